@@ -1,0 +1,185 @@
+// The entry module's load order: everything before the platform reports ready
+// runs here, synchronously, in a fixed order. The ready-time composition is
+// handed in, so that this module wires and the composition builds.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { AppPathName, DesktopApp } from "../platform/app.ts";
+import type { SchemeRegistry } from "../platform/schemes.ts";
+import { PC_CHANNEL } from "../shared/pc-channel.ts";
+import { resolveVariantConfig, userDataFolderName, type VariantConfig } from "../shared/variant.ts";
+import type { Logger } from "./logger.ts";
+import { decideVenueSelftest, venueSelftestRefusalLine, type VenueSelftestDecision } from "./venue-selftest.ts";
+
+export const HIDDEN_TEST_ROOT_REQUIRED = "Hidden tests require an isolated directory";
+
+/** App paths that the hidden test mode moves under its test root, in order. */
+export const TEST_ROOT_PATHS: readonly AppPathName[] = Object.freeze([
+  "userData",
+  "sessionData",
+  "logs",
+  "crashDumps",
+  "downloads",
+  "temp",
+]);
+
+export const PRIVILEGED_SCHEMES = Object.freeze([
+  Object.freeze({ scheme: "ov-local", privileges: Object.freeze({ standard: true, secure: true }) }),
+  Object.freeze({
+    scheme: "ov-viewer",
+    privileges: Object.freeze({ standard: true, secure: true, supportFetchAPI: true, corsEnabled: true }),
+  }),
+  Object.freeze({
+    scheme: "ov-media",
+    privileges: Object.freeze({ standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true }),
+  }),
+]);
+
+/** The entry module's state; it lives as long as the process. */
+export interface EntryState {
+  readonly appRoot: string;
+  readonly config: VariantConfig;
+  readonly packageSmoke: boolean;
+  readonly testing: boolean;
+  readonly venueSelftest: VenueSelftestDecision;
+  readonly allowedOrigins: ReadonlySet<string>;
+  readonly earlyLinks: string[];
+  readonly errorWindows: Set<number>;
+  readonly completedDownloads: Map<string, string>;
+  readonly holdsLock: boolean;
+  blockedRemoteRequests: number;
+  askDownloadLocation: boolean;
+  logger: Logger | null;
+  pcName: { readonly name: string } | null;
+}
+
+export interface EntryPorts {
+  readonly app: DesktopApp;
+  readonly schemes: SchemeRegistry;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly appRoot: string;
+  readonly writeStdout: (text: string) => void;
+  /** The ready-time composition; runs only in the instance that holds the lock. */
+  readonly composeReady: (state: EntryState, app: DesktopApp) => Promise<void> | void;
+}
+
+/** Writes to standard output synchronously; a failed write is ignored. */
+export function writeStdout(text: string): void {
+  try {
+    process.stdout.write(text);
+  } catch {
+    // A closed standard output must not change how the start ends.
+  }
+}
+
+/** The name the shell's own surfaces show. */
+export function displayName(state: Pick<EntryState, "pcName" | "config">): string {
+  return state.pcName?.name ?? state.config.productName;
+}
+
+/** The machine app registers no link scheme. */
+export function registerProtocolClient(config: VariantConfig, _testing: boolean): void {
+  if (config.protocolScheme !== null) throw new Error("The machine (PC) app carries no protocol scheme");
+}
+
+/** Deep links have no scheme in this edition, so there is nothing to forward. */
+export function forwardDeepLinks(state: Pick<EntryState, "config">, _argv: readonly string[]): void {
+  if (state.config.protocolScheme === null) return;
+}
+
+/**
+ * Runs the load order. Returns the module state, or null when the start ended
+ * (remote debugging of a production build, the selftest switch).
+ */
+export function runEntry(ports: EntryPorts): EntryState | null {
+  const { app, env } = ports;
+  const config = resolveVariantConfig({
+    argv: app.argv,
+    env,
+    isPackaged: app.isPackaged,
+    packagedVariant: "prod",
+    machine: true,
+  });
+  // The built-in viewer store has no inventory in this edition; its scheme
+  // handler is installed after ready.
+  const packageSmoke = app.isPackaged && env.OV_DESKTOP_SMOKE === "1";
+  const testing = packageSmoke || (!app.isPackaged && env.OV_DESKTOP_E2E === "1");
+
+  if (app.isPackaged && config.variant === "prod" && (app.hasSwitch("remote-debugging-port") || app.hasSwitch("remote-debugging-pipe"))) {
+    app.exit(1);
+    return null;
+  }
+
+  const venueSelftest = decideVenueSelftest({
+    argv: app.argv,
+    compiled: true,
+    variant: config.variant,
+    machine: config.machine,
+    platform: app.platform,
+    packaged: app.isPackaged,
+  });
+  if (venueSelftest.kind === "refuse") {
+    ports.writeStdout(venueSelftestRefusalLine(venueSelftest.reason));
+    app.exit(2);
+    return null;
+  }
+
+  ports.schemes.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES);
+
+  if (testing) {
+    const root = env.OV_DESKTOP_TEST_ROOT;
+    if (root === undefined || root === "") throw new Error(HIDDEN_TEST_ROOT_REQUIRED);
+    for (const key of TEST_ROOT_PATHS) {
+      const folder = join(root, key);
+      mkdirSync(folder, { recursive: true });
+      app.setPath(key, folder);
+    }
+  }
+
+  app.setName(config.productName);
+  app.setAppUserModelId(config.appId);
+  if (app.platform === "win32" && config.machine) app.setToastActivatorClsid(PC_CHANNEL.toastActivatorClsid);
+
+  if (!testing) app.setPath("userData", join(app.getPath("appData"), userDataFolderName(config)));
+
+  let holdsLock = false;
+  if (venueSelftest.kind === "off") {
+    holdsLock = app.requestSingleInstanceLock();
+    if (!holdsLock) app.quit();
+  }
+
+  const state: EntryState = {
+    appRoot: ports.appRoot,
+    config,
+    packageSmoke,
+    testing,
+    venueSelftest,
+    allowedOrigins: new Set([config.portalOrigin]),
+    earlyLinks: [],
+    errorWindows: new Set(),
+    completedDownloads: new Map(),
+    holdsLock,
+    blockedRemoteRequests: 0,
+    askDownloadLocation: false,
+    logger: null,
+    pcName: null,
+  };
+
+  app.on("second-instance", (argv) => {
+    forwardDeepLinks(state, argv);
+  });
+  app.on("open-url", (event, url) => {
+    event.preventDefault();
+    forwardDeepLinks(state, [url]);
+  });
+  app.on("ready", () => {
+    if (!state.holdsLock) return;
+    void Promise.resolve(ports.composeReady(state, app)).catch((error: unknown) => {
+      state.logger?.error("Ready-time composition failed", { error: String(error) });
+      app.exit(1);
+    });
+  });
+  app.on("window-all-closed", () => {
+    if (app.platform !== "darwin") app.quit();
+  });
+  return state;
+}

@@ -1,0 +1,310 @@
+// The application port of the desktop shell, and its in-process stand-in.
+//
+// In-process behaviour: `ready` fires on the first turn of the event loop after
+// the entry module has loaded; the single-instance lock is a lock file in the
+// user-data folder holding the owner's process id, plus a Unix socket through
+// which a second start hands over its arguments before it quits; `quit()` runs
+// before-quit and will-quit (each cancellable), then `quit`, then exits.
+import { createHash } from "node:crypto";
+import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { createConnection, createServer, type Server } from "node:net";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+
+export type PlatformId = "win32" | "darwin" | "linux";
+
+export type AppPathName =
+  | "home"
+  | "appData"
+  | "userData"
+  | "sessionData"
+  | "logs"
+  | "crashDumps"
+  | "downloads"
+  | "temp";
+
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface AppEventMap {
+  ready: [];
+  "second-instance": [argv: readonly string[], workingDirectory: string];
+  "open-url": [event: PreventableEvent, url: string];
+  activate: [];
+  "before-quit": [event: PreventableEvent];
+  "will-quit": [event: PreventableEvent];
+  quit: [exitCode: number];
+  "window-all-closed": [];
+}
+
+export type Disposer = () => void;
+
+export interface DesktopApp {
+  readonly isPackaged: boolean;
+  readonly platform: PlatformId;
+  readonly argv: readonly string[];
+  getVersion(): string;
+  getName(): string;
+  setName(name: string): void;
+  setAppUserModelId(id: string): void;
+  getAppUserModelId(): string | null;
+  /** Windows only: the COM class id that activates the app from a notification. */
+  setToastActivatorClsid(clsid: string): void;
+  getPath(name: AppPathName): string;
+  setPath(name: AppPathName, path: string): void;
+  /** A switch of the shell's own command line, such as "remote-debugging-port". */
+  hasSwitch(name: string): boolean;
+  requestSingleInstanceLock(): boolean;
+  on<E extends keyof AppEventMap>(event: E, listener: (...args: AppEventMap[E]) => void): Disposer;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  quit(): void;
+  exit(code: number): void;
+  relaunch(): void;
+}
+
+export interface InProcessAppOptions {
+  readonly argv?: readonly string[];
+  readonly packaged?: boolean;
+  readonly platform?: PlatformId;
+  readonly version?: string;
+  readonly appDataDir?: string;
+  /** How the process really ends; tests pass a recorder. */
+  readonly exitProcess?: (code: number) => void;
+  /** Folder for the hand-over sockets (their paths must stay short). */
+  readonly socketDir?: string;
+}
+
+function preventable(): PreventableEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+export function createInProcessApp(options: InProcessAppOptions = {}): DesktopApp & { emitReady(): void } {
+  const argv = Object.freeze([...(options.argv ?? process.argv)]);
+  const platform = options.platform ?? "win32";
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const socketDir = options.socketDir ?? tmpdir();
+  const listeners = new Map<keyof AppEventMap, Set<(...args: never[]) => void>>();
+  const appData = options.appDataDir ?? join(homedir(), ".config");
+  const paths = new Map<AppPathName, string>([
+    ["home", homedir()],
+    ["appData", appData],
+    ["temp", tmpdir()],
+  ]);
+  let name = "Electron";
+  let appUserModelId: string | null = null;
+  let ready = false;
+  let quitting = false;
+  let exited = false;
+  let lockFile: string | null = null;
+  let lockServer: Server | null = null;
+  let pendingHandover: Promise<void> | null = null;
+  let resolveReady: () => void = () => undefined;
+  const readyPromise = new Promise<void>((resolve) => {
+    resolveReady = resolve;
+  });
+
+  function emit<E extends keyof AppEventMap>(event: E, ...args: AppEventMap[E]): void {
+    for (const listener of [...(listeners.get(event) ?? [])]) (listener as (...a: AppEventMap[E]) => void)(...args);
+  }
+
+  function derivedPath(key: AppPathName): string {
+    const set = paths.get(key);
+    if (set !== undefined) return set;
+    const userData = paths.get("userData") ?? join(appData, name);
+    switch (key) {
+      case "userData":
+        return userData;
+      case "sessionData":
+        return userData;
+      case "logs":
+        return join(userData, "logs");
+      case "crashDumps":
+        return join(userData, "Crashpad");
+      case "downloads":
+        return join(homedir(), "Downloads");
+      default:
+        return userData;
+    }
+  }
+
+  function socketPathFor(userData: string): string {
+    const digest = createHash("sha256").update(userData).digest("hex").slice(0, 24);
+    return join(socketDir, `ov-instance-${digest}.sock`);
+  }
+
+  function releaseLock(): void {
+    lockServer?.close();
+    lockServer = null;
+    if (lockFile !== null) {
+      try {
+        unlinkSync(lockFile);
+      } catch {
+        // Already gone: a wipe of the user-data folder removed it.
+      }
+      lockFile = null;
+    }
+  }
+
+  function listenForSecondInstances(socketPath: string): void {
+    try {
+      unlinkSync(socketPath);
+    } catch {
+      // No stale socket from an earlier owner.
+    }
+    const server = createServer((socket) => {
+      let data = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => {
+        data += chunk;
+        if (data.length > 1 << 20) socket.destroy();
+      });
+      socket.on("end", () => {
+        try {
+          const message = JSON.parse(data) as { argv?: unknown; cwd?: unknown };
+          if (Array.isArray(message.argv) && message.argv.every((a) => typeof a === "string") && typeof message.cwd === "string") {
+            emit("second-instance", Object.freeze([...(message.argv as string[])]), message.cwd);
+          }
+        } catch {
+          // A malformed hand-over is dropped; the other start has quit already.
+        }
+        socket.end();
+      });
+      socket.on("error", () => socket.destroy());
+    });
+    server.on("error", () => undefined);
+    server.listen(socketPath);
+    lockServer = server;
+  }
+
+  function handOver(socketPath: string): Promise<void> {
+    const payload = JSON.stringify({ argv, cwd: process.cwd() });
+    const attempt = (left: number): Promise<void> =>
+      new Promise<void>((resolve) => {
+        const socket = createConnection(socketPath);
+        socket.on("connect", () => {
+          socket.end(payload);
+        });
+        socket.on("close", (hadError) => {
+          if (hadError && left > 0) setTimeout(() => void attempt(left - 1).then(resolve), 50);
+          else resolve();
+        });
+        socket.on("error", () => undefined);
+      });
+    return attempt(40);
+  }
+
+  const app = {
+    isPackaged: options.packaged ?? false,
+    platform,
+    argv,
+    getVersion: () => options.version ?? "0.1.0",
+    getName: () => name,
+    setName: (value: string) => {
+      name = value;
+    },
+    setAppUserModelId: (id: string) => {
+      appUserModelId = id;
+    },
+    getAppUserModelId: () => appUserModelId,
+    setToastActivatorClsid: (_clsid: string) => undefined,
+    getPath: (key: AppPathName) => derivedPath(key),
+    setPath: (key: AppPathName, value: string) => {
+      paths.set(key, value);
+    },
+    hasSwitch: (switchName: string) =>
+      argv.some((arg) => arg === `--${switchName}` || arg.startsWith(`--${switchName}=`)),
+    requestSingleInstanceLock(): boolean {
+      if (lockFile !== null) return true;
+      const userData = derivedPath("userData");
+      mkdirSync(userData, { recursive: true });
+      const file = join(userData, "SingletonLock");
+      const socketPath = socketPathFor(userData);
+      for (let tries = 0; tries < 2; tries += 1) {
+        try {
+          const fd = openSync(file, "wx", 0o600);
+          writeSync(fd, String(process.pid));
+          closeSync(fd);
+          lockFile = file;
+          listenForSecondInstances(socketPath);
+          return true;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        }
+        const owner = Number.parseInt(readFileSync(file, "utf8"), 10);
+        if (Number.isSafeInteger(owner) && owner > 0 && processAlive(owner)) {
+          pendingHandover = handOver(socketPath);
+          return false;
+        }
+        try {
+          unlinkSync(file);
+        } catch {
+          // Another start removed the stale lock first; the next open decides.
+        }
+      }
+      pendingHandover = handOver(socketPath);
+      return false;
+    },
+    on<E extends keyof AppEventMap>(event: E, listener: (...args: AppEventMap[E]) => void): Disposer {
+      let set = listeners.get(event);
+      if (set === undefined) {
+        set = new Set();
+        listeners.set(event, set);
+      }
+      set.add(listener as (...args: never[]) => void);
+      return () => set.delete(listener as (...args: never[]) => void);
+    },
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+    emitReady(): void {
+      if (ready || exited) return;
+      ready = true;
+      resolveReady();
+      emit("ready");
+    },
+    quit(): void {
+      if (quitting || exited) return;
+      const before = preventable();
+      emit("before-quit", before);
+      if (before.defaultPrevented) return;
+      quitting = true;
+      const will = preventable();
+      emit("will-quit", will);
+      if (will.defaultPrevented) {
+        quitting = false;
+        return;
+      }
+      emit("quit", 0);
+      app.exit(0);
+    },
+    exit(code: number): void {
+      if (exited) return;
+      exited = true;
+      releaseLock();
+      const handover = pendingHandover;
+      if (handover === null) exitProcess(code);
+      else void handover.then(() => exitProcess(code));
+    },
+    relaunch: () => undefined,
+  };
+  return app;
+}
