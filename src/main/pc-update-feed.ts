@@ -75,7 +75,7 @@ export interface PcUpdateFeedDependencies {
 class FeedRefused extends Error {}
 
 /** Reads a body as UTF-8 text, stopping as soon as it passes `maxUnits` UTF-16 code units; null past the cap. */
-export async function readCappedText(body: AsyncIterable<Uint8Array> | null, maxUnits: number): Promise<string | null> {
+export async function readCappedText(body: AsyncIterable<Uint8Array> | Iterable<Uint8Array> | null, maxUnits: number): Promise<string | null> {
   if (body === null) return "";
   const decoder = new TextDecoder("utf-8");
   let text = "";
