@@ -342,3 +342,17 @@ test("clearing deletes the vault, its temporary file and the copies kept aside",
   assert.deepEqual(readdirSync(h.dir), ["unrelated.json"]);
   h.vault.clear();
 });
+
+test("a record that does not survive serialisation as it was accepted is refused", (t) => {
+  const h = makeVault(t);
+  const withGetter = { ...account("a") };
+  Object.defineProperty(withGetter, "label", { enumerable: true, get: () => { throw new Error("getter ran"); } });
+  assert.throws(() => h.vault.save(withGetter), { message: INVALID_ACCOUNT });
+  const cyclic: Record<string, unknown> = { ...account("b") };
+  cyclic.self = cyclic;
+  assert.throws(() => h.vault.save(cyclic), { message: INVALID_ACCOUNT });
+  // A member that serialises into something the rules refuse: the copy is checked again.
+  const shifty = { ...account("c"), toJSON: () => ({ id: "c" }) };
+  assert.throws(() => h.vault.save(shifty), { message: INVALID_ACCOUNT });
+  assert.equal(existsSync(h.path), false);
+});

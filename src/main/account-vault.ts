@@ -115,8 +115,16 @@ export class AccountVault {
 
   /** Saves the account last in the list, replacing a record of the same id. */
   save(account: unknown): void {
-    if (!this.options.isSavedAccount(account)) throw new Error(INVALID_ACCOUNT);
-    const record = copyAccount(account as SavedAccount);
+    if (!this.accepts(account)) throw new Error(INVALID_ACCOUNT);
+    let record: SavedAccount;
+    try {
+      record = copyAccount(account as SavedAccount);
+    } catch {
+      // A record that does not survive serialisation cannot be stored as it was given.
+      throw new Error(INVALID_ACCOUNT);
+    }
+    // What is written is the copy, so the copy is what must pass the rules.
+    if (!this.accepts(record)) throw new Error(INVALID_ACCOUNT);
     const { list, damaged } = this.openForChange();
     const remaining = list.filter((saved) => saved.id !== record.id);
     if (remaining.length >= MAX_SAVED_ACCOUNTS) throw new Error(VAULT_FULL);
@@ -176,6 +184,15 @@ export class AccountVault {
     for (const name of this.damagedCopies()) rmSync(join(dirname(this.path), name), { force: true });
   }
 
+  private accepts(value: unknown): boolean {
+    try {
+      return this.options.isSavedAccount(value);
+    } catch {
+      // The rules never throw on plain data; a value whose reading throws is no account.
+      return false;
+    }
+  }
+
   private assertAvailable(): void {
     if (!this.options.enabled() || !this.options.wrapper.available()) throw new Error(VAULT_UNAVAILABLE);
   }
@@ -201,7 +218,7 @@ export class AccountVault {
     } catch {
       return { kind: "damaged", cause: "json" };
     }
-    if (!Array.isArray(value) || value.length > MAX_SAVED_ACCOUNTS || !value.every((item) => this.options.isSavedAccount(item))) {
+    if (!Array.isArray(value) || value.length > MAX_SAVED_ACCOUNTS || !value.every((item) => this.accepts(item))) {
       return { kind: "damaged", cause: "shape" };
     }
     return { kind: "ok", list: Object.freeze((value as SavedAccount[]).map(freezeRecord)) };
