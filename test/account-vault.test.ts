@@ -12,25 +12,10 @@ import {
   VAULT_UNAVAILABLE,
   VAULT_UNREADABLE,
 } from "../src/main/account-vault.ts";
-import type { SavedAccount } from "../src/main/saved-account.ts";
+import type { SavedAccount } from "@ov/desktop-bridge/index";
+import { hostileVariants } from "./support/hostile-values.ts";
 import { createUserStorage, type FakeProtectedStorage } from "./support/fake-protected-storage.ts";
 import { makeFolderReadOnly } from "./support/read-only-folder.ts";
-
-// The saved-account rules, reduced to what these tests vary.
-function isTestAccount(value: unknown): boolean {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const v = value as Record<string, unknown>;
-  const text = (x: unknown, max: number) => typeof x === "string" && x.trim() !== "" && x.length <= max;
-  return (
-    text(v.id, 128) &&
-    text(v.label, 200) &&
-    (v.environment === "prod" || v.environment === "dev") &&
-    text(v.updatedAt, Infinity) &&
-    text(v.session, 65536) &&
-    (v.biometric === undefined || typeof v.biometric === "boolean") &&
-    (v.hasSession === undefined || typeof v.hasSession === "boolean")
-  );
-}
 
 function account(id: string, extra: Partial<SavedAccount> = {}): SavedAccount {
   return {
@@ -84,7 +69,6 @@ function makeVault(t: { after(fn: () => void): void }, options: { dir?: string; 
       prompts.count += 1;
       await h.promptHook();
     },
-    isSavedAccount: isTestAccount,
     logger: { warn: (message: string, fields?: unknown) => void warnings.push([message, fields]) },
     now: () => Date.UTC(2026, 11, 28, 4, 5, 6, 7),
   });
@@ -130,7 +114,18 @@ test("at most five accounts; a saved id may be saved again", (t) => {
 test("records outside the account rules are refused before anything is read", (t) => {
   const h = makeVault(t);
   writeFileSync(h.path, "not even sealed");
-  for (const bad of [null, [], "x", { ...account("a"), id: "  " }, { ...account("a"), environment: "Prod" }, { ...account("a"), session: "" }]) {
+  const refused: unknown[] = [
+    null,
+    [],
+    "x",
+    { ...account("a"), id: "  " },
+    { ...account("a"), environment: "Prod" },
+    { ...account("a"), session: "" },
+    { ...account("a"), session: "x".repeat(65537) },
+    { ...account("a"), userId: 0 },
+    { ...account("a"), order: 1.5 },
+  ];
+  for (const bad of refused) {
     assert.throws(() => h.vault.save(bad), { message: INVALID_ACCOUNT }, JSON.stringify(bad));
   }
   assert.equal(readFileSync(h.path, "utf8"), "not even sealed");
@@ -355,4 +350,19 @@ test("a record that does not survive serialisation as it was accepted is refused
   const shifty = { ...account("c"), toJSON: () => ({ id: "c" }) };
   assert.throws(() => h.vault.save(shifty), { message: INVALID_ACCOUNT });
   assert.equal(existsSync(h.path), false);
+});
+
+test("hostile records are refused with the fixed message or stored as plain data, never anything else", (t) => {
+  for (const [name, value, expectation] of hostileVariants({ ...account("h") })) {
+    const h = makeVault(t);
+    let stored = false;
+    try {
+      h.vault.save(value);
+      stored = true;
+    } catch (error) {
+      assert.equal((error as Error).message, INVALID_ACCOUNT, name);
+    }
+    if (expectation === "refuse") assert.equal(stored, false, name);
+    if (stored) assert.deepEqual(h.vault.read().map((a) => ({ ...a })), [JSON.parse(JSON.stringify(value)) as SavedAccount], name);
+  }
 });

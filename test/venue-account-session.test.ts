@@ -17,7 +17,7 @@ import {
   type AccountSavingDependencies,
   type BiometricCapability,
 } from "../src/main/account-saving.ts";
-import type { SavedAccount } from "../src/main/saved-account.ts";
+import type { SavedAccount } from "@ov/desktop-bridge/index";
 import { createUserStorage } from "./support/fake-protected-storage.ts";
 
 function account(id: string, session: unknown, extra: Partial<SavedAccount> = {}): SavedAccount {
@@ -166,7 +166,6 @@ function makeFlow(t: { after(fn: () => void): void }): Flow {
     wrapper: createUserStorage(),
     enabled: () => !flow.shared,
     unlockPrompt: createUnlockPrompt({ biometricCapability: () => flow.capability, biometricPrompt: prompt }),
-    isSavedAccount: (v) => typeof v === "object" && v !== null && typeof (v as { id?: unknown }).id === "string",
   });
   const seam = new VenueAccountSession({ enabled: () => true });
   seam.subscribe(() => events.push(`seam ${seam.bearer() ?? "none"}`));

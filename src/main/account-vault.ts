@@ -5,9 +5,12 @@
 // flushed) and a rename, so a failed write leaves the old file in place.
 import { closeSync, fsyncSync, openSync, readFileSync, readdirSync, renameSync, rmSync, unlinkSync, writeSync, existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { desktopBridgeValidators, type SavedAccount } from "@ov/desktop-bridge/index";
 import type { Logger } from "./logger.ts";
 import type { ProtectedStorageWrapper } from "./protected-storage-wrapper.ts";
-import type { ListedAccount, SavedAccount, SavedAccountCheck } from "./saved-account.ts";
+
+/** A saved account without its session, as the page lists it. Members the page added are kept too. */
+export type ListedAccount = Omit<SavedAccount, "session">;
 
 export const VAULT_FILE_NAME = "accounts.bin";
 export const MAX_SAVED_ACCOUNTS = 5;
@@ -27,8 +30,6 @@ export interface AccountVaultOptions {
   enabled(): boolean;
   /** Resolves once the user has passed the biometric prompt; rejects otherwise. */
   unlockPrompt(): Promise<void>;
-  /** The saved-account rules, applied to every record saved and every record read back. */
-  readonly isSavedAccount: SavedAccountCheck;
   readonly logger?: Pick<Logger, "warn">;
   /** Wall clock, ms since the epoch; names set-aside files. */
   readonly now?: () => number;
@@ -184,13 +185,9 @@ export class AccountVault {
     for (const name of this.damagedCopies()) rmSync(join(dirname(this.path), name), { force: true });
   }
 
+  /** The saved-account rules of the bridge, applied to every record saved and every record read back. */
   private accepts(value: unknown): boolean {
-    try {
-      return this.options.isSavedAccount(value);
-    } catch {
-      // The rules never throw on plain data; a value whose reading throws is no account.
-      return false;
-    }
+    return desktopBridgeValidators.savedAccount(value);
   }
 
   private assertAvailable(): void {
