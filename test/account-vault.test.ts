@@ -219,20 +219,20 @@ function asideCopies(h: Harness): string[] {
 
 test("a vault file that does not open fails reads, and a save or removal keeps it aside and starts afresh", (t) => {
   const other = createUserStorage();
-  const damages: [string, (h: Harness) => Buffer][] = [
-    ["garbage bytes", () => Buffer.from("garbage")],
-    ["another user's seal", () => other.encrypt(JSON.stringify([account("theirs")]))],
-    ["sealed text that is not JSON", (h) => h.storage.encrypt("[{")],
-    ["sealed object instead of a list", (h) => h.storage.encrypt(JSON.stringify({ a: account("a") }))],
-    ["sealed list of six", (h) => h.storage.encrypt(JSON.stringify(["1", "2", "3", "4", "5", "6"].map((id) => account(id))))],
-    ["sealed list with a bad record", (h) => h.storage.encrypt(JSON.stringify([account("a"), { id: "b" }]))],
-    ["empty file", () => Buffer.alloc(0)],
+  const damages: [string, (h: Harness) => Buffer, string][] = [
+    ["garbage bytes", () => Buffer.from("garbage"), "seal"],
+    ["another user's seal", () => other.encrypt(JSON.stringify([account("theirs")])), "seal"],
+    ["sealed text that is not JSON", (h) => h.storage.encrypt("[{"), "json"],
+    ["sealed object instead of a list", (h) => h.storage.encrypt(JSON.stringify({ a: account("a") })), "shape"],
+    ["sealed list of six", (h) => h.storage.encrypt(JSON.stringify(["1", "2", "3", "4", "5", "6"].map((id) => account(id)))), "shape"],
+    ["sealed list with a bad record", (h) => h.storage.encrypt(JSON.stringify([account("a"), { id: "b" }])), "shape"],
+    ["empty file", () => Buffer.alloc(0), "seal"],
   ];
   const changes: [string, (h: Harness) => void, string[]][] = [
     ["save", (h) => h.vault.save(account("fresh")), ["fresh"]],
     ["remove", (h) => h.vault.remove("a"), []],
   ];
-  for (const [damage, make] of damages) {
+  for (const [damage, make, cause] of damages) {
     for (const [change, run, expected] of changes) {
       const name = `${damage}, then ${change}`;
       const h = makeVault(t);
@@ -247,7 +247,7 @@ test("a vault file that does not open fails reads, and a save or removal keeps i
       assert.equal(aside.length, 1, name);
       assert.deepEqual(readFileSync(join(h.dir, aside[0] as string)), bytes, `${name}: kept byte for byte`);
       assert.equal(h.warnings.length, 1, name);
-      assert.deepEqual(h.warnings[0]?.[1], { path: join(h.dir, aside[0] as string) });
+      assert.deepEqual(h.warnings[0]?.[1], { path: join(h.dir, aside[0] as string), cause }, name);
     }
   }
 });

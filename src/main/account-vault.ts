@@ -35,11 +35,13 @@ export interface AccountVaultOptions {
   readonly now?: () => number;
 }
 
+type DamageCause = "seal" | "json" | "shape";
+
 type VaultFile =
   | { readonly kind: "missing" }
   | { readonly kind: "ok"; readonly list: readonly SavedAccount[] }
   // The bytes were read but do not open as a list of accounts (foreign or broken seal, bad text, bad shape).
-  | { readonly kind: "damaged"; readonly cause: "seal" | "json" | "shape" }
+  | { readonly kind: "damaged"; readonly cause: DamageCause }
   // The bytes could not be read at all; this is not taken as damage.
   | { readonly kind: "unreadable" };
 
@@ -106,7 +108,7 @@ export class AccountVault {
 
   /** Seals the list and moves it over the vault file. */
   write(list: readonly SavedAccount[]): void {
-    this.writeList(list, false);
+    this.writeList(list, null);
   }
 
   /** The saved accounts without their sessions. */
@@ -126,18 +128,18 @@ export class AccountVault {
     }
     // What is written is the copy, so the copy is what must pass the rules.
     if (!this.accepts(record)) throw new Error(INVALID_ACCOUNT);
-    const { list, damaged } = this.openForChange();
+    const { list, damage } = this.openForChange();
     const remaining = list.filter((saved) => saved.id !== record.id);
     if (remaining.length >= MAX_SAVED_ACCOUNTS) throw new Error(VAULT_FULL);
-    this.writeList([...remaining, record], damaged);
+    this.writeList([...remaining, record], damage);
   }
 
   /** Removes every record of the id; writes the list also when nothing changed. */
   remove(id: string): void {
-    const { list, damaged } = this.openForChange();
+    const { list, damage } = this.openForChange();
     this.writeList(
       list.filter((saved) => saved.id !== id),
-      damaged,
+      damage,
     );
   }
 
@@ -222,15 +224,15 @@ export class AccountVault {
   }
 
   /** The list a save or removal starts from; a damaged file counts as empty and is set aside by the write. */
-  private openForChange(): { readonly list: readonly SavedAccount[]; readonly damaged: boolean } {
+  private openForChange(): { readonly list: readonly SavedAccount[]; readonly damage: DamageCause | null } {
     const file = this.open();
     switch (file.kind) {
       case "missing":
-        return { list: [], damaged: false };
+        return { list: [], damage: null };
       case "ok":
-        return { list: file.list, damaged: false };
+        return { list: file.list, damage: null };
       case "damaged":
-        return { list: [], damaged: true };
+        return { list: [], damage: file.cause };
       case "unreadable":
         throw new Error(VAULT_UNREADABLE);
       default:
@@ -238,12 +240,13 @@ export class AccountVault {
     }
   }
 
-  private writeList(list: readonly SavedAccount[], setAsideDamaged: boolean): void {
+  /** Writes the list; with `damage`, the damaged file is first set aside. */
+  private writeList(list: readonly SavedAccount[], damage: DamageCause | null): void {
     const sealed = this.options.wrapper.encrypt(JSON.stringify(list));
     this.writeTemp(sealed);
     // The damaged file is moved only once the new list is safely on disk, and
     // only by a rename: it is kept, never deleted, in case it can be opened later.
-    if (setAsideDamaged) this.setAsideDamaged();
+    if (damage !== null) this.setAsideDamaged(damage);
     renameSync(this.tempPath, this.path);
   }
 
@@ -264,12 +267,12 @@ export class AccountVault {
     }
   }
 
-  private setAsideDamaged(): void {
+  private setAsideDamaged(cause: DamageCause): void {
     const stamp = new Date(this.now()).toISOString().replace(/[:.]/g, "-");
     let target = `${this.path}${DAMAGED_MARKER}${stamp}`;
     for (let n = 1; existsSync(target); n += 1) target = `${this.path}${DAMAGED_MARKER}${stamp}-${n}`;
     renameSync(this.path, target);
-    this.options.logger?.warn("Saved accounts file could not be opened; kept aside and replaced", { path: target });
+    this.options.logger?.warn("Saved accounts file could not be opened; kept aside and replaced", { path: target, cause });
   }
 
   private damagedCopies(): string[] {
