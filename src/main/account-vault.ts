@@ -5,9 +5,12 @@
 // flushed) and a rename, so a failed write leaves the old file in place.
 import { closeSync, fsyncSync, openSync, readFileSync, readdirSync, renameSync, rmSync, unlinkSync, writeSync, existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { desktopBridgeValidators, type SavedAccount } from "@ov/desktop-bridge/index";
 import type { Logger } from "./logger.ts";
 import type { ProtectedStorageWrapper } from "./protected-storage-wrapper.ts";
-import type { ListedAccount, SavedAccount, SavedAccountCheck } from "./saved-account.ts";
+
+/** A saved account without its session, as the page lists it. Members the page added are kept too. */
+export type ListedAccount = Omit<SavedAccount, "session">;
 
 export const VAULT_FILE_NAME = "accounts.bin";
 export const MAX_SAVED_ACCOUNTS = 5;
@@ -27,8 +30,6 @@ export interface AccountVaultOptions {
   enabled(): boolean;
   /** Resolves once the user has passed the biometric prompt; rejects otherwise. */
   unlockPrompt(): Promise<void>;
-  /** The saved-account rules, applied to every record saved and every record read back. */
-  readonly isSavedAccount: SavedAccountCheck;
   readonly logger?: Pick<Logger, "warn">;
   /** Wall clock, ms since the epoch; names set-aside files. */
   readonly now?: () => number;
@@ -115,8 +116,16 @@ export class AccountVault {
 
   /** Saves the account last in the list, replacing a record of the same id. */
   save(account: unknown): void {
-    if (!this.options.isSavedAccount(account)) throw new Error(INVALID_ACCOUNT);
-    const record = copyAccount(account as SavedAccount);
+    if (!this.accepts(account)) throw new Error(INVALID_ACCOUNT);
+    let record: SavedAccount;
+    try {
+      record = copyAccount(account as SavedAccount);
+    } catch {
+      // A record that does not survive serialisation cannot be stored as it was given.
+      throw new Error(INVALID_ACCOUNT);
+    }
+    // What is written is the copy, so the copy is what must pass the rules.
+    if (!this.accepts(record)) throw new Error(INVALID_ACCOUNT);
     const { list, damaged } = this.openForChange();
     const remaining = list.filter((saved) => saved.id !== record.id);
     if (remaining.length >= MAX_SAVED_ACCOUNTS) throw new Error(VAULT_FULL);
@@ -176,6 +185,11 @@ export class AccountVault {
     for (const name of this.damagedCopies()) rmSync(join(dirname(this.path), name), { force: true });
   }
 
+  /** The saved-account rules of the bridge, applied to every record saved and every record read back. */
+  private accepts(value: unknown): boolean {
+    return desktopBridgeValidators.savedAccount(value);
+  }
+
   private assertAvailable(): void {
     if (!this.options.enabled() || !this.options.wrapper.available()) throw new Error(VAULT_UNAVAILABLE);
   }
@@ -201,7 +215,7 @@ export class AccountVault {
     } catch {
       return { kind: "damaged", cause: "json" };
     }
-    if (!Array.isArray(value) || value.length > MAX_SAVED_ACCOUNTS || !value.every((item) => this.options.isSavedAccount(item))) {
+    if (!Array.isArray(value) || value.length > MAX_SAVED_ACCOUNTS || !value.every((item) => this.accepts(item))) {
       return { kind: "damaged", cause: "shape" };
     }
     return { kind: "ok", list: Object.freeze((value as SavedAccount[]).map(freezeRecord)) };
