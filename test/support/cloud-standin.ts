@@ -314,6 +314,10 @@ export async function createCloudStandin(): Promise<CloudStandin> {
     const length = item.bytes.length;
     const ifRange = req.headers["if-range"];
     const rangeHeader = ifRange !== undefined && ifRange !== item.etag ? undefined : req.headers.range;
+    if (rangeHeader !== undefined && rangeHeader.includes(",") && req.method !== "HEAD") {
+      await multipart(res, item, rangeHeader, contract ? extra : {}, fault);
+      return;
+    }
     const range = singleRange(rangeHeader, length);
     if (range === "unsatisfiable") {
       res.writeHead(416, { ...extra, "Content-Range": `bytes */${length}` });
@@ -346,6 +350,24 @@ export async function createCloudStandin(): Promise<CloudStandin> {
       return;
     }
     await sendBody(res, status, headers, body, fault);
+  }
+
+  /** Several ranges as multipart/byteranges (members given as start-end). */
+  async function multipart(res: ServerResponse, item: StandinItem, header: string, extra: Record<string, string>, fault: StandinFault | null): Promise<void> {
+    const boundary = "standin-boundary";
+    const length = item.bytes.length;
+    const parts: Buffer[] = [];
+    for (const member of header.replace(/^bytes=/, "").split(",")) {
+      const [a, b] = member.trim().split("-");
+      const start = Number(a);
+      const end = Math.min(Number(b), length - 1);
+      parts.push(Buffer.from(`--${boundary}\r\nContent-Type: ${item.mime}\r\nContent-Range: bytes ${start}-${end}/${length}\r\n\r\n`));
+      parts.push(item.bytes.subarray(start, end + 1), Buffer.from("\r\n"));
+    }
+    parts.push(Buffer.from(`--${boundary}--\r\n`));
+    const body = Buffer.concat(parts);
+    const headers = applyHeaders({ ...extra, "Content-Type": `multipart/byteranges; boundary=${boundary}`, "Content-Length": String(body.length), ETag: item.etag }, fault);
+    await sendBody(res, 206, headers, body, fault);
   }
 
   async function storage(req: IncomingMessage, res: ServerResponse, item: StandinItem, path: string): Promise<void> {
