@@ -17,6 +17,12 @@ export interface PageRealm {
   fromPage(value: unknown): unknown;
   /** Defines a read-only, non-configurable global in the page. */
   defineGlobal(name: string, value: unknown): void;
+  /**
+   * A page function around a platform service whose answers are handed over
+   * as they are (not copied): its promise is a page promise, its errors page
+   * errors. Used for the page's own web APIs, such as `fetch`.
+   */
+  pageFunction(impl: (args: readonly unknown[]) => unknown): unknown;
 }
 
 interface RealmTools {
@@ -74,7 +80,16 @@ export function createPageRealm(evaluate: Evaluate): PageRealm {
     if (known !== undefined) return known;
     if (typeof value === "function") {
       const original = value as (...args: unknown[]) => unknown;
-      const wrapped = tools.fn((_self, args) => toPage(original(...args.map((a) => fromPage(a)))));
+      const wrapped = tools.fn((_self, args) => {
+        let result: unknown;
+        try {
+          result = original(...args.map((a) => fromPage(a)));
+        } catch (error) {
+          // Only a page error may reach the page: a preload error would hand it the preload's realm.
+          throw toPage(error instanceof Error ? error : new Error(String(error)));
+        }
+        return toPage(result);
+      });
       toPageMemo.set(source, wrapped);
       return wrapped;
     }
@@ -134,7 +149,25 @@ export function createPageRealm(evaluate: Evaluate): PageRealm {
     return tools.isFrozen(source) ? Object.freeze(copy) : copy;
   }
 
+  function pageError(error: unknown): unknown {
+    if (tools.isError(error)) return error;
+    return tools.error(error instanceof Error ? error.message : String(error));
+  }
+
   return {
+    pageFunction: (impl) =>
+      tools.fn((_self, args) => {
+        let result: unknown;
+        try {
+          result = impl(args);
+        } catch (error) {
+          throw pageError(error);
+        }
+        if (!(result instanceof Promise)) return result;
+        return tools.promise((resolve, reject) => {
+          result.then(resolve, (error: unknown) => reject(pageError(error)));
+        });
+      }),
     toPage: (value) => toPage(value),
     fromPage: (value) => fromPage(value),
     defineGlobal(name, value) {

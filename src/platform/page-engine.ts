@@ -13,6 +13,8 @@
 // reads; aborting the page's signal cancels the request and its body. Changes
 // of the title, hash changes and history state changes are reported; page
 // navigations (links, `location`) are not modelled and are driven from tests.
+// The engine runs trusted test pages: it is not a security boundary, and the
+// `Response` objects that the page's `fetch` answers are the platform's own.
 import { pathToFileURL } from "node:url";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
@@ -107,7 +109,7 @@ function readHeaders(value: unknown): HeadersInit | undefined {
 }
 
 /** Gives a page window a `fetch` that goes through the session. */
-function installPageFetch(window: DOMWindow, input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">): void {
+function installPageFetch(window: DOMWindow, realm: PageRealm, input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">): void {
   const pageFetch = (resource: unknown, init?: Record<string, unknown>): Promise<Response> => {
     let url: URL;
     try {
@@ -136,7 +138,8 @@ function installPageFetch(window: DOMWindow, input: Omit<DocumentInput, "url" | 
     };
     return input.session.fetch(url.href, request);
   };
-  Object.defineProperty(window, "fetch", { value: pageFetch, writable: true, configurable: true });
+  const fetchInPage = realm.pageFunction((args) => pageFetch(args[0], args[1] as Record<string, unknown> | undefined));
+  Object.defineProperty(window, "fetch", { value: fetchInPage, writable: true, configurable: true });
 }
 
 class SessionResourceLoader extends ResourceLoader {
@@ -182,9 +185,9 @@ class SessionResourceLoader extends ResourceLoader {
 /** Prepares a fresh window before its document parses: fetch, window.open, title and history hooks, preload. */
 function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">): PageRealm {
   const realm = createPageRealm((source) => (window as unknown as { eval(s: string): unknown }).eval(source));
-  installPageFetch(window, input);
+  installPageFetch(window, realm, input);
   Object.defineProperty(window, "open", {
-    value: (url?: unknown, target?: unknown, features?: unknown) => {
+    value: realm.pageFunction(([url, target, features]) => {
       let resolved = "about:blank";
       try {
         resolved = new URL(String(url ?? ""), window.location.href).href;
@@ -194,7 +197,7 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
       }
       setup.observer.windowOpen(resolved, target === undefined ? "" : String(target), features === undefined ? "" : String(features));
       return null;
-    },
+    }),
     writable: true,
     configurable: true,
   });
@@ -211,7 +214,8 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
     });
   }
   window.addEventListener("hashchange", () => setup.observer.sameDocument(window.location.href));
-  let lastTitle = "";
+  // Each document reports its title at least once, so an untitled page after a titled one reads as "".
+  let lastTitle: string | null = null;
   const reportTitle = () => {
     const title = window.document.title;
     if (title !== lastTitle) {

@@ -17,7 +17,7 @@
 // save path; `resolveProxy` answers the configured proxy text ("DIRECT" by default).
 import { createWriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
-import { basename } from "node:path";
+import { basename, join } from "node:path";
 import { Writable } from "node:stream";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
 import type { SchemeRegistry } from "./schemes.ts";
@@ -193,7 +193,7 @@ export interface InProcessSessionOptions {
   readonly proxy?: string | ((url: string) => string);
   readonly userAgent?: string;
   /** The folder a download goes to when no listener sets a save path. */
-  readonly downloadsDir?: string;
+  readonly downloadsDir?: string | (() => string);
 }
 
 function schemeOf(url: string): string | null {
@@ -465,8 +465,8 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
     },
     async download(url, downloadOptions = {}) {
       const name = downloadOptions.suggestedName ?? (basename(new URL(url).pathname) || "download");
-      const dir = options.downloadsDir ?? process.cwd();
-      const item = createDownload(url, downloadOptions.defaultSavePath ?? `${dir}/${name}`, name);
+      const dir = typeof options.downloadsDir === "function" ? options.downloadsDir() : (options.downloadsDir ?? process.cwd());
+      const item = createDownload(url, downloadOptions.defaultSavePath ?? join(dir, name), name);
       const event = createPreventableEvent();
       events.emit("will-download", event, item, downloadOptions.requester ?? null);
       if (event.defaultPrevented) item.cancel();

@@ -27,6 +27,7 @@ import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
 import type { IpcFrame, IpcHub, IpcSender } from "./ipc.ts";
+import type { NativeImage } from "./native.ts";
 import { createPageDocument, loadPreload, type DocumentObserver, type DocumentSetup, type PageDocument, type PreloadEntry, type PreloadHost } from "./page-engine.ts";
 import type { SchemeRegistry } from "./schemes.ts";
 import type { Rectangle, Screen } from "./screen.ts";
@@ -251,8 +252,9 @@ export interface DesktopWindow {
   /** Taskbar progress: a share 0..1, or a negative value to remove it. */
   setProgressBar(progress: number): void;
   getProgressBar(): number;
-  setOverlayIcon(icon: string | null, description: string): void;
-  getOverlayIcon(): { readonly icon: string; readonly description: string } | null;
+  /** The taskbar overlay icon with its description; null removes it. */
+  setOverlayIcon(icon: NativeImage | null, description: string): void;
+  getOverlayIcon(): { readonly icon: NativeImage; readonly description: string } | null;
   getParentWindow(): DesktopWindow | null;
   on<E extends keyof WindowEventMap & string>(event: E, listener: (...args: WindowEventMap[E]) => void): Disposer;
   once<E extends keyof WindowEventMap & string>(event: E, listener: (...args: WindowEventMap[E]) => void): Disposer;
@@ -756,7 +758,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
       let windowTitle = options.title ?? "";
       let overlay: TitleBarOverlay | null = typeof options.titleBarOverlay === "object" ? options.titleBarOverlay : options.titleBarOverlay === true ? {} : null;
       let progress = -1;
-      let overlayIcon: { icon: string; description: string } | null = null;
+      let overlayIcon: { icon: NativeImage; description: string } | null = null;
       const id = nextWindowId++;
       const current = (): Rectangle => (maximized || fullScreen ? input.screen.getDisplayMatching(normal)[fullScreen ? "bounds" : "workArea"] : normal);
       const window: DesktopWindow & { firstLoad(): void } = {
