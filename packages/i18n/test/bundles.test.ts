@@ -51,9 +51,12 @@ const labelKey = (constant: string): string =>
   "labels:" + constant.toLowerCase().replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
 
 test("the shared modules' keys resolve in English at once, and no French or pseudo-locale web catalog is built", async () => {
+  const scope = globalThis as { __ovI18nAdd?: unknown };
   const webRuntime = await import("@ov/i18n/web-runtime");
   const shell = await import("@ov/i18n/shell-text");
   const { DESKTOP_READ_KEYS } = await import("@ov/i18n/desktop-read-keys");
+  // Loading the module sets nothing up; the first module asking for a text does.
+  assert.equal(scope.__ovI18nAdd, undefined);
 
   // The report modules bind their 19 labels right after the runtime exists (both script contexts).
   const bound = new Map<string, string>();
@@ -61,6 +64,7 @@ test("the shared modules' keys resolve in English at once, and no French or pseu
     bound.set(constant, webRuntime.bindLocalizedLabel(labelKey(constant), (text) => bound.set(constant, text)));
   }
   for (const constant of REPORT_CONSTANTS) assert.equal(bound.get(constant), englishText("labels", labelKey(constant).slice(7)), constant);
+  assert.equal(typeof scope.__ovI18nAdd, "function");
   assert.equal(webRuntime.webRuntime().i18n.language, "en");
 
   assert.equal(new Set(DESKTOP_READ_KEYS).size, 104);
