@@ -65,6 +65,7 @@ test("the shared modules' keys resolve in English at once, and no French or pseu
   }
   for (const constant of REPORT_CONSTANTS) assert.equal(bound.get(constant), englishText("labels", labelKey(constant).slice(7)), constant);
   assert.equal(typeof scope.__ovI18nAdd, "function");
+  assert.equal(webRuntime.webRuntime(), webRuntime.webRuntime());
   assert.equal(webRuntime.webRuntime().i18n.language, "en");
 
   assert.equal(new Set(DESKTOP_READ_KEYS).size, 104);
