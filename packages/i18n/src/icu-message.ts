@@ -143,7 +143,7 @@ export function tokenizeMessage(source: string): TokenizeResult {
       const selectorStart = pos;
       while (pos < source.length && !isSpace(source[pos]) && source[pos] !== "{" && source[pos] !== "}") pos += 1;
       const selector = source.slice(selectorStart, pos);
-      if (selector === "") throw new TokenizeError(`unclosed ${kind} argument ${name}`, pos);
+      if (selector === "") throw new TokenizeError(source[pos] === "{" ? `missing selector in ${kind} argument ${name}` : `unclosed ${kind} argument ${name}`, pos);
       if (selector.startsWith("offset:")) throw new TokenizeError("plural offsets are not supported", selectorStart);
       skipSpace();
       if (source[pos] !== "{") throw new TokenizeError(`expected "{" after selector ${selector}`, pos);

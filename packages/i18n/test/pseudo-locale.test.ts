@@ -78,10 +78,23 @@ test("every ASCII letter has one precomposed look-alike outside ASCII", () => {
 });
 
 test("messages outside the subset are refused with their place", () => {
-  const cases: string[] = ["{name", "a } b", "{count, plural, offset:1 other {#}}", "{when, date, short}", "{n, plural, one {x}", "{, select, other {x}}", "{n, select,}"];
-  for (const english of cases) {
+  const cases: [string, RegExp][] = [
+    ["{name", /after name/],
+    ["a } b", /unmatched closing brace at offset 2/],
+    ["{count, plural, offset:1 other {#}}", /offsets/],
+    ["{when, date, short}", /unsupported argument kind date/],
+    ["{n, plural, one {x}", /unclosed plural argument n/],
+    ["{n, plural, one {x", /unclosed branch/],
+    ["{, select, other {x}}", /argument name/],
+    ["{n, select,}", /no branches/],
+    ["{n, select, {x}}", /missing selector/],
+    ["{n, number, {x}}", /empty number style/],
+    ["{n, number, ::group-off", /unclosed number argument/],
+  ];
+  for (const [english, pattern] of cases) {
     const result = pseudoLocalizeMessage(english);
     assert.equal(result.ok, false, english);
+    if (!result.ok) assert.match(result.error, pattern, english);
   }
 });
 

@@ -4,6 +4,8 @@ import type { LocaleCatalogs } from "@ov/i18n/catalog-types";
 import type { LanguageLoader } from "@ov/i18n/catalogs";
 import { applyUiRollout } from "@ov/i18n/french-rollout";
 import { createRuntime, type WarningSink } from "@ov/i18n/runtime";
+import { NAMESPACES } from "@ov/i18n/generated/namespaces";
+import { isShellLanguage, languageNames, supportedLanguages } from "@ov/i18n/languages";
 
 const english: LocaleCatalogs = {
   common: { greeting: "Hello", "settings.language.title": "Language" },
@@ -256,4 +258,17 @@ test("the runtime record has its members in order and declares the three languag
   assert.deepEqual(runtime.i18n.supportedLanguages, ["en", "fr", "en-XA"]);
   assert.equal(runtime.i18n.defaultNamespace, "common");
   assert.equal(runtime.i18n.fallbackLanguage, "en");
+});
+
+test("the selectable languages are English and French; the pseudo-locale is accepted but not offered", () => {
+  assert.deepEqual(supportedLanguages, ["en", "fr"]);
+  assert.ok(Object.isFrozen(supportedLanguages));
+  assert.deepEqual(languageNames, { en: "English", fr: "Français" });
+  assert.deepEqual(Object.keys(languageNames), supportedLanguages);
+  const cases: [unknown, boolean][] = [["en", true], ["fr", true], ["en-XA", true], ["en-xa", false], ["de", false], ["", false], [null, false], [1, false]];
+  for (const [value, want] of cases) assert.equal(isShellLanguage(value), want, String(value));
+});
+
+test("the runtime declares twelve namespaces, mobile ones without catalogs", () => {
+  assert.deepEqual(NAMESPACES, ["common", "contact", "desktop", "labels", "mobile", "mobileRich", "preferences", "public", "reports", "shared", "support", "web"]);
 });

@@ -162,3 +162,20 @@ test("the default rollout set gains one listener per shared runtime and loses it
   shared.dispose();
   assert.equal(frenchRolloutListenerCount(), before);
 });
+
+test("the runtimes of two script contexts share nothing", async () => {
+  const mainScope: ChunkScope = {};
+  const pageScope: ChunkScope = {};
+  const deps = { catalogs: { en: english, fr: french }, select: (l: string) => l, loaders: {}, subscribeRollout: () => () => undefined };
+  const main = setUpSharedRuntime(mainScope, deps);
+  const page = setUpSharedRuntime(pageScope, deps);
+  assert.notEqual(mainScope.__ovI18nAdd, pageScope.__ovI18nAdd);
+  (pageScope.__ovI18nAdd as (keys: unknown) => void)({ labels: { pageOnly: "Page only" } });
+  assert.equal(page.runtime.t("labels:pageOnly"), "Page only");
+  assert.equal(main.runtime.t("labels:pageOnly"), "labels:pageOnly");
+  await main.runtime.setLanguage("fr");
+  assert.equal(main.runtime.t("greeting"), "Bonjour");
+  assert.equal(page.runtime.t("greeting"), "Hello");
+  main.dispose();
+  page.dispose();
+});
