@@ -79,6 +79,7 @@ export class FaultFileSystem {
   private epoch = 0;
   private fault: Fault | null = null;
   private counted = 0;
+  private crashCountdown: number | null = null;
   /** Free bytes that `freeBytes` reports. */
   free = 1e12;
   /** Operations run since the start, for sizing fault sweeps. */
@@ -98,7 +99,18 @@ export class FaultFileSystem {
   crash(): void {
     this.epoch += 1;
     this.fault = null;
+    this.crashCountdown = null;
     this.revert(this.rootNode);
+  }
+
+  /** Crashes just before the `ops`-th operation from now runs (which then fails). */
+  scheduleCrash(ops: number): void {
+    this.crashCountdown = ops;
+  }
+
+  /** True while a scheduled crash has not happened yet. */
+  get crashPending(): boolean {
+    return this.crashCountdown !== null;
   }
 
   /** A port bound to the current life of the machine: it stops working at the next crash. */
@@ -240,6 +252,13 @@ export class FaultFileSystem {
   private check(epoch: number, operation: Operation, path: string): void {
     if (epoch !== this.epoch) throw fsError("EIO", `${operation} after crash`, path);
     this.operations += 1;
+    if (this.crashCountdown !== null) {
+      this.crashCountdown -= 1;
+      if (this.crashCountdown <= 0) {
+        this.crash();
+        throw fsError("EIO", `${operation} at crash`, path);
+      }
+    }
     const fault = this.fault;
     if (fault === null) return;
     this.counted += 1;
