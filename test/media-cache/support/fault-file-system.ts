@@ -50,7 +50,7 @@ type Operation =
   | "close";
 
 /** Operations that can run out of space. */
-const SPACE_OPERATIONS = new Set<Operation>(["mkdir", "openExclusive", "write", "sync", "rename"]);
+export const SPACE_OPERATIONS: ReadonlySet<string> = new Set<Operation>(["mkdir", "openExclusive", "write", "sync", "rename"]);
 
 function fsError(code: string, operation: string, path: string): Error {
   return Object.assign(new Error(`${code}: ${operation} '${path}'`), { code });
@@ -84,6 +84,8 @@ export class FaultFileSystem {
   free = 1e12;
   /** Operations run since the start, for sizing fault sweeps. */
   operations = 0;
+  /** Names of the operations run since the last fault was set, in order. */
+  readonly log: string[] = [];
 
   constructor(seed = 1) {
     this.random = seeded(seed);
@@ -93,6 +95,7 @@ export class FaultFileSystem {
   setFault(fault: Fault | null): void {
     this.fault = fault;
     this.counted = 0;
+    this.log.length = 0;
   }
 
   /** Simulates a power loss: only durable names and synced bytes survive. */
@@ -252,6 +255,7 @@ export class FaultFileSystem {
   private check(epoch: number, operation: Operation, path: string): void {
     if (epoch !== this.epoch) throw fsError("EIO", `${operation} after crash`, path);
     this.operations += 1;
+    this.log.push(operation);
     if (this.crashCountdown !== null) {
       this.crashCountdown -= 1;
       if (this.crashCountdown <= 0) {
