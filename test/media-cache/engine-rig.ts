@@ -5,7 +5,7 @@ import { MEDIA_CLASSES } from "@ov/media-cache/index";
 import type { MediaPolicy } from "../../src/shared/media-policy.ts";
 import { MediaCacheEngine } from "../../src/main/media-cache/engine.ts";
 import type { MediaFailureDetail } from "../../src/main/media-cache/failures.ts";
-import type { UpstreamFetch, UpstreamTrack, VenueRoute } from "../../src/main/media-cache/engine-types.ts";
+import type { RetentionStores, UpstreamFetch, UpstreamTrack, VenueRoute } from "../../src/main/media-cache/engine-types.ts";
 import { installMediaScheme } from "../../src/main/media-cache/engine-scheme.ts";
 import { createSchemeRegistry } from "../../src/platform/schemes.ts";
 import { createInProcessSession, type InProcessSession } from "../../src/platform/session.ts";
@@ -52,6 +52,8 @@ export interface RigOptions {
   /** Wraps the real loopback fetch (to shape a body the way no HTTP client would deliver). */
   readonly wrapFetch?: (inner: UpstreamFetch) => UpstreamFetch;
   readonly policy?: (origin: string) => MediaPolicy;
+  /** Real stores in place of the in-memory fakes. */
+  readonly stores?: RetentionStores;
 }
 
 export function item(mediaClass: string, size: number, etag = '"v1"', mime = "video/mp4"): StandinItem {
@@ -106,7 +108,7 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
   };
   const engine = new MediaCacheEngine(
     policy,
-    stores,
+    options.stores ?? stores,
     upstream,
     () => {
       rig.invalidations += 1;
