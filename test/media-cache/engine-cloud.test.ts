@@ -40,10 +40,10 @@ test("a cold read streams and retains; a repeat makes one conditional authorisat
     const url = await resolveVideo(rig, 7);
     const cold = await rig.request(url);
     assert.equal(cold.status, 200);
-    assert.equal(cold.headers["Content-Length"], String(video.bytes.length));
-    assert.equal(cold.headers["Content-Type"], "video/mp4");
-    assert.equal(cold.headers.ETag, '"v1"');
-    assert.equal(cold.headers["Accept-Ranges"], "bytes");
+    assert.equal(cold.headers.get("Content-Length"), String(video.bytes.length));
+    assert.equal(cold.headers.get("Content-Type"), "video/mp4");
+    assert.equal(cold.headers.get("ETag"), '"v1"');
+    assert.equal(cold.headers.get("Accept-Ranges"), "bytes");
     assert.deepEqual(await readBody(cold), video.bytes);
 
     const [auth, bytes] = rig.cloud.requests;
@@ -62,7 +62,7 @@ test("a cold read streams and retains; a repeat makes one conditional authorisat
 
     const warm = await rig.request(url, { headers: { Range: "bytes=1000-2599999" } });
     assert.equal(warm.status, 206);
-    assert.equal(warm.headers["Content-Range"], `bytes 1000-2599999/${video.bytes.length}`);
+    assert.equal(warm.headers.get("Content-Range"), `bytes 1000-2599999/${video.bytes.length}`);
     assert.deepEqual(await readBody(warm), video.bytes.subarray(1000, 2600000));
     assert.equal(rig.cloud.count("authorize"), 2);
     assert.equal(rig.cloud.count("storage"), 1, "no byte request for a covered range");
@@ -89,19 +89,19 @@ test("range answers: HEAD, 416, an If-Range mismatch, a direct DICOM range with 
     const head = await rig.request(url, { method: "HEAD", headers: { Range: "bytes=0-9" } });
     assert.equal(head.status, 200);
     assert.equal(head.body, null);
-    assert.equal(head.headers["Content-Length"], "5000");
-    assert.equal(head.headers["Accept-Ranges"], "bytes");
-    assert.equal(head.headers.ETag, '"v1"');
+    assert.equal(head.headers.get("Content-Length"), "5000");
+    assert.equal(head.headers.get("Accept-Ranges"), "bytes");
+    assert.equal(head.headers.get("ETag"), '"v1"');
     assert.equal(rig.cloud.count("storage"), 0, "a HEAD fetches no bytes");
 
     const beyond = await rig.request(url, { headers: { Range: "bytes=5000-" } });
     assert.equal(beyond.status, 416);
-    assert.equal(beyond.headers["Content-Range"], "bytes */5000");
+    assert.equal(beyond.headers.get("Content-Range"), "bytes */5000");
     assert.equal(beyond.body, null);
 
     const stale = await rig.request(url, { headers: { Range: "bytes=0-9", "If-Range": '"v0"' } });
     assert.equal(stale.status, 200);
-    assert.equal(stale.headers["Content-Range"], undefined);
+    assert.equal(stale.headers.get("Content-Range"), null);
     assert.equal((await readBody(stale)).length, 5000);
 
     const frameUrl = await resolveFrame(rig, framePath(1));
@@ -245,8 +245,8 @@ test("multipart ranges pass through without retention; an oversized descriptor i
     const url = await resolveVideo(rig, 7);
     const multi = await rig.request(url, { headers: { Range: "bytes=0-1, 4-5" } });
     assert.equal(multi.status, 206);
-    assert.match(multi.headers["Content-Type"] ?? "", /^multipart\/byteranges;/);
-    assert.equal(multi.headers.ETag, undefined);
+    assert.match(multi.headers.get("Content-Type") ?? "", /^multipart\/byteranges;/);
+    assert.equal(multi.headers.get("ETag"), null);
     assert.match((await readBody(multi)).toString("latin1"), /Content-Range: bytes 4-5\/3000/);
     assert.equal(rig.cloud.requests.at(-1)?.headers.range, "bytes=0-1, 4-5");
     assert.equal(store(rig).entries.size, 0);
@@ -316,8 +316,8 @@ test("a contract-less thumbnail is served through without a range and refused wi
     rig.cloud.faultOnce("authorize", { kind: "plain", mime: "image/jpeg" });
     const plain = await rig.request(url);
     assert.equal(plain.status, 200);
-    assert.equal(plain.headers["Content-Type"], "image/jpeg");
-    assert.equal(plain.headers.ETag, undefined);
+    assert.equal(plain.headers.get("Content-Type"), "image/jpeg");
+    assert.equal(plain.headers.get("ETag"), null);
     assert.deepEqual(await readBody(plain), thumb.bytes);
     assert.equal(rig.stores.bySubject.size, 0, "nothing retained without a contract");
     assert.equal(rig.cloud.requests.at(-1)?.headers.accept, "image/jpeg");

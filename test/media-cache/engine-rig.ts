@@ -4,7 +4,11 @@
 import { MEDIA_CLASSES } from "@ov/media-cache/index";
 import type { MediaPolicy } from "../../src/shared/media-policy.ts";
 import { MediaCacheEngine } from "../../src/main/media-cache/engine.ts";
-import type { MediaSchemeResponse, UpstreamFetch, UpstreamTrack, VenueRoute } from "../../src/main/media-cache/engine-types.ts";
+import type { MediaFailureDetail } from "../../src/main/media-cache/failures.ts";
+import type { RetentionStores, UpstreamFetch, UpstreamTrack, VenueRoute } from "../../src/main/media-cache/engine-types.ts";
+import { installMediaScheme } from "../../src/main/media-cache/engine-scheme.ts";
+import { createSchemeRegistry } from "../../src/platform/schemes.ts";
+import { createInProcessSession, type InProcessSession } from "../../src/platform/session.ts";
 import { createCloudStandin, type CloudStandin, type StandinItem } from "../support/cloud-standin.ts";
 import { createDiagnosticsRecorder, createFakeScheduler, createFakeStores, type FakeScheduler, type FakeStores } from "./engine-fakes.ts";
 
@@ -17,7 +21,14 @@ export const ALIAS = "alias-1";
 export interface FailureRecord {
   readonly kind: string;
   readonly recovered: boolean;
-  readonly detail: Readonly<Record<string, unknown>>;
+  readonly detail: MediaFailureDetail;
+}
+
+/** An answer as the page's fetch sees it through the shell's scheme client. */
+export interface SchemeAnswer {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly body: ReadableStream<Uint8Array> | null;
 }
 
 export interface Rig {
@@ -30,7 +41,8 @@ export interface Rig {
   readonly tracks: UpstreamTrack[];
   readonly policy: MediaPolicy;
   invalidations: number;
-  request(url: string, options?: { origin?: string | null; method?: string; headers?: Record<string, string>; signal?: AbortSignal }): Promise<MediaSchemeResponse>;
+  readonly session: InProcessSession;
+  request(url: string, options?: { origin?: string | null; method?: string; headers?: Record<string, string>; signal?: AbortSignal }): Promise<SchemeAnswer>;
   close(): Promise<void>;
 }
 
@@ -40,6 +52,8 @@ export interface RigOptions {
   /** Wraps the real loopback fetch (to shape a body the way no HTTP client would deliver). */
   readonly wrapFetch?: (inner: UpstreamFetch) => UpstreamFetch;
   readonly policy?: (origin: string) => MediaPolicy;
+  /** Real stores in place of the in-memory fakes. */
+  readonly stores?: RetentionStores;
 }
 
 export function item(mediaClass: string, size: number, etag = '"v1"', mime = "video/mp4"): StandinItem {
@@ -63,6 +77,9 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
     return fetch(url, init);
   };
   const upstream = options.wrapFetch?.(real) ?? real;
+  const schemes = createSchemeRegistry();
+  schemes.registerSchemesAsPrivileged([{ scheme: "ov-media", privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } }]);
+  const session = createInProcessSession({ schemes });
   const rig: Rig = {
     cloud,
     stores,
@@ -73,20 +90,25 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
     policy,
     invalidations: 0,
     engine: undefined as unknown as MediaCacheEngine,
-    request(url, o = {}) {
-      return rig.engine.handle({
+    session,
+    async request(url, o = {}) {
+      const answer = await session.fetch(url, {
         method: o.method ?? "GET",
-        url,
-        headers: new Headers(o.headers ?? {}),
+        headers: o.headers ?? {},
         initiatorOrigin: o.origin === undefined ? VIEWER : o.origin,
-        signal: o.signal ?? new AbortController().signal,
+        resourceType: "fetch",
+        ...(o.signal !== undefined ? { signal: o.signal } : {}),
       });
+      return { status: answer.status, headers: answer.headers, body: answer.body };
     },
-    close: () => cloud.close(),
+    close: async () => {
+      uninstall();
+      await cloud.close();
+    },
   };
   const engine = new MediaCacheEngine(
     policy,
-    stores,
+    options.stores ?? stores,
     upstream,
     () => {
       rig.invalidations += 1;
@@ -96,18 +118,18 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
     options.portalVideoOrigin,
     {
       diagnostics,
-      failureResource: (r) => ({ resourceClass: r.class, representation: "representation" in r && typeof r.representation === "string" ? r.representation : "original" }),
       classify: (error) => ((error as { name?: unknown }).name === "TimeoutError" ? "timeout" : "network"),
       schedule: clock.schedule,
       now: clock.now,
     },
   );
   (rig as { engine: MediaCacheEngine }).engine = engine;
+  const uninstall = installMediaScheme(session.protocol, engine);
   return rig;
 }
 
 /** Reads a whole answer body. */
-export async function readBody(response: MediaSchemeResponse): Promise<Buffer> {
+export async function readBody(response: { readonly body: ReadableStream<Uint8Array> | null }): Promise<Buffer> {
   if (response.body === null) return Buffer.alloc(0);
   const parts: Buffer[] = [];
   const reader = response.body.getReader();

@@ -38,11 +38,11 @@ test("admission matrix through the scheme handler: origin by class by method", a
           const answer = await rig.request(url, { origin, method });
           assert.equal(answer.status, status, `${name} from ${origin} ${method}`);
           if (status === 403) {
-            assert.deepEqual(answer.headers, {}, `${name}: a refusal carries no headers`);
+            assert.deepEqual([...answer.headers], [], `${name}: a refusal carries no headers`);
             assert.equal(answer.body, null);
           } else {
-            assert.equal(answer.headers["Access-Control-Allow-Origin"], origin);
-            assert.equal(answer.headers.Vary, "Origin");
+            assert.equal(answer.headers.get("Access-Control-Allow-Origin"), origin);
+            assert.equal(answer.headers.get("Vary"), "Origin");
           }
           await readBody(answer);
         }
@@ -54,7 +54,7 @@ test("admission matrix through the scheme handler: origin by class by method", a
     }
     const query = await rig.request(`${urls.video}?x=1`);
     assert.equal(query.status, 410, "a URL with a query names no handle");
-    assert.equal(query.headers["Access-Control-Allow-Origin"], VIEWER);
+    assert.equal(query.headers.get("Access-Control-Allow-Origin"), VIEWER);
   } finally {
     await rig.close();
   }
@@ -258,8 +258,7 @@ test("a venue answer is pinned: another ETag erases and answers 410, a weak one 
     assert.ok(url !== null);
     const first = await rig.request(url);
     assert.equal(first.status, 200);
-    assert.equal(first.headers["Cache-Control"], "no-store", "the engine's headers are set over the route's");
-    assert.equal(first.headers["Cache-Control".toLowerCase()], undefined);
+    assert.equal(first.headers.get("Cache-Control"), "no-store", "the engine's headers are set over the route's");
     assert.equal((await readBody(first)).toString(), "abc");
     etag = 'W/"weak"';
     assert.equal((await rig.request(url)).status, 503);

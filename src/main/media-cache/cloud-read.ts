@@ -5,6 +5,8 @@
 // the range from the account's retention store when it covers it, or fetches
 // it and streams it to the page while retaining it in the background.
 import { authorizedHeaders, mediaTypeFits, parseRange, type MediaDescriptor } from "@ov/media-cache/index";
+import type { MediaFailureKind } from "@ov/media-cache/diagnostics";
+import { MEDIA_INTEGRITY_REASONS, type MediaIntegrityReason, type MediaStreamReason } from "./failures.ts";
 import { createReadDeadline, type ReadDeadline, type Schedule } from "./cloud-deadline.ts";
 import {
   API_CONTRACT_HEADERS,
@@ -73,7 +75,7 @@ export interface CloudReadContext {
   /** Erases every account's media when the view knows no subject, else the current account's; locks. */
   eraseRevoked(view: CloudView): Promise<void>;
   lock(): void;
-  report(kind: string, resource: CloudHandle["resource"], trace: MediaReadTrace, subReason?: string): void;
+  report(kind: MediaFailureKind, resource: CloudHandle["resource"], trace: MediaReadTrace, subReason?: MediaIntegrityReason | MediaStreamReason): void;
   headers(origin: string, extra?: Readonly<Record<string, string>>): Readonly<Record<string, string>>;
   /** Classifies a body error the way the transport does: "timeout" or "network". */
   classify(error: unknown): "timeout" | "network";
@@ -234,7 +236,7 @@ export async function readCloud(
       return;
     }
     if (error instanceof MediaFailure) {
-      ctx.report("integrity", resource, trace, error.integrity === false ? "other" : error.integrity);
+      ctx.report("integrity", resource, trace, asIntegrityReason(error.integrity));
       return;
     }
     ctx.report(ctx.classify(error), resource, trace, "body");
@@ -462,6 +464,10 @@ function onlineBody(
     return { status: response.status, headers, body: null };
   }
   return { status: response.status, headers, body: passThroughBody(response.body, signal, deadline, valid, failed) };
+}
+
+function asIntegrityReason(reason: string | false): MediaIntegrityReason {
+  return reason !== false && (MEDIA_INTEGRITY_REASONS as readonly string[]).includes(reason) ? (reason as MediaIntegrityReason) : "other";
 }
 
 function assertNever(value: never): never {

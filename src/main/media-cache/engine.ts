@@ -23,9 +23,11 @@ import {
   type MediaClass,
   type MediaResource,
 } from "@ov/media-cache/index";
+import { MediaDiagnosticsCollector, type MediaFailureKind } from "@ov/media-cache/diagnostics";
 import type { MediaPolicy } from "../../shared/media-policy.ts";
 import { defaultSchedule, type Schedule } from "./cloud-deadline.ts";
 import { readCloud, type CloudHandle, type CloudReadContext } from "./cloud-read.ts";
+import { MEDIA_INTEGRITY_REASONS, mediaFailureResource, type MediaFailureCallback, type MediaFailureDetail, type MediaIntegrityReason, type MediaStreamReason } from "./failures.ts";
 import {
   HANDLE_URL_PREFIX,
   MAX_LIVE_HANDLES,
@@ -59,9 +61,6 @@ export const MAX_METADATA_READS = 8;
 /** The deadline of one venue metadata read, in milliseconds. */
 export const METADATA_DEADLINE_MS = 3500;
 
-/** The failure callback: (kind, recovered, detail). */
-export type MediaFailureCallback = (kind: string, recovered: boolean, detail: Readonly<Record<string, unknown>>) => void;
-
 /** What the engine uses of the diagnostics collector. */
 export interface EngineDiagnostics {
   configure(enabled: boolean): void;
@@ -69,9 +68,8 @@ export interface EngineDiagnostics {
 }
 
 export interface MediaCacheEngineOptions {
-  readonly diagnostics: EngineDiagnostics;
-  /** The coarse identity of a resource in failure reports. */
-  readonly failureResource: (resource: EngineResource) => { readonly resourceClass: string; readonly representation: string };
+  /** The page-visible diagnostics; a new collector on the engine's clock by default. */
+  readonly diagnostics?: EngineDiagnostics;
   /** The transport's classification of a network error. */
   readonly classify: (error: unknown) => "timeout" | "network";
   /** One-shot timers (read deadline, metadata deadline); by default unreferenced timeouts. */
@@ -177,9 +175,9 @@ export class MediaCacheEngine {
     this.venue = venue;
     this.portalVideoOrigin = portalVideoOrigin ?? null;
     this.options = options;
-    this.diagnostics = options.diagnostics;
     this.schedule = options.schedule ?? defaultSchedule;
     this.now = options.now ?? (() => performance.now());
+    this.diagnostics = options.diagnostics ?? new MediaDiagnosticsCollector(this.now);
     this.random = options.random ?? ((size) => randomBytes(size));
     this.accountGeneration = this.opaque();
     this.selectedViewerOrigin = policy.viewerOrigin;
@@ -496,7 +494,7 @@ export class MediaCacheEngine {
       response = await this.read(handle, request, measurement, origin, trace);
     } catch (error) {
       const status = error instanceof MediaFailure ? error.status : 503;
-      if (error instanceof MediaFailure && error.integrity !== false) this.report("integrity", handle.resource, trace, error.integrity);
+      if (error instanceof MediaFailure && error.integrity !== false) this.report("integrity", handle.resource, trace, integrityReason(error.integrity));
       if (!handle.abort.signal.aborted && this.valid(handle.view) && revokesMedia(status, mediaClass)) this.lock();
       return { status, headers: this.headers(origin), body: null };
     }
@@ -506,15 +504,18 @@ export class MediaCacheEngine {
   }
 
   /** Records one failure: the resource's coarse identity, leg, status, range flags and elapsed time only. */
-  report(kind: string, resource: EngineResource | { readonly class: "venue-still" }, trace: MediaReadTrace, subReason?: string): void {
-    const identity = this.options.failureResource(resource as EngineResource);
-    const detail: Record<string, unknown> = { resourceClass: identity.resourceClass, representation: identity.representation };
-    if (trace.leg !== undefined) detail.leg = trace.leg;
-    if (trace.status !== undefined) detail.status = trace.status;
-    detail.range = trace.range;
-    detail.ifRange = trace.ifRange;
-    detail.elapsedMs = this.now() - trace.started;
-    if (subReason !== undefined) detail.subReason = subReason;
+  report(kind: MediaFailureKind, resource: EngineResource | { readonly class: "venue-still" }, trace: MediaReadTrace, subReason?: MediaIntegrityReason | MediaStreamReason): void {
+    const identity = mediaFailureResource(resource);
+    const detail: MediaFailureDetail = {
+      ...(trace.leg !== undefined ? { leg: trace.leg } : {}),
+      resourceClass: identity.resourceClass,
+      representation: identity.representation,
+      ...(trace.status !== undefined ? { status: trace.status } : {}),
+      range: trace.range,
+      ifRange: trace.ifRange,
+      elapsedMs: this.now() - trace.started,
+      ...(subReason !== undefined ? { subReason } : {}),
+    };
     this.failure(kind, false, Object.freeze(detail));
   }
 
@@ -662,9 +663,14 @@ export class MediaCacheEngine {
       report: (kind, resource, trace, subReason) => this.report(kind, resource, trace, subReason),
       headers: (origin, extra) => this.headers(origin, extra),
       classify: (error) => this.options.classify(error),
-      track: (resource, leg): UpstreamTrack => ({ leg, ...this.options.failureResource(resource as EngineResource) }),
+      track: (resource, leg): UpstreamTrack => ({ leg, ...mediaFailureResource(resource) }),
     };
   }
+}
+
+/** An integrity reason from the closed list; anything else counts as "other". */
+function integrityReason(reason: string): MediaIntegrityReason {
+  return (MEDIA_INTEGRITY_REASONS as readonly string[]).includes(reason) ? (reason as MediaIntegrityReason) : "other";
 }
 
 function safeGate(gate: () => boolean): boolean {
