@@ -937,7 +937,10 @@ export class VenueClient {
   /**
    * How many ms from now the authority lane should run next; `maximum` is the
    * authority interval. A grant back-off counts only while its time lies
-   * ahead, and never pushes the wake past the lease wake.
+   * ahead (the field outlives it until a grant is accepted), and never pushes
+   * the wake past the lease wake. A lease that has already run out (the cloud
+   * unreachable, the target kept) gives no lease wake: halving a spent lease
+   * would wake the lane, and ask the cloud, every second.
    */
   authorityRefreshDelayMs(maximum: number): number {
     const now = this.clockSample();
@@ -948,7 +951,7 @@ export class VenueClient {
       const graceLeft = grace.at + grace.delayMs - now.mono;
       return Math.max(0, Math.min(AUTHORITY_MIN_WAKE_MS, lease, maximum), Math.min(maximum, lease, graceLeft));
     }
-    const leaseWake = lease > LEASE_RENEWAL_LEAD_MS ? lease - LEASE_RENEWAL_LEAD_MS : lease / 2;
+    const leaseWake = lease > LEASE_RENEWAL_LEAD_MS ? lease - LEASE_RENEWAL_LEAD_MS : lease > 0 ? lease / 2 : Infinity;
     const backoffLeft = this.nextGrantAttempt === null ? 0 : this.nextGrantAttempt - now.mono;
     if (backoffLeft > 0) {
       return Math.max(AUTHORITY_MIN_WAKE_MS, Math.min(Math.max(GRANT_BACKOFF_MIN_WAKE_MS, backoffLeft), leaseWake));
