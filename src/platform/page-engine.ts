@@ -88,6 +88,8 @@ export interface DocumentInput {
   readonly session: Session;
   readonly schemes: SchemeRegistry;
   readonly webContentsId: number;
+  /** What the page's `navigator.userAgent` reads. */
+  readonly userAgent?: string;
   readonly setup: DocumentSetup;
 }
 
@@ -147,8 +149,9 @@ class SessionResourceLoader extends ResourceLoader {
     private readonly input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">,
     private readonly observer: DocumentObserver,
     private readonly prepare: (window: DOMWindow, setup: DocumentSetup) => unknown,
+    userAgent: string | undefined,
   ) {
-    super();
+    super(userAgent === undefined ? {} : { userAgent });
   }
 
   override fetch(url: string, options: FetchOptions): AbortablePromise<Buffer> | null {
@@ -241,7 +244,7 @@ export function createPageDocument(input: DocumentInput): PageDocument {
   // Page console output and jsdom's "not implemented" notices stay out of the test output.
   virtualConsole.on("jsdomError", () => undefined);
   const shared = { session: input.session, schemes: input.schemes, webContentsId: input.webContentsId };
-  const loader = new SessionResourceLoader(shared, input.setup.observer, (window, setup) => prepareWindow(window, setup, shared));
+  const loader = new SessionResourceLoader(shared, input.setup.observer, (window, setup) => prepareWindow(window, setup, shared), input.userAgent);
   let resolveLoaded: () => void = () => undefined;
   const loaded = new Promise<void>((resolve) => {
     resolveLoaded = resolve;
@@ -251,6 +254,7 @@ export function createPageDocument(input: DocumentInput): PageDocument {
     url: input.url,
     contentType: input.contentType.includes("html") ? "text/html" : input.contentType.split(";")[0]?.trim() || "text/html",
     runScripts: "dangerously",
+    pretendToBeVisual: true,
     resources: loader,
     virtualConsole,
     beforeParse: (window) => {
