@@ -564,7 +564,10 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
       } catch {
         fail(url, LOAD_ERRORS.invalidUrl.code, LOAD_ERRORS.invalidUrl.name);
       }
-      if (stays()) fail(target, LOAD_ERRORS.aborted.code, LOAD_ERRORS.aborted.name);
+      if (stays()) {
+        loading = false;
+        fail(target, LOAD_ERRORS.aborted.code, LOAD_ERRORS.aborted.name);
+      }
       loading = true;
       const entry = await preloadEntry();
       const initiatorOrigin = initiator === "page" ? main.frame.origin : null;
@@ -609,7 +612,14 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
         }
         answer = response;
       }
-      const html = await answer.text();
+      let html: string;
+      try {
+        html = await answer.text();
+      } catch (error) {
+        loading = false;
+        const failure = readLoadError(error);
+        fail(target, failure.code, failure.name);
+      }
       if (!current()) fail(target, LOAD_ERRORS.aborted.code, LOAD_ERRORS.aborted.name);
       main.pageDocument?.close();
       detachChildren(main);

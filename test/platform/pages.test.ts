@@ -423,3 +423,50 @@ test("a page's window-open request goes to the handler, which denies or makes th
   assert.ok(child);
   assert.equal(child.getParentWindow(), window);
 });
+
+test("a failing preload is reported and the page loads without it; a failing subframe reports its own failure", async (t) => {
+  const { base } = await serve(t, { "/": { body: `<script>window.apiType = typeof api</script><iframe src="ov-gone://x/"></iframe>` } });
+  const s = shell(t);
+  const dir = mkdtempSync(join(tmpdir(), "ov-preload-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const cases = [
+    { name: "throws", source: "export default function () { throw new Error('bridge broke'); }", message: "bridge broke" },
+    { name: "no export", source: "export const nothing = 1;", message: "has no default export function" },
+  ];
+  for (const c of cases) {
+    const preload = join(dir, `${c.name.replace(/ /g, "-")}.mjs`);
+    writeFileSync(preload, c.source);
+    const window = s.windows.create({ show: false, webPreferences: { preload } });
+    const errors: string[] = [];
+    const failures: string[] = [];
+    window.webContents.on("preload-error", (path, error) => errors.push(`${path === preload} ${error.message}`));
+    window.webContents.on("did-fail-load", (f) => failures.push(`${f.isMainFrame} ${f.errorCode} ${f.validatedURL}`));
+    await window.loadURL(`${base}/`);
+    assert.equal(errors.length, 1, c.name);
+    assert.match(errors[0] ?? "", new RegExp(`^true .*${c.message}`), c.name);
+    assert.equal(await window.webContents.executeJavaScript("apiType"), "undefined", c.name);
+    assert.deepEqual(failures, ["false -302 ov-gone://x/"], c.name);
+  }
+});
+
+test("a page that asks to stay keeps a navigation away unless the prompt lets it go", async (t) => {
+  const { base } = await serve(t, { "/": { body: `<script>addEventListener("beforeunload", (e) => e.preventDefault())</script>` }, "/next": { body: "next" } });
+  const s = shell(t);
+  const cases = [
+    { leave: false, url: `${base}/` },
+    { leave: true, url: `${base}/next` },
+  ];
+  for (const c of cases) {
+    const window = s.open();
+    await window.loadURL(`${base}/`);
+    window.webContents.on("will-prevent-unload", (e) => {
+      if (c.leave) e.preventDefault();
+    });
+    const outcome = await window.loadURL(`${base}/next`).then(
+      () => "loaded",
+      (error: unknown) => (error as Error).message,
+    );
+    assert.equal(outcome, c.leave ? "loaded" : `ERR_ABORTED (-3) loading '${base}/next'`);
+    assert.equal(window.webContents.getURL(), c.url);
+  }
+});
