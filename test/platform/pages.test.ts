@@ -207,7 +207,7 @@ test("a scheme handler streams a body the page reads in pieces, and the page's a
         },
         { highWaterMark: 0 },
       ),
-      { status: 206 },
+      { status: 206, headers: { "access-control-allow-origin": request.initiatorOrigin ?? "" } },
     );
   });
   const window = s.open();
@@ -469,4 +469,36 @@ test("a page that asks to stay keeps a navigation away unless the prompt lets it
     assert.equal(outcome, c.leave ? "loaded" : `ERR_ABORTED (-3) loading '${base}/next'`);
     assert.equal(window.webContents.getURL(), c.url);
   }
+});
+
+test("cross-origin page fetches need the CORS privilege and an allowing answer, and see only exposed headers", async (t) => {
+  const { base } = await serve(t, { "/": { body: "<p>viewer</p>" } });
+  const s = shell(t);
+  const origins: (string | null)[] = [];
+  s.session.protocol.handle("ov-media", (request) => {
+    origins.push(request.headers.get("origin"));
+    const mode = new URL(request.url).pathname.slice(1);
+    const allow = mode === "allow" ? request.initiatorOrigin ?? "" : mode === "star" ? "*" : mode === "wrong" ? "https://other.test" : null;
+    const headers: Record<string, string> = { "content-range": "bytes 0-1/2", etag: '"e1"', "content-type": "image/jpeg", "x-secret": "hidden" };
+    if (allow !== null) headers["access-control-allow-origin"] = allow;
+    headers["access-control-expose-headers"] = "Content-Range, ETag";
+    return new Response("ok", { status: 206, headers });
+  });
+  s.session.protocol.handle("ov-local", () => new Response("local", { headers: { "access-control-allow-origin": "*" } }));
+  const window = s.open();
+  await window.loadURL(`${base}/`);
+  const cases = [
+    { url: "ov-media://cache/allow", result: '206 bytes 0-1/2 "e1" image/jpeg null' },
+    { url: "ov-media://cache/star", result: '206 bytes 0-1/2 "e1" image/jpeg null' },
+    { url: "ov-media://cache/none", result: "TypeError: Failed to fetch" },
+    { url: "ov-media://cache/wrong", result: "TypeError: Failed to fetch" },
+    { url: "ov-local://pages/x", result: "TypeError: Failed to fetch" },
+  ];
+  for (const c of cases) {
+    const result = await window.webContents.executeJavaScript(`fetch(${JSON.stringify(c.url)}).then(
+      (r) => [r.status, r.headers.get("content-range"), r.headers.get("etag"), r.headers.get("content-type"), r.headers.get("x-secret")].map(String).join(" "),
+      (e) => e.name + ": " + e.message)`);
+    assert.equal(result, c.result, c.url);
+  }
+  assert.deepEqual(origins, [base, base, base, base]);
 });
