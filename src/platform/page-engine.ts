@@ -286,6 +286,17 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
   return realm;
 }
 
+const XML_TYPES: readonly string[] = ["application/xhtml+xml", "application/xml", "text/xml", "image/svg+xml"];
+
+/** What the engine parses for an answer: HTML and XML as they are, any other text shown in a <pre>, as a browser shows it. */
+export function readDocumentSource(contentType: string, body: string): { readonly source: string; readonly contentType: string } {
+  const essence = (contentType.split(";")[0] ?? "").trim().toLowerCase();
+  if (essence === "" || essence === "text/html") return { source: body, contentType: "text/html" };
+  if (XML_TYPES.includes(essence)) return { source: body, contentType: essence };
+  const escaped = body.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return { source: `<html><head></head><body><pre>${escaped}</pre></body></html>`, contentType: "text/html" };
+}
+
 /** Creates one document, runs its preload and then its scripts. */
 export function createPageDocument(input: DocumentInput): PageDocument {
   const virtualConsole = new VirtualConsole();
@@ -298,9 +309,10 @@ export function createPageDocument(input: DocumentInput): PageDocument {
     resolveLoaded = resolve;
   });
   let realm: PageRealm | null = null;
-  const dom = new JSDOM(input.html, {
+  const shown = readDocumentSource(input.contentType, input.html);
+  const dom = new JSDOM(shown.source, {
     url: input.url,
-    contentType: input.contentType.includes("html") ? "text/html" : input.contentType.split(";")[0]?.trim() || "text/html",
+    contentType: shown.contentType,
     runScripts: "dangerously",
     pretendToBeVisual: true,
     resources: loader,

@@ -193,6 +193,16 @@ export interface InProcessWebContents extends WebContents {
   crashRenderer(reason?: RenderProcessGoneDetails["reason"]): void;
   /** The process arguments the window's pages get. */
   pageArguments(): readonly string[];
+  /** Every push sent to a live frame of these web contents, in order (copies, as the page got them). */
+  pushes(): readonly PushRecord[];
+  /** An invoke as the page in `frame` would send it, without a preload; `payload` empty means none. */
+  invokeFrom(frame: WebFrame, channel: string, ...payload: unknown[]): Promise<unknown>;
+}
+
+export interface PushRecord {
+  readonly frame: WebFrame;
+  readonly channel: string;
+  readonly args: readonly unknown[];
 }
 
 export interface WindowEventMap {
@@ -389,6 +399,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
     const history: string[] = [];
     let historyIndex = -1;
     const byElement = new WeakMap<Element, FrameState>();
+    const pushes: PushRecord[] = [];
 
     function makeFrame(isMainFrame: boolean, parent: FrameState | null, name: string): FrameState {
       const state: FrameState = {
@@ -429,6 +440,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
             // A push that cannot be cloned is dropped, as the platform drops it.
             return;
           }
+          pushes.push(Object.freeze({ frame, channel, args: Object.freeze(copies) }));
           const listeners = state.listeners;
           setImmediate(() => {
             if (listeners !== state.listeners) return;
@@ -749,6 +761,8 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
         events.emit("render-process-gone", Object.freeze({ reason, exitCode: reason === "clean-exit" ? 0 : 1 }));
       },
       pageArguments: () => argv,
+      pushes: () => [...pushes],
+      invokeFrom: (frame, channel, ...payload) => input.ipc.invoke(webContents, frame, channel, payload),
     };
 
     function* byElementOwners(): Iterable<FrameState> {

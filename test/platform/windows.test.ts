@@ -171,3 +171,39 @@ test("attachment answers become downloads and the navigation ends as aborted", a
   assert.equal(readFileSync(join(dir, "report.pdf"), "utf8"), "pdf bytes");
   window.destroy();
 });
+
+test("pushes are recorded per frame; tests can invoke as a frame without a preload", async () => {
+  const schemes = createSchemeRegistry();
+  const session = createInProcessSession({ schemes });
+  session.protocol.handle("ov-local", () => new Response("<p>page</p>"));
+  const ipc = createIpcHub();
+  const windows = createWindowManager({ session, schemes, ipc, screen: createInProcessScreen() });
+  const window = windows.create({ show: false });
+  await window.loadURL("ov-local://pages/a");
+  window.webContents.send("ov-desktop:navigate", "/inbox");
+  const seen: { count: number; main: boolean }[] = [];
+  ipc.ipcMain.handle("ov-desktop:navigation-ready", (event, ...args) => {
+    seen.push({ count: args.length, main: event.senderFrame === window.webContents.mainFrame });
+  });
+  await window.webContents.invokeFrom(window.webContents.mainFrame, "ov-desktop:navigation-ready");
+  await window.webContents.invokeFrom(window.webContents.mainFrame, "ov-desktop:navigation-ready", null);
+  assert.deepEqual(seen, [{ count: 0, main: true }, { count: 1, main: true }]);
+  window.destroy();
+  window.webContents.send("ov-desktop:navigate", "/late");
+  assert.deepEqual(
+    window.webContents.pushes().map((p) => [p.frame === window.webContents.mainFrame, p.channel, ...p.args]),
+    [[true, "ov-desktop:navigate", "/inbox"]],
+  );
+});
+
+test("answers that are not HTML show as text, never as markup", async () => {
+  const { readDocumentSource } = await import("../../src/platform/page-engine.ts");
+  const cases: [string, string, string, string][] = [
+    ["text/html; charset=utf-8", "<p>x</p>", "text/html", "<p>x</p>"],
+    ["", "<p>x</p>", "text/html", "<p>x</p>"],
+    ["application/xhtml+xml", "<html/>", "application/xhtml+xml", "<html/>"],
+    ["text/plain", "<script>alert(1)</script> & more", "text/html", "<html><head></head><body><pre>&lt;script&gt;alert(1)&lt;/script&gt; &amp; more</pre></body></html>"],
+    ["application/json", '{"a":1}', "text/html", '<html><head></head><body><pre>{"a":1}</pre></body></html>'],
+  ];
+  for (const [type, body, contentType, source] of cases) assert.deepEqual(readDocumentSource(type, body), { source, contentType }, type);
+});
