@@ -10,7 +10,11 @@
 // process's world, so the page's context cannot see its globals, and what it
 // exposes reaches the page only through the context-bridge copy. The page's
 // `fetch` answers web `Response` objects whose bodies are pulled as the page
-// reads; aborting the page's signal cancels the request and its body. Changes
+// reads; aborting the page's signal cancels the request and its body. A
+// cross-origin fetch (standard custom schemes count their host as origin)
+// needs a scheme with the CORS privilege and an answer whose
+// Access-Control-Allow-Origin names the page's origin or "*"; the page then
+// sees only the safelisted and exposed headers (no preflight is made). Changes
 // of the title, hash changes and history state changes are reported; page
 // navigations (links, `location`) are not modelled and are driven from tests.
 // The engine runs trusted test pages: it is not a security boundary, and the
@@ -88,6 +92,8 @@ export interface DocumentInput {
   readonly session: Session;
   readonly schemes: SchemeRegistry;
   readonly webContentsId: number;
+  /** What the page's `navigator.userAgent` reads. */
+  readonly userAgent?: string;
   readonly setup: DocumentSetup;
 }
 
@@ -95,6 +101,37 @@ function fetchAllowed(schemes: SchemeRegistry, url: URL): boolean {
   const scheme = url.protocol.slice(0, -1);
   if (scheme === "http" || scheme === "https" || scheme === "data") return true;
   return schemes.privileged().some((s) => s.scheme === scheme && s.privileges.supportFetchAPI === true);
+}
+
+/** The origin of a URL as the shell sees it: standard custom schemes have host origins, like http. */
+function schemeOrigin(schemes: SchemeRegistry, url: URL): string {
+  const scheme = url.protocol.slice(0, -1);
+  const standard = schemes.privileged().some((s) => s.scheme === scheme && s.privileges.standard === true);
+  return standard ? `${url.protocol}//${url.host}` : url.origin;
+}
+
+function corsAllowed(schemes: SchemeRegistry, url: URL): boolean {
+  const scheme = url.protocol.slice(0, -1);
+  if (scheme === "http" || scheme === "https") return true;
+  return schemes.privileged().some((s) => s.scheme === scheme && s.privileges.corsEnabled === true);
+}
+
+const SAFELISTED_RESPONSE_HEADERS: readonly string[] = ["cache-control", "content-language", "content-length", "content-type", "expires", "last-modified", "pragma"];
+
+/** A cross-origin answer as the page may see it: only safelisted and exposed headers. */
+function exposedResponse(answer: Response): Response {
+  const exposed = new Set(
+    (answer.headers.get("access-control-expose-headers") ?? "")
+      .split(",")
+      .map((name) => name.trim().toLowerCase())
+      .filter((name) => name !== ""),
+  );
+  const headers = new Headers();
+  for (const [name, value] of answer.headers) {
+    if (SAFELISTED_RESPONSE_HEADERS.includes(name) || exposed.has(name) || exposed.has("*")) headers.set(name, value);
+  }
+  const nullBody = answer.status === 204 || answer.status === 205 || answer.status === 304;
+  return new Response(nullBody ? null : answer.body, { status: answer.status, statusText: answer.statusText, headers });
 }
 
 function readHeaders(value: unknown): HeadersInit | undefined {
@@ -136,7 +173,20 @@ function installPageFetch(window: DOMWindow, realm: PageRealm, input: Omit<Docum
       webContentsId: input.webContentsId,
       ...(headers !== undefined ? { headers } : {}),
     };
-    return input.session.fetch(url.href, request);
+    const documentOrigin = window.location.origin;
+    const targetOrigin = schemeOrigin(input.schemes, url);
+    if (targetOrigin === documentOrigin) return input.session.fetch(url.href, request);
+    if (!corsAllowed(input.schemes, url)) return Promise.reject(new window.TypeError("Failed to fetch"));
+    const crossHeaders = new Headers(headers);
+    crossHeaders.set("origin", documentOrigin);
+    return input.session.fetch(url.href, { ...request, headers: crossHeaders }).then(async (answer) => {
+      const allowed = answer.headers.get("access-control-allow-origin");
+      if (allowed !== "*" && allowed !== documentOrigin) {
+        await answer.body?.cancel();
+        throw new window.TypeError("Failed to fetch");
+      }
+      return exposedResponse(answer);
+    });
   };
   const fetchInPage = realm.pageFunction((args) => pageFetch(args[0], args[1] as Record<string, unknown> | undefined));
   Object.defineProperty(window, "fetch", { value: fetchInPage, writable: true, configurable: true });
@@ -147,8 +197,9 @@ class SessionResourceLoader extends ResourceLoader {
     private readonly input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">,
     private readonly observer: DocumentObserver,
     private readonly prepare: (window: DOMWindow, setup: DocumentSetup) => unknown,
+    userAgent: string | undefined,
   ) {
-    super();
+    super(userAgent === undefined ? {} : { userAgent });
   }
 
   override fetch(url: string, options: FetchOptions): AbortablePromise<Buffer> | null {
@@ -235,22 +286,35 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
   return realm;
 }
 
+const XML_TYPES: readonly string[] = ["application/xhtml+xml", "application/xml", "text/xml", "image/svg+xml"];
+
+/** What the engine parses for an answer: HTML and XML as they are, any other text shown in a <pre>, as a browser shows it. */
+export function readDocumentSource(contentType: string, body: string): { readonly source: string; readonly contentType: string } {
+  const essence = (contentType.split(";")[0] ?? "").trim().toLowerCase();
+  if (essence === "" || essence === "text/html") return { source: body, contentType: "text/html" };
+  if (XML_TYPES.includes(essence)) return { source: body, contentType: essence };
+  const escaped = body.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return { source: `<html><head></head><body><pre>${escaped}</pre></body></html>`, contentType: "text/html" };
+}
+
 /** Creates one document, runs its preload and then its scripts. */
 export function createPageDocument(input: DocumentInput): PageDocument {
   const virtualConsole = new VirtualConsole();
   // Page console output and jsdom's "not implemented" notices stay out of the test output.
   virtualConsole.on("jsdomError", () => undefined);
   const shared = { session: input.session, schemes: input.schemes, webContentsId: input.webContentsId };
-  const loader = new SessionResourceLoader(shared, input.setup.observer, (window, setup) => prepareWindow(window, setup, shared));
+  const loader = new SessionResourceLoader(shared, input.setup.observer, (window, setup) => prepareWindow(window, setup, shared), input.userAgent);
   let resolveLoaded: () => void = () => undefined;
   const loaded = new Promise<void>((resolve) => {
     resolveLoaded = resolve;
   });
   let realm: PageRealm | null = null;
-  const dom = new JSDOM(input.html, {
+  const shown = readDocumentSource(input.contentType, input.html);
+  const dom = new JSDOM(shown.source, {
     url: input.url,
-    contentType: input.contentType.includes("html") ? "text/html" : input.contentType.split(";")[0]?.trim() || "text/html",
+    contentType: shown.contentType,
     runScripts: "dangerously",
+    pretendToBeVisual: true,
     resources: loader,
     virtualConsole,
     beforeParse: (window) => {

@@ -257,6 +257,22 @@ function pulledBody(
   );
 }
 
+/** A suggested download name reduced to one plain file name, so the default save path stays in its folder. */
+export function safeDownloadName(suggested: string): string {
+  const last = basename(suggested.replace(/\\/g, "/")).replace(/[\u0000-\u001f]/g, "").trim();
+  return last === "" || last === "." || last === ".." ? "download" : last;
+}
+
+function urlFileName(url: string): string {
+  const last = basename(new URL(url).pathname);
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    // A broken percent-encoding stays as written.
+    return last;
+  }
+}
+
 /** The in-process session. */
 export function createInProcessSession(options: InProcessSessionOptions = {}): InProcessSession {
   const handlers = new Map<string, SchemeHandler>();
@@ -464,7 +480,7 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
       return devicePermission === null ? false : devicePermission(Object.freeze({ ...details })) === true;
     },
     async download(url, downloadOptions = {}) {
-      const name = downloadOptions.suggestedName ?? (basename(new URL(url).pathname) || "download");
+      const name = safeDownloadName(downloadOptions.suggestedName ?? urlFileName(url));
       const dir = typeof options.downloadsDir === "function" ? options.downloadsDir() : (options.downloadsDir ?? process.cwd());
       const item = createDownload(url, downloadOptions.defaultSavePath ?? join(dir, name), name);
       const event = createPreventableEvent();

@@ -172,6 +172,8 @@ export interface WebContents extends IpcSender {
   getUserAgent(): string;
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null): void;
   executeJavaScript(source: string): Promise<unknown>;
+  /** Starts a download of the URL in this page's session. */
+  downloadURL(url: string): void;
   openDevTools(): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
@@ -191,6 +193,16 @@ export interface InProcessWebContents extends WebContents {
   crashRenderer(reason?: RenderProcessGoneDetails["reason"]): void;
   /** The process arguments the window's pages get. */
   pageArguments(): readonly string[];
+  /** Every push sent to a live frame of these web contents, in order (copies, as the page got them). */
+  pushes(): readonly PushRecord[];
+  /** An invoke as the page in `frame` would send it, without a preload; `payload` empty means none. */
+  invokeFrom(frame: WebFrame, channel: string, ...payload: unknown[]): Promise<unknown>;
+}
+
+export interface PushRecord {
+  readonly frame: WebFrame;
+  readonly channel: string;
+  readonly args: readonly unknown[];
 }
 
 export interface WindowEventMap {
@@ -260,6 +272,8 @@ export interface DesktopWindow {
   once<E extends keyof WindowEventMap & string>(event: E, listener: (...args: WindowEventMap[E]) => void): Disposer;
   /** The options the window was made with. */
   readonly options: WindowOptions;
+  /** Drives an app command of the mouse's side buttons or the browser keys ("browser-backward", "browser-forward"). */
+  appCommand(command: string): void;
 }
 
 export interface WindowManager {
@@ -307,6 +321,21 @@ export function readLoadError(error: unknown): { readonly code: number; readonly
     default:
       return LOAD_ERRORS.failed;
   }
+}
+
+/** The file name of an attachment answer ("" when it names none), or null when the answer is not an attachment. */
+export function readAttachmentName(disposition: string | null): string | null {
+  if (disposition === null || !/^\s*attachment\b/i.test(disposition)) return null;
+  const extended = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(disposition);
+  if (extended?.[1] !== undefined) {
+    try {
+      return decodeURIComponent(extended[1].trim());
+    } catch {
+      // A broken percent-encoding falls back to the plain name below.
+    }
+  }
+  const plain = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]+))/.exec(disposition);
+  return (plain?.[1] ?? plain?.[2] ?? "").replace(/\\(.)/g, "$1").trim();
 }
 
 class LoadError extends Error {
@@ -370,6 +399,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
     const history: string[] = [];
     let historyIndex = -1;
     const byElement = new WeakMap<Element, FrameState>();
+    const pushes: PushRecord[] = [];
 
     function makeFrame(isMainFrame: boolean, parent: FrameState | null, name: string): FrameState {
       const state: FrameState = {
@@ -410,6 +440,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
             // A push that cannot be cloned is dropped, as the platform drops it.
             return;
           }
+          pushes.push(Object.freeze({ frame, channel, args: Object.freeze(copies) }));
           const listeners = state.listeners;
           setImmediate(() => {
             if (listeners !== state.listeners) return;
@@ -545,11 +576,15 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
       } catch {
         fail(url, LOAD_ERRORS.invalidUrl.code, LOAD_ERRORS.invalidUrl.name);
       }
-      if (stays()) fail(target, LOAD_ERRORS.aborted.code, LOAD_ERRORS.aborted.name);
+      if (stays()) {
+        loading = false;
+        fail(target, LOAD_ERRORS.aborted.code, LOAD_ERRORS.aborted.name);
+      }
       loading = true;
       const entry = await preloadEntry();
       const initiatorOrigin = initiator === "page" ? main.frame.origin : null;
-      let answer: Response | null = null;
+      // about:blank is made in place, without a request.
+      let answer: Response | null = target === "about:blank" ? new Response("", { headers: { "content-type": "text/html" } }) : null;
       for (let redirects = 0; answer === null; redirects += 1) {
         let response: Response;
         try {
@@ -577,9 +612,26 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
           target = next;
           continue;
         }
+        const attachment = readAttachmentName(response.headers.get("content-disposition"));
+        if (attachment !== null) {
+          // An attachment becomes a download; the navigation itself ends as aborted.
+          await response.body?.cancel();
+          loading = false;
+          input.session.download(target, { requester: webContents, ...(attachment === "" ? {} : { suggestedName: attachment }) }).catch(() => {
+            // The item reported its own end state to its listeners.
+          });
+          fail(target, LOAD_ERRORS.aborted.code, LOAD_ERRORS.aborted.name);
+        }
         answer = response;
       }
-      const html = await answer.text();
+      let html: string;
+      try {
+        html = await answer.text();
+      } catch (error) {
+        loading = false;
+        const failure = readLoadError(error);
+        fail(target, failure.code, failure.name);
+      }
       if (!current()) fail(target, LOAD_ERRORS.aborted.code, LOAD_ERRORS.aborted.name);
       main.pageDocument?.close();
       detachChildren(main);
@@ -597,6 +649,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
         session: input.session,
         schemes: input.schemes,
         webContentsId: id,
+        userAgent,
         setup,
       });
       main.pageDocument = page;
@@ -647,6 +700,11 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
         openHandler = handler;
       },
       executeJavaScript: (source) => main.frame.executeJavaScript(source),
+      downloadURL: (url) => {
+        input.session.download(url, { requester: webContents }).catch(() => {
+          // The item reported its own end state to its listeners.
+        });
+      },
       openDevTools: () => {
         devToolsOpen = preferences.devTools !== false;
       },
@@ -703,6 +761,8 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
         events.emit("render-process-gone", Object.freeze({ reason, exitCode: reason === "clean-exit" ? 0 : 1 }));
       },
       pageArguments: () => argv,
+      pushes: () => [...pushes],
+      invokeFrom: (frame, channel, ...payload) => input.ipc.invoke(webContents, frame, channel, payload),
     };
 
     function* byElementOwners(): Iterable<FrameState> {
@@ -887,6 +947,9 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
         },
         getOverlayIcon: () => overlayIcon,
         getParentWindow: () => options.parent ?? null,
+        appCommand: (command) => {
+          if (!destroyed) events.emit("app-command", command);
+        },
         on: (event, listener) => events.on(event, listener),
         once: (event, listener) => events.once(event, listener),
         firstLoad() {

@@ -207,7 +207,7 @@ test("a scheme handler streams a body the page reads in pieces, and the page's a
         },
         { highWaterMark: 0 },
       ),
-      { status: 206 },
+      { status: 206, headers: { "access-control-allow-origin": request.initiatorOrigin ?? "" } },
     );
   });
   const window = s.open();
@@ -422,4 +422,83 @@ test("a page's window-open request goes to the handler, which denies or makes th
   const child = s.windows.getAllWindows()[1];
   assert.ok(child);
   assert.equal(child.getParentWindow(), window);
+});
+
+test("a failing preload is reported and the page loads without it; a failing subframe reports its own failure", async (t) => {
+  const { base } = await serve(t, { "/": { body: `<script>window.apiType = typeof api</script><iframe src="ov-gone://x/"></iframe>` } });
+  const s = shell(t);
+  const dir = mkdtempSync(join(tmpdir(), "ov-preload-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const cases = [
+    { name: "throws", source: "export default function () { throw new Error('bridge broke'); }", message: "bridge broke" },
+    { name: "no export", source: "export const nothing = 1;", message: "has no default export function" },
+  ];
+  for (const c of cases) {
+    const preload = join(dir, `${c.name.replace(/ /g, "-")}.mjs`);
+    writeFileSync(preload, c.source);
+    const window = s.windows.create({ show: false, webPreferences: { preload } });
+    const errors: string[] = [];
+    const failures: string[] = [];
+    window.webContents.on("preload-error", (path, error) => errors.push(`${path === preload} ${error.message}`));
+    window.webContents.on("did-fail-load", (f) => failures.push(`${f.isMainFrame} ${f.errorCode} ${f.validatedURL}`));
+    await window.loadURL(`${base}/`);
+    assert.equal(errors.length, 1, c.name);
+    assert.match(errors[0] ?? "", new RegExp(`^true .*${c.message}`), c.name);
+    assert.equal(await window.webContents.executeJavaScript("apiType"), "undefined", c.name);
+    assert.deepEqual(failures, ["false -302 ov-gone://x/"], c.name);
+  }
+});
+
+test("a page that asks to stay keeps a navigation away unless the prompt lets it go", async (t) => {
+  const { base } = await serve(t, { "/": { body: `<script>addEventListener("beforeunload", (e) => e.preventDefault())</script>` }, "/next": { body: "next" } });
+  const s = shell(t);
+  const cases = [
+    { leave: false, url: `${base}/` },
+    { leave: true, url: `${base}/next` },
+  ];
+  for (const c of cases) {
+    const window = s.open();
+    await window.loadURL(`${base}/`);
+    window.webContents.on("will-prevent-unload", (e) => {
+      if (c.leave) e.preventDefault();
+    });
+    const outcome = await window.loadURL(`${base}/next`).then(
+      () => "loaded",
+      (error: unknown) => (error as Error).message,
+    );
+    assert.equal(outcome, c.leave ? "loaded" : `ERR_ABORTED (-3) loading '${base}/next'`);
+    assert.equal(window.webContents.getURL(), c.url);
+  }
+});
+
+test("cross-origin page fetches need the CORS privilege and an allowing answer, and see only exposed headers", async (t) => {
+  const { base } = await serve(t, { "/": { body: "<p>viewer</p>" } });
+  const s = shell(t);
+  const origins: (string | null)[] = [];
+  s.session.protocol.handle("ov-media", (request) => {
+    origins.push(request.headers.get("origin"));
+    const mode = new URL(request.url).pathname.slice(1);
+    const allow = mode === "allow" ? request.initiatorOrigin ?? "" : mode === "star" ? "*" : mode === "wrong" ? "https://other.test" : null;
+    const headers: Record<string, string> = { "content-range": "bytes 0-1/2", etag: '"e1"', "content-type": "image/jpeg", "x-secret": "hidden" };
+    if (allow !== null) headers["access-control-allow-origin"] = allow;
+    headers["access-control-expose-headers"] = "Content-Range, ETag";
+    return new Response("ok", { status: 206, headers });
+  });
+  s.session.protocol.handle("ov-local", () => new Response("local", { headers: { "access-control-allow-origin": "*" } }));
+  const window = s.open();
+  await window.loadURL(`${base}/`);
+  const cases = [
+    { url: "ov-media://cache/allow", result: '206 bytes 0-1/2 "e1" image/jpeg null' },
+    { url: "ov-media://cache/star", result: '206 bytes 0-1/2 "e1" image/jpeg null' },
+    { url: "ov-media://cache/none", result: "TypeError: Failed to fetch" },
+    { url: "ov-media://cache/wrong", result: "TypeError: Failed to fetch" },
+    { url: "ov-local://pages/x", result: "TypeError: Failed to fetch" },
+  ];
+  for (const c of cases) {
+    const result = await window.webContents.executeJavaScript(`fetch(${JSON.stringify(c.url)}).then(
+      (r) => [r.status, r.headers.get("content-range"), r.headers.get("etag"), r.headers.get("content-type"), r.headers.get("x-secret")].map(String).join(" "),
+      (e) => e.name + ": " + e.message)`);
+    assert.equal(result, c.result, c.url);
+  }
+  assert.deepEqual(origins, [base, base, base, base]);
 });
