@@ -522,3 +522,52 @@ test("a pinned origin goes straight over its own roots, skipping the proxy resol
   assert.equal(await (await transport.fetch(`${server.url}/pinned`)).text(), "hello");
   assert.deepEqual(asked, []);
 });
+
+test("a connection that does not finish its handshake in time is a timeout, retried and then reported", async (t) => {
+  const { createServer } = await import("node:net");
+  const held = new Set<import("node:net").Socket>();
+  const silent = createServer((socket) => {
+    // Accepts TCP and never speaks TLS.
+    held.add(socket);
+  });
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+  t.after(() => {
+    for (const socket of held) socket.destroy();
+    return new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+  const port = (silent.address() as { port: number }).port;
+  const { transport, reports, waits } = harness(t, "DIRECT", {
+    createDispatcher: (route, roots) => createMediaDispatcher(route, roots, { connectTimeoutMs: 30, autoSelectFamily: true, autoSelectFamilyAttemptTimeoutMs: 1000 }),
+  });
+  await assert.rejects(transport.fetch(`https://127.0.0.1:${port}/slow`), { message: TRANSPORT_UNAVAILABLE });
+  assert.deepEqual(waits, [250, 500]);
+  assert.deepEqual(reports.map((r) => [r.kind, r.recovered]), [["timeout", false]]);
+});
+
+test("a failed proxy resolution is a network failure", async (t) => {
+  const reports: string[] = [];
+  const transport = new MediaTransport(
+    { resolveProxy: () => Promise.reject(new Error("resolver down")) },
+    { failure: (kind) => reports.push(kind), roots: [ca.cert] },
+  );
+  t.after(() => transport.close());
+  await assert.rejects(transport.fetch("https://127.0.0.1:9/x"), { message: TRANSPORT_UNAVAILABLE });
+  await assert.rejects(transport.fetch("not a url"), { message: TRANSPORT_UNAVAILABLE });
+  assert.deepEqual(reports, ["network", "network"]);
+});
+
+test("the caller's signal also ends a body under way", async (t) => {
+  const server = await origin(t, (_req, res) => {
+    res.writeHead(200, { "Content-Length": "10000" });
+    res.write("partial");
+  });
+  const { transport, reports } = harness(t);
+  const controller = new AbortController();
+  const response = await transport.fetch(`${server.url}/long`, { signal: controller.signal });
+  const reader = response.body!.getReader();
+  const first = await reader.read();
+  assert.equal(first.done, false);
+  controller.abort();
+  await assert.rejects(reader.read());
+  assert.deepEqual(reports, []);
+});

@@ -12,7 +12,7 @@ import { connect as tlsConnect, type TLSSocket } from "node:tls";
 export type ProxyRoute = { readonly kind: "direct" } | { readonly kind: "proxy"; readonly uri: string };
 
 /** Connect settings of every media connection: time-out and per-address attempt, in ms. */
-export const MEDIA_CONNECT_OPTIONS = Object.freeze({
+export const MEDIA_CONNECT_OPTIONS: MediaConnectSettings = Object.freeze({
   connectTimeoutMs: 5000,
   autoSelectFamily: true,
   autoSelectFamilyAttemptTimeoutMs: 1000,
@@ -171,8 +171,20 @@ class PoolAgent extends Agent {
   }
 }
 
+export interface MediaConnectSettings {
+  /** Time for TCP connect, proxy tunnel and TLS handshake together, in ms. */
+  readonly connectTimeoutMs: number;
+  readonly autoSelectFamily: boolean;
+  /** Time per resolved address before the next is tried, in ms. */
+  readonly autoSelectFamilyAttemptTimeoutMs: number;
+}
+
 /** Makes a connection pool for a route, trusting exactly `roots` (PEM texts). */
-export function createMediaDispatcher(route: ProxyRoute, roots: readonly string[]): MediaDispatcher {
+export function createMediaDispatcher(
+  route: ProxyRoute,
+  roots: readonly string[],
+  settings: MediaConnectSettings = MEDIA_CONNECT_OPTIONS,
+): MediaDispatcher {
   const ca = [...roots];
   const proxy = route.kind === "proxy" ? new URL(route.uri) : null;
   const attempts = new Set<{ abort: (error: Error) => void }>();
@@ -182,8 +194,8 @@ export function createMediaDispatcher(route: ProxyRoute, roots: readonly string[
     return netConnect({
       host,
       port,
-      autoSelectFamily: MEDIA_CONNECT_OPTIONS.autoSelectFamily,
-      autoSelectFamilyAttemptTimeout: MEDIA_CONNECT_OPTIONS.autoSelectFamilyAttemptTimeoutMs,
+      autoSelectFamily: settings.autoSelectFamily,
+      autoSelectFamilyAttemptTimeout: settings.autoSelectFamilyAttemptTimeoutMs,
     });
   }
 
@@ -255,7 +267,7 @@ export function createMediaDispatcher(route: ProxyRoute, roots: readonly string[
       attempts.add(attempt);
       const timer = setTimeout(
         () => finish(codedError("Media connection timed out", CONNECT_TIMEOUT_CODE)),
-        MEDIA_CONNECT_OPTIONS.connectTimeoutMs,
+        settings.connectTimeoutMs,
       );
       establish(target, sockets).then(
         (stream) => finish(null, stream),
