@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { MediaDiagnosticsCollector } from "@ov/media-cache/diagnostics";
 import { createLogger } from "../../src/main/logger.ts";
 import { MediaFailures, type MediaFailureCallback } from "../../src/main/media-cache/failures.ts";
-import { MediaTransport, TRANSPORT_UNAVAILABLE } from "../../src/main/media-cache/transport.ts";
+import { MediaTransport, TRANSPORT_UNAVAILABLE, type MediaRequestInit } from "../../src/main/media-cache/transport.ts";
 import { createTestCa } from "../support/test-ca.ts";
 import { refusingPort, startOrigin } from "./servers.ts";
 
@@ -59,7 +59,7 @@ test("faults carrying a bearer and a URL leave neither in the log file nor in th
   const track = { leg: "authorize", resourceClass: "video", representation: "original" } as const;
   const url = (base: string, tail: string) => `${base}/${SECRET_PATH}/${tail}?share=${SECRET_QUERY}&token=${BEARER}`;
   const errors: unknown[] = [];
-  const attempt = async (target: string, init: RequestInit = {}) => {
+  const attempt = async (target: string, init: MediaRequestInit = {}) => {
     try {
       const response = await transport.fetch(target, { headers, ...init }, track);
       await response.body?.cancel();
