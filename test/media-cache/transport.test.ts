@@ -225,18 +225,32 @@ test("a TLS proxy with a certificate outside the roots is refused without a retr
   assert.deepEqual(proxy.tunnels, []);
 });
 
-test("seventeen proxy answers leave sixteen pools and close the first one made", async (t) => {
-  const server = await origin(t);
-  const pools: Array<{ answer: number; destroyed: boolean }> = [];
+test("seventeen proxy answers leave sixteen pools; the first one made finishes its body and closes", async (t) => {
+  let finish: (() => void) | null = null;
+  const server = await origin(t, (req, res) => {
+    if (req.url === "/p0") {
+      res.writeHead(200, { "Content-Length": "10" });
+      res.write("01234");
+      finish = () => res.end("56789");
+      return;
+    }
+    ok(req, res);
+  });
+  const pools: Array<{ answer: number; closed: boolean; closeDone: boolean; destroyed: boolean }> = [];
   let n = 0;
   const { transport } = harness(t, () => `DIRECT; ${n}`, {
     createDispatcher: (route, roots): MediaDispatcher => {
       const real = createMediaDispatcher(route, roots);
-      const record = { answer: n, destroyed: false };
+      const record = { answer: n, closed: false, closeDone: false, destroyed: false };
       pools.push(record);
       return {
         route,
         fetch: (url, init) => real.fetch(url, init),
+        close: async () => {
+          record.closed = true;
+          await real.close();
+          record.closeDone = true;
+        },
         destroy: async () => {
           record.destroyed = true;
           await real.destroy();
@@ -244,17 +258,25 @@ test("seventeen proxy answers leave sixteen pools and close the first one made",
       };
     },
   });
-  for (n = 0; n <= MAX_MEDIA_POOLS; n += 1) {
+  const first = await transport.fetch(`${server.url}/p0`);
+  for (n = 1; n <= MAX_MEDIA_POOLS; n += 1) {
     assert.equal(await (await transport.fetch(`${server.url}/p${n}`)).text(), "hello");
   }
   assert.equal(pools.length, 17);
   assert.equal(transport.poolCount, 16);
-  assert.deepEqual(pools.filter((p) => p.destroyed).map((p) => p.answer), [0]);
+  assert.deepEqual(pools.filter((p) => p.closed).map((p) => p.answer), [0]);
+  assert.equal(pools[0]?.closeDone, false, "the body under way keeps the oldest pool open");
+  const body = first.text();
+  while (finish === null) await new Promise((resolve) => setImmediate(resolve));
+  (finish as () => void)();
+  assert.equal(await body, "0123456789");
+  const closeDone = (): boolean => pools[0]?.closeDone === true;
+  while (!closeDone()) await new Promise((resolve) => setImmediate(resolve));
   n = 1;
   await (await transport.fetch(`${server.url}/again`)).text();
   assert.equal(pools.length, 17, "a known answer text reuses its pool");
   await transport.close();
-  assert.ok(pools.every((p) => p.destroyed));
+  assert.ok(pools.slice(1).every((p) => p.destroyed));
 });
 
 test("a SOCKS answer fails with the fixed error and reports network", async (t) => {

@@ -77,7 +77,9 @@ export interface MediaDispatcher {
   readonly route: ProxyRoute;
   /** Sends one request through the pool; settles with the answer's head, the body streams after. */
   fetch(url: URL, init: MediaRequestInit): Promise<Response>;
-  /** Ends every connection, pending ones included. */
+  /** Takes no new requests, lets those under way finish, then ends every connection. */
+  close(): Promise<void>;
+  /** Ends every connection at once, pending ones and those under way included. */
   destroy(): Promise<void>;
 }
 
@@ -154,11 +156,23 @@ function awaitEvent(socket: Socket | TLSSocket, event: "connect" | "secureConnec
 class PoolAgent extends Agent {
   readonly #open: (target: Target) => Promise<Duplex>;
   readonly #tls: boolean;
+  #draining = false;
 
   constructor(tls: boolean, open: (target: Target) => Promise<Duplex>) {
     super({ keepAlive: true, scheduling: "lifo" });
     this.#tls = tls;
     this.#open = open;
+  }
+
+  /** From now on a socket whose request ends is closed instead of kept; idle ones close at once. */
+  drain(): void {
+    this.#draining = true;
+    for (const sockets of Object.values(this.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
+  }
+
+  override keepSocketAlive(socket: Duplex): boolean {
+    if (this.#draining) return false;
+    return (super.keepSocketAlive as (socket: Duplex) => boolean)(socket);
   }
 
   override createConnection(options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
@@ -188,7 +202,16 @@ export function createMediaDispatcher(
   const ca = [...roots];
   const proxy = route.kind === "proxy" ? new URL(route.uri) : null;
   const attempts = new Set<{ abort: (error: Error) => void }>();
+  /** Every connection made and not yet closed, to know when a closing pool is done. */
+  const live = new Set<Duplex>();
+  const idleWaiters: Array<() => void> = [];
   let destroyed = false;
+  let closing = false;
+
+  function settleIfIdle(): void {
+    if (live.size > 0 || attempts.size > 0) return;
+    for (const waiter of idleWaiters.splice(0)) waiter();
+  }
 
   function tcp(host: string, port: number): Socket {
     return netConnect({
@@ -259,7 +282,13 @@ export function createMediaDispatcher(
         if (error !== null || stream === undefined) {
           for (const socket of sockets) socket.destroy();
           reject(error ?? new Error("No connection"));
+          settleIfIdle();
         } else {
+          live.add(stream);
+          stream.once("close", () => {
+            live.delete(stream);
+            settleIfIdle();
+          });
           resolve(stream);
         }
       };
@@ -283,7 +312,7 @@ export function createMediaDispatcher(
     if (url.protocol !== "https:" && url.protocol !== "http:") {
       return Promise.reject(codedError("Unsupported media URL scheme", UNSUPPORTED_URL_CODE));
     }
-    if (destroyed) return Promise.reject(codedError("Media pool destroyed", POOL_DESTROYED_CODE));
+    if (destroyed || closing) return Promise.reject(codedError("Media pool destroyed", POOL_DESTROYED_CODE));
     const secure = url.protocol === "https:";
     const method = (init.method ?? "GET").toUpperCase();
     const headers: Record<string, string> = { host: url.host };
@@ -345,11 +374,21 @@ export function createMediaDispatcher(
   return Object.freeze({
     route,
     fetch: send,
+    close: () => {
+      closing = true;
+      plainAgent.drain();
+      secureAgent.drain();
+      return new Promise<void>((resolve) => {
+        idleWaiters.push(resolve);
+        settleIfIdle();
+      });
+    },
     destroy: async () => {
       destroyed = true;
       for (const attempt of [...attempts]) attempt.abort(codedError("Media pool destroyed", POOL_DESTROYED_CODE));
       plainAgent.destroy();
       secureAgent.destroy();
+      for (const stream of live) stream.destroy();
     },
   });
 }

@@ -232,8 +232,8 @@ export class MediaTransport {
     if (this.#dispatchers.size > MAX_MEDIA_POOLS) {
       const [oldestAnswer, oldest] = this.#dispatchers.entries().next().value as [string, MediaDispatcher];
       this.#dispatchers.delete(oldestAnswer);
-      // A pool that fails to close is already unusable; nothing more to do with it.
-      void oldest.destroy().catch(() => undefined);
+      // The oldest pool finishes what it carries and then ends; a failure to close changes nothing here.
+      void oldest.close().catch(() => undefined);
     }
     return made;
   }
