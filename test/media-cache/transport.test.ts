@@ -502,8 +502,9 @@ test("trusted roots: the library's list plus the system's, gathered once; a fail
   const seenRoots: Array<readonly string[]> = [];
   const { transport, reports } = harness(t, "DIRECT", {
     roots: undefined,
-    systemRoots: {
-      listRoots: async () => {
+    certificates: {
+      publicRoots: () => rootCertificates,
+      systemRoots: async () => {
         calls += 1;
         if (fail) throw new Error("no store");
         return [ca.cert, rootCertificates[0] ?? ""];
