@@ -1,0 +1,116 @@
+// Messages between pages and the main process.
+//
+// In-process behaviour: a page's invoke reaches the one handler registered for
+// its channel with an event naming the sending frame (the same frame object for
+// the frame's whole life, null once the frame is gone) and its web contents.
+// Payloads and answers cross as structured clones, as between processes: a call
+// made without a payload reaches the handler with no argument at all (not with
+// `undefined`), and a value that cannot be cloned fails the call. A handler's
+// throw or rejection rejects the page's call with an Error carrying exactly the
+// handler's message; a channel without a handler rejects with
+// "No handler registered for '<channel>'". Pushes go the other way through
+// `send` of a frame (or of the web contents, which sends to its main frame).
+
+/** One frame of a page, as the main process sees it. */
+export interface IpcFrame {
+  /** The frame's current URL ("" before its first document). */
+  readonly url: string;
+  /** The serialised origin of the frame's current document ("null" when opaque). */
+  readonly origin: string;
+  readonly isMainFrame: boolean;
+  /** True once the frame has been removed from its page or its page was destroyed. */
+  readonly detached: boolean;
+  /** Pushes a message to the frame's page-side listeners of the channel. */
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/** The web contents a frame belongs to, as an invoke event names it. */
+export interface IpcSender {
+  readonly id: number;
+  readonly mainFrame: IpcFrame;
+  isDestroyed(): boolean;
+  /** Pushes a message to the main frame. */
+  send(channel: string, ...args: unknown[]): void;
+}
+
+export interface IpcInvokeEvent {
+  readonly sender: IpcSender;
+  /** The sending frame, or null once it no longer exists (read anew at each access). */
+  readonly senderFrame: IpcFrame | null;
+}
+
+export type IpcHandler = (event: IpcInvokeEvent, ...args: unknown[]) => unknown;
+
+/** The main-process side of the page messages. */
+export interface IpcMain {
+  /** Registers the one handler of a channel; a second registration throws. */
+  handle(channel: string, handler: IpcHandler): void;
+  /** Removes the channel's handler, if any. */
+  removeHandler(channel: string): void;
+}
+
+export interface IpcHub {
+  readonly ipcMain: IpcMain;
+  /** A page's invoke: `args` empty means a call without payload. Settles with a clone of the answer. */
+  invoke(sender: IpcSender, frame: IpcFrame, channel: string, args: readonly unknown[]): Promise<unknown>;
+  /** Channels that have a handler now. */
+  channels(): readonly string[];
+}
+
+/** Copies a value the way it would cross between processes; throws on what cannot be cloned. */
+export function cloneAcross(value: unknown): unknown {
+  return structuredClone(value);
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string") {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+/** The in-process hub: one handler table for the whole shell. */
+export function createIpcHub(): IpcHub {
+  const handlers = new Map<string, IpcHandler>();
+  return {
+    ipcMain: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        handlers.set(channel, handler);
+      },
+      removeHandler(channel) {
+        handlers.delete(channel);
+      },
+    },
+    async invoke(sender, frame, channel, args) {
+      const handler = handlers.get(channel);
+      if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
+      let copies: unknown[];
+      try {
+        copies = args.map(cloneAcross);
+      } catch (error) {
+        throw new Error(`An object could not be cloned: ${messageOf(error)}`);
+      }
+      const event: IpcInvokeEvent = Object.freeze({
+        sender,
+        // Read at each access, so a handler that waits sees a frame that went away as gone.
+        get senderFrame() {
+          return frame.detached ? null : frame;
+        },
+      });
+      let answer: unknown;
+      try {
+        answer = await handler(event, ...copies);
+      } catch (error) {
+        throw new Error(messageOf(error));
+      }
+      try {
+        return cloneAcross(answer);
+      } catch (error) {
+        throw new Error(`An object could not be cloned: ${messageOf(error)}`);
+      }
+    },
+    channels: () => [...handlers.keys()],
+  };
+}
