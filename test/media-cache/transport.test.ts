@@ -225,18 +225,32 @@ test("a TLS proxy with a certificate outside the roots is refused without a retr
   assert.deepEqual(proxy.tunnels, []);
 });
 
-test("seventeen proxy answers leave sixteen pools and close the first one made", async (t) => {
-  const server = await origin(t);
-  const pools: Array<{ answer: number; destroyed: boolean }> = [];
+test("seventeen proxy answers leave sixteen pools; the first one made finishes its body and closes", async (t) => {
+  let finish: (() => void) | null = null;
+  const server = await origin(t, (req, res) => {
+    if (req.url === "/p0") {
+      res.writeHead(200, { "Content-Length": "10" });
+      res.write("01234");
+      finish = () => res.end("56789");
+      return;
+    }
+    ok(req, res);
+  });
+  const pools: Array<{ answer: number; closed: boolean; closeDone: boolean; destroyed: boolean }> = [];
   let n = 0;
   const { transport } = harness(t, () => `DIRECT; ${n}`, {
     createDispatcher: (route, roots): MediaDispatcher => {
       const real = createMediaDispatcher(route, roots);
-      const record = { answer: n, destroyed: false };
+      const record = { answer: n, closed: false, closeDone: false, destroyed: false };
       pools.push(record);
       return {
         route,
         fetch: (url, init) => real.fetch(url, init),
+        close: async () => {
+          record.closed = true;
+          await real.close();
+          record.closeDone = true;
+        },
         destroy: async () => {
           record.destroyed = true;
           await real.destroy();
@@ -244,17 +258,25 @@ test("seventeen proxy answers leave sixteen pools and close the first one made",
       };
     },
   });
-  for (n = 0; n <= MAX_MEDIA_POOLS; n += 1) {
+  const first = await transport.fetch(`${server.url}/p0`);
+  for (n = 1; n <= MAX_MEDIA_POOLS; n += 1) {
     assert.equal(await (await transport.fetch(`${server.url}/p${n}`)).text(), "hello");
   }
   assert.equal(pools.length, 17);
   assert.equal(transport.poolCount, 16);
-  assert.deepEqual(pools.filter((p) => p.destroyed).map((p) => p.answer), [0]);
+  assert.deepEqual(pools.filter((p) => p.closed).map((p) => p.answer), [0]);
+  assert.equal(pools[0]?.closeDone, false, "the body under way keeps the oldest pool open");
+  const body = first.text();
+  while (finish === null) await new Promise((resolve) => setImmediate(resolve));
+  (finish as () => void)();
+  assert.equal(await body, "0123456789");
+  const closeDone = (): boolean => pools[0]?.closeDone === true;
+  while (!closeDone()) await new Promise((resolve) => setImmediate(resolve));
   n = 1;
   await (await transport.fetch(`${server.url}/again`)).text();
   assert.equal(pools.length, 17, "a known answer text reuses its pool");
   await transport.close();
-  assert.ok(pools.every((p) => p.destroyed));
+  assert.ok(pools.slice(1).every((p) => p.destroyed));
 });
 
 test("a SOCKS answer fails with the fixed error and reports network", async (t) => {
@@ -480,8 +502,9 @@ test("trusted roots: the library's list plus the system's, gathered once; a fail
   const seenRoots: Array<readonly string[]> = [];
   const { transport, reports } = harness(t, "DIRECT", {
     roots: undefined,
-    systemRoots: {
-      listRoots: async () => {
+    certificates: {
+      publicRoots: () => rootCertificates,
+      systemRoots: async () => {
         calls += 1;
         if (fail) throw new Error("no store");
         return [ca.cert, rootCertificates[0] ?? ""];
@@ -521,4 +544,53 @@ test("a pinned origin goes straight over its own roots, skipping the proxy resol
   const { transport, asked } = harness(t, "SOCKS nothing:1", { pinnedOrigin: { origin: server.url, roots: [otherCa.cert] } });
   assert.equal(await (await transport.fetch(`${server.url}/pinned`)).text(), "hello");
   assert.deepEqual(asked, []);
+});
+
+test("a connection that does not finish its handshake in time is a timeout, retried and then reported", async (t) => {
+  const { createServer } = await import("node:net");
+  const held = new Set<import("node:net").Socket>();
+  const silent = createServer((socket) => {
+    // Accepts TCP and never speaks TLS.
+    held.add(socket);
+  });
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+  t.after(() => {
+    for (const socket of held) socket.destroy();
+    return new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+  const port = (silent.address() as { port: number }).port;
+  const { transport, reports, waits } = harness(t, "DIRECT", {
+    createDispatcher: (route, roots) => createMediaDispatcher(route, roots, { connectTimeoutMs: 30, autoSelectFamily: true, autoSelectFamilyAttemptTimeoutMs: 1000 }),
+  });
+  await assert.rejects(transport.fetch(`https://127.0.0.1:${port}/slow`), { message: TRANSPORT_UNAVAILABLE });
+  assert.deepEqual(waits, [250, 500]);
+  assert.deepEqual(reports.map((r) => [r.kind, r.recovered]), [["timeout", false]]);
+});
+
+test("a failed proxy resolution is a network failure", async (t) => {
+  const reports: string[] = [];
+  const transport = new MediaTransport(
+    { resolveProxy: () => Promise.reject(new Error("resolver down")) },
+    { failure: (kind) => reports.push(kind), roots: [ca.cert] },
+  );
+  t.after(() => transport.close());
+  await assert.rejects(transport.fetch("https://127.0.0.1:9/x"), { message: TRANSPORT_UNAVAILABLE });
+  await assert.rejects(transport.fetch("not a url"), { message: TRANSPORT_UNAVAILABLE });
+  assert.deepEqual(reports, ["network", "network"]);
+});
+
+test("the caller's signal also ends a body under way", async (t) => {
+  const server = await origin(t, (_req, res) => {
+    res.writeHead(200, { "Content-Length": "10000" });
+    res.write("partial");
+  });
+  const { transport, reports } = harness(t);
+  const controller = new AbortController();
+  const response = await transport.fetch(`${server.url}/long`, { signal: controller.signal });
+  const reader = response.body!.getReader();
+  const first = await reader.read();
+  assert.equal(first.done, false);
+  controller.abort();
+  await assert.rejects(reader.read());
+  assert.deepEqual(reports, []);
 });

@@ -12,7 +12,7 @@ import { connect as tlsConnect, type TLSSocket } from "node:tls";
 export type ProxyRoute = { readonly kind: "direct" } | { readonly kind: "proxy"; readonly uri: string };
 
 /** Connect settings of every media connection: time-out and per-address attempt, in ms. */
-export const MEDIA_CONNECT_OPTIONS = Object.freeze({
+export const MEDIA_CONNECT_OPTIONS: MediaConnectSettings = Object.freeze({
   connectTimeoutMs: 5000,
   autoSelectFamily: true,
   autoSelectFamilyAttemptTimeoutMs: 1000,
@@ -77,7 +77,9 @@ export interface MediaDispatcher {
   readonly route: ProxyRoute;
   /** Sends one request through the pool; settles with the answer's head, the body streams after. */
   fetch(url: URL, init: MediaRequestInit): Promise<Response>;
-  /** Ends every connection, pending ones included. */
+  /** Takes no new requests, lets those under way finish, then ends every connection. */
+  close(): Promise<void>;
+  /** Ends every connection at once, pending ones and those under way included. */
   destroy(): Promise<void>;
 }
 
@@ -154,11 +156,23 @@ function awaitEvent(socket: Socket | TLSSocket, event: "connect" | "secureConnec
 class PoolAgent extends Agent {
   readonly #open: (target: Target) => Promise<Duplex>;
   readonly #tls: boolean;
+  #draining = false;
 
   constructor(tls: boolean, open: (target: Target) => Promise<Duplex>) {
     super({ keepAlive: true, scheduling: "lifo" });
     this.#tls = tls;
     this.#open = open;
+  }
+
+  /** From now on a socket whose request ends is closed instead of kept; idle ones close at once. */
+  drain(): void {
+    this.#draining = true;
+    for (const sockets of Object.values(this.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
+  }
+
+  override keepSocketAlive(socket: Duplex): boolean {
+    if (this.#draining) return false;
+    return (super.keepSocketAlive as (socket: Duplex) => boolean)(socket);
   }
 
   override createConnection(options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
@@ -171,19 +185,40 @@ class PoolAgent extends Agent {
   }
 }
 
+export interface MediaConnectSettings {
+  /** Time for TCP connect, proxy tunnel and TLS handshake together, in ms. */
+  readonly connectTimeoutMs: number;
+  readonly autoSelectFamily: boolean;
+  /** Time per resolved address before the next is tried, in ms. */
+  readonly autoSelectFamilyAttemptTimeoutMs: number;
+}
+
 /** Makes a connection pool for a route, trusting exactly `roots` (PEM texts). */
-export function createMediaDispatcher(route: ProxyRoute, roots: readonly string[]): MediaDispatcher {
+export function createMediaDispatcher(
+  route: ProxyRoute,
+  roots: readonly string[],
+  settings: MediaConnectSettings = MEDIA_CONNECT_OPTIONS,
+): MediaDispatcher {
   const ca = [...roots];
   const proxy = route.kind === "proxy" ? new URL(route.uri) : null;
   const attempts = new Set<{ abort: (error: Error) => void }>();
+  /** Every connection made and not yet closed, to know when a closing pool is done. */
+  const live = new Set<Duplex>();
+  const idleWaiters: Array<() => void> = [];
   let destroyed = false;
+  let closing = false;
+
+  function settleIfIdle(): void {
+    if (live.size > 0 || attempts.size > 0) return;
+    for (const waiter of idleWaiters.splice(0)) waiter();
+  }
 
   function tcp(host: string, port: number): Socket {
     return netConnect({
       host,
       port,
-      autoSelectFamily: MEDIA_CONNECT_OPTIONS.autoSelectFamily,
-      autoSelectFamilyAttemptTimeout: MEDIA_CONNECT_OPTIONS.autoSelectFamilyAttemptTimeoutMs,
+      autoSelectFamily: settings.autoSelectFamily,
+      autoSelectFamilyAttemptTimeout: settings.autoSelectFamilyAttemptTimeoutMs,
     });
   }
 
@@ -247,7 +282,13 @@ export function createMediaDispatcher(route: ProxyRoute, roots: readonly string[
         if (error !== null || stream === undefined) {
           for (const socket of sockets) socket.destroy();
           reject(error ?? new Error("No connection"));
+          settleIfIdle();
         } else {
+          live.add(stream);
+          stream.once("close", () => {
+            live.delete(stream);
+            settleIfIdle();
+          });
           resolve(stream);
         }
       };
@@ -255,7 +296,7 @@ export function createMediaDispatcher(route: ProxyRoute, roots: readonly string[
       attempts.add(attempt);
       const timer = setTimeout(
         () => finish(codedError("Media connection timed out", CONNECT_TIMEOUT_CODE)),
-        MEDIA_CONNECT_OPTIONS.connectTimeoutMs,
+        settings.connectTimeoutMs,
       );
       establish(target, sockets).then(
         (stream) => finish(null, stream),
@@ -271,7 +312,7 @@ export function createMediaDispatcher(route: ProxyRoute, roots: readonly string[
     if (url.protocol !== "https:" && url.protocol !== "http:") {
       return Promise.reject(codedError("Unsupported media URL scheme", UNSUPPORTED_URL_CODE));
     }
-    if (destroyed) return Promise.reject(codedError("Media pool destroyed", POOL_DESTROYED_CODE));
+    if (destroyed || closing) return Promise.reject(codedError("Media pool destroyed", POOL_DESTROYED_CODE));
     const secure = url.protocol === "https:";
     const method = (init.method ?? "GET").toUpperCase();
     const headers: Record<string, string> = { host: url.host };
@@ -333,11 +374,21 @@ export function createMediaDispatcher(route: ProxyRoute, roots: readonly string[
   return Object.freeze({
     route,
     fetch: send,
+    close: () => {
+      closing = true;
+      plainAgent.drain();
+      secureAgent.drain();
+      return new Promise<void>((resolve) => {
+        idleWaiters.push(resolve);
+        settleIfIdle();
+      });
+    },
     destroy: async () => {
       destroyed = true;
       for (const attempt of [...attempts]) attempt.abort(codedError("Media pool destroyed", POOL_DESTROYED_CODE));
       plainAgent.destroy();
       secureAgent.destroy();
+      for (const stream of live) stream.destroy();
     },
   });
 }

@@ -4,7 +4,6 @@
 // system's, retries GET and HEAD after transient network errors, reports each
 // final failure and each recovered attempt, and turns every failure into one
 // fixed error so nothing of a URL or a token leaves through an error message.
-import { rootCertificates } from "node:tls";
 import type { MediaFailureKind } from "@ov/media-cache/diagnostics";
 import {
   CONNECT_TIMEOUT_CODE,
@@ -33,9 +32,12 @@ export interface ProxyResolutionPort {
   resolveProxy(url: string): Promise<string>;
 }
 
-/** The operating system's trusted root certificates as PEM texts; rejects when the platform cannot list them. */
-export interface SystemRootsPort {
-  listRoots(): Promise<readonly string[]>;
+/** Root certificates as the platform gives them, PEM texts. */
+export interface RootCertificatesPort {
+  /** The TLS library's public root list. */
+  publicRoots(): readonly string[];
+  /** The operating system's trusted roots; rejects when the platform cannot list them. */
+  systemRoots(): Promise<readonly string[]>;
 }
 
 /** How a request counts: false never reported, true counted without context, or a context for every report. */
@@ -54,8 +56,8 @@ export type MediaDelay = (ms: number, signal: AbortSignal) => Promise<void>;
 
 export interface MediaTransportOptions {
   readonly failure?: MediaFailureCallback;
-  /** The operating system's root store; required unless `roots` replaces the whole list. */
-  readonly systemRoots?: SystemRootsPort;
+  /** The platform's root lists; required unless `roots` replaces the whole list. */
+  readonly certificates?: RootCertificatesPort;
   /** One origin routed directly over its own root list, skipping the proxy. */
   readonly pinnedOrigin?: { readonly origin: string; readonly roots: readonly string[] };
   /** Replaces the trusted root list (PEM texts). */
@@ -196,10 +198,10 @@ export class MediaTransport {
     }
     this.#rootsPending ??= (async () => {
       try {
-        const system = this.#options.systemRoots;
-        if (system === undefined) throw new Error(SYSTEM_CERTIFICATES_UNAVAILABLE);
-        const listed = await system.listRoots();
-        const union = [...new Set([...rootCertificates, ...listed])];
+        const certificates = this.#options.certificates;
+        if (certificates === undefined) throw new Error(SYSTEM_CERTIFICATES_UNAVAILABLE);
+        const listed = await certificates.systemRoots();
+        const union = [...new Set([...certificates.publicRoots(), ...listed])];
         this.#roots = Object.freeze(union);
         return this.#roots;
       } catch {
@@ -232,8 +234,8 @@ export class MediaTransport {
     if (this.#dispatchers.size > MAX_MEDIA_POOLS) {
       const [oldestAnswer, oldest] = this.#dispatchers.entries().next().value as [string, MediaDispatcher];
       this.#dispatchers.delete(oldestAnswer);
-      // A pool that fails to close is already unusable; nothing more to do with it.
-      void oldest.destroy().catch(() => undefined);
+      // The oldest pool finishes what it carries and then ends; a failure to close changes nothing here.
+      void oldest.close().catch(() => undefined);
     }
     return made;
   }
