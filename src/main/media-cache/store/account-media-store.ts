@@ -179,12 +179,12 @@ export class AccountMediaStore {
 
   /** The store's figures for the media stats. */
   stats(): StoreStats {
-    return {
+    return Object.freeze({
       usedBytes: this.usage + this.pending,
       limitBytes: this.index.limit,
       entries: this.index.entries.size,
       pendingBytes: this.pending,
-    };
+    });
   }
 
   /** Settles once every job queued so far has settled. */
@@ -203,13 +203,14 @@ export class AccountMediaStore {
   async persist(generation: number): Promise<void> {
     this.active(generation);
     const plain = Buffer.from(serializeIndex(this.index), "utf8");
+    let sealed: Buffer;
     try {
       if (plain.length + GCM_OVERHEAD > INDEX_RESERVE) throw new Error(CACHE_INDEX_FULL);
-      const sealed = seal(this.requireKey(), plain, this.indexData(), this.random);
-      await atomic(this.fs, join(this.directory, INDEX_FILE), sealed, this.random);
+      sealed = seal(this.requireKey(), plain, this.indexData(), this.random);
     } finally {
       plain.fill(0);
     }
+    await atomic(this.fs, join(this.directory, INDEX_FILE), sealed, this.random);
     if (this.limitFilePending) {
       // The written index holds the limit now, so its hand-over file can go.
       try {
