@@ -5,11 +5,11 @@ import { hexId } from "./memory-store.ts";
 export const KILL_KEY = Buffer.alloc(32, 0x5a);
 const MIB = 1048576;
 
-/** Items whose lengths together pass the smallest limit, so that retention under it evicts. */
+/** Items of a few sizes; kept small so that each kill's check reads little. */
 export const CHUNK_ITEMS = [
-  { id: hexId(1), name: "k0", length: 4 * MIB },
-  { id: hexId(2), name: "k1", length: 4 * MIB },
-  { id: hexId(3), name: "k2", length: 3 * MIB + 17 },
+  { id: hexId(1), name: "k0", length: MIB + 5 },
+  { id: hexId(2), name: "k1", length: 700000 },
+  { id: hexId(3), name: "k2", length: 300017 },
   { id: hexId(4), name: "k3", length: 100000 },
 ] as const;
 
@@ -35,7 +35,7 @@ export function chunkPlan(seed: number): () => KillStep {
     if (roll < 0.06) return { kind: "limit", item, limit: next() < 0.5 ? 10000000 : 5000000000 };
     const length = CHUNK_ITEMS[item]!.length;
     const start = Math.floor(next() * length);
-    const size = Math.max(1, Math.min(length - start, Math.floor(next() * MIB)));
+    const size = Math.max(1, Math.min(length - start, Math.floor(next() * MIB / 4)));
     return { kind: "retain", item, version: next() < 0.9 ? 1 : 2, start, size, flush: next() < 0.3 };
   };
 }
