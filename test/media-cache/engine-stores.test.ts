@@ -1,0 +1,78 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MediaStores, accountFolderName } from "../../src/main/media-cache/store/index.ts";
+import type { ProtectedStorageWrapper } from "../../src/main/protected-storage-wrapper.ts";
+import { SUBJECT, createRig, framePath, item, openView, readBody, videoResource } from "./engine-rig.ts";
+
+const VIEW = "view-aaaaaaaaaaaaaaaa";
+const MiB = 1024 * 1024;
+
+/** A wrapper that seals with a key of its own, standing in for the platform's protected storage. */
+function testWrapper(): ProtectedStorageWrapper {
+  const key = randomBytes(32);
+  return {
+    available: () => true,
+    encrypt(text) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv("aes-256-gcm", key, iv);
+      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+      return Buffer.concat([iv, body, cipher.getAuthTag()]);
+    },
+    decrypt(bytes) {
+      const decipher = createDecipheriv("aes-256-gcm", key, bytes.subarray(0, 12));
+      decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+      return Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString("utf8");
+    },
+  };
+}
+
+test("with the sealed stores: a cold read is retained on disk and a repeat reads it back without a byte request", async () => {
+  const root = mkdtempSync(join(tmpdir(), "ov-engine-stores-"));
+  const stores = new MediaStores(join(root, "accounts"), "dev", testWrapper(), { diskFree: async () => 1e12 });
+  const rig = await createRig({ stores });
+  try {
+    const video = item("video", Math.floor(2.5 * MiB) + 17);
+    rig.cloud.addStudyFile(7, "original", video);
+    rig.cloud.addDicom(framePath(1, "S1"), item("dicom-frame", 5000, '"f1"', "application/octet-stream"), "direct");
+    rig.cloud.addDicom(framePath(2, "S1"), item("dicom-frame", 5000, '"f2"', "application/octet-stream"), "direct");
+    await openView(rig);
+    const url = await rig.engine.resolve({ viewId: VIEW, resource: videoResource(7) });
+    assert.ok(url !== null);
+    assert.deepEqual(await readBody(await rig.request(url)), video.bytes);
+    await rig.engine.flush();
+    const folder = join(root, "accounts", accountFolderName("dev", SUBJECT), "image-cache");
+    const chunks = readdirSync(folder).filter((n) => /^[0-9a-f]{64}\.bin$/.test(n));
+    assert.equal(chunks.length, 3, "three sealed chunks");
+    assert.equal(rig.engine.stats().entries, 1);
+
+    const ranged = await rig.request(url, { headers: { Range: "bytes=1048570-1048585" } });
+    assert.equal(ranged.status, 206);
+    assert.deepEqual(await readBody(ranged), video.bytes.subarray(1048570, 1048586), "a range across a chunk seam");
+    assert.equal(rig.cloud.count("storage"), 1);
+    assert.equal(rig.cloud.count("authorize"), 2);
+
+    for (const frame of [1, 2]) {
+      const frameUrl = await rig.engine.resolve({ viewId: VIEW, resource: { class: "dicom-frame", url: rig.cloud.origin + framePath(frame, "S1") } });
+      await readBody(await rig.request(frameUrl ?? ""));
+    }
+    await rig.engine.flush();
+    assert.equal(rig.engine.stats().entries, 3);
+    rig.cloud.faultOnce("authorize", { kind: "status", status: 404 });
+    const missUrl = await rig.engine.resolve({ viewId: VIEW, resource: { class: "dicom-frame", url: rig.cloud.origin + framePath(1, "S1") } });
+    assert.equal((await rig.request(missUrl ?? "")).status, 404);
+    await rig.engine.flush();
+    assert.equal(rig.engine.stats().entries, 1, "the share group went with the missing frame");
+
+    rig.cloud.faultOnce("authorize", { kind: "status", status: 401 });
+    assert.equal((await rig.request(url)).status, 401);
+    assert.equal(rig.invalidations, 1);
+    assert.deepEqual(readdirSync(join(root, "accounts")), [], "the account's folder is erased");
+  } finally {
+    await rig.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
