@@ -257,6 +257,24 @@ function pulledBody(
   );
 }
 
+/** A scheme request record as the session hands it to a handler, for calling a handler directly. */
+export function createSchemeRequest(init: {
+  readonly url: string;
+  readonly method?: string;
+  readonly headers?: HeadersInit;
+  readonly initiatorOrigin?: string | null;
+  readonly signal?: AbortSignal;
+}): SchemeRequest {
+  return Object.freeze({
+    method: (init.method ?? "GET").toUpperCase(),
+    url: init.url,
+    headers: new Headers(init.headers),
+    initiatorOrigin: init.initiatorOrigin ?? null,
+    signal: init.signal ?? new AbortController().signal,
+    body: null,
+  });
+}
+
 /** A suggested download name reduced to one plain file name, so the default save path stays in its folder. */
 export function safeDownloadName(suggested: string): string {
   const last = basename(suggested.replace(/\\/g, "/")).replace(/[\u0000-\u001f]/g, "").trim();

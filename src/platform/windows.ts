@@ -21,6 +21,8 @@
 //   page does not get the key), "zoom-changed" with "in" or "out",
 //   "will-prevent-unload" (preventable: preventing it lets the page unload),
 //   "did-create-window", "destroyed".
+// about:blank is an empty document made without a request, unless a handler
+// for the about scheme was installed (tests use it to script a blank page).
 // Page-side pushes (`send`) reach the listeners of the frame's current document
 // on a later turn of the event loop.
 import type { DOMWindow } from "jsdom";
@@ -583,8 +585,9 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
       loading = true;
       const entry = await preloadEntry();
       const initiatorOrigin = initiator === "page" ? main.frame.origin : null;
-      // about:blank is made in place, without a request.
-      let answer: Response | null = target === "about:blank" ? new Response("", { headers: { "content-type": "text/html" } }) : null;
+      // about:blank is made in place, without a request, unless a test serves the about scheme itself.
+      const blank = target === "about:blank" && !input.session.protocol.isProtocolHandled("about");
+      let answer: Response | null = blank ? new Response("", { headers: { "content-type": "text/html" } }) : null;
       for (let redirects = 0; answer === null; redirects += 1) {
         let response: Response;
         try {

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { createSchemeRegistry } from "../../src/platform/schemes.ts";
-import { BLOCKED_BY_CLIENT, createInProcessSession, type SchemeRequest } from "../../src/platform/session.ts";
+import { BLOCKED_BY_CLIENT, createInProcessSession, createSchemeRequest, type SchemeRequest } from "../../src/platform/session.ts";
 import { createInProcessRootCertificates, readPemBlocks, SYSTEM_CERTIFICATES_UNAVAILABLE } from "../../src/platform/certificates.ts";
 import { createTestCa } from "../support/test-ca.ts";
 
@@ -255,4 +255,16 @@ test("root certificates: public list, the system bundle split into PEM texts, an
   for (const off of [createInProcessRootCertificates({ bundles: [] }), createInProcessRootCertificates({ available: false })]) {
     await assert.rejects(off.systemRoots(), { message: SYSTEM_CERTIFICATES_UNAVAILABLE });
   }
+});
+
+test("a scheme request record for calling a handler directly", () => {
+  const abort = new AbortController();
+  const request = createSchemeRequest({ url: "ov-media://cache/ab", method: "head", headers: { range: "bytes=0-" }, initiatorOrigin: "https://viewer.test", signal: abort.signal });
+  assert.equal(request.method, "HEAD");
+  assert.equal(request.headers.get("range"), "bytes=0-");
+  assert.equal(request.initiatorOrigin, "https://viewer.test");
+  assert.equal(request.signal, abort.signal);
+  assert.equal(Object.isFrozen(request), true);
+  const plain = createSchemeRequest({ url: "ov-viewer://bundled/index.html" });
+  assert.deepEqual([plain.method, plain.initiatorOrigin, plain.signal.aborted, plain.body], ["GET", null, false, null]);
 });
