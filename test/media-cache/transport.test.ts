@@ -17,6 +17,7 @@ import {
 } from "../../src/main/media-cache/transport.ts";
 import { CONNECT_TIMEOUT_CODE, PROXY_TUNNEL_CODE, REPEATED_HEADER_CODE } from "../../src/main/media-cache/dispatcher.ts";
 import type { MediaFailureDetail } from "../../src/main/media-cache/failures.ts";
+import type { UpstreamFetch } from "../../src/main/media-cache/engine-types.ts";
 import { refusingPort, startOrigin, startProxy, type Handler, type Origin } from "./servers.ts";
 
 let ca: TestCa;
@@ -166,6 +167,28 @@ test("an HTTPS answer of any status is returned with its headers, url and body",
   assert.equal(reports[0]?.detail.resourceClass, "video");
   assert.equal(reports[0]?.detail.representation, "poster");
   assert.equal(typeof reports[0]?.detail.elapsedMs, "number");
+});
+
+test("the transport's fetch is the engine's upstream fetch, usable as a plain function", async (t) => {
+  const server = await origin(t);
+  const { transport, reports } = harness(t);
+  const upstream: UpstreamFetch = transport.fetch;
+  const answer = await upstream(`${server.url}/plain`, {
+    method: "GET",
+    headers: { "Accept-Encoding": "identity" },
+    redirect: "manual",
+    cache: "no-store",
+    credentials: "omit",
+    signal: new AbortController().signal,
+  }, { leg: "storage", resourceClass: "not-a-class", representation: "poster" });
+  assert.equal(answer.status, 200);
+  await answer.body?.cancel();
+  const port = await refusingPort();
+  await assert.rejects(upstream(`https://127.0.0.1:${port}/`, { method: "HEAD", headers: {}, redirect: "manual", cache: "no-store", credentials: "omit", signal: new AbortController().signal }, { leg: "storage", resourceClass: "not-a-class", representation: "poster" }));
+  assert.equal(reports.length, 1);
+  assert.equal(reports[0]?.detail.leg, "storage");
+  assert.equal(reports[0]?.detail.resourceClass, undefined, "a value outside the vocabulary is left out");
+  assert.equal(reports[0]?.detail.representation, "poster");
 });
 
 test("connections are kept alive and reused within a pool", async (t) => {

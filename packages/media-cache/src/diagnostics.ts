@@ -102,9 +102,9 @@ function isMediaClass(value: unknown): value is MediaClass {
   return typeof value === "string" && (MEDIA_CLASSES as readonly string[]).includes(value);
 }
 
-/** Rounds ms to hundredths, halves upward. */
+/** Rounds ms to hundredths, halves upward; the product is read back at 15 digits so 1.005 counts as a half. */
 function hundredths(value: number): number {
-  return Math.round(value * 100) / 100;
+  return Math.round(Number((value * 100).toPrecision(15))) / 100;
 }
 
 /** The nearest-rank percentile (0 < p <= 1) of ascending samples. */

@@ -66,6 +66,18 @@ test("one sample of 12.3456 ms gives 12.35 for both percentiles", () => {
   assert.equal(row.p95OpenMs, 12.35);
 });
 
+test("open times round to hundredths with halves upward", () => {
+  const cases: Array<[number, number]> = [[12.3456, 12.35], [1.005, 1.01], [2.675, 2.68], [0.004, 0], [7, 7], [10.125, 10.13]];
+  for (const [ms, expected] of cases) {
+    const { c, set } = collector();
+    c.configure(true);
+    const m = c.start("video");
+    set(ms);
+    m.complete();
+    assert.equal(c.snapshot().classes.video.p50OpenMs, expected, String(ms));
+  }
+});
+
 test("samples are capped at 256, dropping the oldest", () => {
   const { c, set } = collector();
   c.configure(true);

@@ -234,7 +234,16 @@ export function createMediaDispatcher(
     });
   }
 
-  async function establish(target: Target, sockets: Duplex[]): Promise<Duplex> {
+  async function establish(target: Target, made: Duplex[]): Promise<Duplex> {
+    const sockets = {
+      push(socket: Duplex): void {
+        // Errors reach the caller through the connect steps or the request; this
+        // listener only keeps a late error (after its step moved on) from
+        // becoming an uncaught exception of the process.
+        socket.on("error", () => undefined);
+        made.push(socket);
+      },
+    };
     let stream: Duplex;
     if (proxy === null) {
       const socket = tcp(target.host, target.port);

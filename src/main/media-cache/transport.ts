@@ -12,7 +12,13 @@ import {
   type MediaRequestInit,
   type ProxyRoute,
 } from "./dispatcher.ts";
-import type { MediaFailureCallback, MediaFailureDetail, MediaFailureLeg, MediaFailureRepresentation, MediaFailureResource } from "./failures.ts";
+import {
+  MEDIA_FAILURE_LEGS,
+  MEDIA_FAILURE_REPRESENTATIONS,
+  MEDIA_FAILURE_RESOURCES,
+  type MediaFailureCallback,
+  type MediaFailureDetail,
+} from "./failures.ts";
 
 export { MEDIA_CONNECT_OPTIONS, createMediaDispatcher, type MediaDispatcher, type MediaRequestInit, type ProxyRoute } from "./dispatcher.ts";
 
@@ -40,14 +46,22 @@ export interface RootCertificatesPort {
   systemRoots(): Promise<readonly string[]>;
 }
 
-/** How a request counts: false never reported, true counted without context, or a context for every report. */
+/**
+ * How a request counts: false never reported, true counted without context, or
+ * a context whose leg, resource class and representation go into every report
+ * (values outside the failure vocabulary are left out; other members ignored).
+ */
 export type MediaTrack =
   | boolean
   | {
-      readonly leg?: MediaFailureLeg;
-      readonly resourceClass?: MediaFailureResource;
-      readonly representation?: MediaFailureRepresentation;
+      readonly leg?: string;
+      readonly resourceClass?: string;
+      readonly representation?: string;
     };
+
+function listed<T extends string>(list: readonly T[], value: unknown): T | undefined {
+  return typeof value === "string" && (list as readonly string[]).includes(value) ? (value as T) : undefined;
+}
 
 export type MediaSend = (dispatcher: MediaDispatcher, url: URL, init: MediaRequestInit) => Promise<Response>;
 
@@ -247,7 +261,14 @@ export class MediaTransport {
 
   async #fetch(input: string | URL, init: MediaRequestInit, track: MediaTrack): Promise<Response> {
     const started = this.#clock();
-    const context = typeof track === "object" && track !== null ? track : null;
+    const context =
+      typeof track === "object" && track !== null
+        ? {
+            leg: listed(MEDIA_FAILURE_LEGS, track.leg),
+            resourceClass: listed(MEDIA_FAILURE_RESOURCES, track.resourceClass),
+            representation: listed(MEDIA_FAILURE_REPRESENTATIONS, track.representation),
+          }
+        : null;
     const counted = track !== false;
     const flags = headerFlags(init.headers);
     const signal = init.signal ?? null;
