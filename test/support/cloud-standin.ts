@@ -219,18 +219,22 @@ export async function createCloudStandin(): Promise<CloudStandin> {
     const slice = 64 * 1024;
     for (let at = 0; at < body.length; at += slice) {
       if (res.destroyed) return;
-      const ok = res.write(body.subarray(at, Math.min(body.length, at + slice)));
-      if (!ok) await new Promise<void>((resolve) => {
-        const done = (): void => {
-          res.off("drain", done);
-          res.off("close", done);
-          resolve();
-        };
-        res.on("drain", done);
-        res.on("close", done);
-      });
+      if (!res.write(body.subarray(at, Math.min(body.length, at + slice)))) await writable(res);
     }
     if (!res.destroyed) res.end();
+  }
+
+  /** Resolves when the response drains or closes, leaving no listener behind. */
+  function writable(res: ServerResponse): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        res.off("drain", done);
+        res.off("close", done);
+        resolve();
+      };
+      res.on("drain", done);
+      res.on("close", done);
+    });
   }
 
   async function paced(res: ServerResponse, body: Buffer, rate: number): Promise<void> {
@@ -241,12 +245,7 @@ export async function createCloudStandin(): Promise<CloudStandin> {
       const due = started + (at / rate) * 1000;
       const wait = due - performance.now();
       if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
-      if (!res.write(body.subarray(at, Math.min(body.length, at + slice)))) {
-        await new Promise<void>((resolve) => {
-          res.once("drain", resolve);
-          res.once("close", resolve);
-        });
-      }
+      if (!res.write(body.subarray(at, Math.min(body.length, at + slice)))) await writable(res);
     }
     if (!res.destroyed) res.end();
   }
