@@ -32,6 +32,7 @@ const MiB = 1024 * 1024;
 const ITEM_BYTES = 256 * MiB;
 const RANGE_BYTES = 64 * 1024;
 const RANGE_READS = 200;
+const FIRST_BYTE_READS = 25;
 const VIEWER = "http://127.0.0.1:9";
 const SUBJECT = "bench-subject-000000";
 const ALIAS = "bench-alias";
@@ -104,12 +105,11 @@ async function main(): Promise<void> {
   const seal = wrapper();
   const stores = new MediaStores(join(root, "accounts"), "dev", seal);
   const bytes = randomBytes(ITEM_BYTES);
-  const items: StandinItem[] = [];
+  const paths: string[] = [];
   for (let n = 1; n <= 3; n += 1) {
-    const it: StandinItem = { subject: SUBJECT, etag: `"bench-${n}"`, mime: "video/mp4", bytes, mediaClass: "video" };
-    items.push(it);
-    cloud.addStudyFile(n, "original", it);
+    paths.push(cloud.addStudyFile(n, "original", { subject: SUBJECT, etag: `"bench-${n}"`, mime: "video/mp4", bytes, mediaClass: "video" }));
   }
+  const coldPath = paths[0] ?? "";
   const policy: MediaPolicy = Object.freeze({
     environment: "dev",
     enabledClasses: MEDIA_CLASSES,
@@ -160,10 +160,37 @@ async function main(): Promise<void> {
     await (await fetch(`${cloud.origin}/api/StudyFiles/99/content-authorization?representation=original`)).arrayBuffer();
     await drain((await page(await resolve(99))).body, performance.now());
 
+    // Time to first byte, as the median of cold reads of small items taken in
+    // turn with direct GETs of the same bytes.
+    const firstBytes = { engine: [] as number[], direct: [] as number[] };
+    const smallBytes = randomBytes(4 * MiB);
+    const firstPaths: string[] = [];
+    for (let n = 0; n < FIRST_BYTE_READS; n += 1) {
+      firstPaths[n] = cloud.addStudyFile(200 + n, "original", { subject: SUBJECT, etag: `"first-${n}"`, mime: "video/mp4", bytes: smallBytes, mediaClass: "video" });
+    }
+    const firstChunk = async (body: ReadableStream<Uint8Array> | null, started: number): Promise<number> => {
+      const reader = body?.getReader();
+      if (reader === undefined) throw new Error("no body");
+      await reader.read();
+      const ms = performance.now() - started;
+      await reader.cancel();
+      return ms;
+    };
+    for (let n = 0; n < FIRST_BYTE_READS; n += 1) {
+      const url = await resolve(200 + n);
+      const t0 = performance.now();
+      firstBytes.engine.push(await firstChunk((await page(url)).body, t0));
+      // Let the retention the engine queued finish, so the direct GET meets a quiet loop.
+      await engine.flush();
+      const t1 = performance.now();
+      firstBytes.direct.push(await firstChunk((await fetch(cloud.storageUrl(firstPaths[n] ?? ""))).body, t1));
+    }
+    await engine.flush();
+
     // Cold reads: the direct GET first, then the engine, both at loopback speed.
     const direct = async (): Promise<Timed> => {
       const started = performance.now();
-      const answer = await fetch(`${cloud.origin}/storage/object-1`);
+      const answer = await fetch(cloud.storageUrl(coldPath));
       return drain(answer.body, started);
     };
     const [directCold, directLoop] = await loopP99(direct);
@@ -290,8 +317,11 @@ async function main(): Promise<void> {
     line("cold read, engine (MiB/s)", mibps(engineCold).toFixed(0));
     line("cold read, direct HTTP GET (MiB/s)", mibps(directCold).toFixed(0));
     line("  throughput ratio engine / direct (target >= 0.8)", ratio(mibps(engineCold), mibps(directCold)));
-    line("time to first byte, engine / direct (ms)", `${engineCold.firstByteMs.toFixed(2)} / ${directCold.firstByteMs.toFixed(2)}`);
-    line("  ratio engine / direct", ratio(engineCold.firstByteMs, directCold.firstByteMs));
+    line("time to first byte, 256 MiB read, engine / direct (ms)", `${engineCold.firstByteMs.toFixed(2)} / ${directCold.firstByteMs.toFixed(2)}`);
+    const ttfbEngine = percentile(firstBytes.engine, 0.5);
+    const ttfbDirect = percentile(firstBytes.direct, 0.5);
+    line(`time to first byte, p50 of ${FIRST_BYTE_READS} cold reads (ms)`, `${ttfbEngine.toFixed(2)} / ${ttfbDirect.toFixed(2)}`);
+    line("  ratio engine / direct", ratio(ttfbEngine, ttfbDirect));
     console.log("");
     line("retained share after a cold read, loopback", `${(shareLoopback * 100).toFixed(1)} %`);
     line("retained share after a cold read, 100 MiB/s", `${(sharePaced * 100).toFixed(1)} % (read at ${mibps(paced).toFixed(0)} MiB/s)`);

@@ -63,6 +63,8 @@ export interface CloudStandin {
   addStudyFile(studyFileId: number, representation: string, item: StandinItem): string;
   /** Serves a DICOMweb path (frame or thumbnail) directly or through a storage redirect. */
   addDicom(pathAndQuery: string, item: StandinItem, mode: DicomMode): void;
+  /** The storage URL behind an authorisation path (a study file's or a DICOM path). */
+  storageUrl(path: string): string;
   /** Faults for every later request of a leg until cleared (null). */
   setFault(leg: StandinLeg, fault: StandinFault | null): void;
   /** A fault for the next request of a leg only; queued after earlier ones. */
@@ -415,6 +417,11 @@ export async function createCloudStandin(): Promise<CloudStandin> {
     },
     addDicom(pathAndQuery, item, mode) {
       routes.set(pathAndQuery, { item, kind: "dicom", mode, storagePath: storagePathFor(item) });
+    },
+    storageUrl(path) {
+      const route = routes.get(path);
+      if (route === undefined) throw new Error(`no route ${path}`);
+      return origin + route.storagePath;
     },
     setFault(leg, fault) {
       if (fault === null) sticky.delete(leg);
