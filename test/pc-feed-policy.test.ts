@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import fc from "fast-check";
 import { PC_CHANNEL } from "../src/shared/pc-channel.ts";
 import {
   PC_FEED_HOST,
@@ -91,4 +92,36 @@ test("installer URL", () => {
   for (const bad of ["1.2.3-dev.1", "1.2", "../1.2.3", ""]) {
     assert.throws(() => pcInstallerUrl(PC_CHANNEL, bad), { message: PC_FEED_VERSION_REFUSED }, bad);
   }
+});
+
+test("the reader and the guard never fail in another way on arbitrary input (property)", () => {
+  const feedLike = fc.record(
+    {
+      version: fc.oneof(fc.constantFrom("1.2.3", "0.0.0", "1.2.3-dev.1", "01.2.3"), fc.string()),
+      inventoryUrl: fc.oneof(fc.constant(`${base}1.2.3/x.json`), fc.webUrl(), fc.string()),
+      archiveUrl: fc.oneof(fc.constant(`${base}1.2.3/a.zip`), fc.jsonValue()),
+      notes: fc.string(),
+    },
+    { requiredKeys: [] },
+  );
+  const texts = fc.oneof(fc.string(), fc.json(), feedLike.map((v) => JSON.stringify(v)));
+  fc.assert(
+    fc.property(texts, (text) => {
+      try {
+        const version = parsePcLatest(text, PC_CHANNEL);
+        assert.match(version, /^[0-9]+\.[0-9]+\.[0-9]+$/);
+        assert.equal(JSON.parse(text).version, version);
+      } catch (error) {
+        assert.equal((error as Error).message, PC_FEED_REFUSED);
+      }
+    }),
+    { seed: 31611, numRuns: 400 },
+  );
+  fc.assert(
+    fc.property(fc.oneof(fc.string(), fc.webUrl(), fc.anything()), (value) => {
+      const allowed = isAllowedDownloadUrl(value);
+      if (allowed) assert.equal(new URL(value as string).hostname, host);
+    }),
+    { seed: 31612, numRuns: 400 },
+  );
 });

@@ -2,7 +2,7 @@
 // and only an account the vault took reaches the venue account seam.
 import type { Variant } from "../shared/channel-hosts.ts";
 import type { AccountVault } from "./account-vault.ts";
-import type { SavedAccount } from "./saved-account.ts";
+import type { SavedAccount } from "@ov/desktop-bridge/index";
 import type { VenueAccountSession } from "./venue-account-session.ts";
 
 export const WRONG_ENVIRONMENT = "This account belongs to a different app environment";

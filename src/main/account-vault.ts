@@ -5,9 +5,12 @@
 // flushed) and a rename, so a failed write leaves the old file in place.
 import { closeSync, fsyncSync, openSync, readFileSync, readdirSync, renameSync, rmSync, unlinkSync, writeSync, existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { desktopBridgeValidators, type SavedAccount } from "@ov/desktop-bridge/index";
 import type { Logger } from "./logger.ts";
 import type { ProtectedStorageWrapper } from "./protected-storage-wrapper.ts";
-import type { ListedAccount, SavedAccount, SavedAccountCheck } from "./saved-account.ts";
+
+/** A saved account without its session, as the page lists it. Members the page added are kept too. */
+export type ListedAccount = Omit<SavedAccount, "session">;
 
 export const VAULT_FILE_NAME = "accounts.bin";
 export const MAX_SAVED_ACCOUNTS = 5;
@@ -27,18 +30,18 @@ export interface AccountVaultOptions {
   enabled(): boolean;
   /** Resolves once the user has passed the biometric prompt; rejects otherwise. */
   unlockPrompt(): Promise<void>;
-  /** The saved-account rules, applied to every record saved and every record read back. */
-  readonly isSavedAccount: SavedAccountCheck;
   readonly logger?: Pick<Logger, "warn">;
   /** Wall clock, ms since the epoch; names set-aside files. */
   readonly now?: () => number;
 }
 
+type DamageCause = "seal" | "json" | "shape";
+
 type VaultFile =
   | { readonly kind: "missing" }
   | { readonly kind: "ok"; readonly list: readonly SavedAccount[] }
   // The bytes were read but do not open as a list of accounts (foreign or broken seal, bad text, bad shape).
-  | { readonly kind: "damaged"; readonly cause: "seal" | "json" | "shape" }
+  | { readonly kind: "damaged"; readonly cause: DamageCause }
   // The bytes could not be read at all; this is not taken as damage.
   | { readonly kind: "unreadable" };
 
@@ -105,7 +108,7 @@ export class AccountVault {
 
   /** Seals the list and moves it over the vault file. */
   write(list: readonly SavedAccount[]): void {
-    this.writeList(list, false);
+    this.writeList(list, null);
   }
 
   /** The saved accounts without their sessions. */
@@ -115,20 +118,28 @@ export class AccountVault {
 
   /** Saves the account last in the list, replacing a record of the same id. */
   save(account: unknown): void {
-    if (!this.options.isSavedAccount(account)) throw new Error(INVALID_ACCOUNT);
-    const record = copyAccount(account as SavedAccount);
-    const { list, damaged } = this.openForChange();
+    if (!this.accepts(account)) throw new Error(INVALID_ACCOUNT);
+    let record: SavedAccount;
+    try {
+      record = copyAccount(account as SavedAccount);
+    } catch {
+      // A record that does not survive serialisation cannot be stored as it was given.
+      throw new Error(INVALID_ACCOUNT);
+    }
+    // What is written is the copy, so the copy is what must pass the rules.
+    if (!this.accepts(record)) throw new Error(INVALID_ACCOUNT);
+    const { list, damage } = this.openForChange();
     const remaining = list.filter((saved) => saved.id !== record.id);
     if (remaining.length >= MAX_SAVED_ACCOUNTS) throw new Error(VAULT_FULL);
-    this.writeList([...remaining, record], damaged);
+    this.writeList([...remaining, record], damage);
   }
 
   /** Removes every record of the id; writes the list also when nothing changed. */
   remove(id: string): void {
-    const { list, damaged } = this.openForChange();
+    const { list, damage } = this.openForChange();
     this.writeList(
       list.filter((saved) => saved.id !== id),
-      damaged,
+      damage,
     );
   }
 
@@ -176,6 +187,11 @@ export class AccountVault {
     for (const name of this.damagedCopies()) rmSync(join(dirname(this.path), name), { force: true });
   }
 
+  /** The saved-account rules of the bridge, applied to every record saved and every record read back. */
+  private accepts(value: unknown): boolean {
+    return desktopBridgeValidators.savedAccount(value);
+  }
+
   private assertAvailable(): void {
     if (!this.options.enabled() || !this.options.wrapper.available()) throw new Error(VAULT_UNAVAILABLE);
   }
@@ -201,22 +217,22 @@ export class AccountVault {
     } catch {
       return { kind: "damaged", cause: "json" };
     }
-    if (!Array.isArray(value) || value.length > MAX_SAVED_ACCOUNTS || !value.every((item) => this.options.isSavedAccount(item))) {
+    if (!Array.isArray(value) || value.length > MAX_SAVED_ACCOUNTS || !value.every((item) => this.accepts(item))) {
       return { kind: "damaged", cause: "shape" };
     }
     return { kind: "ok", list: Object.freeze((value as SavedAccount[]).map(freezeRecord)) };
   }
 
   /** The list a save or removal starts from; a damaged file counts as empty and is set aside by the write. */
-  private openForChange(): { readonly list: readonly SavedAccount[]; readonly damaged: boolean } {
+  private openForChange(): { readonly list: readonly SavedAccount[]; readonly damage: DamageCause | null } {
     const file = this.open();
     switch (file.kind) {
       case "missing":
-        return { list: [], damaged: false };
+        return { list: [], damage: null };
       case "ok":
-        return { list: file.list, damaged: false };
+        return { list: file.list, damage: null };
       case "damaged":
-        return { list: [], damaged: true };
+        return { list: [], damage: file.cause };
       case "unreadable":
         throw new Error(VAULT_UNREADABLE);
       default:
@@ -224,12 +240,13 @@ export class AccountVault {
     }
   }
 
-  private writeList(list: readonly SavedAccount[], setAsideDamaged: boolean): void {
+  /** Writes the list; with `damage`, the damaged file is first set aside. */
+  private writeList(list: readonly SavedAccount[], damage: DamageCause | null): void {
     const sealed = this.options.wrapper.encrypt(JSON.stringify(list));
     this.writeTemp(sealed);
     // The damaged file is moved only once the new list is safely on disk, and
     // only by a rename: it is kept, never deleted, in case it can be opened later.
-    if (setAsideDamaged) this.setAsideDamaged();
+    if (damage !== null) this.setAsideDamaged(damage);
     renameSync(this.tempPath, this.path);
   }
 
@@ -250,12 +267,12 @@ export class AccountVault {
     }
   }
 
-  private setAsideDamaged(): void {
+  private setAsideDamaged(cause: DamageCause): void {
     const stamp = new Date(this.now()).toISOString().replace(/[:.]/g, "-");
     let target = `${this.path}${DAMAGED_MARKER}${stamp}`;
     for (let n = 1; existsSync(target); n += 1) target = `${this.path}${DAMAGED_MARKER}${stamp}-${n}`;
     renameSync(this.path, target);
-    this.options.logger?.warn("Saved accounts file could not be opened; kept aside and replaced", { path: target });
+    this.options.logger?.warn("Saved accounts file could not be opened; kept aside and replaced", { path: target, cause });
   }
 
   private damagedCopies(): string[] {

@@ -65,10 +65,8 @@ export function decideUpdatesEnabled(input: UpdatesEnabledInput): boolean {
 const ERROR_STATE: UpdateState = Object.freeze({ status: "error", message: UNAVAILABLE, reason: "noAdapter" });
 
 export class DesktopUpdates {
-  /** The last published state. */
-  state: UpdateState = IDLE_STATE;
-  /** `checkedUtc` of the last feed answer; a read without an answer leaves it. */
-  lastCheckedUtc: string | null = null;
+  private published: UpdateState = IDLE_STATE;
+  private lastChecked: string | null = null;
   private readonly options: DesktopUpdatesOptions;
   private readonly feed: PcUpdateFeed | undefined;
   private readonly monotonic: () => number;
@@ -95,9 +93,19 @@ export class DesktopUpdates {
           });
   }
 
+  /** The last published state; "idle" until the first read ends. */
+  get state(): UpdateState {
+    return this.published;
+  }
+
+  /** `checkedUtc` of the last feed answer; a read without an answer leaves it. */
+  get lastCheckedUtc(): string | null {
+    return this.lastChecked;
+  }
+
   /** Stores the state, publishes it and answers it. */
   set(state: UpdateState): UpdateState {
-    this.state = state;
+    this.published = state;
     this.options.publish(state);
     return state;
   }
@@ -156,7 +164,7 @@ export class DesktopUpdates {
     }
     let next: UpdateState = ERROR_STATE;
     if (answer !== null) {
-      this.lastCheckedUtc = answer.checkedUtc;
+      this.lastChecked = answer.checkedUtc;
       next = Object.freeze({ status: "pcFeed", current: answer.current, latest: answer.latest, newer: answer.newer });
     }
     try {

@@ -2,7 +2,7 @@
 // gateway's clinic check learn the signed-in account's bearer and ids. It is
 // fed only with accounts the vault has accepted.
 import { randomUUID } from "node:crypto";
-import type { SavedAccount } from "./saved-account.ts";
+import type { SavedAccount } from "@ov/desktop-bridge/index";
 
 /** The current account of the seam. */
 export interface VenueAccount {

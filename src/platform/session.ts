@@ -17,7 +17,7 @@
 // save path; `resolveProxy` answers the configured proxy text ("DIRECT" by default).
 import { createWriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
-import { basename } from "node:path";
+import { basename, join } from "node:path";
 import { Writable } from "node:stream";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
 import type { SchemeRegistry } from "./schemes.ts";
@@ -193,7 +193,7 @@ export interface InProcessSessionOptions {
   readonly proxy?: string | ((url: string) => string);
   readonly userAgent?: string;
   /** The folder a download goes to when no listener sets a save path. */
-  readonly downloadsDir?: string;
+  readonly downloadsDir?: string | (() => string);
 }
 
 function schemeOf(url: string): string | null {
@@ -255,6 +255,22 @@ function pulledBody(
     },
     { highWaterMark: 0 },
   );
+}
+
+/** A suggested download name reduced to one plain file name, so the default save path stays in its folder. */
+export function safeDownloadName(suggested: string): string {
+  const last = basename(suggested.replace(/\\/g, "/")).replace(/[\u0000-\u001f]/g, "").trim();
+  return last === "" || last === "." || last === ".." ? "download" : last;
+}
+
+function urlFileName(url: string): string {
+  const last = basename(new URL(url).pathname);
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    // A broken percent-encoding stays as written.
+    return last;
+  }
 }
 
 /** The in-process session. */
@@ -464,9 +480,9 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
       return devicePermission === null ? false : devicePermission(Object.freeze({ ...details })) === true;
     },
     async download(url, downloadOptions = {}) {
-      const name = downloadOptions.suggestedName ?? (basename(new URL(url).pathname) || "download");
-      const dir = options.downloadsDir ?? process.cwd();
-      const item = createDownload(url, downloadOptions.defaultSavePath ?? `${dir}/${name}`, name);
+      const name = safeDownloadName(downloadOptions.suggestedName ?? urlFileName(url));
+      const dir = typeof options.downloadsDir === "function" ? options.downloadsDir() : (options.downloadsDir ?? process.cwd());
+      const item = createDownload(url, downloadOptions.defaultSavePath ?? join(dir, name), name);
       const event = createPreventableEvent();
       events.emit("will-download", event, item, downloadOptions.requester ?? null);
       if (event.defaultPrevented) item.cancel();

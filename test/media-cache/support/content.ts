@@ -1,6 +1,6 @@
 // Deterministic representation bytes for store tests: the same item and
 // version always give the same bytes, so a read can be checked byte for byte.
-import { createHash } from "node:crypto";
+import { createCipheriv, createHash } from "node:crypto";
 import type { MediaDescriptor } from "../../../src/main/media-cache/store/vocabulary.ts";
 
 const cache = new Map<string, Buffer>();
@@ -10,13 +10,10 @@ export function contentOf(item: string, version: number, length: number): Buffer
   const key = `${item}/${version}/${length}`;
   let bytes = cache.get(key);
   if (bytes === undefined) {
-    bytes = Buffer.alloc(length);
-    let block = createHash("sha256").update(key).digest();
-    for (let at = 0; at < length; at += block.length) {
-      block.copy(bytes, at, 0, Math.min(block.length, length - at));
-      block = createHash("sha256").update(block).digest();
-    }
-    if (cache.size > 256) cache.clear();
+    // A keystream of AES-256-CTR under a key named by the item: fast and unique per item and version.
+    const cipher = createCipheriv("aes-256-ctr", createHash("sha256").update(key).digest(), Buffer.alloc(16));
+    bytes = cipher.update(Buffer.alloc(length));
+    if (cache.size > 64) cache.clear();
     cache.set(key, bytes);
   }
   return bytes;

@@ -50,7 +50,7 @@ type Operation =
   | "close";
 
 /** Operations that can run out of space. */
-const SPACE_OPERATIONS = new Set<Operation>(["mkdir", "openExclusive", "write", "sync", "rename"]);
+export const SPACE_OPERATIONS: ReadonlySet<string> = new Set<Operation>(["mkdir", "openExclusive", "write", "sync", "rename"]);
 
 function fsError(code: string, operation: string, path: string): Error {
   return Object.assign(new Error(`${code}: ${operation} '${path}'`), { code });
@@ -79,10 +79,13 @@ export class FaultFileSystem {
   private epoch = 0;
   private fault: Fault | null = null;
   private counted = 0;
+  private crashCountdown: number | null = null;
   /** Free bytes that `freeBytes` reports. */
   free = 1e12;
   /** Operations run since the start, for sizing fault sweeps. */
   operations = 0;
+  /** Names of the operations run since the last fault was set, in order. */
+  readonly log: string[] = [];
 
   constructor(seed = 1) {
     this.random = seeded(seed);
@@ -92,13 +95,25 @@ export class FaultFileSystem {
   setFault(fault: Fault | null): void {
     this.fault = fault;
     this.counted = 0;
+    this.log.length = 0;
   }
 
   /** Simulates a power loss: only durable names and synced bytes survive. */
   crash(): void {
     this.epoch += 1;
     this.fault = null;
+    this.crashCountdown = null;
     this.revert(this.rootNode);
+  }
+
+  /** Crashes just before the `ops`-th operation from now runs (which then fails). */
+  scheduleCrash(ops: number): void {
+    this.crashCountdown = ops;
+  }
+
+  /** True while a scheduled crash has not happened yet. */
+  get crashPending(): boolean {
+    return this.crashCountdown !== null;
   }
 
   /** A port bound to the current life of the machine: it stops working at the next crash. */
@@ -240,6 +255,14 @@ export class FaultFileSystem {
   private check(epoch: number, operation: Operation, path: string): void {
     if (epoch !== this.epoch) throw fsError("EIO", `${operation} after crash`, path);
     this.operations += 1;
+    this.log.push(operation);
+    if (this.crashCountdown !== null) {
+      this.crashCountdown -= 1;
+      if (this.crashCountdown <= 0) {
+        this.crash();
+        throw fsError("EIO", `${operation} at crash`, path);
+      }
+    }
     const fault = this.fault;
     if (fault === null) return;
     this.counted += 1;

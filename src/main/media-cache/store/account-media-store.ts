@@ -114,6 +114,8 @@ export class AccountMediaStore {
   private keyBytes = 0;
   /** True while `limit.json` holds a limit that no written index holds yet. */
   private limitFilePending = false;
+  /** Byte length of the serialised index, kept until the index changes. */
+  private serializedLength: number | null = null;
 
   /** Opens (or makes) the store in `directory`; `ready` tells the outcome. */
   constructor(directory: string, wrapper: ProtectedStorageWrapper, diskFree?: DiskFree, environment: StoreEnvironment = {}) {
@@ -177,12 +179,12 @@ export class AccountMediaStore {
 
   /** The store's figures for the media stats. */
   stats(): StoreStats {
-    return {
+    return Object.freeze({
       usedBytes: this.usage + this.pending,
       limitBytes: this.index.limit,
       entries: this.index.entries.size,
       pendingBytes: this.pending,
-    };
+    });
   }
 
   /** Settles once every job queued so far has settled. */
@@ -201,13 +203,14 @@ export class AccountMediaStore {
   async persist(generation: number): Promise<void> {
     this.active(generation);
     const plain = Buffer.from(serializeIndex(this.index), "utf8");
+    let sealed: Buffer;
     try {
       if (plain.length + GCM_OVERHEAD > INDEX_RESERVE) throw new Error(CACHE_INDEX_FULL);
-      const sealed = seal(this.requireKey(), plain, this.indexData(), this.random);
-      await atomic(this.fs, join(this.directory, INDEX_FILE), sealed, this.random);
+      sealed = seal(this.requireKey(), plain, this.indexData(), this.random);
     } finally {
       plain.fill(0);
     }
+    await atomic(this.fs, join(this.directory, INDEX_FILE), sealed, this.random);
     if (this.limitFilePending) {
       // The written index holds the limit now, so its hand-over file can go.
       try {
@@ -225,6 +228,7 @@ export class AccountMediaStore {
     const entry = this.index.entries.get(id);
     if (entry === undefined) return;
     this.index.entries.delete(id);
+    this.changed();
     for (const part of entry.parts) {
       await this.fs.unlink(join(this.directory, part.file)).catch(dropFailure);
     }
@@ -260,6 +264,7 @@ export class AccountMediaStore {
     await this.serial(async () => {
       this.active(generation);
       this.index.limit = bytes;
+      this.changed();
       await this.evict();
       await this.persist(generation);
     });
@@ -374,6 +379,7 @@ export class AccountMediaStore {
         this.active(generation);
         if (this.index.entries.get(id) !== entry) return;
         entry.used = this.now();
+        this.changed();
         await this.persist(generation);
       }).catch(dropFailure);
     } finally {
@@ -448,6 +454,7 @@ export class AccountMediaStore {
     if (group !== undefined) target.group = group;
     target.parts.push(part);
     this.index.entries.set(id, target);
+    this.changed();
     await this.persist(generation);
   }
 
@@ -464,7 +471,10 @@ export class AccountMediaStore {
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
-    if (fileLimit !== null) this.index.limit = fileLimit;
+    if (fileLimit !== null) {
+      this.index.limit = fileLimit;
+      this.changed();
+    }
 
     let wrapped: Buffer | null = null;
     try {
@@ -511,6 +521,7 @@ export class AccountMediaStore {
         plain.fill(0);
       }
       this.index = validateIndex(parsed);
+      this.changed();
       indexRead = true;
     } catch (error) {
       if (!isNotFound(error)) throw error;
@@ -546,6 +557,7 @@ export class AccountMediaStore {
     for (const entry of this.index.entries.values()) {
       entry.parts = entry.parts.filter((part) => sizes.get(part.file) === part.bytes);
     }
+    this.changed();
     this.active(generation);
   }
 
@@ -554,8 +566,14 @@ export class AccountMediaStore {
     return this.key;
   }
 
+  /** Size of `index.bin` as the next write would make it, in bytes. */
   private indexBytes(): number {
-    return Buffer.byteLength(serializeIndex(this.index), "utf8") + GCM_OVERHEAD;
+    this.serializedLength ??= Buffer.byteLength(serializeIndex(this.index), "utf8");
+    return this.serializedLength + GCM_OVERHEAD;
+  }
+
+  private changed(): void {
+    this.serializedLength = null;
   }
 
   private indexData(): string {

@@ -1,0 +1,67 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { AccountMediaStore } from "../../src/main/media-cache/store/account-media-store.ts";
+import { checkClaims } from "./support/claims.ts";
+import { createFakeWrapper } from "./support/fake-wrapper.ts";
+import { tempFolder } from "./support/folders.ts";
+import { CHUNK_ITEMS, KILL_KEY } from "./support/kill-plan.ts";
+
+const CHILD = new URL("./support/retain-child.ts", import.meta.url).pathname;
+const LANES = 10;
+const KILLS_PER_LANE = 20;
+
+/** Runs the retaining child until it is ready, lets it work for `delayMs`, then kills it with SIGKILL. */
+function runAndKill(folder: string, seed: number, delayMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD, folder, String(seed)], { stdio: ["ignore", "pipe", "pipe"] });
+    let errors = "";
+    let killed = false;
+    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (killed || !chunk.toString().includes("ready")) return;
+      killed = true;
+      setTimeout(() => child.kill("SIGKILL"), delayMs);
+    });
+    child.once("error", reject);
+    child.once("exit", (code, signal) => {
+      if (signal === "SIGKILL") resolve();
+      else reject(new Error(`child ended with ${code} before the kill: ${errors}`));
+    });
+  });
+}
+
+/** A small seeded generator for seeds and delays. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 4294967296;
+  };
+}
+
+test("a retaining process killed with SIGKILL at random points leaves a store that opens and reads back exactly", async (t) => {
+  const base = tempFolder(t, "ov-kill-");
+  const random = seeded(20261228);
+  const items = CHUNK_ITEMS.map((item) => ({ id: item.id, name: item.name }));
+  let claimed = 0;
+  let interrupted = 0;
+  const lanes = Array.from({ length: LANES }, async (_, lane) => {
+    const folder = join(base, `lane-${lane}`, "image-cache");
+    for (let kill = 0; kill < KILLS_PER_LANE; kill += 1) {
+      await runAndKill(folder, Math.floor(random() * 2 ** 31), Math.floor(random() * 60));
+      if (readdirSync(folder).some((name) => name.endsWith(".part"))) interrupted += 1;
+      const store = new AccountMediaStore(folder, createFakeWrapper(KILL_KEY));
+      await store.ready;
+      const coverage = await checkClaims(store, items);
+      for (const { intervals } of coverage.values()) claimed += intervals.length;
+      await store.flush();
+      store.lock();
+    }
+  });
+  await Promise.all(lanes);
+  assert.ok(claimed > LANES * KILLS_PER_LANE, `the kills left retained ranges to check (${claimed})`);
+  assert.ok(interrupted > 0, "some kills landed in the middle of a write");
+});
