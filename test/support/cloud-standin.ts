@@ -63,6 +63,8 @@ export interface CloudStandin {
   addStudyFile(studyFileId: number, representation: string, item: StandinItem): string;
   /** Serves a DICOMweb path (frame or thumbnail) directly or through a storage redirect. */
   addDicom(pathAndQuery: string, item: StandinItem, mode: DicomMode): void;
+  /** The storage URL behind an authorisation path (a study file's or a DICOM path). */
+  storageUrl(path: string): string;
   /** Faults for every later request of a leg until cleared (null). */
   setFault(leg: StandinLeg, fault: StandinFault | null): void;
   /** A fault for the next request of a leg only; queued after earlier ones. */
@@ -219,18 +221,22 @@ export async function createCloudStandin(): Promise<CloudStandin> {
     const slice = 64 * 1024;
     for (let at = 0; at < body.length; at += slice) {
       if (res.destroyed) return;
-      const ok = res.write(body.subarray(at, Math.min(body.length, at + slice)));
-      if (!ok) await new Promise<void>((resolve) => {
-        const done = (): void => {
-          res.off("drain", done);
-          res.off("close", done);
-          resolve();
-        };
-        res.on("drain", done);
-        res.on("close", done);
-      });
+      if (!res.write(body.subarray(at, Math.min(body.length, at + slice)))) await writable(res);
     }
     if (!res.destroyed) res.end();
+  }
+
+  /** Resolves when the response drains or closes, leaving no listener behind. */
+  function writable(res: ServerResponse): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        res.off("drain", done);
+        res.off("close", done);
+        resolve();
+      };
+      res.on("drain", done);
+      res.on("close", done);
+    });
   }
 
   async function paced(res: ServerResponse, body: Buffer, rate: number): Promise<void> {
@@ -241,12 +247,7 @@ export async function createCloudStandin(): Promise<CloudStandin> {
       const due = started + (at / rate) * 1000;
       const wait = due - performance.now();
       if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
-      if (!res.write(body.subarray(at, Math.min(body.length, at + slice)))) {
-        await new Promise<void>((resolve) => {
-          res.once("drain", resolve);
-          res.once("close", resolve);
-        });
-      }
+      if (!res.write(body.subarray(at, Math.min(body.length, at + slice)))) await writable(res);
     }
     if (!res.destroyed) res.end();
   }
@@ -416,6 +417,11 @@ export async function createCloudStandin(): Promise<CloudStandin> {
     },
     addDicom(pathAndQuery, item, mode) {
       routes.set(pathAndQuery, { item, kind: "dicom", mode, storagePath: storagePathFor(item) });
+    },
+    storageUrl(path) {
+      const route = routes.get(path);
+      if (route === undefined) throw new Error(`no route ${path}`);
+      return origin + route.storagePath;
     },
     setFault(leg, fault) {
       if (fault === null) sticky.delete(leg);

@@ -425,6 +425,9 @@ export async function readCloud(
       retain:
         retainingStore !== undefined && retainingId !== undefined
           ? (offset, chunk) => {
+              // A chunk the store holds already would only take a place in its
+              // bounded queue and then be dropped; leave the room to the gaps.
+              if (retainingStore.covers(retainingId, d, { start: offset, end: offset + chunk.length - 1 })) return;
               retainingStore.retain(retainingId, d, offset, chunk, group);
             }
           : null,
