@@ -16,6 +16,7 @@ import {
 } from "../src/main/pc-update-feed.ts";
 import { FakeScheduler } from "./support/fake-scheduler.ts";
 import { startFeedServer, type FeedServer } from "./support/feed-server.ts";
+import { createTestCa } from "./support/test-ca.ts";
 
 const LATEST = pcLatestUrl(PC_CHANNEL);
 const WALL = Date.UTC(2026, 11, 28, 4, 0, 0, 123);
@@ -74,6 +75,30 @@ test("a loopback feed answers the version it names, compared with the running on
     else assert.deepEqual(answer, { current, latest: "1.2.3", newer, checkedUtc: "2026-12-28T04:00:00.123Z" }, current);
     assert.equal(scheduler.pending(), 0, "the time limit is cancelled once the fetch ends");
   }
+});
+
+test("a feed whose certificate is not trusted for the feed host answers null before any request is sent", async (t) => {
+  serveJson(JSON.stringify({ version: "1.2.3" }));
+  const strangerCa = createTestCa("Stranger Root");
+  const elsewhere = await startFeedServer("downloads.elsewhere.invalid");
+  t.after(async () => {
+    strangerCa.dispose();
+    await elsewhere.close();
+  });
+  elsewhere.handle = server.handle;
+  const cases: [string, FeedFetch, () => number][] = [
+    ["trusted roots without the feed's CA", createHttpsFeedFetch({ ca: [strangerCa.cert], connectTo: { host: "127.0.0.1", port: server.port } }), () => server.requests.length],
+    ["the platform's default roots", createHttpsFeedFetch({ connectTo: { host: "127.0.0.1", port: server.port } }), () => server.requests.length],
+    ["a trusted certificate for another host", createHttpsFeedFetch({ ca: [elsewhere.ca.cert], connectTo: { host: "127.0.0.1", port: elsewhere.port } }), () => elsewhere.requests.length],
+  ];
+  for (const [name, fetch, requests] of cases) {
+    const before = requests();
+    const { feed } = makeFeed("1.1.6", fetch);
+    assert.equal(await feed.check(true), null, name);
+    assert.equal(requests(), before, `${name}: no request reached the server`);
+  }
+  // With its own CA trusted the feed answers, so the refusals above are the certificates'.
+  assert.equal((await makeFeed().feed.check(true))?.latest, "1.2.3");
 });
 
 test("a redirect fails the fetch, even to the same URL, and so does a 404; both wipe a good answer", async () => {
