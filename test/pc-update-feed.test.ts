@@ -207,6 +207,42 @@ test("a request that does not answer within 10 s fails", async () => {
   assert.equal(await answer, null);
 });
 
+test("the 10 s limit covers the body: a body that stalls after its first bytes fails and the connection is closed", { timeout: 20000 }, async () => {
+  let closedNow: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => {
+    closedNow = resolve;
+  });
+  server.handle = (_req, res) => {
+    res.on("close", () => closedNow());
+    res.writeHead(200, { "content-type": "application/json" });
+    res.write('{"version":');
+  };
+  let respondedNow: () => void = () => undefined;
+  const responded = new Promise<void>((resolve) => {
+    respondedNow = resolve;
+  });
+  // The socket's own silence limit is pushed far out: only the reader's limit can end this fetch.
+  const https = createHttpsFeedFetch({ ca: [server.ca.cert], connectTo: { host: "127.0.0.1", port: server.port }, idleTimeoutMs: 3600000 });
+  const { feed, scheduler } = makeFeed("1.1.6", async (url, init) => {
+    const response = await https(url, init);
+    respondedNow();
+    return response;
+  });
+  let settled = false;
+  const answer = feed.check(true).finally(() => {
+    settled = true;
+  });
+  // The headers are in: from here on only the body is outstanding.
+  await responded;
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(settled, false, "still reading the body");
+  scheduler.advance(PC_FEED_TIMEOUT_MS);
+  assert.equal(await answer, null);
+  await closed;
+  assert.equal(feed.last, null);
+  assert.equal(scheduler.pending(), 0);
+});
+
 test("explicit checks reuse the answer for 5 minutes on the monotonic clock, whatever the wall clock does", async () => {
   serveJson(JSON.stringify({ version: "1.2.3" }));
   const { feed, clock } = makeFeed();
