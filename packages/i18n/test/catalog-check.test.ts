@@ -142,6 +142,28 @@ test("the French text may add exactly the one allowed plural branch", () => {
   assert.ok(found(checkCatalogFiles(build("shared", key, twoExtra)), "fr/shared.json", key, /arguments differ/));
 });
 
+test("French plurals and selects nest as the English ones do; simple arguments may move", () => {
+  const key = "lot.media.summary";
+  const en = "{kind, select, xray {X-rays of {lot}} other {Files of {lot}}}: {count, plural, one {# file} other {# files}}";
+  const withFrench = (frText: string): Map<string, string> => {
+    let files = withEntries("en/shared.json", (e) => [...e, [key, en]]);
+    files = withEntries("en-XA/shared.json", (e) => [...e, [key, pseudo(en)]], files);
+    return withEntries("fr/shared.json", (e) => [...e, [key, frText]], files);
+  };
+  const cases: [string, string, boolean][] = [
+    ["same shape", "{kind, select, xray {Radiographies de {lot}} other {Fichiers de {lot}}}\u00A0: {count, plural, one {# fichier} other {# fichiers}}", true],
+    ["plural put first", "{count, plural, one {# fichier} other {# fichiers}} ({kind, select, xray {radiographies de {lot}} other {fichiers de {lot}}})", true],
+    ["simple argument used once", "{kind, select, xray {Radiographies} other {Fichiers}} de {lot}\u00A0: {count, plural, one {# fichier} other {# fichiers}}", true],
+    ["plural moved into the select", "{kind, select, xray {{count, plural, one {# radiographie} other {# radiographies}} de {lot}} other {{count, plural, one {# fichier} other {# fichiers}} de {lot}}}", false],
+    ["select moved into the plural", "{count, plural, one {# {kind, select, xray {radiographie} other {fichier}} de {lot}} other {# {kind, select, xray {radiographies} other {fichiers}} de {lot}}}", false],
+  ];
+  for (const [name, frText, passes] of cases) {
+    const problems = checkCatalogFiles(withFrench(frText));
+    if (passes) assert.deepEqual(problems, [], name);
+    else assert.ok(found(problems, "fr/shared.json", key, /arguments differ.*inside/), `${name}: ${JSON.stringify(problems, null, 1)}`);
+  }
+});
+
 test("key order problems name the misplaced key", () => {
   const cases: [string[], string[], { key: string; message: RegExp }[]][] = [
     [["a", "b", "c"], ["a", "b", "c"], []],
