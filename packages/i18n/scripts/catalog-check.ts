@@ -99,6 +99,7 @@ function subsetProblems(text: string, nodes: readonly MessageNode[]): string[] {
         const selectors = node.branches.map((b) => b.selector);
         if (!selectors.includes("other")) problems.push(`${node.kind} argument ${node.name} has no other branch`);
         if (new Set(selectors).size !== selectors.length) problems.push(`${node.kind} argument ${node.name} repeats a selector`);
+        if (node.kind === "plural" && selectors.includes("=1") && selectors.includes("one")) problems.push(`plural argument ${node.name} has both =1 and one`);
         for (const s of selectors) {
           if (node.kind === "plural" && !PLURAL_SELECTORS.has(s)) problems.push(`plural argument ${node.name} has the selector ${s}`);
           if (node.kind === "select" && !SELECT_KEYWORD.test(s)) problems.push(`select argument ${node.name} has the selector ${s}`);

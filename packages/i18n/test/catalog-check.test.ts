@@ -87,6 +87,13 @@ test("each seeded fault is reported, naming its file and key", () => {
     { name: "ICU quoting", files: withEntries("en/desktop.json", set("about", "About '{name}'")), file: "en/desktop.json", key: "about", pattern: /quoting/ },
     { name: "plural without other", files: withEntries("en/desktop.json", set("uploads", "{count, plural, one {#}}")), file: "en/desktop.json", key: "uploads", pattern: /no other branch/ },
     { name: "plural category outside the subset", files: withEntries("en/desktop.json", set("uploads", "{count, plural, few {#} other {#}}")), file: "en/desktop.json", key: "uploads", pattern: /selector few/ },
+    {
+      name: "plural with both =1 and one",
+      files: withEntries("en/desktop.json", set("uploads", "{count, plural, =1 {One upload} one {# upload} other {# uploads}}")),
+      file: "en/desktop.json",
+      key: "uploads",
+      pattern: /both =1 and one/,
+    },
     { name: "empty message", files: withEntries("en/desktop.json", set("about", "")), file: "en/desktop.json", key: "about", pattern: /empty/ },
     { name: "straight apostrophe in French", files: withEntries("fr/desktop.json", set("version", "Version de l'application")), file: "fr/desktop.json", key: "version", pattern: /apostrophe/ },
     { name: "question mark without U+202F", files: withEntries("fr/labels.json", set("revokeShareTitle", "Révoquer ce lien ?")), file: "fr/labels.json", key: "revokeShareTitle", pattern: /U\+202F/ },
@@ -138,7 +145,7 @@ test("the French text may add exactly the one allowed plural branch", () => {
   assert.ok(found(elsewhere, "fr/shared.json", "submissionReview.otherImages", /arguments differ/));
   const otherNamespace = checkCatalogFiles(build("web", key, frAllowed));
   assert.ok(found(otherNamespace, "fr/web.json", key, /arguments differ/));
-  const twoExtra = frAllowed.replace(" one {", " =1 {une} one {");
+  const twoExtra = frAllowed.replace(" one {", " =2 {deux} one {");
   assert.ok(found(checkCatalogFiles(build("shared", key, twoExtra)), "fr/shared.json", key, /arguments differ/));
 });
 
