@@ -55,6 +55,8 @@ export interface RigOptions {
   readonly policy?: (origin: string) => MediaPolicy;
   /** Real stores in place of the in-memory fakes. */
   readonly stores?: RetentionStores;
+  /** The invalidated callback; by default it counts into `invalidations`. */
+  readonly invalidated?: () => void;
   /** The media transport (direct route, its failure reports into `failures`) in place of node's fetch. */
   readonly transport?: boolean;
 }
@@ -120,6 +122,7 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
     upstream,
     () => {
       rig.invalidations += 1;
+      options.invalidated?.();
     },
     (kind, recovered, detail) => failures.push({ kind, recovered, detail }),
     options.venue,
