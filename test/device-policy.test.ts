@@ -45,7 +45,11 @@ test("the policy from the file's text and whether the machine file exists", () =
   for (const [name, text, managed, expected] of cases) {
     const answer = parseDevicePolicy(text, managed);
     assert.deepEqual(answer, expected, name);
-    assert.ok(Object.isFrozen(answer), name);
+    // A plain record: the shared-device toggle flips `sharedDevice` on it, and nothing is shared between answers.
+    assert.equal(Object.isFrozen(answer), false, name);
+    answer.sharedDevice = !answer.sharedDevice;
+    assert.equal(answer.sharedDevice, !expected.sharedDevice, name);
+    assert.deepEqual(parseDevicePolicy(text, managed), expected, `${name}: a later answer is unchanged`);
   }
 });
 

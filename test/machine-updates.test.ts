@@ -59,7 +59,9 @@ interface Harness {
   readonly updater: { calls: string[] };
 }
 
-function makeUpdates(options: { enabled?: boolean; current?: string; fetch?: FeedFetch; feed?: boolean } = {}): Harness {
+function makeUpdates(
+  options: { enabled?: boolean; current?: string; fetch?: FeedFetch; feed?: boolean; openExternal?: (url: string) => Promise<void> } = {},
+): Harness {
   const published: UpdateState[] = [];
   const opened: string[] = [];
   const scheduler = new FakeScheduler();
@@ -75,7 +77,16 @@ function makeUpdates(options: { enabled?: boolean; current?: string; fetch?: Fee
     publish: (state) => published.push(state),
     ...(options.feed === false
       ? {}
-      : { pcFeed: { fetch, current: options.current ?? "1.1.6", openExternal: async (url: string) => void opened.push(url) } }),
+      : {
+          pcFeed: {
+            fetch,
+            current: options.current ?? "1.1.6",
+            openExternal: async (url: string) => {
+              opened.push(url);
+              await options.openExternal?.(url);
+            },
+          },
+        }),
     autoUpdater,
     channel: PC_CHANNEL,
     now: () => clock.wall,
@@ -262,4 +273,57 @@ test("the newer version for the one-click update reaches the page with the next 
   h.clock.mono += 300000;
   assert.equal(await h.updates.newerPcVersion(), null);
   h.updates.stop();
+});
+
+test("the one-click update's newer version is not gated by the update switch, publishes nothing and is no read", async () => {
+  for (const enabled of [true, false]) {
+    serveVersion("1.2.3");
+    const h = makeUpdates({ enabled });
+    const before = server.requests.length;
+    assert.equal(await h.updates.newerPcVersion(), "1.2.3", `enabled ${enabled}`);
+    assert.equal(server.requests.length - before, 1);
+    assert.deepEqual(h.published, []);
+    assert.deepEqual(h.updates.state, { status: "idle" });
+    assert.equal(h.updates.lastCheckedUtc, null);
+    // A focus right after it still reads when updates run: it left the time of the last read alone.
+    await h.updates.checkIfDue();
+    assert.deepEqual(h.published, enabled ? [feedState("1.2.3", true)] : [], `enabled ${enabled}`);
+    assert.equal(server.requests.length - before, 1, "the focus read reuses the feed's answer");
+  }
+});
+
+test("a browser that fails to open the download rejects the page's call", async () => {
+  serveVersion("1.2.3");
+  const h = makeUpdates({
+    openExternal: async () => {
+      throw new Error("No browser");
+    },
+  });
+  await h.updates.check();
+  await assert.rejects(h.updates.openDownload(), { message: "No browser" });
+  assert.deepEqual(h.opened, [`${PC_CHANNEL.pcFeedBase}1.2.3/Ostrevane-PC-1.2.3-x64.exe`]);
+});
+
+test("a push that fails still leaves the state stored, and the read does not reject", async () => {
+  serveVersion("1.2.3");
+  let pushes = 0;
+  const updates = new DesktopUpdates({
+    enabled: true,
+    publish: () => {
+      pushes += 1;
+      throw new Error("window gone");
+    },
+    pcFeed: {
+      fetch: createHttpsFeedFetch({ ca: [server.ca.cert], connectTo: { host: "127.0.0.1", port: server.port } }),
+      current: "1.1.6",
+      openExternal: () => undefined,
+    },
+    channel: PC_CHANNEL,
+    now: () => Date.UTC(2026, 11, 28, 5, 0, 0, 0),
+    monotonic: () => 0,
+    scheduler: new FakeScheduler(),
+  });
+  assert.deepEqual(await updates.checkForPage(), { state: feedState("1.2.3", true), lastCheckedUtc: "2026-12-28T05:00:00.000Z" });
+  assert.deepEqual(updates.state, feedState("1.2.3", true));
+  assert.equal(pushes, 1);
 });

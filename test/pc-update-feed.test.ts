@@ -16,6 +16,7 @@ import {
 } from "../src/main/pc-update-feed.ts";
 import { FakeScheduler } from "./support/fake-scheduler.ts";
 import { startFeedServer, type FeedServer } from "./support/feed-server.ts";
+import { createTestCa } from "./support/test-ca.ts";
 
 const LATEST = pcLatestUrl(PC_CHANNEL);
 const WALL = Date.UTC(2026, 11, 28, 4, 0, 0, 123);
@@ -74,6 +75,30 @@ test("a loopback feed answers the version it names, compared with the running on
     else assert.deepEqual(answer, { current, latest: "1.2.3", newer, checkedUtc: "2026-12-28T04:00:00.123Z" }, current);
     assert.equal(scheduler.pending(), 0, "the time limit is cancelled once the fetch ends");
   }
+});
+
+test("a feed whose certificate is not trusted for the feed host answers null before any request is sent", async (t) => {
+  serveJson(JSON.stringify({ version: "1.2.3" }));
+  const strangerCa = createTestCa("Stranger Root");
+  const elsewhere = await startFeedServer("downloads.elsewhere.invalid");
+  t.after(async () => {
+    strangerCa.dispose();
+    await elsewhere.close();
+  });
+  elsewhere.handle = server.handle;
+  const cases: [string, FeedFetch, () => number][] = [
+    ["trusted roots without the feed's CA", createHttpsFeedFetch({ ca: [strangerCa.cert], connectTo: { host: "127.0.0.1", port: server.port } }), () => server.requests.length],
+    ["the platform's default roots", createHttpsFeedFetch({ connectTo: { host: "127.0.0.1", port: server.port } }), () => server.requests.length],
+    ["a trusted certificate for another host", createHttpsFeedFetch({ ca: [elsewhere.ca.cert], connectTo: { host: "127.0.0.1", port: elsewhere.port } }), () => elsewhere.requests.length],
+  ];
+  for (const [name, fetch, requests] of cases) {
+    const before = requests();
+    const { feed } = makeFeed("1.1.6", fetch);
+    assert.equal(await feed.check(true), null, name);
+    assert.equal(requests(), before, `${name}: no request reached the server`);
+  }
+  // With its own CA trusted the feed answers, so the refusals above are the certificates'.
+  assert.equal((await makeFeed().feed.check(true))?.latest, "1.2.3");
 });
 
 test("a redirect fails the fetch, even to the same URL, and so does a 404; both wipe a good answer", async () => {
@@ -180,6 +205,42 @@ test("a request that does not answer within 10 s fails", async () => {
   assert.equal(settled, false);
   scheduler.advance(1);
   assert.equal(await answer, null);
+});
+
+test("the 10 s limit covers the body: a body that stalls after its first bytes fails and the connection is closed", { timeout: 20000 }, async () => {
+  let closedNow: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => {
+    closedNow = resolve;
+  });
+  server.handle = (_req, res) => {
+    res.on("close", () => closedNow());
+    res.writeHead(200, { "content-type": "application/json" });
+    res.write('{"version":');
+  };
+  let respondedNow: () => void = () => undefined;
+  const responded = new Promise<void>((resolve) => {
+    respondedNow = resolve;
+  });
+  // The socket's own silence limit is pushed far out: only the reader's limit can end this fetch.
+  const https = createHttpsFeedFetch({ ca: [server.ca.cert], connectTo: { host: "127.0.0.1", port: server.port }, idleTimeoutMs: 3600000 });
+  const { feed, scheduler } = makeFeed("1.1.6", async (url, init) => {
+    const response = await https(url, init);
+    respondedNow();
+    return response;
+  });
+  let settled = false;
+  const answer = feed.check(true).finally(() => {
+    settled = true;
+  });
+  // The headers are in: from here on only the body is outstanding.
+  await responded;
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(settled, false, "still reading the body");
+  scheduler.advance(PC_FEED_TIMEOUT_MS);
+  assert.equal(await answer, null);
+  await closed;
+  assert.equal(feed.last, null);
+  assert.equal(scheduler.pending(), 0);
 });
 
 test("explicit checks reuse the answer for 5 minutes on the monotonic clock, whatever the wall clock does", async () => {

@@ -36,3 +36,18 @@ test("the monotonic clock never goes back", () => {
     last = now;
   }
 });
+
+test("system timers never hold the event loop open", () => {
+  const liveTimers = (): number => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
+  const before = liveTimers();
+  const stops = [SYSTEM_SCHEDULER.after(60000, () => undefined), SYSTEM_SCHEDULER.every(60000, () => undefined)];
+  try {
+    assert.equal(liveTimers(), before);
+    // The count does see a referenced timer, so the check above can fail.
+    const held = setTimeout(() => undefined, 60000);
+    assert.equal(liveTimers(), before + 1);
+    clearTimeout(held);
+  } finally {
+    for (const stop of stops) stop();
+  }
+});

@@ -83,6 +83,13 @@ test("a claim or a snooze keeps the notification away; a new page must claim aga
   assert.equal(h.scheduler.pending(), 0);
   h.prompt.pageChanged();
   assert.equal(h.scheduler.pending(), 1);
+  // One timer at a time: arming again replaces the running timer, and the 10 s count starts over.
+  h.scheduler.advance(DESKTOP_UPDATE_ACK_MS - 1);
+  h.prompt.pageChanged();
+  h.prompt.arm();
+  assert.equal(h.scheduler.pending(), 1);
+  h.scheduler.advance(DESKTOP_UPDATE_ACK_MS - 1);
+  assert.deepEqual(h.notes, []);
   assert.equal(h.prompt.later(), 0);
   assert.equal(h.scheduler.pending(), 0);
   assert.deepEqual(h.prompt.acknowledge(), { show: false, snoozedUntil: 0 });

@@ -150,13 +150,14 @@ interface Flow {
   capability: BiometricCapability;
   shared: boolean;
   promptFails: boolean;
+  eraseFails: boolean;
 }
 
 function makeFlow(t: { after(fn: () => void): void }): Flow {
   const dir = mkdtempSync(join(tmpdir(), "ov-accounts-"));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const events: string[] = [];
-  const flow = { events, capability: "none", shared: false, promptFails: false } as Flow;
+  const flow = { events, capability: "none", shared: false, promptFails: false, eraseFails: false } as Flow;
   const prompt = async (reason: string) => {
     events.push(`prompt ${reason}`);
     if (flow.promptFails) throw new Error("Prompt cancelled");
@@ -178,7 +179,10 @@ function makeFlow(t: { after(fn: () => void): void }): Flow {
       variant: "prod",
       biometricCapability: () => flow.capability,
       biometricPrompt: prompt,
-      eraseMedia: async (alias: string) => void events.push(`erase ${alias}`),
+      eraseMedia: async (alias: string) => {
+        events.push(`erase ${alias}`);
+        if (flow.eraseFails) throw new Error("Cache locked");
+      },
     },
   });
   return flow;
@@ -229,4 +233,17 @@ test("removing forgets the seam's account, erases its media, then drops the reco
   await removeAccount(f.deps, "b");
   assert.deepEqual(f.events, ["seam t1", "seam t2", "erase a", "seam none", "erase b"]);
   assert.deepEqual(f.vault.list(), []);
+});
+
+test("a removal whose media erase fails keeps the saved record, so it can be tried again", async (t) => {
+  const f = makeFlow(t);
+  await saveAccount(f.deps, account("a", sess("t1")));
+  f.eraseFails = true;
+  await assert.rejects(removeAccount(f.deps, "a"), { message: "Cache locked" });
+  assert.deepEqual(f.vault.list().map((x) => x.id), ["a"]);
+  assert.equal(f.seam.bearer(), null, "the venue client stops using the account at once");
+  f.eraseFails = false;
+  await removeAccount(f.deps, "a");
+  assert.deepEqual(f.vault.list(), []);
+  assert.deepEqual(f.events, ["seam t1", "seam none", "erase a", "erase a"]);
 });

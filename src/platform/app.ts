@@ -96,6 +96,10 @@ export interface InProcessApp extends DesktopApp {
   /** Fires "window-all-closed"; with no listener the app quits, as the platform does. */
   emitWindowAllClosed(): void;
   emitActivate(): void;
+  /** Another start of the app handing over its arguments, without the lock's socket. */
+  emitSecondInstance(argv: readonly string[], workingDirectory: string): void;
+  /** macOS: the system asks the app to open a URL; answers whether a listener prevented the default. */
+  emitOpenUrl(url: string): boolean;
   /** A certificate error of a page or request; resolves with the trust decision. */
   raiseCertificateError(webContents: unknown, url: string, error: string, certificate?: CertificateSummary): Promise<boolean>;
   /** The relaunch requests made so far. */
@@ -346,6 +350,12 @@ export function createInProcessApp(options: InProcessAppOptions = {}): InProcess
       else emit("window-all-closed");
     },
     emitActivate: () => emit("activate"),
+    emitSecondInstance: (otherArgv, workingDirectory) => emit("second-instance", Object.freeze([...otherArgv]), workingDirectory),
+    emitOpenUrl(url) {
+      const event = preventable();
+      emit("open-url", event, url);
+      return event.defaultPrevented;
+    },
     raiseCertificateError(webContents, url, error, certificate = { subjectName: "", issuerName: "", fingerprint: "" }) {
       return new Promise<boolean>((resolve) => {
         let answered = false;

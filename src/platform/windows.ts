@@ -29,7 +29,7 @@ import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
 import type { IpcFrame, IpcHub, IpcSender } from "./ipc.ts";
-import type { NativeImage } from "./native.ts";
+import type { Menu, NativeImage } from "./native.ts";
 import { createPageDocument, loadPreload, type DocumentObserver, type DocumentSetup, type PageDocument, type PreloadEntry, type PreloadHost } from "./page-engine.ts";
 import type { SchemeRegistry } from "./schemes.ts";
 import type { Rectangle, Screen } from "./screen.ts";
@@ -270,6 +270,9 @@ export interface DesktopWindow {
   setOverlayIcon(icon: NativeImage | null, description: string): void;
   getOverlayIcon(): { readonly icon: NativeImage; readonly description: string } | null;
   getParentWindow(): DesktopWindow | null;
+  /** The window's own menu bar (Windows and Linux); null removes it. */
+  setMenu(menu: Menu | null): void;
+  getMenu(): Menu | null;
   on<E extends keyof WindowEventMap & string>(event: E, listener: (...args: WindowEventMap[E]) => void): Disposer;
   once<E extends keyof WindowEventMap & string>(event: E, listener: (...args: WindowEventMap[E]) => void): Disposer;
   /** The options the window was made with. */
@@ -822,6 +825,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
       let overlay: TitleBarOverlay | null = typeof options.titleBarOverlay === "object" ? options.titleBarOverlay : options.titleBarOverlay === true ? {} : null;
       let progress = -1;
       let overlayIcon: { icon: NativeImage; description: string } | null = null;
+      let windowMenu: Menu | null = null;
       const id = nextWindowId++;
       const current = (): Rectangle => (maximized || fullScreen ? input.screen.getDisplayMatching(normal)[fullScreen ? "bounds" : "workArea"] : normal);
       const window: DesktopWindow & { firstLoad(): void } = {
@@ -950,6 +954,10 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
         },
         getOverlayIcon: () => overlayIcon,
         getParentWindow: () => options.parent ?? null,
+        setMenu: (menu) => {
+          windowMenu = menu;
+        },
+        getMenu: () => windowMenu,
         appCommand: (command) => {
           if (!destroyed) events.emit("app-command", command);
         },

@@ -1,9 +1,12 @@
 // The device policy: whether this PC is a shared device, its idle sign-out,
 // whether a machine-wide file manages it, and what the venue client may do.
 // Read from the text of the machine file or the per-user preferences; total.
+// The answer is a plain record, not frozen: the shared-device toggle changes
+// `sharedDevice` on the record the services keep.
 
 export interface DevicePolicy {
-  readonly sharedDevice: boolean;
+  /** Changed after start only by the shared-device toggle. */
+  sharedDevice: boolean;
   /** Minutes without input before the page is asked to sign out, 0 to 1440; 0 means never. */
   readonly idleSignOutMinutes: number;
   /** The machine policy file exists. */
@@ -48,19 +51,19 @@ export function parseDevicePolicy(text: string | null, managed: boolean): Device
   };
   const parsed = typeof text === "string" ? parseJson(text) : null;
   // No text, text that is not JSON, and JSON null: an unreadable machine file keeps the venue client off.
-  if (parsed === null) return Object.freeze({ ...defaults, venueClient: !managed });
+  if (parsed === null) return { ...defaults, venueClient: !managed };
   const venue = {
     venueClient: readKey(parsed, "venueClient") !== false,
     venueStills: readKey(parsed, "venueStills") !== false,
     venueDocuments: readKey(parsed, "venueDocuments") !== false,
   };
   const shared = readKey(parsed, "sharedDevice");
-  if (typeof shared !== "boolean") return Object.freeze({ ...defaults, ...venue });
+  if (typeof shared !== "boolean") return { ...defaults, ...venue };
   const idle = readKey(parsed, "idleSignOutMinutes");
-  return Object.freeze({
+  return {
     sharedDevice: shared,
     idleSignOutMinutes: isIdleMinutes(idle) ? idle : MANAGED_IDLE_MINUTES,
     managed,
     ...venue,
-  });
+  };
 }

@@ -5,6 +5,7 @@ import { MEDIA_CLASSES } from "@ov/media-cache/index";
 import type { MediaPolicy } from "../../src/shared/media-policy.ts";
 import { MediaCacheEngine } from "../../src/main/media-cache/engine.ts";
 import type { MediaFailureDetail } from "../../src/main/media-cache/failures.ts";
+import { MediaTransport } from "../../src/main/media-cache/transport.ts";
 import type { RetentionStores, UpstreamFetch, UpstreamTrack, VenueRoute } from "../../src/main/media-cache/engine-types.ts";
 import { installMediaScheme } from "../../src/main/media-cache/engine-scheme.ts";
 import { createSchemeRegistry } from "../../src/platform/schemes.ts";
@@ -54,6 +55,10 @@ export interface RigOptions {
   readonly policy?: (origin: string) => MediaPolicy;
   /** Real stores in place of the in-memory fakes. */
   readonly stores?: RetentionStores;
+  /** The invalidated callback; by default it counts into `invalidations`. */
+  readonly invalidated?: () => void;
+  /** The media transport (direct route, its failure reports into `failures`) in place of node's fetch. */
+  readonly transport?: boolean;
 }
 
 export function item(mediaClass: string, size: number, etag = '"v1"', mime = "video/mp4"): StandinItem {
@@ -72,9 +77,13 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
   const policy: MediaPolicy =
     options.policy?.(cloud.origin) ??
     Object.freeze({ environment: "dev", enabledClasses: MEDIA_CLASSES, apiOrigin: cloud.origin, viewerOrigin: VIEWER, storageOrigins: Object.freeze([cloud.origin]) });
+  const transport =
+    options.transport === true
+      ? new MediaTransport({ resolveProxy: async () => "DIRECT" }, { failure: (kind, recovered, detail) => failures.push({ kind, recovered, detail }), roots: [], clock: clock.now })
+      : undefined;
   const real: UpstreamFetch = async (url, init, track) => {
     tracks.push(track);
-    return fetch(url, init);
+    return transport !== undefined ? transport.fetch(url, init, track) : fetch(url, init);
   };
   const upstream = options.wrapFetch?.(real) ?? real;
   const schemes = createSchemeRegistry();
@@ -103,6 +112,7 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
     },
     close: async () => {
       uninstall();
+      await transport?.close();
       await cloud.close();
     },
   };
@@ -112,6 +122,7 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
     upstream,
     () => {
       rig.invalidations += 1;
+      options.invalidated?.();
     },
     (kind, recovered, detail) => failures.push({ kind, recovered, detail }),
     options.venue,

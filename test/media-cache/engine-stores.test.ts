@@ -1,38 +1,18 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MediaStores, accountFolderName } from "../../src/main/media-cache/store/index.ts";
-import type { ProtectedStorageWrapper } from "../../src/main/protected-storage-wrapper.ts";
+import { createTestWrapper } from "./engine-wrapper.ts";
 import { SUBJECT, createRig, framePath, item, openView, readBody, videoResource } from "./engine-rig.ts";
 
 const VIEW = "view-aaaaaaaaaaaaaaaa";
 const MiB = 1024 * 1024;
 
-/** A wrapper that seals with a key of its own, standing in for the platform's protected storage. */
-function testWrapper(): ProtectedStorageWrapper {
-  const key = randomBytes(32);
-  return {
-    available: () => true,
-    encrypt(text) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-      return Buffer.concat([iv, body, cipher.getAuthTag()]);
-    },
-    decrypt(bytes) {
-      const decipher = createDecipheriv("aes-256-gcm", key, bytes.subarray(0, 12));
-      decipher.setAuthTag(bytes.subarray(bytes.length - 16));
-      return Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString("utf8");
-    },
-  };
-}
-
 test("with the sealed stores: a cold read is retained on disk and a repeat reads it back without a byte request", async () => {
   const root = mkdtempSync(join(tmpdir(), "ov-engine-stores-"));
-  const stores = new MediaStores(join(root, "accounts"), "dev", testWrapper(), { diskFree: async () => 1e12 });
+  const stores = new MediaStores(join(root, "accounts"), "dev", createTestWrapper(), { diskFree: async () => 1e12 });
   const rig = await createRig({ stores });
   try {
     const video = item("video", Math.floor(2.5 * MiB) + 17);

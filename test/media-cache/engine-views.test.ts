@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { ALIAS, PORTAL, TOKEN, VIEWER, createRig, framePath, openView, readBody, videoResource } from "./engine-rig.ts";
+import { ALIAS, PORTAL, TOKEN, VIEWER, createRig, framePath, item, openView, readBody, videoResource } from "./engine-rig.ts";
 import { createFakeVenueRoute, streamOf } from "./engine-fakes.ts";
+import { invalidatedThrough } from "../../src/main/media-cache/engine-push.ts";
 
 const VIEW_A = "view-aaaaaaaaaaaaaaaa";
 const VIEW_B = "view-bbbbbbbbbbbbbbbb";
@@ -291,6 +292,57 @@ test("erase orders the next open after it and hands a failure to it", async () =
     assert.equal(rig.stores.erased.length, 1, "nothing to erase without subject, all or alias");
     await rig.engine.erase({ alias: "acc-1" });
     assert.deepEqual(rig.stores.erased.at(-1), { alias: "acc-1" });
+  } finally {
+    await rig.close();
+  }
+});
+
+test("invalidation goes out through the hub's send as one media-invalidated push per lock", async () => {
+  const sent: string[] = [];
+  const rig = await createRig({ invalidated: invalidatedThrough((channel) => sent.push(channel)) });
+  try {
+    await openView(rig, VIEW_A);
+    await openView(rig, VIEW_B);
+    assert.deepEqual(sent, []);
+    rig.engine.lock();
+    assert.deepEqual(sent, ["ov-desktop:media:invalidated"], "one push for all views");
+    rig.engine.selectViewerOrigin(VIEWER);
+    assert.equal(sent.length, 1, "the same viewer origin changes nothing");
+    rig.engine.selectViewerOrigin("http://127.0.0.1:6");
+    assert.equal(sent.length, 2);
+    assert.equal(rig.engine.viewerOrigin, "http://127.0.0.1:6");
+  } finally {
+    await rig.close();
+  }
+});
+
+test("a venue route's cloud fallback reads the cloud path and its failures come back with their status", async () => {
+  const venue = createFakeVenueRoute();
+  venue.answer = async (_resource, fallback) => fallback();
+  const rig = await createRig({ venue, portalVideoOrigin: PORTAL });
+  rig.engine.setStillsGate(() => true);
+  try {
+    const video = item("video", 4000);
+    rig.cloud.addStudyFile(7, "original", video);
+    await openView(rig);
+    const url = await rig.engine.resolve({ viewId: VIEW_A, resource: videoResource(7) });
+    assert.ok(url !== null);
+    const answer = await rig.request(url, { origin: PORTAL });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers.get("Access-Control-Allow-Origin"), PORTAL);
+    assert.deepEqual(await readBody(answer), video.bytes);
+    rig.cloud.faultOnce("authorize", { kind: "status", status: 404 });
+    assert.equal((await rig.request(url)).status, 404, "the fallback's failure keeps its status");
+    assert.equal(rig.invalidations, 0);
+
+    const still = await rig.engine.resolveStill({ viewId: VIEW_A, studyId: 1, studyFileId: 2, still: "study-image" });
+    assert.ok(still !== null);
+    assert.equal((await rig.request(still, { origin: PORTAL })).status, 503, "a still has no cloud path");
+    const scopes = new Set(venue.scopes);
+    assert.equal(scopes.size, 1);
+    await openView(rig);
+    await rig.engine.resolve({ viewId: VIEW_A, resource: videoResource(7) });
+    assert.equal(new Set(venue.scopes).size, 2, "a new open hands a new scope");
   } finally {
     await rig.close();
   }

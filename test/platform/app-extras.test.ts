@@ -105,6 +105,13 @@ test("window-all-closed quits without a listener; certificate errors are refused
   });
   assert.equal(await app.raiseCertificateError(null, "https://b.test/", "E2"), false);
   assert.deepEqual(seen, ["https://a.test/ E1"]);
+  const handed: string[] = [];
+  app.on("second-instance", (argv, cwd) => handed.push(`${argv.join(" ")} @ ${cwd}`));
+  app.emitSecondInstance(["ostrevane", "--url=x"], "/work");
+  assert.deepEqual(handed, ["ostrevane --url=x @ /work"]);
+  assert.equal(app.emitOpenUrl("ostrevane://x"), false);
+  app.on("open-url", (e) => e.preventDefault());
+  assert.equal(app.emitOpenUrl("ostrevane://x"), true);
   app.relaunch({ args: ["--restarted"] });
   assert.deepEqual(app.relaunches(), [{ args: ["--restarted"] }]);
 });

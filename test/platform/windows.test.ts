@@ -45,7 +45,7 @@ test("window states: maximize keeps the normal bounds, minimize and restore, ful
   ]);
 });
 
-test("focus moves between windows; chrome, taskbar and handle records", () => {
+test("focus moves between windows; chrome, taskbar and handle records", async () => {
   const { windows } = manager();
   const a = windows.create();
   const b = windows.create();
@@ -59,6 +59,11 @@ test("focus moves between windows; chrome, taskbar and handle records", () => {
   overlay.setTitleBarOverlay({ color: "#202020", symbolColor: "#ffffff" });
   assert.deepEqual(overlay.getTitleBarOverlay(), { height: 36, color: "#202020", symbolColor: "#ffffff" });
   assert.equal(a.getTitleBarOverlay(), null);
+  const { createNativeSurfaces } = await import("../../src/platform/native.ts");
+  const menu = createNativeSurfaces({ platform: "win32" }).menu.buildFromTemplate([{ label: "File" }]);
+  assert.equal(a.getMenu(), null);
+  a.setMenu(menu);
+  assert.equal(a.getMenu(), menu);
   a.setProgressBar(0.25);
   assert.equal(a.getProgressBar(), 0.25);
   const icon = { width: 1, height: 1, bitmap: new Uint8Array(4) };

@@ -46,6 +46,8 @@ export type StandinFault =
   | { readonly kind: "descriptor-fields"; readonly set: Readonly<Record<string, unknown>> }
   /** Redirect (DICOM) or descriptor download URL to this location. */
   | { readonly kind: "location"; readonly location: string }
+  /** Hold the answer (headers included) until `release`, then answer normally. */
+  | { readonly kind: "hold"; readonly release: Promise<void> }
   /** A non-contract answer: plain 200 with this type and the item's bytes. */
   | { readonly kind: "plain"; readonly mime: string };
 
@@ -73,6 +75,8 @@ export interface CloudStandin {
   count(leg: StandinLeg): number;
   /** Every request seen, in order. */
   readonly requests: readonly RecordedRequest[];
+  /** Resolves once a leg has seen n requests. */
+  whenRequested(leg: StandinLeg, n: number): Promise<void>;
   /** Requests whose client went away before the answer's body ended. */
   abandoned(leg: StandinLeg): number;
   /** Resolves once the abandoned count of a leg reaches n. */
@@ -131,6 +135,7 @@ export async function createCloudStandin(): Promise<CloudStandin> {
   const counts: Record<StandinLeg, number> = { authorize: 0, storage: 0 };
   const gone: Record<StandinLeg, number> = { authorize: 0, storage: 0 };
   const waiters: { leg: StandinLeg; n: number; resolve: () => void }[] = [];
+  const requestWaiters: { leg: StandinLeg; n: number; resolve: () => void }[] = [];
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   let origin = "";
@@ -254,13 +259,24 @@ export async function createCloudStandin(): Promise<CloudStandin> {
 
   function record(leg: StandinLeg, req: IncomingMessage, path: string): void {
     counts[leg] += 1;
+    for (const w of [...requestWaiters]) {
+      if (w.leg === leg && counts[leg] >= w.n) {
+        requestWaiters.splice(requestWaiters.indexOf(w), 1);
+        w.resolve();
+      }
+    }
     requests.push(Object.freeze({ leg, method: req.method ?? "", path, headers: Object.freeze(flatHeaders(req)) }));
   }
 
   async function authorize(req: IncomingMessage, res: ServerResponse, route: Route, path: string): Promise<void> {
     record("authorize", req, path);
     watchAbandon("authorize", req, res);
-    const fault = takeFault("authorize");
+    let fault = takeFault("authorize");
+    if (fault?.kind === "hold") {
+      await fault.release;
+      fault = null;
+      if (res.destroyed) return;
+    }
     const item = route.item;
     if (fault?.kind === "status") {
       const h = { ...(fault.contract === true ? contractHeaders(item) : {}), ...(fault.headers ?? {}) };
@@ -374,7 +390,13 @@ export async function createCloudStandin(): Promise<CloudStandin> {
   async function storage(req: IncomingMessage, res: ServerResponse, item: StandinItem, path: string): Promise<void> {
     record("storage", req, path);
     watchAbandon("storage", req, res);
-    await bytes(req, res, item, {}, takeFault("storage"), false);
+    let fault = takeFault("storage");
+    if (fault?.kind === "hold") {
+      await fault.release;
+      fault = null;
+      if (res.destroyed) return;
+    }
+    await bytes(req, res, item, {}, fault, false);
   }
 
   const server: Server = createServer((req, res) => {
@@ -432,6 +454,10 @@ export async function createCloudStandin(): Promise<CloudStandin> {
     },
     count: (leg) => counts[leg],
     requests,
+    whenRequested(leg, n) {
+      if (counts[leg] >= n) return Promise.resolve();
+      return new Promise<void>((resolve) => requestWaiters.push({ leg, n, resolve }));
+    },
     abandoned: (leg) => gone[leg],
     whenAbandoned(leg, n) {
       if (gone[leg] >= n) return Promise.resolve();

@@ -10,7 +10,8 @@
 // - every locale holds exactly the English keys in the English order;
 // - every message parses, and stays inside the ICU subset the runtime relies on;
 // - every message keeps the English argument names, kinds, number styles and
-//   plural/select selectors (French: with the one allowed departure);
+//   plural/select selectors, plurals and selects nested alike (French: with
+//   the one allowed departure);
 // - every en-XA text is the pseudo-locale rule's output on its English twin;
 // - every message formats with sample values without throwing or leaving a brace;
 // - French typography: no straight apostrophe, a narrow no-break space before "?";
@@ -54,16 +55,32 @@ interface ArgumentFact {
   readonly kind: string;
   readonly style: string | null;
   readonly selectors: readonly string[];
+  /**
+   * For a plural or select: the plural and select arguments it stands inside,
+   * outermost first, so that every locale nests them the same way. Null for a
+   * simple or number argument, which a translation may place once where the
+   * English repeats it in several branches.
+   */
+  readonly within: string | null;
 }
 
 const factText = (f: ArgumentFact): string =>
-  `${f.name} (${f.kind}${f.style === null ? "" : `, ${f.style}`}${f.selectors.length > 0 ? `: ${f.selectors.join(" ")}` : ""})`;
+  `${f.name} (${f.kind}${f.style === null ? "" : `, ${f.style}`}${f.selectors.length > 0 ? `: ${f.selectors.join(" ")}` : ""})` +
+  (f.within === null || f.within === "" ? "" : ` inside ${f.within}`);
 
-function collectFacts(nodes: readonly MessageNode[], out: ArgumentFact[]): ArgumentFact[] {
+function collectFacts(nodes: readonly MessageNode[], out: ArgumentFact[], enclosing: readonly string[] = []): ArgumentFact[] {
   for (const node of nodes) {
     if (node.type !== "argument") continue;
-    out.push({ name: node.name, kind: node.kind, style: node.style, selectors: node.branches.map((b) => b.selector).sort() });
-    for (const branch of node.branches) collectFacts(branch.body, out);
+    const branching = node.kind === "plural" || node.kind === "select";
+    out.push({
+      name: node.name,
+      kind: node.kind,
+      style: node.style,
+      selectors: node.branches.map((b) => b.selector).sort(),
+      within: branching ? enclosing.join(" > ") : null,
+    });
+    const inner = branching ? [...enclosing, `${node.name} ${node.kind}`] : enclosing;
+    for (const branch of node.branches) collectFacts(branch.body, out, inner);
   }
   return out;
 }
@@ -82,6 +99,7 @@ function subsetProblems(text: string, nodes: readonly MessageNode[]): string[] {
         const selectors = node.branches.map((b) => b.selector);
         if (!selectors.includes("other")) problems.push(`${node.kind} argument ${node.name} has no other branch`);
         if (new Set(selectors).size !== selectors.length) problems.push(`${node.kind} argument ${node.name} repeats a selector`);
+        if (node.kind === "plural" && selectors.includes("=1") && selectors.includes("one")) problems.push(`plural argument ${node.name} has both =1 and one`);
         for (const s of selectors) {
           if (node.kind === "plural" && !PLURAL_SELECTORS.has(s)) problems.push(`plural argument ${node.name} has the selector ${s}`);
           if (node.kind === "select" && !SELECT_KEYWORD.test(s)) problems.push(`select argument ${node.name} has the selector ${s}`);

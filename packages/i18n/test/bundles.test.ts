@@ -89,6 +89,19 @@ test("the shared modules' keys resolve in English at once, and no French or pseu
   ];
   for (const [key, want] of cases) assert.equal(webRuntime.t(key), want, key);
 
+  // The page bridge script builds its own runtime the same way, over its own scope.
+  const pageScope: { __ovI18nAdd?: unknown; __ovI18nQueue?: unknown } = { __ovI18nQueue: [] };
+  const page = webRuntime.setUpSharedRuntime(pageScope);
+  assert.notEqual(page.runtime, webRuntime.webRuntime());
+  assert.equal(page.runtime.i18n.language, "en");
+  for (const constant of REPORT_CONSTANTS) {
+    assert.equal(page.bindLocalizedLabel(labelKey(constant), () => undefined), bound.get(constant), constant);
+  }
+  for (const key of DESKTOP_READ_KEYS) assert.equal(page.runtime.t(key), webRuntime.t(key), key);
+  await page.runtime.setLanguage("fr");
+  assert.equal(page.runtime.i18n.language, "en");
+  page.dispose();
+
   // The page's language choice reaches the shell texts only; the web runtime stays English.
   await shell.setShellLanguage("fr");
   assert.equal(shell.shellText("edit"), "Édition");

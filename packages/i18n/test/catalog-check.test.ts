@@ -87,6 +87,13 @@ test("each seeded fault is reported, naming its file and key", () => {
     { name: "ICU quoting", files: withEntries("en/desktop.json", set("about", "About '{name}'")), file: "en/desktop.json", key: "about", pattern: /quoting/ },
     { name: "plural without other", files: withEntries("en/desktop.json", set("uploads", "{count, plural, one {#}}")), file: "en/desktop.json", key: "uploads", pattern: /no other branch/ },
     { name: "plural category outside the subset", files: withEntries("en/desktop.json", set("uploads", "{count, plural, few {#} other {#}}")), file: "en/desktop.json", key: "uploads", pattern: /selector few/ },
+    {
+      name: "plural with both =1 and one",
+      files: withEntries("en/desktop.json", set("uploads", "{count, plural, =1 {One upload} one {# upload} other {# uploads}}")),
+      file: "en/desktop.json",
+      key: "uploads",
+      pattern: /both =1 and one/,
+    },
     { name: "empty message", files: withEntries("en/desktop.json", set("about", "")), file: "en/desktop.json", key: "about", pattern: /empty/ },
     { name: "straight apostrophe in French", files: withEntries("fr/desktop.json", set("version", "Version de l'application")), file: "fr/desktop.json", key: "version", pattern: /apostrophe/ },
     { name: "question mark without U+202F", files: withEntries("fr/labels.json", set("revokeShareTitle", "Révoquer ce lien ?")), file: "fr/labels.json", key: "revokeShareTitle", pattern: /U\+202F/ },
@@ -138,8 +145,30 @@ test("the French text may add exactly the one allowed plural branch", () => {
   assert.ok(found(elsewhere, "fr/shared.json", "submissionReview.otherImages", /arguments differ/));
   const otherNamespace = checkCatalogFiles(build("web", key, frAllowed));
   assert.ok(found(otherNamespace, "fr/web.json", key, /arguments differ/));
-  const twoExtra = frAllowed.replace(" one {", " =1 {une} one {");
+  const twoExtra = frAllowed.replace(" one {", " =2 {deux} one {");
   assert.ok(found(checkCatalogFiles(build("shared", key, twoExtra)), "fr/shared.json", key, /arguments differ/));
+});
+
+test("French plurals and selects nest as the English ones do; simple arguments may move", () => {
+  const key = "lot.media.summary";
+  const en = "{kind, select, xray {X-rays of {lot}} other {Files of {lot}}}: {count, plural, one {# file} other {# files}}";
+  const withFrench = (frText: string): Map<string, string> => {
+    let files = withEntries("en/shared.json", (e) => [...e, [key, en]]);
+    files = withEntries("en-XA/shared.json", (e) => [...e, [key, pseudo(en)]], files);
+    return withEntries("fr/shared.json", (e) => [...e, [key, frText]], files);
+  };
+  const cases: [string, string, boolean][] = [
+    ["same shape", "{kind, select, xray {Radiographies de {lot}} other {Fichiers de {lot}}}\u00A0: {count, plural, one {# fichier} other {# fichiers}}", true],
+    ["plural put first", "{count, plural, one {# fichier} other {# fichiers}} ({kind, select, xray {radiographies de {lot}} other {fichiers de {lot}}})", true],
+    ["simple argument used once", "{kind, select, xray {Radiographies} other {Fichiers}} de {lot}\u00A0: {count, plural, one {# fichier} other {# fichiers}}", true],
+    ["plural moved into the select", "{kind, select, xray {{count, plural, one {# radiographie} other {# radiographies}} de {lot}} other {{count, plural, one {# fichier} other {# fichiers}} de {lot}}}", false],
+    ["select moved into the plural", "{count, plural, one {# {kind, select, xray {radiographie} other {fichier}} de {lot}} other {# {kind, select, xray {radiographies} other {fichiers}} de {lot}}}", false],
+  ];
+  for (const [name, frText, passes] of cases) {
+    const problems = checkCatalogFiles(withFrench(frText));
+    if (passes) assert.deepEqual(problems, [], name);
+    else assert.ok(found(problems, "fr/shared.json", key, /arguments differ.*inside/), `${name}: ${JSON.stringify(problems, null, 1)}`);
+  }
 });
 
 test("key order problems name the misplaced key", () => {

@@ -28,6 +28,7 @@ import type { MediaPolicy } from "../../shared/media-policy.ts";
 import { defaultSchedule, type Schedule } from "./cloud-deadline.ts";
 import { readCloud, type CloudHandle, type CloudReadContext } from "./cloud-read.ts";
 import { MEDIA_INTEGRITY_REASONS, mediaFailureResource, type MediaFailureCallback, type MediaFailureDetail, type MediaIntegrityReason, type MediaStreamReason } from "./failures.ts";
+import { networkFailure } from "./transport.ts";
 import {
   HANDLE_URL_PREFIX,
   MAX_LIVE_HANDLES,
@@ -70,8 +71,8 @@ export interface EngineDiagnostics {
 export interface MediaCacheEngineOptions {
   /** The page-visible diagnostics; a new collector on the engine's clock by default. */
   readonly diagnostics?: EngineDiagnostics;
-  /** The transport's classification of a network error. */
-  readonly classify: (error: unknown) => "timeout" | "network";
+  /** The classification of a network error; the transport's by default. */
+  readonly classify?: (error: unknown) => "timeout" | "network";
   /** One-shot timers (read deadline, metadata deadline); by default unreferenced timeouts. */
   readonly schedule?: Schedule;
   /** Monotonic milliseconds. */
@@ -165,7 +166,7 @@ export class MediaCacheEngine {
     failure: MediaFailureCallback | undefined,
     venue: VenueRoute | undefined,
     portalVideoOrigin: string | undefined,
-    options: MediaCacheEngineOptions,
+    options: MediaCacheEngineOptions = {},
   ) {
     this.policy = policy;
     this.stores = stores;
@@ -662,7 +663,7 @@ export class MediaCacheEngine {
       lock: () => this.lock(),
       report: (kind, resource, trace, subReason) => this.report(kind, resource, trace, subReason),
       headers: (origin, extra) => this.headers(origin, extra),
-      classify: (error) => this.options.classify(error),
+      classify: (error) => (this.options.classify ?? ((e: unknown) => networkFailure(e).kind))(error),
       track: (resource, leg): UpstreamTrack => ({ leg, ...mediaFailureResource(resource) }),
     };
   }
