@@ -302,6 +302,39 @@ test("seventeen proxy answers leave sixteen pools; the first one made finishes i
   assert.ok(pools.slice(1).every((p) => p.destroyed));
 });
 
+test("a pool that throws when closed or destroyed changes nothing: the new pool serves and close still ends the rest", async (t) => {
+  const server = await origin(t);
+  const destroyed: number[] = [];
+  let n = 0;
+  const { transport, reports } = harness(t, () => `DIRECT; ${n}`, {
+    createDispatcher: (route, roots): MediaDispatcher => {
+      const real = createMediaDispatcher(route, roots);
+      const index = n;
+      return {
+        route,
+        fetch: (url, init) => real.fetch(url, init),
+        close: () => {
+          void real.destroy();
+          throw new Error("close exploded");
+        },
+        destroy: () => {
+          destroyed.push(index);
+          void real.destroy();
+          if (index % 2 === 0) throw new Error("destroy exploded");
+          return Promise.reject(new Error("destroy refused"));
+        },
+      };
+    },
+  });
+  for (n = 0; n <= MAX_MEDIA_POOLS; n += 1) {
+    assert.equal(await (await transport.fetch(`${server.url}/q${n}`)).text(), "hello", `answer ${n}`);
+  }
+  assert.equal(transport.poolCount, MAX_MEDIA_POOLS);
+  assert.deepEqual(reports, []);
+  await transport.close();
+  assert.deepEqual(destroyed.sort((a, b) => a - b), Array.from({ length: MAX_MEDIA_POOLS }, (_, i) => i + 1));
+});
+
 test("a SOCKS answer fails with the fixed error and reports network", async (t) => {
   const { transport, reports } = harness(t, "SOCKS5 127.0.0.1:1080; DIRECT");
   await assert.rejects(transport.fetch("https://127.0.0.1:9/x"), { message: TRANSPORT_UNAVAILABLE });

@@ -40,7 +40,13 @@ test("constants and tables", () => {
   assert.equal(CHUNK_BYTES, 1024 * 1024);
   assert.equal(MAX_CACHE_BYTES, 100_000_000_000);
   assert.ok(Object.isFrozen(VENUE_STILLS) && Object.values(VENUE_STILLS).every((row) => Object.isFrozen(row)));
-  assert.deepEqual(VENUE_STILLS["xray-thumbnail"], { kind: "xray-still", rendition: "thumbnail" });
+  assert.deepEqual(VENUE_STILLS, {
+    "scope-poster": { kind: "scope-poster", rendition: "original" },
+    "xray-thumbnail": { kind: "xray-still", rendition: "thumbnail" },
+    "xray-preview": { kind: "xray-still", rendition: "preview" },
+    "study-image": { kind: "study-image", rendition: "original" },
+    "approved-pdf": { kind: "approved-pdf", rendition: "original" },
+  });
   assert.equal(isVenueDocumentStill("approved-pdf"), true);
   assert.equal(isVenueDocumentStill("study-image"), false);
 });

@@ -157,6 +157,15 @@ function headerFlags(headers: HeadersInit | undefined): { range: boolean; ifRang
 }
 
 /** Marks a failure that was already classified and, when counted, reported. */
+/** Runs a pool's close or destroy as a promise, so that even a synchronous throw is a rejection to ignore. */
+function settled(run: () => Promise<void>): Promise<void> {
+  try {
+    return Promise.resolve(run());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
 class CallFailure extends Error {
   constructor(readonly underlying: unknown) {
     super(TRANSPORT_UNAVAILABLE);
@@ -201,7 +210,7 @@ export class MediaTransport {
     if (this.#pinned !== null) pools.push(this.#pinned);
     this.#dispatchers.clear();
     this.#pinned = null;
-    await Promise.allSettled(pools.map((pool) => pool.destroy()));
+    await Promise.allSettled(pools.map((pool) => settled(() => pool.destroy())));
   }
 
   async #trustedRoots(): Promise<readonly string[]> {
@@ -249,7 +258,7 @@ export class MediaTransport {
       const [oldestAnswer, oldest] = this.#dispatchers.entries().next().value as [string, MediaDispatcher];
       this.#dispatchers.delete(oldestAnswer);
       // The oldest pool finishes what it carries and then ends; a failure to close changes nothing here.
-      void oldest.close().catch(() => undefined);
+      void settled(() => oldest.close()).catch(() => undefined);
     }
     return made;
   }
