@@ -140,6 +140,18 @@ test("unsafe or unfit folders and files fail the opening with the fixed errors a
       },
       error: "Unsafe cache file",
     },
+    {
+      name: "a link inside the folder beside leftovers that the opening would sweep",
+      setup: (f, w) => {
+        writeKey(f, w, key);
+        writeIndex(f, key, { version: 1, limit: 5000000000, entries: {} });
+        for (const name of ["0-stray", `${"0".repeat(64)}.bin`, `index.bin.${"0".repeat(24)}.part`]) writeFileSync(join(f, name), "x");
+        mkdirSync(join(f, "0-folder"));
+        symlinkSync("/etc/hostname", join(f, "zz-link"));
+        for (const name of ["zz-stray", `${"f".repeat(64)}.bin`]) writeFileSync(join(f, name), "x");
+      },
+      error: "Unsafe cache file",
+    },
     { name: "key.bin as a link", setup: (f) => symlinkSync("/etc/hostname", join(f, "key.bin")), error: "Unsafe cache file" },
     {
       name: "index.bin as a link",

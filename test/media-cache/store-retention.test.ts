@@ -225,7 +225,16 @@ test("a lock or a closed view ends a read with closed, and queued chunks never r
   assert.equal(store.retain(hexId(3), d, 0, content), false);
   assert.throws(() => store.id("x"), { message: "Cache locked" });
   await assert.rejects(store.purge(hexId(1)), { message: "Cache locked" });
-  assert.throws(() => store.purgeGroup("g"), { message: "Cache locked" });
+  // A locked store's group purge rejects rather than throwing at the call, so a caller's `.catch` sees it.
+  let thrown: unknown = null;
+  let purged: Promise<void> | null = null;
+  try {
+    purged = store.purgeGroup("g");
+  } catch (error) {
+    thrown = error;
+  }
+  assert.equal(thrown, null);
+  await assert.rejects(purged!, { message: "Cache locked" });
 });
 
 test("purge and purgeGroup remove entries and their chunk files", async () => {
@@ -341,26 +350,40 @@ test("a read that delivered every byte succeeds though its last-use write fails"
   assert.ok(store.entry(hexId(1))!.used >= used);
 });
 
-test("with a thousand entries a new item evicts the least recently used one", async () => {
+test("with a thousand entries no further chunk is retained, not even for an existing entry", async () => {
   const rig = memoryRig();
   const key = Buffer.alloc(32, 9);
   rig.disk.writeFile(join(STORE_PATH, "key.bin"), rig.wrapper.encrypt(key.toString("base64")));
   // Entries whose parts were all lost keep their place in the index.
   const entries: Record<string, unknown> = {};
   for (let n = 0; n < MAX_ENTRIES; n += 1) {
-    entries[hexId(n)] = { id: hexId(n), etag: '"e"', length: 1, mime: "image/png", used: 1000 + n, parts: [] };
+    entries[hexId(n)] = { id: hexId(n), etag: '"e"', length: 10, mime: "image/png", used: 1000 + n, parts: [] };
   }
   const plain = Buffer.from(JSON.stringify({ version: 1, limit: 5000000000, entries }));
   rig.disk.writeFile(join(STORE_PATH, "index.bin"), seal(key, plain, `${STORE_PATH}:index`, randomBytes));
   const store = rig.open();
   await store.ready;
   assert.equal(store.stats().entries, MAX_ENTRIES);
-  const d = { subject: "s".repeat(16), etag: '"e"', length: 1, mime: "image/png" };
-  store.retain(hexId(5000), d, 0, Buffer.from([2]));
-  await store.flush();
+  const d = { subject: "s".repeat(16), etag: '"e"', length: 10, mime: "image/png" };
+  const indexBefore = rig.disk.readFile(join(STORE_PATH, "index.bin"));
+  const cases = [
+    { name: "a new item", id: hexId(5000) },
+    { name: "the oldest existing entry", id: hexId(0) },
+    { name: "the newest existing entry", id: hexId(MAX_ENTRIES - 1) },
+  ];
+  for (const c of cases) {
+    assert.equal(store.retain(c.id, d, 0, Buffer.from([2])), true, `${c.name} is admitted to the queue`);
+    await store.flush();
+    assert.equal(store.covers(c.id, d, { start: 0, end: 0 }), false, `${c.name} is not retained`);
+  }
   assert.equal(store.stats().entries, MAX_ENTRIES);
-  assert.equal(store.entry(hexId(0)), undefined);
-  assert.ok(store.entry(hexId(1)) !== undefined);
+  assert.ok(store.entry(hexId(0)) !== undefined, "nothing was evicted to make room");
+  assert.deepEqual(chunkFiles(rig.disk.list(STORE_PATH)), []);
+  assert.deepEqual(rig.disk.readFile(join(STORE_PATH, "index.bin")), indexBefore);
+  // Once an entry goes, retention resumes.
+  await store.purge(hexId(0));
+  assert.ok(store.retain(hexId(5000), d, 0, Buffer.from([2])));
+  await store.flush();
   assert.equal(store.covers(hexId(5000), d, { start: 0, end: 0 }), true);
 });
 

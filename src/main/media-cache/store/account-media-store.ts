@@ -5,7 +5,7 @@
 import { createHash, createHmac, randomBytes as cryptoRandomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { ProtectedStorageWrapper } from "../../protected-storage-wrapper.ts";
-import { isNotFound, nodeFileSystem, type FileSystemPort } from "./file-system.ts";
+import { isNotFound, nodeFileSystem, type EntryStat, type FileSystemPort } from "./file-system.ts";
 import { createJobQueue, type JobQueue } from "./job-queue.ts";
 import { RetainedReadError } from "./retained-read-error.ts";
 import {
@@ -244,9 +244,16 @@ export class AccountMediaStore {
     });
   }
 
-  /** Queues the removal of every entry read under a share group. */
+  /** Queues the removal of every entry read under a share group; rejects with "Cache locked" at once when locked. */
   purgeGroup(groupKey: string): Promise<void> {
-    const group = this.id(groupKey);
+    let group: string;
+    try {
+      // Computed at the call, so a locked store queues nothing; the failure is
+      // the promise's, like every other failure of this operation.
+      group = this.id(groupKey);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     const generation = this.currentGeneration;
     return this.serial(async () => {
       this.active(generation);
@@ -273,9 +280,9 @@ export class AccountMediaStore {
   /**
    * Removes least recently used unpinned entries until the bytes fit under the
    * limit with room for the index, and until the index itself has room for
-   * `indexRoom` more bytes and `slots` more entries. Runs only inside jobs.
+   * `indexRoom` more bytes of `index.bin`. Runs only inside jobs.
    */
-  async evict(indexRoom = 0, slots = 0): Promise<void> {
+  async evict(indexRoom = 0): Promise<void> {
     const pinned = new Set(this.pins.keys());
     const byBytes = this.usage + this.pending + INDEX_RESERVE - this.index.limit;
     if (byBytes > 0) {
@@ -286,11 +293,6 @@ export class AccountMediaStore {
     if (byIndex > 0) {
       const entries = [...this.index.entries.values()].map((e) => ({ id: e.id, used: e.used, bytes: serializedEntryBytes(e) }));
       for (const id of evictionCandidates(entries, pinned, byIndex)) await this.remove(id);
-    }
-    const bySlots = this.index.entries.size + slots - MAX_ENTRIES;
-    if (bySlots > 0) {
-      const entries = [...this.index.entries.values()].map((e) => ({ id: e.id, used: e.used, bytes: 1 }));
-      for (const id of evictionCandidates(entries, pinned, bySlots)) await this.remove(id);
     }
   }
 
@@ -433,11 +435,12 @@ export class AccountMediaStore {
       return made;
     };
     const room = serializedEntryBytes({ ...fresh(), parts: [part] });
-    await this.evict(room, this.index.entries.has(id) ? 0 : 1);
+    await this.evict(room);
     this.active(generation);
     if (this.usage + this.pending + INDEX_RESERVE > this.index.limit) return;
+    // A full index takes no further chunk, not even one of an entry it already has.
+    if (this.index.entries.size >= MAX_ENTRIES) return;
     const existing = this.index.entries.get(id);
-    if (existing === undefined && this.index.entries.size >= MAX_ENTRIES) return;
     // Only chunks that the next opening's checks accept are ever listed.
     if (!Number.isSafeInteger(offset) || offset < 0 || bytes.length === 0) return;
     if (!Number.isSafeInteger(descriptor.length) || descriptor.length <= 0 || end >= descriptor.length) return;
@@ -531,17 +534,21 @@ export class AccountMediaStore {
 
     const listed = new Set<string>();
     for (const entry of this.index.entries.values()) for (const part of entry.parts) listed.add(part.file);
-    const sizes = new Map<string, number>();
+    // Every name is looked at before anything is deleted, so that a link fails
+    // the opening with the folder left as it was.
+    const found: { readonly name: string; readonly stat: EntryStat }[] = [];
     for (const name of await fs.readdir(folder)) {
-      const path = join(folder, name);
-      let stat;
       try {
-        stat = await fs.lstat(path);
+        found.push({ name, stat: await fs.lstat(join(folder, name)) });
       } catch (error) {
         if (isNotFound(error)) continue;
         throw error;
       }
-      if (stat.kind === "link") throw new Error(UNSAFE_FILE);
+    }
+    if (found.some(({ stat }) => stat.kind === "link")) throw new Error(UNSAFE_FILE);
+    const sizes = new Map<string, number>();
+    for (const { name, stat } of found) {
+      const path = join(folder, name);
       if (name === KEY_FILE || name === INDEX_FILE) continue;
       if (name === LIMIT_FILE && this.limitFilePending) continue;
       if (isAliasMarker(name) && stat.kind === "file") {
