@@ -93,11 +93,13 @@ test("range answers: HEAD, 416, an If-Range mismatch, a direct DICOM range with 
     assert.equal(head.headers.get("Accept-Ranges"), "bytes");
     assert.equal(head.headers.get("ETag"), '"v1"');
     assert.equal(rig.cloud.count("storage"), 0, "a HEAD fetches no bytes");
+    assert.equal(rig.clock.pending(), 0, "no deadline outlives an answer without a body");
 
     const beyond = await rig.request(url, { headers: { Range: "bytes=5000-" } });
     assert.equal(beyond.status, 416);
     assert.equal(beyond.headers.get("Content-Range"), "bytes */5000");
     assert.equal(beyond.body, null);
+    assert.equal(rig.clock.pending(), 0);
 
     const stale = await rig.request(url, { headers: { Range: "bytes=0-9", "If-Range": '"v0"' } });
     assert.equal(stale.status, 200);
