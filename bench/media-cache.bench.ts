@@ -288,6 +288,17 @@ async function main(): Promise<void> {
       rawRanges.push(performance.now() - t0);
     }
 
+    // The store's own read of the same ranges (it also records the use of the
+    // item once each read completes), without authorisation or streams.
+    const storeRanges: number[] = [];
+    for (const start of starts) {
+      const t0 = performance.now();
+      let got = 0;
+      for await (const piece of store.read(id, { start, end: start + RANGE_BYTES - 1 }, () => true)) got += piece.length;
+      if (got !== RANGE_BYTES) throw new Error("a store range went wrong");
+      storeRanges.push(performance.now() - t0);
+    }
+
     // What every engine read pays before any byte: one authorisation round trip.
     const authRoundTrips: number[] = [];
     for (let n = 0; n < RANGE_READS; n += 1) {
@@ -312,7 +323,8 @@ async function main(): Promise<void> {
     line("  ratio p50 engine / raw", ratio(percentile(engineRanges, 0.5), percentile(rawRanges, 0.5)));
     line("64 KiB range p95, engine / raw (ms)", `${percentile(engineRanges, 0.95).toFixed(2)} / ${percentile(rawRanges, 0.95).toFixed(2)}`);
     line("  ratio p95 engine / raw", ratio(percentile(engineRanges, 0.95), percentile(rawRanges, 0.95)));
-    line("  of which the authorisation round trip, p50 (ms)", percentile(authRoundTrips, 0.5).toFixed(2));
+    line("  the store's read alone, p50 / p95 (ms)", `${percentile(storeRanges, 0.5).toFixed(2)} / ${percentile(storeRanges, 0.95).toFixed(2)}`);
+    line("  one authorisation round trip, p50 (ms)", percentile(authRoundTrips, 0.5).toFixed(2));
     console.log("");
     line("cold read, engine (MiB/s)", mibps(engineCold).toFixed(0));
     line("cold read, direct HTTP GET (MiB/s)", mibps(directCold).toFixed(0));

@@ -157,7 +157,7 @@ test("small rules: disagreement, accept, share group, retained reasons, failures
 
 test("the read deadline counts only armed waits", () => {
   const clock = createFakeScheduler();
-  const deadline = createReadDeadline(clock.schedule, 30000);
+  const deadline = createReadDeadline(clock.schedule, 30000, clock.now);
   deadline.arm();
   clock.advance(29000);
   deadline.disarm();
@@ -170,4 +170,22 @@ test("the read deadline counts only armed waits", () => {
   assert.equal(deadline.signal.aborted, true);
   assert.equal((deadline.signal.reason as Error).name, "TimeoutError");
   assert.equal(clock.pending(), 0);
+
+  const later = createReadDeadline(clock.schedule, 30000, clock.now);
+  later.arm();
+  clock.advance(10);
+  later.disarm();
+  clock.advance(10);
+  later.arm();
+  clock.advance(29990);
+  assert.equal(later.signal.aborted, false, "a wait armed later gets its whole limit");
+  clock.advance(10);
+  assert.equal(later.signal.aborted, true);
+  const released = createReadDeadline(clock.schedule, 30000, clock.now);
+  released.arm();
+  released.release();
+  assert.equal(clock.pending(), 0, "release cancels the timer");
+  released.arm();
+  clock.advance(60000);
+  assert.equal(released.signal.aborted, true, "arming again after release still counts");
 });

@@ -93,11 +93,13 @@ test("range answers: HEAD, 416, an If-Range mismatch, a direct DICOM range with 
     assert.equal(head.headers.get("Accept-Ranges"), "bytes");
     assert.equal(head.headers.get("ETag"), '"v1"');
     assert.equal(rig.cloud.count("storage"), 0, "a HEAD fetches no bytes");
+    assert.equal(rig.clock.pending(), 0, "no deadline outlives an answer without a body");
 
     const beyond = await rig.request(url, { headers: { Range: "bytes=5000-" } });
     assert.equal(beyond.status, 416);
     assert.equal(beyond.headers.get("Content-Range"), "bytes */5000");
     assert.equal(beyond.body, null);
+    assert.equal(rig.clock.pending(), 0);
 
     const stale = await rig.request(url, { headers: { Range: "bytes=0-9", "If-Range": '"v0"' } });
     assert.equal(stale.status, 200);
@@ -264,15 +266,17 @@ test("multipart ranges pass through without retention; an oversized descriptor i
   }
 });
 
-test("byte answer checks: a type parameter, a reset, a short body", async () => {
+test("byte answer checks: a type parameter, another ETag, a reset, a short and a long body", async () => {
   const shortBy = { n: 0 };
+  const longBy = { n: 0 };
   const rig = await createRig({
     wrapFetch: (inner) => async (url, init, track) => {
       const answer = await inner(url, init, track);
-      if (track.leg !== "storage" || shortBy.n === 0 || answer.body === null) return answer;
-      // A body that ends early without an error, as a lax client would hand it over.
+      if (track.leg !== "storage" || (shortBy.n === 0 && longBy.n === 0) || answer.body === null) return answer;
+      // A body that ends early or runs on without an error, as a lax client would hand it over.
       const bytes = Buffer.from(await new Response(answer.body).arrayBuffer());
-      return { status: answer.status, headers: answer.headers, body: new Response(bytes.subarray(0, bytes.length - shortBy.n)).body };
+      const shaped = shortBy.n > 0 ? bytes.subarray(0, bytes.length - shortBy.n) : Buffer.concat([bytes, Buffer.alloc(longBy.n, 1)]);
+      return { status: answer.status, headers: answer.headers, body: new Response(shaped).body };
     },
   });
   try {
@@ -285,6 +289,11 @@ test("byte answer checks: a type parameter, a reset, a short body", async () => 
     assert.equal((await rig.request(url)).status, 503);
     assert.equal(rig.failures.at(-1)?.detail.subReason, "response-mismatch");
     assert.equal(rig.failures.at(-1)?.detail.leg, "storage");
+
+    rig.cloud.faultOnce("storage", { kind: "headers", set: { ETag: '"i2"' } });
+    assert.equal((await rig.request(url)).status, 503);
+    assert.equal(rig.failures.at(-1)?.detail.subReason, "etag-changed");
+    assert.equal(rig.invalidations, 0, "a byte answer of another ETag is not a revocation");
 
     rig.cloud.faultOnce("storage", { kind: "reset", after: 1500000 });
     const reset = await rig.request(url);
@@ -299,6 +308,13 @@ test("byte answer checks: a type parameter, a reset, a short body", async () => 
     await assert.rejects(readBody(short), { message: "Media unavailable" });
     assert.deepEqual([rig.failures.at(-1)?.kind, rig.failures.at(-1)?.detail.subReason], ["integrity", "body-short"]);
     assert.equal(store(rig).entries.size, 0);
+
+    shortBy.n = 0;
+    longBy.n = 3;
+    const long = await rig.request(url);
+    await assert.rejects(readBody(long), { message: "Media unavailable" });
+    assert.deepEqual([rig.failures.at(-1)?.kind, rig.failures.at(-1)?.detail.subReason], ["integrity", "body-long"]);
+    assert.equal(store(rig).entries.size, 0, "what was retained of it is purged");
     assert.equal(rig.invalidations, 0);
   } finally {
     await rig.close();

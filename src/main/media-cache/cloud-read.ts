@@ -65,6 +65,8 @@ export interface CloudReadContext {
   readonly stores: RetentionStores;
   readonly fetch: UpstreamFetch;
   readonly schedule: Schedule;
+  /** Monotonic milliseconds. */
+  readonly now: () => number;
   /** The signal that aborts with the handle or the view. */
   signalOf(handle: CloudHandle): AbortSignal;
   /** The handle is not aborted and its view is valid. */
@@ -137,7 +139,7 @@ export async function readCloud(
   if (resource.class === "venue-still") throw new MediaFailure(503);
   const page = resource as PageResource;
   const view = handle.view;
-  const deadline = createReadDeadline(ctx.schedule, READ_DEADLINE_MS);
+  const deadline = createReadDeadline(ctx.schedule, READ_DEADLINE_MS, ctx.now);
   const signal = AbortSignal.any([ctx.signalOf(handle), request.signal, deadline.signal]);
   const live = (): boolean => ctx.live(handle);
   const key = `${page.class}:${handle.endpoint}:${page.accept ?? ""}`;
@@ -243,7 +245,8 @@ export async function readCloud(
   };
 
   deadline.arm();
-  let answered = false;
+  // Set once a returned body stream waits upstream under the deadline; it then releases it.
+  let bodyOwnsDeadline = false;
   try {
     if (view.subject !== undefined) {
       await openStore(view.subject);
@@ -258,7 +261,7 @@ export async function readCloud(
       const type = answer.headers.get("content-type");
       if (answer.status === 200 && mediaTypeFits(type, page) && request.headers.get("range") === null && answer.body !== null) {
         const response = onlineBody(ctx, answer, live, request.method === "HEAD", origin, streamFailure, signal, deadline);
-        answered = true;
+        bodyOwnsDeadline = response.body !== null;
         return response;
       }
       cancelBody(answer.body);
@@ -307,14 +310,12 @@ export async function readCloud(
     const plan: RangePlan = decideRangePlan(header, parseRange(header, d.length), d.length);
     if (plan.kind === "unsatisfiable") {
       cancelBody(answer.body);
-      answered = true;
       return { status: 416, headers: ctx.headers(origin, { "Content-Range": `bytes */${d.length}` }), body: null };
     }
     const headers = ctx.headers(origin, representationHeaders(d, plan));
     const ranged = plan.kind === "multiple" || plan.header !== null;
     if (request.method === "HEAD") {
       cancelBody(answer.body);
-      answered = true;
       return { status: 200, headers, body: null };
     }
 
@@ -346,9 +347,8 @@ export async function readCloud(
           throw new MediaFailure(410, false);
         }
         measurement.cached();
-        deadline.disarm();
-        answered = true;
-        const body = fromIterator(iterator, live, first, (error) => {
+        deadline.release();
+          const body = fromIterator(iterator, live, first, (error) => {
           retainedFailure(error);
           void servingStore.purge(servingId).catch(() => undefined);
           ctx.lock();
@@ -413,7 +413,7 @@ export async function readCloud(
     }
     if (plan.kind === "multiple") {
       const response = onlineBody(ctx, bytes, live, false, origin, streamFailure, signal, deadline);
-      answered = true;
+      bodyOwnsDeadline = response.body !== null;
       return response;
     }
     const upstream = bytes.body;
@@ -437,10 +437,10 @@ export async function readCloud(
       failed: streamFailure,
       live,
     });
-    answered = true;
+    bodyOwnsDeadline = true;
     return { status: plan.header !== null ? 206 : 200, headers, body };
   } finally {
-    if (!answered) deadline.disarm();
+    if (!bodyOwnsDeadline) deadline.release();
   }
 }
 
@@ -463,6 +463,7 @@ function onlineBody(
   const headers = ctx.headers(origin, extra);
   deadline.disarm();
   if (head || response.body === null) {
+    deadline.release();
     cancelBody(response.body);
     return { status: response.status, headers, body: null };
   }

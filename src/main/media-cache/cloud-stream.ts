@@ -72,7 +72,7 @@ export function retainingBody(
   function release(): void {
     buffer?.fill(0);
     buffer = null;
-    deadline.disarm();
+    deadline.release();
     finished = true;
     // The upstream may already be done; a cancel then has nothing to end.
     reader.cancel().catch(() => undefined);
@@ -195,7 +195,7 @@ export function passThroughBody(
   let finished = false;
   const stop = (): void => {
     finished = true;
-    deadline.disarm();
+    deadline.release();
     // The upstream may be done already.
     reader.cancel().catch(() => undefined);
   };
@@ -211,6 +211,7 @@ export function passThroughBody(
           if (!valid()) throw new MediaFailure(410, false);
           if (next.done) {
             finished = true;
+            deadline.release();
             controller.close();
             return;
           }

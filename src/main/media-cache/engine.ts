@@ -652,6 +652,7 @@ export class MediaCacheEngine {
       stores: this.stores,
       fetch: (url, init, track) => this.fetchUpstream(url, init, track),
       schedule: (run, delay) => this.schedule(run, delay),
+      now: () => this.now(),
       signalOf: (handle) => AbortSignal.any([(handle as MediaHandle).abort.signal, (handle as MediaHandle).view.abort.signal]),
       live: (handle) => !(handle as MediaHandle).abort.signal.aborted && this.valid((handle as MediaHandle).view),
       engineSubject: () => this.subject,
