@@ -17,8 +17,10 @@ import {
   isExactRecord,
   readVenueContext,
   readVenueGrant,
+  readVenueGrantRecord,
   readVenueTarget,
   sameVenueAuthority,
+  venueGrantTimesHold,
   validTime,
   validVenueCertificateSuffix,
 } from "./validation.ts";
@@ -188,6 +190,12 @@ export class VenueClient {
   reactive: Promise<VenueStatus> | null = null;
   staleToken: string | null = null;
   mediaUnavailable: { readonly failure: VenueMediaFailureKind; readonly nextRetry: number } | null = null;
+  private grantReread: {
+    readonly grant: VenueGrant;
+    readonly context: VenueContext;
+    readonly target: VenueTarget;
+    readonly record: VenueGrant | null;
+  } | null = null;
 
   constructor(options: VenueClientOptions, ports: VenueClientPorts, clock: VenueClock, randomInt: VenueRandomInt = defaultRandomInt) {
     this.ports = ports;
@@ -333,15 +341,15 @@ export class VenueClient {
   /** Whether the held grant still holds at `now`; a grant that no longer holds is dropped. */
   validGrant(now: VenueClockSample): boolean {
     const { context, target, grant } = this;
-    if (
-      context !== null &&
-      target !== null &&
-      grant !== null &&
-      this.grantDeadline !== null &&
-      this.grantDeadline > now.mono &&
-      readVenueGrant(grant, context, target, now.utc, this.clockPolicy.leewayMs) !== null
-    ) {
-      return true;
+    if (context !== null && target !== null && grant !== null && this.grantDeadline !== null && this.grantDeadline > now.mono) {
+      // Only the time rules of the re-read depend on the sample; the rest is
+      // decided once per held grant, context and target (all immutable).
+      let memo = this.grantReread;
+      if (memo === null || memo.grant !== grant || memo.context !== context || memo.target !== target) {
+        memo = { grant, context, target, record: readVenueGrantRecord(grant, context, target) };
+        this.grantReread = memo;
+      }
+      if (memo.record !== null && validTime(now.utc) && venueGrantTimesHold(memo.record, now.utc, this.clockPolicy.leewayMs)) return true;
     }
     if (grant !== null) {
       const plainLapse = this.grantLapsed(now) && this.cloud === "online" && this.grantFailures === 0;

@@ -11,144 +11,163 @@ function refuse(): never {
   throw new Error("json");
 }
 
-/** Parses a JSON text, refusing duplicate keys (after decoding escapes), depth over 8 and any grammar fault; throws the error "json". */
-export function uniqueJson(text: string): unknown {
-  if (typeof text !== "string") refuse();
-  const n = text.length;
-  const stack: Frame[] = [];
-  let i = 0;
+const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
 
-  const skipWhite = (): void => {
+// The cursor of one validation pass; helpers live here rather than in closures
+// so that a call allocates nothing but this and the key sets.
+class Cursor {
+  i = 0;
+  readonly n: number;
+  constructor(readonly text: string) {
+    this.n = text.length;
+  }
+  at(): number {
+    return this.text.charCodeAt(this.i);
+  }
+  skipWhite(): void {
+    const { text, n } = this;
+    let i = this.i;
     while (i < n) {
       const c = text.charCodeAt(i);
       if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) i += 1;
       else break;
     }
-  };
+    this.i = i;
+  }
   // Moves past one string token from its opening quote; answers its raw text.
-  const scanString = (): string => {
-    const start = i;
-    i += 1;
+  scanString(): string {
+    const { text, n } = this;
+    const start = this.i;
+    let i = start + 1;
     for (;;) {
       if (i >= n) refuse();
       const c = text.charCodeAt(i);
       if (c === 0x5c) i += 2;
       else if (c === 0x22) {
-        i += 1;
-        return text.slice(start, i);
+        this.i = i + 1;
+        return text.slice(start, i + 1);
       } else i += 1;
     }
-  };
-  const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
-  const scanDigits = (): number => {
-    const start = i;
-    while (i < n && isDigit(text.charCodeAt(i))) i += 1;
-    return i - start;
-  };
-  const scanNumber = (): void => {
-    if (text.charCodeAt(i) === 0x2d) i += 1;
-    if (i >= n) refuse();
-    if (text.charCodeAt(i) === 0x30) i += 1;
-    else if (scanDigits() === 0) refuse();
-    if (text.charCodeAt(i) === 0x2e) {
-      i += 1;
-      if (scanDigits() === 0) refuse();
+  }
+  scanDigits(): number {
+    const start = this.i;
+    while (this.i < this.n && isDigit(this.at())) this.i += 1;
+    return this.i - start;
+  }
+  scanNumber(): void {
+    if (this.at() === 0x2d) this.i += 1;
+    if (this.i >= this.n) refuse();
+    if (this.at() === 0x30) this.i += 1;
+    else if (this.scanDigits() === 0) refuse();
+    if (this.at() === 0x2e) {
+      this.i += 1;
+      if (this.scanDigits() === 0) refuse();
     }
-    const e = text.charCodeAt(i);
+    const e = this.at();
     if (e === 0x65 || e === 0x45) {
-      i += 1;
-      const s = text.charCodeAt(i);
-      if (s === 0x2b || s === 0x2d) i += 1;
-      if (scanDigits() === 0) refuse();
+      this.i += 1;
+      const sign = this.at();
+      if (sign === 0x2b || sign === 0x2d) this.i += 1;
+      if (this.scanDigits() === 0) refuse();
     }
-  };
-  const scanLiteral = (word: string): void => {
-    if (text.startsWith(word, i)) i += word.length;
+  }
+  scanLiteral(word: string): void {
+    if (this.text.startsWith(word, this.i)) this.i += word.length;
     else refuse();
-  };
+  }
+}
+
+/** Parses a JSON text, refusing duplicate keys (after decoding escapes), depth over 8 and any grammar fault; throws the error "json". */
+export function uniqueJson(text: string): unknown {
+  if (typeof text !== "string") refuse();
+  const cur = new Cursor(text);
+  const stack: Frame[] = [];
 
   type Step = "value" | "key" | "after";
   let step: Step = "value";
   for (;;) {
     switch (step) {
       case "value": {
-        skipWhite();
+        cur.skipWhite();
         if (stack.length > UNIQUE_JSON_MAX_DEPTH) refuse();
-        const c = text.charCodeAt(i);
+        const c = cur.at();
         if (c === 0x7b) {
-          i += 1;
-          skipWhite();
-          if (text.charCodeAt(i) === 0x7d) {
-            i += 1;
+          cur.i += 1;
+          cur.skipWhite();
+          if (cur.at() === 0x7d) {
+            cur.i += 1;
             step = "after";
           } else {
             stack.push({ kind: "object", keys: new Set() });
             step = "key";
           }
         } else if (c === 0x5b) {
-          i += 1;
-          skipWhite();
-          if (text.charCodeAt(i) === 0x5d) {
-            i += 1;
+          cur.i += 1;
+          cur.skipWhite();
+          if (cur.at() === 0x5d) {
+            cur.i += 1;
             step = "after";
           } else {
             stack.push({ kind: "array" });
             step = "value";
           }
         } else if (c === 0x22) {
-          scanString();
+          cur.scanString();
           step = "after";
         } else if (c === 0x74) {
-          scanLiteral("true");
+          cur.scanLiteral("true");
           step = "after";
         } else if (c === 0x66) {
-          scanLiteral("false");
+          cur.scanLiteral("false");
           step = "after";
         } else if (c === 0x6e) {
-          scanLiteral("null");
+          cur.scanLiteral("null");
           step = "after";
         } else if (c === 0x2d || isDigit(c)) {
-          scanNumber();
+          cur.scanNumber();
           step = "after";
         } else refuse();
         break;
       }
       case "key": {
-        skipWhite();
+        cur.skipWhite();
         const top = stack[stack.length - 1];
-        if (top === undefined || top.kind !== "object" || text.charCodeAt(i) !== 0x22) refuse();
-        const raw = scanString();
-        let key: unknown;
-        try {
-          key = JSON.parse(raw);
-        } catch {
-          refuse();
+        if (top === undefined || top.kind !== "object" || cur.at() !== 0x22) refuse();
+        const raw = cur.scanString();
+        // A key without escapes is its own decoded form; only escaped keys need the JSON decoder.
+        let key: unknown = raw.indexOf("\\") === -1 && !/[\u0000-\u001f]/.test(raw) ? raw.slice(1, -1) : undefined;
+        if (key === undefined) {
+          try {
+            key = JSON.parse(raw);
+          } catch {
+            refuse();
+          }
         }
         if (typeof key !== "string" || top.keys.has(key)) refuse();
         top.keys.add(key);
-        skipWhite();
-        if (text.charCodeAt(i) !== 0x3a) refuse();
-        i += 1;
+        cur.skipWhite();
+        if (cur.at() !== 0x3a) refuse();
+        cur.i += 1;
         step = "value";
         break;
       }
       case "after": {
-        skipWhite();
+        cur.skipWhite();
         const top = stack[stack.length - 1];
         if (top === undefined) {
-          if (i !== n) refuse();
+          if (cur.i !== cur.n) refuse();
           try {
             return JSON.parse(text) as unknown;
           } catch {
             refuse();
           }
         }
-        const c = text.charCodeAt(i);
+        const c = cur.at();
         if (c === 0x2c) {
-          i += 1;
+          cur.i += 1;
           step = top.kind === "object" ? "key" : "value";
         } else if ((top.kind === "object" && c === 0x7d) || (top.kind === "array" && c === 0x5d)) {
-          i += 1;
+          cur.i += 1;
           stack.pop();
           step = "after";
         } else refuse();

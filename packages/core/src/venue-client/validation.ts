@@ -335,9 +335,24 @@ export function readVenueGrant(
   nowMs: unknown,
   leewayMs: unknown = DEFAULT_VENUE_LEEWAY_MS,
 ): VenueGrant | null {
+  if (!validTime(nowMs)) return null;
+  if (typeof leewayMs !== "number" || !Number.isSafeInteger(leewayMs) || leewayMs < 0 || leewayMs > 60000) return null;
+  const grant = readVenueGrantRecord(value, context, target);
+  return grant !== null && venueGrantTimesHold(grant, nowMs, leewayMs) ? grant : null;
+}
+
+/** Whether an accepted grant's times hold at `nowMs` (UTC ms): issued at most `leewayMs` ahead, not yet expired. */
+export function venueGrantTimesHold(grant: VenueGrant, nowMs: number, leewayMs: number): boolean {
+  return grant.issuedAtMs - nowMs <= leewayMs && grant.notBeforeMs - nowMs <= leewayMs && grant.expiresAtMs > nowMs;
+}
+
+/**
+ * Every rule of the grant reader that does not depend on the current time:
+ * the record, the context and target it must match, its own time relations,
+ * the sales and the token. `readVenueGrant` adds the rules that do.
+ */
+export function readVenueGrantRecord(value: unknown, context: VenueContext, target: VenueTarget): VenueGrant | null {
   try {
-    if (!validTime(nowMs)) return null;
-    if (typeof leewayMs !== "number" || !Number.isSafeInteger(leewayMs) || leewayMs < 0 || leewayMs > 60000) return null;
     if (!isExactRecord(value, GRANT_KEYS)) return null;
     const { v, sid, memberEpoch, jti, token, issuer, audience: aud, userId, memberId, venueId } = value;
     if (v !== 2 || !guid(sid) || !epoch(memberEpoch) || !jtiValid(jti)) return null;
@@ -349,9 +364,8 @@ export function readVenueGrant(
 
     const { issuedAtMs, notBeforeMs, expiresAtMs } = value;
     if (!validTime(issuedAtMs) || !validTime(notBeforeMs) || !validTime(expiresAtMs)) return null;
-    if (issuedAtMs - nowMs > leewayMs || notBeforeMs - nowMs > leewayMs) return null;
     if (notBeforeMs !== issuedAtMs) return null;
-    if (!(expiresAtMs > issuedAtMs) || !(expiresAtMs > nowMs)) return null;
+    if (!(expiresAtMs > issuedAtMs)) return null;
     if (expiresAtMs - issuedAtMs > VENUE_MAX_GRANT_MS) return null;
 
     const rawSales = value.sales;

@@ -17,14 +17,15 @@ export class VirtualClock implements VenueClock {
   }
   utcNowMs(): number {
     if (this.failing) throw new Error("clock down");
-    return this.mono + this.wallOffset;
+    // A wall clock reads whole milliseconds even when the monotonic clock has a fraction.
+    return Math.floor(this.mono + this.wallOffset);
   }
   monotonicNowMs(): number {
     if (this.failing) throw new Error("clock down");
     return this.mono;
   }
   get utc(): number {
-    return this.mono + this.wallOffset;
+    return Math.floor(this.mono + this.wallOffset);
   }
   advance(ms: number): void {
     this.mono += ms;
@@ -42,7 +43,8 @@ interface Entry {
 
 /** Lets every pending promise reaction run. */
 export async function drainMicrotasks(): Promise<void> {
-  for (let i = 0; i < 3; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+  // One macrotask turn: the microtask queue, with everything it queues in turn, empties before it.
+  await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 /** One-shot timers on virtual time. */
@@ -82,10 +84,13 @@ export class VirtualScheduler implements VenueScheduler {
   async runFor(ms: number, afterEach?: () => void): Promise<void> {
     const end = this.clock.mono + ms;
     await drainMicrotasks();
+    let sameInstant = 0;
     for (;;) {
       const e = this.next(end);
       if (e === null) break;
       this.entries.delete(e.seq);
+      sameInstant = e.due > this.clock.mono ? 0 : sameInstant + 1;
+      if (sameInstant > 10000) throw new Error(`virtual time stuck at ${this.clock.mono}: callbacks keep scheduling themselves with no delay`);
       if (e.due > this.clock.mono) this.clock.advance(e.due - this.clock.mono);
       e.callback();
       await drainMicrotasks();
