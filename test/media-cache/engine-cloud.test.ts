@@ -366,6 +366,7 @@ test("a retained read whose second chunk fails cuts the body, purges and locks; 
     assert.equal(cut.status, 200);
     await assert.rejects(readBody(cut), { message: "Media unavailable" });
     assert.equal(rig.failures.at(-1)?.detail.subReason, "retained-auth");
+    await new Promise((resolve) => setImmediate(resolve));
     assert.equal(rig.invalidations, 1);
     assert.equal(store(rig).entries.size, 0);
   } finally {
