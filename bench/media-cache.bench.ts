@@ -33,6 +33,7 @@ const ITEM_BYTES = 256 * MiB;
 const RANGE_BYTES = 64 * 1024;
 const RANGE_READS = 200;
 const FIRST_BYTE_READS = 25;
+const COLD_ROUNDS = 3;
 const VIEWER = "http://127.0.0.1:9";
 const SUBJECT = "bench-subject-000000";
 const ALIAS = "bench-alias";
@@ -105,11 +106,7 @@ async function main(): Promise<void> {
   const seal = wrapper();
   const stores = new MediaStores(join(root, "accounts"), "dev", seal);
   const bytes = randomBytes(ITEM_BYTES);
-  const paths: string[] = [];
-  for (let n = 1; n <= 3; n += 1) {
-    paths.push(cloud.addStudyFile(n, "original", { subject: SUBJECT, etag: `"bench-${n}"`, mime: "video/mp4", bytes, mediaClass: "video" }));
-  }
-  const coldPath = paths[0] ?? "";
+  for (const n of [2, 3]) cloud.addStudyFile(n, "original", { subject: SUBJECT, etag: `"bench-${n}"`, mime: "video/mp4", bytes, mediaClass: "video" });
   const policy: MediaPolicy = Object.freeze({
     environment: "dev",
     enabledClasses: MEDIA_CLASSES,
@@ -187,19 +184,38 @@ async function main(): Promise<void> {
     }
     await engine.flush();
 
-    // Cold reads: the direct GET first, then the engine, both at loopback speed.
-    const direct = async (): Promise<Timed> => {
-      const started = performance.now();
-      const answer = await fetch(cloud.storageUrl(coldPath));
-      return drain(answer.body, started);
-    };
-    const [directCold, directLoop] = await loopP99(direct);
-    const coldUrl = await resolve(1);
-    const [engineCold, coldLoop] = await loopP99(async () => {
-      const started = performance.now();
-      return drain((await page(coldUrl)).body, started);
-    });
-    const shareLoopback = await retainedShare(1);
+    // Cold reads at loopback speed, in rounds that alternate which side goes
+    // first; each engine read is of an item not read before (the same bytes).
+    const coldRounds: { engine: Timed; direct: Timed; engineLoop: number; directLoop: number }[] = [];
+    for (let round = 0; round < COLD_ROUNDS; round += 1) {
+      const studyFileId = 10 + round;
+      const path = cloud.addStudyFile(studyFileId, "original", { subject: SUBJECT, etag: `"cold-${round}"`, mime: "video/mp4", bytes, mediaClass: "video" });
+      const url = await resolve(studyFileId);
+      const viaEngine = (): Promise<[Timed, number]> =>
+        loopP99(async () => {
+          const started = performance.now();
+          return drain((await page(url)).body, started);
+        });
+      const viaDirect = (): Promise<[Timed, number]> =>
+        loopP99(async () => {
+          const started = performance.now();
+          return drain((await fetch(cloud.storageUrl(path))).body, started);
+        });
+      const first = round % 2 === 0 ? await viaDirect() : await viaEngine();
+      await engine.flush();
+      const second = round % 2 === 0 ? await viaEngine() : await viaDirect();
+      await engine.flush();
+      const [[engineTimed, engineLoop], [directTimed, directLoop]] = round % 2 === 0 ? [second, first] : [first, second];
+      coldRounds.push({ engine: engineTimed, direct: directTimed, engineLoop, directLoop });
+    }
+    const median = (values: readonly number[]): number => percentile(values, 0.5);
+    const engineColdMiBps = median(coldRounds.map((r) => mibps(r.engine)));
+    const directColdMiBps = median(coldRounds.map((r) => mibps(r.direct)));
+    const coldLoop = Math.max(...coldRounds.map((r) => r.engineLoop));
+    const directLoop = Math.max(...coldRounds.map((r) => r.directLoop));
+    const engineCold = coldRounds[0]?.engine ?? { bytes: 0, ms: 0, firstByteMs: Number.NaN };
+    const directCold = coldRounds[0]?.direct ?? { bytes: 0, ms: 0, firstByteMs: Number.NaN };
+    const shareLoopback = await retainedShare(10);
 
     // A cold read with the upstream paced at 100 MiB/s.
     cloud.setFault("storage", { kind: "paced", bytesPerSecond: 100 * MiB });
@@ -326,9 +342,9 @@ async function main(): Promise<void> {
     line("  the store's read alone, p50 / p95 (ms)", `${percentile(storeRanges, 0.5).toFixed(2)} / ${percentile(storeRanges, 0.95).toFixed(2)}`);
     line("  one authorisation round trip, p50 (ms)", percentile(authRoundTrips, 0.5).toFixed(2));
     console.log("");
-    line("cold read, engine (MiB/s)", mibps(engineCold).toFixed(0));
-    line("cold read, direct HTTP GET (MiB/s)", mibps(directCold).toFixed(0));
-    line("  throughput ratio engine / direct (target >= 0.8)", ratio(mibps(engineCold), mibps(directCold)));
+    line(`cold read, engine, median of ${COLD_ROUNDS} (MiB/s)`, `${engineColdMiBps.toFixed(0)} (${coldRounds.map((r) => mibps(r.engine).toFixed(0)).join(", ")})`);
+    line(`cold read, direct HTTP GET, median of ${COLD_ROUNDS} (MiB/s)`, `${directColdMiBps.toFixed(0)} (${coldRounds.map((r) => mibps(r.direct).toFixed(0)).join(", ")})`);
+    line("  throughput ratio engine / direct (target >= 0.8)", ratio(engineColdMiBps, directColdMiBps));
     line("time to first byte, 256 MiB read, engine / direct (ms)", `${engineCold.firstByteMs.toFixed(2)} / ${directCold.firstByteMs.toFixed(2)}`);
     const ttfbEngine = percentile(firstBytes.engine, 0.5);
     const ttfbDirect = percentile(firstBytes.direct, 0.5);
@@ -339,7 +355,7 @@ async function main(): Promise<void> {
     line("retained share after a cold read, 100 MiB/s", `${(sharePaced * 100).toFixed(1)} % (read at ${mibps(paced).toFixed(0)} MiB/s)`);
     console.log("");
     line("event loop p99 delay (ms): retained / raw", `${retainedLoop.toFixed(2)} / ${rawLoop.toFixed(2)}`);
-    line("event loop p99 delay (ms): cold / direct", `${coldLoop.toFixed(2)} / ${directLoop.toFixed(2)}`);
+    line("event loop p99 delay (ms): cold / direct (worst round)", `${coldLoop.toFixed(2)} / ${directLoop.toFixed(2)}`);
   } finally {
     engine.lock();
     uninstall();
