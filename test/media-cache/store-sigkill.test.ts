@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { AccountMediaStore } from "../../src/main/media-cache/store/account-media-store.ts";
 import { nodeFileSystem, type FileSystemPort } from "../../src/main/media-cache/store/file-system.ts";
 import { checkClaims } from "./support/claims.ts";
@@ -11,7 +12,7 @@ import { createFakeWrapper } from "./support/fake-wrapper.ts";
 import { tempFolder } from "./support/folders.ts";
 import { CHUNK_ITEMS, KILL_KEY } from "./support/kill-plan.ts";
 
-const CHILD_SOURCE = new URL("./support/retain-child.ts", import.meta.url).pathname;
+const CHILD_SOURCE = fileURLToPath(new URL("./support/retain-child.ts", import.meta.url));
 const LANES = 10;
 const KILLS_PER_LANE = 20;
 

@@ -3,9 +3,10 @@
 // times pays node's start-up alone, not the TypeScript loader's each time.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import ts from "typescript";
 
-const REPO = resolve(new URL("../../..", import.meta.url).pathname);
+const REPO = resolve(fileURLToPath(new URL("../../..", import.meta.url)));
 const WORKSPACE = /^@ov\/([a-z0-9-]+)\/([a-z0-9-/]+)$/;
 
 /** The source file a specifier names, or null for node's own and installed modules. */
