@@ -366,6 +366,7 @@ test("a retained read whose second chunk fails cuts the body, purges and locks; 
     assert.equal(cut.status, 200);
     await assert.rejects(readBody(cut), { message: "Media unavailable" });
     assert.equal(rig.failures.at(-1)?.detail.subReason, "retained-auth");
+    await new Promise((resolve) => setImmediate(resolve));
     assert.equal(rig.invalidations, 1);
     assert.equal(store(rig).entries.size, 0);
   } finally {
@@ -450,6 +451,53 @@ test("an upstream that stalls while the page pulls is cut after 30 s as a body t
     release();
     assert.deepEqual([rig.failures.at(-1)?.kind, rig.failures.at(-1)?.detail.subReason], ["timeout", "body"]);
     assert.equal(store(rig).entries.size, 0, "the partial item is purged");
+  } finally {
+    await rig.close();
+  }
+});
+
+test("a release during a streaming read ends it: the body fails, nothing more is retained, nothing is reported", async () => {
+  const rig = await createRig();
+  try {
+    rig.cloud.addStudyFile(7, "original", item("video", 6 * MiB));
+    await openView(rig);
+    const url = await resolveVideo(rig, 7);
+    const answer = await rig.request(url);
+    const reader = answer.body?.getReader();
+    assert.ok(reader);
+    let got = 0;
+    while (got < 2 * MiB + 1) got += (await reader.read()).value?.length ?? 0;
+    const retainedBefore = store(rig).retainCalls;
+    rig.engine.release({ viewId: VIEW, url });
+    await assert.rejects(reader.read(), { message: "Media unavailable" });
+    assert.equal(store(rig).retainCalls, retainedBefore, "nothing retained after the release");
+    assert.deepEqual(rig.failures, []);
+    await rig.cloud.whenAbandoned("storage", 1);
+    assert.equal(rig.invalidations, 0);
+  } finally {
+    await rig.close();
+  }
+});
+
+test("limits: a pending limit reaches the next authorised store; the page's clear keeps the active limit", async () => {
+  const rig = await createRig();
+  try {
+    rig.cloud.addStudyFile(7, "original", item("video", 3000));
+    await rig.engine.setLimit(20_000_000);
+    await openView(rig);
+    await readBody(await rig.request(await resolveVideo(rig, 7)));
+    assert.equal(store(rig).limitBytes, 20_000_000, "applied to the store of the first authorised read");
+    assert.equal(rig.engine.stats().limitBytes, 20_000_000);
+    await rig.engine.setLimit(30_000_000);
+    assert.equal(store(rig).limitBytes, 30_000_000, "with a store active the store takes it");
+    await assert.rejects(rig.engine.setLimit(1), { message: "Invalid cache limit" });
+    await rig.engine.clearRetained();
+    assert.deepEqual(rig.stores.erased, [{ subject: SUBJECT, preserveLimit: 30_000_000 }], "the current account only, with its limit");
+    assert.equal(rig.engine.stats().limitBytes, 30_000_000, "the kept limit stays visible");
+    assert.equal(rig.engine.stats().clearScope, "all-accounts");
+    assert.equal(rig.invalidations, 1);
+    await rig.engine.clearRetained();
+    assert.deepEqual(rig.stores.erased.at(-1), {}, "no subject: every account, nothing to keep");
   } finally {
     await rig.close();
   }

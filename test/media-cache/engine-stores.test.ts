@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MediaStores, accountFolderName } from "../../src/main/media-cache/store/index.ts";
@@ -51,6 +51,48 @@ test("with the sealed stores: a cold read is retained on disk and a repeat reads
     assert.equal((await rig.request(url)).status, 401);
     assert.equal(rig.invalidations, 1);
     assert.deepEqual(readdirSync(join(root, "accounts")), [], "the account's folder is erased");
+  } finally {
+    await rig.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("with the sealed stores: a chunk file swapped on disk cuts the body at that chunk, reports retained-auth, purges and locks", async () => {
+  const root = mkdtempSync(join(tmpdir(), "ov-engine-stores-"));
+  const stores = new MediaStores(join(root, "accounts"), "dev", createTestWrapper(), { diskFree: async () => 1e12 });
+  const rig = await createRig({ stores });
+  try {
+    const video = item("video", 3 * MiB);
+    rig.cloud.addStudyFile(7, "original", video);
+    await openView(rig);
+    const url = await rig.engine.resolve({ viewId: VIEW, resource: videoResource(7) });
+    assert.ok(url !== null);
+    await readBody(await rig.request(url));
+    await rig.engine.flush();
+    const store = await stores.account(SUBJECT, "alias-1");
+    const id = store.id(`video:${rig.cloud.origin}/api/StudyFiles/7/content-authorization?representation=original:`);
+    const parts = [...(store.entry(id)?.parts ?? [])].sort((a, b) => a.start - b.start);
+    assert.equal(parts.length, 3);
+    const folder = join(root, "accounts", accountFolderName("dev", SUBJECT), "image-cache");
+    const [, second, third] = parts;
+    assert.ok(second !== undefined && third !== undefined);
+    // The third chunk's sealed file in the second chunk's place: same size, a valid seal, the wrong place.
+    writeFileSync(join(folder, second.file), readFileSync(join(folder, third.file)));
+
+    const answer = await rig.request(url);
+    assert.equal(answer.status, 200);
+    const reader = answer.body?.getReader();
+    assert.ok(reader);
+    const first = await reader.read();
+    assert.deepEqual(Buffer.from(first.value ?? []), video.bytes.subarray(0, MiB), "the first chunk is served");
+    await assert.rejects(reader.read(), { message: "Media unavailable" });
+    assert.deepEqual([rig.failures.at(-1)?.kind, rig.failures.at(-1)?.detail.subReason, rig.failures.at(-1)?.detail.leg], ["integrity", "retained-auth", "retained"]);
+    await store.flush();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(rig.invalidations, 1, "a retained read failing mid-body locks, once its purge has settled");
+    assert.equal((await rig.request(url)).status, 410);
+    const reopened = await stores.account(SUBJECT, "alias-1");
+    assert.equal(reopened.entry(id), undefined, "the item is purged");
   } finally {
     await rig.close();
     rmSync(root, { recursive: true, force: true });

@@ -350,8 +350,15 @@ export async function readCloud(
         deadline.release();
           const body = fromIterator(iterator, live, first, (error) => {
           retainedFailure(error);
-          void servingStore.purge(servingId).catch(() => undefined);
-          ctx.lock();
+          // Lock only once the purge has settled: the lock retires the store,
+          // and a purge still queued behind it would be refused by its fence,
+          // leaving the broken item listed to fail (and lock) every later read.
+          void servingStore
+            .purge(servingId)
+            .catch(() => undefined)
+            .then(() => {
+              if (live()) ctx.lock();
+            });
         });
         return { status: plan.header !== null ? 206 : 200, headers, body };
       }
