@@ -115,6 +115,7 @@ for (const c of cases) {
     }
     const config = run();
     assert.ok(Object.isFrozen(config));
+    assert.deepEqual(Object.keys(config), ["variant", "protocolScheme", "portalUrl", "portalOrigin", "appId", "productName", "isLocalOverride", "machine"]);
     assert.equal(config.variant, "prod");
     assert.equal(config.protocolScheme, null);
     assert.equal(config.machine, true);

@@ -1,8 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { CHUNK_BYTES } from "@ov/media-cache/index";
+import { AccountMediaStore } from "../../src/main/media-cache/store/account-media-store.ts";
+import type { FileSystemPort } from "../../src/main/media-cache/store/file-system.ts";
 import { INDEX_RESERVE, MAX_ENTRIES } from "../../src/main/media-cache/store/retention-index.ts";
 import { seal } from "../../src/main/media-cache/store/seal.ts";
 import { RetainedReadError } from "../../src/main/media-cache/store/retained-read-error.ts";
@@ -114,6 +116,40 @@ test("a chunk of a changed representation replaces the whole entry, deleting the
   assert.equal(store.covers(hexId(1), old, { start: 0, end: 0 }), false);
   assert.equal(store.covers(hexId(1), fresh, { start: 500, end: 999 }), true);
   assert.equal(store.entry(hexId(1))?.etag, fresh.etag);
+});
+
+test("the old chunks of a replaced entry are deleted before the new chunk is written", async () => {
+  const rig = memoryRig();
+  const base = rig.disk.port();
+  const events: string[] = [];
+  const fs: FileSystemPort = {
+    ...base,
+    unlink: async (path) => {
+      events.push(`unlink ${basename(path)}`);
+      return base.unlink(path);
+    },
+    openExclusive: async (path, mode) => {
+      events.push(`create ${basename(path)}`);
+      return base.openExclusive(path, mode);
+    },
+  };
+  const store = new AccountMediaStore(STORE_PATH, rig.wrapper, async () => 1e12, { fs, now: () => rig.clock.now });
+  await store.ready;
+  const old = descriptorOf("v", 1, 1000);
+  store.retain(hexId(1), old, 0, contentOf("v", 1, 1000).subarray(0, 300));
+  store.retain(hexId(1), old, 300, contentOf("v", 1, 1000).subarray(300, 600));
+  await store.flush();
+  const oldFiles = store.entry(hexId(1))!.parts.map((p) => p.file);
+  events.length = 0;
+  store.retain(hexId(1), descriptorOf("v", 2, 1000), 0, contentOf("v", 2, 1000).subarray(0, 100));
+  await store.flush();
+  const newFile = store.entry(hexId(1))!.parts[0]!.file;
+  const firstCreate = events.findIndex((e) => e.startsWith(`create ${newFile}.`));
+  assert.ok(firstCreate > 0, events.join(", "));
+  for (const file of oldFiles) {
+    const removed = events.indexOf(`unlink ${file}`);
+    assert.ok(removed >= 0 && removed < firstCreate, `${file} went first: ${events.join(", ")}`);
+  }
 });
 
 test("eviction takes the least recently used first, equal times in id order, and never a pinned entry", async () => {
