@@ -69,3 +69,15 @@ test("fields that cannot be serialised keep the line", (t) => {
     '2026-12-28T03:04:05.006Z INFO Cyclic "[unserializable fields]"\n2026-12-28T03:04:05.006Z INFO Big "[unserializable fields]"\n',
   );
 });
+
+test("a logs folder that cannot be made is reported once and every line is contained", (t) => {
+  const dir = tempDir(t);
+  const blocker = join(dir, "file");
+  writeFileSync(blocker, "");
+  const failures: unknown[] = [];
+  const logger = createLogger(join(blocker, "logs"), { onWriteFailure: (e) => failures.push(e) });
+  assert.equal(logger.path, join(blocker, "logs", "main.log"));
+  assert.doesNotThrow(() => logger.info("one"));
+  assert.doesNotThrow(() => logger.warn("two", { a: 1 }));
+  assert.equal(failures.length, 1);
+});

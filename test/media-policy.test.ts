@@ -27,7 +27,20 @@ test("the variant policies take their origins from the channel hosts", () => {
   assert.deepEqual(VENUE_MEDIA_CLASSES.prod, ["video", "dicom-thumbnail"]);
   assert.deepEqual(VENUE_CLASS_KINDS.video, ["scope-video", "study-video"]);
   assert.equal(VENUE_CLASS_KINDS["clinic-image"], undefined);
-  assert.equal(Object.keys(VENUE_MEDIA_AUTHORIZATION.prod).length, 9);
+  assert.deepEqual(VENUE_MEDIA_CLASSES.dev, ["video", "dicom-thumbnail"]);
+  assert.deepEqual(VENUE_CLASS_KINDS, {
+    video: ["scope-video", "study-video"],
+    "dicom-frame": ["xray-htj2k", "xray-preview"],
+    "dicom-thumbnail": ["xray-still"],
+  });
+  const kinds = ["scope-video", "study-video", "xray-htj2k", "xray-preview", "xray-still", "scope-poster", "study-image", "approved-pdf", "xray-metadata"];
+  assert.deepEqual(PER_USER, { mapping: "account-bearer", lanRead: "user-grant" });
+  for (const variant of ["dev", "prod"] as const) {
+    const table = VENUE_MEDIA_AUTHORIZATION[variant];
+    assert.deepEqual(Object.keys(table), kinds, variant);
+    for (const kind of kinds) assert.equal(venueKindAuthorized(table, kind), true, `${variant} ${kind}`);
+    for (const kind of ["catalogue-image", "catalogue-video", "catalogue-pdf"]) assert.equal(venueKindAuthorized(table, kind), false, `${variant} ${kind}`);
+  }
 });
 
 test("venueKindAuthorized", () => {

@@ -41,3 +41,40 @@ test("fixed identity and patterns", () => {
     }
   }
 });
+
+test("records keep their fields in their fixed order", () => {
+  assert.deepEqual(Object.keys(PC_CHANNEL), [
+    "channel",
+    "appId",
+    "productName",
+    "gatewayDisplayName",
+    "dataFolderName",
+    "legacyDisplayNames",
+    "executableName",
+    "packageName",
+    "appRootRelative",
+    "pinnedAppRoot",
+    "appRegistryKey",
+    "version",
+    "versionRule",
+    "artifactPrefix",
+    "pcFeedBase",
+    "icon",
+    "nsisInclude",
+    "venueService",
+    "controlPipe",
+    "helperPipe",
+    "toastActivatorClsid",
+    "inventoryTrust",
+  ]);
+  assert.deepEqual(Object.keys(PC_CHANNEL.inventoryTrust), ["kid", "spki", "spkiSha256"]);
+  assert.ok(Object.isFrozen(PC_CHANNEL.inventoryTrust) && Object.isFrozen(CHANNEL_HOSTS));
+  for (const set of Object.values(CHANNEL_HOSTS)) {
+    assert.ok(Object.isFrozen(set));
+    assert.deepEqual(Object.keys(set), ["portalUrl", "apiOrigin", "viewerOrigin", "mediaOrigin", "protocolScheme", "venueCertificateSuffix"]);
+  }
+  assert.deepEqual(Object.keys(CHANNEL_HOSTS), ["dev", "prod"]);
+  assert.equal(CHANNEL_HOSTS.prod.protocolScheme, "ostrevane");
+  assert.equal(CHANNEL_HOSTS.dev.protocolScheme, "ov-hosts-not-compiled");
+  assert.equal(CHANNEL_HOSTS.dev.venueCertificateSuffix, new URL(CHANNEL_HOSTS.dev.apiOrigin).hostname);
+});

@@ -2,6 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
   argValue,
+  desktopProtocolScheme,
+  desktopViewerOrigin,
+  userDataFolderName,
+  venueClientVariant,
   isAllowedLocalHttpUrl,
   PROD_PORTAL_URL,
   REFUSE_HTTP,
@@ -10,7 +14,7 @@ import {
   REFUSE_OVERRIDE,
   resolveVariantConfig,
 } from "../src/shared/variant.ts";
-import { PROD_HOSTS } from "../src/shared/channel-hosts.ts";
+import { DEV_HOSTS, PROD_HOSTS } from "../src/shared/channel-hosts.ts";
 
 const prodOrigin = new URL(PROD_HOSTS.portalUrl).origin;
 
@@ -111,6 +115,7 @@ for (const c of cases) {
     }
     const config = run();
     assert.ok(Object.isFrozen(config));
+    assert.deepEqual(Object.keys(config), ["variant", "protocolScheme", "portalUrl", "portalOrigin", "appId", "productName", "isLocalOverride", "machine"]);
     assert.equal(config.variant, "prod");
     assert.equal(config.protocolScheme, null);
     assert.equal(config.machine, true);
@@ -148,4 +153,22 @@ test("isAllowedLocalHttpUrl", () => {
     ["not a url", false],
   ];
   for (const [url, expected] of table) assert.equal(isAllowedLocalHttpUrl(url), expected, url);
+});
+
+test("small readers of the configuration", () => {
+  const viewer: [variant: "dev" | "prod", testing: boolean, fixture: string | undefined, origin: string][] = [
+    ["prod", false, undefined, PROD_HOSTS.viewerOrigin],
+    ["prod", true, "http://127.0.0.1:4100/viewer/", "http://127.0.0.1:4100"],
+    ["prod", false, "http://127.0.0.1:4100/viewer/", PROD_HOSTS.viewerOrigin],
+    ["prod", true, "https://viewer.example/", PROD_HOSTS.viewerOrigin],
+    ["dev", true, "not a url", DEV_HOSTS.viewerOrigin],
+  ];
+  for (const [variant, testing, fixture, origin] of viewer) {
+    assert.equal(desktopViewerOrigin({ variant }, testing, fixture), origin, `${variant} ${testing} ${fixture}`);
+  }
+  assert.equal(desktopProtocolScheme("prod"), "ostrevane");
+  assert.equal(desktopProtocolScheme("dev"), "ov-hosts-not-compiled");
+  assert.equal(userDataFolderName({ machine: true, productName: "Ostrevane Local Gateway" }), "Ostrevane PC");
+  assert.equal(userDataFolderName({ machine: false, productName: "Other" }), "Other");
+  assert.ok(venueClientVariant({ variant: "prod" }) && venueClientVariant({ variant: "dev" }));
 });

@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { AppPathName, DesktopApp } from "../platform/app.ts";
 import type { SchemeRegistry } from "../platform/schemes.ts";
+import type { DesktopWindow } from "../platform/windows.ts";
 import { PC_CHANNEL } from "../shared/pc-channel.ts";
 import { resolveVariantConfig, userDataFolderName, type VariantConfig } from "../shared/variant.ts";
 import type { Logger } from "./logger.ts";
@@ -34,6 +35,12 @@ export const PRIVILEGED_SCHEMES = Object.freeze([
   }),
 ]);
 
+/** What the entry's app events need of the native service hub once it exists. */
+export interface EntryServices {
+  /** Decides whether the app quits when its last window closed. */
+  allWindowsClosed(): void;
+}
+
 /** The entry module's state; it lives as long as the process. */
 export interface EntryState {
   readonly appRoot: string;
@@ -49,6 +56,10 @@ export interface EntryState {
   blockedRemoteRequests: number;
   askDownloadLocation: boolean;
   logger: Logger | null;
+  /** The current main window; replaced when the window is made again. */
+  mainWindow: DesktopWindow | null;
+  /** The native service hub, from the ready-time composition on. */
+  services: EntryServices | null;
   pcName: { readonly name: string } | null;
 }
 
@@ -161,10 +172,21 @@ export function runEntry(ports: EntryPorts): EntryState | null {
     blockedRemoteRequests: 0,
     askDownloadLocation: false,
     logger: null,
+    mainWindow: null,
+    services: null,
     pcName: null,
   };
 
   app.on("second-instance", (argv) => {
+    const current = state.mainWindow;
+    if (current !== null && !current.isDestroyed()) {
+      if (current.isMinimized()) current.restore();
+      // The hidden test mode shows no window, also not for a second start.
+      if (!state.testing) {
+        current.show();
+        current.focus();
+      }
+    }
     forwardDeepLinks(state, argv);
   });
   app.on("open-url", (event, url) => {
@@ -173,13 +195,21 @@ export function runEntry(ports: EntryPorts): EntryState | null {
   });
   app.on("ready", () => {
     if (!state.holdsLock) return;
-    void Promise.resolve(ports.composeReady(state, app)).catch((error: unknown) => {
+    let composed: Promise<void>;
+    try {
+      composed = Promise.resolve(ports.composeReady(state, app));
+    } catch (error) {
+      // A composition that throws before its first wait ends the start the same way as one that rejects.
+      composed = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    void composed.catch((error: unknown) => {
       state.logger?.error("Ready-time composition failed", { error: String(error) });
       app.exit(1);
     });
   });
   app.on("window-all-closed", () => {
-    if (app.platform !== "darwin") app.quit();
+    if (state.services !== null) state.services.allWindowsClosed();
+    else if (app.platform !== "darwin") app.quit();
   });
   return state;
 }

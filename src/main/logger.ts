@@ -37,14 +37,20 @@ function reportToStderr(error: unknown): void {
   process.stderr.write(`Log file unavailable (${typeof code === "string" ? code : "error"}); logging continues without it.\n`);
 }
 
-/** Makes the process logger over `logDir` (created at once, with parents). */
+/** Makes the process logger over `logDir` (created at once, with parents; a folder that cannot be made is reported, not thrown). */
 export function createLogger(logDir: string, options: LoggerOptions = {}): Logger {
   const path = join(logDir, "main.log");
   const olderPath = join(logDir, "main.1.log");
   const now = options.now ?? Date.now;
   const onWriteFailure = options.onWriteFailure ?? reportToStderr;
   let failureReported = false;
-  mkdirSync(logDir, { recursive: true });
+  try {
+    mkdirSync(logDir, { recursive: true });
+  } catch (error) {
+    // Without its folder every append fails and is contained below; the start goes on.
+    failureReported = true;
+    onWriteFailure(error);
+  }
 
   function write(level: "INFO" | "WARN" | "ERROR", message: string, withFields: boolean, fields: LogFields): void {
     const text = withFields ? `${message} ${fieldsText(fields)}` : message;

@@ -4,12 +4,21 @@
 // the entry module has loaded; the single-instance lock is a lock file in the
 // user-data folder holding the owner's process id, plus a Unix socket through
 // which a second start hands over its arguments before it quits; `quit()` runs
-// before-quit and will-quit (each cancellable), then `quit`, then exits.
+// before-quit and will-quit (each cancellable), then `quit`, then exits;
+// `exit(code)` ends at once. `relaunch` only records the request (the stand-in
+// starts no new process). A certificate error raised with
+// `raiseCertificateError` is refused unless a listener prevents the default and
+// answers trust through its callback. The platform id, architecture and OS
+// version come from the options, never from the host, so tests can run the
+// Windows branches anywhere.
 import { createHash } from "node:crypto";
 import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
-import { homedir, tmpdir } from "node:os";
+import { arch as hostArch, homedir, release, tmpdir } from "node:os";
 import { join } from "node:path";
+import { createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
+
+export type { Disposer, PreventableEvent } from "./events.ts";
 
 export type PlatformId = "win32" | "darwin" | "linux";
 
@@ -23,9 +32,10 @@ export type AppPathName =
   | "downloads"
   | "temp";
 
-export interface PreventableEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
+export interface CertificateSummary {
+  readonly subjectName: string;
+  readonly issuerName: string;
+  readonly fingerprint: string;
 }
 
 export interface AppEventMap {
@@ -37,14 +47,29 @@ export interface AppEventMap {
   "will-quit": [event: PreventableEvent];
   quit: [exitCode: number];
   "window-all-closed": [];
+  "certificate-error": [
+    event: PreventableEvent,
+    webContents: unknown,
+    url: string,
+    error: string,
+    certificate: CertificateSummary,
+    callback: (trust: boolean) => void,
+  ];
 }
 
-export type Disposer = () => void;
+export interface RelaunchRequest {
+  readonly args?: readonly string[];
+  readonly execPath?: string;
+}
 
 export interface DesktopApp {
   readonly isPackaged: boolean;
   readonly platform: PlatformId;
+  /** The process's architecture id, such as "x64". */
+  readonly arch: string;
   readonly argv: readonly string[];
+  /** The OS version text ("" when it cannot be read). */
+  getSystemVersion(): string;
   getVersion(): string;
   getName(): string;
   setName(name: string): void;
@@ -62,13 +87,33 @@ export interface DesktopApp {
   isReady(): boolean;
   quit(): void;
   exit(code: number): void;
-  relaunch(): void;
+  relaunch(request?: RelaunchRequest): void;
+}
+
+/** What tests drive and observe on the in-process app. */
+export interface InProcessApp extends DesktopApp {
+  emitReady(): void;
+  /** Fires "window-all-closed"; with no listener the app quits, as the platform does. */
+  emitWindowAllClosed(): void;
+  emitActivate(): void;
+  /** Another start of the app handing over its arguments, without the lock's socket. */
+  emitSecondInstance(argv: readonly string[], workingDirectory: string): void;
+  /** macOS: the system asks the app to open a URL; answers whether a listener prevented the default. */
+  emitOpenUrl(url: string): boolean;
+  /** A certificate error of a page or request; resolves with the trust decision. */
+  raiseCertificateError(webContents: unknown, url: string, error: string, certificate?: CertificateSummary): Promise<boolean>;
+  /** The relaunch requests made so far. */
+  relaunches(): readonly RelaunchRequest[];
+  /** The exit code once the app exited, else null. */
+  exitCode(): number | null;
 }
 
 export interface InProcessAppOptions {
   readonly argv?: readonly string[];
   readonly packaged?: boolean;
   readonly platform?: PlatformId;
+  readonly arch?: string;
+  readonly systemVersion?: string;
   readonly version?: string;
   readonly appDataDir?: string;
   /** How the process really ends; tests pass a recorder. */
@@ -77,17 +122,7 @@ export interface InProcessAppOptions {
   readonly socketDir?: string;
 }
 
-function preventable(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+const preventable = createPreventableEvent;
 
 function processAlive(pid: number): boolean {
   try {
@@ -98,7 +133,7 @@ function processAlive(pid: number): boolean {
   }
 }
 
-export function createInProcessApp(options: InProcessAppOptions = {}): DesktopApp & { emitReady(): void } {
+export function createInProcessApp(options: InProcessAppOptions = {}): InProcessApp {
   const argv = Object.freeze([...(options.argv ?? process.argv)]);
   const platform = options.platform ?? "win32";
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
@@ -115,6 +150,8 @@ export function createInProcessApp(options: InProcessAppOptions = {}): DesktopAp
   let ready = false;
   let quitting = false;
   let exited = false;
+  let exitedWith: number | null = null;
+  const relaunchRequests: RelaunchRequest[] = [];
   let lockFile: string | null = null;
   let lockServer: Server | null = null;
   let pendingHandover: Promise<void> | null = null;
@@ -213,10 +250,12 @@ export function createInProcessApp(options: InProcessAppOptions = {}): DesktopAp
     return attempt(40);
   }
 
-  const app = {
+  const app: InProcessApp = {
     isPackaged: options.packaged ?? false,
     platform,
+    arch: options.arch ?? hostArch(),
     argv,
+    getSystemVersion: () => options.systemVersion ?? release(),
     getVersion: () => options.version ?? "0.1.0",
     getName: () => name,
     setName: (value: string) => {
@@ -299,12 +338,42 @@ export function createInProcessApp(options: InProcessAppOptions = {}): DesktopAp
     exit(code: number): void {
       if (exited) return;
       exited = true;
+      exitedWith = code;
       releaseLock();
       const handover = pendingHandover;
       if (handover === null) exitProcess(code);
       else void handover.then(() => exitProcess(code));
     },
-    relaunch: () => undefined,
+    relaunch: (request: RelaunchRequest = {}) => void relaunchRequests.push(Object.freeze({ ...request })),
+    emitWindowAllClosed(): void {
+      if ((listeners.get("window-all-closed")?.size ?? 0) === 0) app.quit();
+      else emit("window-all-closed");
+    },
+    emitActivate: () => emit("activate"),
+    emitSecondInstance: (otherArgv, workingDirectory) => emit("second-instance", Object.freeze([...otherArgv]), workingDirectory),
+    emitOpenUrl(url) {
+      const event = preventable();
+      emit("open-url", event, url);
+      return event.defaultPrevented;
+    },
+    raiseCertificateError(webContents, url, error, certificate = { subjectName: "", issuerName: "", fingerprint: "" }) {
+      return new Promise<boolean>((resolve) => {
+        let answered = false;
+        const event = preventable();
+        emit("certificate-error", event, webContents, url, error, Object.freeze({ ...certificate }), (trust: boolean) => {
+          if (answered || !event.defaultPrevented) return;
+          answered = true;
+          resolve(trust === true);
+        });
+        // Without a prevented default the platform refuses the certificate, whatever a listener answers.
+        if (!event.defaultPrevented) {
+          answered = true;
+          resolve(false);
+        }
+      });
+    },
+    relaunches: () => [...relaunchRequests],
+    exitCode: () => exitedWith,
   };
   return app;
 }

@@ -4,26 +4,36 @@
 //
 // Settings of the stand-in itself (not of the app): OV_SHELL_PACKAGED=1 starts
 // as a packaged build, OV_SHELL_PLATFORM picks the platform id (default win32),
-// OV_SHELL_APPDATA moves the application-data folder.
-import { createInProcessApp, type DesktopApp, type PlatformId } from "./app.ts";
-import { createSchemeRegistry, type SchemeRegistry } from "./schemes.ts";
+// OV_SHELL_APPDATA moves the application-data folder, OV_SHELL_PROTECTED_STORAGE
+// "off" makes the protected storage unavailable, OV_SHELL_USER names the user it
+// seals for and OV_SHELL_KEY_DIR moves its key folder.
+import type { PlatformId } from "./app.ts";
+import { createInProcessShell, type DesktopShell } from "./shell.ts";
 
-export interface Shell {
-  readonly app: DesktopApp;
-  readonly schemes: SchemeRegistry;
-}
+export type Shell = DesktopShell;
 
 const PLATFORMS: readonly PlatformId[] = ["win32", "darwin", "linux"];
 
+/** Reads the platform id the stand-in runs as; win32 unless a known other id is asked for. */
+export function readShellPlatform(value: string | undefined): PlatformId {
+  return PLATFORMS.find((p) => p === value) ?? "win32";
+}
+
 export function startShell(main: (shell: Shell) => void, env: NodeJS.ProcessEnv = process.env): void {
-  const requested = env.OV_SHELL_PLATFORM as PlatformId | undefined;
-  const app = createInProcessApp({
-    argv: process.argv,
-    packaged: env.OV_SHELL_PACKAGED === "1",
-    platform: requested !== undefined && PLATFORMS.includes(requested) ? requested : "win32",
-    ...(env.OV_SHELL_APPDATA ? { appDataDir: env.OV_SHELL_APPDATA } : {}),
+  const shell = createInProcessShell({
+    app: {
+      argv: process.argv,
+      packaged: env.OV_SHELL_PACKAGED === "1",
+      platform: readShellPlatform(env.OV_SHELL_PLATFORM),
+      ...(env.OV_SHELL_APPDATA ? { appDataDir: env.OV_SHELL_APPDATA } : {}),
+    },
+    protectedStorage: {
+      available: env.OV_SHELL_PROTECTED_STORAGE !== "off",
+      ...(env.OV_SHELL_USER ? { user: env.OV_SHELL_USER } : {}),
+      ...(env.OV_SHELL_KEY_DIR ? { keyDir: env.OV_SHELL_KEY_DIR } : {}),
+    },
   });
-  const shell: Shell = { app, schemes: createSchemeRegistry() };
+  const { app } = shell;
   try {
     main(shell);
   } catch (error) {

@@ -46,6 +46,8 @@ export type StandinFault =
   | { readonly kind: "descriptor-fields"; readonly set: Readonly<Record<string, unknown>> }
   /** Redirect (DICOM) or descriptor download URL to this location. */
   | { readonly kind: "location"; readonly location: string }
+  /** Hold the answer (headers included) until `release`, then answer normally. */
+  | { readonly kind: "hold"; readonly release: Promise<void> }
   /** A non-contract answer: plain 200 with this type and the item's bytes. */
   | { readonly kind: "plain"; readonly mime: string };
 
@@ -63,6 +65,8 @@ export interface CloudStandin {
   addStudyFile(studyFileId: number, representation: string, item: StandinItem): string;
   /** Serves a DICOMweb path (frame or thumbnail) directly or through a storage redirect. */
   addDicom(pathAndQuery: string, item: StandinItem, mode: DicomMode): void;
+  /** The storage URL behind an authorisation path (a study file's or a DICOM path). */
+  storageUrl(path: string): string;
   /** Faults for every later request of a leg until cleared (null). */
   setFault(leg: StandinLeg, fault: StandinFault | null): void;
   /** A fault for the next request of a leg only; queued after earlier ones. */
@@ -71,6 +75,8 @@ export interface CloudStandin {
   count(leg: StandinLeg): number;
   /** Every request seen, in order. */
   readonly requests: readonly RecordedRequest[];
+  /** Resolves once a leg has seen n requests. */
+  whenRequested(leg: StandinLeg, n: number): Promise<void>;
   /** Requests whose client went away before the answer's body ended. */
   abandoned(leg: StandinLeg): number;
   /** Resolves once the abandoned count of a leg reaches n. */
@@ -129,6 +135,7 @@ export async function createCloudStandin(): Promise<CloudStandin> {
   const counts: Record<StandinLeg, number> = { authorize: 0, storage: 0 };
   const gone: Record<StandinLeg, number> = { authorize: 0, storage: 0 };
   const waiters: { leg: StandinLeg; n: number; resolve: () => void }[] = [];
+  const requestWaiters: { leg: StandinLeg; n: number; resolve: () => void }[] = [];
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   let origin = "";
@@ -219,18 +226,22 @@ export async function createCloudStandin(): Promise<CloudStandin> {
     const slice = 64 * 1024;
     for (let at = 0; at < body.length; at += slice) {
       if (res.destroyed) return;
-      const ok = res.write(body.subarray(at, Math.min(body.length, at + slice)));
-      if (!ok) await new Promise<void>((resolve) => {
-        const done = (): void => {
-          res.off("drain", done);
-          res.off("close", done);
-          resolve();
-        };
-        res.on("drain", done);
-        res.on("close", done);
-      });
+      if (!res.write(body.subarray(at, Math.min(body.length, at + slice)))) await writable(res);
     }
     if (!res.destroyed) res.end();
+  }
+
+  /** Resolves when the response drains or closes, leaving no listener behind. */
+  function writable(res: ServerResponse): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        res.off("drain", done);
+        res.off("close", done);
+        resolve();
+      };
+      res.on("drain", done);
+      res.on("close", done);
+    });
   }
 
   async function paced(res: ServerResponse, body: Buffer, rate: number): Promise<void> {
@@ -241,25 +252,31 @@ export async function createCloudStandin(): Promise<CloudStandin> {
       const due = started + (at / rate) * 1000;
       const wait = due - performance.now();
       if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
-      if (!res.write(body.subarray(at, Math.min(body.length, at + slice)))) {
-        await new Promise<void>((resolve) => {
-          res.once("drain", resolve);
-          res.once("close", resolve);
-        });
-      }
+      if (!res.write(body.subarray(at, Math.min(body.length, at + slice)))) await writable(res);
     }
     if (!res.destroyed) res.end();
   }
 
   function record(leg: StandinLeg, req: IncomingMessage, path: string): void {
     counts[leg] += 1;
+    for (const w of [...requestWaiters]) {
+      if (w.leg === leg && counts[leg] >= w.n) {
+        requestWaiters.splice(requestWaiters.indexOf(w), 1);
+        w.resolve();
+      }
+    }
     requests.push(Object.freeze({ leg, method: req.method ?? "", path, headers: Object.freeze(flatHeaders(req)) }));
   }
 
   async function authorize(req: IncomingMessage, res: ServerResponse, route: Route, path: string): Promise<void> {
     record("authorize", req, path);
     watchAbandon("authorize", req, res);
-    const fault = takeFault("authorize");
+    let fault = takeFault("authorize");
+    if (fault?.kind === "hold") {
+      await fault.release;
+      fault = null;
+      if (res.destroyed) return;
+    }
     const item = route.item;
     if (fault?.kind === "status") {
       const h = { ...(fault.contract === true ? contractHeaders(item) : {}), ...(fault.headers ?? {}) };
@@ -314,6 +331,10 @@ export async function createCloudStandin(): Promise<CloudStandin> {
     const length = item.bytes.length;
     const ifRange = req.headers["if-range"];
     const rangeHeader = ifRange !== undefined && ifRange !== item.etag ? undefined : req.headers.range;
+    if (rangeHeader !== undefined && rangeHeader.includes(",") && req.method !== "HEAD") {
+      await multipart(res, item, rangeHeader, contract ? extra : {}, fault);
+      return;
+    }
     const range = singleRange(rangeHeader, length);
     if (range === "unsatisfiable") {
       res.writeHead(416, { ...extra, "Content-Range": `bytes */${length}` });
@@ -348,10 +369,34 @@ export async function createCloudStandin(): Promise<CloudStandin> {
     await sendBody(res, status, headers, body, fault);
   }
 
+  /** Several ranges as multipart/byteranges (members given as start-end). */
+  async function multipart(res: ServerResponse, item: StandinItem, header: string, extra: Record<string, string>, fault: StandinFault | null): Promise<void> {
+    const boundary = "standin-boundary";
+    const length = item.bytes.length;
+    const parts: Buffer[] = [];
+    for (const member of header.replace(/^bytes=/, "").split(",")) {
+      const [a, b] = member.trim().split("-");
+      const start = Number(a);
+      const end = Math.min(Number(b), length - 1);
+      parts.push(Buffer.from(`--${boundary}\r\nContent-Type: ${item.mime}\r\nContent-Range: bytes ${start}-${end}/${length}\r\n\r\n`));
+      parts.push(item.bytes.subarray(start, end + 1), Buffer.from("\r\n"));
+    }
+    parts.push(Buffer.from(`--${boundary}--\r\n`));
+    const body = Buffer.concat(parts);
+    const headers = applyHeaders({ ...extra, "Content-Type": `multipart/byteranges; boundary=${boundary}`, "Content-Length": String(body.length), ETag: item.etag }, fault);
+    await sendBody(res, 206, headers, body, fault);
+  }
+
   async function storage(req: IncomingMessage, res: ServerResponse, item: StandinItem, path: string): Promise<void> {
     record("storage", req, path);
     watchAbandon("storage", req, res);
-    await bytes(req, res, item, {}, takeFault("storage"), false);
+    let fault = takeFault("storage");
+    if (fault?.kind === "hold") {
+      await fault.release;
+      fault = null;
+      if (res.destroyed) return;
+    }
+    await bytes(req, res, item, {}, fault, false);
   }
 
   const server: Server = createServer((req, res) => {
@@ -395,6 +440,11 @@ export async function createCloudStandin(): Promise<CloudStandin> {
     addDicom(pathAndQuery, item, mode) {
       routes.set(pathAndQuery, { item, kind: "dicom", mode, storagePath: storagePathFor(item) });
     },
+    storageUrl(path) {
+      const route = routes.get(path);
+      if (route === undefined) throw new Error(`no route ${path}`);
+      return origin + route.storagePath;
+    },
     setFault(leg, fault) {
       if (fault === null) sticky.delete(leg);
       else sticky.set(leg, fault);
@@ -404,6 +454,10 @@ export async function createCloudStandin(): Promise<CloudStandin> {
     },
     count: (leg) => counts[leg],
     requests,
+    whenRequested(leg, n) {
+      if (counts[leg] >= n) return Promise.resolve();
+      return new Promise<void>((resolve) => requestWaiters.push({ leg, n, resolve }));
+    },
     abandoned: (leg) => gone[leg],
     whenAbandoned(leg, n) {
       if (gone[leg] >= n) return Promise.resolve();

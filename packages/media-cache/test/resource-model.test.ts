@@ -40,7 +40,13 @@ test("constants and tables", () => {
   assert.equal(CHUNK_BYTES, 1024 * 1024);
   assert.equal(MAX_CACHE_BYTES, 100_000_000_000);
   assert.ok(Object.isFrozen(VENUE_STILLS) && Object.values(VENUE_STILLS).every((row) => Object.isFrozen(row)));
-  assert.deepEqual(VENUE_STILLS["xray-thumbnail"], { kind: "xray-still", rendition: "thumbnail" });
+  assert.deepEqual(VENUE_STILLS, {
+    "scope-poster": { kind: "scope-poster", rendition: "original" },
+    "xray-thumbnail": { kind: "xray-still", rendition: "thumbnail" },
+    "xray-preview": { kind: "xray-still", rendition: "preview" },
+    "study-image": { kind: "study-image", rendition: "original" },
+    "approved-pdf": { kind: "approved-pdf", rendition: "original" },
+  });
   assert.equal(isVenueDocumentStill("approved-pdf"), true);
   assert.equal(isVenueDocumentStill("study-image"), false);
 });
@@ -430,5 +436,40 @@ test("evictionCandidates never names a pinned id and frees enough when it can (p
       if (freed < needed) assert.equal(taken.length, unpinned.length);
     }),
     { seed: 2107, numRuns: 300 },
+  );
+});
+
+test("still requests: built ones pass, any fifth key or bad id fails (property)", () => {
+  const stills = Object.keys(VENUE_STILLS);
+  const id = fc.integer({ min: 1, max: 2147483647 });
+  const viewId = fc.stringMatching(/^[A-Za-z0-9_-]{16,128}$/);
+  fc.assert(
+    fc.property(fc.constantFrom(...stills), id, id, viewId, fc.string({ minLength: 1, maxLength: 8 }), fc.oneof(fc.integer(), fc.double(), fc.string()), (still, studyId, studyFileId, view, extraKey, badId) => {
+      const request = { still, studyId, studyFileId, viewId: view };
+      assert.equal(isVenueStillResolve(request), true);
+      if (!["still", "studyId", "studyFileId", "viewId"].includes(extraKey)) {
+        assert.equal(isVenueStillResolve({ ...request, [extraKey]: 1 }), false);
+      }
+      assert.equal(isVenueStillResolve({ ...request, studyId: badId }), positiveInt(badId));
+    }),
+    { seed: 2108, numRuns: 300 },
+  );
+});
+
+test("study-file resources: accepted exactly when the id is a positive safe integer and no url is given (property)", () => {
+  fc.assert(
+    fc.property(
+      fc.constantFrom("video", "clinic-image"),
+      fc.oneof(fc.integer({ min: -3, max: 3 }), fc.maxSafeInteger(), fc.double(), fc.string()),
+      fc.option(fc.constantFrom("original", "thumbnail", "converted", "poster"), { nil: undefined }),
+      fc.boolean(),
+      (cls, studyFileId, representation, withUrl) => {
+        const resource = { class: cls, studyFileId, ...(representation === undefined ? {} : { representation }), ...(withUrl ? { url: FRAME } : {}) };
+        const expected = typeof studyFileId === "number" && Number.isSafeInteger(studyFileId) && studyFileId > 0 && representation !== "poster" && !withUrl;
+        assert.equal(isMediaResource(resource), expected);
+        if (expected) assert.match(resourceEndpoint(resource, policy), /^https:\/\/api\.example\.invalid\/api\/StudyFiles\/\d+\/content-authorization\?representation=(original|thumbnail|converted)$/);
+      },
+    ),
+    { seed: 2109, numRuns: 300 },
   );
 });

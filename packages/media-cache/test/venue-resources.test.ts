@@ -57,6 +57,35 @@ test("every table row with every allowed rendition reads, in member order", () =
   assert.equal(Object.keys(VENUE_KINDS).length, 12);
 });
 
+test("the twelve kinds: each one's context and renditions, every other rendition and context refused", () => {
+  const table: Array<[VenueKind, "repository" | "catalogue", string[]]> = [
+    ["scope-video", "repository", ["original", "preview", "full"]],
+    ["xray-metadata", "repository", ["original", "preview"]],
+    ["xray-still", "repository", ["thumbnail", "preview"]],
+    ["scope-poster", "repository", ["original"]],
+    ["study-image", "repository", ["original"]],
+    ["approved-pdf", "repository", ["original"]],
+    ["xray-htj2k", "repository", ["original"]],
+    ["study-video", "repository", ["original"]],
+    ["xray-preview", "repository", ["original"]],
+    ["catalogue-image", "catalogue", ["original", "thumbnail"]],
+    ["catalogue-video", "catalogue", ["original"]],
+    ["catalogue-pdf", "catalogue", ["original"]],
+  ];
+  assert.deepEqual(
+    Object.entries(VENUE_KINDS).map(([kind, row]) => [kind, row.context, [...row.renditions]]),
+    table,
+  );
+  for (const [kind, context, renditions] of table) {
+    for (const rendition of ["original", "preview", "full", "thumbnail", "Original", ""]) {
+      for (const tried of ["repository", "catalogue"]) {
+        const read = readVenueScopedResource({ class: "venue-scoped", context: tried, kind, saleId: 3, sourceId: 4, rendition });
+        assert.equal(read !== null, tried === context && renditions.includes(rendition), `${tried} ${kind} ${rendition}`);
+      }
+    }
+  }
+});
+
 test("the reader's copy is frozen and independent of its input", () => {
   const input = { ...base };
   const read = readVenueScopedResource(input);

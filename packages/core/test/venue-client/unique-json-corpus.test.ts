@@ -2,10 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { decodeStrictUtf8 } from "../../src/venue-client/strict-utf8.ts";
 import { uniqueJson } from "../../src/venue-client/unique-json.ts";
 
-const DIR = "/work/shared/data/JSONTestSuite/test_parsing";
+// The shared test data sits beside the repository checkout.
+const DIR = fileURLToPath(new URL("../../../../../shared/data/JSONTestSuite/test_parsing", import.meta.url));
 
 // Accepted JSON that this reader refuses on purpose, each with its reason.
 const REFUSED_ON_PURPOSE: Readonly<Record<string, string>> = {

@@ -1,0 +1,208 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { readFlatCatalogText, writeFlatCatalogText } from "@ov/i18n/flat-catalog";
+import { pseudoLocalizeMessage } from "@ov/i18n/pseudo-locale";
+import { PACKAGE_ROOT } from "../scripts/build-catalogs.ts";
+import { checkCatalogFiles, keyOrderProblems, type CatalogProblem } from "../scripts/catalog-check.ts";
+import { readLocaleFolder, runCatalogCheck } from "../scripts/check-catalogs.ts";
+
+const REAL = readLocaleFolder(join(PACKAGE_ROOT, "locales"));
+
+type Entries = [string, string][];
+
+function entriesOf(files: ReadonlyMap<string, string>, file: string): Entries {
+  const read = readFlatCatalogText(files.get(file) ?? "");
+  assert.ok(read.ok, file);
+  return read.entries.map(([k, v]) => [k, v]);
+}
+
+/** A copy of the real files with one catalog's entries edited. */
+function withEntries(file: string, edit: (entries: Entries) => Entries, base: ReadonlyMap<string, string> = REAL): Map<string, string> {
+  const copy = new Map(base);
+  copy.set(file, writeFlatCatalogText(edit(entriesOf(base, file))));
+  return copy;
+}
+
+const set = (key: string, text: string) => (entries: Entries): Entries => entries.map(([k, v]) => [k, k === key ? text : v]);
+const drop = (key: string) => (entries: Entries): Entries => entries.filter(([k]) => k !== key);
+const swapAfter = (key: string) => (entries: Entries): Entries => {
+  const i = entries.findIndex(([k]) => k === key);
+  const out = [...entries];
+  const [a, b] = [out[i], out[i + 1]];
+  if (a === undefined || b === undefined) throw new Error(`no entry after ${key}`);
+  out[i] = b;
+  out[i + 1] = a;
+  return out;
+};
+const pseudo = (english: string): string => {
+  const r = pseudoLocalizeMessage(english);
+  assert.ok(r.ok);
+  return r.text;
+};
+
+const found = (problems: readonly CatalogProblem[], file: string, key: string | null, pattern: RegExp): boolean =>
+  problems.some((p) => p.file === file && p.key === key && pattern.test(p.message));
+
+test("the catalogs of this package pass the whole check", () => {
+  assert.deepEqual(runCatalogCheck(PACKAGE_ROOT), []);
+});
+
+test("each seeded fault is reported, naming its file and key", () => {
+  const duplicateText = (REAL.get("fr/desktop.json") ?? "").replace('"retry": "Réessayer",', '"retry": "Réessayer",\n  "retry": "Encore",');
+  const cases: { name: string; files: Map<string, string>; file: string; key: string | null; pattern: RegExp }[] = [
+    { name: "missing key", files: withEntries("fr/labels.json", drop("revokeShareTitle")), file: "fr/labels.json", key: "revokeShareTitle", pattern: /missing/ },
+    {
+      name: "reordered key",
+      files: withEntries("fr/shared.json", swapAfter("venue.role.title.93ff9273")),
+      file: "fr/shared.json",
+      key: "venue.role.title.5bb219e5",
+      pattern: /out of English order/,
+    },
+    { name: "renamed argument", files: withEntries("fr/desktop.json", set("trayOpen", "Ouvrir {nom}")), file: "fr/desktop.json", key: "trayOpen", pattern: /arguments differ.*name/ },
+    { name: "duplicate key", files: new Map([...REAL, ["fr/desktop.json", duplicateText]]), file: "fr/desktop.json", key: "retry", pattern: /duplicate key/ },
+    { name: "extra key", files: withEntries("fr/labels.json", (e) => [...e, ["zzExtra", "En trop"]]), file: "fr/labels.json", key: "zzExtra", pattern: /not in the English/ },
+    {
+      name: "changed plural selector",
+      files: withEntries("fr/desktop.json", set("uploads", "{count, plural, =1 {# chargement en cours.} other {# chargements en cours.}}")),
+      file: "fr/desktop.json",
+      key: "uploads",
+      pattern: /arguments differ/,
+    },
+    {
+      name: "changed number style",
+      files: withEntries("en/desktop.json", set("uploads", "{count, number, percent}")),
+      file: "en/desktop.json",
+      key: "uploads",
+      pattern: /style percent/,
+    },
+    { name: "hand-edited pseudo-locale", files: withEntries("en-XA/desktop.json", set("retry", "Ŕéţŕý")), file: "en-XA/desktop.json", key: "retry", pattern: /pseudo-locale form/ },
+    { name: "English edited without a rebuild", files: withEntries("en/desktop.json", set("retry", "Try again")), file: "en-XA/desktop.json", key: "retry", pattern: /pseudo-locale form/ },
+    { name: "message that does not parse", files: withEntries("en/desktop.json", set("about", "About {")), file: "en/desktop.json", key: "about", pattern: /does not parse/ },
+    { name: "rich-text tag", files: withEntries("en/desktop.json", set("about", "<b>About</b>")), file: "en/desktop.json", key: "about", pattern: /tag/ },
+    { name: "ICU quoting", files: withEntries("en/desktop.json", set("about", "About '{name}'")), file: "en/desktop.json", key: "about", pattern: /quoting/ },
+    { name: "plural without other", files: withEntries("en/desktop.json", set("uploads", "{count, plural, one {#}}")), file: "en/desktop.json", key: "uploads", pattern: /no other branch/ },
+    { name: "plural category outside the subset", files: withEntries("en/desktop.json", set("uploads", "{count, plural, few {#} other {#}}")), file: "en/desktop.json", key: "uploads", pattern: /selector few/ },
+    {
+      name: "plural with both =1 and one",
+      files: withEntries("en/desktop.json", set("uploads", "{count, plural, =1 {One upload} one {# upload} other {# uploads}}")),
+      file: "en/desktop.json",
+      key: "uploads",
+      pattern: /both =1 and one/,
+    },
+    { name: "empty message", files: withEntries("en/desktop.json", set("about", "")), file: "en/desktop.json", key: "about", pattern: /empty/ },
+    { name: "straight apostrophe in French", files: withEntries("fr/desktop.json", set("version", "Version de l'application")), file: "fr/desktop.json", key: "version", pattern: /apostrophe/ },
+    { name: "question mark without U+202F", files: withEntries("fr/labels.json", set("revokeShareTitle", "Révoquer ce lien ?")), file: "fr/labels.json", key: "revokeShareTitle", pattern: /U\+202F/ },
+    { name: "key outside the alphabet", files: withEntries("en/common.json", () => [["bad key", "Text"]]), file: "en/common.json", key: "bad key", pattern: /character/ },
+    { name: "labels out of code-point order", files: withEntries("en/labels.json", swapAfter("domainLine")), file: "en/labels.json", key: "domainLine", pattern: /code-point order/ },
+    { name: "desktop-read key missing", files: withEntries("en/labels.json", drop("domainLine")), file: "en/labels.json", key: "domainLine", pattern: /read by the desktop/ },
+    {
+      name: "desktop-read key with an argument",
+      files: withEntries("en/labels.json", set("shareLinkHeading", "Share {what}")),
+      file: "en/labels.json",
+      key: "shareLinkHeading",
+      pattern: /takes arguments/,
+    },
+    { name: "nested value", files: new Map([...REAL, ["fr/web.json", '{"a": {"b": "c"}}']]), file: "fr/web.json", key: "a", pattern: /not a string/ },
+  ];
+  for (const c of cases) {
+    const problems = checkCatalogFiles(c.files);
+    assert.ok(found(problems, c.file, c.key, c.pattern), `${c.name}: ${JSON.stringify(problems, null, 1)}`);
+  }
+});
+
+test("duplicate keys are found in the text, where JSON.parse would silently keep the last", () => {
+  const text = '{\n  "retry": "Réessayer",\n  "retry": "Encore"\n}\n';
+  assert.deepEqual(JSON.parse(text), { retry: "Encore" });
+  const read = readFlatCatalogText(text);
+  assert.equal(read.ok, false);
+  assert.equal(read.ok ? null : read.key, "retry");
+});
+
+test("a missing or unexpected file is reported", () => {
+  const missing = new Map(REAL);
+  missing.delete("fr/web.json");
+  assert.ok(found(checkCatalogFiles(missing), "fr/web.json", null, /missing catalog file/));
+  const extra = new Map([...REAL, ["de/common.json", "{}\n"]]);
+  assert.ok(found(checkCatalogFiles(extra), "de/common.json", null, /unexpected/));
+});
+
+test("the French text may add exactly the one allowed plural branch", () => {
+  const key = "submissionReview.requiredImages";
+  const en = "{missing, plural, =0 {All views are in} other {# views missing}}";
+  const frAllowed = "{missing, plural, =0 {Toutes les incidences sont là} one {# incidence manquante} other {# incidences manquantes}}";
+  const build = (ns: string, k: string, frText: string): Map<string, string> => {
+    let files = withEntries(`en/${ns}.json`, (e) => [...e, [k, en]]);
+    files = withEntries(`en-XA/${ns}.json`, (e) => [...e, [k, pseudo(en)]], files);
+    return withEntries(`fr/${ns}.json`, (e) => [...e, [k, frText]], files);
+  };
+  assert.deepEqual(checkCatalogFiles(build("shared", key, frAllowed)), []);
+  const elsewhere = checkCatalogFiles(build("shared", "submissionReview.otherImages", frAllowed));
+  assert.ok(found(elsewhere, "fr/shared.json", "submissionReview.otherImages", /arguments differ/));
+  const otherNamespace = checkCatalogFiles(build("web", key, frAllowed));
+  assert.ok(found(otherNamespace, "fr/web.json", key, /arguments differ/));
+  const twoExtra = frAllowed.replace(" one {", " =2 {deux} one {");
+  assert.ok(found(checkCatalogFiles(build("shared", key, twoExtra)), "fr/shared.json", key, /arguments differ/));
+});
+
+test("French plurals and selects nest as the English ones do; simple arguments may move", () => {
+  const key = "lot.media.summary";
+  const en = "{kind, select, xray {X-rays of {lot}} other {Files of {lot}}}: {count, plural, one {# file} other {# files}}";
+  const withFrench = (frText: string): Map<string, string> => {
+    let files = withEntries("en/shared.json", (e) => [...e, [key, en]]);
+    files = withEntries("en-XA/shared.json", (e) => [...e, [key, pseudo(en)]], files);
+    return withEntries("fr/shared.json", (e) => [...e, [key, frText]], files);
+  };
+  const cases: [string, string, boolean][] = [
+    ["same shape", "{kind, select, xray {Radiographies de {lot}} other {Fichiers de {lot}}}\u00A0: {count, plural, one {# fichier} other {# fichiers}}", true],
+    ["plural put first", "{count, plural, one {# fichier} other {# fichiers}} ({kind, select, xray {radiographies de {lot}} other {fichiers de {lot}}})", true],
+    ["simple argument used once", "{kind, select, xray {Radiographies} other {Fichiers}} de {lot}\u00A0: {count, plural, one {# fichier} other {# fichiers}}", true],
+    ["plural moved into the select", "{kind, select, xray {{count, plural, one {# radiographie} other {# radiographies}} de {lot}} other {{count, plural, one {# fichier} other {# fichiers}} de {lot}}}", false],
+    ["select moved into the plural", "{count, plural, one {# {kind, select, xray {radiographie} other {fichier}} de {lot}} other {# {kind, select, xray {radiographies} other {fichiers}} de {lot}}}", false],
+  ];
+  for (const [name, frText, passes] of cases) {
+    const problems = checkCatalogFiles(withFrench(frText));
+    if (passes) assert.deepEqual(problems, [], name);
+    else assert.ok(found(problems, "fr/shared.json", key, /arguments differ.*inside/), `${name}: ${JSON.stringify(problems, null, 1)}`);
+  }
+});
+
+test("key order problems name the misplaced key", () => {
+  const cases: [string[], string[], { key: string; message: RegExp }[]][] = [
+    [["a", "b", "c"], ["a", "b", "c"], []],
+    [["a", "b", "c"], ["a", "c", "b"], [{ key: "c", message: /English has b/ }]],
+    [["a", "b", "c"], ["a", "c"], [{ key: "b", message: /missing/ }]],
+    [["a", "b"], ["a", "b", "x"], [{ key: "x", message: /not in the English/ }]],
+  ];
+  for (const [english, other, want] of cases) {
+    const got = keyOrderProblems(english, other);
+    assert.equal(got.length, want.length, JSON.stringify(got));
+    want.forEach((w, i) => {
+      assert.equal(got[i]?.key, w.key);
+      assert.match(got[i]?.message ?? "", w.message);
+    });
+  }
+});
+
+test("the command line fails, naming the key, on a seeded duplicate, and passes on the real catalogs", () => {
+  const script = join(dirname(fileURLToPath(import.meta.url)), "..", "scripts", "check-catalogs.ts");
+  const dir = mkdtempSync(join(tmpdir(), "ov-catalogs-"));
+  try {
+    for (const [file, text] of REAL) {
+      mkdirSync(join(dir, dirname(file)), { recursive: true });
+      writeFileSync(join(dir, file), text);
+    }
+    const clean = spawnSync(process.execPath, ["--import", "tsx", script, dir], { encoding: "utf8" });
+    assert.equal(clean.status, 0, clean.stderr);
+    writeFileSync(join(dir, "fr/desktop.json"), (REAL.get("fr/desktop.json") ?? "").replace('"retry": "Réessayer",', '"retry": "Réessayer",\n  "retry": "Encore",'));
+    const seeded = spawnSync(process.execPath, ["--import", "tsx", script, dir], { encoding: "utf8" });
+    assert.equal(seeded.status, 1);
+    assert.match(seeded.stderr, /fr\/desktop\.json: retry: duplicate key/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

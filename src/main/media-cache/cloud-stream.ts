@@ -1,0 +1,236 @@
+// The body streams of the cloud read path: a network body streamed to the page
+// while it is retained in 1 MiB chunks, a body over a retained read, and a
+// pass-through body without retention. Every stream is pulled at the page's
+// pace (no read-ahead: high-water mark 0) and zero-fills the bytes it holds as
+// soon as it is done with them.
+import { CHUNK_BYTES } from "@ov/media-cache/index";
+import type { ReadDeadline } from "./cloud-deadline.ts";
+import { MediaFailure, type Descriptor, type Span } from "./engine-types.ts";
+
+const UNAVAILABLE = "Media unavailable";
+
+/** Reads one chunk upstream, or rejects with the signal's reason when it aborts first. */
+export function readOrAbort(reader: ReadableStreamDefaultReader<Uint8Array>, signal: AbortSignal): Promise<ReadableStreamReadResult<Uint8Array>> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason as Error);
+    signal.addEventListener("abort", onAbort, { once: true });
+    reader.read().then(
+      (result) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(result);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error as Error);
+      },
+    );
+  });
+}
+
+/** Cancels a body, once, ignoring a body that is already done or errored. */
+export function cancelBody(body: ReadableStream<Uint8Array> | null | undefined): void {
+  if (body === null || body === undefined) return;
+  if (body.locked) return;
+  // A body that errored or closed already has nothing left to cancel.
+  body.cancel().catch(() => undefined);
+}
+
+/** Where a retaining stream puts its chunks, and what it tells when it fails. */
+export interface RetainingTarget {
+  /** Hands one chunk to background retention (never awaited); absent without a store. */
+  readonly retain: ((offset: number, bytes: Uint8Array) => void) | null;
+  /** Purges what was retained of the read. */
+  readonly purge: () => void;
+  /** Reports a failed body (the read's streamFailure). */
+  readonly failed: (error: unknown) => void;
+  /** The read is still live: handle not released, view valid. */
+  readonly live: () => boolean;
+}
+
+/**
+ * Streams a network byte answer for one range to the page while retaining it:
+ * a buffer of min(1 MiB, range length) fills and is handed to retention each
+ * time it is full, the last shorter part at the end. The deadline is armed only
+ * while the stream waits for upstream bytes the page asked for.
+ */
+export function retainingBody(
+  upstream: ReadableStream<Uint8Array>,
+  span: Span,
+  signal: AbortSignal,
+  deadline: ReadDeadline,
+  target: RetainingTarget,
+): ReadableStream<Uint8Array> {
+  const reader = upstream.getReader();
+  const size = Math.min(CHUNK_BYTES, span.end - span.start + 1);
+  let buffer: Buffer | null = Buffer.alloc(size);
+  let filled = 0;
+  let retained = span.start;
+  let offset = span.start;
+  let finished = false;
+
+  function release(): void {
+    buffer?.fill(0);
+    buffer = null;
+    deadline.release();
+    finished = true;
+    // The upstream may already be done; a cancel then has nothing to end.
+    reader.cancel().catch(() => undefined);
+  }
+
+  function keep(chunk: Uint8Array): void {
+    let at = 0;
+    while (at < chunk.length && buffer !== null) {
+      const take = Math.min(buffer.length - filled, chunk.length - at);
+      buffer.set(chunk.subarray(at, at + take), filled);
+      filled += take;
+      at += take;
+      if (filled === buffer.length) {
+        target.retain?.(retained, buffer);
+        retained += buffer.length;
+        buffer.fill(0);
+        filled = 0;
+      }
+    }
+  }
+
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (finished) return;
+        try {
+          if (!target.live()) throw new MediaFailure(410, false);
+          deadline.arm();
+          const next = await readOrAbort(reader, signal);
+          deadline.disarm();
+          if (!target.live()) throw new MediaFailure(410, false);
+          if (next.done) {
+            if (offset !== span.end + 1) throw new MediaFailure(503, "body-short");
+            if (filled > 0 && buffer !== null) target.retain?.(retained, buffer.subarray(0, filled));
+            release();
+            controller.close();
+            return;
+          }
+          const chunk = next.value;
+          if (offset + chunk.length > span.end + 1) throw new MediaFailure(503, "body-long");
+          offset += chunk.length;
+          keep(chunk);
+          controller.enqueue(chunk);
+        } catch (error) {
+          // A read that stopped being live is cut without a report (the read ended).
+          target.failed(error);
+          const live = target.live();
+          release();
+          if (live) target.purge();
+          controller.error(new Error(UNAVAILABLE));
+        }
+      },
+      cancel() {
+        release();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/**
+ * A body over a retained read whose first chunk was already read. `failed`
+ * runs on an error of a later chunk, only when the stream was not cancelled and
+ * the view is still valid.
+ */
+export function fromIterator(
+  iterator: AsyncIterator<Uint8Array>,
+  valid: () => boolean,
+  first: Uint8Array,
+  failed: (error: unknown) => void,
+): ReadableStream<Uint8Array> {
+  let pending: Uint8Array | null = first;
+  let cancelled = false;
+  const close = (): void => {
+    // Closing a finished or failed sequence has nothing to do.
+    void iterator.return?.().catch(() => undefined);
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (pending !== null) {
+          const chunk = pending;
+          pending = null;
+          controller.enqueue(chunk);
+          return;
+        }
+        try {
+          if (!valid()) throw new MediaFailure(410, false);
+          const next = await iterator.next();
+          if (cancelled) return;
+          if (next.done) {
+            controller.close();
+            return;
+          }
+          controller.enqueue(next.value);
+        } catch (error) {
+          if (!cancelled && valid()) failed(error);
+          close();
+          if (!cancelled) controller.error(new Error(UNAVAILABLE));
+        }
+      },
+      cancel() {
+        cancelled = true;
+        close();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/** A pass-through body: each pull passes one upstream chunk on. */
+export function passThroughBody(
+  upstream: ReadableStream<Uint8Array>,
+  signal: AbortSignal,
+  deadline: ReadDeadline,
+  valid: () => boolean,
+  failed: (error: unknown) => void,
+): ReadableStream<Uint8Array> {
+  const reader = upstream.getReader();
+  let finished = false;
+  const stop = (): void => {
+    finished = true;
+    deadline.release();
+    // The upstream may be done already.
+    reader.cancel().catch(() => undefined);
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (finished) return;
+        try {
+          if (!valid()) throw new MediaFailure(410, false);
+          deadline.arm();
+          const next = await readOrAbort(reader, signal);
+          deadline.disarm();
+          if (!valid()) throw new MediaFailure(410, false);
+          if (next.done) {
+            finished = true;
+            deadline.release();
+            controller.close();
+            return;
+          }
+          controller.enqueue(next.value);
+        } catch (error) {
+          failed(error);
+          stop();
+          controller.error(new Error(UNAVAILABLE));
+        }
+      },
+      cancel() {
+        stop();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/** The retention copy of a descriptor, so a later change of the caller's record cannot reach the store. */
+export function frozenDescriptor(d: Descriptor): Descriptor {
+  return Object.freeze({ subject: d.subject, etag: d.etag, length: d.length, mime: d.mime });
+}

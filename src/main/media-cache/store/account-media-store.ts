@@ -1,0 +1,593 @@
+// The retained media of one cloud account in one folder: sealed chunk files
+// listed in a sealed index, under a store key wrapped by protected storage.
+// All writes run in the background through one serial job queue; reads run
+// beside it, fenced by the lock generation.
+import { createHash, createHmac, randomBytes as cryptoRandomBytes } from "node:crypto";
+import { join } from "node:path";
+import type { ProtectedStorageWrapper } from "../../protected-storage-wrapper.ts";
+import { isNotFound, nodeFileSystem, type EntryStat, type FileSystemPort } from "./file-system.ts";
+import { createJobQueue, type JobQueue } from "./job-queue.ts";
+import { RetainedReadError } from "./retained-read-error.ts";
+import {
+  emptyIndex,
+  entryBytes,
+  INDEX_RESERVE,
+  isAliasMarker,
+  MAX_ENTRIES,
+  MAX_PARTS,
+  serializedEntryBytes,
+  serializeIndex,
+  validateIndex,
+  type RetainedEntry,
+  type RetainedPart,
+  type RetentionIndex,
+} from "./retention-index.ts";
+import { atomic, readSafe, removeEntry, safeDirectory, UNSAFE_FILE } from "./safe-files.ts";
+import { GCM_OVERHEAD, seal, unseal } from "./seal.ts";
+import {
+  CHUNK_BYTES,
+  containsRange,
+  evictionCandidates,
+  isLimit,
+  type ByteRange,
+  type MediaDescriptor,
+} from "./vocabulary.ts";
+
+export const CACHE_LOCKED = "Cache locked";
+export const PROTECTED_STORAGE_UNAVAILABLE = "Protected storage unavailable";
+export const INVALID_PROTECTED_KEY = "Invalid protected cache key";
+export const CACHE_INDEX_FULL = "Cache index full";
+export const INVALID_CACHE_LIMIT = "Invalid cache limit";
+
+export const KEY_FILE = "key.bin";
+export const INDEX_FILE = "index.bin";
+export const LIMIT_FILE = "limit.json";
+
+/** Sealed bytes that may wait in the queue at once: eight chunks' worth. */
+export const MAX_PENDING = 8 * CHUNK_BYTES;
+/** Free bytes that retention leaves on the volume beside each chunk (32 MiB). */
+export const FREE_SPACE_MARGIN = 33554432;
+const KEY_BYTES = 32;
+const MAX_KEY_FILE = 8192;
+const MAX_LIMIT_FILE = 64;
+
+export interface StoreEnvironment {
+  /** The file system; the real one by default. */
+  readonly fs?: FileSystemPort;
+  /** Wall clock, ms since 1970. */
+  readonly now?: () => number;
+  /** Random bytes for keys, nonces and file names. */
+  readonly randomBytes?: (size: number) => Buffer;
+}
+
+/** Free bytes of the volume that holds a folder. */
+export type DiskFree = (directory: string) => Promise<number>;
+
+export interface StoreStats {
+  /** Bytes on disk plus bytes waiting in the queue. */
+  readonly usedBytes: number;
+  readonly limitBytes: number;
+  readonly entries: number;
+  readonly pendingBytes: number;
+}
+
+/** The alias marker name of an alias text. */
+export function aliasMarker(alias: string): string {
+  return `alias-${createHash("sha256").update(alias, "utf8").digest("hex")}`;
+}
+
+/** Reads the decimal text of `limit.json`; null when it is no valid limit. */
+export function readLimitText(bytes: Buffer): number | null {
+  const text = bytes.toString("utf8").trim();
+  if (!/^[0-9]+$/.test(text)) return null;
+  const value = Number(text);
+  return isLimit(value) ? value : null;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+function sameRepresentation(entry: RetainedEntry, descriptor: MediaDescriptor): boolean {
+  return entry.etag === descriptor.etag && entry.length === descriptor.length && entry.mime === descriptor.mime;
+}
+
+function dropFailure(error: unknown): void {
+  // Background work whose caller has moved on: its failure leaves the index in
+  // memory authoritative, and the next opening reconciles the disk with it.
+  void error;
+}
+
+export class AccountMediaStore {
+  readonly directory: string;
+  readonly ready: Promise<void>;
+  private readonly wrapper: ProtectedStorageWrapper;
+  private readonly diskFree: DiskFree;
+  private readonly fs: FileSystemPort;
+  private readonly now: () => number;
+  private readonly random: (size: number) => Buffer;
+  private readonly queue: JobQueue = createJobQueue();
+  private readonly pins = new Map<string, number>();
+  private readonly aliases = new Set<string>();
+  private index: RetentionIndex = emptyIndex();
+  private key: Buffer | null = null;
+  private currentGeneration = 0;
+  private pending = 0;
+  private keyBytes = 0;
+  /** True while `limit.json` holds a limit that no written index holds yet. */
+  private limitFilePending = false;
+  /** Byte length of the serialised index, kept until the index changes. */
+  private serializedLength: number | null = null;
+
+  /** Opens (or makes) the store in `directory`; `ready` tells the outcome. */
+  constructor(directory: string, wrapper: ProtectedStorageWrapper, diskFree?: DiskFree, environment: StoreEnvironment = {}) {
+    this.directory = directory;
+    this.wrapper = wrapper;
+    this.fs = environment.fs ?? nodeFileSystem;
+    this.diskFree = diskFree ?? ((folder) => this.fs.freeBytes(folder));
+    this.now = environment.now ?? Date.now;
+    this.random = environment.randomBytes ?? cryptoRandomBytes;
+    this.ready = this.initialize().catch((error: unknown) => {
+      this.key?.fill(0);
+      this.key = null;
+      throw error;
+    });
+    // Callers that never ask for `ready` must not turn a failed opening into an
+    // unhandled rejection; those that ask still see the error.
+    this.ready.catch(dropFailure);
+  }
+
+  /** The lock generation: 0 at the start, one more per lock. */
+  get generation(): number {
+    return this.currentGeneration;
+  }
+
+  /** Throws "Cache locked" unless the key is present and the generation unchanged. */
+  active(generation: number): void {
+    if (this.key === null || this.currentGeneration !== generation) throw new Error(CACHE_LOCKED);
+  }
+
+  /** Runs the job after every job queued before it has settled. */
+  serial<T>(job: () => Promise<T>): Promise<T> {
+    return this.queue.serial(job);
+  }
+
+  /** Writes the marker of an alias once. */
+  async associate(alias: string): Promise<void> {
+    await this.ready;
+    const name = aliasMarker(alias);
+    if (this.aliases.has(name)) return;
+    await atomic(this.fs, join(this.directory, name), new Uint8Array(0), this.random);
+    this.aliases.add(name);
+  }
+
+  /** The 64-hex HMAC-SHA-256 of the text under the store key. */
+  id(text: string): string {
+    if (this.key === null) throw new Error(CACHE_LOCKED);
+    return createHmac("sha256", this.key).update(text, "utf8").digest("hex");
+  }
+
+  /** The index entry of an id. */
+  entry(id: string): RetainedEntry | undefined {
+    return this.index.entries.get(id);
+  }
+
+  /** Bytes of `key.bin`, of `index.bin` as written next, and of every listed chunk file. */
+  get usage(): number {
+    let sum = this.keyBytes + this.indexBytes();
+    for (const entry of this.index.entries.values()) sum += entryBytes(entry);
+    return sum;
+  }
+
+  /** The store's figures for the media stats. */
+  stats(): StoreStats {
+    return Object.freeze({
+      usedBytes: this.usage + this.pending,
+      limitBytes: this.index.limit,
+      entries: this.index.entries.size,
+      pendingBytes: this.pending,
+    });
+  }
+
+  /** Settles once every job queued so far has settled. */
+  flush(): Promise<void> {
+    return this.queue.flush();
+  }
+
+  /** Takes the store out of use for good: moves the generation and zero-fills the key. */
+  lock(): void {
+    this.currentGeneration += 1;
+    this.key?.fill(0);
+    this.key = null;
+  }
+
+  /** Writes the index as `index.bin`; "Cache index full" when it would pass 256 KiB sealed. */
+  async persist(generation: number): Promise<void> {
+    this.active(generation);
+    const plain = Buffer.from(serializeIndex(this.index), "utf8");
+    let sealed: Buffer;
+    try {
+      if (plain.length + GCM_OVERHEAD > INDEX_RESERVE) throw new Error(CACHE_INDEX_FULL);
+      sealed = seal(this.requireKey(), plain, this.indexData(), this.random);
+    } finally {
+      plain.fill(0);
+    }
+    await atomic(this.fs, join(this.directory, INDEX_FILE), sealed, this.random);
+    if (this.limitFilePending) {
+      // The written index holds the limit now, so its hand-over file can go.
+      try {
+        await this.fs.unlink(join(this.directory, LIMIT_FILE));
+        this.limitFilePending = false;
+      } catch (error) {
+        if (isNotFound(error)) this.limitFilePending = false;
+        // Otherwise the next write tries again; the next opening deletes it anyway once an index exists.
+      }
+    }
+  }
+
+  /** Drops an entry from the index in memory and deletes its chunk files; writes no index. */
+  async remove(id: string): Promise<void> {
+    const entry = this.index.entries.get(id);
+    if (entry === undefined) return;
+    this.index.entries.delete(id);
+    this.changed();
+    for (const part of entry.parts) {
+      await this.fs.unlink(join(this.directory, part.file)).catch(dropFailure);
+    }
+  }
+
+  /** Queues the removal of one entry. */
+  purge(id: string): Promise<void> {
+    const generation = this.currentGeneration;
+    return this.serial(async () => {
+      this.active(generation);
+      await this.remove(id);
+      await this.persist(generation);
+    });
+  }
+
+  /** Queues the removal of every entry read under a share group; rejects with "Cache locked" at once when locked. */
+  purgeGroup(groupKey: string): Promise<void> {
+    let group: string;
+    try {
+      // Computed at the call, so a locked store queues nothing; the failure is
+      // the promise's, like every other failure of this operation.
+      group = this.id(groupKey);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const generation = this.currentGeneration;
+    return this.serial(async () => {
+      this.active(generation);
+      for (const entry of [...this.index.entries.values()]) {
+        if (entry.group === group) await this.remove(entry.id);
+      }
+      await this.persist(generation);
+    });
+  }
+
+  /** Queues a new byte limit; "Invalid cache limit" unless it is one. */
+  async limit(bytes: number): Promise<void> {
+    if (!isLimit(bytes)) throw new Error(INVALID_CACHE_LIMIT);
+    const generation = this.currentGeneration;
+    await this.serial(async () => {
+      this.active(generation);
+      this.index.limit = bytes;
+      this.changed();
+      await this.evict();
+      await this.persist(generation);
+    });
+  }
+
+  /**
+   * Removes least recently used unpinned entries until the bytes fit under the
+   * limit with room for the index, and until the index itself has room for
+   * `indexRoom` more bytes of `index.bin`. Runs only inside jobs.
+   */
+  async evict(indexRoom = 0): Promise<void> {
+    const pinned = new Set(this.pins.keys());
+    const byBytes = this.usage + this.pending + INDEX_RESERVE - this.index.limit;
+    if (byBytes > 0) {
+      const entries = [...this.index.entries.values()].map((e) => ({ id: e.id, used: e.used, bytes: entryBytes(e) }));
+      for (const id of evictionCandidates(entries, pinned, byBytes)) await this.remove(id);
+    }
+    const byIndex = this.indexBytes() + indexRoom - INDEX_RESERVE;
+    if (byIndex > 0) {
+      const entries = [...this.index.entries.values()].map((e) => ({ id: e.id, used: e.used, bytes: serializedEntryBytes(e) }));
+      for (const id of evictionCandidates(entries, pinned, byIndex)) await this.remove(id);
+    }
+  }
+
+  /**
+   * Admits one chunk (at most 1 MiB) at byte `offset` of the representation for
+   * background retention; answers at once whether it was admitted.
+   */
+  retain(id: string, descriptor: MediaDescriptor, offset: number, bytes: Uint8Array, groupKey?: string): boolean {
+    if (this.key === null || bytes.length > CHUNK_BYTES) return false;
+    const sealedSize = bytes.length + GCM_OVERHEAD;
+    if (this.pending + sealedSize > MAX_PENDING) return false;
+    if (descriptor.length + INDEX_RESERVE > this.index.limit) return false;
+    this.pending += sealedSize;
+    const copy = Buffer.from(bytes);
+    const generation = this.currentGeneration;
+    void this.serial(async () => {
+      try {
+        await this.insert(generation, id, descriptor, offset, copy, groupKey);
+      } finally {
+        copy.fill(0);
+        this.pending -= sealedSize;
+      }
+    }).catch(dropFailure);
+    return true;
+  }
+
+  /** True when the entry matches the descriptor and its parts cover the inclusive range. */
+  covers(id: string, descriptor: MediaDescriptor, range: ByteRange): boolean {
+    const entry = this.index.entries.get(id);
+    return entry !== undefined && sameRepresentation(entry, descriptor) && containsRange(entry.parts, range);
+  }
+
+  /**
+   * The plaintext of an inclusive range, chunk by chunk. `valid` is the caller's
+   * test that its view is still live. Fails with `RetainedReadError`.
+   */
+  async *read(id: string, range: ByteRange, valid: () => boolean): AsyncGenerator<Buffer, void, undefined> {
+    const generation = this.currentGeneration;
+    const entry = this.index.entries.get(id);
+    if (entry === undefined || !containsRange(entry.parts, range)) {
+      throw new RetainedReadError("missing", "Missing cache coverage");
+    }
+    this.pins.set(id, (this.pins.get(id) ?? 0) + 1);
+    try {
+      const live = (): Buffer => {
+        if (this.key === null || this.currentGeneration !== generation) throw new RetainedReadError("closed", CACHE_LOCKED);
+        if (!valid()) throw new RetainedReadError("closed", "View closed");
+        return this.key;
+      };
+      live();
+      const parts = [...entry.parts].sort((a, b) => a.start - b.start);
+      let position = range.start;
+      for (const part of parts) {
+        if (position > range.end) break;
+        if (part.end < position || part.start > position) continue;
+        live();
+        let sealed: Buffer;
+        try {
+          sealed = await readSafe(this.fs, join(this.directory, part.file), CHUNK_BYTES + GCM_OVERHEAD);
+        } catch (error) {
+          throw new RetainedReadError(isNotFound(error) ? "missing" : "read", "Retained chunk unreadable");
+        }
+        const key = live();
+        let plain: Buffer;
+        try {
+          plain = unseal(key, sealed, this.chunkData(entry.id, entry.etag, part.start, entry.length));
+        } catch {
+          throw new RetainedReadError("auth", "Retained chunk failed authentication");
+        }
+        // The additional data names the start but not the end: a file of another
+        // part with the same start (and a valid tag) must not pass for this one.
+        if (plain.length !== part.end - part.start + 1) {
+          plain.fill(0);
+          throw new RetainedReadError("auth", "Retained chunk failed authentication");
+        }
+        const last = Math.min(range.end, part.end);
+        const piece = Buffer.from(plain.subarray(position - part.start, last - part.start + 1));
+        plain.fill(0);
+        position = last + 1;
+        yield piece;
+      }
+      if (position <= range.end) throw new RetainedReadError("missing", "Incomplete cache coverage");
+      // Every byte was delivered: a touch that cannot be written (a full disk, a
+      // lock) costs only the recency, never the read.
+      await this.serial(async () => {
+        this.active(generation);
+        if (this.index.entries.get(id) !== entry) return;
+        entry.used = this.now();
+        this.changed();
+        await this.persist(generation);
+      }).catch(dropFailure);
+    } finally {
+      this.unpin(id);
+    }
+  }
+
+  private unpin(id: string): void {
+    const count = (this.pins.get(id) ?? 1) - 1;
+    if (count > 0) {
+      this.pins.set(id, count);
+      return;
+    }
+    this.pins.delete(id);
+    if (this.usage <= this.index.limit) return;
+    const generation = this.currentGeneration;
+    void this.serial(async () => {
+      this.active(generation);
+      await this.evict();
+      await this.persist(generation);
+    }).catch(dropFailure);
+  }
+
+  private async insert(
+    generation: number,
+    id: string,
+    descriptor: MediaDescriptor,
+    offset: number,
+    bytes: Buffer,
+    groupKey: string | undefined,
+  ): Promise<void> {
+    this.active(generation);
+    const sealedSize = bytes.length + GCM_OVERHEAD;
+    if ((await this.diskFree(this.directory)) < sealedSize + FREE_SPACE_MARGIN) return;
+    this.active(generation);
+    const found = this.index.entries.get(id);
+    if (found !== undefined && !sameRepresentation(found, descriptor)) await this.remove(id);
+    const group = groupKey === undefined ? undefined : this.id(groupKey);
+    const end = offset + bytes.length - 1;
+    const part: RetainedPart = { start: offset, end, bytes: sealedSize, file: `${this.random(32).toString("hex")}.bin` };
+    const fresh = (): RetainedEntry => {
+      const made: RetainedEntry = {
+        id,
+        etag: descriptor.etag,
+        length: descriptor.length,
+        mime: descriptor.mime,
+        used: this.now(),
+        parts: [],
+      };
+      if (group !== undefined) made.group = group;
+      return made;
+    };
+    const room = serializedEntryBytes({ ...fresh(), parts: [part] });
+    await this.evict(room);
+    this.active(generation);
+    if (this.usage + this.pending + INDEX_RESERVE > this.index.limit) return;
+    // A full index takes no further chunk, not even one of an entry it already has.
+    if (this.index.entries.size >= MAX_ENTRIES) return;
+    const existing = this.index.entries.get(id);
+    // Only chunks that the next opening's checks accept are ever listed.
+    if (!Number.isSafeInteger(offset) || offset < 0 || bytes.length === 0) return;
+    if (!Number.isSafeInteger(descriptor.length) || descriptor.length <= 0 || end >= descriptor.length) return;
+    if (existing !== undefined && (existing.parts.length >= MAX_PARTS || containsRange(existing.parts, part))) return;
+    const target = existing ?? fresh();
+    const projected: RetainedEntry = { ...target, parts: [...target.parts, part] };
+    if (group !== undefined) projected.group = group;
+    const growth = serializedEntryBytes(projected) - (existing === undefined ? 0 : serializedEntryBytes(existing));
+    if (this.indexBytes() + growth > INDEX_RESERVE) return;
+    const key = this.requireKey();
+    const sealed = seal(key, bytes, this.chunkData(id, descriptor.etag, offset, descriptor.length), this.random);
+    await atomic(this.fs, join(this.directory, part.file), sealed, this.random);
+    this.active(generation);
+    if (group !== undefined) target.group = group;
+    target.parts.push(part);
+    this.index.entries.set(id, target);
+    this.changed();
+    await this.persist(generation);
+  }
+
+  private async initialize(): Promise<void> {
+    const generation = this.currentGeneration;
+    if (!this.wrapper.available()) throw new Error(PROTECTED_STORAGE_UNAVAILABLE);
+    const fs = this.fs;
+    const folder = this.directory;
+    await safeDirectory(fs, folder, true);
+
+    let fileLimit: number | null = null;
+    try {
+      fileLimit = readLimitText(await readSafe(fs, join(folder, LIMIT_FILE), MAX_LIMIT_FILE));
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    if (fileLimit !== null) {
+      this.index.limit = fileLimit;
+      this.changed();
+    }
+
+    let wrapped: Buffer | null = null;
+    try {
+      wrapped = await readSafe(fs, join(folder, KEY_FILE), MAX_KEY_FILE);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    if (wrapped === null) {
+      // A folder without a key is fresh: nothing else in it can be opened again.
+      for (const name of await fs.readdir(folder)) {
+        if (isAliasMarker(name) || (name === LIMIT_FILE && fileLimit !== null)) continue;
+        await removeEntry(fs, join(folder, name));
+      }
+      // The old files must be gone for good before a new key can make the folder look whole.
+      await fs.syncDirectory(folder);
+      const key = this.random(KEY_BYTES);
+      this.key = key;
+      const text = key.toString("base64");
+      const sealedKey = this.wrapper.encrypt(text);
+      await atomic(fs, join(folder, KEY_FILE), sealedKey, this.random);
+      this.active(generation);
+      this.keyBytes = sealedKey.length;
+    } else {
+      const key = Buffer.from(this.wrapper.decrypt(wrapped), "base64");
+      if (key.length !== KEY_BYTES) {
+        key.fill(0);
+        throw new Error(INVALID_PROTECTED_KEY);
+      }
+      this.key = key;
+      this.active(generation);
+      this.keyBytes = wrapped.length;
+    }
+
+    let indexRead = false;
+    try {
+      const sealed = await readSafe(fs, join(folder, INDEX_FILE), INDEX_RESERVE);
+      const key = this.requireKey();
+      this.active(generation);
+      const plain = unseal(key, sealed, this.indexData());
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(strictUtf8.decode(plain));
+      } finally {
+        plain.fill(0);
+      }
+      this.index = validateIndex(parsed);
+      this.changed();
+      indexRead = true;
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    // A limit handed over by an erase stays on disk until an index holds it.
+    this.limitFilePending = fileLimit !== null && !indexRead;
+
+    const listed = new Set<string>();
+    for (const entry of this.index.entries.values()) for (const part of entry.parts) listed.add(part.file);
+    // Every name is looked at before anything is deleted, so that a link fails
+    // the opening with the folder left as it was.
+    const found: { readonly name: string; readonly stat: EntryStat }[] = [];
+    for (const name of await fs.readdir(folder)) {
+      try {
+        found.push({ name, stat: await fs.lstat(join(folder, name)) });
+      } catch (error) {
+        if (isNotFound(error)) continue;
+        throw error;
+      }
+    }
+    if (found.some(({ stat }) => stat.kind === "link")) throw new Error(UNSAFE_FILE);
+    const sizes = new Map<string, number>();
+    for (const { name, stat } of found) {
+      const path = join(folder, name);
+      if (name === KEY_FILE || name === INDEX_FILE) continue;
+      if (name === LIMIT_FILE && this.limitFilePending) continue;
+      if (isAliasMarker(name) && stat.kind === "file") {
+        this.aliases.add(name);
+        continue;
+      }
+      if (listed.has(name) && stat.kind === "file") {
+        sizes.set(name, stat.size);
+        continue;
+      }
+      await removeEntry(fs, path);
+    }
+    for (const entry of this.index.entries.values()) {
+      entry.parts = entry.parts.filter((part) => sizes.get(part.file) === part.bytes);
+    }
+    this.changed();
+    this.active(generation);
+  }
+
+  private requireKey(): Buffer {
+    if (this.key === null) throw new Error(CACHE_LOCKED);
+    return this.key;
+  }
+
+  /** Size of `index.bin` as the next write would make it, in bytes. */
+  private indexBytes(): number {
+    this.serializedLength ??= Buffer.byteLength(serializeIndex(this.index), "utf8");
+    return this.serializedLength + GCM_OVERHEAD;
+  }
+
+  private changed(): void {
+    this.serializedLength = null;
+  }
+
+  private indexData(): string {
+    return `${this.directory}:index`;
+  }
+
+  private chunkData(id: string, etag: string, start: number, length: number): string {
+    return `${this.directory}:${id}:${etag}:${start}:${length}`;
+  }
+}

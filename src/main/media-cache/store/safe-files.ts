@@ -1,0 +1,136 @@
+// File operations of the retention stores that never follow a link, never
+// block on a special file and replace files atomically and durably.
+import { dirname, join, parse, resolve } from "node:path";
+import { isNotFound, type FileSystemPort } from "./file-system.ts";
+
+export const UNSAFE_DIRECTORY = "Unsafe cache directory";
+export const UNSAFE_FILE = "Unsafe cache file";
+export const INVALID_FILE = "Invalid encrypted file";
+
+/** Mode of every folder the stores make. */
+export const DIRECTORY_MODE = 0o700;
+/** Mode of every file the stores write. */
+export const FILE_MODE = 0o600;
+
+/** The ancestors of an absolute path below its volume root, outermost first, the path last. */
+function chain(path: string): string[] {
+  const absolute = resolve(path);
+  const { root } = parse(absolute);
+  const out: string[] = [];
+  let current = absolute;
+  while (current !== root && current !== "") {
+    out.push(current);
+    const up = dirname(current);
+    if (up === current) break;
+    current = up;
+  }
+  return out.reverse();
+}
+
+/**
+ * Checks (and with `create` makes, mode 0700) every folder from below the
+ * volume root down to the path; a link or non-folder among them throws
+ * "Unsafe cache directory". A missing folder without `create` fails with ENOENT.
+ */
+export async function safeDirectory(fs: FileSystemPort, path: string, create: boolean): Promise<void> {
+  for (const folder of chain(path)) {
+    if (create && (await fs.mkdir(folder, DIRECTORY_MODE))) {
+      // A made folder must survive a power loss before anything is put in it.
+      await fs.syncDirectory(dirname(folder));
+    }
+    const stat = await fs.lstat(folder);
+    if (stat.kind !== "directory") throw new Error(UNSAFE_DIRECTORY);
+  }
+}
+
+/**
+ * Reads a whole regular file of at most `max` bytes without following links.
+ * The path is looked at before it is opened, so a FIFO or device in its place
+ * is refused rather than waited on.
+ */
+export async function readSafe(fs: FileSystemPort, path: string, max: number): Promise<Buffer> {
+  await safeDirectory(fs, dirname(path), false);
+  const before = await fs.lstat(path);
+  if (before.kind === "link") throw new Error(UNSAFE_FILE);
+  if (before.kind !== "file" || before.size > max) throw new Error(INVALID_FILE);
+  let handle;
+  try {
+    handle = await fs.openRead(path);
+  } catch (error) {
+    // A link swapped in after the look fails the no-follow open with ELOOP.
+    if ((error as { code?: unknown }).code === "ELOOP") throw new Error(UNSAFE_FILE);
+    throw error;
+  }
+  try {
+    const opened = await handle.stat();
+    if (opened.kind !== "file" || opened.size > max) throw new Error(INVALID_FILE);
+    return await handle.read(opened.size);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The name of the temporary that one atomic write of `path` goes through. */
+export function temporaryName(path: string, random: (size: number) => Buffer): string {
+  return `${path}.${random(12).toString("hex")}.part`;
+}
+
+/**
+ * Writes `bytes` as `path` through an exclusive no-follow temporary of mode
+ * 0600 that is flushed, renamed over the path, and made durable by flushing
+ * the folder. A failed write leaves the temporary for the next opening to delete.
+ */
+export async function atomic(
+  fs: FileSystemPort,
+  path: string,
+  bytes: Uint8Array,
+  random: (size: number) => Buffer,
+): Promise<void> {
+  const folder = dirname(path);
+  await safeDirectory(fs, folder, false);
+  const temporary = temporaryName(path, random);
+  const handle = await fs.openExclusive(temporary, FILE_MODE);
+  try {
+    await handle.write(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await fs.rename(temporary, path);
+  } finally {
+    await fs.unlink(temporary).catch(leaveTemporary);
+  }
+  await fs.syncDirectory(folder);
+}
+
+function leaveTemporary(error: unknown): void {
+  // After a rename the temporary is gone (ENOENT). Any other leftover is swept
+  // by the next opening; the rename's own outcome decides the write.
+  void error;
+}
+
+/** Deletes a file, link or whole folder tree at `path`, never following links; missing is fine. */
+export async function removeEntry(fs: FileSystemPort, path: string): Promise<void> {
+  let stat;
+  try {
+    stat = await fs.lstat(path);
+  } catch (error) {
+    if (isNotFound(error)) return;
+    throw error;
+  }
+  if (stat.kind === "directory") {
+    for (const name of await fs.readdir(path)) await removeEntry(fs, join(path, name));
+    try {
+      await fs.rmdir(path);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    return;
+  }
+  try {
+    await fs.unlink(path);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}

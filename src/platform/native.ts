@@ -1,0 +1,458 @@
+// Native surfaces of the desktop: application and context menus, the tray,
+// notifications, message and save boxes, the clipboard, handing URLs and files
+// to the system, the dock badge, power-save blockers, the biometric prompt,
+// the platform's auto-updater switches and the theme.
+//
+// In-process behaviour: nothing is drawn and nothing is launched. Menus,
+// trays and notifications are records that tests inspect and click (a
+// checkbox item flips before its click callback runs, as on the desktop).
+// Message boxes are answered by an answerer that tests install (by default
+// the default button, else button 0); save boxes answer the default path.
+// `openExternal` and `showItemInFolder` only record what they were given.
+// The biometric kind is "none" except on macOS with the prompt switched on.
+import { createEmitter, type Disposer } from "./events.ts";
+import type { PlatformId } from "./app.ts";
+
+/** A raw image: `width` by `height` pixels, 4 bytes each, row by row. */
+export interface NativeImage {
+  readonly width: number;
+  readonly height: number;
+  readonly bitmap: Uint8Array;
+}
+
+export interface MenuItemOptions {
+  readonly id?: string;
+  readonly label?: string;
+  readonly role?: string;
+  readonly type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  readonly checked?: boolean;
+  readonly enabled?: boolean;
+  readonly visible?: boolean;
+  readonly accelerator?: string;
+  readonly submenu?: readonly MenuItemOptions[];
+  readonly click?: (item: MenuItem) => void;
+}
+
+export interface MenuItem {
+  readonly id: string | null;
+  readonly label: string;
+  readonly role: string | null;
+  readonly type: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  checked: boolean;
+  readonly enabled: boolean;
+  readonly visible: boolean;
+  readonly accelerator: string | null;
+  readonly submenu: Menu | null;
+}
+
+export interface PopupOptions {
+  readonly window?: unknown;
+  readonly x?: number;
+  readonly y?: number;
+}
+
+export interface Menu {
+  readonly items: readonly MenuItem[];
+  popup(options?: PopupOptions): void;
+  /** Finds an item by id anywhere in the menu. */
+  getMenuItemById(id: string): MenuItem | null;
+}
+
+export interface InProcessMenu extends Menu {
+  /** Clicks an item found by a path of labels (or ids), as the user would. */
+  click(...path: string[]): void;
+  /** The popups asked of this menu, in order. */
+  readonly popups: readonly PopupOptions[];
+}
+
+export interface MenuPort {
+  buildFromTemplate(template: readonly MenuItemOptions[]): InProcessMenu;
+  setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): InProcessMenu | null;
+}
+
+export interface Tray {
+  setImage(image: NativeImage): void;
+  setToolTip(text: string): void;
+  setContextMenu(menu: Menu | null): void;
+  on(event: "click", listener: () => void): Disposer;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface InProcessTray extends Tray {
+  readonly image: NativeImage;
+  readonly toolTip: string;
+  readonly contextMenu: InProcessMenu | null;
+  click(): void;
+}
+
+export interface NotificationOptions {
+  readonly title: string;
+  readonly body?: string;
+  readonly silent?: boolean;
+  readonly icon?: NativeImage;
+}
+
+export interface DesktopNotification {
+  readonly title: string;
+  readonly body: string;
+  show(): void;
+  close(): void;
+  on(event: "click" | "close" | "show", listener: () => void): Disposer;
+}
+
+export interface InProcessNotification extends DesktopNotification {
+  readonly visible: boolean;
+  /** The user clicks the notification: "click", then it closes. */
+  click(): void;
+}
+
+export interface NotificationPort {
+  isSupported(): boolean;
+  create(options: NotificationOptions): InProcessNotification;
+}
+
+export interface MessageBoxOptions {
+  readonly type?: "none" | "info" | "error" | "question" | "warning";
+  readonly title?: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons?: readonly string[];
+  readonly defaultId?: number;
+  readonly cancelId?: number;
+  readonly noLink?: boolean;
+}
+
+export interface MessageBoxResult {
+  readonly response: number;
+  readonly checkboxChecked: boolean;
+}
+
+export interface SaveDialogOptions {
+  readonly title?: string;
+  readonly defaultPath?: string;
+}
+
+export interface SaveDialogResult {
+  readonly canceled: boolean;
+  readonly filePath?: string;
+}
+
+export interface DialogPort {
+  /** Blocks until answered; the button index. */
+  showMessageBoxSync(parent: unknown, options: MessageBoxOptions): number;
+  showMessageBox(parent: unknown, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showSaveDialog(parent: unknown, options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+export interface ShownBox {
+  readonly kind: "sync" | "async" | "save";
+  readonly parent: unknown;
+  readonly options: MessageBoxOptions | SaveDialogOptions;
+}
+
+export interface InProcessDialogs extends DialogPort {
+  readonly shown: readonly ShownBox[];
+  /** Installs how boxes are answered (a button index; for save boxes a path or null for cancel). */
+  answerWith(answer: { readonly message?: (options: MessageBoxOptions) => number; readonly save?: (options: SaveDialogOptions) => string | null }): void;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): void;
+  readText(): string;
+  clear(): void;
+}
+
+export interface ShellPort {
+  /** Hands a URL to the system's default handler. */
+  openExternal(url: string): Promise<void>;
+  /** Shows a file selected in its folder. */
+  showItemInFolder(path: string): void;
+}
+
+export interface InProcessShellPort extends ShellPort {
+  readonly opened: readonly string[];
+  readonly revealed: readonly string[];
+  /** Makes later `openExternal` calls fail, as when no handler exists. */
+  failOpening(on: boolean): void;
+}
+
+export interface DockPort {
+  setBadge(text: string): void;
+  getBadge(): string;
+}
+
+export type PowerSaveBlockerKind = "prevent-app-suspension" | "prevent-display-sleep";
+
+export interface PowerSaveBlockerPort {
+  start(kind: PowerSaveBlockerKind): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
+
+export interface InProcessPowerSaveBlocker extends PowerSaveBlockerPort {
+  /** The blockers running now, by id. */
+  running(): ReadonlyMap<number, PowerSaveBlockerKind>;
+}
+
+export type BiometricKind = "touchid" | "none";
+
+export interface BiometricPort {
+  kind(): BiometricKind;
+  /** Shows the prompt; rejects when the user cancels, it fails, or there is none. */
+  prompt(reason: string): Promise<void>;
+}
+
+export interface AutoUpdaterPort {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowDowngrade: boolean;
+}
+
+export interface ThemePort {
+  readonly shouldUseDarkColors: boolean;
+}
+
+export interface NativeSurfaces {
+  readonly menu: MenuPort;
+  createTray(image: NativeImage): InProcessTray;
+  readonly trays: () => readonly InProcessTray[];
+  readonly notifications: NotificationPort & { readonly shown: () => readonly InProcessNotification[] };
+  readonly dialogs: InProcessDialogs;
+  readonly clipboard: ClipboardPort;
+  readonly shell: InProcessShellPort;
+  readonly dock: DockPort;
+  readonly powerSaveBlocker: InProcessPowerSaveBlocker;
+  readonly biometric: BiometricPort & { answerWith(approve: boolean): void };
+  readonly autoUpdater: AutoUpdaterPort;
+  readonly theme: ThemePort & { setDark(dark: boolean): void };
+}
+
+export interface NativeSurfacesOptions {
+  readonly platform: PlatformId;
+  readonly notificationsSupported?: boolean;
+  /** macOS only: whether the machine has a biometric prompt. */
+  readonly biometricAvailable?: boolean;
+}
+
+export const BIOMETRIC_UNAVAILABLE = "Biometric prompt unavailable";
+export const BIOMETRIC_CANCELLED = "Biometric prompt cancelled";
+
+function buildMenu(template: readonly MenuItemOptions[]): InProcessMenu {
+  const popups: PopupOptions[] = [];
+  const clicks = new Map<MenuItem, (item: MenuItem) => void>();
+  const items: MenuItem[] = template.map((options) => {
+    const type = options.type ?? (options.submenu !== undefined ? "submenu" : "normal");
+    const item: MenuItem = {
+      id: options.id ?? null,
+      label: options.label ?? "",
+      role: options.role ?? null,
+      type,
+      checked: options.checked === true,
+      enabled: options.enabled !== false,
+      visible: options.visible !== false,
+      accelerator: options.accelerator ?? null,
+      submenu: options.submenu === undefined ? null : buildMenu(options.submenu),
+    };
+    if (options.click !== undefined) clicks.set(item, options.click);
+    return item;
+  });
+  const find = (menu: Menu, id: string): MenuItem | null => {
+    for (const item of menu.items) {
+      if (item.id === id) return item;
+      const inner = item.submenu === null ? null : find(item.submenu, id);
+      if (inner !== null) return inner;
+    }
+    return null;
+  };
+  const menu: InProcessMenu = {
+    items: Object.freeze(items),
+    popups,
+    popup: (options = {}) => void popups.push(options),
+    getMenuItemById: (id) => find(menu, id),
+    click(...path) {
+      const [first, ...rest] = path;
+      const item = items.find((i) => i.label === first || i.id === first);
+      if (item === undefined) throw new Error(`No menu item "${String(first)}"`);
+      if (rest.length > 0) {
+        if (item.submenu === null) throw new Error(`The menu item "${String(first)}" has no submenu`);
+        (item.submenu as InProcessMenu).click(...rest);
+        return;
+      }
+      if (!item.enabled || !item.visible) return;
+      if (item.type === "checkbox") item.checked = !item.checked;
+      clicks.get(item)?.(item);
+    },
+  };
+  return menu;
+}
+
+export function createNativeSurfaces(options: NativeSurfacesOptions): NativeSurfaces {
+  let applicationMenu: InProcessMenu | null = null;
+  const trays: InProcessTray[] = [];
+  const notices: InProcessNotification[] = [];
+  const shown: ShownBox[] = [];
+  let answerMessage: (o: MessageBoxOptions) => number = (o) => o.defaultId ?? 0;
+  let answerSave: (o: SaveDialogOptions) => string | null = (o) => o.defaultPath ?? null;
+  let clipboardText = "";
+  const opened: string[] = [];
+  const revealed: string[] = [];
+  let openingFails = false;
+  let badge = "";
+  const blockers = new Map<number, PowerSaveBlockerKind>();
+  let nextBlocker = 1;
+  let biometricApproves = true;
+  let dark = false;
+  const biometricKind: BiometricKind = options.platform === "darwin" && options.biometricAvailable === true ? "touchid" : "none";
+
+  return {
+    menu: {
+      buildFromTemplate: buildMenu,
+      setApplicationMenu: (menu) => {
+        applicationMenu = menu as InProcessMenu | null;
+      },
+      getApplicationMenu: () => applicationMenu,
+    },
+    createTray(image) {
+      const events = createEmitter<{ click: [] }>();
+      let destroyed = false;
+      const tray: InProcessTray & { image: NativeImage; toolTip: string; contextMenu: InProcessMenu | null } = {
+        image,
+        toolTip: "",
+        contextMenu: null,
+        setImage: (next) => {
+          tray.image = next;
+        },
+        setToolTip: (text) => {
+          tray.toolTip = text;
+        },
+        setContextMenu: (menu) => {
+          tray.contextMenu = menu as InProcessMenu | null;
+        },
+        on: (event, listener) => events.on(event, listener),
+        destroy: () => {
+          destroyed = true;
+          trays.splice(trays.indexOf(tray), 1);
+        },
+        isDestroyed: () => destroyed,
+        click: () => {
+          if (!destroyed) events.emit("click");
+        },
+      };
+      trays.push(tray);
+      return tray;
+    },
+    trays: () => [...trays],
+    notifications: {
+      isSupported: () => options.notificationsSupported ?? true,
+      create(notification) {
+        const events = createEmitter<{ click: []; close: []; show: [] }>();
+        let visible = false;
+        const notice: InProcessNotification = {
+          title: notification.title,
+          body: notification.body ?? "",
+          get visible() {
+            return visible;
+          },
+          show() {
+            if (visible) return;
+            visible = true;
+            notices.push(notice);
+            events.emit("show");
+          },
+          close() {
+            if (!visible) return;
+            visible = false;
+            notices.splice(notices.indexOf(notice), 1);
+            events.emit("close");
+          },
+          on: (event, listener) => events.on(event, listener),
+          click() {
+            if (!visible) return;
+            events.emit("click");
+            notice.close();
+          },
+        };
+        return notice;
+      },
+      shown: () => [...notices],
+    },
+    dialogs: {
+      shown,
+      showMessageBoxSync(parent, box) {
+        shown.push(Object.freeze({ kind: "sync", parent, options: box }));
+        return answerMessage(box);
+      },
+      async showMessageBox(parent, box) {
+        shown.push(Object.freeze({ kind: "async", parent, options: box }));
+        return Object.freeze({ response: answerMessage(box), checkboxChecked: false });
+      },
+      async showSaveDialog(parent, box) {
+        shown.push(Object.freeze({ kind: "save", parent, options: box }));
+        const path = answerSave(box);
+        return path === null ? Object.freeze({ canceled: true }) : Object.freeze({ canceled: false, filePath: path });
+      },
+      answerWith(answer) {
+        if (answer.message !== undefined) answerMessage = answer.message;
+        if (answer.save !== undefined) answerSave = answer.save;
+      },
+    },
+    clipboard: {
+      writeText: (text) => {
+        clipboardText = text;
+      },
+      readText: () => clipboardText,
+      clear: () => {
+        clipboardText = "";
+      },
+    },
+    shell: {
+      opened,
+      revealed,
+      async openExternal(url) {
+        if (openingFails) throw new Error("No application is registered for this URL");
+        opened.push(url);
+      },
+      showItemInFolder: (path) => void revealed.push(path),
+      failOpening: (on) => {
+        openingFails = on;
+      },
+    },
+    dock: {
+      setBadge: (text) => {
+        if (options.platform === "darwin") badge = text;
+      },
+      getBadge: () => badge,
+    },
+    powerSaveBlocker: {
+      start(kind) {
+        const id = nextBlocker++;
+        blockers.set(id, kind);
+        return id;
+      },
+      stop: (id) => void blockers.delete(id),
+      isStarted: (id) => blockers.has(id),
+      running: () => new Map(blockers),
+    },
+    biometric: {
+      kind: () => biometricKind,
+      async prompt(_reason) {
+        if (biometricKind === "none") throw new Error(BIOMETRIC_UNAVAILABLE);
+        if (!biometricApproves) throw new Error(BIOMETRIC_CANCELLED);
+      },
+      answerWith: (approve) => {
+        biometricApproves = approve;
+      },
+    },
+    autoUpdater: { autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false },
+    theme: {
+      get shouldUseDarkColors() {
+        return dark;
+      },
+      setDark: (on) => {
+        dark = on;
+      },
+    },
+  };
+}

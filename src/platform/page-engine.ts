@@ -1,0 +1,348 @@
+// The page engine: documents with a DOM whose scripts really run, one `vm`
+// context per document (jsdom), loaded through the session's network stack.
+//
+// In-process behaviour: a document's scripts (inline and `src`), its subframes
+// and its `fetch` calls all go through the session, so pages under custom
+// schemes load from their scheme handlers and the before-request hook sees
+// every request; images, styles and other resources are not fetched. A frame
+// that has a preload runs it before any of the document's scripts: the preload
+// is a module whose default export takes a `PreloadHost`; it runs in the main
+// process's world, so the page's context cannot see its globals, and what it
+// exposes reaches the page only through the context-bridge copy. The page's
+// `fetch` answers web `Response` objects whose bodies are pulled as the page
+// reads; aborting the page's signal cancels the request and its body. A
+// cross-origin fetch (standard custom schemes count their host as origin)
+// needs a scheme with the CORS privilege and an answer whose
+// Access-Control-Allow-Origin names the page's origin or "*"; the page then
+// sees only the safelisted and exposed headers (no preflight is made). Changes
+// of the title, hash changes and history state changes are reported; page
+// navigations (links, `location`) are not modelled and are driven from tests.
+// The engine runs trusted test pages: it is not a security boundary, and the
+// `Response` objects that the page's `fetch` answers are the platform's own.
+import { pathToFileURL } from "node:url";
+import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
+import { createPageRealm, type PageRealm } from "./context-bridge.ts";
+import type { Disposer } from "./events.ts";
+import type { SchemeRegistry } from "./schemes.ts";
+import type { Session, SessionRequestInit } from "./session.ts";
+
+/** What a preload gets of the platform. */
+export interface PreloadHost {
+  /** The page process's arguments, the window's additional arguments at the end. */
+  readonly argv: readonly string[];
+  /** Whether this document is in its window's main frame. */
+  isMainFrame(): boolean;
+  /** The document's origin as its own location reports it. */
+  documentOrigin(): string;
+  /** Sends one request; with no payload the main process gets no argument at all. */
+  invoke(channel: string, ...payload: unknown[]): Promise<unknown>;
+  /** Listens to pushes of the main process on a channel. */
+  on(channel: string, listener: (...args: unknown[]) => void): Disposer;
+  /** Makes one value visible to the page under a global name, copied the way a context bridge does. */
+  exposeInMainWorld(name: string, value: unknown): void;
+}
+
+export type PreloadEntry = (host: PreloadHost) => void;
+
+/** Loads a preload module and answers its default export. */
+export async function loadPreload(path: string): Promise<PreloadEntry> {
+  const loaded = (await import(pathToFileURL(path).href)) as { default?: unknown };
+  if (typeof loaded.default !== "function") throw new Error(`The preload ${path} has no default export function`);
+  return loaded.default as PreloadEntry;
+}
+
+/** What a document tells its frame. */
+export interface DocumentObserver {
+  /** A subframe element started loading; answer the hooks of that subframe's document. */
+  subframe(element: Element, window: DOMWindow, url: string): DocumentSetup;
+  /** The document's title changed. */
+  title(title: string): void;
+  /** A same-document navigation (hash change, history state). */
+  sameDocument(url: string): void;
+  /** The page asked to open a window. */
+  windowOpen(url: string, frameName: string, features: string): void;
+  /** A subframe's load failed. */
+  subframeFailed(element: Element, url: string, error: unknown): void;
+}
+
+/** How one document of a frame is set up before its scripts run. */
+export interface DocumentSetup {
+  readonly preload: PreloadEntry | null;
+  /** Builds the preload host of this document; `realm` copies values into it. */
+  host(window: DOMWindow, realm: PageRealm): PreloadHost;
+  readonly observer: DocumentObserver;
+  preloadFailed(error: unknown): void;
+}
+
+export interface PageDocument {
+  readonly window: DOMWindow;
+  /** Settles when the document and its scripts and subframes have loaded. */
+  readonly loaded: Promise<void>;
+  /** Runs source text in the page's world and answers a copy of its (awaited) result. */
+  evaluate(source: string): Promise<unknown>;
+  /** Asks the page's unload handlers; true when the page asks to stay. */
+  asksToStay(): boolean;
+  close(): void;
+}
+
+export interface DocumentInput {
+  readonly url: string;
+  readonly html: string;
+  readonly contentType: string;
+  readonly session: Session;
+  readonly schemes: SchemeRegistry;
+  readonly webContentsId: number;
+  /** What the page's `navigator.userAgent` reads. */
+  readonly userAgent?: string;
+  readonly setup: DocumentSetup;
+}
+
+function fetchAllowed(schemes: SchemeRegistry, url: URL): boolean {
+  const scheme = url.protocol.slice(0, -1);
+  if (scheme === "http" || scheme === "https" || scheme === "data") return true;
+  return schemes.privileged().some((s) => s.scheme === scheme && s.privileges.supportFetchAPI === true);
+}
+
+/** The origin of a URL as the shell sees it: standard custom schemes have host origins, like http. */
+function schemeOrigin(schemes: SchemeRegistry, url: URL): string {
+  const scheme = url.protocol.slice(0, -1);
+  const standard = schemes.privileged().some((s) => s.scheme === scheme && s.privileges.standard === true);
+  return standard ? `${url.protocol}//${url.host}` : url.origin;
+}
+
+function corsAllowed(schemes: SchemeRegistry, url: URL): boolean {
+  const scheme = url.protocol.slice(0, -1);
+  if (scheme === "http" || scheme === "https") return true;
+  return schemes.privileged().some((s) => s.scheme === scheme && s.privileges.corsEnabled === true);
+}
+
+const SAFELISTED_RESPONSE_HEADERS: readonly string[] = ["cache-control", "content-language", "content-length", "content-type", "expires", "last-modified", "pragma"];
+
+/** A cross-origin answer as the page may see it: only safelisted and exposed headers. */
+function exposedResponse(answer: Response): Response {
+  const exposed = new Set(
+    (answer.headers.get("access-control-expose-headers") ?? "")
+      .split(",")
+      .map((name) => name.trim().toLowerCase())
+      .filter((name) => name !== ""),
+  );
+  const headers = new Headers();
+  for (const [name, value] of answer.headers) {
+    if (SAFELISTED_RESPONSE_HEADERS.includes(name) || exposed.has(name) || exposed.has("*")) headers.set(name, value);
+  }
+  const nullBody = answer.status === 204 || answer.status === 205 || answer.status === 304;
+  return new Response(nullBody ? null : answer.body, { status: answer.status, statusText: answer.statusText, headers });
+}
+
+function readHeaders(value: unknown): HeadersInit | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "object") {
+    const entries = typeof (value as { entries?: unknown }).entries === "function"
+      ? [...(value as { entries(): Iterable<[string, string]> }).entries()]
+      : Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, String(v)] as [string, string]);
+    return entries;
+  }
+  return undefined;
+}
+
+/** Gives a page window a `fetch` that goes through the session. */
+function installPageFetch(window: DOMWindow, realm: PageRealm, input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">): void {
+  const pageFetch = (resource: unknown, init?: Record<string, unknown>): Promise<Response> => {
+    let url: URL;
+    try {
+      url = new URL(String(typeof resource === "object" && resource !== null && "url" in resource ? (resource as { url: unknown }).url : resource), window.location.href);
+    } catch {
+      return Promise.reject(new window.TypeError("Failed to fetch: invalid URL"));
+    }
+    if (!fetchAllowed(input.schemes, url)) return Promise.reject(new window.TypeError("Failed to fetch"));
+    const abort = new AbortController();
+    const pageSignal = init?.signal as (EventTarget & { aborted: boolean; reason: unknown }) | undefined;
+    if (pageSignal !== undefined && pageSignal !== null) {
+      if (pageSignal.aborted) abort.abort(pageSignal.reason);
+      else pageSignal.addEventListener("abort", () => abort.abort(pageSignal.reason), { once: true });
+    }
+    const method = typeof init?.method === "string" ? init.method : "GET";
+    const body = typeof init?.body === "string" ? init.body : null;
+    const headers = readHeaders(init?.headers);
+    const request: SessionRequestInit = {
+      method,
+      body,
+      signal: abort.signal,
+      initiatorOrigin: window.location.origin,
+      resourceType: "fetch",
+      webContentsId: input.webContentsId,
+      ...(headers !== undefined ? { headers } : {}),
+    };
+    const documentOrigin = window.location.origin;
+    const targetOrigin = schemeOrigin(input.schemes, url);
+    if (targetOrigin === documentOrigin) return input.session.fetch(url.href, request);
+    if (!corsAllowed(input.schemes, url)) return Promise.reject(new window.TypeError("Failed to fetch"));
+    const crossHeaders = new Headers(headers);
+    crossHeaders.set("origin", documentOrigin);
+    return input.session.fetch(url.href, { ...request, headers: crossHeaders }).then(async (answer) => {
+      const allowed = answer.headers.get("access-control-allow-origin");
+      if (allowed !== "*" && allowed !== documentOrigin) {
+        await answer.body?.cancel();
+        throw new window.TypeError("Failed to fetch");
+      }
+      return exposedResponse(answer);
+    });
+  };
+  const fetchInPage = realm.pageFunction((args) => pageFetch(args[0], args[1] as Record<string, unknown> | undefined));
+  Object.defineProperty(window, "fetch", { value: fetchInPage, writable: true, configurable: true });
+}
+
+class SessionResourceLoader extends ResourceLoader {
+  constructor(
+    private readonly input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">,
+    private readonly observer: DocumentObserver,
+    private readonly prepare: (window: DOMWindow, setup: DocumentSetup) => unknown,
+    userAgent: string | undefined,
+  ) {
+    super(userAgent === undefined ? {} : { userAgent });
+  }
+
+  override fetch(url: string, options: FetchOptions): AbortablePromise<Buffer> | null {
+    const element = options.element;
+    const kind = element?.localName;
+    if (kind !== "script" && kind !== "iframe" && kind !== "frame") return null;
+    const abort = new AbortController();
+    const initiator = element?.ownerDocument.defaultView?.location.origin ?? null;
+    if (kind !== "script" && element !== undefined) {
+      const frameWindow = (element as HTMLIFrameElement).contentWindow as unknown as DOMWindow | null;
+      if (frameWindow !== null) this.prepare(frameWindow, this.observer.subframe(element, frameWindow, url));
+    }
+    const response: { headers: Record<string, string> } = { headers: {} };
+    const pending = this.input.session
+      .fetch(url, {
+        resourceType: kind === "script" ? "script" : "subFrame",
+        initiatorOrigin: initiator,
+        webContentsId: this.input.webContentsId,
+        signal: abort.signal,
+      })
+      .then(async (answer) => {
+        response.headers = Object.fromEntries(answer.headers);
+        if (kind === "script" && !answer.ok) throw new Error(`Script answered ${answer.status}`);
+        return Buffer.from(await answer.arrayBuffer());
+      })
+      .catch((error: unknown) => {
+        if (kind !== "script" && element !== undefined) this.observer.subframeFailed(element, url, error);
+        throw error;
+      });
+    return Object.assign(pending, { response, abort: () => abort.abort(new Error("Document closed")) });
+  }
+}
+
+/** Prepares a fresh window before its document parses: fetch, window.open, title and history hooks, preload. */
+function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">): PageRealm {
+  const realm = createPageRealm((source) => (window as unknown as { eval(s: string): unknown }).eval(source));
+  installPageFetch(window, realm, input);
+  Object.defineProperty(window, "open", {
+    value: realm.pageFunction(([url, target, features]) => {
+      let resolved = "about:blank";
+      try {
+        resolved = new URL(String(url ?? ""), window.location.href).href;
+      } catch {
+        // An unparsable URL is handed on as written; the window-open policy refuses it.
+        resolved = String(url);
+      }
+      setup.observer.windowOpen(resolved, target === undefined ? "" : String(target), features === undefined ? "" : String(features));
+      return null;
+    }),
+    writable: true,
+    configurable: true,
+  });
+  const history = window.history;
+  for (const method of ["pushState", "replaceState"] as const) {
+    const original = history[method].bind(history);
+    Object.defineProperty(history, method, {
+      value: (state: unknown, title: string, url?: string | URL | null) => {
+        original(state, title, url);
+        setup.observer.sameDocument(window.location.href);
+      },
+      configurable: true,
+      writable: true,
+    });
+  }
+  window.addEventListener("hashchange", () => setup.observer.sameDocument(window.location.href));
+  // Each document reports its title at least once, so an untitled page after a titled one reads as "".
+  let lastTitle: string | null = null;
+  const reportTitle = () => {
+    const title = window.document.title;
+    if (title !== lastTitle) {
+      lastTitle = title;
+      setup.observer.title(title);
+    }
+  };
+  new window.MutationObserver(reportTitle).observe(window.document, { subtree: true, childList: true, characterData: true });
+  window.addEventListener("DOMContentLoaded", reportTitle);
+  if (setup.preload !== null) {
+    try {
+      setup.preload(setup.host(window, realm));
+    } catch (error) {
+      setup.preloadFailed(error);
+    }
+  }
+  return realm;
+}
+
+const XML_TYPES: readonly string[] = ["application/xhtml+xml", "application/xml", "text/xml", "image/svg+xml"];
+
+/** What the engine parses for an answer: HTML and XML as they are, any other text shown in a <pre>, as a browser shows it. */
+export function readDocumentSource(contentType: string, body: string): { readonly source: string; readonly contentType: string } {
+  const essence = (contentType.split(";")[0] ?? "").trim().toLowerCase();
+  if (essence === "" || essence === "text/html") return { source: body, contentType: "text/html" };
+  if (XML_TYPES.includes(essence)) return { source: body, contentType: essence };
+  const escaped = body.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return { source: `<html><head></head><body><pre>${escaped}</pre></body></html>`, contentType: "text/html" };
+}
+
+/** Creates one document, runs its preload and then its scripts. */
+export function createPageDocument(input: DocumentInput): PageDocument {
+  const virtualConsole = new VirtualConsole();
+  // Page console output and jsdom's "not implemented" notices stay out of the test output.
+  virtualConsole.on("jsdomError", () => undefined);
+  const shared = { session: input.session, schemes: input.schemes, webContentsId: input.webContentsId };
+  const loader = new SessionResourceLoader(shared, input.setup.observer, (window, setup) => prepareWindow(window, setup, shared), input.userAgent);
+  let resolveLoaded: () => void = () => undefined;
+  const loaded = new Promise<void>((resolve) => {
+    resolveLoaded = resolve;
+  });
+  let realm: PageRealm | null = null;
+  const shown = readDocumentSource(input.contentType, input.html);
+  const dom = new JSDOM(shown.source, {
+    url: input.url,
+    contentType: shown.contentType,
+    runScripts: "dangerously",
+    pretendToBeVisual: true,
+    resources: loader,
+    virtualConsole,
+    beforeParse: (window) => {
+      realm = prepareWindow(window, input.setup, shared);
+      window.addEventListener("load", () => resolveLoaded());
+    },
+  });
+  const window = dom.window;
+  const pageRealm: PageRealm = realm ?? createPageRealm((source) => (window as unknown as { eval(s: string): unknown }).eval(source));
+  let closed = false;
+  return {
+    window,
+    loaded,
+    async evaluate(source) {
+      const result: unknown = await Promise.resolve((window as unknown as { eval(s: string): unknown }).eval(source));
+      return pageRealm.fromPage(result);
+    },
+    asksToStay() {
+      if (closed) return false;
+      const event = new window.Event("beforeunload", { cancelable: true }) as Event & { returnValue: unknown };
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      resolveLoaded();
+      window.close();
+    },
+  };
+}

@@ -1,0 +1,52 @@
+// A scheduler and monotonic clock that move only when a test advances them.
+import type { Scheduler } from "../../src/main/unref-scheduler.ts";
+
+interface Timer {
+  readonly id: number;
+  at: number;
+  readonly period: number | null;
+  readonly run: () => void;
+}
+
+export class FakeScheduler implements Scheduler {
+  now = 0;
+  private nextId = 1;
+  private timers: Timer[] = [];
+
+  readonly monotonic = (): number => this.now;
+
+  after(ms: number, run: () => void): () => void {
+    return this.add(ms, null, run);
+  }
+
+  every(ms: number, run: () => void): () => void {
+    return this.add(ms, ms, run);
+  }
+
+  /** Timers not yet fired or cancelled. */
+  pending(): number {
+    return this.timers.length;
+  }
+
+  /** Moves the clock forward, firing due timers in time order. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (due === undefined) break;
+      this.now = due.at;
+      if (due.period === null) this.timers = this.timers.filter((t) => t !== due);
+      else due.at += due.period;
+      due.run();
+    }
+    this.now = end;
+  }
+
+  private add(ms: number, period: number | null, run: () => void): () => void {
+    const timer: Timer = { id: this.nextId++, at: this.now + ms, period, run };
+    this.timers.push(timer);
+    return () => {
+      this.timers = this.timers.filter((t) => t !== timer);
+    };
+  }
+}
