@@ -315,7 +315,10 @@ export class VenueClient {
     this.mode = mode;
     if (old === "cloud" || mode === "cloud") {
       this.invalidate("discovery-unavailable");
-      if (refreshRecovery && mode !== "cloud" && this.cloud === "recovering") void this.refresh();
+      if (refreshRecovery && mode !== "cloud" && this.cloud === "recovering") {
+        // Not awaited: the cycle's outcome shows in the status; it settles with a status and never rejects.
+        this.refresh().catch(() => undefined);
+      }
     }
   }
 

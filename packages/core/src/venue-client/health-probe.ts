@@ -6,8 +6,38 @@ export const VENUE_HEALTH_PATH = "/venue/v1/health";
 export const VENUE_HEALTH_MAX_BYTES = 256;
 /** The feature by which a venue server advertises stills. */
 export const VENUE_FEATURE_STILLS = "stills";
+// A set that cannot be changed after it is made (a frozen Set still accepts `add`).
+class FeatureSet implements ReadonlySet<string> {
+  readonly #names: Set<string>;
+  constructor(names: Iterable<string>) {
+    this.#names = new Set(names);
+    Object.freeze(this);
+  }
+  get size(): number {
+    return this.#names.size;
+  }
+  has(name: string): boolean {
+    return this.#names.has(name);
+  }
+  forEach(callback: (value: string, key: string, set: ReadonlySet<string>) => void): void {
+    for (const name of this.#names) callback(name, name, this);
+  }
+  entries(): SetIterator<[string, string]> {
+    return this.#names.entries();
+  }
+  keys(): SetIterator<string> {
+    return this.#names.keys();
+  }
+  values(): SetIterator<string> {
+    return this.#names.values();
+  }
+  [Symbol.iterator](): SetIterator<string> {
+    return this.#names.values();
+  }
+}
+
 /** The empty feature set. */
-export const NO_FEATURES: ReadonlySet<string> = Object.freeze(new Set<string>()) as ReadonlySet<string>;
+export const NO_FEATURES: ReadonlySet<string> = new FeatureSet([]);
 
 export type VenueHealthResult = { readonly ok: true; readonly lastSyncedAtMs: number | null } | { readonly ok: false };
 
@@ -43,7 +73,7 @@ export function readVenueHealthFeatures(body: unknown): ReadonlySet<string> {
       if (typeof name !== "string" || !FEATURE_NAME.test(name)) return NO_FEATURES;
       names.add(name);
     }
-    return names.size === 0 ? NO_FEATURES : (Object.freeze(names) as ReadonlySet<string>);
+    return names.size === 0 ? NO_FEATURES : new FeatureSet(names);
   } catch {
     // Unreadable features advertise nothing.
     return NO_FEATURES;

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { createVenueDiscoveryAdapter, readVenueDiscoveryBody, VENUE_DISCOVERY_V2_ACCEPT } from "../../src/venue-client/discovery.ts";
 import type { VenueDiscoveryPort, VenueDiscoverySession } from "../../src/venue-client/discovery.ts";
 import { readExpiresUtc } from "../../src/venue-client/expires-utc.ts";
-import { rawContext, SERVER_ID, VENUE_ID } from "./support.ts";
+import { VenueClient } from "../../src/venue-client/client.ts";
+import { rawContext, rawGrant, SERVER_ID, SUFFIX, VENUE_ID } from "./support.ts";
 import { startLoopback } from "./loopback.ts";
 import type { Loopback } from "./loopback.ts";
 import { VirtualClock, VirtualScheduler } from "./virtual-time.ts";
@@ -346,4 +347,26 @@ test("transport failures, redirects and answers for another URL", async () => {
   assert.equal(await createVenueDiscoveryAdapter("dev", odd, { origins: { dev: api.origin, prod: "x" } }).discover(rawContext()), null);
   const throwing: VenueDiscoveryPort = { currentSession: () => { throw new Error("host"); }, get: () => ({ outcome: "transport-unavailable" }) };
   assert.equal(await createVenueDiscoveryAdapter("dev", throwing).discover(rawContext()), null);
+});
+
+test("the adapter serves as the client's discover port: a loopback answer becomes the held target", async () => {
+  const expires = new Date(Date.now() + 200000).toISOString();
+  answer(200, JSON.stringify({ ...BODY, certificateDnsName: `srv1.${SUFFIX}`, expiresUtc: expires }));
+  const { adapter, input } = adapterFor();
+  const clock = { utcNowMs: () => Date.now(), monotonicNowMs: () => performance.now() };
+  const client = new VenueClient(
+    { platform: "windows-desktop", certificateSuffix: SUFFIX },
+    {
+      discover: (context, signal) => adapter.discover(context, signal),
+      checkCertificate: () => ({ verified: true, validUntilMs: Date.now() + 86_400_000 }),
+      probe: () => ({ ok: true, lastSyncedAtMs: null }),
+      grant: () => ({ outcome: "granted", grant: rawGrant({ issuedAtMs: Math.floor(Date.now() / 1000) * 1000 }) }),
+    },
+    clock,
+  );
+  client.setContext(input);
+  const status = await client.refresh();
+  assert.equal(status.reason, "local-ready");
+  assert.equal(client.target?.expiresAtMs, Date.parse(expires));
+  assert.equal(client.target?.venueServerName, "Server A");
 });

@@ -33,5 +33,9 @@ test("features", () => {
   assert.deepEqual(names(["1abc"]), []);
   assert.deepEqual(names("stills"), []);
   assert.equal(readVenueHealthFeatures({}), NO_FEATURES);
+  const stills = readVenueHealthFeatures({ features: ["stills"] });
+  assert.equal((stills as unknown as { add?: unknown }).add, undefined, "the answer cannot be changed by its holder");
+  assert.equal((NO_FEATURES as unknown as { add?: unknown }).add, undefined);
+  assert.equal(stills.has("stills") && stills.size === 1, true);
   assert.equal(readVenueHealthFeatures([1]), NO_FEATURES);
 });

@@ -4,7 +4,7 @@ import { VenueClient } from "../../src/venue-client/client.ts";
 import type { VenueClientOptions, VenueRandomInt } from "../../src/venue-client/client.ts";
 import type { VenueStatus } from "../../src/venue-client/status.ts";
 import { assertStatusInvariants, rawContext, rawGrant, rawTarget, SUFFIX, T0 } from "./support.ts";
-import { DeferredPorts, drainMicrotasks, VirtualClock } from "./virtual-time.ts";
+import { DeferredPorts, drainMicrotasks, fixedRandomInt, VirtualClock } from "./virtual-time.ts";
 
 export class RigClient extends VenueClient {
   readonly seen: VenueStatus[] = [];
@@ -22,7 +22,7 @@ export class Rig {
   readonly client: RigClient;
   private seed = 100;
 
-  constructor(options: Partial<VenueClientOptions> = {}, random: VenueRandomInt = () => 3500, clock = new VirtualClock(T0)) {
+  constructor(options: Partial<VenueClientOptions> = {}, random: VenueRandomInt = fixedRandomInt(3500), clock = new VirtualClock(T0)) {
     this.clock = clock;
     this.ports = new DeferredPorts(clock);
     this.client = new RigClient(

@@ -6,8 +6,8 @@ import type { VenueRuntimeOptions } from "../../src/venue-client/runtime.ts";
 import type { VenueStatus } from "../../src/venue-client/status.ts";
 import { sameVenueStatus } from "../../src/venue-client/status.ts";
 import { RigClient } from "./rig.ts";
-import { rawGrant, rawTarget, SUFFIX, T0 } from "./support.ts";
-import { VirtualClock, VirtualScheduler } from "./virtual-time.ts";
+import { assertStatusInvariants, rawGrant, rawTarget, SUFFIX, T0 } from "./support.ts";
+import { fixedRandomInt, VirtualClock, VirtualScheduler } from "./virtual-time.ts";
 
 export type PortName = "discover" | "checkCertificate" | "probe" | "grant";
 
@@ -89,10 +89,13 @@ export class RuntimeRig {
   readonly runtime: VenueClientRuntime;
   readonly published: VenueStatus[] = [];
 
-  constructor(options: VenueRuntimeOptions = { reportServerCheck: true }, random = () => 3500) {
+  constructor(options: VenueRuntimeOptions = { reportServerCheck: true }, random = fixedRandomInt(3500)) {
     this.client = new RigClient({ platform: "windows-desktop", certificateSuffix: SUFFIX }, this.ports.ports(), this.clock, random);
     this.runtime = new VenueClientRuntime(this.client, this.scheduler, options);
-    this.runtime.subscribe((s) => this.published.push(s));
+    this.runtime.subscribe((s) => {
+      assertStatusInvariants(s);
+      this.published.push(s);
+    });
   }
 
   last(): VenueStatus {
