@@ -110,6 +110,7 @@ test("targets", () => {
   assert.equal(read({ venueId: ZERO }), null);
   assert.equal(read({ venueServerId: ZERO }), null);
   assert.equal(read({ venueServerId: SERVER_ID.toUpperCase() }), null);
+  assert.equal(read({ venueId: VENUE_ID.toUpperCase() }), null);
   for (const lanPort of [0, 65536, 1.5, "443"]) assert.equal(read({ lanPort }), null);
   assert.equal(read({ lanAddress: "127.0.0.1" }), null);
   assert.equal(read({ expiresAtMs: now }), null);
