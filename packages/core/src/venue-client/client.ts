@@ -77,6 +77,20 @@ export interface VenueClientPorts {
   grant(context: VenueContext, target: VenueTarget, signal: AbortSignal): Promise<unknown> | unknown;
 }
 
+/** A verified certificate as `checkCertificate` answers it; `validUntilMs` is the end of its validity in UTC ms. */
+export interface VenueCertificateCheck {
+  readonly verified: true;
+  readonly validUntilMs: number;
+}
+
+/** The five answers of the `grant` port that the client reads; anything else counts as "invalid". */
+export type VenueGrantOutcome =
+  | { readonly outcome: "granted"; readonly grant: unknown }
+  | { readonly outcome: "denied" }
+  | { readonly outcome: "invalid" }
+  | { readonly outcome: "unavailable" }
+  | { readonly outcome: "unavailable"; readonly provenance: "rate-limited"; readonly retryAfterSeconds: number | null };
+
 /** A uniform whole number from `min` to `max` inclusive. */
 export type VenueRandomInt = (min: number, max: number) => number;
 

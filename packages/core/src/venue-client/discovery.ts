@@ -24,6 +24,8 @@ export const OPTIONAL_FIELDS = Object.freeze(["venueServerName"] as const);
 
 const REQUIRED_FIELDS = ["venueId", "venueServerId", "lanAddress", "lanPort", "certificateDnsName", "expiresUtc"] as const;
 const BODY_KEYS: ReadonlySet<string> = new Set<string>([...REQUIRED_FIELDS, ...OPTIONAL_FIELDS]);
+// A JSON number at a given position (sticky), however many digits it has.
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const CONTENT_TYPE = /^(?:application\/json|application\/vnd\.ostrevane\.venue-discovery\.v2\+json)(?:[ \t]*;[ \t]*charset=utf-8)?$/i;
 
 /** The network response a discovery port hands back. */
@@ -195,7 +197,8 @@ function scanFlatObject(text: string): Map<string, unknown> | null {
       i += 4;
       value = null;
     } else {
-      const m = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/.exec(text.slice(i, i + 400));
+      NUMBER.lastIndex = i;
+      const m = NUMBER.exec(text);
       if (m === null) return null;
       i += m[0].length;
       value = Number(m[0]);

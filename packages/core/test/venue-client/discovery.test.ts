@@ -236,6 +236,10 @@ test("bodies refused by the flat reader", async () => {
   answer(200, Buffer.from([0x7b, 0x22, 0xc0, 0x80, 0x22, 0x3a, 0x31, 0x7d]));
   assert.equal(await adapter.discover(input), null, "invalid UTF-8");
   assert.equal(readVenueDiscoveryBody(JSON.stringify(BODY).replace('"venueId"', '"\\u0076enueId"'))?.venueId, VENUE_ID, "keys compared after decoding");
+  const longPort = JSON.stringify(BODY).replace('"lanPort":8443', `"lanPort":8443.${"0".repeat(600)}`);
+  assert.equal(readVenueDiscoveryBody(longPort)?.lanPort, 8443, "a long JSON number that is an integer is read");
+  const longExponent = JSON.stringify(BODY).replace('"lanPort":8443', `"lanPort":${"0.".concat("0".repeat(500), "8443")}e504`);
+  assert.equal(readVenueDiscoveryBody(longExponent)?.lanPort, 8443, "however many digits the number has");
 });
 
 test("lease ends", () => {

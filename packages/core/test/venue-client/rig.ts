@@ -1,7 +1,7 @@
 // A venue client over deferred ports on virtual time.
 
 import { VenueClient } from "../../src/venue-client/client.ts";
-import type { VenueClientOptions, VenueRandomInt } from "../../src/venue-client/client.ts";
+import type { VenueCertificateCheck, VenueClientOptions, VenueGrantOutcome, VenueRandomInt } from "../../src/venue-client/client.ts";
 import type { VenueStatus } from "../../src/venue-client/status.ts";
 import { assertStatusInvariants, rawContext, rawGrant, rawTarget, SUFFIX, T0 } from "./support.ts";
 import { DeferredPorts, drainMicrotasks, fixedRandomInt, VirtualClock } from "./virtual-time.ts";
@@ -46,13 +46,13 @@ export class Rig {
   found(over: Record<string, unknown> = {}): unknown {
     return { outcome: "found", target: rawTarget(this.clock.utc, over) };
   }
-  verified(): unknown {
+  verified(): VenueCertificateCheck {
     return { verified: true, validUntilMs: this.clock.utc + 86_400_000 };
   }
   healthy(): unknown {
     return { ok: true, lastSyncedAtMs: this.clock.utc - 1000 };
   }
-  granted(lifetimeMs = 600000, seed?: number): unknown {
+  granted(lifetimeMs = 600000, seed?: number): VenueGrantOutcome {
     this.seed += 1;
     return { outcome: "granted", grant: rawGrant({ issuedAtMs: Math.floor(this.clock.utc / 1000) * 1000, lifetimeMs, jtiSeed: seed ?? this.seed }) };
   }

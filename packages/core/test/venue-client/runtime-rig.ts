@@ -1,6 +1,6 @@
 // A runtime over a client whose ports answer on virtual time from a script.
 
-import type { VenueClientPorts } from "../../src/venue-client/client.ts";
+import type { VenueClientPorts, VenueGrantOutcome } from "../../src/venue-client/client.ts";
 import { VenueClientRuntime } from "../../src/venue-client/runtime.ts";
 import type { VenueRuntimeOptions } from "../../src/venue-client/runtime.ts";
 import type { VenueStatus } from "../../src/venue-client/status.ts";
@@ -38,7 +38,7 @@ export class ScriptedPorts {
     };
   }
 
-  granted(lifetimeMs = 600000): unknown {
+  granted(lifetimeMs = 600000): VenueGrantOutcome {
     this.seed += 1;
     return { outcome: "granted", grant: rawGrant({ issuedAtMs: Math.floor(this.clock.utc / 1000) * 1000, lifetimeMs, jtiSeed: this.seed % 250 }) };
   }
