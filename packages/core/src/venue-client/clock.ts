@@ -43,8 +43,13 @@ export function validGrantLeeway(value: unknown): value is number {
 /** True when the policy's leeway is a grant leeway and its rollback limit a clock bound. */
 export function validClockPolicy(policy: unknown): policy is VenueClockPolicy {
   if (typeof policy !== "object" || policy === null) return false;
-  const p = policy as Record<string, unknown>;
-  return validGrantLeeway(p.leewayMs) && validClockBound(p.maximumRollbackMs);
+  try {
+    const p = policy as Record<string, unknown>;
+    return validGrantLeeway(p.leewayMs) && validClockBound(p.maximumRollbackMs);
+  } catch {
+    // A policy whose fields cannot be read is not a valid policy.
+    return false;
+  }
 }
 
 /** Applies the clock rule to a fresh reading of `clock` after `previous`; answers the new sample or a refusal. */

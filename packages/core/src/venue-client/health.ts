@@ -26,17 +26,22 @@ const intIn = (value: unknown, min: number, max: number): boolean =>
 /** True when every field of the health policy lies in its accepted range. */
 export function validHealthPolicy(policy: unknown): policy is VenueHealthPolicy {
   if (typeof policy !== "object" || policy === null) return false;
-  const p = policy as Record<string, unknown>;
-  return (
-    intIn(p.consecutiveFailures, 1, 10) &&
-    typeof p.p95LimitMs === "number" &&
-    Number.isFinite(p.p95LimitMs) &&
-    p.p95LimitMs > 0 &&
-    p.p95LimitMs <= 60000 &&
-    intIn(p.windowMs, 1, 300000) &&
-    intIn(p.maximumAgeMs, 1, 30000) &&
-    intIn(p.maximumSamples, 1, 4096)
-  );
+  try {
+    const p = policy as Record<string, unknown>;
+    return (
+      intIn(p.consecutiveFailures, 1, 10) &&
+      typeof p.p95LimitMs === "number" &&
+      Number.isFinite(p.p95LimitMs) &&
+      p.p95LimitMs > 0 &&
+      p.p95LimitMs <= 60000 &&
+      intIn(p.windowMs, 1, 300000) &&
+      intIn(p.maximumAgeMs, 1, 30000) &&
+      intIn(p.maximumSamples, 1, 4096)
+    );
+  } catch {
+    // A policy whose fields cannot be read is not a valid policy.
+    return false;
+  }
 }
 
 /** A monotonic time: a finite number of at least 0 (fractions allowed). */

@@ -73,12 +73,17 @@ const has = (value: object, key: string): boolean => Object.prototype.hasOwnProp
 
 /** True when the value is a plain JSON-like object (not null, not a list) whose own keys are exactly `keys`. */
 export function isExactRecord(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const own = Reflect.ownKeys(value);
-  if (own.length !== keys.length) return false;
-  for (const key of own) if (typeof key !== "string" || !keys.includes(key)) return false;
-  for (const key of keys) if (!has(value, key)) return false;
-  return true;
+  try {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+    const own = Reflect.ownKeys(value);
+    if (own.length !== keys.length) return false;
+    for (const key of own) if (typeof key !== "string" || !keys.includes(key)) return false;
+    for (const key of keys) if (!has(value, key)) return false;
+    return true;
+  } catch {
+    // A value whose keys cannot be listed (a revoked or trapping proxy) is not a record.
+    return false;
+  }
 }
 
 /** An integer from 1 to 2147483647. */

@@ -17,6 +17,9 @@ test("policy predicates", () => {
   assert.equal(validClockPolicy(DEFAULT_VENUE_CLOCK), true);
   assert.equal(validClockPolicy({ leewayMs: 60001, maximumRollbackMs: 0 }), false);
   assert.equal(validClockPolicy({ leewayMs: 0, maximumRollbackMs: 300001 }), false);
+  const unreadable = { leewayMs: 0, get maximumRollbackMs(): number { throw new Error("hostile"); } };
+  assert.doesNotThrow(() => validClockPolicy(unreadable));
+  assert.equal(validClockPolicy(unreadable), false, "a policy whose fields cannot be read is refused, not thrown");
 });
 
 test("the first sample's trusted time is its wall clock", () => {

@@ -23,6 +23,9 @@ test("policy validation", () => {
     assert.equal(w.state(0), "unavailable", "an invalid policy makes the window unusable from the start");
   }
   assert.equal(validHealthPolicy({ ...DEFAULT_VENUE_HEALTH, p95LimitMs: 0.5 }), true);
+  const unreadable = { ...DEFAULT_VENUE_HEALTH, get windowMs(): number { throw new Error("hostile"); } };
+  assert.doesNotThrow(() => validHealthPolicy(unreadable));
+  assert.equal(validHealthPolicy(unreadable), false, "a policy whose fields cannot be read is refused, not thrown");
 });
 
 test("a new window is unavailable and not recovered", () => {

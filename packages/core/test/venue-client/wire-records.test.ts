@@ -46,6 +46,14 @@ test("isExactRecord: exactly the expected own keys", () => {
   assert.equal(isExactRecord([1], ["0"]), false);
   assert.equal(isExactRecord(null, []), false);
   assert.equal(isExactRecord({ [Symbol("a")]: 1 }, []), false);
+  const revoked = Proxy.revocable({ a: 1 }, {});
+  revoked.revoke();
+  const trapping = new Proxy({ a: 1 }, { ownKeys: () => { throw new Error("trap"); } });
+  const lying = new Proxy({ a: 1 }, { getOwnPropertyDescriptor: () => { throw new Error("trap"); } });
+  for (const [name, hostile] of [["revoked", revoked.proxy], ["ownKeys trap", trapping], ["descriptor trap", lying]] as const) {
+    assert.doesNotThrow(() => isExactRecord(hostile, ["a"]), name);
+    assert.equal(isExactRecord(hostile, ["a"]), false, name);
+  }
 });
 
 test("contexts", () => {
@@ -102,6 +110,7 @@ test("targets", () => {
   assert.equal(read({ venueId: ZERO }), null);
   assert.equal(read({ venueServerId: ZERO }), null);
   assert.equal(read({ venueServerId: SERVER_ID.toUpperCase() }), null);
+  assert.equal(read({ venueId: VENUE_ID.toUpperCase() }), null);
   for (const lanPort of [0, 65536, 1.5, "443"]) assert.equal(read({ lanPort }), null);
   assert.equal(read({ lanAddress: "127.0.0.1" }), null);
   assert.equal(read({ expiresAtMs: now }), null);
