@@ -590,3 +590,35 @@ test("a page's own abort while a pull waits upstream is a cancellation, whatever
     }
   }
 });
+
+test("a consumer that goes away while a pull waits upstream keeps what was retained", async () => {
+  for (const how of ["cancel", "abort"] as const) {
+    const rig = await createRig();
+    try {
+      const video = item("video", 3 * MiB);
+      rig.cloud.addStudyFile(7, "original", video);
+      let release: () => void = () => undefined;
+      rig.cloud.faultOnce("storage", { kind: "stall", after: 1.5 * MiB, release: new Promise<void>((r) => (release = r)) });
+      await openView(rig);
+      const controller = new AbortController();
+      const answer = await rig.request(await resolveVideo(rig, 7), { signal: controller.signal });
+      const reader = answer.body?.getReader();
+      assert.ok(reader);
+      let got = 0;
+      while (got < 1.5 * MiB) got += (await reader.read()).value?.length ?? 0;
+      const pending = reader.read();
+      await new Promise((resolve) => setImmediate(resolve));
+      if (how === "cancel") await reader.cancel();
+      else controller.abort(new DOMException("gone", "AbortError"));
+      await pending.catch(() => undefined);
+      await new Promise((resolve) => setImmediate(resolve));
+      release();
+      assert.deepEqual(store(rig).purged, [], `${how}: nothing purged`);
+      const id = onlyEntry(rig);
+      assert.deepEqual(retainedBytes(store(rig), id, { start: 0, end: MiB - 1 }), video.bytes.subarray(0, MiB), `${how}: the first MiB stays retained`);
+      assert.deepEqual(rig.failures, []);
+    } finally {
+      await rig.close();
+    }
+  }
+});

@@ -232,12 +232,14 @@ export async function readCloud(
     }
   };
 
+  // Only the read's own deadline is a failure; any other abort (the page's own
+  // time limit included, whatever its reason's name) is a cancellation.
+  const byDeadline = (): boolean => deadline.signal.aborted && signal.reason === deadline.signal.reason && isDeadlineReason(signal.reason);
+  const cancelled = (): boolean => signal.aborted && !byDeadline();
   const streamFailure = (error: unknown): void => {
     if (!live()) return;
     if (signal.aborted) {
-      // Only the read's own deadline is a failure; any other abort (the page's
-      // own time limit included, whatever its reason's name) is a cancellation.
-      if (deadline.signal.aborted && signal.reason === deadline.signal.reason && isDeadlineReason(signal.reason)) ctx.report("timeout", resource, trace, "body");
+      if (byDeadline()) ctx.report("timeout", resource, trace, "body");
       return;
     }
     if (error instanceof MediaFailure) {
@@ -449,6 +451,7 @@ export async function readCloud(
       },
       failed: streamFailure,
       live,
+      aborted: cancelled,
     });
     bodyOwnsDeadline = true;
     return { status: plan.header !== null ? 206 : 200, headers, body };
