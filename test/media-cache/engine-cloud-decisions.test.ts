@@ -81,6 +81,9 @@ test("descriptor members", () => {
     ["another length", { ...good, length: 999 }, "descriptor"],
     ["a type with a parameter", { ...good, mimeType: "image/jpeg; q=1" }, "descriptor"],
     ["no resource id", { ...good, resourceId: undefined }, "descriptor"],
+    ["a resource id that is a number", { ...good, resourceId: 12 }, "descriptor"],
+    ["a representation id that is a number", { ...good, representationId: 3 }, "descriptor"],
+    ["a representation id that is null", { ...good, representationId: null }, "descriptor"],
     ["download URL not text", { ...good, downloadUrl: 5 }, "descriptor"],
     ["an array", [good], "descriptor"],
     ["null", null, "descriptor"],
@@ -146,6 +149,8 @@ test("small rules: disagreement, accept, share group, retained reasons, failures
   assert.equal(shareGroup("dicom-frame", "https://a.example/x?share=%20AbC%20"), "share:abc");
   assert.equal(shareGroup("video", "https://a.example/x?share=abc"), undefined);
   assert.equal(shareGroup("dicom-frame", "https://a.example/x"), undefined);
+  assert.equal(shareGroup("dicom-frame", "https://a.example/x?share="), undefined, "an empty share names no group");
+  assert.equal(shareGroup("dicom-thumbnail", "https://a.example/x?share=%20%20"), undefined, "nor does a blank one");
   for (const [reason, expected] of [["auth", "retained-auth"], ["missing", "retained-missing"], ["closed", "retained-closed"], ["read", "retained-read"], [undefined, "retained-read"]] as const) {
     assert.equal(retainedReason(Object.assign(new Error("x"), { reason })), expected);
   }

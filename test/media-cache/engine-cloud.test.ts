@@ -502,3 +502,123 @@ test("limits: a pending limit reaches the next authorised store; the page's clea
     await rig.close();
   }
 });
+
+test("a retained read that fails mid-body locks even when the page releases the handle before the purge settles", async () => {
+  const rig = await createRig();
+  try {
+    const video = item("video", Math.floor(2.5 * MiB));
+    rig.cloud.addStudyFile(7, "original", video);
+    rig.cloud.addStudyFile(8, "original", item("video", 3000));
+    await openView(rig);
+    const url = await resolveVideo(rig, 7);
+    const other = await resolveVideo(rig, 8);
+    await readBody(await rig.request(url));
+    const s = store(rig);
+    let settle: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (settle = resolve));
+    const purge = s.purge.bind(s);
+    // A purge that waits on the disk, as the sealed store's queue does.
+    s.purge = async (id) => {
+      await held;
+      return purge(id);
+    };
+    s.failReadAt(1, "auth");
+    const cut = await rig.request(url);
+    await assert.rejects(readBody(cut), { message: "Media unavailable" });
+    rig.engine.release({ viewId: VIEW, url });
+    assert.equal(rig.invalidations, 0, "the lock waits for the purge");
+    settle();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(rig.invalidations, 1, "the failed retained body still drops every handle");
+    assert.equal(s.entries.size, 0);
+    assert.equal((await rig.request(other)).status, 410);
+  } finally {
+    await rig.close();
+  }
+});
+
+test("a retained read that fails mid-body does not lock a second time after a lock that came in between", async () => {
+  const rig = await createRig();
+  try {
+    rig.cloud.addStudyFile(7, "original", item("video", Math.floor(2.5 * MiB)));
+    await openView(rig);
+    const url = await resolveVideo(rig, 7);
+    await readBody(await rig.request(url));
+    const s = store(rig);
+    let settle: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (settle = resolve));
+    const purge = s.purge.bind(s);
+    s.purge = async (id) => {
+      await held;
+      return purge(id);
+    };
+    s.failReadAt(1, "auth");
+    await assert.rejects(readBody(await rig.request(url)), { message: "Media unavailable" });
+    rig.engine.lock();
+    settle();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(rig.invalidations, 1);
+  } finally {
+    await rig.close();
+  }
+});
+
+test("a page's own abort while a pull waits upstream is a cancellation, whatever its reason's name", async () => {
+  for (const reason of [new DOMException("page time limit", "TimeoutError"), new DOMException("gone", "AbortError")]) {
+    const rig = await createRig();
+    try {
+      rig.cloud.addStudyFile(7, "original", item("video", 3 * MiB));
+      let release: () => void = () => undefined;
+      rig.cloud.faultOnce("storage", { kind: "stall", after: 200000, release: new Promise<void>((r) => (release = r)) });
+      await openView(rig);
+      const controller = new AbortController();
+      const answer = await rig.request(await resolveVideo(rig, 7), { signal: controller.signal });
+      const reader = answer.body?.getReader();
+      assert.ok(reader);
+      let got = 0;
+      while (got < 200000) got += (await reader.read()).value?.length ?? 0;
+      const pending = reader.read();
+      await new Promise((resolve) => setImmediate(resolve));
+      controller.abort(reason);
+      await assert.rejects(pending);
+      release();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(rig.failures, [], `${reason.name}: not reported`);
+      assert.equal(rig.invalidations, 0);
+    } finally {
+      await rig.close();
+    }
+  }
+});
+
+test("a consumer that goes away while a pull waits upstream keeps what was retained", async () => {
+  for (const how of ["cancel", "abort"] as const) {
+    const rig = await createRig();
+    try {
+      const video = item("video", 3 * MiB);
+      rig.cloud.addStudyFile(7, "original", video);
+      let release: () => void = () => undefined;
+      rig.cloud.faultOnce("storage", { kind: "stall", after: 1.5 * MiB, release: new Promise<void>((r) => (release = r)) });
+      await openView(rig);
+      const controller = new AbortController();
+      const answer = await rig.request(await resolveVideo(rig, 7), { signal: controller.signal });
+      const reader = answer.body?.getReader();
+      assert.ok(reader);
+      let got = 0;
+      while (got < 1.5 * MiB) got += (await reader.read()).value?.length ?? 0;
+      const pending = reader.read();
+      await new Promise((resolve) => setImmediate(resolve));
+      if (how === "cancel") await reader.cancel();
+      else controller.abort(new DOMException("gone", "AbortError"));
+      await pending.catch(() => undefined);
+      await new Promise((resolve) => setImmediate(resolve));
+      release();
+      assert.deepEqual(store(rig).purged, [], `${how}: nothing purged`);
+      const id = onlyEntry(rig);
+      assert.deepEqual(retainedBytes(store(rig), id, { start: 0, end: MiB - 1 }), video.bytes.subarray(0, MiB), `${how}: the first MiB stays retained`);
+      assert.deepEqual(rig.failures, []);
+    } finally {
+      await rig.close();
+    }
+  }
+});

@@ -38,7 +38,7 @@ export function acceptFor(resource: { readonly class: string; readonly accept?: 
   return resource.class === "dicom-thumbnail" ? "image/jpeg" : "application/octet-stream";
 }
 
-/** The share group of a DICOM endpoint: "share:" and its trimmed, lowercased share value. */
+/** The share group of a DICOM endpoint: "share:" and its trimmed, lowercased share value; none for a blank one. */
 export function shareGroup(mediaClass: string, endpoint: string): string | undefined {
   if (mediaClass !== "dicom-frame" && mediaClass !== "dicom-thumbnail") return undefined;
   let share: string | null;
@@ -48,8 +48,10 @@ export function shareGroup(mediaClass: string, endpoint: string): string | undef
     // The endpoint was computed from a parsed URL; an unparsable one has no share.
     return undefined;
   }
-  if (share === null) return undefined;
-  return `share:${share.trim().toLowerCase()}`;
+  const value = share?.trim().toLowerCase() ?? "";
+  // "share=" names no share: grouping every such item would let one miss drop them all.
+  if (value === "") return undefined;
+  return `share:${value}`;
 }
 
 /** The Range header a read is decided under: none for HEAD, none when If-Range names another ETag. */
@@ -126,8 +128,7 @@ export function readDownloadDescriptor(value: unknown, d: Descriptor): Descripto
   if (typeof etag !== "string") return { kind: "refused", reason: "descriptor" };
   if (etag !== d.etag) return { kind: "refused", reason: "etag-changed" };
   if (own("length") !== d.length || own("mimeType") !== d.mime) return { kind: "refused", reason: "descriptor" };
-  if (typeof own("resourceId") !== "string" && typeof own("resourceId") !== "number") return { kind: "refused", reason: "descriptor" };
-  if (typeof own("representationId") !== "string" && typeof own("representationId") !== "number") return { kind: "refused", reason: "descriptor" };
+  if (typeof own("resourceId") !== "string" || typeof own("representationId") !== "string") return { kind: "refused", reason: "descriptor" };
   const url = own("downloadUrl");
   if (typeof url !== "string") return { kind: "refused", reason: "descriptor" };
   return { kind: "ok", downloadUrl: url };

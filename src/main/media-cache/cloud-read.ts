@@ -77,6 +77,8 @@ export interface CloudReadContext {
   /** Erases every account's media when the view knows no subject, else the current account's; locks. */
   eraseRevoked(view: CloudView): Promise<void>;
   lock(): void;
+  /** The engine's account generation: a new text after every lock. */
+  generation(): string;
   report(kind: MediaFailureKind, resource: CloudHandle["resource"], trace: MediaReadTrace, subReason?: MediaIntegrityReason | MediaStreamReason): void;
   headers(origin: string, extra?: Readonly<Record<string, string>>): Readonly<Record<string, string>>;
   /** Classifies a body error the way the transport does: "timeout" or "network". */
@@ -230,11 +232,14 @@ export async function readCloud(
     }
   };
 
+  // Only the read's own deadline is a failure; any other abort (the page's own
+  // time limit included, whatever its reason's name) is a cancellation.
+  const byDeadline = (): boolean => deadline.signal.aborted && signal.reason === deadline.signal.reason && isDeadlineReason(signal.reason);
+  const cancelled = (): boolean => signal.aborted && !byDeadline();
   const streamFailure = (error: unknown): void => {
     if (!live()) return;
-    if (signal.aborted && !isDeadlineReason(signal.reason)) return;
     if (signal.aborted) {
-      ctx.report("timeout", resource, trace, "body");
+      if (byDeadline()) ctx.report("timeout", resource, trace, "body");
       return;
     }
     if (error instanceof MediaFailure) {
@@ -348,16 +353,19 @@ export async function readCloud(
         }
         measurement.cached();
         deadline.release();
-          const body = fromIterator(iterator, live, first, (error) => {
+        const body = fromIterator(iterator, live, first, (error) => {
           retainedFailure(error);
           // Lock only once the purge has settled: the lock retires the store,
           // and a purge still queued behind it would be refused by its fence,
           // leaving the broken item listed to fail (and lock) every later read.
+          // The lock is owed even when the page releases the handle or closes
+          // the view meanwhile; only a lock that came in between stands for it.
+          const generation = ctx.generation();
           void servingStore
             .purge(servingId)
             .catch(() => undefined)
             .then(() => {
-              if (live()) ctx.lock();
+              if (ctx.generation() === generation) ctx.lock();
             });
         });
         return { status: plan.header !== null ? 206 : 200, headers, body };
@@ -443,6 +451,7 @@ export async function readCloud(
       },
       failed: streamFailure,
       live,
+      aborted: cancelled,
     });
     bodyOwnsDeadline = true;
     return { status: plan.header !== null ? 206 : 200, headers, body };

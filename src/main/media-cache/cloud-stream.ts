@@ -46,6 +46,8 @@ export interface RetainingTarget {
   readonly failed: (error: unknown) => void;
   /** The read is still live: handle not released, view valid. */
   readonly live: () => boolean;
+  /** The read's signal aborted for another reason than its deadline (the consumer went away). */
+  readonly aborted: () => boolean;
 }
 
 /**
@@ -68,6 +70,7 @@ export function retainingBody(
   let retained = span.start;
   let offset = span.start;
   let finished = false;
+  let cancelled = false;
 
   function release(): void {
     buffer?.fill(0);
@@ -119,13 +122,16 @@ export function retainingBody(
         } catch (error) {
           // A read that stopped being live is cut without a report (the read ended).
           target.failed(error);
-          const live = target.live();
+          // A consumer that went away while this pull waited (its cancel, its
+          // request's abort) is no fault of the bytes: what was retained stays.
+          const purge = target.live() && !cancelled && !target.aborted();
           release();
-          if (live) target.purge();
+          if (purge) target.purge();
           controller.error(new Error(UNAVAILABLE));
         }
       },
       cancel() {
+        cancelled = true;
         release();
       },
     },

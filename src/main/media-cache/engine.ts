@@ -662,6 +662,7 @@ export class MediaCacheEngine {
       activate: (store) => this.activate(store),
       eraseRevoked: (view) => this.erase(view.subject === undefined ? { all: true } : {}),
       lock: () => this.lock(),
+      generation: () => this.accountGeneration,
       report: (kind, resource, trace, subReason) => this.report(kind, resource, trace, subReason),
       headers: (origin, extra) => this.headers(origin, extra),
       classify: (error) => (this.options.classify ?? ((e: unknown) => networkFailure(e).kind))(error),
