@@ -14,7 +14,8 @@
 //   when a frame commits a document or changes its URL within the document.
 // - "did-fail-load" with {errorCode, errorDescription, validatedURL, isMainFrame,
 //   frame}; for a main-frame load it fires before `loadURL` rejects with the same
-//   description. A newer load aborts an older one with code -3.
+//   description. A newer load, a lost page process or the end of the web
+//   contents aborts the load in progress with code -3 and cancels its requests.
 // - "did-finish-load" once the main document with its scripts and subframes loaded.
 // - "page-title-updated" (preventable; otherwise the window title follows the page),
 //   "render-process-gone", "preload-error", "before-input-event" (preventable: the
@@ -400,6 +401,13 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
     let devToolsOpen = false;
     let loading = false;
     let generation = 0;
+    // Aborts the requests of the load in progress when a newer load, a lost page process or the end of the web contents replaces it.
+    let loadAbort = new AbortController();
+    const supersede = (): void => {
+      generation += 1;
+      loadAbort.abort(new Error("Load replaced"));
+      loadAbort = new AbortController();
+    };
     let title = "";
     const history: string[] = [];
     let historyIndex = -1;
@@ -573,8 +581,17 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
 
     async function load(url: string, initiator: "browser" | "page", historyMove: number | null): Promise<void> {
       if (destroyed) throw new Error("The web contents are destroyed");
-      const mine = ++generation;
+      supersede();
+      const mine = generation;
+      const { signal } = loadAbort;
       const current = () => mine === generation && !destroyed;
+      // A load that was replaced ends as aborted, whatever its request saw.
+      function failWith(url: string, error: unknown): never {
+        if (!current()) fail(url, LOAD_ERRORS.aborted.code, LOAD_ERRORS.aborted.name);
+        loading = false;
+        const failure = readLoadError(error);
+        return fail(url, failure.code, failure.name);
+      }
       let target: string;
       try {
         target = new URL(url).href;
@@ -594,11 +611,9 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
       for (let redirects = 0; answer === null; redirects += 1) {
         let response: Response;
         try {
-          response = await input.session.fetch(target, { redirect: "manual", resourceType: "mainFrame", webContentsId: id, initiatorOrigin });
+          response = await input.session.fetch(target, { redirect: "manual", resourceType: "mainFrame", webContentsId: id, initiatorOrigin, signal });
         } catch (error) {
-          loading = false;
-          const failure = readLoadError(error);
-          fail(target, failure.code, failure.name);
+          failWith(target, error);
         }
         if (!current()) {
           await response.body?.cancel();
@@ -634,9 +649,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
       try {
         html = await answer.text();
       } catch (error) {
-        loading = false;
-        const failure = readLoadError(error);
-        fail(target, failure.code, failure.name);
+        failWith(target, error);
       }
       if (!current()) fail(target, LOAD_ERRORS.aborted.code, LOAD_ERRORS.aborted.name);
       main.pageDocument?.close();
@@ -668,7 +681,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
         historyIndex += historyMove;
       }
       await page.loaded;
-      if (!current()) return;
+      if (!current()) fail(target, LOAD_ERRORS.aborted.code, LOAD_ERRORS.aborted.name);
       loading = false;
       events.emit("did-finish-load");
       owner().firstLoad();
@@ -756,7 +769,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
       },
       zoomGesture: (direction) => events.emit("zoom-changed", direction),
       crashRenderer(reason = "crashed") {
-        generation += 1;
+        supersede();
         main.pageDocument?.close();
         main.pageDocument = null;
         main.document = null;
@@ -790,7 +803,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
 
     function destroyNow(): void {
       if (destroyed) return;
-      generation += 1;
+      supersede();
       main.pageDocument?.close();
       main.pageDocument = null;
       main.document = null;

@@ -502,3 +502,56 @@ test("cross-origin page fetches need the CORS privilege and an allowing answer, 
   }
   assert.deepEqual(origins, [base, base, base, base]);
 });
+
+test("a load that is replaced, loses its page process or outlives its window ends as aborted and its request is cancelled", async (t) => {
+  // Each "/hang-*" request stays open until the client goes away; `gone` settles then.
+  const gone = new Map<string, Promise<void>>();
+  const server = createServer((req, res) => {
+    const url = req.url ?? "";
+    if (url.startsWith("/hang-")) {
+      gone.set(url, new Promise<void>((resolve) => res.on("close", () => resolve())));
+      if (url.startsWith("/hang-body")) res.writeHead(200, { "content-type": "text/html" }).write("<p>");
+      return;
+    }
+    const pages: Record<string, string> = { "/script": `<p>x</p><script src="/hang-script"></script>`, "/next": "<p>next</p>" };
+    res.writeHead(200, { "content-type": "text/html" }).end(pages[url] ?? "");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const s = shell(t);
+  const arrived = async (path: string) => {
+    while (!gone.has(path)) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const cases = [
+    { start: "/hang-head", waits: "/hang-head", end: "newer load" },
+    { start: "/hang-body", waits: "/hang-body", end: "newer load" },
+    { start: "/script", waits: "/hang-script", end: "newer load" },
+    { start: "/hang-head", waits: "/hang-head", end: "crash" },
+    { start: "/hang-body", waits: "/hang-body", end: "destroy" },
+    { start: "/script", waits: "/hang-script", end: "destroy" },
+  ];
+  for (const c of cases) {
+    const name = `${c.start} ended by ${c.end}`;
+    gone.clear();
+    const window = s.open();
+    const failures: string[] = [];
+    window.webContents.on("did-fail-load", (f) => failures.push(`${f.errorCode} ${f.validatedURL}`));
+    const outcome = window.loadURL(`${base}${c.start}`).then(
+      () => "resolved",
+      (error: unknown) => (error as Error).message,
+    );
+    await arrived(c.waits);
+    if (c.end === "newer load") await window.loadURL(`${base}/next`);
+    else if (c.end === "crash") window.webContents.crashRenderer();
+    else window.destroy();
+    assert.equal(await outcome, `ERR_ABORTED (-3) loading '${base}${c.start}'`, name);
+    await gone.get(c.waits);
+    assert.deepEqual(failures, c.end === "destroy" ? [] : [`-3 ${base}${c.start}`], name);
+    if (c.end === "newer load") assert.equal(window.webContents.getURL(), `${base}/next`, name);
+    window.destroy();
+  }
+});
