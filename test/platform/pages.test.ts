@@ -555,3 +555,67 @@ test("a load that is replaced, loses its page process or outlives its window end
     window.destroy();
   }
 });
+
+test("a document that goes away cancels its fetches and the bodies it reads, and nothing settles in it afterwards", async (t) => {
+  // "/hang" stays open until the client goes away; `gone` settles then.
+  let gone: Promise<void> = Promise.resolve();
+  const server = createServer((req, res) => {
+    if (req.url === "/hang") {
+      gone = new Promise<void>((resolve) => res.on("close", () => resolve()));
+      return;
+    }
+    // The fetches' promises are left unhandled on purpose: a rejection delivered into the gone document would end the test process.
+    const page = `<script>window.hanging = fetch("/hang"); window.streamed = fetch("ov-media://cache/1").then((r) => r.body.getReader().read().then(() => r.body));</script>`;
+    const frame = `<iframe src="/frame"></iframe>`;
+    res.writeHead(200, { "content-type": "text/html" }).end(req.url === "/" ? page : req.url === "/frame" ? page : req.url === "/outer" ? frame : "<p>next</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const s = shell(t);
+  let stream = { aborted: false, cancelled: 0, pulled: 0 };
+  s.session.protocol.handle("ov-media", (request) => {
+    request.signal.addEventListener("abort", () => {
+      stream.aborted = true;
+    });
+    return new Response(
+      new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            stream.pulled += 1;
+            controller.enqueue(new Uint8Array(4));
+          },
+          cancel() {
+            stream.cancelled += 1;
+          },
+        },
+        { highWaterMark: 0 },
+      ),
+      { headers: { "access-control-allow-origin": "*" } },
+    );
+  });
+  const cases = [
+    { name: "the window is destroyed", page: "/", end: "destroy" },
+    { name: "the main frame navigates", page: "/", end: "navigate" },
+    { name: "the subframe navigates", page: "/outer", end: "subframe" },
+  ];
+  for (const c of cases) {
+    stream = { aborted: false, cancelled: 0, pulled: 0 };
+    const window = s.open();
+    await window.loadURL(`${base}${c.page}`);
+    const frame = c.page === "/" ? window.webContents.mainFrame : window.webContents.mainFrame.frames[0];
+    assert.ok(frame, c.name);
+    await frame.executeJavaScript("window.streamed.then(() => true)");
+    const hanging = gone;
+    if (c.end === "destroy") window.destroy();
+    else if (c.end === "navigate") await window.loadURL(`${base}/next`);
+    else await window.webContents.navigateFromPage(`${base}/next`, frame);
+    await hanging;
+    while (stream.cancelled === 0) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(stream, { aborted: true, cancelled: 1, pulled: 1 }, c.name);
+    window.destroy();
+  }
+});
