@@ -20,6 +20,9 @@
 // scheme handlers' signals, and nothing it waited for settles any more. Changes
 // of the title, hash changes and history state changes are reported; page
 // navigations (links, `location`) are not modelled and are driven from tests.
+// A document on a standard custom scheme has the origin "<scheme>://<host>" for
+// the shell (initiator origins, CORS, frames, the preload), though the page's
+// own `location.origin` reads "null" there.
 // The engine runs trusted test pages: it is not a security boundary, and the
 // `Response` objects that the page's `fetch` answers are the platform's own.
 import { pathToFileURL } from "node:url";
@@ -107,7 +110,7 @@ function fetchAllowed(schemes: SchemeRegistry, url: URL): boolean {
 }
 
 /** The origin of a URL as the shell sees it: standard custom schemes have host origins, like http. */
-function schemeOrigin(schemes: SchemeRegistry, url: URL): string {
+export function schemeOrigin(schemes: SchemeRegistry, url: URL): string {
   const scheme = url.protocol.slice(0, -1);
   const standard = schemes.privileged().some((s) => s.scheme === scheme && s.privileges.standard === true);
   return standard ? `${url.protocol}//${url.host}` : url.origin;
@@ -215,6 +218,8 @@ function installPageFetch(window: DOMWindow, realm: PageRealm, input: Omit<Docum
       if (pageSignal.aborted) abort.abort(pageSignal.reason);
       else pageSignal.addEventListener("abort", () => abort.abort(pageSignal.reason), { once: true });
     }
+    // The document's origin by the shell's rule (the page's own `location.origin` reads "null" on a standard custom scheme).
+    const documentOrigin = schemeOrigin(input.schemes, new URL(window.location.href));
     const method = typeof init?.method === "string" ? init.method : "GET";
     const body = typeof init?.body === "string" ? init.body : null;
     const headers = readHeaders(init?.headers);
@@ -222,12 +227,11 @@ function installPageFetch(window: DOMWindow, realm: PageRealm, input: Omit<Docum
       method,
       body,
       signal: AbortSignal.any([abort.signal, gone]),
-      initiatorOrigin: window.location.origin,
+      initiatorOrigin: documentOrigin,
       resourceType: "fetch",
       webContentsId: input.webContentsId,
       ...(headers !== undefined ? { headers } : {}),
     };
-    const documentOrigin = window.location.origin;
     const targetOrigin = schemeOrigin(input.schemes, url);
     if (targetOrigin === documentOrigin) return input.session.fetch(url.href, request).then((answer) => documentResponse(answer, gone));
     if (!corsAllowed(input.schemes, url)) return Promise.reject(new window.TypeError("Failed to fetch"));
@@ -261,7 +265,8 @@ class SessionResourceLoader extends ResourceLoader {
     const kind = element?.localName;
     if (kind !== "script" && kind !== "iframe" && kind !== "frame") return null;
     const abort = new AbortController();
-    const initiator = element?.ownerDocument.defaultView?.location.origin ?? null;
+    const documentUrl = element?.ownerDocument.defaultView?.location.href;
+    const initiator = documentUrl === undefined ? null : schemeOrigin(this.input.schemes, new URL(documentUrl));
     if (kind !== "script" && element !== undefined) {
       const frameWindow = (element as HTMLIFrameElement).contentWindow as unknown as DOMWindow | null;
       if (frameWindow !== null) this.prepare(frameWindow, this.observer.subframe(element, frameWindow, url));

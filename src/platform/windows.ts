@@ -31,7 +31,7 @@ import type { PageRealm } from "./context-bridge.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
 import type { IpcFrame, IpcHub, IpcSender } from "./ipc.ts";
 import type { Menu, NativeImage } from "./native.ts";
-import { createPageDocument, loadPreload, type DocumentObserver, type DocumentSetup, type PageDocument, type PreloadEntry, type PreloadHost } from "./page-engine.ts";
+import { createPageDocument, loadPreload, schemeOrigin, type DocumentObserver, type DocumentSetup, type PageDocument, type PreloadEntry, type PreloadHost } from "./page-engine.ts";
 import type { SchemeRegistry } from "./schemes.ts";
 import type { Rectangle, Screen } from "./screen.ts";
 import { BLOCKED_BY_CLIENT, UNKNOWN_URL_SCHEME, type InProcessSession } from "./session.ts";
@@ -354,9 +354,10 @@ class LoadError extends Error {
   }
 }
 
-function originOf(url: string): string {
+/** A document's origin by the shell's rule ("null" for a URL that does not parse). */
+function originOf(schemes: SchemeRegistry, url: string): string {
   try {
-    return new URL(url).origin;
+    return schemeOrigin(schemes, new URL(url));
   } catch {
     return "null";
   }
@@ -433,7 +434,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
           return state.url;
         },
         get origin() {
-          return state.document === null ? originOf(state.url) : state.document.location.origin;
+          return originOf(input.schemes, state.document === null ? state.url : state.document.location.href);
         },
         get detached() {
           return state.detached || destroyed || (state.element !== null && !state.element.isConnected);
@@ -487,7 +488,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
       return Object.freeze({
         argv,
         isMainFrame: () => state.frame.isMainFrame,
-        documentOrigin: () => window.location.origin,
+        documentOrigin: () => originOf(input.schemes, window.location.href),
         invoke: (channel: string, ...payload: unknown[]) => input.ipc.invoke(webContents, state.frame, channel, payload),
         on(channel: string, listener: (...args: unknown[]) => void): Disposer {
           let set = listeners.get(channel);

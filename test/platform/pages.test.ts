@@ -241,7 +241,7 @@ test("local pages and their scripts load through the scheme handlers", async (t)
   assert.deepEqual(seen, ["GET /error.html", "GET /error.js"]);
   assert.equal(window.getTitle(), "Offline: code");
   assert.deepEqual(titles, ["Offline", "Offline: code"]);
-  assert.equal(window.webContents.mainFrame.origin, "null", "a non-special scheme serialises as an opaque origin");
+  assert.equal(window.webContents.mainFrame.origin, "ov-local://pages", "a standard scheme has a host origin");
 });
 
 test("a failed load reports did-fail-load before the load call rejects", async (t) => {
@@ -617,5 +617,34 @@ test("a document that goes away cancels its fetches and the bodies it reads, and
     while (stream.cancelled === 0) await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(stream, { aborted: true, cancelled: 1, pulled: 1 }, c.name);
     window.destroy();
+  }
+});
+
+test("a document on a standard custom scheme has a host origin for its frame, its preload, its requests and CORS", async (t) => {
+  const s = shell(t);
+  const initiators: string[] = [];
+  const page = `<script src="/app.js"></script><script>
+    window.same = fetch("ov-media://cache/data").then((r) => r.text(), (e) => "refused " + e.message);
+  </script>`;
+  const serve = (request: { url: string; initiatorOrigin: string | null }) => {
+    const path = new URL(request.url).pathname;
+    if (path !== "/page") initiators.push(`${path} ${String(request.initiatorOrigin)}`);
+    if (path === "/app.js") return new Response("window.script = 1;", { headers: { "content-type": "text/javascript" } });
+    return new Response(path === "/page" ? page : "data", { headers: { "content-type": path === "/page" ? "text/html" : "text/plain" } });
+  };
+  s.session.protocol.handle("ov-media", serve);
+  s.session.protocol.handle("ov-plain", serve);
+  const cases = [
+    { url: "ov-media://cache/page", origin: "ov-media://cache", same: "data", initiators: ["/app.js ov-media://cache", "/data ov-media://cache"] },
+    { url: "ov-plain://host/page", origin: "null", same: "refused Failed to fetch", initiators: ["/app.js null", "/data null"] },
+  ];
+  for (const c of cases) {
+    initiators.length = 0;
+    const window = s.open();
+    await window.loadURL(c.url);
+    assert.equal(window.webContents.mainFrame.origin, c.origin, c.url);
+    assert.equal(await window.webContents.executeJavaScript("api.origin"), c.origin, c.url);
+    assert.equal(await window.webContents.executeJavaScript("window.same"), c.same, c.url);
+    assert.deepEqual(initiators, c.initiators, c.url);
   }
 });
