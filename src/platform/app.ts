@@ -4,8 +4,11 @@
 // the entry module has loaded; the single-instance lock is a lock file in the
 // user-data folder holding the owner's process id, plus a Unix socket through
 // which a second start hands over its arguments before it quits; `quit()` runs
-// before-quit and will-quit (each cancellable), then `quit`, then exits;
-// `exit(code)` ends at once. `relaunch` only records the request (the stand-in
+// before-quit (cancellable), then asks every window to close (a window that
+// stays, by a prevented close or its page's unload prompt, cancels the quit),
+// then will-quit (cancellable), then `quit`, then exits; "window-all-closed"
+// is not reported while a quit closes the windows. `exit(code)` ends at once,
+// destroying the windows without asking them. `relaunch` only records the request (the stand-in
 // starts no new process). A certificate error raised with
 // `raiseCertificateError` is refused unless a listener prevents the default and
 // answers trust through its callback. The platform id, architecture and OS
@@ -120,6 +123,16 @@ export interface InProcessAppOptions {
   readonly exitProcess?: (code: number) => void;
   /** Folder for the hand-over sockets (their paths must stay short). */
   readonly socketDir?: string;
+  /** The windows the quit and the exit end; the composed shell passes its window manager. */
+  readonly windows?: AppWindows;
+}
+
+/** What the app needs of the open windows. */
+export interface AppWindows {
+  /** Asks every window to close; true when none is left. */
+  closeAll(): boolean;
+  /** Destroys every window without asking. */
+  destroyAll(): void;
 }
 
 const preventable = createPreventableEvent;
@@ -149,6 +162,8 @@ export function createInProcessApp(options: InProcessAppOptions = {}): InProcess
   let appUserModelId: string | null = null;
   let ready = false;
   let quitting = false;
+  // True while a quit closes the windows: their going away is not "window-all-closed".
+  let closingForQuit = false;
   let exited = false;
   let exitedWith: number | null = null;
   const relaunchRequests: RelaunchRequest[] = [];
@@ -326,6 +341,19 @@ export function createInProcessApp(options: InProcessAppOptions = {}): InProcess
       emit("before-quit", before);
       if (before.defaultPrevented) return;
       quitting = true;
+      if (options.windows !== undefined) {
+        closingForQuit = true;
+        let closed: boolean;
+        try {
+          closed = options.windows.closeAll();
+        } finally {
+          closingForQuit = false;
+        }
+        if (!closed || exited) {
+          quitting = false;
+          return;
+        }
+      }
       const will = preventable();
       emit("will-quit", will);
       if (will.defaultPrevented) {
@@ -339,6 +367,7 @@ export function createInProcessApp(options: InProcessAppOptions = {}): InProcess
       if (exited) return;
       exited = true;
       exitedWith = code;
+      options.windows?.destroyAll();
       releaseLock();
       const handover = pendingHandover;
       if (handover === null) exitProcess(code);
@@ -346,6 +375,7 @@ export function createInProcessApp(options: InProcessAppOptions = {}): InProcess
     },
     relaunch: (request: RelaunchRequest = {}) => void relaunchRequests.push(Object.freeze({ ...request })),
     emitWindowAllClosed(): void {
+      if (closingForQuit || exited) return;
       if ((listeners.get("window-all-closed")?.size ?? 0) === 0) app.quit();
       else emit("window-all-closed");
     },

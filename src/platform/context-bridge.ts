@@ -8,7 +8,9 @@
 // the answer out again; promises become page promises; errors become page
 // errors with the same message (nothing else of them crosses); byte arrays are
 // copied. Class instances cross as plain copies of their own enumerable
-// members, symbols and accessors do not cross. Cycles are kept.
+// members, symbols and accessors do not cross. Cycles are kept. Once the
+// realm is closed (its document went away) no page promise of the bridge
+// settles any more, as a page whose document is gone runs nothing.
 
 export interface PageRealm {
   /** Copies a preload value into the page's realm. */
@@ -23,6 +25,8 @@ export interface PageRealm {
    * errors. Used for the page's own web APIs, such as `fetch`.
    */
   pageFunction(impl: (args: readonly unknown[]) => unknown): unknown;
+  /** The document went away: page promises of the bridge never settle after this. */
+  close(): void;
 }
 
 interface RealmTools {
@@ -72,6 +76,7 @@ export function createPageRealm(evaluate: Evaluate): PageRealm {
   const tools = evaluate(TOOLS_SOURCE) as RealmTools;
   const toPageMemo = new WeakMap<object, unknown>();
   const fromPageMemo = new WeakMap<object, unknown>();
+  let closed = false;
 
   function toPage(value: unknown, seen: Map<object, unknown> = new Map()): unknown {
     if (value === null || (typeof value !== "object" && typeof value !== "function")) return value;
@@ -96,8 +101,12 @@ export function createPageRealm(evaluate: Evaluate): PageRealm {
     if (value instanceof Promise) {
       return tools.promise((resolve, reject) => {
         value.then(
-          (result) => resolve(toPage(result)),
-          (error: unknown) => reject(toPage(error instanceof Error ? error : new Error(String(error)))),
+          (result) => {
+            if (!closed) resolve(toPage(result));
+          },
+          (error: unknown) => {
+            if (!closed) reject(toPage(error instanceof Error ? error : new Error(String(error))));
+          },
         );
       });
     }
@@ -165,11 +174,21 @@ export function createPageRealm(evaluate: Evaluate): PageRealm {
         }
         if (!(result instanceof Promise)) return result;
         return tools.promise((resolve, reject) => {
-          result.then(resolve, (error: unknown) => reject(pageError(error)));
+          result.then(
+            (value: unknown) => {
+              if (!closed) resolve(value);
+            },
+            (error: unknown) => {
+              if (!closed) reject(pageError(error));
+            },
+          );
         });
       }),
     toPage: (value) => toPage(value),
     fromPage: (value) => fromPage(value),
+    close() {
+      closed = true;
+    },
     defineGlobal(name, value) {
       tools.define(evaluate("globalThis") as object, name, toPage(value));
     },

@@ -332,6 +332,7 @@ export function createNativeSurfaces(options: NativeSurfacesOptions): NativeSurf
         },
         on: (event, listener) => events.on(event, listener),
         destroy: () => {
+          if (destroyed) return;
           destroyed = true;
           trays.splice(trays.indexOf(tray), 1);
         },

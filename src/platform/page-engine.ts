@@ -14,9 +14,15 @@
 // cross-origin fetch (standard custom schemes count their host as origin)
 // needs a scheme with the CORS privilege and an answer whose
 // Access-Control-Allow-Origin names the page's origin or "*"; the page then
-// sees only the safelisted and exposed headers (no preflight is made). Changes
+// sees only the safelisted and exposed headers (no preflight is made). When a
+// document goes away (a navigation of its frame, the end of its window) its
+// pending fetches and the bodies it was reading are cancelled, down to the
+// scheme handlers' signals, and nothing it waited for settles any more. Changes
 // of the title, hash changes and history state changes are reported; page
 // navigations (links, `location`) are not modelled and are driven from tests.
+// A document on a standard custom scheme has the origin "<scheme>://<host>" for
+// the shell (initiator origins, CORS, frames, the preload), though the page's
+// own `location.origin` reads "null" there.
 // The engine runs trusted test pages: it is not a security boundary, and the
 // `Response` objects that the page's `fetch` answers are the platform's own.
 import { pathToFileURL } from "node:url";
@@ -104,7 +110,7 @@ function fetchAllowed(schemes: SchemeRegistry, url: URL): boolean {
 }
 
 /** The origin of a URL as the shell sees it: standard custom schemes have host origins, like http. */
-function schemeOrigin(schemes: SchemeRegistry, url: URL): string {
+export function schemeOrigin(schemes: SchemeRegistry, url: URL): string {
   const scheme = url.protocol.slice(0, -1);
   const standard = schemes.privileged().some((s) => s.scheme === scheme && s.privileges.standard === true);
   return standard ? `${url.protocol}//${url.host}` : url.origin;
@@ -145,8 +151,59 @@ function readHeaders(value: unknown): HeadersInit | undefined {
   return undefined;
 }
 
-/** Gives a page window a `fetch` that goes through the session. */
-function installPageFetch(window: DOMWindow, realm: PageRealm, input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">): void {
+/**
+ * A body as a document reads it: pulled from the upstream body on demand; once
+ * the document is gone the upstream is cancelled and the page side stays
+ * pending, so nothing settles in a document that no longer runs.
+ */
+function documentBody(upstream: ReadableStream<Uint8Array>, gone: AbortSignal): ReadableStream<Uint8Array> {
+  const reader = upstream.getReader();
+  const never = new Promise<void>(() => undefined);
+  const cancelUpstream = () => {
+    reader.cancel(gone.reason).catch(() => {
+      // The body failed while being cancelled; its document has gone already.
+    });
+  };
+  gone.addEventListener("abort", cancelUpstream, { once: true });
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (gone.aborted) return never;
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          if (gone.aborted) return never;
+          gone.removeEventListener("abort", cancelUpstream);
+          controller.error(error);
+          return undefined;
+        }
+        if (gone.aborted) return never;
+        if (chunk.done) {
+          gone.removeEventListener("abort", cancelUpstream);
+          controller.close();
+        } else {
+          controller.enqueue(chunk.value);
+        }
+        return undefined;
+      },
+      async cancel(reason) {
+        gone.removeEventListener("abort", cancelUpstream);
+        await reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/** The answer with its body read through `documentBody`. */
+function documentResponse(answer: Response, gone: AbortSignal): Response {
+  if (answer.body === null) return answer;
+  return new Response(documentBody(answer.body, gone), { status: answer.status, statusText: answer.statusText, headers: answer.headers });
+}
+
+/** Gives a page window a `fetch` that goes through the session; `gone` aborts when the document goes away. */
+function installPageFetch(window: DOMWindow, realm: PageRealm, input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">, gone: AbortSignal): void {
   const pageFetch = (resource: unknown, init?: Record<string, unknown>): Promise<Response> => {
     let url: URL;
     try {
@@ -161,21 +218,22 @@ function installPageFetch(window: DOMWindow, realm: PageRealm, input: Omit<Docum
       if (pageSignal.aborted) abort.abort(pageSignal.reason);
       else pageSignal.addEventListener("abort", () => abort.abort(pageSignal.reason), { once: true });
     }
+    // The document's origin by the shell's rule (the page's own `location.origin` reads "null" on a standard custom scheme).
+    const documentOrigin = schemeOrigin(input.schemes, new URL(window.location.href));
     const method = typeof init?.method === "string" ? init.method : "GET";
     const body = typeof init?.body === "string" ? init.body : null;
     const headers = readHeaders(init?.headers);
     const request: SessionRequestInit = {
       method,
       body,
-      signal: abort.signal,
-      initiatorOrigin: window.location.origin,
+      signal: AbortSignal.any([abort.signal, gone]),
+      initiatorOrigin: documentOrigin,
       resourceType: "fetch",
       webContentsId: input.webContentsId,
       ...(headers !== undefined ? { headers } : {}),
     };
-    const documentOrigin = window.location.origin;
     const targetOrigin = schemeOrigin(input.schemes, url);
-    if (targetOrigin === documentOrigin) return input.session.fetch(url.href, request);
+    if (targetOrigin === documentOrigin) return input.session.fetch(url.href, request).then((answer) => documentResponse(answer, gone));
     if (!corsAllowed(input.schemes, url)) return Promise.reject(new window.TypeError("Failed to fetch"));
     const crossHeaders = new Headers(headers);
     crossHeaders.set("origin", documentOrigin);
@@ -185,7 +243,7 @@ function installPageFetch(window: DOMWindow, realm: PageRealm, input: Omit<Docum
         await answer.body?.cancel();
         throw new window.TypeError("Failed to fetch");
       }
-      return exposedResponse(answer);
+      return documentResponse(exposedResponse(answer), gone);
     });
   };
   const fetchInPage = realm.pageFunction((args) => pageFetch(args[0], args[1] as Record<string, unknown> | undefined));
@@ -207,7 +265,8 @@ class SessionResourceLoader extends ResourceLoader {
     const kind = element?.localName;
     if (kind !== "script" && kind !== "iframe" && kind !== "frame") return null;
     const abort = new AbortController();
-    const initiator = element?.ownerDocument.defaultView?.location.origin ?? null;
+    const documentUrl = element?.ownerDocument.defaultView?.location.href;
+    const initiator = documentUrl === undefined ? null : schemeOrigin(this.input.schemes, new URL(documentUrl));
     if (kind !== "script" && element !== undefined) {
       const frameWindow = (element as HTMLIFrameElement).contentWindow as unknown as DOMWindow | null;
       if (frameWindow !== null) this.prepare(frameWindow, this.observer.subframe(element, frameWindow, url));
@@ -236,7 +295,22 @@ class SessionResourceLoader extends ResourceLoader {
 /** Prepares a fresh window before its document parses: fetch, window.open, title and history hooks, preload. */
 function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">): PageRealm {
   const realm = createPageRealm((source) => (window as unknown as { eval(s: string): unknown }).eval(source));
-  installPageFetch(window, realm, input);
+  // The engine closes a document's window when the document goes away (also a subframe's, on its
+  // frame's navigation): that ends the document's fetches and the bridge's pending answers.
+  const gone = new AbortController();
+  const closeWindow = window.close;
+  Object.defineProperty(window, "close", {
+    value: realm.pageFunction(() => {
+      if (!gone.signal.aborted) {
+        gone.abort(new Error("Document closed"));
+        realm.close();
+      }
+      closeWindow();
+    }),
+    writable: true,
+    configurable: true,
+  });
+  installPageFetch(window, realm, input, gone.signal);
   Object.defineProperty(window, "open", {
     value: realm.pageFunction(([url, target, features]) => {
       let resolved = "about:blank";

@@ -1,7 +1,8 @@
 // The whole in-process desktop shell: one object holding every port, wired
 // together the way the platform wires them (the window manager tells the app
 // when the last window went away; the default session saves downloads to the
-// app's Downloads path and serves the registered privileged schemes).
+// app's Downloads path and serves the registered privileged schemes; the
+// app's quit closes the windows and its exit destroys them).
 import { createInProcessApp, type InProcessApp, type InProcessAppOptions } from "./app.ts";
 import { createInProcessRootCertificates, type InProcessRootCertificatesOptions, type RootCertificates } from "./certificates.ts";
 import { createIpcHub, type IpcHub, type IpcMain } from "./ipc.ts";
@@ -47,7 +48,19 @@ export interface InProcessShellOptions {
 
 /** Makes one in-process shell; nothing starts until the caller uses it. */
 export function createInProcessShell(options: InProcessShellOptions = {}): DesktopShell {
-  const app = createInProcessApp(options.app);
+  let windows: WindowManager | null = null;
+  const app = createInProcessApp({
+    ...options.app,
+    windows: {
+      closeAll() {
+        for (const window of windows?.getAllWindows() ?? []) window.close();
+        return (windows?.getAllWindows().length ?? 0) === 0;
+      },
+      destroyAll() {
+        for (const window of windows?.getAllWindows() ?? []) window.destroy();
+      },
+    },
+  });
   const schemes = createSchemeRegistry();
   const ipc = createIpcHub();
   const screen = createInProcessScreen(options.displays);
@@ -56,14 +69,15 @@ export function createInProcessShell(options: InProcessShellOptions = {}): Deskt
     ...(options.proxy !== undefined ? { proxy: options.proxy } : {}),
     downloadsDir: () => app.getPath("downloads"),
   });
-  const windows = createWindowManager({ session, schemes, ipc, screen, allClosed: () => app.emitWindowAllClosed() });
+  const manager = createWindowManager({ session, schemes, ipc, screen, allClosed: () => app.emitWindowAllClosed() });
+  windows = manager;
   return {
     app,
     schemes,
     ipcMain: ipc.ipcMain,
     ipc,
     session,
-    windows,
+    windows: manager,
     screen,
     power: createInProcessPowerMonitor(),
     native: createNativeSurfaces({

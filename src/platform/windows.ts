@@ -14,7 +14,8 @@
 //   when a frame commits a document or changes its URL within the document.
 // - "did-fail-load" with {errorCode, errorDescription, validatedURL, isMainFrame,
 //   frame}; for a main-frame load it fires before `loadURL` rejects with the same
-//   description. A newer load aborts an older one with code -3.
+//   description. A newer load, a lost page process or the end of the web
+//   contents aborts the load in progress with code -3 and cancels its requests.
 // - "did-finish-load" once the main document with its scripts and subframes loaded.
 // - "page-title-updated" (preventable; otherwise the window title follows the page),
 //   "render-process-gone", "preload-error", "before-input-event" (preventable: the
@@ -30,7 +31,7 @@ import type { PageRealm } from "./context-bridge.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
 import type { IpcFrame, IpcHub, IpcSender } from "./ipc.ts";
 import type { Menu, NativeImage } from "./native.ts";
-import { createPageDocument, loadPreload, type DocumentObserver, type DocumentSetup, type PageDocument, type PreloadEntry, type PreloadHost } from "./page-engine.ts";
+import { createPageDocument, loadPreload, schemeOrigin, type DocumentObserver, type DocumentSetup, type PageDocument, type PreloadEntry, type PreloadHost } from "./page-engine.ts";
 import type { SchemeRegistry } from "./schemes.ts";
 import type { Rectangle, Screen } from "./screen.ts";
 import { BLOCKED_BY_CLIENT, UNKNOWN_URL_SCHEME, type InProcessSession } from "./session.ts";
@@ -353,9 +354,10 @@ class LoadError extends Error {
   }
 }
 
-function originOf(url: string): string {
+/** A document's origin by the shell's rule ("null" for a URL that does not parse). */
+function originOf(schemes: SchemeRegistry, url: string): string {
   try {
-    return new URL(url).origin;
+    return schemeOrigin(schemes, new URL(url));
   } catch {
     return "null";
   }
@@ -400,6 +402,13 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
     let devToolsOpen = false;
     let loading = false;
     let generation = 0;
+    // Aborts the requests of the load in progress when a newer load, a lost page process or the end of the web contents replaces it.
+    let loadAbort = new AbortController();
+    const supersede = (): void => {
+      generation += 1;
+      loadAbort.abort(new Error("Load replaced"));
+      loadAbort = new AbortController();
+    };
     let title = "";
     const history: string[] = [];
     let historyIndex = -1;
@@ -425,7 +434,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
           return state.url;
         },
         get origin() {
-          return state.document === null ? originOf(state.url) : state.document.location.origin;
+          return originOf(input.schemes, state.document === null ? state.url : state.document.location.href);
         },
         get detached() {
           return state.detached || destroyed || (state.element !== null && !state.element.isConnected);
@@ -479,7 +488,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
       return Object.freeze({
         argv,
         isMainFrame: () => state.frame.isMainFrame,
-        documentOrigin: () => window.location.origin,
+        documentOrigin: () => originOf(input.schemes, window.location.href),
         invoke: (channel: string, ...payload: unknown[]) => input.ipc.invoke(webContents, state.frame, channel, payload),
         on(channel: string, listener: (...args: unknown[]) => void): Disposer {
           let set = listeners.get(channel);
@@ -573,8 +582,17 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
 
     async function load(url: string, initiator: "browser" | "page", historyMove: number | null): Promise<void> {
       if (destroyed) throw new Error("The web contents are destroyed");
-      const mine = ++generation;
+      supersede();
+      const mine = generation;
+      const { signal } = loadAbort;
       const current = () => mine === generation && !destroyed;
+      // A load that was replaced ends as aborted, whatever its request saw.
+      function failWith(url: string, error: unknown): never {
+        if (!current()) fail(url, LOAD_ERRORS.aborted.code, LOAD_ERRORS.aborted.name);
+        loading = false;
+        const failure = readLoadError(error);
+        return fail(url, failure.code, failure.name);
+      }
       let target: string;
       try {
         target = new URL(url).href;
@@ -594,11 +612,9 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
       for (let redirects = 0; answer === null; redirects += 1) {
         let response: Response;
         try {
-          response = await input.session.fetch(target, { redirect: "manual", resourceType: "mainFrame", webContentsId: id, initiatorOrigin });
+          response = await input.session.fetch(target, { redirect: "manual", resourceType: "mainFrame", webContentsId: id, initiatorOrigin, signal });
         } catch (error) {
-          loading = false;
-          const failure = readLoadError(error);
-          fail(target, failure.code, failure.name);
+          failWith(target, error);
         }
         if (!current()) {
           await response.body?.cancel();
@@ -634,9 +650,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
       try {
         html = await answer.text();
       } catch (error) {
-        loading = false;
-        const failure = readLoadError(error);
-        fail(target, failure.code, failure.name);
+        failWith(target, error);
       }
       if (!current()) fail(target, LOAD_ERRORS.aborted.code, LOAD_ERRORS.aborted.name);
       main.pageDocument?.close();
@@ -668,7 +682,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
         historyIndex += historyMove;
       }
       await page.loaded;
-      if (!current()) return;
+      if (!current()) fail(target, LOAD_ERRORS.aborted.code, LOAD_ERRORS.aborted.name);
       loading = false;
       events.emit("did-finish-load");
       owner().firstLoad();
@@ -756,7 +770,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
       },
       zoomGesture: (direction) => events.emit("zoom-changed", direction),
       crashRenderer(reason = "crashed") {
-        generation += 1;
+        supersede();
         main.pageDocument?.close();
         main.pageDocument = null;
         main.document = null;
@@ -790,7 +804,7 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
 
     function destroyNow(): void {
       if (destroyed) return;
-      generation += 1;
+      supersede();
       main.pageDocument?.close();
       main.pageDocument = null;
       main.document = null;

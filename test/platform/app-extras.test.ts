@@ -212,3 +212,63 @@ test("the composed shell: closing the last window tells the app, downloads land 
   assert.deepEqual(codes, []);
   assert.equal(shell.protectedStorage.decryptString(shell.protectedStorage.encryptString("k")), "k");
 });
+
+test("a quit asks every window to close between before-quit and will-quit; a window that stays cancels it", async (t) => {
+  const cases = [
+    { name: "every window closes", stay: "none", order: ["before-quit", "close 1", "closed 1", "close 2", "closed 2", "will-quit", "quit"], exits: [0], left: 0 },
+    { name: "a prevented close", stay: "prevent", order: ["before-quit", "close 1", "closed 1", "close 2"], exits: [], left: 1 },
+    { name: "the page asks to stay", stay: "unload", order: ["before-quit", "close 1", "closed 1", "close 2"], exits: [], left: 1 },
+  ];
+  for (const c of cases) {
+    const dir = tempDir(t);
+    const codes: number[] = [];
+    const shell = createInProcessShell({ app: { appDataDir: dir, exitProcess: (code) => codes.push(code) }, protectedStorage: { keyDir: join(dir, "keys") } });
+    // Only the second window's page asks to stay, and only in the unload case.
+    shell.session.protocol.handle("ov-test", (request) => {
+      const stays = c.stay === "unload" && request.url.endsWith("/2");
+      return new Response(`<script>addEventListener("beforeunload", (e) => { if (${stays}) e.preventDefault(); })</script>`, { headers: { "content-type": "text/html" } });
+    });
+    const order: string[] = [];
+    shell.app.on("before-quit", () => order.push("before-quit"));
+    shell.app.on("will-quit", () => order.push("will-quit"));
+    shell.app.on("quit", () => order.push("quit"));
+    shell.app.on("window-all-closed", () => order.push("window-all-closed"));
+    for (const n of [1, 2]) {
+      const window = shell.windows.create({ show: false });
+      await window.loadURL(`ov-test://pages/${n}`);
+      window.on("close", (e) => {
+        order.push(`close ${n}`);
+        if (n === 2 && c.stay === "prevent") e.preventDefault();
+      });
+      window.on("closed", () => order.push(`closed ${n}`));
+    }
+    shell.app.quit();
+    assert.deepEqual(order, c.order, c.name);
+    assert.deepEqual(codes, c.exits, c.name);
+    assert.equal(shell.windows.getAllWindows().length, c.left, c.name);
+    shell.app.exit(0);
+  }
+});
+
+test("exit destroys the windows without asking, and their pages' timers end with them", async (t) => {
+  const dir = tempDir(t);
+  const codes: number[] = [];
+  const shell = createInProcessShell({ app: { appDataDir: dir, exitProcess: (code) => codes.push(code) }, protectedStorage: { keyDir: join(dir, "keys") } });
+  shell.session.protocol.handle("ov-test", () => new Response(`<script>setInterval(() => {}, 60000)</script>`, { headers: { "content-type": "text/html" } }));
+  const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
+  const before = timers();
+  const window = shell.windows.create({ show: false });
+  await window.loadURL("ov-test://pages/");
+  assert.equal(timers(), before + 1, "the page's interval runs");
+  const seen: string[] = [];
+  window.on("close", (e) => {
+    seen.push("close");
+    e.preventDefault();
+  });
+  shell.app.on("window-all-closed", () => seen.push("window-all-closed"));
+  shell.app.exit(4);
+  assert.equal(window.isDestroyed(), true);
+  assert.deepEqual(seen, []);
+  assert.deepEqual(codes, [4]);
+  assert.equal(timers(), before, "no timer of the page is left");
+});

@@ -57,6 +57,9 @@ test("tray: image, tooltip, context menu and clicks until destroyed", () => {
   assert.equal(clicks, 1);
   assert.equal(tray.isDestroyed(), true);
   assert.deepEqual(native.trays(), []);
+  const other = native.createTray(IMAGE);
+  tray.destroy();
+  assert.deepEqual(native.trays(), [other], "destroying a tray twice leaves the other trays alone");
 });
 
 test("notifications: shown until closed or clicked; a click fires click then close", () => {

@@ -241,7 +241,7 @@ test("local pages and their scripts load through the scheme handlers", async (t)
   assert.deepEqual(seen, ["GET /error.html", "GET /error.js"]);
   assert.equal(window.getTitle(), "Offline: code");
   assert.deepEqual(titles, ["Offline", "Offline: code"]);
-  assert.equal(window.webContents.mainFrame.origin, "null", "a non-special scheme serialises as an opaque origin");
+  assert.equal(window.webContents.mainFrame.origin, "ov-local://pages", "a standard scheme has a host origin");
 });
 
 test("a failed load reports did-fail-load before the load call rejects", async (t) => {
@@ -501,4 +501,150 @@ test("cross-origin page fetches need the CORS privilege and an allowing answer, 
     assert.equal(result, c.result, c.url);
   }
   assert.deepEqual(origins, [base, base, base, base]);
+});
+
+test("a load that is replaced, loses its page process or outlives its window ends as aborted and its request is cancelled", async (t) => {
+  // Each "/hang-*" request stays open until the client goes away; `gone` settles then.
+  const gone = new Map<string, Promise<void>>();
+  const server = createServer((req, res) => {
+    const url = req.url ?? "";
+    if (url.startsWith("/hang-")) {
+      gone.set(url, new Promise<void>((resolve) => res.on("close", () => resolve())));
+      if (url.startsWith("/hang-body")) res.writeHead(200, { "content-type": "text/html" }).write("<p>");
+      return;
+    }
+    const pages: Record<string, string> = { "/script": `<p>x</p><script src="/hang-script"></script>`, "/next": "<p>next</p>" };
+    res.writeHead(200, { "content-type": "text/html" }).end(pages[url] ?? "");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const s = shell(t);
+  const arrived = async (path: string) => {
+    while (!gone.has(path)) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const cases = [
+    { start: "/hang-head", waits: "/hang-head", end: "newer load" },
+    { start: "/hang-body", waits: "/hang-body", end: "newer load" },
+    { start: "/script", waits: "/hang-script", end: "newer load" },
+    { start: "/hang-head", waits: "/hang-head", end: "crash" },
+    { start: "/hang-body", waits: "/hang-body", end: "destroy" },
+    { start: "/script", waits: "/hang-script", end: "destroy" },
+  ];
+  for (const c of cases) {
+    const name = `${c.start} ended by ${c.end}`;
+    gone.clear();
+    const window = s.open();
+    const failures: string[] = [];
+    window.webContents.on("did-fail-load", (f) => failures.push(`${f.errorCode} ${f.validatedURL}`));
+    const outcome = window.loadURL(`${base}${c.start}`).then(
+      () => "resolved",
+      (error: unknown) => (error as Error).message,
+    );
+    await arrived(c.waits);
+    if (c.end === "newer load") await window.loadURL(`${base}/next`);
+    else if (c.end === "crash") window.webContents.crashRenderer();
+    else window.destroy();
+    assert.equal(await outcome, `ERR_ABORTED (-3) loading '${base}${c.start}'`, name);
+    await gone.get(c.waits);
+    assert.deepEqual(failures, c.end === "destroy" ? [] : [`-3 ${base}${c.start}`], name);
+    if (c.end === "newer load") assert.equal(window.webContents.getURL(), `${base}/next`, name);
+    window.destroy();
+  }
+});
+
+test("a document that goes away cancels its fetches and the bodies it reads, and nothing settles in it afterwards", async (t) => {
+  // "/hang" stays open until the client goes away; `gone` settles then.
+  let gone: Promise<void> = Promise.resolve();
+  const server = createServer((req, res) => {
+    if (req.url === "/hang") {
+      gone = new Promise<void>((resolve) => res.on("close", () => resolve()));
+      return;
+    }
+    // The fetches' promises are left unhandled on purpose: a rejection delivered into the gone document would end the test process.
+    const page = `<script>window.hanging = fetch("/hang"); window.streamed = fetch("ov-media://cache/1").then((r) => r.body.getReader().read().then(() => r.body));</script>`;
+    const frame = `<iframe src="/frame"></iframe>`;
+    res.writeHead(200, { "content-type": "text/html" }).end(req.url === "/" ? page : req.url === "/frame" ? page : req.url === "/outer" ? frame : "<p>next</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const s = shell(t);
+  let stream = { aborted: false, cancelled: 0, pulled: 0 };
+  s.session.protocol.handle("ov-media", (request) => {
+    request.signal.addEventListener("abort", () => {
+      stream.aborted = true;
+    });
+    return new Response(
+      new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            stream.pulled += 1;
+            controller.enqueue(new Uint8Array(4));
+          },
+          cancel() {
+            stream.cancelled += 1;
+          },
+        },
+        { highWaterMark: 0 },
+      ),
+      { headers: { "access-control-allow-origin": "*" } },
+    );
+  });
+  const cases = [
+    { name: "the window is destroyed", page: "/", end: "destroy" },
+    { name: "the main frame navigates", page: "/", end: "navigate" },
+    { name: "the subframe navigates", page: "/outer", end: "subframe" },
+  ];
+  for (const c of cases) {
+    stream = { aborted: false, cancelled: 0, pulled: 0 };
+    const window = s.open();
+    await window.loadURL(`${base}${c.page}`);
+    const frame = c.page === "/" ? window.webContents.mainFrame : window.webContents.mainFrame.frames[0];
+    assert.ok(frame, c.name);
+    await frame.executeJavaScript("window.streamed.then(() => true)");
+    const hanging = gone;
+    if (c.end === "destroy") window.destroy();
+    else if (c.end === "navigate") await window.loadURL(`${base}/next`);
+    else await window.webContents.navigateFromPage(`${base}/next`, frame);
+    await hanging;
+    while (stream.cancelled === 0) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(stream, { aborted: true, cancelled: 1, pulled: 1 }, c.name);
+    window.destroy();
+  }
+});
+
+test("a document on a standard custom scheme has a host origin for its frame, its preload, its requests and CORS", async (t) => {
+  const s = shell(t);
+  const initiators: string[] = [];
+  const page = `<script src="/app.js"></script><script>
+    window.same = fetch("ov-media://cache/data").then((r) => r.text(), (e) => "refused " + e.message);
+  </script>`;
+  const serve = (request: { url: string; initiatorOrigin: string | null }) => {
+    const path = new URL(request.url).pathname;
+    if (path !== "/page") initiators.push(`${path} ${String(request.initiatorOrigin)}`);
+    if (path === "/app.js") return new Response("window.script = 1;", { headers: { "content-type": "text/javascript" } });
+    return new Response(path === "/page" ? page : "data", { headers: { "content-type": path === "/page" ? "text/html" : "text/plain" } });
+  };
+  s.session.protocol.handle("ov-media", serve);
+  s.session.protocol.handle("ov-plain", serve);
+  const cases = [
+    { url: "ov-media://cache/page", origin: "ov-media://cache", same: "data", initiators: ["/app.js ov-media://cache", "/data ov-media://cache"] },
+    { url: "ov-plain://host/page", origin: "null", same: "refused Failed to fetch", initiators: ["/app.js null", "/data null"] },
+  ];
+  for (const c of cases) {
+    initiators.length = 0;
+    const window = s.open();
+    await window.loadURL(c.url);
+    assert.equal(window.webContents.mainFrame.origin, c.origin, c.url);
+    assert.equal(await window.webContents.executeJavaScript("api.origin"), c.origin, c.url);
+    assert.equal(await window.webContents.executeJavaScript("window.same"), c.same, c.url);
+    assert.deepEqual(initiators, c.initiators, c.url);
+  }
 });
