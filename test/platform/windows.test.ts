@@ -235,3 +235,32 @@ test("a window made with a parent ends with it, without close events; other wind
   other.destroy();
   assert.equal(allClosed, 1);
 });
+
+test("windows whose pages and subframes run timers leave no timer behind once destroyed", async () => {
+  const schemes = createSchemeRegistry();
+  const session = createInProcessSession({ schemes });
+  session.protocol.handle("ov-test", (request) =>
+    new Response(
+      request.url.endsWith("/frame")
+        ? `<script>setInterval(() => {}, 60000); setTimeout(() => {}, 60000)</script>`
+        : `<script>setInterval(() => {}, 60000)</script><iframe src="ov-test://pages/frame"></iframe>`,
+      { headers: { "content-type": "text/html" } },
+    ),
+  );
+  const windows = createWindowManager({ session, schemes, ipc: createIpcHub(), screen: createInProcessScreen() });
+  const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
+  const before = timers();
+  const cases = ["destroy", "close", "crash and destroy"] as const;
+  for (const how of cases) {
+    const window = windows.create({ show: false });
+    await window.loadURL("ov-test://pages/main");
+    assert.equal(timers(), before + 3, how);
+    if (how === "close") window.close();
+    else {
+      if (how === "crash and destroy") window.webContents.crashRenderer();
+      window.destroy();
+    }
+    assert.equal(window.isDestroyed(), true, how);
+    assert.equal(timers(), before, how);
+  }
+});
