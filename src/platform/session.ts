@@ -257,6 +257,35 @@ function pulledBody(
   );
 }
 
+/** Reads a body whole; an abort of `signal` cancels the body and rejects with the abort's reason. */
+async function readWhole(body: ReadableStream<Uint8Array>, signal: AbortSignal | undefined): Promise<Uint8Array<ArrayBuffer>> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  const onAbort = () => {
+    reader.cancel(signal?.reason).catch(() => {
+      // The body failed while being cancelled; the read ends with the abort below.
+    });
+  };
+  signal?.addEventListener("abort", onAbort, { once: true });
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (signal?.aborted) throw signal.reason;
+      if (done) break;
+      chunks.push(value);
+    }
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
+  }
+  const whole = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return whole;
+}
+
 /** A scheme request record as the session hands it to a handler, for calling a handler directly. */
 export function createSchemeRequest(init: {
   readonly url: string;
@@ -348,13 +377,21 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
       await answer.body?.cancel(consumer.reason);
       throw consumer.reason;
     }
-    consumer?.removeEventListener("abort", forward);
     const init2 = { status: answer.status, statusText: answer.statusText, headers: answer.headers };
     if (answer.body === null || method === "HEAD") {
+      consumer?.removeEventListener("abort", forward);
       if (answer.body !== null) await answer.body.cancel();
       return new Response(null, init2);
     }
-    if (!streamsFor(scheme)) return new Response(await answer.arrayBuffer(), init2);
+    if (!streamsFor(scheme)) {
+      // Read whole before the answer; the consumer's abort meanwhile still reaches the handler and ends the read.
+      try {
+        return new Response(await readWhole(answer.body, consumer), init2);
+      } finally {
+        consumer?.removeEventListener("abort", forward);
+      }
+    }
+    consumer?.removeEventListener("abort", forward);
     return new Response(pulledBody(answer.body, abort, consumer), init2);
   }
 

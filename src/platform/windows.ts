@@ -6,7 +6,7 @@
 // (see page-engine.ts) through the window's session. The main frame is one
 // object for the web contents' whole life and each iframe element keeps one
 // frame object across its own navigations; frames of a replaced document are
-// detached. Events of the web contents:
+// detached. A window made with a parent is destroyed with it. Events of the web contents:
 // - "will-navigate" (main frame) and "will-frame-navigate" (every frame), for
 //   navigations the page starts (driven by `navigateFromPage`); "will-redirect"
 //   for each redirect of a main-frame load; all three are preventable.
@@ -936,6 +936,8 @@ export function createWindowManager(input: WindowManagerInput): WindowManager {
         destroy() {
           if (destroyed) return;
           destroyed = true;
+          // Owned windows end with their owner, without being asked.
+          for (const child of windows.filter((w) => w.getParentWindow() === window)) child.destroy();
           visible = false;
           if (focused === window) focused = null;
           control.destroyNow();

@@ -268,3 +268,36 @@ test("a scheme request record for calling a handler directly", () => {
   const plain = createSchemeRequest({ url: "ov-viewer://bundled/index.html" });
   assert.deepEqual([plain.method, plain.initiatorOrigin, plain.signal.aborted, plain.body], ["GET", null, false, null]);
 });
+
+test("a consumer's abort while a scheme without the streaming privilege is read whole reaches the handler and fails the fetch", async () => {
+  const session = streamingSession();
+  const state = { aborted: false, cancelled: false, pulled: 0 };
+  session.protocol.handle("ov-local", (request) => {
+    request.signal.addEventListener("abort", () => {
+      state.aborted = true;
+    });
+    // A body that never ends by itself.
+    return new Response(
+      new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            state.pulled += 1;
+            if (state.pulled === 1) controller.enqueue(new Uint8Array(3));
+            else return new Promise<void>(() => undefined);
+            return undefined;
+          },
+          cancel() {
+            state.cancelled = true;
+          },
+        },
+        { highWaterMark: 0 },
+      ),
+    );
+  });
+  const abort = new AbortController();
+  const pending = session.fetch("ov-local://pages/endless", { signal: abort.signal });
+  while (state.pulled < 2) await new Promise((resolve) => setImmediate(resolve));
+  abort.abort(new Error("window closed"));
+  await assert.rejects(pending, /window closed/);
+  assert.deepEqual(state, { aborted: true, cancelled: true, pulled: 2 });
+});

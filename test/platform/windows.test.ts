@@ -212,3 +212,55 @@ test("answers that are not HTML show as text, never as markup", async () => {
   ];
   for (const [type, body, contentType, source] of cases) assert.deepEqual(readDocumentSource(type, body), { source, contentType }, type);
 });
+
+test("a window made with a parent ends with it, without close events; other windows stay", () => {
+  const schemes = createSchemeRegistry();
+  let allClosed = 0;
+  const windows = createWindowManager({ session: createInProcessSession({ schemes }), schemes, ipc: createIpcHub(), screen: createInProcessScreen(), allClosed: () => void (allClosed += 1) });
+  const order: string[] = [];
+  const track = (name: string, window: ReturnType<typeof windows.create>) => {
+    window.on("close", () => order.push(`close ${name}`));
+    window.on("closed", () => order.push(`closed ${name}`));
+    return window;
+  };
+  const main = track("main", windows.create({ show: false }));
+  const about = track("about", windows.create({ show: false, parent: main }));
+  const nested = track("nested", windows.create({ show: false, parent: about }));
+  const other = track("other", windows.create({ show: false }));
+  main.close();
+  assert.deepEqual(order, ["close main", "closed nested", "closed about", "closed main"]);
+  assert.equal(about.isDestroyed() && nested.isDestroyed(), true);
+  assert.deepEqual(windows.getAllWindows(), [other]);
+  assert.equal(allClosed, 0);
+  other.destroy();
+  assert.equal(allClosed, 1);
+});
+
+test("windows whose pages and subframes run timers leave no timer behind once destroyed", async () => {
+  const schemes = createSchemeRegistry();
+  const session = createInProcessSession({ schemes });
+  session.protocol.handle("ov-test", (request) =>
+    new Response(
+      request.url.endsWith("/frame")
+        ? `<script>setInterval(() => {}, 60000); setTimeout(() => {}, 60000)</script>`
+        : `<script>setInterval(() => {}, 60000)</script><iframe src="ov-test://pages/frame"></iframe>`,
+      { headers: { "content-type": "text/html" } },
+    ),
+  );
+  const windows = createWindowManager({ session, schemes, ipc: createIpcHub(), screen: createInProcessScreen() });
+  const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
+  const before = timers();
+  const cases = ["destroy", "close", "crash and destroy"] as const;
+  for (const how of cases) {
+    const window = windows.create({ show: false });
+    await window.loadURL("ov-test://pages/main");
+    assert.equal(timers(), before + 3, how);
+    if (how === "close") window.close();
+    else {
+      if (how === "crash and destroy") window.webContents.crashRenderer();
+      window.destroy();
+    }
+    assert.equal(window.isDestroyed(), true, how);
+    assert.equal(timers(), before, how);
+  }
+});
