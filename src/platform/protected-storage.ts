@@ -12,7 +12,7 @@
 // pick the backend name that `selectedStorageBackend` reports ("basic_text" is
 // the plain-text backend that the app must not trust).
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import { homedir, userInfo } from "node:os";
 import { join } from "node:path";
 
@@ -59,17 +59,24 @@ function keyFileName(user: string): string {
 function loadOrCreateKey(dir: string, user: string): Buffer {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, keyFileName(user));
+  // The key is written whole and flushed under a private name, then linked into
+  // place: a crash mid-write can never leave a short key file that would make
+  // every later seal unopenable, and the link refuses to replace a key that
+  // another start created first.
+  const pending = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  const fd = openSync(pending, "wx", 0o600);
   try {
-    const fd = openSync(file, "wx", 0o600);
-    try {
-      const key = randomBytes(KEY_BYTES);
-      writeSync(fd, key);
-      return key;
-    } finally {
-      closeSync(fd);
-    }
+    writeSync(fd, randomBytes(KEY_BYTES));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(pending, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    unlinkSync(pending);
   }
   const key = readFileSync(file);
   if (key.length !== KEY_BYTES) throw new Error("Protected storage key file is damaged");
