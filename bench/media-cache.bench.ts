@@ -11,7 +11,7 @@
 //   event loop      p99 delay during the 256 MiB reads
 //
 // Everything runs on 127.0.0.1 and in a temporary folder that is removed.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createDecipheriv, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -22,11 +22,11 @@ import { MediaCacheEngine } from "../src/main/media-cache/engine.ts";
 import { installMediaScheme } from "../src/main/media-cache/engine-scheme.ts";
 import type { UpstreamFetch } from "../src/main/media-cache/engine-types.ts";
 import { MediaStores, accountFolderName } from "../src/main/media-cache/store/index.ts";
-import type { ProtectedStorageWrapper } from "../src/main/protected-storage-wrapper.ts";
 import type { MediaPolicy } from "../src/shared/media-policy.ts";
 import { createSchemeRegistry } from "../src/platform/schemes.ts";
 import { createInProcessSession } from "../src/platform/session.ts";
 import { createCloudStandin, type StandinItem } from "../test/support/cloud-standin.ts";
+import { createTestWrapper } from "../test/media-cache/engine-wrapper.ts";
 
 const MiB = 1024 * 1024;
 const ITEM_BYTES = 256 * MiB;
@@ -39,24 +39,6 @@ const SUBJECT = "bench-subject-000000";
 const ALIAS = "bench-alias";
 const VIEW = "bench-view-0000000000";
 
-function wrapper(): ProtectedStorageWrapper & { readonly key: Buffer } {
-  const key = randomBytes(32);
-  return {
-    key,
-    available: () => true,
-    encrypt(text) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-      return Buffer.concat([iv, body, cipher.getAuthTag()]);
-    },
-    decrypt(bytes) {
-      const decipher = createDecipheriv("aes-256-gcm", key, bytes.subarray(0, 12));
-      decipher.setAuthTag(bytes.subarray(bytes.length - 16));
-      return Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString("utf8");
-    },
-  };
-}
 
 function openSealed(key: Buffer, sealed: Buffer, aad: string): Buffer {
   const decipher = createDecipheriv("aes-256-gcm", key, sealed.subarray(0, 12));
@@ -103,7 +85,7 @@ function line(label: string, value: string): void {
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "ov-media-bench-"));
   const cloud = await createCloudStandin();
-  const seal = wrapper();
+  const seal = createTestWrapper();
   const stores = new MediaStores(join(root, "accounts"), "dev", seal);
   const bytes = randomBytes(ITEM_BYTES);
   for (const n of [2, 3]) cloud.addStudyFile(n, "original", { subject: SUBJECT, etag: `"bench-${n}"`, mime: "video/mp4", bytes, mediaClass: "video" });

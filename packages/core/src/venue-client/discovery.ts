@@ -11,7 +11,7 @@ import { readExpiresUtc } from "./expires-utc.ts";
 import type { VenueScheduler } from "./runtime.ts";
 import { decodeStrictUtf8 } from "./strict-utf8.ts";
 import { readVenueContext } from "./validation.ts";
-import type { VenueContext } from "./validation.ts";
+import type { VenueContext, VenueTarget } from "./validation.ts";
 
 /** Time limit of one whole discovery call, body included, in ms. */
 export const VENUE_DISCOVERY_TIMEOUT_MS = 5000;
@@ -63,15 +63,8 @@ export interface VenueDiscoveryPort {
   get(session: VenueDiscoverySession, request: VenueDiscoveryRequest): Promise<VenueDiscoveryPortAnswer> | VenueDiscoveryPortAnswer;
 }
 
-export interface VenueDiscoveryTarget {
-  readonly venueId: string;
-  readonly venueServerId: string;
-  readonly lanAddress: string;
-  readonly lanPort: number;
-  readonly certificateDnsName: string;
-  readonly expiresAtMs: number;
-  readonly venueServerName?: string | null;
-}
+/** A target as discovery answers it: the same record the client holds. */
+export type VenueDiscoveryTarget = VenueTarget;
 
 export type VenueDiscoveryOutcome =
   | { readonly outcome: "found"; readonly target: VenueDiscoveryTarget }
