@@ -439,3 +439,26 @@ test("associate writes each alias marker once; free space below the margin drops
   await store.flush();
   assert.ok(store.entry(hexId(1)) !== undefined);
 });
+
+test("a limit asked for while the store is still opening waits for the opening and keeps what was retained", async () => {
+  const rig = memoryRig();
+  const first = rig.open();
+  await first.ready;
+  const d = descriptorOf("kept", 1, 1000);
+  assert.equal(first.retain(hexId(7), d, 0, contentOf("kept", 1, 1000)), true);
+  await first.flush();
+  first.lock();
+
+  const reopened = rig.open();
+  const limited = reopened.limit(20000000);
+  await reopened.ready;
+  await limited;
+  await reopened.flush();
+  assert.equal(reopened.covers(hexId(7), d, { start: 0, end: 999 }), true);
+  reopened.lock();
+
+  const third = rig.open();
+  await third.ready;
+  assert.equal(third.stats().limitBytes, 20000000);
+  assert.equal(third.covers(hexId(7), d, { start: 0, end: 999 }), true);
+});

@@ -125,7 +125,9 @@ export class AccountMediaStore {
     this.diskFree = diskFree ?? ((folder) => this.fs.freeBytes(folder));
     this.now = environment.now ?? Date.now;
     this.random = environment.randomBytes ?? cryptoRandomBytes;
-    this.ready = this.initialize().catch((error: unknown) => {
+    // The opening is the queue's first job, so work queued before `ready`
+    // settles can never run beside it and overwrite what it writes.
+    this.ready = this.queue.serial(() => this.initialize()).catch((error: unknown) => {
       this.key?.fill(0);
       this.key = null;
       throw error;
