@@ -10,7 +10,7 @@ import { cancelBody, isPlainDecimal } from "./bounded.ts";
 import { readExpiresUtc } from "./expires-utc.ts";
 import type { VenueScheduler } from "./runtime.ts";
 import { decodeStrictUtf8 } from "./strict-utf8.ts";
-import { readVenueContext } from "./validation.ts";
+import { readVenueContext, sameVenueSession } from "./validation.ts";
 import type { VenueContext, VenueTarget } from "./validation.ts";
 
 /** Time limit of one whole discovery call, body included, in ms. */
@@ -102,17 +102,6 @@ const platformScheduler: VenueScheduler = {
     return () => clearTimeout(handle as Parameters<typeof clearTimeout>[0]);
   },
 };
-
-function sameDiscoveryContext(a: VenueContext, b: VenueContext): boolean {
-  return (
-    a.sessionId === b.sessionId &&
-    a.deploymentIssuer === b.deploymentIssuer &&
-    a.userId === b.userId &&
-    a.memberId === b.memberId &&
-    a.saleIds.length === b.saleIds.length &&
-    a.saleIds.every((id, i) => id === b.saleIds[i])
-  );
-}
 
 type Raced<T> = { readonly done: true; readonly value: T } | { readonly done: false };
 
@@ -270,11 +259,11 @@ export function createVenueDiscoveryAdapter(
       const session = port.currentSession();
       const sessionContext = session === null ? null : readVenueContext(session.context);
       if (context === null || session === null || sessionContext === null || session.apiOrigin !== origin) return DENIED;
-      if (!sameDiscoveryContext(context, sessionContext)) return DENIED;
+      if (!sameVenueSession(context, sessionContext)) return DENIED;
       const stillCurrent = (): boolean => {
         if (own.signal.aborted || port.currentSession() !== session || session.apiOrigin !== origin) return false;
         const now = readVenueContext(session.context);
-        return now !== null && sameDiscoveryContext(now, context);
+        return now !== null && sameVenueSession(now, context);
       };
       if (!stillCurrent()) return null;
 

@@ -219,10 +219,9 @@ export function readVenueContext(value: unknown): VenueContext | null {
   }
 }
 
-/** True when two contexts name the same venue, session, deployment, user, member and sale list (the venue name aside). */
-export function sameVenueAuthority(a: VenueContext, b: VenueContext): boolean {
+/** True when two contexts name the same session, deployment, user, member and sale list (venue aside). */
+export function sameVenueSession(a: VenueContext, b: VenueContext): boolean {
   return (
-    a.venueId === b.venueId &&
     a.sessionId === b.sessionId &&
     a.deploymentIssuer === b.deploymentIssuer &&
     a.userId === b.userId &&
@@ -230,6 +229,11 @@ export function sameVenueAuthority(a: VenueContext, b: VenueContext): boolean {
     a.saleIds.length === b.saleIds.length &&
     a.saleIds.every((id, i) => id === b.saleIds[i])
   );
+}
+
+/** True when two contexts name the same venue, session, deployment, user, member and sale list (the venue name aside). */
+export function sameVenueAuthority(a: VenueContext, b: VenueContext): boolean {
+  return a.venueId === b.venueId && sameVenueSession(a, b);
 }
 
 const TARGET_KEYS = ["venueId", "venueServerId", "lanAddress", "lanPort", "certificateDnsName", "expiresAtMs"] as const;

@@ -1,31 +1,24 @@
 // A venue client over deferred ports on virtual time.
 
-import { VenueClient } from "../../src/venue-client/client.ts";
 import type { VenueCertificateCheck, VenueClientOptions, VenueGrantOutcome, VenueRandomInt } from "../../src/venue-client/client.ts";
 import type { VenueStatus } from "../../src/venue-client/status.ts";
-import { assertStatusInvariants, rawContext, rawGrant, rawTarget, SUFFIX, T0 } from "./support.ts";
+import { rawContext, rawGrant, rawTarget, SUFFIX, T0 } from "./support.ts";
 import { DeferredPorts, drainMicrotasks, fixedRandomInt, VirtualClock } from "./virtual-time.ts";
+import { CheckedClient } from "./client-harness.ts";
 
-export class RigClient extends VenueClient {
-  readonly seen: VenueStatus[] = [];
-  override status(): VenueStatus {
-    const s = super.status();
-    assertStatusInvariants(s);
-    this.seen.push(s);
-    return s;
-  }
-}
+/** The checked client of the client tests, shared by the runtime rigs. */
+export { CheckedClient as RigClient };
 
 export class Rig {
   readonly clock: VirtualClock;
   readonly ports: DeferredPorts;
-  readonly client: RigClient;
+  readonly client: CheckedClient;
   private seed = 100;
 
   constructor(options: Partial<VenueClientOptions> = {}, random: VenueRandomInt = fixedRandomInt(3500), clock = new VirtualClock(T0)) {
     this.clock = clock;
     this.ports = new DeferredPorts(clock);
-    this.client = new RigClient(
+    this.client = new CheckedClient(
       { platform: "windows-desktop", certificateSuffix: SUFFIX, ...options },
       {
         discover: this.ports.make("discover"),
