@@ -26,7 +26,7 @@ import type { MediaPolicy } from "../src/shared/media-policy.ts";
 import { createSchemeRegistry } from "../src/platform/schemes.ts";
 import { createInProcessSession } from "../src/platform/session.ts";
 import { createCloudStandin, type StandinItem } from "../test/support/cloud-standin.ts";
-import { createTestWrapper } from "../test/media-cache/engine-wrapper.ts";
+import { createTestWrapper } from "../test/main/media-cache/engine-wrapper.ts";
 
 const MiB = 1024 * 1024;
 const ITEM_BYTES = 256 * MiB;
