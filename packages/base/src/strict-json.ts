@@ -1,14 +1,36 @@
-// The duplicate-refusing JSON reader of the venue grant token. One linear,
-// iterative validation pass (no recursion, so a deeply nested input cannot
-// overflow the stack), then an ordinary parse of the whole text.
+// The one strict JSON reader. One linear, iterative validation pass (no
+// recursion, so a deeply nested input cannot overflow the stack) checks the
+// grammar, the caller's limits and duplicate keys after decoding escapes; an
+// ordinary parse of the whole text then builds the value. Each caller maps a
+// refusal's fault to its own message.
 
-/** Deepest value depth accepted: the top-level value is depth 0. */
-export const UNIQUE_JSON_MAX_DEPTH = 8;
+export interface StrictJsonOptions {
+  /** Deepest value accepted, the top-level value being depth 0; unlimited when absent. */
+  readonly maxValueDepth?: number;
+  /** Most containers open at once, the top-level one counting; unlimited when absent. */
+  readonly maxOpenContainers?: number;
+  /** Longest text accepted, in UTF-16 code units; unlimited when absent. */
+  readonly maxLength?: number;
+  /** A key written twice in one object (compared after decoding escapes) is refused unless "allow". */
+  readonly duplicateKeys?: "refuse" | "allow";
+  /** Which number forms are accepted: every JSON number (default), or integers without fraction or exponent. */
+  readonly numbers?: "any" | "integer";
+}
 
-type Frame = { readonly kind: "object"; readonly keys: Set<string> } | { readonly kind: "array" };
+export type StrictJsonFault = "size" | "syntax" | "depth" | "duplicate-key" | "number";
 
-function refuse(): never {
-  throw new Error("json");
+/** A refusal of the strict reader; `fault` says which rule refused. */
+export class StrictJsonError extends Error {
+  constructor(readonly fault: StrictJsonFault) {
+    super(`json ${fault}`);
+    this.name = "StrictJsonError";
+  }
+}
+
+type Frame = { readonly kind: "object"; readonly keys: Set<string> | null } | { readonly kind: "array" };
+
+function refuse(fault: StrictJsonFault = "syntax"): never {
+  throw new StrictJsonError(fault);
 }
 
 const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
@@ -18,7 +40,10 @@ const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
 class Cursor {
   i = 0;
   readonly n: number;
-  constructor(readonly text: string) {
+  constructor(
+    readonly text: string,
+    private readonly integersOnly: boolean,
+  ) {
     this.n = text.length;
   }
   at(): number {
@@ -60,11 +85,13 @@ class Cursor {
     if (this.at() === 0x30) this.i += 1;
     else if (this.scanDigits() === 0) refuse();
     if (this.at() === 0x2e) {
+      if (this.integersOnly) refuse("number");
       this.i += 1;
       if (this.scanDigits() === 0) refuse();
     }
     const e = this.at();
     if (e === 0x65 || e === 0x45) {
+      if (this.integersOnly) refuse("number");
       this.i += 1;
       const sign = this.at();
       if (sign === 0x2b || sign === 0x2d) this.i += 1;
@@ -77,10 +104,28 @@ class Cursor {
   }
 }
 
-/** Parses a JSON text, refusing duplicate keys (after decoding escapes), depth over 8 and any grammar fault; throws the error "json". */
-export function uniqueJson(text: string): unknown {
+// A key without escapes is its own decoded form; only escaped keys need the JSON decoder.
+function decodeKey(raw: string): string {
+  let key: unknown = raw.indexOf("\\") === -1 && !/[\u0000-\u001f]/.test(raw) ? raw.slice(1, -1) : undefined;
+  if (key === undefined) {
+    try {
+      key = JSON.parse(raw);
+    } catch {
+      refuse();
+    }
+  }
+  if (typeof key !== "string") refuse();
+  return key;
+}
+
+/** Parses a JSON text under `options`; throws a StrictJsonError naming the first rule it breaks. */
+export function scanStrictJson(text: string, options: StrictJsonOptions = {}): unknown {
   if (typeof text !== "string") refuse();
-  const cur = new Cursor(text);
+  if (options.maxLength !== undefined && text.length > options.maxLength) refuse("size");
+  const maxDepth = options.maxValueDepth ?? Infinity;
+  const maxOpen = options.maxOpenContainers ?? Infinity;
+  const uniqueKeys = options.duplicateKeys !== "allow";
+  const cur = new Cursor(text, options.numbers === "integer");
   const stack: Frame[] = [];
 
   type Step = "value" | "key" | "after";
@@ -89,24 +134,18 @@ export function uniqueJson(text: string): unknown {
     switch (step) {
       case "value": {
         cur.skipWhite();
-        if (stack.length > UNIQUE_JSON_MAX_DEPTH) refuse();
+        if (stack.length > maxDepth) refuse("depth");
         const c = cur.at();
-        if (c === 0x7b) {
+        if (c === 0x7b || c === 0x5b) {
+          if (stack.length >= maxOpen) refuse("depth");
           cur.i += 1;
           cur.skipWhite();
-          if (cur.at() === 0x7d) {
+          if (cur.at() === (c === 0x7b ? 0x7d : 0x5d)) {
             cur.i += 1;
             step = "after";
-          } else {
-            stack.push({ kind: "object", keys: new Set() });
+          } else if (c === 0x7b) {
+            stack.push({ kind: "object", keys: uniqueKeys ? new Set() : null });
             step = "key";
-          }
-        } else if (c === 0x5b) {
-          cur.i += 1;
-          cur.skipWhite();
-          if (cur.at() === 0x5d) {
-            cur.i += 1;
-            step = "after";
           } else {
             stack.push({ kind: "array" });
             step = "value";
@@ -133,18 +172,11 @@ export function uniqueJson(text: string): unknown {
         cur.skipWhite();
         const top = stack[stack.length - 1];
         if (top === undefined || top.kind !== "object" || cur.at() !== 0x22) refuse();
-        const raw = cur.scanString();
-        // A key without escapes is its own decoded form; only escaped keys need the JSON decoder.
-        let key: unknown = raw.indexOf("\\") === -1 && !/[\u0000-\u001f]/.test(raw) ? raw.slice(1, -1) : undefined;
-        if (key === undefined) {
-          try {
-            key = JSON.parse(raw);
-          } catch {
-            refuse();
-          }
+        const key = decodeKey(cur.scanString());
+        if (top.keys !== null) {
+          if (top.keys.has(key)) refuse("duplicate-key");
+          top.keys.add(key);
         }
-        if (typeof key !== "string" || top.keys.has(key)) refuse();
-        top.keys.add(key);
         cur.skipWhite();
         if (cur.at() !== 0x3a) refuse();
         cur.i += 1;

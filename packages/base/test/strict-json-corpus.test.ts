@@ -3,11 +3,14 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { decodeStrictUtf8 } from "../../src/venue-client/strict-utf8.ts";
-import { uniqueJson } from "../../src/venue-client/unique-json.ts";
+import { scanStrictJson, StrictJsonError } from "../src/strict-json.ts";
+
+// Strict UTF-8 as the readers' callers decode it: a bad sequence throws, a byte-order mark stays in the text.
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const decodeStrictUtf8 = (bytes: Uint8Array): string => utf8.decode(bytes);
 
 // The shared test data sits beside the repository checkout.
-const DIR = fileURLToPath(new URL("../../../../../shared/data/JSONTestSuite/test_parsing", import.meta.url));
+const DIR = fileURLToPath(new URL("../../../../shared/data/JSONTestSuite/test_parsing", import.meta.url));
 
 // Accepted JSON that this reader refuses on purpose, each with its reason.
 const REFUSED_ON_PURPOSE: Readonly<Record<string, string>> = {
@@ -17,7 +20,7 @@ const REFUSED_ON_PURPOSE: Readonly<Record<string, string>> = {
 
 function readThrough(bytes: Uint8Array): "accepted" | "refused" {
   try {
-    uniqueJson(decodeStrictUtf8(bytes));
+    scanStrictJson(decodeStrictUtf8(bytes));
     return "accepted";
   } catch {
     // Either the strict decoder or the JSON reader refused the file.
@@ -51,11 +54,11 @@ test("every y_ file is accepted except those refused on purpose", () => {
 test("an accepted y_ file parses to what JSON.parse gives", () => {
   for (const f of files.filter((name) => name.startsWith("y_") && REFUSED_ON_PURPOSE[name] === undefined)) {
     const text = decodeStrictUtf8(readFileSync(join(DIR, f)));
-    assert.deepEqual(uniqueJson(text), JSON.parse(text), f);
+    assert.deepEqual(scanStrictJson(text), JSON.parse(text), f);
   }
 });
 
-test("i_ files never crash the reader: each is accepted or refused with the error json", () => {
+test("i_ files never crash the reader: each is accepted or refused with a StrictJsonError", () => {
   for (const f of files.filter((name) => name.startsWith("i_"))) {
     const bytes = readFileSync(join(DIR, f));
     let text: string;
@@ -66,9 +69,9 @@ test("i_ files never crash the reader: each is accepted or refused with the erro
       continue;
     }
     try {
-      uniqueJson(text);
+      scanStrictJson(text);
     } catch (error) {
-      assert.equal((error as Error).message, "json", f);
+      assert.ok(error instanceof StrictJsonError, f);
     }
   }
 });

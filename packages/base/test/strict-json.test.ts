@@ -1,17 +1,22 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { uniqueJson } from "../../src/venue-client/unique-json.ts";
+import { scanStrictJson, StrictJsonError, type StrictJsonFault, type StrictJsonOptions } from "../src/strict-json.ts";
 
-const refused = (text: string): boolean => {
+// The grant token's limits: most of these cases were written for it.
+const TOKEN: StrictJsonOptions = { maxValueDepth: 8 };
+const uniqueJson = (text: string): unknown => scanStrictJson(text, TOKEN);
+
+const faultOf = (text: string, options: StrictJsonOptions = TOKEN): StrictJsonFault | null => {
   try {
-    uniqueJson(text);
-    return false;
+    scanStrictJson(text, options);
+    return null;
   } catch (error) {
-    assert.equal((error as Error).message, "json");
-    return true;
+    assert.ok(error instanceof StrictJsonError);
+    return error.fault;
   }
 };
+const refused = (text: string): boolean => faultOf(text) !== null;
 
 const nest = (depth: number, inner: string): string => "[".repeat(depth) + inner + "]".repeat(depth);
 const nestObjects = (depth: number, inner: string): string => '{"a":'.repeat(depth) + inner + "}".repeat(depth);
@@ -137,4 +142,30 @@ test("odd numbers: what JSON grammar accepts parses like JSON.parse, the rest is
   const numbers = ["-0.0e-0", "0e0", "123456789012345678901234567890", "1e-400", "-1.5E+308", "5e-324", "9007199254740993"];
   for (const n of numbers) assert.equal(uniqueJson(n), JSON.parse(n));
   for (const bad of ["+1", "0x10", "Infinity", "NaN", "1_000", "00", "-01", "1.e2"]) assert.ok(refused(bad), bad);
+});
+
+test("each option refuses with its own fault, and only when set", () => {
+  const cases: readonly [string, StrictJsonOptions, StrictJsonFault | null][] = [
+    [nest(8, "[]"), {}, null],
+    [nest(9, "1"), { maxValueDepth: 8 }, "depth"],
+    ['{"a":[{"b":[{}]}]}', { maxOpenContainers: 5 }, null],
+    ['{"a":[{"b":[{"c":[]}]}]}', { maxOpenContainers: 5 }, "depth"],
+    ['{"a":[{"b":[{"c":1}]}]}', { maxOpenContainers: 5 }, null],
+    ['{"a":{}}', { maxValueDepth: 1, maxOpenContainers: 1 }, "depth"],
+    ['{"a":1}', { maxValueDepth: 1, maxOpenContainers: 1 }, null],
+    ['"abcd"', { maxLength: 6 }, null],
+    ['"abcde"', { maxLength: 6 }, "size"],
+    ['{"a":1,"\\u0061":2}', {}, "duplicate-key"],
+    ['{"a":1,"\\u0061":2}', { duplicateKeys: "allow" }, null],
+    ["[1,-20,0]", { numbers: "integer" }, null],
+    ["[1.5]", { numbers: "integer" }, "number"],
+    ["1e3", { numbers: "integer" }, "number"],
+    ["1.5e3", { numbers: "any" }, null],
+    ["[1,]", {}, "syntax"],
+  ];
+  for (const [text, options, fault] of cases) assert.equal(faultOf(text, options), fault, `${text} ${JSON.stringify(options)}`);
+});
+
+test("allowed duplicate keys parse as JSON.parse does: the last one wins", () => {
+  assert.deepEqual(scanStrictJson('{"a":1,"a":2}', { duplicateKeys: "allow" }), { a: 2 });
 });
