@@ -3,6 +3,7 @@
 // the order they were last saved. Nothing is kept in memory: every operation
 // reads the file again. Writes go through "accounts.bin.tmp" (mode 0600,
 // flushed) and a rename, so a failed write leaves the old file in place.
+import { assertNever } from "@ov/base/assert-never";
 import { closeSync, fsyncSync, openSync, readFileSync, readdirSync, renameSync, rmSync, unlinkSync, writeSync, existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { desktopBridgeValidators, type SavedAccount } from "@ov/desktop-bridge/index";
@@ -102,7 +103,7 @@ export class AccountVault {
       case "unreadable":
         throw new Error(VAULT_UNREADABLE);
       default:
-        return assertNever(file);
+        return assertNever(file, "vault file state");
     }
   }
 
@@ -236,7 +237,7 @@ export class AccountVault {
       case "unreadable":
         throw new Error(VAULT_UNREADABLE);
       default:
-        return assertNever(file);
+        return assertNever(file, "vault file state");
     }
   }
 
@@ -284,8 +285,4 @@ export class AccountVault {
       throw error;
     }
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected vault file state: ${JSON.stringify(value)}`);
 }

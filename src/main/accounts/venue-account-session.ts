@@ -1,6 +1,7 @@
 // The venue account seam: the one place where the venue client and the
 // gateway's clinic check learn the signed-in account's bearer and ids. It is
 // fed only with accounts the vault has accepted.
+import { drop } from "@ov/base/drop";
 import { randomUUID } from "node:crypto";
 import type { SavedAccount } from "@ov/desktop-bridge/index";
 
@@ -83,7 +84,7 @@ export class VenueAccountSession {
     for (const listener of [...this.listeners]) {
       try {
         const result: unknown = listener();
-        if (result instanceof Promise) result.catch(() => undefined);
+        if (result instanceof Promise) drop(result);
       } catch (error) {
         // One listener's failure must not keep the others from hearing of the change.
         void error;

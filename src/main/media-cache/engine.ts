@@ -7,6 +7,7 @@
 // cache (bearer, subject, active store, limits) and drops every handle when
 // access is revoked or the account changes, telling the page through the
 // invalidated callback.
+import { drop } from "@ov/base/drop";
 import { randomBytes } from "node:crypto";
 import {
   DEFAULT_CACHE_BYTES,
@@ -592,7 +593,7 @@ export class MediaCacheEngine {
       done = true;
       signal.removeEventListener("abort", onAbort);
       // The upstream may be finished; a cancel then has nothing to end.
-      reader.cancel().catch(() => undefined);
+      drop(reader.cancel());
     };
     return new ReadableStream<Uint8Array>(
       {
@@ -688,7 +689,7 @@ function safeGate(gate: () => boolean): boolean {
 /** Resolves with the promise's value, or with undefined as soon as the signal aborts. */
 function raceAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | undefined> {
   if (signal.aborted) {
-    promise.catch(() => undefined);
+    drop(promise);
     return Promise.resolve(undefined);
   }
   return new Promise<T | undefined>((resolve, reject) => {

@@ -1,6 +1,7 @@
 // The reader of the PC update feed: one GET of `latest.json` at a time, reused
 // for five minutes between explicit checks, with the body capped while it is
 // read. Every failure answers null; nothing here throws or logs.
+import { drop } from "@ov/base/drop";
 import { PC_CHANNEL } from "../../shared/pc-channel.ts";
 import {
   PC_FEED_CACHE_MS,
@@ -191,8 +192,8 @@ export class PcUpdateFeed {
       return text;
     })();
     // The losing side of the race must not surface as an unhandled rejection.
-    work.catch(() => undefined);
-    expired.catch(() => undefined);
+    drop(work);
+    drop(expired);
     try {
       return await Promise.race([work, expired]);
     } finally {

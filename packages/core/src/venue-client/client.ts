@@ -4,6 +4,8 @@
 // every time from the injected clock. It owns no timer: the runtime decides
 // when operations run and aborts them when they run out of time.
 
+import { drop } from "@ov/base/drop";
+import { assertNever } from "@ov/base/assert-never";
 import { authorityDeadline, DEFAULT_VENUE_CLOCK, readClockSample, validClockPolicy } from "./clock.ts";
 import type { VenueClock, VenueClockPolicy, VenueClockSample } from "./clock.ts";
 import { chargeableDeadlineMs } from "./contracts.ts";
@@ -11,7 +13,7 @@ import { DEFAULT_VENUE_HEALTH, validHealthPolicy, VenueHealthWindow } from "./he
 import type { VenueHealthPolicy } from "./health.ts";
 import { sameRetainedVenueAuthority } from "./retained-authority.ts";
 import type { VenueCapturedAuthority } from "./retained-authority.ts";
-import { assertNever, isVenueMode } from "./status.ts";
+import { isVenueMode } from "./status.ts";
 import type { VenueMode, VenueReason, VenueSelection, VenueServerCheck, VenueStatus } from "./status.ts";
 import {
   isExactRecord,
@@ -331,7 +333,7 @@ export class VenueClient {
       this.invalidate("discovery-unavailable");
       if (refreshRecovery && mode !== "cloud" && this.cloud === "recovering") {
         // Not awaited: the cycle's outcome shows in the status; it settles with a status and never rejects.
-        this.refresh().catch(() => undefined);
+        drop(this.refresh());
       }
     }
   }

@@ -3,6 +3,7 @@
 // and session currency: no answer for a session other than the host's current
 // one, and none after the session changed, the caller gave up or 5 s passed.
 
+import { drop } from "@ov/base/drop";
 import { isRecord } from "@ov/base/own-record";
 import { scanStrictJson } from "@ov/base/strict-json";
 import { readVenueDisplayName } from "../venue-display-name.ts";
@@ -110,7 +111,7 @@ type Raced<T> = { readonly done: true; readonly value: T } | { readonly done: fa
 // Waits for `promise` but stops waiting when `signal` aborts; `late` gets a value that arrives after.
 function untilAborted<T>(promise: Promise<T>, signal: AbortSignal, late?: (value: T) => void): Promise<Raced<T>> {
   if (signal.aborted) {
-    promise.then(late, () => undefined);
+    drop(promise.then(late));
     return Promise.resolve({ done: false });
   }
   return new Promise((resolve) => {
@@ -298,7 +299,7 @@ export function createVenueDiscoveryAdapter(
       signal?.removeEventListener("abort", onCallerAbort);
       if (reader !== null) {
         const r: ReadableStreamDefaultReader<Uint8Array> = reader;
-        void r.cancel().catch(() => undefined);
+        drop(r.cancel());
         try {
           r.releaseLock();
         } catch {
