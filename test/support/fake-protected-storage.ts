@@ -1,7 +1,7 @@
 // A protected-storage wrapper for one "user": AES-256-GCM under a key of its
 // own, so a blob sealed by another user's fake does not open.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import type { ProtectedStorageWrapper } from "../../src/main/accounts/protected-storage-wrapper.ts";
+import type { ProtectedStorageWrapper } from "../../src/main/protected-storage-wrapper.ts";
 
 export interface FakeProtectedStorage extends ProtectedStorageWrapper {
   /** Flips availability, as a platform without protected storage would report. */

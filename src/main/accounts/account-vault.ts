@@ -8,7 +8,7 @@ import { closeSync, fsyncSync, openSync, readFileSync, readdirSync, renameSync, 
 import { basename, dirname, join } from "node:path";
 import { desktopBridgeValidators, type SavedAccount } from "@ov/desktop-bridge/index";
 import type { Logger } from "../logger.ts";
-import type { ProtectedStorageWrapper } from "./protected-storage-wrapper.ts";
+import type { ProtectedStorageWrapper } from "../protected-storage-wrapper.ts";
 
 /** A saved account without its session, as the page lists it. Members the page added are kept too. */
 export type ListedAccount = Omit<SavedAccount, "session">;

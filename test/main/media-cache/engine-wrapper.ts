@@ -1,7 +1,7 @@
 // A protected-storage wrapper for engine tests: AES-256-GCM under a key made
 // per wrapper, standing in for the platform's protected storage.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import type { ProtectedStorageWrapper } from "../../../src/main/accounts/protected-storage-wrapper.ts";
+import type { ProtectedStorageWrapper } from "../../../src/main/protected-storage-wrapper.ts";
 
 export function createTestWrapper(): ProtectedStorageWrapper {
   const key = randomBytes(32);

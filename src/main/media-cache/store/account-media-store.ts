@@ -4,7 +4,7 @@
 // beside it, fenced by the lock generation.
 import { createHash, createHmac, randomBytes as cryptoRandomBytes } from "node:crypto";
 import { join } from "node:path";
-import type { ProtectedStorageWrapper } from "../../accounts/protected-storage-wrapper.ts";
+import type { ProtectedStorageWrapper } from "../../protected-storage-wrapper.ts";
 import { isNotFound, nodeFileSystem, type EntryStat, type FileSystemPort } from "./file-system.ts";
 import { createJobQueue, type JobQueue } from "./job-queue.ts";
 import { RetainedReadError } from "./retained-read-error.ts";

@@ -3,7 +3,7 @@
 // and erased folder by folder.
 import { createHash, randomBytes as cryptoRandomBytes } from "node:crypto";
 import { join } from "node:path";
-import type { ProtectedStorageWrapper } from "../../accounts/protected-storage-wrapper.ts";
+import type { ProtectedStorageWrapper } from "../../protected-storage-wrapper.ts";
 import {
   AccountMediaStore,
   aliasMarker,

@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { MEDIA_CLASSES } from "@ov/media-cache/index";
 import type { MediaPolicy } from "../../../shared/media-policy.ts";
-import type { ProtectedStorageWrapper } from "../../accounts/protected-storage-wrapper.ts";
+import type { ProtectedStorageWrapper } from "../../protected-storage-wrapper.ts";
 
 export const FIXTURE_ORIGINS_REFUSED = "Media fixtures require loopback origins";
 export const FIXTURE_KEY_MISSING = "Media fixture key missing";

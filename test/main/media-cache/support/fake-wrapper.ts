@@ -1,7 +1,7 @@
 // A stand-in for the platform's protected storage: AES-256-GCM under a test
 // key, with switches to report it unavailable or to refuse opening.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import type { ProtectedStorageWrapper } from "../../../../src/main/accounts/protected-storage-wrapper.ts";
+import type { ProtectedStorageWrapper } from "../../../../src/main/protected-storage-wrapper.ts";
 
 export interface FakeWrapper extends ProtectedStorageWrapper {
   isAvailable: boolean;
