@@ -8,7 +8,7 @@ test("system timers fire, repeat and cancel", async (t) => {
   t.after(() => clearInterval(keepAlive));
   const fired: string[] = [];
   const cancelled = SYSTEM_SCHEDULER.after(0, () => fired.push("cancelled"));
-  cancelled();
+  cancelled.dispose();
   await new Promise<void>((resolve) => SYSTEM_SCHEDULER.after(0, () => {
     fired.push("once");
     resolve();
@@ -18,7 +18,7 @@ test("system timers fire, repeat and cancel", async (t) => {
     const stop = SYSTEM_SCHEDULER.every(1, () => {
       ticks += 1;
       if (ticks === 3) {
-        stop();
+        stop.dispose();
         resolve();
       }
     });
@@ -48,6 +48,6 @@ test("system timers never hold the event loop open", () => {
     assert.equal(liveTimers(), before + 1);
     clearTimeout(held);
   } finally {
-    for (const stop of stops) stop();
+    for (const stop of stops) stop.dispose();
   }
 });

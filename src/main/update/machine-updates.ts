@@ -2,6 +2,7 @@
 // feed, published to the page, re-published every minute and read again on
 // focus and resume. Installing is left to the one-click update and to the
 // installer download; the platform's own application updater stays off.
+import type { Disposable } from "@ov/base/lifecycle";
 import { PC_CHANNEL } from "../../shared/pc-channel.ts";
 import { isAllowedDownloadUrl, type PcFeedChannel } from "../../shared/pc-feed-policy.ts";
 import { PcUpdateFeed, type FeedFetch, type PcFeedAnswer } from "./pc-update-feed.ts";
@@ -72,7 +73,7 @@ export class DesktopUpdates {
   private readonly monotonic: () => number;
   private readonly scheduler: Scheduler;
   private inflight: { readonly kind: ReadKind; readonly promise: Promise<UpdateState> } | undefined;
-  private stopTimer: (() => void) | undefined;
+  private stopTimer: Disposable | undefined;
   private lastRead = Number.NEGATIVE_INFINITY;
 
   constructor(options: DesktopUpdatesOptions) {
@@ -232,7 +233,7 @@ export class DesktopUpdates {
 
   /** Clears the re-read timer. */
   stop(): void {
-    this.stopTimer?.();
+    this.stopTimer?.dispose();
     this.stopTimer = undefined;
   }
 }

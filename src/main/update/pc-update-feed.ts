@@ -179,7 +179,7 @@ export class PcUpdateFeed {
       expire = () => reject(new FeedRefused("PC feed request timed out"));
     });
     // The limit covers the request and the body; aborting also stops a client that keeps reading.
-    const cancel = this.scheduler.after(PC_FEED_TIMEOUT_MS, () => {
+    const timer = this.scheduler.after(PC_FEED_TIMEOUT_MS, () => {
       controller.abort();
       expire();
     });
@@ -197,7 +197,7 @@ export class PcUpdateFeed {
     try {
       return await Promise.race([work, expired]);
     } finally {
-      cancel();
+      timer.dispose();
       controller.abort();
     }
   }

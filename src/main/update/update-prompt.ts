@@ -2,6 +2,7 @@
 // the prompt; unclaimed for 10 s, an OS notification stands in once per
 // version. A snooze keeps it silent about that version until it is offered
 // again. This build publishes no "downloaded" state, so the prompt stays idle.
+import type { Disposable } from "@ov/base/lifecycle";
 import { SYSTEM_SCHEDULER, type Scheduler } from "../unref-scheduler.ts";
 import type { UpdatePromptReply, UpdateState } from "./update-state.ts";
 
@@ -28,7 +29,7 @@ export class UpdatePrompt {
   private acknowledged = false;
   private dismissed = false;
   private notified = false;
-  private cancelTimer: (() => void) | undefined;
+  private cancelTimer: Disposable | undefined;
   private requestId = 0;
 
   constructor(options: UpdatePromptOptions) {
@@ -109,7 +110,7 @@ export class UpdatePrompt {
   }
 
   private stopTimer(): void {
-    this.cancelTimer?.();
+    this.cancelTimer?.dispose();
     this.cancelTimer = undefined;
   }
 }

@@ -15,7 +15,7 @@ type Op =
   | { readonly op: "lock" }
   | { readonly op: "request"; readonly url: number };
 
-const ops = fc.array(
+const ops: fc.Arbitrary<Op[]> = fc.array(
   fc.oneof(
     fc.record({ op: fc.constant("open" as const), view: fc.nat(2), token: fc.nat(1) }),
     fc.record({ op: fc.constant("close" as const), view: fc.nat(2) }),

@@ -14,7 +14,7 @@ import { readExpiresUtc } from "./expires-utc.ts";
 import type { VenueScheduler } from "./runtime.ts";
 import { decodeStrictUtf8 } from "./strict-utf8.ts";
 import { readVenueContext, sameVenueSession } from "./validation.ts";
-import type { VenueContext, VenueTarget } from "./validation.ts";
+import type { VenueTarget } from "./validation.ts";
 
 /** Time limit of one whole discovery call, body included, in ms. */
 export const VENUE_DISCOVERY_TIMEOUT_MS = 5000;
@@ -97,11 +97,14 @@ const DENIED: VenueDiscoveryOutcome = Object.freeze({ outcome: "denied" });
 const NO_MATCH: VenueDiscoveryOutcome = Object.freeze({ outcome: "no-match" });
 const UNAVAILABLE: VenueDiscoveryOutcome = Object.freeze({ outcome: "unavailable" });
 
+// The default for a host that passes no scheduler; the only real timer in this package.
 const platformScheduler: VenueScheduler = {
   schedule(callback, delayMs) {
+    // eslint-disable-next-line no-restricted-globals
     const handle: unknown = setTimeout(callback, delayMs);
     // A discovery timer never keeps the process alive.
     (handle as { unref?: () => void }).unref?.();
+    // eslint-disable-next-line no-restricted-globals
     return () => clearTimeout(handle as Parameters<typeof clearTimeout>[0]);
   },
 };

@@ -3,6 +3,7 @@
 // time limit, forwards the host's context, mode and connectivity, passes the
 // media feedback, and publishes each distinct status to its listeners.
 
+import type { Scheduler } from "@ov/base/scheduler";
 import type { VenueCandidate, VenueClient, VenueLane } from "./client.ts";
 import { VenueOperationDeadline } from "./contracts.ts";
 import { sameVenueStatus } from "./status.ts";
@@ -13,6 +14,16 @@ import type { VenueContext } from "./validation.ts";
 /** One-shot timers: runs `callback` once after `delayMs` ms and answers a cancel function. */
 export interface VenueScheduler {
   schedule(callback: () => void, delayMs: number): () => void;
+}
+
+/** The runtime's one-shot timers on the shared Scheduler port. */
+export function venueSchedulerOn(scheduler: Pick<Scheduler, "after">): VenueScheduler {
+  return {
+    schedule(callback, delayMs) {
+      const timer = scheduler.after(delayMs, callback);
+      return () => timer.dispose();
+    },
+  };
 }
 
 export interface VenueRuntimeOptions {

@@ -66,8 +66,6 @@ class SoakClient extends VenueClient {
   }
 }
 
-type Outcome = () => unknown;
-
 interface SoakWorld {
   readonly clock: VirtualClock;
   readonly scheduler: VirtualScheduler;

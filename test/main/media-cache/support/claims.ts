@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import type { AccountMediaStore } from "../../../../src/main/media-cache/store/account-media-store.ts";
 import { RetainedReadError } from "../../../../src/main/media-cache/store/retained-read-error.ts";
-import { collect, contentOf, descriptorOf } from "./content.ts";
+import { contentOf, descriptorOf } from "./content.ts";
 
 export interface TestItem {
   /** The store id. */
