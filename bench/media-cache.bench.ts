@@ -97,7 +97,11 @@ async function main(): Promise<void> {
     storageOrigins: Object.freeze([cloud.origin]),
   });
   const upstream: UpstreamFetch = (url, init) => fetch(url, init);
-  const engine = new MediaCacheEngine(policy, stores, upstream, () => undefined, undefined, undefined, undefined, {
+  const engine = new MediaCacheEngine({
+    policy,
+    stores,
+    fetch: upstream,
+    invalidated: () => undefined,
     classify: (error) => ((error as { name?: unknown }).name === "TimeoutError" ? "timeout" : "network"),
   });
   const schemes = createSchemeRegistry();

@@ -82,6 +82,19 @@ export interface MediaCacheEngineOptions {
   readonly random?: (size: number) => Uint8Array;
 }
 
+/** What the engine is built from: its policy, stores and upstream, with the optional seams. */
+export interface MediaCacheEngineDependencies extends MediaCacheEngineOptions {
+  readonly policy: MediaPolicy;
+  readonly stores: RetentionStores;
+  readonly fetch: UpstreamFetch;
+  /** Tells the page that every handle it held is gone. */
+  readonly invalidated: () => void;
+  /** Hears each read failure; none by default. */
+  readonly failure?: MediaFailureCallback;
+  readonly venue?: VenueRoute;
+  readonly portalVideoOrigin?: string;
+}
+
 export interface MediaStats {
   readonly venueStills: boolean;
   readonly venueDocuments: boolean;
@@ -159,16 +172,9 @@ export class MediaCacheEngine {
   private documentsGate: () => boolean = () => false;
   private readonly cloud: CloudReadContext;
 
-  constructor(
-    policy: MediaPolicy,
-    stores: RetentionStores,
-    fetch: UpstreamFetch,
-    invalidated: () => void,
-    failure: MediaFailureCallback | undefined,
-    venue: VenueRoute | undefined,
-    portalVideoOrigin: string | undefined,
-    options: MediaCacheEngineOptions = {},
-  ) {
+  constructor(deps: MediaCacheEngineDependencies) {
+    const { policy, stores, fetch, invalidated, failure, venue, portalVideoOrigin } = deps;
+    const options: MediaCacheEngineOptions = deps;
     this.policy = policy;
     this.stores = stores;
     this.fetchUpstream = fetch;

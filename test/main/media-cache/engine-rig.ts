@@ -116,24 +116,22 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
       await cloud.close();
     },
   };
-  const engine = new MediaCacheEngine(
+  const engine = new MediaCacheEngine({
     policy,
-    options.stores ?? stores,
-    upstream,
-    () => {
+    stores: options.stores ?? stores,
+    fetch: upstream,
+    invalidated: () => {
       rig.invalidations += 1;
       options.invalidated?.();
     },
-    (kind, recovered, detail) => failures.push({ kind, recovered, detail }),
-    options.venue,
-    options.portalVideoOrigin,
-    {
-      diagnostics,
-      classify: (error) => ((error as { name?: unknown }).name === "TimeoutError" ? "timeout" : "network"),
-      schedule: clock.schedule,
-      now: clock.now,
-    },
-  );
+    failure: (kind, recovered, detail) => failures.push({ kind, recovered, detail }),
+    venue: options.venue,
+    portalVideoOrigin: options.portalVideoOrigin,
+    diagnostics,
+    classify: (error) => ((error as { name?: unknown }).name === "TimeoutError" ? "timeout" : "network"),
+    schedule: clock.schedule,
+    now: clock.now,
+  });
   (rig as { engine: MediaCacheEngine }).engine = engine;
   const uninstall = installMediaScheme(session.protocol, engine);
   return rig;
