@@ -185,7 +185,7 @@ export class VenueClientRuntime {
   /** Switches between "auto", "local" and "cloud"; answers the snapshot. */
   setMode(mode: unknown): VenueStatus {
     if (this.disposed || this.snapshot().mode === mode) return this.snapshot();
-    const old = this.client.mode;
+    const old = this.client.view.mode;
     if (old === "cloud" || mode === "cloud" || (mode !== "auto" && mode !== "local")) {
       this.cancelWork();
       this.client.setMode(mode, false);
@@ -354,7 +354,7 @@ export class VenueClientRuntime {
   }
 
   private enabled(): boolean {
-    return this.running && !this.disposed && this.context !== null && this.client.mode !== "cloud";
+    return this.running && !this.disposed && this.context !== null && this.client.view.mode !== "cloud";
   }
 
   private arm(lane: VenueLane, delay: number): void {
