@@ -2,6 +2,8 @@
 // gateway's clinic check learn the signed-in account's bearer and ids. It is
 // fed only with accounts the vault has accepted.
 import { drop } from "@ov/base/drop";
+import { ownValue, readOwnRecord } from "@ov/base/own-record";
+import { scanStrictJson } from "@ov/base/strict-json";
 import { randomUUID } from "node:crypto";
 import type { SavedAccount } from "@ov/desktop-bridge/index";
 
@@ -44,18 +46,19 @@ export function readVenueSession(account: SavedAccount): VenueSessionFields | nu
   if (account.hasSession !== true || typeof account.session !== "string") return null;
   let value: unknown;
   try {
-    value = JSON.parse(account.session);
+    value = scanStrictJson(account.session);
   } catch {
-    // A session that is not JSON is no session.
+    // A session that is not strict JSON (a key twice, say) is no session.
     return null;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const session = value as Record<string, unknown>;
-  const token = session.accessToken;
+  const session = readOwnRecord(value);
+  if (session === null) return null;
+  const token = ownValue(session, "accessToken");
   if (typeof token !== "string" || token === "") return null;
-  if (!isPositiveSafeInteger(account.userId) || session.userId !== account.userId) return null;
-  if (!isPositiveSafeInteger(session.memberId)) return null;
-  return Object.freeze({ userId: account.userId, memberId: session.memberId, token });
+  if (!isPositiveSafeInteger(account.userId) || ownValue(session, "userId") !== account.userId) return null;
+  const memberId = ownValue(session, "memberId");
+  if (!isPositiveSafeInteger(memberId)) return null;
+  return Object.freeze({ userId: account.userId, memberId, token });
 }
 
 export class VenueAccountSession {

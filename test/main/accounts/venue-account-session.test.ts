@@ -52,6 +52,8 @@ test("what makes a saved session usable for the venue client", () => {
     ["memberId 0", account("a", s({ memberId: 0 })), false],
     ["memberId 1.5", account("a", s({ memberId: 1.5 })), false],
     ["memberId missing", account("a", s({ memberId: undefined })), false],
+    ["token written twice", account("a", '{"accessToken":"tok","userId":7,"memberId":9,"accessToken":"other"}'), false],
+    ["inherited token", account("a", '{"__proto__":{"accessToken":"tok"},"userId":7,"memberId":9}'), false],
   ];
   for (const [name, record, usable] of cases) {
     const fields = readVenueSession(record);
