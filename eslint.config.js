@@ -1,29 +1,74 @@
-// Lint rules: the layer boundaries between folders, and the few code rules that
-// catch real faults (floating promises, `any` at the edges, empty catch blocks).
+// Lint rules: the layer boundaries between folders (resolved imports, not the
+// text of the specifier), the globals a platform-free layer may not touch, and
+// the few code rules that catch real faults (floating promises, `any` at the
+// edges, empty catch blocks, unused names, switches that miss a case).
+import { readdirSync } from "node:fs";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+import importX from "eslint-plugin-import-x";
 import tseslint from "typescript-eslint";
 
-const relative = (...names) => names.flatMap((n) => [`**/${n}`, `**/${n}/**`]);
+const root = import.meta.dirname;
 
-const noPlatform = {
-  group: [...relative("src/platform"), ...relative("src/main"), "../platform/*", "../../platform/*"],
-  message: "This layer is platform-free: pass what it needs of the platform in as a port.",
-};
+/** Packages in dependency order: each may import only the ones before it. */
+export const PACKAGE_ORDER = ["base", "types", "i18n", "media-cache", "core", "desktop-bridge", "viewer-bridge"];
+
+/** The subsystem folders of src/main, read from disk so that a new one is bounded at once. */
+export function mainSubsystems(dir = `${root}/src/main`) {
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((e) => e.isDirectory())
+    .map((e) => e.name)
+    .sort();
+}
+
+const PLATFORM_FREE = "This layer is platform-free: pass what it needs of the platform in as a port.";
+
+/** The import zones of the layer rule (paths relative to the repository root). */
+export function layerZones(subsystems = mainSubsystems()) {
+  const zones = [];
+  PACKAGE_ORDER.forEach((name, index) => {
+    const later = PACKAGE_ORDER.slice(index + 1).map((p) => `./packages/${p}`);
+    if (later.length > 0) {
+      zones.push({ target: `./packages/${name}/src`, from: later, message: `A package imports only the packages before it: ${PACKAGE_ORDER.join(" <- ")}.` });
+    }
+  });
+  zones.push({ target: PACKAGE_ORDER.map((p) => `./packages/${p}/src`), from: ["./src", "./test", "./bench"], message: "Packages may not import the app's own folders." });
+  zones.push({ target: "./src/shared", from: ["./src/main", "./src/platform", "./src/preload"], message: `Shared policy code imports only packages. ${PLATFORM_FREE}` });
+  zones.push({ target: "./src/platform", from: ["./src/main", "./src/preload"], message: "The platform layer does not depend on the app." });
+  zones.push({ target: "./src/preload", from: ["./src/main", "./src/shared", "./src/platform"], message: "The page bridge script imports only platform-free packages." });
+  for (const name of subsystems) {
+    const others = subsystems.filter((n) => n !== name).map((n) => `./src/main/${n}`);
+    if (others.length > 0) {
+      zones.push({ target: others, from: `./src/main/${name}`, except: ["./index.ts"], message: `Another subsystem reaches ${name}/ only through its index.ts.` });
+    }
+  }
+  const composition = ["./src/main/ready.ts", "./src/main/entry.ts", "./src/main/index.ts"];
+  zones.push({ target: subsystems.map((n) => `./src/main/${n}`), from: composition, message: "Only the composition root knows every subsystem; a subsystem takes what it needs as dependencies." });
+  return zones;
+}
+
 const noNodeBuiltins = {
   group: ["node:*", "fs", "path", "os", "net", "tls", "http", "https", "crypto", "child_process"],
   message: "This layer is platform-free: take clocks, files and sockets as ports.",
 };
-const noAppCode = {
-  group: [...relative("src/main"), ...relative("src/shared"), ...relative("src/preload"), ...relative("src/platform")],
-  message: "Packages may not import the app's own folders.",
-};
+const TIMERS = ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "setImmediate", "clearImmediate"];
+const platformFreeGlobals = [
+  { name: "process", message: PLATFORM_FREE },
+  { name: "Buffer", message: `${PLATFORM_FREE} Use Uint8Array.` },
+  { name: "document", message: PLATFORM_FREE },
+  ...TIMERS.map((name) => ({ name, message: "Take a Scheduler (@ov/base/scheduler) so that time can be driven in tests." })),
+];
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "**/*.js", "**/*.mjs", "**/*.cjs"] },
   {
     files: ["**/*.ts"],
     extends: [tseslint.configs.base],
+    plugins: { "import-x": importX },
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: { projectService: true, tsconfigRootDir: root },
+    },
+    settings: {
+      "import-x/resolver-next": [createTypeScriptImportResolver({ project: `${root}/tsconfig.json` })],
     },
     rules: {
       "@typescript-eslint/no-floating-promises": [
@@ -34,22 +79,23 @@ export default tseslint.config(
       "no-empty": ["error", { allowEmptyCatch: false }],
       "@typescript-eslint/no-explicit-any": "error",
       "no-debugger": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { args: "after-used", argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none", ignoreRestSiblings: true }],
+      "@typescript-eslint/switch-exhaustiveness-check": ["error", { considerDefaultExhaustiveForUnions: true }],
+      "import-x/no-restricted-paths": ["error", { basePath: root, zones: layerZones() }],
     },
   },
   {
-    files: ["packages/*/src/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [noAppCode, noNodeBuiltins] }] },
-  },
-  {
-    files: ["src/shared/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [noPlatform, noNodeBuiltins, { group: relative("src/preload"), message: "Shared policy code does not import the page bridge." }] }] },
+    files: ["packages/*/src/**/*.ts", "src/shared/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [noNodeBuiltins] }],
+      "no-restricted-globals": ["error", ...platformFreeGlobals],
+    },
   },
   {
     files: ["src/preload/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [noPlatform, noNodeBuiltins, { group: relative("src/shared"), message: "The page bridge script imports only platform-free packages." }] }] },
-  },
-  {
-    files: ["src/platform/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [{ group: [...relative("src/main"), "../main/*"], message: "The platform layer does not depend on the app." }] }] },
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [noNodeBuiltins] }],
+      "no-restricted-globals": ["error", ...platformFreeGlobals.filter((g) => g.name !== "document")],
+    },
   },
 );

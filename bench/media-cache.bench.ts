@@ -26,7 +26,7 @@ import type { MediaPolicy } from "../src/shared/media-policy.ts";
 import { createSchemeRegistry } from "../src/platform/schemes.ts";
 import { createInProcessSession } from "../src/platform/session.ts";
 import { createCloudStandin, type StandinItem } from "../test/support/cloud-standin.ts";
-import { createTestWrapper } from "../test/media-cache/engine-wrapper.ts";
+import { createTestWrapper } from "../test/main/media-cache/engine-wrapper.ts";
 
 const MiB = 1024 * 1024;
 const ITEM_BYTES = 256 * MiB;
@@ -97,7 +97,11 @@ async function main(): Promise<void> {
     storageOrigins: Object.freeze([cloud.origin]),
   });
   const upstream: UpstreamFetch = (url, init) => fetch(url, init);
-  const engine = new MediaCacheEngine(policy, stores, upstream, () => undefined, undefined, undefined, undefined, {
+  const engine = new MediaCacheEngine({
+    policy,
+    stores,
+    fetch: upstream,
+    invalidated: () => undefined,
     classify: (error) => ((error as { name?: unknown }).name === "TimeoutError" ? "timeout" : "network"),
   });
   const schemes = createSchemeRegistry();

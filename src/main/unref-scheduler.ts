@@ -1,26 +1,24 @@
-// Timers that never keep the process alive, behind a small port so that tests
-// can drive them with a fake clock.
+// The shared Scheduler port on the real timers, unreferenced so that no timer
+// keeps the process alive; tests drive the same port with a fake clock.
+import { toDisposable, type Disposable } from "@ov/base/lifecycle";
+import type { Scheduler } from "@ov/base/scheduler";
 
-/** Starts timers; every start answers its own cancel function. */
-export interface Scheduler {
-  /** Runs `run` once after `ms` milliseconds. */
-  after(ms: number, run: () => void): () => void;
-  /** Runs `run` every `ms` milliseconds. */
-  every(ms: number, run: () => void): () => void;
-}
+export type { Scheduler };
 
 /** The real timers of the event loop, unreferenced. */
 export const SYSTEM_SCHEDULER: Scheduler = Object.freeze({
-  after(ms: number, run: () => void): () => void {
+  after(ms: number, run: () => void): Disposable {
     const handle = setTimeout(run, ms);
     handle.unref();
-    return () => clearTimeout(handle);
+    return toDisposable(() => clearTimeout(handle));
   },
-  every(ms: number, run: () => void): () => void {
+  every(ms: number, run: () => void): Disposable {
     const handle = setInterval(run, ms);
     handle.unref();
-    return () => clearInterval(handle);
+    return toDisposable(() => clearInterval(handle));
   },
+  now: (): number => Date.now(),
+  monotonic: (): number => monotonicNow(),
 });
 
 /** Milliseconds on the process's monotonic clock. */

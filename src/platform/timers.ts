@@ -5,6 +5,8 @@
 // clock and `Date.now()` as the wall clock. The fake scheduler holds its
 // timers in a list and runs them only when a test advances its clock; both
 // clocks move together, starting at the given wall time.
+import { toDisposable } from "@ov/base/lifecycle";
+import type { Scheduler as SharedScheduler } from "@ov/base/scheduler";
 import type { Disposer } from "./events.ts";
 
 export interface Scheduler {
@@ -39,6 +41,16 @@ export function createSystemScheduler(): Scheduler {
     },
     monotonicNow: () => performance.now(),
     now: () => Date.now(),
+  };
+}
+
+/** The same timers and clocks as the shared Scheduler port the app's modules take. */
+export function asSharedScheduler(timers: Scheduler): SharedScheduler {
+  return {
+    after: (ms, run) => toDisposable(timers.setTimeout(run, ms)),
+    every: (ms, run) => toDisposable(timers.setInterval(run, ms)),
+    now: () => timers.now(),
+    monotonic: () => timers.monotonicNow(),
   };
 }
 

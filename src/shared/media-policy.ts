@@ -2,6 +2,7 @@
 // origins it trusts, and the tables of the venue integration: the classes the
 // venue client may add, the venue kinds that may be planned onto the venue
 // server with their authorisation, and the venue kinds behind each cache class.
+import { isRecord } from "@ov/base/own-record";
 import type { MediaClass } from "@ov/media-cache/index";
 import type { VenueKind } from "@ov/media-cache/venue-resources";
 import { CHANNEL_HOSTS, type Variant } from "./channel-hosts.ts";
@@ -76,10 +77,6 @@ export const VENUE_CLASS_KINDS: Readonly<Partial<Record<MediaClass, readonly Ven
   "dicom-frame": Object.freeze(["xray-htj2k", "xray-preview"] as const),
   "dicom-thumbnail": Object.freeze(["xray-still"] as const),
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** True when the table holds, as an own key, a per-user row for the kind; never throws. */
 export function venueKindAuthorized(table: unknown, kind: unknown): boolean {

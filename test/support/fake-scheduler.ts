@@ -1,5 +1,6 @@
 // A scheduler and monotonic clock that move only when a test advances them.
-import type { Scheduler } from "../../src/main/unref-scheduler.ts";
+import { toDisposable, type Disposable } from "@ov/base/lifecycle";
+import type { Scheduler } from "@ov/base/scheduler";
 
 interface Timer {
   readonly id: number;
@@ -9,17 +10,18 @@ interface Timer {
 }
 
 export class FakeScheduler implements Scheduler {
-  now = 0;
+  private clock = 0;
   private nextId = 1;
   private timers: Timer[] = [];
 
-  readonly monotonic = (): number => this.now;
+  readonly monotonic = (): number => this.clock;
+  readonly now = (): number => this.clock;
 
-  after(ms: number, run: () => void): () => void {
+  after(ms: number, run: () => void): Disposable {
     return this.add(ms, null, run);
   }
 
-  every(ms: number, run: () => void): () => void {
+  every(ms: number, run: () => void): Disposable {
     return this.add(ms, ms, run);
   }
 
@@ -30,23 +32,23 @@ export class FakeScheduler implements Scheduler {
 
   /** Moves the clock forward, firing due timers in time order. */
   advance(ms: number): void {
-    const end = this.now + ms;
+    const end = this.clock + ms;
     for (;;) {
       const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
       if (due === undefined) break;
-      this.now = due.at;
+      this.clock = due.at;
       if (due.period === null) this.timers = this.timers.filter((t) => t !== due);
       else due.at += due.period;
       due.run();
     }
-    this.now = end;
+    this.clock = end;
   }
 
-  private add(ms: number, period: number | null, run: () => void): () => void {
-    const timer: Timer = { id: this.nextId++, at: this.now + ms, period, run };
+  private add(ms: number, period: number | null, run: () => void): Disposable {
+    const timer: Timer = { id: this.nextId++, at: this.clock + ms, period, run };
     this.timers.push(timer);
-    return () => {
+    return toDisposable(() => {
       this.timers = this.timers.filter((t) => t !== timer);
-    };
+    });
   }
 }

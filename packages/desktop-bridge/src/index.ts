@@ -2,9 +2,9 @@
 // name with its direction, and the payload rules that the main process applies
 // before any work runs. The page bridge script compiles this same module.
 import { isWebAppPath } from "@ov/core/web-routes";
-import { readExactRecord, readOwnRecord, ownValue, type OwnRecord } from "./own-record.ts";
+import { readExactRecord, readOwnRecord, ownValue, type OwnRecord } from "@ov/base/own-record";
 
-export { isRecord } from "./own-record.ts";
+export { isRecord } from "@ov/base/own-record";
 
 /** The global name under which the page bridge script exposes the page API. */
 export const DESKTOP_BRIDGE_GLOBAL = "ostrevaneDesktop";

@@ -1,7 +1,7 @@
 // The status record that a machine updater adapter answers. The app only
 // checks it against its closed shape before showing it; the meaning of each
 // state and reason belongs to the updater.
-import { readExactRecord } from "./own-record.ts";
+import { readExactRecord } from "@ov/base/own-record";
 
 /** The updater's states, in their fixed order. */
 export const MACHINE_UPDATE_STATES = Object.freeze([

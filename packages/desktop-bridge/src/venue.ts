@@ -2,7 +2,7 @@
 // client, published by the desktop side, and read again here (and on the page)
 // against its closed shape before anyone shows it.
 import { readVenueDisplayName } from "@ov/core/venue-display-name";
-import { readOwnRecord } from "./own-record.ts";
+import { readOwnRecord } from "@ov/base/own-record";
 
 /** How the venue client chooses where media comes from. */
 export const VENUE_CLIENT_MODES = Object.freeze(["auto", "local", "cloud"] as const);

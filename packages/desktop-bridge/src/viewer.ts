@@ -1,7 +1,7 @@
 // Which image viewer the portal loads: the hosted one of the variant, or the
 // built-in one served on the `ov-viewer` scheme. A selection that crosses the
 // bridge must name exactly the expected origin and base for its kind.
-import { readOwnRecord, ownValue } from "./own-record.ts";
+import { readOwnRecord, ownValue } from "@ov/base/own-record";
 import { HOSTED_VIEWER_ORIGINS } from "./viewer-hosts-prod.ts";
 
 export type ViewerKind = "hosted" | "bundled";

@@ -13,6 +13,8 @@ export const eagerCatalogs: Readonly<Record<string, LocaleCatalogs>> = Object.fr
 /** Waits one turn of the event loop, so a load never finishes inside the call that asked for it. */
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => {
+    // A yield, not a timed rule: nothing here waits on a duration a test would drive.
+    // eslint-disable-next-line no-restricted-globals
     setTimeout(resolve, 0);
   });
 }

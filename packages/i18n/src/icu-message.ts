@@ -8,6 +8,7 @@
 // Apostrophe quoting and tags are outside the subset: an apostrophe and the
 // angle brackets are plain text here (the catalog check refuses the forms
 // that ICU would read as quoting).
+import { assertNever } from "@ov/base/assert-never";
 
 export type ArgumentKind = "simple" | "number" | "plural" | "select";
 
@@ -187,7 +188,7 @@ export function printMessage(nodes: readonly MessageNode[]): string {
         });
         break;
       default:
-        assertNever(node);
+        assertNever(node, "message node");
     }
   }
   return out;
@@ -204,11 +205,7 @@ export function mapLiteralRuns(nodes: readonly MessageNode[], rewrite: (run: str
       case "argument":
         return { ...node, branches: node.branches.map((b) => ({ selector: b.selector, body: mapLiteralRuns(b.body, rewrite) })) };
       default:
-        return assertNever(node);
+        return assertNever(node, "message node");
     }
   });
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected message node ${JSON.stringify(value)}`);
 }

@@ -4,6 +4,7 @@
 // engine, the retention store and the venue media route (byte ranges, the
 // cache contract's response headers, media types, strong ETags, range
 // coverage, eviction order). No state, no I/O.
+import { isRecord } from "@ov/base/own-record";
 import type { VenueKind, VenueRendition } from "./venue-resources.ts";
 
 /** The media classes a page may ask for, in their fixed order. */
@@ -124,10 +125,6 @@ export interface EvictionEntry {
 }
 
 type Bag = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Bag {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** An own member, or undefined; a page payload never inherits fields. */
 function own(record: Bag, name: string): unknown {

@@ -8,15 +8,22 @@
 // runs while any wait is armed and, when it fires, checks how long the current
 // wait has lasted, sleeping again for the rest when it started later.
 
+import type { Scheduler } from "@ov/base/scheduler";
+import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
+
 /** Starts a one-shot timer; the answer cancels it. */
 export type Schedule = (run: () => void, delayMs: number) => { cancel(): void };
 
+/** One-shot timers on the shared Scheduler port. */
+export function scheduleOn(scheduler: Pick<Scheduler, "after">): Schedule {
+  return (run, delayMs) => {
+    const timer = scheduler.after(delayMs, run);
+    return { cancel: () => timer.dispose() };
+  };
+}
+
 /** A timer that does not keep the process alive. */
-export const defaultSchedule: Schedule = (run, delayMs) => {
-  const timer = setTimeout(run, delayMs);
-  timer.unref();
-  return { cancel: () => clearTimeout(timer) };
-};
+export const defaultSchedule: Schedule = scheduleOn(SYSTEM_SCHEDULER);
 
 export interface ReadDeadline {
   /** Aborts, with a "TimeoutError" reason, when one armed wait lasts the whole limit. */

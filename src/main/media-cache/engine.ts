@@ -7,6 +7,7 @@
 // cache (bearer, subject, active store, limits) and drops every handle when
 // access is revoked or the account changes, telling the page through the
 // invalidated callback.
+import { drop } from "@ov/base/drop";
 import { randomBytes } from "node:crypto";
 import {
   DEFAULT_CACHE_BYTES,
@@ -79,6 +80,19 @@ export interface MediaCacheEngineOptions {
   readonly now?: () => number;
   /** Random bytes for opaque texts. */
   readonly random?: (size: number) => Uint8Array;
+}
+
+/** What the engine is built from: its policy, stores and upstream, with the optional seams. */
+export interface MediaCacheEngineDependencies extends MediaCacheEngineOptions {
+  readonly policy: MediaPolicy;
+  readonly stores: RetentionStores;
+  readonly fetch: UpstreamFetch;
+  /** Tells the page that every handle it held is gone. */
+  readonly invalidated: () => void;
+  /** Hears each read failure; none by default. */
+  readonly failure?: MediaFailureCallback;
+  readonly venue?: VenueRoute;
+  readonly portalVideoOrigin?: string;
 }
 
 export interface MediaStats {
@@ -158,16 +172,9 @@ export class MediaCacheEngine {
   private documentsGate: () => boolean = () => false;
   private readonly cloud: CloudReadContext;
 
-  constructor(
-    policy: MediaPolicy,
-    stores: RetentionStores,
-    fetch: UpstreamFetch,
-    invalidated: () => void,
-    failure: MediaFailureCallback | undefined,
-    venue: VenueRoute | undefined,
-    portalVideoOrigin: string | undefined,
-    options: MediaCacheEngineOptions = {},
-  ) {
+  constructor(deps: MediaCacheEngineDependencies) {
+    const { policy, stores, fetch, invalidated, failure, venue, portalVideoOrigin } = deps;
+    const options: MediaCacheEngineOptions = deps;
     this.policy = policy;
     this.stores = stores;
     this.fetchUpstream = fetch;
@@ -592,7 +599,7 @@ export class MediaCacheEngine {
       done = true;
       signal.removeEventListener("abort", onAbort);
       // The upstream may be finished; a cancel then has nothing to end.
-      reader.cancel().catch(() => undefined);
+      drop(reader.cancel());
     };
     return new ReadableStream<Uint8Array>(
       {
@@ -688,7 +695,7 @@ function safeGate(gate: () => boolean): boolean {
 /** Resolves with the promise's value, or with undefined as soon as the signal aborts. */
 function raceAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | undefined> {
   if (signal.aborted) {
-    promise.catch(() => undefined);
+    drop(promise);
     return Promise.resolve(undefined);
   }
   return new Promise<T | undefined>((resolve, reject) => {

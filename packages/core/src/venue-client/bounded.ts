@@ -1,6 +1,7 @@
 // Size-capped body reads of network responses for the mapping and metadata
 // exchanges. Never holds more than the cap plus one chunk.
 
+import { drop } from "@ov/base/drop";
 import { decodeStrictUtf8 } from "./strict-utf8.ts";
 
 /** The part of a network response the bounded reader uses. */
@@ -29,7 +30,7 @@ export function isPlainDecimal(value: string): boolean {
 export function cancelBody(response?: { readonly body?: ReadableStream<Uint8Array> | null } | null): void {
   try {
     const body = response?.body;
-    if (body && !body.locked) void body.cancel().catch(() => undefined);
+    if (body && !body.locked) drop(body.cancel());
   } catch {
     // Cancelling only releases the connection early; a failure here changes nothing.
   }
@@ -62,7 +63,7 @@ export async function readBoundedBytes(response: BoundedResponse, cap: number, s
       chunks.push(value.slice());
     }
   } finally {
-    void reader.cancel().catch(() => undefined);
+    drop(reader.cancel());
   }
   const out = new Uint8Array(total);
   let at = 0;

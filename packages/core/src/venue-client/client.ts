@@ -4,6 +4,8 @@
 // every time from the injected clock. It owns no timer: the runtime decides
 // when operations run and aborts them when they run out of time.
 
+import { drop } from "@ov/base/drop";
+import { assertNever } from "@ov/base/assert-never";
 import { authorityDeadline, DEFAULT_VENUE_CLOCK, readClockSample, validClockPolicy } from "./clock.ts";
 import type { VenueClock, VenueClockPolicy, VenueClockSample } from "./clock.ts";
 import { chargeableDeadlineMs } from "./contracts.ts";
@@ -11,7 +13,7 @@ import { DEFAULT_VENUE_HEALTH, validHealthPolicy, VenueHealthWindow } from "./he
 import type { VenueHealthPolicy } from "./health.ts";
 import { sameRetainedVenueAuthority } from "./retained-authority.ts";
 import type { VenueCapturedAuthority } from "./retained-authority.ts";
-import { assertNever, isVenueMode } from "./status.ts";
+import { isVenueMode } from "./status.ts";
 import type { VenueMode, VenueReason, VenueSelection, VenueServerCheck, VenueStatus } from "./status.ts";
 import {
   isExactRecord,
@@ -161,15 +163,8 @@ function sameServer(a: VenueTarget, b: VenueTarget): boolean {
   );
 }
 
-/** The venue authority state machine of one signed-in session. */
-export class VenueClient {
-  readonly ports: VenueClientPorts;
-  readonly clock: VenueClock;
-  readonly randomInt: VenueRandomInt;
-  readonly options: VenueClientOptions;
-  readonly policy: VenueHealthPolicy;
-  readonly configured: boolean;
-  readonly clockPolicy: VenueClockPolicy;
+/** The client's mutable state: written only by the client (and by tests through their driver). */
+export class VenueClientState {
   mode: VenueMode = "auto";
   cloud: VenueCloudState = "online";
   context: VenueContext | null = null;
@@ -198,18 +193,46 @@ export class VenueClient {
   grantExpiryPinned = false;
   rateLimited = false;
   missGrace: { readonly at: number; readonly delayMs: number } | null = null;
-  private readonly candidates = new WeakMap<VenueCandidate, { readonly generation: number; readonly targetGeneration: number }>();
   readonly staleJtis = new Set<string>();
   reactiveChain = false;
   reactive: Promise<VenueStatus> | null = null;
   staleToken: string | null = null;
   mediaUnavailable: { readonly failure: VenueMediaFailureKind; readonly nextRetry: number } | null = null;
+
+  constructor(policy: VenueHealthPolicy) {
+    this.health = new VenueHealthWindow(policy);
+  }
+}
+
+/** What callers may read of the client's state; collections come as read-only views. */
+export type VenueClientView = Readonly<Omit<VenueClientState, "grantDeadlines" | "staleJtis" | "operations">> & {
+  readonly grantDeadlines: ReadonlyMap<string, number>;
+  readonly staleJtis: ReadonlySet<string>;
+  readonly operations: Readonly<VenueClientState["operations"]>;
+};
+
+/** The venue authority state machine of one signed-in session. */
+export class VenueClient {
+  readonly ports: VenueClientPorts;
+  readonly clock: VenueClock;
+  readonly randomInt: VenueRandomInt;
+  readonly options: VenueClientOptions;
+  readonly policy: VenueHealthPolicy;
+  readonly configured: boolean;
+  readonly clockPolicy: VenueClockPolicy;
+  private readonly candidates = new WeakMap<VenueCandidate, { readonly generation: number; readonly targetGeneration: number }>();
+  private readonly state: VenueClientState;
   private grantReread: {
     readonly grant: VenueGrant;
     readonly context: VenueContext;
     readonly target: VenueTarget;
     readonly record: VenueGrant | null;
   } | null = null;
+
+  /** A read-only view of the client's state. */
+  get view(): VenueClientView {
+    return this.state;
+  }
 
   constructor(options: VenueClientOptions, ports: VenueClientPorts, clock: VenueClock, randomInt: VenueRandomInt = defaultRandomInt) {
     this.ports = ports;
@@ -220,7 +243,7 @@ export class VenueClient {
     this.clockPolicy = copyClockPolicy(this.options.clock);
     this.configured =
       validVenueCertificateSuffix(this.options.certificateSuffix) && validHealthPolicy(this.policy) && validClockPolicy(this.clockPolicy);
-    this.health = new VenueHealthWindow(this.policy);
+    this.state = new VenueClientState(this.policy);
   }
 
   // ---- state and queries -------------------------------------------------
@@ -234,70 +257,70 @@ export class VenueClient {
   /** The first reason that stops all venue work, or null. */
   prerequisite(): VenueReason | null {
     if (!this.supported()) return "unsupported-platform";
-    if (this.mode === "cloud") return "cloud-selected";
+    if (this.state.mode === "cloud") return "cloud-selected";
     if (!this.configured) return "invalid-configuration";
-    if (this.context === null) return "no-session";
+    if (this.state.context === null) return "no-session";
     return null;
   }
 
   /** Takes a fresh clock sample; a refused one drops all venue authority and answers null. */
   clockSample(): VenueClockSample | null {
-    const reading = readClockSample(this.clock, this.clockPolicy, this.lastClock);
+    const reading = readClockSample(this.clock, this.clockPolicy, this.state.lastClock);
     if (!reading.accepted) {
       this.invalidate("invalid-configuration");
       return null;
     }
-    if (reading.wentBack) this.clockRecheck = true;
-    this.lastClock = reading.sample;
+    if (reading.wentBack) this.state.clockRecheck = true;
+    this.state.lastClock = reading.sample;
     return reading.sample;
   }
 
   /** Clears the grant and its deadline, block and pin. */
   clearGrant(): void {
-    this.grant = null;
-    this.grantDeadline = null;
-    this.grantBlocked = false;
-    this.grantExpiryPinned = false;
+    this.state.grant = null;
+    this.state.grantDeadline = null;
+    this.state.grantBlocked = false;
+    this.state.grantExpiryPinned = false;
   }
 
   /** Replaces the health window and forgets the certificate and server times. */
   resetHealth(): void {
-    this.health = new VenueHealthWindow(this.policy);
-    this.certificateUntil = null;
-    this.certificateDeadline = null;
-    this.lastSyncedAt = null;
-    this.lastCheckedAt = null;
+    this.state.health = new VenueHealthWindow(this.policy);
+    this.state.certificateUntil = null;
+    this.state.certificateDeadline = null;
+    this.state.lastSyncedAt = null;
+    this.state.lastCheckedAt = null;
   }
 
   /** Drops all venue authority, keeping the context and the mode; stores `reason`. */
   invalidate(reason: VenueReason): void {
-    const needsGate = this.grantFailureAt !== null || (this.cloud === "unavailable" && this.grant !== null);
+    const needsGate = this.state.grantFailureAt !== null || (this.state.cloud === "unavailable" && this.state.grant !== null);
     this.cancelOperation();
-    this.target = null;
-    this.targetDeadline = null;
-    this.targetGeneration += 1;
+    this.state.target = null;
+    this.state.targetDeadline = null;
+    this.state.targetGeneration += 1;
     this.clearGrant();
     this.resetHealth();
-    this.reason = reason;
-    this.autoNeedsRecovery = false;
-    this.clockRecheck = false;
-    this.grantBlocked = false;
-    this.rateLimited = false;
-    this.grantFailureAt = needsGate ? (this.lastClock?.mono ?? 0) : null;
-    this.grantFailures = 0;
-    this.nextGrantAttempt = null;
-    this.staleToken = null;
-    this.mediaUnavailable = null;
-    this.lastGrantExpiresAtMs = null;
-    this.missGrace = null;
+    this.state.reason = reason;
+    this.state.autoNeedsRecovery = false;
+    this.state.clockRecheck = false;
+    this.state.grantBlocked = false;
+    this.state.rateLimited = false;
+    this.state.grantFailureAt = needsGate ? (this.state.lastClock?.mono ?? 0) : null;
+    this.state.grantFailures = 0;
+    this.state.nextGrantAttempt = null;
+    this.state.staleToken = null;
+    this.state.mediaUnavailable = null;
+    this.state.lastGrantExpiresAtMs = null;
+    this.state.missGrace = null;
   }
 
   /** Takes a raw context (or null), read strictly; another authority drops the target and grant. */
   setContext(value: unknown): void {
     const next = value === null || value === undefined ? null : readVenueContext(value);
-    const held = this.context;
+    const held = this.state.context;
     if (held !== null && next !== null && sameVenueAuthority(held, next)) {
-      this.context = next;
+      this.state.context = next;
       return;
     }
     this.invalidate("discovery-unavailable");
@@ -309,29 +332,29 @@ export class VenueClient {
       held.memberId !== next.memberId ||
       held.deploymentIssuer !== next.deploymentIssuer
     ) {
-      this.grantDeadlines.clear();
-      this.staleJtis.clear();
-      this.reactiveChain = false;
-      this.reactive = null;
+      this.state.grantDeadlines.clear();
+      this.state.staleJtis.clear();
+      this.state.reactiveChain = false;
+      this.state.reactive = null;
     }
-    this.context = next;
+    this.state.context = next;
   }
 
   /** Chooses a mode; a word other than the three forces Cloud with "invalid-configuration". */
   setMode(mode: unknown, refreshRecovery = true): void {
     if (!isVenueMode(mode)) {
-      this.mode = "cloud";
+      this.state.mode = "cloud";
       this.invalidate("invalid-configuration");
       return;
     }
-    if (mode === this.mode) return;
-    const old = this.mode;
-    this.mode = mode;
+    if (mode === this.state.mode) return;
+    const old = this.state.mode;
+    this.state.mode = mode;
     if (old === "cloud" || mode === "cloud") {
       this.invalidate("discovery-unavailable");
-      if (refreshRecovery && mode !== "cloud" && this.cloud === "recovering") {
+      if (refreshRecovery && mode !== "cloud" && this.state.cloud === "recovering") {
         // Not awaited: the cycle's outcome shows in the status; it settles with a status and never rejects.
-        this.refresh().catch(() => undefined);
+        drop(this.refresh());
       }
     }
   }
@@ -339,26 +362,26 @@ export class VenueClient {
   /** Withdraws the grant as denied; target, certificate and health stay. */
   invalidateAuthority(): void {
     const now = this.clockSample();
-    this.grantFailureAt = now?.mono ?? this.lastClock?.mono ?? 0;
+    this.state.grantFailureAt = now?.mono ?? this.state.lastClock?.mono ?? 0;
     this.cancelOperation();
     this.clearGrant();
-    this.reason = "grant-denied";
+    this.state.reason = "grant-denied";
   }
 
   /** Whether the certificate is verified and current by both clocks. */
   certificateCurrent(now: VenueClockSample): boolean {
-    return this.certificateUntil !== null && this.certificateUntil > now.utc && this.certificateDeadline !== null && this.certificateDeadline > now.mono;
+    return this.state.certificateUntil !== null && this.state.certificateUntil > now.utc && this.state.certificateDeadline !== null && this.state.certificateDeadline > now.mono;
   }
 
   /** Whether the held grant ran out by either clock. */
   grantLapsed(now: VenueClockSample): boolean {
-    return (this.grantDeadline !== null && this.grantDeadline <= now.mono) || (this.grant !== null && this.grant.expiresAtMs <= now.utc);
+    return (this.state.grantDeadline !== null && this.state.grantDeadline <= now.mono) || (this.state.grant !== null && this.state.grant.expiresAtMs <= now.utc);
   }
 
   /** Whether the held grant still holds at `now`; a grant that no longer holds is dropped. */
   validGrant(now: VenueClockSample): boolean {
-    const { context, target, grant } = this;
-    if (context !== null && target !== null && grant !== null && this.grantDeadline !== null && this.grantDeadline > now.mono) {
+    const { context, target, grant } = this.state;
+    if (context !== null && target !== null && grant !== null && this.state.grantDeadline !== null && this.state.grantDeadline > now.mono) {
       // Only the time rules of the re-read depend on the sample; the rest is
       // decided once per held grant, context and target (all immutable).
       let memo = this.grantReread;
@@ -369,8 +392,8 @@ export class VenueClient {
       if (memo.record !== null && validTime(now.utc) && venueGrantTimesHold(memo.record, now.utc, this.clockPolicy.leewayMs)) return true;
     }
     if (grant !== null) {
-      const plainLapse = this.grantLapsed(now) && this.cloud === "online" && this.grantFailures === 0;
-      if (!plainLapse) this.grantFailureAt = now.mono;
+      const plainLapse = this.grantLapsed(now) && this.state.cloud === "online" && this.state.grantFailures === 0;
+      if (!plainLapse) this.state.grantFailureAt = now.mono;
       this.clearGrant();
     }
     return false;
@@ -378,42 +401,42 @@ export class VenueClient {
 
   /** Whether the held target is usable at `now` (an expired lease is retained while offline with a valid grant). */
   validTarget(now: VenueClockSample): boolean {
-    const retained = this.cloud === "unavailable" && this.validGrant(now);
-    const target = this.target;
+    const retained = this.state.cloud === "unavailable" && this.validGrant(now);
+    const target = this.state.target;
     if (target === null) return false;
-    if (!retained && !(this.targetDeadline !== null && this.targetDeadline > now.mono)) return false;
+    if (!retained && !(this.state.targetDeadline !== null && this.state.targetDeadline > now.mono)) return false;
     return readVenueTarget(target, this.options.certificateSuffix, now.utc, retained, this.clockPolicy.leewayMs) !== null;
   }
 
   /** Time left (ms) on the discovery lease by both clocks; infinite without a target. */
   leaseRemainingMs(now: VenueClockSample): number {
-    const byMono = this.targetDeadline === null ? Infinity : this.targetDeadline - now.mono;
-    const byUtc = this.target === null ? Infinity : this.target.expiresAtMs - now.utc;
+    const byMono = this.state.targetDeadline === null ? Infinity : this.state.targetDeadline - now.mono;
+    const byUtc = this.state.target === null ? Infinity : this.state.target.expiresAtMs - now.utc;
     return Math.min(byMono, byUtc);
   }
 
   /** Time left (ms) on the grant by both clocks; infinite without a grant. */
   grantRemainingMs(now: VenueClockSample): number {
-    const byMono = this.grantDeadline === null ? Infinity : this.grantDeadline - now.mono;
-    const byUtc = this.grant === null ? Infinity : this.grant.expiresAtMs - now.utc;
+    const byMono = this.state.grantDeadline === null ? Infinity : this.state.grantDeadline - now.mono;
+    const byUtc = this.state.grant === null ? Infinity : this.state.grant.expiresAtMs - now.utc;
     return Math.min(byMono, byUtc);
   }
 
   /** The renewal lead (ms) of the held grant; 0 without a grant. */
   grantLeadMs(): number {
-    const g = this.grant;
+    const g = this.state.grant;
     if (g === null) return 0;
     return Math.max(GRANT_RENEWAL_LEAD_MIN_MS, GRANT_RENEWAL_LEAD_FRACTION * (g.expiresAtMs - g.issuedAtMs));
   }
 
   /** Whether renewing the grant is due at `now`. */
   grantRenewalDue(now: VenueClockSample): boolean {
-    return !this.grantExpiryPinned && this.grantRemainingMs(now) <= this.grantLeadMs();
+    return !this.state.grantExpiryPinned && this.grantRemainingMs(now) <= this.grantLeadMs();
   }
 
   /** The context, target and grant objects held now. */
   capturedAuthority(): VenueCapturedAuthority {
-    return Object.freeze({ context: this.context, target: this.target, grant: this.grant });
+    return Object.freeze({ context: this.state.context, target: this.state.target, grant: this.state.grant });
   }
 
   /** Applies an answer that came back after its operation was superseded: only a negative answer acts. */
@@ -441,9 +464,9 @@ export class VenueClient {
     if (reason === null) return;
     const sample = this.clockSample();
     if (!sameRetainedVenueAuthority(captured, this.capturedAuthority())) return;
-    this.grantFailureAt = sample?.mono ?? this.lastClock?.mono ?? 0;
+    this.state.grantFailureAt = sample?.mono ?? this.state.lastClock?.mono ?? 0;
     this.clearGrant();
-    this.reason = reason;
+    this.state.reason = reason;
   }
 
   /** The status in its fixed evaluation order (without the server-check fields). */
@@ -452,52 +475,52 @@ export class VenueClient {
     if (reason === null) reason = this.evaluate();
     let selection: VenueSelection;
     if (reason === "local-ready") selection = "local";
-    else if (this.mode === "local" && this.supported()) selection = "unavailable";
+    else if (this.state.mode === "local" && this.supported()) selection = "unavailable";
     else selection = "cloud";
     return Object.freeze({
-      mode: this.mode,
+      mode: this.state.mode,
       selection,
       reason,
-      offline: this.cloud === "unavailable",
-      lastSyncedAtMs: this.lastSyncedAt,
-      venueSeen: this.context !== null,
-      venueName: this.context?.venueName ?? null,
+      offline: this.state.cloud === "unavailable",
+      lastSyncedAtMs: this.state.lastSyncedAt,
+      venueSeen: this.state.context !== null,
+      venueName: this.state.context?.venueName ?? null,
     });
   }
 
   private evaluate(): VenueReason {
     const now = this.clockSample();
     if (now === null) return "invalid-configuration";
-    if (this.grant !== null) this.validGrant(now);
-    if (this.cloud === "recovering") return "discovery-unavailable";
-    if (!this.validTarget(now)) return this.target !== null ? "discovery-unavailable" : this.reason;
-    const target = this.target;
-    const contextVenue = this.context?.venueId;
+    if (this.state.grant !== null) this.validGrant(now);
+    if (this.state.cloud === "recovering") return "discovery-unavailable";
+    if (!this.validTarget(now)) return this.state.target !== null ? "discovery-unavailable" : this.state.reason;
+    const target = this.state.target;
+    const contextVenue = this.state.context?.venueId;
     if (contextVenue !== undefined && target !== null && target.venueId !== contextVenue) return "discovery-unavailable";
-    if (this.clockRecheck || !this.certificateCurrent(now)) {
-      if (this.grant !== null) this.autoNeedsRecovery = true;
+    if (this.state.clockRecheck || !this.certificateCurrent(now)) {
+      if (this.state.grant !== null) this.state.autoNeedsRecovery = true;
       return "certificate-unavailable";
     }
-    const state = this.health.state(now.mono);
+    const state = this.state.health.state(now.mono);
     if (state !== "ready") {
-      if (this.grant !== null) this.autoNeedsRecovery = true;
+      if (this.state.grant !== null) this.state.autoNeedsRecovery = true;
       return state === "down" ? "health-down" : "health-unavailable";
     }
-    if (!this.validGrant(now)) return this.reason.startsWith("grant-") ? this.reason : "grant-unavailable";
-    const auto = this.mode === "auto";
-    const media = this.mediaUnavailable;
-    if (this.grant?.token === this.staleToken || (auto && (this.rateLimited || (media !== null && media.nextRetry > now.mono)))) {
+    if (!this.validGrant(now)) return this.state.reason.startsWith("grant-") ? this.state.reason : "grant-unavailable";
+    const auto = this.state.mode === "auto";
+    const media = this.state.mediaUnavailable;
+    if (this.state.grant?.token === this.state.staleToken || (auto && (this.state.rateLimited || (media !== null && media.nextRetry > now.mono)))) {
       return "grant-unavailable";
     }
-    if (this.grantBlocked) return "grant-unavailable";
+    if (this.state.grantBlocked) return "grant-unavailable";
     if (auto) {
-      const recovered = this.health.recovered(now.mono);
-      const gate = this.grantFailureAt;
-      if ((this.autoNeedsRecovery && !recovered) || (gate !== null && (now.mono - gate < this.policy.windowMs || !recovered))) {
+      const recovered = this.state.health.recovered(now.mono);
+      const gate = this.state.grantFailureAt;
+      if ((this.state.autoNeedsRecovery && !recovered) || (gate !== null && (now.mono - gate < this.policy.windowMs || !recovered))) {
         return "health-recovering";
       }
-      this.autoNeedsRecovery = false;
-      this.grantFailureAt = null;
+      this.state.autoNeedsRecovery = false;
+      this.state.grantFailureAt = null;
     }
     return "local-ready";
   }
@@ -505,18 +528,18 @@ export class VenueClient {
   /** The server-check pair for a status of `selection`. */
   serverCheck(selection: VenueSelection = this.status().selection): VenueServerCheck {
     return Object.freeze({
-      venueServerName: selection === "local" ? (this.target?.venueServerName ?? null) : null,
-      lastCheckedMs: this.lastCheckedAt,
+      venueServerName: selection === "local" ? (this.state.target?.venueServerName ?? null) : null,
+      lastCheckedMs: this.state.lastCheckedAt,
     });
   }
 
   /** A new candidate of the held target and grant when the status selects the venue, else null. */
   localCandidate(): VenueCandidate | null {
     const status = this.status();
-    const { target, grant } = this;
+    const { target, grant } = this.state;
     if (status.selection !== "local" || target === null || grant === null) return null;
     const candidate: VenueCandidate = Object.freeze({ target, grant });
-    this.candidates.set(candidate, Object.freeze({ generation: this.generation, targetGeneration: this.targetGeneration }));
+    this.candidates.set(candidate, Object.freeze({ generation: this.state.generation, targetGeneration: this.state.targetGeneration }));
     return candidate;
   }
 
@@ -525,8 +548,8 @@ export class VenueClient {
     const issued = typeof candidate === "object" && candidate !== null ? this.candidates.get(candidate) : undefined;
     const now = this.clockSample();
     if (issued === undefined || now === null) return false;
-    if (issued.generation !== this.generation || issued.targetGeneration !== this.targetGeneration) return false;
-    if (candidate.target !== this.target || candidate.grant !== this.grant) return false;
+    if (issued.generation !== this.state.generation || issued.targetGeneration !== this.state.targetGeneration) return false;
+    if (candidate.target !== this.state.target || candidate.grant !== this.state.grant) return false;
     if (this.prerequisite() !== null) return false;
     return this.validGrant(now);
   }
@@ -542,7 +565,7 @@ export class VenueClient {
   begin(kind: VenueLane, signal?: AbortSignal): VenueOperation | null {
     if (this.prerequisite() !== null) return null;
     this.cancelLane(kind);
-    const generation = this.generation;
+    const generation = this.state.generation;
     const op: VenueOperation = {
       kind,
       generation,
@@ -559,27 +582,27 @@ export class VenueClient {
         if (now !== null && this.current(op)) this.chargeDeadline(op, now, ms);
       }
       op.abort.abort(reason);
-      if (this.generation === generation) this.reason = "cancelled";
+      if (this.state.generation === generation) this.state.reason = "cancelled";
     };
     if (signal !== undefined) {
       signal.addEventListener("abort", onAbort, { once: true });
       op.detach = () => signal.removeEventListener("abort", onAbort);
     }
-    this.operations[kind] = op;
+    this.state.operations[kind] = op;
     if (signal?.aborted) onAbort();
     return op;
   }
 
   private chargeDeadline(op: VenueOperation, now: VenueClockSample, ms: number): void {
-    const sameTarget = op.probeTargetGeneration === this.targetGeneration;
+    const sameTarget = op.probeTargetGeneration === this.state.targetGeneration;
     switch (op.phase) {
       case "certificate":
         if (sameTarget) this.certificateFailed(now, ms);
         return;
       case "probe":
         if (sameTarget) {
-          this.health.record(now.mono, ms, false);
-          if (this.health.state(now.mono) !== "ready") this.autoNeedsRecovery = true;
+          this.state.health.record(now.mono, ms, false);
+          if (this.state.health.state(now.mono) !== "ready") this.state.autoNeedsRecovery = true;
         }
         return;
       case "grant":
@@ -594,28 +617,28 @@ export class VenueClient {
 
   /** Whether the operation may still act. */
   current(op: VenueOperation): boolean {
-    return op.generation === this.generation && this.operations[op.kind] === op && !op.abort.signal.aborted && this.prerequisite() === null;
+    return op.generation === this.state.generation && this.state.operations[op.kind] === op && !op.abort.signal.aborted && this.prerequisite() === null;
   }
 
   /** Ends the operation. */
   finish(op: VenueOperation): void {
     op.detach();
-    if (this.operations[op.kind] === op) this.operations[op.kind] = null;
+    if (this.state.operations[op.kind] === op) this.state.operations[op.kind] = null;
   }
 
   /** Aborts the lane's operation and clears the lane. */
   cancelLane(kind: VenueLane): void {
-    const op = this.operations[kind];
+    const op = this.state.operations[kind];
     if (op === null) return;
-    this.operations[kind] = null;
+    this.state.operations[kind] = null;
     op.detach();
     op.abort.abort();
   }
 
   /** Raises the generation, forgets the reactive renewal and aborts both lanes. */
   cancelOperation(): void {
-    this.generation += 1;
-    this.reactive = null;
+    this.state.generation += 1;
+    this.state.reactive = null;
     this.cancelLane("authority");
     this.cancelLane("health");
   }
@@ -624,35 +647,35 @@ export class VenueClient {
 
   /** Records a failed certificate check that took `elapsedMs`. */
   certificateFailed(now: VenueClockSample, elapsedMs = 0): void {
-    this.certificateUntil = null;
-    this.certificateDeadline = null;
-    this.health.record(now.mono, elapsedMs, false);
-    this.autoNeedsRecovery = true;
+    this.state.certificateUntil = null;
+    this.state.certificateDeadline = null;
+    this.state.health.record(now.mono, elapsedMs, false);
+    this.state.autoNeedsRecovery = true;
   }
 
   /** Records a failed grant request and sets the back-off (5 s doubling to 60 s). */
   grantFailed(now: VenueClockSample, blocked: boolean): void {
     if (blocked) {
-      this.grantBlocked = true;
-      this.grantFailureAt = now.mono;
+      this.state.grantBlocked = true;
+      this.state.grantFailureAt = now.mono;
     }
-    this.grantFailures = Math.min(this.grantFailures + 1, GRANT_FAILURES_MAX);
-    this.nextGrantAttempt = now.mono + Math.min(GRANT_BACKOFF_BASE_MS * 2 ** (this.grantFailures - 1), GRANT_BACKOFF_MAX_MS);
-    this.reason = "grant-unavailable";
+    this.state.grantFailures = Math.min(this.state.grantFailures + 1, GRANT_FAILURES_MAX);
+    this.state.nextGrantAttempt = now.mono + Math.min(GRANT_BACKOFF_BASE_MS * 2 ** (this.state.grantFailures - 1), GRANT_BACKOFF_MAX_MS);
+    this.state.reason = "grant-unavailable";
   }
 
   /** The certificate check and health probe of the held target inside `op`; answers whether it is verified. */
   async probeFor(op: VenueOperation): Promise<boolean> {
     const start = this.clockSample();
     if (start === null || !this.current(op) || !this.validTarget(start)) return false;
-    if (this.grant !== null && this.health.state(start.mono) !== "ready") this.autoNeedsRecovery = true;
-    const target = this.target;
+    if (this.state.grant !== null && this.state.health.state(start.mono) !== "ready") this.state.autoNeedsRecovery = true;
+    const target = this.state.target;
     if (target === null) return false;
-    const targetGeneration = this.targetGeneration;
+    const targetGeneration = this.state.targetGeneration;
     op.phase = "certificate";
     op.probeTargetGeneration = targetGeneration;
     const certificate = await callPort(() => this.ports.checkCertificate(target, op.abort.signal));
-    if (!this.current(op) || this.targetGeneration !== targetGeneration) return false;
+    if (!this.current(op) || this.state.targetGeneration !== targetGeneration) return false;
     const checked = this.clockSample();
     if (checked === null || !this.current(op) || !this.validTarget(checked)) return false;
     let validUntil: number | null = null;
@@ -670,13 +693,13 @@ export class VenueClient {
       return false;
     }
     const deadline = authorityDeadline(validUntil, checked);
-    this.certificateDeadline =
-      validUntil === this.certificateUntil && this.certificateDeadline !== null ? Math.min(this.certificateDeadline, deadline) : deadline;
-    this.certificateUntil = validUntil;
+    this.state.certificateDeadline =
+      validUntil === this.state.certificateUntil && this.state.certificateDeadline !== null ? Math.min(this.state.certificateDeadline, deadline) : deadline;
+    this.state.certificateUntil = validUntil;
 
     op.phase = "probe";
     const probe = await callPort(() => this.ports.probe(target, op.abort.signal));
-    if (!this.current(op) || this.targetGeneration !== targetGeneration) return false;
+    if (!this.current(op) || this.state.targetGeneration !== targetGeneration) return false;
     op.phase = "other";
     const end = this.clockSample();
     if (end === null || !this.current(op) || !this.validTarget(end)) return false;
@@ -692,15 +715,15 @@ export class VenueClient {
       // An unreadable answer is a failed probe.
       success = false;
     }
-    const ownVenue = this.context?.venueId === undefined || target.venueId === this.context.venueId;
-    if (success && ownVenue) this.lastSyncedAt = synced;
-    this.health.record(end.mono, end.mono - checked.mono, success);
-    const ready = this.health.state(end.mono) === "ready";
-    if (!ready) this.autoNeedsRecovery = true;
+    const ownVenue = this.state.context?.venueId === undefined || target.venueId === this.state.context.venueId;
+    if (success && ownVenue) this.state.lastSyncedAt = synced;
+    this.state.health.record(end.mono, end.mono - checked.mono, success);
+    const ready = this.state.health.state(end.mono) === "ready";
+    if (!ready) this.state.autoNeedsRecovery = true;
     const verified = ready && this.certificateCurrent(end);
     if (verified && success) {
-      this.clockRecheck = false;
-      if (ownVenue) this.lastCheckedAt = Math.floor(end.utc / VENUE_CHECKED_PRECISION_MS) * VENUE_CHECKED_PRECISION_MS;
+      this.state.clockRecheck = false;
+      if (ownVenue) this.state.lastCheckedAt = Math.floor(end.utc / VENUE_CHECKED_PRECISION_MS) * VENUE_CHECKED_PRECISION_MS;
     }
     return verified;
   }
@@ -708,16 +731,16 @@ export class VenueClient {
   /** Forgets remembered grant deadlines older than the largest tolerated clock step (`nowMono` in ms). */
   pruneGrantDeadlines(nowMono: number): void {
     const horizon = nowMono - this.clockPolicy.maximumRollbackMs - this.clockPolicy.leewayMs;
-    for (const [token, deadline] of this.grantDeadlines) if (deadline < horizon) this.grantDeadlines.delete(token);
+    for (const [token, deadline] of this.state.grantDeadlines) if (deadline < horizon) this.state.grantDeadlines.delete(token);
   }
 
   /** The grant request inside `op`. */
   async grantFor(op: VenueOperation, onlyWhenDue = false, reactive = false): Promise<void> {
     const start = this.clockSample();
     if (start === null || !this.current(op) || !this.validTarget(start)) return;
-    if (this.health.state(start.mono) !== "ready" || this.clockRecheck || !this.certificateCurrent(start)) return;
-    if (this.nextGrantAttempt !== null && start.mono < this.nextGrantAttempt) return;
-    if (onlyWhenDue && !this.grantBlocked && this.nextGrantAttempt === null && this.validGrant(start) && !this.grantRenewalDue(start)) return;
+    if (this.state.health.state(start.mono) !== "ready" || this.state.clockRecheck || !this.certificateCurrent(start)) return;
+    if (this.state.nextGrantAttempt !== null && start.mono < this.state.nextGrantAttempt) return;
+    if (onlyWhenDue && !this.state.grantBlocked && this.state.nextGrantAttempt === null && this.validGrant(start) && !this.grantRenewalDue(start)) return;
     const captured = this.capturedAuthority();
     const { context, target } = captured;
     if (context === null || target === null) return;
@@ -740,16 +763,16 @@ export class VenueClient {
       // An answer that cannot be read is an invalid one.
       this.clearGrant();
       this.grantFailed(end, true);
-      this.grantBlocked = false;
-      this.reason = "grant-invalid";
+      this.state.grantBlocked = false;
+      this.state.reason = "grant-invalid";
     }
   }
 
   private applyGrantAnswer(value: unknown, end: VenueClockSample, reactive: boolean): void {
     if (isOutcome(value, "unavailable")) {
-      const blocked = this.grantBlocked || !this.validGrant(end);
+      const blocked = this.state.grantBlocked || !this.validGrant(end);
       this.grantFailed(end, blocked);
-      this.cloud = "unavailable";
+      this.state.cloud = "unavailable";
       return;
     }
     if (
@@ -758,60 +781,60 @@ export class VenueClient {
       value.provenance === "rate-limited" &&
       (value.retryAfterSeconds === null || Number.isSafeInteger(value.retryAfterSeconds))
     ) {
-      const blocked = this.grantBlocked || !this.validGrant(end);
+      const blocked = this.state.grantBlocked || !this.validGrant(end);
       this.grantFailed(end, blocked);
-      this.rateLimited = true;
+      this.state.rateLimited = true;
       const retry = value.retryAfterSeconds as number | null;
-      if (retry !== null) this.nextGrantAttempt = end.mono + Math.min(300, Math.max(1, retry)) * 1000;
+      if (retry !== null) this.state.nextGrantAttempt = end.mono + Math.min(300, Math.max(1, retry)) * 1000;
       return;
     }
-    this.cloud = "online";
+    this.state.cloud = "online";
     this.clearGrant();
     if (isOutcome(value, "denied")) {
       this.grantFailed(end, true);
-      this.grantBlocked = false;
-      this.reason = "grant-denied";
+      this.state.grantBlocked = false;
+      this.state.reason = "grant-denied";
       return;
     }
     if (!(isExactRecord(value, ["outcome", "grant"]) && value.outcome === "granted")) {
       this.grantFailed(end, true);
-      this.grantBlocked = false;
-      this.reason = "grant-invalid";
+      this.state.grantBlocked = false;
+      this.state.reason = "grant-invalid";
       return;
     }
-    if (!this.validTarget(end) || this.health.state(end.mono) !== "ready" || this.clockRecheck || !this.certificateCurrent(end)) return;
-    const { context, target } = this;
+    if (!this.validTarget(end) || this.state.health.state(end.mono) !== "ready" || this.state.clockRecheck || !this.certificateCurrent(end)) return;
+    const { context, target } = this.state;
     const grant = context !== null && target !== null ? readVenueGrant(value.grant, context, target, end.utc, this.clockPolicy.leewayMs) : null;
     let standing = false;
     if (grant !== null) {
       const deadline = authorityDeadline(grant.expiresAtMs, end, grant.expiresAtMs - grant.issuedAtMs);
-      if (!this.grantDeadlines.has(grant.token) && this.grantDeadlines.size >= GRANT_DEADLINES_MAX) this.pruneGrantDeadlines(end.mono);
-      if (this.grantDeadlines.has(grant.token) || this.grantDeadlines.size < GRANT_DEADLINES_MAX) {
-        const remembered = this.grantDeadlines.get(grant.token) ?? Infinity;
+      if (!this.state.grantDeadlines.has(grant.token) && this.state.grantDeadlines.size >= GRANT_DEADLINES_MAX) this.pruneGrantDeadlines(end.mono);
+      if (this.state.grantDeadlines.has(grant.token) || this.state.grantDeadlines.size < GRANT_DEADLINES_MAX) {
+        const remembered = this.state.grantDeadlines.get(grant.token) ?? Infinity;
         const effective = Math.min(remembered, deadline);
-        this.grantDeadlines.set(grant.token, effective);
+        this.state.grantDeadlines.set(grant.token, effective);
         if (effective > end.mono) {
-          this.grant = grant;
-          this.grantDeadline = effective;
+          this.state.grant = grant;
+          this.state.grantDeadline = effective;
           standing = true;
         }
       }
     }
     if (standing && grant !== null) {
-      this.grantBlocked = false;
-      this.grantFailures = 0;
-      this.nextGrantAttempt = null;
-      this.rateLimited = false;
-      if (this.staleToken !== grant.token) this.staleToken = null;
-      if (!reactive) this.reactiveChain = false;
-      this.grantExpiryPinned = this.lastGrantExpiresAtMs !== null && grant.expiresAtMs <= this.lastGrantExpiresAtMs;
-      this.lastGrantExpiresAtMs = grant.expiresAtMs;
-      this.reason = "local-ready";
+      this.state.grantBlocked = false;
+      this.state.grantFailures = 0;
+      this.state.nextGrantAttempt = null;
+      this.state.rateLimited = false;
+      if (this.state.staleToken !== grant.token) this.state.staleToken = null;
+      if (!reactive) this.state.reactiveChain = false;
+      this.state.grantExpiryPinned = this.state.lastGrantExpiresAtMs !== null && grant.expiresAtMs <= this.state.lastGrantExpiresAtMs;
+      this.state.lastGrantExpiresAtMs = grant.expiresAtMs;
+      this.state.reason = "local-ready";
     } else {
       this.clearGrant();
       this.grantFailed(end, true);
-      this.grantBlocked = false;
-      this.reason = "grant-invalid";
+      this.state.grantBlocked = false;
+      this.state.reason = "grant-invalid";
     }
   }
 
@@ -840,15 +863,15 @@ export class VenueClient {
     }
     const now = this.clockSample();
     if (now === null || !this.current(op)) return;
-    const gracePending = this.missGrace !== null;
-    const wasOnline = this.cloud === "online";
-    this.missGrace = null;
+    const gracePending = this.state.missGrace !== null;
+    const wasOnline = this.state.cloud === "online";
+    this.state.missGrace = null;
     if (isOutcome(value, "unavailable")) {
-      this.cloud = "unavailable";
+      this.state.cloud = "unavailable";
       if (this.validGrant(now)) await this.probeFor(op);
       return;
     }
-    this.cloud = "online";
+    this.state.cloud = "online";
     let found: VenueTarget | null = null;
     let noMatch = false;
     try {
@@ -862,33 +885,33 @@ export class VenueClient {
     }
     if (found === null) {
       if (noMatch && onlyWhenDue && wasOnline && !gracePending && this.validTarget(now) && this.leaseRemainingMs(now) > 0) {
-        this.missGrace = Object.freeze({ at: now.mono, delayMs: this.drawMissDelay() });
+        this.state.missGrace = Object.freeze({ at: now.mono, delayMs: this.drawMissDelay() });
         return;
       }
-      if (this.grant !== null) this.grantFailureAt = now.mono;
-      this.target = null;
-      this.targetDeadline = null;
-      this.targetGeneration += 1;
+      if (this.state.grant !== null) this.state.grantFailureAt = now.mono;
+      this.state.target = null;
+      this.state.targetDeadline = null;
+      this.state.targetGeneration += 1;
       this.cancelLane("health");
       this.clearGrant();
-      this.reason = "discovery-unavailable";
+      this.state.reason = "discovery-unavailable";
       this.resetHealth();
       return;
     }
-    const held = this.target;
+    const held = this.state.target;
     if (held === null || !sameServer(held, found)) {
-      this.targetGeneration += 1;
+      this.state.targetGeneration += 1;
       this.cancelLane("health");
-      this.targetDeadline = null;
+      this.state.targetDeadline = null;
       this.clearGrant();
       this.resetHealth();
-      this.mediaUnavailable = null;
-      this.staleToken = null;
-      this.lastGrantExpiresAtMs = null;
+      this.state.mediaUnavailable = null;
+      this.state.staleToken = null;
+      this.state.lastGrantExpiresAtMs = null;
     }
     const leaseDeadline = authorityDeadline(found.expiresAtMs, now);
-    const keepEarlier = held !== null && held.expiresAtMs === found.expiresAtMs && this.targetDeadline !== null;
-    this.targetDeadline = keepEarlier && this.targetDeadline !== null ? Math.min(this.targetDeadline, leaseDeadline) : leaseDeadline;
+    const keepEarlier = held !== null && held.expiresAtMs === found.expiresAtMs && this.state.targetDeadline !== null;
+    this.state.targetDeadline = keepEarlier && this.state.targetDeadline !== null ? Math.min(this.state.targetDeadline, leaseDeadline) : leaseDeadline;
     if (
       held !== null &&
       held.venueId === found.venueId &&
@@ -898,7 +921,7 @@ export class VenueClient {
     ) {
       found = Object.freeze({ ...found, venueServerName: held.venueServerName });
     }
-    this.target = found;
+    this.state.target = found;
     if (await this.probeFor(op)) await this.grantFor(op, onlyWhenDue);
   }
 
@@ -919,10 +942,10 @@ export class VenueClient {
     const now = this.clockSample();
     if (
       now === null ||
-      this.cloud !== "online" ||
+      this.state.cloud !== "online" ||
       !this.validTarget(now) ||
       !this.validGrant(now) ||
-      (onlyWhenDue && this.targetDeadline !== null && this.targetDeadline - now.mono <= LEASE_RENEWAL_LEAD_MS)
+      (onlyWhenDue && this.state.targetDeadline !== null && this.state.targetDeadline - now.mono <= LEASE_RENEWAL_LEAD_MS)
     ) {
       return this.refresh(signal, onlyWhenDue);
     }
@@ -952,10 +975,10 @@ export class VenueClient {
   async setOnline(online: unknown, signal?: AbortSignal): Promise<VenueStatus> {
     this.cancelOperation();
     if (online !== true) {
-      this.cloud = "unavailable";
+      this.state.cloud = "unavailable";
       return this.status();
     }
-    this.cloud = "recovering";
+    this.state.cloud = "recovering";
     return this.refresh(signal);
   }
 
@@ -971,21 +994,21 @@ export class VenueClient {
     const now = this.clockSample();
     if (now === null) return maximum;
     const lease = this.leaseRemainingMs(now);
-    const grace = this.missGrace;
-    if (grace !== null && this.cloud === "online") {
+    const grace = this.state.missGrace;
+    if (grace !== null && this.state.cloud === "online") {
       const graceLeft = grace.at + grace.delayMs - now.mono;
       return Math.max(0, Math.min(AUTHORITY_MIN_WAKE_MS, lease, maximum), Math.min(maximum, lease, graceLeft));
     }
     const leaseWake = lease > LEASE_RENEWAL_LEAD_MS ? lease - LEASE_RENEWAL_LEAD_MS : lease > 0 ? lease / 2 : Infinity;
-    const backoffLeft = this.nextGrantAttempt === null ? 0 : this.nextGrantAttempt - now.mono;
+    const backoffLeft = this.state.nextGrantAttempt === null ? 0 : this.state.nextGrantAttempt - now.mono;
     if (backoffLeft > 0) {
       return Math.max(AUTHORITY_MIN_WAKE_MS, Math.min(Math.max(GRANT_BACKOFF_MIN_WAKE_MS, backoffLeft), leaseWake));
     }
     let grantWake = Infinity;
-    if (this.grant !== null) {
+    if (this.state.grant !== null) {
       const remaining = this.grantRemainingMs(now);
       const lead = this.grantLeadMs();
-      grantWake = this.grantExpiryPinned || remaining <= lead ? remaining + GRANT_LAPSE_WAKE_MS : remaining - lead;
+      grantWake = this.state.grantExpiryPinned || remaining <= lead ? remaining + GRANT_LAPSE_WAKE_MS : remaining - lead;
     }
     return Math.max(AUTHORITY_MIN_WAKE_MS, Math.min(maximum, leaseWake, grantWake));
   }
@@ -994,20 +1017,20 @@ export class VenueClient {
 
   /** Whether one LAN media request with this candidate may go out now; takes a trial after a refusal. */
   claimLocalRetry(candidate: VenueCandidate): boolean {
-    if (!this.currentCandidate(candidate) || candidate.grant.token === this.staleToken || this.grantBlocked) return false;
+    if (!this.currentCandidate(candidate) || candidate.grant.token === this.state.staleToken || this.state.grantBlocked) return false;
     const now = this.clockSample();
-    if (now === null || !this.certificateCurrent(now) || this.health.state(now.mono) !== "ready") return false;
-    const media = this.mediaUnavailable;
+    if (now === null || !this.certificateCurrent(now) || this.state.health.state(now.mono) !== "ready") return false;
+    const media = this.state.mediaUnavailable;
     if (media === null) return this.status().selection === "local";
-    if (this.mode === "cloud" || now.mono < media.nextRetry) return false;
-    if (this.mode === "auto" && this.status().selection !== "local") return false;
-    this.mediaUnavailable = Object.freeze({ failure: media.failure, nextRetry: now.mono + MEDIA_RETRY_PAUSE_MS });
+    if (this.state.mode === "cloud" || now.mono < media.nextRetry) return false;
+    if (this.state.mode === "auto" && this.status().selection !== "local") return false;
+    this.state.mediaUnavailable = Object.freeze({ failure: media.failure, nextRetry: now.mono + MEDIA_RETRY_PAUSE_MS });
     return true;
   }
 
   /** A fully validated LAN media answer came back with this candidate. */
   reportMediaSuccess(candidate: VenueCandidate): void {
-    if (this.currentCandidate(candidate)) this.mediaUnavailable = null;
+    if (this.currentCandidate(candidate)) this.state.mediaUnavailable = null;
   }
 
   /** A LAN media refusal for this candidate; answers the status once the report has been applied. Never rejects. */
@@ -1024,22 +1047,22 @@ export class VenueClient {
           failure === "venue-busy" && typeof retryAfterSeconds === "number" && Number.isSafeInteger(retryAfterSeconds)
             ? Math.min(300, Math.max(1, retryAfterSeconds)) * 1000
             : MEDIA_RETRY_PAUSE_MS;
-        const recorded = this.mediaUnavailable?.nextRetry ?? 0;
-        this.mediaUnavailable = Object.freeze({ failure, nextRetry: Math.max(recorded, now.mono + waitMs) });
+        const recorded = this.state.mediaUnavailable?.nextRetry ?? 0;
+        this.state.mediaUnavailable = Object.freeze({ failure, nextRetry: Math.max(recorded, now.mono + waitMs) });
       }
       return Promise.resolve(this.status());
     }
-    this.staleToken = candidate.grant.token;
-    if (this.reactive !== null) return this.reactive;
+    this.state.staleToken = candidate.grant.token;
+    if (this.state.reactive !== null) return this.state.reactive;
     const jti = candidate.grant.jti;
-    if (this.reactiveChain || this.staleJtis.has(jti) || this.staleJtis.size >= STALE_JTIS_MAX) return Promise.resolve(this.status());
-    this.staleJtis.add(jti);
-    this.reactiveChain = true;
-    const generation = this.generation;
+    if (this.state.reactiveChain || this.state.staleJtis.has(jti) || this.state.staleJtis.size >= STALE_JTIS_MAX) return Promise.resolve(this.status());
+    this.state.staleJtis.add(jti);
+    this.state.reactiveChain = true;
+    const generation = this.state.generation;
     const renewal = this.runReactiveRenewal(candidate, generation, signal);
-    this.reactive = renewal;
+    this.state.reactive = renewal;
     const forget = (): void => {
-      if (this.reactive === renewal) this.reactive = null;
+      if (this.state.reactive === renewal) this.state.reactive = null;
     };
     void renewal.then(forget);
     if (signal !== undefined) {
@@ -1053,7 +1076,7 @@ export class VenueClient {
     // A step of its own, after the report that started it.
     await Promise.resolve();
     try {
-      if (this.generation !== generation || !this.currentCandidate(candidate)) return this.status();
+      if (this.state.generation !== generation || !this.currentCandidate(candidate)) return this.status();
       const op = this.begin("authority", signal);
       if (op === null) return this.status();
       try {

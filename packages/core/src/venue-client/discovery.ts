@@ -3,6 +3,9 @@
 // and session currency: no answer for a session other than the host's current
 // one, and none after the session changed, the caller gave up or 5 s passed.
 
+import { drop } from "@ov/base/drop";
+import { isRecord } from "@ov/base/own-record";
+import { scanStrictJson } from "@ov/base/strict-json";
 import { readVenueDisplayName } from "../venue-display-name.ts";
 import { VENUE_CLIENT_API_ORIGINS } from "./api-origins-prod.ts";
 import type { VenueClientVariant } from "./api-origins-prod.ts";
@@ -11,7 +14,7 @@ import { readExpiresUtc } from "./expires-utc.ts";
 import type { VenueScheduler } from "./runtime.ts";
 import { decodeStrictUtf8 } from "./strict-utf8.ts";
 import { readVenueContext, sameVenueSession } from "./validation.ts";
-import type { VenueContext, VenueTarget } from "./validation.ts";
+import type { VenueTarget } from "./validation.ts";
 
 /** Time limit of one whole discovery call, body included, in ms. */
 export const VENUE_DISCOVERY_TIMEOUT_MS = 5000;
@@ -24,8 +27,8 @@ export const OPTIONAL_FIELDS = Object.freeze(["venueServerName"] as const);
 
 const REQUIRED_FIELDS = ["venueId", "venueServerId", "lanAddress", "lanPort", "certificateDnsName", "expiresUtc"] as const;
 const BODY_KEYS: ReadonlySet<string> = new Set<string>([...REQUIRED_FIELDS, ...OPTIONAL_FIELDS]);
-// A JSON number at a given position (sticky), however many digits it has.
-const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+// One object of scalar members: nothing nests below the top level.
+const FLAT_OBJECT = Object.freeze({ maxValueDepth: 1, maxOpenContainers: 1 });
 const CONTENT_TYPE = /^(?:application\/json|application\/vnd\.ostrevane\.venue-discovery\.v2\+json)(?:[ \t]*;[ \t]*charset=utf-8)?$/i;
 
 /** The network response a discovery port hands back. */
@@ -94,11 +97,14 @@ const DENIED: VenueDiscoveryOutcome = Object.freeze({ outcome: "denied" });
 const NO_MATCH: VenueDiscoveryOutcome = Object.freeze({ outcome: "no-match" });
 const UNAVAILABLE: VenueDiscoveryOutcome = Object.freeze({ outcome: "unavailable" });
 
+// The default for a host that passes no scheduler; the only real timer in this package.
 const platformScheduler: VenueScheduler = {
   schedule(callback, delayMs) {
+    // eslint-disable-next-line no-restricted-globals
     const handle: unknown = setTimeout(callback, delayMs);
     // A discovery timer never keeps the process alive.
     (handle as { unref?: () => void }).unref?.();
+    // eslint-disable-next-line no-restricted-globals
     return () => clearTimeout(handle as Parameters<typeof clearTimeout>[0]);
   },
 };
@@ -108,7 +114,7 @@ type Raced<T> = { readonly done: true; readonly value: T } | { readonly done: fa
 // Waits for `promise` but stops waiting when `signal` aborts; `late` gets a value that arrives after.
 function untilAborted<T>(promise: Promise<T>, signal: AbortSignal, late?: (value: T) => void): Promise<Raced<T>> {
   if (signal.aborted) {
-    promise.then(late, () => undefined);
+    drop(promise.then(late));
     return Promise.resolve({ done: false });
   }
   return new Promise((resolve) => {
@@ -139,70 +145,24 @@ function untilAborted<T>(promise: Promise<T>, signal: AbortSignal, late?: (value
   });
 }
 
-// Scans the text as one flat object of string, number or null members and
-// answers its decoded members, or null. The text has already parsed as JSON.
-function scanFlatObject(text: string): Map<string, unknown> | null {
-  const n = text.length;
-  let i = 0;
-  const white = (): void => {
-    while (i < n && (text[i] === " " || text[i] === "\t" || text[i] === "\n" || text[i] === "\r")) i += 1;
-  };
-  const stringToken = (): string | null => {
-    if (text[i] !== '"') return null;
-    const start = i;
-    i += 1;
-    while (i < n && text[i] !== '"') i += text[i] === "\\" ? 2 : 1;
-    if (i >= n) return null;
-    i += 1;
-    return text.slice(start, i);
-  };
+// Reads the text as one flat object of string, number or null members with
+// only the known keys, each once; answers its members, or null.
+function readFlatObject(text: string): Map<string, unknown> | null {
+  const value = scanStrictJson(text, FLAT_OBJECT);
+  if (!isRecord(value)) return null;
   const members = new Map<string, unknown>();
-  white();
-  if (text[i] !== "{") return null;
-  i += 1;
-  for (;;) {
-    white();
-    const rawKey = stringToken();
-    if (rawKey === null) return null;
-    const key: unknown = JSON.parse(rawKey);
-    if (typeof key !== "string" || !BODY_KEYS.has(key) || members.has(key)) return null;
-    white();
-    if (text[i] !== ":") return null;
-    i += 1;
-    white();
-    let value: unknown;
-    if (text[i] === '"') {
-      const raw = stringToken();
-      if (raw === null) return null;
-      value = JSON.parse(raw);
-    } else if (text.startsWith("null", i)) {
-      i += 4;
-      value = null;
-    } else {
-      NUMBER.lastIndex = i;
-      const m = NUMBER.exec(text);
-      if (m === null) return null;
-      i += m[0].length;
-      value = Number(m[0]);
-    }
-    members.set(key, value);
-    white();
-    if (text[i] === ",") {
-      i += 1;
-      continue;
-    }
-    if (text[i] !== "}") return null;
-    i += 1;
-    white();
-    return i === n ? members : null;
+  for (const [key, member] of Object.entries(value)) {
+    if (!BODY_KEYS.has(key)) return null;
+    if (member !== null && typeof member !== "string" && typeof member !== "number") return null;
+    members.set(key, member);
   }
+  return members;
 }
 
 /** Reads a discovery answer text into a candidate target whose JSON types alone are tested, or null. */
 export function readVenueDiscoveryBody(text: string): VenueDiscoveryTarget | null {
   try {
-    JSON.parse(text);
-    const members = scanFlatObject(text);
+    const members = readFlatObject(text);
     if (members === null) return null;
     for (const key of REQUIRED_FIELDS) if (!members.has(key)) return null;
     const venueId = members.get("venueId");
@@ -342,7 +302,7 @@ export function createVenueDiscoveryAdapter(
       signal?.removeEventListener("abort", onCallerAbort);
       if (reader !== null) {
         const r: ReadableStreamDefaultReader<Uint8Array> = reader;
-        void r.cancel().catch(() => undefined);
+        drop(r.cancel());
         try {
           r.releaseLock();
         } catch {

@@ -3,6 +3,7 @@
 // time limit, forwards the host's context, mode and connectivity, passes the
 // media feedback, and publishes each distinct status to its listeners.
 
+import type { Scheduler } from "@ov/base/scheduler";
 import type { VenueCandidate, VenueClient, VenueLane } from "./client.ts";
 import { VenueOperationDeadline } from "./contracts.ts";
 import { sameVenueStatus } from "./status.ts";
@@ -13,6 +14,16 @@ import type { VenueContext } from "./validation.ts";
 /** One-shot timers: runs `callback` once after `delayMs` ms and answers a cancel function. */
 export interface VenueScheduler {
   schedule(callback: () => void, delayMs: number): () => void;
+}
+
+/** The runtime's one-shot timers on the shared Scheduler port. */
+export function venueSchedulerOn(scheduler: Pick<Scheduler, "after">): VenueScheduler {
+  return {
+    schedule(callback, delayMs) {
+      const timer = scheduler.after(delayMs, callback);
+      return () => timer.dispose();
+    },
+  };
 }
 
 export interface VenueRuntimeOptions {
@@ -174,7 +185,7 @@ export class VenueClientRuntime {
   /** Switches between "auto", "local" and "cloud"; answers the snapshot. */
   setMode(mode: unknown): VenueStatus {
     if (this.disposed || this.snapshot().mode === mode) return this.snapshot();
-    const old = this.client.mode;
+    const old = this.client.view.mode;
     if (old === "cloud" || mode === "cloud" || (mode !== "auto" && mode !== "local")) {
       this.cancelWork();
       this.client.setMode(mode, false);
@@ -343,7 +354,7 @@ export class VenueClientRuntime {
   }
 
   private enabled(): boolean {
-    return this.running && !this.disposed && this.context !== null && this.client.mode !== "cloud";
+    return this.running && !this.disposed && this.context !== null && this.client.view.mode !== "cloud";
   }
 
   private arm(lane: VenueLane, delay: number): void {

@@ -52,8 +52,3 @@ export function sameVenueStatus(a: VenueStatus, b: VenueStatus): boolean {
   const keys = ["mode", "selection", "reason", "offline", "lastSyncedAtMs", "venueSeen", "venueName", "venueServerName", "lastCheckedMs"] as const;
   return keys.every((k) => Object.prototype.hasOwnProperty.call(a, k) === Object.prototype.hasOwnProperty.call(b, k) && a[k] === b[k]);
 }
-
-/** Exhaustiveness guard for switches over closed unions. */
-export function assertNever(value: never): never {
-  throw new Error(`Unexpected value: ${String(value)}`);
-}

@@ -4,6 +4,7 @@ import { VenueOperationDeadline } from "../../src/venue-client/contracts.ts";
 import { rawGrant, OTHER_SERVER_ID } from "./support.ts";
 import { Rig } from "./rig.ts";
 import { drainMicrotasks } from "./virtual-time.ts";
+import { venueClientState } from "./client-driver.ts";
 
 test("a scheduled no-match while the lease is live is forgiven once with a 2-5 s re-poll; a second drops the target; an explicit cycle drops it at once", async () => {
   const r = new Rig().withContext();
@@ -12,15 +13,15 @@ test("a scheduled no-match while the lease is live is forgiven once with a 2-5 s
   const first = r.client.refresh(undefined, true);
   await r.answer("discover", { outcome: "no-match" });
   await first;
-  assert.notEqual(r.client.target, null);
-  assert.deepEqual(r.client.missGrace, { at: r.clock.mono, delayMs: 3500 });
+  assert.notEqual(r.client.view.target, null);
+  assert.deepEqual(r.client.view.missGrace, { at: r.clock.mono, delayMs: 3500 });
   assert.equal(r.client.authorityRefreshDelayMs(60000), 3500);
   assert.equal(r.client.status().reason, "local-ready");
   r.clock.advance(3500);
   const second = r.client.refresh(undefined, true);
   await r.answer("discover", { outcome: "no-match" });
   assert.equal((await second).reason, "discovery-unavailable");
-  assert.equal(r.client.target, null);
+  assert.equal(r.client.view.target, null);
 
   const e = new Rig().withContext();
   await e.acquire();
@@ -36,7 +37,7 @@ test("the miss-grace draw is clamped to 2000..5000 whatever the random source sa
     const s = r.client.refresh(undefined, true);
     await r.answer("discover", { outcome: "no-match" });
     await s;
-    assert.equal(r.client.missGrace?.delayMs, expected);
+    assert.equal(r.client.view.missGrace?.delayMs, expected);
   }
 });
 
@@ -52,7 +53,7 @@ test("discovery unavailable with a valid grant: offline, the target kept past it
   const status = await s;
   assert.equal(status.offline, true);
   await r.probeFor(20000);
-  assert.ok(r.clock.utc > r.client.target!.expiresAtMs, "the lease has run out");
+  assert.ok(r.clock.utc > r.client.view.target!.expiresAtMs, "the lease has run out");
   assert.equal(r.client.status().reason, "local-ready", "the expired lease is retained while offline");
   assert.equal(r.ports.count("grant"), grants);
 });
@@ -60,16 +61,16 @@ test("discovery unavailable with a valid grant: offline, the target kept past it
 test("rediscovering the same server keeps certificate, health and grant; a different port resets them and cancels the running probe", async () => {
   const r = new Rig().withContext();
   await r.acquire();
-  const grant = r.client.grant;
-  const until = r.client.certificateUntil;
+  const grant = r.client.view.grant;
+  const until = r.client.view.certificateUntil;
   r.clock.advance(10000);
   const again = r.client.refresh(undefined, true);
   await r.answer("discover", r.found());
   await r.answer("checkCertificate", r.verified());
   await r.answer("probe", r.healthy());
   await again;
-  assert.equal(r.client.grant, grant, "renewal not due: the same grant stays");
-  assert.ok(r.client.certificateUntil! >= until!);
+  assert.equal(r.client.view.grant, grant, "renewal not due: the same grant stays");
+  assert.ok(r.client.view.certificateUntil! >= until!);
 
   r.ports.honourAbort = false;
   const probe = r.client.probe();
@@ -78,8 +79,8 @@ test("rediscovering the same server keeps certificate, health and grant; a diffe
   const moved = r.client.refresh();
   await r.answer("discover", r.found({ lanPort: 9443 }));
   assert.equal(probeSignal.aborted, true, "the health lane's probe is cancelled");
-  assert.equal(r.client.grant, null);
-  assert.equal(r.client.certificateUntil, null);
+  assert.equal(r.client.view.grant, null);
+  assert.equal(r.client.view.certificateUntil, null);
   // the stale probe answers late: nothing changes
   r.ports.calls.find((c) => c.signal === probeSignal)!.resolve(r.verified());
   await r.answer("checkCertificate", r.verified());
@@ -93,7 +94,7 @@ test("the same expiry never lengthens the lease deadline, and a rediscovery with
   const r = new Rig().withContext();
   const found = r.found();
   await r.acquire({ found });
-  const deadline = r.client.targetDeadline!;
+  const deadline = r.client.view.targetDeadline!;
   r.clock.stepWall(-60000);
   r.clock.advance(1000);
   const again = r.client.refresh();
@@ -102,8 +103,8 @@ test("the same expiry never lengthens the lease deadline, and a rediscovery with
   await r.answer("discover", { outcome: "found", target: unnamed });
   await r.settleRest();
   await again;
-  assert.equal(r.client.targetDeadline, deadline, "the earlier deadline is kept");
-  assert.equal(r.client.target?.venueServerName, "Server A");
+  assert.equal(r.client.view.targetDeadline, deadline, "the earlier deadline is kept");
+  assert.equal(r.client.view.target?.venueServerName, "Server A");
 });
 
 test("five failed grant requests back off 5, 10, 20, 40 and 60 s; the sixth keeps 60 s; an accepted grant resets", async () => {
@@ -114,7 +115,7 @@ test("five failed grant requests back off 5, 10, 20, 40 and 60 s; the sixth keep
   await r.answer("probe", r.healthy());
   await r.fail("grant");
   await start;
-  const backoffs: number[] = [r.client.nextGrantAttempt! - r.clock.mono];
+  const backoffs: number[] = [r.client.view.nextGrantAttempt! - r.clock.mono];
   for (let i = 0; i < 5; i += 1) {
     r.clock.advance(backoffs.at(-1)!);
     await r.probe();
@@ -124,10 +125,10 @@ test("five failed grant requests back off 5, 10, 20, 40 and 60 s; the sixth keep
     await r.answer("probe", r.healthy());
     await r.fail("grant");
     await s;
-    backoffs.push(r.client.nextGrantAttempt! - r.clock.mono);
+    backoffs.push(r.client.view.nextGrantAttempt! - r.clock.mono);
   }
   assert.deepEqual(backoffs, [5000, 10000, 20000, 40000, 60000, 60000]);
-  assert.equal(r.client.grantFailures, 5);
+  assert.equal(r.client.view.grantFailures, 5);
   r.clock.advance(60000);
   await r.probe();
   const ok = r.client.refreshGrant();
@@ -136,8 +137,8 @@ test("five failed grant requests back off 5, 10, 20, 40 and 60 s; the sixth keep
   await r.answer("probe", r.healthy());
   await r.answer("grant", r.granted());
   await ok;
-  assert.equal(r.client.grantFailures, 0);
-  assert.equal(r.client.nextGrantAttempt, null);
+  assert.equal(r.client.view.grantFailures, 0);
+  assert.equal(r.client.view.nextGrantAttempt, null);
 });
 
 test("no grant request goes out before nextGrantAttempt", async () => {
@@ -160,15 +161,15 @@ test("plain unavailable: a valid grant stays usable and unblocked; without one t
   const s = r.client.refreshGrant();
   await r.answer("grant", { outcome: "unavailable" });
   const status = await s;
-  assert.equal(r.client.grantBlocked, false);
-  assert.notEqual(r.client.grant, null);
+  assert.equal(r.client.view.grantBlocked, false);
+  assert.notEqual(r.client.view.grant, null);
   assert.equal(status.offline, true);
   assert.equal(status.reason, "local-ready");
 
   const n = new Rig().withContext();
   await n.acquire({ grant: { outcome: "unavailable" } });
-  assert.equal(n.client.grantBlocked, true);
-  assert.notEqual(n.client.grantFailureAt, null);
+  assert.equal(n.client.view.grantBlocked, true);
+  assert.notEqual(n.client.view.grantFailureAt, null);
   assert.equal(n.client.status().reason, "grant-unavailable");
 });
 
@@ -186,9 +187,9 @@ test("rate limits: Retry-After 1000 s is held to 300 s; null uses the ordinary b
     if (expected === null) {
       assert.equal(r.client.status().reason, "grant-invalid", `retryAfterSeconds ${String(retry)} is not a known form`);
     } else {
-      assert.equal(r.client.nextGrantAttempt! - r.clock.mono, expected, String(retry));
-      assert.equal(r.client.rateLimited, true);
-      assert.equal(r.client.cloud, "online");
+      assert.equal(r.client.view.nextGrantAttempt! - r.clock.mono, expected, String(retry));
+      assert.equal(r.client.view.rateLimited, true);
+      assert.equal(r.client.view.cloud, "online");
     }
   }
 });
@@ -198,14 +199,14 @@ test("a token seen before keeps its earlier deadline; a renewal no later than it
   const issued = Math.floor(r.clock.utc / 1000) * 1000;
   const grant = rawGrant({ issuedAtMs: issued, jtiSeed: 50 });
   await r.acquire({ found: r.found({ expiresAtMs: r.clock.utc + 300000 }), grant: { outcome: "granted", grant } });
-  const firstDeadline = r.client.grantDeadline!;
+  const firstDeadline = r.client.view.grantDeadline!;
   r.clock.stepWall(-30000);
   await r.probeFor(100000);
   const renew = r.client.refreshGrant();
   await r.answer("grant", { outcome: "granted", grant });
   await renew;
-  assert.equal(r.client.grantDeadline, firstDeadline, "the same token never gets a later deadline");
-  assert.equal(r.client.grantExpiryPinned, true);
+  assert.equal(r.client.view.grantDeadline, firstDeadline, "the same token never gets a later deadline");
+  assert.equal(r.client.view.grantExpiryPinned, true);
   const now = r.client.clockSample()!;
   assert.equal(r.client.authorityRefreshDelayMs(60000), Math.max(1000, Math.min(60000, r.client.grantRemainingMs(now) + 250, r.client.leaseRemainingMs(now) > 60000 ? r.client.leaseRemainingMs(now) - 60000 : r.client.leaseRemainingMs(now) / 2)));
   const grants = r.ports.count("grant");
@@ -224,7 +225,7 @@ test("a token seen before keeps its earlier deadline; a renewal no later than it
 test("a pinned grant's hint is its remaining time plus 250 ms", async () => {
   const r = new Rig().withContext();
   await r.acquire({ found: r.found({ expiresAtMs: r.clock.utc + 300000 }) });
-  r.client.grantExpiryPinned = true;
+  venueClientState(r.client).grantExpiryPinned = true;
   const now = r.client.clockSample()!;
   const remaining = r.client.grantRemainingMs(now);
   // lease wake (300000 - 60000) is later than the grant wake only when remaining + 250 < 240000
@@ -240,14 +241,14 @@ test("deadlines are charged to the running phase; any other abort charges nothin
   await drainMicrotasks();
   controller.abort(new VenueOperationDeadline(15000));
   await probing;
-  assert.equal(c.client.health.state(c.clock.mono), "down", "a failed sample of 15000 ms");
-  assert.equal(c.client.certificateUntil, null);
+  assert.equal(c.client.view.health.state(c.clock.mono), "down", "a failed sample of 15000 ms");
+  assert.equal(c.client.view.certificateUntil, null);
   c.clock.advance(5000);
   await c.probe();
-  assert.equal(c.client.health.state(c.clock.mono), "down", "still down through the percentile");
+  assert.equal(c.client.view.health.state(c.clock.mono), "down", "still down through the percentile");
   c.clock.advance(25000);
   await c.probe();
-  assert.equal(c.client.health.state(c.clock.mono), "ready");
+  assert.equal(c.client.view.health.state(c.clock.mono), "ready");
 
   // grant phase
   const g = new Rig().withContext();
@@ -259,9 +260,9 @@ test("deadlines are charged to the running phase; any other abort charges nothin
   await drainMicrotasks();
   gc.abort(new VenueOperationDeadline(15000));
   await cycle;
-  assert.equal(g.client.grantBlocked, true);
-  assert.equal(g.client.nextGrantAttempt! - g.clock.mono, 5000);
-  assert.equal(g.client.grant, null, "the late answer is not adopted");
+  assert.equal(g.client.view.grantBlocked, true);
+  assert.equal(g.client.view.nextGrantAttempt! - g.clock.mono, 5000);
+  assert.equal(g.client.view.grant, null, "the late answer is not adopted");
 
   // other reasons
   for (const reason of [new Error("user"), new VenueOperationDeadline(999), new VenueOperationDeadline(60001)]) {
@@ -272,8 +273,8 @@ test("deadlines are charged to the running phase; any other abort charges nothin
     await drainMicrotasks();
     oc.abort(reason);
     await p;
-    assert.equal(o.client.health.state(o.clock.mono), "ready", "nothing charged");
-    assert.equal(o.client.reason, "cancelled");
+    assert.equal(o.client.view.health.state(o.clock.mono), "ready", "nothing charged");
+    assert.equal(o.client.view.reason, "cancelled");
   }
 });
 
@@ -314,7 +315,7 @@ test("the scheduling hint table", async () => {
 
   const third = new Rig().withContext();
   await third.acquire({ grant: { outcome: "denied" } });
-  third.client.grantFailures = 2;
+  venueClientState(third.client).grantFailures = 2;
   third.client.grantFailed(third.client.clockSample()!, true);
   assert.equal(third.client.authorityRefreshDelayMs(60000), 20000);
 });
@@ -324,7 +325,7 @@ test("after the back-off has passed the hint no longer wakes every 5 s", async (
   await r.acquire({ grant: { outcome: "denied" } });
   assert.equal(r.client.authorityRefreshDelayMs(60000), 5000);
   r.clock.advance(5000);
-  assert.ok(r.client.nextGrantAttempt !== null, "the back-off field outlives its time");
+  assert.ok(r.client.view.nextGrantAttempt !== null, "the back-off field outlives its time");
   // lease 240000 - 5000 left: the lease wake (175000) is held to the interval
   assert.equal(r.client.authorityRefreshDelayMs(60000), 60000);
 });
@@ -332,9 +333,9 @@ test("after the back-off has passed the hint no longer wakes every 5 s", async (
 test("a pending back-off never pushes the wake past the lease wake", async () => {
   const r = new Rig().withContext();
   await r.acquire({ found: r.found({ expiresAtMs: r.clock.utc + 50000 }), grant: { outcome: "denied" } });
-  r.client.grantFailures = 4;
+  venueClientState(r.client).grantFailures = 4;
   r.client.grantFailed(r.client.clockSample()!, true);
-  assert.equal(r.client.nextGrantAttempt! - r.clock.mono, 60000);
+  assert.equal(r.client.view.nextGrantAttempt! - r.clock.mono, 60000);
   assert.equal(r.client.authorityRefreshDelayMs(300000), 25000, "half the lease, not the 60 s back-off");
 });
 
@@ -368,10 +369,10 @@ test("out-of-order answers: a superseded cycle's late answers change nothing, ex
   assert.equal(firstGrant.signal.aborted, true, "beginning in the lane cancels the running operation");
   secondGrant.resolve(r.granted());
   await second;
-  const held = r.client.grant;
+  const held = r.client.view.grant;
   firstGrant.resolve(r.granted());
   await first;
-  assert.equal(r.client.grant, held, "the late grant is not adopted");
+  assert.equal(r.client.view.grant, held, "the late grant is not adopted");
 
   const d = new Rig().withContext();
   d.ports.honourAbort = false;
@@ -407,7 +408,7 @@ test("the health and authority lanes run side by side and answer in any order", 
   await r.settleRest();
   assert.equal((await health).reason, "local-ready");
   assert.equal((await authority).reason, "local-ready");
-  assert.equal(r.client.health.state(r.clock.mono), "ready", "one failure in the window is not down");
+  assert.equal(r.client.view.health.state(r.clock.mono), "ready", "one failure in the window is not down");
 });
 
 test("malformed port answers fail their step", async () => {
@@ -440,12 +441,12 @@ test("malformed port answers fail their step", async () => {
 test("another server found drops media pause, stale token and the pinned predecessor", async () => {
   const r = new Rig().withContext();
   await r.acquire();
-  r.client.staleToken = r.client.grant!.token;
-  r.client.lastGrantExpiresAtMs = 1;
+  venueClientState(r.client).staleToken = r.client.view.grant!.token;
+  venueClientState(r.client).lastGrantExpiresAtMs = 1;
   const s = r.client.refresh();
   await r.answer("discover", r.found({ venueServerId: OTHER_SERVER_ID }));
-  assert.equal(r.client.staleToken, null);
-  assert.equal(r.client.lastGrantExpiresAtMs, null);
+  assert.equal(r.client.view.staleToken, null);
+  assert.equal(r.client.view.lastGrantExpiresAtMs, null);
   await r.answer("checkCertificate", r.verified());
   await r.answer("probe", r.healthy());
   await r.answer("grant", r.granted());
@@ -454,13 +455,13 @@ test("another server found drops media pause, stale token and the pinned predece
 
 test("a full grant deadline memory refuses a new token", async () => {
   const r = new Rig().withContext();
-  for (let i = 0; i < 512; i += 1) r.client.grantDeadlines.set(`t${i}`, r.clock.mono + 1e9);
+  for (let i = 0; i < 512; i += 1) venueClientState(r.client).grantDeadlines.set(`t${i}`, r.clock.mono + 1e9);
   await r.acquire();
   assert.equal(r.client.status().reason, "grant-invalid");
   const p = new Rig().withContext();
-  for (let i = 0; i < 512; i += 1) p.client.grantDeadlines.set(`t${i}`, 0);
+  for (let i = 0; i < 512; i += 1) venueClientState(p.client).grantDeadlines.set(`t${i}`, 0);
   p.clock.advance(200000);
   await p.acquire();
   assert.equal(p.client.status().reason, "local-ready", "old deadlines are pruned first");
-  assert.equal(p.client.grantDeadlines.size, 1);
+  assert.equal(p.client.view.grantDeadlines.size, 1);
 });

@@ -103,7 +103,7 @@ test("a plain lapse does not wait for the recovery gate; a denied grant waits 30
   h.clock.advance(10000);
   await h.client.probe();
   assert.equal(h.client.status().reason, "grant-unavailable");
-  assert.equal(h.client.grantFailureAt, null, "a plain lapse sets no gate");
+  assert.equal(h.client.view.grantFailureAt, null, "a plain lapse sets no gate");
   await h.client.refreshGrant();
   assert.equal(h.client.status().reason, "local-ready");
 
@@ -124,13 +124,13 @@ test("a plain lapse does not wait for the recovery gate; a denied grant waits 30
 test("offline with a valid grant keeps an expired lease usable until the grant ends", async () => {
   const h = new ClientHarness().withContext();
   await h.client.refresh();
-  const grantEnd = h.client.grant!.expiresAtMs;
+  const grantEnd = h.client.view.grant!.expiresAtMs;
   await h.probeFor(235000);
   h.script.discover = () => ({ outcome: "unavailable" });
   await h.client.refresh();
   assert.equal(h.client.status().offline, true);
   await h.probeFor(10000);
-  assert.ok(h.clock.utc > (h.client.target?.expiresAtMs ?? Infinity), "the lease has run out");
+  assert.ok(h.clock.utc > (h.client.view.target?.expiresAtMs ?? Infinity), "the lease has run out");
   assert.equal(h.client.status().reason, "local-ready");
   await h.probeFor(grantEnd - h.clock.utc);
   assert.ok(h.clock.utc >= grantEnd);
@@ -140,20 +140,20 @@ test("offline with a valid grant keeps an expired lease usable until the grant e
 test("a context of the same authority changes only the name; another sale list drops target and grant but keeps deadlines", async () => {
   const h = new ClientHarness().withContext();
   await h.client.refresh();
-  const target = h.client.target;
+  const target = h.client.view.target;
   h.client.setContext(rawContext({ venueName: "New Name", saleIds: [11, 12] }));
   const s = h.client.status();
   assert.equal(s.venueName, "New Name");
   assert.equal(s.reason, "local-ready");
-  assert.equal(h.client.target, target);
-  const deadlines = h.client.grantDeadlines.size;
+  assert.equal(h.client.view.target, target);
+  const deadlines = h.client.view.grantDeadlines.size;
   assert.equal(deadlines, 1);
   h.client.setContext(rawContext({ saleIds: [11] }));
-  assert.equal(h.client.target, null);
-  assert.equal(h.client.grant, null);
-  assert.equal(h.client.grantDeadlines.size, 1);
+  assert.equal(h.client.view.target, null);
+  assert.equal(h.client.view.grant, null);
+  assert.equal(h.client.view.grantDeadlines.size, 1);
   h.client.setContext(rawContext({ userId: 99 }));
-  assert.equal(h.client.grantDeadlines.size, 0, "a change of identity forgets the deadlines");
+  assert.equal(h.client.view.grantDeadlines.size, 0, "a change of identity forgets the deadlines");
   h.client.setContext({ bad: true });
   assert.equal(h.client.status().reason, "no-session");
 });
@@ -163,7 +163,7 @@ test("late answers: a late denial withdraws the retained grant; after a move or 
   await h.client.refresh();
   const captured = h.client.capturedAuthority();
   h.client.lateNegative(captured, { outcome: "granted", grant: h.freshGrant() }, true);
-  assert.equal(h.client.grant, captured.grant, "a late valid grant is not adopted");
+  assert.equal(h.client.view.grant, captured.grant, "a late valid grant is not adopted");
   h.client.lateNegative(captured, { outcome: "no-match" }, false);
   h.client.lateNegative(captured, { outcome: "invalid" }, false);
   assert.equal(h.client.status().reason, "local-ready", "discovery answers other than denied change nothing");
@@ -171,7 +171,7 @@ test("late answers: a late denial withdraws the retained grant; after a move or 
   assert.equal(h.client.status().reason, "local-ready", "not exactly the denial shape");
   h.client.lateNegative(captured, { outcome: "denied" }, false);
   assert.equal(h.client.status().reason, "grant-denied");
-  assert.notEqual(h.client.grantFailureAt, null);
+  assert.notEqual(h.client.view.grantFailureAt, null);
 
   const moved = new ClientHarness().withContext();
   await moved.client.refresh();
@@ -186,7 +186,7 @@ test("late answers: a late denial withdraws the retained grant; after a move or 
   await renewed.client.refresh();
   const old = renewed.client.capturedAuthority();
   await renewed.client.refreshGrant();
-  assert.notEqual(renewed.client.grant, old.grant);
+  assert.notEqual(renewed.client.view.grant, old.grant);
   renewed.client.lateNegative(old, { outcome: "invalid" }, true);
   assert.equal(renewed.client.status().reason, "local-ready");
 
@@ -238,7 +238,7 @@ test("a refused clock sample drops all authority with invalid-configuration", as
   h.clock.utc -= 200000;
   const s = h.client.status();
   assert.equal(s.reason, "invalid-configuration");
-  assert.equal(h.client.target, null);
+  assert.equal(h.client.view.target, null);
   h.clock.utc += 200000;
   h.clock.advance(1000);
   assert.equal(h.client.status().reason, "invalid-configuration", "stored while no target is held");
@@ -253,7 +253,7 @@ test("a wall clock that went back makes the certificate unchecked until a good p
   assert.equal(h.client.status().reason, "certificate-unavailable");
   h.clock.advance(5000);
   await h.client.probe();
-  assert.equal(h.client.clockRecheck, false);
+  assert.equal(h.client.view.clockRecheck, false);
   await h.probeFor(30000);
   assert.equal(h.client.status().reason, "local-ready");
 });
@@ -278,10 +278,10 @@ test("grant lead and renewal due", async () => {
 test("invalidateAuthority withdraws the grant as denied and keeps the target", async () => {
   const h = new ClientHarness().withContext();
   await h.client.refresh();
-  const target = h.client.target;
+  const target = h.client.view.target;
   h.client.invalidateAuthority();
   assert.equal(h.client.status().reason, "grant-denied");
-  assert.equal(h.client.target, target);
+  assert.equal(h.client.view.target, target);
 });
 
 test("every reason the client gives is one of the fourteen", async () => {

@@ -371,6 +371,6 @@ test("the adapter serves as the client's discover port: a loopback answer become
   client.setContext(input);
   const status = await client.refresh();
   assert.equal(status.reason, "local-ready");
-  assert.equal(client.target?.expiresAtMs, Date.parse(expires));
-  assert.equal(client.target?.venueServerName, "Server A");
+  assert.equal(client.view.target?.expiresAtMs, Date.parse(expires));
+  assert.equal(client.view.target?.venueServerName, "Server A");
 });

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { Rig } from "./rig.ts";
 import { drainMicrotasks } from "./virtual-time.ts";
+import { venueClientState } from "./client-driver.ts";
 
 async function ready(mode: "auto" | "local" = "auto"): Promise<Rig> {
   const r = new Rig().withContext();
@@ -26,14 +27,14 @@ test("pause lengths: venue-busy Retry-After held to 1..300 s, else 30 s; a short
     const r = await ready();
     const candidate = r.client.localCandidate()!;
     await r.client.reportMediaFailure(candidate, failure, retry);
-    assert.equal(r.client.mediaUnavailable!.nextRetry - r.clock.mono, wait, `${failure} ${String(retry)}`);
+    assert.equal(r.client.view.mediaUnavailable!.nextRetry - r.clock.mono, wait, `${failure} ${String(retry)}`);
     assert.equal(r.client.status().reason, "grant-unavailable", "Auto falls back while waiting");
   }
   const r = await ready("local");
   const c = r.client.localCandidate()!;
   await r.client.reportMediaFailure(c, "venue-busy", 300);
   await r.client.reportMediaFailure(c, "venue-busy", 1);
-  assert.equal(r.client.mediaUnavailable!.nextRetry - r.clock.mono, 300000);
+  assert.equal(r.client.view.mediaUnavailable!.nextRetry - r.clock.mono, 300000);
 });
 
 test("a failure word outside the known five withdraws the grant as denied", async () => {
@@ -41,7 +42,7 @@ test("a failure word outside the known five withdraws the grant as denied", asyn
     const r = await ready();
     const status = await r.client.reportMediaFailure(r.client.localCandidate()!, word);
     assert.equal(status.reason, "grant-denied");
-    assert.equal(r.client.grant, null);
+    assert.equal(r.client.view.grant, null);
   }
 });
 
@@ -63,7 +64,7 @@ test("after clock-uncertain under Auto: no claim for 30 s, one trial, then none 
   // health sampled only now: keep it ready
   assert.equal(r.client.claimLocalRetry(candidate), false);
   r.client.reportMediaSuccess(candidate);
-  assert.equal(r.client.mediaUnavailable, null);
+  assert.equal(r.client.view.mediaUnavailable, null);
   assert.equal(r.client.claimLocalRetry(candidate), true);
   assert.equal(r.client.claimLocalRetry(candidate), true, "no refusal recorded: every claim passes");
 });
@@ -99,8 +100,8 @@ test("grant-stale: the token is suspended at once, even before the renewal runs,
   await r.answer("grant", r.granted());
   const status = await answer;
   assert.equal(status.reason, "local-ready", "a new token lifts the suspension");
-  assert.equal(r.client.reactive, null);
-  assert.equal(r.client.reactiveChain, true, "a reactive grant does not end the chain");
+  assert.equal(r.client.view.reactive, null);
+  assert.equal(r.client.view.reactiveChain, true, "a reactive grant does not end the chain");
 
   const fresh = r.client.localCandidate()!;
   const again = await r.client.reportMediaFailure(fresh, "grant-stale");
@@ -116,7 +117,7 @@ test("a second stale report for the same grant id starts no renewal", async () =
   await drainMicrotasks();
   await r.fail("grant");
   await first;
-  r.client.reactiveChain = false;
+  venueClientState(r.client).reactiveChain = false;
   await r.client.reportMediaFailure(candidate, "grant-stale");
   await drainMicrotasks();
   assert.equal(r.ports.pending("grant").length, 0);
@@ -130,7 +131,7 @@ test("the same token answered again does not lift the suspension", async () => {
   await drainMicrotasks();
   await r.answer("grant", { outcome: "granted", grant: JSON.parse(JSON.stringify(candidate.grant)) as unknown });
   assert.equal((await first).reason, "grant-unavailable");
-  assert.equal(r.client.staleToken, candidate.grant.token);
+  assert.equal(r.client.view.staleToken, candidate.grant.token);
 });
 
 test("an aborted renewal signal forgets the renewal; the grant id stays remembered", async () => {
@@ -140,9 +141,9 @@ test("an aborted renewal signal forgets the renewal; the grant id stays remember
   const answer = r.client.reportMediaFailure(candidate, "grant-stale", undefined, controller.signal);
   await drainMicrotasks();
   controller.abort();
-  assert.equal(r.client.reactive, null);
+  assert.equal(r.client.view.reactive, null);
   await answer;
-  assert.ok(r.client.staleJtis.has(candidate.grant.jti));
+  assert.ok(r.client.view.staleJtis.has(candidate.grant.jti));
 });
 
 test("a report for a candidate issued before the target changed is ignored", async () => {
@@ -154,18 +155,18 @@ test("a report for a candidate issued before the target changed is ignored", asy
   await moved;
   assert.equal(r.client.status().reason, "local-ready");
   await r.client.reportMediaFailure(old, "clock-uncertain");
-  assert.equal(r.client.mediaUnavailable, null);
+  assert.equal(r.client.view.mediaUnavailable, null);
   await r.client.reportMediaFailure(old, "forbidden");
-  assert.notEqual(r.client.grant, null);
+  assert.notEqual(r.client.view.grant, null);
   r.client.reportMediaSuccess(old);
   assert.equal(r.client.claimLocalRetry(old), false);
 });
 
 test("256 remembered stale ids start no further renewal", async () => {
   const r = await ready();
-  for (let i = 0; i < 256; i += 1) r.client.staleJtis.add(`j${i}`);
+  for (let i = 0; i < 256; i += 1) venueClientState(r.client).staleJtis.add(`j${i}`);
   await r.client.reportMediaFailure(r.client.localCandidate()!, "grant-stale");
   await drainMicrotasks();
   assert.equal(r.ports.pending("grant").length, 0);
-  assert.equal(r.client.staleJtis.size, 256);
+  assert.equal(r.client.view.staleJtis.size, 256);
 });

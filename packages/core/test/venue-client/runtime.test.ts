@@ -29,9 +29,9 @@ test("invalid options and schedulers throw", () => {
   for (const options of bad) assert.throws(() => new VenueClientRuntime(client, scheduler, options), { message: "Invalid venue runtime schedule" }, JSON.stringify(options));
   for (const s of [null, {}, { schedule: 1 }]) assert.throws(() => new VenueClientRuntime(client, s as unknown as VirtualScheduler), { message: "Invalid venue runtime schedule" });
   client.setContext(rawContext());
-  assert.equal(client.context !== null, true);
+  assert.equal(client.view.context !== null, true);
   new VenueClientRuntime(client, scheduler, { healthIntervalMs: 1000, authorityIntervalMs: 5000, operationTimeoutMs: 60000 });
-  assert.equal(client.context, null, "construction clears the client's context");
+  assert.equal(client.view.context, null, "construction clears the client's context");
 });
 
 test("start with a context runs one authority cycle at once and the first probe 5000 ms later; without one nothing runs", async () => {
@@ -167,7 +167,7 @@ test("an operation still running after 15000 ms is aborted, charged, published a
   assert.equal(hung.signal.aborted, false);
   await h.scheduler.runFor(1);
   assert.equal(hung.signal.aborted, true);
-  assert.equal(h.client.health.state(h.clock.mono), "down", "a failed sample of 15000 ms");
+  assert.equal(h.client.view.health.state(h.clock.mono), "down", "a failed sample of 15000 ms");
   assert.equal(h.last().reason, "certificate-unavailable");
   assert.equal(h.runtime.lanes().health.wake, true, "re-armed");
   assert.equal(h.runtime.lanes().health.operation, false);
@@ -198,7 +198,7 @@ test("a grant-stale report takes the authority lane until the renewal ends or it
   assert.equal(status.reason, "grant-unavailable");
   assert.equal(h.runtime.renewalInFlight(), false);
   assert.equal(h.runtime.lanes().authority.wake, true);
-  assert.equal(h.client.grantBlocked, true, "the deadline is charged to the grant request");
+  assert.equal(h.client.view.grantBlocked, true, "the deadline is charged to the grant request");
   h.runtime.dispose();
 });
 

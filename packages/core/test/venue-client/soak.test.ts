@@ -59,14 +59,12 @@ class SoakClient extends VenueClient {
   }
   override authorityRefreshDelayMs(maximum: number): number {
     const answer = super.authorityRefreshDelayMs(maximum);
-    const now = this.lastClock;
+    const now = this.view.lastClock;
     const lease = now === null ? Infinity : this.leaseRemainingMs(now);
-    this.hints.push({ at: (this.clock as VirtualClock).mono, answer, grace: this.missGrace !== null && this.cloud === "online", lease });
+    this.hints.push({ at: (this.clock as VirtualClock).mono, answer, grace: this.view.missGrace !== null && this.view.cloud === "online", lease });
     return answer;
   }
 }
-
-type Outcome = () => unknown;
 
 interface SoakWorld {
   readonly clock: VirtualClock;
@@ -90,7 +88,7 @@ function world(seed: number, pick: (port: string, rnd: () => number, w: SoakWorl
   const call = (port: string, signal: AbortSignal): Promise<unknown> => {
     if (port === "discover") w.discoveries.push(clock.mono);
     if (port === "grant") {
-      const next = w.client.nextGrantAttempt;
+      const next = w.client.view.nextGrantAttempt;
       if (next !== null && clock.mono < next) w.violations.push(`grant request at ${clock.mono} before ${next}`);
     }
     w.active[port] = (w.active[port] ?? 0) + 1;

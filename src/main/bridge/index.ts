@@ -1,0 +1,3 @@
+// The page bridge on the main side: sender checks, validated handlers and
+// sends to the portal frame.
+export * from "./ipc.ts";

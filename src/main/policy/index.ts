@@ -1,0 +1,2 @@
+// The device policy as read from disk: machine-wide file, else the user's preferences.
+export * from "./device-policy-file.ts";

@@ -1,0 +1,61 @@
+// The layer rules, shown on small snippets linted at paths inside the tree:
+// each forbidden import fails with the layer rule, its allowed form passes.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { ESLint } from "eslint";
+
+const root = new URL("..", import.meta.url).pathname;
+
+// The snippets are not on disk, so the rules that need type information are
+// left out; the layer and globals rules need none.
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "off",
+      "@typescript-eslint/no-misused-promises": "off",
+      "@typescript-eslint/switch-exhaustiveness-check": "off",
+      "@typescript-eslint/no-unused-vars": "off",
+    },
+  },
+});
+
+async function ruleHits(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: `${root}${filePath}` });
+  assert.ok(result !== undefined);
+  const fatal = result.messages.filter((m) => m.fatal === true);
+  assert.deepEqual(fatal, [], `${filePath} parses`);
+  return result.messages.map((m) => m.ruleId ?? "").sort();
+}
+
+const BOUNDARY = "import-x/no-restricted-paths";
+const GLOBALS = "no-restricted-globals";
+
+const cases: readonly (readonly [string, string, string, readonly string[]])[] = [
+  ["a package imports a later package", "packages/base/src/fixture.ts", 'import { uniqueJson } from "@ov/core/venue-client/unique-json";\nexport const x = uniqueJson;\n', [BOUNDARY]],
+  ["a package imports an earlier package", "packages/core/src/fixture.ts", 'import { drop } from "@ov/base/drop";\nexport const x = drop;\n', []],
+  ["a package imports the app", "packages/core/src/fixture.ts", 'import { PC_CHANNEL } from "../../../src/shared/pc-channel.ts";\nexport const x = PC_CHANNEL;\n', [BOUNDARY]],
+  ["a package imports a node built-in", "packages/core/src/fixture.ts", 'import { readFileSync } from "node:fs";\nexport const x = readFileSync;\n', ["no-restricted-imports"]],
+  ["shared policy imports main", "src/shared/fixture.ts", 'import { createLogger } from "../main/logger.ts";\nexport const x = createLogger;\n', [BOUNDARY]],
+  ["shared policy imports the platform", "src/shared/fixture.ts", 'import { createFakeScheduler } from "../platform/timers.ts";\nexport const x = createFakeScheduler;\n', [BOUNDARY]],
+  ["shared policy imports another shared module", "src/shared/fixture.ts", 'import { PC_CHANNEL } from "./pc-channel.ts";\nexport const x = PC_CHANNEL;\n', []],
+  ["main imports shared policy", "src/main/update/fixture.ts", 'import { PC_CHANNEL } from "../../shared/pc-channel.ts";\nexport const x = PC_CHANNEL;\n', []],
+  ["the platform imports main", "src/platform/fixture.ts", 'import { createLogger } from "../main/logger.ts";\nexport const x = createLogger;\n', [BOUNDARY]],
+  ["the page bridge script imports shared policy", "src/preload/fixture.ts", 'import { PC_CHANNEL } from "../shared/pc-channel.ts";\nexport const x = PC_CHANNEL;\n', [BOUNDARY]],
+  ["the page bridge script imports a package", "src/preload/fixture.ts", 'import { drop } from "@ov/base/drop";\nexport const x = drop;\n', []],
+  ["a subsystem reaches into another", "src/main/update/fixture.ts", 'import { AccountVault } from "../accounts/account-vault.ts";\nexport const x = AccountVault;\n', [BOUNDARY]],
+  ["a subsystem uses another's front door", "src/main/update/fixture.ts", 'import { AccountVault } from "../accounts/index.ts";\nexport const x = AccountVault;\n', []],
+  ["a subsystem imports the composition root", "src/main/accounts/fixture.ts", 'import { composeReady } from "../ready.ts";\nexport const x = composeReady;\n', [BOUNDARY]],
+  ["the composition root reaches a subsystem's file", "src/main/ready.ts", 'import { AccountVault } from "./accounts/account-vault.ts";\nexport const x = AccountVault;\n', []],
+  ["a package reads process", "packages/base/src/fixture.ts", "export const x = process.env;\n", [GLOBALS]],
+  ["a package starts a timer", "packages/core/src/fixture.ts", "export const x = setTimeout(() => undefined, 1);\n", [GLOBALS]],
+  ["shared policy uses Buffer and document", "src/shared/fixture.ts", 'export const x = [Buffer.from("a"), document.title];\n', [GLOBALS, GLOBALS]],
+  ["main may start a timer", "src/main/fixture.ts", "export const x = setTimeout(() => undefined, 1);\n", []],
+];
+
+for (const [name, filePath, code, expected] of cases) {
+  test(`layer rule: ${name} (${expected.length === 0 ? "allowed" : "refused"})`, async () => {
+    assert.deepEqual(await ruleHits(filePath, code), [...expected].sort());
+  });
+}

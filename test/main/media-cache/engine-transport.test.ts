@@ -1,0 +1,75 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MediaStores } from "../../../src/main/media-cache/store/index.ts";
+import { createTestWrapper } from "./engine-wrapper.ts";
+import { createRig, item, openView, readBody, videoResource } from "./engine-rig.ts";
+
+const VIEW = "view-aaaaaaaaaaaaaaaa";
+const MiB = 1024 * 1024;
+
+test("through the media transport and the sealed stores, a video paced past 30 s completes, stays retained and is read back", async () => {
+  const root = mkdtempSync(join(tmpdir(), "ov-engine-transport-"));
+  const stores = new MediaStores(join(root, "accounts"), "dev", createTestWrapper(), { diskFree: async () => 1e12 });
+  const rig = await createRig({ stores, transport: true });
+  try {
+    const video = item("video", 3 * MiB + 5);
+    rig.cloud.addStudyFile(7, "original", video);
+    await openView(rig);
+    const url = await rig.engine.resolve({ viewId: VIEW, resource: videoResource(7) });
+    assert.ok(url !== null);
+    const answer = await rig.request(url);
+    assert.equal(answer.status, 200);
+    const reader = answer.body?.getReader();
+    assert.ok(reader);
+    const parts: Buffer[] = [];
+    let heldMs = 0;
+    for (;;) {
+      rig.clock.advance(31000);
+      heldMs += 31000;
+      const next = await reader.read();
+      if (next.done) break;
+      parts.push(Buffer.from(next.value));
+    }
+    assert.ok(heldMs > 60000);
+    assert.deepEqual(Buffer.concat(parts), video.bytes);
+    assert.deepEqual(rig.failures, [], "no timeout, nothing purged");
+    await rig.engine.flush();
+    assert.equal(rig.engine.stats().entries, 1);
+    assert.deepEqual(await readBody(await rig.request(url)), video.bytes);
+    assert.equal(rig.cloud.count("storage"), 1, "the repeat comes from the sealed store");
+    assert.equal(rig.cloud.count("authorize"), 2);
+  } finally {
+    await rig.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("an authorisation that does not answer within 30 s is a 503 with the transport's timeout report", async () => {
+  const rig = await createRig({ transport: true });
+  try {
+    rig.cloud.addStudyFile(7, "original", item("video", 1000));
+    let release: () => void = () => undefined;
+    rig.cloud.faultOnce("authorize", { kind: "hold", release: new Promise<void>((r) => (release = r)) });
+    await openView(rig);
+    const url = await rig.engine.resolve({ viewId: VIEW, resource: videoResource(7) });
+    const pending = rig.request(url ?? "");
+    await rig.cloud.whenRequested("authorize", 1);
+    rig.clock.advance(29999);
+    await new Promise((resolve) => setImmediate(resolve));
+    rig.clock.advance(1);
+    const answer = await pending;
+    release();
+    assert.equal(answer.status, 503);
+    assert.deepEqual(
+      rig.failures.map((f) => [f.kind, f.detail.leg, f.detail.resourceClass]),
+      [["timeout", "authorize", "video"]],
+      "one report, by the transport",
+    );
+    assert.equal(rig.invalidations, 0);
+  } finally {
+    await rig.close();
+  }
+});
