@@ -31,6 +31,13 @@ test("line format: time, level, redacted message and compact fields", (t) => {
   ]);
 });
 
+test("secrets in fields are redacted after the fields are JSON-encoded", (t) => {
+  const logger = createLogger(tempDir(t), { now: () => at });
+  logger.warn("Request failed", { auth: "Bearer\tsecret-1", other: "bearer\n\nsecret-2", route: "/s/secret-3", url: "https://portal.example/go/secret-4" });
+  const text = readFileSync(logger.path, "utf8");
+  for (const secret of ["secret-1", "secret-2", "secret-3", "secret-4"]) assert.ok(!text.includes(secret), secret);
+});
+
 test("rotation happens only past the limit, replacing the older generation", (t) => {
   const dir = tempDir(t);
   const logger = createLogger(dir, { now: () => at });

@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import fc from "fast-check";
 import { redactLogMessage, redactUrl } from "../../src/shared/redaction.ts";
 
 const table: [name: string, input: string, output: string][] = [
@@ -40,6 +41,23 @@ const table: [name: string, input: string, output: string][] = [
   ["empty web path becomes a slash", "https://H.example", "https://h.example/"],
   ["names are form-encoded", "https://h.example/?a%20b=1", "https://h.example/?a+b=%5Bredacted%5D"],
   ["a rule may match across the message and fields seam", 'Fetch failed {"auth":"Bearer abc"}', 'Fetch failed {"auth":"Bearer [redacted]"}'],
+  // Fields are JSON-encoded first, so their white space arrives as escapes.
+  ["a bearer split by an encoded tab", '{"auth":"Bearer\\tabc"}', '{"auth":"Bearer\\t[redacted]"}'],
+  ["a bearer split by an encoded line feed", '{"auth":"bearer\\n\\r\\nabc.def"}', '{"auth":"bearer\\n\\r\\n[redacted]"}'],
+  ["a bearer split by an encoded blank", '{"auth":"Bearer\\u0020abc"}', '{"auth":"Bearer\\u0020[redacted]"}'],
+  ["a word that only begins like an escape is not white space", '{"auth":"Bearer\\xabc"}', '{"auth":"Bearer\\xabc"}'],
+  ["the portal's share route", "https://portal.example/s/abc123?x=1", "https://portal.example/s/[redacted]?x=%5Bredacted%5D"],
+  ["the portal's go and message routes", "https://portal.example/GO/t1 https://portal.example/m/t2/", "https://portal.example/GO/[redacted] https://portal.example/m/[redacted]/"],
+  ["the portal's recovery route", "https://portal.example/recovery/id-9", "https://portal.example/recovery/[redacted]"],
+  ["a token route word further down a path is no route", "https://h.example/assets/s/logo.png", "https://h.example/assets/s/logo.png"],
+  ["a token route word alone stays", "https://portal.example/s/", "https://portal.example/s/"],
+  ["a bare token route in a field", '{"path":"/go/secret-1"} and /m/secret-2', '{"path":"/go/[redacted]"} and /m/[redacted]'],
+  ["a bare path that merely contains the word", "see /assets/s/x", "see /assets/s/x"],
+  ["a bare recovery path", "moved /recovery/abc", "moved /recovery/[redacted]"],
+  ["signed tokens inside one run of token characters", "a.eyJx.y.z.eyJp.q.r.s", "a.[redacted].[redacted].s"],
+  ["a token whose first part starts after other letters", "xeyJa.b.c", "x[redacted]"],
+  ["an eyJ at the end of its part starts nothing", "eyJ.b.c", "eyJ.b.c"],
+  ["an empty part breaks the token", "eyJa..b.c", "eyJa..b.c"],
 ];
 
 test("redaction table", () => {
@@ -51,8 +69,31 @@ test("redactUrl leaves bearer and token stages to the log redaction", () => {
   assert.equal(redactUrl("https://h.example/?token=1"), "https://h.example/?token=[redacted]");
 });
 
+test("runs of eyJ are read once: multi-megabyte lines redact like short ones", { timeout: 120_000 }, () => {
+  const run = "eyJ".repeat(1_400_000);
+  assert.equal(redactLogMessage(`x ${run} y`), `x ${run} y`);
+  const inUrl = `https://h.example/${"eyJ".repeat(400_000)}`;
+  assert.equal(redactLogMessage(inUrl), inUrl);
+  const tokens = Array.from({ length: 200_000 }, (_, i) => `eyJ${i}.p.q`).join(" ");
+  assert.equal(redactLogMessage(tokens), Array.from({ length: 200_000 }, () => "[redacted]").join(" "));
+  const names = `https://h.example/?${Array.from({ length: 50_000 }, (_, i) => `n${i}=v`).join("&")}`;
+  assert.ok(!redactLogMessage(names).includes("=v"));
+});
+
 test("redaction is total on hostile text", () => {
   for (const input of ["https://", "ostrevane://", "http://%zz", "https://a b", "\u0000https://x/\u0000", "https://x/".repeat(2000)]) {
     assert.equal(typeof redactLogMessage(input), "string");
   }
+});
+
+test("signed tokens are found as the pattern of three base64url parts finds them", () => {
+  const reference = (text: string) => text.replace(/eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g, "[redacted]");
+  const piece = fc.constantFrom("eyJ", "e", "y", "J", ".", "..", "a", "Z9", "-", "_", " ", "!", "eyJa.");
+  fc.assert(
+    fc.property(fc.array(piece, { maxLength: 24 }), (pieces) => {
+      const text = pieces.join("");
+      assert.equal(redactLogMessage(text), reference(text), JSON.stringify(text));
+    }),
+    { seed: 1120, numRuns: 5000 },
+  );
 });

@@ -159,9 +159,21 @@ const NUMERIC_PARAMS = new Set(NUMERIC_ROUTE_PARAMS);
 
 type SegmentRule = { readonly kind: "literal"; readonly text: string } | { readonly kind: "numeric" } | { readonly kind: "param" };
 
+// ASCII letters only: full Unicode case mapping would let look-alikes such as
+// the Kelvin sign (U+212A) stand for a literal "k".
+function asciiLowerCase(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
 function segmentsOf(path: string): string[] {
   const trimmed = path.endsWith("/") ? path.slice(0, -1) : path;
-  return trimmed.toLowerCase().split("/");
+  return asciiLowerCase(trimmed).split("/");
+}
+
+// "." and ".." are read by the URL parser as steps within the path, wherever
+// they stand, so the path the page would open is not the one checked here.
+function hasDotSegment(path: string): boolean {
+  return path.split("/").some((segment) => segment === "." || segment === "..");
 }
 
 const COMPILED_PATTERNS: readonly (readonly SegmentRule[])[] = WEB_APP_ROUTE_PATTERNS.map((pattern) =>
@@ -194,7 +206,7 @@ export function isWebAppPath(value: unknown): boolean {
   if (!value.startsWith("/") || value.startsWith("//") || REFUSED_CHARACTER.test(value)) return false;
   const end = value.search(/[?#]/);
   const path = end === -1 ? value : value.slice(0, end);
-  if (REFUSED_ENCODING.test(path) || path.includes("/../") || path.includes("/./")) return false;
+  if (REFUSED_ENCODING.test(path) || hasDotSegment(path)) return false;
   const segments = segmentsOf(path);
   return COMPILED_PATTERNS.some(
     (rules) => rules.length === segments.length && rules.every((rule, i) => segmentMatches(rule, segments[i] ?? "")),

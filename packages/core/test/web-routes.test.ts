@@ -86,6 +86,23 @@ test("in-app paths: table of cases", () => {
     ["/help/café", true],
     ["/sales/1/../lots", false],
     ["/sales/./1/lots", false],
+    // A final dot segment is a step of the URL parser too: "/statistics/sale/.." opens "/statistics/".
+    ["/statistics/sale/..", false],
+    ["/statistics/sale/.", false],
+    ["/statistics/sale/../", false],
+    ["/help/..", false],
+    ["/help/.", false],
+    ["/help/...", true],
+    // Rows that only one rule refuses: each would match a parameter segment otherwise.
+    ["/sales/./lots", false],
+    ["/sales/../lots", false],
+    ["/help/a\\b", false],
+    ["/help/\\", false],
+    ["/help/.x", true],
+    // Only ASCII letters fold: the Kelvin sign (U+212A) and the long s (U+017F) are not "k" and "s".
+    ["/\u212Ait", false],
+    ["/\u017F/abc", false],
+    ["/KIT", true],
     ["/help\\x", false],
     ["\\help", false],
     ["/help/a\tb", false],
@@ -127,10 +144,11 @@ function modelAccepts(value: string): boolean {
   }
   const cut = [value.indexOf("?"), value.indexOf("#")].filter((i) => i >= 0);
   const path = cut.length === 0 ? value : value.slice(0, Math.min(...cut));
-  const lowered = path.toLowerCase();
-  for (const bad of ["%2f", "%5c", "%2e", "%25", "%7f", "/../", "/./"]) if (lowered.includes(bad)) return false;
+  const lowered = path.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  for (const bad of ["%2f", "%5c", "%2e", "%25", "%7f"]) if (lowered.includes(bad)) return false;
+  if (path.split("/").some((s) => s === "." || s === "..")) return false;
   for (let c = 0; c < 0x20; c += 1) if (lowered.includes(`%${c.toString(16).padStart(2, "0")}`)) return false;
-  const split = (p: string) => (p.endsWith("/") ? p.slice(0, -1) : p).toLowerCase().split("/");
+  const split = (p: string) => (p.endsWith("/") ? p.slice(0, -1) : p).replace(/[A-Z]/g, (c) => c.toLowerCase()).split("/");
   const segments = split(path);
   return WEB_APP_ROUTE_PATTERNS.some((pattern) => {
     const rules = split(pattern);
@@ -146,7 +164,7 @@ function modelAccepts(value: string): boolean {
 
 test("random paths agree with the rules", () => {
   const segment = fc.oneof(
-    fc.constantFrom("sales", "SALES", "lots", "support", "directory", "consignors", "vet-clinics", "horses", "help", "reports", "", ".", ".."),
+    fc.constantFrom("sales", "SALES", "lots", "support", "directory", "consignors", "vet-clinics", "horses", "help", "reports", "kit", "\u212Ait", "", ".", "..", "..."),
     fc.stringMatching(/^[0-9]{1,12}$/),
     fc.constantFrom("%2e", "%2F", "%5C", "%25", "%00", "%1f", "%7F", "%20", "%41", "a b", "a\\b", "é", "x\u0001"),
     fc.string({ maxLength: 6 }),

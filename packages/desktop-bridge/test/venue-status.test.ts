@@ -20,6 +20,16 @@ test("the reason list has its nineteen words in order", () => {
   assert.equal(VENUE_STATUS_REASONS.at(-1), "presence-refused");
 });
 
+test("a member read through a getter or a symbol key refuses the status, even where the value could be missing", () => {
+  const { venueName: _dropped, ...withoutName } = named;
+  const withSymbol = { ...withoutName, [Symbol("venueName")]: "x" };
+  assert.equal(readVenueStatus(withSymbol), null);
+  const withGetter = Object.defineProperty({ ...withoutName }, "venueName", { get: () => "Goffs", enumerable: true });
+  assert.equal(readVenueStatus(withGetter), null);
+  // The same records with the member as plain data read.
+  assert.notEqual(readVenueStatus({ ...withoutName, venueName: "Goffs" }), null);
+});
+
 test("venue client modes", () => {
   for (const [value, ok] of [["auto", true], ["local", true], ["cloud", true], ["Auto", false], ["", false], [null, false], [1, false]] as const) {
     assert.equal(isVenueClientMode(value), ok, String(value));

@@ -34,7 +34,19 @@ export interface AccountVaultOptions {
   readonly logger?: Pick<Logger, "warn">;
   /** Wall clock, ms since the epoch; names set-aside files. */
   readonly now?: () => number;
+  /** How the temporary file is written; node's file system unless a test watches it. */
+  readonly tempFiles?: VaultTempFiles;
 }
+
+/** The calls that write the temporary file, as node:fs names them. */
+export interface VaultTempFiles {
+  openSync(path: string, flags: string, mode: number): number;
+  writeSync(fd: number, bytes: Buffer, offset: number, length: number): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+}
+
+const NODE_TEMP_FILES: VaultTempFiles = { openSync, writeSync, fsyncSync, closeSync };
 
 type DamageCause = "seal" | "json" | "shape";
 
@@ -83,12 +95,14 @@ export class AccountVault {
   private readonly tempPath: string;
   private readonly options: AccountVaultOptions;
   private readonly now: () => number;
+  private readonly tempFiles: VaultTempFiles;
 
   constructor(options: AccountVaultOptions) {
     this.options = options;
     this.path = options.path;
     this.tempPath = `${options.path}.tmp`;
     this.now = options.now ?? Date.now;
+    this.tempFiles = options.tempFiles ?? NODE_TEMP_FILES;
   }
 
   /** The saved accounts, with their sessions. */
@@ -258,13 +272,14 @@ export class AccountVault {
       if (errorCode(error) !== "ENOENT") throw error;
     }
     // Exclusive creation: never writes through a link or into a file someone else made.
-    const fd = openSync(this.tempPath, "wx", 0o600);
+    const files = this.tempFiles;
+    const fd = files.openSync(this.tempPath, "wx", 0o600);
     try {
       let offset = 0;
-      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-      fsyncSync(fd);
+      while (offset < bytes.length) offset += files.writeSync(fd, bytes, offset, bytes.length - offset);
+      files.fsyncSync(fd);
     } finally {
-      closeSync(fd);
+      files.closeSync(fd);
     }
   }
 

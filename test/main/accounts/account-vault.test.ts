@@ -1,6 +1,19 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -11,6 +24,7 @@ import {
   VAULT_FULL,
   VAULT_UNAVAILABLE,
   VAULT_UNREADABLE,
+  type VaultTempFiles,
 } from "../../../src/main/accounts/account-vault.ts";
 import type { SavedAccount } from "@ov/desktop-bridge/index";
 import { hostileVariants } from "../../support/hostile-values.ts";
@@ -41,7 +55,10 @@ interface Harness {
   promptHook: () => Promise<void>;
 }
 
-function makeVault(t: { after(fn: () => void): void }, options: { dir?: string; storage?: FakeProtectedStorage } = {}): Harness {
+function makeVault(
+  t: { after(fn: () => void): void },
+  options: { dir?: string; storage?: FakeProtectedStorage; tempFiles?: VaultTempFiles } = {},
+): Harness {
   let dir = options.dir;
   if (dir === undefined) {
     const made = mkdtempSync(join(tmpdir(), "ov-vault-"));
@@ -71,6 +88,7 @@ function makeVault(t: { after(fn: () => void): void }, options: { dir?: string; 
     },
     logger: { warn: (message: string, fields?: unknown) => void warnings.push([message, fields]) },
     now: () => Date.UTC(2026, 11, 28, 4, 5, 6, 7),
+    ...(options.tempFiles === undefined ? {} : { tempFiles: options.tempFiles }),
   });
   return h;
 }
@@ -279,6 +297,33 @@ test("a file that cannot be read at all is not taken for damage", (t) => {
   assert.throws(() => h.vault.remove("a"), { message: VAULT_UNREADABLE });
   assert.deepEqual(asideCopies(h), []);
   assert.equal(readFileSync(join(h.path, "inside"), "utf8"), "x");
+});
+
+test("the temporary file is created exclusively, private, and flushed before it is closed and renamed", (t) => {
+  const calls: string[] = [];
+  const tempFiles: VaultTempFiles = {
+    openSync: (path, flags, mode) => {
+      calls.push(`open ${path.endsWith(".tmp") ? "tmp" : path} ${flags} ${mode.toString(8)}`);
+      return openSync(path, flags, mode);
+    },
+    writeSync: (fd, bytes, offset, length) => {
+      calls.push("write");
+      return writeSync(fd, bytes, offset, length);
+    },
+    fsyncSync: (fd) => {
+      calls.push("fsync");
+      fsyncSync(fd);
+    },
+    closeSync: (fd) => {
+      // The list is not in place yet when the file is closed.
+      calls.push(existsSync(h.path) ? "close after rename" : "close");
+      closeSync(fd);
+    },
+  };
+  const h = makeVault(t, { tempFiles });
+  h.vault.save(account("a"));
+  assert.deepEqual(calls.filter((c, i) => c !== "write" || calls[i - 1] !== "write"), ["open tmp wx 600", "write", "fsync", "close"]);
+  assert.deepEqual(ids(h.vault.list()), ["a"]);
 });
 
 test("a failed write keeps the old vault file", (t) => {

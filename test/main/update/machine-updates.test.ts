@@ -60,7 +60,14 @@ interface Harness {
 }
 
 function makeUpdates(
-  options: { enabled?: boolean; current?: string; fetch?: FeedFetch; feed?: boolean; openExternal?: (url: string) => Promise<void> } = {},
+  options: {
+    enabled?: boolean;
+    current?: string;
+    fetch?: FeedFetch;
+    feed?: boolean;
+    openExternal?: (url: string) => Promise<void>;
+    onPublish?: (state: UpdateState) => void;
+  } = {},
 ): Harness {
   const published: UpdateState[] = [];
   const opened: string[] = [];
@@ -74,7 +81,10 @@ function makeUpdates(
   const fetch = options.fetch ?? createHttpsFeedFetch({ ca: [server.ca.cert], connectTo: { host: "127.0.0.1", port: server.port } });
   const updates = new DesktopUpdates({
     enabled: options.enabled ?? true,
-    publish: (state) => published.push(state),
+    publish: (state) => {
+      published.push(state);
+      options.onPublish?.(state);
+    },
     ...(options.feed === false
       ? {}
       : {
@@ -182,6 +192,39 @@ test("an explicit check during a background read publishes after it, with a read
   assert.deepEqual(reply, { state: feedState("1.2.4", true), lastCheckedUtc: "2026-12-28T04:30:00.000Z" });
   assert.equal(server.requests.length - requestsBefore, 2);
   h.updates.stop();
+});
+
+test("a read that ends while a newer read of the other kind runs leaves that newer read to be joined", async () => {
+  const held: ServerResponse[] = [];
+  let arrived: () => void = () => undefined;
+  const nextArrival = () =>
+    new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+  server.handle = (_req, res) => {
+    held.push(res);
+    arrived();
+  };
+  let newer: Promise<UpdateState> | undefined;
+  const h: Harness = makeUpdates({
+    // The explicit read starts while the background read publishes, before it has ended.
+    onPublish: () => {
+      if (newer !== undefined) return;
+      h.clock.mono += 300000;
+      newer = h.updates.run("checkNow");
+    },
+  });
+  let arrival = nextArrival();
+  const background = h.updates.refresh();
+  await arrival;
+  arrival = nextArrival();
+  held.shift()?.end(JSON.stringify({ version: "1.2.3" }));
+  await background;
+  assert.notEqual(newer, undefined);
+  assert.equal(h.updates.refresh(), newer);
+  await arrival;
+  held.shift()?.end(JSON.stringify({ version: "1.2.4" }));
+  assert.deepEqual(await newer, feedState("1.2.4", true));
 });
 
 test("two checks while no read runs make one explicit read and one publication", async () => {

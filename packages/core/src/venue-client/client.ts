@@ -142,7 +142,17 @@ function copyClockPolicy(p: VenueClockPolicy | undefined): VenueClockPolicy {
   return Object.freeze({ leewayMs: p.leewayMs, maximumRollbackMs: p.maximumRollbackMs });
 }
 
-const isOutcome = (answer: unknown, outcome: string): boolean => isExactRecord(answer, ["outcome"]) && answer.outcome === outcome;
+/** True when the answer is exactly `{ outcome }` holding that word as plain data; never runs a getter and never throws. */
+function isOutcome(answer: unknown, outcome: string): boolean {
+  try {
+    if (!isExactRecord(answer, ["outcome"])) return false;
+    const member = Reflect.getOwnPropertyDescriptor(answer, "outcome");
+    return member !== undefined && "value" in member && member.value === outcome;
+  } catch {
+    // An answer that cannot be read holds no outcome word.
+    return false;
+  }
+}
 
 async function callPort(call: () => Promise<unknown> | unknown): Promise<PortAnswer> {
   try {
@@ -267,7 +277,12 @@ export class VenueClient {
   clockSample(): VenueClockSample | null {
     const reading = readClockSample(this.clock, this.clockPolicy, this.state.lastClock);
     if (!reading.accepted) {
+      // The grant back-off outlives a refusal of the clock: a wall clock that
+      // keeps stepping back must not restart it at its shortest wait each time.
+      const { grantFailures, nextGrantAttempt } = this.state;
       this.invalidate("invalid-configuration");
+      this.state.grantFailures = grantFailures;
+      this.state.nextGrantAttempt = nextGrantAttempt;
       return null;
     }
     if (reading.wentBack) this.state.clockRecheck = true;

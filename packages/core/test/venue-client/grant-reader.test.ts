@@ -159,3 +159,19 @@ test("a grant for another context or target is refused", () => {
   assert.equal(readVenueGrant(grant, otherSales, target, T0), null);
   assert.equal(readVenueGrant(grant, context, otherVenue, T0), null);
 });
+
+test("record rules that the token's claims cannot stand in for", () => {
+  // The record and its claims agree with each other, so only the rule named catches each.
+  const otherMember = rawGrant({ issuedAtMs: T0, context: { deploymentIssuer: "prod-eu", userId: 41, memberId: 8, saleIds: [11, 12] } });
+  assert.equal(read(otherMember), null, "the member id must be the context's");
+  const base = rawGrant({ issuedAtMs: T0 });
+  const signedCatalogue = rawGrant({
+    issuedAtMs: T0,
+    claimsOver: { sales: (base.sales as Record<string, unknown>[]).map((s) => ({ ...s, catalogue: true })) },
+  });
+  assert.equal(read(signedCatalogue), null, "the signed sale's catalogue flag must be the record's");
+  const later = rawGrant({ issuedAtMs: T0, claimsOver: { nbf: T0 / 1000 + 1 } });
+  assert.equal(read({ ...later, notBeforeMs: T0 + 1000 }), null, "not-before must be the issue time");
+  // Each changed grant reads when the one rule is met.
+  assert.ok(read(base));
+});
