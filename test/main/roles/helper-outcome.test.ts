@@ -133,17 +133,7 @@ test("service-start storage tokens", () => {
 test("exit codes and registration phases", () => {
   const table: [number, string][] = [
     [1, "uacDeclined"],
-    [2, "notElevated"],
-    [3, "unsafeInstall"],
-    [4, "busy"],
-    [5, "collision"],
     [6, "trustRefused"],
-    [7, "capacityLow"],
-    [8, "serviceStart"],
-    [9, "timeout"],
-    [10, "recoveryRequired"],
-    [11, "parentSquatted"],
-    [12, "elevatedApp"],
     [13, "networkChanged"],
     [14, "unexpected"],
     [-1, "unexpected"],

@@ -20,10 +20,23 @@ const TASK = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
 const isUnexpected = (error: unknown): boolean => error instanceof LaunchRefused && error.reason === "unexpected";
 
-test("every script forces UTF-8 output", () => {
-  for (const script of [signatureScript(EXE), launchScript(EXE, ["a"]), identityScript(1), OUTCOME_SCRIPT, DISPLAY_ROLE_SCRIPT]) {
+test("every script forces UTF-8 output and holds no double quote", () => {
+  const marker = "C:\\Temp\\m";
+  const scripts = [
+    signatureScript(EXE),
+    launchScript(EXE, ["a"]),
+    installerLaunchScript(EXE, "venue"),
+    identityScript(1),
+    OUTCOME_SCRIPT,
+    DISPLAY_ROLE_SCRIPT,
+    handoffLaunchScript(handoffScript(EXE, EXE, EXE, marker, TASK), marker, TASK),
+  ];
+  for (const script of scripts) {
     assert.ok(script.includes(UTF8));
+    // A double quote would need escaping on the Windows command line; none is ever written.
+    assert.ok(!script.includes('"'));
   }
+  assert.equal(new LaunchRefused("uacDeclined").message, "Helper launch refused: uacDeclined");
 });
 
 test("the launch wrapper quotes each token and accepts a venue store location", () => {
