@@ -50,8 +50,8 @@ export type PowerShellChild = ChildProcessByStdio<null, Readable, null>;
 
 /** The PowerShell toolkit's runners and composed readers. */
 export interface PowerShell {
-  /** Runs a script (30 s, 64 KiB per stream, ended on abort); resolves to its standard output. */
-  runScript(script: string, signal?: AbortSignal): Promise<string>;
+  /** Runs a script (`timeoutMs`, 30 s unless given; 64 KiB per stream; ended on abort); resolves to its standard output. */
+  runScript(script: string, signal?: AbortSignal, timeoutMs?: number): Promise<string>;
   /** Starts a script without a time limit, standard output piped, for scripts that wait on another process. */
   spawnPowershell(script: string): PowerShellChild;
   /** The Authenticode facts of one file. */
@@ -82,7 +82,7 @@ export function createPowerShell(deps: PowerShellDeps = {}): PowerShell {
     return { file: program.file, args: [...program.leadingArgs, ...POWERSHELL_ARGS, script] };
   };
 
-  const runScript = (script: string, signal?: AbortSignal): Promise<string> =>
+  const runScript = (script: string, signal?: AbortSignal, timeoutMs: number = SCRIPT_TIMEOUT_MS): Promise<string> =>
     new Promise<string>((resolve, reject) => {
       if (signal?.aborted === true) {
         reject(new PowerShellFailure("aborted"));
@@ -113,7 +113,7 @@ export function createPowerShell(deps: PowerShellDeps = {}): PowerShell {
         reject(failure);
       };
       const onAbort = (): void => finish(new PowerShellFailure("aborted"));
-      const timer = timers.after(SCRIPT_TIMEOUT_MS, () => finish(new PowerShellFailure("timeout")));
+      const timer = timers.after(timeoutMs, () => finish(new PowerShellFailure("timeout")));
       signal?.addEventListener("abort", onAbort, { once: true });
       child.stdout.on("data", (chunk: Buffer) => {
         outBytes += chunk.length;

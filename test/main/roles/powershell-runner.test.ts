@@ -67,6 +67,10 @@ test("a script that outlives its limit is ended and rejects with a time-out", as
   assert.deepEqual(timers.armed(), [SCRIPT_TIMEOUT_MS]);
   timers.fireAll();
   assert.equal((await failureOf(run)).kind, "timeout");
+  const longer = fakeShell(timers, "steps", "hold").runScript("x", undefined, 60_000);
+  assert.deepEqual(timers.armed(), [60_000]);
+  timers.fireAll();
+  assert.equal((await failureOf(longer)).kind, "timeout");
 });
 
 test("an abort ends the child; an already aborted signal starts nothing", async () => {
