@@ -99,3 +99,17 @@ test("the composed readers read the script output", async () => {
   assert.equal(await fakeShell(timers, "steps", "out:displayRole:gateway").readDisplayRole(), "gateway");
   await assert.rejects(fakeShell(timers, "steps", "exit:1").readDisplayRole(), PowerShellFailure);
 });
+
+test("a spawned script gets the same command line and environment, with only standard output piped", async () => {
+  const shell = createPowerShell({ program: fakeProgram("dump"), env: { PSModulePath: "x", KEEP: "1" } });
+  const child = shell.spawnPowershell("Start-Sleep 1");
+  assert.equal(child.stdin, null);
+  assert.equal(child.stderr, null);
+  let text = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+  await new Promise((resolve) => child.on("close", resolve));
+  const out = JSON.parse(text) as { args: string[]; env: Record<string, string> };
+  assert.deepEqual(out.args, [...POWERSHELL_ARGS, "Start-Sleep 1"]);
+  assert.equal(out.env.KEEP, "1");
+  assert.equal(out.env.PSModulePath, "C:\\Windows\\system32\\WindowsPowerShell\\v1.0\\Modules;C:\\Program Files\\WindowsPowerShell\\Modules");
+});
