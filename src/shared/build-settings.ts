@@ -33,3 +33,9 @@ export const BUILD_INVENTORY_TRUST = Object.freeze({
   spki: "MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAEM7xb4jX6oMC0ae3OUD+YVmHikADaKbS8OVxQtTYFJVOemipYyw9QoW8nv3JyhiJeLTPTXo+BQ8ivi3VRPMgC8g==",
   spkiSha256: "836dce0a1675b700956649610d18767a659ce27b059006efc96c8245604fa6d1",
 });
+
+/** The maker's code-signing identity that role files must carry: publisher name (subject CN and O) and identity key usage. */
+export const BUILD_ROLE_SIGNER = Object.freeze({
+  publisherName: "Ostrevane Placeholder Publisher",
+  identityEku: "1.3.6.1.4.1.311.97.990309390.766961637.194916062.94150258",
+});
