@@ -1,7 +1,7 @@
 // What the role helper says back: its setup status reply on the pipe, the
 // outcome line it leaves in the registry, and its exit codes. Only closed
 // words leave here: anything else reads as "unexpected" or no detail.
-import { readExactRecord } from "@ov/desktop-bridge/own-record";
+import { readExactRecord } from "@ov/base/own-record";
 import { ROLE_ACTIVATION_DETAILS, ROLE_ACTIVATION_REASONS } from "./role-contract-subset.ts";
 
 export const INSTALL_STEPS: readonly string[] = Object.freeze(["installing", "firewall", "network"]);

@@ -1,6 +1,6 @@
 // Readers of what the scripts print. None of them throws: output that does not
 // fit gives the unsigned facts, null or an empty list.
-import { ownValue, readOwnRecord } from "@ov/desktop-bridge/own-record";
+import { ownValue, readOwnRecord } from "@ov/base/own-record";
 
 /** The Authenticode facts of one file. */
 export interface SignatureFacts {

@@ -1,4 +1,4 @@
-import { readExactRecord, readOwnRecord } from "@ov/desktop-bridge/own-record";
+import { readExactRecord, readOwnRecord } from "@ov/base/own-record";
 
 export const VENUE_STORE_FOLDER = "OstrevaneVenueProd";
 

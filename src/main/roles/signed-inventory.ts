@@ -2,7 +2,7 @@
 // pinned P-256 key. The key is rebuilt from its pinned text and re-digested on
 // every read, so a changed setting can never pass on a cached key.
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
-import { readExactRecord } from "@ov/desktop-bridge/own-record";
+import { readExactRecord } from "@ov/base/own-record";
 import { PC_CHANNEL, type InventoryTrust } from "../../shared/pc-channel.ts";
 import { refuse } from "./admission-refused.ts";
 import { INVENTORY_PATHS } from "./bundled-roles.ts";

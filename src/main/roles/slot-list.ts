@@ -1,7 +1,7 @@
 // The PC installer's slot list in the app root. The running slot need not be
 // the current one: an older slot still listed with its own inventory digest is
 // admitted, and the app-slot check tells the page it is outdated.
-import { readExactRecord } from "@ov/desktop-bridge/own-record";
+import { readExactRecord } from "@ov/base/own-record";
 import { refuse } from "./admission-refused.ts";
 import { isHex64, isVersionText, readJsonDocument } from "./trust-text.ts";
 
