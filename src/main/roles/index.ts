@@ -1,0 +1,2 @@
+// The machine roles of the main process.
+export * from "./role-contract-checks.ts";
