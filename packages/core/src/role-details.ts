@@ -60,3 +60,6 @@ export const TARGET_REFUSAL_DETAILS = Object.freeze([
   "targetServerGateway",
   "targetServer2022",
 ] as const);
+
+/** The sizes of the Local Server's sale media store an operator may choose, in GiB. */
+export const VENUE_STORAGE_BUDGETS_GIB = Object.freeze([64, 128, 256, 512, 1024, 2048] as const);

@@ -2,6 +2,7 @@
 // report and the drive list that the role engine writes, the main process
 // completes and the page reads again. The page bridge script carries a
 // generated copy of `HOST_PAGE_TABLES`.
+import { VENUE_STORAGE_BUDGETS_GIB } from "@ov/core/role-details";
 import { VENUE_STORE_FOLDER } from "../venue-store-folder-prod.ts";
 
 /** The two host channels. */
@@ -46,7 +47,7 @@ export const STORAGE_VOLUME_REFUSALS = Object.freeze([
 export type StorageVolumeRefusal = (typeof STORAGE_VOLUME_REFUSALS)[number];
 
 /** The Local Server's storage budgets, in GiB. */
-export const STORAGE_BUDGETS = Object.freeze([64, 128, 256, 512, 1024, 2048] as const);
+export const STORAGE_BUDGETS = VENUE_STORAGE_BUDGETS_GIB;
 
 /** The facts of one drive, in their order. */
 export const FACT_KEYS = Object.freeze([

@@ -9,6 +9,7 @@ import {
   STORAGE_FAILURE_DETAILS,
   TARGET_REFUSAL_DETAILS,
   VENUE_MOVE_DETAILS,
+  VENUE_STORAGE_BUDGETS_GIB,
 } from "@ov/core/role-details";
 import { VENUE_STORE_FOLDER } from "../venue-store-folder-prod.ts";
 
@@ -307,7 +308,7 @@ export type GatewayRemoveRefusal = (typeof GATEWAY_REMOVE_REFUSALS)[number];
 export const GATEWAY_LINK_LABEL_MAX_LENGTH = 64;
 
 /** The Local Server's storage budgets, in GiB. */
-export const BUDGETS = Object.freeze([64, 128, 256, 512, 1024, 2048] as const);
+export const BUDGETS = VENUE_STORAGE_BUDGETS_GIB;
 export type StorageBudget = (typeof BUDGETS)[number];
 
 /** The lowest DICOM port the gateway may listen on. */
