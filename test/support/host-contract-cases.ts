@@ -266,6 +266,55 @@ export const reportArbitrary = fc.record({
   ),
 });
 
+const factsArbitrary = fc.record({
+  label: shortText(64),
+  fileSystem: shortText(16),
+  driveType: fc.stringMatching(/^[A-Za-z0-9]{1,24}$/),
+  busType: count,
+  bus: fc.stringMatching(/^[A-Za-z0-9]{1,24}$/),
+  removableMedia: fc.boolean(),
+  hotplug: fc.option(fc.boolean(), { nil: null }),
+  removalPolicy: fc.option(count, { nil: null }),
+  persistentAcls: fc.boolean(),
+  freeBytes: count,
+  totalBytes: count,
+  volumeId: fc.option(fc.stringMatching(/^[0-9a-f]{32}$/), { nil: null }),
+});
+const refusalWord = fc.constantFrom("programDataDrive", "windowsDrive", "driveType", "fileSystem", "noAcls", "bus", "volumeGuid", "unreadable");
+const volumeArbitrary = (letter: string): fc.Arbitrary<{ readonly nested: Record<string, unknown>; readonly flat: Record<string, unknown> }> =>
+  fc.oneof(
+    factsArbitrary.map((facts) => ({ eligible: true, refusal: null, facts })),
+    fc.record({ eligible: fc.constant(false), refusal: refusalWord, facts: fc.option(factsArbitrary, { nil: null }) }),
+  ).map(({ eligible, refusal, facts }) => {
+    const base = { letter, root: `${letter}:\\`, location: `${letter}:\\OstrevaneVenueProd`, eligible, refusal };
+    return { nested: { ...base, facts }, flat: facts === null ? base : { ...base, ...facts } };
+  });
+const choice = fc.oneof(
+  fc.record({ budgetGiB: fc.constantFrom(64, 128, 256, 512, 1024, 2048), location: fc.constant(null), volumeId: fc.constant(null) }),
+  fc.record({ budgetGiB: fc.constantFrom(64, 2048), location: fc.constantFrom("D:\\OstrevaneVenueProd", "Z:\\OstrevaneVenueProd"), volumeId: fc.stringMatching(/^[0-9a-f]{32}$/) }),
+);
+
+/** Arbitrary well-formed drive lists, each volume given both nested and flat. */
+export const listArbitrary = fc
+  .record(
+    {
+      programDataDrive: fc.constantFrom(..."CDE"),
+      current: fc.oneof(fc.constant(null), fc.constant("unknown"), choice),
+      roleInstalled: fc.boolean(),
+      roleRunning: fc.option(fc.boolean(), { nil: null }),
+      retained: fc.oneof(
+        fc.constant(null),
+        fc.constant("unknown"),
+        fc.tuple(choice, fc.option(count, { nil: null }), fc.constantFrom(null, "discard")).map(([kept, keptBytes, leftBehind]) => ({ ...kept, keptBytes, leftBehind })),
+      ),
+      letters: fc.uniqueArray(fc.constantFrom(..."ABCDEFGHIJKLMNOPQRSTUVWXYZ"), { maxLength: 26 }),
+    },
+    { requiredKeys: ["programDataDrive", "letters"] },
+  )
+  .chain(({ letters, ...rest }) =>
+    fc.tuple(...letters.map(volumeArbitrary)).map((volumes) => ({ rest: { ...rest }, volumes })),
+  );
+
 const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value)) as unknown;
 
 /** Seeded property checks of the host readers. */
@@ -276,6 +325,16 @@ export function checkHostProperties(readers: HostReaders): void {
       assert.deepEqual(readers.readHostCheckReport(input), input);
     }),
     { seed: SEED, numRuns: 200 },
+  );
+  fc.assert(
+    fc.property(listArbitrary, ({ rest, volumes }) => {
+      const nested = plain({ schemaVersion: 1, ...rest, volumes: volumes.map((volume) => volume.nested) }) as Record<string, unknown>;
+      const flat = plain({ schemaVersion: 1, ...rest, volumes: volumes.map((volume) => volume.flat) });
+      const read = readers.readStorageVolumes(nested);
+      assert.deepEqual(read, nested);
+      assert.deepEqual(readers.readStorageVolumes(flat), read);
+    }),
+    { seed: SEED, numRuns: 150 },
   );
   // A bidirectional control or C0 control anywhere in a connection name refuses the whole report.
   const refused = fc.constantFrom("\u202a", "\u202b", "\u202c", "\u202d", "\u202e", "\u2066", "\u2067", "\u2068", "\u2069", "\u0000", "\u001f", "\u007f", "\n");

@@ -15,7 +15,8 @@ import {
   isVenueRoleActivation,
   roleSetupDetail,
 } from "../../../src/main/roles/index.ts";
-import { readGatewayRoleState, type GatewayRoleState } from "@ov/desktop-bridge/roles";
+import { isVenueStoreLocation, readGatewayRoleState, venueStoreLocation, type GatewayRoleState } from "@ov/desktop-bridge/roles";
+import { readConnection, readStorageCurrent } from "@ov/desktop-bridge/host";
 import { GUID_A, GUID_B, LABEL_CASES } from "../../support/role-contract-cases.ts";
 import { hostileVariants } from "../../support/hostile-values.ts";
 
@@ -230,4 +231,29 @@ test("removable and relinkable gateway states", () => {
     assert.equal(isGatewayRemovable(value), removable, name);
     assert.equal(isGatewayRelinkable(value), relinkable, name);
   }
+});
+
+test("what the host report and drive list accept, a request may still refuse", () => {
+  const upperAdapter = "6B29FC40-CA47-1067-B31D-00DD010662DA";
+  const connection = readConnection({ interfaceId: upperAdapter, name: "Ethernet", networkName: "", category: "private", medium: "wired", connected: true, offer: "pick", networkId: GUID_B });
+  assert.equal(connection?.interfaceId, upperAdapter);
+  assert.equal(isRoleActivationOptions(withVenue({ adapterInterfaceId: connection?.interfaceId })), false);
+  assert.equal(isRoleActivationOptions(withVenue({ adapterInterfaceId: upperAdapter.toLowerCase() })), true);
+
+  const zeros = "0".repeat(32);
+  const current = readStorageCurrent({ budgetGiB: 128, location: "F:\\OstrevaneVenueProd", volumeId: zeros });
+  assert.ok(current !== undefined && current !== null && current !== "unknown");
+  assert.equal(isRoleStorageChangeOptions({ storageBudgetGiB: 128, storeLocation: current.location, storeVolumeId: current.volumeId }), false);
+  assert.equal(isRoleStorageChangeOptions({ storageBudgetGiB: 128, storeLocation: current.location, storeVolumeId: VOLUME }), true);
+});
+
+test("a store location is the store folder on an upper-case drive letter, and nothing else", () => {
+  fc.assert(
+    fc.property(fc.oneof(fc.string({ maxLength: 24 }), fc.stringMatching(/^[A-Za-z0-9]:[\\/]Ostrevane[Vv]enue[Pp]rod\\?$/)), (value) => {
+      const want = /^[A-Z]$/.test(value.charAt(0)) && value === venueStoreLocation(value.charAt(0));
+      assert.equal(isVenueStoreLocation(value), want);
+      assert.equal(isRoleStorageChangeOptions({ storageBudgetGiB: 64, storeLocation: value, storeVolumeId: VOLUME }), want);
+    }),
+    { seed: SEED, numRuns: 300 },
+  );
 });
