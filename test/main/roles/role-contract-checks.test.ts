@@ -14,8 +14,10 @@ import {
   isRoleStorageChangeOptions,
   isVenueRoleActivation,
   roleSetupDetail,
+  fixedRoleState,
+  UNAVAILABLE_GATEWAY_STATE,
 } from "../../../src/main/roles/index.ts";
-import { isVenueStoreLocation, readGatewayRoleState, venueStoreLocation, type GatewayRoleState } from "@ov/desktop-bridge/roles";
+import { isVenueStoreLocation, readGatewayRoleState, readRoleState, venueStoreLocation, type GatewayRoleState } from "@ov/desktop-bridge/roles";
 import { readConnection, readStorageCurrent } from "@ov/desktop-bridge/host";
 import { GUID_A, GUID_B, LABEL_CASES } from "../../support/role-contract-cases.ts";
 import { hostileVariants } from "../../support/hostile-values.ts";
@@ -256,4 +258,16 @@ test("a store location is the store folder on an upper-case drive letter, and no
     }),
     { seed: SEED, numRuns: 300 },
   );
+});
+
+test("the fixed states the main process answers on its own read back through the shared readers", () => {
+  for (const phase of ["refused", "unavailable", "cancelled", "unconfirmed"] as const) {
+    const state = fixedRoleState(phase);
+    assert.deepEqual(readRoleState(state), state);
+    assert.equal(state.phase, phase);
+    assert.ok(Object.isFrozen(state));
+    assert.deepEqual(Object.entries(state).filter(([, value]) => value !== null).map(([key]) => key), ["role", "phase"]);
+  }
+  assert.deepEqual(readGatewayRoleState(UNAVAILABLE_GATEWAY_STATE), { role: "gateway", phase: "unavailable", gatewayId: null, reason: null });
+  assert.equal(isGatewayRemovable(UNAVAILABLE_GATEWAY_STATE), false);
 });
