@@ -5,6 +5,7 @@ import {
   BUILD_PC_PACKAGE_NAME,
   BUILD_TOAST_ACTIVATOR_CLSID,
 } from "./build-settings.ts";
+import { LOCAL_GATEWAY_PRODUCT_NAME, LOCAL_SERVER_PRODUCT_NAME } from "@ov/core/venue-role";
 
 export interface InventoryTrust {
   /** "ov-prod-app-inventory-YYYY-MM". */
@@ -44,8 +45,8 @@ export interface PcChannel {
 export const PC_CHANNEL: PcChannel = Object.freeze({
   channel: "prod",
   appId: BUILD_PC_APP_ID,
-  productName: "Ostrevane Local Server",
-  gatewayDisplayName: "Ostrevane Local Gateway",
+  productName: LOCAL_SERVER_PRODUCT_NAME,
+  gatewayDisplayName: LOCAL_GATEWAY_PRODUCT_NAME,
   dataFolderName: "Ostrevane PC",
   legacyDisplayNames: Object.freeze(["Ostrevane PC"]),
   executableName: "Ostrevane",

@@ -1,3 +1,4 @@
+// The machine roles of the main process.
 export {
   LaunchRefused,
   POWERSHELL_ARGS,
@@ -94,3 +95,5 @@ export {
   type HelperBoardRow,
 } from "./helper-outcome.ts";
 export { validServerName } from "./role-names.ts";
+export * from "./role-contract-checks.ts";
+export * from "./role-fixed-states.ts";
