@@ -5,15 +5,13 @@
 import { AdmissionRefused } from "./admission-refused.ts";
 import type { AppIdentity } from "./helper-launcher.ts";
 import {
-  isRoleActivationOptions,
-  isRoleStopOptions,
-  isRoleStorageChangeOptions,
   isVenueStoreLocation,
   type GatewayActivationOptions,
   type RoleStopOptions,
   type RoleStorageChangeOptions,
   type VenueActivationOptions,
-} from "./role-contract-subset.ts";
+} from "@ov/desktop-bridge/roles";
+import { isRoleActivationOptions, isRoleStopOptions, isRoleStorageChangeOptions } from "./role-contract-checks.ts";
 
 /** The app process a helper run is bound to. */
 export type HelperApp = AppIdentity;

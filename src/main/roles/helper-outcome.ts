@@ -2,7 +2,7 @@
 // outcome line it leaves in the registry, and its exit codes. Only closed
 // words leave here: anything else reads as "unexpected" or no detail.
 import { readExactRecord } from "@ov/base/own-record";
-import { ROLE_ACTIVATION_DETAILS, ROLE_ACTIVATION_REASONS } from "./role-contract-subset.ts";
+import { ROLE_ACTIVATION_DETAILS, ROLE_ACTIVATION_REASONS } from "@ov/desktop-bridge/roles";
 
 export const INSTALL_STEPS: readonly string[] = Object.freeze(["installing", "firewall", "network"]);
 export const STEPS: readonly string[] = Object.freeze(["installing", "firewall", "network", "pairing", "certificate", "firstSync"]);
@@ -44,7 +44,7 @@ function readRows(value: unknown, role: "venue" | "gateway"): HelperBoardRow[] |
     if (typeof state !== "string" || !STATES.includes(state) || !(reason === null || isWord(reason))) return null;
     seen.add(step);
     if (state === "failed") {
-      const listed = typeof reason === "string" && ROLE_ACTIVATION_REASONS.includes(reason);
+      const listed = typeof reason === "string" && (ROLE_ACTIVATION_REASONS as readonly string[]).includes(reason);
       rows.push(Object.freeze({ step, state, reason: listed ? reason : "unexpected" }));
     } else {
       rows.push(Object.freeze({ step, state: state as "running" | "done" | "skipped" }));
@@ -128,7 +128,7 @@ export function parseHelperOutcomeToken(line: unknown, attemptId: string, exit: 
   const phase = before !== null && PHASE.test(before) ? before : null;
   const token = colon === -1 ? front : front.slice(colon + 1);
   const candidate = (Object.hasOwn(DETAIL_ALIASES, token) ? DETAIL_ALIASES[token] : undefined) ?? storageStartDetail(token) ?? token;
-  const detail = ROLE_ACTIVATION_DETAILS.includes(candidate) ? candidate : null;
+  const detail = (ROLE_ACTIVATION_DETAILS as readonly string[]).includes(candidate) ? candidate : null;
   return Object.freeze({ phase, detail, token: RAW_TOKEN.test(token) ? token : null });
 }
 

@@ -2,7 +2,7 @@
 // powershell-text.ts; every script writes UTF-8 without a byte order mark so
 // that the readers see the same text whatever the console's code page.
 import { PC_CHANNEL } from "../../shared/pc-channel.ts";
-import { isVenueStoreLocation } from "./role-contract-subset.ts";
+import { isVenueStoreLocation } from "@ov/desktop-bridge/roles";
 import { HANDOFF_ALIVE_TIMEOUT_S, LaunchRefused, MAX_ARGV, TASK_ID, TOKEN3, powershellPath, psLiteral, psPath } from "./powershell-text.ts";
 
 const UTF8_OUTPUT = "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false";

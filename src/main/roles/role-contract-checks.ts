@@ -3,7 +3,7 @@
 // and the role objects and helper command-line builders apply them again, so
 // nothing that fails here ever reaches a role helper's command line. The page
 // bridge script carries none of them.
-import { ownValue, readExactRecord, readOwnRecord } from "@ov/desktop-bridge/own-record";
+import { ownValue, readExactRecord, readOwnRecord } from "@ov/base/own-record";
 import {
   BUDGETS,
   GATEWAY_AE_TITLE,

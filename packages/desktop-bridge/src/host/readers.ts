@@ -4,7 +4,7 @@
 // drive or volume refuses the whole record. Three readers can pass a null on,
 // so their refusal is `undefined` (no value), which the list readers turn
 // into the refusal of the whole record.
-import { readExactRecord } from "../own-record.ts";
+import { readExactRecord } from "@ov/base/own-record";
 import { isOneOf } from "../roles/forms.ts";
 import { createVenueStoreRule } from "../venue-store.ts";
 import type {

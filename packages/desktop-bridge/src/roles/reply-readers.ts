@@ -2,7 +2,7 @@
 // board row pushed to the page is read once more against its closed shape, so
 // the portal only ever sees records whose every word is on a closed list. A
 // refused reply throws the member's fixed message, answers null or is dropped.
-import { readExactRecord } from "../own-record.ts";
+import { readExactRecord } from "@ov/base/own-record";
 import { guidRule, isOneOf, isPositiveInt32 } from "./forms.ts";
 import type { ActivationProgressRow, GatewayLinkResult, GatewayRemoveResult, RoleActivationResult } from "./records.ts";
 import { createRoleStateReaders } from "./state-readers.ts";

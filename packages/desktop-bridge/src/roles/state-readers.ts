@@ -3,7 +3,7 @@
 // replies again with the same rules over its own copy of the tables. Each
 // reader takes any value; the two state readers throw their fixed messages,
 // the others answer null or "unknown".
-import { readExactRecord } from "../own-record.ts";
+import { readExactRecord } from "@ov/base/own-record";
 import { createVenueStoreRule, type VenueStoreRule } from "../venue-store.ts";
 import { guidRule, isOneOf, isPositiveInt32 } from "./forms.ts";
 import type { GatewayRoleState, RoleState } from "./records.ts";
