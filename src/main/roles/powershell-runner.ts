@@ -3,8 +3,8 @@
 // the rebuilt environment, no shell and a hidden window.
 import { spawn, type ChildProcessByStdio } from "node:child_process";
 import type { Readable } from "node:stream";
-import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
+import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 import { POWERSHELL_ARGS, SCRIPT_TIMEOUT_MS, powershellEnv, powershellPath } from "./powershell-text.ts";
 import type { EnvRecord } from "./windows-env.ts";
 import { DISPLAY_ROLE_SCRIPT, OUTCOME_SCRIPT, signatureScript } from "./powershell-scripts.ts";
@@ -64,19 +64,10 @@ export interface PowerShell {
   runHandoffLauncher(script: string, timeoutMs?: number): Promise<HandoffVerdict>;
 }
 
-/** The event loop's timers, not keeping the process alive. */
-const EVENT_LOOP_TIMERS: Pick<Scheduler, "after"> = Object.freeze({
-  after(ms: number, run: () => void): Disposable {
-    const handle = setTimeout(run, ms);
-    handle.unref();
-    return toDisposable(() => clearTimeout(handle));
-  },
-});
-
 /** Makes the toolkit over a program (PowerShell unless given), an environment and timers. */
 export function createPowerShell(deps: PowerShellDeps = {}): PowerShell {
   const env = deps.env ?? process.env;
-  const timers = deps.scheduler ?? EVENT_LOOP_TIMERS;
+  const timers = deps.scheduler ?? SYSTEM_SCHEDULER;
   const command = (script: string): { file: string; args: string[] } => {
     const program = deps.program ?? { file: powershellPath(env), leadingArgs: [] };
     return { file: program.file, args: [...program.leadingArgs, ...POWERSHELL_ARGS, script] };
