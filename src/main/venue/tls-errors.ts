@@ -26,7 +26,7 @@ export const NETWORK_ERRORS: readonly string[] = Object.freeze([
 /** A refusal of the venue transport; its message is its code. */
 export class VenueTlsError extends Error {
   readonly code: VenueTlsCode;
-  readonly networkCode?: string;
+  declare readonly networkCode?: string;
 
   constructor(code: VenueTlsCode, networkCode?: string) {
     super(code);
