@@ -69,9 +69,9 @@ describe("grant", () => {
     const sent = api.requests[0]!;
     assert.equal(sent.method, "POST");
     assert.equal(sent.url, "/api/venue-grants/");
-    assert.equal(sent.body, `{"venueId":"${VENUE_ID}","saleIds":[11,12]}`);
     assert.equal(sent.headers.authorization, "Bearer token-a");
     const init = calls[0]!.init;
+    assert.equal(init.body, `{"venueId":"${VENUE_ID}","saleIds":[11,12]}`);
     assert.deepEqual(Object.keys(init.headers), ["Authorization", "Content-Type", "Accept"]);
     assert.deepEqual([init.redirect, init.credentials, init.cache], ["error", "omit", "no-store"]);
   });
@@ -118,9 +118,9 @@ describe("grant", () => {
 
   test("a bearer that changes while the grant is in flight: unavailable, and the old bearer is not kept", async () => {
     const { cloud, box } = client();
-    api.handle = (req, res, body) => {
+    api.handle = (req, res) => {
       box.bearer = "token-b";
-      json(200, grantAnswer())(req, res, body);
+      json(200, grantAnswer())(req, res);
     };
     assert.deepEqual(await cloud.grant(context, target), { outcome: "unavailable" });
     api.handle = json(204);
@@ -253,7 +253,7 @@ describe("look-ups", () => {
 
   test("study stills: a 404 to the opted-in request and a 200 to the plain one turn previews off for good", async () => {
     const { cloud } = client();
-    api.handle = (req, res, body) => (req.url!.includes("previews=1") ? json(404)(req, res, body) : json(200, { v: 1, items: [] })(req, res, body));
+    api.handle = (req, res) => (req.url!.includes("previews=1") ? json(404)(req, res) : json(200, { v: 1, items: [] })(req, res));
     assert.deepEqual(await cloud.lookupStudyStills(VENUE_ID, 9), { outcome: "found", mapping: [] });
     assert.deepEqual(await cloud.lookupStudyStills(VENUE_ID, 9), { outcome: "found", mapping: [] });
     assert.deepEqual(
@@ -284,7 +284,7 @@ describe("revokeSession", () => {
     calls.length = 0;
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    api.handle = (req, res, body) => void held.then(() => json(204)(req, res, body));
+    api.handle = (req, res) => void held.then(() => json(204)(req, res));
     assert.deepEqual(cloud.revokeSession(), ["token-a", "token-b", "token-c"]);
     assert.deepEqual(cloud.revokeSession(), ["token-c"]);
     assert.deepEqual(calls[0]!.init.headers, { Authorization: "Bearer token-a" });

@@ -9,7 +9,7 @@ import { ManualScheduler } from "./manual-scheduler.ts";
 import { makeTestCa, TEST_NAME, TEST_SUFFIX } from "./test-ca.ts";
 import type { Identity, TestCa } from "./test-ca.ts";
 import { reply, startRawTlsServer, startSilentServer } from "./tls-servers.ts";
-import type { RawTlsServer } from "./tls-servers.ts";
+import type { Answer, RawTlsServer } from "./tls-servers.ts";
 
 const PRIVATE_IP = "10.1.2.3";
 const PRIVATE_PORT = 8443;
@@ -40,6 +40,17 @@ const target = (overrides: Record<string, unknown> = {}) => ({
   expiresAtMs: Date.now() + 60000,
   ...overrides,
 });
+
+// A server giving `answer` and a transport aimed at it.
+async function answering(answer: Answer) {
+  const server = await serve();
+  server.answer = answer;
+  return { server, ...transportFor(server.port) };
+}
+
+async function bodyRefusal(response: Response): Promise<VenueTlsError> {
+  return refusal(response.arrayBuffer());
+}
 
 function transportFor(port: number, options: Partial<VenueTlsTransportOptions> = {}) {
   const scheduler = new ManualScheduler();
@@ -78,6 +89,18 @@ async function refusal(promise: Promise<unknown>): Promise<VenueTlsError> {
 
 async function text(response: Response): Promise<string> {
   return Buffer.from(await response.arrayBuffer()).toString("latin1");
+}
+
+// Writes a head that promises ten bytes and three of them, then stalls.
+const stallMidBody: Answer = (_head, socket) => {
+  socket.write("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc");
+};
+
+// Reads the request head and never answers; resolves once the head was read.
+function neverAnswer(server: RawTlsServer): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.answer = () => resolve();
+  });
 }
 
 describe("certificate check", () => {
@@ -273,12 +296,10 @@ describe("request", () => {
   });
 
   test("a good answer has rebuilt headers and its body, pulled to the end", async () => {
-    const server = await serve();
-    server.answer = reply(
+    const { transport, scheduler } = await answering(reply(
       "HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 11\r\nETag: \"e1\"\r\nAccept-Ranges: bytes\r\n" +
         "Set-Cookie: a=b\r\nX-Other: 1\r\nCache-Control: max-age=60\r\n\r\n{\"v\":1,\"a\"}",
-    );
-    const { transport, scheduler } = transportFor(server.port);
+    ));
     const answer = await transport.request(target(), read(scheduler));
     assert.equal(answer.status, 200);
     assert.deepEqual([...answer.headers], [
@@ -325,9 +346,7 @@ describe("request", () => {
   }
 
   test("a 304 to a conditional request passes without a body", async () => {
-    const server = await serve();
-    server.answer = reply('HTTP/1.1 304 Not Modified\r\nETag: "a"\r\n\r\n');
-    const { transport, scheduler } = transportFor(server.port);
+    const { transport, scheduler } = await answering(reply('HTTP/1.1 304 Not Modified\r\nETag: "a"\r\n\r\n'));
     const answer = await transport.request(target(), read(scheduler, { ifNoneMatch: '"a"' }));
     assert.equal(answer.status, 304);
     assert.equal(answer.body, null);
@@ -335,9 +354,7 @@ describe("request", () => {
   });
 
   test("a 503 with a known cause and no body passes with the cause copied", async () => {
-    const server = await serve();
-    server.answer = reply("HTTP/1.1 503 Busy\r\nX-Venue-Error: grant-stale\r\nContent-Length: 0\r\nRetry-After: 5\r\n\r\n");
-    const { transport, scheduler } = transportFor(server.port);
+    const { transport, scheduler } = await answering(reply("HTTP/1.1 503 Busy\r\nX-Venue-Error: grant-stale\r\nContent-Length: 0\r\nRetry-After: 5\r\n\r\n"));
     const answer = await transport.request(target(), read(scheduler));
     assert.equal(answer.status, 503);
     assert.deepEqual([...answer.headers], [
@@ -366,38 +383,20 @@ describe("request", () => {
     });
   }
 
-  test('a body that ends short of its length fails the stream with "size"', async () => {
-    const server = await serve();
-    server.answer = reply("HTTP/1.1 200 OK\r\nContent-Length: 10\r\nConnection: close\r\n\r\nabc");
-    const { transport, scheduler } = transportFor(server.port);
-    const answer = await transport.request(target(), read(scheduler));
-    const failure = await answer.arrayBuffer().then(
-      () => null,
-      (error: unknown) => error,
-    );
-    assert.ok(failure instanceof VenueTlsError);
-    assert.equal(failure.code, "size");
-  });
-
-  test('a body without a length that passes the maximum fails with "size"', async () => {
-    const server = await serve();
-    server.answer = reply(`HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n${"x".repeat(300)}`);
-    const { transport, scheduler } = transportFor(server.port);
-    const answer = await transport.request(target(), read(scheduler));
-    const failure = await answer.arrayBuffer().then(
-      () => null,
-      (error: unknown) => error,
-    );
-    assert.ok(failure instanceof VenueTlsError);
-    assert.equal(failure.code, "size");
-  });
+  const shortOrLong: [string, string][] = [
+    ["a body that ends short of its length", "HTTP/1.1 200 OK\r\nContent-Length: 10\r\nConnection: close\r\n\r\nabc"],
+    ["a body without a length that passes the maximum", `HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n${"x".repeat(300)}`],
+  ];
+  for (const [what, answer] of shortOrLong) {
+    test(`${what} fails the stream with "size"`, async () => {
+      const { transport, scheduler } = await answering(reply(answer));
+      const response = await transport.request(target(), read(scheduler));
+      assert.equal((await bodyRefusal(response)).code, "size");
+    });
+  }
 
   test("a body whose next chunk does not come within the limit times out", async () => {
-    const server = await serve();
-    server.answer = (_head, socket) => {
-      socket.write("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc");
-    };
-    const { transport, scheduler } = transportFor(server.port);
+    const { transport, scheduler } = await answering(stallMidBody);
     const answer = await transport.request(target(), read(scheduler));
     const reader = answer.body!.getReader();
     const first = await reader.read();
@@ -411,9 +410,7 @@ describe("request", () => {
 
   test("an answer head that does not come within the limit times out", async () => {
     const server = await serve();
-    let asked: () => void = () => undefined;
-    const headRead = new Promise<void>((resolve) => (asked = resolve));
-    server.answer = () => asked();
+    const headRead = neverAnswer(server);
     const { transport, scheduler } = transportFor(server.port);
     const pending = refusal(transport.request(target(), read(scheduler)));
     await headRead;
@@ -424,9 +421,7 @@ describe("request", () => {
 
   test("the read's expiry ends an exchange before the head limit", async () => {
     const server = await serve();
-    let asked: () => void = () => undefined;
-    const headRead = new Promise<void>((resolve) => (asked = resolve));
-    server.answer = () => asked();
+    const headRead = neverAnswer(server);
     const { transport, scheduler } = transportFor(server.port);
     const pending = refusal(transport.request(target(), read(scheduler, { expiresAtMs: scheduler.now() + 5000 })));
     await headRead;
@@ -435,11 +430,7 @@ describe("request", () => {
   });
 
   test("a wall clock that passes the expiry ends the body at the next pull", async () => {
-    const server = await serve();
-    server.answer = (_head, socket) => {
-      socket.write("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc");
-    };
-    const { transport, scheduler } = transportFor(server.port);
+    const { transport, scheduler } = await answering(stallMidBody);
     const answer = await transport.request(target(), read(scheduler, { expiresAtMs: scheduler.now() + 60000 }));
     const reader = answer.body!.getReader();
     await reader.read();
@@ -463,11 +454,7 @@ describe("request", () => {
   });
 
   test("a caller's abort while the body streams fails the stream as cancelled", async () => {
-    const server = await serve();
-    server.answer = (_head, socket) => {
-      socket.write("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc");
-    };
-    const { transport, scheduler } = transportFor(server.port);
+    const { transport, scheduler } = await answering(stallMidBody);
     const caller = new AbortController();
     const answer = await transport.request(target(), read(scheduler), caller.signal);
     const reader = answer.body!.getReader();
@@ -478,9 +465,7 @@ describe("request", () => {
   });
 
   test("a server that closes without answering is unreachable", async () => {
-    const server = await serve();
-    server.answer = (_head, socket) => socket.destroy();
-    const { transport, scheduler } = transportFor(server.port);
+    const { transport, scheduler } = await answering((_head, socket) => socket.destroy());
     const error = await refusal(transport.request(target(), read(scheduler)));
     assert.equal(error.code, "unreachable");
     assert.equal(error.networkCode, "ECONNRESET");
