@@ -249,6 +249,20 @@ describe("refusals before any socket", () => {
     });
   }
 
+  test("a connection that would look a name up is refused as an invalid request", async () => {
+    const server = await serve();
+    const { transport } = transportFor(server.port, { route: () => ({ ip: "localhost", port: server.port }) });
+    assert.equal((await refusal(transport.checkCertificate(target()))).code, "invalid-request");
+    assert.equal(server.connections(), 0);
+  });
+
+  test("an IPv6 unique-local target is dialled as given", async () => {
+    const server = await serve();
+    const { transport, dialled } = transportFor(server.port);
+    await transport.checkCertificate(target({ lanAddress: "fd12:3456::20" }));
+    assert.deepEqual(dialled, [{ ip: "fd12:3456::20", port: PRIVATE_PORT }]);
+  });
+
   test('a read already past its expiry: "timeout" with no socket', async () => {
     const server = await serve();
     const { transport, scheduler } = transportFor(server.port);
