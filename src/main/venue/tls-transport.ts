@@ -223,8 +223,8 @@ class Exchange {
     const pinned = trusted();
     this.headTimer = scheduler.after(limits.timeoutMs, () => this.fail(venueTlsError("timeout")));
     this.armExpiry();
-    signal?.addEventListener("abort", this.onAbort, { once: true });
     if (this.finished) return;
+    signal?.addEventListener("abort", this.onAbort, { once: true });
     try {
       this.connect(open(copy, pinned));
     } catch (error) {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { X509Certificate } from "node:crypto";
 import { after, before, describe, test } from "node:test";
+import { CHANNEL_HOSTS } from "../../../src/shared/channel-hosts.ts";
 import { createVenueTlsTransport } from "../../../src/main/venue/tls-transport.ts";
 import type { VenueTlsTransport, VenueTlsTransportOptions } from "../../../src/main/venue/tls-transport.ts";
 import { VenueTlsError } from "../../../src/main/venue/tls-errors.ts";
@@ -275,6 +276,10 @@ describe("refusals before any socket", () => {
     const { transport, scheduler } = transportFor(server.port);
     assert.equal((await refusal(transport.request(target(), read(scheduler), AbortSignal.abort()))).code, "cancelled");
     assert.equal(server.connections(), 0);
+  });
+
+  test("both variants' certificate suffixes make a transport", () => {
+    for (const hosts of Object.values(CHANNEL_HOSTS)) assert.doesNotThrow(() => createVenueTlsTransport({ certificateSuffix: hosts.venueCertificateSuffix }));
   });
 
   test("a bad certificate suffix refuses the transport", () => {
