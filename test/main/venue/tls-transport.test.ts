@@ -364,6 +364,35 @@ describe("request", () => {
     });
   }
 
+  const passing: [string, string, Record<string, unknown>, [string, string][], string | null][] = [
+    [
+      "a 206 with its range",
+      'HTTP/1.1 206 Partial Content\r\nContent-Type: video/mp4\r\nContent-Range: bytes 0-1/10\r\nContent-Length: 2\r\nETag: "e"\r\n\r\nab',
+      { range: "bytes=0-1" },
+      [["cache-control", "no-store"], ["content-length", "2"], ["content-range", "bytes 0-1/10"], ["content-type", "video/mp4"], ["etag", '"e"']],
+      "ab",
+    ],
+    [
+      "a 416 with the full length",
+      "HTTP/1.1 416 Range Not Satisfiable\r\nContent-Range: bytes */10\r\nContent-Length: 0\r\n\r\n",
+      { range: "bytes=20-30" },
+      [["cache-control", "no-store"], ["content-length", "0"], ["content-range", "bytes */10"]],
+      "",
+    ],
+    ["a 204", "HTTP/1.1 204 No Content\r\nX-Other: y\r\n\r\n", {}, [["cache-control", "no-store"]], null],
+    ["a HEAD answer", 'HTTP/1.1 200 OK\r\nContent-Length: 200\r\nETag: "h"\r\n\r\n', { method: "HEAD" }, [["cache-control", "no-store"], ["content-length", "200"], ["etag", '"h"']], null],
+  ];
+  for (const [what, answer, change, headers, body] of passing) {
+    test(`${what} passes with rebuilt headers`, async () => {
+      const { transport, scheduler } = await answering(reply(answer));
+      const response = await transport.request(target(), read(scheduler, change));
+      assert.deepEqual([...response.headers], headers);
+      if (body === null) assert.equal(response.body, null);
+      else assert.equal(await text(response), body);
+      assert.equal(scheduler.pending(), 0);
+    });
+  }
+
   test("a 304 to a conditional request passes without a body", async () => {
     const { transport, scheduler } = await answering(reply('HTTP/1.1 304 Not Modified\r\nETag: "a"\r\n\r\n'));
     const answer = await transport.request(target(), read(scheduler, { ifNoneMatch: '"a"' }));
