@@ -3,7 +3,7 @@
 // log (status, the server's date, the request id).
 
 import type { VenueDiscoveryPortAnswer, VenueDiscoveryRequest, VenueDiscoveryResponse, VenueDiscoverySession } from "@ov/core/venue-client/discovery";
-import type { VenueCloudFetch } from "./cloud-client.ts";
+import type { VenueCloudFetch } from "./cloud-answers.ts";
 import { readVenueRequestId } from "./request-id.ts";
 
 /** The facts of the last discovery exchange. */

@@ -14,23 +14,20 @@ export { EMBEDDED_VENUE_ROOTS, missingVenueRoots } from "./venue-roots.ts";
 export type { VenueRootRecord } from "./venue-roots.ts";
 export {
   boundedJson,
-  createVenueCloudClient,
   normalizeGrant,
   VENUE_CLOUD_JSON_MAX_BYTES,
   VENUE_GRANT_JSON_MAX_BYTES,
   VENUE_ID,
   VENUE_REVOKE_TIMEOUT_MS,
-} from "./cloud-client.ts";
+} from "./cloud-answers.ts";
+export type { VenueCloudFetch, VenueCloudRequestInit, VenueCloudResponse, VenueGrantRecord } from "./cloud-answers.ts";
+export { createVenueCloudClient } from "./cloud-client.ts";
 export type {
   VenueCloudClient,
   VenueCloudClientOptions,
-  VenueCloudFetch,
-  VenueCloudRequestInit,
-  VenueCloudResponse,
   VenueContextAnswer,
   VenueContextDetail,
   VenueGrantAnswer,
-  VenueGrantRecord,
   VenueMappingAnswer,
 } from "./cloud-client.ts";
 export { createVenueDiscoverySender } from "./discovery-sender.ts";

@@ -2,7 +2,7 @@
 // a fetch wrapper that keeps what every request was given.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { VenueCloudFetch, VenueCloudRequestInit } from "../../../src/main/venue/cloud-client.ts";
+import type { VenueCloudFetch, VenueCloudRequestInit } from "../../../src/main/venue/cloud-answers.ts";
 
 export { startLoopback as startApiServer } from "../../../packages/core/test/venue-client/loopback.ts";
 export type { Loopback as ApiServer } from "../../../packages/core/test/venue-client/loopback.ts";
