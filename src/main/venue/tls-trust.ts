@@ -2,6 +2,7 @@
 // the leaf's exact name (no wildcard anywhere), the walk of the presented
 // chain to a pinned root, and the check of a live connection.
 
+import type { VenueCertificateCheck } from "@ov/core/venue-client/client";
 import { createHash, X509Certificate } from "node:crypto";
 import { isIP } from "node:net";
 import { checkServerIdentity } from "node:tls";
@@ -11,15 +12,11 @@ import type { VenueTlsError } from "./tls-errors.ts";
 import { EMBEDDED_VENUE_ROOTS } from "./venue-roots.ts";
 import type { VenueRootRecord } from "./venue-roots.ts";
 
+export type { VenueCertificateCheck };
+
 export const VENUE_ROOT_PIN_MISMATCH = "venue-root-pin-mismatch";
 /** Longest chain the walk accepts, leaf included. */
 export const VENUE_CHAIN_MAX = 8;
-
-/** The verified answer of a handshake-only check; `validUntilMs` is the leaf's end of validity in UTC ms. */
-export interface VenueCertificateCheck {
-  readonly verified: true;
-  readonly validUntilMs: number;
-}
 
 const HEX_DIGEST = /^[0-9a-f]{64}$/;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;

@@ -467,6 +467,17 @@ describe("request", () => {
     assert.equal(scheduler.pending(), 0);
   });
 
+  test("given limits replace the standard ones", async () => {
+    const server = await serve();
+    const headRead = neverAnswer(server);
+    const { transport, scheduler } = transportFor(server.port, { limits: { timeoutMs: 1000 } });
+    const pending = refusal(transport.request(target(), read(scheduler)));
+    await headRead;
+    scheduler.advance(1000);
+    assert.equal((await pending).code, "timeout");
+    assert.throws(() => createVenueTlsTransport({ certificateSuffix: TEST_SUFFIX, limits: { timeoutMs: 0 } }), VenueTlsError);
+  });
+
   test("the read's expiry ends an exchange before the head limit", async () => {
     const server = await serve();
     const headRead = neverAnswer(server);
