@@ -85,7 +85,7 @@ export class Exchange {
   }
 
   private connect({ socket, dialled }: VenueConnection): void {
-    const { copy, read, signal, limits } = this.setup;
+    const { copy, read, limits } = this.setup;
     this.socket = socket;
     // Ahead of the HTTP reader, so a folded line is known before the head is handed over.
     socket.on("data", this.onRawData);
@@ -109,7 +109,7 @@ export class Exchange {
     // Nothing is written before the handshake and its identity hook have passed.
     socket.once("secureConnect", () => {
       if (this.finished) return;
-      if (signal?.aborted === true) return this.fail(null);
+      if (this.aborted()) return this.fail(null);
       if (this.expired()) return this.fail(venueTlsError("timeout"));
       req.end();
     });
@@ -146,12 +146,12 @@ export class Exchange {
 
   private onHead(res: IncomingMessage, dialled: VenueEndpoint): void {
     this.res = res;
-    const { signal, scheduler, limits, entryMono, read, copy } = this.setup;
+    const { scheduler, limits, entryMono, read, copy } = this.setup;
     const socket = this.socket!;
     socket.off("data", this.onRawData);
     res.on("error", () => undefined); // read through the body stream; an early failure is reported by the pull
     if (this.finished) return void res.destroy();
-    if (signal?.aborted === true) return this.fail(null);
+    if (this.aborted()) return this.fail(null);
     if (this.expired()) return this.fail(venueTlsError("timeout"));
     if (scheduler.monotonic() >= entryMono + limits.timeoutMs) return this.fail(venueTlsError("timeout"));
     try {
@@ -193,8 +193,8 @@ export class Exchange {
 
   private async pull(controller: ReadableStreamDefaultController<Uint8Array>): Promise<void> {
     if (this.finished) return;
-    const { signal, scheduler, limits, read } = this.setup;
-    if (signal?.aborted === true) return this.fail(null);
+    const { scheduler, limits, read } = this.setup;
+    if (this.aborted()) return this.fail(null);
     if (this.expired()) return this.fail(venueTlsError("timeout"));
     const started = scheduler.monotonic();
     this.idleTimer = scheduler.after(limits.timeoutMs, () => this.fail(venueTlsError("timeout")));

@@ -115,10 +115,4 @@ export class VenueHeadWatch {
       this.text = "";
     }
   }
-
-  /** Starts over for the next head (after an informational answer). */
-  reset(): void {
-    this.text = "";
-    this.done = false;
-  }
 }
