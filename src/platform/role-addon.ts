@@ -240,9 +240,10 @@ export function createRoleAddonStandIn(machine: RoleMachine, options: RoleAddonS
     exchange(handle, frame) {
       const pipe = typeof handle === "object" && handle !== null ? pipes.get(handle) : undefined;
       if (pipe === undefined || !(frame instanceof Uint8Array)) return Promise.reject(new RoleAddonFailure(`args:${ERROR_INVALID_PARAMETER}`));
-      if (pipe.closedByUs || pipe.ended) return Promise.reject(new RoleAddonFailure("closed:1"));
+      if (pipe.closedByUs) return Promise.reject(new RoleAddonFailure("closed:1"));
       if (pipe.pending !== null) return Promise.reject(new RoleAddonFailure("internal:1"));
       if (pipe.fault !== null) return Promise.reject(new RoleAddonFailure(pipe.fault));
+      if (pipe.ended) return Promise.reject(new RoleAddonFailure(`closed:${ERROR_BROKEN_PIPE}`));
       return new Promise<Uint8Array>((resolve, reject) => {
         pipe.pending = { resolve, reject };
         const out = encodeRoleFrame(frame);
