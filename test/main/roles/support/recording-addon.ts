@@ -15,7 +15,7 @@ export interface RecordingAddon {
   readonly sent: string[];
   /** The code buffers the code-entry dialog answered, by reference. */
   readonly codes: Uint8Array[];
-  /** Holds the end of every exchange until the returned function is called. */
+  /** Holds the end of every exchange (running ones included) until the returned function is called. */
   holdExchangeEnds(): () => void;
 }
 
@@ -40,13 +40,13 @@ export function recordingAddon(inner: RoleAddonModule): RecordingAddon {
         buffers.push(frame);
         sent.push(new TextDecoder().decode(frame));
       }
-      const held = hold;
       try {
         const reply = await inner.exchange(handle, frame);
         buffers.push(reply);
         return reply;
       } finally {
-        if (held !== null) await held;
+        // Read at the end, so that a hold set while the exchange runs delays its end.
+        if (hold !== null) await hold;
         log.push("exchange-end");
       }
     },
