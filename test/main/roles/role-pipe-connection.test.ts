@@ -80,7 +80,7 @@ test("the handshake reply is checked in order, the first mismatch naming its key
       ["handshake:field:shape", () => [1]],
     ];
     for (const [reason, edit] of cases) {
-      machine.venue.script("handshake", { kind: "edit", edit: edit as (r: Record<string, never>) => never });
+      machine.venue.script("handshake", { kind: "edit", edit });
       await rejectsWith(backend.readState(idle()), reason);
     }
   });
@@ -110,7 +110,7 @@ test("the operation reply must have exactly its five keys and this session's and
       ["reply:field:outcome", (r) => ({ ...r, outcome: "OK" })],
     ];
     for (const [reason, edit] of cases) {
-      machine.venue.script("status", { kind: "edit", edit: edit as (r: Record<string, never>) => never });
+      machine.venue.script("status", { kind: "edit", edit });
       await rejectsWith(backend.readState(idle()), reason);
     }
   });

@@ -1,7 +1,7 @@
 // One machine of role peers, a recording addon over the stand-in, and the
 // backend built on it as the composition would build it.
 import assert from "node:assert/strict";
-import { readRoleAddon, RoleChannelError, WindowsNativeRoleBackend, type PipeRole } from "../../../../src/main/roles/index.ts";
+import { readRoleAddon, RoleChannelError, WindowsNativeRoleBackend, type AttemptFacts, type PipeRole } from "../../../../src/main/roles/index.ts";
 import { FakeScheduler } from "../../../support/fake-scheduler.ts";
 import { RoleMachineStandIn, type RoleHelperPeer } from "./role-peers.ts";
 import { allZero, recordingAddon, type RecordingAddon } from "./recording-addon.ts";
@@ -13,6 +13,8 @@ export interface RoleRig {
   readonly clock: FakeScheduler;
   /** The helper the activation follows, or null. */
   helper: RoleHelperPeer | null;
+  /** When set, the attempt facts the activation answers in place of the live helper's. */
+  facts: AttemptFacts | null;
   /** What `helperRole` answers; a function that throws stands for a role that cannot be told. */
   helperRole: () => PipeRole;
   /** A helper for `role` that becomes the live one. */
@@ -31,11 +33,13 @@ export async function startRoleRig(): Promise<RoleRig> {
     recording,
     clock,
     helper: null,
+    facts: null,
     helperRole: () => "venue",
     backend: new WindowsNativeRoleBackend({
       addon: readRoleAddon(recording.addon),
       owner: () => 77n,
       attempt: () => {
+        if (rig.facts !== null) return rig.facts;
         if (rig.helper === null) throw new Error("no helper lives");
         return rig.helper.facts;
       },

@@ -17,12 +17,12 @@ type JsonRecord = Record<string, Json>;
 export type PeerStep = "handshake" | "status" | "hello" | "pair" | "checkPair" | "confirmPair" | "linkGateway" | "setContext" | "setupStatus" | "bindPair";
 
 export type PeerAction =
-  /** Answer with this outcome word (the status as usual). */
-  | { readonly kind: "outcome"; readonly outcome: "ok" | "refused" | "unconfirmed" }
+  /** Answer with this outcome word, and this status when given (else the usual one). */
+  | { readonly kind: "outcome"; readonly outcome: "ok" | "refused" | "unconfirmed"; readonly status?: Json }
   /** Answer with this status. */
   | { readonly kind: "status"; readonly status: Json }
   /** Edit the whole reply record before it is written. */
-  | { readonly kind: "edit"; readonly edit: (reply: JsonRecord) => Json }
+  | { readonly kind: "edit"; readonly edit: (reply: JsonRecord) => unknown }
   /** Write these bytes (or the normal reply's bytes, changed) as the reply frame. */
   | { readonly kind: "bytes"; readonly bytes: Uint8Array | ((normal: Uint8Array) => Uint8Array) }
   /** Close the pipe without replying. */
@@ -191,7 +191,7 @@ export abstract class RolePeer {
       return;
     }
     let value: Json = reply;
-    if (action?.kind === "edit") value = action.edit({ ...reply });
+    if (action?.kind === "edit") value = action.edit({ ...reply }) as Json;
     let bytes = bytesOf(value);
     if (action?.kind === "bytes") bytes = typeof action.bytes === "function" ? action.bytes(bytes) : action.bytes;
     socket.write(encodeRoleFrame(bytes));
@@ -262,7 +262,8 @@ export abstract class RolePeer {
     const action = this.takeRule(step);
     const normal = this.answer(step, payload ?? null, session);
     const outcome = action?.kind === "outcome" ? action.outcome : normal.outcome;
-    const status = action?.kind === "status" ? action.status : normal.status;
+    const scripted = action?.kind === "status" || action?.kind === "outcome" ? action.status : undefined;
+    const status = scripted === undefined ? normal.status : scripted;
     await this.write(socket, { schemaVersion: 2, sessionId: session.sessionId, requestId, outcome, status }, action);
   }
 
