@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { GATEWAY_TOKEN_PREFIX, readRoleAddon, RoleChannelError, WindowsNativeRoleBackend } from "../../../src/main/roles/index.ts";
+import { channelReason, GATEWAY_TOKEN_PREFIX, readRoleAddon, RoleChannelError, WindowsNativeRoleBackend } from "../../../src/main/roles/index.ts";
 import { wireStatus } from "./support/role-peers.ts";
 import { allZero } from "./support/recording-addon.ts";
 import { bytes, idle, rejectsWith, settled, withRoleRig } from "./support/role-harness.ts";
@@ -261,7 +261,7 @@ test("the setup status comes as it came when ok with an object; otherwise a plai
     ];
     for (const action of cases) {
       helper.script("setupStatus", action);
-      await assert.rejects(backend.readSetupStatus(idle()), (e: unknown) => e instanceof Error && !(e instanceof RoleChannelError) && e.message === "Role channel unavailable");
+      await assert.rejects(backend.readSetupStatus(idle()), (e: unknown) => e instanceof Error && channelReason(e) === "native" && e.message === "Role channel unavailable");
     }
   });
 });
@@ -365,5 +365,36 @@ test("the integrity answer is asked of the addon at every call", async () => {
     assert.equal(backend.isMediumMain(), true);
     machine.driver.setMedium(false);
     assert.equal(backend.isMediumMain(), false);
+  });
+});
+
+test("calls on one pipe take turns while an App connection holds the venue pipe and the helper approves over its own", async () => {
+  await withRoleRig(async ({ machine, backend, liveHelper, recording }) => {
+    const helper = await liveHelper();
+    const app = await backend.connectApp(idle());
+    try {
+      const { bindingNonce } = await app.hello(idle());
+      const from = recording.log.length;
+      const helperCalls = await Promise.all([
+        backend.readSetupStatus(idle()),
+        backend.setVenueContext(VENUE_ID, idle()),
+        backend.bindPair(bindingNonce, "checkPair", idle()),
+        backend.readSetupStatus(idle()),
+      ]);
+      assert.equal(helperCalls.length, 4);
+      assert.equal(helper.accepted, 4);
+      // Each helper connection is closed before the next opens (the App connection stays open meanwhile).
+      const turns = recording.log.slice(from).filter((e) => e === "openHelper" || e === "close");
+      assert.deepEqual(turns, Array.from({ length: 4 }, () => ["openHelper", "close"]).flat());
+      assert.equal((await app.checkPair(code(), idle())).outcome, "ok");
+    } finally {
+      app.close();
+    }
+    const from = recording.log.length;
+    const reads = await Promise.all([backend.readState(idle()), backend.readState(idle())]);
+    assert.equal(reads.length, 2);
+    const turns = recording.log.slice(from).filter((e) => e.startsWith("open") || e === "close");
+    assert.deepEqual(turns, ["openRole:venue", "close", "openRole:venue", "close"]);
+    assert.equal(machine.venue.accepted, 3);
   });
 });
