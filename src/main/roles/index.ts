@@ -6,4 +6,5 @@ export * from "./pipe-queue.ts";
 export * from "./role-pipe-connection.ts";
 export * from "./pipe-status-records.ts";
 export * from "./role-pipe-status.ts";
+export * from "./role-code-entry.ts";
 export * from "./role-pipe-channel.ts";

@@ -3,12 +3,14 @@
 // out an App connection for `hello` and one bound operation), reduces the reply
 // to a contract record or a closed reason, and closes the connection in every case.
 import { randomUUID } from "node:crypto";
+import { ownValue, readOwnRecord, type OwnRecord } from "@ov/base/own-record";
 import { performance } from "node:perf_hooks";
 import type { PipeRole, RoleAddon } from "./role-addon.ts";
 import { addonReason, channelReason, fail, RoleChannelError, type RoleChannelReason } from "./role-channel-error.ts";
 import { BOUND, NativeConnection, type BoundOperation, type OperationReply } from "./role-pipe-connection.ts";
 import { isNonce, isPositiveInt32, isUuid, shape } from "./role-pipe-reply.ts";
 import { PipeQueue } from "./pipe-queue.ts";
+import { enterCode, type EnteredCode } from "./role-code-entry.ts";
 import { plainPayload, secretPayload } from "./role-pipe-payloads.ts";
 import {
   decideGatewayContextFailure,
@@ -28,12 +30,6 @@ export interface AttemptFacts {
   readonly attemptId: string;
   readonly processId: number;
   readonly creationTime: bigint;
-}
-
-/** A typed code from the code-entry dialog: 20 bytes the caller owns, and when typing ended (monotonic ms). */
-export interface EnteredCode {
-  readonly code: Uint8Array;
-  readonly enteredAt: number;
 }
 
 export interface NativeRoleBackendDeps {
@@ -64,8 +60,6 @@ export interface GatewayAppConnection {
   close(): void;
 }
 
-// A typed code older than this is not sent: the operator finished typing too long ago.
-const CODE_ENTRY_MAX_AGE_MS = 120_000;
 
 const requireOk = (reply: OperationReply): void => {
   if (reply.outcome === "refused") fail("reply:refused");
@@ -121,59 +115,21 @@ export class WindowsNativeRoleBackend {
 
   /** Shows the code-entry dialog: null, "invalid", or the typed code with its monotonic time. */
   async enterCode(signal: AbortSignal): Promise<EnteredCode | "invalid" | null> {
-    if (signal.aborted) return null;
-    const onAbort = (): void => {
-      try {
-        this.addon.cancelEntry();
-      } catch {
-        // A dialog that will not cancel still ends; the abort is answered as null below.
-      }
-    };
-    signal.addEventListener("abort", onAbort, { once: true });
-    try {
-      let owner: bigint;
-      try {
-        owner = this.owner();
-      } catch {
-        // No window to own the dialog: it opens without an owner.
-        owner = 0n;
-      }
-      const answer = await this.addon.enterCode(owner);
-      return this.readEntry(answer, signal);
-    } catch {
-      // A failing dialog is an entry that did not happen.
-      return null;
-    } finally {
-      signal.removeEventListener("abort", onAbort);
-    }
-  }
-
-  private readEntry(answer: unknown, signal: AbortSignal): EnteredCode | "invalid" | null {
-    if (typeof answer !== "object" || answer === null) return null;
-    if (Object.hasOwn(answer, "invalid")) return signal.aborted ? null : "invalid";
-    const code: unknown = Object.getOwnPropertyDescriptor(answer, "code")?.value;
-    const ageMs: unknown = Object.getOwnPropertyDescriptor(answer, "ageMs")?.value;
-    if (!(code instanceof Uint8Array)) return null;
-    const fresh = typeof ageMs === "number" && Number.isFinite(ageMs) && ageMs >= 0 && ageMs < CODE_ENTRY_MAX_AGE_MS;
-    if (signal.aborted || !fresh) {
-      code.fill(0);
-      return null;
-    }
-    return Object.freeze({ code, enteredAt: this.now() - ageMs });
+    return enterCode({ addon: this.addon, owner: this.owner, now: this.now }, signal);
   }
 
   /** A handshaken connection to a role service's pipe, bound to `attemptId`. */
   async service(attemptId: string, signal: AbortSignal, role: PipeRole = "venue"): Promise<NativeConnection> {
     const release = await this.pipes.acquire(role === "gateway" ? "app:gateway" : "app", signal);
-    let opened: unknown;
+    let opened: OwnRecord | null;
     try {
-      opened = this.addon.openRole(role);
+      opened = readOwnRecord(this.addon.openRole(role));
     } catch (error) {
       release();
       fail(`connect:${addonReason(error)}`);
     }
-    const handle: unknown = typeof opened === "object" && opened !== null ? Object.getOwnPropertyDescriptor(opened, "connection")?.value : undefined;
-    const installationId: unknown = typeof opened === "object" && opened !== null ? Object.getOwnPropertyDescriptor(opened, "installationId")?.value : undefined;
+    const handle = opened === null ? undefined : ownValue(opened, "connection");
+    const installationId = opened === null ? undefined : ownValue(opened, "installationId");
     const connection = new NativeConnection({
       addon: this.addon,
       handle,
