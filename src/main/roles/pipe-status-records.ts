@@ -2,6 +2,7 @@
 // services: the closed phase and reason lists and the strict readers. Every
 // record answered is new and frozen; nothing else of the input survives.
 import { readExactRecord } from "@ov/base/own-record";
+import { GATEWAY_REFUSAL_REASONS } from "./role-channel-error.ts";
 import { isPositiveInt32, isUuid } from "./role-pipe-reply.ts";
 
 /** The venue role phases. */
@@ -43,12 +44,7 @@ export const GATEWAY_PHASES_READ_AS_UNAVAILABLE = Object.freeze(["migrationPendi
 export const GATEWAY_STATUS_REASONS = Object.freeze([
   "gateway:token-rejected",
   "gateway:port-unavailable",
-  "contextLocked",
-  "invalidContext",
-  "moveInProgress",
-  "notAwaitingLink",
-  "noMove",
-  "legacyGatewayPresent",
+  ...GATEWAY_REFUSAL_REASONS,
   "gateway:token-missing",
 ] as const);
 export type GatewayStatusReason = (typeof GATEWAY_STATUS_REASONS)[number];

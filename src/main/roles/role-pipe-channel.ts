@@ -231,8 +231,12 @@ export class WindowsNativeRoleBackend {
   /** Commits the venue to the live helper. */
   async setVenueContext(venueId: string, signal: AbortSignal): Promise<void> {
     if (!isUuid(venueId)) fail("input");
+    await this.setContext({ venueId }, decideVenueContextFailure, signal);
+  }
+
+  private async setContext(context: Readonly<Record<string, string | number>>, decide: (reply: OperationReply) => RoleChannelReason | null, signal: AbortSignal): Promise<void> {
     await this.onHelper(signal, async (c) => {
-      const reason = decideVenueContextFailure(await c.send("setContext", plainPayload({ venueId }), signal));
+      const reason = decide(await c.send("setContext", plainPayload(context), signal));
       if (reason !== null) fail(reason);
     });
   }
@@ -274,10 +278,7 @@ export class WindowsNativeRoleBackend {
   /** Commits the clinic to the live gateway helper. */
   async setGatewayContext(clinicId: number, signal: AbortSignal): Promise<void> {
     if (!isPositiveInt32(clinicId)) fail("input");
-    await this.onHelper(signal, async (c) => {
-      const reason = decideGatewayContextFailure(await c.send("setContext", plainPayload({ clinicId }), signal));
-      if (reason !== null) fail(reason);
-    });
+    await this.setContext({ clinicId }, decideGatewayContextFailure, signal);
   }
 
   /** A gateway App connection, bound to the live helper's attempt; the caller closes it. */
