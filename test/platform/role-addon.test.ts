@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server, type Socket } from "node:net";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { linkSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRoleAddonStandIn, createRoleFrameReader, encodeRoleFrame, type RoleMachine, type RolePipeServer } from "../../src/platform/role-addon.ts";
@@ -146,6 +146,25 @@ test("a reply frame beyond the addon's own cap, or a frame nobody asked for, fai
     await waitFor(() => driver.openPipes() === 0);
     await assert.rejects(addon.exchange(chatty.connection, new Uint8Array([1])), (e: unknown) => codeOf(e) === "frame:3");
     addon.close(chatty.connection);
+  } finally {
+    await r.stop();
+  }
+});
+
+test("a pipe whose server has gone fails the first exchange with the open error", async () => {
+  const r = await rig();
+  try {
+    const live = join(r.dir, "live.sock");
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(live, resolve));
+    // A second name for the socket outlives the server: the pipe exists, nobody serves it.
+    linkSync(live, r.machine.servicePath("venue"));
+    await new Promise((resolve) => server.close(resolve));
+    const { addon, driver } = createRoleAddonStandIn(r.machine);
+    const opened = addon.openRole("venue");
+    await assert.rejects(addon.exchange(opened.connection, new Uint8Array([1])), (e: unknown) => codeOf(e) === "open:111");
+    addon.close(opened.connection);
+    await waitFor(() => driver.openPipes() === 0);
   } finally {
     await r.stop();
   }

@@ -184,6 +184,31 @@ test("pairing: hello, the helper's approval, then pair; the code goes across ver
   });
 });
 
+test("every outcome of pair reaches the caller with its state; an unreadable state fails whatever the outcome", async () => {
+  await withRoleRig(async ({ machine, backend, liveHelper }) => {
+    await liveHelper();
+    const cases: [Parameters<typeof machine.venue.script>[1], string | null][] = [
+      [{ kind: "outcome", outcome: "refused" }, "refused"],
+      [{ kind: "outcome", outcome: "unconfirmed" }, "unconfirmed"],
+      [{ kind: "outcome", outcome: "refused", status: wireStatus("venue", "unavailable") }, null],
+      [{ kind: "outcome", outcome: "ok", status: { ...wireStatus("venue", "enrolled"), reason: null } }, null],
+    ];
+    for (const [action, outcome] of cases) {
+      machine.venue.script("pair", action);
+      const app = await backend.connectApp(idle());
+      try {
+        if (outcome === null) await rejectsWith(app.pair(PAIRING_ID, code(), idle()), "reply:field:status");
+        else {
+          const reply = await app.pair(PAIRING_ID, code(), idle());
+          assert.deepEqual([reply.outcome, reply.state.role, reply.state.phase, reply.state.pairingId], [outcome, "venue", "awaitingInvitation", null]);
+        }
+      } finally {
+        app.close();
+      }
+    }
+  });
+});
+
 test("hello must be ok with exactly a canonical binding nonce", async () => {
   await withRoleRig(async ({ machine, backend, liveHelper }) => {
     await liveHelper();
