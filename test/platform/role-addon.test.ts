@@ -57,13 +57,21 @@ async function rig(): Promise<Rig> {
   return r;
 }
 
+async function withRig(body: (r: Rig) => Promise<void>): Promise<void> {
+  const r = await rig();
+  try {
+    await body(r);
+  } finally {
+    await r.stop();
+  }
+}
+
 function codeOf(error: unknown): unknown {
   return error instanceof Error ? (error as Error & { code?: unknown }).code : undefined;
 }
 
 test("openRole fails synchronously, with the native code, for each thing it can check at once", async () => {
-  const r = await rig();
-  try {
+  await withRig(async (r) => {
     const { addon } = createRoleAddonStandIn(r.machine);
     writeFileSync(join(r.dir, "gateway.sock"), "not a socket");
     r.machine.registry.set("gateway", "inst-gateway");
@@ -77,14 +85,11 @@ test("openRole fails synchronously, with the native code, for each thing it can 
     assert.throws(() => addon.openRole("venue"), (e: unknown) => codeOf(e) === "registry:2");
     r.machine.registry.set("venue", 17);
     assert.throws(() => addon.openRole("venue"), (e: unknown) => codeOf(e) === "registryValue:13");
-  } finally {
-    await r.stop();
-  }
+  });
 });
 
 test("one frame goes out and one whole frame comes back, empty and large frames included", async () => {
-  const r = await rig();
-  try {
+  await withRig(async (r) => {
     await r.listen(r.machine.servicePath("venue"));
     const { addon, driver } = createRoleAddonStandIn(r.machine);
     const opened = addon.openRole("venue");
@@ -98,14 +103,11 @@ test("one frame goes out and one whole frame comes back, empty and large frames 
     addon.close(opened.connection);
     await assert.rejects(addon.exchange(opened.connection, new Uint8Array(1)), (e: unknown) => codeOf(e) === "closed:1");
     await waitFor(() => driver.openPipes() === 0);
-  } finally {
-    await r.stop();
-  }
+  });
 });
 
 test("a close during an exchange ends it only once the pipe has closed; a peer that hangs up ends it too", async () => {
-  const r = await rig();
-  try {
+  await withRig(async (r) => {
     await r.listen(r.machine.servicePath("venue"));
     const { addon } = createRoleAddonStandIn(r.machine);
     r.reply = () => null;
@@ -122,14 +124,11 @@ test("a close during an exchange ends it only once the pipe has closed; a peer t
     const second = addon.openRole("venue");
     await assert.rejects(addon.exchange(second.connection, new Uint8Array([1])), (e: unknown) => codeOf(e) === "closed:109");
     addon.close(second.connection);
-  } finally {
-    await r.stop();
-  }
+  });
 });
 
 test("a reply frame beyond the addon's own cap, or a frame nobody asked for, fails the exchange", async () => {
-  const r = await rig();
-  try {
+  await withRig(async (r) => {
     await r.listen(r.machine.servicePath("venue"));
     const { addon, driver } = createRoleAddonStandIn(r.machine, { maxFrameBytes: 16 });
     r.reply = () => new Uint8Array(17);
@@ -146,14 +145,11 @@ test("a reply frame beyond the addon's own cap, or a frame nobody asked for, fai
     await waitFor(() => driver.openPipes() === 0);
     await assert.rejects(addon.exchange(chatty.connection, new Uint8Array([1])), (e: unknown) => codeOf(e) === "frame:3");
     addon.close(chatty.connection);
-  } finally {
-    await r.stop();
-  }
+  });
 });
 
 test("a pipe whose server has gone fails the first exchange with the open error", async () => {
-  const r = await rig();
-  try {
+  await withRig(async (r) => {
     const live = join(r.dir, "live.sock");
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(live, resolve));
@@ -165,14 +161,11 @@ test("a pipe whose server has gone fails the first exchange with the open error"
     await assert.rejects(addon.exchange(opened.connection, new Uint8Array([1])), (e: unknown) => codeOf(e) === "open:111");
     addon.close(opened.connection);
     await waitFor(() => driver.openPipes() === 0);
-  } finally {
-    await r.stop();
-  }
+  });
 });
 
 test("openHelper opens only the pipe served by the named helper process", async () => {
-  const r = await rig();
-  try {
+  await withRig(async (r) => {
     const { addon } = createRoleAddonStandIn(r.machine);
     assert.throws(() => addon.openHelper(ATTEMPT, HELPER.processId, HELPER.creationTime), (e: unknown) => codeOf(e) === "open:2");
     await r.listen(r.machine.helperPath(ATTEMPT));
@@ -191,14 +184,11 @@ test("openHelper opens only the pipe served by the named helper process", async 
     const handle = addon.openHelper(ATTEMPT, HELPER.processId, HELPER.creationTime);
     assert.deepEqual([...(await addon.exchange(handle, new Uint8Array([9])))], [9]);
     addon.close(handle);
-  } finally {
-    await r.stop();
-  }
+  });
 });
 
 test("the code-entry dialog answers a copy of the typed code, an invalid entry, or nothing when cancelled", async () => {
-  const r = await rig();
-  try {
+  await withRig(async (r) => {
     const { addon, driver } = createRoleAddonStandIn(r.machine, { medium: false });
     assert.equal(addon.isMediumMain(), false);
     driver.setMedium(true);
@@ -225,9 +215,7 @@ test("the code-entry dialog answers a copy of the typed code, an invalid entry, 
     assert.equal(await third, undefined);
     assert.equal(driver.cancels, 1);
     await assert.rejects(addon.enterCode(1), (e: unknown) => codeOf(e) === "args:87");
-  } finally {
-    await r.stop();
-  }
+  });
 });
 
 async function waitFor(condition: () => boolean): Promise<void> {

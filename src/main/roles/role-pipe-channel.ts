@@ -3,8 +3,8 @@
 // out an App connection for `hello` and one bound operation), reduces the reply
 // to a contract record or a closed reason, and closes the connection in every case.
 import { randomUUID } from "node:crypto";
-import { ownValue, readOwnRecord, type OwnRecord } from "@ov/base/own-record";
 import { performance } from "node:perf_hooks";
+import { ownValue, readOwnRecord, type OwnRecord } from "@ov/base/own-record";
 import type { PipeRole, RoleAddon } from "./role-addon.ts";
 import { addonReason, channelReason, fail, RoleChannelError, type RoleChannelReason } from "./role-channel-error.ts";
 import { BOUND, NativeConnection, type BoundOperation, type OperationReply } from "./role-pipe-connection.ts";
@@ -59,7 +59,6 @@ export interface GatewayAppConnection {
   linkGateway(gatewayId: number, token: Uint8Array, signal: AbortSignal): Promise<BoundReply<GatewayRoleState>>;
   close(): void;
 }
-
 
 const requireOk = (reply: OperationReply): void => {
   if (reply.outcome === "refused") fail("reply:refused");
