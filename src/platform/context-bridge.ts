@@ -27,7 +27,7 @@ export interface PageRealm {
    * as they are (not copied): its promise is a page promise, its errors page
    * errors. Used for the page's own web APIs, such as `fetch`.
    */
-  pageFunction(impl: (args: readonly unknown[]) => unknown): unknown;
+  pageFunction(impl: (args: readonly unknown[], self: unknown) => unknown): unknown;
   /** The document went away: page promises of the bridge never settle after this. */
   close(): void;
 }
@@ -185,10 +185,10 @@ export function createPageRealm(evaluate: Evaluate, evaluateHome?: Evaluate): Pa
 
   return {
     pageFunction: (impl) =>
-      tools.fn((_self, args) => {
+      tools.fn((self, args) => {
         let result: unknown;
         try {
-          result = impl(args);
+          result = impl(args, self);
         } catch (error) {
           throw pageError(error);
         }

@@ -5,10 +5,9 @@
 // and its `fetch` calls all go through the session, so pages under custom
 // schemes load from their scheme handlers and the before-request hook sees
 // every request; images, styles and other resources are not fetched. A frame
-// that has a preload runs it before any of the document's scripts: the preload
-// is a module whose default export takes a `PreloadHost`; it runs in the main
-// process's world, so the page's context cannot see its globals, and what it
-// exposes reaches the page only through the context-bridge copy. The page's
+// that has a preload runs it before any of the document's scripts, in the
+// preload's own world (preload-world.ts); what it exposes reaches the page
+// only through the context-bridge copy. The page's
 // `fetch` answers web `Response` objects whose bodies are pulled as the page
 // reads; aborting the page's signal cancels the request and its body. A
 // cross-origin fetch (standard custom schemes count their host as origin)
@@ -18,66 +17,65 @@
 // document goes away (a navigation of its frame, the end of its window) its
 // pending fetches and the bodies it was reading are cancelled, down to the
 // scheme handlers' signals, and nothing it waited for settles any more. Changes
-// of the title, hash changes and history state changes are reported; page
-// navigations (links, `location`) are not modelled and are driven from tests.
+// of the title, hash changes and history state changes are reported; a
+// navigation to another document that the page starts (`location`, a link, a
+// reload, a form's submission) goes to the frame's observer, which owns it
+// (page-navigation.ts). Page storage and `blob:` URLs live in the session
+// (page-storage.ts); boxes come from a minimal layout (page-layout.ts).
 // A document on a standard custom scheme has the origin "<scheme>://<host>" for
 // the shell (initiator origins, CORS, frames, the preload), though the page's
 // own `location.origin` reads "null" there.
 // The engine runs trusted test pages: it is not a security boundary, and the
 // `Response` objects that the page's `fetch` answers are the platform's own.
-import { pathToFileURL } from "node:url";
+import { createRequire } from "node:module";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
+import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
-import type { Disposer } from "./events.ts";
+import { installPageLayout, type Viewport } from "./page-layout.ts";
+import { onPageNavigation, type PageNavigationRequest } from "./page-navigation.ts";
+import { installPageStorage } from "./page-storage.ts";
 import type { SchemeRegistry } from "./schemes.ts";
-import type { Session, SessionRequestInit } from "./session.ts";
+import type { InProcessSession, SessionRequestInit } from "./session.ts";
 
-/** What a preload gets of the platform. */
-export interface PreloadHost {
-  /** The page process's arguments, the window's additional arguments at the end. */
-  readonly argv: readonly string[];
-  /** Whether this document is in its window's main frame. */
-  isMainFrame(): boolean;
-  /** The document's origin as its own location reports it. */
-  documentOrigin(): string;
-  /** Sends one request; with no payload the main process gets no argument at all. */
-  invoke(channel: string, ...payload: unknown[]): Promise<unknown>;
-  /** Listens to pushes of the main process on a channel. */
-  on(channel: string, listener: (...args: unknown[]) => void): Disposer;
-  /** Makes one value visible to the page under a global name, copied the way a context bridge does. */
-  exposeInMainWorld(name: string, value: unknown): void;
-}
+export type { PreloadHost } from "./preload-world.ts";
 
-export type PreloadEntry = (host: PreloadHost) => void;
-
-/** Loads a preload module and answers its default export. */
-export async function loadPreload(path: string): Promise<PreloadEntry> {
-  const loaded = (await import(pathToFileURL(path).href)) as { default?: unknown };
-  if (typeof loaded.default !== "function") throw new Error(`The preload ${path} has no default export function`);
-  return loaded.default as PreloadEntry;
+/** A navigation the page asked for: a link, `location`, a reload, or a form's submission. */
+export interface PageNavigation extends PageNavigationRequest {
+  readonly method: "GET" | "POST";
+  /** The form's fields, URL-encoded, for a POST. */
+  readonly body: string | null;
 }
 
 /** What a document tells its frame. */
 export interface DocumentObserver {
-  /** A subframe element started loading; answer the hooks of that subframe's document. */
+  /** A subframe element started loading a URL; answer the hooks of that subframe's next document. */
   subframe(element: Element, window: DOMWindow, url: string): DocumentSetup;
-  /** The document's title changed. */
-  title(title: string): void;
-  /** A same-document navigation (hash change, history state). */
-  sameDocument(url: string): void;
-  /** The page asked to open a window. */
-  windowOpen(url: string, frameName: string, features: string): void;
+  /** A subframe's answer arrived and its document replaces the last one. */
+  subframeCommitted(element: Element, url: string, httpResponseCode: number): void;
   /** A subframe's load failed. */
   subframeFailed(element: Element, url: string, error: unknown): void;
+  /** The document's title changed. */
+  title(title: string): void;
+  /** A same-document navigation (fragment change, history state). */
+  sameDocument(url: string): void;
+  /** The page asked for a navigation to another document. */
+  navigate(request: PageNavigation): void;
+  /** The page asked to open a window. */
+  windowOpen(url: string, frameName: string, features: string): void;
+  /** The document was parsed (its deferred scripts ran). */
+  domReady(): void;
 }
 
 /** How one document of a frame is set up before its scripts run. */
 export interface DocumentSetup {
-  readonly preload: PreloadEntry | null;
-  /** Builds the preload host of this document; `realm` copies values into it. */
-  host(window: DOMWindow, realm: PageRealm): PreloadHost;
+  /** Runs the preload for this document; throws what the preload threw. */
+  readonly preload: ((window: DOMWindow, realm: PageRealm) => Disposable) | null;
   readonly observer: DocumentObserver;
   preloadFailed(error: unknown): void;
+  /** Whether the page itself gets node's `require` and `process`. */
+  readonly nodeIntegration: boolean;
+  /** The frame's viewport in CSS pixels. */
+  viewport(): Viewport;
 }
 
 export interface PageDocument {
@@ -95,7 +93,7 @@ export interface DocumentInput {
   readonly url: string;
   readonly html: string;
   readonly contentType: string;
-  readonly session: Session;
+  readonly session: InProcessSession;
   readonly schemes: SchemeRegistry;
   readonly webContentsId: number;
   /** What the page's `navigator.userAgent` reads. */
@@ -282,7 +280,9 @@ class SessionResourceLoader extends ResourceLoader {
       .then(async (answer) => {
         response.headers = Object.fromEntries(answer.headers);
         if (kind === "script" && !answer.ok) throw new Error(`Script answered ${answer.status}`);
-        return Buffer.from(await answer.arrayBuffer());
+        const bytes = Buffer.from(await answer.arrayBuffer());
+        if (kind !== "script" && element !== undefined) this.observer.subframeCommitted(element, url, answer.status);
+        return bytes;
       })
       .catch((error: unknown) => {
         if (kind !== "script" && element !== undefined) this.observer.subframeFailed(element, url, error);
@@ -311,6 +311,16 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
     configurable: true,
   });
   installPageFetch(window, realm, input, gone.signal);
+  const origin = schemeOrigin(input.schemes, new URL(window.location.href));
+  installPageStorage(window, realm, input.session, origin);
+  installPageLayout(window, realm, () => setup.viewport());
+  const stopNavigation = onPageNavigation(window, (request) => setup.observer.navigate(Object.freeze({ ...request, method: "GET", body: null })));
+  gone.signal.addEventListener("abort", stopNavigation, { once: true });
+  installFormSubmission(window, realm, setup.observer);
+  if (setup.nodeIntegration) {
+    Object.defineProperty(window, "require", { value: createRequire(window.location.href.startsWith("file:") ? window.location.href : import.meta.url), configurable: true });
+    Object.defineProperty(window, "process", { value: process, configurable: true });
+  }
   Object.defineProperty(window, "open", {
     value: realm.pageFunction(([url, target, features]) => {
       let resolved = "about:blank";
@@ -350,14 +360,51 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
   };
   new window.MutationObserver(reportTitle).observe(window.document, { subtree: true, childList: true, characterData: true });
   window.addEventListener("DOMContentLoaded", reportTitle);
+  window.addEventListener("DOMContentLoaded", () => setup.observer.domReady());
   if (setup.preload !== null) {
     try {
-      setup.preload(setup.host(window, realm));
+      const run = setup.preload(window, realm);
+      gone.signal.addEventListener("abort", () => run.dispose(), { once: true });
     } catch (error) {
       setup.preloadFailed(error);
     }
   }
   return realm;
+}
+
+/** A form's submission as a navigation of its frame: GET puts the fields in the query, POST in the body. */
+function installFormSubmission(window: DOMWindow, realm: PageRealm, observer: DocumentObserver): void {
+  const submit = (form: HTMLFormElement, submitter: HTMLElement | null): void => {
+    const button = submitter as (HTMLButtonElement & { formMethod?: string; formAction?: string }) | null;
+    const method = (button?.getAttribute("formmethod") ?? form.getAttribute("method") ?? "get").toLowerCase() === "post" ? "POST" : "GET";
+    let target: URL;
+    try {
+      target = new URL(button?.getAttribute("formaction") ?? form.getAttribute("action") ?? "", window.location.href);
+    } catch {
+      return;
+    }
+    const fields = new URLSearchParams();
+    for (const [name, value] of new window.FormData(form)) if (typeof value === "string") fields.append(name, value);
+    if (submitter !== null && submitter.getAttribute("name") !== null) fields.append(submitter.getAttribute("name") ?? "", (submitter as HTMLButtonElement).value);
+    if (method === "GET") target.search = fields.toString();
+    observer.navigate(Object.freeze({ url: target.href, kind: "push", newWindow: null, method, body: method === "POST" ? fields.toString() : null }));
+  };
+  // The engine fires "submit" and then drops the navigation; once the event has run its course, an unprevented one navigates.
+  window.addEventListener("submit", (event) => {
+    const form = event.target;
+    if (!(form instanceof window.HTMLFormElement)) return;
+    const submitter = (event as SubmitEvent).submitter as HTMLElement | null;
+    queueMicrotask(() => {
+      if (!event.defaultPrevented) submit(form, submitter);
+    });
+  });
+  Object.defineProperty(window.HTMLFormElement.prototype, "submit", {
+    configurable: true,
+    writable: true,
+    value: realm.pageFunction((_args, self) => {
+      if (self instanceof window.HTMLFormElement) submit(self, null);
+    }),
+  });
 }
 
 const XML_TYPES: readonly string[] = ["application/xhtml+xml", "application/xml", "text/xml", "image/svg+xml"];

@@ -193,12 +193,12 @@ test("the fake scheduler runs due timers in time order only when advanced", () =
 test("the composed shell: closing the last window tells the app, downloads land in the Downloads path", async (t) => {
   const dir = tempDir(t);
   const codes: number[] = [];
-  const shell = createInProcessShell({ app: { appDataDir: dir, exitProcess: (c) => codes.push(c) }, protectedStorage: { keyDir: join(dir, "keys") } });
+  const { shell, driver } = createInProcessShell({ app: { appDataDir: dir, exitProcess: (c) => codes.push(c) }, protectedStorage: { keyDir: join(dir, "keys") } });
   shell.app.setPath("downloads", join(dir, "dl"));
   const { mkdirSync, readFileSync } = await import("node:fs");
   mkdirSync(join(dir, "dl"));
   shell.session.protocol.handle("ov-test", () => new Response("file body"));
-  const item = await shell.session.download("ov-test://files/a.txt");
+  const item = await driver.session.download("ov-test://files/a.txt");
   assert.equal(item.getSavePath(), join(dir, "dl", "a.txt"));
   assert.equal(readFileSync(join(dir, "dl", "a.txt"), "utf8"), "file body");
   let allClosed = 0;
@@ -222,7 +222,7 @@ test("a quit asks every window to close between before-quit and will-quit; a win
   for (const c of cases) {
     const dir = tempDir(t);
     const codes: number[] = [];
-    const shell = createInProcessShell({ app: { appDataDir: dir, exitProcess: (code) => codes.push(code) }, protectedStorage: { keyDir: join(dir, "keys") } });
+    const { shell, driver } = createInProcessShell({ app: { appDataDir: dir, exitProcess: (code) => codes.push(code) }, protectedStorage: { keyDir: join(dir, "keys") } });
     // Only the second window's page asks to stay, and only in the unload case.
     shell.session.protocol.handle("ov-test", (request) => {
       const stays = c.stay === "unload" && request.url.endsWith("/2");
@@ -253,7 +253,7 @@ test("a quit asks every window to close between before-quit and will-quit; a win
 test("exit destroys the windows without asking, and their pages' timers end with them", async (t) => {
   const dir = tempDir(t);
   const codes: number[] = [];
-  const shell = createInProcessShell({ app: { appDataDir: dir, exitProcess: (code) => codes.push(code) }, protectedStorage: { keyDir: join(dir, "keys") } });
+  const { shell, driver } = createInProcessShell({ app: { appDataDir: dir, exitProcess: (code) => codes.push(code) }, protectedStorage: { keyDir: join(dir, "keys") } });
   shell.session.protocol.handle("ov-test", () => new Response(`<script>setInterval(() => {}, 60000)</script>`, { headers: { "content-type": "text/html" } }));
   const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
   const before = timers();

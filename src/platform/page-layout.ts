@@ -1,0 +1,80 @@
+// A minimal layout for the page engine, which lays nothing out itself.
+//
+// In-process behaviour: enough geometry for a probe to tell a shown element
+// from a hidden one. The viewport is the frame's content size divided by its
+// zoom factor. An element that is not in the document, is `hidden`, or sits in
+// a subtree whose computed style is `display: none` or `visibility: hidden`
+// has an empty box. A block element is as wide as its parent's box (the
+// viewport at the top); an inline one as wide as its text, at most its
+// parent's width. Text is 8 CSS pixels per character and 18 pixels per line;
+// an element's height is its lines of text, or the sum of its children's; an
+// inline `width` or `height` in px wins. Nothing else of CSS is modelled.
+import type { DOMWindow } from "jsdom";
+import type { PageRealm } from "./context-bridge.ts";
+
+export interface Viewport {
+  readonly width: number;
+  readonly height: number;
+}
+
+const CHAR_WIDTH = 8;
+const LINE_HEIGHT = 18;
+const INLINE: readonly string[] = ["inline", "inline-block", "inline-flex", "contents"];
+
+interface Box {
+  readonly width: number;
+  readonly height: number;
+}
+
+function pixels(value: string): number | null {
+  const match = /^\s*(\d+(?:\.\d+)?)px\s*$/.exec(value);
+  return match?.[1] === undefined ? null : Number(match[1]);
+}
+
+function isHidden(window: DOMWindow, element: Element): boolean {
+  for (let node: Element | null = element; node !== null; node = node.parentElement) {
+    if (node.hasAttribute("hidden")) return true;
+    const style = window.getComputedStyle(node);
+    if (style.display === "none" || style.visibility === "hidden") return true;
+  }
+  return false;
+}
+
+/** The box of an element in a viewport, by the rules above. */
+export function layoutBox(window: DOMWindow, element: Element, viewport: Viewport): Box {
+  if (!element.isConnected || isHidden(window, element)) return { width: 0, height: 0 };
+  const parent = element.parentElement;
+  const container = parent === null || parent === window.document.documentElement ? viewport.width : layoutBox(window, parent, viewport).width;
+  const style = window.getComputedStyle(element);
+  const inline = INLINE.includes(style.display);
+  const text = (element.textContent ?? "").trim().length * CHAR_WIDTH;
+  const width = pixels((element as HTMLElement).style?.width ?? "") ?? (inline ? Math.min(text, container) : container);
+  const childHeights = [...element.children].reduce((sum, child) => sum + layoutBox(window, child, viewport).height, 0);
+  const ownText = [...element.childNodes].filter((node) => node.nodeType === 3).map((node) => (node.textContent ?? "").trim()).join("").length * CHAR_WIDTH;
+  const lines = width > 0 && ownText > 0 ? Math.ceil(ownText / width) : 0;
+  const height = pixels((element as HTMLElement).style?.height ?? "") ?? lines * LINE_HEIGHT + childHeights;
+  return { width: element === window.document.documentElement ? viewport.width : width, height };
+}
+
+/** Gives a page window boxes for its elements and its viewport size. */
+export function installPageLayout(window: DOMWindow, realm: PageRealm, viewport: () => Viewport): void {
+  const evaluate = (source: string): unknown => (window as unknown as { eval(s: string): unknown }).eval(source);
+  const prototype = window.Element.prototype;
+  const rectOf = evaluate(
+    "(w, h) => Object.freeze({ x: 0, y: 0, top: 0, left: 0, width: w, height: h, right: w, bottom: h, toJSON() { return { x: 0, y: 0, width: w, height: h }; } })",
+  ) as (width: number, height: number) => unknown;
+  const define = evaluate("(target, name, get) => Object.defineProperty(target, name, { get, configurable: true })") as (target: object, name: string, get: unknown) => void;
+  const box = (self: unknown): Box => (self instanceof window.Element ? layoutBox(window, self, viewport()) : { width: 0, height: 0 });
+  Object.defineProperty(prototype, "getBoundingClientRect", {
+    configurable: true,
+    writable: true,
+    value: realm.pageFunction((_args, self) => {
+      const { width, height } = box(self);
+      return rectOf(width, height);
+    }),
+  });
+  define(window.HTMLElement.prototype, "offsetWidth", realm.pageFunction((_args, self) => Math.round(box(self).width)));
+  define(window.HTMLElement.prototype, "offsetHeight", realm.pageFunction((_args, self) => Math.round(box(self).height)));
+  define(window, "innerWidth", realm.pageFunction(() => Math.round(viewport().width)));
+  define(window, "innerHeight", realm.pageFunction(() => Math.round(viewport().height)));
+}
