@@ -26,6 +26,7 @@ test("window states: maximize keeps the normal bounds, minimize and restore, ful
   }
   assert.equal(window.isVisible(), false);
   window.maximize();
+  assert.equal(window.isVisible(), true, "maximizing shows a hidden window");
   assert.deepEqual(window.getBounds(), screen.getPrimaryDisplay().workArea);
   assert.deepEqual(window.getNormalBounds(), { x: 10, y: 20, width: 1100, height: 750 });
   window.restore();
@@ -41,8 +42,8 @@ test("window states: maximize keeps the normal bounds, minimize and restore, ful
   window.setBounds({ x: 30 });
   window.show();
   assert.deepEqual(events, [
-    "maximize", "resize", "unmaximize", "resize", "minimize", "restore",
-    "enter-full-screen", "resize", "leave-full-screen", "resize", "resize", "move", "show", "focus",
+    "show", "focus", "maximize", "resize", "unmaximize", "resize", "minimize", "restore",
+    "enter-full-screen", "resize", "leave-full-screen", "resize", "resize", "move", "focus",
   ]);
 });
 
