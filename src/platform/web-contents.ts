@@ -184,9 +184,10 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
   const frames = createFrameTree({ schemes: input.schemes, destroyed: () => destroyed });
   const main = frames.main;
 
+  // Zoom goes by host name, whatever the port, as the toolkit keeps it.
   const hostOf = (url: string): string | null => {
     try {
-      const host = new URL(url).host;
+      const host = new URL(url).hostname;
       return host === "" ? null : host;
     } catch {
       return null;
