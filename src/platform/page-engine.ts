@@ -231,11 +231,16 @@ function installPageFetch(window: DOMWindow, realm: PageRealm, input: Omit<Docum
       ...(headers !== undefined ? { headers } : {}),
     };
     const targetOrigin = schemeOrigin(input.schemes, url);
-    if (targetOrigin === documentOrigin) return input.session.fetch(url.href, request).then((answer) => documentResponse(answer, gone));
+    // A failed request reads as the web reads it; an abort keeps its own reason.
+    const asWebFailure = (error: unknown): never => {
+      if (abort.signal.aborted || gone.aborted) throw error;
+      throw new window.TypeError("Failed to fetch");
+    };
+    if (targetOrigin === documentOrigin) return input.session.fetch(url.href, request).then((answer) => documentResponse(answer, gone), asWebFailure);
     if (!corsAllowed(input.schemes, url)) return Promise.reject(new window.TypeError("Failed to fetch"));
     const crossHeaders = new Headers(headers);
     crossHeaders.set("origin", documentOrigin);
-    return input.session.fetch(url.href, { ...request, headers: crossHeaders }).then(async (answer) => {
+    return input.session.fetch(url.href, { ...request, headers: crossHeaders }).then(undefined, asWebFailure).then(async (answer) => {
       const allowed = answer.headers.get("access-control-allow-origin");
       if (allowed !== "*" && allowed !== documentOrigin) {
         await answer.body?.cancel();
