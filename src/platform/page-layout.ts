@@ -6,7 +6,7 @@
 // a subtree whose computed style is `display: none` or `visibility: hidden`
 // has an empty box. A block element is as wide as its parent's box (the
 // viewport at the top); an inline one as wide as its text, at most its
-// parent's width. Text is 8 CSS pixels per character and 18 pixels per line;
+// parent's width (phrasing elements such as span are inline). Text is 8 CSS pixels per character and 18 pixels per line;
 // an element's height is its lines of text, or the sum of its children's; an
 // inline `width` or `height` in px wins. Nothing else of CSS is modelled.
 import type { DOMWindow } from "jsdom";
@@ -40,20 +40,47 @@ function isHidden(window: DOMWindow, element: Element): boolean {
   return false;
 }
 
+// The engine's computed style has no inline default for phrasing elements.
+const INLINE_TAGS: readonly string[] = ["a", "abbr", "b", "button", "code", "em", "i", "img", "input", "kbd", "label", "output", "select", "small", "span", "strong", "sub", "sup", "time"];
+
+function displayOf(window: DOMWindow, element: Element): string {
+  const own = (element as HTMLElement).style?.display ?? "";
+  if (own !== "") return own;
+  return INLINE_TAGS.includes(element.localName) ? "inline" : window.getComputedStyle(element).display;
+}
+
+function widthOf(window: DOMWindow, element: Element, viewport: Viewport): number {
+  if (!element.isConnected || isHidden(window, element)) return 0;
+  const parent = element.parentElement;
+  if (parent === null) return viewport.width;
+  const container = parent === window.document.documentElement ? viewport.width : widthOf(window, parent, viewport);
+  const inline = INLINE.includes(displayOf(window, element));
+  const text = (element.textContent ?? "").trim().length * CHAR_WIDTH;
+  return pixels((element as HTMLElement).style?.width ?? "") ?? (inline ? Math.min(text, container) : container);
+}
+
+function heightOf(window: DOMWindow, element: Element, viewport: Viewport, width: number): number {
+  if (width === 0 && !element.isConnected) return 0;
+  const set = pixels((element as HTMLElement).style?.height ?? "");
+  if (set !== null) return set;
+  const ownText = [...element.childNodes]
+    .filter((node) => node.nodeType === 3)
+    .map((node) => (node.textContent ?? "").trim())
+    .join("").length * CHAR_WIDTH;
+  const lines = width > 0 && ownText > 0 ? Math.ceil(ownText / width) : 0;
+  let children = 0;
+  for (const child of element.children) {
+    const childWidth = widthOf(window, child, viewport);
+    if (childWidth > 0 || !isHidden(window, child)) children += heightOf(window, child, viewport, childWidth);
+  }
+  return lines * LINE_HEIGHT + children;
+}
+
 /** The box of an element in a viewport, by the rules above. */
 export function layoutBox(window: DOMWindow, element: Element, viewport: Viewport): Box {
   if (!element.isConnected || isHidden(window, element)) return { width: 0, height: 0 };
-  const parent = element.parentElement;
-  const container = parent === null || parent === window.document.documentElement ? viewport.width : layoutBox(window, parent, viewport).width;
-  const style = window.getComputedStyle(element);
-  const inline = INLINE.includes(style.display);
-  const text = (element.textContent ?? "").trim().length * CHAR_WIDTH;
-  const width = pixels((element as HTMLElement).style?.width ?? "") ?? (inline ? Math.min(text, container) : container);
-  const childHeights = [...element.children].reduce((sum, child) => sum + layoutBox(window, child, viewport).height, 0);
-  const ownText = [...element.childNodes].filter((node) => node.nodeType === 3).map((node) => (node.textContent ?? "").trim()).join("").length * CHAR_WIDTH;
-  const lines = width > 0 && ownText > 0 ? Math.ceil(ownText / width) : 0;
-  const height = pixels((element as HTMLElement).style?.height ?? "") ?? lines * LINE_HEIGHT + childHeights;
-  return { width: element === window.document.documentElement ? viewport.width : width, height };
+  const width = widthOf(window, element, viewport);
+  return { width, height: heightOf(window, element, viewport, width) };
 }
 
 /** Gives a page window boxes for its elements and its viewport size. */
