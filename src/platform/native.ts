@@ -75,12 +75,13 @@ export interface InProcessMenu extends Menu {
   press(accelerator: string): boolean;
 }
 
-export interface MenuPort {
+export interface MenuPort extends AppMenuPort {
   buildFromTemplate(template: readonly MenuItemOptions[]): InProcessMenu;
   /** The roles performed by clicks on role items, in order. */
   performedRoles(): readonly string[];
-  setApplicationMenu(menu: Menu | null): void;
   getApplicationMenu(): InProcessMenu | null;
+  /** A key pressed in a window: fires the application menu's item of that accelerator; answers whether one fired. */
+  pressAccelerator(accelerator: string): boolean;
 }
 
 export interface Tray {
@@ -237,7 +238,30 @@ export interface ThemePort {
   readonly shouldUseDarkColors: boolean;
 }
 
-export interface NativeSurfaces {
+/** The native surfaces as app code sees them. */
+export interface NativePorts {
+  readonly menu: AppMenuPort;
+  createTray(image: NativeImage): Tray;
+  readonly notifications: NotificationPort;
+  readonly dialogs: DialogPort;
+  readonly clipboard: ClipboardPort;
+  readonly shell: ShellPort;
+  readonly dock: DockPort;
+  readonly powerSaveBlocker: PowerSaveBlockerPort;
+  readonly biometric: BiometricPort;
+  readonly autoUpdater: AutoUpdaterPort;
+  readonly theme: ThemePort;
+}
+
+/** The menu port as app code sees it: menus it builds, without the test's clicks. */
+export interface AppMenuPort {
+  buildFromTemplate(template: readonly MenuItemOptions[]): Menu;
+  setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): Menu | null;
+}
+
+/** The native surfaces with their test controls (clicks, answers, records). */
+export interface NativeSurfaces extends NativePorts {
   readonly menu: MenuPort;
   createTray(image: NativeImage): InProcessTray;
   readonly trays: () => readonly InProcessTray[];
@@ -397,6 +421,7 @@ export function createNativeSurfaces(options: NativeSurfacesOptions): NativeSurf
         applicationMenu = menu as InProcessMenu | null;
       },
       getApplicationMenu: () => applicationMenu,
+      pressAccelerator: (accelerator) => applicationMenu?.press(accelerator) ?? false,
     },
     createTray(image) {
       const events = createEmitter<{ click: [] }>();

@@ -10,7 +10,7 @@
 import { createInProcessApp, type InProcessApp, type InProcessAppOptions } from "./app.ts";
 import { createInProcessRootCertificates, type InProcessRootCertificatesOptions, type RootCertificates } from "./certificates.ts";
 import { createIpcHub, type IpcHub, type IpcMain } from "./ipc.ts";
-import { createNativeSurfaces, type NativeSurfaces } from "./native.ts";
+import { createNativeSurfaces, type NativePorts, type NativeSurfaces } from "./native.ts";
 import { createInProcessPowerMonitor, type InProcessPowerMonitor } from "./power.ts";
 import { createInProcessProtectedStorage, type InProcessProtectedStorageOptions, type ProtectedStorage } from "./protected-storage.ts";
 import { createSchemeRegistry, type SchemeRegistry } from "./schemes.ts";
@@ -31,7 +31,7 @@ export interface DesktopShell {
   readonly windows: WindowManager;
   readonly screen: InProcessScreen;
   readonly power: InProcessPowerMonitor;
-  readonly native: NativeSurfaces;
+  readonly native: NativePorts;
   readonly protectedStorage: ProtectedStorage;
   readonly certificates: RootCertificates;
   readonly shortcuts: ShortcutPort;
@@ -47,6 +47,7 @@ export interface ShellDriver {
   readonly defaultSession: InProcessSession;
   readonly session: SessionDriver;
   readonly windows: WindowsDriver;
+  readonly native: NativeSurfaces;
 }
 
 export interface InProcessShell {
@@ -102,7 +103,15 @@ export function createInProcessShell(options: InProcessShellOptions = {}): InPro
     verifyCertificate: (details) =>
       app.raiseCertificateError(details.webContentsId === null ? null : (windowsDriver?.webContentsById(details.webContentsId) ?? null), details.url, details.error, details.certificate, details.isMainFrame),
   });
-  const made = createWindowManager({ session, schemes, ipc, screen, platform: app.platform, allClosed: () => app.emitWindowAllClosed() });
+  const made = createWindowManager({
+    session,
+    schemes,
+    ipc,
+    screen,
+    platform: app.platform,
+    allClosed: () => app.emitWindowAllClosed(),
+    accelerator: (accelerator) => native.menu.pressAccelerator(accelerator),
+  });
   const manager = made.manager;
   windows = manager;
   windowsDriver = made.driver;
@@ -121,7 +130,7 @@ export function createInProcessShell(options: InProcessShellOptions = {}): InPro
     folderWatches: createFolderWatches(),
     scheduler: options.scheduler ?? createSystemScheduler(),
   };
-  return { shell, driver: { app, ipc, defaultSession: session, session: createSessionDriver(session), windows: made.driver } };
+  return { shell, driver: { app, ipc, defaultSession: session, session: createSessionDriver(session), windows: made.driver, native } };
 }
 
 export { createFakeScheduler };

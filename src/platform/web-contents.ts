@@ -161,8 +161,17 @@ export interface WebContentsInput {
   readonly titled: (title: string) => void;
   /** The first main-frame load finished. */
   readonly firstLoad: () => void;
+  /** A key as an accelerator ("Ctrl+Shift+I"); answers whether a menu item took it. */
+  readonly accelerator: (accelerator: string) => boolean;
   /** Makes the child window a page's window-open request was allowed to have. */
   readonly openChild: (options: WindowOptions | undefined) => DesktopWindow;
+}
+
+/** A key event as an accelerator text: its modifiers, then its key. */
+export function readInputAccelerator(input: InputEvent): string {
+  const modifiers = [input.control === true ? "Ctrl" : null, input.alt === true ? "Alt" : null, input.shift === true ? "Shift" : null, input.meta === true ? "Cmd" : null];
+  const key = input.key.length === 1 ? input.key.toUpperCase() : input.key;
+  return [...modifiers.filter((m): m is string => m !== null), key === "+" ? "Plus" : key].join("+");
 }
 
 let nextWebContentsId = 1;
@@ -393,7 +402,10 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
     sendInputEvent(inputEvent) {
       const event = createPreventableEvent();
       events.emit("before-input-event", event, Object.freeze({ ...inputEvent }));
-      if (event.defaultPrevented || main.document === null) return false;
+      if (event.defaultPrevented) return false;
+      // A key-down that a menu item's accelerator takes fires the item and does not reach the page.
+      if (inputEvent.type === "keyDown" && input.accelerator(readInputAccelerator(inputEvent))) return false;
+      if (main.document === null) return false;
       const window = main.document;
       const type = inputEvent.type === "keyUp" ? "keyup" : inputEvent.type === "char" ? "keypress" : "keydown";
       window.document.dispatchEvent(

@@ -162,11 +162,19 @@ export interface WindowManagerInput {
   readonly baseArguments?: readonly string[];
   /** Called when the last window went away. */
   readonly allClosed?: () => void;
+  /** A key pressed in a window, as an accelerator: answers whether the application menu took it. */
+  readonly accelerator?: (accelerator: string) => boolean;
 }
 
 export interface InProcessWindows {
   readonly manager: WindowManager;
   readonly driver: WindowsDriver;
+}
+
+/** The window's own menu bar takes its accelerators first (Windows and Linux). */
+function windowMenuPress(menu: Menu | null, accelerator: string): boolean {
+  const press = (menu as { press?: (accelerator: string) => boolean } | null)?.press;
+  return typeof press === "function" ? press.call(menu, accelerator) : false;
 }
 
 const BORDER = 8;
@@ -383,6 +391,7 @@ export function createWindowManager(input: WindowManagerInput): InProcessWindows
         events.emit("ready-to-show");
       },
       openChild: (overrides) => create({ ...(overrides ?? {}), parent: window }),
+      accelerator: (accelerator) => windowMenuPress(windowMenu, accelerator) || (input.accelerator?.(accelerator) ?? false),
     });
     (window as { webContents: WebContents }).webContents = control.webContents;
     contents.set(control.webContents, control.driver);

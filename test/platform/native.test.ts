@@ -222,3 +222,33 @@ test("the error box is recorded; the dock hides on macOS only; the shell names i
   assert.match(versions.engine.version, /^\d+\.\d+\.\d+\.\d+$/);
   assert.notEqual(versions.shell.name, versions.engine.name);
 });
+
+test("a key pressed in a window fires the application menu's accelerator; a shown-only one reaches the page", async (t) => {
+  const { mkdtempSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const { createInProcessShell } = await import("../../src/platform/shell.ts");
+  const dir = mkdtempSync(join(tmpdir(), "ov-accel-"));
+  const { shell, driver } = createInProcessShell({ app: { appDataDir: dir, exitProcess: () => undefined }, protectedStorage: { keyDir: join(dir, "keys") } });
+  t.after(() => {
+    for (const window of shell.windows.getAllWindows()) window.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const fired: string[] = [];
+  shell.native.menu.setApplicationMenu(
+    shell.native.menu.buildFromTemplate([
+      { label: "View", submenu: [
+        { label: "Diagnostics", accelerator: "CmdOrCtrl+Shift+I", click: () => fired.push("diagnostics") },
+        { label: "Zoom in", accelerator: "CmdOrCtrl+Plus", registerAccelerator: false, click: () => fired.push("zoom") },
+      ] },
+    ]),
+  );
+  shell.session.protocol.handle("ov-test", () => new Response(`<script>window.keys = []; addEventListener("keydown", (e) => keys.push(e.key))</script>`, { headers: { "content-type": "text/html" } }));
+  const window = shell.windows.create({ show: false });
+  await window.loadURL("ov-test://pages/");
+  const keys = driver.windows.of(window).webContents;
+  assert.equal(keys.sendInputEvent({ type: "keyDown", key: "I", code: "KeyI", control: true, shift: true }), false);
+  assert.equal(keys.sendInputEvent({ type: "keyDown", key: "+", code: "Equal", control: true }), true);
+  assert.deepEqual(fired, ["diagnostics"]);
+  assert.deepEqual(await window.webContents.executeJavaScript("keys"), ["+"]);
+});

@@ -95,7 +95,7 @@ test("downloads: the save path is chosen only inside will-download, else the sav
   const chosen = await driver.download("ov-test://files/x", { suggestedName: "listener.pdf" });
   assert.equal(chosen.getSavePath(), join(dir, "from-listener.pdf"));
   assert.equal(readFileSync(join(dir, "from-listener.pdf"), "utf8"), "bytes");
-  assert.deepEqual(dialogs, [], "a path chosen in the listener needs no dialog");
+  assert.equal(dialogs.length, 0, "a path chosen in the listener needs no dialog");
 
   const asked = await driver.download("ov-test://files/x", { suggestedName: "ask.pdf", requester: { id: 4 } });
   assert.deepEqual(dialogs, [{ defaultPath: join(dir, "ask.pdf"), title: "Save the catalogue", requester: 4 }]);
