@@ -321,6 +321,13 @@ export function createNavigationController(input: NavigationControllerInput): Na
   async function fromPage(state: FrameState, request: PageNavigation): Promise<void> {
     if (input.destroyed() || state.frame.detached) return;
     const isMainFrame = state.frame.isMainFrame;
+    if (request.kind === "traverse") {
+      // Back and forward skip the will-navigate guards, as for the main process's own history moves.
+      const delta = request.delta ?? 0;
+      const entry = isMainFrame ? history[historyIndex + delta] : undefined;
+      if (entry !== undefined) await load(entry, delta, "page");
+      return;
+    }
     if (request.kind !== "reload") {
       const event: NavigationEvent = Object.assign(createPreventableEvent(), { url: request.url, isMainFrame, isSameDocument: false, frame: state.frame });
       events.emit("will-frame-navigate", event);

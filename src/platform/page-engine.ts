@@ -341,19 +341,29 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
     writable: true,
     configurable: true,
   });
+  let reported = window.location.href;
+  const sameDocument = (url: string) => {
+    reported = url;
+    setup.observer.sameDocument(url);
+  };
   const history = window.history;
   for (const method of ["pushState", "replaceState"] as const) {
     const original = history[method].bind(history);
     Object.defineProperty(history, method, {
       value: (state: unknown, title: string, url?: string | URL | null) => {
         original(state, title, url);
-        setup.observer.sameDocument(window.location.href);
+        sameDocument(window.location.href);
       },
       configurable: true,
       writable: true,
     });
   }
-  window.addEventListener("hashchange", () => setup.observer.sameDocument(window.location.href));
+  // A traversal within the document fires popstate, and hashchange too when the fragment changed: one report for both.
+  const reportMoved = () => {
+    if (window.location.href !== reported) sameDocument(window.location.href);
+  };
+  window.addEventListener("popstate", reportMoved);
+  window.addEventListener("hashchange", reportMoved);
   // Each document reports its title at least once, so an untitled page after a titled one reads as "".
   let lastTitle: string | null = null;
   const reportTitle = () => {

@@ -5,16 +5,21 @@
 // here so that `location` assignment, `location.replace`, `location.reload()`
 // and link activation reach the frame's navigation controller instead;
 // fragment-only changes and `javascript:` URLs stay with the engine, which
-// reports them as same-document changes. Form submission is taken from the
+// reports them as same-document changes. `history.back()`, `forward()` and
+// `go(n)` stay with the engine within the document's own entries (fragments,
+// `pushState`); a step past them goes to the controller as a traversal. Form submission is taken from the
 // document's submit events and `form.submit()` (see page-engine.ts).
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 
 /** One navigation the page asked for. */
 export interface PageNavigationRequest {
+  /** The target; "" for a history traversal, whose target the frame's history knows. */
   readonly url: string;
-  /** "reload" for `location.reload()`, "replace" for `location.replace`, else "push". */
-  readonly kind: "push" | "replace" | "reload";
+  /** "reload" for `location.reload()`, "replace" for `location.replace`, "traverse" for `history.back()` and the like past this document's own entries, else "push". */
+  readonly kind: "push" | "replace" | "reload" | "traverse";
+  /** For a traversal: how many documents back (negative) or forward. */
+  readonly delta?: number;
   /** The link's target when it names a new window ("_blank" or a window name), else null. */
   readonly newWindow: string | null;
 }
@@ -96,6 +101,28 @@ function installHooks(): void {
       return;
     }
     handler(Object.freeze({ url: serializeURL(this._url), kind: "reload", newWindow: null }));
+  };
+
+  interface SessionHistory {
+    readonly _window: object;
+    readonly _entries: readonly unknown[];
+    readonly _currentIndex: number;
+    traverseByDelta(delta: number): void;
+  }
+  const sessionHistory = (fromJsdom("./jsdom/living/window/SessionHistory.js") as { prototype: SessionHistory }).prototype;
+  const traverseByDelta = sessionHistory.traverseByDelta;
+  sessionHistory.traverseByDelta = function (this: SessionHistory, delta: number) {
+    const target = this._currentIndex + delta;
+    // The engine's history holds the inner window; documents name its global proxy.
+    const inner = this._window as { _globalProxy?: object };
+    const handler = handlers.get(inner._globalProxy ?? this._window) ?? handlers.get(this._window);
+    if (handler === undefined || (target >= 0 && target < this._entries.length)) {
+      traverseByDelta.call(this, delta);
+      return;
+    }
+    // Past this document's own entries, each further step is one document of the frame's history.
+    const documents = target < 0 ? target : target - (this._entries.length - 1);
+    setTimeout(() => handler(Object.freeze({ url: "", kind: "traverse", delta: documents, newWindow: null })), 0);
   };
 
   for (const path of ["nodes/HTMLAnchorElement-impl.js", "nodes/HTMLAreaElement-impl.js"]) {

@@ -158,3 +158,21 @@ test("a failed main-frame load commits an error document at the failed URL; the 
   assert.equal(window.webContents.getURL(), `${site.base}/`, "an aborted load leaves the document as it was");
   assert.equal(await window.webContents.executeJavaScript("typeof window.ticks"), "number");
 });
+
+test("the page's history: steps within the document stay in page; a step past them loads the other document unguarded", async (t) => {
+  const site = await serve(t, { "/a": { body: "<p>a</p>" }, "/b": { body: "<p>b</p>" } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/a`);
+  await window.loadURL(`${site.base}/b`);
+  await window.webContents.executeJavaScript("window.alive = 1; history.pushState({}, '', '/b2')");
+  const log = navigationLog(window.webContents);
+  await window.webContents.executeJavaScript("new Promise((r) => { addEventListener('popstate', r); history.back(); })");
+  assert.deepEqual(log, ["did-start-navigation main same page /b", "did-navigate-in-page main /b"]);
+  assert.equal(await window.webContents.executeJavaScript("window.alive"), 1);
+  log.length = 0;
+  await window.webContents.executeJavaScript("history.back()");
+  await until(() => log.includes("did-stop-loading"));
+  assert.deepEqual(log, ["did-start-loading", "did-start-navigation main new page /a", "did-frame-navigate main /a", "did-navigate /a 200", ...LOADED]);
+  assert.equal(window.webContents.canGoForward(), true);
+});
