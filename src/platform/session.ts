@@ -24,7 +24,7 @@ import { join } from "node:path";
 import { createDownload, safeDownloadName, urlFileName, type DownloadItem, type SaveDialogOptionsOfItem } from "./downloads.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
 import type { SchemeRegistry } from "./schemes.ts";
-import { createSiteData, type CacheContents, type ClearDataOptions, type ClearOperation, type ClearRecord, type ClearStorageOptions, type SiteData, type SiteDataKind } from "./site-data.ts";
+import { createSiteData, type CacheContents, type ClearOperation, type ClearRecord, type SiteData, type SiteDataClearing, type SiteDataKind } from "./site-data.ts";
 import { fetchTrusting, readCertificateError, readPeerCertificate, type CertificateVerifier } from "./tls-errors.ts";
 
 export type { DownloadItem, DownloadState, DownloadEvent, SaveDialogOptionsOfItem } from "./downloads.ts";
@@ -125,7 +125,7 @@ export interface SessionEventMap {
 }
 
 /** The session as app code sees it. */
-export interface Session {
+export interface Session extends SiteDataClearing {
   readonly protocol: SessionProtocol;
   readonly webRequest: SessionWebRequest;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
@@ -133,16 +133,6 @@ export interface Session {
   setDevicePermissionHandler(handler: DevicePermissionHandler | null): void;
   on<E extends keyof SessionEventMap>(event: E, listener: (...args: SessionEventMap[E]) => void): Disposer;
   once<E extends keyof SessionEventMap>(event: E, listener: (...args: SessionEventMap[E]) => void): Disposer;
-  /** Clears site data by type and origin. */
-  clearData(options?: ClearDataOptions): Promise<void>;
-  /** Clears storage by kind, for one origin or all. */
-  clearStorageData(options?: ClearStorageOptions): Promise<void>;
-  /** Clears the compiled-script caches of these URLs (all with an empty list). */
-  clearCodeCaches(options: { readonly urls?: readonly string[] }): Promise<void>;
-  /** Clears the network cache. */
-  clearCache(): Promise<void>;
-  clearAuthCache(): Promise<void>;
-  clearHostResolverCache(): Promise<void>;
   /** The system's proxy text for a URL, such as "DIRECT" or "PROXY host:port". */
   resolveProxy(url: string): Promise<string>;
   /** The shell's network fetch, through this session's hooks and handlers. */

@@ -76,8 +76,22 @@ export interface CacheContents {
   readonly hostResolver: readonly string[];
 }
 
+/** The clears of a session, in the toolkit's names. */
+export interface SiteDataClearing {
+  /** Clears site data by type and origin. */
+  clearData(options?: ClearDataOptions): Promise<void>;
+  /** Clears storage by kind, for one origin or all. */
+  clearStorageData(options?: ClearStorageOptions): Promise<void>;
+  /** Clears the compiled-script caches of these URLs (all with an empty list). */
+  clearCodeCaches(options: { readonly urls?: readonly string[] }): Promise<void>;
+  /** Clears the network cache. */
+  clearCache(): Promise<void>;
+  clearAuthCache(): Promise<void>;
+  clearHostResolverCache(): Promise<void>;
+}
+
 /** The session's site data. */
-export interface SiteData {
+export interface SiteData extends SiteDataClearing {
   localStorage(origin: string): Map<string, string>;
   cookies(origin: string): Map<string, string>;
   mark(origin: string, kind: SiteDataKind): void;
@@ -87,12 +101,6 @@ export interface SiteData {
   noteHost(host: string): void;
   noteAuth(origin: string): void;
   caches(): CacheContents;
-  clearData(options?: ClearDataOptions): Promise<void>;
-  clearStorageData(options?: ClearStorageOptions): Promise<void>;
-  clearCodeCaches(options: { readonly urls?: readonly string[] }): Promise<void>;
-  clearCache(): Promise<void>;
-  clearAuthCache(): Promise<void>;
-  clearHostResolverCache(): Promise<void>;
   failNext(operation: ClearOperation): void;
   clearings(): readonly ClearRecord[];
 }
