@@ -33,6 +33,8 @@ export function readLoadError(error: unknown): LoadErrorCode {
   const message = error instanceof Error ? error.message : String(error);
   if (message === BLOCKED_BY_CLIENT) return LOAD_ERRORS.blocked;
   if (message === UNKNOWN_URL_SCHEME) return LOAD_ERRORS.unknownScheme;
+  const named = Object.values(LOAD_ERRORS).find((entry) => message === `net::${entry.name}`);
+  if (named !== undefined && !message.startsWith(CERTIFICATE_REFUSED_PREFIX)) return named;
   if (message.startsWith(CERTIFICATE_REFUSED_PREFIX)) return readCertificateLoadError(message.slice(CERTIFICATE_REFUSED_PREFIX.length));
   const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
   switch (cause?.code) {

@@ -8,8 +8,8 @@
 //   forward) and page reloads skip them.
 // - "did-start-loading" (when nothing was loading), then
 //   "did-start-navigation" with the same-document and main-frame flags.
-// - Each redirect: "will-redirect" (cancellable: the load ends as aborted),
-//   then "did-redirect-navigation".
+// - Each redirect, of any frame: "will-redirect" (cancellable: the load ends
+//   as aborted), then "did-redirect-navigation".
 // - The commit: "did-frame-navigate" for every frame and "did-navigate" for
 //   the main frame, before the new document's scripts run. A same-document
 //   change (fragment, history state) commits with "did-navigate-in-page"
@@ -128,6 +128,8 @@ export interface NavigationController {
   /** A same-document change the page made. */
   sameDocument(state: FrameState, url: string): void;
   subframeStarted(state: FrameState, url: string): void;
+  /** A subframe's redirect: "will-redirect" decides, then "did-redirect-navigation". */
+  subframeRedirect(state: FrameState, url: string): boolean;
   subframeCommitted(state: FrameState, url: string, httpResponseCode: number): void;
   subframeFinished(state: FrameState): void;
   subframeFailed(state: FrameState, url: string, error: unknown): void;
@@ -356,6 +358,13 @@ export function createNavigationController(input: NavigationControllerInput): Na
       if (!loading) events.emit("did-start-loading");
       loading = true;
       events.emit("did-start-navigation", Object.freeze({ url, isSameDocument: false, isMainFrame: false, frame: state.frame, initiator: "page" as const }));
+    },
+    subframeRedirect(state, url) {
+      const event: NavigationEvent = Object.assign(createPreventableEvent(), { url, isMainFrame: false, isSameDocument: false, frame: state.frame });
+      events.emit("will-redirect", event);
+      if (event.defaultPrevented) return false;
+      events.emit("did-redirect-navigation", Object.freeze({ url, isMainFrame: false, frame: state.frame }));
+      return true;
     },
     subframeCommitted(state, url, httpResponseCode) {
       state.url = url;

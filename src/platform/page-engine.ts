@@ -50,6 +50,8 @@ export interface PageNavigation extends PageNavigationRequest {
 export interface DocumentObserver {
   /** A subframe element started loading a URL; answer the hooks of that subframe's next document. */
   subframe(element: Element, window: DOMWindow, url: string): DocumentSetup;
+  /** A subframe's load is redirected; answers whether it may follow. */
+  subframeRedirect(element: Element, url: string): boolean;
   /** A subframe's answer arrived and its document replaces the last one. */
   subframeCommitted(element: Element, url: string, httpResponseCode: number): void;
   /** A subframe's load failed. */
@@ -275,22 +277,38 @@ class SessionResourceLoader extends ResourceLoader {
       if (frameWindow !== null) this.prepare(frameWindow, this.observer.subframe(element, frameWindow, url));
     }
     const response: { headers: Record<string, string> } = { headers: {} };
-    const pending = this.input.session
-      .fetch(url, {
+    const frameElement = kind === "script" ? undefined : element;
+    const request = (target: string) =>
+      this.input.session.fetch(target, {
         resourceType: kind === "script" ? "script" : "subFrame",
         initiatorOrigin: initiator,
         webContentsId: this.input.webContentsId,
         signal: abort.signal,
-      })
+        // A subframe follows its redirects itself, so that each one passes the frame's redirect guard.
+        ...(frameElement !== undefined ? { redirect: "manual" as const } : {}),
+      });
+    let at = url;
+    const answered = async (): Promise<Response> => {
+      for (let redirects = 0; ; redirects += 1) {
+        const answer = await request(at);
+        const location = answer.headers.get("location");
+        if (frameElement === undefined || answer.status < 300 || answer.status >= 400 || location === null) return answer;
+        await answer.body?.cancel();
+        if (redirects >= 20) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
+        at = new URL(location, at).href;
+        if (!this.observer.subframeRedirect(frameElement, at)) throw new TypeError("net::ERR_ABORTED");
+      }
+    };
+    const pending = answered()
       .then(async (answer) => {
         response.headers = Object.fromEntries(answer.headers);
         if (kind === "script" && !answer.ok) throw new Error(`Script answered ${answer.status}`);
         const bytes = Buffer.from(await answer.arrayBuffer());
-        if (kind !== "script" && element !== undefined) this.observer.subframeCommitted(element, url, answer.status);
+        if (frameElement !== undefined) this.observer.subframeCommitted(frameElement, at, answer.status);
         return bytes;
       })
       .catch((error: unknown) => {
-        if (kind !== "script" && element !== undefined) this.observer.subframeFailed(element, url, error);
+        if (frameElement !== undefined) this.observer.subframeFailed(frameElement, at, error);
         throw error;
       });
     return Object.assign(pending, { response, abort: () => abort.abort(new Error("Document closed")) });

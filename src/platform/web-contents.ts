@@ -275,6 +275,7 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
         controller.subframeStarted(child, url);
         return setupFor(child, false);
       },
+      subframeRedirect: (element, url) => controller.subframeRedirect(childOf(element), url),
       subframeCommitted(element, url, httpResponseCode) {
         controller.subframeCommitted(childOf(element), url, httpResponseCode);
       },

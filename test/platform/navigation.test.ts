@@ -79,7 +79,8 @@ test("same-document changes commit in page and never reload the document", async
 test("redirects: will-redirect then did-redirect-navigation; a subframe reports its own steps before the page finishes", async (t) => {
   const site = await serve(t, {
     "/hop": { status: 302, headers: { location: "/framed" }, body: "" },
-    "/framed": { body: `<iframe src="/inner"></iframe>` },
+    "/framed": { body: `<iframe src="/inner-hop"></iframe>` },
+    "/inner-hop": { status: 301, headers: { location: "/inner" }, body: "" },
     "/inner": { body: "inner" },
   });
   const { windows } = windowsRig(t);
@@ -95,11 +96,19 @@ test("redirects: will-redirect then did-redirect-navigation; a subframe reports 
     "did-navigate /framed 200",
   ]);
   const rest = log.slice(6);
-  for (const line of ["did-start-navigation sub new page /inner", "did-frame-navigate sub /inner", "did-frame-finish-load sub"]) {
-    assert.ok(rest.indexOf(line) >= 0 && rest.indexOf(line) < rest.indexOf("did-finish-load"), line);
-  }
-  assert.ok(rest.indexOf("did-start-navigation sub new page /inner") < rest.indexOf("did-frame-navigate sub /inner"));
+  const subframe = ["did-start-navigation sub new page /inner-hop", "will-redirect /inner", "did-redirect-navigation /inner", "did-frame-navigate sub /inner", "did-frame-finish-load sub"];
+  assert.deepEqual(rest.filter((line) => subframe.includes(line)), subframe, "the subframe's own steps, in order");
+  assert.ok(rest.indexOf("did-frame-finish-load sub") < rest.indexOf("did-finish-load"));
   assert.deepEqual(rest.slice(-3), ["did-frame-finish-load main", "did-finish-load", "did-stop-loading"]);
+  assert.equal(window.webContents.mainFrame.frames[0]?.url, `${site.base}/inner`);
+
+  const refused = navigationLog(window.webContents);
+  window.webContents.on("will-redirect", (e) => {
+    if (!e.isMainFrame) e.preventDefault();
+  });
+  await window.loadURL(`${site.base}/framed`);
+  assert.ok(refused.includes("did-fail-load sub -3 /inner"), "a subframe redirect a guard cancels ends the subframe's load as aborted");
+  assert.ok(!refused.includes("did-frame-navigate sub /inner"));
 });
 
 test("stop() ends the load in progress as aborted and stops loading; the page stays", async (t) => {
