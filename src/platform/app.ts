@@ -144,6 +144,42 @@ export interface AppWindows {
 
 const preventable = createPreventableEvent;
 
+// Every member of the app's view, so that a member added to DesktopApp and missing here fails the type check.
+const DESKTOP_APP_MEMBERS: Readonly<Record<keyof DesktopApp, true>> = Object.freeze({
+  isPackaged: true,
+  platform: true,
+  arch: true,
+  argv: true,
+  getSystemVersion: true,
+  getVersion: true,
+  versions: true,
+  getName: true,
+  setName: true,
+  setAppUserModelId: true,
+  getAppUserModelId: true,
+  setToastActivatorClsid: true,
+  getPath: true,
+  setPath: true,
+  hasSwitch: true,
+  requestSingleInstanceLock: true,
+  on: true,
+  whenReady: true,
+  isReady: true,
+  quit: true,
+  exit: true,
+  relaunch: true,
+});
+
+/** The app as app code gets it: only the app's own members, none of the test controls. */
+export function desktopAppView(app: InProcessApp): DesktopApp {
+  const view: Record<string, unknown> = {};
+  for (const key of Object.keys(DESKTOP_APP_MEMBERS) as (keyof DesktopApp)[]) {
+    const member: unknown = app[key];
+    view[key] = typeof member === "function" ? (member as (...args: unknown[]) => unknown).bind(app) : member;
+  }
+  return Object.freeze(view) as unknown as DesktopApp;
+}
+
 const DEFAULT_VERSIONS: ShellVersions = Object.freeze({
   shell: Object.freeze({ name: "Electron", version: "33.2.0" }),
   engine: Object.freeze({ name: "Chrome", version: "130.0.6723.137" }),

@@ -150,6 +150,8 @@ export interface DownloadStart {
 
 /** What the platform's own parts use of the session beyond the app's view. */
 export interface InProcessSession extends Session {
+  /** The same session with only its app-facing members: what app code is handed. */
+  readonly appView: Session;
   readonly siteData: SiteData;
   readonly schemes: SchemeRegistry | null;
   /** Starts a download; resolves with the item once it ended. */
@@ -565,6 +567,28 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
     requestDevicePermission(details) {
       return devicePermission === null ? false : devicePermission(Object.freeze({ ...details })) === true;
     },
+    get appView(): Session {
+      return appView;
+    },
   };
+  const appView: Session = Object.freeze({
+    protocol: session.protocol,
+    webRequest: session.webRequest,
+    setPermissionRequestHandler: session.setPermissionRequestHandler,
+    setPermissionCheckHandler: session.setPermissionCheckHandler,
+    setDevicePermissionHandler: session.setDevicePermissionHandler,
+    on: session.on,
+    once: session.once,
+    clearData: session.clearData,
+    clearStorageData: session.clearStorageData,
+    clearCodeCaches: session.clearCodeCaches,
+    clearCache: session.clearCache,
+    clearAuthCache: session.clearAuthCache,
+    clearHostResolverCache: session.clearHostResolverCache,
+    resolveProxy: session.resolveProxy,
+    fetch: session.fetch,
+    getUserAgent: session.getUserAgent,
+    setUserAgent: session.setUserAgent,
+  } satisfies Record<keyof Session, unknown>);
   return session;
 }

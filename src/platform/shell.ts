@@ -19,7 +19,7 @@ import { createInProcessSession, createSessionDriver, type InProcessSession, typ
 import { createFolderWatches, createInProcessShortcuts, type FolderWatchPort, type ShortcutPort } from "./shortcuts.ts";
 import { createFakeScheduler, createSystemScheduler, type FakeScheduler, type Scheduler } from "./timers.ts";
 import { createWindowManager, type WindowManager, type WindowsDriver } from "./windows.ts";
-import type { DesktopApp } from "./app.ts";
+import { desktopAppView, type DesktopApp } from "./app.ts";
 
 /** The shell as app code sees it. */
 export interface DesktopShell {
@@ -116,10 +116,10 @@ export function createInProcessShell(options: InProcessShellOptions = {}): InPro
   windows = manager;
   windowsDriver = made.driver;
   const shell: DesktopShell = {
-    app,
+    app: desktopAppView(app),
     schemes,
     ipcMain: ipc.ipcMain,
-    session,
+    session: session.appView,
     windows: manager,
     screen,
     power: createInProcessPowerMonitor(),

@@ -314,7 +314,7 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
   const webContents: WebContents = {
     id,
     mainFrame: main.frame,
-    session,
+    session: session.appView,
     isDestroyed: () => destroyed,
     send: (channel, ...args) => main.frame.send(channel, ...args),
     loadURL: (url) => controller.load(url, null),

@@ -272,3 +272,26 @@ test("exit destroys the windows without asking, and their pages' timers end with
   assert.deepEqual(codes, [4]);
   assert.equal(timers(), before, "no timer of the page is left");
 });
+
+test("app code's objects carry no test control; the driver beside the shell holds them", async (t) => {
+  const dir = tempDir(t);
+  const { shell, driver } = createInProcessShell({ app: { appDataDir: dir, exitProcess: () => undefined }, protectedStorage: { keyDir: join(dir, "keys") } });
+  const window = shell.windows.create({ show: false });
+  t.after(() => window.destroy());
+  const controls: [string, object, readonly string[]][] = [
+    ["app", shell.app, ["emitReady", "emitWindowAllClosed", "raiseCertificateError", "relaunches", "exitCode"]],
+    ["session", shell.session, ["siteData", "download", "recordStoredData", "requestPermission", "registerBlob"]],
+    ["web contents", window.webContents, ["navigateFromPage", "invokeFrom", "crashRenderer", "sendInputEvent", "pushes", "pageArguments"]],
+    ["window", window, ["appCommand", "options", "progressBar"]],
+  ];
+  for (const [name, object, members] of controls) {
+    for (const member of members) assert.equal(member in object, false, `${name} has no ${member}`);
+  }
+  assert.equal(window.webContents.session, shell.session, "one view of the default session");
+  assert.equal(typeof driver.app.emitReady, "function");
+  assert.equal(typeof driver.windows.of(window).webContents.navigateFromPage, "function");
+  let readied = 0;
+  shell.app.on("ready", () => void (readied += 1));
+  driver.app.emitReady();
+  assert.equal(readied, 1, "the app's view and the driver are the same app");
+});
