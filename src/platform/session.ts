@@ -23,6 +23,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { createDownload, safeDownloadName, urlFileName, type DownloadItem, type SaveDialogOptionsOfItem } from "./downloads.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
+import { fetchFromHandler } from "./scheme-requests.ts";
 import type { SchemeRegistry } from "./schemes.ts";
 import { createSiteData, type CacheContents, type ClearOperation, type ClearRecord, type SiteData, type SiteDataClearing, type SiteDataKind } from "./site-data.ts";
 import { fetchTrusting, readCertificateError, readPeerCertificate, type CertificateVerifier } from "./tls-errors.ts";
@@ -230,88 +231,6 @@ function schemeOf(url: string): string | null {
   }
 }
 
-/** Wraps a body so it is pulled only on demand, and a consumer's cancel or abort cancels the source. */
-function pulledBody(
-  upstream: ReadableStream<Uint8Array>,
-  abort: AbortController,
-  consumerSignal: AbortSignal | undefined,
-): ReadableStream<Uint8Array> {
-  const reader = upstream.getReader();
-  let finished = false;
-  const cancelUpstream = (reason: unknown) => {
-    if (finished) return;
-    finished = true;
-    abort.abort(reason);
-    reader.cancel(reason).catch(() => {
-      // The source failed while being cancelled; the consumer has gone already.
-    });
-  };
-  let onAbort: (() => void) | null = null;
-  return new ReadableStream<Uint8Array>(
-    {
-      start(controller) {
-        if (consumerSignal === undefined) return;
-        onAbort = () => {
-          const reason: unknown = consumerSignal.reason;
-          cancelUpstream(reason);
-          controller.error(reason);
-        };
-        if (consumerSignal.aborted) onAbort();
-        else consumerSignal.addEventListener("abort", onAbort, { once: true });
-      },
-      async pull(controller) {
-        try {
-          const { done, value } = await reader.read();
-          if (finished) return;
-          if (done) {
-            finished = true;
-            if (onAbort !== null) consumerSignal?.removeEventListener("abort", onAbort);
-            controller.close();
-          } else {
-            controller.enqueue(value);
-          }
-        } catch (error) {
-          finished = true;
-          controller.error(error);
-        }
-      },
-      cancel(reason) {
-        cancelUpstream(reason);
-      },
-    },
-    { highWaterMark: 0 },
-  );
-}
-
-/** Reads a body whole; an abort of `signal` cancels the body and rejects with the abort's reason. */
-async function readWhole(body: ReadableStream<Uint8Array>, signal: AbortSignal | undefined): Promise<Uint8Array<ArrayBuffer>> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  const onAbort = () => {
-    reader.cancel(signal?.reason).catch(() => {
-      // The body failed while being cancelled; the read ends with the abort below.
-    });
-  };
-  signal?.addEventListener("abort", onAbort, { once: true });
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (signal?.aborted) throw signal.reason;
-      if (done) break;
-      chunks.push(value);
-    }
-  } finally {
-    signal?.removeEventListener("abort", onAbort);
-  }
-  const whole = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return whole;
-}
-
 /** A scheme request record as the session hands it to a handler, for calling a handler directly. */
 export function createSchemeRequest(init: {
   readonly url: string;
@@ -362,51 +281,6 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
         resolve(answer.cancel !== true);
       });
     });
-  }
-
-  async function viaScheme(scheme: string, handler: SchemeHandler, url: string, init: SessionRequestInit): Promise<Response> {
-    const abort = new AbortController();
-    const consumer = init.signal;
-    if (consumer?.aborted) throw consumer.reason;
-    const forward = () => abort.abort(consumer?.reason);
-    consumer?.addEventListener("abort", forward, { once: true });
-    const method = (init.method ?? "GET").toUpperCase();
-    const body = init.body === undefined || init.body === null ? null : new Response(init.body).body;
-    const request: SchemeRequest = Object.freeze({
-      method,
-      url,
-      headers: new Headers(init.headers),
-      initiatorOrigin: init.initiatorOrigin ?? null,
-      signal: abort.signal,
-      body,
-    });
-    let answer: Response;
-    try {
-      answer = await handler(request);
-    } catch (error) {
-      consumer?.removeEventListener("abort", forward);
-      throw new TypeError("Failed to fetch", { cause: error });
-    }
-    if (consumer?.aborted) {
-      await answer.body?.cancel(consumer.reason);
-      throw consumer.reason;
-    }
-    const init2 = { status: answer.status, statusText: answer.statusText, headers: answer.headers };
-    if (answer.body === null || method === "HEAD") {
-      consumer?.removeEventListener("abort", forward);
-      if (answer.body !== null) await answer.body.cancel();
-      return new Response(null, init2);
-    }
-    if (!streamsFor(scheme)) {
-      // Read whole before the answer; the consumer's abort meanwhile still reaches the handler and ends the read.
-      try {
-        return new Response(await readWhole(answer.body, consumer), init2);
-      } finally {
-        consumer?.removeEventListener("abort", forward);
-      }
-    }
-    consumer?.removeEventListener("abort", forward);
-    return new Response(pulledBody(answer.body, abort, consumer), init2);
   }
 
   /** An https request over a certificate that fails verification: the verifier decides, and a trusted one is accepted. */
@@ -467,7 +341,7 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
     if (!(await passesHook(details))) throw new TypeError(BLOCKED_BY_CLIENT);
     if (init.resourceType === "script") siteData.noteScript(url);
     const handler = handlers.get(scheme);
-    if (handler !== undefined) return viaScheme(scheme, handler, url, init);
+    if (handler !== undefined) return fetchFromHandler(handler, url, init, streamsFor(scheme));
     if (scheme === "http" || scheme === "https") return overNetwork(url, init, details.method);
     if (scheme === "data") return fetch(url);
     if (scheme === "blob") return fromBlob(url);
