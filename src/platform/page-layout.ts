@@ -8,7 +8,8 @@
 // viewport at the top); an inline one as wide as its text, at most its
 // parent's width (phrasing elements such as span are inline). Text is 8 CSS pixels per character and 18 pixels per line;
 // an element's height is its lines of text, or the sum of its children's; an
-// inline `width` or `height` in px wins. Nothing else of CSS is modelled.
+// inline `width` or `height` in px wins. `innerText` is the shown text:
+// hidden subtrees, scripts and styles left out. Nothing else of CSS is modelled.
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
 
@@ -83,7 +84,34 @@ export function layoutBox(window: DOMWindow, element: Element, viewport: Viewpor
   return { width, height: heightOf(window, element, viewport, width) };
 }
 
-/** Gives a page window boxes for its elements and its viewport size. */
+const NOT_RENDERED: readonly string[] = ["script", "style", "template", "noscript", "head", "title", "meta", "link"];
+
+/** The text of an element as shown: hidden and unrendered subtrees left out, block elements on lines of their own. */
+export function shownText(window: DOMWindow, element: Element): string {
+  const parts: string[] = [];
+  const walk = (node: Node): void => {
+    if (node.nodeType === 3) {
+      parts.push((node.textContent ?? "").replace(/\s+/g, " "));
+      return;
+    }
+    if (node.nodeType !== 1) return;
+    const child = node as Element;
+    if (NOT_RENDERED.includes(child.localName) || isHidden(window, child)) return;
+    const block = !INLINE.includes(displayOf(window, child));
+    if (block) parts.push("\n");
+    for (const inner of child.childNodes) walk(inner);
+    if (block) parts.push("\n");
+  };
+  for (const inner of element.childNodes) walk(inner);
+  return parts
+    .join("")
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "")
+    .join("\n");
+}
+
+/** Gives a page window boxes for its elements, their shown text and its viewport size. */
 export function installPageLayout(window: DOMWindow, realm: PageRealm, viewport: () => Viewport): void {
   const evaluate = (source: string): unknown => (window as unknown as { eval(s: string): unknown }).eval(source);
   const prototype = window.Element.prototype;
@@ -102,6 +130,7 @@ export function installPageLayout(window: DOMWindow, realm: PageRealm, viewport:
   });
   define(window.HTMLElement.prototype, "offsetWidth", realm.pageFunction((_args, self) => Math.round(box(self).width)));
   define(window.HTMLElement.prototype, "offsetHeight", realm.pageFunction((_args, self) => Math.round(box(self).height)));
+  define(window.HTMLElement.prototype, "innerText", realm.pageFunction((_args, self) => (self instanceof window.Element && !isHidden(window, self) ? shownText(window, self) : "")));
   define(window, "innerWidth", realm.pageFunction(() => Math.round(viewport().width)));
   define(window, "innerHeight", realm.pageFunction(() => Math.round(viewport().height)));
 }

@@ -30,6 +30,7 @@ test("a minimal layout: a shown element with text has a box; hidden, undisplayed
     invisible: [0, 0],
   });
   assert.deepEqual(await window.webContents.executeJavaScript("[innerWidth, innerHeight]"), [400, 300], "the viewport is the content size at the page's zoom");
+  assert.equal(await window.webContents.executeJavaScript("document.body.innerText"), "Diagnostics\n1.2.3\nabc", "the shown text leaves hidden and undisplayed text out");
 });
 
 test("a page's blob: URL opens in a child window of the same session", async (t) => {
