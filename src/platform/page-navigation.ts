@@ -131,14 +131,18 @@ function installHooks(): void {
     link._followAHyperlink = function (this: HyperlinkImpl) {
       const document = this._ownerDocument;
       const url = document.encodingParseAURL(this.href);
-      const target = (this.getAttributeNS(null, "target") ?? "").trim();
-      const named = target !== "" && !["_self", "_parent", "_top"].includes(target.toLowerCase());
-      const handler = url === null ? null : named ? (handlers.get(document._defaultView ?? {}) ?? null) : takes(document, url, false);
-      if (url === null || handler === null || target.toLowerCase() === "_parent" || target.toLowerCase() === "_top") {
+      const target = (this.getAttributeNS(null, "target") ?? "").trim().toLowerCase();
+      const named = target !== "" && !["_self", "_parent", "_top"].includes(target);
+      const own = document._defaultView as { parent?: object; top?: object } | null;
+      // A link may navigate its own frame, its parent or the top frame; each is that frame's navigation.
+      const frameWindow = target === "_parent" ? own?.parent : target === "_top" ? own?.top : own;
+      const handler = url === null || frameWindow === undefined || frameWindow === null ? null : (handlers.get(frameWindow) ?? null);
+      const sameDocument = url !== null && frameWindow === own && !named && takes(document, url, false) === null;
+      if (url === null || handler === null || sameDocument) {
         follow.call(this);
         return;
       }
-      const request = Object.freeze({ url: serializeURL(url), kind: "push" as const, newWindow: named ? target : null });
+      const request = Object.freeze({ url: serializeURL(url), kind: "push" as const, newWindow: named ? (this.getAttributeNS(null, "target") ?? "").trim() : null });
       // Links follow on a later task, as the engine does it.
       setTimeout(() => handler(request), 0);
     };

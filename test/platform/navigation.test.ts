@@ -185,3 +185,28 @@ test("the page's history: steps within the document stay in page; a step past th
   assert.deepEqual(log, ["did-start-loading", "did-start-navigation main new page /a", "did-frame-navigate main /a", "did-navigate /a 200", ...LOADED]);
   assert.equal(window.webContents.canGoForward(), true);
 });
+
+test("a subframe's own navigations: location in the frame, and a link that targets the top frame", async (t) => {
+  const site = await serve(t, {
+    "/": { body: `<iframe src="/frame"></iframe>` },
+    "/frame": { body: `<a id="top" href="/top" target="_top">top</a>` },
+    "/moved": { body: `<a id="top" href="/top" target="_top">top</a>` },
+    "/top": { body: "top" },
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  const frame = window.webContents.mainFrame.frames[0];
+  assert.ok(frame);
+  const log = navigationLog(window.webContents);
+  await frame.executeJavaScript("location.href = '/moved'");
+  await until(() => log.includes("did-stop-loading"));
+  assert.deepEqual(log, ["will-frame-navigate sub /moved", "did-start-loading", "did-start-navigation sub new page /moved", "did-frame-navigate sub /moved", "did-frame-finish-load sub", "did-stop-loading"]);
+  assert.equal(window.webContents.mainFrame.frames[0], frame, "the frame keeps its identity");
+  log.length = 0;
+  await frame.executeJavaScript("document.getElementById('top').click()");
+  await until(() => log.includes("did-stop-loading"));
+  assert.deepEqual(log.slice(0, 2), ["will-frame-navigate main /top", "will-navigate /top"]);
+  assert.equal(window.webContents.getURL(), `${site.base}/top`);
+  assert.equal(frame.detached, true);
+});
