@@ -11,10 +11,10 @@ import { createInProcessApp, type InProcessApp, type InProcessAppOptions } from 
 import { createInProcessRootCertificates, type InProcessRootCertificatesOptions, type RootCertificates } from "./certificates.ts";
 import { createIpcHub, type IpcHub, type IpcMain } from "./ipc.ts";
 import { createNativeSurfaces, type NativePorts, type NativeSurfaces } from "./native.ts";
-import { createInProcessPowerMonitor, type InProcessPowerMonitor } from "./power.ts";
+import { createInProcessPowerMonitor, type InProcessPowerMonitor, type NetworkState, type PowerMonitor } from "./power.ts";
 import { createInProcessProtectedStorage, type InProcessProtectedStorageOptions, type ProtectedStorage } from "./protected-storage.ts";
 import { createSchemeRegistry, type SchemeRegistry } from "./schemes.ts";
-import { createInProcessScreen, type Display, type InProcessScreen } from "./screen.ts";
+import { createInProcessScreen, type Display, type InProcessScreen, type Screen } from "./screen.ts";
 import { createInProcessSession, createSessionDriver, type InProcessSession, type Session, type SessionDriver } from "./session.ts";
 import { createFolderWatches, createInProcessShortcuts, type FolderWatchPort, type ShortcutPort } from "./shortcuts.ts";
 import { createFakeScheduler, createSystemScheduler, type FakeScheduler, type Scheduler } from "./timers.ts";
@@ -29,8 +29,8 @@ export interface DesktopShell {
   /** The default session. */
   readonly session: Session;
   readonly windows: WindowManager;
-  readonly screen: InProcessScreen;
-  readonly power: InProcessPowerMonitor;
+  readonly screen: Screen;
+  readonly power: PowerMonitor & NetworkState;
   readonly native: NativePorts;
   readonly protectedStorage: ProtectedStorage;
   readonly certificates: RootCertificates;
@@ -48,6 +48,8 @@ export interface ShellDriver {
   readonly session: SessionDriver;
   readonly windows: WindowsDriver;
   readonly native: NativeSurfaces;
+  readonly screen: InProcessScreen;
+  readonly power: InProcessPowerMonitor;
 }
 
 export interface InProcessShell {
@@ -85,6 +87,7 @@ export function createInProcessShell(options: InProcessShellOptions = {}): InPro
   const schemes = createSchemeRegistry();
   const ipc = createIpcHub();
   const screen = createInProcessScreen(options.displays);
+  const power = createInProcessPowerMonitor();
   const native = createNativeSurfaces({
     platform: app.platform,
     ...(options.notificationsSupported !== undefined ? { notificationsSupported: options.notificationsSupported } : {}),
@@ -122,7 +125,7 @@ export function createInProcessShell(options: InProcessShellOptions = {}): InPro
     session: session.appView,
     windows: manager,
     screen,
-    power: createInProcessPowerMonitor(),
+    power,
     native,
     protectedStorage: createInProcessProtectedStorage(options.protectedStorage),
     certificates: createInProcessRootCertificates(options.certificates),
@@ -130,7 +133,7 @@ export function createInProcessShell(options: InProcessShellOptions = {}): InPro
     folderWatches: createFolderWatches(),
     scheduler: options.scheduler ?? createSystemScheduler(),
   };
-  return { shell, driver: { app, ipc, defaultSession: session, session: createSessionDriver(session), windows: made.driver, native } };
+  return { shell, driver: { app, ipc, defaultSession: session, session: createSessionDriver(session), windows: made.driver, native, screen, power } };
 }
 
 export { createFakeScheduler };
