@@ -218,6 +218,9 @@ export function createNavigationController(input: NavigationControllerInput): Na
         stopLoading();
       } else if (started && endedBy === "stopped" && mine === generation - 1) {
         events.emit("did-stop-loading");
+      } else if (!started && loading && current()) {
+        // Refused before it started, this load still ended the one it replaced.
+        stopLoading();
       }
       throw new LoadError(failure.code, failure.name, at);
     }
