@@ -25,6 +25,7 @@
 //   leaves the current document in place. The load call rejects after the
 //   event with the failure's description.
 // An answer with an attachment becomes a download of the session.
+import { drop } from "@ov/base/drop";
 import { createPreventableEvent, type Emitter, type PreventableEvent } from "./events.ts";
 import { LOAD_ERRORS, LoadError, errorDocumentHtml, keepsDocument, readAttachmentName, readLoadError, type LoadErrorCode } from "./load-errors.ts";
 import type { FrameState, FrameTree, WebFrame } from "./frames.ts";
@@ -289,7 +290,7 @@ export function createNavigationController(input: NavigationControllerInput): Na
       if (attachment !== null) {
         // An attachment becomes a download; the navigation itself ends as aborted.
         await response.body?.cancel();
-        input.session.download(target, { requester: input.requester, ...(attachment === "" ? {} : { suggestedName: attachment }) }).catch(() => {
+        drop(input.session.download(target, { requester: input.requester, ...(attachment === "" ? {} : { suggestedName: attachment }) }), () => {
           // The item reported its own end state to its listeners.
         });
         fail(target, LOAD_ERRORS.aborted, true);

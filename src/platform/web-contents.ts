@@ -22,7 +22,7 @@ import type { IpcHub, IpcSender } from "./ipc.ts";
 import { createNavigationController, type NavigationEventMap } from "./navigation.ts";
 import type { DocumentObserver, DocumentSetup } from "./page-engine.ts";
 import type { Viewport } from "./page-layout.ts";
-import { compilePreload, readWorldSettings, type PreloadHost, type PreloadScript } from "./preload-world.ts";
+import { compilePreload, readWorldSettings, type PreloadHost, type PreloadScript, type WorldSettings } from "./preload-world.ts";
 import type { SchemeRegistry } from "./schemes.ts";
 import type { InProcessSession, Session } from "./session.ts";
 import type { DesktopWindow, WindowOptions } from "./windows.ts";
@@ -113,6 +113,8 @@ export interface WebContents extends IpcSender {
   getUserAgent(): string;
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null): void;
   executeJavaScript(source: string): Promise<unknown>;
+  /** The preferences the pages run with, the enforced sandbox, isolation and node switches filled in. */
+  getLastWebPreferences(): Readonly<WebPreferences & WorldSettings>;
   /** Starts a download of the URL in this page's session. */
   downloadURL(url: string): void;
   openDevTools(): void;
@@ -350,6 +352,7 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
       openHandler = handler;
     },
     executeJavaScript: (source) => main.frame.executeJavaScript(source),
+    getLastWebPreferences: () => Object.freeze({ ...preferences, ...settings }),
     downloadURL: (url) => {
       drop(session.download(url, { requester: webContents }), () => {
         // The item reported its own end state to its listeners.

@@ -87,6 +87,11 @@ test("without the sandbox the preload has node; without isolation it shares the 
   await sandboxed.loadURL(`${site.base}/`);
   assert.equal(await integrated.webContents.executeJavaScript("typeof require + ' ' + typeof process"), "function object");
   assert.equal(await sandboxed.webContents.executeJavaScript("typeof require + ' ' + typeof process"), "undefined undefined");
+  assert.deepEqual(
+    [integrated, sandboxed].map((w) => w.webContents.getLastWebPreferences().sandbox),
+    [false, true],
+    "the preferences read back name the sandbox as enforced",
+  );
 });
 
 test("a TypeScript preload with imports is bundled; push listeners get an event first; timers end with the document", async (t) => {
