@@ -127,9 +127,8 @@ test("percent follows the rounded-down share after each chunk", async () => {
     const events: PcUpdateProgress[] = [];
     const fetch: UpdateFetch = async () => fakeResponse(sizes.map(chunk), length === null ? {} : { "content-length": length });
     const dir = await files.createStaging();
-    const done = download(deps(events, fetch), URL_EXE, files.join(dir, NAME));
-    if (length === "1000000000000") assert.equal(await refusal(done), "download");
-    else await done;
+    // 13 digits are no declared length: the body is taken as one of unknown length.
+    await download(deps(events, fetch), URL_EXE, files.join(dir, NAME));
     assert.deepEqual(events.map((e) => e.percent), expected, `${sizes.join(",")} of ${String(length)}`);
     assert.equal(decideDownloadPercent(5, 100, 5), null);
     await files.removeStaging(dir);
