@@ -63,7 +63,10 @@ export function runScript(host: PowerShellHost, script: string, limits: ScriptLi
 
 /** How PowerShell is started on this machine: the executable, its arguments before the script, and the environment. */
 export interface PowerShellCommand {
+  /** The PowerShell path that the launcher script names for the elevated start. */
   readonly exe: string;
+  /** What is started; the same path as `exe` except where a stand-in plays PowerShell. */
+  readonly file?: string;
   readonly args: readonly string[];
   readonly env: NodeJS.ProcessEnv;
 }
@@ -73,7 +76,7 @@ export function createPowerShellHost(command: PowerShellCommand): PowerShellHost
   return {
     exe: command.exe,
     spawn: (script, options) =>
-      spawn(command.exe, [...command.args, script], {
+      spawn(command.file ?? command.exe, [...command.args, script], {
         windowsHide: true,
         shell: false,
         env: command.env,

@@ -155,6 +155,7 @@ export const USER_TEMP = "C:\\Users\\op\\AppData\\Local\\Temp";
 export function standinPowerShell(drive: { root: string }, env: Record<string, string> = {}): PowerShellCommand {
   return {
     exe: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
+    file: process.execPath,
     args: [new URL("./powershell-standin.mjs", import.meta.url).pathname],
     env: { PATH: process.env.PATH ?? "", OV_STANDIN_DRIVE_ROOT: drive.root, ...env },
   };
