@@ -4,7 +4,8 @@
 import { join } from "node:path";
 import type { Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
-import type { PcUpdateProgress } from "@ov/desktop-bridge/pc-update";
+import type { PcUpdateProgress, PcUpdateResume } from "@ov/desktop-bridge/pc-update";
+import type { DeadlinePort } from "./deadline.ts";
 import { PC_CHANNEL } from "../../shared/pc-channel.ts";
 import { launchVerifiedInstaller } from "./elevated-stage.ts";
 import { readInstallerFacts } from "./installer-facts.ts";
@@ -44,6 +45,8 @@ export interface ComposePcOneClickUpdateInput {
   readonly scheduler?: Pick<Scheduler, "after">;
   /** The staging file system; the host's own when absent. */
   readonly stagingFs?: StagingFs;
+  /** Time limits of the run; real unreferenced timers when absent. */
+  readonly deadline?: DeadlinePort;
 }
 
 export interface PcOneClickUpdateHandle extends Disposable {
@@ -51,6 +54,16 @@ export interface PcOneClickUpdateHandle extends Disposable {
   readonly markers: PcUpdateMarkerStore;
   /** Adds a listener of every progress event; answers its removal. */
   onProgress(listener: (event: PcUpdateProgress) => void): () => void;
+  /** The answer of the pending-resume channel: the marker, never removed. */
+  pendingResume(): Promise<PcUpdateResume | null>;
+  /** The answer of the take-resume channel: the marker, removed unless an attempt or a launch may still need it. */
+  takeResume(): Promise<PcUpdateResume | null>;
+}
+
+/** Whether take-resume may remove the marker: not while an attempt runs or a timed-out launch may still start the installer. */
+export function decideTakeResume(update: Pick<PcOneClickUpdate, "running" | "waitingOnWindows">): "take" | "peek" {
+  // An attempt writes its marker after the stop and needs it through the launch; a take in between would delete it.
+  return update.running || update.waitingOnWindows ? "peek" : "take";
 }
 
 const UNREF_AFTER: Pick<Scheduler, "after"> = {
@@ -101,6 +114,7 @@ export function composePcOneClickUpdate(input: ComposePcOneClickUpdateInput): Pc
       });
       timers.add(timer);
     },
+    ...(input.deadline !== undefined ? { deadline: input.deadline } : {}),
     progress(event) {
       // A copy, so that a listener added or removed during delivery waits for the next event.
       for (const listener of [...listeners]) listener(event);
@@ -116,6 +130,8 @@ export function composePcOneClickUpdate(input: ComposePcOneClickUpdateInput): Pc
       listeners.add(entry);
       return () => listeners.delete(entry);
     },
+    pendingResume: () => markers.peek(),
+    takeResume: () => (decideTakeResume(update) === "take" ? markers.take() : markers.peek()),
     dispose() {
       listeners.clear();
       for (const timer of timers) timer.dispose();

@@ -1,6 +1,6 @@
 // The one-click update of the PC app and the per-user PC setup: the front door
 // through which the composition and the bridge handlers reach them.
-export { composePcOneClickUpdate, type ComposePcOneClickUpdateInput, type PcOneClickUpdateHandle, type PcUpdateRolesView } from "./compose.ts";
+export { composePcOneClickUpdate, decideTakeResume, type ComposePcOneClickUpdateInput, type PcOneClickUpdateHandle, type PcUpdateRolesView } from "./compose.ts";
 export {
   PcOneClickUpdate,
   PC_UPDATE_LAUNCH_TIMEOUT_MS,
