@@ -45,12 +45,42 @@ export interface StageInput {
   readonly sha256: string;
   readonly version: string;
   readonly fileName: string;
+  /**
+   * How the checked copy is started. By default with "--updated" and "--force-run",
+   * leaving a watcher that removes the folder; with `wait` the stage waits for the
+   * installer, removes the folder itself and exits with the installer's exit code.
+   */
+  readonly run?: { readonly args: readonly string[]; readonly wait: boolean };
+}
+
+const STAGE_ARG = /^[A-Za-z0-9/=-]{1,32}$/;
+const UPDATE_RUN = Object.freeze({ args: Object.freeze(["--updated", "--force-run"]), wait: false });
+
+function startLines(run: NonNullable<StageInput["run"]>, startedCode: number): string[] {
+  const args = run.args.map((arg) => `'${arg}'`).join(", ");
+  if (run.wait) {
+    return [
+      `  $installer = Start-Process -FilePath $target -ArgumentList ${args} -PassThru -Wait`,
+      "  $exitCode = $installer.ExitCode",
+      "  Remove-Item -LiteralPath $dir -Recurse -Force -ErrorAction SilentlyContinue",
+      "  exit $exitCode",
+    ];
+  }
+  return [
+    `  $installer = Start-Process -FilePath $target -ArgumentList ${args} -PassThru`,
+    "  $watcher = Join-Path ([Environment]::SystemDirectory) 'WindowsPowerShell\\v1.0\\powershell.exe'",
+    "  $watch = \"Wait-Process -Id $($installer.Id) -ErrorAction SilentlyContinue; Remove-Item -LiteralPath '$dir' -Recurse -Force -ErrorAction SilentlyContinue\"",
+    "  Start-Process -FilePath $watcher -ArgumentList '-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', $watch -WindowStyle Hidden | Out-Null",
+    `  exit ${startedCode}`,
+  ];
 }
 
 /** The elevated stage script; throws `LaunchRefused` for a value outside its shape. */
 export function elevatedStageScript(input: StageInput): string {
   if (!SHA256_HEX.test(input.sha256) || !VERSION.test(input.version) || !FILE_NAME.test(input.fileName)) throw new LaunchRefused();
   const source = psQuote(input.source);
+  const run = input.run ?? UPDATE_RUN;
+  if (run.args.length === 0 || !run.args.every((arg) => STAGE_ARG.test(arg))) throw new LaunchRefused();
   const { other, folderExists, reparse, acl, hash, signature, signer, version, start, started } = STAGE_EXIT;
   // The fixed values hold no quote: their shapes above and the path rule see to it.
   return [
@@ -107,11 +137,7 @@ export function elevatedStageScript(input: StageInput): string {
     "  $productVersion = [string](Get-Item -LiteralPath $target).VersionInfo.ProductVersion",
     "  if ($productVersion.Trim() -ne $expectedVersion) { throw 'version' }",
     `  $code = ${start}`,
-    "  $installer = Start-Process -FilePath $target -ArgumentList '--updated', '--force-run' -PassThru",
-    "  $watcher = Join-Path ([Environment]::SystemDirectory) 'WindowsPowerShell\\v1.0\\powershell.exe'",
-    "  $watch = \"Wait-Process -Id $($installer.Id) -ErrorAction SilentlyContinue; Remove-Item -LiteralPath '$dir' -Recurse -Force -ErrorAction SilentlyContinue\"",
-    "  Start-Process -FilePath $watcher -ArgumentList '-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', $watch -WindowStyle Hidden | Out-Null",
-    `  exit ${started}`,
+    ...startLines(run, started),
     "} catch {",
     "  if ($null -ne $dir -and (Test-Path -LiteralPath $dir)) { Remove-Item -LiteralPath $dir -Recurse -Force -ErrorAction SilentlyContinue }",
     "  exit $code",

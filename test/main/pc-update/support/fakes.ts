@@ -106,7 +106,7 @@ export function standinInstaller(version: string, facts: StandinFacts = {}, padd
     productVersion: facts.productVersion === undefined ? version : facts.productVersion,
   };
   return Buffer.concat([
-    Buffer.from(`//OVFACTS ${JSON.stringify(header)}\nrequire("node:fs").writeFileSync(process.env.OV_STANDIN_INSTALLED, JSON.stringify(process.argv.slice(2)));\n`),
+    Buffer.from(`//OVFACTS ${JSON.stringify(header)}\nrequire("node:fs").writeFileSync(process.env.OV_STANDIN_INSTALLED, JSON.stringify(process.argv.slice(2)));\nprocess.exitCode = Number(process.env.OV_STANDIN_INSTALLER_EXIT ?? 0);\n`),
     Buffer.from(`/*${"x".repeat(padding)}*/\n`),
   ]);
 }

@@ -85,11 +85,13 @@ function runStage(stage) {
     code = 25;
     if (String(facts.productVersion ?? "").trim().toLowerCase() !== version.toLowerCase()) throw new Error("version");
     code = 26;
+    const startLine = /Start-Process -FilePath \$target -ArgumentList (.*?) -PassThru( -Wait)?$/m.exec(stage);
+    const args = [...(startLine?.[1] ?? "").matchAll(/'([^']*)'/g)].map((m) => m[1]);
     // The installer runs to its end here; the watcher's removal of the folder follows it.
-    const run = spawnSync(process.execPath, [target, "--updated", "--force-run"], { stdio: "ignore", env: process.env });
+    const run = spawnSync(process.execPath, [target, ...args], { stdio: "ignore", env: process.env });
     if (run.error) throw run.error;
     rmSync(dir, { recursive: true, force: true });
-    return 0;
+    return startLine?.[2] ? run.status ?? 1 : 0;
   } catch {
     if (dir !== null) rmSync(dir, { recursive: true, force: true });
     return code;
