@@ -20,3 +20,17 @@ export { installerFactsScript, parseInstallerFacts, readInstallerFacts } from ".
 export { createPowerShellHost, type PowerShellCommand } from "./powershell-run.ts";
 export { LaunchRefused, isUsablePath, psQuote } from "./ps-quote.ts";
 export type * from "./ports.ts";
+export {
+  PcSetupService,
+  finishPcSetup,
+  installerRefusal,
+  pcAppRoot,
+  pcSetupOffersGateway,
+  currentVersion,
+  perUserUninstaller,
+  type PcSetupDeps,
+  type PcSetupRequest,
+  type PcSetupResult,
+  type PcSetupFinishResult,
+} from "./pc-setup.ts";
+export { createWindowsPcSetup, launchSetupInstaller, type WindowsPcSetupToolkit } from "./pc-setup-windows.ts";
