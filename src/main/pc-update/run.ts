@@ -166,6 +166,14 @@ export class PcOneClickUpdate {
     }
   }
 
+  private async clearMarker(): Promise<void> {
+    try {
+      await this.deps.markers.clear();
+    } catch {
+      // The store's clear never fails; a marker left anyway reads "notUpdated" or "expired", never "resume".
+    }
+  }
+
   private async attempt(request: PcUpdateRequest): Promise<PcUpdateResult> {
     const { deps } = this;
     try {
@@ -255,7 +263,7 @@ export class PcOneClickUpdate {
       // Every refusal after the stop says so, whichever step raised it.
       const refusal = stopped ? new Refused(base.reason, { ...base.extra, stopped: true }) : base;
       if (step !== null) this.emit(step, "failed");
-      if (stopped && !following) await deps.markers.clear();
+      if (stopped && !following) await this.clearMarker();
       if (staging !== null && !following) await this.removeStaging(staging);
       deps.log("One-click update refused", { reason: refusal.reason, step, ...refusal.extra });
       return refusedResult(refusal);
@@ -286,7 +294,7 @@ export class PcOneClickUpdate {
       }
       this.emit("install", "failed");
       await this.removeStaging(staging);
-      if (stopped) await deps.markers.clear();
+      if (stopped) await this.clearMarker();
     })();
     this.pendingLaunch = follow;
     drop(

@@ -2,6 +2,7 @@ import { after, before, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import type { PcUpdateProgress } from "@ov/desktop-bridge/pc-update";
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { classifyRole } from "../../../src/main/pc-update/run.ts";
 import { PC_UPDATE_MARKER_FILE, PcUpdateMarkerStore, markerFile, safeStorageSeal } from "../../../src/main/pc-update/marker.ts";
@@ -284,3 +285,49 @@ test("classifying the PC's role", () => {
   ];
   for (const [name, args, expected] of cases) assert.deepEqual(classifyRole(...args), expected, name);
 });
+
+test("bad downloads end the run before anything is stopped or launched, and leave no partial file", async () => {
+  const exe = [...rig.host.routes.keys()].find((k) => k.endsWith(".exe")) as string;
+  const shaUrl = `${exe}.sha256`;
+  const saved = new Map(rig.host.routes);
+  const digest = createHash("sha256").update(rig.installer).digest("hex");
+  const cases: readonly [string, () => void, string][] = [
+    ["hash file for another name", () => rig.host.routes.set(shaUrl, (_q, r) => r.end(`${digest} *Ostrevane-PC-9.9.9-x64.exe\n`)), "download"],
+    ["truncated installer", () => rig.host.routes.set(exe, (_q, r) => {
+      r.setHeader("content-length", String(rig.installer.length));
+      r.write(rig.installer.subarray(0, 1000));
+      setImmediate(() => r.socket?.destroy());
+    }), "download"],
+    ["redirect to another host", () => rig.host.routes.set(exe, (_q, r) => {
+      r.statusCode = 301;
+      r.setHeader("location", "https://elsewhere.invalid/Ostrevane-PC-1.3.0-x64.exe");
+      r.end();
+    }), "download"],
+    ["changed version", () => {
+      const other = Buffer.from(rig.installer.toString("latin1").replace('"productVersion":"1.3.0"', '"productVersion":"1.3.1"'), "latin1");
+      rig.host.routes.set(exe, (_q, r) => r.end(other));
+      rig.host.routes.set(shaUrl, (_q, r) => r.end((createHashSync(other))));
+    }, "version"],
+    ["foreign signer", () => {
+      const other = Buffer.from(rig.installer.toString("latin1").replace("CN=Ostrevane, O=Ostrevane", "CN=Mallory, O=Mallory"), "latin1");
+      rig.host.routes.set(exe, (_q, r) => r.end(other));
+      rig.host.routes.set(shaUrl, (_q, r) => r.end(createHashSync(other)));
+    }, "signature"],
+  ];
+  for (const [name, arrange, reason] of cases) {
+    for (const [k, v] of saved) rig.host.routes.set(k, v);
+    arrange();
+    const { update, fakes } = makeUpdate(rig);
+    fakes.role = LOCAL_SERVER;
+    assert.deepEqual(await update.start({ saleCheck: "clear" }), { outcome: "refused", reason }, name);
+    assert.equal(fakes.stops, 0, name);
+    assert.equal(fakes.launches.length, 0, name);
+    assert.deepEqual(stagingLeft(), [], name);
+    assert.equal(await rig.markers.peek(), null, name);
+  }
+  for (const [k, v] of saved) rig.host.routes.set(k, v);
+});
+
+function createHashSync(bytes: Buffer): string {
+  return `${createHash("sha256").update(bytes).digest("hex")}\n`;
+}
