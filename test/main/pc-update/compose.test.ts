@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PcUpdateProgress } from "@ov/desktop-bridge/pc-update";
 import { composePcOneClickUpdate, decideTakeResume, type ComposePcOneClickUpdateInput } from "../../../src/main/pc-update/index.ts";
-import { PARSERS, TestDeadlines, TestTimers, USER_TEMP, standinPowerShell, trustedSigner } from "./support/fakes.ts";
+import { PARSERS, TestDeadlines, TestTimers, USER_TEMP, standinPowerShell, trustedSigner, until } from "./support/fakes.ts";
 import { NEXT, VENUE, createRig, type Rig } from "./support/run-rig.ts";
 
 let rig: Rig;
@@ -96,7 +96,7 @@ test("Local Server PC: timedOut while the prompt is open, busy waitingOnWindows,
   const events: string[] = [];
   handle.onProgress((e) => events.push(`${e.step} ${e.state}`));
   const attempt = handle.update.start({ saleCheck: "clear" });
-  while (!events.includes("install running")) await new Promise((r) => setTimeout(r, 10));
+  await until(() => events.includes("install running"), "the install step");
   // The marker is written and the launch waits on the prompt: a take now must not delete it.
   assert.equal(decideTakeResume(handle.update), "peek");
   assert.equal((await handle.takeResume())?.kind, "notUpdated");
@@ -107,7 +107,7 @@ test("Local Server PC: timedOut while the prompt is open, busy waitingOnWindows,
   assert.equal((await handle.takeResume())?.kind, "notUpdated");
   assert.equal((await handle.takeResume())?.kind, "notUpdated", "still there: take only peeked");
   writeFileSync(promptFile, "accept");
-  while (handle.update.waitingOnWindows) await new Promise((r) => setTimeout(r, 10));
+  await until(() => !handle.update.waitingOnWindows, "the late launch");
   assert.deepEqual(events.slice(-2), ["install failed", "install done"]);
   assert.equal(existsSync(c.installed), true);
   c.timers.advance(1500);

@@ -16,7 +16,7 @@ import {
 import { launchSetupInstaller } from "../../../src/main/pc-update/pc-setup-windows.ts";
 import { createPowerShellHost } from "../../../src/main/pc-update/powershell-run.ts";
 import type { SignatureFacts } from "../../../src/main/pc-update/ports.ts";
-import { MAKER, PARSERS, TestDeadlines, TestTimers, createMappedDrive, standinInstaller, standinPowerShell, trustedSigner, type MappedDrive } from "./support/fakes.ts";
+import { MAKER, PARSERS, TestDeadlines, TestTimers, createMappedDrive, standinInstaller, standinPowerShell, trustedSigner, until, type MappedDrive } from "./support/fakes.ts";
 
 const RES = "C:\\Users\\op\\AppData\\Local\\Programs\\Ostrevane\\resources";
 const INSTALLER = `${RES}\\pc-installer\\Ostrevane-PC-1.2.0-x64.exe`;
@@ -127,7 +127,7 @@ test("a launch that fails after the time limit answers timeout; a second request
       signal.addEventListener("abort", () => release());
     });
   const first = rig.service.run({ id: "x", role: "venue" });
-  while (rig.launches === 0) await new Promise((r) => setTimeout(r, 2));
+  await until(() => rig.launches > 0, "the launch");
   assert.deepEqual(await rig.service.run({ id: "y", role: "venue" }), { status: "refused", reason: "unavailable" });
   rig.deadlines.fire(900_000);
   assert.deepEqual(await first, { status: "refused", reason: "timeout" });

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { classifyRole } from "../../../src/main/pc-update/run.ts";
 import { PC_UPDATE_MARKER_FILE, PcUpdateMarkerStore, markerFile, safeStorageSeal } from "../../../src/main/pc-update/marker.ts";
 import type { LaunchFinal } from "../../../src/main/pc-update/ports.ts";
-import { USER_TEMP } from "./support/fakes.ts";
+import { USER_TEMP, until } from "./support/fakes.ts";
 import { INSTALLER_NAME, NEXT, VENUE, createRig, makeUpdate, type Rig } from "./support/run-rig.ts";
 
 let rig: Rig;
@@ -94,7 +94,7 @@ test("a second start while one runs answers busy at once; the first goes on", as
   });
   const first = update.start({ saleCheck: "none" });
   assert.deepEqual(await update.start({ saleCheck: "none" }), { outcome: "refused", reason: "busy" });
-  while (fakes.events.at(-1)?.step !== "install") await new Promise((r) => setTimeout(r, 5));
+  await until(() => fakes.events.at(-1)?.step === "install", "the install step");
   assert.deepEqual(await update.start({ saleCheck: "none" }), { outcome: "refused", reason: "busy" });
   release("started");
   assert.equal((await first).outcome, "launched");
@@ -224,7 +224,7 @@ test("timedOut, then busy waitingOnWindows, then the late start quits", async ()
   assert.equal(await rig.markers.peek().then((r) => r?.kind), "notUpdated");
   assert.deepEqual(shape(fakes.events).slice(-2), ["install running", "install failed"]);
   settle("started");
-  while (update.waitingOnWindows) await new Promise((r) => setTimeout(r, 5));
+  await until(() => !update.waitingOnWindows, "the late launch");
   assert.deepEqual(shape(fakes.events).slice(-1), ["install done"]);
   assert.equal(fakes.quits, 1);
   assert.equal(await rig.markers.peek().then((r) => r?.kind), "notUpdated", "the marker stays for the version being installed");
@@ -240,7 +240,7 @@ test("a timed-out launch that ends otherwise cleans up its folder and marker", a
   fakes.launch = async () => ({ outcome: "timedOut", final: new Promise<LaunchFinal>((resolve) => (settle = resolve)) });
   await update.start({ saleCheck: "clear" });
   settle("uacDeclined");
-  while (update.waitingOnWindows) await new Promise((r) => setTimeout(r, 5));
+  await until(() => !update.waitingOnWindows, "the late launch");
   assert.deepEqual(shape(fakes.events).slice(-2), ["install failed", "install failed"]);
   assert.equal(fakes.quits, 0);
   assert.deepEqual(stagingLeft(), []);

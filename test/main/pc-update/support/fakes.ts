@@ -205,3 +205,12 @@ export class TestTimers {
     for (const t of due) t.run();
   }
 }
+
+/** Waits until `condition` holds, looking every 5 ms; fails after 15 s instead of hanging the run. */
+export async function until(condition: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 15_000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -102,10 +102,12 @@ async function promptAnswer() {
   const prompt = process.env.OV_STANDIN_PROMPT ?? "accept";
   if (!prompt.startsWith("file:")) return prompt;
   const file = prompt.slice(5);
-  for (;;) {
+  // A test that fails before answering must not leave this process behind.
+  for (let waited = 0; waited < 20000; waited += 20) {
     if (existsSync(file)) return readFileSync(file, "utf8").trim();
     await sleep(20);
   }
+  return "garbage";
 }
 
 async function launcher() {
