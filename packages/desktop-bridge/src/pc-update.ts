@@ -97,6 +97,11 @@ export function isPcUpdateServerName(value: unknown): value is string {
   return typeof value === "string" && SERVER_NAME.test(value);
 }
 
+/** True for 1 to 40 ASCII letters, the shape of a refusal's detail. */
+export function isPcUpdateDetail(value: unknown): value is string {
+  return typeof value === "string" && DETAIL.test(value);
+}
+
 /** The main process's check of the start payload: exactly `saleCheck`, one of the sale-check words. */
 export function isPcUpdateRequest(value: unknown): value is PcUpdateRequest {
   const fields = readExactRecord(value, ["saleCheck"]);
@@ -121,7 +126,7 @@ export function readPcUpdateResult(value: unknown): PcUpdateResult | null {
   if (stopped && ownValue(record, "stopped") !== true) return null;
   const hasDetail = record.properties.has("detail");
   const detail = ownValue(record, "detail");
-  if (hasDetail && !(typeof detail === "string" && DETAIL.test(detail))) return null;
+  if (hasDetail && !isPcUpdateDetail(detail)) return null;
   return Object.freeze({
     outcome: "refused",
     reason,

@@ -8,6 +8,7 @@ import type { PcUpdateProgress } from "@ov/desktop-bridge/pc-update";
 import type { DeadlinePort } from "./deadline.ts";
 import { Refused } from "./refused.ts";
 import { parseSha256File } from "./sha256-file.ts";
+import { SHA256_HEX } from "./shapes.ts";
 import type {
   FileDigest,
   InstallerFacts,
@@ -29,7 +30,6 @@ export const SHA_TIMEOUT_MS = 30_000;
 /** Reading the installer facts, in ms. */
 export const PC_UPDATE_FACTS_TIMEOUT_MS = 60_000;
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
 const DECLARED_LENGTH = /^[0-9]{1,12}$/;
 
 /** What fetching and verifying need of the run's ports. */

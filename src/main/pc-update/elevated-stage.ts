@@ -7,6 +7,7 @@
 // elevated side never runs the file in the per-user folder.
 import { win32 } from "node:path";
 import { LaunchRefused, psQuote } from "./ps-quote.ts";
+import { INSTALLER_FILE_NAME, INSTALLER_VERSION, SHA256_HEX } from "./shapes.ts";
 import type { InstallerLaunch, LaunchFinal, PowerShellHost, PowerShellParsers, UpdateLog, VerifiedInstaller } from "./ports.ts";
 
 /** Exit codes of the elevated stage; each is the one in force while the steps after it run. */
@@ -30,9 +31,6 @@ export const LAUNCH_OUTPUT_KEEP = 4096;
 /** Windows' code for a declined elevation prompt. */
 export const ERROR_CANCELLED = 1223;
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
-const VERSION = /^[0-9]+\.[0-9]+\.[0-9]+(?:-dev\.[0-9]+)?$/;
-const FILE_NAME = /^[A-Za-z0-9.-]{1,96}\.exe$/;
 const ENCODED = /^[A-Za-z0-9+/=]+$/;
 
 /** A script in the form PowerShell's encoded-command switch takes: UTF-16LE bytes as base64. */
@@ -77,7 +75,7 @@ function startLines(run: NonNullable<StageInput["run"]>, startedCode: number): s
 
 /** The elevated stage script; throws `LaunchRefused` for a value outside its shape. */
 export function elevatedStageScript(input: StageInput): string {
-  if (!SHA256_HEX.test(input.sha256) || !VERSION.test(input.version) || !FILE_NAME.test(input.fileName)) throw new LaunchRefused();
+  if (!SHA256_HEX.test(input.sha256) || !INSTALLER_VERSION.test(input.version) || !INSTALLER_FILE_NAME.test(input.fileName)) throw new LaunchRefused();
   const source = psQuote(input.source);
   const run = input.run ?? UPDATE_RUN;
   if (run.args.length === 0 || !run.args.every((arg) => STAGE_ARG.test(arg))) throw new LaunchRefused();

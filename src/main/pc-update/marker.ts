@@ -6,7 +6,8 @@
 import { readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { uniqueJson } from "@ov/core/venue-client/unique-json";
 import { readExactRecord } from "@ov/desktop-bridge/own-record";
-import type { PcUpdateResume } from "@ov/desktop-bridge/pc-update";
+import { isPcUpdateServerName, isPcUpdateVenueId, type PcUpdateResume } from "@ov/desktop-bridge/pc-update";
+import { INSTALLER_VERSION } from "./shapes.ts";
 
 /** The marker's file name in the user-data folder. */
 export const PC_UPDATE_MARKER_FILE = "pc-one-click-update.json";
@@ -57,10 +58,7 @@ export interface ProtectedStoragePort {
 }
 
 const MARKER_KEYS = Object.freeze(["schemaVersion", "version", "fromVersion", "createdUtc", "venueId", "serverName"]);
-const VERSION = /^[0-9]+\.[0-9]+\.[0-9]+(?:-dev\.[0-9]+)?$/;
 const CREATED_UTC = /^([0-9]{4})-([0-9]{2})-([0-9]{2})T([0-9]{2}):([0-9]{2}):([0-9]{2})(?:\.[0-9]{1,3})?Z$/;
-const VENUE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const SERVER_NAME = /^[^\u0000-\u001f\u007f]{1,100}$/u;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 function isErrno(error: unknown, code: string): boolean {
@@ -81,14 +79,13 @@ export function readMarker(text: string): PcUpdateMarker | null {
   if (
     schemaVersion !== 1 ||
     typeof version !== "string" ||
-    !VERSION.test(version) ||
+    !INSTALLER_VERSION.test(version) ||
     typeof fromVersion !== "string" ||
     fromVersion.length > 40 ||
     typeof createdUtc !== "string" ||
     !CREATED_UTC.test(createdUtc) ||
-    typeof venueId !== "string" ||
-    !VENUE_ID.test(venueId) ||
-    !(serverName === null || (typeof serverName === "string" && SERVER_NAME.test(serverName)))
+    !isPcUpdateVenueId(venueId) ||
+    !(serverName === null || isPcUpdateServerName(serverName))
   ) {
     return null;
   }

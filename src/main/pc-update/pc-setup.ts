@@ -247,18 +247,24 @@ export class PcSetupService {
     }
     if (bytes.length !== manifest.sizeBytes) return fail("size");
     if (createHash("sha256").update(bytes).digest("hex") !== manifest.sha256) return fail("sha256");
+    const rule = await this.signerRefusal(path, signal, "signature-read");
+    return rule === null ? true : fail(rule);
+  }
+
+  /** The signer rule that the file's Authenticode facts fail, `readRule` when they cannot be read, or null. */
+  private async signerRefusal(path: string, signal: AbortSignal, readRule: string): Promise<string | null> {
     let facts: SignatureFacts;
     try {
       facts = await this.deps.signature(path, signal);
     } catch {
-      return fail("signature-read");
+      return readRule;
     }
     try {
       this.deps.trustedSigner(facts);
     } catch (error) {
-      return fail(ruleOf(error));
+      return ruleOf(error);
     }
-    return true;
+    return null;
   }
 
   private async installedApp(version: string, signal: AbortSignal): Promise<string | null> {
@@ -276,18 +282,8 @@ export class PcSetupService {
     }
     if (currentVersion(slots, version) === null) return fail("current");
     const exe = win32.join(root, `app-${version}`, `${PC_CHANNEL.executableName}.exe`);
-    let facts: SignatureFacts;
-    try {
-      facts = await this.deps.signature(exe, signal);
-    } catch {
-      return fail("read");
-    }
-    try {
-      this.deps.trustedSigner(facts);
-    } catch (error) {
-      return fail(ruleOf(error));
-    }
-    return exe;
+    const rule = await this.signerRefusal(exe, signal, "read");
+    return rule === null ? exe : fail(rule);
   }
 }
 

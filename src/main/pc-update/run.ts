@@ -7,6 +7,9 @@ import { assertNever } from "@ov/base/assert-never";
 import { drop } from "@ov/base/drop";
 import {
   WAITING_ON_WINDOWS,
+  isPcUpdateDetail,
+  isPcUpdateServerName,
+  isPcUpdateVenueId,
   type PcUpdateProgress,
   type PcUpdateRequest,
   type PcUpdateResult,
@@ -17,7 +20,8 @@ import { compareVersions } from "../../shared/pc-version.ts";
 import { systemDeadline, type DeadlinePort } from "./deadline.ts";
 import { download, fetchSha256, get, verify, type DownloadDeps } from "./download.ts";
 import type { PcUpdateMarkerStore } from "./marker.ts";
-import { Refused, type RefusedExtra } from "./refused.ts";
+import { Refused } from "./refused.ts";
+import { INSTALLER_FILE_NAME } from "./shapes.ts";
 import type {
   FileDigest,
   InstallerFacts,
@@ -55,10 +59,6 @@ export const PC_UPDATE_STOP_POLL_MS = 2000;
 /** The one signal of a stop confirmation: its 60 s plus 30 s for the last read, in ms. */
 export const PC_UPDATE_STOP_SIGNAL_MS = PC_UPDATE_STOP_CONFIRM_MS + 30_000;
 
-const FILE_NAME = /^[A-Za-z0-9.-]{1,96}\.exe$/;
-const VENUE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const SERVER_NAME = /^[^\u0000-\u001f\u007f]{1,100}$/u;
-const DETAIL = /^[A-Za-z]{1,40}$/;
 
 /** The fields of the venue role status that the classification reads. */
 export interface RoleStateView {
@@ -109,8 +109,8 @@ export interface PcOneClickUpdateDeps {
 /** The role class of this PC from the venue role status and the drive list (null: the list failed; undefined: no runner). */
 export function classifyRole(state: RoleStateView, volumes: DriveListView | null | undefined): PcUpdateRole {
   if ((PC_UPDATE_SET_UP_PHASES as readonly string[]).includes(state.phase)) {
-    if (typeof state.venueId !== "string" || !VENUE_ID.test(state.venueId)) return Object.freeze({ kind: "unknown" });
-    const serverName = typeof state.serverName === "string" && SERVER_NAME.test(state.serverName) ? state.serverName : null;
+    if (!isPcUpdateVenueId(state.venueId)) return Object.freeze({ kind: "unknown" });
+    const serverName = isPcUpdateServerName(state.serverName) ? state.serverName : null;
     return Object.freeze({ kind: "venue", venueId: state.venueId, serverName });
   }
   if (volumes === null || volumes?.roleInstalled === true) return Object.freeze({ kind: "unknown" });
@@ -339,7 +339,7 @@ export class PcOneClickUpdate {
     const shaUrl = `${url}.sha256`;
     if (!isAllowedDownloadUrl(url) || !isAllowedDownloadUrl(shaUrl)) throw new Refused("unavailable");
     const fileName = url.slice(url.lastIndexOf("/") + 1);
-    if (!FILE_NAME.test(fileName)) throw new Refused("unavailable");
+    if (!INSTALLER_FILE_NAME.test(fileName)) throw new Refused("unavailable");
     return Object.freeze({ version, url, shaUrl, fileName, role });
   }
 
@@ -381,7 +381,7 @@ export class PcOneClickUpdate {
     }
     if (result.outcome !== "done") {
       // The page reads only a detail of letters; any other reason is an unexpected one.
-      const detail = typeof result.reason === "string" && DETAIL.test(result.reason) ? result.reason : "unexpected";
+      const detail = isPcUpdateDetail(result.reason) ? result.reason : "unexpected";
       throw new Refused("stopFailed", { detail });
     }
     const until = this.now() + PC_UPDATE_STOP_CONFIRM_MS;
