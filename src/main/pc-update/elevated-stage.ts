@@ -248,8 +248,3 @@ export function launchVerifiedInstaller(deps: StageLaunchDeps, installer: Verifi
     else signal.addEventListener("abort", onAbort, { once: true });
   });
 }
-
-/** The launch over the run's port shape, with real unreferenced timers. */
-export function stageLaunchPort(deps: StageLaunchDeps, log: UpdateLog): (installer: VerifiedInstaller, signal: AbortSignal) => Promise<InstallerLaunch> {
-  return (installer, signal) => launchVerifiedInstaller(deps, installer, signal, log);
-}

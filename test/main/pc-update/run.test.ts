@@ -331,3 +331,35 @@ test("bad downloads end the run before anything is stopped or launched, and leav
 function createHashSync(bytes: Buffer): string {
   return `${createHash("sha256").update(bytes).digest("hex")}\n`;
 }
+
+test("the exact progress sequence with the installer arriving in four equal chunks", async () => {
+  const quarter = Math.ceil(rig.installer.length / 4);
+  const chunks = [0, 1, 2, 3].map((i) => rig.installer.subarray(i * quarter, (i + 1) * quarter));
+  const inFour: typeof rig.host.fetch = async (url, init) => {
+    if (!url.endsWith(".exe")) return rig.host.fetch(url, init);
+    let i = 0;
+    return {
+      status: 200,
+      url,
+      headers: { get: (name) => (name === "content-length" ? String(rig.installer.length) : null) },
+      body: new ReadableStream<Uint8Array>({
+        pull(controller) {
+          const next = chunks[i++];
+          if (next === undefined) controller.close();
+          else controller.enqueue(next);
+        },
+      }),
+    };
+  };
+  for (const [role, saleCheck, stop] of [[{ kind: "none" }, "none", []], [LOCAL_SERVER, "confirmed", ["stop running", "stop done"]]] as const) {
+    const { update, fakes } = makeUpdate(rig, { fetch: inFour });
+    fakes.role = role;
+    assert.equal((await update.start({ saleCheck })).outcome, "launched");
+    const all = fakes.events.map((e) => `${e.step} ${e.state}${e.percent === undefined ? "" : ` ${e.percent}`}`);
+    assert.deepEqual(all, [
+      "download running 0", "download running 25", "download running 50", "download running 75", "download running 100", "download done 100",
+      "verify running", "verify done", ...stop, "install running", "install done",
+    ]);
+    await rig.markers.clear();
+  }
+});
