@@ -106,6 +106,8 @@ export function retainingBody(
           deadline.arm();
           const next = await readOrAbort(reader, signal);
           deadline.disarm();
+          // A consumer's cancel while this pull waited ended the upstream read too.
+          if (cancelled) return;
           if (!target.live()) throw new MediaFailure(410, false);
           if (next.done) {
             if (offset !== span.end + 1) throw new MediaFailure(503, "body-short");
@@ -120,6 +122,7 @@ export function retainingBody(
           keep(chunk);
           controller.enqueue(chunk);
         } catch (error) {
+          if (cancelled) return;
           // A read that stopped being live is cut without a report (the read ended).
           target.failed(error);
           // A consumer that went away while this pull waited (its cancel, its
@@ -214,6 +217,8 @@ export function passThroughBody(
           deadline.arm();
           const next = await readOrAbort(reader, signal);
           deadline.disarm();
+          // A consumer's cancel while this pull waited ended the upstream read too.
+          if (finished) return;
           if (!valid()) throw new MediaFailure(410, false);
           if (next.done) {
             finished = true;
@@ -223,6 +228,7 @@ export function passThroughBody(
           }
           controller.enqueue(next.value);
         } catch (error) {
+          if (finished) return;
           failed(error);
           stop();
           controller.error(new Error(UNAVAILABLE));
