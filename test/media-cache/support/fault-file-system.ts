@@ -134,7 +134,14 @@ export class FaultFileSystem {
       };
       return {
         stat: () => run("stat", path, () => (guard("stat"), { kind: "file" as const, size: node.data.length })),
-        read: (length) => run("read", path, () => (guard("read"), Buffer.from(node.data.subarray(0, length)))),
+        read: (length, into) =>
+          run("read", path, () => {
+            guard("read");
+            const bytes = node.data.subarray(0, length);
+            if (into === undefined) return Buffer.from(bytes);
+            bytes.copy(into);
+            return into.subarray(0, bytes.length);
+          }),
         write: (bytes) =>
           run("write", path, () => {
             guard("write");

@@ -15,8 +15,12 @@ export interface EntryStat {
 export interface FileHandlePort {
   /** What the open handle refers to. */
   stat(): Promise<EntryStat>;
-  /** Reads from the start up to `length` bytes (fewer at the end of the file). */
-  read(length: number): Promise<Buffer>;
+  /**
+   * Reads from the start up to `length` bytes (fewer at the end of the file),
+   * into the start of `into` when given (at least `length` bytes long), else
+   * into a new buffer; answers the bytes read.
+   */
+  read(length: number, into?: Buffer): Promise<Buffer>;
   /** Appends all of the bytes. */
   write(bytes: Uint8Array): Promise<void>;
   /** Flushes the file's data to the disk. */
@@ -75,15 +79,15 @@ function wrapHandle(handle: NodeHandle): FileHandlePort {
       const stats = await handle.stat();
       return { kind: kindOf(stats), size: stats.size };
     },
-    async read(length) {
-      const buffer = Buffer.alloc(length);
+    async read(length, into) {
+      const buffer = into ?? Buffer.alloc(length);
       let filled = 0;
       while (filled < length) {
         const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      return filled === length ? buffer : buffer.subarray(0, filled);
+      return filled === buffer.length ? buffer : buffer.subarray(0, filled);
     },
     async write(bytes) {
       let written = 0;

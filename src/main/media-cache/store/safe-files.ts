@@ -1,7 +1,7 @@
 // File operations of the retention stores that never follow a link, never
 // block on a special file and replace files atomically and durably.
 import { dirname, join, parse, resolve } from "node:path";
-import { isNotFound, type FileSystemPort } from "./file-system.ts";
+import { isNotFound, type EntryStat, type FileSystemPort } from "./file-system.ts";
 
 export const UNSAFE_DIRECTORY = "Unsafe cache directory";
 export const UNSAFE_FILE = "Unsafe cache file";
@@ -44,13 +44,22 @@ export async function safeDirectory(fs: FileSystemPort, path: string, create: bo
 }
 
 /**
- * Reads a whole regular file of at most `max` bytes without following links.
- * The path is looked at before it is opened, so a FIFO or device in its place
- * is refused rather than waited on.
+ * Reads a whole regular file of at most `max` bytes without following links,
+ * into the start of `into` when given (at least `max` bytes long). The path is
+ * looked at before it is opened, so a FIFO or device in its place is refused
+ * rather than waited on. The looks at the folders and the file are made at
+ * once and judged in order, outermost first, as a walk down would judge them.
  */
-export async function readSafe(fs: FileSystemPort, path: string, max: number): Promise<Buffer> {
-  await safeDirectory(fs, dirname(path), false);
-  const before = await fs.lstat(path);
+export async function readSafe(fs: FileSystemPort, path: string, max: number, into?: Buffer): Promise<Buffer> {
+  const folders = chain(dirname(path));
+  const looks = await Promise.allSettled([...folders.map((folder) => fs.lstat(folder)), fs.lstat(path)]);
+  let before: EntryStat | undefined;
+  for (const [at, look] of looks.entries()) {
+    if (look.status === "rejected") throw look.reason;
+    if (at < folders.length && look.value.kind !== "directory") throw new Error(UNSAFE_DIRECTORY);
+    before = look.value;
+  }
+  if (before === undefined) throw new Error(INVALID_FILE);
   if (before.kind === "link") throw new Error(UNSAFE_FILE);
   if (before.kind !== "file" || before.size > max) throw new Error(INVALID_FILE);
   let handle;
@@ -64,10 +73,16 @@ export async function readSafe(fs: FileSystemPort, path: string, max: number): P
   try {
     const opened = await handle.stat();
     if (opened.kind !== "file" || opened.size > max) throw new Error(INVALID_FILE);
-    return await handle.read(opened.size);
+    return await handle.read(opened.size, into);
   } finally {
-    await handle.close();
+    // The bytes are in hand: nothing waits for the descriptor to be released.
+    handle.close().catch(closeFailed);
   }
+}
+
+function closeFailed(error: unknown): void {
+  // A close that fails after a read leaves nothing to undo; the read's outcome stands.
+  void error;
 }
 
 /** The name of the temporary that one atomic write of `path` goes through. */
