@@ -33,6 +33,10 @@ function chain(path: string): string[] {
  * "Unsafe cache directory". A missing folder without `create` fails with ENOENT.
  */
 export async function safeDirectory(fs: FileSystemPort, path: string, create: boolean): Promise<void> {
+  if (!create) {
+    await lookDown(fs, chain(path), null);
+    return;
+  }
   for (const folder of chain(path)) {
     if (create && (await fs.mkdir(folder, DIRECTORY_MODE))) {
       // A made folder must survive a power loss before anything is put in it.
@@ -44,6 +48,24 @@ export async function safeDirectory(fs: FileSystemPort, path: string, create: bo
 }
 
 /**
+ * Looks at every folder (outermost first) and then at `file` without following
+ * links, all at once, and judges the answers in that order, as a walk down
+ * would: the first folder that is missing fails with its error, the first that
+ * is a link or no folder with "Unsafe cache directory". Answers the file's look.
+ */
+async function lookDown(fs: FileSystemPort, folders: readonly string[], file: string | null): Promise<EntryStat | null> {
+  const paths = file === null ? folders : [...folders, file];
+  const looks = await Promise.allSettled(paths.map((path) => fs.lstat(path)));
+  let last: EntryStat | null = null;
+  for (const [at, look] of looks.entries()) {
+    if (look.status === "rejected") throw look.reason;
+    if (at < folders.length && look.value.kind !== "directory") throw new Error(UNSAFE_DIRECTORY);
+    last = look.value;
+  }
+  return file === null ? null : last;
+}
+
+/**
  * Reads a whole regular file of at most `max` bytes without following links,
  * into the start of `into` when given (at least `max` bytes long). The path is
  * looked at before it is opened, so a FIFO or device in its place is refused
@@ -51,15 +73,8 @@ export async function safeDirectory(fs: FileSystemPort, path: string, create: bo
  * once and judged in order, outermost first, as a walk down would judge them.
  */
 export async function readSafe(fs: FileSystemPort, path: string, max: number, into?: Buffer): Promise<Buffer> {
-  const folders = chain(dirname(path));
-  const looks = await Promise.allSettled([...folders.map((folder) => fs.lstat(folder)), fs.lstat(path)]);
-  let before: EntryStat | undefined;
-  for (const [at, look] of looks.entries()) {
-    if (look.status === "rejected") throw look.reason;
-    if (at < folders.length && look.value.kind !== "directory") throw new Error(UNSAFE_DIRECTORY);
-    before = look.value;
-  }
-  if (before === undefined) throw new Error(INVALID_FILE);
+  const before = await lookDown(fs, chain(dirname(path)), path);
+  if (before === null) throw new Error(INVALID_FILE);
   if (before.kind === "link") throw new Error(UNSAFE_FILE);
   if (before.kind !== "file" || before.size > max) throw new Error(INVALID_FILE);
   let handle;
@@ -90,6 +105,15 @@ export function temporaryName(path: string, random: (size: number) => Buffer): s
   return `${path}.${random(12).toString("hex")}.part`;
 }
 
+export interface AtomicOptions {
+  /**
+   * Flush the folder after the rename (the default). A caller that writes many
+   * files whose names matter only once something else lists them may leave it
+   * out and flush the folder once before it writes that list.
+   */
+  readonly syncFolder?: boolean;
+}
+
 /**
  * Writes `bytes` as `path` through an exclusive no-follow temporary of mode
  * 0600 that is flushed, renamed over the path, and made durable by flushing
@@ -100,6 +124,7 @@ export async function atomic(
   path: string,
   bytes: Uint8Array,
   random: (size: number) => Buffer,
+  options: AtomicOptions = {},
 ): Promise<void> {
   const folder = dirname(path);
   await safeDirectory(fs, folder, false);
@@ -113,15 +138,17 @@ export async function atomic(
   }
   try {
     await fs.rename(temporary, path);
-  } finally {
+  } catch (error) {
+    // A renamed temporary is gone with the rename; only a failed one is left to delete.
     await fs.unlink(temporary).catch(leaveTemporary);
+    throw error;
   }
-  await fs.syncDirectory(folder);
+  if (options.syncFolder !== false) await fs.syncDirectory(folder);
 }
 
 function leaveTemporary(error: unknown): void {
-  // After a rename the temporary is gone (ENOENT). Any other leftover is swept
-  // by the next opening; the rename's own outcome decides the write.
+  // A temporary that a failed rename left and that cannot be deleted either is
+  // swept by the next opening; the rename's own failure decides the write.
   void error;
 }
 
