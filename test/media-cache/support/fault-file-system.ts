@@ -82,6 +82,12 @@ export class FaultFileSystem {
   private crashCountdown: number | null = null;
   /** Free bytes that `freeBytes` reports. */
   free = 1e12;
+  /**
+   * When set, a crash keeps or undoes each unflushed change of a folder's
+   * names on its own (a create, an unlink, either half of a rename), as a
+   * real file system may write some of them early; otherwise all are undone.
+   */
+  namesApart = false;
   /** Operations run since the start, for sizing fault sweeps. */
   operations = 0;
   /** Names of the operations run since the last fault was set, in order. */
@@ -280,7 +286,15 @@ export class FaultFileSystem {
   }
 
   private revert(dir: DirNode): void {
-    dir.entries = new Map(dir.durable);
+    const kept = new Map<string, Node>();
+    for (const name of new Set([...dir.durable.keys(), ...dir.entries.keys()])) {
+      const was = dir.durable.get(name);
+      const now = dir.entries.get(name);
+      const node = this.namesApart && now !== was && this.random() < 0.5 ? now : was;
+      if (node !== undefined) kept.set(name, node);
+    }
+    dir.entries = kept;
+    dir.durable = new Map(kept);
     for (const node of dir.entries.values()) {
       if (node.kind === "directory") {
         this.revert(node);

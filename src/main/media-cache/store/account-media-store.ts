@@ -125,8 +125,6 @@ export class AccountMediaStore {
   private entrySizes = new WeakMap<RetainedEntry, number>();
   /** The index write that the jobs run so far share, until it starts. */
   private nextWrite: IndexWrite | null = null;
-  /** Chunk files were renamed into the folder since its last flush. */
-  private unflushedNames = false;
   /** The index write queued last. */
   private lastWrite: IndexWrite | null = null;
 
@@ -227,11 +225,6 @@ export class AccountMediaStore {
       sealed = seal(this.requireKey(), plain, this.indexData(), this.random);
     } finally {
       plain.fill(0);
-    }
-    if (this.unflushedNames) {
-      // Every chunk the index lists must be in the folder for good before the index is.
-      await this.fs.syncDirectory(this.directory);
-      this.unflushedNames = false;
     }
     await atomic(this.fs, join(this.directory, INDEX_FILE), sealed, this.random);
     if (this.limitFilePending) {
@@ -477,9 +470,9 @@ export class AccountMediaStore {
     const key = this.requireKey();
     const sealed = seal(key, bytes, this.chunkData(id, descriptor.etag, offset, descriptor.length), this.random);
     // The folder is flushed once for every chunk of a batch, by the index write
-    // that lists them; until then an unlisted chunk is swept by the next opening.
+    // that lists them. Until then an unlisted chunk is swept by the next
+    // opening, and a listed one whose name a crash lost is dropped by it.
     await atomic(this.fs, join(this.directory, part.file), sealed, this.random, { syncFolder: false });
-    this.unflushedNames = true;
     this.active(generation);
     if (group !== undefined) target.group = group;
     target.parts.push(part);
