@@ -42,6 +42,7 @@ type Operation =
   | "unlink"
   | "rmdir"
   | "syncDirectory"
+  | "syncFile"
   | "freeBytes"
   | "stat"
   | "read"
@@ -50,7 +51,7 @@ type Operation =
   | "close";
 
 /** Operations that can run out of space. */
-export const SPACE_OPERATIONS: ReadonlySet<string> = new Set<Operation>(["mkdir", "openExclusive", "write", "sync", "rename"]);
+export const SPACE_OPERATIONS: ReadonlySet<string> = new Set<Operation>(["mkdir", "openExclusive", "write", "sync", "syncFile", "rename"]);
 
 function fsError(code: string, operation: string, path: string): Error {
   return Object.assign(new Error(`${code}: ${operation} '${path}'`), { code });
@@ -221,6 +222,12 @@ export class FaultFileSystem {
         run("syncDirectory", path, () => {
           const dir = this.directory(path, "fsync");
           dir.durable = new Map(dir.entries);
+        }),
+      syncFile: (path) =>
+        run("syncFile", path, () => {
+          const node = this.lookup(path, "fsync");
+          if (node.kind !== "file") throw fsError("EISDIR", "fsync", path);
+          node.synced = Buffer.from(node.data);
         }),
       freeBytes: (path) => run("freeBytes", path, () => this.free),
     };

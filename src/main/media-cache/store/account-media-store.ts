@@ -125,6 +125,8 @@ export class AccountMediaStore {
   private entrySizes = new WeakMap<RetainedEntry, number>();
   /** The index write that the jobs run so far share, until it starts. */
   private nextWrite: IndexWrite | null = null;
+  /** Chunk files written since the last index write, whose bytes are not flushed yet. */
+  private unsynced: string[] = [];
   /** The index write queued last. */
   private lastWrite: IndexWrite | null = null;
 
@@ -218,6 +220,8 @@ export class AccountMediaStore {
   /** Writes the index as `index.bin`; "Cache index full" when it would pass 256 KiB sealed. */
   async persist(generation: number): Promise<void> {
     this.active(generation);
+    await this.syncChunks();
+    this.active(generation);
     const plain = Buffer.from(serializeIndex(this.index), "utf8");
     let sealed: Buffer;
     try {
@@ -237,6 +241,27 @@ export class AccountMediaStore {
         // Otherwise the next write tries again; the next opening deletes it anyway once an index exists.
       }
     }
+  }
+
+  /**
+   * Flushes the bytes of every chunk written since the last index write, all at
+   * once, before an index can list them on disk; a chunk whose flush fails is
+   * taken out of the index and deleted, as if it had never been written.
+   */
+  private async syncChunks(): Promise<void> {
+    if (this.unsynced.length === 0) return;
+    const files = this.unsynced;
+    this.unsynced = [];
+    const outcomes = await Promise.allSettled(files.map((file) => this.fs.syncFile(join(this.directory, file))));
+    const failed = new Set(files.filter((_, at) => outcomes[at]?.status === "rejected"));
+    if (failed.size === 0) return;
+    for (const entry of this.index.entries.values()) {
+      const kept = entry.parts.filter((part) => !failed.has(part.file));
+      if (kept.length === entry.parts.length) continue;
+      entry.parts = kept;
+      this.changed(entry);
+    }
+    for (const file of failed) await this.fs.unlink(join(this.directory, file)).catch(dropFailure);
   }
 
   /** Drops an entry from the index in memory and deletes its chunk files; writes no index. */
@@ -469,10 +494,11 @@ export class AccountMediaStore {
     if (this.indexBytes() + this.growth(listed ? target : undefined, part, group, fresh) > INDEX_RESERVE) return changed;
     const key = this.requireKey();
     const sealed = seal(key, bytes, this.chunkData(id, descriptor.etag, offset, descriptor.length), this.random);
-    // The folder is flushed once for every chunk of a batch, by the index write
-    // that lists them. Until then an unlisted chunk is swept by the next
-    // opening, and a listed one whose name a crash lost is dropped by it.
-    await atomic(this.fs, join(this.directory, part.file), sealed, this.random, { syncFolder: false });
+    // The bytes and the folder are flushed once for every chunk of a batch, by
+    // the index write that lists them. Until then an unlisted chunk is swept by
+    // the next opening, and a listed one whose name a crash lost is dropped by it.
+    await atomic(this.fs, join(this.directory, part.file), sealed, this.random, { syncFile: false, syncFolder: false });
+    this.unsynced.push(part.file);
     this.active(generation);
     if (group !== undefined) target.group = group;
     target.parts.push(part);

@@ -43,6 +43,8 @@ export interface FileSystemPort {
   rmdir(path: string): Promise<void>;
   /** Makes the folder's own changes (creates, renames, unlinks in it) durable. */
   syncDirectory(path: string): Promise<void>;
+  /** Flushes the data of the file at `path` to the disk, never following a link. */
+  syncFile(path: string): Promise<void>;
   /** Bytes available to this user on the volume that holds the path. */
   freeBytes(path: string): Promise<number>;
 }
@@ -142,6 +144,16 @@ export const nodeFileSystem: FileSystemPort = {
     // Windows cannot open a folder for flushing; its renames are durable on their own.
     if (process.platform === "win32") return;
     const handle = await open(path, constants.O_RDONLY | DIRECTORY | NO_FOLLOW);
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  async syncFile(path) {
+    // Windows flushes only a handle open for writing; elsewhere a read-only one does.
+    const flags = process.platform === "win32" ? constants.O_WRONLY : constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING;
+    const handle = await open(path, flags);
     try {
       await handle.sync();
     } finally {

@@ -107,6 +107,12 @@ export function temporaryName(path: string, random: (size: number) => Buffer): s
 
 export interface AtomicOptions {
   /**
+   * Flush the temporary's bytes before the rename (the default). A caller may
+   * leave it out only for a file that nothing lists until the caller has
+   * flushed it by name (`syncFile`): until then its bytes may be torn by a crash.
+   */
+  readonly syncFile?: boolean;
+  /**
    * Flush the folder after the rename (the default). A caller that writes many
    * files whose names matter only once something else lists them may leave it
    * out and flush the folder once before it writes that list.
@@ -132,7 +138,7 @@ export async function atomic(
   const handle = await fs.openExclusive(temporary, FILE_MODE);
   try {
     await handle.write(bytes);
-    await handle.sync();
+    if (options.syncFile !== false) await handle.sync();
   } finally {
     await handle.close();
   }
