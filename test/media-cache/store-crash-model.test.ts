@@ -255,7 +255,7 @@ class BatchCrashCommand implements fc.AsyncCommand<Model, Real> {
       if (before === undefined || interval === undefined) return [];
       const version = Number(/-v(\d+)"$/.exec(before.etag)![1]);
       const content = contentOf(item.name, version, LENGTHS[n]!);
-      return [readChecked(store, item.id, { start: interval[0], end: interval[1] }, content)];
+      return [readChecked(store, item.id, { start: interval[0], end: interval[1] }, content).then((failure) => ({ item: n, failure }))];
     });
     for (const spec of this.specs) {
       if (!retainSpec(store, spec)) continue;
@@ -266,9 +266,11 @@ class BatchCrashCommand implements fc.AsyncCommand<Model, Real> {
     const purging = this.purged === null ? null : store.purge(ITEMS[this.purged]!.id).catch(() => undefined);
     if (this.purged !== null) touched.add(ITEMS[this.purged]!.id);
     real.rig.disk.scheduleCrash(this.at);
-    for (const failure of await Promise.all(reading)) {
-      // A read ends well, or (once the crash cut the disk off) fails without a wrong byte.
-      if (failure !== null) assert.ok(real.rig.disk.crashPending === false, `read failed before the crash: ${String(failure)}`);
+    for (const { item, failure } of await Promise.all(reading)) {
+      // A read ends well, meets the purge of its item (which ignores reads), or
+      // fails once the crash cut the disk off; never with a wrong byte.
+      if (failure === null || real.rig.disk.crashPending === false) continue;
+      assert.ok(item === this.purged && failure.reason === "missing", `read failed before the crash: ${String(failure)}`);
     }
     await purging;
     await store.flush();

@@ -17,6 +17,7 @@ import {
   MAX_PARTS,
   serializedEntryBytes,
   serializedPartBytes,
+  serializedWithout,
   serializeIndex,
   validateIndex,
   type RetainedEntry,
@@ -127,6 +128,8 @@ export class AccountMediaStore {
   private nextWrite: IndexWrite | null = null;
   /** Chunk files written since the last index write, whose bytes are not flushed yet. */
   private unsynced: string[] = [];
+  /** The index write under way, settled when none is. */
+  private writing: Promise<void> = Promise.resolve();
   /** The index write queued last. */
   private lastWrite: IndexWrite | null = null;
 
@@ -220,11 +223,21 @@ export class AccountMediaStore {
   /** Writes the index as `index.bin`; "Cache index full" when it would pass 256 KiB sealed. */
   async persist(generation: number): Promise<void> {
     this.active(generation);
-    await this.syncChunks();
-    this.active(generation);
-    const plain = Buffer.from(serializeIndex(this.index), "utf8");
+    // The index as it stands, and the chunk files it lists whose bytes are not
+    // flushed yet, are taken at the same moment: jobs may change the index
+    // while this write waits for the disk, and the next write holds that.
+    let plain = Buffer.from(serializeIndex(this.index), "utf8");
+    const files = this.unsynced;
+    this.unsynced = [];
     let sealed: Buffer;
     try {
+      const failed = await this.syncChunks(files);
+      this.active(generation);
+      if (failed.size > 0) {
+        const kept = Buffer.from(serializedWithout(plain.toString("utf8"), failed), "utf8");
+        plain.fill(0);
+        plain = kept;
+      }
       if (plain.length + GCM_OVERHEAD > INDEX_RESERVE) throw new Error(CACHE_INDEX_FULL);
       sealed = seal(this.requireKey(), plain, this.indexData(), this.random);
     } finally {
@@ -244,17 +257,24 @@ export class AccountMediaStore {
   }
 
   /**
-   * Flushes the bytes of every chunk written since the last index write, all at
-   * once, before an index can list them on disk; a chunk whose flush fails is
+   * Flushes the bytes of every chunk written since the last index write,
+   * before an index can list them on disk; a chunk whose flush fails is
    * taken out of the index and deleted, as if it had never been written.
    */
-  private async syncChunks(): Promise<void> {
-    if (this.unsynced.length === 0) return;
-    const files = this.unsynced;
-    this.unsynced = [];
-    const outcomes = await Promise.allSettled(files.map((file) => this.fs.syncFile(join(this.directory, file))));
-    const failed = new Set(files.filter((_, at) => outcomes[at]?.status === "rejected"));
-    if (failed.size === 0) return;
+  private async syncChunks(files: readonly string[]): Promise<ReadonlySet<string>> {
+    if (files.length === 0) return new Set();
+    // One flush after the other: flushes side by side would hold every thread
+    // of the platform's file pool, and the queue's chunk writes wait for those.
+    const failed = new Set<string>();
+    for (const file of files) {
+      try {
+        await this.fs.syncFile(join(this.directory, file));
+      } catch (error) {
+        dropFailure(error);
+        failed.add(file);
+      }
+    }
+    if (failed.size === 0) return failed;
     for (const entry of this.index.entries.values()) {
       const kept = entry.parts.filter((part) => !failed.has(part.file));
       if (kept.length === entry.parts.length) continue;
@@ -262,6 +282,7 @@ export class AccountMediaStore {
       this.changed(entry);
     }
     for (const file of failed) await this.fs.unlink(join(this.directory, file)).catch(dropFailure);
+    return failed;
   }
 
   /** Drops an entry from the index in memory and deletes its chunk files; writes no index. */
@@ -667,15 +688,23 @@ export class AccountMediaStore {
     }).then((write) => write?.written);
   }
 
-  /** The index write queued after the jobs queued so far; one that has not started yet is shared. */
+  /**
+   * The index write that starts once the jobs queued so far have run; one
+   * that has not started yet is shared. The write runs beside the queue, one
+   * write at a time, so that jobs never wait for the disk's flushes.
+   */
   private commit(generation: number): IndexWrite {
     const next = this.nextWrite;
     if (next !== null && next.generation === generation) return next;
     const write: { generation: number; written: Promise<void> } = { generation, written: Promise.resolve() };
-    write.written = this.serial(async () => {
+    const started = this.serial(async () => {
       if (this.nextWrite === write) this.nextWrite = null;
-      await this.persist(generation);
+      const run = this.writing.then(() => this.persist(generation));
+      this.writing = run.catch(dropFailure);
+      // Wrapped, so that the queue moves on without waiting for the write.
+      return { run };
     });
+    write.written = started.then(({ run }) => run);
     // Each job that shares the write hears its outcome; the write itself must not be an unhandled rejection.
     write.written.catch(dropFailure);
     this.nextWrite = write;
