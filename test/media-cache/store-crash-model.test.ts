@@ -112,6 +112,9 @@ class ReadCommand implements fc.AsyncCommand<Model, Real> {
     const failure = await readChecked(real.store, item.id, range, contentOf(item.name, version, length));
     if (covered) assert.equal(failure, null);
     else assert.equal(failure?.message, "Missing cache coverage");
+    // A complete read's touch changes the size of its entry in the index.
+    await real.store.flush();
+    assertTrackedSize(real);
   }
   toString(): string {
     return `read(${this.item}, ${this.a.toFixed(3)}, ${this.b.toFixed(3)})`;
@@ -169,6 +172,20 @@ function assertTrackedSize(real: Real): void {
   const key = real.rig.disk.readFile(`${STORE_PATH}/key.bin`);
   assert.ok(key !== null && key !== undefined);
   assert.equal(real.store.usage, key.length + Buffer.byteLength(index) + 28 + chunks, "tracked usage");
+}
+
+/** Moves the wall clock, so that `used` times of different lengths meet in one index. */
+class ClockCommand implements fc.AsyncCommand<Model, Real> {
+  constructor(readonly now: number) {}
+  check(): boolean {
+    return true;
+  }
+  async run(_model: Model, real: Real): Promise<void> {
+    real.rig.clock.now = this.now;
+  }
+  toString(): string {
+    return `clock(${this.now})`;
+  }
 }
 
 async function reopen(real: Real): Promise<void> {
@@ -305,6 +322,7 @@ const commands = fc.commands(
     fc.tuple(fc.integer({ min: 0, max: ITEMS.length - 1 }), fraction, fraction).map(([i, a, b]) => new ReadCommand(i, a, b)),
     fc.integer({ min: 0, max: ITEMS.length - 1 }).map((i) => new PurgeCommand(i)),
     fc.constantFrom(SMALL_LIMIT, DEFAULT_LIMIT).map((limit) => new LimitCommand(limit)),
+    fc.constantFrom(7, 1_700_000_000_000, 98_765_432_109_876.5).map((now) => new ClockCommand(now)),
     fc.constant(new CrashCommand()),
     fc.tuple(fc.array(chunkSpec, { minLength: 1, maxLength: 7 }), fc.integer({ min: 1, max: 90 })).map(
       ([specs, at]) => new CrashMidwayCommand(specs, at),

@@ -128,6 +128,8 @@ export class AccountMediaStore {
   private nextWrite: IndexWrite | null = null;
   /** Chunk files written since the last index write, whose bytes are not flushed yet. */
   private unsynced: string[] = [];
+  /** A sealed-chunk buffer that no read holds now. */
+  private spareSealed: Buffer | null = null;
   /** The index write under way, settled when none is. */
   private writing: Promise<void> = Promise.resolve();
   /** The index write queued last. */
@@ -405,35 +407,39 @@ export class AccountMediaStore {
       // One buffer for the sealed bytes of every chunk of this read; each plaintext is its own.
       let sealedBuffer: Buffer | null = null;
       let position = range.start;
-      for (const part of parts) {
-        if (position > range.end) break;
-        if (part.end < position || part.start > position) continue;
-        live();
-        let sealed: Buffer;
-        try {
-          sealedBuffer ??= Buffer.alloc(CHUNK_BYTES + GCM_OVERHEAD);
-          sealed = await readSafe(this.fs, join(this.directory, part.file), CHUNK_BYTES + GCM_OVERHEAD, sealedBuffer);
-        } catch (error) {
-          throw new RetainedReadError(isNotFound(error) ? "missing" : "read", "Retained chunk unreadable");
-        }
-        const key = live();
-        let plain: Buffer;
-        try {
-          plain = unseal(key, sealed, this.chunkData(entry.id, entry.etag, part.start, entry.length));
-        } catch {
-          throw new RetainedReadError("auth", "Retained chunk failed authentication");
-        }
-        // The additional data names the start but not the end: a file of another
-        // part with the same start (and a valid tag) must not pass for this one.
-        if (plain.length !== part.end - part.start + 1) {
+      try {
+        for (const part of parts) {
+          if (position > range.end) break;
+          if (part.end < position || part.start > position) continue;
+          live();
+          let sealed: Buffer;
+          try {
+            sealedBuffer ??= this.takeSealedBuffer();
+            sealed = await readSafe(this.fs, join(this.directory, part.file), CHUNK_BYTES + GCM_OVERHEAD, sealedBuffer);
+          } catch (error) {
+            throw new RetainedReadError(isNotFound(error) ? "missing" : "read", "Retained chunk unreadable");
+          }
+          const key = live();
+          let plain: Buffer;
+          try {
+            plain = unseal(key, sealed, this.chunkData(entry.id, entry.etag, part.start, entry.length));
+          } catch {
+            throw new RetainedReadError("auth", "Retained chunk failed authentication");
+          }
+          // The additional data names the start but not the end: a file of another
+          // part with the same start (and a valid tag) must not pass for this one.
+          if (plain.length !== part.end - part.start + 1) {
+            plain.fill(0);
+            throw new RetainedReadError("auth", "Retained chunk failed authentication");
+          }
+          const last = Math.min(range.end, part.end);
+          const piece = Buffer.from(plain.subarray(position - part.start, last - part.start + 1));
           plain.fill(0);
-          throw new RetainedReadError("auth", "Retained chunk failed authentication");
+          position = last + 1;
+          yield piece;
         }
-        const last = Math.min(range.end, part.end);
-        const piece = Buffer.from(plain.subarray(position - part.start, last - part.start + 1));
-        plain.fill(0);
-        position = last + 1;
-        yield piece;
+      } finally {
+        if (sealedBuffer !== null) this.giveBackSealedBuffer(sealedBuffer);
       }
       if (position <= range.end) throw new RetainedReadError("missing", "Incomplete cache coverage");
       // Every byte was delivered: a touch that cannot be written (a full disk, a
@@ -441,13 +447,37 @@ export class AccountMediaStore {
       // the touch is queued; touches queued together share one index write.
       void this.committing(generation, async () => {
         if (this.index.entries.get(id) !== entry) return false;
+        const before = entry.used;
         entry.used = this.now();
-        this.changed(entry);
+        this.usedChanged(entry, before);
         return true;
       }).catch(dropFailure);
     } finally {
       this.unpin(id);
     }
+  }
+
+  /**
+   * A buffer for the sealed bytes of one chunk (ciphertext only: nothing in it
+   * needs wiping). One is kept between reads, so that a short range read does
+   * not allocate a whole chunk's worth first.
+   */
+  private takeSealedBuffer(): Buffer {
+    const spare = this.spareSealed;
+    this.spareSealed = null;
+    return spare ?? Buffer.allocUnsafe(CHUNK_BYTES + GCM_OVERHEAD);
+  }
+
+  private giveBackSealedBuffer(buffer: Buffer): void {
+    this.spareSealed = buffer;
+  }
+
+  /** Keeps an entry's size up to date when only its `used` time changed from `before`. */
+  private usedChanged(entry: RetainedEntry, before: number): void {
+    const size = this.entrySizes.get(entry);
+    if (size === undefined) return;
+    // A finite number serialises as its own text.
+    this.entrySizes.set(entry, size - JSON.stringify(before).length + JSON.stringify(entry.used).length);
   }
 
   private unpin(id: string): void {
