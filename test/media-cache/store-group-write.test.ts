@@ -16,7 +16,7 @@ function countingRig() {
   disk.mkdirs("/data");
   const wrapper = createFakeWrapper();
   const clock = { now: 1_700_000_000_000 };
-  const counts = { indexWrites: 0, folderFlushes: 0, failIndexWrite: false };
+  const counts = { indexWrites: 0, folderFlushes: 0, failIndexWrite: false, hold: null as Promise<void> | null };
   const open = (): AccountMediaStore => {
     const base = disk.port();
     const fs: FileSystemPort = {
@@ -24,6 +24,7 @@ function countingRig() {
       rename: async (from, to) => {
         if (to.endsWith("index.bin")) {
           counts.indexWrites += 1;
+          if (counts.hold !== null) await counts.hold;
           if (counts.failIndexWrite) throw Object.assign(new Error("EIO: rename"), { code: "EIO" });
         }
         return base.rename(from, to);
@@ -114,4 +115,27 @@ test("purges queued together share one index write and each settles with its out
   assert.equal(reopened.stats().entries, 0, "the next write holds what the failed one did not");
   assert.equal(reopened.stats().limitBytes, 20000000);
   assert.deepEqual(rig.disk.list(STORE_PATH).filter((n) => n.endsWith(".bin")).sort(), ["index.bin", "key.bin"]);
+});
+
+test("reads that end one after another while an index write is under way share the next one", async () => {
+  const rig = countingRig();
+  const store = rig.open();
+  await store.ready;
+  const length = 3000;
+  for (let n = 1; n <= 8; n += 1) assert.ok(store.retain(hexId(n), descriptorOf(`s${n}`, 1, length), 0, contentOf(`s${n}`, 1, length)));
+  await store.flush();
+  let release: () => void = () => undefined;
+  rig.counts.hold = new Promise<void>((resolve) => (release = resolve));
+  const writesBefore = rig.counts.indexWrites;
+  // The first read's touch starts a write that the disk holds; the others end meanwhile.
+  assert.deepEqual(await collect(store.read(hexId(1), { start: 0, end: length - 1 }, () => true)), contentOf("s1", 1, length));
+  while (rig.counts.indexWrites === writesBefore) await new Promise((resolve) => setImmediate(resolve));
+  for (let n = 2; n <= 8; n += 1) {
+    assert.deepEqual(await collect(store.read(hexId(n), { start: 0, end: length - 1 }, () => true)), contentOf(`s${n}`, 1, length));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  rig.counts.hold = null;
+  release();
+  await store.flush();
+  assert.equal(rig.counts.indexWrites - writesBefore, 2, "the held write and one more for the seven touches after it");
 });

@@ -728,8 +728,12 @@ export class AccountMediaStore {
     if (next !== null && next.generation === generation) return next;
     const write: { generation: number; written: Promise<void> } = { generation, written: Promise.resolve() };
     const started = this.serial(async () => {
-      if (this.nextWrite === write) this.nextWrite = null;
-      const run = this.writing.then(() => this.persist(generation));
+      // Jobs that run until the write takes the index (after the write before
+      // it has ended) share it: their changes are in what it takes.
+      const run = this.writing.then(() => {
+        if (this.nextWrite === write) this.nextWrite = null;
+        return this.persist(generation);
+      });
       this.writing = run.catch(dropFailure);
       // Wrapped, so that the queue moves on without waiting for the write.
       return { run };
