@@ -3,7 +3,7 @@
 // under a view that has not learnt it yet.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { SUBJECT, TOKEN, ALIAS, createRig, framePath, item, openView, readBody, videoResource, type Rig } from "./engine-rig.ts";
+import { SUBJECT, TOKEN, ALIAS, createRig, framePath, item, openView, readBody, resolveUrl, videoResource, type Rig } from "./engine-rig.ts";
 
 const VIEW = "view-aaaaaaaaaaaaaaaa";
 const MiB = 1024 * 1024;
@@ -15,11 +15,7 @@ const DISAGREEING: readonly { readonly set: Readonly<Record<string, string | nul
   { set: { "X-OV-Cache-Type": "video/webm" }, reason: "representation-mismatch" },
 ];
 
-async function resolve(rig: Rig, resource: unknown): Promise<string> {
-  const url = await rig.engine.resolve({ viewId: VIEW, resource });
-  if (url === null) throw new Error("no handle");
-  return url;
-}
+const resolve = (rig: Rig, resource: unknown): Promise<string> => resolveUrl(rig, resource, VIEW);
 
 test("the fresh authorisation after a retained first chunk fails must agree with the first", async () => {
   for (const { set, reason } of [{ set: { ETag: '"v9"' }, reason: "etag-changed" }, ...DISAGREEING]) {

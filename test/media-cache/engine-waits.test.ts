@@ -5,17 +5,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { MediaTransport } from "../../src/main/media-cache/transport.ts";
 import type { MediaSchemeResponse } from "../../src/main/media-cache/engine-types.ts";
-import { ALIAS, SUBJECT, TOKEN, VIEWER, createRig, item, openView, readBody, videoResource, type FailureRecord, type Rig } from "./engine-rig.ts";
+import { ALIAS, SUBJECT, TOKEN, VIEWER, createRig, item, openView, readBody, resolveUrl, videoResource, type FailureRecord, type Rig } from "./engine-rig.ts";
 import { createFakeStores, type FakeStores } from "./engine-fakes.ts";
 
 const VIEW = "view-aaaaaaaaaaaaaaaa";
 const MiB = 1024 * 1024;
 
-async function resolveVideo(rig: Rig, studyFileId: number): Promise<string> {
-  const url = await rig.engine.resolve({ viewId: VIEW, resource: videoResource(studyFileId) });
-  if (url === null) throw new Error("no handle");
-  return url;
-}
+const resolveVideo = (rig: Rig, studyFileId: number): Promise<string> => resolveUrl(rig, videoResource(studyFileId), VIEW);
 
 const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
