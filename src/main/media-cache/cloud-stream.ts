@@ -168,7 +168,8 @@ export function retainingBody(
           const chunk = next.value;
           if (offset + chunk.length > span.end + 1) throw new MediaFailure(503, "body-long");
           offset += chunk.length;
-          keep(chunk);
+          // Without a store nothing is retained, so nothing needs gathering.
+          if (target.retain !== null) keep(chunk);
           controller.enqueue(chunk);
         } catch (error) {
           if (cancelled) return;

@@ -505,7 +505,11 @@ export class AccountMediaStore {
     groupKey: string | undefined,
   ): Promise<boolean> {
     const sealedSize = bytes.length + GCM_OVERHEAD;
-    if ((await this.diskFree(this.directory)) < sealedSize + FREE_SPACE_MARGIN) return false;
+    // The volume is asked while the chunk is sealed: sealing is work on the
+    // bytes alone, and a chunk dropped below only throws its ciphertext away.
+    const free = this.diskFree(this.directory);
+    const sealed = seal(this.requireKey(), bytes, this.chunkData(id, descriptor.etag, offset, descriptor.length), this.random);
+    if ((await free) < sealedSize + FREE_SPACE_MARGIN) return false;
     this.active(generation);
     let changed = false;
     const found = this.index.entries.get(id);
@@ -543,8 +547,6 @@ export class AccountMediaStore {
     if (!Number.isSafeInteger(descriptor.length) || descriptor.length <= 0 || end >= descriptor.length) return changed;
     if (listed && (target.parts.length >= MAX_PARTS || containsRange(target.parts, part))) return changed;
     if (this.indexBytes() + this.growth(listed ? target : undefined, part, group, fresh) > INDEX_RESERVE) return changed;
-    const key = this.requireKey();
-    const sealed = seal(key, bytes, this.chunkData(id, descriptor.etag, offset, descriptor.length), this.random);
     // The bytes and the folder are flushed once for every chunk of a batch, by
     // the index write that lists them. Until then an unlisted chunk is swept by
     // the next opening, and a listed one whose name a crash lost is dropped by it.
