@@ -508,6 +508,8 @@ export class AccountMediaStore {
     // The volume is asked while the chunk is sealed: sealing is work on the
     // bytes alone, and a chunk dropped below only throws its ciphertext away.
     const free = this.diskFree(this.directory);
+    // Its failure is met by the await below; should sealing throw first, it must not go unheard.
+    free.catch(dropFailure);
     const sealed = seal(this.requireKey(), bytes, this.chunkData(id, descriptor.etag, offset, descriptor.length), this.random);
     if ((await free) < sealedSize + FREE_SPACE_MARGIN) return false;
     this.active(generation);
