@@ -101,6 +101,8 @@ test("Local Server PC: timedOut while the prompt is open, busy waitingOnWindows,
   assert.equal(decideTakeResume(handle.update), "peek");
   assert.equal((await handle.takeResume())?.kind, "notUpdated");
   assert.equal((await handle.pendingResume())?.kind, "notUpdated");
+  // The launch's deadline is armed once the launch is under way, a little after the step is shown.
+  await until(() => c.deadlines.started.some((e) => e.ms === 10 * 60_000 && !e.disposed), "the launch deadline");
   c.deadlines.fire(10 * 60_000);
   assert.deepEqual(await attempt, { outcome: "refused", reason: "timedOut", stopped: true });
   assert.deepEqual(await handle.update.start({ saleCheck: "clear" }), { outcome: "refused", reason: "busy", detail: "waitingOnWindows" });

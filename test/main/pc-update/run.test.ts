@@ -87,16 +87,18 @@ test("a failing appOutdated check counts as not outdated", async () => {
 });
 
 test("a second start while one runs answers busy at once; the first goes on", async () => {
-  let release: (v: LaunchFinal) => void = () => undefined;
+  let release: ((v: LaunchFinal) => void) | null = null;
   const { update, fakes } = makeUpdate(rig);
   fakes.launch = () => new Promise((resolve) => {
     release = (v) => resolve({ outcome: v, final: Promise.resolve(v) });
   });
   const first = update.start({ saleCheck: "none" });
   assert.deepEqual(await update.start({ saleCheck: "none" }), { outcome: "refused", reason: "busy" });
-  await until(() => fakes.events.at(-1)?.step === "install", "the install step");
+  // The install step is shown before the launch is asked for: wait for the launch itself.
+  await until(() => release !== null, "the launch");
+  assert.equal(fakes.events.at(-1)?.step, "install");
   assert.deepEqual(await update.start({ saleCheck: "none" }), { outcome: "refused", reason: "busy" });
-  release("started");
+  (release as ((v: LaunchFinal) => void) | null)?.("started");
   assert.equal((await first).outcome, "launched");
   assert.ok(!fakes.logs.some(([, f]) => (f as { reason?: string }).reason === "busy"), "busy is not logged");
 });
