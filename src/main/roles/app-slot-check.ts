@@ -5,7 +5,7 @@
 // difference, a lower installed version included, means "outdated".
 import { PC_CHANNEL } from "../../shared/pc-channel.ts";
 import { ownValue, readOwnRecord } from "@ov/base/own-record";
-import { pathRules, slotRoot } from "./app-root.ts";
+import { SYSTEM_APP_ROOT_HOST, pathRules, slotRoot, type AppRootHost } from "./app-root.ts";
 import { MAX_CURRENT } from "./slot-list.ts";
 import { isVersionText, readJsonDocument } from "./trust-text.ts";
 
@@ -18,6 +18,8 @@ export interface AppSlotDeps {
   readonly resourcesPath: string;
   readonly appVersion: string;
   readFile(path: string, maxBytes: number): Promise<Uint8Array>;
+  /** What the app-root pin reads of the system; defaults to the running one. */
+  readonly appRootHost?: AppRootHost;
 }
 
 /** What a restart needs of the shell. */
@@ -49,7 +51,7 @@ export function readInstalledCurrent(bytes: Uint8Array): string | null {
 export async function checkAppSlot(deps: AppSlotDeps): Promise<AppSlotStatus> {
   let bytes: Uint8Array;
   try {
-    const root = slotRoot(deps.resourcesPath, deps.appVersion);
+    const root = slotRoot(deps.resourcesPath, deps.appVersion, deps.appRootHost ?? SYSTEM_APP_ROOT_HOST);
     bytes = await deps.readFile(pathRules(deps.resourcesPath).join(root, "current.json"), MAX_CURRENT);
   } catch {
     // A refused layout or an unreadable file tells nothing about the slot.
@@ -61,11 +63,16 @@ export async function checkAppSlot(deps: AppSlotDeps): Promise<AppSlotStatus> {
 }
 
 /** The installed slot's executable beside the running slot, or null. */
-export function installedSlotExe(resourcesPath: string, appVersion: string, installed: string): string | null {
+export function installedSlotExe(
+  resourcesPath: string,
+  appVersion: string,
+  installed: string,
+  host: AppRootHost = SYSTEM_APP_ROOT_HOST,
+): string | null {
   if (!isVersionText(installed)) return null;
   let root: string;
   try {
-    root = slotRoot(resourcesPath, appVersion);
+    root = slotRoot(resourcesPath, appVersion, host);
   } catch {
     // Outside the pinned layout there is no installed slot to start.
     return null;

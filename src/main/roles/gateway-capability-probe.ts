@@ -17,8 +17,9 @@ export const GATEWAY_CAPABILITY_MAX_OUTPUT = 1024;
 /** Time limit of the fresh admission before each probe, in ms. */
 export const GATEWAY_CAPABILITY_ADMIT_MS = 30_000;
 export const GATEWAY_CAPABILITIES_LINE = '{"roles":["venue","gateway"]}\n';
-/** The only accepted answer, byte for byte. */
-export const GATEWAY_CAPABILITY_ANSWER: Uint8Array = Object.freeze(new TextEncoder().encode(GATEWAY_CAPABILITIES_LINE));
+const ANSWER = new TextEncoder().encode(GATEWAY_CAPABILITIES_LINE);
+/** The only accepted answer, byte for byte (a copy: the judgement keeps its own). */
+export const GATEWAY_CAPABILITY_ANSWER: Uint8Array = ANSWER.slice();
 
 export interface CapabilityRunOptions {
   readonly shell: false;
@@ -79,8 +80,8 @@ export function capabilitiesAdmitGateway(output: unknown): boolean {
   if (typeof output !== "object" || output === null) return false;
   const { stdout, stderr } = output as { stdout?: unknown; stderr?: unknown };
   if (!isBytes(stdout) || !isBytes(stderr) || stderr.length !== 0) return false;
-  if (stdout.length !== GATEWAY_CAPABILITY_ANSWER.length) return false;
-  return stdout.every((byte, i) => byte === GATEWAY_CAPABILITY_ANSWER[i]);
+  if (stdout.length !== ANSWER.length) return false;
+  return stdout.every((byte, i) => byte === ANSWER[i]);
 }
 
 /** The probe key of one helper file: path, inventory digest, mtime (ms) and size, joined by "|". */

@@ -195,20 +195,21 @@ export async function composeWindowsRoles<
     decommission: (gatewayId) => activation.decommissionGateway(gatewayId),
     decommissionBusy: () => activation.decommissionBusy(),
   });
-  const { resourcesPath, appVersion } = deps;
+  const { resourcesPath, appVersion, appRootHost } = deps;
   const capability = new GatewayCapability({ ...input.capability, admit: admitAfresh, log });
 
   return Object.freeze({
     roles: madePairing,
     activation,
     admitted,
-    appSlot: () => checkAppSlot({ resourcesPath, appVersion, readFile: (path, maxBytes) => deps.readFile(path, maxBytes) }),
+    appSlot: () =>
+      checkAppSlot({ resourcesPath, appVersion, appRootHost, readFile: (path, maxBytes) => deps.readFile(path, maxBytes) }),
     gateway,
     gatewayRole: () => capability.check(),
     restart: (installed: string | null, restartDeps: RestartDeps) =>
       restartIntoInstalledSlot(
         installed,
-        installed === null ? null : installedSlotExe(resourcesPath, appVersion, installed),
+        installed === null ? null : installedSlotExe(resourcesPath, appVersion, installed, appRootHost),
         restartDeps,
       ),
   });
