@@ -203,3 +203,23 @@ export {
   type DriveListRunner,
 } from "./host-checks.ts";
 export { withTimeLimit, TimeLimitPassed } from "./time-limit.ts";
+export {
+  ROLE_COMPOSITION_TIMEOUT_MS,
+  PC_APP_START_ARG,
+  startMachineRoles,
+  startHostChecks,
+  createStartupDisplayName,
+  startDisplayName,
+  ownerHandle,
+  roleStartArgs,
+  roleCapabilities,
+  type StartupLogger,
+  type StartupRoles,
+  type MachineRolesStart,
+  type MachineRolesStartInput,
+  type HostCheckRunners,
+  type HostChecksStartInput,
+  type DisplayNameStartInput,
+  type DisplayNameSurfaces,
+  type RoleCapabilities,
+} from "./roles-startup.ts";
