@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { GatewayRoleState, RolePhase, RoleState } from "@ov/desktop-bridge/roles";
+import type { GatewayRoleState, RoleState } from "@ov/desktop-bridge/roles";
 import {
   PC_DISPLAY_DEADLINE_MS,
   PcDisplayName,
@@ -13,26 +13,10 @@ import {
   type PcDisplayNameDeps,
 } from "../../../src/main/roles/index.ts";
 import { ManualTimers } from "./support/fake-powershell.ts";
+import { gatewayState, venueState } from "./support/role-states.ts";
 
-const venue = (phase: RolePhase): RoleState => ({
-  role: "venue",
-  phase,
-  pairingId: null,
-  venueId: null,
-  venueServerId: null,
-  credentialRevision: null,
-  enrollmentEpoch: null,
-  venueName: null,
-  companyName: null,
-  serverName: null,
-  reservationExpiresUtc: null,
-});
-const gateway = (phase: GatewayRoleState["phase"], gatewayId: number | null = null): GatewayRoleState => ({
-  role: "gateway",
-  phase,
-  gatewayId,
-  reason: null,
-});
+const venue = venueState;
+const gateway = gatewayState;
 
 test("which states count as an active role", () => {
   assert.equal(venueRoleActive(venue("ready")), true);

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import type { GatewayRoleState, RoleState } from "@ov/desktop-bridge/roles";
+import type { GatewayRoleState } from "@ov/desktop-bridge/roles";
 import {
   GATEWAY_CAPABILITIES_LINE,
   ROLE_COMPOSITION_TIMEOUT_MS,
@@ -25,23 +25,11 @@ import { buildStandInSlot, type StandInSlot } from "./support/stand-in-slot.ts";
 import { fakeAddon, fakeMakers, type MadeObjects } from "./support/role-objects.ts";
 import { driveList, engineReport, row } from "./support/host-fixtures.ts";
 import { planStandIn, standInCalls } from "./support/stand-in.ts";
+import { gatewayState as gatewayOf, venueState } from "./support/role-states.ts";
 
 const WINDOWS: CompositionWish = { platform: "win32", compiled: hostChecksCompiled(), packaged: true, variant: "prod", testing: false, lab: false };
 
-const venueState = (phase: RoleState["phase"]): RoleState => ({
-  role: "venue",
-  phase,
-  pairingId: null,
-  venueId: null,
-  venueServerId: null,
-  credentialRevision: null,
-  enrollmentEpoch: null,
-  venueName: null,
-  companyName: null,
-  serverName: null,
-  reservationExpiresUtc: null,
-});
-const gatewayState = (phase: GatewayRoleState["phase"]): GatewayRoleState => ({ role: "gateway", phase, gatewayId: phase === "ready" ? 9 : null, reason: null });
+const gatewayState = (phase: GatewayRoleState["phase"]): GatewayRoleState => gatewayOf(phase, phase === "ready" ? 9 : null);
 
 function recordingLogger(): { info: (m: string, f?: unknown) => void; warn: (m: string, f?: unknown) => void; lines: unknown[][] } {
   const lines: unknown[][] = [];
