@@ -4,6 +4,7 @@
 // failure is one of the fixed refusal texts, never the run's own error: a
 // child-process error carries the command line and the engine's stderr.
 import { execFile } from "node:child_process";
+import { isRecord } from "@ov/base/own-record";
 import { scanStrictJson } from "@ov/base/strict-json";
 import { isVenueStoreLocation } from "@ov/desktop-bridge/venue-store";
 import {
@@ -140,17 +141,13 @@ export class DriveListUnavailable extends Error {
   }
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Why the strict reader refused a parsed drive list: a foreign drive-root store folder, or its shape. */
 export function refusalOf(parsed: unknown): "store-folder" | "shape" {
-  if (!isPlainObject(parsed)) return "shape";
+  if (!isRecord(parsed)) return "shape";
   const holders: unknown[] = [parsed.current, parsed.retained];
   if (Array.isArray(parsed.volumes)) holders.push(...(parsed.volumes as unknown[]));
   const foreign = holders.some((holder) => {
-    if (!isPlainObject(holder)) return false;
+    if (!isRecord(holder)) return false;
     const location = holder.location;
     return typeof location === "string" && STORE_LOCATION.test(location) && !isVenueStoreLocation(location);
   });
