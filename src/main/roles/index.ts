@@ -213,6 +213,7 @@ export {
   ownerHandle,
   roleStartArgs,
   roleCapabilities,
+  restartApp,
   type StartupLogger,
   type StartupRoles,
   type MachineRolesStart,

@@ -7,6 +7,7 @@ import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { GatewayRoleState, RoleState } from "@ov/desktop-bridge/roles";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
+import type { RestartDeps } from "./app-slot-check.ts";
 import type { HeadFetch, CloudOrigins } from "./host-check-cloud.ts";
 import {
   engineHostCheck,
@@ -206,4 +207,18 @@ export function roleCapabilities(
     ...(hostChecks === null ? {} : { hostChecks: true as const }),
     ...(displayName === null ? {} : { pcDisplayRole: displayName.role() }),
   });
+}
+
+/** Start-up's restart: into the installed slot through the roles handle, else the running app again; quits either way. */
+export function restartApp(
+  handle: { restart(installed: string | null, restartDeps: RestartDeps): void } | null,
+  installed: string | null,
+  restartDeps: RestartDeps,
+): void {
+  if (handle !== null) {
+    handle.restart(installed, restartDeps);
+    return;
+  }
+  restartDeps.relaunch();
+  restartDeps.quit();
 }

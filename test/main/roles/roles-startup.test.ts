@@ -11,6 +11,7 @@ import {
   ownerHandle,
   roleCapabilities,
   roleStartArgs,
+  restartApp,
   runEngine,
   startDisplayName,
   startHostChecks,
@@ -248,4 +249,21 @@ test("the owner handle is 0 without a live window, else the native handle bytes 
   assert.equal(ownerHandle(window([0x78, 0x56, 0x34, 0x12, 0, 0, 0, 0x80, 0xff, 0xff])), 0x8000000012345678n);
   assert.equal(ownerHandle(window([0x78, 0x56, 0x34, 0xf2, 0x99])), 0xf2345678n);
   assert.equal(ownerHandle(window([1, 2])), 0n);
+});
+
+test("without a roles handle a restart relaunches the running app and quits", () => {
+  const calls: unknown[] = [];
+  const deps = {
+    exists: () => true,
+    relaunch: (options?: unknown) => calls.push(options ?? "plain"),
+    quit: () => calls.push("quit"),
+    warn: () => calls.push("warn"),
+    args: ["--x"],
+  };
+  restartApp(null, "1.5.0", deps);
+  assert.deepEqual(calls, ["plain", "quit"]);
+  const asked: unknown[] = [];
+  restartApp({ restart: (installed, given) => asked.push([installed, given === deps]) }, "1.5.0", deps);
+  assert.deepEqual(asked, [["1.5.0", true]]);
+  assert.deepEqual(calls, ["plain", "quit"], "the handle's restart does its own relaunch and quit");
 });
