@@ -26,6 +26,7 @@ import { buildStandInSlot, type StandInSlot } from "./support/stand-in-slot.ts";
 import { fakeAddon, fakeMakers, type MadeObjects } from "./support/role-objects.ts";
 import { driveList, engineReport, row } from "./support/host-fixtures.ts";
 import { planStandIn, standInCalls } from "./support/stand-in.ts";
+import { createInProcessShell } from "../../../src/platform/shell.ts";
 import { gatewayState as gatewayOf, venueState } from "./support/role-states.ts";
 
 const WINDOWS: CompositionWish = { platform: "win32", compiled: hostChecksCompiled(), packaged: true, variant: "prod", testing: false, lab: false };
@@ -37,6 +38,8 @@ function recordingLogger(): { info: (m: string, f?: unknown) => void; warn: (m: 
   return { lines, info: (m, f) => lines.push(["INFO", m, f]), warn: (m, f) => lines.push(["WARN", m, f]) };
 }
 
+let mainWindow: { isDestroyed(): boolean; getNativeWindowHandle(): Uint8Array } | null = null;
+
 function composer(slot: StandInSlot, made: MadeObjects, logger: { info: (m: string, f?: Readonly<Record<string, unknown>>) => void }, addon = fakeAddon()) {
   return (signal: AbortSignal) =>
     composeWindowsRoles({
@@ -44,27 +47,13 @@ function composer(slot: StandInSlot, made: MadeObjects, logger: { info: (m: stri
       appVersion: SLOT_VERSION,
       logger,
       signal,
-      owner: () => 0n,
+      owner: () => ownerHandle(mainWindow),
       objects: fakeMakers(made),
       deps: slot.deps,
       trust: PINNED_TRUST,
       shell: fakeShell(new ManualTimers(), "steps"),
       load: () => addon,
     });
-}
-
-class RecordedWindow {
-  destroyed = false;
-  constructor(public title: string) {}
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setTitle(title: string): void {
-    this.title = title;
-  }
 }
 
 test("a simulated Windows start-up composes the roles, gives the page the PC app flag and capabilities, and renames on a role change", async (t) => {
@@ -86,34 +75,42 @@ test("a simulated Windows start-up composes the roles, gives the page the PC app
   assert.deepEqual(roleStartArgs(start), ["--ov-desktop-pc-app=true"]);
 
   made.pairing!.state = venueState("ready");
-  const name = createStartupDisplayName({ platform: "win32", testing: false, roles: start, registryRole: async () => null });
+  const shell = createInProcessShell({ app: { platform: "win32", exitProcess: () => undefined } });
+  const name = createStartupDisplayName({ platform: shell.app.platform, testing: false, roles: start, registryRole: async () => null });
   assert.ok(name !== null);
-  const window = new RecordedWindow(name.name());
-  const renames: string[] = [];
-  const listening = await startDisplayName(
-    name,
-    { mainWindow: () => window, rebuildMenu: () => renames.push("menu"), refreshTrayName: () => renames.push(`tray:${name.name()}`) },
-    logger,
-  );
+  const window = shell.windows.create({ title: name.name(), show: false });
+  t.after(() => window.destroy());
+  assert.equal(made.backend!.args.owner(), 0n, "before any main window the owner is 0");
+  mainWindow = window;
+  assert.equal(made.backend!.args.owner(), Buffer.from(window.getNativeWindowHandle()).readBigUInt64LE(0));
+  const tray = shell.native.createTray({ width: 1, height: 1, bitmap: new Uint8Array(4) });
+  const surfaces = {
+    mainWindow: () => window,
+    rebuildMenu: () => shell.native.menu.setApplicationMenu(shell.native.menu.buildFromTemplate([{ label: name.name(), submenu: [{ role: "quit" }] }])),
+    refreshTrayName: () => tray.setContextMenu(shell.native.menu.buildFromTemplate([{ label: `Open ${name.name()}` }, { label: "Quit", role: "quit" }])),
+  };
+  surfaces.rebuildMenu();
+  surfaces.refreshTrayName();
+  const listening = await startDisplayName(name, surfaces, logger);
   t.after(() => listening.dispose());
   assert.deepEqual(logger.lines.at(-1), ["INFO", "PC app display name", { role: "venue" }]);
   assert.deepEqual(roleCapabilities(start, null, name), { setupVenue: true, gatewayRole: true, pcDisplayRole: "venue" });
+  const shown = () => [window.getTitle(), shell.native.menu.getApplicationMenu()?.items[0]?.label, tray.contextMenu?.items[0]?.label];
+  assert.deepEqual(shown(), ["Ostrevane Local Server", "Ostrevane Local Server", "Open Ostrevane Local Server"]);
 
   // The Local Server is stopped and this PC becomes the gateway.
   made.pairing!.state = venueState("unavailable");
   made.gateway!.state = gatewayState("ready");
   await name.refresh();
-  assert.equal(window.title, "Ostrevane Local Gateway");
-  assert.deepEqual(renames, ["menu", "tray:Ostrevane Local Gateway"]);
+  assert.deepEqual(shown(), ["Ostrevane Local Gateway", "Ostrevane Local Gateway", "Open Ostrevane Local Gateway"]);
   assert.deepEqual(logger.lines.at(-1), ["INFO", "PC app display name", { role: "gateway" }]);
 
   // A title the portal page set is left alone; menus and tray still change.
-  window.title = "Sale 12 — Lot 4";
+  window.setTitle("Sale 12 — Lot 4");
   made.gateway!.state = gatewayState("unavailable");
   made.pairing!.state = venueState("ready");
   await name.refresh();
-  assert.equal(window.title, "Sale 12 — Lot 4");
-  assert.deepEqual(renames.slice(2), ["menu", "tray:Ostrevane Local Server"]);
+  assert.deepEqual(shown(), ["Sale 12 — Lot 4", "Ostrevane Local Server", "Open Ostrevane Local Server"]);
 });
 
 test("an elevated main gives the page only rolesUnavailable, and the failure is logged with its reason", async (t) => {
