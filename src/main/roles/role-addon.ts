@@ -1,78 +1,74 @@
-// The native role addon as the app accepts it: exactly the seven operations,
-// and a main process at medium integrity. An elevated main must not drive the
-// role pipes: what it would hand the helper would run with rights it was
-// never meant to pass on.
+// What the main process requires of the native role addon: exactly seven
+// functions, and a main process that runs at Medium integrity. The addon opens
+// the role pipes; the main process never touches a pipe itself.
+import { readOwnRecord } from "@ov/base/own-record";
 
-/** The addon's operations, sorted in code-unit order. */
-export const ADDON_EXPORTS = Object.freeze([
-  "cancelEntry",
-  "close",
-  "enterCode",
-  "exchange",
-  "isMediumMain",
-  "openHelper",
-  "openRole",
-] as const);
+/** The role a service pipe serves. */
+export type PipeRole = "venue" | "gateway";
 
-type AddonOperation = (...args: never[]) => unknown;
+/** The native role addon's seven functions, as the main process calls them. */
+export interface RoleAddon {
+  /** Opens a role service's pipe; answers at once {connection, installationId} or throws. */
+  openRole(role: PipeRole): unknown;
+  /** Opens the helper pipe of an attempt (32 hex digits) served by that process id and creation time (Windows file time). */
+  openHelper(attemptHex: string, processId: number, creationTime: bigint): unknown;
+  /** Writes one request frame and brings back one whole reply frame. */
+  exchange(handle: unknown, frame: Uint8Array): Promise<unknown>;
+  /** Closes the pipe; a running exchange on it then ends. */
+  close(handle: unknown): void;
+  /** True while the main process runs at Medium integrity. */
+  isMediumMain(): boolean;
+  /** Shows the code-entry dialog owned by the given native window handle (0 for none). */
+  enterCode(owner: bigint): Promise<unknown>;
+  /** Closes the code-entry dialog if one is open. */
+  cancelEntry(): void;
+}
 
-/** The accepted addon; the composition itself calls only `isMediumMain`. */
-export type RoleAddon = { readonly [name in (typeof ADDON_EXPORTS)[number]]: AddonOperation } & {
-  isMediumMain(): unknown;
-};
+const ADDON_FUNCTIONS = Object.freeze(["cancelEntry", "close", "enterCode", "exchange", "isMediumMain", "openHelper", "openRole"] as const);
 
 export type RoleAddonRefusal = "shape" | "notMedium";
 
 export class RoleAddonRefused extends Error {
-  readonly refusal: RoleAddonRefusal;
-  constructor(refusal: RoleAddonRefusal) {
-    super(refusal === "notMedium" ? "Role addon refused: main is not Medium" : "Role addon refused");
+  constructor(readonly refusal: RoleAddonRefusal) {
+    super(refusal === "shape" ? "Role addon refused" : "Role addon refused: main is not Medium");
     this.name = "RoleAddonRefused";
-    this.refusal = refusal;
   }
 }
 
-function memberNames(value: object): string[] | null {
-  try {
-    return Object.keys(value).sort();
-  } catch {
-    // A proxy whose traps throw is no module.
-    return null;
-  }
-}
+type AddonFunction = (...args: never[]) => unknown;
 
-function isDataFunction(value: object, name: string): boolean {
-  try {
-    const descriptor = Object.getOwnPropertyDescriptor(value, name);
-    // Read from the descriptor so that a getter is never run.
-    return descriptor !== undefined && "value" in descriptor && typeof descriptor.value === "function";
-  } catch {
-    // Unreadable member: not an operation.
-    return false;
-  }
-}
-
-/** The addon when its members are exactly the seven operations and main is at medium integrity; throws `RoleAddonRefused`. */
+/** The loaded addon as a frozen RoleAddon, or throws RoleAddonRefused. */
 export function readRoleAddon(value: unknown): RoleAddon {
-  if (typeof value !== "object" || value === null) throw new RoleAddonRefused("shape");
-  const names = memberNames(value);
-  if (names === null || names.length !== ADDON_EXPORTS.length) throw new RoleAddonRefused("shape");
-  for (const [i, name] of names.entries()) {
-    if (name !== ADDON_EXPORTS[i] || !isDataFunction(value, name)) throw new RoleAddonRefused("shape");
+  const record = readOwnRecord(value);
+  if (record === null) throw new RoleAddonRefused("shape");
+  // A module namespace carries a symbol tag; only the exported names count.
+  const names = [...record.properties.keys()].sort();
+  if (names.length !== ADDON_FUNCTIONS.length || names.some((name, i) => name !== ADDON_FUNCTIONS[i])) {
+    throw new RoleAddonRefused("shape");
   }
-  const addon = value as RoleAddon;
+  const functions = new Map<string, AddonFunction>();
+  for (const name of ADDON_FUNCTIONS) {
+    const property = record.properties.get(name);
+    if (property === undefined || !property.data || typeof property.value !== "function") throw new RoleAddonRefused("shape");
+    functions.set(name, (property.value as AddonFunction).bind(value));
+  }
+  const call = (name: (typeof ADDON_FUNCTIONS)[number]): AddonFunction => functions.get(name) as AddonFunction;
+  const addon: RoleAddon = Object.freeze({
+    openRole: call("openRole") as RoleAddon["openRole"],
+    openHelper: call("openHelper") as RoleAddon["openHelper"],
+    exchange: call("exchange") as RoleAddon["exchange"],
+    close: call("close") as RoleAddon["close"],
+    isMediumMain: call("isMediumMain") as RoleAddon["isMediumMain"],
+    enterCode: call("enterCode") as RoleAddon["enterCode"],
+    cancelEntry: call("cancelEntry") as RoleAddon["cancelEntry"],
+  });
   let medium: unknown;
   try {
     medium = addon.isMediumMain();
   } catch {
-    // An addon that cannot answer is not one the app can use; it says nothing about elevation.
-    throw new RoleAddonRefused("shape");
+    // An integrity check that cannot answer does not vouch for Medium.
+    medium = false;
   }
   if (medium !== true) throw new RoleAddonRefused("notMedium");
   return addon;
-}
-
-/** "elevated" for an addon refused because main is not at medium integrity; else null. */
-export function rolesUnavailableReason(error: unknown): "elevated" | null {
-  return error instanceof RoleAddonRefused && error.refusal === "notMedium" ? "elevated" : null;
 }

@@ -19,13 +19,20 @@ import {
 import { GatewayCapability, type GatewayCapabilityDeps } from "./gateway-capability-probe.ts";
 import { createWindowsHelperLauncher, type RoleHelperLauncher, type RoleLog } from "./helper-launcher.ts";
 import { createPowerShell, type PowerShell } from "./powershell-runner.ts";
-import { readRoleAddon, type RoleAddon } from "./role-addon.ts";
+import { RoleAddonRefused, readRoleAddon, type RoleAddon } from "./role-addon.ts";
 import { admitBundledRoles, type AdmissionDeps, type AdmittedRoles } from "./role-admission.ts";
+
+/** The live role helper: its attempt id (lower-case GUID), process id and start (Windows file time). */
+export interface HelperAttemptFacts {
+  readonly attemptId: string;
+  readonly processId: number;
+  readonly creationTime: bigint;
+}
 
 /** What the composition needs of a role activation. */
 export interface RoleActivationCore {
   /** The live helper's attempt facts; throws while no helper lives. */
-  currentAttempt(): unknown;
+  currentAttempt(): HelperAttemptFacts;
   currentRole(): MachineRole | null;
   chosenVenue(): string | null;
   reportAppStep(row: ActivationProgressRow): void;
@@ -38,14 +45,14 @@ export interface RoleActivationDeps {
   readonly launcher: RoleHelperLauncher;
   /** Admits the role files afresh before every helper launch. */
   readonly admission: { admit(signal?: AbortSignal): Promise<AdmittedRoles> };
-  readonly status: { readSetupStatus(signal?: AbortSignal): Promise<unknown> };
+  readonly status: { readSetupStatus(signal: AbortSignal): Promise<unknown> };
   readonly outcome: { readOutcome(signal?: AbortSignal): Promise<readonly string[]> };
   readonly log: RoleLog;
   venueListed(venueId: string): boolean;
 }
 
 export interface NativeRoleBackendCore {
-  readSetupStatus(signal?: AbortSignal): Promise<unknown>;
+  readSetupStatus(signal: AbortSignal): Promise<unknown>;
 }
 
 /** The backend's constructor arguments, in order. */
@@ -53,7 +60,7 @@ export interface NativeRoleBackendArgs {
   readonly addon: RoleAddon;
   /** The main window's native handle, 0 without one. */
   readonly owner: () => bigint;
-  readonly attempt: () => unknown;
+  readonly attempt: () => HelperAttemptFacts;
   /** Monotonic ms. */
   readonly now: () => number;
   readonly helperRole: () => MachineRole;
@@ -137,6 +144,11 @@ export function pcAppCompositionWanted(input: CompositionWish): boolean {
     input.testing === false &&
     input.lab === false
   );
+}
+
+/** "elevated" for an addon refused because main is not at medium integrity; else null. */
+export function rolesUnavailableReason(error: unknown): "elevated" | null {
+  return error instanceof RoleAddonRefused && error.refusal === "notMedium" ? "elevated" : null;
 }
 
 const nativeRequire = createRequire(import.meta.url);

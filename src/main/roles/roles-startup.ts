@@ -20,8 +20,7 @@ import {
   type HostCheckRunner,
 } from "./host-checks.ts";
 import { PcDisplayName, type PcDisplayRole } from "./pc-display-name.ts";
-import { rolesUnavailableReason } from "./role-addon.ts";
-import { pcAppCompositionWanted, type CompositionWish, type WindowsRoles } from "./role-composition.ts";
+import { pcAppCompositionWanted, rolesUnavailableReason, type CompositionWish, type WindowsRoles } from "./role-composition.ts";
 
 /** The start-up limit of the role composition, in ms. */
 export const ROLE_COMPOSITION_TIMEOUT_MS = 60_000;

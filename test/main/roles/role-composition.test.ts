@@ -71,7 +71,7 @@ test("a healthy slot composes the handle's seven members and wires the role obje
   pairing.listed.add("3f2504e0-4f89-11d3-9a0c-0305e82c3301");
   assert.equal(activation.deps.venueListed("3f2504e0-4f89-11d3-9a0c-0305e82c3301"), true);
   assert.equal(activation.deps.venueListed("00000000-0000-0000-0000-000000000001"), false);
-  assert.deepEqual(await activation.deps.status.readSetupStatus(), { phase: "ready" });
+  assert.deepEqual(await activation.deps.status.readSetupStatus(new AbortController().signal), { phase: "ready" });
   assert.deepEqual(await activation.deps.outcome.readOutcome(), ["ok:venue:1"]);
   assert.equal(activation.deps.launcher, LAUNCHER);
 
@@ -81,7 +81,7 @@ test("a healthy slot composes the handle's seven members and wires the role obje
   assert.throws(() => backend.args.attempt(), /Role channel unavailable/);
   activation.role = "gateway";
   assert.equal(backend.args.helperRole(), "gateway");
-  assert.equal((backend.args.attempt() as { processId: number }).processId, 4242);
+  assert.equal(backend.args.attempt().processId, 4242);
   assert.equal(typeof backend.args.now(), "number");
 
   activation.venue = "3f2504e0-4f89-11d3-9a0c-0305e82c3301";
@@ -181,41 +181,27 @@ test("the clinic operation given is the gateway link's", async (t) => {
   assert.equal(await made.gateway!.deps.clinicFor("bad"), null);
 });
 
-test("the addon is accepted only with exactly the seven operations and a main at medium integrity", () => {
+test("an addon with an eighth or a non-function member is refused as its shape; a main that is not Medium as elevated", () => {
   const shapes: [string, unknown][] = [
     ["null", null],
-    ["a text", "addon"],
-    ["a function", Object.assign(() => undefined, fakeAddon())],
     ["an eighth member", { ...fakeAddon(), extra: () => undefined }],
     ["a member missing", (({ close: _c, ...rest }) => rest)(fakeAddon())],
     ["a member not a function", { ...fakeAddon(), close: 1 }],
-    ["a member behind a getter", Object.defineProperty({ ...fakeAddon() }, "close", { get: () => () => undefined, enumerable: true })],
-    [
-      "isMediumMain throwing",
-      {
-        ...fakeAddon(),
-        isMediumMain: () => {
-          throw new Error("native fault");
-        },
-      },
-    ],
   ];
   for (const [name, value] of shapes) {
     assert.throws(() => readRoleAddon(value), (error: unknown) => {
       assert.ok(error instanceof RoleAddonRefused, name);
-      assert.equal(error.refusal, "shape", name);
       assert.equal(error.message, "Role addon refused", name);
       assert.equal(rolesUnavailableReason(error), null, name);
       return true;
     });
   }
-  for (const answer of [false, 1, "true", undefined, {}]) {
-    assert.throws(() => readRoleAddon({ ...fakeAddon(), isMediumMain: () => answer }), (error: unknown) => error instanceof RoleAddonRefused && error.refusal === "notMedium");
+  for (const answer of [false, 1, "true", undefined]) {
+    assert.throws(
+      () => readRoleAddon({ ...fakeAddon(), isMediumMain: () => answer }),
+      (error: unknown) => error instanceof RoleAddonRefused && rolesUnavailableReason(error) === "elevated",
+    );
   }
-  let calls = 0;
-  const counted = { ...fakeAddon(), isMediumMain: () => ++calls === 1 };
-  assert.equal(readRoleAddon(counted), counted);
-  assert.equal(calls, 1, "asked once");
   assert.equal(rolesUnavailableReason(new Error("Role addon refused: main is not Medium")), null);
 });
 

@@ -3,6 +3,7 @@
 import type { GatewayRoleState, RoleState } from "@ov/desktop-bridge/roles";
 import type {
   GatewayLinkDeps,
+  HelperAttemptFacts,
   NativeRoleBackendArgs,
   RoleActivationDeps,
   RoleObjectMakers,
@@ -15,9 +16,9 @@ export class FakeActivation {
   readonly decommissions: number[] = [];
   busy = false;
   constructor(readonly deps: RoleActivationDeps) {}
-  currentAttempt(): unknown {
+  currentAttempt(): HelperAttemptFacts {
     if (this.role === null) throw new Error("Role channel unavailable");
-    return { attemptId: "a".repeat(32), processId: 4242, creationTime: 1n };
+    return { attemptId: "3f2504e0-4f89-11d3-9a0c-0305e82c3301", processId: 4242, creationTime: 1n };
   }
   currentRole(): "venue" | "gateway" | null {
     return this.role;
