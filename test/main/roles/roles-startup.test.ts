@@ -26,7 +26,7 @@ import { buildStandInSlot, type StandInSlot } from "./support/stand-in-slot.ts";
 import { fakeAddon, fakeMakers, type MadeObjects } from "./support/role-objects.ts";
 import { driveList, engineReport, row } from "./support/host-fixtures.ts";
 import { planStandIn, standInCalls } from "./support/stand-in.ts";
-import { createInProcessShell } from "../../../src/platform/shell.ts";
+import { createNativeSurfaces } from "../../../src/platform/native.ts";
 import { gatewayState as gatewayOf, venueState } from "./support/role-states.ts";
 
 const WINDOWS: CompositionWish = { platform: "win32", compiled: hostChecksCompiled(), packaged: true, variant: "prod", testing: false, lab: false };
@@ -56,6 +56,24 @@ function composer(slot: StandInSlot, made: MadeObjects, logger: { info: (m: stri
     });
 }
 
+/** The main window as the display name and the owner operation see it. */
+class MainWindow {
+  destroyed = false;
+  constructor(private title: string) {}
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getNativeWindowHandle(): Uint8Array {
+    return Uint8Array.from([0x78, 0x56, 0x34, 0x12, 0xf6, 0x7f, 0, 0]);
+  }
+}
+
 test("a simulated Windows start-up composes the roles, gives the page the PC app flag and capabilities, and renames on a role change", async (t) => {
   const slot = await buildStandInSlot(t, { helper: { stdout: GATEWAY_CAPABILITIES_LINE } });
   const made: MadeObjects = { order: [] };
@@ -75,19 +93,21 @@ test("a simulated Windows start-up composes the roles, gives the page the PC app
   assert.deepEqual(roleStartArgs(start), ["--ov-desktop-pc-app=true"]);
 
   made.pairing!.state = venueState("ready");
-  const shell = createInProcessShell({ app: { platform: "win32", exitProcess: () => undefined } });
-  const name = createStartupDisplayName({ platform: shell.app.platform, testing: false, roles: start, registryRole: async () => null });
+  const native = createNativeSurfaces({ platform: "win32" });
+  const name = createStartupDisplayName({ platform: "win32", testing: false, roles: start, registryRole: async () => null });
   assert.ok(name !== null);
-  const window = shell.windows.create({ title: name.name(), show: false });
-  t.after(() => window.destroy());
+  const window = new MainWindow(name.name());
   assert.equal(made.backend!.args.owner(), 0n, "before any main window the owner is 0");
   mainWindow = window;
-  assert.equal(made.backend!.args.owner(), Buffer.from(window.getNativeWindowHandle()).readBigUInt64LE(0));
-  const tray = shell.native.createTray({ width: 1, height: 1, bitmap: new Uint8Array(4) });
+  assert.equal(made.backend!.args.owner(), 0x0000_7ff6_1234_5678n);
+  window.destroyed = true;
+  assert.equal(made.backend!.args.owner(), 0n, "a destroyed window owns nothing");
+  window.destroyed = false;
+  const tray = native.createTray({ width: 1, height: 1, bitmap: new Uint8Array(4) });
   const surfaces = {
     mainWindow: () => window,
-    rebuildMenu: () => shell.native.menu.setApplicationMenu(shell.native.menu.buildFromTemplate([{ label: name.name(), submenu: [{ role: "quit" }] }])),
-    refreshTrayName: () => tray.setContextMenu(shell.native.menu.buildFromTemplate([{ label: `Open ${name.name()}` }, { label: "Quit", role: "quit" }])),
+    rebuildMenu: () => native.menu.setApplicationMenu(native.menu.buildFromTemplate([{ label: name.name(), submenu: [{ role: "quit" }] }])),
+    refreshTrayName: () => tray.setContextMenu(native.menu.buildFromTemplate([{ label: `Open ${name.name()}` }, { label: "Quit", role: "quit" }])),
   };
   surfaces.rebuildMenu();
   surfaces.refreshTrayName();
@@ -95,7 +115,7 @@ test("a simulated Windows start-up composes the roles, gives the page the PC app
   t.after(() => listening.dispose());
   assert.deepEqual(logger.lines.at(-1), ["INFO", "PC app display name", { role: "venue" }]);
   assert.deepEqual(roleCapabilities(start, null, name), { setupVenue: true, gatewayRole: true, pcDisplayRole: "venue" });
-  const shown = () => [window.getTitle(), shell.native.menu.getApplicationMenu()?.items[0]?.label, tray.contextMenu?.items[0]?.label];
+  const shown = () => [window.getTitle(), native.menu.getApplicationMenu()?.items[0]?.label, tray.contextMenu?.items[0]?.label];
   assert.deepEqual(shown(), ["Ostrevane Local Server", "Ostrevane Local Server", "Open Ostrevane Local Server"]);
 
   // The Local Server is stopped and this PC becomes the gateway.
