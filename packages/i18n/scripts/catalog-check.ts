@@ -15,13 +15,17 @@
 // - every en-XA text is the pseudo-locale rule's output on its English twin;
 // - every message formats with sample values without throwing or leaving a brace;
 // - French typography: no straight apostrophe, a narrow no-break space before "?";
-// - the keys the desktop reads exist and take no argument.
+// - the keys the desktop reads exist in every locale and take no argument;
+// - English keys follow their namespace's grammar, hashed keys the suffix rule
+//   of their family, and what the manifest declares complete has its sizes.
 import { IntlMessageFormat } from "intl-messageformat";
 import { CATALOG_LOCALES, CATALOG_NAMESPACES } from "../src/catalog-types.ts";
 import { DESKTOP_READ_KEYS } from "../src/desktop-read-keys.ts";
 import { readFlatCatalogText } from "../src/flat-catalog.ts";
 import { tokenizeMessage, type MessageNode } from "../src/icu-message.ts";
 import { pseudoLocalizeMessage } from "../src/pseudo-locale.ts";
+import { keyRuleProblems, sizeProblems } from "./catalog-keys.ts";
+import { COMPLETE_AREAS, COMPLETE_NAMESPACES, EARLIER_WORDING_KEYS, FRENCH_COMPLETE } from "./catalog-manifest.ts";
 
 export interface CatalogProblem {
   /** The file, as "<locale>/<namespace>.json". */
@@ -180,9 +184,26 @@ function frenchTypographyProblems(text: string): string[] {
   return problems;
 }
 
+/** How far the catalogs are written: what the size rules apply to, and which keys keep an earlier suffix. */
+export interface CatalogProgress {
+  readonly completeNamespaces: readonly string[];
+  readonly completeAreas: Readonly<Record<string, readonly string[]>>;
+  readonly frenchComplete: readonly string[];
+  readonly earlierWording: Readonly<Record<string, readonly string[]>>;
+}
+
+/** The progress the manifest declares. */
+export const MANIFEST_PROGRESS: CatalogProgress = Object.freeze({
+  completeNamespaces: COMPLETE_NAMESPACES,
+  completeAreas: COMPLETE_AREAS,
+  frenchComplete: FRENCH_COMPLETE,
+  earlierWording: EARLIER_WORDING_KEYS,
+});
+
 /** Checks catalog files given by "<locale>/<namespace>.json" and their texts; answers every problem found. */
-export function checkCatalogFiles(files: ReadonlyMap<string, string>): CatalogProblem[] {
+export function checkCatalogFiles(files: ReadonlyMap<string, string>, progress: CatalogProgress = MANIFEST_PROGRESS): CatalogProblem[] {
   const problems: CatalogProblem[] = [];
+  const desktopRead = new Set(DESKTOP_READ_KEYS);
   const report = (file: string, key: string | null, message: string): void => {
     problems.push({ file, key, message });
   };
@@ -239,8 +260,18 @@ export function checkCatalogFiles(files: ReadonlyMap<string, string>): CatalogPr
         }
       }
       if (locale !== "en" && englishEntries !== undefined) {
-        for (const p of keyOrderProblems(englishEntries.map(([k]) => k), entries.map(([k]) => k))) report(file, p.key, p.message);
+        // A French catalog still being translated may lack keys (they answer in English), but not the desktop's.
+        const partial = locale === "fr" && !progress.frenchComplete.includes(ns);
+        for (const p of keyOrderProblems(englishEntries.map(([k]) => k), entries.map(([k]) => k))) {
+          if (partial && p.message.startsWith("missing") && !desktopRead.has(`${ns}:${p.key}`)) continue;
+          report(file, p.key, p.message);
+        }
       }
+    }
+    if (englishEntries !== undefined) {
+      const kept = new Set([...(progress.earlierWording[ns] ?? []), ...DESKTOP_READ_KEYS.filter((k) => k.startsWith(`${ns}:`)).map((k) => k.slice(ns.length + 1))]);
+      for (const p of keyRuleProblems(ns, englishEntries, { kept })) report(englishFile, p.key, p.message);
+      for (const p of sizeProblems(ns, englishEntries, progress.completeNamespaces.includes(ns), progress.completeAreas[ns] ?? [])) report(englishFile, p.key, p.message);
     }
     if (ns === "labels" && englishEntries !== undefined) {
       const keys = englishEntries.map(([k]) => k);
@@ -265,7 +296,7 @@ export function checkCatalogFiles(files: ReadonlyMap<string, string>): CatalogPr
       if (entries === undefined) continue;
       const entry = entries.find(([k]) => k === key);
       if (entry === undefined) {
-        if (locale === "en") report(file, key, "is read by the desktop but missing");
+        report(file, key, "is read by the desktop but missing");
         continue;
       }
       const parsed = tokenizeMessage(entry[1]);
