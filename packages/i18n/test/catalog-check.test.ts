@@ -221,6 +221,8 @@ const minted = (ns: "shared" | "web", path: string, text: string, segment?: stri
 };
 
 const progress = (over: Partial<CatalogProgress>): CatalogProgress => ({ ...MANIFEST_PROGRESS, ...over });
+/** Nothing declared complete, so fixtures may add keys to any namespace. */
+const OPEN = progress({ completeNamespaces: [], completeAreas: { shared: [], web: [] } });
 
 test("hashed keys that follow their family's rule pass", () => {
   const plural = "{count, plural, one {# lot} other {# lots}} waiting";
@@ -240,7 +242,7 @@ test("hashed keys that follow their family's rule pass", () => {
     [minted("shared", "team.list", "Members", "title"), "Members"],
     ["nav.description.my-lots.consignor", "Your lots in this sale"],
   ], files);
-  assert.deepEqual(checkCatalogFiles(shared), []);
+  assert.deepEqual(checkCatalogFiles(shared, OPEN), []);
 });
 
 test("each seeded key fault is reported, naming its key", () => {
@@ -278,11 +280,25 @@ test("each seeded key fault is reported, naming its key", () => {
       key: minted("shared", "team.list", "{name}", "title"),
       pattern: /arguments differ/,
     },
-    { name: "a complete namespace short of keys", files: REAL, file: "en/reports.json", key: null, pattern: /holds 0 keys; the complete catalog holds 52/, progress: progress({ completeNamespaces: ["reports"] }) },
-    { name: "a complete area short of keys", files: REAL, file: "en/shared.json", key: null, pattern: /area venue; the complete area holds 465/, progress: progress({ completeAreas: { shared: ["venue"] } }) },
+    {
+      name: "a complete namespace short of a key",
+      files: withEntries("en-XA/reports.json", drop("riskHigh"), withEntries("en/reports.json", drop("riskHigh"))),
+      file: "en/reports.json",
+      key: null,
+      pattern: /holds 51 keys; the complete catalog holds 52/,
+      progress: progress({ completeNamespaces: ["reports"] }),
+    },
+    {
+      name: "a complete area short of keys",
+      files: withEntries("en-XA/shared.json", drop("venue.role.restart.86525cad"), withEntries("en/shared.json", drop("venue.role.restart.86525cad"))),
+      file: "en/shared.json",
+      key: null,
+      pattern: /area venue; the complete area holds 465/,
+      progress: progress({ completeAreas: { shared: ["venue"], web: [] } }),
+    },
   ];
   for (const c of cases) {
-    const problems = checkCatalogFiles(c.files, c.progress);
+    const problems = checkCatalogFiles(c.files, c.progress ?? OPEN);
     assert.ok(found(problems, c.file, c.key, c.pattern), `${c.name}: ${JSON.stringify(problems, null, 1)}`);
   }
 });
@@ -291,34 +307,31 @@ test("a changed plural form or a renamed argument in the pseudo-locale names the
   const key = minted("web", "sales", "{count} waiting", "waiting");
   const english = "{count, plural, one {# lot} other {# lots}} waiting";
   const base = withEnglish("web", [[key, english]]);
-  assert.deepEqual(checkCatalogFiles(base), []);
+  assert.deepEqual(checkCatalogFiles(base, OPEN), []);
   const changed = withEntries("en-XA/web.json", set(key, pseudo("{count, plural, =1 {# lot} other {# lots}} waiting")), base);
-  assert.ok(found(checkCatalogFiles(changed), "en-XA/web.json", key, /arguments differ.*=1/));
+  assert.ok(found(checkCatalogFiles(changed, OPEN), "en-XA/web.json", key, /arguments differ.*=1/));
   const renamed = withEntries("en-XA/web.json", set(key, pseudo("{n, plural, one {# lot} other {# lots}} waiting")), base);
-  assert.ok(found(checkCatalogFiles(renamed), "en-XA/web.json", key, /arguments differ.*lacks count/));
+  assert.ok(found(checkCatalogFiles(renamed, OPEN), "en-XA/web.json", key, /arguments differ.*lacks count/));
 });
 
 test("a suffix kept from an earlier wording passes only when listed", () => {
   const key = `sync.runs.label.${suffixOf("Runs", WEB_OTHER)}`;
   const files = withEnglish("shared", [[key, "Sync runs"]]);
-  assert.ok(found(checkCatalogFiles(files), "en/shared.json", key, /not the SHA-256 digest/));
-  assert.deepEqual(checkCatalogFiles(files, progress({ earlierWording: { shared: [key], web: [] } })), []);
+  assert.ok(found(checkCatalogFiles(files, OPEN), "en/shared.json", key, /not the SHA-256 digest/));
+  assert.deepEqual(checkCatalogFiles(files, { ...OPEN, earlierWording: { shared: [key], web: [] } }), []);
 });
 
 test("a French catalog being translated may lack keys, but not the desktop's, and holds no others", () => {
   const key = minted("shared", "team.list", "Members", "title");
   const files = withEnglish("shared", [[key, "Members"]]);
-  assert.deepEqual(checkCatalogFiles(files), []);
-  assert.ok(found(checkCatalogFiles(files, progress({ frenchComplete: ["desktop", "shared"] })), "fr/shared.json", key, /missing/));
+  assert.deepEqual(checkCatalogFiles(files, OPEN), []);
+  assert.ok(found(checkCatalogFiles(files, { ...OPEN, frenchComplete: ["desktop", "shared"] }), "fr/shared.json", key, /missing/));
   const desktopKeyGone = withEntries("fr/shared.json", drop("venue.role.restart.86525cad"));
   assert.ok(found(checkCatalogFiles(desktopKeyGone), "fr/shared.json", "venue.role.restart.86525cad", /read by the desktop/));
 });
 
 test("a complete namespace's message forms are counted", () => {
-  const reports = Array.from({ length: 52 }, (_, i): [string, string] => [`word${String.fromCharCode(97 + (i % 26))}${i}`, "Report word"]);
-  const complete = withEnglish("reports", reports);
-  assert.deepEqual(checkCatalogFiles(complete, progress({ completeNamespaces: ["reports"] })), []);
-  const withArgument = withEntries("en/reports.json", set("worda0", "Word {n}"), complete);
-  const problems = checkCatalogFiles(withEntries("en-XA/reports.json", set("worda0", pseudo("Word {n}")), withArgument), progress({ completeNamespaces: ["reports"] }));
+  const withArgument = withEntries("en/reports.json", set("riskHigh", "High ({n})"));
+  const problems = checkCatalogFiles(withEntries("en-XA/reports.json", set("riskHigh", pseudo("High ({n})")), withArgument), progress({ completeNamespaces: ["reports"] }));
   assert.ok(found(problems, "en/reports.json", null, /holds 1 messages of the form withArguments; the complete catalog holds 0/), JSON.stringify(problems));
 });
