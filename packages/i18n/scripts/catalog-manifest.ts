@@ -72,7 +72,7 @@ export const AREA_SIZES: Readonly<Record<string, Readonly<Record<string, number>
 });
 
 /** Namespaces whose English catalog is written in full: their sizes, forms and areas are checked. */
-export const COMPLETE_NAMESPACES: readonly string[] = Object.freeze(["common", "contact", "labels", "preferences", "reports", "support"]);
+export const COMPLETE_NAMESPACES: readonly string[] = Object.freeze(["common", "contact", "labels", "preferences", "public", "reports", "support"]);
 
 /** Areas of shared and web written in full ahead of their namespace: their key counts are checked. */
 export const COMPLETE_AREAS: Readonly<Record<string, readonly string[]>> = Object.freeze({ shared: [], web: [] });
