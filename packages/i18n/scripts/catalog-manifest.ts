@@ -75,7 +75,10 @@ export const AREA_SIZES: Readonly<Record<string, Readonly<Record<string, number>
 export const COMPLETE_NAMESPACES: readonly string[] = Object.freeze(["common", "contact", "labels", "preferences", "public", "reports", "support"]);
 
 /** Areas of shared and web written in full ahead of their namespace: their key counts are checked. */
-export const COMPLETE_AREAS: Readonly<Record<string, readonly string[]>> = Object.freeze({ shared: [], web: [] });
+export const COMPLETE_AREAS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  shared: ["account", "app", "caption"],
+  web: [],
+});
 
 /**
  * Namespaces whose French catalog is translated in full. Elsewhere a French
