@@ -77,7 +77,8 @@ export const COMPLETE_NAMESPACES: readonly string[] = Object.freeze(["common", "
 /** Areas of shared and web written in full ahead of their namespace: their key counts are checked. */
 export const COMPLETE_AREAS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   shared: ["account", "app", "caption", "catalogue", "category", "clinic", "clinical", "combined", "comms", "consignor", "consultant", "contact", "delivery", "desktop",
-    "device", "dicom", "directory", "errors", "files", "first", "gateway", "global", "horse", "image", "in", "incoming", "integration"],
+    "device", "dicom", "directory", "errors", "files", "first", "gateway", "global", "horse", "image", "in", "incoming", "integration",
+    "kb", "live", "location", "locations", "lot", "medication", "member", "move", "nav", "notification", "notifications"],
   web: [],
 });
 
