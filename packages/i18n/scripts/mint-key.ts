@@ -43,7 +43,7 @@ export const WEB_OTHER = family("web", "sha256", 8, true);
 export function familyOf(namespace: "shared" | "web", path: string): KeyFamily {
   if (namespace === "shared") {
     if (path === "sale.results.phrase") return SHARED_PHRASE;
-    if (path.startsWith("settings.apiReference.")) return SHARED_API_REFERENCE;
+    if (path === "settings.apiReference" || path.startsWith("settings.apiReference.")) return SHARED_API_REFERENCE;
     if (path === "display" || path.startsWith("display.")) return SHARED_DISPLAY;
     return SHARED_OTHER;
   }
