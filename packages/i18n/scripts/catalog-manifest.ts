@@ -79,7 +79,7 @@ export const COMPLETE_AREAS: Readonly<Record<string, readonly string[]>> = Objec
   shared: ["account", "app", "caption", "catalogue", "category", "clinic", "clinical", "combined", "comms", "consignor", "consultant", "contact", "delivery", "desktop",
     "device", "dicom", "directory", "errors", "files", "first", "gateway", "global", "horse", "image", "in", "incoming", "integration",
     "kb", "live", "location", "locations", "lot", "medication", "member", "move", "nav", "notification", "notifications",
-    "onboarding", "pc", "profile", "register", "registration", "report", "reports", "review", "role", "sales", "scope", "send", "shortlist", "sign", "statistics", "stats", "study", "submission", "submissionReview", "submit", "sync", "team", "ultrasound", "verification", "vet", "vetHit", "video", "whatsapp", "xray", "settings", "share"],
+    "onboarding", "pc", "profile", "register", "registration", "report", "reports", "review", "role", "sales", "scope", "send", "shortlist", "sign", "statistics", "stats", "study", "submission", "submissionReview", "submit", "sync", "team", "ultrasound", "verification", "vet", "vetHit", "video", "whatsapp", "xray", "settings", "share", "venue"],
   web: [],
 });
 
