@@ -220,8 +220,19 @@ export function messageForms(entries: Entries): MessageForms {
   return { keys: entries.length, withArguments, plural, select, number };
 }
 
-/** Size problems: a complete namespace against its forms and areas; a complete area against its count; an unknown area anywhere. */
-export function sizeProblems(namespace: string, entries: Entries, complete: boolean, completeAreas: readonly string[]): KeyProblem[] {
+/** How far one namespace is declared complete. */
+export interface Completeness {
+  /** All keys are in: the namespace's key count and every area's count hold. */
+  readonly keys: boolean;
+  /** The messages have their final forms: the numbers of argument, plural, select and number messages hold. */
+  readonly forms: boolean;
+  /** Areas whose key counts hold ahead of the namespace. */
+  readonly areas: readonly string[];
+}
+
+/** Size problems: a complete namespace against its size, forms and areas; a complete area against its count; an unknown area anywhere. */
+export function sizeProblems(namespace: string, entries: Entries, completeness: Completeness): KeyProblem[] {
+  const complete = completeness.keys;
   const problems: KeyProblem[] = [];
   const areas = AREA_SIZES[namespace];
   const counts = new Map<string, number>();
@@ -231,15 +242,16 @@ export function sizeProblems(namespace: string, entries: Entries, complete: bool
     if (areas !== undefined && !Object.hasOwn(areas, area)) problems.push({ key, message: `stands in the area ${area}, which ${namespace} does not have` });
   }
   const want = NAMESPACE_FORMS[namespace];
-  if (complete && want !== undefined) {
+  if (want !== undefined && (complete || completeness.forms)) {
     const have = messageForms(entries);
-    for (const field of ["keys", "withArguments", "plural", "select", "number"] as const) {
+    const fields = [...(complete ? (["keys"] as const) : []), ...(completeness.forms ? (["withArguments", "plural", "select", "number"] as const) : [])];
+    for (const field of fields) {
       if (have[field] !== want[field]) problems.push({ key: null, message: `holds ${have[field]} ${field === "keys" ? "keys" : `messages of the form ${field}`}; the complete catalog holds ${want[field]}` });
     }
   }
   if (areas !== undefined) {
     for (const [area, size] of Object.entries(areas)) {
-      if (!complete && !completeAreas.includes(area)) continue;
+      if (!complete && !completeness.areas.includes(area)) continue;
       const have = counts.get(area) ?? 0;
       if (have !== size) problems.push({ key: null, message: `holds ${have} keys in the area ${area}; the complete area holds ${size}` });
     }

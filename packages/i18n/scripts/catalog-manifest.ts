@@ -71,15 +71,15 @@ export const AREA_SIZES: Readonly<Record<string, Readonly<Record<string, number>
   },
 });
 
-/** Namespaces whose English catalog is written in full: their sizes, forms and areas are checked. */
-export const COMPLETE_NAMESPACES: readonly string[] = Object.freeze(["common", "contact", "labels", "preferences", "public", "reports", "support"]);
+/** Namespaces whose English catalog holds all its keys: their key counts and areas are checked. */
+export const COMPLETE_NAMESPACES: readonly string[] = Object.freeze(["common", "contact", "labels", "preferences", "public", "reports", "shared", "support"]);
+
+/** Namespaces whose messages have their final forms: the numbers of argument, plural, select and number messages are checked. */
+export const FORMS_COMPLETE: readonly string[] = Object.freeze(["common", "contact", "labels", "preferences", "public", "reports", "support"]);
 
 /** Areas of shared and web written in full ahead of their namespace: their key counts are checked. */
 export const COMPLETE_AREAS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  shared: ["account", "app", "caption", "catalogue", "category", "clinic", "clinical", "combined", "comms", "consignor", "consultant", "contact", "delivery", "desktop",
-    "device", "dicom", "directory", "errors", "files", "first", "gateway", "global", "horse", "image", "in", "incoming", "integration",
-    "kb", "live", "location", "locations", "lot", "medication", "member", "move", "nav", "notification", "notifications",
-    "onboarding", "pc", "profile", "register", "registration", "report", "reports", "review", "role", "sales", "scope", "send", "shortlist", "sign", "statistics", "stats", "study", "submission", "submissionReview", "submit", "sync", "team", "ultrasound", "verification", "vet", "vetHit", "video", "whatsapp", "xray", "settings", "share", "venue"],
+  shared: [],
   web: [],
 });
 

@@ -29,6 +29,9 @@ function withEntries(file: string, edit: (entries: Entries) => Entries, base: Re
   return copy;
 }
 
+/** Sets a key's text, adding the key at the end when the catalog lacks it. */
+const upsert = (key: string, text: string) => (entries: Entries): Entries =>
+  entries.some(([k]) => k === key) ? entries.map(([k, v]) => [k, k === key ? text : v]) : [...entries, [key, text]];
 const set = (key: string, text: string) => (entries: Entries): Entries => entries.map(([k, v]) => [k, k === key ? text : v]);
 const drop = (key: string) => (entries: Entries): Entries => entries.filter(([k]) => k !== key);
 const swapAfter = (key: string) => (entries: Entries): Entries => {
@@ -45,6 +48,10 @@ const pseudo = (english: string): string => {
   assert.ok(r.ok);
   return r.text;
 };
+
+const progress = (over: Partial<CatalogProgress>): CatalogProgress => ({ ...MANIFEST_PROGRESS, ...over });
+/** Nothing declared complete, so fixtures may add keys to any namespace. */
+const OPEN = progress({ completeNamespaces: [], formsComplete: [], completeAreas: { shared: [], web: [] } });
 
 const found = (problems: readonly CatalogProblem[], file: string, key: string | null, pattern: RegExp): boolean =>
   problems.some((p) => p.file === file && p.key === key && pattern.test(p.message));
@@ -137,17 +144,17 @@ test("the French text may add exactly the one allowed plural branch", () => {
   const en = "{missing, plural, =0 {All views are in} other {# views missing}}";
   const frAllowed = "{missing, plural, =0 {Toutes les incidences sont là} one {# incidence manquante} other {# incidences manquantes}}";
   const build = (ns: string, k: string, frText: string): Map<string, string> => {
-    let files = withEntries(`en/${ns}.json`, (e) => [...e, [k, en]]);
-    files = withEntries(`en-XA/${ns}.json`, (e) => [...e, [k, pseudo(en)]], files);
-    return withEntries(`fr/${ns}.json`, (e) => [...e, [k, frText]], files);
+    let files = withEntries(`en/${ns}.json`, upsert(k, en));
+    files = withEntries(`en-XA/${ns}.json`, upsert(k, pseudo(en)), files);
+    return withEntries(`fr/${ns}.json`, upsert(k, frText), files);
   };
-  assert.deepEqual(checkCatalogFiles(build("shared", key, frAllowed)), []);
-  const elsewhere = checkCatalogFiles(build("shared", "submissionReview.otherImages", frAllowed));
+  assert.deepEqual(checkCatalogFiles(build("shared", key, frAllowed), OPEN), []);
+  const elsewhere = checkCatalogFiles(build("shared", "submissionReview.otherImages", frAllowed), OPEN);
   assert.ok(found(elsewhere, "fr/shared.json", "submissionReview.otherImages", /arguments differ/));
-  const otherNamespace = checkCatalogFiles(build("web", key, frAllowed));
+  const otherNamespace = checkCatalogFiles(build("web", key, frAllowed), OPEN);
   assert.ok(found(otherNamespace, "fr/web.json", key, /arguments differ/));
   const twoExtra = frAllowed.replace(" one {", " =2 {deux} one {");
-  assert.ok(found(checkCatalogFiles(build("shared", key, twoExtra)), "fr/shared.json", key, /arguments differ/));
+  assert.ok(found(checkCatalogFiles(build("shared", key, twoExtra), OPEN), "fr/shared.json", key, /arguments differ/));
 });
 
 test("French plurals and selects nest as the English ones do; simple arguments may move", () => {
@@ -166,7 +173,7 @@ test("French plurals and selects nest as the English ones do; simple arguments m
     ["select moved into the plural", "{count, plural, one {# {kind, select, xray {radiographie} other {fichier}} de {lot}} other {# {kind, select, xray {radiographies} other {fichiers}} de {lot}}}", false],
   ];
   for (const [name, frText, passes] of cases) {
-    const problems = checkCatalogFiles(withFrench(frText));
+    const problems = checkCatalogFiles(withFrench(frText), OPEN);
     if (passes) assert.deepEqual(problems, [], name);
     else assert.ok(found(problems, "fr/shared.json", key, /arguments differ.*inside/), `${name}: ${JSON.stringify(problems, null, 1)}`);
   }
@@ -220,9 +227,6 @@ const minted = (ns: "shared" | "web", path: string, text: string, segment?: stri
   return m.key;
 };
 
-const progress = (over: Partial<CatalogProgress>): CatalogProgress => ({ ...MANIFEST_PROGRESS, ...over });
-/** Nothing declared complete, so fixtures may add keys to any namespace. */
-const OPEN = progress({ completeNamespaces: [], completeAreas: { shared: [], web: [] } });
 
 test("hashed keys that follow their family's rule pass", () => {
   const plural = "{count, plural, one {# lot} other {# lots}} waiting";
@@ -237,10 +241,10 @@ test("hashed keys that follow their family's rule pass", () => {
   ]);
   const shared = withEnglish("shared", [
     [`settings.apiReference.tokens.${suffixOf("abc", SHARED_API_REFERENCE)}`, "abc"],
-    [minted("shared", "sale.results.phrase", "{count} lots sold"), "{count} lots sold"],
-    [minted("shared", "display.venue.sale", "{value} of {value2}"), "{value} of {value2}"],
+    [minted("shared", "sale.results.phrase", "{count} lots sold at the fixture sale"), "{count} lots sold at the fixture sale"],
+    [minted("shared", "display.venue.sale", "{value} of {value2} at the fixture sale"), "{value} of {value2} at the fixture sale"],
     [minted("shared", "team.list", "Members", "title"), "Members"],
-    ["nav.description.my-lots.consignor", "Your lots in this sale"],
+    ["nav.description.fixture-page.consignor", "Your lots in the fixture sale"],
   ], files);
   assert.deepEqual(checkCatalogFiles(shared, OPEN), []);
 });
@@ -332,6 +336,6 @@ test("a French catalog being translated may lack keys, but not the desktop's, an
 
 test("a complete namespace's message forms are counted", () => {
   const withArgument = withEntries("en/reports.json", set("riskHigh", "High ({n})"));
-  const problems = checkCatalogFiles(withEntries("en-XA/reports.json", set("riskHigh", pseudo("High ({n})")), withArgument), progress({ completeNamespaces: ["reports"] }));
+  const problems = checkCatalogFiles(withEntries("en-XA/reports.json", set("riskHigh", pseudo("High ({n})")), withArgument), progress({ formsComplete: ["reports"] }));
   assert.ok(found(problems, "en/reports.json", null, /holds 1 messages of the form withArguments; the complete catalog holds 0/), JSON.stringify(problems));
 });
