@@ -8,6 +8,7 @@
 //   <role> | <text>       a hashed key with that role or words segment (shared)
 //   * | <text>            a hashed key whose segment is the text's first five words
 //   *6 | <text>           the same with six words
+//   *P | <text>           the first five words, placeholder names counted as words (display keys)
 //   - | <text>            a hashed key of a family without a segment (toast, display, sale.results.phrase)
 //   !<key> | <text>       a plain key, written whole
 // Blank lines are skipped. A minted key that already holds the same text is
@@ -54,8 +55,8 @@ export function readEntryLines(namespace: "shared" | "web", source: string): Ent
     const minted =
       head === "-"
         ? mintKey({ namespace, path, text })
-        : head === "*" || head === "*6"
-          ? mintKey({ namespace, path, text, words: { runs: head === "*6" ? 6 : 5 } })
+        : head === "*" || head === "*6" || head === "*P"
+          ? mintKey({ namespace, path, text, words: { runs: head === "*6" ? 6 : 5, placeholdersAsWords: head === "*P" } })
           : mintKey({ namespace, path, text, segment: head });
     if (minted.ok) entries.push([minted.key, text]);
     else errors.push(`${where}: ${minted.error}`);

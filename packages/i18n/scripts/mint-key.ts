@@ -161,7 +161,9 @@ const SEGMENT = /^[A-Za-z0-9_-]+$/;
 
 /** Mints the key of a new English text. */
 export function mintKey(request: MintRequest): MintResult {
-  const fam = familyOf(request.namespace, request.path);
+  // A web display key with a words segment of its own is an ordinary 8-digit key of the display area.
+  const named = request.segment !== undefined || request.words !== undefined;
+  const fam = request.namespace === "web" && request.path === "display" && named ? WEB_OTHER : familyOf(request.namespace, request.path);
   const pathSegments = request.path.split(".");
   if (pathSegments.some((s) => !SEGMENT.test(s)) || !/^[a-z]/.test(request.path)) return { ok: false, error: `the path ${request.path} is outside the key grammar` };
   if (tokenizeMessage(request.text).ok === false) return { ok: false, error: "the text is not a message of the catalogs' ICU subset" };
