@@ -80,7 +80,7 @@ export const FORMS_COMPLETE: readonly string[] = Object.freeze(["common", "conta
 /** Areas of shared and web written in full ahead of their namespace: their key counts are checked. */
 export const COMPLETE_AREAS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   shared: [],
-  web: ["sales", "reports", "clinic", "settings", "account", "submissions", "knowledge", "toast", "medication", "display", "upload", "notifications", "shortlists", "components", "repo", "communication", "statistics", "shell", "user", "sync", "onboarding", "venues", "directory", "screen", "caption"],
+  web: ["sales", "reports", "clinic", "settings", "account", "submissions", "knowledge", "toast", "medication", "display", "upload", "notifications", "shortlists", "components", "repo", "communication", "statistics", "shell", "user", "sync", "onboarding", "venues", "directory", "screen", "caption", "home", "interpolation", "my"],
 });
 
 /**
