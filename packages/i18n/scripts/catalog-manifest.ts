@@ -72,7 +72,7 @@ export const AREA_SIZES: Readonly<Record<string, Readonly<Record<string, number>
 });
 
 /** Namespaces whose English catalog holds all its keys: their key counts and areas are checked. */
-export const COMPLETE_NAMESPACES: readonly string[] = Object.freeze(["common", "contact", "labels", "preferences", "public", "reports", "shared", "support"]);
+export const COMPLETE_NAMESPACES: readonly string[] = Object.freeze(["common", "contact", "labels", "preferences", "public", "reports", "shared", "support", "web"]);
 
 /** Namespaces whose messages have their final forms: the numbers of argument, plural, select and number messages are checked. */
 export const FORMS_COMPLETE: readonly string[] = Object.freeze(["common", "contact", "labels", "preferences", "public", "reports", "support"]);
@@ -80,7 +80,7 @@ export const FORMS_COMPLETE: readonly string[] = Object.freeze(["common", "conta
 /** Areas of shared and web written in full ahead of their namespace: their key counts are checked. */
 export const COMPLETE_AREAS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   shared: [],
-  web: ["sales", "reports", "clinic", "settings", "account", "submissions", "knowledge", "toast", "medication", "display", "upload", "notifications", "shortlists", "components", "repo", "communication", "statistics", "shell", "user", "sync", "onboarding", "venues", "directory", "screen", "caption", "home", "interpolation", "my"],
+  web: [],
 });
 
 /**
