@@ -62,3 +62,37 @@ test("the pseudo-locale keeps every key in the English order and formats with th
   assert.match(xa, /3 .*Approved/);
   assert.doesNotMatch(xa.replace("Approved", ""), /[A-Za-z]/);
 });
+
+test("the English record both bundles build holds every catalog file whole: its keys in file order, its texts, its size", async () => {
+  const { readFileSync } = await import("node:fs");
+  const { readFlatCatalogText } = await import("@ov/i18n/flat-catalog");
+  const { NAMESPACE_FORMS } = await import("../scripts/catalog-manifest.ts");
+  for (const ns of WEB_NAMESPACES) {
+    const read = readFlatCatalogText(readFileSync(new URL(`../locales/en/${ns}.json`, import.meta.url), "utf8"));
+    assert.ok(read.ok, ns);
+    const record = english[ns] ?? {};
+    assert.deepEqual(Object.keys(record), read.entries.map(([k]) => k), ns);
+    for (const [key, text] of read.entries) assert.equal(record[key], text, `${ns}:${key}`);
+    assert.equal(read.entries.length, NAMESPACE_FORMS[ns]?.keys, ns);
+  }
+  const labels = Object.keys(english["labels"] ?? {});
+  assert.deepEqual(labels, [...labels].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+});
+
+test("every message formats with sample values in English and in the pseudo-locale", () => {
+  const sample = (name: string): unknown => (/^(count|n|value\d?|length\d?|total|percent|number|p|q|missing|bytes)$/.test(name) ? 3 : "Sample");
+  const names = (text: string): string[] => [...text.matchAll(/\{\s*([A-Za-z0-9_]+)/g)].map((m) => m[1] ?? "");
+  let formatted = 0;
+  for (const ns of WEB_NAMESPACES) {
+    for (const [key, text] of Object.entries(english[ns] ?? {})) {
+      const values = Object.fromEntries(names(text).map((n) => [n, sample(n)]));
+      for (const [record, locale] of [[english, "en"], [pseudo, "en-XA"]] as const) {
+        const source = record[ns]?.[key] ?? "";
+        const out = new IntlMessageFormat(source, locale, undefined, { ignoreTag: true }).format(values);
+        assert.equal(typeof out, "string", `${locale} ${ns}:${key}`);
+        formatted += 1;
+      }
+    }
+  }
+  assert.equal(formatted, 2 * 9132);
+});
