@@ -217,8 +217,9 @@ test("the command line fails, naming the key, on a seeded duplicate, and passes 
 
 /** The real files with English entries added to a namespace, and their en-XA twins. */
 function withEnglish(ns: string, added: Entries, base: ReadonlyMap<string, string> = REAL): Map<string, string> {
-  const files = withEntries(`en/${ns}.json`, (e) => [...e, ...added], base);
-  return withEntries(`en-XA/${ns}.json`, (e) => [...e, ...added.map(([k, v]): [string, string] => [k, pseudo(v)])], files);
+  const all = (entries: Entries, list: Entries): Entries => list.reduce((acc, [k, v]) => upsert(k, v)(acc), entries);
+  const files = withEntries(`en/${ns}.json`, (e) => all(e, added), base);
+  return withEntries(`en-XA/${ns}.json`, (e) => all(e, added.map(([k, v]): [string, string] => [k, pseudo(v)])), files);
 }
 
 const minted = (ns: "shared" | "web", path: string, text: string, segment?: string): string => {
