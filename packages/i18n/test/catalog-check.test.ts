@@ -340,3 +340,10 @@ test("a complete namespace's message forms are counted", () => {
   const problems = checkCatalogFiles(withEntries("en-XA/reports.json", set("riskHigh", pseudo("High ({n})")), withArgument), progress({ formsComplete: ["reports"] }));
   assert.ok(found(problems, "en/reports.json", null, /holds 1 messages of the form withArguments; the complete catalog holds 0/), JSON.stringify(problems));
 });
+
+test("an English key removed without a rebuild is named through its pseudo-locale twin, and the size falls short", () => {
+  const key = Object.keys(JSON.parse(REAL.get("en/web.json") ?? "{}") as Record<string, string>)[100] ?? "";
+  const problems = checkCatalogFiles(withEntries("en/web.json", drop(key)));
+  assert.ok(found(problems, "en-XA/web.json", key, /not in the English catalog/), JSON.stringify(problems.slice(0, 3)));
+  assert.ok(found(problems, "en/web.json", null, /holds 4441 keys; the complete catalog holds 4442/));
+});
