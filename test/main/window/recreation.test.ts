@@ -99,15 +99,15 @@ test("torn, hostile and hand-written state files open at the default or clamped 
 });
 
 test("two screens with scale factors: bounds are device-independent, the opening display gives the minimum size", async (t) => {
-  const displays = [display(1, 0, 0, 1920, 1080, 1.25), display(2, 1920, 0, 1280, 720, 2)];
+  const displays = [display(1, 0, 0, 1920, 1080, 1.25), display(2, 1920, 0, 1100, 720, 2)];
   const rig = await windowRig(t, { displays });
   mkdirSync(rig.userDataDir, { recursive: true });
   writeFileSync(join(rig.userDataDir, "window-state.json"), JSON.stringify({ x: 2000, y: 10, width: 1200, height: 650, maximized: false }));
   const window = await rig.windows.createWindow();
-  assert.deepEqual(window.getNormalBounds(), { x: 2000, y: 0, width: 1200, height: 700 }, "kept on the second work area, y pulled up for the minimum height");
+  assert.deepEqual(window.getNormalBounds(), { x: 1920, y: 0, width: 1100, height: 700 }, "fitted into the second work area, the height at the minimum");
   assert.equal(window.isMaximized(), true, "700 overflows the 680-pixel work area");
   assert.deepEqual(window.getMinimumSize(), [1024, 680], "the minimum height is that work area's");
-  assert.equal(window.webContents.getZoomFactor(), 0.8, "maximized on a 1280-pixel work area: 0.8");
+  assert.equal(window.webContents.getZoomFactor(), 0.8, "maximized on an 1100-pixel work area: 0.8");
 });
 
 test("the hidden test mode: every window off screen and never shown", async (t) => {
