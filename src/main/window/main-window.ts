@@ -92,7 +92,7 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
   const displayWatch = (["display-metrics-changed", "display-added", "display-removed"] as const).map((event) => screen.on(event, () => zoom.refreshAutoZoom()));
 
   const systemInfo = (): DesktopSystemInfo => desktopSystemInfo(app, hub.selectedViewerKind);
-  const webPreferences = (): WebPreferences =>
+  const webPreferences = (sources: BridgeSources = deps.bridgeSources()): WebPreferences =>
     mainWebPreferences({
       preloadPath: deps.preloadPath,
       devTools,
@@ -104,7 +104,7 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
         variant: config.variant,
         platform: app.platform,
         system: systemInfo(),
-        pcApp: deps.bridgeSources().pcRoles !== null,
+        pcApp: sources.pcRoles !== null,
       }),
     });
 
@@ -115,10 +115,10 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
     handlers.dispose();
   }
 
-  function registerHandlers(window: DesktopWindow): void {
+  function registerHandlers(window: DesktopWindow, sources: BridgeSources): void {
     // The new window's handlers replace the earlier window's, which must not be torn down later by that window's end.
     if (registration !== null) endRegistration(registration.window);
-    const context = buildBridgeContext({ window, allowedOrigins: deps.allowedOrigins, logger, services: hub, language: deps.language, sources: deps.bridgeSources() });
+    const context = buildBridgeContext({ window, allowedOrigins: deps.allowedOrigins, logger, services: hub, language: deps.language, sources });
     registration = { window, handlers: deps.registerBridgeHandlers(context) };
   }
 
@@ -141,6 +141,8 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
 
   function make(initialUrl: string): { readonly window: DesktopWindow; readonly loaded: Promise<DesktopWindow> } {
     if (disposed) throw new Error("Main windows disposed");
+    // One reading for the window's arguments and its bridge context, so the two agree.
+    const sources = deps.bridgeSources();
     const areas = screen.getAllDisplays().map((display) => display.workArea);
     const initial = resolveInitialWindowState(files.loadWindowState(), areas);
     const opening = screen.getDisplayMatching(initial.bounds);
@@ -152,14 +154,14 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
       show: false,
       title: hub.displayName(),
       ...windowChromeOptions(app.platform, config.variant, shell.native.theme.shouldUseDarkColors),
-      webPreferences: webPreferences(),
+      webPreferences: webPreferences(sources),
     });
     current = window;
     window.on("closed", () => {
       if (current === window) current = null;
       endRegistration(window);
     });
-    registerHandlers(window);
+    registerHandlers(window, sources);
     hub.attachWindow(window);
     deps.attachWindowSecurity(window);
     window.webContents.setUserAgent(`${window.webContents.getUserAgent()} OstrevaneDesktop/${app.getVersion()} (${app.platform})`);
@@ -204,7 +206,7 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
       await loaded;
     },
     mainWindow: () => current,
-    webPreferences,
+    webPreferences: () => webPreferences(),
     desktopSystemInfo: systemInfo,
     childWindowOptions: () => childWindowOptionsFor({ devTools, zoomFactor: zoom.currentZoomFactor(), testing: deps.testing }),
     currentZoomFactor: zoom.currentZoomFactor,
