@@ -1,16 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { windowRig } from "./window-rig.ts";
+import { ROLES, windowRig } from "./window-rig.ts";
 
-const ROLES = {
-  roles: { name: "pairing" },
-  activation: { name: "activation" },
-  gateway: { name: "gateway" },
-  appSlot: { name: "slot" },
-  restartApp: () => undefined,
-  pcUpdate: { name: "one-click update" },
-  roleChanged: () => undefined,
-};
 
 test("each main window hands the bridge a frozen context with the members of this moment, in their order", async (t) => {
   const venueSource = { name: "venue status" };

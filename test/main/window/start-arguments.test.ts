@@ -2,16 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { desktopBridgeValidators } from "@ov/desktop-bridge/index";
 import { desktopSystemInfo } from "../../../src/main/window/index.ts";
-import { windowRig } from "./window-rig.ts";
+import { ROLES, windowRig } from "./window-rig.ts";
 
-const ROLES = {
-  roles: { name: "pairing" },
-  activation: { name: "activation" },
-  gateway: { name: "gateway" },
-  appSlot: { name: "slot" },
-  restartApp: () => undefined,
-  roleChanged: () => undefined,
-};
 
 test("a main window's page gets exactly the seven start arguments and the locked-down preferences", async (t) => {
   const rig = await windowRig(t, { sources: { pcRoles: ROLES } });

@@ -28,6 +28,17 @@ export default function (host) {
 }
 `;
 
+/** A machine roles composition: its members are only passed along by the window. */
+export const ROLES = Object.freeze({
+  roles: { name: "pairing" },
+  activation: { name: "activation" },
+  gateway: { name: "gateway" },
+  appSlot: { name: "slot" },
+  restartApp: () => undefined,
+  pcUpdate: { name: "one-click update" },
+  roleChanged: () => undefined,
+});
+
 export function display(id: number, x: number, y: number, width: number, height: number, scaleFactor = 1, taskbar = 40): Display {
   return { id, bounds: { x, y, width, height }, workArea: { x, y, width, height: height - taskbar }, scaleFactor };
 }
