@@ -71,6 +71,14 @@ test("without the machine roles the pc-app argument is absent and the other six 
   assert.deepEqual(secondArgs.slice(1), firstArgs.slice(1));
 });
 
+test("the page bridge script runs in the main frame only", async (t) => {
+  const rig = await windowRig(t, { pages: { "/framed": '<iframe src="/inner"></iframe>', "/inner": "<p>inner</p>" } });
+  const window = await rig.windows.createWindow();
+  await window.loadURL(`${rig.origin}/framed`);
+  assert.equal(((await rig.probe(window)) as { mainFrame: boolean }).mainFrame, true);
+  assert.equal(await window.webContents.executeJavaScript("typeof document.querySelector('iframe').contentWindow.probe"), "undefined", "a same-origin subframe gets no bridge");
+});
+
 test("developer tools only unpackaged or in the dev variant", async (t) => {
   const cases: readonly [boolean, "dev" | "prod", boolean][] = [
     [true, "prod", false],
