@@ -1,6 +1,7 @@
 // The portal's main window: made at the saved bounds with the start arguments
 // of this moment, wired to the hub, the bridge handlers and the security
 // guards, and made again in place when the portal must be reopened.
+import { drop } from "@ov/base/drop";
 import type { Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { DesktopSystemInfo } from "@ov/desktop-bridge/index";
@@ -182,8 +183,11 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
     });
     window.on("app-command", (_event, command) => {
       const contents = window.webContents;
-      const step = command === "browser-backward" && contents.canGoBack() ? contents.goBack() : command === "browser-forward" && contents.canGoForward() ? contents.goForward() : null;
-      step?.catch((error: unknown) => logger.warn("History step failed", { error: error instanceof Error ? error.message : String(error) }));
+      const onFailure = (): void => {
+        // A failed history step reports its own load failure, which the window's guards route.
+      };
+      if (command === "browser-backward" && contents.canGoBack()) drop(contents.goBack(), onFailure);
+      else if (command === "browser-forward" && contents.canGoForward()) drop(contents.goForward(), onFailure);
     });
     const loaded = window.loadURL(initialUrl).then(
       () => window,
