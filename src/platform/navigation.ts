@@ -311,9 +311,10 @@ export function createNavigationController(input: NavigationControllerInput): Na
     main.document = null;
     main.url = target;
     main.errorPage = false;
+    // The host's zoom is in place before the commit is reported, so a listener's own zoom holds.
+    input.committed(target);
     events.emit("did-frame-navigate", details);
     events.emit("did-navigate", details);
-    input.committed(target);
     const page = commitDocument(main, target, html, answer.headers.get("content-type") ?? "text/html", false);
     moveHistory(target, historyMove);
     await page.loaded;

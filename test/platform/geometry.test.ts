@@ -56,4 +56,12 @@ test("zoom is kept per host and applied again on every main-frame navigation", a
   const other = windows.create({ show: false });
   await other.loadURL(`${a.base}/`);
   assert.equal(other.webContents.getZoomFactor(), 1.25, "the host's zoom is the session's, for every window");
+  const seen: number[] = [];
+  const stop = window.webContents.on("did-navigate", () => {
+    seen.push(window.webContents.getZoomFactor());
+    window.webContents.setZoomFactor(1.5);
+  });
+  assert.equal(await zoomAfter(`${b.base}/`), 1.5, "a zoom set when the commit is reported holds for the new document");
+  assert.deepEqual(seen, [0.9], "the commit is reported with the new host's zoom already in place");
+  stop();
 });
