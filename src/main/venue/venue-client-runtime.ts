@@ -98,7 +98,7 @@ export interface PackagedVenueClientDeps {
   readonly variant: unknown;
   readonly machine: boolean;
   readonly account: VenueAccountPort;
-  readonly logger: Logger;
+  readonly logger: Pick<Logger, "info" | "warn">;
   readonly stills: boolean;
   readonly documents: boolean;
   /** Timers and clocks; the unreferenced system ones unless given. */
