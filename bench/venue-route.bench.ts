@@ -20,6 +20,7 @@ import { venueMediaAuthority, venueMediaPort } from "../src/main/venue/venue-med
 import { createRig, item, openView, readBody } from "../test/main/media-cache/engine-rig.ts";
 import { makeTestCa, TEST_NAME, TEST_SUFFIX } from "../test/main/venue/test-ca.ts";
 import type { Identity } from "../test/main/venue/test-ca.ts";
+import { readAll } from "../test/main/venue/media-rig.ts";
 import { startRawTlsServer } from "../test/main/venue/tls-servers.ts";
 
 const MiB = 1024 * 1024;
@@ -39,17 +40,6 @@ const path = `/venue/v1/sales/${SALE}/representations/${REP_ID}/${version}?conte
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.max(0, Math.ceil(sorted.length * p) - 1)] ?? Number.NaN;
-}
-
-async function drain(body: ReadableStream<Uint8Array> | null): Promise<number> {
-  if (body === null) throw new Error("no body");
-  let total = 0;
-  const reader = body.getReader();
-  for (;;) {
-    const next = await reader.read();
-    if (next.done) return total;
-    total += next.value.length;
-  }
 }
 
 /** The venue server: one answer per connection, 200 or 206 of the representation. */
@@ -110,7 +100,7 @@ function routeFor(port: number, root: ReturnType<typeof makeTestCa>["root"]) {
     const headers = new Map<string, string>(range === null ? [] : [["range", range]]);
     const request = Object.freeze({ method: "GET", url: "ov-media://bench", headers: { get: (n: string) => headers.get(n.toLowerCase()) ?? null }, signal: new AbortController().signal });
     const answer = await route.read({ class: "video", studyFileId: 501 }, request, request.signal, () => true, () => Promise.reject(new Error("no cloud in this run")), scope, () => Promise.resolve());
-    return drain(answer.body);
+    return readAll(answer.body);
   };
 }
 

@@ -10,7 +10,7 @@ import { strongETag } from "@ov/media-cache/index";
 import { readVenueScopedResource, sameVenueScopedResource, venueScopedMediaTypeFits } from "@ov/media-cache/venue-resources";
 import type { VenueScopedResource } from "@ov/media-cache/venue-resources";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
-import { VenueMediaBroker } from "./venue-media-broker.ts";
+import { readVenueMediaRepresentation, VenueMediaBroker } from "./venue-media-broker.ts";
 import { cancelStream, headerIn, holds, isVenueMode, NO_VENUE_AUTHORITY, venueMediaRefusal } from "./venue-media-types.ts";
 import type {
   MediaSchemeRequest,
@@ -53,23 +53,18 @@ const NO_RESOLVER: VenueMappingResolver = Object.freeze({ resolve: () => Promise
 const REPRESENTATION_KEYS = ["representationId", "version", "localETag", "length", "mime", "cloudETag"];
 const SCOPE_KEYS = ["accountGeneration", "viewGeneration", "viewId"];
 const SCOPE_TEXT = /^[A-Za-z0-9_-]{1,128}$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const VERSION = /^[0-9a-f]{64}$/;
-const MIME = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
 const CLOUD_REFUSALS: ReadonlySet<number> = new Set([401, 403, 404, 410]);
 
-/** A frozen mapping representation with exactly its six keys, or null. */
+/** A frozen mapping representation with exactly its six keys, or null: the five local ones and a strong cloud ETag. */
 export function representation(value: unknown): VenueRepresentationRecord | null {
   try {
     if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
     const keys = Reflect.ownKeys(value);
     if (keys.length !== REPRESENTATION_KEYS.length || !keys.every((k) => typeof k === "string" && REPRESENTATION_KEYS.includes(k))) return null;
-    const { representationId, version, localETag, length, mime, cloudETag } = value as Record<string, unknown>;
-    if (typeof representationId !== "string" || !UUID.test(representationId) || representationId === "00000000-0000-0000-0000-000000000000") return null;
-    if (typeof version !== "string" || !VERSION.test(version) || localETag !== `"sha256-${version}"`) return null;
-    if (typeof length !== "number" || !Number.isSafeInteger(length) || length < 0 || length > 536_870_912) return null;
-    if (typeof mime !== "string" || mime.length > 256 || !MIME.test(mime) || !strongETag(cloudETag)) return null;
-    return Object.freeze({ representationId, version, localETag, length, mime, cloudETag });
+    const { cloudETag, ...local } = value as Record<string, unknown>;
+    const read = readVenueMediaRepresentation(local);
+    if (read === null || !strongETag(cloudETag)) return null;
+    return Object.freeze({ ...read, cloudETag });
   } catch {
     // An unreadable value is no representation.
     return null;

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { MediaSchemeRequest, MediaSchemeResponse, MediaViewScope } from "../../../src/main/media-cache/index.ts";
 import { VENUE_MEDIA_UNAVAILABLE } from "../../../src/main/venue/venue-media-types.ts";
-import { VENUE_LEDGER_LIMIT, VENUE_PIN_LIMIT, VenueScopedMedia } from "../../../src/main/venue/venue-scoped-media.ts";
+import { representation, VENUE_LEDGER_LIMIT, VENUE_PIN_LIMIT, VenueScopedMedia } from "../../../src/main/venue/venue-scoped-media.ts";
 import type { VenueMappingResolver } from "../../../src/main/venue/venue-scoped-media.ts";
 import { CLOUD_ETAG, cloudAnswer, FakeAuthority, FakePort, FakeScheduler, LOCAL_ETAG, MAPPED, newScope, OTHER_VERSION, pageRequest, VIDEO_RESOURCE } from "./media-rig.ts";
 
@@ -46,6 +46,12 @@ function rig(mode = "auto") {
 }
 
 describe("scoped media", () => {
+  test("a mapping representation needs its six keys and a strong cloud ETag", () => {
+    assert.deepEqual(representation(MAPPED), MAPPED);
+    const { cloudETag: _dropped, ...five } = MAPPED;
+    for (const value of [five, { ...MAPPED, cloudETag: 'W/"c"' }, { ...MAPPED, extra: 1 }, { ...MAPPED, length: -1 }]) assert.equal(representation(value), null, JSON.stringify(value));
+  });
+
   test("a resource served under one version refuses another version in the same view, in both modes", async () => {
     for (const mode of ["auto", "local"]) {
       const r = rig(mode);
