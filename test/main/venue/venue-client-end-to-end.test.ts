@@ -85,7 +85,11 @@ test("sign-in, context, discovery, grant, health, then a LAN read through ov-med
   try {
     api(client, scheduler);
     let shown: VenueStatus | null = null;
-    client.handle.source.subscribe((status) => (shown = status));
+    const history: (VenueStatus | null)[] = [];
+    client.handle.source.subscribe((status) => {
+      shown = status;
+      history.push(status);
+    });
     client.account.signIn();
     await settle(scheduler, () => (shown as VenueStatus | null)?.selection === "local", "a local selection");
     const paths = client.api.requests.map((q) => q.url.split("?")[0]);
@@ -128,8 +132,23 @@ test("sign-in, context, discovery, grant, health, then a LAN read through ov-med
     assert.equal(inGap.status, 503, "Local never falls to the cloud in a gap");
     assert.equal(engine.cloud.requests.length, 0);
 
+    // Found again: the runtime is given the kept Local choice before its first status is shown.
+    const fromGap = history.length;
+    api(client, scheduler);
+    scheduler.advance(300_000);
+    await settle(scheduler, () => history.length > fromGap && (shown as VenueStatus | null)?.venueSeen === true && messages(client.lines, "Venue client: context refresh").length >= 3, "located again");
+    assert.ok(history.slice(fromGap).every((status) => status?.mode === "local"), JSON.stringify(history.slice(fromGap)));
+
     client.handle.dispose();
-    assert.equal(scheduler.pending(), 0, "no timer is left");
+    // Work in flight at dispose was aborted; it lets go of its timers as its aborts settle.
+    await until(() => scheduler.pending() === 0, "no timer left");
+    const requests = client.api.requests.length;
+    const heads = venue.heads.length;
+    client.account.signIn("access-token-2");
+    scheduler.advance(3_600_000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(client.api.requests.length, requests, "nothing more reaches the API");
+    assert.equal(venue.heads.length, heads, "nothing more reaches the venue");
   } finally {
     await engine.close();
     await client.close();
