@@ -98,6 +98,23 @@ describe("packaged venue client", () => {
     assert.equal(r.scheduler.pending(), 0);
   });
 
+  test("a new access token while located drops the context and the kept choice at once and asks again", async () => {
+    rig = await startClientRig();
+    const r = rig;
+    r.api.handle = routes({ "/api/venue-grants/context": json(200, contextBody()) });
+    const shown: unknown[] = [];
+    r.handle.source.subscribe((status) => shown.push(status));
+    r.account.signIn();
+    await until(() => messages(r.lines, "Venue client: context refresh").length === 1, "located");
+    const picked = await r.handle.source.setMode("cloud");
+    assert.equal(picked.mode, "cloud");
+    r.account.signIn("access-token-2");
+    await until(() => messages(r.lines, "Venue client: context refresh").length === 2, "the second refresh");
+    assert.equal(contextRequests(r), 2);
+    const latest = await r.handle.source.snapshot();
+    assert.equal(latest?.mode, "auto", "the choice of the earlier session is not kept");
+  });
+
   test("revokeSession answers the bearer at once and settles after the revoke", async () => {
     rig = await startClientRig();
     const r = rig;
