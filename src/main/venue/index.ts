@@ -44,3 +44,24 @@ export { createVenueStillsState, VENUE_STILLS_MAX_VENUES } from "./stills-state.
 export type { VenueStillsState } from "./stills-state.ts";
 export { venueHealthProbe, VENUE_HEALTH_EXPIRY_MS } from "./health-probe.ts";
 export type { VenueHealthProbe } from "./health-probe.ts";
+export { matchingConditional, readVenueMediaRepresentation, validateLocal, VenueMediaBroker } from "./venue-media-broker.ts";
+export { representation as readVenueRepresentation, validScope, VenueScopedMedia, VENUE_LEDGER_LIMIT, VENUE_PIN_LIMIT } from "./venue-scoped-media.ts";
+export type { VenueMappingResolver } from "./venue-scoped-media.ts";
+export { VENUE_MEDIA_UNAVAILABLE } from "./venue-media-types.ts";
+export type { VenueAnswer, VenueLeaseAuthority, VenueLocalRepresentation, VenueMediaLease, VenueMediaPort, VenueMediaRead } from "./venue-media-types.ts";
+export { venueMediaAuthority, venueMediaPort } from "./venue-media-port.ts";
+export { VenueVideoRoute, VENUE_VIDEO_MAPPING_TTL_MS } from "./venue-media.ts";
+export type { VenueReadPlan, VenueVideoRouteOptions } from "./venue-media.ts";
+export { describeVenueFrame, ovSha256ETag, readVenueXrayFrame, readVenueXrayThumbnail, translateConditionals } from "./venue-plans.ts";
+export { readStillRequest, retryAfterSeconds, STILL_KINDS, VENUE_STILL_CONCURRENCY } from "./venue-stills.ts";
+export { createDesktopVenueMetadata } from "./venue-metadata.ts";
+export { createDesktopVenueClient, describeVenueDiscovery, observedDiscovery, venueHostClass } from "./venue-client-host.ts";
+export { observedVenueTransport, VENUE_REFUSAL_LOG_INTERVAL_MS, venueStatusLog } from "./venue-observed.ts";
+export {
+  startPackagedVenueClient,
+  VENUE_CLIENT_MARKER,
+  VENUE_CONTEXT_CALL_LIMIT_MS,
+  VENUE_CONTEXT_REFRESH_MS,
+  venueClientUrls,
+} from "./venue-client-runtime.ts";
+export type { PackagedVenueClientDeps, VenueAccountPort, VenueClientHandle, VenueClientUrls, VenueRevokeResult } from "./venue-client-runtime.ts";

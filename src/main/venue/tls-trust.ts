@@ -107,12 +107,30 @@ export function peerChain(leaf: PeerCertificate): readonly Uint8Array[] {
   return chain;
 }
 
-/** The server identity hook of the handshake: exact name, then the chain walk to a pinned anchor. */
+/** Chains whose walk a hook remembers, at most; one more forgets them all. */
+export const VENUE_CHAIN_MEMORY = 32;
+
+/**
+ * The server identity hook of the handshake: exact name, then the chain walk
+ * to a pinned anchor. The walk's answer depends only on the chain's bytes and
+ * the fixed anchors, so it is remembered per chain: a venue server presents
+ * the same chain on every connection, and parsing and verifying it each time
+ * cost more than the rest of a small range read.
+ */
 export function venueIdentityHook(anchors: readonly X509Certificate[]) {
+  const walked = new Map<string, boolean>();
   return (name: string, leaf: PeerCertificate): VenueTlsError | undefined => {
     const identity = exactLeafIdentity(name, leaf);
     if (identity !== null) return identity;
-    return chainsToPinnedRoot(peerChain(leaf), anchors) ? undefined : venueTlsError("certificate");
+    const chain = peerChain(leaf);
+    const key = chain.map((der) => createHash("sha256").update(der).digest("hex")).join(":");
+    let linked = walked.get(key);
+    if (linked === undefined) {
+      linked = chainsToPinnedRoot(chain, anchors);
+      if (walked.size >= VENUE_CHAIN_MEMORY) walked.clear();
+      walked.set(key, linked);
+    }
+    return linked ? undefined : venueTlsError("certificate");
   };
 }
 
@@ -133,11 +151,12 @@ export function liveCertificateCheck(socket: TLSSocket, ip: string, name: string
   if (!socket.authorized || typeof remote !== "string" || canonicalAddress(remote) !== canonicalAddress(ip)) {
     throw venueTlsError("certificate");
   }
-  const peer = socket.getPeerX509Certificate();
-  if (peer === undefined) throw venueTlsError("certificate");
+  // The plain peer record carries the names and the end of validity without parsing the certificate again.
+  const peer = socket.getPeerCertificate(false);
+  if (peer === undefined || peer === null || typeof peer.valid_to !== "string") throw venueTlsError("certificate");
   const identity = exactLeafIdentity(name, peer);
   if (identity !== null) throw identity;
-  const validUntilMs = Date.parse(peer.validTo);
+  const validUntilMs = Date.parse(peer.valid_to);
   if (!Number.isFinite(validUntilMs) || validUntilMs <= nowMs) throw venueTlsError("certificate");
   return Object.freeze({ verified: true, validUntilMs });
 }

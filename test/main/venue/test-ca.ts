@@ -24,6 +24,8 @@ export interface TestCa {
   /** The DER of the root, intermediate and good leaf. */
   readonly der: { readonly root: Buffer; readonly intermediate: Buffer; readonly leaf: Buffer; readonly foreignRoot: Buffer; readonly foreignLeaf: Buffer };
   readonly good: Identity;
+  /** The good name on an RSA-2048 leaf (the others are P-256). */
+  readonly rsa: Identity;
   readonly wildcardSan: Identity;
   readonly wildcardCn: Identity;
   readonly otherLabel: Identity;
@@ -48,8 +50,8 @@ export function makeTestCa(): TestCa {
     const openssl = (...args: string[]): void => {
       execFileSync("openssl", args, { cwd: dir, stdio: ["ignore", "ignore", "pipe"] });
     };
-    const key = (name: string): string => {
-      const { privateKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+    const key = (name: string, rsa = false): string => {
+      const { privateKey } = rsa ? generateKeyPairSync("rsa", { modulusLength: 2048 }) : generateKeyPairSync("ec", { namedCurve: "prime256v1" });
       const pem = privateKey.export({ type: "pkcs8", format: "pem" }) as string;
       file(`${name}.key`, pem);
       return pem;
@@ -62,8 +64,8 @@ export function makeTestCa(): TestCa {
       openssl("x509", "-req", "-in", `${name}.csr`, "-signkey", `${name}.key`, "-days", "3", "-sha256", "-extfile", `${name}.ext`, "-out", `${name}.pem`);
       return read(name);
     };
-    const signed = (name: string, subject: string, ext: string, issuer: string, days = "3"): string => {
-      key(name);
+    const signed = (name: string, subject: string, ext: string, issuer: string, days = "3", rsa = false): string => {
+      key(name, rsa);
       file(`${name}.ext`, ext);
       openssl("req", "-new", "-key", `${name}.key`, "-subj", subject, "-out", `${name}.csr`);
       serial += 1;
@@ -80,6 +82,7 @@ export function makeTestCa(): TestCa {
     const leaf = (name: string, subject: string, san: string | null, days?: string): string =>
       signed(name, subject, LEAF_EXT + (san === null ? "" : `subjectAltName=${san}\n`), "intermediate", days);
     const goodPem = leaf("good", `/CN=${TEST_NAME}`, `DNS:${TEST_NAME}`);
+    const rsaPem = signed("rsa", `/CN=${TEST_NAME}`, `${LEAF_EXT}subjectAltName=DNS:${TEST_NAME}\n`, "intermediate", "3", true);
     const wildcardSanPem = leaf("wildcard-san", `/CN=${TEST_NAME}`, `DNS:${TEST_NAME},DNS:*.${TEST_SUFFIX}`);
     const wildcardCnPem = leaf("wildcard-cn", `/CN=*.${TEST_SUFFIX}`, null);
     const otherPem = leaf("other", `/CN=venue-2.${TEST_SUFFIX}`, `DNS:venue-2.${TEST_SUFFIX}`);
@@ -97,6 +100,7 @@ export function makeTestCa(): TestCa {
       root: Object.freeze({ name: "Test Venue Root", sha256: createHash("sha256").update(rootDer).digest("hex"), der: rootDer.toString("base64") }),
       der: { root: rootDer, intermediate: der(intermediatePem), leaf: der(goodPem), foreignRoot: der(foreignRootPem), foreignLeaf: der(foreignPem) },
       good: identity("good", [goodPem, intermediatePem]),
+      rsa: identity("rsa", [rsaPem, intermediatePem]),
       wildcardSan: identity("wildcard-san", [wildcardSanPem, intermediatePem]),
       wildcardCn: identity("wildcard-cn", [wildcardCnPem, intermediatePem]),
       otherLabel: identity("other", [otherPem, intermediatePem]),

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { createHash, X509Certificate } from "node:crypto";
 import { before, describe, test } from "node:test";
 import { closed, VenueTlsError } from "../../../src/main/venue/tls-errors.ts";
-import { canonicalAddress, chainsToPinnedRoot, exactLeafIdentity, peerChain, verifiedVenueRoots } from "../../../src/main/venue/tls-trust.ts";
+import { canonicalAddress, chainsToPinnedRoot, exactLeafIdentity, peerChain, venueIdentityHook, verifiedVenueRoots } from "../../../src/main/venue/tls-trust.ts";
 import type { PeerCertificate } from "node:tls";
 import { EMBEDDED_VENUE_ROOTS, missingVenueRoots } from "../../../src/main/venue/venue-roots.ts";
 import { makeTestCa, TEST_NAME, TEST_SUFFIX } from "./test-ca.ts";
@@ -158,4 +158,24 @@ describe("closed", () => {
 test("canonicalAddress compresses and lower-cases IPv6 and keeps IPv4", () => {
   assert.equal(canonicalAddress("FD00:0:0:0:0:0:0:1"), "fd00::1");
   assert.equal(canonicalAddress("10.1.2.3"), "10.1.2.3");
+});
+
+describe("the identity hook's chain memory", () => {
+  // A peer record as the handshake hands it: names from the leaf, issuers linked by DER.
+  const peerOf = (ders: readonly Buffer[]): PeerCertificate => {
+    const records = ders.map((der) => ({ ...new X509Certificate(der).toLegacyObject(), raw: der }) as PeerCertificate & { issuerCertificate?: PeerCertificate });
+    for (let i = 0; i < records.length - 1; i += 1) records[i]!.issuerCertificate = records[i + 1]!;
+    return records[0]!;
+  };
+
+  test("a remembered good chain does not let a foreign chain pass, however often either comes", () => {
+    const hook = venueIdentityHook(anchors);
+    const good = peerOf([ca.der.leaf, ca.der.intermediate]);
+    const foreign = peerOf([ca.der.foreignLeaf, ca.der.foreignRoot]);
+    for (let i = 0; i < 3; i += 1) {
+      assert.equal(hook(TEST_NAME, good), undefined);
+      assert.ok(hook(TEST_NAME, foreign) instanceof VenueTlsError);
+    }
+    assert.ok(hook(TEST_NAME, peerOf([ca.der.leaf])) instanceof VenueTlsError, "the leaf alone does not reach the pinned root");
+  });
 });
