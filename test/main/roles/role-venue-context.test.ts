@@ -20,7 +20,7 @@ async function setup(t: Hooks): Promise<{ cloud: RoleCloud; context: RoleVenueCo
   return { cloud, context: new RoleVenueContext({ base: cloud.base }) };
 }
 
-function pages(cloud: RoleCloud, answer: (skip: number) => CloudReply): void {
+function pages(cloud: RoleCloud, answer: (skip: number) => CloudReply | Promise<CloudReply>): void {
   cloud.on("GET", "venue-dashboard/venues", (req) => answer(Number(new URL(req.path, "http://x/").searchParams.get("skip"))));
 }
 

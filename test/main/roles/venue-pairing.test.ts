@@ -10,6 +10,7 @@ function pairing(body: (rig: RoleRig, p: PairingRig) => Promise<void>): () => Pr
   return () => withRoleRig((rig) => withPairingRig(rig, (p) => body(rig, p)));
 }
 
+type WireStatus = ReturnType<typeof wireStatus>;
 const awaiting = (fields: Record<string, unknown> = {}) => wireStatus("venue", "awaitingInvitation", { venueId: VENUE, ...fields });
 const enrolled = () => wireStatus("venue", "enrolled", { venueId: VENUE });
 const revokes = (p: PairingRig): number => p.cloud.requests.filter((r) => r.path.endsWith("/revoke") || (r.method === "GET" && r.path.includes("/pairings/"))).length;
@@ -84,7 +85,7 @@ test(
     await rig.liveHelper("venue");
     await p.list();
     const invitation = (state: string) => (r: { path: string }) => ({ status: 200, json: { pairingId: r.path.split("/")[3], venueId: VENUE, revision: "3f1c0b8e-1111-4000-8000-000000000009", state } });
-    const run = async (afterPair: Record<string, unknown>, settle: (n: number) => Record<string, unknown> | null): Promise<string> => {
+    const run = async (afterPair: WireStatus, settle: (n: number) => WireStatus | null): Promise<string> => {
       rig.machine.venue.status = awaiting();
       const body = issuedBody();
       p.issue(() => ({ status: 201, json: body }));
