@@ -17,7 +17,7 @@ import {
 } from "@ov/desktop-bridge/roles";
 import { channelReason } from "./role-channel-error.ts";
 import { isGatewayRelinkable } from "./role-contract-checks.ts";
-import { timeLimit } from "./role-cloud-request.ts";
+import { timeLimit } from "./role-time-limit.ts";
 import type { GatewayAppConnection } from "./role-pipe-channel.ts";
 import type { BoundReply } from "./role-pipe-status.ts";
 import type { GatewayLinkInner } from "./gateway-link.ts";

@@ -33,10 +33,10 @@ import {
   isJsonAnswer,
   parseJsonBytes,
   readBoundedBody,
-  timeLimit,
   type RoleCloudAnswer,
   type RoleCloudFetch,
 } from "./role-cloud-request.ts";
+import { timeLimit } from "./role-time-limit.ts";
 import { UNAVAILABLE_GATEWAY_STATE } from "./role-fixed-states.ts";
 import type { WindowsNativeRoleBackend } from "./role-pipe-channel.ts";
 import { GATEWAY_TOKEN_PREFIX } from "./role-pipe-status.ts";

@@ -108,6 +108,7 @@ export * from "./role-code-entry.ts";
 export * from "./role-pipe-channel.ts";
 
 export * from "./role-cloud-request.ts";
+export * from "./role-time-limit.ts";
 export * from "./role-activation.ts";
 export * from "./role-venue-context.ts";
 export * from "./venue-pairing.ts";

@@ -26,7 +26,7 @@ import { LaunchRefused } from "./powershell-text.ts";
 import type { AdmittedRoles } from "./role-admission.ts";
 import { isRoleActivationOptions, isRoleStopOptions, isRoleStorageChangeOptions } from "./role-contract-checks.ts";
 import type { AttemptFacts } from "./role-pipe-channel.ts";
-import { timeLimit } from "./role-cloud-request.ts";
+import { timeLimit } from "./role-time-limit.ts";
 
 /** The helper's own lifetime, which main assumes and never enforces (ms). */
 export const HELPER_LIFETIME_MS = 900_000;

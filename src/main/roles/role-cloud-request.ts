@@ -5,11 +5,9 @@
 // are read as streams, abandoned past their cap, and every chunk read is
 // zero-filled, since a body may hold a pairing code or a gateway token.
 import { drop } from "@ov/base/drop";
-import type { Scheduler } from "@ov/base/scheduler";
 import { decodeStrictUtf8SkippingBom } from "@ov/core/venue-client/strict-utf8";
 import { MEDIA_POLICIES } from "../../shared/media-policy.ts";
 import { PC_CHANNEL } from "../../shared/pc-channel.ts";
-import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 
 /** The cloud API base of the PC app's channel, ending in "/api/". */
 export const ROLE_CLOUD_BASE = `${MEDIA_POLICIES[PC_CHANNEL.channel].apiOrigin}/api/`;
@@ -40,24 +38,6 @@ export type RoleCloudFetch = (url: string, init: RoleCloudInit) => Promise<RoleC
 
 /** The main process's own fetch, apart from the web-view's network stack. */
 export const PLAIN_FETCH: RoleCloudFetch = (url, init) => fetch(url, init);
-
-/** A signal that fires as a time-out after `ms` on the scheduler; `dispose` clears the timer. */
-export function timeLimit(ms: number, scheduler: Scheduler = SYSTEM_SCHEDULER, also?: AbortSignal): { readonly signal: AbortSignal; dispose(): void } {
-  const controller = new AbortController();
-  const timer = scheduler.after(ms, () => controller.abort(new DOMException("The operation timed out.", "TimeoutError")));
-  const onAbort = (): void => controller.abort(also?.reason);
-  if (also !== undefined) {
-    if (also.aborted) onAbort();
-    else also.addEventListener("abort", onAbort, { once: true });
-  }
-  return {
-    signal: controller.signal,
-    dispose() {
-      timer.dispose();
-      also?.removeEventListener("abort", onAbort);
-    },
-  };
-}
 
 /** Cancels an answer's body; a failure of the cancel changes nothing. */
 export function cancelAnswer(answer: RoleCloudAnswer): void {

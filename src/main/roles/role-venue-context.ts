@@ -3,7 +3,7 @@
 // operator's selection, and the issue and revoke of same-PC pairing
 // invitations. The page only ever sees the venue choices. An epoch fences a
 // list or an issue against a sign-out or window close that ran meanwhile.
-import { readOwnRecord, readExactRecord } from "@ov/base/own-record";
+import { ownValue, readExactRecord, readOwnRecord } from "@ov/base/own-record";
 import type { Scheduler } from "@ov/base/scheduler";
 import { isAccessToken, type VenueChoice } from "@ov/desktop-bridge/roles";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
@@ -15,9 +15,9 @@ import {
   isJsonAnswer,
   parseJsonBytes,
   readBoundedBody,
-  timeLimit,
   type RoleCloudFetch,
 } from "./role-cloud-request.ts";
+import { timeLimit } from "./role-time-limit.ts";
 
 /** Venues asked for per page, and the most one page may hold. */
 export const PAGE = 200;
@@ -98,10 +98,7 @@ export function readVenuePage(value: unknown, skip: number, into: Map<string, Ve
   for (const item of items as unknown[]) {
     const record = readOwnRecord(item);
     if (record === null) return null;
-    const get = (key: string): unknown => {
-      const property = record.properties.get(key);
-      return property?.data === true ? property.value : undefined;
-    };
+    const get = (key: string): unknown => ownValue(record, key);
     const venueId = get("venueId");
     const revision = get("revision");
     const name = get("name");
@@ -119,10 +116,7 @@ function readInvitation(answer: CallAnswer, venueId: string, pairingId: string):
   if (answer.status !== 200) return null;
   const record = readOwnRecord(answer.body);
   if (record === null) return null;
-  const get = (key: string): unknown => {
-    const property = record.properties.get(key);
-    return property?.data === true ? property.value : undefined;
-  };
+  const get = (key: string): unknown => ownValue(record, key);
   const revision = get("revision");
   const state = get("state");
   if (get("pairingId") !== pairingId || get("venueId") !== venueId || !isCloudId(revision) || typeof state !== "string") return null;
@@ -144,10 +138,7 @@ export function decideIssueAnswer(answer: CallAnswer, venueId: string): PairingI
   }
   if (answer.status === 409) {
     const record = readOwnRecord(answer.body);
-    const get = (key: string): unknown => {
-      const property = record?.properties.get(key);
-      return property?.data === true ? property.value : undefined;
-    };
+    const get = (key: string): unknown => (record === null ? undefined : ownValue(record, key));
     const pairingId = get("pairingId");
     if (get("error") === "venue_pairing_code_not_replayable" && isCloudId(pairingId)) return Object.freeze({ kind: "notReplayable", pairingId });
   }

@@ -15,7 +15,7 @@ import { validServerName } from "./role-names.ts";
 import { channelReason, signalReason } from "./role-channel-error.ts";
 import { roleSetupDetail } from "./role-contract-checks.ts";
 import { fixedRoleState } from "./role-fixed-states.ts";
-import { timeLimit } from "./role-cloud-request.ts";
+import { timeLimit } from "./role-time-limit.ts";
 import type { PairingAppConnection, WindowsNativeRoleBackend } from "./role-pipe-channel.ts";
 import type { BoundReply } from "./role-pipe-status.ts";
 import type { BoundOperation } from "./role-pipe-connection.ts";

@@ -12,7 +12,7 @@ import { createInProcessShell, type DesktopShell } from "../../../src/platform/s
 import type { DesktopWindow } from "../../../src/platform/windows.ts";
 import { handleValidated, sendToPortalFrame, validateIpcSender, type IpcBridgeContext } from "../../../src/main/bridge/index.ts";
 import type { Logger } from "../../../src/main/logger.ts";
-import { AdmissionRefused, forwardRoleProgress, rolePageOperations, type AppSlotAnswer, type RolePageOperation } from "../../../src/main/roles/index.ts";
+import { AdmissionRefused, fixedRoleState, forwardRoleProgress, rolePageOperations, type AppSlotAnswer, type RolePageOperation } from "../../../src/main/roles/index.ts";
 import { ROLE_CHANNELS, ROLE_PROGRESS_CHANNEL, type RoleChannelKey } from "@ov/desktop-bridge/roles";
 import { withRoleRig, type RoleRig } from "./support/role-harness.ts";
 import { BEARER as VENUE_BEARER, VENUE, withPairingRig, type PairingRig } from "./support/pairing-rig.ts";
@@ -121,20 +121,7 @@ function bench(t: { after(fn: () => unknown): void }, body: (b: Bench) => Promis
     );
 }
 
-const venueState = (phase: string, fields: Record<string, unknown> = {}) => ({
-  role: "venue",
-  phase,
-  pairingId: null,
-  venueId: null,
-  venueServerId: null,
-  credentialRevision: null,
-  enrollmentEpoch: null,
-  venueName: null,
-  companyName: null,
-  serverName: null,
-  reservationExpiresUtc: null,
-  ...fields,
-});
+const venueState = (phase: string): unknown => ({ ...fixedRoleState("refused"), phase });
 
 test("every role member answers its work through the bridge, and refuses a bad payload before any work", (t) =>
   bench(t, async (b) => {
