@@ -242,3 +242,40 @@ test("commit failure classes", () => {
   for (const reason of ["reply:io", "reply:closed:109", "connect:open:2"]) assert.ok(statusMayDecide(reason), reason);
   assert.equal(statusMayDecide("reply:refused"), false);
 });
+
+test(
+  "an exchange cut off after its frame left (its time limit) leaves the answer to the clean-up; a cancel no longer aborts it",
+  pairing(async (rig, p) => {
+    await rig.liveHelper("venue");
+    await p.list();
+    rig.machine.venue.status = awaiting();
+    p.issue();
+    p.cloud.on("GET", `venues/${VENUE}/pairings`, () => ({ status: 404 }));
+    let release: () => void = () => undefined;
+    rig.machine.venue.script("pair", { kind: "hold", until: new Promise<void>((resolve) => (release = resolve)) });
+    const pairing = p.pairing.pairVenueHere("Desk");
+    await settled(() => rig.machine.venue.requests.some((r) => r.step === "pair"));
+    assert.equal(p.pairing.cancelVenueCode().phase, "cancelled", "a cancel no longer aborts once the frame left");
+    rig.clock.advance(30_000);
+    const state = await pairing;
+    release();
+    assert.equal(state.phase, "awaitingConfirmation", "the state read after the abort");
+    assert.deepEqual(p.outcomes("pairHere.pair"), ["timeout"]);
+    assert.deepEqual(p.outcomes("pairHere.cleanup"), ["awaitingConfirmation:blocked"], "the invitation could not be revoked: the venue is blocked");
+    assert.equal(p.pairing.setupDetail(), "pairHere.pair \u00b7 timeout");
+  }),
+);
+
+test(
+  "a pair frame that may have left with no readable state afterwards answers unconfirmed",
+  pairing(async (rig, p) => {
+    await rig.liveHelper("venue");
+    await p.list();
+    rig.machine.venue.status = awaiting();
+    p.issue();
+    // The reply is unreadable, and from then on the service answers no status.
+    rig.machine.venue.script("pair", { kind: "edit", edit: () => (rig.machine.venue.script("status", { kind: "close" }, 5), { broken: true }) });
+    assert.equal((await p.pairing.pairVenueHere("Desk")).phase, "unconfirmed");
+    assert.deepEqual(p.outcomes("pairHere.cleanup"), ["unavailable:blocked"]);
+  }),
+);
