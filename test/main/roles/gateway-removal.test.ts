@@ -144,3 +144,28 @@ test("an activation started while the cloud revoke runs makes the decommission a
       { decommission: (id) => a.activation.decommissionGateway(id), decommissionBusy: () => a.activation.decommissionBusy() },
     );
   }));
+
+test(
+  "a sign-out ends the removal only before its cloud revoke; after it the decommission runs to the end",
+  removal(async (_rig, g, r) => {
+    let releaseList: () => void = () => undefined;
+    g.cloud.on("GET", LIST, () => new Promise((resolve) => (releaseList = () => resolve({ status: 200, json: [{ id: 12, revokedUtc: null }] }))));
+    const early = g.link.removeCompletely(BEARER);
+    await settled(() => g.cloud.requests.length === 1);
+    g.link.reset();
+    releaseList();
+    assert.deepEqual(await early, { outcome: "refused", reason: "signedOut" });
+    assert.equal(deletes(g), 0);
+    assert.deepEqual(g.outcomes("remove.verifyBearer"), ["ok", "signedOut:clinic:mismatch"]);
+
+    g.cloud.on("GET", LIST, () => ({ status: 200, json: [{ id: 12, revokedUtc: null }] }));
+    let releaseDelete: () => void = () => undefined;
+    g.cloud.on("DELETE", `${LIST}/12`, () => new Promise((resolve) => (releaseDelete = () => resolve({ status: 204 }))));
+    const late = g.link.removeCompletely(BEARER);
+    await settled(() => deletes(g) === 1);
+    g.link.reset();
+    releaseDelete();
+    assert.deepEqual(await late, { outcome: "removed" });
+    assert.deepEqual(r.runs, [12]);
+  }),
+);

@@ -279,3 +279,21 @@ test(
     assert.deepEqual(p.outcomes("pairHere.cleanup"), ["unavailable:blocked"]);
   }),
 );
+
+test(
+  "confirm after the service left awaiting confirmation answers that state and forgets the reservation",
+  pairing(async (rig, p) => {
+    await rig.liveHelper("venue");
+    rig.machine.venue.status = wireStatus("venue", "awaitingContext");
+    const pairingId = randomUUID();
+    rig.machine.venue.script("checkPair", { kind: "outcome", outcome: "ok", status: wireStatus("venue", "awaitingConfirmation", { pairingId, venueId: VENUE }) });
+    const check = p.pairing.checkVenueCode();
+    await settled(() => rig.machine.driver.entry !== null);
+    rig.machine.driver.typeCode(new TextEncoder().encode(CODE), 0);
+    assert.equal((await check).phase, "awaitingConfirmation");
+    rig.machine.venue.status = wireStatus("venue", "awaitingInvitation", { venueId: VENUE });
+    assert.equal((await p.pairing.confirmVenueCode()).phase, "awaitingInvitation");
+    assert.equal((await p.pairing.confirmVenueCode()).phase, "refused", "the reservation was forgotten");
+    assert.deepEqual(rig.helper?.contexts, [], "nothing committed");
+  }),
+);
