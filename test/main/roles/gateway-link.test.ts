@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { bearerMemberId, gatewayClinicFor, gatewayOutcome, readClinicList } from "../../../src/main/roles/index.ts";
+import { bearerMemberId, gatewayClinicFor, gatewayOutcome, readBoundedBody, readClinicList } from "../../../src/main/roles/index.ts";
 import { withRoleRig } from "./support/role-harness.ts";
 import { BEARER, bearerFor, gatewayToken, withGatewayRig } from "./support/gateway-rig.ts";
 import { startRoleCloud } from "./support/role-cloud.ts";
@@ -122,3 +122,48 @@ test("after dispose the state is unavailable without a pipe connection", () =>
       assert.deepEqual(await g.link.removeCompletely(BEARER), { outcome: "refused", reason: "unexpected" });
     }),
   ));
+
+test("bounded body reads zero-fill every chunk they read, past the cap too", async () => {
+  const answerOf = (chunks: Uint8Array[]) => ({
+    status: 200,
+    headers: new Headers({ "content-type": "application/json" }),
+    body: new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(chunk);
+        controller.close();
+      },
+    }),
+  });
+  const chunks = [new TextEncoder().encode('{"token":'), new TextEncoder().encode('"ovgw-secret"}')];
+  const whole = await readBoundedBody(answerOf(chunks), 1024);
+  assert.equal(new TextDecoder().decode(whole ?? new Uint8Array()), '{"token":"ovgw-secret"}');
+  assert.ok(chunks.every((c) => c.every((b) => b === 0)), "the chunks are zero-filled, the answer is a fresh copy");
+  const over = [new Uint8Array(10).fill(7), new Uint8Array(10).fill(7)];
+  assert.equal(await readBoundedBody(answerOf(over), 15), null);
+  assert.ok(over.every((c) => c.every((b) => b === 0)));
+  assert.equal(await readBoundedBody({ status: 204, headers: new Headers(), body: null }, 15), null);
+});
+
+test("the minted token's one buffer is zero-filled once the link has used it, linked or not", () =>
+  withRoleRig(async (rig) => {
+    await rig.liveHelper("gateway");
+    await withGatewayRig(rig, async (g) => {
+      g.cloud.on("GET", "clinic/dicom/gateways", () => ({ status: 200, json: [] }));
+      g.cloud.on("POST", "clinic/dicom/gateways", () => ({ status: 201, json: { id: 41, label: "Desk", token: gatewayToken("z") } }));
+      g.cloud.on("DELETE", "clinic/dicom/gateways/41", () => ({ status: 204 }));
+      const tokens: Uint8Array[] = [];
+      const mint = g.link.mint.bind(g.link);
+      g.link.mint = async (accessToken, label) => {
+        const minted = await mint(accessToken, label);
+        if (minted.minted) tokens.push(minted.token);
+        return minted;
+      };
+      assert.equal((await g.link.link(BEARER, "Desk")).outcome, "linked");
+      rig.machine.gateway.status = { ...rig.machine.gateway.status, phase: "awaitingLink", gatewayId: null };
+      rig.machine.gateway.script("linkGateway", { kind: "outcome", outcome: "unconfirmed" });
+      assert.equal((await g.link.link(BEARER, "Desk")).outcome, "refused");
+      assert.equal(tokens.length, 2);
+      assert.ok(tokens.every((t) => t.length === 47 && t.every((b) => b === 0)));
+      g.link.dispose();
+    });
+  }));
