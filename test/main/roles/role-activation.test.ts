@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { AdmissionRefused, LaunchRefused } from "../../../src/main/roles/index.ts";
 import { activationRig, GATEWAY_OPTIONS, turns, VENUE_OPTIONS, type ActivationRig } from "./support/activation-fakes.ts";
+import { withRoleRig } from "./support/role-harness.ts";
 
 const VENUE = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
 const OTHER_VENUE = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -200,3 +201,26 @@ test("after dispose every run answers unexpected and nothing is emitted", async 
   assert.deepEqual(rig.rows, []);
   assert.equal(rig.launches.length, 0);
 });
+
+test("the board comes over the live helper's pipe through the role pipe backend", () =>
+  withRoleRig(async (rig) => {
+    const helper = await rig.liveHelper("gateway");
+    const a = activationRig({ status: rig.backend, newAttemptId: () => helper.facts.attemptId });
+    const board = (steps: ReturnType<typeof row>[]) => ({ kind: "status", status: { attemptId: helper.facts.attemptId, phase: "installing", authorizationPending: false, steps } }) as const;
+    helper.script("setupStatus", board([row("installing", "running")]));
+    helper.script("setupStatus", board(INSTALLED), 2);
+    const running = a.activation.activate(GATEWAY_OPTIONS);
+    await launched(a, 1);
+    let answered = false;
+    void running.then(() => (answered = true));
+    // Pipe reads take real event-loop time; the poll waits move with the fake clock.
+    for (let i = 0; i < 20 && !answered; i += 1) await new Promise((resolve) => setTimeout(resolve, 5)).then(() => a.pump(1000));
+    assert.deepEqual(await running, { outcome: "done" });
+    assert.deepEqual(a.rows, [
+      { role: "gateway", step: "installing", state: "running" },
+      { role: "gateway", step: "installing", state: "done" },
+      { role: "gateway", step: "firewall", state: "done" },
+      { role: "gateway", step: "network", state: "skipped" },
+    ]);
+    a.activation.dispose();
+  }));
