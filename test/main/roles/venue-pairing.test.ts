@@ -13,6 +13,14 @@ function pairing(body: (rig: RoleRig, p: PairingRig) => Promise<void>): () => Pr
 type WireStatus = ReturnType<typeof wireStatus>;
 const awaiting = (fields: Record<string, unknown> = {}) => wireStatus("venue", "awaitingInvitation", { venueId: VENUE, ...fields });
 const enrolled = () => wireStatus("venue", "enrolled", { venueId: VENUE });
+/** Runs a check, and once its dialog is open, `act` as the operator. */
+async function checkTyped(rig: RoleRig, p: PairingRig, act: () => void): Promise<string> {
+  const check = p.pairing.checkVenueCode();
+  await settled(() => rig.machine.driver.entry !== null);
+  act();
+  return (await check).phase;
+}
+
 const revokes = (p: PairingRig): number => p.cloud.requests.filter((r) => r.path.endsWith("/revoke") || (r.method === "GET" && r.path.includes("/pairings/"))).length;
 
 test(
@@ -176,12 +184,7 @@ test(
   pairing(async (rig, p) => {
     const helper = await rig.liveHelper("venue");
     rig.machine.venue.status = wireStatus("venue", "awaitingContext");
-    const type = async (act: () => void): Promise<string> => {
-      const check = p.pairing.checkVenueCode();
-      await settled(() => rig.machine.driver.entry !== null);
-      act();
-      return (await check).phase;
-    };
+    const type = (act: () => void): Promise<string> => checkTyped(rig, p, act);
     assert.equal(await type(() => rig.machine.driver.dismiss()), "cancelled");
     assert.equal(await type(() => rig.machine.driver.typeInvalid()), "refused");
     assert.equal(await type(() => rig.machine.driver.typeCode(new TextEncoder().encode(CODE.slice(1)), 0)), "refused", "19 bytes");
@@ -287,10 +290,7 @@ test(
     rig.machine.venue.status = wireStatus("venue", "awaitingContext");
     const pairingId = randomUUID();
     rig.machine.venue.script("checkPair", { kind: "outcome", outcome: "ok", status: wireStatus("venue", "awaitingConfirmation", { pairingId, venueId: VENUE }) });
-    const check = p.pairing.checkVenueCode();
-    await settled(() => rig.machine.driver.entry !== null);
-    rig.machine.driver.typeCode(new TextEncoder().encode(CODE), 0);
-    assert.equal((await check).phase, "awaitingConfirmation");
+    assert.equal(await checkTyped(rig, p, () => rig.machine.driver.typeCode(new TextEncoder().encode(CODE), 0)), "awaitingConfirmation");
     rig.machine.venue.status = wireStatus("venue", "awaitingInvitation", { venueId: VENUE });
     assert.equal((await p.pairing.confirmVenueCode()).phase, "awaitingInvitation");
     assert.equal((await p.pairing.confirmVenueCode()).phase, "refused", "the reservation was forgotten");
