@@ -231,3 +231,13 @@ export * from "./role-pipe-connection.ts";
 export * from "./role-pipe-status.ts";
 export * from "./role-code-entry.ts";
 export * from "./role-pipe-channel.ts";
+
+export * from "./role-cloud-request.ts";
+export * from "./role-time-limit.ts";
+export * from "./role-activation.ts";
+export * from "./role-venue-context.ts";
+export * from "./venue-pairing.ts";
+export * from "./gateway-link.ts";
+export * from "./gateway-link-flow.ts";
+export * from "./gateway-removal.ts";
+export * from "./role-page-operations.ts";
