@@ -11,12 +11,12 @@ export {
   type CompositionWish,
   type RoleObjectMakers,
   type RoleActivationCore,
-  type RoleActivationDeps,
+  type ComposedActivationDeps,
   type NativeRoleBackendCore,
   type NativeRoleBackendArgs,
   type RolePairingCore,
   type GatewayLinkCore,
-  type GatewayLinkDeps,
+  type ComposedGatewayLinkDeps,
 } from "./role-composition.ts";
 export { readCappedFile, streamFileDigest, FILE_REFUSED } from "./admission-files.ts";
 export {

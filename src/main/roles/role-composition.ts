@@ -41,7 +41,7 @@ export interface RoleActivationCore {
 }
 
 /** What the composition passes to the role activation. */
-export interface RoleActivationDeps {
+export interface ComposedActivationDeps {
   readonly launcher: RoleHelperLauncher;
   /** Admits the role files afresh before every helper launch. */
   readonly admission: { admit(signal?: AbortSignal): Promise<AdmittedRoles> };
@@ -75,7 +75,7 @@ export interface GatewayLinkCore {
   getState(): Promise<GatewayRoleState>;
 }
 
-export interface GatewayLinkDeps<B> {
+export interface ComposedGatewayLinkDeps<B> {
   readonly backend: B;
   clinicFor(accessToken: string): Promise<number | null> | number | null;
   helperRole(): MachineRole | null;
@@ -87,11 +87,11 @@ export interface GatewayLinkDeps<B> {
 
 /** The constructors of the role objects that the composition wires. */
 export interface RoleObjectMakers<A extends RoleActivationCore, B extends NativeRoleBackendCore, P extends RolePairingCore, G extends GatewayLinkCore> {
-  activation(deps: RoleActivationDeps): A;
+  activation(deps: ComposedActivationDeps): A;
   backend(args: NativeRoleBackendArgs): B;
   /** The venue pairing over the backend; clock, venue context, waiting and keys are its own defaults. */
   pairing(backend: B, log: RoleLog, chosenVenue: () => string | null): P;
-  gatewayLink(deps: GatewayLinkDeps<B>): G;
+  gatewayLink(deps: ComposedGatewayLinkDeps<B>): G;
 }
 
 /** The roles handle: exactly these seven members, in this order. */

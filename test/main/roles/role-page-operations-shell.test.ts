@@ -8,7 +8,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { createInProcessShell, type DesktopShell } from "../../../src/platform/shell.ts";
+import { readRemoteMessage } from "../../../src/platform/ipc.ts";
+import { createInProcessShell, type DesktopShell, type ShellDriver } from "../../../src/platform/shell.ts";
 import type { DesktopWindow } from "../../../src/platform/windows.ts";
 import { handleValidated, sendToPortalFrame, validateIpcSender, type IpcBridgeContext } from "../../../src/main/bridge/index.ts";
 import type { Logger } from "../../../src/main/logger.ts";
@@ -23,10 +24,10 @@ import { wireStatus } from "./support/role-peers.ts";
 const PRELOAD = `
 export default function (host) {
   const pushes = [];
-  host.on("${ROLE_PROGRESS_CHANNEL}", (row) => pushes.push(row));
+  host.on("${ROLE_PROGRESS_CHANNEL}", (_event, row) => pushes.push(row));
   host.exposeInMainWorld("probe", Object.freeze({
     call: (channel, ...payload) =>
-      host.invoke(channel, ...payload).then((value) => ({ value: value === undefined ? "undefined" : value }), (error) => ({ error: error.message })),
+      host.invoke(channel, ...payload).then((value) => ({ value: value === undefined ? "undefined" : value }), (error) => ({ error: String(error.message).replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, "") })),
     pushes: () => pushes.slice(),
   }));
 }
@@ -47,6 +48,7 @@ interface Bench {
   readonly g: GatewayRig;
   readonly a: ActivationRig;
   readonly shell: DesktopShell;
+  readonly driver: ShellDriver;
   readonly window: DesktopWindow;
   readonly portal: string;
   readonly foreign: string;
@@ -69,7 +71,7 @@ function bench(t: { after(fn: () => unknown): void }, body: (b: Bench) => Promis
           const dir = mkdtempSync(join(tmpdir(), "ov-role-ops-"));
           const preload = join(dir, "probe-preload.mjs");
           writeFileSync(preload, PRELOAD);
-          const shell = createInProcessShell({ app: { appDataDir: dir, exitProcess: () => undefined }, protectedStorage: { keyDir: join(dir, "keys") } });
+          const { shell, driver } = createInProcessShell({ app: { appDataDir: dir, exitProcess: () => undefined }, protectedStorage: { keyDir: join(dir, "keys") } });
           const window = shell.windows.create({ show: false, webPreferences: { preload, sandbox: true, contextIsolation: true } });
           const lines: Line[] = [];
           const record = (level: string) => (message: string, fields?: unknown) => void lines.push({ level, message, fields });
@@ -83,6 +85,7 @@ function bench(t: { after(fn: () => unknown): void }, body: (b: Bench) => Promis
             g,
             a,
             shell,
+            driver,
             window,
             portal,
             foreign,
@@ -221,7 +224,7 @@ test("guarded members answer their refusal while the app slot is outdated, and r
 test("a sender that fails the test after the work: the list is forgotten, and an activate has still run", (t) =>
   bench(t, async (b) => {
     const webContents = b.window.webContents;
-    const invoke = (key: RoleChannelKey, payload: unknown): Promise<unknown> => b.shell.ipc.invoke(webContents as never, webContents.mainFrame, ROLE_CHANNELS[key], [payload]);
+    const invoke = (key: RoleChannelKey, payload: unknown): Promise<unknown> => b.driver.windows.of(b.window).webContents.invokeFrom(webContents.mainFrame, ROLE_CHANNELS[key], payload);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     b.p.cloud.on("GET", "venue-dashboard/venues", async () => {
@@ -232,7 +235,7 @@ test("a sender that fails the test after the work: the list is forgotten, and an
     await new Promise((resolve) => setTimeout(resolve, 30));
     await b.window.loadURL(`${b.foreign}/`);
     release();
-    await assert.rejects(listing, { message: "IPC sender rejected" });
+    await assert.rejects(listing, (error: Error) => readRemoteMessage(error.message) === "IPC sender rejected");
     assert.ok(b.lines.some((l) => l.message === "Role setup step" && JSON.stringify(l.fields) === JSON.stringify({ channel: ROLE_CHANNELS.list, outcome: "senderRejected" })));
     await b.window.loadURL(`${b.portal}/`);
     assert.deepEqual(await b.call("select", VENUE), { error: "Venue choices unavailable [select \u00b7 notInList]" }, "main kept no list");
@@ -243,7 +246,7 @@ test("a sender that fails the test after the work: the list is forgotten, and an
     await new Promise((resolve) => setTimeout(resolve, 30));
     await b.window.loadURL(`${b.foreign}/`);
     openGate();
-    await assert.rejects(activating, { message: "IPC sender rejected [activate \u00b7 senderRejected]" });
+    await assert.rejects(activating, (error: Error) => readRemoteMessage(error.message) === "IPC sender rejected [activate \u00b7 senderRejected]");
     assert.ok(b.a.lines.some((l) => l.message === "Role activation refused before launch"), "the work ran");
     assert.equal(b.roleChanges, 1, "the role-changed hook ran");
   })());

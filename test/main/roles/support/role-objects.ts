@@ -2,10 +2,10 @@
 // keeps what it was given, so tests can call the wiring as the real objects would.
 import type { GatewayRoleState, RoleState } from "@ov/desktop-bridge/roles";
 import type {
-  GatewayLinkDeps,
+  ComposedGatewayLinkDeps,
   HelperAttemptFacts,
   NativeRoleBackendArgs,
-  RoleActivationDeps,
+  ComposedActivationDeps,
   RoleObjectMakers,
 } from "../../../../src/main/roles/index.ts";
 
@@ -15,7 +15,7 @@ export class FakeActivation {
   readonly steps: unknown[] = [];
   readonly decommissions: number[] = [];
   busy = false;
-  constructor(readonly deps: RoleActivationDeps) {}
+  constructor(readonly deps: ComposedActivationDeps) {}
   currentAttempt(): HelperAttemptFacts {
     if (this.role === null) throw new Error("Role channel unavailable");
     return { attemptId: "3f2504e0-4f89-11d3-9a0c-0305e82c3301", processId: 4242, creationTime: 1n };
@@ -65,7 +65,7 @@ export class FakePairing {
 
 export class FakeGatewayLink {
   state: GatewayRoleState = { role: "gateway", phase: "unavailable", gatewayId: null, reason: null };
-  constructor(readonly deps: GatewayLinkDeps<FakeBackend>) {}
+  constructor(readonly deps: ComposedGatewayLinkDeps<FakeBackend>) {}
   async getState(): Promise<GatewayRoleState> {
     return this.state;
   }
