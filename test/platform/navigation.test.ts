@@ -1,7 +1,5 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { navigationLog, serve, until, windowsRig } from "./rig.ts";
 
 const LOADED = ["dom-ready", "did-frame-finish-load main", "did-finish-load", "did-stop-loading"];
@@ -132,10 +130,10 @@ test("stop() ends the load in progress as aborted and stops loading; the page st
 });
 
 test("a failed main-frame load commits an error document at the failed URL; the old document is gone", async (t) => {
-  const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-  const deadPort = (closed.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  // Port 4 is never listened on here and is not one of fetch's blocked ports,
+  // so a connection to it is refused; a port freed by a closed server could be
+  // taken by another test meanwhile.
+  const deadPort = 4;
   const site = await serve(t, { "/": { body: `<script>window.ticks = 0; setInterval(() => { window.ticks += 1; parent.ticked = true; }, 1)</script>` } });
   const { windows, ipc, driver } = windowsRig(t);
   const window = windows.create({ show: false });

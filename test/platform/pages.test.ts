@@ -245,10 +245,10 @@ test("local pages and their scripts load through the scheme handlers", async (t)
 });
 
 test("a failed load reports did-fail-load before the load call rejects", async (t) => {
-  const closed = createServer();
-  await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
-  const deadPort = (closed.address() as AddressInfo).port;
-  await new Promise<void>((r) => closed.close(() => r()));
+  // Port 4 is never listened on here and is not one of fetch's blocked ports,
+  // so a connection to it is refused; a port freed by a closed server could be
+  // taken by another test meanwhile.
+  const deadPort = 4;
   const s = shell(t);
   s.session.webRequest.onBeforeRequest((details, callback) => callback({ cancel: details.url.includes("blocked") }));
   const cases = [

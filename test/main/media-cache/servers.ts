@@ -131,10 +131,11 @@ export async function startProxy(leaf?: TestLeaf): Promise<Proxy> {
   return { port, tunnels, close: () => closeServer(server, sockets) };
 }
 
-/** A loopback port with nothing listening on it. */
+/**
+ * A loopback port with nothing listening on it. Port 4 lies below the range
+ * tests listen on, so nothing takes it meanwhile, as another test could take
+ * the port of a server that was just closed.
+ */
 export async function refusingPort(): Promise<number> {
-  const server = createNetServer();
-  const port = await listen(server);
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  return 4;
 }

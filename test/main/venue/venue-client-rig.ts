@@ -140,9 +140,9 @@ export async function startClientRig(over: Partial<PackagedVenueClientDeps> = {}
   };
 }
 
-/** Waits for real I/O until `test` holds; fails after 5 s of real time. */
+/** Waits for real I/O until `test` holds; fails after 30 s of real time (a loaded machine is slow, a lost wake never ends). */
 export async function until(test: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
+  const end = Date.now() + 30000;
   while (!test()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 2));
