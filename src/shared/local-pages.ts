@@ -73,8 +73,13 @@ export function decideLocalRequest(method: string, rawUrl: string): LocalRequest
   return asset === undefined ? NOT_FOUND : Object.freeze({ kind: "asset", asset });
 }
 
-/** True when the URL text's path has no dot segment and no escape at all (assets have plain names). */
+/**
+ * True when the URL text has no control character (the parser would drop or
+ * trim them silently) and its path has no dot segment, escape or backslash:
+ * asset names are plain.
+ */
 function rawPathIsPlain(rawUrl: string): boolean {
+  if (/[\u0000-\u001f\u007f]/.test(rawUrl)) return false;
   const afterAuthority = rawUrl.replace(/^[^:]*:\/\/[^/?#]*/, "");
   const path = afterAuthority.split(/[?#]/, 1)[0] ?? "";
   return !path.includes("%") && !path.includes("\\") && !path.split("/").some((segment) => segment === "." || segment === "..");
@@ -85,9 +90,18 @@ export function localPageUrl(page: LocalPage): string {
   return `${LOCAL_SCHEME}://${LOCAL_HOST}/${page}.html`;
 }
 
+/** Directional formatting controls: they render the same as references, but cannot reorder the served source. */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
 /** A value made safe to stand in HTML text or a quoted attribute. */
 export function escapeHtml(value: string): string {
-  return value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
+  return value
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;")
+    .replace(BIDI_CONTROLS, (control) => `&#x${control.charCodeAt(0).toString(16)};`);
 }
 
 const PLACEHOLDER = /@@(?:language|text:([A-Za-z]+))@@/g;
