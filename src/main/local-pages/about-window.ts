@@ -96,6 +96,8 @@ export function createAboutWindow(ports: AboutWindowPorts, options: AboutWindowO
   };
 
   contents.setWindowOpenHandler(() => ({ action: "deny" }));
+  // The window keeps its own title with the app's name; the page's title does not replace it.
+  contents.on("page-title-updated", (event) => event.preventDefault());
   contents.on("will-frame-navigate", guard);
   contents.on("will-navigate", guard);
   contents.on("will-redirect", (event) => {
