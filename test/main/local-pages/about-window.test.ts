@@ -4,7 +4,7 @@ import { createAboutWindowOpener, type AboutWindowOptions } from "../../../src/m
 import { aboutPageUrl, diagnosticsClipboardText, type AboutDiagnostics } from "../../../src/shared/local-pages.ts";
 import type { DesktopWindow } from "../../../src/platform/windows.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
-import { pageShell, type PageShell } from "./page-shell.ts";
+import { pageShell } from "./page-shell.ts";
 
 const RECORD: AboutDiagnostics = Object.freeze({
   version: "2.0.1",

@@ -1,11 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { admitViewerInventory, createBuiltinViewerStore, inventoryDigest } from "../../../src/main/viewer-store/index.ts";
-import type { ViewerInventory } from "../../../src/shared/viewer-store.ts";
+import type { ViewerInventory, ViewerInventoryFile } from "../../../src/shared/viewer-store.ts";
 import { hostileVariants } from "../../support/hostile-values.ts";
 import { INLINE_DIGEST, listing, sealed } from "./bundle-fixture.ts";
 
 const FILES = listing({ "index.html": "<p>v</p>", "app-config.js": "x", "w/eval.js": "e" });
+const FIRST: ViewerInventoryFile = FILES[0] ?? { path: "index.html", size: 0, sha256: "" };
 const VALID: ViewerInventory = sealed({ schema: 1, variant: "prod", files: FILES, inlineScripts: [INLINE_DIGEST], evalWorker: "w/eval.js" });
 
 type Body = Omit<ViewerInventory, "digest">;
@@ -40,8 +41,8 @@ test("inventories that break a rule are not admitted, even when sealed with a ma
     ["absolute path", sealed(body({ files: [...FILES, { ...FILES[0], path: "/etc/passwd" }] }))],
     ["path with backslash", sealed(body({ files: [...FILES, { ...FILES[0], path: "a\\b" }] }))],
     ["entry with an extra member", sealed(body({ files: FILES.map((f, i) => (i === 0 ? { ...f, mode: 0o755 } : f)) }))],
-    ["without app-config.js", sealed(body({ files: FILES.filter((f) => f.path !== "app-config.js").concat([{ ...FILES[0], path: "other.js" }]) }))],
-    ["without index.html", sealed(body({ files: FILES.filter((f) => f.path !== "index.html").concat([{ ...FILES[0], path: "other.js" }]) }))],
+    ["without app-config.js", sealed(body({ files: FILES.filter((f) => f.path !== "app-config.js").concat([{ ...FIRST, path: "other.js" }]) }))],
+    ["without index.html", sealed(body({ files: FILES.filter((f) => f.path !== "index.html").concat([{ ...FIRST, path: "other.js" }]) }))],
     ["inline digest of the wrong form", sealed(body({ inlineScripts: ["sha256-abc"] }))],
     ["inline digest without padding", sealed(body({ inlineScripts: [INLINE_DIGEST.slice(0, 43)] }))],
     ["eval worker not listed", sealed(body({ evalWorker: "w/other.js" }))],
