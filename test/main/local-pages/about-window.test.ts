@@ -107,7 +107,7 @@ test("in test runs a second request only returns the existing window", async (t)
 });
 
 test("every cross-document navigation and window opening is refused; same-document ones go through", async (t) => {
-  const { open, options, copied } = setup(t);
+  const { open, options, copied, shell } = setup(t);
   const window = await openLoaded(open, options());
   const page = aboutPageUrl(RECORD);
   const contents = window.webContents;
@@ -123,7 +123,9 @@ test("every cross-document navigation and window opening is refused; same-docume
     await contents.navigateFromPage(url);
     assert.equal(contents.getURL(), page, url);
   }
-  await contents.executeJavaScript(`window.open("https://portal.ostrevane.invalid/"); window.open("ov-local://shell/about.html")`);
+  const windowsBefore = shell.windows.getAllWindows().length;
+  assert.equal(await contents.executeJavaScript(`[window.open("https://portal.ostrevane.invalid/"), window.open("ov-local://shell/about.html")]`).then(String), ",");
+  assert.equal(shell.windows.getAllWindows().length, windowsBefore);
   assert.equal((await contents.executeJavaScript(`location.hash = "#top"; location.href`)) as string, `${page}#top`);
   await contents.navigateFromPage(`${page}#again`);
   assert.equal(contents.getURL().startsWith(page), true);
