@@ -1,8 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { JSDOM, VirtualConsole, type DOMWindow } from "jsdom";
 import type { ShellLanguage } from "@ov/i18n/languages";
 import { aboutPageUrl, localPageUrl, type AboutDiagnostics } from "../../../src/shared/local-pages.ts";
-import { pageShell } from "./page-shell.ts";
+import { pageShell, STATIC_DIR } from "./page-shell.ts";
 
 const LANGUAGES: readonly ShellLanguage[] = ["en", "fr", "en-XA"];
 
@@ -188,4 +191,39 @@ test("an open page keeps the language it was served in", async (t) => {
   await shell.texts.setShellLanguage("fr");
   assert.equal(await shell.run(window, "document.documentElement.lang"), "en");
   assert.equal(await shell.run(window, `document.getElementById("code").textContent`), "Portal unavailable");
+});
+
+/**
+ * Runs a page's own script in a bare document and counts the cross-document
+ * navigations it starts: the page engine does not carry those out, and
+ * reports each one as "not implemented".
+ */
+function navigationsStarted(url: string, html: string, script: string, act: (window: DOMWindow) => void): number {
+  const virtualConsole = new VirtualConsole();
+  let started = 0;
+  virtualConsole.on("jsdomError", (error: Error) => {
+    if (error.message.startsWith("Not implemented: navigation")) started += 1;
+  });
+  const dom = new JSDOM(html.replace(/<script src="[^"]+"><\/script>/, ""), { url, runScripts: "outside-only", virtualConsole });
+  try {
+    dom.window.eval(script);
+    act(dom.window);
+    return started;
+  } finally {
+    dom.window.close();
+  }
+}
+
+test("the copy button and a Retry to the portal start a navigation away from the page", () => {
+  const about = readFileSync(join(STATIC_DIR, "about.html"), "utf8");
+  const aboutScript = readFileSync(join(STATIC_DIR, "about.js"), "utf8");
+  const click = (id: string) => (window: DOMWindow) => window.document.getElementById(id)?.click();
+  assert.equal(navigationsStarted(aboutPageUrl(RECORD), about, aboutScript, click("copy")), 1);
+  assert.equal(navigationsStarted(aboutPageUrl(RECORD), about, aboutScript, () => undefined), 0);
+  const offline = readFileSync(join(STATIC_DIR, "error.html"), "utf8");
+  const offlineScript = readFileSync(join(STATIC_DIR, "error.js"), "utf8");
+  const online = (window: DOMWindow) => window.dispatchEvent(new window.Event("online"));
+  assert.equal(navigationsStarted(errorUrl({ url: "https://portal.ostrevane.invalid/" }), offline, offlineScript, click("retry")), 1);
+  assert.equal(navigationsStarted(errorUrl({ url: "https://portal.ostrevane.invalid/" }), offline, offlineScript, online), 1);
+  assert.equal(navigationsStarted(errorUrl({}), offline, offlineScript, click("retry")), 0);
 });
