@@ -29,7 +29,7 @@ export interface ViewerInventory {
 }
 
 /** A bundle path: 1 to 512 characters, plain "/"-separated segments, no escapes, no dot segments. */
-export function isSafeBundlePath(path: unknown): path is string {
+export function safeBundlePath(path: unknown): path is string {
   if (typeof path !== "string" || path.length < 1 || path.length > 512) return false;
   if (/[\\%:#?\u0000-\u001f\u007f]/.test(path)) return false;
   return path.split("/").every((segment) => segment !== "" && segment !== "." && segment !== ".." && !segment.endsWith(".") && !segment.endsWith(" "));
@@ -57,7 +57,8 @@ export function inventoryDigestText(inventory: Omit<ViewerInventory, "digest">):
   return JSON.stringify(record);
 }
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+/** The media type table, by lower-cased file extension. */
+export const mime: Readonly<Record<string, string>> = Object.freeze({
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".mjs": "text/javascript; charset=utf-8",
@@ -84,7 +85,8 @@ export function viewerContentType(path: string): string {
   const name = path.slice(path.lastIndexOf("/") + 1);
   const dot = name.lastIndexOf(".");
   if (dot < 0) return "application/octet-stream";
-  return CONTENT_TYPES[name.slice(dot).toLowerCase()] ?? "application/octet-stream";
+  const extension = name.slice(dot).toLowerCase();
+  return Object.hasOwn(mime, extension) ? (mime[extension] ?? "application/octet-stream") : "application/octet-stream";
 }
 
 /** The policy of the eval worker, which alone may evaluate code. */
@@ -153,7 +155,7 @@ export function decideViewerRequest(variant: string, files: readonly ViewerInven
   if (rawPath.split("/").some((segment) => /^(?:\.|%2e){1,2}$/i.test(segment))) return refusal(403);
   const dev = variant === "dev";
   if (DOCUMENT_ROUTES.includes(decoded) || (dev && DEV_DOCUMENT_ROUTES.includes(decoded))) decoded = "index.html";
-  if (!isSafeBundlePath(decoded)) return refusal(403);
+  if (!safeBundlePath(decoded)) return refusal(403);
   const candidates = [decoded];
   for (const prefix of ["viewer/ostrehold/", ...(dev ? ["viewer/dicomlocal/"] : []), "viewer/"]) {
     if (decoded.startsWith(prefix)) candidates.push(decoded.slice(prefix.length));

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
 import { decideLocalRequest, LOCAL_PAGE_ASSETS } from "../../src/shared/local-pages.ts";
-import { decideViewerRequest, isSafeBundlePath, type ViewerInventoryFile } from "../../src/shared/viewer-store.ts";
+import { decideViewerRequest, safeBundlePath, type ViewerInventoryFile } from "../../src/shared/viewer-store.ts";
 
 // Path pieces that try to climb out or smuggle a separator past the parser.
 const piece = fc.constantFrom("/", "..", ".", "%2e", "%2E", "%2f", "%2F", "%5c", "\\", "%00", "\u0000", "about", ".html", "error", ".js", "viewer", "ostrehold", "app.js", "index.html", "%", "%zz", "?", "#", "a", " ", "\t");
@@ -30,7 +30,7 @@ test("a viewer request only ever names a listed entry, through a decoded path th
       const decision = decideViewerRequest("prod", FILES, "GET", raw);
       if (decision.kind === "refuse") return;
       assert.ok(FILES.includes(decision.entry), raw);
-      assert.ok(isSafeBundlePath(decision.entry.path));
+      assert.ok(safeBundlePath(decision.entry.path));
       assert.doesNotMatch(decision.rawPath, /%2f|%5c|\\/i, raw);
       assert.ok(!decision.rawPath.split("/").some((s) => /^(?:\.|%2e){1,2}$/i.test(s)), raw);
     }),

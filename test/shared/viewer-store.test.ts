@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { BUILD_VIEWER_MEDIA_SOURCES } from "../../src/shared/build-settings.ts";
 import { CHANNEL_HOSTS } from "../../src/shared/channel-hosts.ts";
-import { bundledViewerCsp, inventoryDigestText, isSafeBundlePath, viewerContentType } from "../../src/shared/viewer-store.ts";
+import { bundledViewerCsp, inventoryDigestText, safeBundlePath, viewerContentType } from "../../src/shared/viewer-store.ts";
 
 test("safe bundle paths", () => {
   const accepted = ["index.html", "a/b/c.js", "x".repeat(512), "fonts/Ünï.woff2", "a b/c"];
@@ -28,8 +28,8 @@ test("safe bundle paths", () => {
     42,
     null,
   ];
-  for (const path of accepted) assert.equal(isSafeBundlePath(path), true, String(path));
-  for (const path of refused) assert.equal(isSafeBundlePath(path), false, JSON.stringify(path));
+  for (const path of accepted) assert.equal(safeBundlePath(path), true, String(path));
+  for (const path of refused) assert.equal(safeBundlePath(path), false, JSON.stringify(path));
 });
 
 test("media types by lower-cased extension", () => {
@@ -56,6 +56,8 @@ test("media types by lower-cased extension", () => {
     ["LICENSE", "application/octet-stream"],
     ["dir.d/file", "application/octet-stream"],
     ["x.exe", "application/octet-stream"],
+    ["x.constructor", "application/octet-stream"],
+    ["x.__proto__", "application/octet-stream"],
   ];
   for (const [path, type] of cases) assert.equal(viewerContentType(path), type, path);
 });

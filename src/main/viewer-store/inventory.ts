@@ -6,7 +6,7 @@ import { readExactRecord } from "@ov/base/own-record";
 import {
   inventoryDigestText,
   isInlineScriptDigest,
-  isSafeBundlePath,
+  safeBundlePath,
   isSha256Hex,
   type ViewerInventory,
   type ViewerInventoryFile,
@@ -32,7 +32,7 @@ function readFile(value: unknown): ViewerInventoryFile | null {
   const path = record.get("path");
   const size = record.get("size");
   const sha256 = record.get("sha256");
-  if (!isSafeBundlePath(path) || typeof size !== "number" || !Number.isSafeInteger(size) || size < 0 || !isSha256Hex(sha256)) return null;
+  if (!safeBundlePath(path) || typeof size !== "number" || !Number.isSafeInteger(size) || size < 0 || !isSha256Hex(sha256)) return null;
   // Key order of the entry as it stands, since the digest text is written from it.
   const entry: Record<string, unknown> = {};
   for (const [key, member] of record) entry[key] = member;
@@ -68,7 +68,7 @@ export function admitViewerInventory(compiled: unknown, variant: string): Viewer
     }
     if (!REQUIRED_FILES.every((path) => seen.has(path))) return null;
     const evalWorker = record.get("evalWorker");
-    if (record.has("evalWorker") && (!isSafeBundlePath(evalWorker) || !evalWorker.endsWith(".js") || !seen.has(evalWorker))) return null;
+    if (record.has("evalWorker") && (!safeBundlePath(evalWorker) || !evalWorker.endsWith(".js") || !seen.has(evalWorker))) return null;
     const admitted: Omit<ViewerInventory, "digest"> = {
       schema: 1,
       variant,
