@@ -7,7 +7,7 @@ import { createShellTexts } from "@ov/i18n/shell-text";
 import { desktopCatalogs } from "@ov/i18n/generated/desktop";
 import { createLocalPageHandler, installLocalPageHandler, localizedShellPage } from "../../../src/main/local-pages/index.ts";
 import { createInProcessSession } from "../../../src/platform/session.ts";
-import { localPageCsp } from "../../../src/shared/local-pages.ts";
+import { LOCAL_PAGE_META_CSP, localPageCsp } from "../../../src/shared/local-pages.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 
 const STATIC_DIR = join(import.meta.dirname, "../../../static");
@@ -47,6 +47,12 @@ test("every asset is served with exactly the four headers and the local policy",
     localPageCsp,
     "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; font-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
   );
+  for (const page of ["about", "error"]) {
+    const html = (await answer(handler, `ov-local://shell/${page}.html`)).body;
+    assert.ok(html.includes(`<meta http-equiv="Content-Security-Policy" content="${LOCAL_PAGE_META_CSP}">`), page);
+    assert.doesNotMatch(html, /@@/, page);
+  }
+  assert.equal(LOCAL_PAGE_META_CSP, "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; font-src 'self'");
   // Scripts are served exactly as they are on disk.
   assert.equal((await answer(handler, "ov-local://shell/error.js")).body, readFileSync(join(STATIC_DIR, "error.js"), "utf8"));
   assert.deepEqual(logger.lines, []);
