@@ -4,7 +4,8 @@
 import { drop } from "@ov/base/drop";
 import { shellText } from "@ov/i18n/shell-text";
 import type { ClipboardPort } from "../../platform/native.ts";
-import type { DesktopWindow, NavigationEvent, WindowManager, WindowOptions } from "../../platform/windows.ts";
+import type { NavigationEvent } from "../../platform/navigation.ts";
+import type { DesktopWindow, WindowManager, WindowOptions } from "../../platform/windows.ts";
 import {
   aboutPageUrl,
   cutBeforeQuery,
@@ -48,6 +49,7 @@ const OFF_SCREEN = -20000;
 export function aboutWindowOptions(options: AboutWindowOptions, title: string): WindowOptions {
   return {
     ...ABOUT_WINDOW_SIZE,
+    resizable: false,
     title,
     show: false,
     ...(options.parent !== null ? { parent: options.parent } : {}),

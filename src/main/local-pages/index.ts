@@ -8,7 +8,7 @@ import type { LocalPageHandler } from "./handler.ts";
 
 export { createLocalPageHandler, localizedShellPage, type LocalPageHandler, type LocalPageRequest, type LocalPageTexts } from "./handler.ts";
 export { createAboutWindow, createAboutWindowOpener, type AboutWindowOpener, type AboutWindowOptions, type AboutWindowPorts } from "./about-window.ts";
-export { ENGINE_LAYOUT_PROBE, isElementVisible, type ElementBox, type PageLayoutProbe } from "./layout-probe.ts";
+export { PAGE_LAYOUT_PROBE, isElementVisible, type ElementBox, type PageLayoutProbe } from "./layout-probe.ts";
 export {
   packagedSmokeResult,
   probeLocalPage,

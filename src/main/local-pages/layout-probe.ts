@@ -1,7 +1,7 @@
-// How the smoke probe looks into a local page: element boxes and the page's
-// own reading. The port lets a shell with real layout answer real boxes; the
-// engine probe below answers what today's page engine knows, which has no
-// layout, so its boxes measure 0 by 0 and nothing reads as visible.
+// How the smoke probe looks into a local page: element boxes and the text a
+// reader sees. Both come from inside the page, from the shell's own layout
+// (the element's client box, the body's shown text), so a page that renders
+// its texts reads as visible and one whose styles hide them does not.
 import type { DesktopWindow } from "../../platform/windows.ts";
 
 /** One element as laid out: its box in CSS pixels and whether styles hide it. */
@@ -47,26 +47,11 @@ const MEASURE_SOURCE = (selector: string) => `(() => {
   return { width: box.width, height: box.height, hidden, displayed };
 })()`;
 
-const VISIBLE_TEXT_SOURCE = `(() => {
-  const skipped = new Set(["SCRIPT", "STYLE", "TEMPLATE", "NOSCRIPT"]);
-  const parts = [];
-  const walk = (node) => {
-    for (const child of node.childNodes) {
-      if (child.nodeType === 3) parts.push(child.data);
-      else if (child.nodeType === 1) {
-        if (skipped.has(child.tagName) || child.hidden) continue;
-        const style = getComputedStyle(child);
-        if (style.display === "none" || style.visibility === "hidden") continue;
-        walk(child);
-      }
-    }
-  };
-  if (document.body !== null) walk(document.body);
-  return parts.join(" ").replace(/\\s+/g, " ").trim();
-})()`;
+// The shown text of the body: hidden, undisplayed and unrendered parts left out, one line per block.
+const VISIBLE_TEXT_SOURCE = `document.body === null ? "" : document.body.innerText`;
 
-/** The probe over today's page engine: styles are computed, boxes are not. */
-export const ENGINE_LAYOUT_PROBE: PageLayoutProbe = Object.freeze({
+/** The probe over the page's own layout, as the window's shell lays it out. */
+export const PAGE_LAYOUT_PROBE: PageLayoutProbe = Object.freeze({
   async measure(window: DesktopWindow, selector: string): Promise<ElementBox | null> {
     return readBox(await window.webContents.executeJavaScript(MEASURE_SOURCE(selector)));
   },

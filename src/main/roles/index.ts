@@ -1,4 +1,129 @@
 // The machine roles of the main process.
+// Start-up composition, app slot, gateway probe, display name and host checks.
+export { RoleAddonRefused, readRoleAddon, type RoleAddon, type RoleAddonRefusal } from "./role-addon.ts";
+export {
+  composeWindowsRoles,
+  pcAppCompositionWanted,
+  rolesUnavailableReason,
+  type HelperAttemptFacts,
+  type WindowsRoles,
+  type ComposeRolesInput,
+  type CompositionWish,
+  type RoleObjectMakers,
+  type RoleActivationCore,
+  type RoleActivationDeps,
+  type NativeRoleBackendCore,
+  type NativeRoleBackendArgs,
+  type RolePairingCore,
+  type GatewayLinkCore,
+  type GatewayLinkDeps,
+} from "./role-composition.ts";
+export { readCappedFile, streamFileDigest, FILE_REFUSED } from "./admission-files.ts";
+export {
+  readInstalledCurrent,
+  checkAppSlot,
+  installedSlotExe,
+  restartIntoInstalledSlot,
+  type AppSlotStatus,
+  type AppSlotDeps,
+  type RestartDeps,
+} from "./app-slot-check.ts";
+export {
+  GatewayCapability,
+  GATEWAY_CAPABILITY_ARGS,
+  GATEWAY_CAPABILITY_TIMEOUT_MS,
+  GATEWAY_CAPABILITY_MAX_OUTPUT,
+  GATEWAY_CAPABILITY_ADMIT_MS,
+  GATEWAY_CAPABILITIES_LINE,
+  GATEWAY_CAPABILITY_ANSWER,
+  GATEWAY_CAPABILITY_OPTIONS,
+  capabilitiesAdmitGateway,
+  capabilityKey,
+  runHelperCapabilities,
+  type GatewayCapabilityDeps,
+  type CapabilityOutput,
+  type CapabilityRunOptions,
+  type CapabilityOutcome,
+} from "./gateway-capability-probe.ts";
+export {
+  PcDisplayName,
+  PC_DISPLAY_DEADLINE_MS,
+  decidePcDisplayRole,
+  gatewayRoleActive,
+  pcDisplayName,
+  readDisplayRoleValue,
+  roleFromStates,
+  venueRoleActive,
+  type PcDisplayRole,
+  type PcDisplayNameDeps,
+  type PcDisplayListener,
+} from "./pc-display-name.ts";
+export {
+  CLOUD_TIMEOUT_MS,
+  CLOCK_WARN_MS,
+  CLOCK_BLOCK_MS,
+  MAX_AGE_SECONDS,
+  serverTimeFromHeaders,
+  cloudHeadersVia,
+  readCloud,
+  cloudRowFrom,
+  clockRow,
+  skewLevel,
+  type CloudReading,
+  type CloudHeaders,
+  type CloudSource,
+  type CloudOrigins,
+  type HeadFetch,
+} from "./host-check-cloud.ts";
+export {
+  HOST_CHECK_TIMEOUT_MS,
+  MAX_STDOUT,
+  HOST_CHECK_WINDOWS_UPDATE_MARKER,
+  HOST_CHECKS_UNAVAILABLE,
+  STORE_LOCATION,
+  DriveListUnavailable,
+  engineHostCheck,
+  engineNeedsWindowsUpdate,
+  engineStorageVolumes,
+  hostChecksCompiled,
+  isHostCheckRole,
+  refusalOf,
+  runEngine,
+  runHostCheck,
+  runStorageVolumes,
+  usableEngineExe,
+  type HostCheckRole,
+  type HostCheckDeps,
+  type StorageVolumesDeps,
+  type DriveListReason,
+  type EngineRun,
+  type HostCheckRunner,
+  type DriveListRunner,
+} from "./host-checks.ts";
+export { withTimeLimit, TimeLimitPassed } from "./time-limit.ts";
+export {
+  ROLE_COMPOSITION_TIMEOUT_MS,
+  PC_APP_START_ARG,
+  startMachineRoles,
+  startHostChecks,
+  createStartupDisplayName,
+  startDisplayName,
+  ownerHandle,
+  roleStartArgs,
+  roleCapabilities,
+  restartApp,
+  type StartupLogger,
+  type StartupRoles,
+  type MachineRolesStart,
+  type MachineRolesStartInput,
+  type HostCheckRunners,
+  type HostChecksStartInput,
+  type DisplayNameStartInput,
+  type DisplayNameSurfaces,
+  type RoleCapabilities,
+} from "./roles-startup.ts";
+
+// The PowerShell toolkit, admission and helper command lines.
 export {
   LaunchRefused,
   POWERSHELL_ARGS,
@@ -97,3 +222,12 @@ export {
 export { validServerName } from "./role-names.ts";
 export * from "./role-contract-checks.ts";
 export * from "./role-fixed-states.ts";
+
+export * from "./role-addon.ts";
+export * from "./role-channel-error.ts";
+export * from "./role-pipe-reply.ts";
+export * from "./pipe-queue.ts";
+export * from "./role-pipe-connection.ts";
+export * from "./role-pipe-status.ts";
+export * from "./role-code-entry.ts";
+export * from "./role-pipe-channel.ts";

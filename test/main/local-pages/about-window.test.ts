@@ -56,7 +56,9 @@ test("a new diagnostics window: size, title, hidden off screen in test runs, san
   assert.equal(window.isVisible(), false);
   assert.equal(window.getTitle(), shell.texts.shellText("windowDiagnostics", { name: "Ostrevane Local Server" }));
   assert.match(window.getTitle(), /^Diagnostic de Ostrevane Local Server/);
-  assert.deepEqual(window.options.webPreferences, {
+  assert.equal(window.isResizable(), false);
+  assert.equal(shell.page(window) === shell.driver.windows.of(window).webContents, true);
+  assert.deepEqual(shell.driver.windows.of(window).options.webPreferences, {
     sandbox: true,
     contextIsolation: true,
     nodeIntegration: false,
@@ -111,6 +113,7 @@ test("every cross-document navigation and window opening is refused; same-docume
   const window = await openLoaded(open, options());
   const page = aboutPageUrl(RECORD);
   const contents = window.webContents;
+  const pageDriver = shell.page(window);
   for (const url of [
     "https://portal.ostrevane.invalid/",
     "http://127.0.0.1:1/",
@@ -120,14 +123,14 @@ test("every cross-document navigation and window opening is refused; same-docume
     "file:///etc/passwd",
     "javascript:alert(1)",
   ]) {
-    await contents.navigateFromPage(url);
+    await pageDriver.navigateFromPage(url);
     assert.equal(contents.getURL(), page, url);
   }
   const windowsBefore = shell.windows.getAllWindows().length;
   assert.equal(await contents.executeJavaScript(`[window.open("https://portal.ostrevane.invalid/"), window.open("ov-local://shell/about.html")]`).then(String), ",");
   assert.equal(shell.windows.getAllWindows().length, windowsBefore);
   assert.equal((await contents.executeJavaScript(`location.hash = "#top"; location.href`)) as string, `${page}#top`);
-  await contents.navigateFromPage(`${page}#again`);
+  await pageDriver.navigateFromPage(`${page}#again`);
   assert.equal(contents.getURL().startsWith(page), true);
   assert.deepEqual(copied, []);
   assert.equal(await contents.executeJavaScript(`document.getElementById("version").textContent`), "2.0.1");
@@ -164,19 +167,19 @@ async function settled(logger: ReturnType<typeof recordingLogger>, message: stri
 }
 
 test("the copy pseudo-navigation copies exactly the record, also with fields the page shows as unknown", async (t) => {
-  const { open, options, copied } = setup(t);
+  const { open, options, copied, shell } = setup(t);
   const window = await openLoaded(open, options());
   assert.equal(await window.webContents.executeJavaScript(`document.querySelector("#diagnostics dd").textContent`), "unknown");
-  await window.webContents.navigateFromPage("ov-diagnostics:copy");
+  await shell.page(window).navigateFromPage("ov-diagnostics:copy");
   assert.deepEqual(copied, [diagnosticsClipboardText(RECORD)]);
   assert.deepEqual(JSON.parse(copied[0] ?? "null"), { ...RECORD });
   assert.equal(window.webContents.getURL(), aboutPageUrl(RECORD));
 });
 
 test("a failing clipboard write is logged and leaves the window as it was", async (t) => {
-  const { open, options, logger } = setup(t, true);
+  const { open, options, logger, shell } = setup(t, true);
   const window = await openLoaded(open, options());
-  await window.webContents.navigateFromPage("ov-diagnostics:copy");
+  await shell.page(window).navigateFromPage("ov-diagnostics:copy");
   const line = logger.lines.find((l) => l.message === "Diagnostics copy failed");
   assert.deepEqual(line, { level: "error", message: "Diagnostics copy failed", fields: { message: "Clipboard busy" } });
   assert.equal(window.webContents.getURL(), aboutPageUrl(RECORD));
@@ -187,7 +190,7 @@ test("load failures, lost renderers and rejected loads are logged without query 
   shell.session.protocol.unhandle("ov-local");
   const window = open(options());
   await settled(logger, "About load rejected");
-  window.webContents.crashRenderer("oom");
+  shell.page(window).crashRenderer("oom");
   const messages = logger.lines.map((l) => [l.message, l.fields]);
   assert.deepEqual(messages, [
     ["About did-fail-load", { code: -302, description: "ERR_UNKNOWN_URL_SCHEME", url: "ov-local://shell/about.html", isMainFrame: true }],

@@ -1,11 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { JSDOM, VirtualConsole, type DOMWindow } from "jsdom";
 import type { ShellLanguage } from "@ov/i18n/languages";
 import { aboutPageUrl, localPageUrl, type AboutDiagnostics } from "../../../src/shared/local-pages.ts";
-import { pageShell, STATIC_DIR } from "./page-shell.ts";
+import type { DesktopWindow } from "../../../src/platform/windows.ts";
+import { pageShell, portalServer } from "./page-shell.ts";
 
 const LANGUAGES: readonly ShellLanguage[] = ["en", "fr", "en-XA"];
 
@@ -92,25 +90,42 @@ test("the offline page: no code shows the unavailable text; chrome other than wi
   }
 });
 
-test("Retry and the online event navigate to the url value, and without one the page stays", async (t) => {
-  const shell = pageShell(t);
-  // A fragment target is a same-document navigation, which the page engine carries out; it shows where Retry goes.
-  const withTarget = await shell.load(errorUrl({ code: "x", url: "#portal-again" }));
-  const sameDocument: string[] = [];
-  withTarget.webContents.on("did-navigate", (details) => void sameDocument.push(details.url));
-  assert.equal(await shell.run(withTarget, "location.hash"), "");
-  await shell.run(withTarget, `document.getElementById("retry").click()`);
-  assert.equal(await shell.run(withTarget, "location.hash"), "#portal-again");
-  // The page reports hash changes on a later task.
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  assert.deepEqual(sameDocument.map((url) => new URL(url).hash), ["#portal-again"]);
-  await shell.run(withTarget, `history.replaceState(null, "", location.pathname + location.search); window.dispatchEvent(new Event("online"))`);
-  assert.equal(await shell.run(withTarget, "location.hash"), "#portal-again");
+/** Settles when the window's page next finishes loading. */
+function nextLoad(window: DesktopWindow): Promise<string> {
+  return new Promise((resolve) => window.webContents.once("did-finish-load", () => resolve(window.webContents.getURL())));
+}
 
-  const without = await shell.load(errorUrl({ code: "x", url: "" }));
-  const before = await shell.run(without, "location.href");
-  await shell.run(without, `document.getElementById("retry").click(); window.dispatchEvent(new Event("online"))`);
-  assert.equal(await shell.run(without, "location.href"), before);
+test("Retry and the online event load the url value in the window, and without one the page stays", async (t) => {
+  const shell = pageShell(t);
+  const portal = await portalServer(t);
+  const target = `${portal.origin}/sale/12?lot=4`;
+  for (const act of [`document.getElementById("retry").click()`, `window.dispatchEvent(new Event("online"))`]) {
+    const window = await shell.load(errorUrl({ code: "x", url: target }));
+    const started: string[] = [];
+    window.webContents.on("will-navigate", (event) => void started.push(event.url));
+    const loaded = nextLoad(window);
+    await shell.run(window, act);
+    assert.equal(await loaded, target, act);
+    assert.deepEqual(started, [target], act);
+    assert.equal(window.webContents.getTitle(), "Portal", act);
+    window.destroy();
+  }
+  assert.deepEqual(portal.requests, ["/sale/12?lot=4", "/sale/12?lot=4"]);
+
+  const queries: readonly Record<string, string>[] = [{ code: "x", url: "" }, { code: "x" }];
+  for (const query of queries) {
+    const without = await shell.load(errorUrl(query));
+    const before = without.webContents.getURL();
+    const started: string[] = [];
+    without.webContents.on("did-start-navigation", (details) => void started.push(details.url));
+    await shell.run(without, `document.getElementById("retry").click(); window.dispatchEvent(new Event("online"))`);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    assert.deepEqual(started, [], JSON.stringify(query));
+    assert.equal(without.webContents.getURL(), before);
+    assert.equal(await shell.run(without, "location.href"), before);
+    without.destroy();
+  }
+  assert.equal(portal.requests.length, 2);
 });
 
 const RECORD: AboutDiagnostics = Object.freeze({
@@ -193,37 +208,17 @@ test("an open page keeps the language it was served in", async (t) => {
   assert.equal(await shell.run(window, `document.getElementById("code").textContent`), "Portal unavailable");
 });
 
-/**
- * Runs a page's own script in a bare document and counts the cross-document
- * navigations it starts: the page engine does not carry those out, and
- * reports each one as "not implemented".
- */
-function navigationsStarted(url: string, html: string, script: string, act: (window: DOMWindow) => void): number {
-  const virtualConsole = new VirtualConsole();
-  let started = 0;
-  virtualConsole.on("jsdomError", (error: Error) => {
-    if (error.message.startsWith("Not implemented: navigation")) started += 1;
+test("the copy button starts the copy pseudo-navigation, once per click", async (t) => {
+  const shell = pageShell(t);
+  const window = await shell.load(aboutPageUrl(RECORD));
+  const started: string[] = [];
+  window.webContents.on("will-navigate", (event) => {
+    started.push(event.url);
+    event.preventDefault();
   });
-  const dom = new JSDOM(html.replace(/<script src="[^"]+"><\/script>/, ""), { url, runScripts: "outside-only", virtualConsole });
-  try {
-    dom.window.eval(script);
-    act(dom.window);
-    return started;
-  } finally {
-    dom.window.close();
-  }
-}
-
-test("the copy button and a Retry to the portal start a navigation away from the page", () => {
-  const about = readFileSync(join(STATIC_DIR, "about.html"), "utf8");
-  const aboutScript = readFileSync(join(STATIC_DIR, "about.js"), "utf8");
-  const click = (id: string) => (window: DOMWindow) => window.document.getElementById(id)?.click();
-  assert.equal(navigationsStarted(aboutPageUrl(RECORD), about, aboutScript, click("copy")), 1);
-  assert.equal(navigationsStarted(aboutPageUrl(RECORD), about, aboutScript, () => undefined), 0);
-  const offline = readFileSync(join(STATIC_DIR, "error.html"), "utf8");
-  const offlineScript = readFileSync(join(STATIC_DIR, "error.js"), "utf8");
-  const online = (window: DOMWindow) => window.dispatchEvent(new window.Event("online"));
-  assert.equal(navigationsStarted(errorUrl({ url: "https://portal.ostrevane.invalid/" }), offline, offlineScript, click("retry")), 1);
-  assert.equal(navigationsStarted(errorUrl({ url: "https://portal.ostrevane.invalid/" }), offline, offlineScript, online), 1);
-  assert.equal(navigationsStarted(errorUrl({}), offline, offlineScript, click("retry")), 0);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  assert.deepEqual(started, []);
+  await shell.run(window, `document.getElementById("copy").click(); document.getElementById("copy").click()`);
+  assert.deepEqual(started, ["ov-diagnostics:copy", "ov-diagnostics:copy"]);
+  assert.equal(window.webContents.getURL(), aboutPageUrl(RECORD));
 });

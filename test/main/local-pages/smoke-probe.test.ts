@@ -6,7 +6,8 @@ import { join } from "node:path";
 import {
   createAboutWindowOpener,
   createLocalPageHandler,
-  ENGINE_LAYOUT_PROBE,
+  isElementVisible,
+  PAGE_LAYOUT_PROBE,
   probeLocalPage,
   runPackagedSmoke,
   type ElementBox,
@@ -21,15 +22,6 @@ import { pageShell, STATIC_DIR } from "./page-shell.ts";
 const RECORD_KEYS = ["urlScheme", "heading", "headingVisible", "version", "versionVisible", "channel", "text", "node", "process", "csp", "events", "failures", "visible"];
 const META_CSP = "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; font-src 'self'";
 
-/** A layout probe with real boxes: every element is laid out 100 by 20, unless its styles hide it. */
-const LAID_OUT: PageLayoutProbe = {
-  async measure(window, selector) {
-    const box = await ENGINE_LAYOUT_PROBE.measure(window, selector);
-    return box === null ? null : ({ ...box, width: 100, height: 20 } satisfies ElementBox);
-  },
-  visibleText: (window) => ENGINE_LAYOUT_PROBE.visibleText(window),
-};
-
 function hiddenWindow(shell: ReturnType<typeof pageShell>): DesktopWindow {
   return shell.windows.create({ show: false, webPreferences: { sandbox: true, contextIsolation: true } });
 }
@@ -38,19 +30,19 @@ test("the probe of the offline page reads it from inside, in its field order, wi
   const shell = pageShell(t);
   const window = hiddenWindow(shell);
   const scheduler = new FakeScheduler();
-  const probing = probeLocalPage(window, "error", { scheduler, layout: ENGINE_LAYOUT_PROBE });
+  const probing = probeLocalPage(window, "error", { scheduler, layout: PAGE_LAYOUT_PROBE });
   await window.loadURL(`${localPageUrl("error")}?code=${encodeURIComponent("Portal unavailable")}`);
   const record = await probing;
   assert.deepEqual(Object.keys(record), RECORD_KEYS);
   assert.deepEqual(record, {
     urlScheme: "ov-local:",
     heading: "Ostrevane cannot be reached",
-    // Today's page engine lays nothing out, so nothing measures as visible.
-    headingVisible: false,
+    headingVisible: true,
     version: "",
     versionVisible: false,
     channel: "",
-    text: "Ostrevane cannot be reached Check the connection and try again. The app will keep your session in this desktop profile. Portal unavailable Retry",
+    // The strip is not shown without the chrome value, so its texts are not read.
+    text: "Ostrevane cannot be reached\nCheck the connection and try again. The app will keep your session in this desktop profile.\nPortal unavailable\nRetry",
     node: "undefined",
     process: "undefined",
     csp: META_CSP,
@@ -61,28 +53,48 @@ test("the probe of the offline page reads it from inside, in its field order, wi
   assert.equal(scheduler.pending(), 0);
 });
 
-test("with laid-out boxes the heading and version count as visible unless styles hide them", async (t) => {
+test("the heading and version count as visible as laid out, and not once styles hide them or they are empty", async (t) => {
   const shell = pageShell(t);
   const window = hiddenWindow(shell);
   const record: AboutDiagnostics = { version: "3.1.0", channel: "dev", shell: "1", engine: "2", portal: "p", os: "o", updates: "idle" };
-  const probing = probeLocalPage(window, "about", { scheduler: new FakeScheduler(), layout: LAID_OUT });
+  const probing = probeLocalPage(window, "about", { scheduler: new FakeScheduler(), layout: PAGE_LAYOUT_PROBE });
   await window.loadURL(aboutPageUrl(record));
   const seen = await probing;
   assert.equal(seen.headingVisible, true);
   assert.equal(seen.versionVisible, true);
   assert.equal(seen.version, "3.1.0");
   assert.equal(seen.channel, "dev");
-  await window.webContents.executeJavaScript(`document.getElementById("version").hidden = true; document.querySelector("main").style.display = "none"`);
-  assert.deepEqual(await LAID_OUT.measure(window, "#version"), { width: 100, height: 20, hidden: true, displayed: false });
-  assert.equal(await LAID_OUT.measure(window, "#absent"), null);
-  assert.equal(await ENGINE_LAYOUT_PROBE.visibleText(window), "");
+  const text = (key: string) => shell.texts.shellText(key);
+  assert.equal(seen.text.split("\n").slice(0, 3).join("\n"), `${text("diagnosticTitle")}\n3.1.0\n${text("channel")}: dev`);
+  const version = await PAGE_LAYOUT_PROBE.measure(window, "#version");
+  assert.ok(version !== null && version.width > 0 && version.height > 0, JSON.stringify(version));
+  assert.deepEqual({ hidden: version.hidden, displayed: version.displayed }, { hidden: false, displayed: true });
+  assert.equal(await PAGE_LAYOUT_PROBE.measure(window, "#absent"), null);
+
+  const cases: readonly [string, string, Partial<ElementBox>][] = [
+    // The engine's own styles take a hidden element out of the layout as well.
+    ["hidden attribute", `document.getElementById("version").hidden = true`, { width: 0, height: 0, hidden: true, displayed: false }],
+    ["hidden ancestor", `document.querySelector("main").style.visibility = "hidden"`, { width: 0, height: 0, hidden: true, displayed: true }],
+    ["undisplayed ancestor", `document.querySelector("main").style.display = "none"`, { width: 0, height: 0, hidden: false, displayed: false }],
+    ["emptied", `document.getElementById("version").textContent = ""`, { height: 0, hidden: false, displayed: true }],
+  ];
+  for (const [name, change, expected] of cases) {
+    await window.loadURL(aboutPageUrl(record));
+    await window.webContents.executeJavaScript(change);
+    const box = await PAGE_LAYOUT_PROBE.measure(window, "#version");
+    assert.ok(box !== null, name);
+    assert.deepEqual(Object.fromEntries(Object.keys(expected).map((key) => [key, box[key as keyof ElementBox]])), expected, name);
+    assert.equal(isElementVisible(box), false, name);
+  }
+  await window.webContents.executeJavaScript(`document.querySelector("main").style.display = "none"`);
+  assert.doesNotMatch(await PAGE_LAYOUT_PROBE.visibleText(window), /3\.1\.0/);
 });
 
 test("failed loads of the page are recorded, and only loads that finish on the page count", async (t) => {
   const shell = pageShell(t);
   const window = hiddenWindow(shell);
   shell.session.protocol.unhandle("ov-local");
-  const probing = probeLocalPage(window, "error", { scheduler: new FakeScheduler(), layout: ENGINE_LAYOUT_PROBE });
+  const probing = probeLocalPage(window, "error", { scheduler: new FakeScheduler(), layout: PAGE_LAYOUT_PROBE });
   await assert.rejects(window.loadURL(`${localPageUrl("error")}?code=x#y`));
   shell.session.protocol.handle("ov-local", createLocalPageHandler(STATIC_DIR, recordingLogger(), shell.texts));
   await window.loadURL(localPageUrl("about"));
@@ -99,7 +111,7 @@ test("a page that never finishes loading fails after 6 seconds with the page nam
   shell.session.protocol.handle("ov-local", (request) => new Promise((resolve) => request.signal.addEventListener("abort", () => resolve(new Response(null)))));
   const window = hiddenWindow(shell);
   const scheduler = new FakeScheduler();
-  const probing = probeLocalPage(window, "error", { scheduler, layout: ENGINE_LAYOUT_PROBE });
+  const probing = probeLocalPage(window, "error", { scheduler, layout: PAGE_LAYOUT_PROBE });
   window.loadURL(localPageUrl("error")).catch(() => undefined);
   scheduler.advance(5999);
   let settled = false;
@@ -142,7 +154,7 @@ function smokeSetup(t: { after(fn: () => void): void }) {
 
 test("the packaged smoke run writes smoke-result.json with its keys in order, logs the rendered version and quits", async (t) => {
   const { main, testRoot, logger, outcome, run } = smokeSetup(t);
-  const running = run(LAID_OUT);
+  const running = run(PAGE_LAYOUT_PROBE);
   await main.loadURL(`${localPageUrl("error")}?code=${encodeURIComponent("net::ERR_BLOCKED_BY_CLIENT")}`);
   await running;
   const text = readFileSync(join(testRoot, "smoke-result.json"), "utf8");
@@ -160,7 +172,7 @@ test("the packaged smoke run writes smoke-result.json with its keys in order, lo
 test("a failing probe logs the failure without query details and exits with code 1", async (t) => {
   const { testRoot, logger, outcome, run, scheduler } = smokeSetup(t);
   // The main window never loads the offline page.
-  const running = run(ENGINE_LAYOUT_PROBE);
+  const running = run(PAGE_LAYOUT_PROBE);
   await new Promise((resolve) => setImmediate(resolve));
   scheduler.advance(6000);
   await running;
