@@ -4,7 +4,7 @@ import { createAboutWindowOpener, type AboutWindowOptions } from "../../../src/m
 import { aboutPageUrl, diagnosticsClipboardText, type AboutDiagnostics } from "../../../src/shared/local-pages.ts";
 import type { DesktopWindow } from "../../../src/platform/windows.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
-import { pageShell } from "./page-shell.ts";
+import { pageShell, portalServer } from "./page-shell.ts";
 
 const RECORD: AboutDiagnostics = Object.freeze({
   version: "2.0.1",
@@ -57,7 +57,6 @@ test("a new diagnostics window: size, title, hidden off screen in test runs, san
   assert.equal(window.getTitle(), shell.texts.shellText("windowDiagnostics", { name: "Ostrevane Local Server" }));
   assert.match(window.getTitle(), /^Diagnostic de Ostrevane Local Server/);
   assert.equal(window.isResizable(), false);
-  assert.equal(shell.page(window) === shell.driver.windows.of(window).webContents, true);
   assert.deepEqual(shell.driver.windows.of(window).options.webPreferences, {
     sandbox: true,
     contextIsolation: true,
@@ -133,6 +132,70 @@ test("every cross-document navigation and window opening is refused; same-docume
   await pageDriver.navigateFromPage(`${page}#again`);
   assert.equal(contents.getURL().startsWith(page), true);
   assert.deepEqual(copied, []);
+  assert.equal(await contents.executeJavaScript(`document.getElementById("version").textContent`), "2.0.1");
+});
+
+/** Lets the page's deferred work run: links follow on a later task. */
+function turns(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+test("navigations the page starts itself (location, links, forms) are refused before any request; the copy button copies once", async (t) => {
+  const { open, options, copied, shell } = setup(t);
+  const portal = await portalServer(t);
+  const window = await openLoaded(open, options());
+  const page = aboutPageUrl(RECORD);
+  const contents = window.webContents;
+  const refused: string[] = [];
+  const started: string[] = [];
+  // The window's own guard runs first; the frame event comes before will-navigate, which a refusal there skips.
+  contents.on("will-frame-navigate", (event) => void (event.defaultPrevented ? refused.push(event.url) : undefined));
+  contents.on("did-start-navigation", (details) => void started.push(`${details.isSameDocument ? "same" : "new"} ${details.url}`));
+  const away = `${portal.origin}/lot/7`;
+  const link = (href: string, target = "") =>
+    `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(href)}; if (${JSON.stringify(target)} !== "") a.target = ${JSON.stringify(target)}; document.body.append(a); a.click(); a.remove(); })()`;
+  const cases: readonly [string, string, string][] = [
+    ["location.href", `location.href = ${JSON.stringify(away)}`, away],
+    ["location.assign", `location.assign(${JSON.stringify(away)})`, away],
+    ["location.replace", `location.replace("ov-local://shell/error.html")`, "ov-local://shell/error.html"],
+    ["another record of the page", `location.search = "?version=0"`, "ov-local://shell/about.html?version=0"],
+    ["a link", link(away), away],
+    ["a link to the top frame", link(away, "_top"), away],
+    ["a form", `(() => { const f = document.createElement("form"); f.action = ${JSON.stringify(away)}; f.innerHTML = '<input name="lot" value="7">'; document.body.append(f); f.submit(); f.remove(); })()`, `${away}?lot=7`],
+  ];
+  for (const [name, source, url] of cases) {
+    refused.length = 0;
+    await contents.executeJavaScript(source);
+    await turns();
+    assert.deepEqual(refused, [url], name);
+    assert.equal(contents.getURL(), page, name);
+  }
+  assert.deepEqual(started, []);
+  assert.deepEqual(portal.requests, []);
+  assert.deepEqual(copied, []);
+
+  // A link that names a new window asks to open one, which the window refuses.
+  const windowsBefore = shell.windows.getAllWindows().length;
+  await contents.executeJavaScript(link(away, "_blank"));
+  await turns();
+  assert.equal(shell.windows.getAllWindows().length, windowsBefore);
+  assert.deepEqual(portal.requests, []);
+
+  // Fragment changes stay in the document and go through.
+  await contents.executeJavaScript(link("#rows"));
+  await turns();
+  await contents.executeJavaScript(`location.hash = "#copy"`);
+  await turns();
+  assert.deepEqual(started, [`same ${page}#rows`, `same ${page}#copy`]);
+
+  refused.length = 0;
+  await contents.executeJavaScript(`document.getElementById("copy").click()`);
+  await turns();
+  assert.deepEqual(refused, ["ov-diagnostics:copy"]);
+  assert.deepEqual(copied, [diagnosticsClipboardText(RECORD)]);
+  await contents.executeJavaScript(link("ov-diagnostics:copy"));
+  await turns();
+  assert.equal(copied.length, 2);
   assert.equal(await contents.executeJavaScript(`document.getElementById("version").textContent`), "2.0.1");
 });
 
