@@ -77,7 +77,7 @@ export function createAboutWindow(ports: AboutWindowPorts, options: AboutWindowO
   const page = aboutPageUrl(options.diagnostics);
   const window = ports.windows.create(aboutWindowOptions(options, text("windowDiagnostics", { name: options.productName })));
   const contents = window.webContents;
-  // A navigation reaches both page hooks in turn; the copy runs once for it.
+  // Both page hooks guard, so a navigation that reaches both still copies once.
   const handled = new WeakSet<NavigationEvent>();
 
   const copy = () => {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createShellTexts } from "@ov/i18n/shell-text";
 import { desktopCatalogs } from "@ov/i18n/generated/desktop";
 import { createLocalPageHandler, installLocalPageHandler, localizedShellPage } from "../../../src/main/local-pages/index.ts";
-import { createInProcessSession } from "../../../src/platform/session.ts";
+import { createInProcessShell } from "../../../src/platform/shell.ts";
 import { LOCAL_PAGE_META_CSP, localPageCsp } from "../../../src/shared/local-pages.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 
@@ -130,7 +130,7 @@ test("a shell text holding markup or quotes is inserted escaped", () => {
 });
 
 test("installed on a session, the handler answers the session's requests and is removed on dispose", async () => {
-  const session = createInProcessSession();
+  const { session } = createInProcessShell({ app: { exitProcess: () => undefined } }).shell;
   const installed = installLocalPageHandler(session.protocol, createLocalPageHandler(STATIC_DIR, recordingLogger()));
   const response = await session.fetch("ov-local://shell/about.html");
   assert.equal(response.status, 200);

@@ -12,7 +12,7 @@ import {
   VIEWER_SELECTION_REJECTED,
   type BuiltinViewerStore,
 } from "../../../src/main/viewer-store/index.ts";
-import { createInProcessSession } from "../../../src/platform/session.ts";
+import { createInProcessShell } from "../../../src/platform/shell.ts";
 import { CHANNEL_HOSTS } from "../../../src/shared/channel-hosts.ts";
 import { bundledViewerCsp, EVAL_WORKER_CSP } from "../../../src/shared/viewer-store.ts";
 import { BUNDLE_FILES, INLINE_DIGEST, makeBundle } from "./bundle-fixture.ts";
@@ -53,7 +53,7 @@ test("without an inventory every request answers 503 with the three strict heade
 });
 
 test("installed on a session the handler passes requests to the store and its answer through unchanged", async () => {
-  const session = createInProcessSession();
+  const { session } = createInProcessShell({ app: { exitProcess: () => undefined } }).shell;
   const installed = installViewerStoreHandler(session.protocol, createBuiltinViewerStore("/nonexistent", "prod"));
   const response = await session.fetch(`${ORIGIN}/viewer/`);
   assert.equal(response.status, 503);
