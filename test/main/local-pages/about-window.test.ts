@@ -199,6 +199,35 @@ test("navigations the page starts itself (location, links, forms) are refused be
   assert.equal(await contents.executeJavaScript(`document.getElementById("version").textContent`), "2.0.1");
 });
 
+test("a subframe's own navigation is refused, even to the diagnostics document or the copy address", async (t) => {
+  const { open, options, copied } = setup(t);
+  const portal = await portalServer(t);
+  const window = await openLoaded(open, options());
+  const page = aboutPageUrl(RECORD);
+  const contents = window.webContents;
+  const frameLoaded = new Promise<void>((resolve) => {
+    contents.on("did-frame-finish-load", (details) => {
+      if (!details.isMainFrame) resolve();
+    });
+  });
+  await contents.executeJavaScript(`(() => { const f = document.createElement("iframe"); f.src = "ov-local://shell/error.html"; document.body.append(f); })()`);
+  await frameLoaded;
+  const refused: string[] = [];
+  contents.on("will-frame-navigate", (event) => {
+    if (!event.isMainFrame && event.defaultPrevented) refused.push(event.url);
+  });
+  const targets = [`${portal.origin}/frame`, page, "ov-diagnostics:copy"];
+  for (const target of targets) {
+    await contents.executeJavaScript(`document.querySelector("iframe").contentWindow.location.href = ${JSON.stringify(target)}`);
+    await turns();
+  }
+  assert.deepEqual(refused, targets);
+  assert.equal(await contents.executeJavaScript(`document.querySelector("iframe").contentWindow.location.href`), "ov-local://shell/error.html");
+  assert.deepEqual(portal.requests, []);
+  assert.deepEqual(copied, []);
+  assert.equal(contents.getURL(), page);
+});
+
 test("a redirect away from the document is cancelled; one that stays on it is followed", async (t) => {
   const { open, options, shell, logger } = setup(t);
   const page = aboutPageUrl(RECORD);
