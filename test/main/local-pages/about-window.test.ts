@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createAboutWindowOpener, type AboutWindowOptions } from "../../../src/main/local-pages/index.ts";
 import { aboutPageUrl, diagnosticsClipboardText, type AboutDiagnostics } from "../../../src/shared/local-pages.ts";
-import type { DesktopWindow } from "../../../src/platform/windows.ts";
+import type { DesktopWindow, WebContents } from "../../../src/platform/windows.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 import { pageShell, portalServer } from "./page-shell.ts";
 
@@ -135,9 +135,11 @@ test("every cross-document navigation and window opening is refused; same-docume
   assert.equal(await contents.executeJavaScript(`document.getElementById("version").textContent`), "2.0.1");
 });
 
-/** Lets the page's deferred work run: links follow on a later task. */
-function turns(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 5));
+/** Runs source in the page and waits for the event it leads to: links follow, and fragments are reported, on a later task. */
+async function actThenEvent(contents: WebContents, event: "will-frame-navigate" | "did-navigate-in-page", source: string): Promise<void> {
+  const seen = new Promise<void>((resolve) => contents.once(event, () => resolve()));
+  await contents.executeJavaScript(source);
+  await seen;
 }
 
 test("navigations the page starts itself (location, links, forms) are refused before any request; the copy button copies once", async (t) => {
@@ -165,8 +167,7 @@ test("navigations the page starts itself (location, links, forms) are refused be
   ];
   for (const [name, source, url] of cases) {
     refused.length = 0;
-    await contents.executeJavaScript(source);
-    await turns();
+    await actThenEvent(contents, "will-frame-navigate", source);
     assert.deepEqual(refused, [url], name);
     assert.equal(contents.getURL(), page, name);
   }
@@ -175,26 +176,21 @@ test("navigations the page starts itself (location, links, forms) are refused be
   assert.deepEqual(copied, []);
 
   // A link that names a new window asks to open one, which the window refuses.
+  // Links follow in order, so once the fragment link after it is reported, the new-window one was handled.
   const windowsBefore = shell.windows.getAllWindows().length;
-  await contents.executeJavaScript(link(away, "_blank"));
-  await turns();
+  await actThenEvent(contents, "did-navigate-in-page", `${link(away, "_blank")}; ${link("#rows")}`);
   assert.equal(shell.windows.getAllWindows().length, windowsBefore);
   assert.deepEqual(portal.requests, []);
 
   // Fragment changes stay in the document and go through.
-  await contents.executeJavaScript(link("#rows"));
-  await turns();
-  await contents.executeJavaScript(`location.hash = "#copy"`);
-  await turns();
+  await actThenEvent(contents, "did-navigate-in-page", `location.hash = "#copy"`);
   assert.deepEqual(started, [`same ${page}#rows`, `same ${page}#copy`]);
 
   refused.length = 0;
-  await contents.executeJavaScript(`document.getElementById("copy").click()`);
-  await turns();
+  await actThenEvent(contents, "will-frame-navigate", `document.getElementById("copy").click()`);
   assert.deepEqual(refused, ["ov-diagnostics:copy"]);
   assert.deepEqual(copied, [diagnosticsClipboardText(RECORD)]);
-  await contents.executeJavaScript(link("ov-diagnostics:copy"));
-  await turns();
+  await actThenEvent(contents, "will-frame-navigate", link("ov-diagnostics:copy"));
   assert.equal(copied.length, 2);
   assert.equal(await contents.executeJavaScript(`document.getElementById("version").textContent`), "2.0.1");
 });
@@ -218,8 +214,7 @@ test("a subframe's own navigation is refused, even to the diagnostics document o
   });
   const targets = [`${portal.origin}/frame`, page, "ov-diagnostics:copy"];
   for (const target of targets) {
-    await contents.executeJavaScript(`document.querySelector("iframe").contentWindow.location.href = ${JSON.stringify(target)}`);
-    await turns();
+    await actThenEvent(contents, "will-frame-navigate", `document.querySelector("iframe").contentWindow.location.href = ${JSON.stringify(target)}`);
   }
   assert.deepEqual(refused, targets);
   assert.equal(await contents.executeJavaScript(`document.querySelector("iframe").contentWindow.location.href`), "ov-local://shell/error.html");
