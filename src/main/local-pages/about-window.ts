@@ -16,6 +16,7 @@ import {
   type AboutDiagnostics,
 } from "../../shared/local-pages.ts";
 import type { Logger } from "../logger.ts";
+import { ISOLATED_PAGE_PREFERENCES } from "../window/index.ts";
 
 /** What one diagnostics window is opened with. */
 export interface AboutWindowOptions {
@@ -54,14 +55,8 @@ export function aboutWindowOptions(options: AboutWindowOptions, title: string): 
     show: false,
     ...(options.parent !== null ? { parent: options.parent } : {}),
     ...(options.testing ? { x: OFF_SCREEN, y: OFF_SCREEN } : {}),
-    webPreferences: {
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-    },
+    // No page bridge script: the page asks the shell for nothing but the copy pseudo-navigation.
+    webPreferences: { ...ISOLATED_PAGE_PREFERENCES },
   };
 }
 
