@@ -39,3 +39,17 @@ export const BUILD_ROLE_SIGNER = Object.freeze({
   publisherName: "Ostrevane Placeholder Publisher",
   identityEku: "1.3.6.1.4.1.311.97.990309390.766961637.194916062.94150258",
 });
+
+/**
+ * Storage and CDN origins that serve the image repository's and the sister
+ * product's files to the built-in viewer, per variant, in policy order.
+ */
+export const BUILD_VIEWER_MEDIA_SOURCES = Object.freeze({
+  prod: Object.freeze(["https://data.images.ostrevane.invalid", "https://data.sister.ostrevane.invalid", "https://cdn.images.ostrevane.invalid"]),
+  dev: Object.freeze([
+    "https://dev.images.ostrevane.invalid",
+    "https://test.sister.ostrevane.invalid",
+    "https://data.sister.ostrevane.invalid",
+    "https://cdn.images.ostrevane.invalid",
+  ]),
+});

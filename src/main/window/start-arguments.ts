@@ -70,15 +70,20 @@ export interface PreferencesInput {
   readonly zoomFactor: number;
 }
 
+/** What keeps any page of the app away from the system: sandboxed, isolated, no script runtime, no insecure content, no embedded views. */
+export const ISOLATED_PAGE_PREFERENCES = Object.freeze({
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+} satisfies WebPreferences);
+
 /** The preferences every window of the app shares: sandboxed, isolated, without system access. */
 export function sharedWebPreferences(input: PreferencesInput): WebPreferences {
   return Object.freeze({
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
+    ...ISOLATED_PAGE_PREFERENCES,
     spellcheck: true,
     backgroundThrottling: false,
     devTools: input.devTools,
