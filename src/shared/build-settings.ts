@@ -9,7 +9,7 @@ export const BUILD_PROD_HOSTS = Object.freeze({
   apiOrigin: "https://api.ostrevane.invalid",
   viewerOrigin: "https://viewer.ostrevane.invalid",
   mediaOrigin: "https://media.ostrevane.invalid",
-  venueCertificateSuffix: ".venue.ostrevane-media.invalid",
+  venueCertificateSuffix: "venue.ostrevane-media.invalid",
 });
 
 /** The single placeholder origin of the dev host set, which this build does not compile in. */

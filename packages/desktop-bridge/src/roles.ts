@@ -8,7 +8,7 @@ import { ROLE_PAGE_TABLES } from "./roles/words.ts";
 export * from "./roles/words.ts";
 export type * from "./roles/records.ts";
 export { NIL_GUID, guidRule, isAccessToken, isOneOf, isPositiveInt32, volumeIdRule } from "./roles/forms.ts";
-export { createRoleStateReaders, type RoleStateReaders } from "./roles/state-readers.ts";
+export { ROLE_STATE_KEYS, createRoleStateReaders, type RoleStateReaders } from "./roles/state-readers.ts";
 export { createRoleReplyReaders, type RoleReplyReaders } from "./roles/reply-readers.ts";
 export { VENUE_STORE_FOLDER, isVenueStoreLocation, venueStoreLocation } from "./venue-store.ts";
 

@@ -97,3 +97,12 @@ export {
 export { validServerName } from "./role-names.ts";
 export * from "./role-contract-checks.ts";
 export * from "./role-fixed-states.ts";
+
+export * from "./role-addon.ts";
+export * from "./role-channel-error.ts";
+export * from "./role-pipe-reply.ts";
+export * from "./pipe-queue.ts";
+export * from "./role-pipe-connection.ts";
+export * from "./role-pipe-status.ts";
+export * from "./role-code-entry.ts";
+export * from "./role-pipe-channel.ts";

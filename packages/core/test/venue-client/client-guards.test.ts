@@ -3,7 +3,6 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { rawGrant } from "./support.ts";
 import { Rig } from "./rig.ts";
-import { drainMicrotasks } from "./virtual-time.ts";
 
 test("a discovery answer that cannot be read gives no target, and refresh resolves", async () => {
   const hostile: [string, unknown][] = [
@@ -24,27 +23,12 @@ test("a discovery answer that cannot be read gives no target, and refresh resolv
   }
 });
 
-/** Answers every open call until none is left: a good answer, and `grant` for grant requests. */
-async function answerPending(r: Rig, grant: unknown): Promise<void> {
-  for (let i = 0; i < 20; i += 1) {
-    await drainMicrotasks();
-    const open = r.ports.pending().filter((c) => !c.signal.aborted);
-    if (open.length === 0) return;
-    for (const c of open) {
-      if (c.port === "discover") c.resolve(r.found());
-      else if (c.port === "checkCertificate") c.resolve(r.verified());
-      else if (c.port === "probe") c.resolve(r.healthy());
-      else c.resolve(grant);
-    }
-  }
-}
-
 test("a refused clock sample drops authority but keeps the grant back-off", async () => {
   const r = new Rig().withContext();
   for (let i = 0; i < 2; i += 1) {
     if (i > 0) r.clock.advance(r.client.view.nextGrantAttempt! - r.clock.mono);
     const cycle = r.client.refresh();
-    await answerPending(r, { outcome: "denied" });
+    await r.settleRest({ outcome: "denied" });
     assert.equal((await cycle).reason, "grant-denied");
   }
   const failures = r.client.view.grantFailures;
@@ -61,7 +45,7 @@ test("a refused clock sample drops authority but keeps the grant back-off", asyn
   r.clock.stepWall(200000);
   const grants = r.ports.count("grant");
   const cycle = r.client.refresh();
-  await answerPending(r, { outcome: "denied" });
+  await r.settleRest({ outcome: "denied" });
   await cycle;
   assert.equal(r.ports.count("grant"), grants);
   assert.ok(r.client.authorityRefreshDelayMs(60000) >= 5000);

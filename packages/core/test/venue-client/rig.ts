@@ -63,8 +63,8 @@ export class Rig {
     await drainMicrotasks();
   }
 
-  /** Answers every pending call that is still listened to with a good answer, until none is left. */
-  async settleRest(): Promise<void> {
+  /** Answers every pending call that is still listened to with a good answer (or `grant` for grant requests), until none is left. */
+  async settleRest(grant?: unknown): Promise<void> {
     for (let i = 0; i < 20; i += 1) {
       await drainMicrotasks();
       const open = this.ports.pending().filter((c) => !c.signal.aborted);
@@ -73,7 +73,7 @@ export class Rig {
         if (c.port === "discover") c.resolve(this.found());
         else if (c.port === "checkCertificate") c.resolve(this.verified());
         else if (c.port === "probe") c.resolve(this.healthy());
-        else c.resolve(this.granted());
+        else c.resolve(grant ?? this.granted());
       }
     }
   }

@@ -24,7 +24,7 @@ export interface RoleStateReaders extends VenueStoreRule {
   readonly gatewayLinkLabel: (value: unknown) => string | null;
 }
 
-const ROLE_STATE_KEYS = Object.freeze([
+export const ROLE_STATE_KEYS = Object.freeze([
   "role",
   "phase",
   "pairingId",

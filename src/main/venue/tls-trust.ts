@@ -1,0 +1,143 @@
+// Trust of a venue server: the pinned roots checked against their digests,
+// the leaf's exact name (no wildcard anywhere), the walk of the presented
+// chain to a pinned root, and the check of a live connection.
+
+import type { VenueCertificateCheck } from "@ov/core/venue-client/client";
+import { createHash, X509Certificate } from "node:crypto";
+import { isIP } from "node:net";
+import { checkServerIdentity } from "node:tls";
+import type { PeerCertificate, TLSSocket } from "node:tls";
+import { venueTlsError } from "./tls-errors.ts";
+import type { VenueTlsError } from "./tls-errors.ts";
+import { EMBEDDED_VENUE_ROOTS } from "./venue-roots.ts";
+import type { VenueRootRecord } from "./venue-roots.ts";
+
+export type { VenueCertificateCheck };
+
+export const VENUE_ROOT_PIN_MISMATCH = "venue-root-pin-mismatch";
+/** Longest chain the walk accepts, leaf included. */
+export const VENUE_CHAIN_MAX = 8;
+
+const HEX_DIGEST = /^[0-9a-f]{64}$/;
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** Parses the pinned roots, each checked against its digest; throws "venue-root-pin-mismatch" for an empty list or any difference. */
+export function verifiedVenueRoots(roots: readonly VenueRootRecord[] = EMBEDDED_VENUE_ROOTS): readonly X509Certificate[] {
+  const mismatch = (): never => {
+    throw new Error(VENUE_ROOT_PIN_MISMATCH);
+  };
+  try {
+    if (!Array.isArray(roots) || roots.length === 0) return mismatch();
+    const parsed: X509Certificate[] = [];
+    for (const record of roots as readonly unknown[]) {
+      const { sha256, der } = record as VenueRootRecord;
+      if (typeof sha256 !== "string" || !HEX_DIGEST.test(sha256) || typeof der !== "string" || !BASE64.test(der)) return mismatch();
+      const bytes = Buffer.from(der, "base64");
+      // A base64 text with stray fill decodes leniently; only the canonical text is the pinned one.
+      if (bytes.toString("base64") !== der) return mismatch();
+      if (createHash("sha256").update(bytes).digest("hex") !== sha256) return mismatch();
+      parsed.push(new X509Certificate(bytes));
+    }
+    return Object.freeze(parsed);
+  } catch (error) {
+    if (error instanceof Error && error.message === VENUE_ROOT_PIN_MISMATCH) throw error;
+    // An unparsable pinned certificate is as untrusted as a changed one.
+    return mismatch();
+  }
+}
+
+const issuedBy = (certificate: X509Certificate, issuer: X509Certificate): boolean =>
+  certificate.checkIssued(issuer) && certificate.verify(issuer.publicKey);
+
+/** Whether a presented chain (DER, leaf first) links, name and signature, to one of the anchors. */
+export function chainsToPinnedRoot(chain: readonly Uint8Array[], anchors: readonly X509Certificate[]): boolean {
+  if (chain.length === 0 || chain.length > VENUE_CHAIN_MAX) return false;
+  let certificates: X509Certificate[];
+  try {
+    certificates = chain.map((der) => new X509Certificate(der));
+    for (let i = 0; i < certificates.length; i += 1) {
+      const certificate = certificates[i]!;
+      if (anchors.some((anchor) => issuedBy(certificate, anchor))) return true;
+      const next = certificates[i + 1];
+      if (next === undefined || !issuedBy(certificate, next)) return false;
+    }
+  } catch {
+    // A certificate that cannot be parsed or checked breaks the chain.
+    return false;
+  }
+  return false;
+}
+
+function commonNames(subject: unknown): readonly string[] {
+  if (typeof subject !== "object" || subject === null) return [];
+  const cn: unknown = (subject as { CN?: unknown }).CN;
+  if (typeof cn === "string") return [cn];
+  return Array.isArray(cn) ? cn.map(String) : [];
+}
+
+/** The leaf's exact identity for `name`: no wildcard in any alternative or common name, and the standard host check; a "certificate" refusal, else null. */
+export function exactLeafIdentity(name: string, certificate: X509Certificate | PeerCertificate): VenueTlsError | null {
+  try {
+    const legacy = certificate instanceof X509Certificate ? certificate.toLegacyObject() : certificate;
+    const alternatives: unknown = legacy.subjectaltname;
+    if (typeof alternatives === "string" && alternatives.includes("*")) return venueTlsError("certificate");
+    if (commonNames(legacy.subject).some((cn) => cn.includes("*"))) return venueTlsError("certificate");
+    return checkServerIdentity(name, legacy) === undefined ? null : venueTlsError("certificate");
+  } catch {
+    // A certificate whose names cannot be read has no identity.
+    return venueTlsError("certificate");
+  }
+}
+
+/** The presented chain as DER, leaf first: issuers followed until one repeats, has no DER, or nine are collected. */
+export function peerChain(leaf: PeerCertificate): readonly Uint8Array[] {
+  const chain: Uint8Array[] = [];
+  const seen = new Set<string>();
+  let current: PeerCertificate | undefined = leaf;
+  while (current !== undefined && chain.length < VENUE_CHAIN_MAX + 1) {
+    const raw: unknown = current.raw;
+    if (!(raw instanceof Uint8Array) || raw.length === 0) break;
+    const print = createHash("sha256").update(raw).digest("hex");
+    if (seen.has(print)) break;
+    seen.add(print);
+    chain.push(raw);
+    const issuer: unknown = (current as { issuerCertificate?: unknown }).issuerCertificate;
+    current = typeof issuer === "object" && issuer !== null ? (issuer as PeerCertificate) : undefined;
+  }
+  return chain;
+}
+
+/** The server identity hook of the handshake: exact name, then the chain walk to a pinned anchor. */
+export function venueIdentityHook(anchors: readonly X509Certificate[]) {
+  return (name: string, leaf: PeerCertificate): VenueTlsError | undefined => {
+    const identity = exactLeafIdentity(name, leaf);
+    if (identity !== null) return identity;
+    return chainsToPinnedRoot(peerChain(leaf), anchors) ? undefined : venueTlsError("certificate");
+  };
+}
+
+/** An address in its canonical form: IPv6 compressed and lower-case, IPv4 as written. */
+export function canonicalAddress(address: string): string {
+  if (isIP(address) !== 6) return address;
+  try {
+    return new URL(`http://[${address}]/`).hostname.slice(1, -1);
+  } catch {
+    // Not a literal the URL parser knows: leave it to fail the comparison.
+    return address;
+  }
+}
+
+/** The certificate check of a live connection at wall time `nowMs` (UTC ms); throws the "certificate" refusal. */
+export function liveCertificateCheck(socket: TLSSocket, ip: string, name: string, nowMs: number): VenueCertificateCheck {
+  const remote = socket.remoteAddress;
+  if (!socket.authorized || typeof remote !== "string" || canonicalAddress(remote) !== canonicalAddress(ip)) {
+    throw venueTlsError("certificate");
+  }
+  const peer = socket.getPeerX509Certificate();
+  if (peer === undefined) throw venueTlsError("certificate");
+  const identity = exactLeafIdentity(name, peer);
+  if (identity !== null) throw identity;
+  const validUntilMs = Date.parse(peer.validTo);
+  if (!Number.isFinite(validUntilMs) || validUntilMs <= nowMs) throw venueTlsError("certificate");
+  return Object.freeze({ verified: true, validUntilMs });
+}

@@ -1,0 +1,161 @@
+import assert from "node:assert/strict";
+import { createHash, X509Certificate } from "node:crypto";
+import { before, describe, test } from "node:test";
+import { closed, VenueTlsError } from "../../../src/main/venue/tls-errors.ts";
+import { canonicalAddress, chainsToPinnedRoot, exactLeafIdentity, peerChain, verifiedVenueRoots } from "../../../src/main/venue/tls-trust.ts";
+import type { PeerCertificate } from "node:tls";
+import { EMBEDDED_VENUE_ROOTS, missingVenueRoots } from "../../../src/main/venue/venue-roots.ts";
+import { makeTestCa, TEST_NAME, TEST_SUFFIX } from "./test-ca.ts";
+import type { TestCa } from "./test-ca.ts";
+
+let ca: TestCa;
+let anchors: readonly X509Certificate[];
+before(() => {
+  ca = makeTestCa();
+  anchors = verifiedVenueRoots([ca.root]);
+});
+
+describe("embedded venue roots", () => {
+  test("hold the eight names in their fixed order", () => {
+    assert.deepEqual(
+      EMBEDDED_VENUE_ROOTS.map((r) => r.name),
+      ["ISRG Root X1", "ISRG Root X2", "Root YE", "Root YR", "GTS Root R1", "GTS Root R2", "GTS Root R3", "GTS Root R4"],
+    );
+    assert.ok(Object.isFrozen(EMBEDDED_VENUE_ROOTS) && EMBEDDED_VENUE_ROOTS.every((r) => Object.isFrozen(r)));
+  });
+
+  test("every carried root matches its digest and is a self-issued root named as listed", () => {
+    const carried = EMBEDDED_VENUE_ROOTS.filter((r) => !missingVenueRoots().includes(r.name));
+    assert.ok(carried.length >= 6);
+    const parsed = verifiedVenueRoots(carried);
+    parsed.forEach((certificate, i) => {
+      assert.ok(certificate.subject.includes(`CN=${carried[i]!.name}`));
+      assert.ok(certificate.checkIssued(certificate));
+    });
+  });
+
+  test("a list with a root it does not carry is refused as a whole", () => {
+    if (missingVenueRoots().length === 0) return;
+    assert.throws(() => verifiedVenueRoots(), /^Error: venue-root-pin-mismatch$/);
+  });
+});
+
+describe("verifiedVenueRoots", () => {
+  const broken: [string, () => unknown[]][] = [
+    ["an empty list", () => []],
+    ["a changed byte", () => [{ ...ca.root, der: flip(ca.root.der) }]],
+    ["another digest", () => [{ ...ca.root, sha256: createHash("sha256").update("x").digest("hex") }]],
+    ["an upper-case digest", () => [{ ...ca.root, sha256: ca.root.sha256.toUpperCase() }]],
+    ["padding noise", () => [{ ...ca.root, der: `${ca.root.der}=` }]],
+    ["a record that is not a certificate", () => [{ name: "x", der: "AAAA", sha256: createHash("sha256").update(Buffer.from("AAAA", "base64")).digest("hex") }]],
+  ];
+  for (const [what, roots] of broken) {
+    test(`refuses ${what}`, () => {
+      assert.throws(() => verifiedVenueRoots(roots() as never), { message: "venue-root-pin-mismatch" });
+    });
+  }
+
+  test("answers the parsed certificates in the list's order", () => {
+    const isrg = EMBEDDED_VENUE_ROOTS[0]!;
+    const both = verifiedVenueRoots([isrg, ca.root]);
+    assert.equal(both.length, 2);
+    assert.equal(both[1]!.fingerprint256, new X509Certificate(ca.der.root).fingerprint256);
+  });
+});
+
+function flip(base64: string): string {
+  const bytes = Buffer.from(base64, "base64");
+  bytes[bytes.length - 3]! ^= 0x80;
+  return bytes.toString("base64");
+}
+
+describe("chainsToPinnedRoot", () => {
+  test("links leaf, intermediate and, optionally, the root itself", () => {
+    assert.equal(chainsToPinnedRoot([ca.der.leaf, ca.der.intermediate], anchors), true);
+    assert.equal(chainsToPinnedRoot([ca.der.leaf, ca.der.intermediate, ca.der.root], anchors), true);
+  });
+
+  const refused: [string, () => Uint8Array[]][] = [
+    ["no certificate", () => []],
+    ["nine certificates", () => Array.from({ length: 9 }, () => ca.der.leaf)],
+    ["a leaf without its intermediate", () => [ca.der.leaf]],
+    ["a chain to a foreign root", () => [ca.der.foreignLeaf, ca.der.foreignRoot]],
+    ["an unparsable member", () => [ca.der.leaf, Buffer.from("not a certificate")]],
+    ["a member that did not issue the one before", () => [ca.der.leaf, ca.der.foreignRoot, ca.der.intermediate]],
+  ];
+  for (const [what, chain] of refused) {
+    test(`refuses ${what}`, () => {
+      assert.equal(chainsToPinnedRoot(chain(), anchors), false);
+    });
+  }
+});
+
+describe("exactLeafIdentity", () => {
+  test("accepts the exact name and refuses any other", () => {
+    const leaf = new X509Certificate(ca.der.leaf);
+    assert.equal(exactLeafIdentity(TEST_NAME, leaf), null);
+    for (const name of [`venue-2.${TEST_SUFFIX}`, TEST_SUFFIX, `x.${TEST_NAME}`]) {
+      assert.equal(exactLeafIdentity(name, leaf)?.code, "certificate");
+    }
+  });
+
+  test("refuses a wildcard anywhere, whatever it would match", () => {
+    const wildSan = new X509Certificate(ca.wildcardSan.cert.split("-----END CERTIFICATE-----")[0] + "-----END CERTIFICATE-----\n");
+    const wildCn = new X509Certificate(ca.wildcardCn.cert.split("-----END CERTIFICATE-----")[0] + "-----END CERTIFICATE-----\n");
+    assert.equal(exactLeafIdentity(TEST_NAME, wildSan)?.code, "certificate");
+    assert.equal(exactLeafIdentity(TEST_NAME, wildCn)?.code, "certificate");
+  });
+});
+
+describe("peerChain", () => {
+  const peer = (raw: Buffer, issuer?: PeerCertificate): PeerCertificate =>
+    ({ raw, ...(issuer === undefined ? {} : { issuerCertificate: issuer }) }) as unknown as PeerCertificate;
+
+  test("follows issuers until one repeats", () => {
+    const root = peer(ca.der.root);
+    (root as unknown as { issuerCertificate: PeerCertificate }).issuerCertificate = root;
+    const chain = peerChain(peer(ca.der.leaf, peer(ca.der.intermediate, root)));
+    assert.deepEqual(chain, [ca.der.leaf, ca.der.intermediate, ca.der.root]);
+  });
+
+  test("stops at nine certificates and at a member without DER", () => {
+    let last: PeerCertificate | undefined;
+    for (let i = 0; i < 12; i += 1) last = peer(Buffer.from([i + 1]), last);
+    assert.equal(peerChain(last!).length, 9);
+    assert.deepEqual(peerChain(peer(ca.der.leaf, peer(Buffer.alloc(0)))), [ca.der.leaf]);
+  });
+});
+
+describe("closed", () => {
+  const cases: [string, unknown, AbortSignal | undefined, string][] = [
+    ["a refusal", new VenueTlsError("redirect"), undefined, "redirect"],
+    ["a reset", Object.assign(new Error("x"), { code: "ECONNRESET" }), undefined, "unreachable"],
+    ["a refused connection", Object.assign(new Error("x"), { code: "ECONNREFUSED" }), undefined, "unreachable"],
+    ["an unknown issuer", Object.assign(new Error("x"), { code: "UNABLE_TO_VERIFY_LEAF_SIGNATURE" }), undefined, "certificate"],
+    ["a self-signed certificate", Object.assign(new Error("x"), { code: "DEPTH_ZERO_SELF_SIGNED_CERT" }), undefined, "certificate"],
+    ["a host-name error", Object.assign(new Error("x"), { code: "ERR_TLS_CERT_ALTNAME_INVALID" }), undefined, "certificate"],
+    ["anything else", new Error("x"), undefined, "transport"],
+    ["a plain abort, whatever the error", new VenueTlsError("size"), AbortSignal.abort(), "cancelled"],
+    ["a timed abort", null, AbortSignal.abort(new DOMException("t", "TimeoutError")), "timeout"],
+  ];
+  for (const [what, error, signal, code] of cases) {
+    test(`maps ${what} to "${code}"`, () => {
+      assert.equal(closed(error, signal).code, code);
+    });
+  }
+
+  test("a refusal is frozen, named, carries no trace, and keeps the network code only when unreachable", () => {
+    const error = closed(Object.assign(new Error("x"), { code: "EPIPE" }));
+    assert.equal(error.name, "VenueTlsError");
+    assert.equal(error.message, "unreachable");
+    assert.equal(error.networkCode, "EPIPE");
+    assert.equal(error.stack, "VenueTlsError: unreachable");
+    assert.ok(Object.isFrozen(error));
+    assert.equal(Object.hasOwn(new VenueTlsError("transport", "EPIPE"), "networkCode"), false);
+  });
+});
+
+test("canonicalAddress compresses and lower-cases IPv6 and keeps IPv4", () => {
+  assert.equal(canonicalAddress("FD00:0:0:0:0:0:0:1"), "fd00::1");
+  assert.equal(canonicalAddress("10.1.2.3"), "10.1.2.3");
+});
