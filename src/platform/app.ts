@@ -9,9 +9,9 @@
 // then will-quit (cancellable), then `quit`, then exits; "window-all-closed"
 // is not reported while a quit closes the windows. `exit(code)` ends at once,
 // destroying the windows without asking them. `relaunch` only records the request (the stand-in
-// starts no new process). A certificate error raised with
-// `raiseCertificateError` is refused unless a listener prevents the default and
-// answers trust through its callback. The platform id, architecture and OS
+// starts no new process). A certificate error (of a real TLS load, or raised
+// with `raiseCertificateError`) is refused unless a listener prevents the
+// default and answers trust through its callback. The platform id, architecture and OS
 // version come from the options, never from the host, so tests can run the
 // Windows branches anywhere.
 import { createHash } from "node:crypto";
@@ -20,8 +20,11 @@ import { createConnection, createServer, type Server } from "node:net";
 import { arch as hostArch, homedir, release, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
+import type { CertificateSummary } from "./tls-errors.ts";
+import type { WebContents } from "./web-contents.ts";
 
 export type { Disposer, PreventableEvent } from "./events.ts";
+export type { CertificateSummary } from "./tls-errors.ts";
 
 export type PlatformId = "win32" | "darwin" | "linux";
 
@@ -35,10 +38,10 @@ export type AppPathName =
   | "downloads"
   | "temp";
 
-export interface CertificateSummary {
-  readonly subjectName: string;
-  readonly issuerName: string;
-  readonly fingerprint: string;
+/** The shell's and its browser engine's product names and versions, as a diagnostics record shows them. */
+export interface ShellVersions {
+  readonly shell: { readonly name: string; readonly version: string };
+  readonly engine: { readonly name: string; readonly version: string };
 }
 
 export interface AppEventMap {
@@ -52,11 +55,12 @@ export interface AppEventMap {
   "window-all-closed": [];
   "certificate-error": [
     event: PreventableEvent,
-    webContents: unknown,
+    webContents: WebContents | null,
     url: string,
     error: string,
     certificate: CertificateSummary,
     callback: (trust: boolean) => void,
+    isMainFrame: boolean,
   ];
 }
 
@@ -74,6 +78,8 @@ export interface DesktopApp {
   /** The OS version text ("" when it cannot be read). */
   getSystemVersion(): string;
   getVersion(): string;
+  /** The shell's and its engine's names and versions. */
+  readonly versions: ShellVersions;
   getName(): string;
   setName(name: string): void;
   setAppUserModelId(id: string): void;
@@ -104,7 +110,7 @@ export interface InProcessApp extends DesktopApp {
   /** macOS: the system asks the app to open a URL; answers whether a listener prevented the default. */
   emitOpenUrl(url: string): boolean;
   /** A certificate error of a page or request; resolves with the trust decision. */
-  raiseCertificateError(webContents: unknown, url: string, error: string, certificate?: CertificateSummary): Promise<boolean>;
+  raiseCertificateError(webContents: WebContents | null, url: string, error: string, certificate?: CertificateSummary, isMainFrame?: boolean): Promise<boolean>;
   /** The relaunch requests made so far. */
   relaunches(): readonly RelaunchRequest[];
   /** The exit code once the app exited, else null. */
@@ -118,6 +124,7 @@ export interface InProcessAppOptions {
   readonly arch?: string;
   readonly systemVersion?: string;
   readonly version?: string;
+  readonly versions?: ShellVersions;
   readonly appDataDir?: string;
   /** How the process really ends; tests pass a recorder. */
   readonly exitProcess?: (code: number) => void;
@@ -136,6 +143,47 @@ export interface AppWindows {
 }
 
 const preventable = createPreventableEvent;
+
+// Every member of the app's view, so that a member added to DesktopApp and missing here fails the type check.
+const DESKTOP_APP_MEMBERS: Readonly<Record<keyof DesktopApp, true>> = Object.freeze({
+  isPackaged: true,
+  platform: true,
+  arch: true,
+  argv: true,
+  getSystemVersion: true,
+  getVersion: true,
+  versions: true,
+  getName: true,
+  setName: true,
+  setAppUserModelId: true,
+  getAppUserModelId: true,
+  setToastActivatorClsid: true,
+  getPath: true,
+  setPath: true,
+  hasSwitch: true,
+  requestSingleInstanceLock: true,
+  on: true,
+  whenReady: true,
+  isReady: true,
+  quit: true,
+  exit: true,
+  relaunch: true,
+});
+
+/** The app as app code gets it: only the app's own members, none of the test controls. */
+export function desktopAppView(app: InProcessApp): DesktopApp {
+  const view: Record<string, unknown> = {};
+  for (const key of Object.keys(DESKTOP_APP_MEMBERS) as (keyof DesktopApp)[]) {
+    const member: unknown = app[key];
+    view[key] = typeof member === "function" ? (member as (...args: unknown[]) => unknown).bind(app) : member;
+  }
+  return Object.freeze(view) as unknown as DesktopApp;
+}
+
+const DEFAULT_VERSIONS: ShellVersions = Object.freeze({
+  shell: Object.freeze({ name: "Electron", version: "33.2.0" }),
+  engine: Object.freeze({ name: "Chrome", version: "130.0.6723.137" }),
+});
 
 function processAlive(pid: number): boolean {
   try {
@@ -272,6 +320,7 @@ export function createInProcessApp(options: InProcessAppOptions = {}): InProcess
     argv,
     getSystemVersion: () => options.systemVersion ?? release(),
     getVersion: () => options.version ?? "0.1.0",
+    versions: Object.freeze(options.versions ?? DEFAULT_VERSIONS),
     getName: () => name,
     setName: (value: string) => {
       name = value;
@@ -386,7 +435,7 @@ export function createInProcessApp(options: InProcessAppOptions = {}): InProcess
       emit("open-url", event, url);
       return event.defaultPrevented;
     },
-    raiseCertificateError(webContents, url, error, certificate = { subjectName: "", issuerName: "", fingerprint: "" }) {
+    raiseCertificateError(webContents, url, error, certificate = { subjectName: "", issuerName: "", fingerprint: "", data: "" }, isMainFrame = true) {
       return new Promise<boolean>((resolve) => {
         let answered = false;
         const event = preventable();
@@ -394,7 +443,7 @@ export function createInProcessApp(options: InProcessAppOptions = {}): InProcess
           if (answered || !event.defaultPrevented) return;
           answered = true;
           resolve(trust === true);
-        });
+        }, isMainFrame);
         // Without a prevented default the platform refuses the certificate, whatever a listener answers.
         if (!event.defaultPrevented) {
           answered = true;

@@ -1,5 +1,6 @@
-// Copies values between the preload's world and a page's world the way a
-// context bridge does, so that a page never holds an object of the preload.
+// Copies values between two worlds the way a context bridge does, so that a
+// page never holds an object of the preload, and a preload never holds an
+// object of the main process.
 //
 // In-process behaviour: the page world is a `vm` context (a DOM window). Plain
 // objects and arrays are copied member by member into objects of the page's
@@ -11,6 +12,8 @@
 // members, symbols and accessors do not cross. Cycles are kept. Once the
 // realm is closed (its document went away) no page promise of the bridge
 // settles any more, as a page whose document is gone runs nothing.
+
+import { runInThisContext } from "node:vm";
 
 export interface PageRealm {
   /** Copies a preload value into the page's realm. */
@@ -24,7 +27,7 @@ export interface PageRealm {
    * as they are (not copied): its promise is a page promise, its errors page
    * errors. Used for the page's own web APIs, such as `fetch`.
    */
-  pageFunction(impl: (args: readonly unknown[]) => unknown): unknown;
+  pageFunction(impl: (args: readonly unknown[], self: unknown) => unknown): unknown;
   /** The document went away: page promises of the bridge never settle after this. */
   close(): void;
 }
@@ -67,16 +70,28 @@ const TOOLS_SOURCE = `(() => {
 
 type Evaluate = (source: string) => unknown;
 
-function isPlainError(value: unknown): value is Error {
-  return value instanceof Error;
+// The main process's own realm: the home side when no preload world is given.
+let mainTools: RealmTools | null = null;
+function mainRealmTools(): RealmTools {
+  mainTools ??= runInThisContext(TOOLS_SOURCE) as RealmTools;
+  return mainTools;
 }
 
-/** Builds the copier for one page realm; `evaluate` runs source text in that realm. */
-export function createPageRealm(evaluate: Evaluate): PageRealm {
+/**
+ * Builds the copier for one page realm; `evaluate` runs source text in that
+ * realm. `evaluateHome` runs source text in the realm the copies come from and
+ * go back to (the preload's world); without it that is the main process's realm.
+ */
+export function createPageRealm(evaluate: Evaluate, evaluateHome?: Evaluate): PageRealm {
   const tools = evaluate(TOOLS_SOURCE) as RealmTools;
+  const home = evaluateHome === undefined ? mainRealmTools() : (evaluateHome(TOOLS_SOURCE) as RealmTools);
   const toPageMemo = new WeakMap<object, unknown>();
   const fromPageMemo = new WeakMap<object, unknown>();
   let closed = false;
+
+  function asHomeError(error: unknown): unknown {
+    return home.isError(error) ? error : home.error(error instanceof Error ? error.message : String(error));
+  }
 
   function toPage(value: unknown, seen: Map<object, unknown> = new Map()): unknown {
     if (value === null || (typeof value !== "object" && typeof value !== "function")) return value;
@@ -90,29 +105,29 @@ export function createPageRealm(evaluate: Evaluate): PageRealm {
         try {
           result = original(...args.map((a) => fromPage(a)));
         } catch (error) {
-          // Only a page error may reach the page: a preload error would hand it the preload's realm.
-          throw toPage(error instanceof Error ? error : new Error(String(error)));
+          // Only a page error may reach the page: a home error would hand it the home realm.
+          throw toPage(asHomeError(error));
         }
         return toPage(result);
       });
       toPageMemo.set(source, wrapped);
       return wrapped;
     }
-    if (value instanceof Promise) {
+    if (home.isPromise(value) || value instanceof Promise) {
       return tools.promise((resolve, reject) => {
-        value.then(
+        (value as Promise<unknown>).then(
           (result) => {
             if (!closed) resolve(toPage(result));
           },
           (error: unknown) => {
-            if (!closed) reject(toPage(error instanceof Error ? error : new Error(String(error))));
+            if (!closed) reject(toPage(asHomeError(error)));
           },
         );
       });
     }
-    if (isPlainError(value)) return tools.error(value.message);
-    if (value instanceof Uint8Array || value instanceof ArrayBuffer) {
-      const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : value;
+    if (home.isError(value) || value instanceof Error) return tools.error(String((value as Error).message));
+    if (home.isBytes(value) || value instanceof Uint8Array || value instanceof ArrayBuffer) {
+      const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : (value as Uint8Array);
       const copy = tools.bytes(bytes.length);
       copy.set(bytes);
       return copy;
@@ -134,28 +149,33 @@ export function createPageRealm(evaluate: Evaluate): PageRealm {
     if (known !== undefined) return known;
     if (typeof value === "function") {
       const original = value as (...args: unknown[]) => unknown;
-      const wrapped = (...args: unknown[]) => fromPage(original(...args.map((a) => toPage(a))));
+      const wrapped = home.fn((_self, args) => fromPage(original(...args.map((a) => toPage(a)))));
       fromPageMemo.set(source, wrapped);
       return wrapped;
     }
     if (tools.isPromise(value)) {
-      return new Promise((resolve, reject) => {
+      return home.promise((resolve, reject) => {
         (value as Promise<unknown>).then(
           (result) => resolve(fromPage(result)),
           (error: unknown) => reject(fromPage(error)),
         );
       });
     }
-    if (tools.isError(value)) return new Error(String((value as Error).message));
-    if (tools.isBytes(value)) return Uint8Array.from(value as Uint8Array);
-    const copy: Record<string, unknown> | unknown[] = Array.isArray(value) ? [] : {};
+    if (tools.isError(value)) return home.error(String((value as Error).message));
+    if (tools.isBytes(value)) {
+      const bytes = value as Uint8Array;
+      const copy = home.bytes(bytes.length);
+      copy.set(bytes);
+      return copy;
+    }
+    const copy = Array.isArray(value) ? home.array() : home.object();
     seen.set(source, copy);
     for (const key of Object.keys(source)) {
       const descriptor = Object.getOwnPropertyDescriptor(source, key);
       if (descriptor === undefined || !("value" in descriptor)) continue;
       (copy as Record<string, unknown>)[key] = fromPage(descriptor.value, seen);
     }
-    return tools.isFrozen(source) ? Object.freeze(copy) : copy;
+    return tools.isFrozen(source) ? home.freeze(copy) : copy;
   }
 
   function pageError(error: unknown): unknown {
@@ -165,10 +185,10 @@ export function createPageRealm(evaluate: Evaluate): PageRealm {
 
   return {
     pageFunction: (impl) =>
-      tools.fn((_self, args) => {
+      tools.fn((self, args) => {
         let result: unknown;
         try {
-          result = impl(args);
+          result = impl(args, self);
         } catch (error) {
           throw pageError(error);
         }

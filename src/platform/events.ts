@@ -22,9 +22,10 @@ export function createPreventableEvent(): PreventableEvent {
   };
 }
 
-export type EventMap = { [event: string]: readonly unknown[] };
+/** A closed map of event names to their arguments: a name outside it does not compile. */
+export type EventMap<M> = { readonly [E in keyof M]: readonly unknown[] };
 
-export interface Emitter<M extends EventMap> {
+export interface Emitter<M extends EventMap<M>> {
   on<E extends keyof M & string>(event: E, listener: (...args: M[E]) => void): Disposer;
   once<E extends keyof M & string>(event: E, listener: (...args: M[E]) => void): Disposer;
   emit<E extends keyof M & string>(event: E, ...args: M[E]): void;
@@ -33,7 +34,7 @@ export interface Emitter<M extends EventMap> {
 }
 
 /** A listener registry; listeners run in registration order, synchronously. */
-export function createEmitter<M extends EventMap>(): Emitter<M> {
+export function createEmitter<M extends EventMap<M>>(): Emitter<M> {
   const listeners = new Map<string, Set<(...args: readonly unknown[]) => void>>();
   const emitter: Emitter<M> = {
     on(event, listener) {

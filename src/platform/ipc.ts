@@ -6,9 +6,12 @@
 // Payloads and answers cross as structured clones, as between processes: a call
 // made without a payload reaches the handler with no argument at all (not with
 // `undefined`), and a value that cannot be cloned fails the call. A handler's
-// throw or rejection rejects the page's call with an Error carrying exactly the
-// handler's message; a channel without a handler rejects with
-// "No handler registered for '<channel>'". Pushes go the other way through
+// throw or rejection, an answer that cannot be cloned and a channel without a
+// handler reject the page's call the way the toolkit wraps them:
+// "Error invoking remote method '<channel>': " and the error as text (its
+// name, a colon and its message, such as "Error: Vault locked"), so a page
+// bridge that passes the main process's message on has to take it out of
+// that wrapping. Pushes go the other way through
 // `send` of a frame (or of the web contents, which sends to its main frame).
 
 /** One frame of a page, as the main process sees it. */
@@ -70,6 +73,18 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+/** The page-side rejection of a failed invoke, wrapped as the toolkit wraps it. */
+export function remoteMethodError(channel: string, error: unknown): Error {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : typeof error === "object" && error !== null ? `Error: ${messageOf(error)}` : String(error);
+  return new Error(`Error invoking remote method '${channel}': ${text}`);
+}
+
+/** The main process's message out of an invoke rejection's wrapping; the text unchanged when it is not wrapped. */
+export function readRemoteMessage(message: string): string {
+  const match = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?([\s\S]*)$/.exec(message);
+  return match?.[1] ?? message;
+}
+
 /** The in-process hub: one handler table for the whole shell. */
 export function createIpcHub(): IpcHub {
   const handlers = new Map<string, IpcHandler>();
@@ -85,7 +100,7 @@ export function createIpcHub(): IpcHub {
     },
     async invoke(sender, frame, channel, args) {
       const handler = handlers.get(channel);
-      if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
+      if (handler === undefined) throw remoteMethodError(channel, new Error(`No handler registered for '${channel}'`));
       let copies: unknown[];
       try {
         copies = args.map(cloneAcross);
@@ -103,12 +118,12 @@ export function createIpcHub(): IpcHub {
       try {
         answer = await handler(event, ...copies);
       } catch (error) {
-        throw new Error(messageOf(error));
+        throw remoteMethodError(channel, error);
       }
       try {
         return cloneAcross(answer);
-      } catch (error) {
-        throw new Error(`An object could not be cloned: ${messageOf(error)}`);
+      } catch {
+        throw remoteMethodError(channel, new Error("An object could not be cloned."));
       }
     },
     channels: () => [...handlers.keys()],

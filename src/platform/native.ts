@@ -5,7 +5,12 @@
 //
 // In-process behaviour: nothing is drawn and nothing is launched. Menus,
 // trays and notifications are records that tests inspect and click (a
-// checkbox item flips before its click callback runs, as on the desktop).
+// checkbox item flips before its click callback runs, as on the desktop). A
+// menu item's role must be one the toolkit knows (else building the menu
+// throws); clicking a role item performs the role, which is recorded. An
+// accelerator fires its item when pressed, unless the item was made with
+// `registerAccelerator: false` (then it is only shown). The error box is
+// recorded like the other boxes. The dock exists on macOS only.
 // Message boxes are answered by an answerer that tests install (by default
 // the default button, else button 0); save boxes answer the default path.
 // `openExternal` and `showItemInFolder` only record what they were given.
@@ -29,6 +34,8 @@ export interface MenuItemOptions {
   readonly enabled?: boolean;
   readonly visible?: boolean;
   readonly accelerator?: string;
+  /** False: the accelerator is shown but pressing it does nothing. Default true. */
+  readonly registerAccelerator?: boolean;
   readonly submenu?: readonly MenuItemOptions[];
   readonly click?: (item: MenuItem) => void;
 }
@@ -42,6 +49,7 @@ export interface MenuItem {
   readonly enabled: boolean;
   readonly visible: boolean;
   readonly accelerator: string | null;
+  readonly registerAccelerator: boolean;
   readonly submenu: Menu | null;
 }
 
@@ -63,12 +71,17 @@ export interface InProcessMenu extends Menu {
   click(...path: string[]): void;
   /** The popups asked of this menu, in order. */
   readonly popups: readonly PopupOptions[];
+  /** Presses an accelerator ("CmdOrCtrl+R"); answers whether an item fired. */
+  press(accelerator: string): boolean;
 }
 
-export interface MenuPort {
+export interface MenuPort extends AppMenuPort {
   buildFromTemplate(template: readonly MenuItemOptions[]): InProcessMenu;
-  setApplicationMenu(menu: Menu | null): void;
+  /** The roles performed by clicks on role items, in order. */
+  performedRoles(): readonly string[];
   getApplicationMenu(): InProcessMenu | null;
+  /** A key pressed in a window: fires the application menu's item of that accelerator; answers whether one fired. */
+  pressAccelerator(accelerator: string): boolean;
 }
 
 export interface Tray {
@@ -140,16 +153,23 @@ export interface SaveDialogResult {
 }
 
 export interface DialogPort {
+  /** A modal error box; usable before ready. */
+  showErrorBox(title: string, content: string): void;
   /** Blocks until answered; the button index. */
   showMessageBoxSync(parent: unknown, options: MessageBoxOptions): number;
   showMessageBox(parent: unknown, options: MessageBoxOptions): Promise<MessageBoxResult>;
   showSaveDialog(parent: unknown, options: SaveDialogOptions): Promise<SaveDialogResult>;
 }
 
+export interface ErrorBoxOptions {
+  readonly title: string;
+  readonly content: string;
+}
+
 export interface ShownBox {
-  readonly kind: "sync" | "async" | "save";
+  readonly kind: "sync" | "async" | "save" | "error";
   readonly parent: unknown;
-  readonly options: MessageBoxOptions | SaveDialogOptions;
+  readonly options: MessageBoxOptions | SaveDialogOptions | ErrorBoxOptions;
 }
 
 export interface InProcessDialogs extends DialogPort {
@@ -181,6 +201,10 @@ export interface InProcessShellPort extends ShellPort {
 export interface DockPort {
   setBadge(text: string): void;
   getBadge(): string;
+  /** macOS: hides the dock icon. */
+  hide(): void;
+  show(): Promise<void>;
+  isVisible(): boolean;
 }
 
 export type PowerSaveBlockerKind = "prevent-app-suspension" | "prevent-display-sleep";
@@ -214,7 +238,30 @@ export interface ThemePort {
   readonly shouldUseDarkColors: boolean;
 }
 
-export interface NativeSurfaces {
+/** The native surfaces as app code sees them. */
+export interface NativePorts {
+  readonly menu: AppMenuPort;
+  createTray(image: NativeImage): Tray;
+  readonly notifications: NotificationPort;
+  readonly dialogs: DialogPort;
+  readonly clipboard: ClipboardPort;
+  readonly shell: ShellPort;
+  readonly dock: DockPort;
+  readonly powerSaveBlocker: PowerSaveBlockerPort;
+  readonly biometric: BiometricPort;
+  readonly autoUpdater: AutoUpdaterPort;
+  readonly theme: ThemePort;
+}
+
+/** The menu port as app code sees it: menus it builds, without the test's clicks. */
+export interface AppMenuPort {
+  buildFromTemplate(template: readonly MenuItemOptions[]): Menu;
+  setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): Menu | null;
+}
+
+/** The native surfaces with their test controls (clicks, answers, records). */
+export interface NativeSurfaces extends NativePorts {
   readonly menu: MenuPort;
   createTray(image: NativeImage): InProcessTray;
   readonly trays: () => readonly InProcessTray[];
@@ -236,13 +283,45 @@ export interface NativeSurfacesOptions {
   readonly biometricAvailable?: boolean;
 }
 
+/** The menu roles the toolkit performs itself. */
+export const MENU_ROLES: readonly string[] = Object.freeze([
+  "undo", "redo", "cut", "copy", "paste", "pasteAndMatchStyle", "delete", "selectAll",
+  "reload", "forceReload", "toggleDevTools", "resetZoom", "zoomIn", "zoomOut", "togglefullscreen",
+  "window", "minimize", "close", "help", "about", "services", "hide", "hideOthers", "unhide", "quit",
+  "startSpeaking", "stopSpeaking", "zoom", "front", "appMenu", "fileMenu", "editMenu", "viewMenu",
+  "shareMenu", "recentDocuments", "toggleTabBar", "selectNextTab", "selectPreviousTab", "showAllTabs",
+  "mergeAllWindows", "clearRecentDocuments", "moveTabToNewWindow", "windowMenu", "toggleSpellChecker",
+]);
+
+/** An accelerator in one spelling for comparing: modifiers sorted, the platform's command key resolved. */
+export function readAccelerator(accelerator: string, platform: PlatformId): string {
+  const parts = accelerator.split("+").map((part) => part.trim().toLowerCase()).filter((part) => part !== "");
+  const key = parts.pop() ?? "";
+  const modifiers = parts.map((part) => {
+    if (part === "cmdorctrl" || part === "commandorcontrol") return platform === "darwin" ? "cmd" : "ctrl";
+    if (part === "command") return "cmd";
+    if (part === "control") return "ctrl";
+    if (part === "option") return "alt";
+    return part;
+  });
+  return [...new Set(modifiers)].sort().concat(key).join("+");
+}
+
 export const BIOMETRIC_UNAVAILABLE = "Biometric prompt unavailable";
 export const BIOMETRIC_CANCELLED = "Biometric prompt cancelled";
 
-function buildMenu(template: readonly MenuItemOptions[]): InProcessMenu {
+// Which menu activates an item, for every item of a menu and its submenus.
+const owners = new WeakMap<Menu, Map<MenuItem, { activateItem(item: MenuItem): void }>>();
+function ownersOf(menu: Menu): Map<MenuItem, { activateItem(item: MenuItem): void }> {
+  return owners.get(menu) ?? new Map();
+}
+
+function buildMenu(template: readonly MenuItemOptions[], platform: PlatformId, performRole: (role: string) => void): InProcessMenu {
   const popups: PopupOptions[] = [];
   const clicks = new Map<MenuItem, (item: MenuItem) => void>();
+  const menuOf = new Map<MenuItem, { activateItem(item: MenuItem): void }>();
   const items: MenuItem[] = template.map((options) => {
+    if (options.role !== undefined && !MENU_ROLES.includes(options.role)) throw new Error(`Invalid menu role "${options.role}"`);
     const type = options.type ?? (options.submenu !== undefined ? "submenu" : "normal");
     const item: MenuItem = {
       id: options.id ?? null,
@@ -253,7 +332,8 @@ function buildMenu(template: readonly MenuItemOptions[]): InProcessMenu {
       enabled: options.enabled !== false,
       visible: options.visible !== false,
       accelerator: options.accelerator ?? null,
-      submenu: options.submenu === undefined ? null : buildMenu(options.submenu),
+      registerAccelerator: options.registerAccelerator !== false,
+      submenu: options.submenu === undefined ? null : buildMenu(options.submenu, platform, performRole),
     };
     if (options.click !== undefined) clicks.set(item, options.click);
     return item;
@@ -280,11 +360,36 @@ function buildMenu(template: readonly MenuItemOptions[]): InProcessMenu {
         (item.submenu as InProcessMenu).click(...rest);
         return;
       }
-      if (!item.enabled || !item.visible) return;
-      if (item.type === "checkbox") item.checked = !item.checked;
-      clicks.get(item)?.(item);
+      activate(item);
+    },
+    press(accelerator) {
+      const wanted = readAccelerator(accelerator, platform);
+      const find = (list: readonly MenuItem[]): MenuItem | null => {
+        for (const item of list) {
+          if (item.accelerator !== null && item.registerAccelerator && item.enabled && item.visible && readAccelerator(item.accelerator, platform) === wanted) return item;
+          const inner = item.submenu === null ? null : find(item.submenu.items);
+          if (inner !== null) return inner;
+        }
+        return null;
+      };
+      const item = find(items);
+      if (item === null) return false;
+      (menuOf.get(item) ?? { activateItem: activate }).activateItem(item);
+      return true;
     },
   };
+  function activate(item: MenuItem): void {
+    if (!item.enabled || !item.visible) return;
+    if (item.type === "checkbox") item.checked = !item.checked;
+    const click = clicks.get(item);
+    if (click !== undefined) click(item);
+    else if (item.role !== null) performRole(item.role);
+  }
+  for (const item of items) {
+    menuOf.set(item, { activateItem: activate });
+    if (item.submenu !== null) for (const [inner, owner] of ownersOf(item.submenu)) menuOf.set(inner, owner);
+  }
+  owners.set(menu, menuOf);
   return menu;
 }
 
@@ -300,6 +405,8 @@ export function createNativeSurfaces(options: NativeSurfacesOptions): NativeSurf
   const revealed: string[] = [];
   let openingFails = false;
   let badge = "";
+  let dockVisible = true;
+  const performedRoles: string[] = [];
   const blockers = new Map<number, PowerSaveBlockerKind>();
   let nextBlocker = 1;
   let biometricApproves = true;
@@ -308,11 +415,13 @@ export function createNativeSurfaces(options: NativeSurfacesOptions): NativeSurf
 
   return {
     menu: {
-      buildFromTemplate: buildMenu,
+      buildFromTemplate: (template) => buildMenu(template, options.platform, (role) => void performedRoles.push(role)),
+      performedRoles: () => [...performedRoles],
       setApplicationMenu: (menu) => {
         applicationMenu = menu as InProcessMenu | null;
       },
       getApplicationMenu: () => applicationMenu,
+      pressAccelerator: (accelerator) => applicationMenu?.press(accelerator) ?? false,
     },
     createTray(image) {
       const events = createEmitter<{ click: [] }>();
@@ -381,6 +490,9 @@ export function createNativeSurfaces(options: NativeSurfacesOptions): NativeSurf
     },
     dialogs: {
       shown,
+      showErrorBox(title, content) {
+        shown.push(Object.freeze({ kind: "error", parent: null, options: Object.freeze({ title, content }) }));
+      },
       showMessageBoxSync(parent, box) {
         shown.push(Object.freeze({ kind: "sync", parent, options: box }));
         return answerMessage(box);
@@ -425,6 +537,13 @@ export function createNativeSurfaces(options: NativeSurfacesOptions): NativeSurf
         if (options.platform === "darwin") badge = text;
       },
       getBadge: () => badge,
+      hide: () => {
+        if (options.platform === "darwin") dockVisible = false;
+      },
+      show: async () => {
+        if (options.platform === "darwin") dockVisible = true;
+      },
+      isVisible: () => options.platform === "darwin" && dockVisible,
     },
     powerSaveBlocker: {
       start(kind) {

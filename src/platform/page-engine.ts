@@ -5,79 +5,76 @@
 // and its `fetch` calls all go through the session, so pages under custom
 // schemes load from their scheme handlers and the before-request hook sees
 // every request; images, styles and other resources are not fetched. A frame
-// that has a preload runs it before any of the document's scripts: the preload
-// is a module whose default export takes a `PreloadHost`; it runs in the main
-// process's world, so the page's context cannot see its globals, and what it
-// exposes reaches the page only through the context-bridge copy. The page's
-// `fetch` answers web `Response` objects whose bodies are pulled as the page
-// reads; aborting the page's signal cancels the request and its body. A
-// cross-origin fetch (standard custom schemes count their host as origin)
-// needs a scheme with the CORS privilege and an answer whose
-// Access-Control-Allow-Origin names the page's origin or "*"; the page then
-// sees only the safelisted and exposed headers (no preflight is made). When a
-// document goes away (a navigation of its frame, the end of its window) its
-// pending fetches and the bodies it was reading are cancelled, down to the
-// scheme handlers' signals, and nothing it waited for settles any more. Changes
-// of the title, hash changes and history state changes are reported; page
-// navigations (links, `location`) are not modelled and are driven from tests.
+// that has a preload runs it before any of the document's scripts, in the
+// preload's own world (preload-world.ts); what it exposes reaches the page
+// only through the context-bridge copy. The page's `fetch` is page-fetch.ts.
+// When a document goes away (a navigation of its frame, the end of its
+// window) its pending fetches and the bodies it was reading are cancelled,
+// down to the scheme handlers' signals, and nothing it waited for settles any
+// more. Changes
+// of the title, hash changes and history state changes are reported; a
+// navigation to another document that the page starts (`location`, a link, a
+// reload, a form's submission) goes to the frame's observer, which owns it
+// (page-navigation.ts). Page storage and `blob:` URLs live in the session
+// (page-storage.ts); boxes come from a minimal layout (page-layout.ts).
 // A document on a standard custom scheme has the origin "<scheme>://<host>" for
 // the shell (initiator origins, CORS, frames, the preload), though the page's
 // own `location.origin` reads "null" there.
 // The engine runs trusted test pages: it is not a security boundary, and the
 // `Response` objects that the page's `fetch` answers are the platform's own.
-import { pathToFileURL } from "node:url";
+import { createRequire } from "node:module";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
+import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
-import type { Disposer } from "./events.ts";
+import { installPageFetch, schemeOrigin } from "./page-fetch.ts";
+import { installPageLayout, type Viewport } from "./page-layout.ts";
+import { onPageNavigation, type PageNavigationRequest } from "./page-navigation.ts";
+import { installPageStorage } from "./page-storage.ts";
 import type { SchemeRegistry } from "./schemes.ts";
-import type { Session, SessionRequestInit } from "./session.ts";
+import type { InProcessSession } from "./session.ts";
 
-/** What a preload gets of the platform. */
-export interface PreloadHost {
-  /** The page process's arguments, the window's additional arguments at the end. */
-  readonly argv: readonly string[];
-  /** Whether this document is in its window's main frame. */
-  isMainFrame(): boolean;
-  /** The document's origin as its own location reports it. */
-  documentOrigin(): string;
-  /** Sends one request; with no payload the main process gets no argument at all. */
-  invoke(channel: string, ...payload: unknown[]): Promise<unknown>;
-  /** Listens to pushes of the main process on a channel. */
-  on(channel: string, listener: (...args: unknown[]) => void): Disposer;
-  /** Makes one value visible to the page under a global name, copied the way a context bridge does. */
-  exposeInMainWorld(name: string, value: unknown): void;
-}
+export type { PreloadHost } from "./preload-world.ts";
+export { schemeOrigin } from "./page-fetch.ts";
 
-export type PreloadEntry = (host: PreloadHost) => void;
-
-/** Loads a preload module and answers its default export. */
-export async function loadPreload(path: string): Promise<PreloadEntry> {
-  const loaded = (await import(pathToFileURL(path).href)) as { default?: unknown };
-  if (typeof loaded.default !== "function") throw new Error(`The preload ${path} has no default export function`);
-  return loaded.default as PreloadEntry;
+/** A navigation the page asked for: a link, `location`, a reload, or a form's submission. */
+export interface PageNavigation extends PageNavigationRequest {
+  readonly method: "GET" | "POST";
+  /** The form's fields, URL-encoded, for a POST. */
+  readonly body: string | null;
 }
 
 /** What a document tells its frame. */
 export interface DocumentObserver {
-  /** A subframe element started loading; answer the hooks of that subframe's document. */
+  /** A subframe element started loading a URL; answer the hooks of that subframe's next document. */
   subframe(element: Element, window: DOMWindow, url: string): DocumentSetup;
-  /** The document's title changed. */
-  title(title: string): void;
-  /** A same-document navigation (hash change, history state). */
-  sameDocument(url: string): void;
-  /** The page asked to open a window. */
-  windowOpen(url: string, frameName: string, features: string): void;
+  /** A subframe's load is redirected; answers whether it may follow. */
+  subframeRedirect(element: Element, url: string): boolean;
+  /** A subframe's answer arrived and its document replaces the last one. */
+  subframeCommitted(element: Element, url: string, httpResponseCode: number): void;
   /** A subframe's load failed. */
   subframeFailed(element: Element, url: string, error: unknown): void;
+  /** The document's title changed. */
+  title(title: string): void;
+  /** A same-document navigation (fragment change, history state). */
+  sameDocument(url: string): void;
+  /** The page asked for a navigation to another document. */
+  navigate(request: PageNavigation): void;
+  /** The page asked to open a window. */
+  windowOpen(url: string, frameName: string, features: string): void;
+  /** The document was parsed (its deferred scripts ran). */
+  domReady(): void;
 }
 
 /** How one document of a frame is set up before its scripts run. */
 export interface DocumentSetup {
-  readonly preload: PreloadEntry | null;
-  /** Builds the preload host of this document; `realm` copies values into it. */
-  host(window: DOMWindow, realm: PageRealm): PreloadHost;
+  /** Runs the preload for this document; throws what the preload threw. */
+  readonly preload: ((window: DOMWindow, realm: PageRealm) => Disposable) | null;
   readonly observer: DocumentObserver;
   preloadFailed(error: unknown): void;
+  /** Whether the page itself gets node's `require` and `process`. */
+  readonly nodeIntegration: boolean;
+  /** The frame's viewport in CSS pixels. */
+  viewport(): Viewport;
 }
 
 export interface PageDocument {
@@ -95,159 +92,12 @@ export interface DocumentInput {
   readonly url: string;
   readonly html: string;
   readonly contentType: string;
-  readonly session: Session;
+  readonly session: InProcessSession;
   readonly schemes: SchemeRegistry;
   readonly webContentsId: number;
   /** What the page's `navigator.userAgent` reads. */
   readonly userAgent?: string;
   readonly setup: DocumentSetup;
-}
-
-function fetchAllowed(schemes: SchemeRegistry, url: URL): boolean {
-  const scheme = url.protocol.slice(0, -1);
-  if (scheme === "http" || scheme === "https" || scheme === "data") return true;
-  return schemes.privileged().some((s) => s.scheme === scheme && s.privileges.supportFetchAPI === true);
-}
-
-/** The origin of a URL as the shell sees it: standard custom schemes have host origins, like http. */
-export function schemeOrigin(schemes: SchemeRegistry, url: URL): string {
-  const scheme = url.protocol.slice(0, -1);
-  const standard = schemes.privileged().some((s) => s.scheme === scheme && s.privileges.standard === true);
-  return standard ? `${url.protocol}//${url.host}` : url.origin;
-}
-
-function corsAllowed(schemes: SchemeRegistry, url: URL): boolean {
-  const scheme = url.protocol.slice(0, -1);
-  if (scheme === "http" || scheme === "https") return true;
-  return schemes.privileged().some((s) => s.scheme === scheme && s.privileges.corsEnabled === true);
-}
-
-const SAFELISTED_RESPONSE_HEADERS: readonly string[] = ["cache-control", "content-language", "content-length", "content-type", "expires", "last-modified", "pragma"];
-
-/** A cross-origin answer as the page may see it: only safelisted and exposed headers. */
-function exposedResponse(answer: Response): Response {
-  const exposed = new Set(
-    (answer.headers.get("access-control-expose-headers") ?? "")
-      .split(",")
-      .map((name) => name.trim().toLowerCase())
-      .filter((name) => name !== ""),
-  );
-  const headers = new Headers();
-  for (const [name, value] of answer.headers) {
-    if (SAFELISTED_RESPONSE_HEADERS.includes(name) || exposed.has(name) || exposed.has("*")) headers.set(name, value);
-  }
-  const nullBody = answer.status === 204 || answer.status === 205 || answer.status === 304;
-  return new Response(nullBody ? null : answer.body, { status: answer.status, statusText: answer.statusText, headers });
-}
-
-function readHeaders(value: unknown): HeadersInit | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === "object") {
-    const entries = typeof (value as { entries?: unknown }).entries === "function"
-      ? [...(value as { entries(): Iterable<[string, string]> }).entries()]
-      : Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, String(v)] as [string, string]);
-    return entries;
-  }
-  return undefined;
-}
-
-/**
- * A body as a document reads it: pulled from the upstream body on demand; once
- * the document is gone the upstream is cancelled and the page side stays
- * pending, so nothing settles in a document that no longer runs.
- */
-function documentBody(upstream: ReadableStream<Uint8Array>, gone: AbortSignal): ReadableStream<Uint8Array> {
-  const reader = upstream.getReader();
-  const never = new Promise<void>(() => undefined);
-  const cancelUpstream = () => {
-    reader.cancel(gone.reason).catch(() => {
-      // The body failed while being cancelled; its document has gone already.
-    });
-  };
-  gone.addEventListener("abort", cancelUpstream, { once: true });
-  return new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        if (gone.aborted) return never;
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        try {
-          chunk = await reader.read();
-        } catch (error) {
-          if (gone.aborted) return never;
-          gone.removeEventListener("abort", cancelUpstream);
-          controller.error(error);
-          return undefined;
-        }
-        if (gone.aborted) return never;
-        if (chunk.done) {
-          gone.removeEventListener("abort", cancelUpstream);
-          controller.close();
-        } else {
-          controller.enqueue(chunk.value);
-        }
-        return undefined;
-      },
-      async cancel(reason) {
-        gone.removeEventListener("abort", cancelUpstream);
-        await reader.cancel(reason);
-      },
-    },
-    { highWaterMark: 0 },
-  );
-}
-
-/** The answer with its body read through `documentBody`. */
-function documentResponse(answer: Response, gone: AbortSignal): Response {
-  if (answer.body === null) return answer;
-  return new Response(documentBody(answer.body, gone), { status: answer.status, statusText: answer.statusText, headers: answer.headers });
-}
-
-/** Gives a page window a `fetch` that goes through the session; `gone` aborts when the document goes away. */
-function installPageFetch(window: DOMWindow, realm: PageRealm, input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">, gone: AbortSignal): void {
-  const pageFetch = (resource: unknown, init?: Record<string, unknown>): Promise<Response> => {
-    let url: URL;
-    try {
-      url = new URL(String(typeof resource === "object" && resource !== null && "url" in resource ? (resource as { url: unknown }).url : resource), window.location.href);
-    } catch {
-      return Promise.reject(new window.TypeError("Failed to fetch: invalid URL"));
-    }
-    if (!fetchAllowed(input.schemes, url)) return Promise.reject(new window.TypeError("Failed to fetch"));
-    const abort = new AbortController();
-    const pageSignal = init?.signal as (EventTarget & { aborted: boolean; reason: unknown }) | undefined;
-    if (pageSignal !== undefined && pageSignal !== null) {
-      if (pageSignal.aborted) abort.abort(pageSignal.reason);
-      else pageSignal.addEventListener("abort", () => abort.abort(pageSignal.reason), { once: true });
-    }
-    // The document's origin by the shell's rule (the page's own `location.origin` reads "null" on a standard custom scheme).
-    const documentOrigin = schemeOrigin(input.schemes, new URL(window.location.href));
-    const method = typeof init?.method === "string" ? init.method : "GET";
-    const body = typeof init?.body === "string" ? init.body : null;
-    const headers = readHeaders(init?.headers);
-    const request: SessionRequestInit = {
-      method,
-      body,
-      signal: AbortSignal.any([abort.signal, gone]),
-      initiatorOrigin: documentOrigin,
-      resourceType: "fetch",
-      webContentsId: input.webContentsId,
-      ...(headers !== undefined ? { headers } : {}),
-    };
-    const targetOrigin = schemeOrigin(input.schemes, url);
-    if (targetOrigin === documentOrigin) return input.session.fetch(url.href, request).then((answer) => documentResponse(answer, gone));
-    if (!corsAllowed(input.schemes, url)) return Promise.reject(new window.TypeError("Failed to fetch"));
-    const crossHeaders = new Headers(headers);
-    crossHeaders.set("origin", documentOrigin);
-    return input.session.fetch(url.href, { ...request, headers: crossHeaders }).then(async (answer) => {
-      const allowed = answer.headers.get("access-control-allow-origin");
-      if (allowed !== "*" && allowed !== documentOrigin) {
-        await answer.body?.cancel();
-        throw new window.TypeError("Failed to fetch");
-      }
-      return documentResponse(exposedResponse(answer), gone);
-    });
-  };
-  const fetchInPage = realm.pageFunction((args) => pageFetch(args[0], args[1] as Record<string, unknown> | undefined));
-  Object.defineProperty(window, "fetch", { value: fetchInPage, writable: true, configurable: true });
 }
 
 class SessionResourceLoader extends ResourceLoader {
@@ -272,20 +122,38 @@ class SessionResourceLoader extends ResourceLoader {
       if (frameWindow !== null) this.prepare(frameWindow, this.observer.subframe(element, frameWindow, url));
     }
     const response: { headers: Record<string, string> } = { headers: {} };
-    const pending = this.input.session
-      .fetch(url, {
+    const frameElement = kind === "script" ? undefined : element;
+    const request = (target: string) =>
+      this.input.session.fetch(target, {
         resourceType: kind === "script" ? "script" : "subFrame",
         initiatorOrigin: initiator,
         webContentsId: this.input.webContentsId,
         signal: abort.signal,
-      })
+        // A subframe follows its redirects itself, so that each one passes the frame's redirect guard.
+        ...(frameElement !== undefined ? { redirect: "manual" as const } : {}),
+      });
+    let at = url;
+    const answered = async (): Promise<Response> => {
+      for (let redirects = 0; ; redirects += 1) {
+        const answer = await request(at);
+        const location = answer.headers.get("location");
+        if (frameElement === undefined || answer.status < 300 || answer.status >= 400 || location === null) return answer;
+        await answer.body?.cancel();
+        if (redirects >= 20) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
+        at = new URL(location, at).href;
+        if (!this.observer.subframeRedirect(frameElement, at)) throw new TypeError("net::ERR_ABORTED");
+      }
+    };
+    const pending = answered()
       .then(async (answer) => {
         response.headers = Object.fromEntries(answer.headers);
         if (kind === "script" && !answer.ok) throw new Error(`Script answered ${answer.status}`);
-        return Buffer.from(await answer.arrayBuffer());
+        const bytes = Buffer.from(await answer.arrayBuffer());
+        if (frameElement !== undefined) this.observer.subframeCommitted(frameElement, at, answer.status);
+        return bytes;
       })
       .catch((error: unknown) => {
-        if (kind !== "script" && element !== undefined) this.observer.subframeFailed(element, url, error);
+        if (frameElement !== undefined) this.observer.subframeFailed(frameElement, at, error);
         throw error;
       });
     return Object.assign(pending, { response, abort: () => abort.abort(new Error("Document closed")) });
@@ -311,6 +179,16 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
     configurable: true,
   });
   installPageFetch(window, realm, input, gone.signal);
+  const origin = schemeOrigin(input.schemes, new URL(window.location.href));
+  installPageStorage(window, realm, input.session, origin);
+  installPageLayout(window, realm, () => setup.viewport());
+  const stopNavigation = onPageNavigation(window, (request) => setup.observer.navigate(Object.freeze({ ...request, method: "GET", body: null })));
+  gone.signal.addEventListener("abort", stopNavigation, { once: true });
+  installFormSubmission(window, realm, setup.observer);
+  if (setup.nodeIntegration) {
+    Object.defineProperty(window, "require", { value: createRequire(window.location.href.startsWith("file:") ? window.location.href : import.meta.url), configurable: true });
+    Object.defineProperty(window, "process", { value: process, configurable: true });
+  }
   Object.defineProperty(window, "open", {
     value: realm.pageFunction(([url, target, features]) => {
       let resolved = "about:blank";
@@ -326,19 +204,29 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
     writable: true,
     configurable: true,
   });
+  let reported = window.location.href;
+  const sameDocument = (url: string) => {
+    reported = url;
+    setup.observer.sameDocument(url);
+  };
   const history = window.history;
   for (const method of ["pushState", "replaceState"] as const) {
     const original = history[method].bind(history);
     Object.defineProperty(history, method, {
       value: (state: unknown, title: string, url?: string | URL | null) => {
         original(state, title, url);
-        setup.observer.sameDocument(window.location.href);
+        sameDocument(window.location.href);
       },
       configurable: true,
       writable: true,
     });
   }
-  window.addEventListener("hashchange", () => setup.observer.sameDocument(window.location.href));
+  // A traversal within the document fires popstate, and hashchange too when the fragment changed: one report for both.
+  const reportMoved = () => {
+    if (window.location.href !== reported) sameDocument(window.location.href);
+  };
+  window.addEventListener("popstate", reportMoved);
+  window.addEventListener("hashchange", reportMoved);
   // Each document reports its title at least once, so an untitled page after a titled one reads as "".
   let lastTitle: string | null = null;
   const reportTitle = () => {
@@ -350,14 +238,51 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
   };
   new window.MutationObserver(reportTitle).observe(window.document, { subtree: true, childList: true, characterData: true });
   window.addEventListener("DOMContentLoaded", reportTitle);
+  window.addEventListener("DOMContentLoaded", () => setup.observer.domReady());
   if (setup.preload !== null) {
     try {
-      setup.preload(setup.host(window, realm));
+      const run = setup.preload(window, realm);
+      gone.signal.addEventListener("abort", () => run.dispose(), { once: true });
     } catch (error) {
       setup.preloadFailed(error);
     }
   }
   return realm;
+}
+
+/** A form's submission as a navigation of its frame: GET puts the fields in the query, POST in the body. */
+function installFormSubmission(window: DOMWindow, realm: PageRealm, observer: DocumentObserver): void {
+  const submit = (form: HTMLFormElement, submitter: HTMLElement | null): void => {
+    const button = submitter as (HTMLButtonElement & { formMethod?: string; formAction?: string }) | null;
+    const method = (button?.getAttribute("formmethod") ?? form.getAttribute("method") ?? "get").toLowerCase() === "post" ? "POST" : "GET";
+    let target: URL;
+    try {
+      target = new URL(button?.getAttribute("formaction") ?? form.getAttribute("action") ?? "", window.location.href);
+    } catch {
+      return;
+    }
+    const fields = new URLSearchParams();
+    for (const [name, value] of new window.FormData(form)) if (typeof value === "string") fields.append(name, value);
+    if (submitter !== null && submitter.getAttribute("name") !== null) fields.append(submitter.getAttribute("name") ?? "", (submitter as HTMLButtonElement).value);
+    if (method === "GET") target.search = fields.toString();
+    observer.navigate(Object.freeze({ url: target.href, kind: "push", newWindow: null, method, body: method === "POST" ? fields.toString() : null }));
+  };
+  // The engine fires "submit" and then drops the navigation; once the event has run its course, an unprevented one navigates.
+  window.addEventListener("submit", (event) => {
+    const form = event.target;
+    if (!(form instanceof window.HTMLFormElement)) return;
+    const submitter = (event as SubmitEvent).submitter as HTMLElement | null;
+    queueMicrotask(() => {
+      if (!event.defaultPrevented) submit(form, submitter);
+    });
+  });
+  Object.defineProperty(window.HTMLFormElement.prototype, "submit", {
+    configurable: true,
+    writable: true,
+    value: realm.pageFunction((_args, self) => {
+      if (self instanceof window.HTMLFormElement) submit(self, null);
+    }),
+  });
 }
 
 const XML_TYPES: readonly string[] = ["application/xhtml+xml", "application/xml", "text/xml", "image/svg+xml"];

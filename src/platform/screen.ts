@@ -24,7 +24,6 @@ export interface Display {
 export type DisplayMetric = "bounds" | "workArea" | "scaleFactor";
 
 export interface ScreenEventMap {
-  [event: string]: readonly unknown[];
   "display-metrics-changed": [display: Display, changedMetrics: readonly DisplayMetric[]];
   "display-added": [display: Display];
   "display-removed": [display: Display];

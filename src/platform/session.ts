@@ -1,6 +1,6 @@
 // A web session of the shell: custom-scheme handlers, the network stack that
 // pages and the main process share, permission and request hooks, downloads,
-// stored data and proxy resolution.
+// site data and its clearing, per-host zoom and proxy resolution.
 //
 // In-process behaviour: every request of the session (documents, page scripts,
 // page fetches, the shell's own `fetch`) first passes the before-request hook,
@@ -12,15 +12,26 @@
 // aborts the request's signal. A scheme without the streaming privilege is
 // read whole before the answer is given. http and https go out through node's
 // fetch with redirects handed back to the caller (only loopback peers are used
-// here). Permission requests and checks go to the installed hooks (none
-// installed: refused); downloads are driven by `download` and written to their
-// save path; `resolveProxy` answers the configured proxy text ("DIRECT" by default).
-import { createWriteStream } from "node:fs";
-import { rename, rm } from "node:fs/promises";
-import { basename, join } from "node:path";
-import { Writable } from "node:stream";
+// here); an https certificate that fails verification is decided as
+// tls-errors.ts says. `blob:` URLs answer what a page of the session
+// registered with `URL.createObjectURL`. Permission requests and checks go to
+// the installed hooks (none installed: refused); downloads are as
+// downloads.ts says; site data as site-data.ts says; the zoom factor is kept
+// per host; `resolveProxy` answers the configured proxy text ("DIRECT" by
+// default). Test controls are on the session's driver (`createSessionDriver`).
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import { createDownload, safeDownloadName, urlFileName, type DownloadItem, type SaveDialogOptionsOfItem } from "./downloads.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
+import { fetchFromHandler } from "./scheme-requests.ts";
 import type { SchemeRegistry } from "./schemes.ts";
+import { createSiteData, type CacheContents, type ClearOperation, type ClearRecord, type SiteData, type SiteDataClearing, type SiteDataKind } from "./site-data.ts";
+import { fetchTrusting, readCertificateError, readPeerCertificate, type CertificateVerifier } from "./tls-errors.ts";
+
+export type { DownloadItem, DownloadState, DownloadEvent, SaveDialogOptionsOfItem } from "./downloads.ts";
+export { safeDownloadName } from "./downloads.ts";
+export type { ClearDataOptions, ClearDataType, ClearStorageOptions, StorageKind, SiteDataKind } from "./site-data.ts";
+export { ALL_STORAGE_KINDS } from "./site-data.ts";
 
 export interface SchemeRequest {
   readonly method: string;
@@ -98,31 +109,6 @@ export interface DevicePermissionDetails {
 
 export type DevicePermissionHandler = (details: DevicePermissionDetails) => boolean;
 
-export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
-
-export interface DownloadItem {
-  readonly url: string;
-  getFilename(): string;
-  setSavePath(path: string): void;
-  getSavePath(): string;
-  getReceivedBytes(): number;
-  /** 0 when the total is not known. */
-  getTotalBytes(): number;
-  getState(): DownloadState;
-  cancel(): void;
-  on(event: "updated", listener: (state: "progressing" | "interrupted") => void): Disposer;
-  on(event: "done", listener: (state: "completed" | "cancelled" | "interrupted") => void): Disposer;
-}
-
-export type StorageKind = "cookies" | "filesystem" | "indexdb" | "localstorage" | "shadercache" | "websql" | "serviceworkers" | "cachestorage";
-
-export interface ClearStorageOptions {
-  /** Only this origin (scheme, host, port); all origins when absent. */
-  readonly origin?: string;
-  /** Only these kinds; all kinds when absent. */
-  readonly storages?: readonly StorageKind[];
-}
-
 export interface SessionRequestInit {
   readonly method?: string;
   readonly headers?: HeadersInit;
@@ -136,19 +122,18 @@ export interface SessionRequestInit {
 }
 
 export interface SessionEventMap {
-  [event: string]: readonly unknown[];
   "will-download": [event: PreventableEvent, item: DownloadItem, requester: SessionRequester | null];
 }
 
-export interface Session {
+/** The session as app code sees it. */
+export interface Session extends SiteDataClearing {
   readonly protocol: SessionProtocol;
   readonly webRequest: SessionWebRequest;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setDevicePermissionHandler(handler: DevicePermissionHandler | null): void;
-  on<E extends keyof SessionEventMap & string>(event: E, listener: (...args: SessionEventMap[E]) => void): Disposer;
-  clearStorageData(options?: ClearStorageOptions): Promise<void>;
-  clearCache(): Promise<void>;
+  on<E extends keyof SessionEventMap>(event: E, listener: (...args: SessionEventMap[E]) => void): Disposer;
+  once<E extends keyof SessionEventMap>(event: E, listener: (...args: SessionEventMap[E]) => void): Disposer;
   /** The system's proxy text for a URL, such as "DIRECT" or "PROXY host:port". */
   resolveProxy(url: string): Promise<string>;
   /** The shell's network fetch, through this session's hooks and handlers. */
@@ -157,43 +142,85 @@ export interface Session {
   setUserAgent(userAgent: string): void;
 }
 
-/** What tests and the page engine drive on the in-process session. */
-export interface InProcessSession extends Session {
-  /** A web permission request as a page would make it; settles with the hook's answer. */
-  requestPermission(requester: SessionRequester | null, permission: string, details: PermissionRequestDetails): Promise<boolean>;
-  /** A web permission check as a page would make it. */
-  checkPermission(requester: SessionRequester | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails): boolean;
-  /** A device permission request (USB, HID, serial, Bluetooth). */
-  requestDevicePermission(details: DevicePermissionDetails): boolean;
-  /** Starts a download of the URL as the page would; resolves with the item once its listeners ran. */
-  download(url: string, options?: { readonly requester?: SessionRequester | null; readonly suggestedName?: string; readonly defaultSavePath?: string }): Promise<DownloadItem>;
-  /** Marks data of a kind as stored for an origin (what pages would leave behind). */
-  recordStoredData(origin: string, kind: StorageKind): void;
-  /** The kinds of data stored per origin now. */
-  storedData(): ReadonlyMap<string, ReadonlySet<StorageKind>>;
+/** A download a page or the main process starts. */
+export interface DownloadStart {
+  readonly requester?: SessionRequester | null;
+  /** The name the server gave (an attachment's file name); the URL's last segment when absent. */
+  readonly suggestedName?: string;
 }
 
-export const ALL_STORAGE_KINDS: readonly StorageKind[] = Object.freeze([
-  "cookies",
-  "filesystem",
-  "indexdb",
-  "localstorage",
-  "shadercache",
-  "websql",
-  "serviceworkers",
-  "cachestorage",
-]);
+/** What the platform's own parts use of the session beyond the app's view. */
+export interface InProcessSession extends Session {
+  /** The same session with only its app-facing members: what app code is handed. */
+  readonly appView: Session;
+  readonly siteData: SiteData;
+  readonly schemes: SchemeRegistry | null;
+  /** Starts a download; resolves with the item once it ended. */
+  download(url: string, start?: DownloadStart): Promise<DownloadItem>;
+  /** The zoom factor kept for a host, or null when none was set. */
+  zoomForHost(host: string): number | null;
+  setZoomForHost(host: string, factor: number): void;
+  /** Registers the bytes behind a `blob:` URL of a document of `origin`; answers the URL. */
+  registerBlob(origin: string, bytes: Uint8Array, type: string): string;
+  revokeBlob(url: string): void;
+  /** The permission paths a page takes, answered by the app's hooks. */
+  requestPermission(requester: SessionRequester | null, permission: string, details: PermissionRequestDetails): Promise<boolean>;
+  checkPermission(requester: SessionRequester | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails): boolean;
+  requestDevicePermission(details: DevicePermissionDetails): boolean;
+}
+
+/** What tests drive and observe on a session. */
+export interface SessionDriver {
+  requestPermission(requester: SessionRequester | null, permission: string, details: PermissionRequestDetails): Promise<boolean>;
+  checkPermission(requester: SessionRequester | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails): boolean;
+  requestDevicePermission(details: DevicePermissionDetails): boolean;
+  /** Starts a download as a page would; resolves with the item once it ended. */
+  download(url: string, start?: DownloadStart): Promise<DownloadItem>;
+  /** Marks data of a kind as stored for an origin (what pages would leave behind). */
+  recordStoredData(origin: string, kind: SiteDataKind): void;
+  /** The kinds of data stored per origin now. */
+  storedData(): ReadonlyMap<string, ReadonlySet<SiteDataKind>>;
+  /** The cache contents now. */
+  caches(): CacheContents;
+  /** Puts an entry for an origin into the authentication cache. */
+  recordAuth(origin: string): void;
+  /** Makes the next call of this clear reject. */
+  failNext(operation: ClearOperation): void;
+  /** Every clear asked so far, in order. */
+  clearings(): readonly ClearRecord[];
+}
+
+export function createSessionDriver(session: InProcessSession): SessionDriver {
+  return Object.freeze({
+    requestPermission: (requester, permission, details) => session.requestPermission(requester, permission, details),
+    checkPermission: (requester, permission, origin, details) => session.checkPermission(requester, permission, origin, details),
+    requestDevicePermission: (details) => session.requestDevicePermission(details),
+    download: (url, start) => session.download(url, start),
+    recordStoredData: (origin, kind) => session.siteData.mark(origin, kind),
+    storedData: () => session.siteData.stored(),
+    caches: () => session.siteData.caches(),
+    recordAuth: (origin) => session.siteData.noteAuth(origin),
+    failNext: (operation) => session.siteData.failNext(operation),
+    clearings: () => session.siteData.clearings(),
+  } satisfies SessionDriver);
+}
 
 export const BLOCKED_BY_CLIENT = "net::ERR_BLOCKED_BY_CLIENT";
 export const UNKNOWN_URL_SCHEME = "net::ERR_UNKNOWN_URL_SCHEME";
+/** How a request refused for its certificate fails: this and the rest of the error name. */
+export const CERTIFICATE_REFUSED_PREFIX = "net::ERR_CERT_";
 
 export interface InProcessSessionOptions {
   readonly schemes?: SchemeRegistry;
   /** The proxy text per URL, or one text for all. */
   readonly proxy?: string | ((url: string) => string);
   readonly userAgent?: string;
-  /** The folder a download goes to when no listener sets a save path. */
+  /** The folder a download's default save path is in. */
   readonly downloadsDir?: string | (() => string);
+  /** Asks where to save a download no listener chose a path for; null cancels it. */
+  readonly saveDialog?: (options: SaveDialogOptionsOfItem & { readonly defaultPath: string }, requester: SessionRequester | null) => Promise<string | null>;
+  /** Decides an https certificate that failed verification; refused when absent. */
+  readonly verifyCertificate?: CertificateVerifier;
 }
 
 function schemeOf(url: string): string | null {
@@ -202,88 +229,6 @@ function schemeOf(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** Wraps a body so it is pulled only on demand, and a consumer's cancel or abort cancels the source. */
-function pulledBody(
-  upstream: ReadableStream<Uint8Array>,
-  abort: AbortController,
-  consumerSignal: AbortSignal | undefined,
-): ReadableStream<Uint8Array> {
-  const reader = upstream.getReader();
-  let finished = false;
-  const cancelUpstream = (reason: unknown) => {
-    if (finished) return;
-    finished = true;
-    abort.abort(reason);
-    reader.cancel(reason).catch(() => {
-      // The source failed while being cancelled; the consumer has gone already.
-    });
-  };
-  let onAbort: (() => void) | null = null;
-  return new ReadableStream<Uint8Array>(
-    {
-      start(controller) {
-        if (consumerSignal === undefined) return;
-        onAbort = () => {
-          const reason: unknown = consumerSignal.reason;
-          cancelUpstream(reason);
-          controller.error(reason);
-        };
-        if (consumerSignal.aborted) onAbort();
-        else consumerSignal.addEventListener("abort", onAbort, { once: true });
-      },
-      async pull(controller) {
-        try {
-          const { done, value } = await reader.read();
-          if (finished) return;
-          if (done) {
-            finished = true;
-            if (onAbort !== null) consumerSignal?.removeEventListener("abort", onAbort);
-            controller.close();
-          } else {
-            controller.enqueue(value);
-          }
-        } catch (error) {
-          finished = true;
-          controller.error(error);
-        }
-      },
-      cancel(reason) {
-        cancelUpstream(reason);
-      },
-    },
-    { highWaterMark: 0 },
-  );
-}
-
-/** Reads a body whole; an abort of `signal` cancels the body and rejects with the abort's reason. */
-async function readWhole(body: ReadableStream<Uint8Array>, signal: AbortSignal | undefined): Promise<Uint8Array<ArrayBuffer>> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  const onAbort = () => {
-    reader.cancel(signal?.reason).catch(() => {
-      // The body failed while being cancelled; the read ends with the abort below.
-    });
-  };
-  signal?.addEventListener("abort", onAbort, { once: true });
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (signal?.aborted) throw signal.reason;
-      if (done) break;
-      chunks.push(value);
-    }
-  } finally {
-    signal?.removeEventListener("abort", onAbort);
-  }
-  const whole = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return whole;
 }
 
 /** A scheme request record as the session hands it to a handler, for calling a handler directly. */
@@ -304,27 +249,15 @@ export function createSchemeRequest(init: {
   });
 }
 
-/** A suggested download name reduced to one plain file name, so the default save path stays in its folder. */
-export function safeDownloadName(suggested: string): string {
-  const last = basename(suggested.replace(/\\/g, "/")).replace(/[\u0000-\u001f]/g, "").trim();
-  return last === "" || last === "." || last === ".." ? "download" : last;
-}
-
-function urlFileName(url: string): string {
-  const last = basename(new URL(url).pathname);
-  try {
-    return decodeURIComponent(last);
-  } catch {
-    // A broken percent-encoding stays as written.
-    return last;
-  }
-}
-
 /** The in-process session. */
 export function createInProcessSession(options: InProcessSessionOptions = {}): InProcessSession {
   const handlers = new Map<string, SchemeHandler>();
   const events = createEmitter<SessionEventMap>();
-  const stored = new Map<string, Set<StorageKind>>();
+  const siteData = createSiteData();
+  const zoomByHost = new Map<string, number>();
+  const blobs = new Map<string, { readonly bytes: Uint8Array; readonly type: string }>();
+  // Certificates the app trusted, by host and port, as their fingerprints.
+  const trusted = new Map<string, string>();
   let beforeRequest: BeforeRequestListener | null = null;
   let permissionRequest: PermissionRequestHandler | null = null;
   let permissionCheck: PermissionCheckHandler | null = null;
@@ -350,49 +283,49 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
     });
   }
 
-  async function viaScheme(scheme: string, handler: SchemeHandler, url: string, init: SessionRequestInit): Promise<Response> {
-    const abort = new AbortController();
-    const consumer = init.signal;
-    if (consumer?.aborted) throw consumer.reason;
-    const forward = () => abort.abort(consumer?.reason);
-    consumer?.addEventListener("abort", forward, { once: true });
-    const method = (init.method ?? "GET").toUpperCase();
-    const body = init.body === undefined || init.body === null ? null : new Response(init.body).body;
-    const request: SchemeRequest = Object.freeze({
-      method,
-      url,
-      headers: new Headers(init.headers),
-      initiatorOrigin: init.initiatorOrigin ?? null,
-      signal: abort.signal,
-      body,
-    });
+  /** An https request over a certificate that fails verification: the verifier decides, and a trusted one is accepted. */
+  async function overCertificateError(url: string, error: string, init: SessionRequestInit, method: string): Promise<Response> {
+    const endpoint = new URL(url).host;
+    const headers = new Headers(init.headers);
+    const body = init.body ?? null;
+    const known = trusted.get(endpoint);
+    if (known !== undefined) return fetchTrusting(url, known, { method, headers, body, ...(init.signal !== undefined ? { signal: init.signal } : {}) });
+    const certificate = await readPeerCertificate(url, init.signal);
+    const verifier = options.verifyCertificate;
+    const trust =
+      verifier === undefined
+        ? false
+        : await verifier(Object.freeze({ url, error, certificate, webContentsId: init.webContentsId ?? null, isMainFrame: init.resourceType === "mainFrame" }));
+    if (!trust) throw new TypeError(error);
+    trusted.set(endpoint, certificate.fingerprint);
+    return fetchTrusting(url, certificate.fingerprint, { method, headers, body, ...(init.signal !== undefined ? { signal: init.signal } : {}) });
+  }
+
+  async function overNetwork(url: string, init: SessionRequestInit, method: string): Promise<Response> {
+    const parsed = new URL(url);
+    siteData.noteHost(parsed.hostname);
     let answer: Response;
     try {
-      answer = await handler(request);
+      answer = await fetch(url, {
+        method,
+        ...(init.headers !== undefined ? { headers: init.headers } : {}),
+        ...(init.body !== undefined ? { body: init.body } : {}),
+        ...(init.signal !== undefined ? { signal: init.signal } : {}),
+        redirect: init.redirect ?? "follow",
+      });
     } catch (error) {
-      consumer?.removeEventListener("abort", forward);
-      throw new TypeError("Failed to fetch", { cause: error });
+      const certificate = parsed.protocol === "https:" ? readCertificateError(error) : null;
+      if (certificate === null) throw error;
+      answer = await overCertificateError(url, certificate, init, method);
     }
-    if (consumer?.aborted) {
-      await answer.body?.cancel(consumer.reason);
-      throw consumer.reason;
-    }
-    const init2 = { status: answer.status, statusText: answer.statusText, headers: answer.headers };
-    if (answer.body === null || method === "HEAD") {
-      consumer?.removeEventListener("abort", forward);
-      if (answer.body !== null) await answer.body.cancel();
-      return new Response(null, init2);
-    }
-    if (!streamsFor(scheme)) {
-      // Read whole before the answer; the consumer's abort meanwhile still reaches the handler and ends the read.
-      try {
-        return new Response(await readWhole(answer.body, consumer), init2);
-      } finally {
-        consumer?.removeEventListener("abort", forward);
-      }
-    }
-    consumer?.removeEventListener("abort", forward);
-    return new Response(pulledBody(answer.body, abort, consumer), init2);
+    if (method === "GET" && answer.ok) siteData.noteHttp(url);
+    return answer;
+  }
+
+  function fromBlob(url: string): Response {
+    const blob = blobs.get(url);
+    if (blob === undefined) throw new TypeError("net::ERR_FILE_NOT_FOUND");
+    return new Response(blob.bytes.slice(), { headers: { "content-type": blob.type, "content-length": String(blob.bytes.byteLength) } });
   }
 
   async function request(url: string, init: SessionRequestInit = {}): Promise<Response> {
@@ -406,79 +339,46 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
       webContentsId: init.webContentsId ?? null,
     });
     if (!(await passesHook(details))) throw new TypeError(BLOCKED_BY_CLIENT);
+    if (init.resourceType === "script") siteData.noteScript(url);
     const handler = handlers.get(scheme);
-    if (handler !== undefined) return viaScheme(scheme, handler, url, init);
-    if (scheme === "http" || scheme === "https") {
-      return fetch(url, {
-        method: details.method,
-        ...(init.headers !== undefined ? { headers: init.headers } : {}),
-        ...(init.body !== undefined ? { body: init.body } : {}),
-        ...(init.signal !== undefined ? { signal: init.signal } : {}),
-        redirect: init.redirect ?? "follow",
-      });
-    }
+    if (handler !== undefined) return fetchFromHandler(handler, url, init, streamsFor(scheme));
+    if (scheme === "http" || scheme === "https") return overNetwork(url, init, details.method);
     if (scheme === "data") return fetch(url);
+    if (scheme === "blob") return fromBlob(url);
     throw new TypeError(UNKNOWN_URL_SCHEME);
   }
 
-  function createDownload(url: string, savePathDefault: string, suggestedName: string): DownloadItem & { run(): Promise<void> } {
-    const itemEvents = createEmitter<{ updated: [DownloadState]; done: [DownloadState] }>();
-    let savePath = savePathDefault;
-    let state: DownloadState = "progressing";
-    let received = 0;
-    let total = 0;
-    const abort = new AbortController();
-    const finish = (final: "completed" | "cancelled" | "interrupted") => {
-      if (state !== "progressing") return;
-      state = final;
-      itemEvents.emit("done", final);
-    };
-    const item = {
-      url,
-      getFilename: () => suggestedName,
-      setSavePath: (path: string) => {
-        savePath = path;
-      },
-      getSavePath: () => savePath,
-      getReceivedBytes: () => received,
-      getTotalBytes: () => total,
-      getState: () => state,
-      cancel: () => {
-        abort.abort(new Error("Download cancelled"));
-        finish("cancelled");
-      },
-      on: ((event: "updated" | "done", listener: (state: DownloadState) => void) =>
-        itemEvents.on(event, listener)) as DownloadItem["on"],
-      async run(): Promise<void> {
-        const partial = `${savePath}.download`;
-        try {
-          const answer = await request(url, { resourceType: "download", signal: abort.signal });
-          if (!answer.ok || answer.body === null) throw new Error(`Download answered ${answer.status}`);
-          total = Number.parseInt(answer.headers.get("content-length") ?? "0", 10) || 0;
-          const file = Writable.toWeb(createWriteStream(partial, { flags: "wx", mode: 0o600 }));
-          const counter = new TransformStream<Uint8Array, Uint8Array>({
-            transform(chunk, controller) {
-              received += chunk.byteLength;
-              controller.enqueue(chunk);
-              if (state === "progressing") itemEvents.emit("updated", "progressing");
-            },
-          });
-          await answer.body.pipeThrough(counter).pipeTo(file, { signal: abort.signal });
-          if (state !== "progressing") throw new Error("Download ended early");
-          await rename(partial, savePath);
-          finish("completed");
-        } catch (error) {
-          // A failed or cancelled download leaves no partial file behind.
-          await rm(partial, { force: true });
-          finish(abort.signal.aborted ? "cancelled" : "interrupted");
-          void error;
-        }
-      },
-    };
-    return item;
+  async function download(url: string, start: DownloadStart = {}): Promise<DownloadItem> {
+    const suggestedName = start.suggestedName ?? urlFileName(url);
+    const requester = start.requester ?? null;
+    const run = createDownload({ url, suggestedName, open: (signal) => request(url, { resourceType: "download", signal }) });
+    const event = createPreventableEvent();
+    try {
+      events.emit("will-download", event, run.item, requester);
+    } finally {
+      run.closeChoice();
+    }
+    if (event.defaultPrevented) {
+      run.item.cancel();
+      return run.item;
+    }
+    if (!run.hasPath()) {
+      const dir = typeof options.downloadsDir === "function" ? options.downloadsDir() : (options.downloadsDir ?? process.cwd());
+      const defaultPath = join(dir, safeDownloadName(suggestedName));
+      const chosen = options.saveDialog === undefined ? defaultPath : await options.saveDialog({ ...run.item.getSaveDialogOptions(), defaultPath }, requester);
+      if (chosen === null) {
+        run.item.cancel();
+        return run.item;
+      }
+      run.answerPath(chosen);
+    }
+    await run.run();
+    return run.item;
   }
 
   const session: InProcessSession = {
+    siteData,
+    schemes: options.schemes ?? null,
     protocol: {
       handle(scheme, handler) {
         const key = scheme.toLowerCase();
@@ -503,15 +403,13 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
       devicePermission = handler;
     },
     on: (event, listener) => events.on(event, listener),
-    async clearStorageData(clear = {}) {
-      const kinds = clear.storages ?? ALL_STORAGE_KINDS;
-      for (const [origin, set] of [...stored]) {
-        if (clear.origin !== undefined && clear.origin !== origin) continue;
-        for (const kind of kinds) set.delete(kind);
-        if (set.size === 0) stored.delete(origin);
-      }
-    },
-    clearCache: async () => undefined,
+    once: (event, listener) => events.once(event, listener),
+    clearData: (clear) => siteData.clearData(clear),
+    clearStorageData: (clear) => siteData.clearStorageData(clear),
+    clearCodeCaches: (clear) => siteData.clearCodeCaches(clear),
+    clearCache: () => siteData.clearCache(),
+    clearAuthCache: () => siteData.clearAuthCache(),
+    clearHostResolverCache: () => siteData.clearHostResolverCache(),
     async resolveProxy(url) {
       const proxy = options.proxy ?? "DIRECT";
       return typeof proxy === "string" ? proxy : proxy(url);
@@ -521,6 +419,15 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
     setUserAgent: (value) => {
       userAgent = value;
     },
+    download,
+    zoomForHost: (host) => zoomByHost.get(host) ?? null,
+    setZoomForHost: (host, factor) => void zoomByHost.set(host, factor),
+    registerBlob(origin, bytes, type) {
+      const url = `blob:${origin}/${randomUUID()}`;
+      blobs.set(url, Object.freeze({ bytes: bytes.slice(), type }));
+      return url;
+    },
+    revokeBlob: (url) => void blobs.delete(url),
     requestPermission(requester, permission, details) {
       const hook = permissionRequest;
       if (hook === null) return Promise.resolve(false);
@@ -534,25 +441,28 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
     requestDevicePermission(details) {
       return devicePermission === null ? false : devicePermission(Object.freeze({ ...details })) === true;
     },
-    async download(url, downloadOptions = {}) {
-      const name = safeDownloadName(downloadOptions.suggestedName ?? urlFileName(url));
-      const dir = typeof options.downloadsDir === "function" ? options.downloadsDir() : (options.downloadsDir ?? process.cwd());
-      const item = createDownload(url, downloadOptions.defaultSavePath ?? join(dir, name), name);
-      const event = createPreventableEvent();
-      events.emit("will-download", event, item, downloadOptions.requester ?? null);
-      if (event.defaultPrevented) item.cancel();
-      else await item.run();
-      return item;
+    get appView(): Session {
+      return appView;
     },
-    recordStoredData(origin, kind) {
-      let set = stored.get(origin);
-      if (set === undefined) {
-        set = new Set();
-        stored.set(origin, set);
-      }
-      set.add(kind);
-    },
-    storedData: () => new Map([...stored].map(([origin, set]) => [origin, new Set(set)] as const)),
   };
+  const appView: Session = Object.freeze({
+    protocol: session.protocol,
+    webRequest: session.webRequest,
+    setPermissionRequestHandler: session.setPermissionRequestHandler,
+    setPermissionCheckHandler: session.setPermissionCheckHandler,
+    setDevicePermissionHandler: session.setDevicePermissionHandler,
+    on: session.on,
+    once: session.once,
+    clearData: session.clearData,
+    clearStorageData: session.clearStorageData,
+    clearCodeCaches: session.clearCodeCaches,
+    clearCache: session.clearCache,
+    clearAuthCache: session.clearAuthCache,
+    clearHostResolverCache: session.clearHostResolverCache,
+    resolveProxy: session.resolveProxy,
+    fetch: session.fetch,
+    getUserAgent: session.getUserAgent,
+    setUserAgent: session.setUserAgent,
+  } satisfies Record<keyof Session, unknown>);
   return session;
 }

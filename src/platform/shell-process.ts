@@ -20,7 +20,7 @@ export function readShellPlatform(value: string | undefined): PlatformId {
 }
 
 export function startShell(main: (shell: Shell) => void, env: NodeJS.ProcessEnv = process.env): void {
-  const shell = createInProcessShell({
+  const { shell, driver } = createInProcessShell({
     app: {
       argv: process.argv,
       packaged: env.OV_SHELL_PACKAGED === "1",
@@ -33,7 +33,7 @@ export function startShell(main: (shell: Shell) => void, env: NodeJS.ProcessEnv 
       ...(env.OV_SHELL_KEY_DIR ? { keyDir: env.OV_SHELL_KEY_DIR } : {}),
     },
   });
-  const { app } = shell;
+  const { app } = driver;
   try {
     main(shell);
   } catch (error) {

@@ -1,37 +1,60 @@
 // The whole in-process desktop shell: one object holding every port, wired
-// together the way the platform wires them (the window manager tells the app
+// together the way the toolkit wires them (the window manager tells the app
 // when the last window went away; the default session saves downloads to the
-// app's Downloads path and serves the registered privileged schemes; the
-// app's quit closes the windows and its exit destroys them).
+// app's Downloads path, asks the save dialog where no listener chose a path,
+// takes certificate errors of its TLS loads to the app's "certificate-error"
+// listeners and serves the registered privileged schemes; the app's quit
+// closes the windows and its exit destroys them). App code gets the
+// `DesktopShell`; the `ShellDriver` beside it holds the test controls and is
+// for tests (and the stand-in's own start-up) only.
 import { createInProcessApp, type InProcessApp, type InProcessAppOptions } from "./app.ts";
 import { createInProcessRootCertificates, type InProcessRootCertificatesOptions, type RootCertificates } from "./certificates.ts";
 import { createIpcHub, type IpcHub, type IpcMain } from "./ipc.ts";
-import { createNativeSurfaces, type NativeSurfaces } from "./native.ts";
-import { createInProcessPowerMonitor, type InProcessPowerMonitor } from "./power.ts";
+import { createNativeSurfaces, type NativePorts, type NativeSurfaces } from "./native.ts";
+import { createInProcessPowerMonitor, type InProcessPowerMonitor, type NetworkState, type PowerMonitor } from "./power.ts";
 import { createInProcessProtectedStorage, type InProcessProtectedStorageOptions, type ProtectedStorage } from "./protected-storage.ts";
 import { createSchemeRegistry, type SchemeRegistry } from "./schemes.ts";
-import { createInProcessScreen, type Display, type InProcessScreen } from "./screen.ts";
-import { createInProcessSession, type InProcessSession } from "./session.ts";
+import { createInProcessScreen, type Display, type InProcessScreen, type Screen } from "./screen.ts";
+import { createInProcessSession, createSessionDriver, type InProcessSession, type Session, type SessionDriver } from "./session.ts";
 import { createFolderWatches, createInProcessShortcuts, type FolderWatchPort, type ShortcutPort } from "./shortcuts.ts";
 import { createFakeScheduler, createSystemScheduler, type FakeScheduler, type Scheduler } from "./timers.ts";
-import { createWindowManager, type WindowManager } from "./windows.ts";
+import { createWindowManager, type WindowManager, type WindowsDriver } from "./windows.ts";
+import { desktopAppView, type DesktopApp } from "./app.ts";
 
+/** The shell as app code sees it. */
 export interface DesktopShell {
-  readonly app: InProcessApp;
+  readonly app: DesktopApp;
   readonly schemes: SchemeRegistry;
   readonly ipcMain: IpcMain;
-  readonly ipc: IpcHub;
   /** The default session. */
-  readonly session: InProcessSession;
+  readonly session: Session;
   readonly windows: WindowManager;
-  readonly screen: InProcessScreen;
-  readonly power: InProcessPowerMonitor;
-  readonly native: NativeSurfaces;
+  readonly screen: Screen;
+  readonly power: PowerMonitor & NetworkState;
+  readonly native: NativePorts;
   readonly protectedStorage: ProtectedStorage;
   readonly certificates: RootCertificates;
   readonly shortcuts: ShortcutPort;
   readonly folderWatches: FolderWatchPort;
   readonly scheduler: Scheduler;
+}
+
+/** The test controls of a shell. */
+export interface ShellDriver {
+  readonly app: InProcessApp;
+  readonly ipc: IpcHub;
+  /** The default session with what the platform's parts use of it. */
+  readonly defaultSession: InProcessSession;
+  readonly session: SessionDriver;
+  readonly windows: WindowsDriver;
+  readonly native: NativeSurfaces;
+  readonly screen: InProcessScreen;
+  readonly power: InProcessPowerMonitor;
+}
+
+export interface InProcessShell {
+  readonly shell: DesktopShell;
+  readonly driver: ShellDriver;
 }
 
 export interface InProcessShellOptions {
@@ -47,7 +70,7 @@ export interface InProcessShellOptions {
 }
 
 /** Makes one in-process shell; nothing starts until the caller uses it. */
-export function createInProcessShell(options: InProcessShellOptions = {}): DesktopShell {
+export function createInProcessShell(options: InProcessShellOptions = {}): InProcessShell {
   let windows: WindowManager | null = null;
   const app = createInProcessApp({
     ...options.app,
@@ -64,33 +87,53 @@ export function createInProcessShell(options: InProcessShellOptions = {}): Deskt
   const schemes = createSchemeRegistry();
   const ipc = createIpcHub();
   const screen = createInProcessScreen(options.displays);
+  const power = createInProcessPowerMonitor();
+  const native = createNativeSurfaces({
+    platform: app.platform,
+    ...(options.notificationsSupported !== undefined ? { notificationsSupported: options.notificationsSupported } : {}),
+    ...(options.biometricAvailable !== undefined ? { biometricAvailable: options.biometricAvailable } : {}),
+  });
+  let windowsDriver: WindowsDriver | null = null;
   const session = createInProcessSession({
     schemes,
     ...(options.proxy !== undefined ? { proxy: options.proxy } : {}),
     downloadsDir: () => app.getPath("downloads"),
+    saveDialog: async (dialogOptions, requester) => {
+      const parent = requester === null ? null : (windows?.getAllWindows().find((w) => w.webContents.id === requester.id) ?? null);
+      const answer = await native.dialogs.showSaveDialog(parent, dialogOptions);
+      return answer.canceled || answer.filePath === undefined ? null : answer.filePath;
+    },
+    verifyCertificate: (details) =>
+      app.raiseCertificateError(details.webContentsId === null ? null : (windowsDriver?.webContentsById(details.webContentsId) ?? null), details.url, details.error, details.certificate, details.isMainFrame),
   });
-  const manager = createWindowManager({ session, schemes, ipc, screen, allClosed: () => app.emitWindowAllClosed() });
+  const made = createWindowManager({
+    session,
+    schemes,
+    ipc,
+    screen,
+    platform: app.platform,
+    allClosed: () => app.emitWindowAllClosed(),
+    accelerator: (accelerator) => native.menu.pressAccelerator(accelerator),
+  });
+  const manager = made.manager;
   windows = manager;
-  return {
-    app,
+  windowsDriver = made.driver;
+  const shell: DesktopShell = {
+    app: desktopAppView(app),
     schemes,
     ipcMain: ipc.ipcMain,
-    ipc,
-    session,
+    session: session.appView,
     windows: manager,
     screen,
-    power: createInProcessPowerMonitor(),
-    native: createNativeSurfaces({
-      platform: app.platform,
-      ...(options.notificationsSupported !== undefined ? { notificationsSupported: options.notificationsSupported } : {}),
-      ...(options.biometricAvailable !== undefined ? { biometricAvailable: options.biometricAvailable } : {}),
-    }),
+    power,
+    native,
     protectedStorage: createInProcessProtectedStorage(options.protectedStorage),
     certificates: createInProcessRootCertificates(options.certificates),
     shortcuts: createInProcessShortcuts(),
     folderWatches: createFolderWatches(),
     scheduler: options.scheduler ?? createSystemScheduler(),
   };
+  return { shell, driver: { app, ipc, defaultSession: session, session: createSessionDriver(session), windows: made.driver, native, screen, power } };
 }
 
 export { createFakeScheduler };

@@ -69,7 +69,7 @@ function harness(t: { after(fn: () => void): void }, opts: HarnessOptions) {
   const exits: number[] = [];
   const stdout: string[] = [];
   const effects: string[] = [];
-  const shell = createInProcessShell({
+  const { shell, driver } = createInProcessShell({
     app: {
       argv: ["exe", ...(opts.argv ?? [])],
       packaged: opts.packaged ?? true,
@@ -78,7 +78,7 @@ function harness(t: { after(fn: () => void): void }, opts: HarnessOptions) {
       exitProcess: (code) => exits.push(code),
     },
   });
-  const app = recorded(shell.app, effects);
+  const app = recorded(driver.app, effects);
   const schemes: SchemeRegistry = {
     ...shell.schemes,
     registerSchemesAsPrivileged: (list) => {
@@ -106,7 +106,7 @@ function harness(t: { after(fn: () => void): void }, opts: HarnessOptions) {
     shell.app.exit(0);
     rmSync(dir, { recursive: true, force: true });
   });
-  return { app: shell.app, shell, schemes: shell.schemes, exits, stdout, effects, run, dir, composed: () => composed };
+  return { app: driver.app, shell, schemes: shell.schemes, exits, stdout, effects, run, dir, composed: () => composed };
 }
 
 const EVENTS = ["on second-instance", "on open-url", "on ready", "on window-all-closed"];

@@ -193,12 +193,12 @@ test("the fake scheduler runs due timers in time order only when advanced", () =
 test("the composed shell: closing the last window tells the app, downloads land in the Downloads path", async (t) => {
   const dir = tempDir(t);
   const codes: number[] = [];
-  const shell = createInProcessShell({ app: { appDataDir: dir, exitProcess: (c) => codes.push(c) }, protectedStorage: { keyDir: join(dir, "keys") } });
+  const { shell, driver } = createInProcessShell({ app: { appDataDir: dir, exitProcess: (c) => codes.push(c) }, protectedStorage: { keyDir: join(dir, "keys") } });
   shell.app.setPath("downloads", join(dir, "dl"));
   const { mkdirSync, readFileSync } = await import("node:fs");
   mkdirSync(join(dir, "dl"));
   shell.session.protocol.handle("ov-test", () => new Response("file body"));
-  const item = await shell.session.download("ov-test://files/a.txt");
+  const item = await driver.session.download("ov-test://files/a.txt");
   assert.equal(item.getSavePath(), join(dir, "dl", "a.txt"));
   assert.equal(readFileSync(join(dir, "dl", "a.txt"), "utf8"), "file body");
   let allClosed = 0;
@@ -222,7 +222,7 @@ test("a quit asks every window to close between before-quit and will-quit; a win
   for (const c of cases) {
     const dir = tempDir(t);
     const codes: number[] = [];
-    const shell = createInProcessShell({ app: { appDataDir: dir, exitProcess: (code) => codes.push(code) }, protectedStorage: { keyDir: join(dir, "keys") } });
+    const { shell } = createInProcessShell({ app: { appDataDir: dir, exitProcess: (code) => codes.push(code) }, protectedStorage: { keyDir: join(dir, "keys") } });
     // Only the second window's page asks to stay, and only in the unload case.
     shell.session.protocol.handle("ov-test", (request) => {
       const stays = c.stay === "unload" && request.url.endsWith("/2");
@@ -253,7 +253,7 @@ test("a quit asks every window to close between before-quit and will-quit; a win
 test("exit destroys the windows without asking, and their pages' timers end with them", async (t) => {
   const dir = tempDir(t);
   const codes: number[] = [];
-  const shell = createInProcessShell({ app: { appDataDir: dir, exitProcess: (code) => codes.push(code) }, protectedStorage: { keyDir: join(dir, "keys") } });
+  const { shell } = createInProcessShell({ app: { appDataDir: dir, exitProcess: (code) => codes.push(code) }, protectedStorage: { keyDir: join(dir, "keys") } });
   shell.session.protocol.handle("ov-test", () => new Response(`<script>setInterval(() => {}, 60000)</script>`, { headers: { "content-type": "text/html" } }));
   const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
   const before = timers();
@@ -271,4 +271,27 @@ test("exit destroys the windows without asking, and their pages' timers end with
   assert.deepEqual(seen, []);
   assert.deepEqual(codes, [4]);
   assert.equal(timers(), before, "no timer of the page is left");
+});
+
+test("app code's objects carry no test control; the driver beside the shell holds them", async (t) => {
+  const dir = tempDir(t);
+  const { shell, driver } = createInProcessShell({ app: { appDataDir: dir, exitProcess: () => undefined }, protectedStorage: { keyDir: join(dir, "keys") } });
+  const window = shell.windows.create({ show: false });
+  t.after(() => window.destroy());
+  const controls: [string, object, readonly string[]][] = [
+    ["app", shell.app, ["emitReady", "emitWindowAllClosed", "raiseCertificateError", "relaunches", "exitCode"]],
+    ["session", shell.session, ["siteData", "download", "recordStoredData", "requestPermission", "registerBlob"]],
+    ["web contents", window.webContents, ["navigateFromPage", "invokeFrom", "crashRenderer", "sendInputEvent", "pushes", "pageArguments"]],
+    ["window", window, ["appCommand", "options", "progressBar"]],
+  ];
+  for (const [name, object, members] of controls) {
+    for (const member of members) assert.equal(member in object, false, `${name} has no ${member}`);
+  }
+  assert.equal(window.webContents.session, shell.session, "one view of the default session");
+  assert.equal(typeof driver.app.emitReady, "function");
+  assert.equal(typeof driver.windows.of(window).webContents.navigateFromPage, "function");
+  let readied = 0;
+  shell.app.on("ready", () => void (readied += 1));
+  driver.app.emitReady();
+  assert.equal(readied, 1, "the app's view and the driver are the same app");
 });

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createIpcHub, type IpcFrame, type IpcSender } from "../../src/platform/ipc.ts";
+import { readRemoteMessage, createIpcHub, type IpcFrame, type IpcSender } from "../../src/platform/ipc.ts";
 
 function fakeFrame(url: string, isMainFrame: boolean): IpcFrame & { pushes: unknown[][]; gone(): void } {
   let detached = false;
@@ -65,7 +65,7 @@ test("the payload and the answer are copies, not shared objects", async () => {
   await assert.rejects(hub.invoke(fakeSender(main), main, "copy", [() => 1]), /could not be cloned/);
 });
 
-test("failures reject the page's call with exactly the handler's message", async () => {
+test("failures reject the page's call with the handler's message in the toolkit's wrapping", async () => {
   const hub = createIpcHub();
   hub.ipcMain.handle("throws", () => {
     throw new Error("IPC sender rejected");
@@ -76,18 +76,20 @@ test("failures reject the page's call with exactly the handler's message", async
   });
   const main = fakeFrame("https://portal.test/", true);
   const cases = [
-    { channel: "throws", message: "IPC sender rejected" },
-    { channel: "rejects", message: "Media unavailable" },
-    { channel: "throws-text", message: "plain text" },
-    { channel: "nobody", message: "No handler registered for 'nobody'" },
+    { channel: "throws", message: "Error invoking remote method 'throws': Error: IPC sender rejected", inner: "IPC sender rejected" },
+    { channel: "rejects", message: "Error invoking remote method 'rejects': Error: Media unavailable", inner: "Media unavailable" },
+    { channel: "throws-text", message: "Error invoking remote method 'throws-text': plain text", inner: "plain text" },
+    { channel: "nobody", message: "Error invoking remote method 'nobody': Error: No handler registered for 'nobody'", inner: "No handler registered for 'nobody'" },
   ];
   for (const c of cases) {
     await assert.rejects(hub.invoke(fakeSender(main), main, c.channel, []), (error: unknown) => {
       assert.ok(error instanceof Error);
       assert.equal(error.message, c.message);
+      assert.equal(readRemoteMessage(error.message), c.inner, "the bridge's unwrapping gives the main process's message back");
       return true;
     });
   }
+  assert.equal(readRemoteMessage("Viewer selection unavailable"), "Viewer selection unavailable", "a message the bridge made itself stays as it is");
 });
 
 test("one handler per channel; removal frees the channel", async () => {

@@ -175,3 +175,80 @@ test("shortcuts: target read, unreadable files refused, deletion; the folder wat
   watch.close();
   assert.throws(() => createFolderWatches().watch(join(dir, "missing"), () => undefined));
 });
+
+test("menus: roles must be known, a role item performs its role, accelerators fire their item unless not registered", async () => {
+  const { createNativeSurfaces, readAccelerator } = await import("../../src/platform/native.ts");
+  const win = createNativeSurfaces({ platform: "win32" });
+  assert.throws(() => win.menu.buildFromTemplate([{ label: "Edit", submenu: [{ role: "teleport" }] }]), /Invalid menu role "teleport"/);
+  const clicked: string[] = [];
+  const menu = win.menu.buildFromTemplate([
+    { label: "View", submenu: [
+      { role: "reload", label: "Reload" },
+      { id: "zoomIn", label: "Zoom in", accelerator: "CmdOrCtrl+=", registerAccelerator: false, click: () => clicked.push("zoom in") },
+      { id: "about", label: "About", accelerator: "CommandOrControl+Shift+I", click: () => clicked.push("about") },
+      { id: "off", label: "Off", accelerator: "F9", enabled: false, click: () => clicked.push("off") },
+    ] },
+  ]);
+  menu.click("View", "Reload");
+  assert.deepEqual(win.menu.performedRoles(), ["reload"]);
+  assert.equal(menu.press("Ctrl+="), false, "a shown-only accelerator does nothing");
+  assert.equal(menu.press("shift+ctrl+i"), true);
+  assert.equal(menu.press("F9"), false, "a disabled item does not fire");
+  assert.deepEqual(clicked, ["about"]);
+  const cases: [string, "win32" | "darwin", string][] = [
+    ["CmdOrCtrl+Shift+I", "win32", "ctrl+shift+i"],
+    ["CmdOrCtrl+Shift+I", "darwin", "cmd+shift+i"],
+    ["Control+Alt+Delete", "win32", "alt+ctrl+delete"],
+    ["F10", "win32", "f10"],
+  ];
+  for (const [accelerator, platform, read] of cases) assert.equal(readAccelerator(accelerator, platform), read, `${accelerator} ${platform}`);
+});
+
+test("the error box is recorded; the dock hides on macOS only; the shell names its versions", async () => {
+  const { createNativeSurfaces } = await import("../../src/platform/native.ts");
+  const { createInProcessApp } = await import("../../src/platform/app.ts");
+  const mac = createNativeSurfaces({ platform: "darwin" });
+  mac.dialogs.showErrorBox("Ostrevane", "Start-up failed");
+  assert.deepEqual(mac.dialogs.shown.at(-1), { kind: "error", parent: null, options: { title: "Ostrevane", content: "Start-up failed" } });
+  mac.dock.hide();
+  assert.equal(mac.dock.isVisible(), false);
+  await mac.dock.show();
+  assert.equal(mac.dock.isVisible(), true);
+  const win = createNativeSurfaces({ platform: "win32" });
+  win.dock.hide();
+  assert.equal(win.dock.isVisible(), false, "there is no dock on Windows");
+  const versions = createInProcessApp({ exitProcess: () => undefined }).versions;
+  assert.match(versions.shell.version, /^\d+\.\d+\.\d+$/);
+  assert.match(versions.engine.version, /^\d+\.\d+\.\d+\.\d+$/);
+  assert.notEqual(versions.shell.name, versions.engine.name);
+});
+
+test("a key pressed in a window fires the application menu's accelerator; a shown-only one reaches the page", async (t) => {
+  const { mkdtempSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const { createInProcessShell } = await import("../../src/platform/shell.ts");
+  const dir = mkdtempSync(join(tmpdir(), "ov-accel-"));
+  const { shell, driver } = createInProcessShell({ app: { appDataDir: dir, exitProcess: () => undefined }, protectedStorage: { keyDir: join(dir, "keys") } });
+  t.after(() => {
+    for (const window of shell.windows.getAllWindows()) window.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const fired: string[] = [];
+  shell.native.menu.setApplicationMenu(
+    shell.native.menu.buildFromTemplate([
+      { label: "View", submenu: [
+        { label: "Diagnostics", accelerator: "CmdOrCtrl+Shift+I", click: () => fired.push("diagnostics") },
+        { label: "Zoom in", accelerator: "CmdOrCtrl+Plus", registerAccelerator: false, click: () => fired.push("zoom") },
+      ] },
+    ]),
+  );
+  shell.session.protocol.handle("ov-test", () => new Response(`<script>window.keys = []; addEventListener("keydown", (e) => keys.push(e.key))</script>`, { headers: { "content-type": "text/html" } }));
+  const window = shell.windows.create({ show: false });
+  await window.loadURL("ov-test://pages/");
+  const keys = driver.windows.of(window).webContents;
+  assert.equal(keys.sendInputEvent({ type: "keyDown", key: "I", code: "KeyI", control: true, shift: true }), false);
+  assert.equal(keys.sendInputEvent({ type: "keyDown", key: "+", code: "Equal", control: true }), true);
+  assert.deepEqual(fired, ["diagnostics"]);
+  assert.deepEqual(await window.webContents.executeJavaScript("keys"), ["+"]);
+});

@@ -24,7 +24,7 @@ export default function (host) {
     fail: () => host.invoke("fail"),
     unhandled: () => host.invoke("nobody"),
     who: () => host.invoke("who"),
-    onPush: (listener) => { host.on("push", listener); },
+    onPush: (listener) => { host.on("push", (_event, value) => listener(value)); },
   }));
 }
 `;
@@ -55,7 +55,7 @@ function shell(t: { after(fn: () => void): void }) {
   const ipc = createIpcHub();
   const screen = createInProcessScreen();
   let allClosed = 0;
-  const windows = createWindowManager({ session, schemes, ipc, screen, allClosed: () => void (allClosed += 1) });
+  const { manager: windows, driver } = createWindowManager({ session, schemes, ipc, screen, allClosed: () => void (allClosed += 1) });
   const dir = mkdtempSync(join(tmpdir(), "ov-pages-"));
   const preload = join(dir, "preload.mjs");
   writeFileSync(preload, PRELOAD);
@@ -66,7 +66,7 @@ function shell(t: { after(fn: () => void): void }) {
   });
   const open = (options: WindowOptions = {}) =>
     windows.create({ show: false, ...options, webPreferences: { preload, contextIsolation: true, sandbox: true, ...options.webPreferences } });
-  return { schemes, session, ipc, windows, open, allClosed: () => allClosed };
+  return { schemes, session, ipc, windows, driver, open, allClosed: () => allClosed };
 }
 
 const BRIDGE_PAGE = `<!doctype html><title>Portal</title>
@@ -137,9 +137,9 @@ test("a page on a loopback origin sees the exposed object only, and its calls re
   assert.equal(results.ping, "pong");
   assert.deepEqual(results.echoUndefined, { count: 1, isUndefined: true, isNull: false });
   assert.deepEqual(results.echoNull, { count: 1, isUndefined: false, isNull: true });
-  assert.equal(results.failMessage, "Vault locked");
+  assert.equal(results.failMessage, "Error invoking remote method 'fail': Error: Vault locked");
   assert.equal(results.failIsPageError, true);
-  assert.equal(results.unhandled, "No handler registered for 'nobody'");
+  assert.equal(results.unhandled, "Error invoking remote method 'nobody': Error: No handler registered for 'nobody'");
   assert.equal(results.frameSeesApi, "object");
   assert.deepEqual(results.fromFrame, { isMainFrame: false, url: `${base}/frame.html` });
 
@@ -277,11 +277,13 @@ test("the main frame keeps its identity across navigations; subframes of a repla
   const window = s.open();
   const main = window.webContents.mainFrame;
   const navigations: string[] = [];
-  window.webContents.on("did-navigate", (d) => navigations.push(`${d.isMainFrame ? "main" : "sub"} ${d.isSameDocument ? "same" : "new"} ${d.url}`));
+  // Every frame's commit, and the main frame's same-document change, as the toolkit reports them.
+  window.webContents.on("did-frame-navigate", (d) => navigations.push(`${d.isMainFrame ? "main" : "sub"} new ${d.url}`));
+  window.webContents.on("did-navigate-in-page", (d) => navigations.push(`${d.isMainFrame ? "main" : "sub"} same ${d.url}`));
   await window.loadURL(`${a.base}/`);
   const sub = main.frames[0];
   assert.ok(sub);
-  await window.webContents.navigateFromPage(`${a.base}/g`, sub);
+  await s.driver.of(window).webContents.navigateFromPage(`${a.base}/g`, sub);
   await window.webContents.executeJavaScript("new Promise((r) => document.querySelector('iframe').addEventListener('load', r))");
   assert.equal(main.frames[0], sub, "the subframe object survives its own navigation");
   assert.equal(sub.url, `${a.base}/g`);
@@ -327,9 +329,9 @@ test("page-started navigations and redirects pass the guards, which can cancel t
   });
   await window.loadURL(`${a.base}/`);
   assert.deepEqual(seen, [], "a load the main process starts is not a page navigation");
-  await window.webContents.navigateFromPage("/refused");
+  await s.driver.of(window).webContents.navigateFromPage("/refused");
   assert.equal(window.webContents.getURL(), `${a.base}/`);
-  await window.webContents.navigateFromPage("/hop");
+  await s.driver.of(window).webContents.navigateFromPage("/hop");
   assert.equal(window.webContents.getURL(), `${a.base}/next`);
   await assert.rejects(window.webContents.loadURL(`${a.base}/away`), /ERR_ABORTED \(-3\)/);
   assert.equal(window.webContents.getURL(), `${a.base}/next`);
@@ -386,17 +388,17 @@ test("keys pass the before-input hook first; zoom gestures and renderer loss are
   });
   const zooms: string[] = [];
   window.webContents.on("zoom-changed", (d) => zooms.push(d));
-  assert.equal(window.webContents.sendInputEvent({ type: "keyDown", key: "+", code: "Equal", control: true }), false);
-  assert.equal(window.webContents.sendInputEvent({ type: "keyDown", key: "a", code: "KeyA" }), true);
+  assert.equal(s.driver.of(window).webContents.sendInputEvent({ type: "keyDown", key: "+", code: "Equal", control: true }), false);
+  assert.equal(s.driver.of(window).webContents.sendInputEvent({ type: "keyDown", key: "a", code: "KeyA" }), true);
   assert.deepEqual(await window.webContents.executeJavaScript("keys"), ["a"]);
-  window.webContents.zoomGesture("out");
+  s.driver.of(window).webContents.zoomGesture("out");
   assert.deepEqual(zooms, ["out"]);
   window.webContents.setZoomFactor(0.8);
   assert.equal(window.webContents.getZoomFactor(), 0.8);
   const gone: string[] = [];
   window.webContents.on("render-process-gone", (d) => gone.push(d.reason));
   const main = window.webContents.mainFrame;
-  window.webContents.crashRenderer("oom");
+  s.driver.of(window).webContents.crashRenderer("oom");
   assert.deepEqual(gone, ["oom"]);
   await window.webContents.reload();
   assert.equal(window.webContents.mainFrame, main);
@@ -546,7 +548,7 @@ test("a load that is replaced, loses its page process or outlives its window end
     );
     await arrived(c.waits);
     if (c.end === "newer load") await window.loadURL(`${base}/next`);
-    else if (c.end === "crash") window.webContents.crashRenderer();
+    else if (c.end === "crash") s.driver.of(window).webContents.crashRenderer();
     else window.destroy();
     assert.equal(await outcome, `ERR_ABORTED (-3) loading '${base}${c.start}'`, name);
     await gone.get(c.waits);
@@ -612,7 +614,7 @@ test("a document that goes away cancels its fetches and the bodies it reads, and
     const hanging = gone;
     if (c.end === "destroy") window.destroy();
     else if (c.end === "navigate") await window.loadURL(`${base}/next`);
-    else await window.webContents.navigateFromPage(`${base}/next`, frame);
+    else await s.driver.of(window).webContents.navigateFromPage(`${base}/next`, frame);
     await hanging;
     while (stream.cancelled === 0) await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(stream, { aborted: true, cancelled: 1, pulled: 1 }, c.name);

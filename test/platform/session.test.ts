@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { createSchemeRegistry } from "../../src/platform/schemes.ts";
-import { BLOCKED_BY_CLIENT, createInProcessSession, createSchemeRequest, type SchemeRequest } from "../../src/platform/session.ts";
+import { BLOCKED_BY_CLIENT, createInProcessSession, createSessionDriver, createSchemeRequest, type SchemeRequest } from "../../src/platform/session.ts";
 import { createInProcessRootCertificates, readPemBlocks, SYSTEM_CERTIFICATES_UNAVAILABLE } from "../../src/platform/certificates.ts";
 import { createTestCa } from "../support/test-ca.ts";
 
@@ -183,7 +183,7 @@ test("a download reports progress, lands at its save path and ends with its stat
     log.push(`start ${item.getFilename()} ${requester?.id ?? "none"}`);
     if (item.getFilename() === "chosen.pdf") item.setSavePath(join(dir, "elsewhere.pdf"));
     item.on("updated", () => log.push(`progress ${item.getReceivedBytes()}/${item.getTotalBytes()}`));
-    item.on("done", (state) => log.push(`done ${state}`));
+    item.on("done", (_event, state) => log.push(`done ${state}`));
   });
   const done = await session.download("ov-test://files/report.pdf", { requester: { id: 9 } });
   assert.equal(done.getState(), "completed");
@@ -208,10 +208,11 @@ test("a download reports progress, lands at its save path and ends with its stat
 
 test("clearing data goes by kind and origin", async () => {
   const session = createInProcessSession();
+  const driver = createSessionDriver(session);
   const seed = () => {
     for (const origin of ["https://a.test", "https://b.test"]) {
-      session.recordStoredData(origin, "cookies");
-      session.recordStoredData(origin, "localstorage");
+      driver.recordStoredData(origin, "cookies");
+      driver.recordStoredData(origin, "localstorage");
     }
   };
   const cases = [
@@ -224,7 +225,7 @@ test("clearing data goes by kind and origin", async () => {
     await session.clearStorageData();
     seed();
     await session.clearStorageData(c.options);
-    const left = Object.fromEntries([...session.storedData()].map(([o, kinds]) => [o, [...kinds].sort()]));
+    const left = Object.fromEntries([...driver.storedData()].map(([o, kinds]) => [o, [...kinds].sort()]));
     assert.deepEqual(left, c.left, JSON.stringify(c.options));
   }
 });

@@ -13,7 +13,8 @@ function manager() {
     new Response(request.url.includes("titled") ? "<title>Portal page</title>" : "<p>plain</p>", { headers: { "content-type": "text/html" } }),
   );
   const screen = createInProcessScreen();
-  return { windows: createWindowManager({ session, schemes, ipc: createIpcHub(), screen, baseArguments: ["--lang=en"] }), screen };
+  const made = createWindowManager({ session, schemes, ipc: createIpcHub(), screen, baseArguments: ["--lang=en"] });
+  return { windows: made.manager, driver: made.driver, screen };
 }
 
 test("window states: maximize keeps the normal bounds, minimize and restore, full screen covers the display", () => {
@@ -25,6 +26,7 @@ test("window states: maximize keeps the normal bounds, minimize and restore, ful
   }
   assert.equal(window.isVisible(), false);
   window.maximize();
+  assert.equal(window.isVisible(), true, "maximizing shows a hidden window");
   assert.deepEqual(window.getBounds(), screen.getPrimaryDisplay().workArea);
   assert.deepEqual(window.getNormalBounds(), { x: 10, y: 20, width: 1100, height: 750 });
   window.restore();
@@ -40,13 +42,13 @@ test("window states: maximize keeps the normal bounds, minimize and restore, ful
   window.setBounds({ x: 30 });
   window.show();
   assert.deepEqual(events, [
-    "maximize", "resize", "unmaximize", "resize", "minimize", "restore",
-    "enter-full-screen", "resize", "leave-full-screen", "resize", "resize", "move", "show", "focus",
+    "show", "focus", "maximize", "resize", "unmaximize", "resize", "minimize", "restore",
+    "enter-full-screen", "resize", "leave-full-screen", "resize", "resize", "move", "focus",
   ]);
 });
 
 test("focus moves between windows; chrome, taskbar and handle records", async () => {
-  const { windows } = manager();
+  const { windows, driver } = manager();
   const a = windows.create();
   const b = windows.create();
   assert.equal(windows.getFocusedWindow(), b);
@@ -57,20 +59,20 @@ test("focus moves between windows; chrome, taskbar and handle records", async ()
   assert.notDeepEqual(a.getNativeWindowHandle(), b.getNativeWindowHandle());
   const overlay = windows.create({ titleBarStyle: "hidden", titleBarOverlay: { height: 36 } });
   overlay.setTitleBarOverlay({ color: "#202020", symbolColor: "#ffffff" });
-  assert.deepEqual(overlay.getTitleBarOverlay(), { height: 36, color: "#202020", symbolColor: "#ffffff" });
-  assert.equal(a.getTitleBarOverlay(), null);
+  assert.deepEqual(driver.of(overlay).titleBarOverlay(), { height: 36, color: "#202020", symbolColor: "#ffffff" });
+  assert.equal(driver.of(a).titleBarOverlay(), null);
   const { createNativeSurfaces } = await import("../../src/platform/native.ts");
   const menu = createNativeSurfaces({ platform: "win32" }).menu.buildFromTemplate([{ label: "File" }]);
   assert.equal(a.getMenu(), null);
   a.setMenu(menu);
   assert.equal(a.getMenu(), menu);
   a.setProgressBar(0.25);
-  assert.equal(a.getProgressBar(), 0.25);
+  assert.equal(driver.of(a).progressBar(), 0.25);
   const icon = { width: 1, height: 1, bitmap: new Uint8Array(4) };
   a.setOverlayIcon(icon, "3 unread notifications");
-  assert.deepEqual(a.getOverlayIcon(), { icon, description: "3 unread notifications" });
+  assert.deepEqual(driver.of(a).overlayIcon(), { icon, description: "3 unread notifications" });
   a.setOverlayIcon(null, "");
-  assert.equal(a.getOverlayIcon(), null);
+  assert.equal(driver.of(a).overlayIcon(), null);
   assert.equal(windows.fromWebContents(b.webContents), b);
   b.destroy();
   assert.equal(windows.fromWebContents(b.webContents), null);
@@ -79,7 +81,7 @@ test("focus moves between windows; chrome, taskbar and handle records", async ()
 });
 
 test("the first finished load makes the window ready to show; the title follows the page unless prevented", async () => {
-  const { windows } = manager();
+  const { windows, driver } = manager();
   const cases = [
     { prevent: false, title: "" },
     { prevent: true, title: "Ostrevane" },
@@ -100,13 +102,13 @@ test("the first finished load makes the window ready to show; the title follows 
     assert.equal(window.getTitle(), c.title);
     assert.equal(window.webContents.getTitle(), "", "an untitled page has the empty title");
     assert.equal(window.webContents.getZoomFactor(), 0.9);
-    assert.deepEqual(window.webContents.pageArguments().slice(1), ["--type=renderer", "--lang=en", "--ov-desktop-variant=prod"]);
+    assert.deepEqual(driver.of(window).webContents.pageArguments().slice(1), ["--type=renderer", "--lang=en", "--ov-desktop-variant=prod"]);
     window.destroy();
   }
 });
 
 test("about:blank loads without a request and has the opaque origin; the page reads the user agent; app commands reach listeners", async () => {
-  const { windows } = manager();
+  const { windows, driver } = manager();
   const window = windows.create({ show: false });
   window.webContents.setUserAgent("Mozilla/5.0 test OstrevaneDesktop/1.2.3 (win32)");
   await window.loadURL("about:blank");
@@ -115,11 +117,11 @@ test("about:blank loads without a request and has the opaque origin; the page re
   await window.loadURL("ov-local://pages/other");
   assert.equal(await window.webContents.executeJavaScript("navigator.userAgent"), "Mozilla/5.0 test OstrevaneDesktop/1.2.3 (win32)");
   const commands: string[] = [];
-  window.on("app-command", (command) => commands.push(command));
-  window.appCommand("browser-backward");
+  window.on("app-command", (_event, command) => commands.push(command));
+  driver.of(window).appCommand("browser-backward");
   assert.deepEqual(commands, ["browser-backward"]);
   window.destroy();
-  window.appCommand("browser-forward");
+  driver.of(window).appCommand("browser-forward");
   assert.deepEqual(commands, ["browser-backward"]);
 });
 
@@ -153,7 +155,7 @@ test("attachment answers become downloads and the navigation ends as aborted", a
   const schemes = createSchemeRegistry();
   const session = createInProcessSession({ schemes, downloadsDir: dir });
   session.protocol.handle("ov-test", () => new Response("pdf bytes", { headers: { "content-disposition": 'attachment; filename="../report.pdf"' } }));
-  const windows = createWindowManager({ session, schemes, ipc: createIpcHub(), screen: createInProcessScreen() });
+  const windows = createWindowManager({ session, schemes, ipc: createIpcHub(), screen: createInProcessScreen() }).manager;
   const window = windows.create({ show: false });
   let done: () => void = () => undefined;
   const finished = new Promise<void>((resolve) => {
@@ -162,7 +164,7 @@ test("attachment answers become downloads and the navigation ends as aborted", a
   const seen: string[] = [];
   session.on("will-download", (_e, item, requester) => {
     seen.push(`${item.getFilename()} ${requester === window.webContents}`);
-    item.on("done", (state) => {
+    item.on("done", (_event, state) => {
       seen.push(state);
       done();
     });
@@ -171,7 +173,8 @@ test("attachment answers become downloads and the navigation ends as aborted", a
   window.webContents.on("did-fail-load", (f) => failures.push(f.errorCode));
   await assert.rejects(window.loadURL("ov-test://files/get"), /ERR_ABORTED/);
   await finished;
-  assert.deepEqual(seen, ["report.pdf true", "completed"]);
+  // The item carries the server's name as given; only the default save path is made safe.
+  assert.deepEqual(seen, ["../report.pdf true", "completed"]);
   assert.deepEqual(failures, [-3]);
   assert.equal(readFileSync(join(dir, "report.pdf"), "utf8"), "pdf bytes");
   window.destroy();
@@ -182,7 +185,7 @@ test("pushes are recorded per frame; tests can invoke as a frame without a prelo
   const session = createInProcessSession({ schemes });
   session.protocol.handle("ov-local", () => new Response("<p>page</p>"));
   const ipc = createIpcHub();
-  const windows = createWindowManager({ session, schemes, ipc, screen: createInProcessScreen() });
+  const { manager: windows, driver } = createWindowManager({ session, schemes, ipc, screen: createInProcessScreen() });
   const window = windows.create({ show: false });
   await window.loadURL("ov-local://pages/a");
   window.webContents.send("ov-desktop:navigate", "/inbox");
@@ -190,13 +193,13 @@ test("pushes are recorded per frame; tests can invoke as a frame without a prelo
   ipc.ipcMain.handle("ov-desktop:navigation-ready", (event, ...args) => {
     seen.push({ count: args.length, main: event.senderFrame === window.webContents.mainFrame });
   });
-  await window.webContents.invokeFrom(window.webContents.mainFrame, "ov-desktop:navigation-ready");
-  await window.webContents.invokeFrom(window.webContents.mainFrame, "ov-desktop:navigation-ready", null);
+  await driver.of(window).webContents.invokeFrom(window.webContents.mainFrame, "ov-desktop:navigation-ready");
+  await driver.of(window).webContents.invokeFrom(window.webContents.mainFrame, "ov-desktop:navigation-ready", null);
   assert.deepEqual(seen, [{ count: 0, main: true }, { count: 1, main: true }]);
   window.destroy();
   window.webContents.send("ov-desktop:navigate", "/late");
   assert.deepEqual(
-    window.webContents.pushes().map((p) => [p.frame === window.webContents.mainFrame, p.channel, ...p.args]),
+    driver.of(window).webContents.pushes().map((p) => [p.frame === window.webContents.mainFrame, p.channel, ...p.args]),
     [[true, "ov-desktop:navigate", "/inbox"]],
   );
 });
@@ -216,7 +219,7 @@ test("answers that are not HTML show as text, never as markup", async () => {
 test("a window made with a parent ends with it, without close events; other windows stay", () => {
   const schemes = createSchemeRegistry();
   let allClosed = 0;
-  const windows = createWindowManager({ session: createInProcessSession({ schemes }), schemes, ipc: createIpcHub(), screen: createInProcessScreen(), allClosed: () => void (allClosed += 1) });
+  const windows = createWindowManager({ session: createInProcessSession({ schemes }), schemes, ipc: createIpcHub(), screen: createInProcessScreen(), allClosed: () => void (allClosed += 1) }).manager;
   const order: string[] = [];
   const track = (name: string, window: ReturnType<typeof windows.create>) => {
     window.on("close", () => order.push(`close ${name}`));
@@ -247,7 +250,7 @@ test("windows whose pages and subframes run timers leave no timer behind once de
       { headers: { "content-type": "text/html" } },
     ),
   );
-  const windows = createWindowManager({ session, schemes, ipc: createIpcHub(), screen: createInProcessScreen() });
+  const { manager: windows, driver } = createWindowManager({ session, schemes, ipc: createIpcHub(), screen: createInProcessScreen() });
   const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
   const before = timers();
   const cases = ["destroy", "close", "crash and destroy"] as const;
@@ -257,7 +260,7 @@ test("windows whose pages and subframes run timers leave no timer behind once de
     assert.equal(timers(), before + 3, how);
     if (how === "close") window.close();
     else {
-      if (how === "crash and destroy") window.webContents.crashRenderer();
+      if (how === "crash and destroy") driver.of(window).webContents.crashRenderer();
       window.destroy();
     }
     assert.equal(window.isDestroyed(), true, how);

@@ -15,13 +15,17 @@
 // - every en-XA text is the pseudo-locale rule's output on its English twin;
 // - every message formats with sample values without throwing or leaving a brace;
 // - French typography: no straight apostrophe, a narrow no-break space before "?";
-// - the keys the desktop reads exist and take no argument.
+// - the keys the desktop reads exist in every locale and take no argument;
+// - English keys follow their namespace's grammar, hashed keys the suffix rule
+//   of their family, and what the manifest declares complete has its sizes.
 import { IntlMessageFormat } from "intl-messageformat";
 import { CATALOG_LOCALES, CATALOG_NAMESPACES } from "../src/catalog-types.ts";
 import { DESKTOP_READ_KEYS } from "../src/desktop-read-keys.ts";
 import { readFlatCatalogText } from "../src/flat-catalog.ts";
 import { tokenizeMessage, type MessageNode } from "../src/icu-message.ts";
 import { pseudoLocalizeMessage } from "../src/pseudo-locale.ts";
+import { keyRuleProblems, sizeProblems } from "./catalog-keys.ts";
+import { COMPLETE_AREAS, COMPLETE_NAMESPACES, EARLIER_WORDING_KEYS, FORMS_COMPLETE, FRENCH_COMPLETE } from "./catalog-manifest.ts";
 
 export interface CatalogProblem {
   /** The file, as "<locale>/<namespace>.json". */
@@ -180,9 +184,69 @@ function frenchTypographyProblems(text: string): string[] {
   return problems;
 }
 
+interface MessageAnalysis {
+  /** Parse, subset and formatting problems of the text on its own. */
+  readonly problems: readonly string[];
+  /** Its arguments, or null when it is outside the subset. */
+  readonly facts: readonly ArgumentFact[] | null;
+}
+
+// The same texts come back in every run over the same files (and the tests run
+// the check many times over near-copies of them), so each text's analysis is
+// kept; it depends on the text and the locale alone.
+const analyses = new Map<string, MessageAnalysis>();
+const pseudoTwins = new Map<string, string | null>();
+
+function analyseMessage(text: string, locale: string): MessageAnalysis {
+  const memoKey = `${locale}\u0000${text}`;
+  const known = analyses.get(memoKey);
+  if (known !== undefined) return known;
+  let analysis: MessageAnalysis;
+  const parsed = tokenizeMessage(text);
+  if (!parsed.ok) analysis = { problems: [`does not parse: ${parsed.error} at offset ${parsed.offset}`], facts: null };
+  else {
+    const subset = subsetProblems(text, parsed.nodes);
+    if (subset.length > 0) analysis = { problems: subset, facts: null };
+    else {
+      const facts = collectFacts(parsed.nodes, []);
+      analysis = { problems: formatProblems(text, locale, facts), facts };
+    }
+  }
+  analyses.set(memoKey, analysis);
+  return analysis;
+}
+
+function pseudoTwin(english: string): string | null {
+  const known = pseudoTwins.get(english);
+  if (known !== undefined) return known;
+  const twin = pseudoLocalizeMessage(english);
+  const text = twin.ok ? twin.text : null;
+  pseudoTwins.set(english, text);
+  return text;
+}
+
+/** How far the catalogs are written: what the size rules apply to, and which keys keep an earlier suffix. */
+export interface CatalogProgress {
+  readonly completeNamespaces: readonly string[];
+  readonly formsComplete: readonly string[];
+  readonly completeAreas: Readonly<Record<string, readonly string[]>>;
+  readonly frenchComplete: readonly string[];
+  readonly earlierWording: Readonly<Record<string, readonly string[]>>;
+}
+
+/** The progress the manifest declares. */
+export const MANIFEST_PROGRESS: CatalogProgress = Object.freeze({
+  completeNamespaces: COMPLETE_NAMESPACES,
+  formsComplete: FORMS_COMPLETE,
+  completeAreas: COMPLETE_AREAS,
+  frenchComplete: FRENCH_COMPLETE,
+  earlierWording: EARLIER_WORDING_KEYS,
+});
+
 /** Checks catalog files given by "<locale>/<namespace>.json" and their texts; answers every problem found. */
-export function checkCatalogFiles(files: ReadonlyMap<string, string>): CatalogProblem[] {
+export function checkCatalogFiles(files: ReadonlyMap<string, string>, progress: CatalogProgress = MANIFEST_PROGRESS): CatalogProblem[] {
   const problems: CatalogProblem[] = [];
+  const desktopRead = new Set(DESKTOP_READ_KEYS);
   const report = (file: string, key: string | null, message: string): void => {
     problems.push({ file, key, message });
   };
@@ -204,7 +268,7 @@ export function checkCatalogFiles(files: ReadonlyMap<string, string>): CatalogPr
   for (const ns of CATALOG_NAMESPACES) {
     const englishFile = `en/${ns}.json`;
     const englishEntries = read.get(englishFile);
-    const englishFacts = new Map<string, ArgumentFact[]>();
+    const englishFacts = new Map<string, readonly ArgumentFact[]>();
     const englishTexts = new Map<string, string>();
     for (const locale of CATALOG_LOCALES) {
       const file = `${locale}/${ns}.json`;
@@ -212,16 +276,10 @@ export function checkCatalogFiles(files: ReadonlyMap<string, string>): CatalogPr
       if (entries === undefined) continue;
       for (const [key, text] of entries) {
         if (!KEY_PATTERN.test(key)) report(file, key, "key holds a character outside letters, digits, full stop, underscore and hyphen");
-        const parsed = tokenizeMessage(text);
-        if (!parsed.ok) {
-          report(file, key, `does not parse: ${parsed.error} at offset ${parsed.offset}`);
-          continue;
-        }
-        const subset = subsetProblems(text, parsed.nodes);
-        for (const p of subset) report(file, key, p);
-        if (subset.length > 0) continue;
-        const facts = collectFacts(parsed.nodes, []);
-        for (const p of formatProblems(text, locale, facts)) report(file, key, p);
+        const analysis = analyseMessage(text, locale);
+        for (const p of analysis.problems) report(file, key, p);
+        if (analysis.facts === null) continue;
+        const facts = analysis.facts;
         if (locale === "fr") for (const p of frenchTypographyProblems(text)) report(file, key, p);
         if (locale === "en") {
           englishFacts.set(key, facts);
@@ -234,13 +292,24 @@ export function checkCatalogFiles(files: ReadonlyMap<string, string>): CatalogPr
         const differ = compareFacts(english, facts, departure);
         if (differ !== null) report(file, key, differ);
         if (locale === "en-XA") {
-          const twin = pseudoLocalizeMessage(englishTexts.get(key) ?? "");
-          if (twin.ok && twin.text !== text) report(file, key, "is not the pseudo-locale form of its English text (run npm run catalogs:build)");
+          const twin = pseudoTwin(englishTexts.get(key) ?? "");
+          if (twin !== null && twin !== text) report(file, key, "is not the pseudo-locale form of its English text (run npm run catalogs:build)");
         }
       }
       if (locale !== "en" && englishEntries !== undefined) {
-        for (const p of keyOrderProblems(englishEntries.map(([k]) => k), entries.map(([k]) => k))) report(file, p.key, p.message);
+        // A French catalog still being translated may lack keys (they answer in English), but not the desktop's.
+        const partial = locale === "fr" && !progress.frenchComplete.includes(ns);
+        for (const p of keyOrderProblems(englishEntries.map(([k]) => k), entries.map(([k]) => k))) {
+          if (partial && p.message.startsWith("missing") && !desktopRead.has(`${ns}:${p.key}`)) continue;
+          report(file, p.key, p.message);
+        }
       }
+    }
+    if (englishEntries !== undefined) {
+      const kept = new Set([...(progress.earlierWording[ns] ?? []), ...DESKTOP_READ_KEYS.filter((k) => k.startsWith(`${ns}:`)).map((k) => k.slice(ns.length + 1))]);
+      for (const p of keyRuleProblems(ns, englishEntries, { kept })) report(englishFile, p.key, p.message);
+      const completeness = { keys: progress.completeNamespaces.includes(ns), forms: progress.formsComplete.includes(ns), areas: progress.completeAreas[ns] ?? [] };
+      for (const p of sizeProblems(ns, englishEntries, completeness)) report(englishFile, p.key, p.message);
     }
     if (ns === "labels" && englishEntries !== undefined) {
       const keys = englishEntries.map(([k]) => k);
@@ -265,7 +334,7 @@ export function checkCatalogFiles(files: ReadonlyMap<string, string>): CatalogPr
       if (entries === undefined) continue;
       const entry = entries.find(([k]) => k === key);
       if (entry === undefined) {
-        if (locale === "en") report(file, key, "is read by the desktop but missing");
+        report(file, key, "is read by the desktop but missing");
         continue;
       }
       const parsed = tokenizeMessage(entry[1]);

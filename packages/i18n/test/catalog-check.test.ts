@@ -8,7 +8,8 @@ import { fileURLToPath } from "node:url";
 import { readFlatCatalogText, writeFlatCatalogText } from "@ov/i18n/flat-catalog";
 import { pseudoLocalizeMessage } from "@ov/i18n/pseudo-locale";
 import { PACKAGE_ROOT } from "../scripts/build-catalogs.ts";
-import { checkCatalogFiles, keyOrderProblems, type CatalogProblem } from "../scripts/catalog-check.ts";
+import { checkCatalogFiles, keyOrderProblems, MANIFEST_PROGRESS, type CatalogProblem, type CatalogProgress } from "../scripts/catalog-check.ts";
+import { mintKey, suffixOf, SHARED_API_REFERENCE, WEB_OTHER } from "../scripts/mint-key.ts";
 import { readLocaleFolder, runCatalogCheck } from "../scripts/check-catalogs.ts";
 
 const REAL = readLocaleFolder(join(PACKAGE_ROOT, "locales"));
@@ -28,6 +29,9 @@ function withEntries(file: string, edit: (entries: Entries) => Entries, base: Re
   return copy;
 }
 
+/** Sets a key's text, adding the key at the end when the catalog lacks it. */
+const upsert = (key: string, text: string) => (entries: Entries): Entries =>
+  entries.some(([k]) => k === key) ? entries.map(([k, v]) => [k, k === key ? text : v]) : [...entries, [key, text]];
 const set = (key: string, text: string) => (entries: Entries): Entries => entries.map(([k, v]) => [k, k === key ? text : v]);
 const drop = (key: string) => (entries: Entries): Entries => entries.filter(([k]) => k !== key);
 const swapAfter = (key: string) => (entries: Entries): Entries => {
@@ -44,6 +48,10 @@ const pseudo = (english: string): string => {
   assert.ok(r.ok);
   return r.text;
 };
+
+const progress = (over: Partial<CatalogProgress>): CatalogProgress => ({ ...MANIFEST_PROGRESS, ...over });
+/** Nothing declared complete, so fixtures may add keys to any namespace. */
+const OPEN = progress({ completeNamespaces: [], formsComplete: [], completeAreas: { shared: [], web: [] } });
 
 const found = (problems: readonly CatalogProblem[], file: string, key: string | null, pattern: RegExp): boolean =>
   problems.some((p) => p.file === file && p.key === key && pattern.test(p.message));
@@ -136,17 +144,17 @@ test("the French text may add exactly the one allowed plural branch", () => {
   const en = "{missing, plural, =0 {All views are in} other {# views missing}}";
   const frAllowed = "{missing, plural, =0 {Toutes les incidences sont là} one {# incidence manquante} other {# incidences manquantes}}";
   const build = (ns: string, k: string, frText: string): Map<string, string> => {
-    let files = withEntries(`en/${ns}.json`, (e) => [...e, [k, en]]);
-    files = withEntries(`en-XA/${ns}.json`, (e) => [...e, [k, pseudo(en)]], files);
-    return withEntries(`fr/${ns}.json`, (e) => [...e, [k, frText]], files);
+    let files = withEntries(`en/${ns}.json`, upsert(k, en));
+    files = withEntries(`en-XA/${ns}.json`, upsert(k, pseudo(en)), files);
+    return withEntries(`fr/${ns}.json`, upsert(k, frText), files);
   };
-  assert.deepEqual(checkCatalogFiles(build("shared", key, frAllowed)), []);
-  const elsewhere = checkCatalogFiles(build("shared", "submissionReview.otherImages", frAllowed));
+  assert.deepEqual(checkCatalogFiles(build("shared", key, frAllowed), OPEN), []);
+  const elsewhere = checkCatalogFiles(build("shared", "submissionReview.otherImages", frAllowed), OPEN);
   assert.ok(found(elsewhere, "fr/shared.json", "submissionReview.otherImages", /arguments differ/));
-  const otherNamespace = checkCatalogFiles(build("web", key, frAllowed));
+  const otherNamespace = checkCatalogFiles(build("web", key, frAllowed), OPEN);
   assert.ok(found(otherNamespace, "fr/web.json", key, /arguments differ/));
   const twoExtra = frAllowed.replace(" one {", " =2 {deux} one {");
-  assert.ok(found(checkCatalogFiles(build("shared", key, twoExtra)), "fr/shared.json", key, /arguments differ/));
+  assert.ok(found(checkCatalogFiles(build("shared", key, twoExtra), OPEN), "fr/shared.json", key, /arguments differ/));
 });
 
 test("French plurals and selects nest as the English ones do; simple arguments may move", () => {
@@ -165,7 +173,7 @@ test("French plurals and selects nest as the English ones do; simple arguments m
     ["select moved into the plural", "{count, plural, one {# {kind, select, xray {radiographie} other {fichier}} de {lot}} other {# {kind, select, xray {radiographies} other {fichiers}} de {lot}}}", false],
   ];
   for (const [name, frText, passes] of cases) {
-    const problems = checkCatalogFiles(withFrench(frText));
+    const problems = checkCatalogFiles(withFrench(frText), OPEN);
     if (passes) assert.deepEqual(problems, [], name);
     else assert.ok(found(problems, "fr/shared.json", key, /arguments differ.*inside/), `${name}: ${JSON.stringify(problems, null, 1)}`);
   }
@@ -205,4 +213,137 @@ test("the command line fails, naming the key, on a seeded duplicate, and passes 
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+/** The real files with English entries added to a namespace, and their en-XA twins. */
+function withEnglish(ns: string, added: Entries, base: ReadonlyMap<string, string> = REAL): Map<string, string> {
+  const all = (entries: Entries, list: Entries): Entries => list.reduce((acc, [k, v]) => upsert(k, v)(acc), entries);
+  const files = withEntries(`en/${ns}.json`, (e) => all(e, added), base);
+  return withEntries(`en-XA/${ns}.json`, (e) => all(e, added.map(([k, v]): [string, string] => [k, pseudo(v)])), files);
+}
+
+const minted = (ns: "shared" | "web", path: string, text: string, segment?: string): string => {
+  const m = mintKey({ namespace: ns, path, text, ...(segment === undefined ? {} : { segment }) });
+  assert.ok(m.ok);
+  return m.key;
+};
+
+
+test("hashed keys that follow their family's rule pass", () => {
+  const plural = "{count, plural, one {# lot} other {# lots}} waiting";
+  const files = withEnglish("web", [
+    [minted("web", "account", "Change password"), "Change password"],
+    [minted("web", "toast", "Saved."), "Saved."],
+    [minted("web", "interpolation", " and more", "andMore"), " and more"],
+    [`sales.waiting.${suffixOf("{count} waiting", WEB_OTHER)}`, plural],
+    [minted("web", "clinic.studies", "DELETE", "dELETE"), "DELETE"],
+    [`display.final.fallback${suffixOf("Untitled", WEB_OTHER).slice(0, 6)}`, "Untitled"],
+    ["account.gate.tryAgain", "Try again"],
+  ]);
+  const shared = withEnglish("shared", [
+    [`settings.apiReference.tokens.${suffixOf("abc", SHARED_API_REFERENCE)}`, "abc"],
+    [minted("shared", "sale.results.phrase", "{count} lots sold at the fixture sale"), "{count} lots sold at the fixture sale"],
+    [minted("shared", "display.venue.sale", "{value} of {value2} at the fixture sale"), "{value} of {value2} at the fixture sale"],
+    [minted("shared", "team.list", "Members", "title"), "Members"],
+    ["nav.description.fixture-page.consignor", "Your lots in the fixture sale"],
+  ], files);
+  assert.deepEqual(checkCatalogFiles(shared, OPEN), []);
+});
+
+test("each seeded key fault is reported, naming its key", () => {
+  const wrongSuffix = "venue.role.title.00000000";
+  const cases: { name: string; files: Map<string, string>; file: string; key: string | null; pattern: RegExp; progress?: CatalogProgress }[] = [
+    { name: "wrong suffix", files: withEnglish("shared", [[wrongSuffix, "Clock drift"]]), file: "en/shared.json", key: wrongSuffix, pattern: /not the SHA-256 digest/ },
+    { name: "SHA-256 where the API reference takes SHA-1", files: withEnglish("shared", [["settings.apiReference.tokens.ba7816bf", "abc"]]), file: "en/shared.json", key: "settings.apiReference.tokens.ba7816bf", pattern: /SHA-1/ },
+    { name: "8 digits in a 12-digit family", files: withEnglish("web", [["toast.ba7816bf", "abc"]]), file: "en/web.json", key: "toast.ba7816bf", pattern: /takes 12/ },
+    { name: "12 digits in an 8-digit family", files: withEnglish("shared", [["team.list.title.ba7816bf8f01", "abc"]]), file: "en/shared.json", key: "team.list.title.ba7816bf8f01", pattern: /takes 8/ },
+    {
+      name: "words segment that is not the text's",
+      files: withEnglish("web", [[`account.resetPassword.${suffixOf("Change password", WEB_OTHER)}`, "Change password"]]),
+      file: "en/web.json",
+      key: `account.resetPassword.${suffixOf("Change password", WEB_OTHER)}`,
+      pattern: /words segment resetPassword; its text gives changePassword/,
+    },
+    { name: "no role segment", files: withEnglish("shared", [["team.ba7816bf", "abc"]]), file: "en/shared.json", key: "team.ba7816bf", pattern: /no role segment/ },
+    { name: "key beginning with a capital", files: withEnglish("web", [["Account.gate.title", "Account"]]), file: "en/web.json", key: "Account.gate.title", pattern: /lower-case letter/ },
+    { name: "one-segment shared key", files: withEnglish("shared", [["lonely", "Alone"]]), file: "en/shared.json", key: "lonely", pattern: /one segment/ },
+    { name: "unknown area", files: withEnglish("common", [["nowhere.title", "Nowhere"]]), file: "en/common.json", key: "nowhere.title", pattern: /area nowhere/ },
+    { name: "hex suffix in a small namespace", files: withEnglish("common", [["reports.ba7816bf", "abc"]]), file: "en/common.json", key: "reports.ba7816bf", pattern: /hex suffix/ },
+    { name: "public screen key that does not spell its text", files: withEnglish("public", [["screen.lotNumber", "Horse name"]]), file: "en/public.json", key: "screen.lotNumber", pattern: /screen\.horseName/ },
+    { name: "wrong fallback digits", files: withEnglish("web", [["display.final.fallback000000", "Untitled"]]), file: "en/web.json", key: "display.final.fallback000000", pattern: /fallback/ },
+    {
+      name: "missing key in the pseudo-locale",
+      files: withEntries("en-XA/shared.json", drop("venue.role.restart.86525cad")),
+      file: "en-XA/shared.json",
+      key: "venue.role.restart.86525cad",
+      pattern: /missing/,
+    },
+    {
+      name: "renamed argument in the pseudo-locale",
+      files: withEntries("en-XA/shared.json", set(minted("shared", "team.list", "{name}", "title"), "{title}"), withEnglish("shared", [[minted("shared", "team.list", "{name}", "title"), "{name}"]])),
+      file: "en-XA/shared.json",
+      key: minted("shared", "team.list", "{name}", "title"),
+      pattern: /arguments differ/,
+    },
+    {
+      name: "a complete namespace short of a key",
+      files: withEntries("en-XA/reports.json", drop("riskHigh"), withEntries("en/reports.json", drop("riskHigh"))),
+      file: "en/reports.json",
+      key: null,
+      pattern: /holds 51 keys; the complete catalog holds 52/,
+      progress: progress({ completeNamespaces: ["reports"] }),
+    },
+    {
+      name: "a complete area short of keys",
+      files: withEntries("en-XA/shared.json", drop("venue.role.restart.86525cad"), withEntries("en/shared.json", drop("venue.role.restart.86525cad"))),
+      file: "en/shared.json",
+      key: null,
+      pattern: /area venue; the complete area holds 465/,
+      progress: progress({ completeAreas: { shared: ["venue"], web: [] } }),
+    },
+  ];
+  for (const c of cases) {
+    const problems = checkCatalogFiles(c.files, c.progress ?? OPEN);
+    assert.ok(found(problems, c.file, c.key, c.pattern), `${c.name}: ${JSON.stringify(problems, null, 1)}`);
+  }
+});
+
+test("a changed plural form or a renamed argument in the pseudo-locale names the key", () => {
+  const key = minted("web", "sales", "{count} waiting", "waiting");
+  const english = "{count, plural, one {# lot} other {# lots}} waiting";
+  const base = withEnglish("web", [[key, english]]);
+  assert.deepEqual(checkCatalogFiles(base, OPEN), []);
+  const changed = withEntries("en-XA/web.json", set(key, pseudo("{count, plural, =1 {# lot} other {# lots}} waiting")), base);
+  assert.ok(found(checkCatalogFiles(changed, OPEN), "en-XA/web.json", key, /arguments differ.*=1/));
+  const renamed = withEntries("en-XA/web.json", set(key, pseudo("{n, plural, one {# lot} other {# lots}} waiting")), base);
+  assert.ok(found(checkCatalogFiles(renamed, OPEN), "en-XA/web.json", key, /arguments differ.*lacks count/));
+});
+
+test("a suffix kept from an earlier wording passes only when listed", () => {
+  const key = `sync.runs.label.${suffixOf("Runs", WEB_OTHER)}`;
+  const files = withEnglish("shared", [[key, "Sync runs"]]);
+  assert.ok(found(checkCatalogFiles(files, OPEN), "en/shared.json", key, /not the SHA-256 digest/));
+  assert.deepEqual(checkCatalogFiles(files, { ...OPEN, earlierWording: { shared: [key], web: [] } }), []);
+});
+
+test("a French catalog being translated may lack keys, but not the desktop's, and holds no others", () => {
+  const key = minted("shared", "team.list", "Members", "title");
+  const files = withEnglish("shared", [[key, "Members"]]);
+  assert.deepEqual(checkCatalogFiles(files, OPEN), []);
+  assert.ok(found(checkCatalogFiles(files, { ...OPEN, frenchComplete: ["desktop", "shared"] }), "fr/shared.json", key, /missing/));
+  const desktopKeyGone = withEntries("fr/shared.json", drop("venue.role.restart.86525cad"));
+  assert.ok(found(checkCatalogFiles(desktopKeyGone), "fr/shared.json", "venue.role.restart.86525cad", /read by the desktop/));
+});
+
+test("a complete namespace's message forms are counted", () => {
+  const withArgument = withEntries("en/reports.json", set("riskHigh", "High ({n})"));
+  const problems = checkCatalogFiles(withEntries("en-XA/reports.json", set("riskHigh", pseudo("High ({n})")), withArgument), progress({ formsComplete: ["reports"] }));
+  assert.ok(found(problems, "en/reports.json", null, /holds 1 messages of the form withArguments; the complete catalog holds 0/), JSON.stringify(problems));
+});
+
+test("an English key removed without a rebuild is named through its pseudo-locale twin, and the size falls short", () => {
+  const key = Object.keys(JSON.parse(REAL.get("en/web.json") ?? "{}") as Record<string, string>)[100] ?? "";
+  const problems = checkCatalogFiles(withEntries("en/web.json", drop(key)));
+  assert.ok(found(problems, "en-XA/web.json", key, /not in the English catalog/), JSON.stringify(problems.slice(0, 3)));
+  assert.ok(found(problems, "en/web.json", null, /holds 4441 keys; the complete catalog holds 4442/));
 });

@@ -28,6 +28,53 @@ export function readOrAbort(reader: ReadableStreamDefaultReader<Uint8Array>, sig
   });
 }
 
+/** A reader whose reads reject with the signal's reason once it aborts. */
+export interface AbortableReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  /** Stops listening to the signal. */
+  dispose(): void;
+}
+
+/**
+ * Reads a body under a signal with one abort listener for the whole body: a
+ * body is thousands of reads, and a listener added and removed per read costs
+ * more than the read itself on a fast link.
+ */
+export function abortableReader(reader: ReadableStreamDefaultReader<Uint8Array>, signal: AbortSignal): AbortableReader {
+  let waiting: ((reason: unknown) => void) | null = null;
+  const onAbort = (): void => {
+    const reject = waiting;
+    waiting = null;
+    reject?.(signal.reason);
+  };
+  signal.addEventListener("abort", onAbort, { once: true });
+  return {
+    read() {
+      if (signal.aborted) return Promise.reject(signal.reason as Error);
+      return new Promise((resolve, reject) => {
+        const settle = (): void => {
+          waiting = null;
+        };
+        waiting = reject;
+        reader.read().then(
+          (result) => {
+            settle();
+            resolve(result);
+          },
+          (error: unknown) => {
+            settle();
+            reject(error as Error);
+          },
+        );
+      });
+    },
+    dispose() {
+      waiting = null;
+      signal.removeEventListener("abort", onAbort);
+    },
+  };
+}
+
 /** Cancels a body, once, ignoring a body that is already done or errored. */
 export function cancelBody(body: ReadableStream<Uint8Array> | null | undefined): void {
   if (body === null || body === undefined) return;
@@ -64,6 +111,7 @@ export function retainingBody(
   target: RetainingTarget,
 ): ReadableStream<Uint8Array> {
   const reader = upstream.getReader();
+  const reads = abortableReader(reader, signal);
   const size = Math.min(CHUNK_BYTES, span.end - span.start + 1);
   let buffer: Buffer | null = Buffer.alloc(size);
   let filled = 0;
@@ -76,6 +124,7 @@ export function retainingBody(
     buffer?.fill(0);
     buffer = null;
     deadline.release();
+    reads.dispose();
     finished = true;
     // The upstream may already be done; a cancel then has nothing to end.
     reader.cancel().catch(() => undefined);
@@ -104,8 +153,10 @@ export function retainingBody(
         try {
           if (!target.live()) throw new MediaFailure(410, false);
           deadline.arm();
-          const next = await readOrAbort(reader, signal);
+          const next = await reads.read();
           deadline.disarm();
+          // A consumer's cancel while this pull waited ended the upstream read too.
+          if (cancelled) return;
           if (!target.live()) throw new MediaFailure(410, false);
           if (next.done) {
             if (offset !== span.end + 1) throw new MediaFailure(503, "body-short");
@@ -117,9 +168,11 @@ export function retainingBody(
           const chunk = next.value;
           if (offset + chunk.length > span.end + 1) throw new MediaFailure(503, "body-long");
           offset += chunk.length;
-          keep(chunk);
+          // Without a store nothing is retained, so nothing needs gathering.
+          if (target.retain !== null) keep(chunk);
           controller.enqueue(chunk);
         } catch (error) {
+          if (cancelled) return;
           // A read that stopped being live is cut without a report (the read ended).
           target.failed(error);
           // A consumer that went away while this pull waited (its cancel, its
@@ -198,10 +251,12 @@ export function passThroughBody(
   failed: (error: unknown) => void,
 ): ReadableStream<Uint8Array> {
   const reader = upstream.getReader();
+  const reads = abortableReader(reader, signal);
   let finished = false;
   const stop = (): void => {
     finished = true;
     deadline.release();
+    reads.dispose();
     // The upstream may be done already.
     reader.cancel().catch(() => undefined);
   };
@@ -212,17 +267,21 @@ export function passThroughBody(
         try {
           if (!valid()) throw new MediaFailure(410, false);
           deadline.arm();
-          const next = await readOrAbort(reader, signal);
+          const next = await reads.read();
           deadline.disarm();
+          // A consumer's cancel while this pull waited ended the upstream read too.
+          if (finished) return;
           if (!valid()) throw new MediaFailure(410, false);
           if (next.done) {
             finished = true;
             deadline.release();
+            reads.dispose();
             controller.close();
             return;
           }
           controller.enqueue(next.value);
         } catch (error) {
+          if (finished) return;
           failed(error);
           stop();
           controller.error(new Error(UNAVAILABLE));

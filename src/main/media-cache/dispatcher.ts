@@ -6,8 +6,9 @@
 // the cache contract must not be read from half an answer.
 import { Agent, request, type ClientRequest, type ClientRequestArgs, type IncomingMessage } from "node:http";
 import { connect as netConnect, isIP, type Socket } from "node:net";
-import { Readable, type Duplex } from "node:stream";
+import type { Duplex } from "node:stream";
 import { connect as tlsConnect, type TLSSocket } from "node:tls";
+import { webBody } from "./web-body.ts";
 
 export type ProxyRoute = { readonly kind: "direct" } | { readonly kind: "proxy"; readonly uri: string };
 
@@ -366,7 +367,7 @@ export function createMediaDispatcher(
           for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) answerHeaders.append(res.rawHeaders[i] ?? "", res.rawHeaders[i + 1] ?? "");
           const noBody = method === "HEAD" || NULL_BODY_STATUSES.has(status);
           if (noBody) res.resume();
-          const stream = noBody ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
+          const stream = noBody ? null : webBody(res);
           const response = new Response(stream, { status, statusText: res.statusMessage ?? "", headers: answerHeaders });
           Object.defineProperty(response, "url", { value: url.href });
           resolve(response);

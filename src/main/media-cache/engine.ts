@@ -247,7 +247,7 @@ export class MediaCacheEngine {
     const viewId = payload.viewId;
     const token = payload.token;
     const accountAlias = payload.accountAlias;
-    await this.transition;
+    if (!(await this.settledWithoutLock())) return false;
     if (this.enabledClasses.length === 0) return false;
     if (this.token !== undefined && this.token !== token) this.lock();
     this.token = token;
@@ -255,6 +255,27 @@ export class MediaCacheEngine {
     const scope: MediaViewScope = Object.freeze({ accountGeneration: this.accountGeneration, viewGeneration: this.opaque(), viewId });
     this.views.set(viewId, { scope, viewId, token, accountAlias, handles: new Map(), abort: new AbortController(), subject: undefined });
     return true;
+  }
+
+  /**
+   * Waits for the last erase; false when a lock (a wipe, a sign-out, a
+   * navigation) came while it waited, after waiting for any erase that lock
+   * started: an open asked for before a wipe must not register the wiped
+   * account's bearer after it. The last erase's failure passes on.
+   */
+  private async settledWithoutLock(): Promise<boolean> {
+    const generation = this.accountGeneration;
+    let transition = this.transition;
+    for (;;) {
+      try {
+        await transition;
+      } catch (error) {
+        // A newer erase decides the outcome of an open that waited behind an older one.
+        if (transition === this.transition) throw error;
+      }
+      if (transition === this.transition) return generation === this.accountGeneration;
+      transition = this.transition;
+    }
   }
 
   /** Closes a view: ends its reads and forgets its handles; no invalidation. */

@@ -243,12 +243,12 @@ export class MediaTransport {
       this.#pinned ??= this.#createDispatcher({ kind: "direct" }, pin.roots);
       return this.#pinned;
     }
-    const answer = await this.#session.resolveProxy(url.href);
+    const answer = await this.#untilEnded(this.#session.resolveProxy(url.href), signal);
     this.#stopIfEnded(signal);
     const known = this.#dispatchers.get(answer);
     if (known !== undefined) return known;
     const route = parseProxyRoute(answer);
-    const roots = await this.#trustedRoots();
+    const roots = await this.#untilEnded(this.#trustedRoots(), signal);
     this.#stopIfEnded(signal);
     const again = this.#dispatchers.get(answer);
     if (again !== undefined) return again;
@@ -261,6 +261,40 @@ export class MediaTransport {
       void settled(() => oldest.close()).catch(() => undefined);
     }
     return made;
+  }
+
+  /**
+   * The platform's answer, or a rejection as soon as the caller's signal aborts
+   * or the transport closes: a proxy resolution or a root listing that never
+   * answers must not hold the request past its deadline or the transport's end.
+   */
+  #untilEnded<T>(waited: Promise<T>, signal: AbortSignal | null): Promise<T> {
+    const signals = signal === null ? [this.#closing.signal] : [signal, this.#closing.signal];
+    return new Promise<T>((resolve, reject) => {
+      const onEnd = (): void => {
+        forget();
+        try {
+          this.#stopIfEnded(signal);
+        } catch (error) {
+          reject(error as Error);
+        }
+      };
+      const forget = (): void => {
+        for (const s of signals) s.removeEventListener("abort", onEnd);
+      };
+      for (const s of signals) s.addEventListener("abort", onEnd, { once: true });
+      waited.then(
+        (value) => {
+          forget();
+          resolve(value);
+        },
+        (error: unknown) => {
+          forget();
+          reject(error as Error);
+        },
+      );
+      if (signals.some((s) => s.aborted)) onEnd();
+    });
   }
 
   #stopIfEnded(signal: AbortSignal | null): void {

@@ -21,7 +21,8 @@ const PRELOAD = `
 export default function (host) {
   host.exposeInMainWorld("probe", Object.freeze({
     call: (channel, ...payload) =>
-      host.invoke(channel, ...payload).then((value) => ({ value }), (error) => ({ error: error.message })),
+      // The toolkit wraps a main-side refusal; the page bridge hands on the message inside.
+      host.invoke(channel, ...payload).then((value) => ({ value }), (error) => ({ error: error.message.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, "") })),
   }));
 }
 `;
@@ -57,7 +58,7 @@ async function setup(t: Hooks) {
   const preload = join(dir, "probe-preload.mjs");
   writeFileSync(preload, PRELOAD);
   // Closing the last window at the end quits the app; the test process must not exit with it.
-  const shell = createInProcessShell({ app: { appDataDir: dir, exitProcess: () => undefined }, protectedStorage: { keyDir: join(dir, "keys") } });
+  const { shell } = createInProcessShell({ app: { appDataDir: dir, exitProcess: () => undefined }, protectedStorage: { keyDir: join(dir, "keys") } });
   // The shell's stand-in session has no built-in blank page; serve one so a window can show it.
   shell.session.protocol.handle("about", () => new Response(CALLING_PAGE, { headers: { "content-type": "text/html" } }));
   t.after(() => {

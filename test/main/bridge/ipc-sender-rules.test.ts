@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createIpcHub, type IpcFrame, type IpcHub, type IpcSender } from "../../../src/platform/ipc.ts";
+import { createIpcHub, readRemoteMessage, type IpcFrame, type IpcHub, type IpcSender } from "../../../src/platform/ipc.ts";
 import { handleValidated, sendToPortalFrame, validateIpcSender, type BridgeWindow, type IpcBridgeContext } from "../../../src/main/bridge/ipc.ts";
 import { createLogger, type Logger } from "../../../src/main/logger.ts";
 import { desktopBridgeValidators, DESKTOP_IPC_CHANNELS } from "@ov/desktop-bridge/index";
@@ -92,7 +92,8 @@ async function rejection(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
   } catch (error) {
-    return (error as Error).message;
+    // The page sees the toolkit's wrapping; the page bridge hands on the message inside it.
+    return readRemoteMessage((error as Error).message);
   }
   assert.fail("expected the call to be refused");
 }

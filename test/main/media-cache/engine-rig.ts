@@ -157,6 +157,13 @@ export async function openView(rig: Rig, viewId = "view-aaaaaaaaaaaaaaaa", token
   return viewId;
 }
 
+/** The handle URL of a resource in a view; throws when the engine mints none. */
+export async function resolveUrl(rig: Rig, resource: unknown, viewId = "view-aaaaaaaaaaaaaaaa"): Promise<string> {
+  const url = await rig.engine.resolve({ viewId, resource });
+  if (url === null) throw new Error("no handle");
+  return url;
+}
+
 export function videoResource(studyFileId: number, representation = "original"): { class: "video"; studyFileId: number; representation: string } {
   return { class: "video", studyFileId, representation };
 }

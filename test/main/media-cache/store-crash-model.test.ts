@@ -6,7 +6,7 @@ import type { AccountMediaStore } from "../../../src/main/media-cache/store/acco
 import { INDEX_RESERVE } from "../../../src/main/media-cache/store/retention-index.ts";
 import { assertCoveredBy, assertSameCoverage, checkClaims, readChecked, type Coverage } from "./support/claims.ts";
 import { contentOf, descriptorOf } from "./support/content.ts";
-import { hexId, memoryRig, type MemoryRig } from "./support/memory-store.ts";
+import { hexId, memoryRig, STORE_PATH, type MemoryRig } from "./support/memory-store.ts";
 
 // Four items; the two large ones together pass the smallest limit, so that
 // retention under it must evict.
@@ -61,6 +61,7 @@ class RetainCommand implements fc.AsyncCommand<Model, Real> {
       assert.equal(real.store.covers(item.id, descriptorOf(item.name, this.spec.version, length), range), true, "an admitted chunk is covered");
     }
     model.coverage = await checkClaims(real.store, ITEMS);
+    assertTrackedSize(real);
   }
   toString(): string {
     return `retain(${JSON.stringify(this.spec)})`;
@@ -84,6 +85,7 @@ class FillCommand implements fc.AsyncCommand<Model, Real> {
     assert.ok(stats.usedBytes + INDEX_RESERVE <= Math.max(model.limit, length + INDEX_RESERVE + 2 * CHUNK_BYTES));
     assert.equal(real.store.covers(item.id, descriptorOf(item.name, this.version, length), { start: 0, end: length - 1 }), true);
     model.coverage = await checkClaims(real.store, ITEMS);
+    assertTrackedSize(real);
   }
   toString(): string {
     return `fill(${this.item}, ${this.version})`;
@@ -110,6 +112,9 @@ class ReadCommand implements fc.AsyncCommand<Model, Real> {
     const failure = await readChecked(real.store, item.id, range, contentOf(item.name, version, length));
     if (covered) assert.equal(failure, null);
     else assert.equal(failure?.message, "Missing cache coverage");
+    // A complete read's touch changes the size of its entry in the index.
+    await real.store.flush();
+    assertTrackedSize(real);
   }
   toString(): string {
     return `read(${this.item}, ${this.a.toFixed(3)}, ${this.b.toFixed(3)})`;
@@ -125,6 +130,7 @@ class PurgeCommand implements fc.AsyncCommand<Model, Real> {
     await real.store.purge(ITEMS[this.item]!.id);
     assert.equal(real.store.entry(ITEMS[this.item]!.id), undefined);
     model.coverage = await checkClaims(real.store, ITEMS);
+    assertTrackedSize(real);
   }
   toString(): string {
     return `purge(${this.item})`;
@@ -141,9 +147,44 @@ class LimitCommand implements fc.AsyncCommand<Model, Real> {
     model.limit = this.limit;
     assert.ok(real.store.stats().usedBytes + INDEX_RESERVE <= this.limit, "eviction brought the store under its limit");
     model.coverage = await checkClaims(real.store, ITEMS);
+    assertTrackedSize(real);
   }
   toString(): string {
     return `limit(${this.limit})`;
+  }
+}
+
+/**
+ * The store's usage, summed from the sizes it keeps as entries change, equals
+ * what measuring everything afresh gives: `key.bin`, the index as it would be
+ * serialised now, and every listed chunk.
+ */
+function assertTrackedSize(real: Real): void {
+  const entries: [string, unknown][] = [];
+  let chunks = 0;
+  for (const id of IDS) {
+    const entry = real.store.entry(id);
+    if (entry === undefined) continue;
+    entries.push([id, entry]);
+    for (const part of entry.parts) chunks += part.bytes;
+  }
+  const index = JSON.stringify({ version: 1, limit: real.store.stats().limitBytes, entries: Object.fromEntries(entries) });
+  const key = real.rig.disk.readFile(`${STORE_PATH}/key.bin`);
+  assert.ok(key !== null && key !== undefined);
+  assert.equal(real.store.usage, key.length + Buffer.byteLength(index) + 28 + chunks, "tracked usage");
+}
+
+/** Moves the wall clock, so that `used` times of different lengths meet in one index. */
+class ClockCommand implements fc.AsyncCommand<Model, Real> {
+  constructor(readonly now: number) {}
+  check(): boolean {
+    return true;
+  }
+  async run(_model: Model, real: Real): Promise<void> {
+    real.rig.clock.now = this.now;
+  }
+  toString(): string {
+    return `clock(${this.now})`;
   }
 }
 
@@ -164,6 +205,7 @@ class CrashCommand implements fc.AsyncCommand<Model, Real> {
     const after = await checkClaims(real.store, ITEMS);
     assertSameCoverage(model.coverage, after, IDS, "a crash after settled work loses nothing");
     model.coverage = after;
+    assertTrackedSize(real);
   }
   toString(): string {
     return "crash";
@@ -196,9 +238,71 @@ class CrashMidwayCommand implements fc.AsyncCommand<Model, Real> {
       assertCoveredBy(model.coverage, after, [...touched].filter((id) => !replaced.has(id)), "touched items");
     }
     model.coverage = after;
+    assertTrackedSize(real);
   }
   toString(): string {
     return `crashMidway(${this.at}, ${JSON.stringify(this.specs)})`;
+  }
+}
+
+/**
+ * Work queued together, so that it shares index writes: chunks, a purge and
+ * complete reads (whose touches are queued as they end), cut by a crash at
+ * some operation of the shared writes, or settled and then cut.
+ */
+class BatchCrashCommand implements fc.AsyncCommand<Model, Real> {
+  constructor(
+    readonly specs: readonly ChunkSpec[],
+    readonly purged: number | null,
+    readonly reads: readonly number[],
+    readonly at: number,
+  ) {}
+  check(): boolean {
+    return true;
+  }
+  async run(model: Model, real: Real): Promise<void> {
+    const store = real.store;
+    const touched = new Set<string>();
+    const replaced = new Set<string>();
+    // Reads of what was covered before the batch; each checks every byte it is handed.
+    const reading = this.reads.flatMap((n) => {
+      const item = ITEMS[n]!;
+      const before = model.coverage.get(item.id);
+      const interval = before?.intervals[0];
+      if (before === undefined || interval === undefined) return [];
+      const version = Number(/-v(\d+)"$/.exec(before.etag)![1]);
+      const content = contentOf(item.name, version, LENGTHS[n]!);
+      return [readChecked(store, item.id, { start: interval[0], end: interval[1] }, content).then((failure) => ({ item: n, failure }))];
+    });
+    for (const spec of this.specs) {
+      if (!retainSpec(store, spec)) continue;
+      const item = ITEMS[spec.item]!;
+      touched.add(item.id);
+      if (model.coverage.get(item.id)?.etag !== descriptorOf(item.name, spec.version, 1).etag) replaced.add(item.id);
+    }
+    const purging = this.purged === null ? null : store.purge(ITEMS[this.purged]!.id).catch(() => undefined);
+    if (this.purged !== null) touched.add(ITEMS[this.purged]!.id);
+    real.rig.disk.scheduleCrash(this.at);
+    for (const { item, failure } of await Promise.all(reading)) {
+      // A read ends well, meets the purge of its item (which ignores reads), or
+      // fails once the crash cut the disk off; never with a wrong byte.
+      if (failure === null || real.rig.disk.crashPending === false) continue;
+      assert.ok(item === this.purged && failure.reason === "missing", `read failed before the crash: ${String(failure)}`);
+    }
+    await purging;
+    await store.flush();
+    if (real.rig.disk.crashPending) real.rig.disk.crash();
+    await reopen(real);
+    const after = await checkClaims(real.store, ITEMS);
+    if (model.limit === DEFAULT_LIMIT) {
+      assertSameCoverage(model.coverage, after, IDS.filter((id) => !touched.has(id)), "items the batch did not change");
+      assertCoveredBy(model.coverage, after, [...touched].filter((id) => !replaced.has(id) && id !== ITEMS[this.purged ?? -1]?.id), "items that only gained");
+    }
+    model.coverage = after;
+    assertTrackedSize(real);
+  }
+  toString(): string {
+    return `batchCrash(${this.at}, ${JSON.stringify(this.specs)}, purge ${String(this.purged)}, reads ${JSON.stringify(this.reads)})`;
   }
 }
 
@@ -218,18 +322,29 @@ const commands = fc.commands(
     fc.tuple(fc.integer({ min: 0, max: ITEMS.length - 1 }), fraction, fraction).map(([i, a, b]) => new ReadCommand(i, a, b)),
     fc.integer({ min: 0, max: ITEMS.length - 1 }).map((i) => new PurgeCommand(i)),
     fc.constantFrom(SMALL_LIMIT, DEFAULT_LIMIT).map((limit) => new LimitCommand(limit)),
+    fc.constantFrom(7, 1_700_000_000_000, 98_765_432_109_876.5).map((now) => new ClockCommand(now)),
     fc.constant(new CrashCommand()),
-    fc.tuple(fc.array(chunkSpec, { minLength: 1, maxLength: 4 }), fc.integer({ min: 1, max: 60 })).map(
+    fc.tuple(fc.array(chunkSpec, { minLength: 1, maxLength: 7 }), fc.integer({ min: 1, max: 90 })).map(
       ([specs, at]) => new CrashMidwayCommand(specs, at),
     ),
+    fc
+      .tuple(
+        fc.array(chunkSpec, { minLength: 0, maxLength: 7 }),
+        fc.option(fc.integer({ min: 0, max: ITEMS.length - 1 }), { nil: null }),
+        fc.array(fc.integer({ min: 0, max: ITEMS.length - 1 }), { maxLength: 8 }),
+        fc.integer({ min: 1, max: 120 }),
+      )
+      .map(([specs, purged, reads, at]) => new BatchCrashCommand(specs, purged, reads, at)),
   ],
   { maxCommands: 20 },
 );
 
-test("model run: retain, read, evict, purge and crashes never serve wrong bytes or lose settled coverage", async () => {
+test("model run: retain, read, evict, purge, batches and crashes never serve wrong bytes or lose settled coverage", async () => {
   await fc.assert(
     fc.asyncProperty(fc.integer({ min: 1, max: 1 << 30 }), commands, async (seed, cmds) => {
       const rig = memoryRig(seed);
+      // Half the runs let a crash keep some unflushed names and lose others.
+      rig.disk.namesApart = seed % 2 === 0;
       const store = rig.open();
       await store.ready;
       await fc.asyncModelRun(() => ({ model: { coverage: new Map(), limit: DEFAULT_LIMIT }, real: { rig, store } }), cmds);

@@ -50,6 +50,11 @@ async function scenario(open: () => AccountMediaStore): Promise<AccountMediaStor
   retain(store, 1, 1, 0, 3000, "group");
   retain(store, 2, 1, 500, 3000);
   await store.flush();
+  // Reads whose touches and a chunk queued beside them share index writes.
+  const together = Promise.all([readItem(store, 0, 0, 3999), readItem(store, 2, 500, 1000)]);
+  retain(store, 1, 1, 3000, 2000, "group");
+  await together;
+  await store.flush();
   await store.limit(20000000).catch(swallow);
   await store.purgeGroup("group").catch(swallow);
   retain(store, 0, 2, 0, 2000);

@@ -43,6 +43,7 @@ function runAndKill(script: string, folder: string, seed: number, delayMs: numbe
 const UNFLUSHED: FileSystemPort = {
   ...nodeFileSystem,
   syncDirectory: async () => undefined,
+  syncFile: async () => undefined,
   openExclusive: async (path, mode) => ({ ...(await nodeFileSystem.openExclusive(path, mode)), sync: async () => undefined }),
 };
 

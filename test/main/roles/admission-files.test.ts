@@ -38,3 +38,10 @@ test("a streamed digest answers SHA-256 and size, and stops past its cap", async
   await assert.rejects(streamFileDigest(join(dir, "blob"), bytes.length - 1), { message: FILE_REFUSED });
   await assert.rejects(streamFileDigest(join(dir, "absent"), 10), { code: "ENOENT" });
 });
+
+test("a file whose bytes pass the cap after its size was read is refused", { skip: process.platform !== "linux" }, async () => {
+  // Proc files report a size of 0 and then yield their content: a file that
+  // "grew" between the size query and the read, without a race.
+  await assert.rejects(readCappedFile("/proc/self/status", 64), { message: FILE_REFUSED });
+  assert.ok((await readCappedFile("/proc/self/status", 1 << 20)).length > 64);
+});

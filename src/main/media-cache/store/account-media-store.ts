@@ -16,6 +16,8 @@ import {
   MAX_ENTRIES,
   MAX_PARTS,
   serializedEntryBytes,
+  serializedPartBytes,
+  serializedWithout,
   serializeIndex,
   validateIndex,
   type RetainedEntry,
@@ -90,6 +92,12 @@ function sameRepresentation(entry: RetainedEntry, descriptor: MediaDescriptor): 
   return entry.etag === descriptor.etag && entry.length === descriptor.length && entry.mime === descriptor.mime;
 }
 
+/** One index write that the jobs run before it share. */
+interface IndexWrite {
+  readonly generation: number;
+  readonly written: Promise<void>;
+}
+
 function dropFailure(error: unknown): void {
   // Background work whose caller has moved on: its failure leaves the index in
   // memory authoritative, and the next opening reconciles the disk with it.
@@ -114,8 +122,18 @@ export class AccountMediaStore {
   private keyBytes = 0;
   /** True while `limit.json` holds a limit that no written index holds yet. */
   private limitFilePending = false;
-  /** Byte length of the serialised index, kept until the index changes. */
-  private serializedLength: number | null = null;
+  /** Serialised bytes of each entry (quoted key, colon and record), kept until the entry changes. */
+  private entrySizes = new WeakMap<RetainedEntry, number>();
+  /** The index write that the jobs run so far share, until it starts. */
+  private nextWrite: IndexWrite | null = null;
+  /** Chunk files written since the last index write, whose bytes are not flushed yet. */
+  private unsynced: string[] = [];
+  /** A sealed-chunk buffer that no read holds now. */
+  private spareSealed: Buffer | null = null;
+  /** The index write under way, settled when none is. */
+  private writing: Promise<void> = Promise.resolve();
+  /** The index write queued last. */
+  private lastWrite: IndexWrite | null = null;
 
   /** Opens (or makes) the store in `directory`; `ready` tells the outcome. */
   constructor(directory: string, wrapper: ProtectedStorageWrapper, diskFree?: DiskFree, environment: StoreEnvironment = {}) {
@@ -189,9 +207,12 @@ export class AccountMediaStore {
     });
   }
 
-  /** Settles once every job queued so far has settled. */
-  flush(): Promise<void> {
-    return this.queue.flush();
+  /** Settles once every job queued so far has settled, and the index write that holds their changes. */
+  async flush(): Promise<void> {
+    await this.queue.flush();
+    // The jobs queued before this call have run by now, and the write they share
+    // was queued by them, after them: it is the latest write or an earlier one.
+    await this.lastWrite?.written.catch(dropFailure);
   }
 
   /** Takes the store out of use for good: moves the generation and zero-fills the key. */
@@ -204,9 +225,21 @@ export class AccountMediaStore {
   /** Writes the index as `index.bin`; "Cache index full" when it would pass 256 KiB sealed. */
   async persist(generation: number): Promise<void> {
     this.active(generation);
-    const plain = Buffer.from(serializeIndex(this.index), "utf8");
+    // The index as it stands, and the chunk files it lists whose bytes are not
+    // flushed yet, are taken at the same moment: jobs may change the index
+    // while this write waits for the disk, and the next write holds that.
+    let plain = Buffer.from(serializeIndex(this.index), "utf8");
+    const files = this.unsynced;
+    this.unsynced = [];
     let sealed: Buffer;
     try {
+      const failed = await this.syncChunks(files);
+      this.active(generation);
+      if (failed.size > 0) {
+        const kept = Buffer.from(serializedWithout(plain.toString("utf8"), failed), "utf8");
+        plain.fill(0);
+        plain = kept;
+      }
       if (plain.length + GCM_OVERHEAD > INDEX_RESERVE) throw new Error(CACHE_INDEX_FULL);
       sealed = seal(this.requireKey(), plain, this.indexData(), this.random);
     } finally {
@@ -225,12 +258,41 @@ export class AccountMediaStore {
     }
   }
 
+  /**
+   * Flushes the bytes of every chunk written since the last index write,
+   * before an index can list them on disk; a chunk whose flush fails is
+   * taken out of the index and deleted, as if it had never been written.
+   */
+  private async syncChunks(files: readonly string[]): Promise<ReadonlySet<string>> {
+    if (files.length === 0) return new Set();
+    // One flush after the other: flushes side by side would hold every thread
+    // of the platform's file pool, and the queue's chunk writes wait for those.
+    const failed = new Set<string>();
+    for (const file of files) {
+      try {
+        await this.fs.syncFile(join(this.directory, file));
+      } catch (error) {
+        dropFailure(error);
+        failed.add(file);
+      }
+    }
+    if (failed.size === 0) return failed;
+    for (const entry of this.index.entries.values()) {
+      const kept = entry.parts.filter((part) => !failed.has(part.file));
+      if (kept.length === entry.parts.length) continue;
+      entry.parts = kept;
+      this.changed(entry);
+    }
+    for (const file of failed) await this.fs.unlink(join(this.directory, file)).catch(dropFailure);
+    return failed;
+  }
+
   /** Drops an entry from the index in memory and deletes its chunk files; writes no index. */
   async remove(id: string): Promise<void> {
     const entry = this.index.entries.get(id);
     if (entry === undefined) return;
     this.index.entries.delete(id);
-    this.changed();
+    this.changed(entry);
     for (const part of entry.parts) {
       await this.fs.unlink(join(this.directory, part.file)).catch(dropFailure);
     }
@@ -239,10 +301,9 @@ export class AccountMediaStore {
   /** Queues the removal of one entry. */
   purge(id: string): Promise<void> {
     const generation = this.currentGeneration;
-    return this.serial(async () => {
-      this.active(generation);
+    return this.committing(generation, async () => {
       await this.remove(id);
-      await this.persist(generation);
+      return true;
     });
   }
 
@@ -257,12 +318,11 @@ export class AccountMediaStore {
       return Promise.reject(error as Error);
     }
     const generation = this.currentGeneration;
-    return this.serial(async () => {
-      this.active(generation);
+    return this.committing(generation, async () => {
       for (const entry of [...this.index.entries.values()]) {
         if (entry.group === group) await this.remove(entry.id);
       }
-      await this.persist(generation);
+      return true;
     });
   }
 
@@ -270,12 +330,10 @@ export class AccountMediaStore {
   async limit(bytes: number): Promise<void> {
     if (!isLimit(bytes)) throw new Error(INVALID_CACHE_LIMIT);
     const generation = this.currentGeneration;
-    await this.serial(async () => {
-      this.active(generation);
+    await this.committing(generation, async () => {
       this.index.limit = bytes;
-      this.changed();
       await this.evict();
-      await this.persist(generation);
+      return true;
     });
   }
 
@@ -293,7 +351,7 @@ export class AccountMediaStore {
     }
     const byIndex = this.indexBytes() + indexRoom - INDEX_RESERVE;
     if (byIndex > 0) {
-      const entries = [...this.index.entries.values()].map((e) => ({ id: e.id, used: e.used, bytes: serializedEntryBytes(e) }));
+      const entries = [...this.index.entries.values()].map((e) => ({ id: e.id, used: e.used, bytes: this.entrySize(e) + 1 }));
       for (const id of evictionCandidates(entries, pinned, byIndex)) await this.remove(id);
     }
   }
@@ -310,9 +368,9 @@ export class AccountMediaStore {
     this.pending += sealedSize;
     const copy = Buffer.from(bytes);
     const generation = this.currentGeneration;
-    void this.serial(async () => {
+    void this.committing(generation, async () => {
       try {
-        await this.insert(generation, id, descriptor, offset, copy, groupKey);
+        return await this.insert(generation, id, descriptor, offset, copy, groupKey);
       } finally {
         copy.fill(0);
         this.pending -= sealedSize;
@@ -346,49 +404,80 @@ export class AccountMediaStore {
       };
       live();
       const parts = [...entry.parts].sort((a, b) => a.start - b.start);
+      // One buffer for the sealed bytes of every chunk of this read; each plaintext is its own.
+      let sealedBuffer: Buffer | null = null;
       let position = range.start;
-      for (const part of parts) {
-        if (position > range.end) break;
-        if (part.end < position || part.start > position) continue;
-        live();
-        let sealed: Buffer;
-        try {
-          sealed = await readSafe(this.fs, join(this.directory, part.file), CHUNK_BYTES + GCM_OVERHEAD);
-        } catch (error) {
-          throw new RetainedReadError(isNotFound(error) ? "missing" : "read", "Retained chunk unreadable");
-        }
-        const key = live();
-        let plain: Buffer;
-        try {
-          plain = unseal(key, sealed, this.chunkData(entry.id, entry.etag, part.start, entry.length));
-        } catch {
-          throw new RetainedReadError("auth", "Retained chunk failed authentication");
-        }
-        // The additional data names the start but not the end: a file of another
-        // part with the same start (and a valid tag) must not pass for this one.
-        if (plain.length !== part.end - part.start + 1) {
+      try {
+        for (const part of parts) {
+          if (position > range.end) break;
+          if (part.end < position || part.start > position) continue;
+          live();
+          let sealed: Buffer;
+          try {
+            sealedBuffer ??= this.takeSealedBuffer();
+            sealed = await readSafe(this.fs, join(this.directory, part.file), CHUNK_BYTES + GCM_OVERHEAD, sealedBuffer);
+          } catch (error) {
+            throw new RetainedReadError(isNotFound(error) ? "missing" : "read", "Retained chunk unreadable");
+          }
+          const key = live();
+          let plain: Buffer;
+          try {
+            plain = unseal(key, sealed, this.chunkData(entry.id, entry.etag, part.start, entry.length));
+          } catch {
+            throw new RetainedReadError("auth", "Retained chunk failed authentication");
+          }
+          // The additional data names the start but not the end: a file of another
+          // part with the same start (and a valid tag) must not pass for this one.
+          if (plain.length !== part.end - part.start + 1) {
+            plain.fill(0);
+            throw new RetainedReadError("auth", "Retained chunk failed authentication");
+          }
+          const last = Math.min(range.end, part.end);
+          const piece = Buffer.from(plain.subarray(position - part.start, last - part.start + 1));
           plain.fill(0);
-          throw new RetainedReadError("auth", "Retained chunk failed authentication");
+          position = last + 1;
+          yield piece;
         }
-        const last = Math.min(range.end, part.end);
-        const piece = Buffer.from(plain.subarray(position - part.start, last - part.start + 1));
-        plain.fill(0);
-        position = last + 1;
-        yield piece;
+      } finally {
+        if (sealedBuffer !== null) this.giveBackSealedBuffer(sealedBuffer);
       }
       if (position <= range.end) throw new RetainedReadError("missing", "Incomplete cache coverage");
       // Every byte was delivered: a touch that cannot be written (a full disk, a
-      // lock) costs only the recency, never the read.
-      await this.serial(async () => {
-        this.active(generation);
-        if (this.index.entries.get(id) !== entry) return;
+      // lock) costs only the recency, never the read, so the read ends once
+      // the touch is queued; touches queued together share one index write.
+      void this.committing(generation, async () => {
+        if (this.index.entries.get(id) !== entry) return false;
+        const before = entry.used;
         entry.used = this.now();
-        this.changed();
-        await this.persist(generation);
+        this.usedChanged(entry, before);
+        return true;
       }).catch(dropFailure);
     } finally {
       this.unpin(id);
     }
+  }
+
+  /**
+   * A buffer for the sealed bytes of one chunk (ciphertext only: nothing in it
+   * needs wiping). One is kept between reads, so that a short range read does
+   * not allocate a whole chunk's worth first.
+   */
+  private takeSealedBuffer(): Buffer {
+    const spare = this.spareSealed;
+    this.spareSealed = null;
+    return spare ?? Buffer.allocUnsafe(CHUNK_BYTES + GCM_OVERHEAD);
+  }
+
+  private giveBackSealedBuffer(buffer: Buffer): void {
+    this.spareSealed = buffer;
+  }
+
+  /** Keeps an entry's size up to date when only its `used` time changed from `before`. */
+  private usedChanged(entry: RetainedEntry, before: number): void {
+    const size = this.entrySizes.get(entry);
+    if (size === undefined) return;
+    // A finite number serialises as its own text.
+    this.entrySizes.set(entry, size - JSON.stringify(before).length + JSON.stringify(entry.used).length);
   }
 
   private unpin(id: string): void {
@@ -400,13 +489,13 @@ export class AccountMediaStore {
     this.pins.delete(id);
     if (this.usage <= this.index.limit) return;
     const generation = this.currentGeneration;
-    void this.serial(async () => {
-      this.active(generation);
+    void this.committing(generation, async () => {
       await this.evict();
-      await this.persist(generation);
+      return true;
     }).catch(dropFailure);
   }
 
+  /** Lists one chunk (in memory); true when the index changed and needs writing. */
   private async insert(
     generation: number,
     id: string,
@@ -414,13 +503,22 @@ export class AccountMediaStore {
     offset: number,
     bytes: Buffer,
     groupKey: string | undefined,
-  ): Promise<void> {
-    this.active(generation);
+  ): Promise<boolean> {
     const sealedSize = bytes.length + GCM_OVERHEAD;
-    if ((await this.diskFree(this.directory)) < sealedSize + FREE_SPACE_MARGIN) return;
+    // The volume is asked while the chunk is sealed: sealing is work on the
+    // bytes alone, and a chunk dropped below only throws its ciphertext away.
+    const free = this.diskFree(this.directory);
+    // Its failure is met by the await below; should sealing throw first, it must not go unheard.
+    free.catch(dropFailure);
+    const sealed = seal(this.requireKey(), bytes, this.chunkData(id, descriptor.etag, offset, descriptor.length), this.random);
+    if ((await free) < sealedSize + FREE_SPACE_MARGIN) return false;
     this.active(generation);
+    let changed = false;
     const found = this.index.entries.get(id);
-    if (found !== undefined && !sameRepresentation(found, descriptor)) await this.remove(id);
+    if (found !== undefined && !sameRepresentation(found, descriptor)) {
+      await this.remove(id);
+      changed = true;
+    }
     const group = groupKey === undefined ? undefined : this.id(groupKey);
     const end = offset + bytes.length - 1;
     const part: RetainedPart = { start: offset, end, bytes: sealedSize, file: `${this.random(32).toString("hex")}.bin` };
@@ -437,30 +535,39 @@ export class AccountMediaStore {
       return made;
     };
     const room = serializedEntryBytes({ ...fresh(), parts: [part] });
+    const before = this.index.entries.size;
     await this.evict(room);
+    if (this.index.entries.size !== before) changed = true;
     this.active(generation);
-    if (this.usage + this.pending + INDEX_RESERVE > this.index.limit) return;
+    if (this.usage + this.pending + INDEX_RESERVE > this.index.limit) return changed;
     // A full index takes no further chunk, not even one of an entry it already has.
-    if (this.index.entries.size >= MAX_ENTRIES) return;
-    const existing = this.index.entries.get(id);
+    if (this.index.entries.size >= MAX_ENTRIES) return changed;
+    const target = this.index.entries.get(id) ?? fresh();
+    const listed = this.index.entries.get(id) !== undefined;
     // Only chunks that the next opening's checks accept are ever listed.
-    if (!Number.isSafeInteger(offset) || offset < 0 || bytes.length === 0) return;
-    if (!Number.isSafeInteger(descriptor.length) || descriptor.length <= 0 || end >= descriptor.length) return;
-    if (existing !== undefined && (existing.parts.length >= MAX_PARTS || containsRange(existing.parts, part))) return;
-    const target = existing ?? fresh();
-    const projected: RetainedEntry = { ...target, parts: [...target.parts, part] };
-    if (group !== undefined) projected.group = group;
-    const growth = serializedEntryBytes(projected) - (existing === undefined ? 0 : serializedEntryBytes(existing));
-    if (this.indexBytes() + growth > INDEX_RESERVE) return;
-    const key = this.requireKey();
-    const sealed = seal(key, bytes, this.chunkData(id, descriptor.etag, offset, descriptor.length), this.random);
-    await atomic(this.fs, join(this.directory, part.file), sealed, this.random);
+    if (!Number.isSafeInteger(offset) || offset < 0 || bytes.length === 0) return changed;
+    if (!Number.isSafeInteger(descriptor.length) || descriptor.length <= 0 || end >= descriptor.length) return changed;
+    if (listed && (target.parts.length >= MAX_PARTS || containsRange(target.parts, part))) return changed;
+    if (this.indexBytes() + this.growth(listed ? target : undefined, part, group, fresh) > INDEX_RESERVE) return changed;
+    // The bytes and the folder are flushed once for every chunk of a batch, by
+    // the index write that lists them. Until then an unlisted chunk is swept by
+    // the next opening, and a listed one whose name a crash lost is dropped by it.
+    await atomic(this.fs, join(this.directory, part.file), sealed, this.random, { syncFile: false, syncFolder: false });
+    this.unsynced.push(part.file);
     this.active(generation);
     if (group !== undefined) target.group = group;
     target.parts.push(part);
     this.index.entries.set(id, target);
-    this.changed();
-    await this.persist(generation);
+    this.changed(target);
+    return true;
+  }
+
+  /** Bytes that listing `part` adds to the serialised index. */
+  private growth(existing: RetainedEntry | undefined, part: RetainedPart, group: string | undefined, fresh: () => RetainedEntry): number {
+    if (existing === undefined) return serializedEntryBytes({ ...fresh(), parts: [part] });
+    if (group === undefined || existing.group === group) return serializedPartBytes(part) - (existing.parts.length === 0 ? 1 : 0);
+    const projected: RetainedEntry = { ...existing, parts: [...existing.parts, part], group };
+    return serializedEntryBytes(projected) - 1 - this.entrySize(existing);
   }
 
   private async initialize(): Promise<void> {
@@ -575,14 +682,72 @@ export class AccountMediaStore {
     return this.key;
   }
 
-  /** Size of `index.bin` as the next write would make it, in bytes. */
+  /**
+   * Size of `index.bin` as the next write would make it, in bytes: summed from
+   * the entries' kept sizes, so that measuring never serialises the index.
+   */
   private indexBytes(): number {
-    this.serializedLength ??= Buffer.byteLength(serializeIndex(this.index), "utf8");
-    return this.serializedLength + GCM_OVERHEAD;
+    const index = this.index;
+    let sum = Buffer.byteLength(`{"version":${JSON.stringify(index.version)},"limit":${JSON.stringify(index.limit)},"entries":{}}`, "utf8");
+    for (const entry of index.entries.values()) sum += this.entrySize(entry);
+    if (index.entries.size > 1) sum += index.entries.size - 1;
+    return sum + GCM_OVERHEAD;
   }
 
-  private changed(): void {
-    this.serializedLength = null;
+  /** Serialised bytes of one entry in the index: its quoted key, a colon and its record. */
+  private entrySize(entry: RetainedEntry): number {
+    let size = this.entrySizes.get(entry);
+    if (size === undefined) {
+      size = serializedEntryBytes(entry) - 1;
+      this.entrySizes.set(entry, size);
+    }
+    return size;
+  }
+
+  /** Forgets the kept size of a changed entry, or of every entry. */
+  private changed(entry?: RetainedEntry): void {
+    if (entry !== undefined) this.entrySizes.delete(entry);
+    else this.entrySizes = new WeakMap();
+  }
+
+  /**
+   * Runs a job that changes the index in memory (`run` answers whether it did)
+   * and settles once an index write holding that change has settled, with that
+   * write's outcome. Jobs that run before a write starts share it.
+   */
+  private committing(generation: number, run: () => Promise<boolean>): Promise<void> {
+    return this.serial(async (): Promise<IndexWrite | null> => {
+      this.active(generation);
+      return (await run()) ? this.commit(generation) : null;
+    }).then((write) => write?.written);
+  }
+
+  /**
+   * The index write that starts once the jobs queued so far have run; one
+   * that has not started yet is shared. The write runs beside the queue, one
+   * write at a time, so that jobs never wait for the disk's flushes.
+   */
+  private commit(generation: number): IndexWrite {
+    const next = this.nextWrite;
+    if (next !== null && next.generation === generation) return next;
+    const write: { generation: number; written: Promise<void> } = { generation, written: Promise.resolve() };
+    const started = this.serial(async () => {
+      // Jobs that run until the write takes the index (after the write before
+      // it has ended) share it: their changes are in what it takes.
+      const run = this.writing.then(() => {
+        if (this.nextWrite === write) this.nextWrite = null;
+        return this.persist(generation);
+      });
+      this.writing = run.catch(dropFailure);
+      // Wrapped, so that the queue moves on without waiting for the write.
+      return { run };
+    });
+    write.written = started.then(({ run }) => run);
+    // Each job that shares the write hears its outcome; the write itself must not be an unhandled rejection.
+    write.written.catch(dropFailure);
+    this.nextWrite = write;
+    this.lastWrite = write;
+    return write;
   }
 
   private indexData(): string {

@@ -15,8 +15,12 @@ export interface EntryStat {
 export interface FileHandlePort {
   /** What the open handle refers to. */
   stat(): Promise<EntryStat>;
-  /** Reads from the start up to `length` bytes (fewer at the end of the file). */
-  read(length: number): Promise<Buffer>;
+  /**
+   * Reads from the start up to `length` bytes (fewer at the end of the file),
+   * into the start of `into` when given (at least `length` bytes long), else
+   * into a new buffer; answers the bytes read.
+   */
+  read(length: number, into?: Buffer): Promise<Buffer>;
   /** Appends all of the bytes. */
   write(bytes: Uint8Array): Promise<void>;
   /** Flushes the file's data to the disk. */
@@ -39,6 +43,8 @@ export interface FileSystemPort {
   rmdir(path: string): Promise<void>;
   /** Makes the folder's own changes (creates, renames, unlinks in it) durable. */
   syncDirectory(path: string): Promise<void>;
+  /** Flushes the data of the file at `path` to the disk, never following a link. */
+  syncFile(path: string): Promise<void>;
   /** Bytes available to this user on the volume that holds the path. */
   freeBytes(path: string): Promise<number>;
 }
@@ -75,15 +81,15 @@ function wrapHandle(handle: NodeHandle): FileHandlePort {
       const stats = await handle.stat();
       return { kind: kindOf(stats), size: stats.size };
     },
-    async read(length) {
-      const buffer = Buffer.alloc(length);
+    async read(length, into) {
+      const buffer = into ?? Buffer.alloc(length);
       let filled = 0;
       while (filled < length) {
         const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      return filled === length ? buffer : buffer.subarray(0, filled);
+      return filled === buffer.length ? buffer : buffer.subarray(0, filled);
     },
     async write(bytes) {
       let written = 0;
@@ -138,6 +144,16 @@ export const nodeFileSystem: FileSystemPort = {
     // Windows cannot open a folder for flushing; its renames are durable on their own.
     if (process.platform === "win32") return;
     const handle = await open(path, constants.O_RDONLY | DIRECTORY | NO_FOLLOW);
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  async syncFile(path) {
+    // Windows flushes only a handle open for writing; elsewhere a read-only one does.
+    const flags = process.platform === "win32" ? constants.O_WRONLY : constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING;
+    const handle = await open(path, flags);
     try {
       await handle.sync();
     } finally {

@@ -130,6 +130,13 @@ export function serializeIndex(index: RetentionIndex): string {
   return JSON.stringify({ version: index.version, limit: index.limit, entries: Object.fromEntries(index.entries) });
 }
 
+/** A serialised index without the parts held in `files`: what may be listed once those files are dropped. */
+export function serializedWithout(text: string, files: ReadonlySet<string>): string {
+  const parsed = JSON.parse(text) as { version: number; limit: number; entries: Record<string, { parts: { file: string }[] }> };
+  for (const entry of Object.values(parsed.entries)) entry.parts = entry.parts.filter((part) => !files.has(part.file));
+  return JSON.stringify(parsed);
+}
+
 /** Bytes one entry adds to the serialised index: its quoted key, colon, record and a comma. */
 export function serializedEntryBytes(entry: RetainedEntry): number {
   return Buffer.byteLength(JSON.stringify(entry.id)) + 1 + Buffer.byteLength(JSON.stringify(entry)) + 1;

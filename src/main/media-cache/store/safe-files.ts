@@ -1,7 +1,7 @@
 // File operations of the retention stores that never follow a link, never
 // block on a special file and replace files atomically and durably.
 import { dirname, join, parse, resolve } from "node:path";
-import { isNotFound, type FileSystemPort } from "./file-system.ts";
+import { isNotFound, type EntryStat, type FileSystemPort } from "./file-system.ts";
 
 export const UNSAFE_DIRECTORY = "Unsafe cache directory";
 export const UNSAFE_FILE = "Unsafe cache file";
@@ -33,6 +33,10 @@ function chain(path: string): string[] {
  * "Unsafe cache directory". A missing folder without `create` fails with ENOENT.
  */
 export async function safeDirectory(fs: FileSystemPort, path: string, create: boolean): Promise<void> {
+  if (!create) {
+    await lookDown(fs, chain(path), null);
+    return;
+  }
   for (const folder of chain(path)) {
     if (create && (await fs.mkdir(folder, DIRECTORY_MODE))) {
       // A made folder must survive a power loss before anything is put in it.
@@ -44,13 +48,33 @@ export async function safeDirectory(fs: FileSystemPort, path: string, create: bo
 }
 
 /**
- * Reads a whole regular file of at most `max` bytes without following links.
- * The path is looked at before it is opened, so a FIFO or device in its place
- * is refused rather than waited on.
+ * Looks at every folder (outermost first) and then at `file` without following
+ * links, all at once, and judges the answers in that order, as a walk down
+ * would: the first folder that is missing fails with its error, the first that
+ * is a link or no folder with "Unsafe cache directory". Answers the file's look.
  */
-export async function readSafe(fs: FileSystemPort, path: string, max: number): Promise<Buffer> {
-  await safeDirectory(fs, dirname(path), false);
-  const before = await fs.lstat(path);
+async function lookDown(fs: FileSystemPort, folders: readonly string[], file: string | null): Promise<EntryStat | null> {
+  const paths = file === null ? folders : [...folders, file];
+  const looks = await Promise.allSettled(paths.map((path) => fs.lstat(path)));
+  let last: EntryStat | null = null;
+  for (const [at, look] of looks.entries()) {
+    if (look.status === "rejected") throw look.reason;
+    if (at < folders.length && look.value.kind !== "directory") throw new Error(UNSAFE_DIRECTORY);
+    last = look.value;
+  }
+  return file === null ? null : last;
+}
+
+/**
+ * Reads a whole regular file of at most `max` bytes without following links,
+ * into the start of `into` when given (at least `max` bytes long). The path is
+ * looked at before it is opened, so a FIFO or device in its place is refused
+ * rather than waited on. The looks at the folders and the file are made at
+ * once and judged in order, outermost first, as a walk down would judge them.
+ */
+export async function readSafe(fs: FileSystemPort, path: string, max: number, into?: Buffer): Promise<Buffer> {
+  const before = await lookDown(fs, chain(dirname(path)), path);
+  if (before === null) throw new Error(INVALID_FILE);
   if (before.kind === "link") throw new Error(UNSAFE_FILE);
   if (before.kind !== "file" || before.size > max) throw new Error(INVALID_FILE);
   let handle;
@@ -64,15 +88,36 @@ export async function readSafe(fs: FileSystemPort, path: string, max: number): P
   try {
     const opened = await handle.stat();
     if (opened.kind !== "file" || opened.size > max) throw new Error(INVALID_FILE);
-    return await handle.read(opened.size);
+    return await handle.read(opened.size, into);
   } finally {
-    await handle.close();
+    // The bytes are in hand: nothing waits for the descriptor to be released.
+    handle.close().catch(closeFailed);
   }
+}
+
+function closeFailed(error: unknown): void {
+  // A close that fails after a read leaves nothing to undo; the read's outcome stands.
+  void error;
 }
 
 /** The name of the temporary that one atomic write of `path` goes through. */
 export function temporaryName(path: string, random: (size: number) => Buffer): string {
   return `${path}.${random(12).toString("hex")}.part`;
+}
+
+export interface AtomicOptions {
+  /**
+   * Flush the temporary's bytes before the rename (the default). A caller may
+   * leave it out only for a file that nothing lists until the caller has
+   * flushed it by name (`syncFile`): until then its bytes may be torn by a crash.
+   */
+  readonly syncFile?: boolean;
+  /**
+   * Flush the folder after the rename (the default). A caller that writes many
+   * files whose names matter only once something else lists them may leave it
+   * out and flush the folder once before it writes that list.
+   */
+  readonly syncFolder?: boolean;
 }
 
 /**
@@ -85,6 +130,7 @@ export async function atomic(
   path: string,
   bytes: Uint8Array,
   random: (size: number) => Buffer,
+  options: AtomicOptions = {},
 ): Promise<void> {
   const folder = dirname(path);
   await safeDirectory(fs, folder, false);
@@ -92,21 +138,23 @@ export async function atomic(
   const handle = await fs.openExclusive(temporary, FILE_MODE);
   try {
     await handle.write(bytes);
-    await handle.sync();
+    if (options.syncFile !== false) await handle.sync();
   } finally {
     await handle.close();
   }
   try {
     await fs.rename(temporary, path);
-  } finally {
+  } catch (error) {
+    // A renamed temporary is gone with the rename; only a failed one is left to delete.
     await fs.unlink(temporary).catch(leaveTemporary);
+    throw error;
   }
-  await fs.syncDirectory(folder);
+  if (options.syncFolder !== false) await fs.syncDirectory(folder);
 }
 
 function leaveTemporary(error: unknown): void {
-  // After a rename the temporary is gone (ENOENT). Any other leftover is swept
-  // by the next opening; the rename's own outcome decides the write.
+  // A temporary that a failed rename left and that cannot be deleted either is
+  // swept by the next opening; the rename's own failure decides the write.
   void error;
 }
 

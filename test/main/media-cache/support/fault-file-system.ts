@@ -42,6 +42,7 @@ type Operation =
   | "unlink"
   | "rmdir"
   | "syncDirectory"
+  | "syncFile"
   | "freeBytes"
   | "stat"
   | "read"
@@ -50,7 +51,7 @@ type Operation =
   | "close";
 
 /** Operations that can run out of space. */
-export const SPACE_OPERATIONS: ReadonlySet<string> = new Set<Operation>(["mkdir", "openExclusive", "write", "sync", "rename"]);
+export const SPACE_OPERATIONS: ReadonlySet<string> = new Set<Operation>(["mkdir", "openExclusive", "write", "sync", "syncFile", "rename"]);
 
 function fsError(code: string, operation: string, path: string): Error {
   return Object.assign(new Error(`${code}: ${operation} '${path}'`), { code });
@@ -82,6 +83,12 @@ export class FaultFileSystem {
   private crashCountdown: number | null = null;
   /** Free bytes that `freeBytes` reports. */
   free = 1e12;
+  /**
+   * When set, a crash keeps or undoes each unflushed change of a folder's
+   * names on its own (a create, an unlink, either half of a rename), as a
+   * real file system may write some of them early; otherwise all are undone.
+   */
+  namesApart = false;
   /** Operations run since the start, for sizing fault sweeps. */
   operations = 0;
   /** Names of the operations run since the last fault was set, in order. */
@@ -134,7 +141,14 @@ export class FaultFileSystem {
       };
       return {
         stat: () => run("stat", path, () => (guard("stat"), { kind: "file" as const, size: node.data.length })),
-        read: (length) => run("read", path, () => (guard("read"), Buffer.from(node.data.subarray(0, length)))),
+        read: (length, into) =>
+          run("read", path, () => {
+            guard("read");
+            const bytes = node.data.subarray(0, length);
+            if (into === undefined) return Buffer.from(bytes);
+            bytes.copy(into);
+            return into.subarray(0, bytes.length);
+          }),
         write: (bytes) =>
           run("write", path, () => {
             guard("write");
@@ -209,6 +223,12 @@ export class FaultFileSystem {
           const dir = this.directory(path, "fsync");
           dir.durable = new Map(dir.entries);
         }),
+      syncFile: (path) =>
+        run("syncFile", path, () => {
+          const node = this.lookup(path, "fsync");
+          if (node.kind !== "file") throw fsError("EISDIR", "fsync", path);
+          node.synced = Buffer.from(node.data);
+        }),
       freeBytes: (path) => run("freeBytes", path, () => this.free),
     };
   }
@@ -273,7 +293,15 @@ export class FaultFileSystem {
   }
 
   private revert(dir: DirNode): void {
-    dir.entries = new Map(dir.durable);
+    const kept = new Map<string, Node>();
+    for (const name of new Set([...dir.durable.keys(), ...dir.entries.keys()])) {
+      const was = dir.durable.get(name);
+      const now = dir.entries.get(name);
+      const node = this.namesApart && now !== was && this.random() < 0.5 ? now : was;
+      if (node !== undefined) kept.set(name, node);
+    }
+    dir.entries = kept;
+    dir.durable = new Map(kept);
     for (const node of dir.entries.values()) {
       if (node.kind === "directory") {
         this.revert(node);

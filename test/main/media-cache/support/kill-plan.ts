@@ -16,9 +16,10 @@ export const CHUNK_ITEMS = [
 export type KillStep =
   | { kind: "retain"; item: number; version: number; start: number; size: number; flush: boolean }
   | { kind: "purge"; item: number }
+  | { kind: "read"; item: number }
   | { kind: "limit"; item: number; limit: number };
 
-/** An endless seeded plan of retains with the odd purge and limit change. */
+/** An endless seeded plan of retains with the odd purge, limit change and read (whose touch shares index writes). */
 export function chunkPlan(seed: number): () => KillStep {
   let state = seed >>> 0;
   const next = (): number => {
@@ -33,6 +34,7 @@ export function chunkPlan(seed: number): () => KillStep {
     const roll = next();
     if (roll < 0.03) return { kind: "purge", item };
     if (roll < 0.06) return { kind: "limit", item, limit: next() < 0.5 ? 10000000 : 5000000000 };
+    if (roll < 0.12) return { kind: "read", item };
     const length = CHUNK_ITEMS[item]!.length;
     const start = Math.floor(next() * length);
     const size = Math.max(1, Math.min(length - start, Math.floor(next() * MIB / 4)));

@@ -10,12 +10,27 @@ if (folder === undefined || seedText === undefined) throw new Error("usage: reta
 const store = new AccountMediaStore(folder, createFakeWrapper(KILL_KEY));
 await store.ready;
 const plan = chunkPlan(Number(seedText));
+
+async function readThrough(id: string, start: number, end: number): Promise<void> {
+  try {
+    for await (const piece of store.read(id, { start, end }, () => true)) piece.fill(0);
+  } catch (error) {
+    // A read that meets a purge or a replaced entry ends early; only what reaches the disk is under test.
+    void error;
+  }
+}
 process.stdout.write("ready\n");
 for (;;) {
   const step = plan();
   const item = CHUNK_ITEMS[step.item]!;
   if (step.kind === "purge") {
     await store.purge(item.id);
+    continue;
+  }
+  if (step.kind === "read") {
+    // Not awaited: its touch is queued among the chunks and shares their index writes.
+    const part = store.entry(item.id)?.parts[0];
+    if (part !== undefined) void readThrough(item.id, part.start, part.end);
     continue;
   }
   if (step.kind === "limit") {

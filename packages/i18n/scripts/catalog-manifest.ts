@@ -1,0 +1,99 @@
+// What the catalogs are to hold once written in full, and how far they are.
+//
+// The sizes are the contract with the portal's screens: a namespace (or, in
+// shared and web, an area) listed as complete must hold exactly its number of
+// keys and message forms. Catalogs still being written are checked for
+// everything else, so the check stays green while they fill up.
+
+/** Messages of one kind a namespace holds. */
+export interface MessageForms {
+  readonly keys: number;
+  /** Messages that take at least one argument. */
+  readonly withArguments: number;
+  readonly plural: number;
+  readonly select: number;
+  /** Messages with a `{name, number}` argument (any style). */
+  readonly number: number;
+}
+
+const forms = (keys: number, withArguments: number, plural: number, select: number, number: number): MessageForms =>
+  Object.freeze({ keys, withArguments, plural, select, number });
+
+/** The English size of each web namespace, with its message forms. */
+export const NAMESPACE_FORMS: Readonly<Record<string, MessageForms>> = Object.freeze({
+  common: forms(29, 13, 3, 0, 1),
+  contact: forms(24, 4, 0, 0, 0),
+  labels: forms(219, 45, 4, 0, 0),
+  preferences: forms(32, 4, 1, 0, 0),
+  public: forms(516, 35, 12, 0, 0),
+  reports: forms(52, 0, 0, 0, 0),
+  shared: forms(3647, 757, 116, 31, 4),
+  support: forms(171, 22, 0, 0, 0),
+  web: forms(4442, 1030, 66, 11, 2),
+});
+
+/** The key used for a namespace's undotted keys in the area tables. */
+export const SINGLE_WORD_AREA = "(single word)";
+
+/** Keys per area (the first segment; undotted keys under SINGLE_WORD_AREA), by namespace. */
+export const AREA_SIZES: Readonly<Record<string, Readonly<Record<string, number>>>> = Object.freeze({
+  common: { settings: 3, registration: 1, reports: 5, venues: 7, sendOutcome: 4, submission: 6, clinical: 1, sendGuard: 2 },
+  contact: { phone: 12, email: 12 },
+  labels: { [SINGLE_WORD_AREA]: 153, medication: 41, reviewDialog: 25 },
+  preferences: { account: 12, contact: 6, sale: 2, studio: 3, test: 1, bulk: 4, company: 2, notification: 2 },
+  public: {
+    sign: 12, activation: 6, auth: 2, environment: 4, forgot: 10, recovery: 30, register: 41, link: 11, message: 11,
+    stats: 69, share: 49, report: 21, expiry: 6, statistics: 5, media: 24, status: 5, screen: 210,
+  },
+  reports: { [SINGLE_WORD_AREA]: 52 },
+  support: {
+    [SINGLE_WORD_AREA]: 57, st: 3, sys: 5, more: 3, lot: 1, attach: 3, bubble: 3, android: 8, push: 1, notify: 8, a11y: 5,
+    viewer: 8, avail: 4, offline: 1, deflect: 4, csat: 6, transcript: 1, upload: 3, att: 2, time: 4, back: 1, nav: 2,
+    page: 3, list: 4, status: 3, about: 8, composer: 1, new: 5, empty: 5, panel: 3, door: 3, palette: 2, banner: 1,
+  },
+  shared: {
+    account: 71, app: 118, caption: 63, catalogue: 1, category: 9, clinic: 112, clinical: 6, combined: 29, comms: 33,
+    consignor: 87, consultant: 9, contact: 19, delivery: 14, desktop: 22, device: 2, dicom: 43, directory: 133,
+    display: 479, errors: 5, files: 10, first: 26, gateway: 66, global: 3, horse: 2, image: 29, in: 6, incoming: 3,
+    integration: 4, kb: 96, live: 9, location: 44, locations: 48, lot: 26, medication: 87, member: 29, move: 2, nav: 17,
+    notification: 52, notifications: 67, onboarding: 48, pc: 20, profile: 3, register: 8, registration: 4, report: 68,
+    reports: 28, review: 6, role: 5, sale: 472, sales: 5, scope: 8, send: 7, settings: 171, share: 109, shortlist: 24,
+    sign: 8, statistics: 5, stats: 12, study: 51, submission: 59, submissionReview: 23, submit: 2, sync: 27, team: 40,
+    ultrasound: 7, venue: 465, verification: 17, vet: 5, vetHit: 2, video: 19, whatsapp: 7, xray: 31,
+  },
+  web: {
+    sales: 611, reports: 600, clinic: 363, settings: 257, account: 255, submissions: 249, knowledge: 205, toast: 175,
+    medication: 172, display: 156, upload: 127, notifications: 109, shortlists: 99, components: 83, repo: 82,
+    communication: 80, statistics: 74, shell: 73, user: 68, sync: 64, onboarding: 56, venues: 53, directory: 50,
+    screen: 45, caption: 39, home: 37, interpolation: 33, my: 31, setup: 30, sharing: 30, routes: 29, horses: 23,
+    desktop: 20, api: 13, global: 10, myLots: 10, register: 10, mobile: 8, clinicStudies: 4, venue: 3, viewer: 2,
+    submissionReview: 2, places: 1, support: 1,
+  },
+});
+
+/** Namespaces whose English catalog holds all its keys: their key counts and areas are checked. */
+export const COMPLETE_NAMESPACES: readonly string[] = Object.freeze(["common", "contact", "labels", "preferences", "public", "reports", "shared", "support", "web"]);
+
+/** Namespaces whose messages have their final forms: the numbers of argument, plural, select and number messages are checked. */
+export const FORMS_COMPLETE: readonly string[] = Object.freeze(["common", "contact", "labels", "preferences", "public", "reports", "support"]);
+
+/** Areas of shared and web written in full ahead of their namespace: their key counts are checked. */
+export const COMPLETE_AREAS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  shared: [],
+  web: [],
+});
+
+/**
+ * Namespaces whose French catalog is translated in full. Elsewhere a French
+ * catalog may still lack English keys (the runtime answers those in English),
+ * but never holds others, never changes the order, and always holds the keys
+ * that the desktop reads.
+ */
+export const FRENCH_COMPLETE: readonly string[] = Object.freeze(["desktop"]);
+
+/**
+ * Hashed keys whose suffix is that of an earlier wording of their text, kept
+ * as they are (a key is never minted again). The keys the desktop's own
+ * modules read are kept as well, without being listed here.
+ */
+export const EARLIER_WORDING_KEYS: Readonly<Record<string, readonly string[]>> = Object.freeze({ shared: [], web: [] });

@@ -1,0 +1,98 @@
+// The English catalogs as the portal's screens format them: the forms the
+// small namespaces promise their callers, and the pseudo-locale twins that
+// keep every key, in order, and format with the same values.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { english } from "@ov/i18n/generated/web-en";
+import { pseudo } from "@ov/i18n/generated/web-en-xa";
+import { WEB_NAMESPACES } from "@ov/i18n/catalog-types";
+import { IntlMessageFormat } from "intl-messageformat";
+
+const format = (ns: string, key: string, values: Record<string, unknown> = {}, record = english): string => {
+  const text = record[ns]?.[key];
+  assert.equal(typeof text, "string", `${ns}:${key}`);
+  const out = new IntlMessageFormat(text ?? "", "en", undefined, { ignoreTag: true }).format(values);
+  assert.equal(typeof out, "string");
+  return String(out);
+};
+
+test("submission status counts: in review groups thousands, the others count through their plural", () => {
+  assert.equal(format("common", "submission.statusCount.in-review", { count: 1234 }), "1,234 in review");
+  assert.equal(format("common", "submission.statusCount.draft", { count: 1 }), "1 draft");
+  assert.equal(format("common", "submission.statusCount.draft", { count: 1234 }), "1,234 drafts");
+  assert.match(format("common", "submission.statusCount.approved", { count: 3 }), /^3 /);
+});
+
+test("the review dialog's move confirmation picks its branch, inserts the status, and keeps its closing sentence", () => {
+  const one = format("labels", "reviewDialog.moveConfirmation", { n: 1, to: "Approved" });
+  const three = format("labels", "reviewDialog.moveConfirmation", { n: 3, to: "Approved" });
+  assert.match(one, /1 file to Approved/);
+  assert.match(three, /3 files to Approved/);
+  const closing = (s: string): string => s.slice(s.indexOf("?") + 1);
+  assert.ok(closing(one).length > 1);
+  assert.equal(closing(one), closing(three));
+});
+
+test("a WhatsApp template keeps its line feeds and the blank line after its opening lines", () => {
+  for (const event of ["Declared", "Amended", "Queried", "Answered"]) {
+    const text = english["labels"]?.[`medication.${event}.whatsappBody`] ?? "";
+    assert.ok(text.includes("\n\n"), event);
+    const sms = english["labels"]?.[`medication.${event}.sms`] ?? "";
+    assert.ok(sms.startsWith("Ostrevane:") && sms.endsWith("{link}"), event);
+  }
+  const body = format("labels", "medication.Declared.whatsappBody", { by: "Dr Ryan", drug: "Bute", horse: "Starlight", sale: "May Sale", treatment: "2 g orally" });
+  assert.equal(body.split("\n")[2], "");
+});
+
+test("keys that begin other keys, and keys that differ only in case, are separate texts", () => {
+  assert.notEqual(english["support"]?.["transcript"], english["support"]?.["transcript.sent"]);
+  assert.equal(english["public"]?.["screen.lOT"], "LOT");
+  assert.equal(english["public"]?.["screen.lot"], "Lot");
+  assert.equal(english["public"]?.["screen.lotsInViewHeading"], "Lots in view:");
+  assert.equal(english["public"]?.["screen.loadingStatisticsProgress"], "Loading statistics…");
+});
+
+test("the pseudo-locale keeps every key in the English order and formats with the English values", () => {
+  for (const ns of WEB_NAMESPACES) {
+    const en = english[ns] ?? {};
+    const xa = pseudo[ns] ?? {};
+    assert.deepEqual(Object.keys(xa), Object.keys(en), ns);
+  }
+  const xa = format("labels", "reviewDialog.moveConfirmation", { n: 3, to: "Approved" }, pseudo);
+  assert.match(xa, /3 .*Approved/);
+  assert.doesNotMatch(xa.replace("Approved", ""), /[A-Za-z]/);
+});
+
+test("the English record both bundles build holds every catalog file whole: its keys in file order, its texts, its size", async () => {
+  const { readFileSync } = await import("node:fs");
+  const { readFlatCatalogText } = await import("@ov/i18n/flat-catalog");
+  const { NAMESPACE_FORMS } = await import("../scripts/catalog-manifest.ts");
+  for (const ns of WEB_NAMESPACES) {
+    const read = readFlatCatalogText(readFileSync(new URL(`../locales/en/${ns}.json`, import.meta.url), "utf8"));
+    assert.ok(read.ok, ns);
+    const record = english[ns] ?? {};
+    assert.deepEqual(Object.keys(record), read.entries.map(([k]) => k), ns);
+    for (const [key, text] of read.entries) assert.equal(record[key], text, `${ns}:${key}`);
+    assert.equal(read.entries.length, NAMESPACE_FORMS[ns]?.keys, ns);
+  }
+  const labels = Object.keys(english["labels"] ?? {});
+  assert.deepEqual(labels, [...labels].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+});
+
+test("every message formats with sample values in English and in the pseudo-locale", () => {
+  const sample = (name: string): unknown => (/^(count|n|value\d?|length\d?|total|percent|number|p|q|missing|bytes)$/.test(name) ? 3 : "Sample");
+  const names = (text: string): string[] => [...text.matchAll(/\{\s*([A-Za-z0-9_]+)/g)].map((m) => m[1] ?? "");
+  let formatted = 0;
+  for (const ns of WEB_NAMESPACES) {
+    for (const [key, text] of Object.entries(english[ns] ?? {})) {
+      const values = Object.fromEntries(names(text).map((n) => [n, sample(n)]));
+      for (const [record, locale] of [[english, "en"], [pseudo, "en-XA"]] as const) {
+        const source = record[ns]?.[key] ?? "";
+        const out = new IntlMessageFormat(source, locale, undefined, { ignoreTag: true }).format(values);
+        assert.equal(typeof out, "string", `${locale} ${ns}:${key}`);
+        formatted += 1;
+      }
+    }
+  }
+  assert.equal(formatted, 2 * 9132);
+});

@@ -1,0 +1,21 @@
+// A time limit as an abort signal that its owner ends early. The default timer
+// never keeps the process alive, and disposing it leaves nothing pending.
+import type { Disposable } from "@ov/base/lifecycle";
+
+export interface Deadline extends Disposable {
+  readonly signal: AbortSignal;
+}
+
+/** Starts a time limit of `ms` milliseconds. */
+export type DeadlinePort = (ms: number) => Deadline;
+
+/** The real timers, unreferenced. */
+export const systemDeadline: DeadlinePort = (ms) => {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error("Time limit passed")), ms);
+  timer.unref();
+  return {
+    signal: controller.signal,
+    dispose: () => clearTimeout(timer),
+  };
+};

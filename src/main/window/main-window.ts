@@ -1,0 +1,228 @@
+// The portal's main window: made at the saved bounds with the start arguments
+// of this moment, wired to the hub, the bridge handlers and the security
+// guards, and made again in place when the portal must be reopened.
+import { drop } from "@ov/base/drop";
+import type { Disposable } from "@ov/base/lifecycle";
+import type { Scheduler } from "@ov/base/scheduler";
+import type { DesktopSystemInfo } from "@ov/desktop-bridge/index";
+import type { DesktopShell } from "../../platform/shell.ts";
+import type { DesktopWindow, WebPreferences, WindowOptions } from "../../platform/windows.ts";
+import type { VariantConfig } from "../../shared/variant.ts";
+import { OFFLINE_MENU_ANCHOR, offlinePageChrome, windowChromeOptions, type MenuAnchor } from "../../shared/window-chrome.ts";
+import { createMenuKeyTracker } from "../../shared/menu-keys.ts";
+import { minimumWindowSize, resolveInitialWindowState } from "../../shared/window-state.ts";
+import { autoZoomFactor, WINDOW_CHROME_ALLOWANCE_DIP, zoomCommandForInput, type ZoomCommand, type ZoomPreference } from "../../shared/zoom.ts";
+import type { Logger } from "../logger.ts";
+import { buildBridgeContext, type BridgeContext, type BridgeSources, type ShellLanguagePort, type WindowHub } from "./bridge-context.ts";
+import { childWindowOptionsFor, desktopSystemInfo, mainWebPreferences, OFF_SCREEN, startArguments } from "./start-arguments.ts";
+import { createWindowFiles, type WindowFiles } from "./window-files.ts";
+import { createZoomWiring } from "./zoom-wiring.ts";
+
+/** The offline page's code when the portal's first load is refused. */
+export const PORTAL_UNAVAILABLE = "Portal unavailable";
+
+/** The offline page routing, as the main window uses it. */
+export interface OfflinePort {
+  /** Routes a window to the offline page with a code; a window already there stays as it is. */
+  showErrorPage(window: DesktopWindow, code: string): Promise<void>;
+  /** Whether the window shows the offline page now. */
+  showsOfflinePage(window: DesktopWindow): boolean;
+  /** Opens the application menu in a window at a point of it. */
+  openAppMenu(window: DesktopWindow, anchor: MenuAnchor): void;
+}
+
+export interface MainWindowDeps<S extends WindowHub = WindowHub> {
+  readonly shell: Pick<DesktopShell, "app" | "windows" | "screen" | "native">;
+  readonly config: Pick<VariantConfig, "portalUrl" | "portalOrigin" | "variant">;
+  readonly hub: S;
+  readonly logger: Logger;
+  readonly scheduler: Scheduler;
+  /** The page bridge script of the app folder. */
+  readonly preloadPath: string;
+  /** The folder of the two window files; the app's user-data folder by default. */
+  readonly userDataDir?: string;
+  /** The hidden test mode: windows sit off every screen and are never shown. */
+  readonly testing: boolean;
+  /** The origins the bridge answers: the portal origin. */
+  readonly allowedOrigins: ReadonlySet<string>;
+  readonly language: ShellLanguagePort;
+  /** What the bridge context gets beside the fixed members, read for each new window. */
+  readonly bridgeSources: () => BridgeSources;
+  /** Installs the bridge handlers of a new window, replacing the earlier window's. */
+  readonly registerBridgeHandlers: (context: BridgeContext<S>) => Disposable;
+  /** Installs the navigation, window-open, unload and load-failure guards on a window. */
+  readonly attachWindowSecurity: (window: DesktopWindow) => void;
+  readonly offline: OfflinePort;
+}
+
+export interface MainWindows extends Disposable {
+  /** Makes, wires and loads a main window (default the portal); settles when its first load has settled. */
+  createWindow(initialUrl?: string): Promise<DesktopWindow>;
+  /** Saves the old window's state, makes a new one on `url`, destroys the old one without close events. */
+  recreateWindow(url: string): Promise<void>;
+  mainWindow(): DesktopWindow | null;
+  webPreferences(): WebPreferences;
+  desktopSystemInfo(): DesktopSystemInfo;
+  childWindowOptions(): WindowOptions;
+  currentZoomFactor(): number;
+  zoomPreference(): ZoomPreference;
+  runZoomCommand(command: ZoomCommand): void;
+  /** Works the automatic factor out again at once (a change of the display metrics). */
+  refreshAutoZoom(): void;
+  readonly files: Pick<WindowFiles, "windowStatePath" | "displayPrefsPath">;
+}
+
+const ZOOM_REFRESH_EVENTS = ["resize", "maximize", "unmaximize", "restore", "enter-full-screen", "leave-full-screen"] as const;
+
+export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>): MainWindows {
+  const { shell, config, hub, logger } = deps;
+  const { app, screen } = shell;
+  const files = createWindowFiles(deps.userDataDir ?? app.getPath("userData"), logger);
+  let current: DesktopWindow | null = null;
+  // The bridge registration of the window that has the handlers now.
+  let registration: { readonly window: DesktopWindow; readonly handlers: Disposable } | null = null;
+  let disposed = false;
+  const zoom = createZoomWiring({
+    screen,
+    scheduler: deps.scheduler,
+    mainWindow: () => current,
+    preference: files.loadZoomPreference(),
+    save: (preference) => void files.saveZoomPreference(preference),
+  });
+  const devTools = !app.isPackaged || config.variant === "dev";
+  const displayWatch = (["display-metrics-changed", "display-added", "display-removed"] as const).map((event) => screen.on(event, () => zoom.refreshAutoZoom()));
+
+  const systemInfo = (): DesktopSystemInfo => desktopSystemInfo(app, hub.selectedViewerKind);
+  const webPreferences = (sources: BridgeSources = deps.bridgeSources()): WebPreferences =>
+    mainWebPreferences({
+      preloadPath: deps.preloadPath,
+      devTools,
+      zoomFactor: zoom.currentZoomFactor(),
+      startArguments: startArguments({
+        capabilities: hub.capabilities(),
+        portalOrigin: config.portalOrigin,
+        version: app.getVersion(),
+        variant: config.variant,
+        platform: app.platform,
+        system: systemInfo(),
+        pcApp: sources.pcRoles !== null,
+      }),
+    });
+
+  function endRegistration(window: DesktopWindow): void {
+    if (registration?.window !== window) return;
+    const { handlers } = registration;
+    registration = null;
+    handlers.dispose();
+  }
+
+  function registerHandlers(window: DesktopWindow, sources: BridgeSources): void {
+    // The new window's handlers replace the earlier window's, which must not be torn down later by that window's end.
+    if (registration !== null) endRegistration(registration.window);
+    const context = buildBridgeContext({ window, allowedOrigins: deps.allowedOrigins, logger, services: hub, language: deps.language, sources });
+    registration = { window, handlers: deps.registerBridgeHandlers(context) };
+  }
+
+  function wireInput(window: DesktopWindow): void {
+    const menuKeys = createMenuKeyTracker();
+    const chrome = offlinePageChrome(app.platform, config.variant);
+    window.webContents.on("before-input-event", (event, input) => {
+      if (menuKeys(input) && chrome === "win" && deps.offline.showsOfflinePage(window)) {
+        event.preventDefault();
+        deps.offline.openAppMenu(window, OFFLINE_MENU_ANCHOR);
+        return;
+      }
+      const command = zoomCommandForInput(input, app.platform);
+      if (command === null) return;
+      event.preventDefault();
+      zoom.runZoomCommand(command);
+    });
+    window.webContents.on("zoom-changed", (direction) => zoom.runZoomCommand(direction));
+  }
+
+  function make(initialUrl: string): { readonly window: DesktopWindow; readonly loaded: Promise<DesktopWindow> } {
+    if (disposed) throw new Error("Main windows disposed");
+    // One reading for the window's arguments and its bridge context, so the two agree.
+    const sources = deps.bridgeSources();
+    const areas = screen.getAllDisplays().map((display) => display.workArea);
+    const initial = resolveInitialWindowState(files.loadWindowState(), areas);
+    const opening = screen.getDisplayMatching(initial.bounds);
+    zoom.setAutoZoom(autoZoomFactor(initial.maximized ? opening.workArea.width : initial.bounds.width - WINDOW_CHROME_ALLOWANCE_DIP));
+    const window = shell.windows.create({
+      ...initial.bounds,
+      ...(deps.testing ? { x: OFF_SCREEN, y: OFF_SCREEN } : {}),
+      ...minimumWindowSize(opening.workArea),
+      show: false,
+      title: hub.displayName(),
+      ...windowChromeOptions(app.platform, config.variant, shell.native.theme.shouldUseDarkColors),
+      webPreferences: webPreferences(sources),
+    });
+    current = window;
+    window.on("closed", () => {
+      if (current === window) current = null;
+      endRegistration(window);
+    });
+    registerHandlers(window, sources);
+    hub.attachWindow(window);
+    deps.attachWindowSecurity(window);
+    window.webContents.setUserAgent(`${window.webContents.getUserAgent()} OstrevaneDesktop/${app.getVersion()} (${app.platform})`);
+    // After the hub's close listener, so the state is saved even when the hub holds or cancels the close.
+    window.on("close", () => files.saveWindowState(window));
+    if (!deps.testing) {
+      window.once("ready-to-show", () => {
+        if (initial.maximized) window.maximize();
+        window.show();
+      });
+    }
+    wireInput(window);
+    window.webContents.on("did-navigate", () => zoom.applyZoom(window));
+    for (const event of ZOOM_REFRESH_EVENTS) window.on(event, () => zoom.refreshAutoZoomSoon());
+    window.webContents.on("page-title-updated", (event, title) => {
+      event.preventDefault();
+      window.setTitle(title === "" ? hub.displayName() : title);
+    });
+    window.on("app-command", (_event, command) => {
+      const contents = window.webContents;
+      const onFailure = (): void => {
+        // A failed history step reports its own load failure, which the window's guards route.
+      };
+      if (command === "browser-backward" && contents.canGoBack()) drop(contents.goBack(), onFailure);
+      else if (command === "browser-forward" && contents.canGoForward()) drop(contents.goForward(), onFailure);
+    });
+    const loaded = window.loadURL(initialUrl).then(
+      () => window,
+      async () => {
+        if (!window.isDestroyed()) await deps.offline.showErrorPage(window, PORTAL_UNAVAILABLE);
+        return window;
+      },
+    );
+    return { window, loaded };
+  }
+
+  return {
+    createWindow: async (initialUrl = config.portalUrl) => make(initialUrl).loaded,
+    async recreateWindow(url) {
+      const old = current;
+      const replacing = old !== null && !old.isDestroyed() ? old : null;
+      if (replacing !== null) files.saveWindowState(replacing);
+      const { loaded } = make(url);
+      replacing?.destroy();
+      await loaded;
+    },
+    mainWindow: () => current,
+    webPreferences: () => webPreferences(),
+    desktopSystemInfo: systemInfo,
+    childWindowOptions: () => childWindowOptionsFor({ devTools, zoomFactor: zoom.currentZoomFactor(), testing: deps.testing }),
+    currentZoomFactor: zoom.currentZoomFactor,
+    zoomPreference: zoom.preference,
+    runZoomCommand: zoom.runZoomCommand,
+    refreshAutoZoom: zoom.refreshAutoZoom,
+    files,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const watch of displayWatch) watch();
+      zoom.dispose();
+    },
+  };
+}

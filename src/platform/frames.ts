@@ -1,0 +1,163 @@
+// The frames of a web contents.
+//
+// In-process behaviour: the main frame is one object for the web contents'
+// whole life and each iframe element keeps one frame object across its own
+// navigations; frames of a replaced document are detached. A frame's origin
+// is its current document's by the shell's rule, and "null" while it shows an
+// error document. Pushes (`send`) reach the listeners of the frame's current
+// document on a later turn of the event loop, each listener getting an event
+// object first; a push that cannot be cloned is dropped.
+import type { DOMWindow } from "jsdom";
+import type { PageRealm } from "./context-bridge.ts";
+import type { IpcFrame } from "./ipc.ts";
+import { schemeOrigin, type PageDocument } from "./page-engine.ts";
+import type { PreloadPushEvent } from "./preload-world.ts";
+import type { SchemeRegistry } from "./schemes.ts";
+
+/** A frame of a page; the same object for the frame's whole life. */
+export interface WebFrame extends IpcFrame {
+  readonly name: string;
+  readonly parent: WebFrame | null;
+  /** The frame's live child frames. */
+  readonly frames: readonly WebFrame[];
+  /** Runs source text in the frame's current document and answers a copy of the (awaited) result. */
+  executeJavaScript(source: string): Promise<unknown>;
+}
+
+export type PushListener = (event: PreloadPushEvent, ...args: unknown[]) => void;
+
+export interface PushRecord {
+  readonly frame: WebFrame;
+  readonly channel: string;
+  readonly args: readonly unknown[];
+}
+
+export interface FrameState {
+  readonly frame: WebFrame;
+  readonly parentState: FrameState | null;
+  url: string;
+  document: DOMWindow | null;
+  pageDocument: PageDocument | null;
+  realm: PageRealm | null;
+  /** The page-side push listeners of the current document. */
+  listeners: Map<string, Set<PushListener>>;
+  children: FrameState[];
+  detached: boolean;
+  element: Element | null;
+  /** True while the frame shows the error document of a failed load. */
+  errorPage: boolean;
+}
+
+export interface FrameTree {
+  readonly main: FrameState;
+  /** The frame of an iframe element, made on its first load. */
+  forElement(parent: FrameState, element: Element): FrameState;
+  /** The frame state behind a frame object of this tree, if any. */
+  stateOf(frame: WebFrame): FrameState | null;
+  /** Detaches every frame below `state` and forgets their listeners. */
+  detachChildren(state: FrameState): void;
+  /** Every push sent to a live frame, in order. */
+  pushes(): readonly PushRecord[];
+}
+
+/** A document's origin by the shell's rule ("null" for a URL that does not parse). */
+export function originOf(schemes: SchemeRegistry, url: string): string {
+  try {
+    return schemeOrigin(schemes, new URL(url));
+  } catch {
+    return "null";
+  }
+}
+
+export function createFrameTree(input: { readonly schemes: SchemeRegistry; readonly destroyed: () => boolean }): FrameTree {
+  const pushes: PushRecord[] = [];
+  const byElement = new WeakMap<Element, FrameState>();
+  const byFrame = new WeakMap<WebFrame, FrameState>();
+
+  function make(parent: FrameState | null, name: string, element: Element | null): FrameState {
+    const state: FrameState = {
+      frame: null as unknown as WebFrame,
+      parentState: parent,
+      url: "",
+      document: null,
+      pageDocument: null,
+      realm: null,
+      listeners: new Map(),
+      children: [],
+      detached: false,
+      element,
+      errorPage: false,
+    };
+    const frame: WebFrame = {
+      name,
+      isMainFrame: parent === null,
+      get url() {
+        return state.url;
+      },
+      get origin() {
+        if (state.errorPage) return "null";
+        return originOf(input.schemes, state.document === null ? state.url : state.document.location.href);
+      },
+      get detached() {
+        return state.detached || input.destroyed() || (state.element !== null && !state.element.isConnected);
+      },
+      get parent() {
+        return parent?.frame ?? null;
+      },
+      get frames() {
+        return state.children.filter((c) => !c.frame.detached).map((c) => c.frame);
+      },
+      send(channel, ...args) {
+        if (frame.detached) return;
+        let copies: unknown[];
+        try {
+          copies = structuredClone(args);
+        } catch {
+          // A push that cannot be cloned is dropped, as the toolkit drops it.
+          return;
+        }
+        pushes.push(Object.freeze({ frame, channel, args: Object.freeze(copies) }));
+        const listeners = state.listeners;
+        setImmediate(() => {
+          if (listeners !== state.listeners) return;
+          const event: PreloadPushEvent = Object.freeze({ channel });
+          for (const listener of [...(listeners.get(channel) ?? [])]) listener(event, ...copies);
+        });
+      },
+      async executeJavaScript(source) {
+        const document = state.document;
+        if (document === null || frame.detached) throw new Error("The frame has no document");
+        const result: unknown = await Promise.resolve((document as unknown as { eval(s: string): unknown }).eval(source));
+        return state.realm === null ? structuredClone(result) : state.realm.fromPage(result);
+      },
+    };
+    (state as { frame: WebFrame }).frame = frame;
+    byFrame.set(frame, state);
+    return state;
+  }
+
+  function detachChildren(state: FrameState): void {
+    for (const child of state.children) {
+      child.detached = true;
+      child.listeners = new Map();
+      detachChildren(child);
+    }
+    state.children = [];
+  }
+
+  return {
+    main: make(null, "", null),
+    forElement(parent, element) {
+      let child = byElement.get(element);
+      if (child === undefined) {
+        child = make(parent, element.getAttribute("name") ?? "", element);
+        byElement.set(element, child);
+      }
+      if (!parent.children.includes(child)) parent.children.push(child);
+      return child;
+    },
+    stateOf: (frame) => byFrame.get(frame) ?? null,
+    detachChildren,
+    pushes: () => [...pushes],
+  };
+}

@@ -1,0 +1,396 @@
+// The navigation controller of a web contents: one path for every navigation
+// of its frames, whoever starts it.
+//
+// In-process behaviour, as the toolkit sequences it:
+// - A navigation the page starts (a link, `location`, a form) first fires
+//   "will-frame-navigate" and, in the main frame, "will-navigate"; either can
+//   cancel it. Loads of the main process (`loadURL`, `reload`, back and
+//   forward) and page reloads skip them.
+// - "did-start-loading" (when nothing was loading), then
+//   "did-start-navigation" with the same-document and main-frame flags.
+// - Each redirect, of any frame: "will-redirect" (cancellable: the load ends
+//   as aborted), then "did-redirect-navigation".
+// - The commit: "did-frame-navigate" for every frame and "did-navigate" for
+//   the main frame, before the new document's scripts run. A same-document
+//   change (fragment, history state) commits with "did-navigate-in-page"
+//   instead and never reloads the document.
+// - "dom-ready" once the main document was parsed; "did-frame-finish-load"
+//   per frame and "did-finish-load" once the main document with its scripts
+//   and subframes loaded; then "did-stop-loading".
+// - A failure fires "did-fail-load". A failed main-frame load commits an
+//   error document at the failed URL: the old document is gone (its scripts
+//   stop; its frame's origin reads "null" while the error shows) and
+//   `getURL()` is the failed URL. An aborted load (-3: a newer load, `stop()`,
+//   a cancelled redirect, an attachment turned download, a lost page process)
+//   leaves the current document in place. The load call rejects after the
+//   event with the failure's description.
+// An answer with an attachment becomes a download of the session.
+import { drop } from "@ov/base/drop";
+import { createPreventableEvent, type Emitter, type PreventableEvent } from "./events.ts";
+import { LOAD_ERRORS, LoadError, errorDocumentHtml, keepsDocument, readAttachmentName, readLoadError, type LoadErrorCode } from "./load-errors.ts";
+import type { FrameState, FrameTree, WebFrame } from "./frames.ts";
+import { createPageDocument, type DocumentSetup, type PageDocument, type PageNavigation } from "./page-engine.ts";
+import type { SchemeRegistry } from "./schemes.ts";
+import type { InProcessSession, SessionRequester } from "./session.ts";
+
+/** A navigation event that listeners may cancel. */
+export interface NavigationEvent extends PreventableEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isSameDocument: boolean;
+  readonly frame: WebFrame;
+}
+
+export interface StartNavigationDetails {
+  readonly url: string;
+  readonly isSameDocument: boolean;
+  readonly isMainFrame: boolean;
+  readonly frame: WebFrame;
+  /** Who started it: the main process ("browser") or the page. */
+  readonly initiator: "browser" | "page";
+}
+
+export interface RedirectDetails {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly frame: WebFrame;
+}
+
+export interface NavigationDetails {
+  readonly url: string;
+  readonly httpResponseCode: number;
+  readonly isMainFrame: boolean;
+  readonly isSameDocument: boolean;
+  readonly frame: WebFrame;
+}
+
+export interface InPageNavigationDetails {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly frame: WebFrame;
+}
+
+export interface FrameLoadDetails {
+  readonly isMainFrame: boolean;
+  readonly frame: WebFrame;
+}
+
+export interface LoadFailure {
+  readonly errorCode: number;
+  readonly errorDescription: string;
+  readonly validatedURL: string;
+  readonly isMainFrame: boolean;
+  readonly frame: WebFrame;
+}
+
+export interface NavigationEventMap {
+  "did-start-loading": [];
+  "did-start-navigation": [details: StartNavigationDetails];
+  "will-navigate": [event: NavigationEvent];
+  "will-frame-navigate": [event: NavigationEvent];
+  "will-redirect": [event: NavigationEvent];
+  "did-redirect-navigation": [details: RedirectDetails];
+  "did-navigate": [details: NavigationDetails];
+  "did-frame-navigate": [details: NavigationDetails];
+  "did-navigate-in-page": [details: InPageNavigationDetails];
+  "dom-ready": [];
+  "did-frame-finish-load": [details: FrameLoadDetails];
+  "did-finish-load": [];
+  "did-fail-load": [failure: LoadFailure];
+  "did-stop-loading": [];
+}
+
+export interface NavigationControllerInput {
+  readonly events: Emitter<NavigationEventMap>;
+  readonly frames: FrameTree;
+  readonly session: InProcessSession;
+  readonly schemes: SchemeRegistry;
+  readonly webContentsId: number;
+  readonly requester: SessionRequester;
+  readonly userAgent: () => string;
+  /** The setup of the main frame's next document; an error document gets none of the preload. */
+  readonly documentSetup: (state: FrameState, errorPage: boolean) => DocumentSetup;
+  /** The page's unload prompt: true when the page stays. */
+  readonly stays: () => boolean;
+  /** A main-frame document committed (zoom follows the host). */
+  readonly committed: (url: string) => void;
+  /** The first main-frame load finished. */
+  readonly finished: () => void;
+  readonly destroyed: () => boolean;
+}
+
+export type SupersedeReason = "replaced" | "stopped" | "crashed" | "destroyed";
+
+export interface NavigationController {
+  /** A main-frame load of the main process; `historyMove` null adds an entry, 0 reloads, ±1 moves. */
+  load(url: string, historyMove: number | null, initiator?: "browser" | "page", form?: Pick<PageNavigation, "method" | "body">): Promise<void>;
+  /** A navigation the page asked for in one of its frames. */
+  fromPage(state: FrameState, request: PageNavigation): Promise<void>;
+  /** A same-document change the page made. */
+  sameDocument(state: FrameState, url: string): void;
+  subframeStarted(state: FrameState, url: string): void;
+  /** A subframe's redirect: "will-redirect" decides, then "did-redirect-navigation". */
+  subframeRedirect(state: FrameState, url: string): boolean;
+  subframeCommitted(state: FrameState, url: string, httpResponseCode: number): void;
+  subframeFinished(state: FrameState): void;
+  subframeFailed(state: FrameState, url: string, error: unknown): void;
+  domReady(state: FrameState): void;
+  /** Ends the load in progress (its requests are cancelled). */
+  supersede(reason: SupersedeReason): void;
+  isLoading(): boolean;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  entry(offset: number): string | null;
+}
+
+const MAX_REDIRECTS = 20;
+
+export function createNavigationController(input: NavigationControllerInput): NavigationController {
+  const { events, frames } = input;
+  const main = frames.main;
+  const history: string[] = [];
+  let historyIndex = -1;
+  let loading = false;
+  let generation = 0;
+  let endedBy: SupersedeReason = "replaced";
+  let loadAbort = new AbortController();
+
+  function supersede(reason: SupersedeReason): void {
+    generation += 1;
+    endedBy = reason;
+    loadAbort.abort(new Error("Load replaced"));
+    loadAbort = new AbortController();
+    if (reason !== "replaced") loading = false;
+  }
+
+  function stopLoading(): void {
+    loading = false;
+    events.emit("did-stop-loading");
+  }
+
+  function commitDocument(state: FrameState, url: string, html: string, contentType: string, errorPage: boolean): PageDocument {
+    state.pageDocument?.close();
+    frames.detachChildren(state);
+    state.url = url;
+    state.realm = null;
+    state.document = null;
+    state.pageDocument = null;
+    state.errorPage = errorPage;
+    const page = createPageDocument({
+      url,
+      html,
+      contentType,
+      session: input.session,
+      schemes: input.schemes,
+      webContentsId: input.webContentsId,
+      userAgent: input.userAgent(),
+      setup: input.documentSetup(state, errorPage),
+    });
+    state.pageDocument = page;
+    state.document = page.window;
+    return page;
+  }
+
+  function moveHistory(url: string, historyMove: number | null): void {
+    if (historyMove === null) {
+      history.splice(historyIndex + 1);
+      history.push(url);
+      historyIndex = history.length - 1;
+    } else {
+      historyIndex += historyMove;
+      if (historyIndex >= 0) history[historyIndex] = url;
+    }
+  }
+
+  async function load(url: string, historyMove: number | null, initiator: "browser" | "page" = "browser", form?: Pick<PageNavigation, "method" | "body">): Promise<void> {
+    if (input.destroyed()) throw new Error("The web contents are destroyed");
+    supersede("replaced");
+    const mine = generation;
+    const { signal } = loadAbort;
+    const current = () => mine === generation && !input.destroyed();
+
+    function fail(at: string, failure: LoadErrorCode, started: boolean): never {
+      events.emit("did-fail-load", Object.freeze({ errorCode: failure.code, errorDescription: failure.name, validatedURL: at, isMainFrame: true, frame: main.frame }));
+      if (started && current()) {
+        if (!keepsDocument(failure)) {
+          commitDocument(main, at, errorDocumentHtml(at, failure), "text/html", true);
+          moveHistory(at, historyMove);
+        }
+        stopLoading();
+      } else if (started && endedBy === "stopped" && mine === generation - 1) {
+        events.emit("did-stop-loading");
+      } else if (!started && loading && current()) {
+        // Refused before it started, this load still ended the one it replaced.
+        stopLoading();
+      }
+      throw new LoadError(failure.code, failure.name, at);
+    }
+    // A load that was replaced ends as aborted, whatever its request saw.
+    function failWith(at: string, error: unknown): never {
+      return fail(at, current() ? readLoadError(error) : LOAD_ERRORS.aborted, true);
+    }
+    function abortedUnlessCurrent(at: string): void {
+      if (!current()) fail(at, LOAD_ERRORS.aborted, true);
+    }
+
+    let target: string;
+    try {
+      target = new URL(url).href;
+    } catch {
+      fail(url, LOAD_ERRORS.invalidUrl, false);
+    }
+    if (input.stays()) fail(target, LOAD_ERRORS.aborted, false);
+    if (!loading) events.emit("did-start-loading");
+    loading = true;
+    events.emit("did-start-navigation", Object.freeze({ url: target, isSameDocument: false, isMainFrame: true, frame: main.frame, initiator }));
+    const initiatorOrigin = initiator === "page" ? main.frame.origin : null;
+    // about:blank is made in place, without a request, unless a test serves the about scheme itself.
+    const blank = target === "about:blank" && !input.session.protocol.isProtocolHandled("about");
+    let answer: Response | null = blank ? new Response("", { headers: { "content-type": "text/html" } }) : null;
+    let method = form?.method ?? "GET";
+    let body = form?.body ?? null;
+    for (let redirects = 0; answer === null; redirects += 1) {
+      let response: Response;
+      try {
+        response = await input.session.fetch(target, {
+          method,
+          body,
+          ...(body !== null ? { headers: { "content-type": "application/x-www-form-urlencoded" } } : {}),
+          redirect: "manual",
+          resourceType: "mainFrame",
+          webContentsId: input.webContentsId,
+          initiatorOrigin,
+          signal,
+        });
+      } catch (error) {
+        failWith(target, error);
+      }
+      if (!current()) {
+        await response.body?.cancel();
+        fail(target, LOAD_ERRORS.aborted, true);
+      }
+      const location = response.headers.get("location");
+      if (response.status >= 300 && response.status < 400 && location !== null) {
+        await response.body?.cancel();
+        if (redirects >= MAX_REDIRECTS) fail(target, LOAD_ERRORS.tooManyRedirects, true);
+        const next = new URL(location, target).href;
+        const event: NavigationEvent = Object.assign(createPreventableEvent(), { url: next, isMainFrame: true, isSameDocument: false, frame: main.frame });
+        events.emit("will-redirect", event);
+        if (event.defaultPrevented) fail(next, LOAD_ERRORS.aborted, true);
+        events.emit("did-redirect-navigation", Object.freeze({ url: next, isMainFrame: true, frame: main.frame }));
+        // A 303, and a POST answered by 301 or 302, go on as a GET without the body.
+        if (response.status === 303 || method === "POST") {
+          method = "GET";
+          body = null;
+        }
+        target = next;
+        continue;
+      }
+      const attachment = readAttachmentName(response.headers.get("content-disposition"));
+      if (attachment !== null) {
+        // An attachment becomes a download; the navigation itself ends as aborted.
+        await response.body?.cancel();
+        drop(input.session.download(target, { requester: input.requester, ...(attachment === "" ? {} : { suggestedName: attachment }) }), () => {
+          // The item reported its own end state to its listeners.
+        });
+        fail(target, LOAD_ERRORS.aborted, true);
+      }
+      answer = response;
+    }
+    let html: string;
+    try {
+      html = await answer.text();
+    } catch (error) {
+      failWith(target, error);
+    }
+    abortedUnlessCurrent(target);
+    const details = Object.freeze({ url: target, httpResponseCode: answer.status, isMainFrame: true, isSameDocument: false, frame: main.frame });
+    // The commit is reported before the new document's scripts run, as the toolkit does.
+    main.pageDocument?.close();
+    main.pageDocument = null;
+    main.document = null;
+    main.url = target;
+    main.errorPage = false;
+    // The host's zoom is in place before the commit is reported, so a listener's own zoom holds.
+    input.committed(target);
+    events.emit("did-frame-navigate", details);
+    events.emit("did-navigate", details);
+    const page = commitDocument(main, target, html, answer.headers.get("content-type") ?? "text/html", false);
+    moveHistory(target, historyMove);
+    await page.loaded;
+    abortedUnlessCurrent(target);
+    events.emit("did-frame-finish-load", Object.freeze({ isMainFrame: true, frame: main.frame }));
+    events.emit("did-finish-load");
+    stopLoading();
+    input.finished();
+  }
+
+  async function fromPage(state: FrameState, request: PageNavigation): Promise<void> {
+    if (input.destroyed() || state.frame.detached) return;
+    const isMainFrame = state.frame.isMainFrame;
+    if (request.kind === "traverse") {
+      // Back and forward skip the will-navigate guards, as for the main process's own history moves.
+      const delta = request.delta ?? 0;
+      const entry = isMainFrame ? history[historyIndex + delta] : undefined;
+      if (entry !== undefined) await load(entry, delta, "page");
+      return;
+    }
+    if (request.kind !== "reload") {
+      const event: NavigationEvent = Object.assign(createPreventableEvent(), { url: request.url, isMainFrame, isSameDocument: false, frame: state.frame });
+      events.emit("will-frame-navigate", event);
+      if (isMainFrame && !event.defaultPrevented) events.emit("will-navigate", event);
+      if (event.defaultPrevented) return;
+    }
+    if (isMainFrame) {
+      await load(request.url, request.kind === "reload" || request.kind === "replace" ? 0 : null, "page", request);
+      return;
+    }
+    // A subframe navigates by loading its element again; the engine's load then reports its steps.
+    state.element?.setAttribute("src", request.url);
+  }
+
+  return {
+    load,
+    fromPage,
+    sameDocument(state, url) {
+      state.url = url;
+      const isMainFrame = state.frame.isMainFrame;
+      if (isMainFrame && historyIndex >= 0) history[historyIndex] = url;
+      events.emit("did-start-navigation", Object.freeze({ url, isSameDocument: true, isMainFrame, frame: state.frame, initiator: "page" as const }));
+      events.emit("did-navigate-in-page", Object.freeze({ url, isMainFrame, frame: state.frame }));
+    },
+    subframeStarted(state, url) {
+      if (!loading) events.emit("did-start-loading");
+      loading = true;
+      events.emit("did-start-navigation", Object.freeze({ url, isSameDocument: false, isMainFrame: false, frame: state.frame, initiator: "page" as const }));
+    },
+    subframeRedirect(state, url) {
+      const event: NavigationEvent = Object.assign(createPreventableEvent(), { url, isMainFrame: false, isSameDocument: false, frame: state.frame });
+      events.emit("will-redirect", event);
+      if (event.defaultPrevented) return false;
+      events.emit("did-redirect-navigation", Object.freeze({ url, isMainFrame: false, frame: state.frame }));
+      return true;
+    },
+    subframeCommitted(state, url, httpResponseCode) {
+      state.url = url;
+      events.emit("did-frame-navigate", Object.freeze({ url, httpResponseCode, isMainFrame: false, isSameDocument: false, frame: state.frame }));
+    },
+    subframeFinished(state) {
+      events.emit("did-frame-finish-load", Object.freeze({ isMainFrame: false, frame: state.frame }));
+      // A subframe navigating on its own, after its page loaded, ends its own loading.
+      if (loading && main.pageDocument !== null && main.document?.document.readyState === "complete") stopLoading();
+    },
+    subframeFailed(state, url, error) {
+      const failure = readLoadError(error);
+      events.emit("did-fail-load", Object.freeze({ errorCode: failure.code, errorDescription: failure.name, validatedURL: url, isMainFrame: false, frame: state.frame }));
+    },
+    domReady(state) {
+      if (state === main && !main.errorPage) events.emit("dom-ready");
+    },
+    supersede,
+    isLoading: () => loading,
+    canGoBack: () => historyIndex > 0,
+    canGoForward: () => historyIndex >= 0 && historyIndex < history.length - 1,
+    entry: (offset) => history[historyIndex + offset] ?? null,
+  };
+}

@@ -1,0 +1,173 @@
+// The page's `fetch`: through the session, with the document's origin as
+// initiator. Same-origin answers are handed over as they come; a cross-origin
+// request (standard custom schemes count their host as origin) needs a scheme
+// with the CORS privilege and an answer whose Access-Control-Allow-Origin
+// names the page's origin or "*", and the page then sees only the safelisted
+// and exposed headers (no preflight is made). Bodies are pulled as the page
+// reads; once the document is gone the request and its body are cancelled and
+// nothing settles in the page any more. A failed request reads as the web
+// reads it ("Failed to fetch"); an abort keeps its reason.
+import type { DOMWindow } from "jsdom";
+import type { PageRealm } from "./context-bridge.ts";
+import type { SchemeRegistry } from "./schemes.ts";
+import type { InProcessSession, SessionRequestInit } from "./session.ts";
+
+/** What the page's fetch needs of its document's shell. */
+export interface PageFetchInput {
+  readonly session: InProcessSession;
+  readonly schemes: SchemeRegistry;
+  readonly webContentsId: number;
+}
+
+function fetchAllowed(schemes: SchemeRegistry, url: URL): boolean {
+  const scheme = url.protocol.slice(0, -1);
+  if (scheme === "http" || scheme === "https" || scheme === "data") return true;
+  return schemes.privileged().some((s) => s.scheme === scheme && s.privileges.supportFetchAPI === true);
+}
+
+/** The origin of a URL as the shell sees it: standard custom schemes have host origins, like http. */
+export function schemeOrigin(schemes: SchemeRegistry, url: URL): string {
+  const scheme = url.protocol.slice(0, -1);
+  const standard = schemes.privileged().some((s) => s.scheme === scheme && s.privileges.standard === true);
+  return standard ? `${url.protocol}//${url.host}` : url.origin;
+}
+
+function corsAllowed(schemes: SchemeRegistry, url: URL): boolean {
+  const scheme = url.protocol.slice(0, -1);
+  if (scheme === "http" || scheme === "https") return true;
+  return schemes.privileged().some((s) => s.scheme === scheme && s.privileges.corsEnabled === true);
+}
+
+const SAFELISTED_RESPONSE_HEADERS: readonly string[] = ["cache-control", "content-language", "content-length", "content-type", "expires", "last-modified", "pragma"];
+
+/** A cross-origin answer as the page may see it: only safelisted and exposed headers. */
+function exposedResponse(answer: Response): Response {
+  const exposed = new Set(
+    (answer.headers.get("access-control-expose-headers") ?? "")
+      .split(",")
+      .map((name) => name.trim().toLowerCase())
+      .filter((name) => name !== ""),
+  );
+  const headers = new Headers();
+  for (const [name, value] of answer.headers) {
+    if (SAFELISTED_RESPONSE_HEADERS.includes(name) || exposed.has(name) || exposed.has("*")) headers.set(name, value);
+  }
+  const nullBody = answer.status === 204 || answer.status === 205 || answer.status === 304;
+  return new Response(nullBody ? null : answer.body, { status: answer.status, statusText: answer.statusText, headers });
+}
+
+function readHeaders(value: unknown): HeadersInit | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "object") {
+    const entries = typeof (value as { entries?: unknown }).entries === "function"
+      ? [...(value as { entries(): Iterable<[string, string]> }).entries()]
+      : Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, String(v)] as [string, string]);
+    return entries;
+  }
+  return undefined;
+}
+
+/**
+ * A body as a document reads it: pulled from the upstream body on demand; once
+ * the document is gone the upstream is cancelled and the page side stays
+ * pending, so nothing settles in a document that no longer runs.
+ */
+function documentBody(upstream: ReadableStream<Uint8Array>, gone: AbortSignal): ReadableStream<Uint8Array> {
+  const reader = upstream.getReader();
+  const never = new Promise<void>(() => undefined);
+  const cancelUpstream = () => {
+    reader.cancel(gone.reason).catch(() => {
+      // The body failed while being cancelled; its document has gone already.
+    });
+  };
+  gone.addEventListener("abort", cancelUpstream, { once: true });
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (gone.aborted) return never;
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          if (gone.aborted) return never;
+          gone.removeEventListener("abort", cancelUpstream);
+          controller.error(error);
+          return undefined;
+        }
+        if (gone.aborted) return never;
+        if (chunk.done) {
+          gone.removeEventListener("abort", cancelUpstream);
+          controller.close();
+        } else {
+          controller.enqueue(chunk.value);
+        }
+        return undefined;
+      },
+      async cancel(reason) {
+        gone.removeEventListener("abort", cancelUpstream);
+        await reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/** The answer with its body read through `documentBody`. */
+function documentResponse(answer: Response, gone: AbortSignal): Response {
+  if (answer.body === null) return answer;
+  return new Response(documentBody(answer.body, gone), { status: answer.status, statusText: answer.statusText, headers: answer.headers });
+}
+
+/** Gives a page window a `fetch` that goes through the session; `gone` aborts when the document goes away. */
+export function installPageFetch(window: DOMWindow, realm: PageRealm, input: PageFetchInput, gone: AbortSignal): void {
+  const pageFetch = (resource: unknown, init?: Record<string, unknown>): Promise<Response> => {
+    let url: URL;
+    try {
+      url = new URL(String(typeof resource === "object" && resource !== null && "url" in resource ? (resource as { url: unknown }).url : resource), window.location.href);
+    } catch {
+      return Promise.reject(new window.TypeError("Failed to fetch: invalid URL"));
+    }
+    if (!fetchAllowed(input.schemes, url)) return Promise.reject(new window.TypeError("Failed to fetch"));
+    const abort = new AbortController();
+    const pageSignal = init?.signal as (EventTarget & { aborted: boolean; reason: unknown }) | undefined;
+    if (pageSignal !== undefined && pageSignal !== null) {
+      if (pageSignal.aborted) abort.abort(pageSignal.reason);
+      else pageSignal.addEventListener("abort", () => abort.abort(pageSignal.reason), { once: true });
+    }
+    // The document's origin by the shell's rule (the page's own `location.origin` reads "null" on a standard custom scheme).
+    const documentOrigin = schemeOrigin(input.schemes, new URL(window.location.href));
+    const method = typeof init?.method === "string" ? init.method : "GET";
+    const body = typeof init?.body === "string" ? init.body : null;
+    const headers = readHeaders(init?.headers);
+    const request: SessionRequestInit = {
+      method,
+      body,
+      signal: AbortSignal.any([abort.signal, gone]),
+      initiatorOrigin: documentOrigin,
+      resourceType: "fetch",
+      webContentsId: input.webContentsId,
+      ...(headers !== undefined ? { headers } : {}),
+    };
+    const targetOrigin = schemeOrigin(input.schemes, url);
+    // A failed request reads as the web reads it; an abort keeps its own reason.
+    const asWebFailure = (error: unknown): never => {
+      if (abort.signal.aborted || gone.aborted) throw error;
+      throw new window.TypeError("Failed to fetch");
+    };
+    if (targetOrigin === documentOrigin) return input.session.fetch(url.href, request).then((answer) => documentResponse(answer, gone), asWebFailure);
+    if (!corsAllowed(input.schemes, url)) return Promise.reject(new window.TypeError("Failed to fetch"));
+    const crossHeaders = new Headers(headers);
+    crossHeaders.set("origin", documentOrigin);
+    return input.session.fetch(url.href, { ...request, headers: crossHeaders }).then(undefined, asWebFailure).then(async (answer) => {
+      const allowed = answer.headers.get("access-control-allow-origin");
+      if (allowed !== "*" && allowed !== documentOrigin) {
+        await answer.body?.cancel();
+        throw new window.TypeError("Failed to fetch");
+      }
+      return documentResponse(exposedResponse(answer), gone);
+    });
+  };
+  const fetchInPage = realm.pageFunction((args) => pageFetch(args[0], args[1] as Record<string, unknown> | undefined));
+  Object.defineProperty(window, "fetch", { value: fetchInPage, writable: true, configurable: true });
+}
+

@@ -1,0 +1,150 @@
+// Navigations a page starts itself, taken from the page engine.
+//
+// The engine (jsdom) navigates within a document only (fragment changes) and
+// drops every other navigation. Its location object and its links are hooked
+// here so that `location` assignment, `location.replace`, `location.reload()`
+// and link activation reach the frame's navigation controller instead;
+// fragment-only changes and `javascript:` URLs stay with the engine, which
+// reports them as same-document changes. `history.back()`, `forward()` and
+// `go(n)` stay with the engine within the document's own entries (fragments,
+// `pushState`); a step past them goes to the controller as a traversal. Form submission is taken from the
+// document's submit events and `form.submit()` (see page-engine.ts).
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+
+/** One navigation the page asked for. */
+export interface PageNavigationRequest {
+  /** The target; "" for a history traversal, whose target the frame's history knows. */
+  readonly url: string;
+  /** "reload" for `location.reload()`, "replace" for `location.replace`, "traverse" for `history.back()` and the like past this document's own entries, else "push". */
+  readonly kind: "push" | "replace" | "reload" | "traverse";
+  /** For a traversal: how many documents back (negative) or forward. */
+  readonly delta?: number;
+  /** The link's target when it names a new window ("_blank" or a window name), else null. */
+  readonly newWindow: string | null;
+}
+
+export type PageNavigationHandler = (request: PageNavigationRequest) => void;
+
+interface UrlRecord {
+  readonly scheme: string;
+  readonly fragment: string | null;
+}
+
+interface EngineDocument {
+  readonly _URL: UrlRecord;
+  readonly _defaultView: object | null;
+}
+
+interface LocationImpl {
+  readonly _relevantDocument: EngineDocument;
+  readonly _url: UrlRecord;
+  _locationObjectNavigate(url: UrlRecord, flags?: { replacement?: boolean }): void;
+  reload(): void;
+}
+
+interface HyperlinkImpl {
+  readonly _ownerDocument: EngineDocument & { encodingParseAURL(href: string): UrlRecord | null };
+  readonly _localName: string;
+  readonly href: string;
+  getAttributeNS(namespace: null, name: string): string | null;
+  _followAHyperlink(): void;
+}
+
+const handlers = new WeakMap<object, PageNavigationHandler>();
+let installed = false;
+
+/** Routes the page navigations of one engine window to a handler until the answer is called. */
+export function onPageNavigation(window: object, handler: PageNavigationHandler): () => void {
+  installHooks();
+  handlers.set(window, handler);
+  return () => {
+    if (handlers.get(window) === handler) handlers.delete(window);
+  };
+}
+
+function serialize(serializeURL: (url: UrlRecord, excludeFragment?: boolean) => string, url: UrlRecord): { whole: string; base: string } {
+  return { whole: serializeURL(url), base: serializeURL(url, true) };
+}
+
+function installHooks(): void {
+  if (installed) return;
+  installed = true;
+  const fromJsdom = createRequire(join(dirname(createRequire(import.meta.url).resolve("jsdom")), "api.js"));
+  const living = (path: string) => fromJsdom(`./jsdom/living/${path}`) as { implementation: { prototype: unknown } };
+  const { serializeURL } = fromJsdom("whatwg-url") as { serializeURL(url: UrlRecord, excludeFragment?: boolean): string };
+
+  // A different document, or a reload: the controller's. A change of the fragment alone: the engine's.
+  const takes = (document: EngineDocument, url: UrlRecord, reload: boolean): PageNavigationHandler | null => {
+    const window = document._defaultView;
+    const handler = window === null ? undefined : handlers.get(window);
+    if (handler === undefined || url.scheme === "javascript") return null;
+    if (!reload && serialize(serializeURL, url).base === serialize(serializeURL, document._URL).base) return null;
+    return handler;
+  };
+
+  const location = living("window/Location-impl.js").implementation.prototype as LocationImpl;
+  const locationNavigate = location._locationObjectNavigate;
+  location._locationObjectNavigate = function (this: LocationImpl, url, flags = {}) {
+    const handler = takes(this._relevantDocument, url, false);
+    if (handler === null) {
+      locationNavigate.call(this, url, flags);
+      return;
+    }
+    handler(Object.freeze({ url: serializeURL(url), kind: flags.replacement === true ? "replace" : "push", newWindow: null }));
+  };
+  const locationReload = location.reload;
+  location.reload = function (this: LocationImpl) {
+    const handler = takes(this._relevantDocument, this._url, true);
+    if (handler === null) {
+      locationReload.call(this);
+      return;
+    }
+    handler(Object.freeze({ url: serializeURL(this._url), kind: "reload", newWindow: null }));
+  };
+
+  interface SessionHistory {
+    readonly _window: object;
+    readonly _entries: readonly unknown[];
+    readonly _currentIndex: number;
+    traverseByDelta(delta: number): void;
+  }
+  const sessionHistory = (fromJsdom("./jsdom/living/window/SessionHistory.js") as { prototype: SessionHistory }).prototype;
+  const traverseByDelta = sessionHistory.traverseByDelta;
+  sessionHistory.traverseByDelta = function (this: SessionHistory, delta: number) {
+    const target = this._currentIndex + delta;
+    // The engine's history holds the inner window; documents name its global proxy.
+    const inner = this._window as { _globalProxy?: object };
+    const handler = handlers.get(inner._globalProxy ?? this._window) ?? handlers.get(this._window);
+    if (handler === undefined || (target >= 0 && target < this._entries.length)) {
+      traverseByDelta.call(this, delta);
+      return;
+    }
+    // Past this document's own entries, each further step is one document of the frame's history.
+    const documents = target < 0 ? target : target - (this._entries.length - 1);
+    setTimeout(() => handler(Object.freeze({ url: "", kind: "traverse", delta: documents, newWindow: null })), 0);
+  };
+
+  for (const path of ["nodes/HTMLAnchorElement-impl.js", "nodes/HTMLAreaElement-impl.js"]) {
+    const link = living(path).implementation.prototype as HyperlinkImpl;
+    const follow = link._followAHyperlink;
+    link._followAHyperlink = function (this: HyperlinkImpl) {
+      const document = this._ownerDocument;
+      const url = document.encodingParseAURL(this.href);
+      const target = (this.getAttributeNS(null, "target") ?? "").trim().toLowerCase();
+      const named = target !== "" && !["_self", "_parent", "_top"].includes(target);
+      const own = document._defaultView as { parent?: object; top?: object } | null;
+      // A link may navigate its own frame, its parent or the top frame; each is that frame's navigation.
+      const frameWindow = target === "_parent" ? own?.parent : target === "_top" ? own?.top : own;
+      const handler = url === null || frameWindow === undefined || frameWindow === null ? null : (handlers.get(frameWindow) ?? null);
+      const sameDocument = url !== null && frameWindow === own && !named && takes(document, url, false) === null;
+      if (url === null || handler === null || sameDocument) {
+        follow.call(this);
+        return;
+      }
+      const request = Object.freeze({ url: serializeURL(url), kind: "push" as const, newWindow: named ? (this.getAttributeNS(null, "target") ?? "").trim() : null });
+      // Links follow on a later task, as the engine does it.
+      setTimeout(() => handler(request), 0);
+    };
+  }
+}

@@ -1,0 +1,227 @@
+// What a session keeps for the sites it loads, and how it is cleared.
+//
+// In-process behaviour: page storage lives in the session, not in a document:
+// a page's `localStorage` and `document.cookie` read and write the session's
+// store for the document's origin, so another document (or window) of the
+// same session sees them, and a clear is visible to the next page. Other kinds
+// (IndexedDB, service workers, …) are marked per origin by the test driver.
+// The network cache holds the URLs of answered http(s) GET requests, the code
+// cache the URLs of page scripts, the host resolver cache the host names
+// looked up, the authentication cache what the driver put there. Every clear
+// is recorded in order, and each can be made to fail once by the driver: a
+// failed clear rejects and clears nothing.
+
+export type StorageKind = "cookies" | "filesystem" | "indexdb" | "localstorage" | "shadercache" | "websql" | "serviceworkers" | "cachestorage";
+
+/** The data types of a site-data clear. */
+export type ClearDataType = "backgroundFetch" | "cache" | "cookies" | "downloads" | "fileSystems" | "indexedDB" | "localStorage" | "serviceWorkers" | "webSQL";
+
+/** What a session holds per origin: the storage kinds and the two kinds only a site-data clear reaches. */
+export type SiteDataKind = StorageKind | "backgroundfetch" | "downloads";
+
+export interface ClearStorageOptions {
+  /** Only this origin (scheme, host, port); all origins when absent. */
+  readonly origin?: string;
+  /** Only these kinds; all kinds when absent. */
+  readonly storages?: readonly StorageKind[];
+}
+
+export interface ClearDataOptions {
+  /** Only these types; every type when absent. */
+  readonly dataTypes?: readonly ClearDataType[];
+  /** Only these origins; cannot be given with `excludeOrigins`. */
+  readonly origins?: readonly string[];
+  /** Every origin except these. */
+  readonly excludeOrigins?: readonly string[];
+  readonly avoidClosingConnections?: boolean;
+  /** Whether an origin also matches where it is embedded in other sites (no partitioned storage is kept here, so both read the same). */
+  readonly originMatchingMode?: "third-parties-included" | "origin-in-all-contexts";
+}
+
+export type ClearOperation = "clearData" | "clearStorageData" | "clearCodeCaches" | "clearCache" | "clearAuthCache" | "clearHostResolverCache";
+
+export interface ClearRecord {
+  readonly operation: ClearOperation;
+  readonly options: unknown;
+  readonly failed: boolean;
+}
+
+export const ALL_STORAGE_KINDS: readonly StorageKind[] = Object.freeze([
+  "cookies",
+  "filesystem",
+  "indexdb",
+  "localstorage",
+  "shadercache",
+  "websql",
+  "serviceworkers",
+  "cachestorage",
+]);
+
+const DATA_TYPE_KINDS: Readonly<Record<ClearDataType, SiteDataKind>> = Object.freeze({
+  backgroundFetch: "backgroundfetch",
+  cache: "cachestorage",
+  cookies: "cookies",
+  downloads: "downloads",
+  fileSystems: "filesystem",
+  indexedDB: "indexdb",
+  localStorage: "localstorage",
+  serviceWorkers: "serviceworkers",
+  webSQL: "websql",
+});
+
+export interface CacheContents {
+  readonly http: readonly string[];
+  readonly code: readonly string[];
+  readonly auth: readonly string[];
+  readonly hostResolver: readonly string[];
+}
+
+/** The clears of a session, in the toolkit's names. */
+export interface SiteDataClearing {
+  /** Clears site data by type and origin. */
+  clearData(options?: ClearDataOptions): Promise<void>;
+  /** Clears storage by kind, for one origin or all. */
+  clearStorageData(options?: ClearStorageOptions): Promise<void>;
+  /** Clears the compiled-script caches of these URLs (all with an empty list). */
+  clearCodeCaches(options: { readonly urls?: readonly string[] }): Promise<void>;
+  /** Clears the network cache. */
+  clearCache(): Promise<void>;
+  clearAuthCache(): Promise<void>;
+  clearHostResolverCache(): Promise<void>;
+}
+
+/** The session's site data. */
+export interface SiteData extends SiteDataClearing {
+  localStorage(origin: string): Map<string, string>;
+  cookies(origin: string): Map<string, string>;
+  mark(origin: string, kind: SiteDataKind): void;
+  stored(): ReadonlyMap<string, ReadonlySet<SiteDataKind>>;
+  noteHttp(url: string): void;
+  noteScript(url: string): void;
+  noteHost(host: string): void;
+  noteAuth(origin: string): void;
+  caches(): CacheContents;
+  failNext(operation: ClearOperation): void;
+  clearings(): readonly ClearRecord[];
+}
+
+export function createSiteData(): SiteData {
+  const local = new Map<string, Map<string, string>>();
+  const jar = new Map<string, Map<string, string>>();
+  const marked = new Map<string, Set<SiteDataKind>>();
+  const http = new Set<string>();
+  const code = new Set<string>();
+  const auth = new Set<string>();
+  const hosts = new Set<string>();
+  const failing = new Set<ClearOperation>();
+  const records: ClearRecord[] = [];
+
+  const perOrigin = (store: Map<string, Map<string, string>>, origin: string) => {
+    let map = store.get(origin);
+    if (map === undefined) {
+      map = new Map();
+      store.set(origin, map);
+    }
+    return map;
+  };
+
+  function origins(): Set<string> {
+    return new Set([...local.keys(), ...jar.keys(), ...marked.keys()]);
+  }
+
+  function clearKind(origin: string, kind: SiteDataKind): void {
+    if (kind === "localstorage") local.get(origin)?.clear();
+    if (kind === "cookies") jar.get(origin)?.clear();
+    const set = marked.get(origin);
+    set?.delete(kind);
+    if (set?.size === 0) marked.delete(origin);
+  }
+
+  /** Records the call; rejects, clearing nothing, when the driver asked this operation to fail. */
+  function begin(operation: ClearOperation, options: unknown): void {
+    const failed = failing.delete(operation);
+    records.push(Object.freeze({ operation, options: structuredClone(options), failed }));
+    if (failed) throw new Error(`${operation} failed`);
+  }
+
+  return {
+    localStorage: (origin) => perOrigin(local, origin),
+    cookies: (origin) => perOrigin(jar, origin),
+    mark(origin, kind) {
+      let set = marked.get(origin);
+      if (set === undefined) {
+        set = new Set();
+        marked.set(origin, set);
+      }
+      set.add(kind);
+    },
+    stored() {
+      const answer = new Map<string, ReadonlySet<SiteDataKind>>();
+      for (const origin of origins()) {
+        const kinds = new Set(marked.get(origin) ?? []);
+        if ((local.get(origin)?.size ?? 0) > 0) kinds.add("localstorage");
+        if ((jar.get(origin)?.size ?? 0) > 0) kinds.add("cookies");
+        if (kinds.size > 0) answer.set(origin, kinds);
+      }
+      return answer;
+    },
+    noteHttp: (url) => void http.add(url),
+    noteScript: (url) => void code.add(url),
+    noteHost: (host) => void hosts.add(host),
+    noteAuth: (origin) => void auth.add(origin),
+    caches: () => Object.freeze({ http: [...http], code: [...code], auth: [...auth], hostResolver: [...hosts] }),
+    async clearData(options = {}) {
+      begin("clearData", options);
+      if (options.origins !== undefined && options.excludeOrigins !== undefined) throw new Error("Cannot provide both 'origins' and 'excludeOrigins'");
+      const kinds = (options.dataTypes ?? (Object.keys(DATA_TYPE_KINDS) as ClearDataType[])).map((type) => DATA_TYPE_KINDS[type]);
+      for (const origin of origins()) {
+        if (options.origins !== undefined && !options.origins.includes(origin)) continue;
+        if (options.excludeOrigins?.includes(origin) === true) continue;
+        for (const kind of kinds) clearKind(origin, kind);
+      }
+      if (options.dataTypes === undefined || options.dataTypes.includes("cache")) {
+        if (options.origins === undefined && options.excludeOrigins === undefined) http.clear();
+        else for (const url of [...http]) if (matches(url, options)) http.delete(url);
+      }
+    },
+    async clearStorageData(options = {}) {
+      begin("clearStorageData", options);
+      const kinds = options.storages ?? ALL_STORAGE_KINDS;
+      for (const origin of origins()) {
+        if (options.origin !== undefined && options.origin !== origin) continue;
+        for (const kind of kinds) clearKind(origin, kind);
+      }
+    },
+    async clearCodeCaches(options) {
+      begin("clearCodeCaches", options);
+      const urls = options.urls ?? [];
+      if (urls.length === 0) code.clear();
+      else for (const url of urls) code.delete(url);
+    },
+    async clearCache() {
+      begin("clearCache", null);
+      http.clear();
+    },
+    async clearAuthCache() {
+      begin("clearAuthCache", null);
+      auth.clear();
+    },
+    async clearHostResolverCache() {
+      begin("clearHostResolverCache", null);
+      hosts.clear();
+    },
+    failNext: (operation) => void failing.add(operation),
+    clearings: () => [...records],
+  };
+}
+
+function matches(url: string, options: ClearDataOptions): boolean {
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return false;
+  }
+  if (options.origins !== undefined) return options.origins.includes(origin);
+  return !(options.excludeOrigins ?? []).includes(origin);
+}

@@ -1,0 +1,470 @@
+// The web contents of a window: its frames, its navigations, its preload and
+// what it tells the main process.
+//
+// In-process behaviour: navigations follow navigation.ts, frames frames.ts
+// and the preload preload-world.ts. The zoom factor is kept per host in the
+// session and applied again on every main-frame commit: a page of a host that
+// was zoomed gets that factor, any other the window's default (`zoomFactor`
+// of its preferences, else 1). Other events: "page-title-updated"
+// (preventable; otherwise the window title follows the page),
+// "render-process-gone", "preload-error", "before-input-event" (preventable:
+// the page does not get the key), "zoom-changed" with "in" or "out",
+// "will-prevent-unload" (preventable: preventing it lets the page unload),
+// "did-create-window", "destroyed". about:blank is an empty document made
+// without a request, unless a handler for the about scheme was installed. App
+// code holds `WebContents`; the test controls are on its `WebContentsDriver`.
+import { drop } from "@ov/base/drop";
+import type { DOMWindow } from "jsdom";
+import type { PageRealm } from "./context-bridge.ts";
+import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
+import { createFrameTree, originOf, type FrameState, type PushListener, type PushRecord, type WebFrame } from "./frames.ts";
+import type { IpcHub, IpcSender } from "./ipc.ts";
+import { createNavigationController, type NavigationEventMap } from "./navigation.ts";
+import type { DocumentObserver, DocumentSetup } from "./page-engine.ts";
+import type { Viewport } from "./page-layout.ts";
+import { compilePreload, readWorldSettings, type PreloadHost, type PreloadScript, type WorldSettings } from "./preload-world.ts";
+import type { SchemeRegistry } from "./schemes.ts";
+import type { InProcessSession, Session } from "./session.ts";
+import type { DesktopWindow, WindowOptions } from "./windows.ts";
+
+export type { WebFrame, PushRecord } from "./frames.ts";
+export type { FrameLoadDetails, InPageNavigationDetails, LoadFailure, NavigationDetails, NavigationEvent, RedirectDetails, StartNavigationDetails } from "./navigation.ts";
+
+export interface WebPreferences {
+  /** Path of the preload module (its default export takes a PreloadHost). */
+  readonly preload?: string;
+  /** Also run the preload in subframes (off by default: main frame only). */
+  readonly preloadInSubFrames?: boolean;
+  /** Default true (false when node integration is asked for without it). */
+  readonly sandbox?: boolean;
+  /** Default true. */
+  readonly contextIsolation?: boolean;
+  /** Default false; has no effect in a sandbox. */
+  readonly nodeIntegration?: boolean;
+  readonly webSecurity?: boolean;
+  readonly allowRunningInsecureContent?: boolean;
+  readonly webviewTag?: boolean;
+  readonly spellcheck?: boolean;
+  readonly backgroundThrottling?: boolean;
+  readonly devTools?: boolean;
+  /** The default zoom factor of the pages. */
+  readonly zoomFactor?: number;
+  /** Extra arguments of the page process, after the shell's own. */
+  readonly additionalArguments?: readonly string[];
+}
+
+export interface InputEvent {
+  readonly type: "keyDown" | "keyUp" | "char";
+  readonly key: string;
+  readonly code: string;
+  readonly alt?: boolean;
+  readonly control?: boolean;
+  readonly meta?: boolean;
+  readonly shift?: boolean;
+  readonly isAutoRepeat?: boolean;
+}
+
+export interface RenderProcessGoneDetails {
+  readonly reason: "crashed" | "killed" | "oom" | "launch-failed" | "integrity-failure" | "clean-exit" | "abnormal-exit";
+  readonly exitCode: number;
+}
+
+export interface WindowOpenDetails {
+  readonly url: string;
+  readonly frameName: string;
+  readonly features: string;
+  readonly disposition: "new-window" | "foreground-tab";
+  readonly referrerUrl: string;
+}
+
+export type WindowOpenAnswer = { readonly action: "deny" } | { readonly action: "allow"; readonly overrideBrowserWindowOptions?: WindowOptions };
+
+export interface WebContentsEventMap extends NavigationEventMap {
+  "page-title-updated": [event: PreventableEvent, title: string];
+  "render-process-gone": [details: RenderProcessGoneDetails];
+  "preload-error": [preloadPath: string, error: Error];
+  "before-input-event": [event: PreventableEvent, input: InputEvent];
+  "zoom-changed": [direction: "in" | "out"];
+  "will-prevent-unload": [event: PreventableEvent];
+  "did-create-window": [window: DesktopWindow, details: WindowOpenDetails];
+  destroyed: [];
+}
+
+/** The web contents as app code sees them. */
+export interface WebContents extends IpcSender {
+  readonly mainFrame: WebFrame;
+  readonly session: Session;
+  /** Loads a URL into the main frame; rejects (after "did-fail-load") when the load fails. */
+  loadURL(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Stops the load in progress; its load call rejects as aborted. */
+  stop(): void;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  /** Sets the zoom of the page, kept for the page's host. */
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  setUserAgent(userAgent: string): void;
+  getUserAgent(): string;
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null): void;
+  executeJavaScript(source: string): Promise<unknown>;
+  /** The preferences the pages run with, the enforced sandbox, isolation and node switches filled in. */
+  getLastWebPreferences(): Readonly<WebPreferences & WorldSettings>;
+  /** Starts a download of the URL in this page's session. */
+  downloadURL(url: string): void;
+  openDevTools(): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  on<E extends keyof WebContentsEventMap>(event: E, listener: (...args: WebContentsEventMap[E]) => void): Disposer;
+  once<E extends keyof WebContentsEventMap>(event: E, listener: (...args: WebContentsEventMap[E]) => void): Disposer;
+}
+
+/** What tests drive on a web contents. */
+export interface WebContentsDriver {
+  /** A navigation the page starts in a frame (a link, `location`): runs the will-navigate guards first. */
+  navigateFromPage(url: string, frame?: WebFrame): Promise<void>;
+  /** A key event from the keyboard; answers whether the page got it. */
+  sendInputEvent(input: InputEvent): boolean;
+  /** A zoom gesture (Ctrl with the wheel, a pinch). */
+  zoomGesture(direction: "in" | "out"): void;
+  /** Ends the page process. */
+  crashRenderer(reason?: RenderProcessGoneDetails["reason"]): void;
+  /** The process arguments the window's pages get. */
+  pageArguments(): readonly string[];
+  /** Every push sent to a live frame of these web contents, in order (copies, as the page got them). */
+  pushes(): readonly PushRecord[];
+  /** An invoke as the page in `frame` would send it, without a preload; `payload` empty means none. */
+  invokeFrom(frame: WebFrame, channel: string, ...payload: unknown[]): Promise<unknown>;
+}
+
+/** What the window holds of its web contents. */
+export interface WebContentsControl {
+  readonly webContents: WebContents;
+  readonly driver: WebContentsDriver;
+  /** Runs the page's unload prompt; true when the page stays. */
+  stays(): boolean;
+  destroyNow(): void;
+}
+
+export interface WebContentsInput {
+  readonly session: InProcessSession;
+  readonly schemes: SchemeRegistry;
+  readonly ipc: IpcHub;
+  readonly preferences: WebPreferences;
+  /** The shell's own page-process arguments. */
+  readonly baseArguments: readonly string[];
+  readonly viewport: () => Viewport;
+  /** The page title changed and no listener prevented it. */
+  readonly titled: (title: string) => void;
+  /** The first main-frame load finished. */
+  readonly firstLoad: () => void;
+  /** A key as an accelerator ("Ctrl+Shift+I"); answers whether a menu item took it. */
+  readonly accelerator: (accelerator: string) => boolean;
+  /** Makes the child window a page's window-open request was allowed to have. */
+  readonly openChild: (options: WindowOptions | undefined) => DesktopWindow;
+}
+
+/** A key event as an accelerator text: its modifiers, then its key. */
+export function readInputAccelerator(input: InputEvent): string {
+  const modifiers = [input.control === true ? "Ctrl" : null, input.alt === true ? "Alt" : null, input.shift === true ? "Shift" : null, input.meta === true ? "Cmd" : null];
+  const key = input.key.length === 1 ? input.key.toUpperCase() : input.key;
+  return [...modifiers.filter((m): m is string => m !== null), key === "+" ? "Plus" : key].join("+");
+}
+
+let nextWebContentsId = 1;
+
+export function createWebContents(input: WebContentsInput): WebContentsControl {
+  const id = nextWebContentsId++;
+  const { preferences, session } = input;
+  const events = createEmitter<WebContentsEventMap>();
+  const argv = Object.freeze([process.execPath, "--type=renderer", ...input.baseArguments, ...(preferences.additionalArguments ?? [])]);
+  const settings = readWorldSettings(preferences);
+  const defaultZoom = preferences.zoomFactor ?? 1;
+  let destroyed = false;
+  let zoomFactor = defaultZoom;
+  let userAgent = session.getUserAgent();
+  let openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+  let devToolsOpen = false;
+  let title = "";
+  const preload = lazyPreload(preferences.preload, preferences);
+  const frames = createFrameTree({ schemes: input.schemes, destroyed: () => destroyed });
+  const main = frames.main;
+
+  // Zoom goes by host name, whatever the port, as the toolkit keeps it.
+  const hostOf = (url: string): string | null => {
+    try {
+      const host = new URL(url).hostname;
+      return host === "" ? null : host;
+    } catch {
+      return null;
+    }
+  };
+
+  function hostFor(state: FrameState, window: DOMWindow): Omit<PreloadHost, "exposeInMainWorld"> {
+    const listeners = state.listeners;
+    return Object.freeze({
+      argv,
+      isMainFrame: () => state.frame.isMainFrame,
+      documentOrigin: () => originOf(input.schemes, window.location.href),
+      invoke: (channel: string, ...payload: unknown[]) => input.ipc.invoke(webContents, state.frame, channel, payload),
+      on(channel: string, listener: PushListener): () => void {
+        let set = listeners.get(channel);
+        if (set === undefined) {
+          set = new Set();
+          listeners.set(channel, set);
+        }
+        set.add(listener);
+        return () => void set.delete(listener);
+      },
+    });
+  }
+
+  function setupFor(state: FrameState, errorPage: boolean): DocumentSetup {
+    state.listeners = new Map();
+    state.realm = null;
+    const runs = !errorPage && preload !== null && (state.frame.isMainFrame || preferences.preloadInSubFrames === true);
+    return {
+      preload: runs
+        ? (window: DOMWindow, realm: PageRealm) => {
+            state.realm = realm;
+            return preload().run({ window, pageRealm: realm, host: hostFor(state, window) });
+          }
+        : null,
+      observer: observerFor(state),
+      nodeIntegration: settings.nodeIntegration,
+      viewport: () => {
+        const size = input.viewport();
+        return { width: size.width / zoomFactor, height: size.height / zoomFactor };
+      },
+      preloadFailed(error) {
+        events.emit("preload-error", preferences.preload ?? "", error instanceof Error ? error : new Error(String(error)));
+      },
+    };
+  }
+
+  function openWindow(url: string, frameName: string, features: string, referrerUrl: string): void {
+    const details: WindowOpenDetails = Object.freeze({ url, frameName, features, disposition: "new-window", referrerUrl });
+    const answer = openHandler === null ? { action: "allow" as const } : openHandler(details);
+    if (answer.action !== "allow") return;
+    const child = input.openChild(answer.overrideBrowserWindowOptions);
+    events.emit("did-create-window", child, details);
+    drop(child.webContents.loadURL(url), () => {
+      // The child window reported its own failed load.
+    });
+  }
+
+  function observerFor(state: FrameState): DocumentObserver {
+    const childOf = (element: Element): FrameState => {
+      const known = state.children.find((c) => c.element === element);
+      if (known !== undefined) return known;
+      const child = frames.forElement(state, element);
+      element.addEventListener("load", () => {
+        if (!child.detached) controller.subframeFinished(child);
+      });
+      return child;
+    };
+    return {
+      subframe(element, window, url) {
+        const child = childOf(element);
+        frames.detachChildren(child);
+        child.document = window;
+        child.errorPage = false;
+        controller.subframeStarted(child, url);
+        return setupFor(child, false);
+      },
+      subframeRedirect: (element, url) => controller.subframeRedirect(childOf(element), url),
+      subframeCommitted(element, url, httpResponseCode) {
+        controller.subframeCommitted(childOf(element), url, httpResponseCode);
+      },
+      subframeFailed(element, url, error) {
+        controller.subframeFailed(childOf(element), url, error);
+      },
+      title(next) {
+        if (!state.frame.isMainFrame) return;
+        title = next;
+        const event = createPreventableEvent();
+        events.emit("page-title-updated", event, next);
+        if (!event.defaultPrevented) input.titled(next);
+      },
+      sameDocument: (url) => controller.sameDocument(state, url),
+      navigate(request) {
+        if (request.newWindow !== null) {
+          openWindow(request.url, request.newWindow === "_blank" ? "" : request.newWindow, "", state.url);
+          return;
+        }
+        drop(controller.fromPage(state, request), () => {
+          // The frame reported its failed load; the page has no promise to hand it to.
+        });
+      },
+      windowOpen: (url, frameName, features) => openWindow(url, frameName, features, state.url),
+      domReady: () => controller.domReady(state),
+    };
+  }
+
+  function stays(): boolean {
+    if (main.pageDocument === null || main.errorPage || !main.pageDocument.asksToStay()) return false;
+    const event = createPreventableEvent();
+    events.emit("will-prevent-unload", event);
+    return !event.defaultPrevented;
+  }
+
+  const webContents: WebContents = {
+    id,
+    mainFrame: main.frame,
+    session: session.appView,
+    isDestroyed: () => destroyed,
+    send: (channel, ...args) => main.frame.send(channel, ...args),
+    loadURL: (url) => controller.load(url, null),
+    reload: () => controller.load(main.url, 0),
+    stop: () => {
+      if (controller.isLoading()) controller.supersede("stopped");
+    },
+    getURL: () => main.url,
+    getTitle: () => title,
+    isLoading: () => controller.isLoading(),
+    canGoBack: () => controller.canGoBack(),
+    canGoForward: () => controller.canGoForward(),
+    goBack: async () => {
+      const entry = controller.entry(-1);
+      if (entry !== null) await controller.load(entry, -1);
+    },
+    goForward: async () => {
+      const entry = controller.entry(1);
+      if (entry !== null) await controller.load(entry, 1);
+    },
+    setZoomFactor: (factor) => {
+      if (!(factor > 0)) throw new Error("The zoom factor must be greater than 0");
+      zoomFactor = factor;
+      const host = hostOf(main.url);
+      if (host !== null) session.setZoomForHost(host, factor);
+    },
+    getZoomFactor: () => zoomFactor,
+    setUserAgent: (value) => {
+      userAgent = value;
+    },
+    getUserAgent: () => userAgent,
+    setWindowOpenHandler: (handler) => {
+      openHandler = handler;
+    },
+    executeJavaScript: (source) => main.frame.executeJavaScript(source),
+    getLastWebPreferences: () => Object.freeze({ ...preferences, ...settings }),
+    downloadURL: (url) => {
+      drop(session.download(url, { requester: webContents }), () => {
+        // The item reported its own end state to its listeners.
+      });
+    },
+    openDevTools: () => {
+      devToolsOpen = preferences.devTools !== false;
+    },
+    closeDevTools: () => {
+      devToolsOpen = false;
+    },
+    isDevToolsOpened: () => devToolsOpen,
+    on: (event, listener) => events.on(event, listener),
+    once: (event, listener) => events.once(event, listener),
+  };
+
+  const controller = createNavigationController({
+    events,
+    frames,
+    session,
+    schemes: input.schemes,
+    webContentsId: id,
+    requester: webContents,
+    userAgent: () => userAgent,
+    documentSetup: setupFor,
+    stays,
+    committed: (url) => {
+      const host = hostOf(url);
+      zoomFactor = (host === null ? null : session.zoomForHost(host)) ?? defaultZoom;
+    },
+    finished: () => input.firstLoad(),
+    destroyed: () => destroyed,
+  });
+
+  function closeDocument(): void {
+    main.pageDocument?.close();
+    main.pageDocument = null;
+    main.document = null;
+    main.realm = null;
+    main.listeners = new Map();
+    frames.detachChildren(main);
+  }
+
+  const driver: WebContentsDriver = {
+    async navigateFromPage(url, frame = main.frame) {
+      const state = frames.stateOf(frame);
+      if (state === null) throw new Error("The frame is not a frame of these web contents");
+      const resolved = new URL(url, frame.url || undefined).href;
+      await controller.fromPage(state, Object.freeze({ url: resolved, kind: "push", newWindow: null, method: "GET", body: null }));
+    },
+    sendInputEvent(inputEvent) {
+      const event = createPreventableEvent();
+      events.emit("before-input-event", event, Object.freeze({ ...inputEvent }));
+      if (event.defaultPrevented) return false;
+      // A key-down that a menu item's accelerator takes fires the item and does not reach the page.
+      if (inputEvent.type === "keyDown" && input.accelerator(readInputAccelerator(inputEvent))) return false;
+      if (main.document === null) return false;
+      const window = main.document;
+      const type = inputEvent.type === "keyUp" ? "keyup" : inputEvent.type === "char" ? "keypress" : "keydown";
+      window.document.dispatchEvent(
+        new window.KeyboardEvent(type, {
+          key: inputEvent.key,
+          code: inputEvent.code,
+          altKey: inputEvent.alt === true,
+          ctrlKey: inputEvent.control === true,
+          metaKey: inputEvent.meta === true,
+          shiftKey: inputEvent.shift === true,
+          repeat: inputEvent.isAutoRepeat === true,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+      return true;
+    },
+    zoomGesture: (direction) => events.emit("zoom-changed", direction),
+    crashRenderer(reason = "crashed") {
+      controller.supersede("crashed");
+      closeDocument();
+      events.emit("render-process-gone", Object.freeze({ reason, exitCode: reason === "clean-exit" ? 0 : 1 }));
+    },
+    pageArguments: () => argv,
+    pushes: () => frames.pushes(),
+    invokeFrom: (frame, channel, ...payload) => input.ipc.invoke(webContents, frame, channel, payload),
+  };
+
+  function destroyNow(): void {
+    if (destroyed) return;
+    controller.supersede("destroyed");
+    closeDocument();
+    destroyed = true;
+    main.detached = true;
+    events.emit("destroyed");
+    events.removeAll();
+  }
+
+  return { webContents, driver, stays, destroyNow };
+}
+
+/** Bundles a window's preload once, on first use; a failure is thrown again at every document. */
+function lazyPreload(path: string | undefined, preferences: WebPreferences): (() => PreloadScript) | null {
+  if (path === undefined) return null;
+  const settings = readWorldSettings(preferences);
+  let script: PreloadScript | Error | null = null;
+  return () => {
+    if (script === null) {
+      try {
+        script = compilePreload(path, settings);
+      } catch (error) {
+        script = error instanceof Error ? error : new Error(String(error));
+      }
+    }
+    if (script instanceof Error) throw script;
+    return script;
+  };
+}

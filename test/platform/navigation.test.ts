@@ -1,0 +1,212 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { navigationLog, serve, until, windowsRig } from "./rig.ts";
+
+const LOADED = ["dom-ready", "did-frame-finish-load main", "did-finish-load", "did-stop-loading"];
+
+test("a load of the main process: start, commit, dom-ready, finish, stop; no will-navigate", async (t) => {
+  const site = await serve(t, { "/a": { body: "<p>a</p>" } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  const log = navigationLog(window.webContents);
+  await window.loadURL(`${site.base}/a`);
+  assert.deepEqual(log, ["did-start-loading", "did-start-navigation main new browser /a", "did-frame-navigate main /a", "did-navigate /a 200", ...LOADED]);
+  assert.equal(window.webContents.isLoading(), false);
+});
+
+test("navigations the page starts pass will-frame-navigate and will-navigate; reloads skip them", async (t) => {
+  const page = (name: string) => ({
+    body: `<!doctype html><title>${name}</title><a id="go" href="/link">go</a>
+<form id="get" action="/search"><input name="q" value="horse one"></form>
+<form id="post" method="post" action="/post"><input name="lot" value="7"><button id="send" name="act" value="bid">send</button></form>`,
+  });
+  const site = await serve(t, { "/": page("start"), "/assigned": page("assigned"), "/link": page("link"), "/search": page("search"), "/post": page("post") });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  const started = (path: string, initiator = "page") => [`did-start-loading`, `did-start-navigation main new ${initiator} ${path}`];
+  const committed = (path: string) => [`did-frame-navigate main ${path}`, `did-navigate ${path} 200`, ...LOADED];
+  const guarded = (path: string) => [`will-frame-navigate main ${path}`, `will-navigate ${path}`];
+  const cases: { name: string; script: string; path: string; log: string[] }[] = [
+    { name: "location assignment", script: "location.href = '/assigned'", path: "/assigned", log: [...guarded("/assigned"), ...started("/assigned"), ...committed("/assigned")] },
+    { name: "a link click", script: "document.getElementById('go').click()", path: "/link", log: [...guarded("/link"), ...started("/link"), ...committed("/link")] },
+    { name: "a GET form", script: "document.getElementById('get').requestSubmit()", path: "/search?q=horse+one", log: [...guarded("/search?q=horse+one"), ...started("/search?q=horse+one"), ...committed("/search?q=horse+one")] },
+    { name: "a POST form by its button", script: "document.getElementById('send').click()", path: "/post", log: [...guarded("/post"), ...started("/post"), ...committed("/post")] },
+    { name: "location.reload()", script: "location.reload()", path: "/post", log: [...started("/post"), ...committed("/post")] },
+  ];
+  for (const c of cases) {
+    const log = navigationLog(window.webContents);
+    await window.webContents.executeJavaScript(c.script);
+    await until(() => log.includes("did-stop-loading"));
+    assert.deepEqual(log, c.log, c.name);
+    assert.equal(new URL(window.webContents.getURL()).pathname + new URL(window.webContents.getURL()).search, c.path, c.name);
+  }
+  assert.ok(site.requests.includes("POST /post lot=7&act=bid"), "the form's fields are the POST body");
+  assert.ok(site.requests.includes("GET /search?q=horse+one"));
+
+  const log = navigationLog(window.webContents);
+  window.webContents.on("will-navigate", (e) => e.preventDefault());
+  await window.webContents.executeJavaScript("window.kept = 1; location.href = '/assigned'");
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(log, ["will-frame-navigate main /assigned", "will-navigate /assigned"], "a cancelled navigation starts nothing");
+  assert.equal(await window.webContents.executeJavaScript("window.kept"), 1);
+  await window.webContents.executeJavaScript("document.getElementById('post').addEventListener('submit', (e) => e.preventDefault()); document.getElementById('send').click()");
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(log.length, 2, "a prevented submit event submits nothing");
+});
+
+test("same-document changes commit in page and never reload the document", async (t) => {
+  const site = await serve(t, { "/": { body: "<p>x</p>" } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  await window.webContents.executeJavaScript("window.alive = 'yes'");
+  const log = navigationLog(window.webContents);
+  await window.webContents.executeJavaScript("history.pushState({}, '', '/pushed')");
+  await window.webContents.executeJavaScript("location.hash = 'part'; new Promise((r) => addEventListener('hashchange', r))");
+  assert.deepEqual(log, [
+    "did-start-navigation main same page /pushed",
+    "did-navigate-in-page main /pushed",
+    "did-start-navigation main same page /pushed#part",
+    "did-navigate-in-page main /pushed#part",
+  ]);
+  assert.equal(await window.webContents.executeJavaScript("window.alive"), "yes");
+  assert.equal(window.webContents.getURL(), `${site.base}/pushed#part`);
+});
+
+test("redirects: will-redirect then did-redirect-navigation; a subframe reports its own steps before the page finishes", async (t) => {
+  const site = await serve(t, {
+    "/hop": { status: 302, headers: { location: "/framed" }, body: "" },
+    "/framed": { body: `<iframe src="/inner-hop"></iframe>` },
+    "/inner-hop": { status: 301, headers: { location: "/inner" }, body: "" },
+    "/inner": { body: "inner" },
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  const log = navigationLog(window.webContents);
+  await window.loadURL(`${site.base}/hop`);
+  assert.deepEqual(log.slice(0, 6), [
+    "did-start-loading",
+    "did-start-navigation main new browser /hop",
+    "will-redirect /framed",
+    "did-redirect-navigation /framed",
+    "did-frame-navigate main /framed",
+    "did-navigate /framed 200",
+  ]);
+  const rest = log.slice(6);
+  const subframe = ["did-start-navigation sub new page /inner-hop", "will-redirect /inner", "did-redirect-navigation /inner", "did-frame-navigate sub /inner", "did-frame-finish-load sub"];
+  assert.deepEqual(rest.filter((line) => subframe.includes(line)), subframe, "the subframe's own steps, in order");
+  assert.ok(rest.indexOf("did-frame-finish-load sub") < rest.indexOf("did-finish-load"));
+  assert.deepEqual(rest.slice(-3), ["did-frame-finish-load main", "did-finish-load", "did-stop-loading"]);
+  assert.equal(window.webContents.mainFrame.frames[0]?.url, `${site.base}/inner`);
+
+  const refused = navigationLog(window.webContents);
+  window.webContents.on("will-redirect", (e) => {
+    if (!e.isMainFrame) e.preventDefault();
+  });
+  await window.loadURL(`${site.base}/framed`);
+  assert.ok(refused.includes("did-fail-load sub -3 /inner"), "a subframe redirect a guard cancels ends the subframe's load as aborted");
+  assert.ok(!refused.includes("did-frame-navigate sub /inner"));
+});
+
+test("stop() ends the load in progress as aborted and stops loading; the page stays", async (t) => {
+  let release: () => void = () => undefined;
+  const hold = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const site = await serve(t, { "/": { body: "<p>first</p>" }, "/slow": { body: "slow", hold } });
+  t.after(() => release());
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  const log = navigationLog(window.webContents);
+  const pending = window.loadURL(`${site.base}/slow`);
+  await until(() => site.requests.includes("GET /slow"));
+  window.webContents.stop();
+  await assert.rejects(pending, /ERR_ABORTED \(-3\)/);
+  assert.deepEqual(log, ["did-start-loading", "did-start-navigation main new browser /slow", "did-fail-load main -3 /slow", "did-stop-loading"]);
+  assert.equal(window.webContents.getURL(), `${site.base}/`);
+  assert.equal(await window.webContents.executeJavaScript("document.body.textContent"), "first");
+});
+
+test("a failed main-frame load commits an error document at the failed URL; the old document is gone", async (t) => {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  const deadPort = (closed.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  const site = await serve(t, { "/": { body: `<script>window.ticks = 0; setInterval(() => { window.ticks += 1; parent.ticked = true; }, 1)</script>` } });
+  const { windows, ipc, driver } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  const seen: { origin: string | undefined; url: string | undefined }[] = [];
+  ipc.ipcMain.handle("who", (event) => void seen.push({ origin: event.senderFrame?.origin, url: event.senderFrame?.url }));
+  await driver.of(window).webContents.invokeFrom(window.webContents.mainFrame, "who");
+  const failed = `http://127.0.0.1:${deadPort}/portal`;
+  const log = navigationLog(window.webContents);
+  await assert.rejects(window.loadURL(failed), /ERR_CONNECTION_REFUSED \(-102\)/);
+  assert.deepEqual(log, ["did-start-loading", "did-start-navigation main new browser /portal", "did-fail-load main -102 /portal", "did-stop-loading"]);
+  assert.equal(window.webContents.getURL(), failed);
+  assert.equal(await window.webContents.executeJavaScript("typeof window.ticks"), "undefined", "the old document's scripts are gone");
+  assert.match(String(await window.webContents.executeJavaScript("document.body.textContent")), /ERR_CONNECTION_REFUSED/);
+  await driver.of(window).webContents.invokeFrom(window.webContents.mainFrame, "who");
+  assert.deepEqual(seen, [
+    { origin: site.base, url: `${site.base}/` },
+    { origin: "null", url: failed },
+  ], "a call from the error document has no origin the sender rule accepts");
+  assert.equal(window.webContents.canGoBack(), true);
+
+  const blocked = navigationLog(window.webContents);
+  window.webContents.on("will-redirect", (e) => e.preventDefault());
+  await window.loadURL(`${site.base}/`);
+  assert.equal(window.webContents.getURL(), `${site.base}/`);
+  blocked.length = 0;
+  const away = await serve(t, { "/jump": { status: 302, headers: { location: "/elsewhere" }, body: "" } });
+  await assert.rejects(window.loadURL(`${away.base}/jump`), /ERR_ABORTED/);
+  assert.equal(window.webContents.getURL(), `${site.base}/`, "an aborted load leaves the document as it was");
+  assert.equal(await window.webContents.executeJavaScript("typeof window.ticks"), "number");
+});
+
+test("the page's history: steps within the document stay in page; a step past them loads the other document unguarded", async (t) => {
+  const site = await serve(t, { "/a": { body: "<p>a</p>" }, "/b": { body: "<p>b</p>" } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/a`);
+  await window.loadURL(`${site.base}/b`);
+  await window.webContents.executeJavaScript("window.alive = 1; history.pushState({}, '', '/b2')");
+  const log = navigationLog(window.webContents);
+  await window.webContents.executeJavaScript("new Promise((r) => { addEventListener('popstate', r); history.back(); })");
+  assert.deepEqual(log, ["did-start-navigation main same page /b", "did-navigate-in-page main /b"]);
+  assert.equal(await window.webContents.executeJavaScript("window.alive"), 1);
+  log.length = 0;
+  await window.webContents.executeJavaScript("history.back()");
+  await until(() => log.includes("did-stop-loading"));
+  assert.deepEqual(log, ["did-start-loading", "did-start-navigation main new page /a", "did-frame-navigate main /a", "did-navigate /a 200", ...LOADED]);
+  assert.equal(window.webContents.canGoForward(), true);
+});
+
+test("a subframe's own navigations: location in the frame, and a link that targets the top frame", async (t) => {
+  const site = await serve(t, {
+    "/": { body: `<iframe src="/frame"></iframe>` },
+    "/frame": { body: `<a id="top" href="/top" target="_top">top</a>` },
+    "/moved": { body: `<a id="top" href="/top" target="_top">top</a>` },
+    "/top": { body: "top" },
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  const frame = window.webContents.mainFrame.frames[0];
+  assert.ok(frame);
+  const log = navigationLog(window.webContents);
+  await frame.executeJavaScript("location.href = '/moved'");
+  await until(() => log.includes("did-stop-loading"));
+  assert.deepEqual(log, ["will-frame-navigate sub /moved", "did-start-loading", "did-start-navigation sub new page /moved", "did-frame-navigate sub /moved", "did-frame-finish-load sub", "did-stop-loading"]);
+  assert.equal(window.webContents.mainFrame.frames[0], frame, "the frame keeps its identity");
+  log.length = 0;
+  await frame.executeJavaScript("document.getElementById('top').click()");
+  await until(() => log.includes("did-stop-loading"));
+  assert.deepEqual(log.slice(0, 2), ["will-frame-navigate main /top", "will-navigate /top"]);
+  assert.equal(window.webContents.getURL(), `${site.base}/top`);
+  assert.equal(frame.detached, true);
+});

@@ -1,0 +1,102 @@
+// A small shell for the platform's contract tests: loopback pages, a window
+// manager on one session, and the event log of a web contents.
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createIpcHub } from "../../src/platform/ipc.ts";
+import { createSchemeRegistry } from "../../src/platform/schemes.ts";
+import { createInProcessScreen } from "../../src/platform/screen.ts";
+import { createInProcessSession, createSessionDriver } from "../../src/platform/session.ts";
+import type { WebContents } from "../../src/platform/web-contents.ts";
+import { createWindowManager, type WindowManagerInput } from "../../src/platform/windows.ts";
+
+export type Hooks = { after(fn: () => void | Promise<void>): void };
+
+export interface Page {
+  readonly status?: number;
+  readonly headers?: Record<string, string>;
+  readonly body: string;
+  /** Holds the answer until the test lets it go. */
+  readonly hold?: Promise<void>;
+}
+
+export interface Served {
+  readonly base: string;
+  /** Every request as "METHOD /path body". */
+  readonly requests: string[];
+}
+
+async function readBody(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+export async function serve(t: Hooks, pages: Record<string, Page>): Promise<Served> {
+  const requests: string[] = [];
+  const server = createServer((req, res) => {
+    void (async () => {
+      const body = await readBody(req);
+      requests.push(`${req.method} ${req.url}${body === "" ? "" : ` ${body}`}`);
+      const path = (req.url ?? "").split("?")[0] ?? "";
+      const page = pages[req.url ?? ""] ?? pages[path];
+      if (page === undefined) {
+        res.writeHead(404).end("missing");
+        return;
+      }
+      await page.hold;
+      res.writeHead(page.status ?? 200, { "content-type": "text/html", ...page.headers }).end(page.body);
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
+}
+
+export function windowsRig(t: Hooks, extra: Partial<WindowManagerInput> = {}) {
+  const schemes = createSchemeRegistry();
+  const session = extra.session ?? createInProcessSession({ schemes });
+  const ipc = createIpcHub();
+  const made = createWindowManager({ session, schemes, ipc, screen: createInProcessScreen(), ...extra });
+  t.after(() => {
+    for (const window of made.manager.getAllWindows()) window.destroy();
+  });
+  return { schemes, session, sessionDriver: createSessionDriver(session), ipc, windows: made.manager, driver: made.driver };
+}
+
+/** Records the navigation events of a web contents as short lines. */
+export function navigationLog(webContents: WebContents): string[] {
+  const log: string[] = [];
+  const where = (isMainFrame: boolean) => (isMainFrame ? "main" : "sub");
+  const path = (url: string) => {
+    try {
+      const parsed = new URL(url);
+      return parsed.protocol === "http:" ? `${parsed.pathname}${parsed.search}${parsed.hash}` : url;
+    } catch {
+      return url;
+    }
+  };
+  webContents.on("did-start-loading", () => log.push("did-start-loading"));
+  webContents.on("did-start-navigation", (d) => log.push(`did-start-navigation ${where(d.isMainFrame)} ${d.isSameDocument ? "same" : "new"} ${d.initiator} ${path(d.url)}`));
+  webContents.on("will-frame-navigate", (e) => log.push(`will-frame-navigate ${where(e.isMainFrame)} ${path(e.url)}`));
+  webContents.on("will-navigate", (e) => log.push(`will-navigate ${path(e.url)}`));
+  webContents.on("will-redirect", (e) => log.push(`will-redirect ${path(e.url)}`));
+  webContents.on("did-redirect-navigation", (d) => log.push(`did-redirect-navigation ${path(d.url)}`));
+  webContents.on("did-frame-navigate", (d) => log.push(`did-frame-navigate ${where(d.isMainFrame)} ${path(d.url)}`));
+  webContents.on("did-navigate", (d) => log.push(`did-navigate ${path(d.url)} ${d.httpResponseCode}`));
+  webContents.on("did-navigate-in-page", (d) => log.push(`did-navigate-in-page ${where(d.isMainFrame)} ${path(d.url)}`));
+  webContents.on("dom-ready", () => log.push("dom-ready"));
+  webContents.on("did-frame-finish-load", (d) => log.push(`did-frame-finish-load ${where(d.isMainFrame)}`));
+  webContents.on("did-finish-load", () => log.push("did-finish-load"));
+  webContents.on("did-fail-load", (f) => log.push(`did-fail-load ${where(f.isMainFrame)} ${f.errorCode} ${path(f.validatedURL)}`));
+  webContents.on("did-stop-loading", () => log.push("did-stop-loading"));
+  return log;
+}
+
+/** Waits until `check` holds, polling each turn of the event loop (at most `turns` turns). */
+export async function until(check: () => boolean, turns = 500): Promise<void> {
+  for (let i = 0; i < turns; i += 1) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error("The condition never held");
+}
