@@ -4,9 +4,10 @@
 // reads the file again. Writes go through "accounts.bin.tmp" (mode 0600,
 // flushed) and a rename, so a failed write leaves the old file in place.
 import { assertNever } from "@ov/base/assert-never";
-import { closeSync, fsyncSync, openSync, readFileSync, readdirSync, renameSync, rmSync, unlinkSync, writeSync, existsSync } from "node:fs";
+import { readFileSync, readdirSync, renameSync, rmSync, existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { desktopBridgeValidators, type SavedAccount } from "@ov/desktop-bridge/index";
+import { NODE_ATOMIC_FILES, writeTemporaryFile, type AtomicFiles } from "../atomic-file.ts";
 import type { Logger } from "../logger.ts";
 import type { ProtectedStorageWrapper } from "../protected-storage-wrapper.ts";
 
@@ -35,18 +36,8 @@ export interface AccountVaultOptions {
   /** Wall clock, ms since the epoch; names set-aside files. */
   readonly now?: () => number;
   /** How the temporary file is written; node's file system unless a test watches it. */
-  readonly tempFiles?: VaultTempFiles;
+  readonly tempFiles?: AtomicFiles;
 }
-
-/** The calls that write the temporary file, as node:fs names them. */
-export interface VaultTempFiles {
-  openSync(path: string, flags: string, mode: number): number;
-  writeSync(fd: number, bytes: Buffer, offset: number, length: number): number;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-}
-
-const NODE_TEMP_FILES: VaultTempFiles = { openSync, writeSync, fsyncSync, closeSync };
 
 type DamageCause = "seal" | "json" | "shape";
 
@@ -95,14 +86,14 @@ export class AccountVault {
   private readonly tempPath: string;
   private readonly options: AccountVaultOptions;
   private readonly now: () => number;
-  private readonly tempFiles: VaultTempFiles;
+  private readonly tempFiles: AtomicFiles;
 
   constructor(options: AccountVaultOptions) {
     this.options = options;
     this.path = options.path;
     this.tempPath = `${options.path}.tmp`;
     this.now = options.now ?? Date.now;
-    this.tempFiles = options.tempFiles ?? NODE_TEMP_FILES;
+    this.tempFiles = options.tempFiles ?? NODE_ATOMIC_FILES;
   }
 
   /** The saved accounts, with their sessions. */
@@ -266,21 +257,7 @@ export class AccountVault {
   }
 
   private writeTemp(bytes: Buffer): void {
-    try {
-      unlinkSync(this.tempPath);
-    } catch (error) {
-      if (errorCode(error) !== "ENOENT") throw error;
-    }
-    // Exclusive creation: never writes through a link or into a file someone else made.
-    const files = this.tempFiles;
-    const fd = files.openSync(this.tempPath, "wx", 0o600);
-    try {
-      let offset = 0;
-      while (offset < bytes.length) offset += files.writeSync(fd, bytes, offset, bytes.length - offset);
-      files.fsyncSync(fd);
-    } finally {
-      files.closeSync(fd);
-    }
+    writeTemporaryFile(this.tempPath, bytes, 0o600, this.tempFiles);
   }
 
   private setAsideDamaged(cause: DamageCause): void {

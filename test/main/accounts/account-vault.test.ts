@@ -24,9 +24,9 @@ import {
   VAULT_FULL,
   VAULT_UNAVAILABLE,
   VAULT_UNREADABLE,
-  type VaultTempFiles,
 } from "../../../src/main/accounts/account-vault.ts";
 import type { SavedAccount } from "@ov/desktop-bridge/index";
+import { NODE_ATOMIC_FILES, type AtomicFiles } from "../../../src/main/atomic-file.ts";
 import { hostileVariants } from "../../support/hostile-values.ts";
 import { createUserStorage, type FakeProtectedStorage } from "../../support/fake-protected-storage.ts";
 import { makeFolderReadOnly } from "../../support/read-only-folder.ts";
@@ -57,7 +57,7 @@ interface Harness {
 
 function makeVault(
   t: { after(fn: () => void): void },
-  options: { dir?: string; storage?: FakeProtectedStorage; tempFiles?: VaultTempFiles } = {},
+  options: { dir?: string; storage?: FakeProtectedStorage; tempFiles?: AtomicFiles } = {},
 ): Harness {
   let dir = options.dir;
   if (dir === undefined) {
@@ -301,9 +301,10 @@ test("a file that cannot be read at all is not taken for damage", (t) => {
 
 test("the temporary file is created exclusively, private, and flushed before it is closed and renamed", (t) => {
   const calls: string[] = [];
-  const tempFiles: VaultTempFiles = {
+  const tempFiles: AtomicFiles = {
+    ...NODE_ATOMIC_FILES,
     openSync: (path, flags, mode) => {
-      calls.push(`open ${path.endsWith(".tmp") ? "tmp" : path} ${flags} ${mode.toString(8)}`);
+      calls.push(`open ${path.endsWith(".tmp") ? "tmp" : path} ${flags} ${mode?.toString(8)}`);
       return openSync(path, flags, mode);
     },
     writeSync: (fd, bytes, offset, length) => {

@@ -1,0 +1,476 @@
+// The main-process hub behind the portal window. It is built once, after the
+// platform is ready, in a fixed order: the device policy, the media cache
+// (stores, failure counts, transport, engine and its scheme), the vault, the
+// update prompt and status, the quit listeners and the idle timer. Its
+// decisions sit in hub-decisions.ts and its window and quit handling in
+// window-attachment.ts; this file holds the state and the small members.
+import { join } from "node:path";
+import type { Disposable } from "@ov/base/lifecycle";
+import { DisposableStore, toDisposable } from "@ov/base/lifecycle";
+import type { Scheduler } from "@ov/base/scheduler";
+import { drop } from "@ov/base/drop";
+import { MediaDiagnosticsCollector, type MediaFailureKind } from "@ov/media-cache/diagnostics";
+import { AccountVault, VenueAccountSession } from "../accounts/index.ts";
+import type { Logger } from "../logger.ts";
+import {
+  MediaCacheEngine,
+  MediaFailures,
+  MediaStores,
+  MediaTransport,
+  installMediaScheme,
+  mediaFixtureFor,
+  type MediaFailureDetail,
+} from "../media-cache/index.ts";
+import { readDevicePolicy, readPreferenceText, writePreferenceFile } from "../policy/index.ts";
+import type { ProtectedStorageWrapper } from "../protected-storage-wrapper.ts";
+import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
+import { DesktopUpdates, UpdatePrompt, createResponseFeedFetch, decideUpdatesEnabled } from "../update/index.ts";
+import type { DevicePolicy } from "../../shared/device-policy.ts";
+import { decideEngineMediaPolicy } from "../../shared/media-policy.ts";
+import { desktopViewerOrigin, type VariantConfig } from "../../shared/variant.ts";
+import type { DesktopShell } from "../../platform/shell.ts";
+import type { DesktopWindow } from "../../platform/windows.ts";
+import {
+  PREFERENCES_FILE,
+  decideVenueSwitches,
+  machinePolicyPath,
+  preferenceFileNames,
+  pushAllowed,
+  readImageStorageChoice,
+  readNotificationChoice,
+} from "./hub-decisions.ts";
+import { createViewCompletionGate, createCloseSequencer, type CloseSequencer, type ViewCompletionGate, type ViewCompletionOutcome } from "./view-completion.ts";
+import { attachMainWindow, installQuitListeners, quitBox } from "./window-attachment.ts";
+
+/** How often the idle sign-out is checked, ms. */
+export const IDLE_CHECK_INTERVAL_MS = 15000;
+
+export interface NativeServicesDeps {
+  readonly config: VariantConfig;
+  /** The main window, or null before the first exists (a destroyed one may be answered). */
+  readonly window: () => DesktopWindow | null;
+  readonly logger: Logger;
+  /** A hidden test run (packaged smoke or unpackaged end-to-end). */
+  readonly testing: boolean;
+  /** Completed downloads by id: their saved paths. */
+  readonly downloads: ReadonlyMap<string, string>;
+  /** Saves the old main window's bounds, makes a new one at `url`, destroys the old one. */
+  readonly recreateWindow?: (url: string) => Promise<void>;
+  /** Start-up asks for the packaged venue client. */
+  readonly venueClientRequested?: boolean;
+  readonly shell: DesktopShell;
+  /** The user-data folder. */
+  readonly userData: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly scheduler?: Scheduler;
+  /**
+   * The shared-device wipe (no reload when false; the main window is destroyed
+   * at its end). Until the full wipe is composed, the default erases the media
+   * cache and the vault and clears the session's data.
+   */
+  readonly wipeSession?: (reload: boolean) => Promise<void>;
+  /** Makes the tray when needed and shows the upload count as its tooltip. */
+  readonly ensureTray?: () => void;
+}
+
+/** The platform's protected storage as the vault and the media stores use it. */
+export function protectedStorageWrapper(shell: DesktopShell, testing: boolean, platform: string): ProtectedStorageWrapper {
+  const storage = shell.protectedStorage;
+  return Object.freeze({
+    available: () =>
+      !testing && storage.isEncryptionAvailable() && !(platform === "linux" && storage.selectedStorageBackend() === "basic_text"),
+    encrypt: (text: string) => storage.encryptString(text),
+    decrypt: (bytes: Buffer) => storage.decryptString(bytes),
+  });
+}
+
+export class NativeServices implements Disposable {
+  readonly config: VariantConfig;
+  readonly window: () => DesktopWindow | null;
+  readonly logger: Logger;
+  readonly testing: boolean;
+  readonly downloads: ReadonlyMap<string, string>;
+  readonly recreateWindow: ((url: string) => Promise<void>) | undefined;
+  readonly lab = undefined;
+  readonly shell: DesktopShell;
+  readonly scheduler: Scheduler;
+
+  selectedViewerKind: "hosted" | "bundled" | null = "hosted";
+  requiresFullViewerWipe = false;
+  private viewerEpoch = 0;
+  readonly venueAccount: VenueAccountSession;
+  readonly venueClientOn: boolean;
+  readonly venueStillsOn: boolean;
+  readonly venueDocumentsOn: boolean;
+  hostStills: () => boolean = () => false;
+  activeUploads = 0;
+  quitting = false;
+  policy: DevicePolicy;
+  readonly vault: AccountVault;
+  readonly updates: DesktopUpdates;
+  readonly updatePrompt: UpdatePrompt;
+  readonly media: MediaCacheEngine;
+  readonly failures: MediaFailures;
+  readonly transport: MediaTransport;
+  readonly diagnostics: MediaDiagnosticsCollector;
+  navigationReady = false;
+  readonly views: ViewCompletionGate;
+  readonly quitGate: CloseSequencer;
+  quitApproved = false;
+  wipedForQuit = false;
+  wiping: Promise<void> | undefined;
+  installing: Promise<unknown> | undefined;
+  closedWhileBusy = false;
+  wipeOnQuit = false;
+  notificationChoice: boolean | undefined;
+  readonly preferencesPath: string;
+  readonly notificationPreferencesPath: string;
+  readonly imageStoragePreferencesPath: string;
+  hostChecksAvailable = false;
+  setupVenueAvailable = false;
+  gatewayRoleAvailable = false;
+  pcUpdateAvailable = false;
+  rolesUnavailable: string | null = null;
+  readonly pcSetup = null;
+  readonly pcSetupGateway = false;
+  pcDisplayName: { name(): string; role(): string | null } | null = null;
+  beforeSignOut: (() => Promise<unknown>) | undefined;
+
+  private readonly owned = new DisposableStore();
+  private readonly wipeSessionPort: (reload: boolean) => Promise<void>;
+  private readonly ensureTrayPort: () => void;
+
+  constructor(deps: NativeServicesDeps) {
+    // 1. The arguments.
+    this.config = deps.config;
+    this.window = deps.window;
+    this.logger = deps.logger;
+    this.testing = deps.testing;
+    this.downloads = deps.downloads;
+    this.recreateWindow = deps.recreateWindow;
+    this.shell = deps.shell;
+    this.scheduler = deps.scheduler ?? SYSTEM_SCHEDULER;
+    const { app, session } = deps.shell;
+    const platform = app.platform;
+    this.preferencesPath = join(deps.userData, PREFERENCES_FILE);
+    const names = preferenceFileNames(deps.config.variant);
+    this.notificationPreferencesPath = join(deps.userData, names.notifications);
+    this.imageStoragePreferencesPath = join(deps.userData, names.media);
+    this.wipeSessionPort = deps.wipeSession ?? ((reload) => this.defaultWipe(reload));
+    this.ensureTrayPort = deps.ensureTray ?? (() => undefined);
+
+    this.views = createViewCompletionGate({ send: (id) => this.send("ov-desktop:views:complete-requested", id), scheduler: this.scheduler });
+    this.quitGate = createCloseSequencer(
+      () => this.completeViews("quit"),
+      () => app.quit(),
+    );
+
+    // 2–3. The device policy: the machine file when it exists, else the user's preferences.
+    const machinePolicy = machinePolicyPath({ testing: deps.testing, testRoot: deps.env.OV_DESKTOP_TEST_ROOT, platform, programData: deps.env.ProgramData });
+    this.policy = readDevicePolicy({ machinePolicyPath: machinePolicy, preferencesPath: this.preferencesPath });
+
+    // 4. The venue switches, fixed for the process.
+    const switches = decideVenueSwitches(deps.venueClientRequested ?? false, deps.config, this.policy);
+    this.venueClientOn = switches.venueClientOn;
+    this.venueStillsOn = switches.venueStillsOn;
+    this.venueDocumentsOn = switches.venueDocumentsOn;
+    this.wipeOnQuit = this.policy.sharedDevice;
+    this.venueAccount = new VenueAccountSession({ enabled: () => this.venueClientOn });
+
+    // 5–7. The media policy.
+    const fixture = mediaFixtureFor({ isPackaged: app.isPackaged, testMode: deps.testing, env: deps.env, portalOrigin: deps.config.portalOrigin });
+    const viewerOrigin = desktopViewerOrigin(deps.config, !app.isPackaged && deps.testing, deps.env.OV_DESKTOP_TEST_IFRAME_ORIGIN);
+    const mediaPolicy = decideEngineMediaPolicy({
+      variant: deps.config.variant,
+      viewerOrigin,
+      venueClientOn: this.venueClientOn,
+      venueStillsOn: this.venueStillsOn,
+      fixture: fixture?.policy ?? null,
+    });
+
+    // 8. The stores, sealed with their own wrapper.
+    const stores = new MediaStores(join(deps.userData, "accounts"), deps.config.variant, fixture?.wrapper ?? protectedStorageWrapper(deps.shell, deps.testing, platform));
+
+    // 9. Failure counts, fed to the engine's diagnostics once the engine exists.
+    this.failures = new MediaFailures(deps.logger);
+    this.diagnostics = new MediaDiagnosticsCollector();
+    let engineReady = false;
+    const failure = (kind: MediaFailureKind, recovered: boolean, detail: MediaFailureDetail): void => {
+      this.failures.record(kind, recovered, detail);
+      if (engineReady) this.diagnostics.failure(kind, recovered);
+    };
+
+    // 10. The transport over the default session.
+    this.transport = new MediaTransport(session, { failure, certificates: deps.shell.certificates });
+
+    // 12. The engine.
+    this.media = new MediaCacheEngine({
+      policy: mediaPolicy,
+      stores,
+      fetch: this.transport.fetch,
+      invalidated: () => void this.send("ov-desktop:media:invalidated"),
+      failure,
+      diagnostics: this.diagnostics,
+      ...(this.venueClientOn ? { portalVideoOrigin: deps.config.portalOrigin } : {}),
+    });
+    engineReady = true;
+
+    // 13. The venue stills and documents gates.
+    if (this.venueStillsOn) {
+      this.media.setClassGate((mediaClass) => mediaClass !== "dicom-thumbnail" || this.hostStills());
+      this.media.setStillsGate(() => this.hostStills());
+    }
+    if (this.venueDocumentsOn) this.media.setDocumentsGate(() => true);
+
+    // 14–15. The image-storage and notification preferences.
+    if (!readImageStorageChoice(readPreferenceText(this.imageStoragePreferencesPath))) this.media.setStorageEnabled(false);
+    this.notificationChoice = readNotificationChoice(readPreferenceText(this.notificationPreferencesPath));
+
+    // 16. At quit: flush the failure counts and close the transport.
+    this.owned.add(
+      onceOn(app, "quit", () => {
+        this.failures.flush();
+        drop(this.transport.close());
+      }),
+    );
+
+    // 17. The media scheme on the default session.
+    this.owned.addStop(installMediaScheme(session.protocol, this.media));
+
+    // 18. The vault with a wrapper of its own.
+    this.vault = new AccountVault({
+      path: join(deps.userData, "accounts.bin"),
+      wrapper: protectedStorageWrapper(deps.shell, deps.testing, platform),
+      enabled: () => !this.policy.sharedDevice,
+      unlockPrompt: () => this.biometricUnlock(),
+      logger: deps.logger,
+    });
+
+    // 19. The update prompt; it publishes once the status exists.
+    let updates: DesktopUpdates | undefined;
+    this.updatePrompt = new UpdatePrompt({
+      activeUploads: () => this.activeUploads,
+      publish: () => {
+        if (updates !== undefined) this.send("ov-desktop:update-state", this.updatePrompt.decorate(updates.state));
+      },
+      // The ready-update notification comes with the notifications surface.
+      notify: () => undefined,
+      scheduler: this.scheduler,
+    });
+
+    // 20. Re-reads on resume; at quit the prompt and the status stop.
+    const resume = deps.shell.power.on("resume", () => drop(this.updates.checkIfDue()));
+    this.owned.add(
+      onceOn(app, "quit", () => {
+        this.updatePrompt.dispose();
+        this.updates.stop();
+        resume();
+      }),
+    );
+
+    // 21. The update status.
+    this.updates = updates = new DesktopUpdates({
+      enabled: decideUpdatesEnabled({ packaged: app.isPackaged, testing: deps.testing, testUpdateFeed: deps.env.OV_DESKTOP_TEST_UPDATE_FEED }),
+      publish: (state) => {
+        this.updatePrompt.observe(state);
+        this.send("ov-desktop:update-state", this.updatePrompt.decorate(state));
+      },
+      pcFeed: {
+        fetch: createResponseFeedFetch((url, init) => session.fetch(url, init)),
+        current: app.getVersion(),
+        openExternal: (url) => deps.shell.native.shell.openExternal(url),
+      },
+      autoUpdater: {
+        switchOff: () => {
+          deps.shell.native.autoUpdater.autoDownload = false;
+          deps.shell.native.autoUpdater.autoInstallOnAppQuit = false;
+        },
+        keepInstallAtQuitOff: () => {
+          deps.shell.native.autoUpdater.autoInstallOnAppQuit = false;
+        },
+      },
+      scheduler: this.scheduler,
+    });
+
+    // 22. Before-quit and will-quit.
+    this.owned.add(installQuitListeners(this));
+
+    // 23. The idle check every 15 s.
+    this.owned.add(this.scheduler.every(IDLE_CHECK_INTERVAL_MS, () => this.checkIdle()));
+  }
+
+  /** Ends what the hub installed: its listeners, timer and scheme. */
+  dispose(): void {
+    this.owned.dispose();
+  }
+
+  // ---- viewer selection ----------------------------------------------------
+
+  get viewerSelectionEpoch(): number {
+    return this.viewerEpoch;
+  }
+
+  /** A new viewer selection generation: selections begun before it are fenced out. */
+  invalidateViewerSelection(): void {
+    this.viewerEpoch += 1;
+  }
+
+  get labMode(): boolean {
+    return false;
+  }
+
+  requestGuard(): undefined {
+    return undefined;
+  }
+
+  allowsExternal(_url: string): boolean {
+    return true;
+  }
+
+  // ---- small members -------------------------------------------------------
+
+  /** Pushes to the page while the main window shows the portal origin; false when it could not. */
+  send(channel: string, ...payload: unknown[]): boolean {
+    const window = this.window();
+    if (window === null || window.isDestroyed()) return false;
+    if (!pushAllowed(window.webContents.getURL(), this.config.portalOrigin)) return false;
+    window.webContents.send(channel, ...payload);
+    return true;
+  }
+
+  /** Restores, shows and focuses the main window; nothing without one or in a test run. */
+  focus(): void {
+    const window = this.window();
+    if (window === null || window.isDestroyed() || this.testing) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  /** The PC's display name on the machine app, else the product name. */
+  displayName(): string {
+    if (this.config.machine && this.pcDisplayName !== null) return this.pcDisplayName.name();
+    return this.config.productName;
+  }
+
+  /** Reveals a completed download's file; an unknown id does nothing. */
+  showItem(id: string): void {
+    const path = this.downloads.get(id);
+    if (path === undefined || this.testing) return;
+    this.shell.native.shell.showItemInFolder(path);
+  }
+
+  // ---- views, close and quit ----------------------------------------------
+
+  viewsReady(): void {
+    this.views.ready();
+  }
+
+  viewsCompleted(requestId: number): void {
+    this.views.settle(requestId);
+  }
+
+  canCompleteViews(): boolean {
+    const window = this.window();
+    return window !== null && !window.isDestroyed() && this.views.canRequest();
+  }
+
+  /** Asks the page to complete its view logs and logs how it ended. */
+  async completeViews(trigger: "close" | "quit"): Promise<ViewCompletionOutcome> {
+    const started = this.scheduler.monotonic();
+    const outcome = await this.views.request();
+    this.logger.info("View completion", { trigger, outcome, waitedMs: Math.round(this.scheduler.monotonic() - started) });
+    return outcome;
+  }
+
+  /** Hooks a new main window: focus reads, page changes, renderer loss and its close. */
+  attachWindow(window: DesktopWindow): Disposable {
+    return attachMainWindow(this, window);
+  }
+
+  /** The quit-with-uploads box; true only when the user chose to quit. */
+  confirmQuit(): boolean {
+    const window = this.window();
+    if (window === null || window.isDestroyed()) return false;
+    return quitBox(this, window);
+  }
+
+  /** The all-windows-closed handler of start-up. */
+  allWindowsClosed(platform: string): void {
+    if (this.wiping !== undefined || this.installing !== undefined) {
+      if (platform !== "darwin") this.closedWhileBusy = true;
+      return;
+    }
+    if (platform !== "darwin") this.shell.app.quit();
+  }
+
+  /** Quits when no window is left (never on macOS). */
+  quitIfWindowless(): void {
+    if (this.shell.app.platform === "darwin") return;
+    if (this.shell.windows.getAllWindows().length === 0) this.shell.app.quit();
+  }
+
+  // ---- uploads, tray, wipe --------------------------------------------------
+
+  setActiveUploads(count: number): void {
+    this.activeUploads = count;
+    this.updatePrompt.uploadsChanged();
+  }
+
+  ensureTray(): void {
+    this.ensureTrayPort();
+  }
+
+  /** Runs the shared-device wipe; a second request joins the one running. */
+  wipe(reload: boolean): Promise<void> {
+    if (this.wiping !== undefined) return this.wiping;
+    const running = this.wipeSessionPort(reload);
+    const settled = running.finally(() => {
+      if (this.wiping === settled) this.wiping = undefined;
+      if (this.closedWhileBusy && this.installing === undefined) {
+        this.closedWhileBusy = false;
+        this.quitIfWindowless();
+      }
+    });
+    this.wiping = settled;
+    return settled;
+  }
+
+  /** The idle sign-out check; the shared-device surface fills it in. */
+  checkIdle(): void {
+    // No idle sign-out is composed yet: nothing to check.
+  }
+
+  /** Writes the device policy the user chose, whole; a failed write keeps the old file. */
+  savePolicy(policy: DevicePolicy): void {
+    writePreferenceFile(this.preferencesPath, { ...policy });
+    this.policy = policy;
+    if (policy.sharedDevice) this.wipeOnQuit = true;
+  }
+
+  private async biometricUnlock(): Promise<void> {
+    const biometric = this.shell.native.biometric;
+    if (biometric.kind() !== "touchid") throw new Error("Touch ID is unavailable. Sign in again.");
+    await biometric.prompt("unlock your Ostrevane account");
+  }
+
+  private async defaultWipe(reload: boolean): Promise<void> {
+    await this.media.erase({ all: true });
+    this.vault.clear();
+    await this.shell.session.clearStorageData();
+    const window = this.window();
+    if (reload) return;
+    if (window !== null && !window.isDestroyed()) window.destroy();
+  }
+}
+
+/** Listens once to an app event; the answer stops listening. */
+function onceOn(app: DesktopShell["app"], event: "quit", listener: () => void): Disposable {
+  let stop: (() => void) | null = null;
+  stop = app.on(event, () => {
+    stop?.();
+    stop = null;
+    listener();
+  });
+  return toDisposable(() => stop?.());
+}
