@@ -10,7 +10,7 @@ import type { DesktopWindow } from "../../platform/windows.ts";
 import type { SavedWindowState, WindowState } from "../../shared/window-state.ts";
 import { AUTO_ZOOM, parseZoomPreference, serializeZoomPreference, type ZoomPreference } from "../../shared/zoom.ts";
 import type { Logger } from "../logger.ts";
-import { writeFileWhole } from "./atomic-file.ts";
+import { writeFileWhole } from "../atomic-file.ts";
 
 export const WINDOW_STATE_FILE = "window-state.json";
 export const DISPLAY_PREFS_FILE = "display-prefs.json";
