@@ -20,6 +20,10 @@ export async function startLoopback(): Promise<Loopback> {
     requests.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers });
     box.handle(req, res);
   });
+  // Idle connections stay open for a minute: with the default five seconds a
+  // client may reuse a connection in the very moment the server drops it, and
+  // a test's request then fails as a reset on a slow machine.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
