@@ -87,6 +87,8 @@ export const FRENCH_KEPT_WORDS: ReadonlySet<string> = new Set([
   "page",
   "pages",
   "transport",
+  "conversation",
+  "conversations",
   "options",
   "agent",
   "agents",
