@@ -76,7 +76,7 @@ export const AREA_SIZES: Readonly<Record<string, Readonly<Record<string, number>
 export const COMPLETE_NAMESPACES: readonly string[] = Object.freeze(["common", "contact", "labels", "preferences", "public", "reports", "shared", "support", "web"]);
 
 /** Namespaces whose messages have their final forms: the numbers of argument, plural, select and number messages are checked. */
-export const FORMS_COMPLETE: readonly string[] = Object.freeze(["common", "contact", "labels", "preferences", "public", "reports", "support"]);
+export const FORMS_COMPLETE: readonly string[] = Object.freeze(["common", "contact", "labels", "preferences", "public", "labels", "reports", "support"]);
 
 /** Areas of shared and web written in full ahead of their namespace: their key counts are checked. */
 export const COMPLETE_AREAS: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -90,7 +90,7 @@ export const COMPLETE_AREAS: Readonly<Record<string, readonly string[]>> = Objec
  * but never holds others, never changes the order, and always holds the keys
  * that the desktop reads.
  */
-export const FRENCH_COMPLETE: readonly string[] = Object.freeze(["desktop", "common", "contact", "preferences", "reports", "support"]);
+export const FRENCH_COMPLETE: readonly string[] = Object.freeze(["desktop", "common", "contact", "preferences", "labels", "reports", "support"]);
 
 /**
  * Hashed keys whose suffix is that of an earlier wording of their text, kept

@@ -87,6 +87,7 @@ export const FRENCH_KEPT_WORDS: ReadonlySet<string> = new Set([
   "page",
   "pages",
   "transport",
+  "dose",
   "conversation",
   "conversations",
   "options",
