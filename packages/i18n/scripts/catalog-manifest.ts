@@ -90,7 +90,7 @@ export const COMPLETE_AREAS: Readonly<Record<string, readonly string[]>> = Objec
  * but never holds others, never changes the order, and always holds the keys
  * that the desktop reads.
  */
-export const FRENCH_COMPLETE: readonly string[] = Object.freeze(["desktop", "common", "contact", "preferences", "labels", "reports", "support"]);
+export const FRENCH_COMPLETE: readonly string[] = Object.freeze(["desktop", "common", "contact", "labels", "preferences", "public", "reports", "support"]);
 
 /**
  * Hashed keys whose suffix is that of an earlier wording of their text, kept
