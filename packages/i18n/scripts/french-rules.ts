@@ -18,6 +18,8 @@ export type FrenchRule =
   | "quotes"
   | "ellipsis"
   | "ampersand"
+  | "edges"
+  | "line-breaks"
   | "english";
 
 export interface FrenchRuleProblem {
@@ -121,6 +123,27 @@ function typographyProblems(text: string): FrenchRuleProblem[] {
   return problems;
 }
 
+const leadingBlanks = (text: string): string => /^[ \t\n]*/.exec(text)?.[0] ?? "";
+const trailingBlanks = (text: string): string => /[ \t\n]*$/.exec(text)?.[0] ?? "";
+const lineBreaks = (text: string): number => text.split("\n").length - 1;
+
+/**
+ * Screens join some pieces with other text, so a French piece keeps the
+ * English piece's blanks at both edges, and a text its line breaks.
+ */
+function shapeProblems(text: string, english: string): FrenchRuleProblem[] {
+  const problems: FrenchRuleProblem[] = [];
+  const show = (blanks: string): string => JSON.stringify(blanks);
+  if (leadingBlanks(text) !== leadingBlanks(english) || trailingBlanks(text) !== trailingBlanks(english)) {
+    problems.push({
+      rule: "edges",
+      message: `has other blanks at its edges than English (${show(leadingBlanks(text))} … ${show(trailingBlanks(text))} against ${show(leadingBlanks(english))} … ${show(trailingBlanks(english))})`,
+    });
+  }
+  if (lineBreaks(text) !== lineBreaks(english)) problems.push({ rule: "line-breaks", message: `has ${lineBreaks(text)} line breaks where English has ${lineBreaks(english)}` });
+  return problems;
+}
+
 function englishProblems(text: string, nodes: readonly MessageNode[], english: string | undefined, englishNodes: readonly MessageNode[] | undefined): FrenchRuleProblem[] {
   const words = wordsOf(nodes);
   const markers = [...new Set(words.filter(isEnglishMarker))];
@@ -142,5 +165,9 @@ export function frenchRuleProblems(
   english: { readonly text: string; readonly nodes: readonly MessageNode[] } | undefined,
   excused: readonly FrenchRule[] = [],
 ): FrenchRuleProblem[] {
-  return [...typographyProblems(text), ...englishProblems(text, nodes, english?.text, english?.nodes)].filter((p) => !excused.includes(p.rule));
+  return [
+    ...typographyProblems(text),
+    ...(english === undefined ? [] : shapeProblems(text, english.text)),
+    ...englishProblems(text, nodes, english?.text, english?.nodes),
+  ].filter((p) => !excused.includes(p.rule));
 }

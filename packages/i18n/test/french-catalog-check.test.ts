@@ -65,6 +65,13 @@ test("each seeded French fault fails the check, naming its file and key", () => 
     { name: "straight double quotes", file: "fr/common.json", key: "submission.moveToStatus", text: 'Passer au statut "{status}"', pattern: /quotation marks/ },
     { name: "three full stops", file: "fr/preferences.json", key: "account.loading", text: "Chargement de votre langue...", pattern: /ellipsis/ },
     { name: "ampersand", file: "fr/reports.json", key: "xraySummary", text: "Synthèse & grade", pattern: /ampersand/ },
+    {
+      name: "line break dropped",
+      file: "fr/labels.json",
+      key: "medication.Answered.whatsappBody",
+      text: `Réponse reçue · Déclaration n° {number} · {drug}\n\n{answerBy} a répondu${NBSP}:\n«${NBSP}{answer}${NBSP}»`,
+      pattern: /4 line breaks where English has 5|line breaks/,
+    },
     { name: "straight apostrophe", file: "fr/reports.json", key: "scope", text: "Rapport d'endoscopie", pattern: /straight apostrophe/ },
   ];
   for (const c of cases) {
@@ -103,6 +110,20 @@ test("the typographic forms the rules allow pass", () => {
   ok("Normal", "Normal");
   ok("WhatsApp · SMS", "WhatsApp · SMS");
   ok("{name}", "{name}");
+});
+
+test("a piece keeps the English blanks at its edges", () => {
+  const rules = (text: string, english: string): string[] => {
+    const parsed = tokenizeMessage(text);
+    const twin = tokenizeMessage(english);
+    assert.ok(parsed.ok && twin.ok);
+    return frenchRuleProblems(text, parsed.nodes, { text: english, nodes: twin.nodes }).map((p) => p.rule);
+  };
+  assert.deepEqual(rules(" de {total}", " of {total}"), []);
+  assert.deepEqual(rules("de {total}", " of {total}"), ["edges"]);
+  assert.deepEqual(rules("Voir ", "See"), ["edges"]);
+  // A piece that ends with an opening guillemet where the English ends with a straight quote.
+  assert.deepEqual(rules(`Statut «${NBSP}`, 'Status "'), []);
 });
 
 test("a text the manifest excuses from a rule passes that rule only", () => {
