@@ -32,16 +32,19 @@ function buildPage(): { dom: JSDOM; text: (id: string) => string } {
   return { dom, text };
 }
 
+/** The page's own web runtime over the real catalogs and loaders, behind a rollout gate in the given mode. */
+const pageRuntime = (mode: "off" | "full") =>
+  setUpSharedRuntime({} satisfies ChunkScope, {
+    catalogs: eagerCatalogs,
+    loaders: languageLoaders,
+    select: (language) => decideRolloutLanguage(mode, language),
+    subscribeRollout: () => () => undefined,
+  });
+
 test("switching the shell and the portal language to French shows French texts in a page on the web runtime", async () => {
   const { dom, text } = buildPage();
   const document = dom.window.document;
-  const scope: ChunkScope = {};
-  const page = setUpSharedRuntime(scope, {
-    catalogs: eagerCatalogs,
-    loaders: languageLoaders,
-    select: (language) => decideRolloutLanguage("full", language),
-    subscribeRollout: () => () => undefined,
-  });
+  const page = pageRuntime("full");
   const shell = createShellTexts(desktopCatalogs);
   try {
     for (const [id, key] of PAGE_KEYS) {
@@ -96,13 +99,7 @@ test("switching the shell and the portal language to French shows French texts i
 
 test("with the rollout gate shut, the portal stays English while the shell texts turn French", async () => {
   const { dom, text } = buildPage();
-  const scope: ChunkScope = {};
-  const page = setUpSharedRuntime(scope, {
-    catalogs: eagerCatalogs,
-    loaders: languageLoaders,
-    select: (language) => decideRolloutLanguage("off", language),
-    subscribeRollout: () => () => undefined,
-  });
+  const page = pageRuntime("off");
   const shell = createShellTexts(desktopCatalogs);
   try {
     const element = dom.window.document.getElementById("sign-in");
