@@ -18,6 +18,7 @@ export type FrenchRule =
   | "quotes"
   | "ellipsis"
   | "ampersand"
+  | "number-sign"
   | "edges"
   | "line-breaks"
   | "english";
@@ -144,6 +145,13 @@ function shapeProblems(text: string, english: string): FrenchRuleProblem[] {
   return problems;
 }
 
+/** A number sign in the literal text (a plural's `#` is syntax, not text): French writes "n°" or the bare rank. */
+function numberSignProblems(nodes: readonly MessageNode[]): FrenchRuleProblem[] {
+  return literalRuns(nodes).some((run) => run.includes("#"))
+    ? [{ rule: "number-sign", message: 'has a "#" in its text (French writes "n°" before a number, or the bare rank)' }]
+    : [];
+}
+
 function englishProblems(text: string, nodes: readonly MessageNode[], english: string | undefined, englishNodes: readonly MessageNode[] | undefined): FrenchRuleProblem[] {
   const words = wordsOf(nodes);
   const markers = [...new Set(words.filter(isEnglishMarker))];
@@ -167,6 +175,7 @@ export function frenchRuleProblems(
 ): FrenchRuleProblem[] {
   return [
     ...typographyProblems(text),
+    ...numberSignProblems(nodes),
     ...(english === undefined ? [] : shapeProblems(text, english.text)),
     ...englishProblems(text, nodes, english?.text, english?.nodes),
   ].filter((p) => !excused.includes(p.rule));

@@ -72,6 +72,7 @@ test("each seeded French fault fails the check, naming its file and key", () => 
       text: `Réponse reçue · Déclaration n° {number} · {drug}\n\n{answerBy} a répondu${NBSP}:\n«${NBSP}{answer}${NBSP}»`,
       pattern: /4 line breaks where English has 5|line breaks/,
     },
+    { name: "number sign before an identifier", file: "fr/labels.json", key: "medication.amendBanner", text: "Cette déclaration remplace la déclaration #{oldNo}, modifiée le {when}.", pattern: /"#"/ },
     { name: "straight apostrophe", file: "fr/reports.json", key: "scope", text: "Rapport d'endoscopie", pattern: /straight apostrophe/ },
   ];
   for (const c of cases) {
@@ -110,6 +111,7 @@ test("the typographic forms the rules allow pass", () => {
   ok("Normal", "Normal");
   ok("WhatsApp · SMS", "WhatsApp · SMS");
   ok("{name}", "{name}");
+  ok("{count, plural, one {# lot} other {# lots}}");
 });
 
 test("a piece keeps the English blanks at its edges", () => {
