@@ -14,7 +14,11 @@
 //   the one allowed departure);
 // - every en-XA text is the pseudo-locale rule's output on its English twin;
 // - every message formats with sample values without throwing or leaving a brace;
-// - French typography: no straight apostrophe, a narrow no-break space before "?";
+// - French typography: no straight apostrophe, a narrow no-break space before
+//   "?"; in the web namespaces also the rest of the French rules (no-break
+//   spaces before ":" and inside guillemets and nowhere else, no ";", "!",
+//   English quotes, "..." or "&", no English left untranslated), which a text
+//   the manifest lists may be excused from, rule by rule;
 // - the keys the desktop reads exist in every locale and take no argument;
 // - English keys follow their namespace's grammar, hashed keys the suffix rule
 //   of their family, and what the manifest declares complete has its sizes.
@@ -25,7 +29,8 @@ import { readFlatCatalogText } from "../src/flat-catalog.ts";
 import { tokenizeMessage, type MessageNode } from "../src/icu-message.ts";
 import { pseudoLocalizeMessage } from "../src/pseudo-locale.ts";
 import { keyRuleProblems, sizeProblems } from "./catalog-keys.ts";
-import { COMPLETE_AREAS, COMPLETE_NAMESPACES, EARLIER_WORDING_KEYS, FORMS_COMPLETE, FRENCH_COMPLETE } from "./catalog-manifest.ts";
+import { COMPLETE_AREAS, COMPLETE_NAMESPACES, EARLIER_WORDING_KEYS, FORMS_COMPLETE, FRENCH_COMPLETE, FRENCH_RULE_EXCUSES } from "./catalog-manifest.ts";
+import { frenchRuleProblems, type FrenchRule } from "./french-rules.ts";
 
 export interface CatalogProblem {
   /** The file, as "<locale>/<namespace>.json". */
@@ -172,9 +177,11 @@ function compareFacts(english: readonly ArgumentFact[], other: readonly Argument
   return `arguments differ from English: ${parts.join("; ")}`;
 }
 
-function frenchTypographyProblems(text: string): string[] {
+function frenchTypographyProblems(text: string, webRules: boolean): string[] {
   const problems: string[] = [];
   if (text.includes("'")) problems.push("holds a straight apostrophe (French uses U+2019)");
+  // The web namespaces' question-mark rule is one of the French rules, with the rest.
+  if (webRules) return problems;
   for (let i = 1; i < text.length; i += 1) {
     if (text[i] === "?" && text[i - 1] !== "\u202F") {
       problems.push('has a "?" without a narrow no-break space (U+202F) before it');
@@ -182,6 +189,15 @@ function frenchTypographyProblems(text: string): string[] {
     }
   }
   return problems;
+}
+
+/** The French rules' problems of a web text that parses, against its English twin. */
+function frenchWebProblems(text: string, english: string | undefined, excused: readonly FrenchRule[] | undefined): string[] {
+  const parsed = tokenizeMessage(text);
+  if (!parsed.ok) return [];
+  const englishParsed = english === undefined ? null : tokenizeMessage(english);
+  const twin = english !== undefined && englishParsed !== null && englishParsed.ok ? { text: english, nodes: englishParsed.nodes } : undefined;
+  return frenchRuleProblems(text, parsed.nodes, twin, excused).map((p) => p.message);
 }
 
 interface MessageAnalysis {
@@ -232,6 +248,8 @@ export interface CatalogProgress {
   readonly completeAreas: Readonly<Record<string, readonly string[]>>;
   readonly frenchComplete: readonly string[];
   readonly earlierWording: Readonly<Record<string, readonly string[]>>;
+  /** French web texts excused from some French rules, by namespace and key. */
+  readonly frenchExcuses: Readonly<Record<string, Readonly<Record<string, readonly FrenchRule[]>>>>;
 }
 
 /** The progress the manifest declares. */
@@ -241,6 +259,7 @@ export const MANIFEST_PROGRESS: CatalogProgress = Object.freeze({
   completeAreas: COMPLETE_AREAS,
   frenchComplete: FRENCH_COMPLETE,
   earlierWording: EARLIER_WORDING_KEYS,
+  frenchExcuses: FRENCH_RULE_EXCUSES,
 });
 
 /** Checks catalog files given by "<locale>/<namespace>.json" and their texts; answers every problem found. */
@@ -280,7 +299,11 @@ export function checkCatalogFiles(files: ReadonlyMap<string, string>, progress: 
         for (const p of analysis.problems) report(file, key, p);
         if (analysis.facts === null) continue;
         const facts = analysis.facts;
-        if (locale === "fr") for (const p of frenchTypographyProblems(text)) report(file, key, p);
+        if (locale === "fr") {
+          const web = ns !== "desktop";
+          for (const p of frenchTypographyProblems(text, web)) report(file, key, p);
+          if (web) for (const p of frenchWebProblems(text, englishTexts.get(key), progress.frenchExcuses[ns]?.[key])) report(file, key, p);
+        }
         if (locale === "en") {
           englishFacts.set(key, facts);
           englishTexts.set(key, text);

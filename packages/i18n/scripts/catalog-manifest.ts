@@ -4,6 +4,7 @@
 // shared and web, an area) listed as complete must hold exactly its number of
 // keys and message forms. Catalogs still being written are checked for
 // everything else, so the check stays green while they fill up.
+import type { FrenchRule } from "./french-rules.ts";
 
 /** Messages of one kind a namespace holds. */
 export interface MessageForms {
@@ -75,7 +76,7 @@ export const AREA_SIZES: Readonly<Record<string, Readonly<Record<string, number>
 export const COMPLETE_NAMESPACES: readonly string[] = Object.freeze(["common", "contact", "labels", "preferences", "public", "reports", "shared", "support", "web"]);
 
 /** Namespaces whose messages have their final forms: the numbers of argument, plural, select and number messages are checked. */
-export const FORMS_COMPLETE: readonly string[] = Object.freeze(["common", "contact", "labels", "preferences", "public", "reports", "support"]);
+export const FORMS_COMPLETE: readonly string[] = Object.freeze(["common", "contact", "labels", "preferences", "public", "labels", "reports", "support"]);
 
 /** Areas of shared and web written in full ahead of their namespace: their key counts are checked. */
 export const COMPLETE_AREAS: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -89,7 +90,7 @@ export const COMPLETE_AREAS: Readonly<Record<string, readonly string[]>> = Objec
  * but never holds others, never changes the order, and always holds the keys
  * that the desktop reads.
  */
-export const FRENCH_COMPLETE: readonly string[] = Object.freeze(["desktop"]);
+export const FRENCH_COMPLETE: readonly string[] = Object.freeze(["desktop", "common", "contact", "labels", "preferences", "public", "reports", "support"]);
 
 /**
  * Hashed keys whose suffix is that of an earlier wording of their text, kept
@@ -97,3 +98,20 @@ export const FRENCH_COMPLETE: readonly string[] = Object.freeze(["desktop"]);
  * modules read are kept as well, without being listed here.
  */
 export const EARLIER_WORDING_KEYS: Readonly<Record<string, readonly string[]>> = Object.freeze({ shared: [], web: [] });
+
+/**
+ * French web texts excused from one or more French rules, by namespace and
+ * key, where the rule does not fit the text: a protocol header name before its
+ * colon, a query string's "?", a code quoted as the interface prints it.
+ */
+export const FRENCH_RULE_EXCUSES: Readonly<Record<string, Readonly<Record<string, readonly FrenchRule[]>>>> = Object.freeze({
+  common: {},
+  contact: {},
+  labels: {},
+  preferences: {},
+  public: {},
+  reports: {},
+  shared: {},
+  support: {},
+  web: {},
+});
