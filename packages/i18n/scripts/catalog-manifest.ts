@@ -90,7 +90,7 @@ export const COMPLETE_AREAS: Readonly<Record<string, readonly string[]>> = Objec
  * but never holds others, never changes the order, and always holds the keys
  * that the desktop reads.
  */
-export const FRENCH_COMPLETE: readonly string[] = Object.freeze(["desktop", "common", "contact", "labels", "preferences", "public", "reports", "support"]);
+export const FRENCH_COMPLETE: readonly string[] = Object.freeze(["desktop", "common", "contact", "labels", "preferences", "public", "reports", "support", "shared", "web"]);
 
 /**
  * Hashed keys whose suffix is that of an earlier wording of their text, kept
@@ -111,7 +111,8 @@ export const FRENCH_RULE_EXCUSES: Readonly<Record<string, Readonly<Record<string
   preferences: {},
   public: {},
   reports: {},
-  shared: {},
+  // The word the user types to confirm a deletion is the one the portal checks, in every language.
+  shared: { "account.deletion.confirmLabel.d4856f41": ["english"] },
   support: {},
   web: {},
 });
