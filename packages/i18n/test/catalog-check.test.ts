@@ -51,7 +51,7 @@ const pseudo = (english: string): string => {
 
 const progress = (over: Partial<CatalogProgress>): CatalogProgress => ({ ...MANIFEST_PROGRESS, ...over });
 /** Nothing declared complete, so fixtures may add keys to any namespace. */
-const OPEN = progress({ completeNamespaces: [], formsComplete: [], completeAreas: { shared: [], web: [] } });
+const OPEN = progress({ completeNamespaces: [], formsComplete: [], completeAreas: { shared: [], web: [] }, frenchComplete: ["desktop"] });
 
 const found = (problems: readonly CatalogProblem[], file: string, key: string | null, pattern: RegExp): boolean =>
   problems.some((p) => p.file === file && p.key === key && pattern.test(p.message));
