@@ -69,17 +69,22 @@ function api(r: ClientRig, scheduler: ManualScheduler): void {
 }
 
 /** Moves the manual clock a second at a time, letting real I/O run, until `test` holds. */
+// Virtual time moves on while real I/O runs, at most 20 times as fast as real
+// time: fast enough for the lanes' waits, slow enough that a handshake on a
+// loaded machine does not outlast the deadlines measured in virtual time.
 async function settle(scheduler: ManualScheduler, test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    if (!test()) scheduler.advance(1000);
+  const end = Date.now() + 30000;
+  while (!test() && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    if (!test()) scheduler.advance(200);
   }
   await until(test, what);
 }
 
 test("sign-in, context, discovery, grant, health, then a LAN read through ov-media under the cloud ETag; a 404 context keeps Local; dispose ends everything", async () => {
   const scheduler = new ManualScheduler(Date.now());
-  const transport = createVenueTlsTransport({ certificateSuffix: TEST_SUFFIX, roots: [ca.root], scheduler, route: () => ({ ip: "127.0.0.1", port: venue.port }) });
+  // The exchange deadline runs on virtual time, which moves on during real I/O: give it room.
+  const transport = createVenueTlsTransport({ certificateSuffix: TEST_SUFFIX, roots: [ca.root], scheduler, route: () => ({ ip: "127.0.0.1", port: venue.port }), limits: { timeoutMs: 600_000 } });
   const client = await startClientRig({ scheduler, transport });
   const engine: Rig = await createRig({ venue: client.handle.videoRoute });
   try {
