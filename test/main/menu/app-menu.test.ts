@@ -96,9 +96,16 @@ test("the macOS menu opens with the display name's menu; dev tools appear when t
   ]);
 });
 
-test("menu clicks run their actions; zoom shortcuts are shown but not taken; the checkbox sets the flag", async () => {
+function appMenuOf(r: ReturnType<typeof rig>) {
+  const menu = r.driver.native.menu.getApplicationMenu();
+  assert.ok(menu !== null);
+  return menu;
+}
+
+test("menu clicks run their actions; zoom shortcuts are shown but not taken; the checkbox sets the flag", () => {
   const r = rig();
-  const menu = r.menu.installMenus();
+  r.menu.installMenus();
+  const menu = appMenuOf(r);
   menu.click("View", "Reset zoom");
   menu.click("View", "Zoom in");
   menu.click("View", "Zoom out");
@@ -115,7 +122,8 @@ test("menu clicks run their actions; zoom shortcuts are shown but not taken; the
   assert.equal(r.menu.installMenus().getMenuItemById("downloadLocation")?.checked, true, "the next build shows the flag");
 
   const managed = rig({ managed: true });
-  managed.menu.installMenus().click("Computer", "Shared-device mode (restart)");
+  managed.menu.installMenus();
+  appMenuOf(managed).click("Computer", "Shared-device mode (restart)");
   assert.deepEqual(managed.calls, [], "a managed device's box does nothing");
   assert.ok(SUPPORT_MAIL_URL.startsWith("mailto:"));
 });
