@@ -117,7 +117,7 @@ test("menu clicks run their actions; zoom shortcuts are shown but not taken; the
   menu.click("Help", "Diagnostics");
   menu.click("Edit", "Copy");
   assert.deepEqual(r.calls, ["zoom reset", "zoom in", "zoom out", "ask true", "shared", "updates", "support", "about", "about"]);
-  assert.deepEqual(r.shell.native.menu.performedRoles(), ["copy"]);
+  assert.deepEqual(r.driver.native.menu.performedRoles(), ["copy"]);
   assert.equal(r.driver.native.menu.pressAccelerator("Ctrl+0"), false, "the key handler, not the menu, takes the zoom keys");
   assert.equal(r.menu.installMenus().getMenuItemById("downloadLocation")?.checked, true, "the next build shows the flag");
 
