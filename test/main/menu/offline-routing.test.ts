@@ -8,7 +8,7 @@ import { createInProcessShell } from "../../../src/platform/shell.ts";
 import { defaultTitleBarOverlay, windowChromeOptions } from "../../../src/shared/window-chrome.ts";
 import { FakeScheduler } from "../../support/fake-scheduler.ts";
 import { serve, until, type Hooks } from "../../platform/rig.ts";
-import { recordingLogger } from "../security/security-rig.ts";
+import { recordingLogger } from "../../support/recording-logger.ts";
 
 async function offlineRig(t: Hooks, options: { smoke?: boolean; handler?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), "ov-offline-"));

@@ -17,7 +17,7 @@ import { offlinePageChrome, OFFLINE_MENU_ANCHOR } from "../../../src/shared/wind
 import { FakeScheduler } from "../../support/fake-scheduler.ts";
 import { createTestCa } from "../../support/test-ca.ts";
 import { serve, until, type Hooks } from "../../platform/rig.ts";
-import { recordingLogger } from "./security-rig.ts";
+import { recordingLogger } from "../../support/recording-logger.ts";
 
 async function composed(t: Hooks, portalUrl: string) {
   const dir = mkdtempSync(join(tmpdir(), "ov-composed-"));

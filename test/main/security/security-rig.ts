@@ -5,33 +5,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { shellText } from "@ov/i18n/shell-text";
-import type { Logger } from "../../../src/main/logger.ts";
 import { createExternalOpener, createWindowSecurity } from "../../../src/main/security/index.ts";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
 import type { DesktopWindow } from "../../../src/platform/windows.ts";
 import { FakeScheduler } from "../../support/fake-scheduler.ts";
+import { recordingLogger } from "../../support/recording-logger.ts";
 import { serve, type Hooks, type Page } from "../../platform/rig.ts";
 
 export { until, type Hooks } from "../../platform/rig.ts";
+export { recordingLogger, type LogLine } from "../../support/recording-logger.ts";
 
 export const OFFLINE_PAGE = "ov-local://shell/error.html";
-
-export interface LogLine {
-  readonly level: "info" | "warn" | "error";
-  readonly message: string;
-  readonly fields: unknown;
-}
-
-export function recordingLogger(dir: string): { readonly logger: Logger; readonly logs: LogLine[] } {
-  const logs: LogLine[] = [];
-  const logger: Logger = {
-    path: join(dir, "main.log"),
-    info: (message, fields) => void logs.push({ level: "info", message, fields }),
-    warn: (message, fields) => void logs.push({ level: "warn", message, fields }),
-    error: (message, fields) => void logs.push({ level: "error", message, fields }),
-  };
-  return { logger, logs };
-}
 
 export async function securityRig(t: Hooks, pages: Record<string, Page> = {}) {
   const dir = mkdtempSync(join(tmpdir(), "ov-security-"));
