@@ -1,11 +1,13 @@
 // The application menu, built from the shell texts and the flags of this
 // moment; rebuilt by its owner when the language or the display name changes.
+import { drop } from "@ov/base/drop";
 import type { Disposable } from "@ov/base/lifecycle";
 import type { PlatformId } from "../../platform/app.ts";
 import type { AppMenuPort, Menu, MenuItemOptions } from "../../platform/native.ts";
 import type { DesktopWindow } from "../../platform/windows.ts";
 import type { MenuAnchor } from "../../shared/window-chrome.ts";
 import type { ZoomCommand } from "../../shared/zoom.ts";
+import type { Logger } from "../logger.ts";
 
 /** The maker's support address, opened in the system's mail handler. */
 export const SUPPORT_MAIL_URL = "mailto:support@ostrevane.com";
@@ -24,16 +26,24 @@ export interface MenuState {
 export interface MenuActions {
   readonly zoom: (command: ZoomCommand) => void;
   readonly setAskDownloadLocation: (on: boolean) => void;
-  readonly toggleSharedDevice: () => void;
-  readonly checkForUpdates: () => void;
-  readonly openSupportMail: () => void;
+  /** Switches the shared-device mode, saves it and restarts the app. */
+  readonly toggleSharedDevice: () => Promise<void>;
+  /** Takes the portal to its updates settings and checks the feed. */
+  readonly checkForUpdates: () => Promise<void>;
+  /** Hands a URL to the system (the support mail). */
+  readonly openExternal: (url: string) => void;
   readonly openAboutWindow: () => void;
+}
+
+/** What a menu click runs, with its failures logged: the menu itself never changes on one. */
+function runLogged(run: () => Promise<void>, logger: Pick<Logger, "error">, message: string): void {
+  drop(run(), (error) => logger.error(message, { error: error instanceof Error ? error.message : String(error) }));
 }
 
 const SEPARATOR: MenuItemOptions = Object.freeze({ type: "separator" });
 
 /** The menu template for a state; labels are shell texts of `text`. */
-export function buildMenuTemplate(state: MenuState, text: (key: string) => string, actions: MenuActions): readonly MenuItemOptions[] {
+export function buildMenuTemplate(state: MenuState, text: (key: string) => string, actions: MenuActions, logger: Pick<Logger, "error">): readonly MenuItemOptions[] {
   const mac = state.platform === "darwin";
   const modifier = mac ? "Cmd" : "Ctrl";
   const role = (key: string, name = key): MenuItemOptions => ({ label: text(key), role: name });
@@ -92,7 +102,7 @@ export function buildMenuTemplate(state: MenuState, text: (key: string) => strin
           type: "checkbox",
           checked: state.sharedDevice,
           enabled: !state.managed,
-          click: () => actions.toggleSharedDevice(),
+          click: () => runLogged(actions.toggleSharedDevice, logger, "Shared-device restart cancelled"),
         },
       ],
     },
@@ -100,8 +110,8 @@ export function buildMenuTemplate(state: MenuState, text: (key: string) => strin
     {
       label: text("help"),
       submenu: [
-        { id: "updateCheck", label: text("updateCheck"), click: () => actions.checkForUpdates() },
-        { id: "support", label: text("support"), click: () => actions.openSupportMail() },
+        { id: "updateCheck", label: text("updateCheck"), click: () => runLogged(actions.checkForUpdates, logger, "Update check failed") },
+        { id: "support", label: text("support"), click: () => actions.openExternal(SUPPORT_MAIL_URL) },
         about,
         { id: "diagnostics", label: text("diagnostics"), click: () => actions.openAboutWindow() },
       ],
@@ -114,6 +124,7 @@ export interface AppMenuDeps {
   readonly state: () => MenuState;
   readonly text: (key: string) => string;
   readonly actions: MenuActions;
+  readonly logger: Pick<Logger, "error">;
 }
 
 export interface AppMenu extends Disposable {
@@ -127,7 +138,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
   let disposed = false;
   return {
     installMenus() {
-      const menu = deps.menu.buildFromTemplate(buildMenuTemplate(deps.state(), deps.text, deps.actions));
+      const menu = deps.menu.buildFromTemplate(buildMenuTemplate(deps.state(), deps.text, deps.actions, deps.logger));
       if (!disposed) deps.menu.setApplicationMenu(menu);
       return menu;
     },

@@ -35,6 +35,8 @@ function rows(items: readonly MenuItem[]): readonly (Row | "-")[] {
 function rig(state: Partial<MenuState> = {}) {
   const { shell, driver } = createInProcessShell({ app: { platform: state.platform ?? "win32", exitProcess: () => undefined } });
   const calls: string[] = [];
+  const errors: { message: string; fields: unknown }[] = [];
+  let failing = false;
   let current: MenuState = { platform: "win32", displayName: "Ostrevane Local Server", devTools: false, askDownloadLocation: false, sharedDevice: false, managed: false, ...state };
   const menu = createAppMenu({
     menu: shell.native.menu,
@@ -46,13 +48,20 @@ function rig(state: Partial<MenuState> = {}) {
         calls.push(`ask ${on}`);
         current = { ...current, askDownloadLocation: on };
       },
-      toggleSharedDevice: () => void calls.push("shared"),
-      checkForUpdates: () => void calls.push("updates"),
-      openSupportMail: () => void calls.push("support"),
+      toggleSharedDevice: async () => {
+        calls.push("shared");
+        if (failing) throw new Error("restart refused");
+      },
+      checkForUpdates: async () => {
+        calls.push("updates");
+        if (failing) throw new Error("feed unreachable");
+      },
+      openExternal: (url) => void calls.push(`open ${url}`),
       openAboutWindow: () => void calls.push("about"),
     },
+    logger: { error: (message, fields) => void errors.push({ message, fields }) },
   });
-  return { shell, driver, menu, calls, set: (next: Partial<MenuState>) => (current = { ...current, ...next }) };
+  return { shell, driver, menu, calls, errors, fail: () => (failing = true), set: (next: Partial<MenuState>) => (current = { ...current, ...next }) };
 }
 
 const EVERY_PLATFORM = (ctrl: string, devTools: boolean, shared: { checked: boolean; enabled?: false }, ask: boolean): readonly (Row | "-")[] => [
@@ -116,7 +125,7 @@ test("menu clicks run their actions; zoom shortcuts are shown but not taken; the
   menu.click("Help", "About");
   menu.click("Help", "Diagnostics");
   menu.click("Edit", "Copy");
-  assert.deepEqual(r.calls, ["zoom reset", "zoom in", "zoom out", "ask true", "shared", "updates", "support", "about", "about"]);
+  assert.deepEqual(r.calls, ["zoom reset", "zoom in", "zoom out", "ask true", "shared", "updates", `open ${SUPPORT_MAIL_URL}`, "about", "about"]);
   assert.deepEqual(r.driver.native.menu.performedRoles(), ["copy"]);
   assert.equal(r.driver.native.menu.pressAccelerator("Ctrl+0"), false, "the key handler, not the menu, takes the zoom keys");
   assert.equal(r.menu.installMenus().getMenuItemById("downloadLocation")?.checked, true, "the next build shows the flag");
@@ -126,6 +135,20 @@ test("menu clicks run their actions; zoom shortcuts are shown but not taken; the
   appMenuOf(managed).click("Computer", "Shared-device mode (restart)");
   assert.deepEqual(managed.calls, [], "a managed device's box does nothing");
   assert.ok(SUPPORT_MAIL_URL.startsWith("mailto:"));
+});
+
+test("a failed shared-device switch or update check is logged and leaves the menu as it was", async () => {
+  const r = rig();
+  r.fail();
+  const before = r.menu.installMenus();
+  appMenuOf(r).click("Computer", "Shared-device mode (restart)");
+  appMenuOf(r).click("Help", "Check for updates…");
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(r.errors, [
+    { message: "Shared-device restart cancelled", fields: { error: "restart refused" } },
+    { message: "Update check failed", fields: { error: "feed unreachable" } },
+  ]);
+  assert.equal(r.shell.native.menu.getApplicationMenu(), before);
 });
 
 test("a language switch rebuilds the menu in the new language", async (t) => {

@@ -42,7 +42,8 @@ async function composed(t: Hooks, portalUrl: string) {
     menu: shell.native.menu,
     state: () => ({ platform: "win32", displayName: "Ostrevane Local Server", devTools: false, askDownloadLocation: false, sharedDevice: false, managed: false }),
     text: (key) => shellText(key),
-    actions: { zoom: () => undefined, setAskDownloadLocation: () => undefined, toggleSharedDevice: () => undefined, checkForUpdates: () => undefined, openSupportMail: () => undefined, openAboutWindow: () => undefined },
+    actions: { zoom: () => undefined, setAskDownloadLocation: () => undefined, toggleSharedDevice: async () => undefined, checkForUpdates: async () => undefined, openExternal: () => undefined, openAboutWindow: () => undefined },
+    logger,
   });
   menu.installMenus();
   const security = createWindowSecurity({
