@@ -1,5 +1,4 @@
-// A logger that keeps its lines in memory, for tests that check what was logged.
-import { join } from "node:path";
+// A logger that keeps its lines in memory, for asserting what was logged.
 import type { Logger } from "../../src/main/logger.ts";
 
 export interface LogLine {
@@ -8,14 +7,8 @@ export interface LogLine {
   readonly fields: unknown;
 }
 
-/** A logger whose lines land in `logs`; `dir` only names its would-be file. */
-export function recordingLogger(dir: string): { readonly logger: Logger; readonly logs: LogLine[] } {
-  const logs: LogLine[] = [];
-  const logger: Logger = {
-    path: join(dir, "main.log"),
-    info: (message, fields) => void logs.push({ level: "info", message, fields }),
-    warn: (message, fields) => void logs.push({ level: "warn", message, fields }),
-    error: (message, fields) => void logs.push({ level: "error", message, fields }),
-  };
-  return { logger, logs };
+export function recordingLogger(): Logger & { readonly lines: LogLine[] } {
+  const lines: LogLine[] = [];
+  const record = (level: LogLine["level"]) => (message: string, fields?: unknown) => void lines.push({ level, message, fields });
+  return { path: "memory", info: record("info"), warn: record("warn"), error: record("error"), lines };
 }

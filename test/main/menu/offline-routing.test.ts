@@ -20,7 +20,8 @@ async function offlineRig(t: Hooks, options: { smoke?: boolean; handler?: boolea
   });
   // Stands in for the local pages: any ov-local page answers a small document.
   if (options.handler !== false) shell.session.protocol.handle("ov-local", () => new Response("<p>offline</p>", { headers: { "content-type": "text/html" } }));
-  const { logger, logs } = recordingLogger(dir);
+  const logger = recordingLogger();
+  const logs = logger.lines;
   const scheduler = new FakeScheduler();
   const routing = createOfflineRouting({
     portalUrl: `${served.base}/`,

@@ -25,7 +25,8 @@ async function composed(t: Hooks, portalUrl: string) {
   writeFileSync(preloadPath, "export default function () {}\n");
   const { shell, driver } = createInProcessShell({ app: { platform: "win32", arch: "x64", packaged: true, appDataDir: join(dir, "app-data"), exitProcess: () => undefined } });
   shell.session.protocol.handle("ov-local", () => new Response("<p>offline</p>", { headers: { "content-type": "text/html" } }));
-  const { logger, logs } = recordingLogger(dir);
+  const logger = recordingLogger();
+  const logs = logger.lines;
   const scheduler = new FakeScheduler();
   const portalOrigin = new URL(portalUrl).origin;
   let windows: MainWindows | null = null;

@@ -13,7 +13,7 @@ import { recordingLogger } from "../../support/recording-logger.ts";
 import { serve, type Hooks, type Page } from "../../platform/rig.ts";
 
 export { until, type Hooks } from "../../platform/rig.ts";
-export { recordingLogger, type LogLine } from "../../support/recording-logger.ts";
+export type { LogLine } from "../../support/recording-logger.ts";
 
 export const OFFLINE_PAGE = "ov-local://shell/error.html";
 
@@ -25,7 +25,8 @@ export async function securityRig(t: Hooks, pages: Record<string, Page> = {}) {
     for (const window of shell.windows.getAllWindows()) window.destroy();
     rmSync(dir, { recursive: true, force: true });
   });
-  const { logger, logs } = recordingLogger(dir);
+  const logger = recordingLogger();
+  const logs = logger.lines;
   const scheduler = new FakeScheduler();
   const offlineShown: { window: DesktopWindow; code: string }[] = [];
   let allowsExternal: ((url: string) => boolean) | null = null;
