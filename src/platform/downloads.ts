@@ -5,8 +5,9 @@
 // they choose its save path (`setSavePath`) or its save-dialog options;
 // afterwards `setSavePath` has no effect, as the toolkit takes the path only
 // then. Without a chosen path the save dialog asks, opened at the default
-// path (the suggested name, made safe, in the downloads folder) with the
-// item's dialog options; a cancelled dialog cancels the item. The suggested
+// path (the listeners' `defaultPath` of the item's dialog options, else the
+// suggested name, made safe, in the downloads folder) with the item's dialog
+// options; a cancelled dialog cancels the item. The suggested
 // name is the server's (the attachment's file name, else the URL's last path
 // segment) exactly as given: making it safe for a file system is the app's
 // job. Listeners of "updated" and "done" get an event object first. The file

@@ -364,8 +364,10 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
     }
     if (!run.hasPath()) {
       const dir = typeof options.downloadsDir === "function" ? options.downloadsDir() : (options.downloadsDir ?? process.cwd());
-      const defaultPath = join(dir, safeDownloadName(suggestedName));
-      const chosen = options.saveDialog === undefined ? defaultPath : await options.saveDialog({ ...run.item.getSaveDialogOptions(), defaultPath }, requester);
+      // A default path the listeners gave in the item's dialog options wins over the platform's own.
+      const given = run.item.getSaveDialogOptions();
+      const defaultPath = given.defaultPath ?? join(dir, safeDownloadName(suggestedName));
+      const chosen = options.saveDialog === undefined ? defaultPath : await options.saveDialog({ ...given, defaultPath }, requester);
       if (chosen === null) {
         run.item.cancel();
         return run.item;

@@ -89,6 +89,7 @@ test("downloads: the save path is chosen only inside will-download, else the sav
     events.push(`will-download ${item.getFilename()}`);
     if (item.getFilename() === "listener.pdf") item.setSavePath(join(dir, "from-listener.pdf"));
     if (item.getFilename() === "ask.pdf") item.setSaveDialogOptions({ title: "Save the catalogue" });
+    if (item.getFilename() === "numbered.pdf") item.setSaveDialogOptions({ defaultPath: join(dir, "1-numbered.pdf") });
     item.on("done", (event, state) => events.push(`done ${event.item === item} ${state}`));
     late.push(item);
   });
@@ -104,12 +105,16 @@ test("downloads: the save path is chosen only inside will-download, else the sav
   assert.equal(asked.getSavePath(), join(dir, "picked.pdf"), "setSavePath after will-download returned has no effect");
   assert.equal(existsSync(join(dir, "too-late.pdf")), false);
 
+  const numbered = await driver.download("ov-test://files/x", { suggestedName: "numbered.pdf" });
+  assert.equal(dialogs.at(-1)?.defaultPath, join(dir, "1-numbered.pdf"), "a default path the listener gave opens the dialog there");
+  assert.equal(numbered.getSavePath(), join(dir, "picked.pdf"));
+
   answer = null;
   const cancelled = await driver.download("ov-test://files/..%2F..%2Fescape.txt");
   assert.equal(cancelled.getState(), "cancelled", "a cancelled dialog cancels the download");
   assert.equal(cancelled.getFilename(), "../../escape.txt", "the suggested name is the server's, as given");
   assert.equal(dialogs.at(-1)?.defaultPath, join(dir, "escape.txt"), "only the default path is made safe");
   off();
-  assert.deepEqual(events, ["will-download listener.pdf", "done true completed", "will-download ask.pdf", "done true completed", "will-download ../../escape.txt", "done true cancelled"]);
-  assert.equal(late.length, 3);
+  assert.deepEqual(events, ["will-download listener.pdf", "done true completed", "will-download ask.pdf", "done true completed", "will-download numbered.pdf", "done true completed", "will-download ../../escape.txt", "done true cancelled"]);
+  assert.equal(late.length, 4);
 });

@@ -1,0 +1,122 @@
+// Routing a window to the local offline page, and its return to the portal
+// once the network is back.
+import { drop } from "@ov/base/drop";
+import type { Disposable } from "@ov/base/lifecycle";
+import type { Scheduler } from "@ov/base/scheduler";
+import type { DesktopWindow } from "../../platform/windows.ts";
+import { stripUrlDetails } from "../../shared/strip-url-details.ts";
+import { defaultTitleBarOverlay } from "../../shared/window-chrome.ts";
+import type { Logger } from "../logger.ts";
+import { PORTAL_UNAVAILABLE } from "../window/index.ts";
+
+/** The local offline page, without its query. */
+export const OFFLINE_PAGE_URL = "ov-local://shell/error.html";
+/** How often a window on the offline page looks for the network, in ms. */
+export const OFFLINE_RETRY_MS = 15_000;
+
+// A web URL runs from its scheme up to the next blank.
+const WEB_URL_RUN = /https?:\/\/\S*/gi;
+
+/** A failure code with every web URL in it replaced by "[portal]". */
+export function maskPortalUrls(code: string): string {
+  return code.replace(WEB_URL_RUN, "[portal]");
+}
+
+/** The offline page URL for a failure code: query keys code, url and, with a hidden title bar, chrome. */
+export function offlinePageUrl(code: string, portalUrl: string, chrome: "win" | "mac" | null): string {
+  const query = new URLSearchParams();
+  query.set("code", maskPortalUrls(code));
+  query.set("url", portalUrl);
+  if (chrome !== null) query.set("chrome", chrome);
+  return `${OFFLINE_PAGE_URL}?${query.toString()}`;
+}
+
+export interface OfflineRoutingDeps {
+  readonly portalUrl: string;
+  /** `offlinePageChrome` for the platform and variant. */
+  readonly chrome: "win" | "mac" | null;
+  readonly logger: Logger;
+  readonly scheduler: Scheduler;
+  readonly online: () => boolean;
+  readonly dark: () => boolean;
+  /** The packaged smoke mode: the offline page stays, no retries. */
+  readonly smoke: boolean;
+}
+
+export interface OfflineRouting extends Disposable {
+  /** Routes a window to the offline page; a window already there, or destroyed, stays as it is. */
+  showErrorPage(window: DesktopWindow, code: string): Promise<void>;
+  /** Whether the window shows the offline page now. */
+  showsOfflinePage(window: DesktopWindow): boolean;
+  /** Whether a URL without query, fragment and credentials is the offline page. */
+  isOfflinePage(strippedUrl: string): boolean;
+  /** The ids of the windows in the offline state. */
+  errorWindows(): ReadonlySet<number>;
+}
+
+export function createOfflineRouting(deps: OfflineRoutingDeps): OfflineRouting {
+  const { logger } = deps;
+  const errorWindows = new Set<number>();
+  const timers = new Map<number, Disposable>();
+  let disposed = false;
+
+  const isOfflinePage = (stripped: string): boolean => stripped === OFFLINE_PAGE_URL;
+  const showsOfflinePage = (window: DesktopWindow): boolean => !window.isDestroyed() && isOfflinePage(stripUrlDetails(window.webContents.getURL()));
+
+  function release(id: number): void {
+    errorWindows.delete(id);
+    timers.get(id)?.dispose();
+    timers.delete(id);
+  }
+
+  function retry(window: DesktopWindow, id: number): void {
+    if (window.isDestroyed()) {
+      release(id);
+      return;
+    }
+    if (!showsOfflinePage(window)) {
+      // Its Retry button or the page's own return took it away.
+      release(id);
+      return;
+    }
+    if (!deps.online()) return;
+    release(id);
+    drop(window.loadURL(deps.portalUrl), () => showErrorPage(window, PORTAL_UNAVAILABLE));
+  }
+
+  async function showErrorPage(window: DesktopWindow, code: string): Promise<void> {
+    if (disposed || window.isDestroyed() || errorWindows.has(window.id)) return;
+    const id = window.id;
+    errorWindows.add(id);
+    logger.error("Portal load failed", { code });
+    const url = offlinePageUrl(code, deps.portalUrl, deps.chrome);
+    if (deps.chrome === "win") {
+      try {
+        window.setTitleBarOverlay(defaultTitleBarOverlay(deps.dark()));
+      } catch {
+        // A window made without an overlay has none to reset.
+      }
+    }
+    try {
+      await window.loadURL(url);
+    } catch {
+      logger.error("Offline page unavailable");
+    }
+    if (deps.smoke || disposed || window.isDestroyed() || !errorWindows.has(id)) return;
+    timers.set(id, deps.scheduler.every(OFFLINE_RETRY_MS, () => retry(window, id)));
+  }
+
+  return {
+    showErrorPage,
+    showsOfflinePage,
+    isOfflinePage,
+    errorWindows: () => new Set(errorWindows),
+    dispose: () => {
+      disposed = true;
+      for (const timer of timers.values()) timer.dispose();
+      timers.clear();
+      errorWindows.clear();
+    },
+  };
+}
+

@@ -1,0 +1,34 @@
+// What the window guards do with the navigation decisions: pure, so the
+// wiring only carries the action out.
+import { decideTopLevelNavigation, decideWindowOpen, type NavigationPolicy, type NavigationReason } from "../../shared/navigation-policy.ts";
+
+export type NavigationAction =
+  | { readonly kind: "proceed" }
+  /** A window locked to a blob URL leaves it for nothing; nothing is logged. */
+  | { readonly kind: "cancel-locked" }
+  | { readonly kind: "external"; readonly url: string; readonly reason: NavigationReason }
+  | { readonly kind: "refuse"; readonly rawUrl: string; readonly reason: NavigationReason };
+
+export type WindowOpenAction =
+  | { readonly kind: "deny-locked" }
+  | { readonly kind: "child-window"; readonly url: string; readonly lockToUrl: boolean }
+  | { readonly kind: "external"; readonly url: string; readonly reason: NavigationReason }
+  | { readonly kind: "refuse"; readonly rawUrl: string; readonly reason: NavigationReason };
+
+/** What the navigation guard does with a main-frame navigation or redirect to `rawUrl`. */
+export function decideNavigationAction(rawUrl: string, policy: NavigationPolicy, lockedBlob: string | null): NavigationAction {
+  if (lockedBlob !== null) return rawUrl === lockedBlob ? { kind: "proceed" } : { kind: "cancel-locked" };
+  const decision = decideTopLevelNavigation(rawUrl, policy);
+  if (decision.disposition === "in-app") return { kind: "proceed" };
+  if (decision.disposition === "external" && decision.url !== undefined) return { kind: "external", url: decision.url, reason: decision.reason };
+  return { kind: "refuse", rawUrl, reason: decision.reason };
+}
+
+/** What the window-open guard does with a page's request to open `rawUrl`. */
+export function decideWindowOpenAction(rawUrl: string, policy: NavigationPolicy, lockedBlob: string | null): WindowOpenAction {
+  if (lockedBlob !== null) return { kind: "deny-locked" };
+  const decision = decideWindowOpen(rawUrl, policy);
+  if (decision.disposition === "child-window" && decision.url !== undefined) return { kind: "child-window", url: decision.url, lockToUrl: decision.reason === "same-origin-blob" };
+  if (decision.disposition === "external" && decision.url !== undefined) return { kind: "external", url: decision.url, reason: decision.reason };
+  return { kind: "refuse", rawUrl, reason: decision.reason };
+}

@@ -1,0 +1,133 @@
+// The guards, the certificate policy, the offline routing and the menu wired
+// to a real main window, as start-up composes them.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createServer } from "node:https";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { toDisposable } from "@ov/base/lifecycle";
+import { shellText } from "@ov/i18n/shell-text";
+import { createAppMenu, createOfflineRouting } from "../../../src/main/menu/index.ts";
+import { CERTIFICATE_ERROR_CODE, createExternalOpener, createWindowSecurity, installCertificatePolicy } from "../../../src/main/security/index.ts";
+import { createMainWindows, type MainWindows } from "../../../src/main/window/index.ts";
+import { createInProcessShell } from "../../../src/platform/shell.ts";
+import { offlinePageChrome, OFFLINE_MENU_ANCHOR } from "../../../src/shared/window-chrome.ts";
+import { FakeScheduler } from "../../support/fake-scheduler.ts";
+import { createTestCa } from "../../support/test-ca.ts";
+import { serve, until, type Hooks } from "../../platform/rig.ts";
+import { recordingLogger } from "../../support/recording-logger.ts";
+
+async function composed(t: Hooks, portalUrl: string) {
+  const dir = mkdtempSync(join(tmpdir(), "ov-composed-"));
+  const preloadPath = join(dir, "bridge.mjs");
+  writeFileSync(preloadPath, "export default function () {}\n");
+  const { shell, driver } = createInProcessShell({ app: { platform: "win32", arch: "x64", packaged: true, appDataDir: join(dir, "app-data"), exitProcess: () => undefined } });
+  shell.session.protocol.handle("ov-local", () => new Response("<p>offline</p>", { headers: { "content-type": "text/html" } }));
+  const logger = recordingLogger();
+  const logs = logger.lines;
+  const scheduler = new FakeScheduler();
+  const portalOrigin = new URL(portalUrl).origin;
+  let windows: MainWindows | null = null;
+  const offline = createOfflineRouting({
+    portalUrl,
+    chrome: offlinePageChrome("win32", "prod"),
+    logger,
+    scheduler,
+    online: () => shell.power.isOnline(),
+    dark: () => shell.native.theme.shouldUseDarkColors,
+    smoke: false,
+  });
+  const menu = createAppMenu({
+    menu: shell.native.menu,
+    state: () => ({ platform: "win32", displayName: "Ostrevane Local Server", devTools: false, askDownloadLocation: false, sharedDevice: false, managed: false }),
+    text: (key) => shellText(key),
+    actions: { zoom: () => undefined, setAskDownloadLocation: () => undefined, toggleSharedDevice: async () => undefined, checkForUpdates: async () => undefined, openExternal: () => undefined, openAboutWindow: () => undefined },
+    logger,
+  });
+  menu.installMenus();
+  const security = createWindowSecurity({
+    policy: { portalOrigin },
+    logger,
+    scheduler,
+    windows: shell.windows,
+    childWindowOptions: () => windows?.childWindowOptions() ?? {},
+    dialogs: shell.native.dialogs,
+    text: (key) => shellText(key),
+    openExternal: createExternalOpener({ shell: shell.native.shell, allowsExternal: () => null }),
+    offline,
+  });
+  const certificates = installCertificatePolicy({ app: shell.app, logger, mainWindow: () => windows?.mainWindow() ?? null, showErrorPage: offline.showErrorPage });
+  windows = createMainWindows({
+    shell,
+    config: { portalUrl, portalOrigin, variant: "prod" },
+    hub: { attachWindow: () => undefined, displayName: () => "Ostrevane Local Server", capabilities: () => ({}), refreshTrayName: () => undefined },
+    logger,
+    scheduler,
+    preloadPath,
+    userDataDir: join(dir, "user-data"),
+    testing: true,
+    allowedOrigins: new Set([portalOrigin]),
+    language: { setShellLanguage: async () => undefined, installMenus: () => void menu.installMenus() },
+    bridgeSources: () => ({ pcRoles: null }),
+    registerBridgeHandlers: () => toDisposable(() => undefined),
+    attachWindowSecurity: (window) => security.attachWindowSecurity(window),
+    offline: { showErrorPage: offline.showErrorPage, showsOfflinePage: offline.showsOfflinePage, openAppMenu: menu.openAppMenu },
+  });
+  const made = windows;
+  t.after(() => {
+    certificates.dispose();
+    offline.dispose();
+    made.dispose();
+    for (const window of shell.windows.getAllWindows()) window.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { shell, driver, logs, scheduler, offline, windows: made };
+}
+
+test("a certificate error on the portal shows the offline page and never proceeds", async (t) => {
+  const ca = createTestCa();
+  t.after(() => ca.dispose());
+  const leaf = ca.issue({ ip: ["127.0.0.1"] });
+  let requests = 0;
+  const server = createServer({ key: leaf.key, cert: leaf.cert }, (_req, res) => {
+    requests += 1;
+    res.writeHead(200, { "content-type": "text/html" }).end("<p>portal</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const portalUrl = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const rig = await composed(t, portalUrl);
+  const window = await rig.windows.createWindow();
+  await until(() => rig.offline.showsOfflinePage(window) && !window.webContents.isLoading());
+  assert.equal(requests, 0, "no request ever went over the refused certificate");
+  assert.equal(new URL(window.webContents.getURL()).searchParams.get("code"), CERTIFICATE_ERROR_CODE);
+  assert.equal(new URL(window.webContents.getURL()).searchParams.get("url"), portalUrl);
+  assert.deepEqual(
+    rig.logs.filter((l) => l.level === "error").map((l) => l.message),
+    ["Certificate error refused", "Portal load failed"],
+  );
+
+  // The network is "back", but the certificate still fails: the retry ends on the offline page again.
+  rig.scheduler.advance(15_000);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(requests, 0);
+  assert.equal(rig.offline.showsOfflinePage(window), true);
+});
+
+test("on the Windows offline page a lone Alt opens the menu at its anchor; on the portal it does not", async (t) => {
+  const served = await serve(t, { "/": { body: "<p>portal</p>" } });
+  const rig = await composed(t, `${served.base}/`);
+  const window = await rig.windows.createWindow();
+  const keys = rig.driver.windows.of(window).webContents;
+  const alt = () => {
+    keys.sendInputEvent({ type: "keyDown", key: "Alt", code: "AltLeft", alt: true });
+    keys.sendInputEvent({ type: "keyUp", key: "Alt", code: "AltLeft" });
+  };
+  alt();
+  assert.equal(rig.driver.native.menu.getApplicationMenu()?.popups.length, 0);
+  await rig.offline.showErrorPage(window, "-105: ERR_NAME_NOT_RESOLVED");
+  alt();
+  assert.deepEqual(rig.driver.native.menu.getApplicationMenu()?.popups, [{ window, ...OFFLINE_MENU_ANCHOR }]);
+});

@@ -1,0 +1,185 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type AddressInfo } from "node:net";
+import { OFFLINE_PAGE, securityRig, until } from "./security-rig.ts";
+
+/** A loopback port nothing listens on. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+test("page navigations: the portal goes ahead, safe outside URLs go to the system, the rest is refused and logged", async (t) => {
+  const rig = await securityRig(t);
+  await rig.main.loadURL(`${rig.portal}/`);
+  const page = rig.driver.windows.of(rig.main).webContents;
+  await page.navigateFromPage(`${rig.portal}/login`);
+  assert.equal(rig.main.webContents.getURL(), `${rig.portal}/login`);
+
+  await page.navigateFromPage("HTTPS://Outside.Example/a?b=1");
+  assert.equal(rig.main.webContents.getURL(), `${rig.portal}/login`, "the window stays on the portal");
+  assert.deepEqual(rig.driver.native.shell.opened, ["https://outside.example/a?b=1"]);
+  assert.deepEqual(rig.logs, [{ level: "info", message: "Opening external navigation", fields: { url: "https://outside.example/a?b=1", reason: "external-safe" } }]);
+
+  const hostile = ["http://outside.example/", "javascript:alert(1)", "file:///C:/Windows/win.ini", "data:text/html,<p>x</p>", "ov-local://shell/about.html", `${rig.portal.replace("127.0.0.1", "localhost")}/login`];
+  for (const url of hostile) await page.navigateFromPage(url);
+  assert.equal(rig.logs.length, 1, "refusals are logged only after the cancellation, on the next turn");
+  rig.scheduler.advance(0);
+  assert.deepEqual(
+    rig.logs.slice(1).map((line) => [line.level, line.message, (line.fields as { reason: string }).reason]),
+    hostile.map(() => ["warn", "Navigation refused", "scheme-refused"]),
+  );
+  assert.deepEqual((rig.logs[1]?.fields as { url: string }).url, "http://outside.example/", "the raw text is logged");
+  assert.equal(rig.main.webContents.getURL(), `${rig.portal}/login`);
+  assert.equal(rig.driver.native.shell.opened.length, 1);
+  assert.equal(rig.served.requests.filter((r) => r.startsWith("GET /login")).length, 1, "no refused navigation reached the network");
+});
+
+test("a redirect away from the portal is cancelled; a secure target opens in the system", async (t) => {
+  const rig = await securityRig(t, {
+    "/out-secure": { status: 302, headers: { location: "https://elsewhere.example/landing" }, body: "" },
+    "/out-plain": { status: 302, headers: { location: "http://elsewhere.example/landing" }, body: "" },
+    "/inside": { status: 302, headers: { location: "/login" }, body: "" },
+  });
+  await rig.main.loadURL(`${rig.portal}/`);
+  await rig.main.loadURL(`${rig.portal}/inside`);
+  assert.equal(rig.main.webContents.getURL(), `${rig.portal}/login`);
+  await assert.rejects(rig.main.loadURL(`${rig.portal}/out-secure`));
+  assert.deepEqual(rig.driver.native.shell.opened, ["https://elsewhere.example/landing"]);
+  await assert.rejects(rig.main.loadURL(`${rig.portal}/out-plain`));
+  rig.scheduler.advance(0);
+  assert.deepEqual(rig.driver.native.shell.opened, ["https://elsewhere.example/landing"]);
+  assert.deepEqual(
+    rig.logs.map((l) => l.message),
+    ["Opening external navigation", "Navigation refused"],
+  );
+  assert.equal(rig.main.webContents.getURL(), `${rig.portal}/login`);
+  assert.equal(rig.offlineShown.length, 0, "a cancelled redirect is an aborted load, not a failure");
+});
+
+test("window opening: known routes become child windows, safe outside URLs go to the system, the rest is refused", async (t) => {
+  const rig = await securityRig(t);
+  await rig.main.loadURL(`${rig.portal}/`);
+  await rig.main.webContents.executeJavaScript(`window.open(${JSON.stringify(`${rig.portal}/login`)}); 1`);
+  await until(() => rig.shell.windows.getAllWindows().length === 2);
+  const child = rig.shell.windows.getAllWindows().find((w) => w !== rig.main);
+  assert.ok(child !== undefined);
+  assert.equal(child.getParentWindow(), rig.main);
+  await until(() => child.webContents.getURL() === `${rig.portal}/login` && !child.webContents.isLoading());
+
+  for (const url of ["mailto:help@ostrevane.example", "https://outside.example/x", `${rig.portal}/nowhere`, "about:blank", "javascript:alert(1)", "blob:https://evil.example/1", "http://[bad"]) {
+    await rig.main.webContents.executeJavaScript(`window.open(${JSON.stringify(url)}); 1`);
+  }
+  assert.equal(rig.shell.windows.getAllWindows().length, 2, "no further window was made");
+  assert.deepEqual(rig.driver.native.shell.opened, ["mailto:help@ostrevane.example", "https://outside.example/x"]);
+  assert.deepEqual(
+    rig.logs.map((l) => `${l.message} ${(l.fields as { reason: string }).reason}`),
+    [
+      "Opening external window external-safe",
+      "Opening external window external-safe",
+      "Window open refused scheme-refused",
+      "Window open refused scheme-refused",
+      "Window open refused scheme-refused",
+      "Window open refused scheme-refused",
+      "Window open refused invalid-url",
+    ],
+  );
+
+  // Child windows carry the guards themselves.
+  await rig.driver.windows.of(child).webContents.navigateFromPage("http://outside.example/");
+  assert.equal(child.webContents.getURL(), `${rig.portal}/login`);
+});
+
+test("a lab session's refusal keeps an outside URL from the system", async (t) => {
+  const rig = await securityRig(t);
+  rig.setAllowsExternal((url) => !url.includes("blocked"));
+  await rig.main.loadURL(`${rig.portal}/`);
+  await rig.driver.windows.of(rig.main).webContents.navigateFromPage("https://blocked.example/");
+  await rig.driver.windows.of(rig.main).webContents.navigateFromPage("https://fine.example/");
+  assert.deepEqual(rig.driver.native.shell.opened, ["https://fine.example/"]);
+  rig.driver.native.shell.failOpening(true);
+  await rig.driver.windows.of(rig.main).webContents.navigateFromPage("https://fails.example/");
+  assert.equal(rig.main.webContents.getURL(), `${rig.portal}/`, "a URL the system cannot open is dropped");
+});
+
+test("a window opened for a portal blob URL is locked to it: no navigation elsewhere, no further windows", async (t) => {
+  const rig = await securityRig(t);
+  await rig.main.loadURL(`${rig.portal}/`);
+  const blobUrl = String(await rig.main.webContents.executeJavaScript(`URL.createObjectURL(new Blob(["<p>report</p>"], { type: "text/html" }))`));
+  assert.ok(blobUrl.startsWith(`blob:${rig.portal}/`));
+  await rig.main.webContents.executeJavaScript(`window.open(${JSON.stringify(blobUrl)}); 1`);
+  await until(() => rig.shell.windows.getAllWindows().length === 2);
+  const child = rig.shell.windows.getAllWindows().find((w) => w !== rig.main);
+  assert.ok(child !== undefined);
+  await until(() => child.webContents.getURL() === blobUrl && !child.webContents.isLoading());
+  const driver = rig.driver.windows.of(child).webContents;
+  await driver.navigateFromPage(`${rig.portal}/login`);
+  await driver.navigateFromPage("https://outside.example/");
+  rig.scheduler.advance(0);
+  assert.equal(child.webContents.getURL(), blobUrl);
+  assert.deepEqual(rig.driver.native.shell.opened, [], "a locked window hands nothing to the system either");
+  await child.webContents.executeJavaScript(`window.open(${JSON.stringify(`${rig.portal}/login`)}); 1`);
+  assert.equal(rig.shell.windows.getAllWindows().length, 2);
+  assert.equal(rig.logs.length, 0, "the locked window's refusals are silent");
+});
+
+test("a refused child-window load closes the child window", async (t) => {
+  const rig = await securityRig(t, { "/login": { status: 302, headers: { location: "http://outside.example/" }, body: "" } });
+  await rig.main.loadURL(`${rig.portal}/`);
+  await rig.main.webContents.executeJavaScript(`window.open(${JSON.stringify(`${rig.portal}/login`)}); 1`);
+  await until(() => rig.shell.windows.getAllWindows().length === 2);
+  await until(() => rig.shell.windows.getAllWindows().length === 1);
+  rig.scheduler.advance(0);
+  assert.deepEqual(rig.logs.map((l) => l.message), ["Navigation refused"]);
+});
+
+test("the unload prompt asks in the shell language; Stay keeps the page, Leave lets it go", async (t) => {
+  const rig = await securityRig(t, { "/edit": { body: `<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script><p>editing</p>` } });
+  await rig.main.loadURL(`${rig.portal}/edit`);
+  rig.driver.native.dialogs.answerWith({ message: () => 0 });
+  rig.main.close();
+  assert.equal(rig.main.isDestroyed(), false, "Stay keeps the window");
+  const box = rig.driver.native.dialogs.shown.at(-1);
+  assert.equal(box?.kind, "sync");
+  assert.equal(box?.parent, rig.main);
+  assert.deepEqual(box?.options, {
+    type: "warning",
+    title: "Leave without saving?",
+    message: "Leave without saving?",
+    detail: "You have unsaved changes in Ostrevane.",
+    buttons: ["Stay", "Leave without saving"],
+    defaultId: 0,
+    cancelId: 0,
+    noLink: true,
+  });
+  rig.driver.native.dialogs.answerWith({ message: () => 1 });
+  rig.main.close();
+  assert.equal(rig.main.isDestroyed(), true);
+});
+
+test("failed main-frame loads go to the offline page; aborted, subframe and offline-page failures do not", async (t) => {
+  const rig = await securityRig(t, { "/framed": { body: `<iframe src="http://127.0.0.1:1/"></iframe><p>framed</p>` } });
+  await rig.main.loadURL(`${rig.portal}/framed`);
+  await until(() => !rig.main.webContents.isLoading());
+  assert.equal(rig.offlineShown.length, 0, "a subframe's failure is ignored");
+  const closed = await freePort();
+  await assert.rejects(rig.main.loadURL(`http://127.0.0.1:${closed}/?token=secret`));
+  assert.equal(rig.offlineShown.length, 1);
+  assert.equal(rig.offlineShown[0]?.window, rig.main);
+  assert.match(rig.offlineShown[0]?.code ?? "", /^-102: ERR_CONNECTION_REFUSED/);
+
+  const slow = rig.main.loadURL(`${rig.portal}/`);
+  rig.main.webContents.stop();
+  await assert.rejects(slow);
+  assert.equal(rig.offlineShown.length, 1, "an aborted load is ignored");
+
+  await assert.rejects(rig.main.loadURL(`${OFFLINE_PAGE}?code=x#top`));
+  assert.equal(rig.offlineShown.length, 1, "a failing offline page never routes to itself");
+  const line = rig.logs.find((l) => l.message === "Offline did-fail-load");
+  assert.ok(line !== undefined);
+  assert.equal(line.level, "error");
+  assert.equal((line.fields as { url: string }).url, OFFLINE_PAGE);
+});

@@ -1,0 +1,61 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { MAX_FILE_NAME_UNITS, RESERVED_WINDOWS_NAMES, sanitizeFileName } from "../../src/shared/file-name.ts";
+
+test("download names are cleaned to one safe file name", () => {
+  const rows: readonly (readonly [string, string])[] = [
+    ["report.pdf", "report.pdf"],
+    ["..\\..\\Windows\\system.ini", "system.ini"],
+    ["../../etc/passwd", "passwd"],
+    ["a/b\\c.txt", "c.txt"],
+    ["folder/", "download"],
+    ["folder\\", "download"],
+    ["..", "download"],
+    [".", "download"],
+    [". . .", "download"],
+    ["", "download"],
+    ["   ", "download"],
+    ["a:b*c?d.txt", "a-b-c-d.txt"],
+    ["a<>\"|b.txt", "a-b.txt"],
+    ["a::**b", "a-b"],
+    ["tab\there\nnew.txt", "tab-here-new.txt"],
+    ["nul\u0000byte.txt", "nul-byte.txt"],
+    ["del\u007fc1\u0085.txt", "del-c1-.txt"],
+    ["evil\u202Etxt.exe", "evil-txt.exe"],
+    ["iso\u2066x\u2069.pdf", "iso-x-.pdf"],
+    ["many   \u00a0\u3000 blanks.txt", "many blanks.txt"],
+    ["  padded.txt  ", "padded.txt"],
+    ["trailing.txt. . ", "trailing.txt"],
+    ["\ufeffbom.txt", "bom.txt"],
+    ["con", "con-download"],
+    ["CON", "CON-download"],
+    ["con.txt", "con.txt-download"],
+    ["nul.txt", "nul.txt-download"],
+    ["Aux.tar.gz", "Aux.tar.gz-download"],
+    ["lpt1", "lpt1-download"],
+    ["COM9.log", "COM9.log-download"],
+    ["com0", "com0"],
+    ["lpt10", "lpt10"],
+    ["console.txt", "console.txt"],
+    ["dir/con.", "con-download"],
+    [".bashrc", ".bashrc"],
+  ];
+  for (const [input, expected] of rows) assert.equal(sanitizeFileName(input), expected, JSON.stringify(input));
+});
+
+test("long names keep their first 180 code units, cut after the cleaning", () => {
+  assert.equal(sanitizeFileName("a".repeat(200)), "a".repeat(180));
+  assert.equal(sanitizeFileName(`${"b".repeat(179)} ${"c".repeat(10)}`), `${"b".repeat(179)} `);
+  assert.equal(sanitizeFileName(`${"d".repeat(179)}\u{1F40E}.pdf`), "d".repeat(179));
+  assert.equal(sanitizeFileName(`x/${"e".repeat(5000)}`).length, MAX_FILE_NAME_UNITS);
+});
+
+test("every cleaned name is one non-empty piece without separators or refused characters", () => {
+  const samples = ["../", "..\\..", "a/../b", "\u0001\u0002", "con/", "x\\y/z", "\u202e\u202e", "...", "a\u2028b"];
+  for (const sample of samples) {
+    const name = sanitizeFileName(sample);
+    assert.ok(name.length > 0 && !/[/\\\u0000-\u001f<>:"|?*\u202e]/.test(name), JSON.stringify(sample));
+    assert.notEqual(name, "..");
+    assert.ok(!RESERVED_WINDOWS_NAMES.test(name) || name.endsWith("-download"));
+  }
+});
