@@ -4,7 +4,7 @@ import { drop } from "@ov/base/drop";
 import type { Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { DesktopWindow } from "../../platform/windows.ts";
-import { stripUrlDetails } from "../../shared/strip-url-details.ts";
+import { stripUrlDetails } from "../../shared/local-pages.ts";
 import { defaultTitleBarOverlay } from "../../shared/window-chrome.ts";
 import type { Logger } from "../logger.ts";
 import { PORTAL_UNAVAILABLE } from "../window/index.ts";

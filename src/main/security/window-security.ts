@@ -8,7 +8,7 @@ import type { DialogPort } from "../../platform/native.ts";
 import type { LoadFailure, NavigationEvent } from "../../platform/web-contents.ts";
 import type { DesktopWindow, WindowOptions } from "../../platform/windows.ts";
 import type { NavigationPolicy } from "../../shared/navigation-policy.ts";
-import { stripUrlDetails } from "../../shared/strip-url-details.ts";
+import { stripUrlDetails } from "../../shared/local-pages.ts";
 import type { Logger } from "../logger.ts";
 import { decideNavigationAction, decideWindowOpenAction } from "./guard-actions.ts";
 
