@@ -14,16 +14,8 @@ type Stage = "handshake" | "reply";
 type HandshakeField = "schemaVersion" | "installationId" | "attemptId" | "role" | "clientNonce" | "serverNonce" | "sessionId";
 type ReplyField = "schemaVersion" | "sessionId" | "requestId" | "outcome";
 
-/** The gateway service's refusal words that a refused gateway context passes on. */
-export const GATEWAY_REFUSAL_REASONS = Object.freeze([
-  "contextLocked",
-  "invalidContext",
-  "moveInProgress",
-  "notAwaitingLink",
-  "noMove",
-  "legacyGatewayPresent",
-] as const);
-export type GatewayRefusalReason = (typeof GATEWAY_REFUSAL_REASONS)[number];
+import type { GatewayRefusalReason } from "@ov/desktop-bridge/roles";
+export { GATEWAY_REFUSAL_REASONS, type GatewayRefusalReason } from "@ov/desktop-bridge/roles";
 
 /** The closed list of role channel failure reasons. */
 export type RoleChannelReason =

@@ -80,15 +80,21 @@ export type GatewayRolePhase = (typeof GATEWAY_ROLE_PHASES)[number];
 export const GATEWAY_PHASES_READ_AS_UNAVAILABLE = Object.freeze(["migrationPending", "proofOnly"] as const);
 
 /** Why the gateway service is where it is. */
-export const GATEWAY_STATUS_REASONS = Object.freeze([
-  "gateway:token-rejected",
-  "gateway:port-unavailable",
+/** The gateway service's refusal words that a refused gateway context passes on. */
+export const GATEWAY_REFUSAL_REASONS = Object.freeze([
   "contextLocked",
   "invalidContext",
   "moveInProgress",
   "notAwaitingLink",
   "noMove",
   "legacyGatewayPresent",
+] as const);
+export type GatewayRefusalReason = (typeof GATEWAY_REFUSAL_REASONS)[number];
+
+export const GATEWAY_STATUS_REASONS = Object.freeze([
+  "gateway:token-rejected",
+  "gateway:port-unavailable",
+  ...GATEWAY_REFUSAL_REASONS,
   "gateway:token-missing",
 ] as const);
 export type GatewayStatusReason = (typeof GATEWAY_STATUS_REASONS)[number];
