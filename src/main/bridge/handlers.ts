@@ -23,6 +23,7 @@ import { isMenuAnchor, isTitleBarColors, type MenuAnchor, type TitleBarColors } 
 import type { IpcInvokeEvent } from "../../platform/ipc.ts";
 import { handleValidated, IPC_SENDER_REJECTED, sendToPortalFrame, validateIpcSender, type IpcBridgeContext, type IpcPayloadValidator, type IpcValidatedHandler } from "./ipc.ts";
 import { createResolveLog, type ResolveLog } from "./resolve-log.ts";
+import { registerRoleHandlers, type PcRolePorts } from "./role-handlers.ts";
 
 /** What the handlers call of the service hub. */
 export interface BridgeServices {
@@ -87,6 +88,10 @@ export interface BridgeHandlerContext extends IpcBridgeContext {
   readonly hostCheck?: (role: unknown) => unknown;
   readonly storageVolumes?: () => unknown;
   readonly chrome?: BridgeWindowChrome;
+  /** The operating system's platform id; the role block exists only on "win32". */
+  readonly platform?: string;
+  /** The composed machine roles of the PC app, shared by all its windows. */
+  readonly pcRoles?: PcRolePorts;
 }
 
 export const VIEWER_OPEN_CANCELLED = Object.freeze({ kind: "cancelled", reason: "superseded" } as const);
@@ -189,8 +194,10 @@ function desktopRows(context: BridgeHandlerContext, log: ResolveLog): readonly R
     [C.setBadgeCount, V.badgeCount, (p) => s.setBadgeCount(p as number)],
     [C.setActiveUploads, V.activeUploadCount, (p) => s.setActiveUploads(p as number)],
     [C.signedOut, null, async () => {
-      // A viewer open still waiting answers the cancelled record.
+      // A viewer open still waiting answers the cancelled record; the shared role flows stay usable for the next user.
       viewerRequestEpoch += 1;
+      context.pcRoles?.roles.reset();
+      context.pcRoles?.gateway?.reset();
       await s.signedOut();
     }],
     [C.venueEndSession, null, () => s.endVenueSession()],
@@ -226,6 +233,7 @@ export const PC_ROLE_CHANNELS: readonly string[] = Object.freeze([
 export function registerBridgeHandlers(context: BridgeHandlerContext): Disposable {
   const store = new DisposableStore();
   for (const channel of PC_ROLE_CHANNELS) context.ipcMain.removeHandler(channel);
+  if (context.platform === "win32" && context.pcRoles !== undefined) store.add(registerRoleHandlers(context, context.pcRoles));
 
   viewerRequestEpoch += 1;
   disposeVenue?.dispose();

@@ -3,3 +3,4 @@
 export * from "./ipc.ts";
 export * from "./handlers.ts";
 export * from "./resolve-log.ts";
+export * from "./role-handlers.ts";
