@@ -3,17 +3,16 @@
 // handlers behind the sender and payload rules.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createServer } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { AddressInfo } from "node:net";
 import { createInProcessShell } from "../../src/platform/shell.ts";
 import type { DesktopWindow } from "../../src/platform/windows.ts";
 import { handleValidated, type IpcBridgeContext } from "../../src/main/bridge/ipc.ts";
 import { DESKTOP_IPC_CHANNELS as C } from "@ov/desktop-bridge/index";
 import { recordingLogger } from "../support/recording-logger.ts";
+import { servePages } from "../support/page-server.ts";
 
 type Hooks = { after(fn: () => void | Promise<void>): void };
 
@@ -23,16 +22,6 @@ const PORTAL_WITH_FRAME = `<!doctype html><iframe src="/frame.html"></iframe>`;
 const FRAME_PAGE = `<!doctype html><script>parent.frameHas = typeof ostrevaneDesktop;</script>`;
 const PLAIN = `<!doctype html><p>page</p>`;
 
-async function serve(t: Hooks, pages: Record<string, string>): Promise<string> {
-  const server = createServer((req, res) => {
-    const body = pages[req.url ?? ""];
-    if (body === undefined) res.writeHead(404).end("missing");
-    else res.writeHead(200, { "content-type": "text/html" }).end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
 
 interface RigOptions {
   readonly extraArguments?: readonly string[];
@@ -40,8 +29,8 @@ interface RigOptions {
 }
 
 async function rig(t: Hooks, options: RigOptions = {}) {
-  const portal = await serve(t, { "/": PLAIN, "/with-frame": PORTAL_WITH_FRAME, "/frame.html": FRAME_PAGE });
-  const foreign = await serve(t, { "/": PLAIN });
+  const portal = await servePages(t, { "/": PLAIN, "/with-frame": PORTAL_WITH_FRAME, "/frame.html": FRAME_PAGE });
+  const foreign = await servePages(t, { "/": PLAIN });
   const dir = mkdtempSync(join(tmpdir(), "ov-page-bridge-"));
   const { shell } = createInProcessShell({ app: { appDataDir: dir, exitProcess: () => undefined }, protectedStorage: { keyDir: join(dir, "keys") } });
   shell.session.protocol.handle("about", () => new Response(PLAIN, { headers: { "content-type": "text/html" } }));

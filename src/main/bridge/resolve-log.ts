@@ -59,9 +59,8 @@ export function createResolveLog(logger: Logger): ResolveLog {
     written.add(key);
     try {
       logger.info(message, fields);
-    } catch (error) {
+    } catch {
       // A log that cannot be written must not fail the page's request.
-      void error;
     }
   };
   return {

@@ -11,6 +11,7 @@ import {
   isRoleActivationOptions,
   isRoleStopOptions,
   isRoleStorageChangeOptions,
+  fixedRoleState,
   validServerName,
   type AppSlotStatus,
 } from "../roles/index.ts";
@@ -68,19 +69,7 @@ export function stepDetail(step: string, outcome: string): string {
   return ` [${step} \u00b7 ${outcome}]`;
 }
 
-export const VENUE_STATE_REFUSAL: RoleState = Object.freeze({
-  role: "venue",
-  phase: "refused",
-  pairingId: null,
-  venueId: null,
-  venueServerId: null,
-  credentialRevision: null,
-  enrollmentEpoch: null,
-  venueName: null,
-  companyName: null,
-  serverName: null,
-  reservationExpiresUtc: null,
-}) as unknown as RoleState;
+export const VENUE_STATE_REFUSAL: RoleState = fixedRoleState("refused");
 export const GATEWAY_REFUSAL = Object.freeze({ outcome: "refused", reason: "appOutdated" });
 export const ACTIVATION_REFUSAL = Object.freeze({ outcome: "failed", reason: "appOutdated" });
 
@@ -181,8 +170,8 @@ function registerRoleRow(context: IpcBridgeContext, ports: PcRolePorts, row: Rol
       if (row.changesRole === true) {
         try {
           ports.roleChanged?.();
-        } catch (error) {
-          context.logger.warn("Role change refresh failed", { channel: row.channel, error: error instanceof Error ? error.message : String(error) });
+        } catch {
+          // The display-name refresh is a courtesy; the role operation's own answer stands.
         }
       }
     }

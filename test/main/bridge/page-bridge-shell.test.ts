@@ -3,12 +3,10 @@
 // real account vault behind them.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createServer } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { AddressInfo } from "node:net";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
 import { AccountVault, VAULT_FILE_NAME } from "../../../src/main/accounts/account-vault.ts";
 import { registerBridgeHandlers, type BridgeHandlerContext } from "../../../src/main/bridge/index.ts";
@@ -16,22 +14,17 @@ import { DESKTOP_IPC_CHANNELS as C } from "@ov/desktop-bridge/index";
 import { recordingLogger } from "../../support/recording-logger.ts";
 import { createUserStorage } from "../../support/fake-protected-storage.ts";
 import { recordingServices } from "./handler-rig.ts";
+import { servePages } from "../../support/page-server.ts";
 
 type Hooks = { after(fn: () => void | Promise<void>): void };
 
 const PRELOAD = fileURLToPath(new URL("../../../src/preload/page-bridge.ts", import.meta.url));
 const PLAIN = `<!doctype html><p>page</p>`;
 
-async function serve(t: Hooks): Promise<string> {
-  const server = createServer((_req, res) => void res.writeHead(200, { "content-type": "text/html" }).end(PLAIN));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
 
 async function rig(t: Hooks, answers: Record<string, (...args: unknown[]) => unknown> = {}) {
-  const portal = await serve(t);
-  const foreign = await serve(t);
+  const portal = await servePages(t, { "/": PLAIN });
+  const foreign = await servePages(t, { "/": PLAIN });
   const dir = mkdtempSync(join(tmpdir(), "ov-bridge-e2e-"));
   const { shell } = createInProcessShell({ app: { appDataDir: dir, exitProcess: () => undefined }, protectedStorage: { keyDir: join(dir, "keys") } });
   t.after(() => {
