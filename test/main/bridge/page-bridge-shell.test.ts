@@ -15,6 +15,7 @@ import { recordingLogger } from "../../support/recording-logger.ts";
 import { createUserStorage } from "../../support/fake-protected-storage.ts";
 import { recordingServices } from "./handler-rig.ts";
 import { servePages } from "../../support/page-server.ts";
+import { ALIAS, TOKEN, createRig as createMediaRig, framePath, item, readBody } from "../media-cache/engine-rig.ts";
 
 type Hooks = { after(fn: () => void | Promise<void>): void };
 
@@ -22,7 +23,7 @@ const PRELOAD = fileURLToPath(new URL("../../../src/preload/page-bridge.ts", imp
 const PLAIN = `<!doctype html><p>page</p>`;
 
 
-async function rig(t: Hooks, answers: Record<string, (...args: unknown[]) => unknown> = {}) {
+async function rig(t: Hooks, answers: Record<string, (...args: unknown[]) => unknown> = {}, values: Record<string, unknown> = {}) {
   const portal = await servePages(t, { "/": PLAIN });
   const foreign = await servePages(t, { "/": PLAIN });
   const dir = mkdtempSync(join(tmpdir(), "ov-bridge-e2e-"));
@@ -32,7 +33,7 @@ async function rig(t: Hooks, answers: Record<string, (...args: unknown[]) => unk
     rmSync(dir, { recursive: true, force: true });
   });
   const vault = new AccountVault({ path: join(dir, VAULT_FILE_NAME), wrapper: createUserStorage(), enabled: () => true, unlockPrompt: async () => undefined });
-  const { services, calls } = recordingServices({ saveAccount: (account) => vault.save(account), ...answers }, { vault, variant: "prod" });
+  const { services, calls } = recordingServices({ saveAccount: (account) => vault.save(account), ...answers }, { vault, variant: "prod", ...values });
   const window = shell.windows.create({
     show: false,
     webPreferences: { preload: PRELOAD, sandbox: true, contextIsolation: true, additionalArguments: [`--ov-desktop-origin=${portal}`, "--ov-desktop-variant=prod"] },
@@ -88,4 +89,19 @@ test("a viewer open whose page navigated away while it waited is refused as a se
   await new Promise((resolve) => setTimeout(resolve, 20));
   assert.ok(logger.lines.some((l) => l.message === "IPC rejected" && (l.fields as { channel?: string }).channel === C.viewerOpen));
   assert.ok(!calls.some((c) => c.path === "selectViewer"), "no selection was made for a page that left");
+});
+
+test("a media view opened from the page serves a handle URL from the loopback media stand-in", async (t) => {
+  const media = await createMediaRig();
+  t.after(() => media.close());
+  media.cloud.addDicom(framePath(1), item("dicom-frame", 2000, '"f1"', "application/octet-stream"), "direct");
+  const { settle } = await rig(t, {}, { media: media.engine });
+  const view = { viewId: "view-aaaaaaaaaaaaaaaa", token: TOKEN, accountAlias: ALIAS };
+  assert.deepEqual(await settle(`ostrevaneDesktop.imageCache.open(${JSON.stringify(view)})`), { value: true });
+  const resource = { class: "dicom-frame", url: `${media.cloud.origin}${framePath(1)}` };
+  const resolved = (await settle(`ostrevaneDesktop.imageCache.resolve(${JSON.stringify({ viewId: view.viewId, resource })})`)) as { value: string };
+  assert.equal(typeof resolved.value, "string");
+  const answer = await media.request(resolved.value);
+  assert.equal(answer.status, 200);
+  assert.equal((await readBody(answer)).length, 2000);
 });
