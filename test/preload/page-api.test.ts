@@ -108,3 +108,47 @@ test("venue setMode rejects an answer in another mode, and the subscription stop
   push("ov-desktop:venue:status", { mode: "auto" });
   assert.deepEqual(seen, [null]);
 });
+
+test("roles onProgress hands on only rows the reader accepts, each subscription on its own", async () => {
+  const { transport, push } = recordingTransport(() => null);
+  const api = buildDesktopBridgeApi(transport, WINDOWS_PC);
+  assert.ok(api.roles !== undefined);
+  const first: unknown[] = [];
+  const second: unknown[] = [];
+  const removeFirst = api.roles.onProgress((row) => first.push(row));
+  api.roles.onProgress((row) => second.push(row));
+  const channel = "ov-desktop:roles:progress";
+  push(channel, { step: "network", state: "failed" });
+  push(channel, { role: "gateway", step: "pairing", state: "running" });
+  push(channel, { step: "pairing", state: "running" });
+  removeFirst();
+  push(channel, { step: "pairing", state: "done" });
+  assert.deepEqual(first, [{ step: "pairing", state: "running" }]);
+  assert.deepEqual(second, [{ step: "pairing", state: "running" }, { step: "pairing", state: "done" }]);
+  assert.ok(Object.isFrozen(second[0]));
+});
+
+test("the Windows-only groups need the exact start arguments", () => {
+  const cases: [string, readonly string[], { roles: boolean; pcUpdate: boolean; pcSetup: boolean; host: boolean; window: boolean }][] = [
+    ["linux PC app", ["--ov-desktop-platform=linux", "--ov-desktop-pc-app=true", '--ov-desktop-capabilities={"pcUpdate":true,"hostChecks":true}'], { roles: false, pcUpdate: false, pcSetup: false, host: true, window: false }],
+    ["Windows without the PC app", ["--ov-desktop-platform=win32", '--ov-desktop-capabilities={"pcUpdate":true,"titleBarOverlay":true}'], { roles: false, pcUpdate: false, pcSetup: false, host: false, window: true }],
+    ["pc-app given as TRUE", ["--ov-desktop-platform=win32", "--ov-desktop-pc-app=TRUE"], { roles: false, pcUpdate: false, pcSetup: false, host: false, window: false }],
+    ["absent capabilities", ["--ov-desktop-platform=win32", "--ov-desktop-pc-app=true"], { roles: true, pcUpdate: false, pcSetup: false, host: false, window: false }],
+  ];
+  for (const [name, argv, want] of cases) {
+    const api = buildDesktopBridgeApi(recordingTransport(() => null).transport, readPageStartArguments(argv, ""));
+    const has = { roles: "roles" in api, pcUpdate: "pcUpdate" in api, pcSetup: "pcSetup" in api, host: "host" in api, window: "window" in api };
+    assert.deepEqual(has, want, name);
+  }
+});
+
+test("members without arguments send no payload, and malformed host replies become the fixed errors", async () => {
+  const { transport, sent } = recordingTransport(() => ({ nonsense: true }));
+  const api = buildDesktopBridgeApi(transport, readPageStartArguments(['--ov-desktop-capabilities={"hostChecks":true}'], ""));
+  assert.ok(api.host !== undefined);
+  await api.accounts.list();
+  await api.signedOut();
+  assert.deepEqual(sent.map((s) => s.payload), [[], []]);
+  await assert.rejects(api.host.check("venue"), { message: "Host checks unavailable" });
+  await assert.rejects(api.host.storageVolumes(), { message: "Drive list unavailable" });
+});
