@@ -119,3 +119,31 @@ test("a window's close ends its progress pushes but leaves the shared role objec
   assert.equal(progress.size, 1, "only the closed window's listener is gone");
   assert.deepEqual(await second.call(ROLE_CHANNELS.confirm), { value: "confirmed" });
 });
+
+test("take-resume only peeks while the update waits on Windows, and a restart names the installed slot", async () => {
+  const { ports } = rolePorts({ slot: () => ({ kind: "outdated", installed: "2.0.0" }) });
+  const update = { waitingOnWindows: true, start: () => ({ outcome: "launched" }) };
+  const taken: string[] = [];
+  const restarts: unknown[] = [];
+  const pcRoles: PcRolePorts = {
+    ...ports,
+    restartApp: (installed) => void restarts.push(installed),
+    pcUpdate: {
+      update,
+      markers: { peek: () => (taken.push("peek"), null), take: () => (taken.push("take"), null) },
+      onProgress: () => ({ dispose: () => undefined }),
+    },
+  };
+  const { services } = recordingServices();
+  const { context, call, logger } = handlerRig(services, { platform: "win32", pcRoles });
+  registerBridgeHandlers(context);
+  await call(PC_UPDATE_CHANNELS.takeResume);
+  update.waitingOnWindows = false;
+  await call(PC_UPDATE_CHANNELS.takeResume);
+  assert.deepEqual(taken, ["peek", "take"]);
+  assert.deepEqual(await call(PC_UPDATE_CHANNELS.start, { bogus: true }), { error: "IPC payload rejected" });
+  assert.deepEqual(await call(ROLE_CHANNELS.restart), { value: undefined });
+  assert.deepEqual(restarts, ["2.0.0"]);
+  const line = logger.lines.find((l) => l.message === "Restart requested from the This PC screen");
+  assert.deepEqual(line?.fields, { outcome: "outdated", installed: "2.0.0" });
+});
