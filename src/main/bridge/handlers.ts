@@ -19,7 +19,7 @@ import {
   isVenueStillResolve,
   isViewId,
 } from "@ov/media-cache/index";
-import { isMenuAnchor, isTitleBarColors, type MenuAnchor, type TitleBarColors } from "../../shared/window-chrome.ts";
+import { isMenuAnchor, isTitleBarColors, titleBarEnabled, type MenuAnchor, type TitleBarColors } from "../../shared/window-chrome.ts";
 import type { IpcInvokeEvent } from "../../platform/ipc.ts";
 import { handleValidated, IPC_SENDER_REJECTED, sendToPortalFrame, validateIpcSender, type IpcBridgeContext, type IpcPayloadValidator, type IpcValidatedHandler } from "./ipc.ts";
 import { createResolveLog, type ResolveLog } from "./resolve-log.ts";
@@ -75,7 +75,7 @@ export interface VenueStatusSource {
   onStatus(listener: (status: unknown) => void): Disposable;
 }
 
-/** The window chrome operations of the hidden title bar; absent where the shell draws its own. */
+/** The window chrome operations of the hidden title bar, on the context's window. */
 export interface BridgeWindowChrome {
   setTitleBarColors(colors: TitleBarColors): void;
   openAppMenu(anchor: MenuAnchor): void;
@@ -90,6 +90,8 @@ export interface BridgeHandlerContext extends IpcBridgeContext {
   readonly chrome?: BridgeWindowChrome;
   /** The operating system's platform id; the role block exists only on "win32". */
   readonly platform?: string;
+  /** The build variant; with the platform it decides whether the page draws the title bar. */
+  readonly variant?: string;
   /** The composed machine roles of the PC app, shared by all its windows. */
   readonly pcRoles?: PcRolePorts;
 }
@@ -155,6 +157,14 @@ async function resolveWithLog(services: BridgeServices, log: ResolveLog, request
   }
 }
 
+/** Only a window whose page draws its own title bar takes colours or an app-menu anchor from it. */
+function hiddenTitleBar(context: BridgeHandlerContext): boolean {
+  const { platform, variant } = context;
+  if (context.window.isDestroyed() || variant === undefined) return false;
+  if (platform !== "win32" && platform !== "darwin" && platform !== "linux") return false;
+  return titleBarEnabled(platform, variant);
+}
+
 const isBoolean: IpcPayloadValidator = (value) => typeof value === "boolean";
 
 type Row = readonly [channel: string, validator: IpcPayloadValidator | null, handler: IpcValidatedHandler];
@@ -184,10 +194,10 @@ function desktopRows(context: BridgeHandlerContext, log: ResolveLog): readonly R
       await context.onLanguage?.(p as ShellLanguage);
     }],
     [C.windowTitleBarColors, isTitleBarColors, (p) => {
-      context.chrome?.setTitleBarColors(p as TitleBarColors);
+      if (context.platform === "win32" && hiddenTitleBar(context)) context.chrome?.setTitleBarColors(p as TitleBarColors);
     }],
     [C.windowAppMenu, isMenuAnchor, (p) => {
-      context.chrome?.openAppMenu(p as MenuAnchor);
+      if (hiddenTitleBar(context)) context.chrome?.openAppMenu(p as MenuAnchor);
     }],
     [C.notificationsPreference, null, () => s.notificationPreference()],
     [C.notificationsSetEnabled, V.notificationsEnabled, (p) => s.setNotificationsEnabled(p as boolean)],

@@ -181,3 +181,24 @@ test("venue status follows the source and reaches the portal frame only", async 
   registration.dispose();
   assert.equal(listeners.size, 0, "the window's close stops its venue connection");
 });
+
+test("title-bar colours reach the window only on Windows with the hidden title bar, and the app menu wherever the page draws it", async () => {
+  const colors = { color: "#112233", symbolColor: "#ffffff" };
+  const anchor = { x: 8, y: 40 };
+  const cases = [
+    { platform: "win32", variant: "prod", want: ["colors", "menu"] },
+    { platform: "darwin", variant: "prod", want: ["menu"] },
+    { platform: "linux", variant: "prod", want: [] },
+    { platform: "win32", variant: "test", want: [] },
+  ];
+  for (const { platform, variant, want } of cases) {
+    const seen: string[] = [];
+    const chrome = { setTitleBarColors: () => void seen.push("colors"), openAppMenu: () => void seen.push("menu") };
+    const { services } = recordingServices();
+    const { context, call } = handlerRig(services, { platform, variant, chrome });
+    registerBridgeHandlers(context);
+    assert.deepEqual(await call(C.windowTitleBarColors, colors), { value: undefined });
+    assert.deepEqual(await call(C.windowAppMenu, anchor), { value: undefined });
+    assert.deepEqual(seen, want, `${platform} ${variant}`);
+  }
+});
