@@ -4,16 +4,15 @@
 // bridge would), so that only the main-process rules stand in the way.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createServer } from "node:http";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AddressInfo } from "node:net";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
 import type { DesktopWindow } from "../../../src/platform/windows.ts";
 import { handleValidated, sendToPortalFrame, type IpcBridgeContext } from "../../../src/main/bridge/ipc.ts";
 import type { Logger } from "../../../src/main/logger.ts";
 import { DESKTOP_IPC_CHANNELS, desktopBridgeValidators } from "@ov/desktop-bridge/index";
+import { servePages } from "../../support/page-server.ts";
 
 type Hooks = { after(fn: () => void | Promise<void>): void };
 
@@ -33,16 +32,6 @@ const PORTAL_WITH_FRAME = `<!doctype html><script>window.answer = probe.call("${
 <iframe src="/frame.html"></iframe>`;
 const FRAME_PAGE = `<!doctype html><script>parent.frameAnswer = probe.call("${DESKTOP_IPC_CHANNELS.signedOut}");</script>`;
 
-async function serve(t: Hooks, pages: Record<string, string>): Promise<string> {
-  const server = createServer((req, res) => {
-    const body = pages[req.url ?? ""];
-    if (body === undefined) res.writeHead(404).end("missing");
-    else res.writeHead(200, { "content-type": "text/html" }).end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
 
 type LogLine = { level: string; message: string; fields: unknown };
 function recordingLogger(): Logger & { lines: LogLine[] } {
@@ -52,8 +41,8 @@ function recordingLogger(): Logger & { lines: LogLine[] } {
 }
 
 async function setup(t: Hooks) {
-  const portal = await serve(t, { "/": CALLING_PAGE, "/with-frame": PORTAL_WITH_FRAME, "/frame.html": FRAME_PAGE });
-  const foreign = await serve(t, { "/": CALLING_PAGE });
+  const portal = await servePages(t, { "/": CALLING_PAGE, "/with-frame": PORTAL_WITH_FRAME, "/frame.html": FRAME_PAGE });
+  const foreign = await servePages(t, { "/": CALLING_PAGE });
   const dir = mkdtempSync(join(tmpdir(), "ov-ipc-shell-"));
   const preload = join(dir, "probe-preload.mjs");
   writeFileSync(preload, PRELOAD);

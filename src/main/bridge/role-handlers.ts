@@ -1,0 +1,218 @@
+// The machine-role, gateway, activation and one-click update channels of the
+// PC app. Each request waits on pipes, helpers or the cloud, so its sender is
+// checked again before the answer goes out; operations that would act on an
+// app slot older than the installed one are refused first.
+import { ROLE_CHANNELS, ROLE_PROGRESS_CHANNEL, isAccessToken, guidRule, type RoleState } from "@ov/desktop-bridge/roles";
+import { PC_UPDATE_CHANNELS, isPcUpdateRequest } from "@ov/desktop-bridge/pc-update";
+import { DisposableStore, type Disposable } from "@ov/base/lifecycle";
+import {
+  isGatewayLinkPayload,
+  isGatewayRemovePayload,
+  isRoleActivationOptions,
+  isRoleStopOptions,
+  isRoleStorageChangeOptions,
+  fixedRoleState,
+  validServerName,
+  type AppSlotStatus,
+} from "../roles/index.ts";
+import { handleValidated, IPC_SENDER_REJECTED, sendToPortalFrame, validateIpcSender, type IpcBridgeContext, type IpcPayloadValidator } from "./ipc.ts";
+
+export interface RolePairingPort {
+  getState(): unknown;
+  listVenueContext(accessToken: string): unknown;
+  selectVenue(venueId: string): unknown;
+  setVenueContext(): unknown;
+  pairVenueHere(serverName: string): unknown;
+  checkVenueCode(): unknown;
+  confirmVenueCode(): unknown;
+  cancelVenueCode(): unknown;
+  setupDetail(): unknown;
+  storageReason(): unknown;
+  reset(): void;
+}
+
+export interface RoleActivationPort {
+  activate(options: unknown): unknown;
+  changeStorage(options: unknown): unknown;
+  stopKeepMedia(options: unknown): unknown;
+  onProgress(listener: (row: unknown) => void): Disposable;
+}
+
+export interface GatewayLinkPort {
+  getState(): unknown;
+  link(accessToken: string, label: string): unknown;
+  removeCompletely(accessToken: string): unknown;
+  reset(): void;
+}
+
+export interface PcUpdatePort {
+  readonly update: { start(request: unknown): unknown; readonly waitingOnWindows: boolean };
+  readonly markers: { peek(): unknown; take(): unknown };
+  onProgress(listener: (progress: unknown) => void): Disposable;
+}
+
+/** The composed machine roles, shared by every window of the PC app. */
+export interface PcRolePorts {
+  readonly roles: RolePairingPort;
+  readonly activation?: RoleActivationPort;
+  readonly gateway?: GatewayLinkPort;
+  readonly appSlot?: { status(): AppSlotStatus | Promise<AppSlotStatus> };
+  readonly restartApp?: (installed: string | null) => unknown;
+  readonly pcUpdate?: PcUpdatePort;
+  readonly roleChanged?: () => void;
+}
+
+const VENUE_ID = guidRule(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+
+/** The step detail some role messages end with: " [step · outcome]". */
+export function stepDetail(step: string, outcome: string): string {
+  return ` [${step} \u00b7 ${outcome}]`;
+}
+
+export const VENUE_STATE_REFUSAL: RoleState = fixedRoleState("refused");
+export const GATEWAY_REFUSAL = Object.freeze({ outcome: "refused", reason: "appOutdated" });
+export const ACTIVATION_REFUSAL = Object.freeze({ outcome: "failed", reason: "appOutdated" });
+
+/** What an outdated slot answers instead: a record, or a throw with the setup step's words. */
+type Refusal = { readonly answer: unknown } | { readonly fail: string };
+
+interface RoleRow {
+  readonly channel: string;
+  readonly validator: IpcPayloadValidator | null;
+  readonly work: (payload: unknown) => unknown;
+  readonly refusal?: Refusal;
+  /** The step word of the four setup channels, named in a late sender refusal. */
+  readonly step?: string;
+  readonly onRejectedAfter?: () => void;
+  readonly changesRole?: boolean;
+}
+
+async function slotStatus(ports: PcRolePorts): Promise<AppSlotStatus> {
+  if (ports.appSlot === undefined) return { kind: "unknown" };
+  try {
+    return await ports.appSlot.status();
+  } catch {
+    // A slot check that cannot answer must not lock the user out of the role screens.
+    return { kind: "unknown" };
+  }
+}
+
+function setupRefusal(step: string): Refusal {
+  return { fail: `Role setup refused: Ostrevane was updated${stepDetail(step, "appOutdated")}` };
+}
+
+function roleRows(ports: PcRolePorts): RoleRow[] {
+  const { roles, activation, gateway, pcUpdate } = ports;
+  const rows: RoleRow[] = [
+    { channel: ROLE_CHANNELS.state, validator: null, work: () => roles.getState() },
+    { channel: ROLE_CHANNELS.list, validator: isAccessToken, work: (p) => roles.listVenueContext(p as string), onRejectedAfter: () => roles.reset() },
+    { channel: ROLE_CHANNELS.select, validator: VENUE_ID, work: (p) => roles.selectVenue(p as string), step: "select" },
+    { channel: ROLE_CHANNELS.context, validator: null, work: () => roles.setVenueContext(), refusal: setupRefusal("setContext"), step: "setContext" },
+    { channel: ROLE_CHANNELS.pairHere, validator: validServerName, work: (p) => roles.pairVenueHere(p as string), refusal: setupRefusal("pairHere"), step: "pairHere" },
+    { channel: ROLE_CHANNELS.check, validator: null, work: () => roles.checkVenueCode(), refusal: { answer: VENUE_STATE_REFUSAL } },
+    { channel: ROLE_CHANNELS.confirm, validator: null, work: () => roles.confirmVenueCode(), refusal: { answer: VENUE_STATE_REFUSAL } },
+    { channel: ROLE_CHANNELS.cancel, validator: null, work: () => roles.cancelVenueCode() },
+    { channel: ROLE_CHANNELS.detail, validator: null, work: () => roles.setupDetail() },
+  ];
+  if (ports.appSlot !== undefined) {
+    rows.push({ channel: ROLE_CHANNELS.appUpdate, validator: null, work: async () => {
+      const status = await slotStatus(ports);
+      return status.kind === "outdated" ? status.installed : null;
+    } });
+  }
+  if (gateway !== undefined) {
+    rows.push(
+      { channel: ROLE_CHANNELS.gatewayState, validator: null, work: () => gateway.getState() },
+      { channel: ROLE_CHANNELS.linkGateway, validator: isGatewayLinkPayload, refusal: { answer: GATEWAY_REFUSAL }, changesRole: true,
+        work: (p) => {
+          const request = p as { accessToken: string; label: string };
+          return gateway.link(request.accessToken, request.label);
+        } },
+      { channel: ROLE_CHANNELS.removeGateway, validator: isGatewayRemovePayload, refusal: { answer: GATEWAY_REFUSAL }, changesRole: true,
+        work: (p) => gateway.removeCompletely((p as { accessToken: string }).accessToken) },
+    );
+  }
+  if (pcUpdate !== undefined) {
+    rows.push(
+      { channel: PC_UPDATE_CHANNELS.start, validator: isPcUpdateRequest, work: (p) => pcUpdate.update.start(p) },
+      { channel: PC_UPDATE_CHANNELS.pendingResume, validator: null, work: () => pcUpdate.markers.peek() },
+      { channel: PC_UPDATE_CHANNELS.takeResume, validator: null, work: () => (pcUpdate.update.waitingOnWindows ? pcUpdate.markers.peek() : pcUpdate.markers.take()) },
+    );
+  }
+  if (activation !== undefined) {
+    rows.push(
+      { channel: ROLE_CHANNELS.activate, validator: isRoleActivationOptions, work: (p) => activation.activate(p), refusal: { answer: ACTIVATION_REFUSAL }, step: "activate", changesRole: true },
+      { channel: ROLE_CHANNELS.changeStorage, validator: isRoleStorageChangeOptions, work: (p) => activation.changeStorage(p), refusal: { answer: ACTIVATION_REFUSAL } },
+      { channel: ROLE_CHANNELS.stopKeepMedia, validator: isRoleStopOptions, work: (p) => activation.stopKeepMedia(p), refusal: { answer: ACTIVATION_REFUSAL }, changesRole: true },
+      { channel: ROLE_CHANNELS.storageReason, validator: null, work: () => roles.storageReason() },
+    );
+  }
+  return rows;
+}
+
+function registerRoleRow(context: IpcBridgeContext, ports: PcRolePorts, row: RoleRow): void {
+  const run = async (payload: unknown): Promise<unknown> => {
+    if (row.refusal !== undefined) {
+      const status = await slotStatus(ports);
+      if (status.kind === "outdated") {
+        context.logger.warn("Role operation refused: this window runs an older app slot than the installed one", {
+          channel: row.channel,
+          outcome: "appOutdated",
+          installed: status.installed,
+        });
+        if ("fail" in row.refusal) throw new Error(row.refusal.fail);
+        return row.refusal.answer;
+      }
+    }
+    try {
+      return await row.work(payload);
+    } finally {
+      if (row.changesRole === true) {
+        try {
+          ports.roleChanged?.();
+        } catch {
+          // The display-name refresh is a courtesy; the role operation's own answer stands.
+        }
+      }
+    }
+  };
+  handleValidated(row.channel, context, row.validator, async (payload, event) => {
+    const result = await run(payload);
+    if (!validateIpcSender(event, context, row.channel)) {
+      row.onRejectedAfter?.();
+      context.logger.warn("Role setup step", { channel: row.channel, outcome: "senderRejected" });
+      throw new Error(IPC_SENDER_REJECTED + (row.step === undefined ? "" : stepDetail(row.step, "senderRejected")));
+    }
+    return result;
+  });
+}
+
+/**
+ * Registers the role block for one window. The answer removes only this
+ * window's progress listeners: the role objects are shared by every window
+ * and are disposed with the composition, not with a window.
+ */
+export function registerRoleHandlers(context: IpcBridgeContext, ports: PcRolePorts): Disposable {
+  const store = new DisposableStore();
+  for (const row of roleRows(ports)) registerRoleRow(context, ports, row);
+  if (ports.appSlot !== undefined && ports.restartApp !== undefined) {
+    const restartApp = ports.restartApp;
+    registerRoleRow(context, ports, {
+      channel: ROLE_CHANNELS.restart,
+      validator: null,
+      work: async () => {
+        const status = await slotStatus(ports);
+        context.logger.info("Restart requested from the This PC screen", {
+          outcome: status.kind,
+          ...(status.kind === "outdated" ? { installed: status.installed } : {}),
+        });
+        await restartApp(status.kind === "outdated" ? status.installed : null);
+      },
+    });
+  }
+  if (ports.pcUpdate !== undefined) store.add(ports.pcUpdate.onProgress((progress) => void sendToPortalFrame(context, PC_UPDATE_CHANNELS.progress, progress)));
+  if (ports.activation !== undefined) store.add(ports.activation.onProgress((row) => void sendToPortalFrame(context, ROLE_PROGRESS_CHANNEL, row)));
+  return store;
+}
+
+

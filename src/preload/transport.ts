@@ -1,0 +1,50 @@
+// The page bridge's two ways to the main process: one request with one answer,
+// and listeners for pushed messages. The platform's event object and the
+// messaging facility itself never reach the page.
+
+/** Sends one request; without a payload the main process gets no argument at all. */
+export type BridgeRequest = (channel: string, ...payload: [] | [unknown]) => Promise<unknown>;
+
+/** Adds a listener for the first value of each push on a channel; answers its remover. */
+export type BridgeListen = (channel: string, listener: (value: unknown) => void) => () => void;
+
+export interface BridgeTransport {
+  readonly request: BridgeRequest;
+  readonly listen: BridgeListen;
+}
+
+/** What the script gets of its host for the two ways. */
+export interface TransportHost {
+  invoke(channel: string, ...payload: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): () => void;
+}
+
+/** The main process's message out of the toolkit's wrapping of an invoke rejection. */
+export function readRemoteError(error: unknown): Error {
+  const message = error instanceof Error || (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string")
+    ? String((error as { message: unknown }).message)
+    : String(error);
+  const match = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?([\s\S]*)$/.exec(message);
+  return new Error(match?.[1] ?? message);
+}
+
+export function createBridgeTransport(host: TransportHost): BridgeTransport {
+  return Object.freeze({
+    request: async (channel: string, ...payload: [] | [unknown]) => {
+      try {
+        return await host.invoke(channel, ...payload);
+      } catch (error) {
+        throw readRemoteError(error);
+      }
+    },
+    listen: (channel: string, listener: (value: unknown) => void) => host.on(channel, (_event, ...args) => listener(args[0])),
+  });
+}
+
+/** Sends and forgets: the page never sees the answer or a refusal. */
+export function fireAndForget(transport: BridgeTransport, channel: string, ...payload: [] | [unknown]): void {
+  transport.request(channel, ...payload).then(
+    () => undefined,
+    () => undefined,
+  );
+}

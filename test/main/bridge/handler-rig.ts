@@ -1,0 +1,56 @@
+// A bridge context over the in-process message hub with one portal main frame
+// whose page can navigate away, and service hubs that record every call.
+import { createIpcHub, readRemoteMessage, type IpcFrame, type IpcSender } from "../../../src/platform/ipc.ts";
+import type { BridgeHandlerContext, BridgeServices } from "../../../src/main/bridge/index.ts";
+import { recordingLogger } from "../../support/recording-logger.ts";
+
+export const PORTAL = "https://portal.ostrevane.invalid";
+
+/** A service hub whose every operation (nested ones too) records its path and answers what `answers` gives. */
+export function recordingServices(answers: Record<string, (...args: unknown[]) => unknown> = {}, values: Record<string, unknown> = {}) {
+  const calls: { path: string; args: unknown[] }[] = [];
+  const node = (prefix: string): unknown =>
+    new Proxy(() => undefined, {
+      get: (_target, name) => {
+        if (typeof name !== "string") return undefined;
+        const path = prefix === "" ? name : `${prefix}.${name}`;
+        if (path in values) return values[path];
+        if (name === "then") return undefined;
+        return node(path);
+      },
+      apply: (_target, _self, args: unknown[]) => {
+        calls.push({ path: prefix, args });
+        const answer = answers[prefix];
+        return answer === undefined ? undefined : answer(...args);
+      },
+    });
+  return { services: node("") as BridgeServices, calls };
+}
+
+export function handlerRig(services: BridgeServices, extra: Partial<BridgeHandlerContext> = {}) {
+  const hub = createIpcHub();
+  let url = `${PORTAL}/sales`;
+  const frame: IpcFrame = {
+    get url() {
+      return url;
+    },
+    get origin() {
+      return new URL(url).origin;
+    },
+    isMainFrame: true,
+    detached: false,
+    send: (channel: string, ...args: unknown[]) => void pushes.push([channel, ...args]),
+  };
+  const pushes: unknown[][] = [];
+  const sender: IpcSender = { id: 1, mainFrame: frame, isDestroyed: () => false, send: (channel, ...args) => frame.send(channel, ...args) };
+  const window = { isDestroyed: () => false, webContents: { isDestroyed: () => false, mainFrame: frame } };
+  const logger = recordingLogger();
+  const context: BridgeHandlerContext = { window, allowedOrigins: new Set([PORTAL]), logger, ipcMain: hub.ipcMain, services, ...extra };
+  /** The page's call; a refusal settles as `{ error }` with the main side's message. */
+  const call = (channel: string, ...args: unknown[]) =>
+    hub.invoke(sender, frame, channel, args).then(
+      (value) => ({ value }),
+      (error: Error) => ({ error: readRemoteMessage(error.message) }),
+    );
+  return { hub, context, logger, pushes, call, navigate: (next: string) => void (url = next) };
+}

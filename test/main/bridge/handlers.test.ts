@@ -1,0 +1,204 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { DESKTOP_IPC_CHANNELS as C, DESKTOP_IPC_CHANNEL_DIRECTIONS, type DesktopIpcChannelKey } from "@ov/desktop-bridge/index";
+import { ROLE_CHANNELS } from "@ov/desktop-bridge/roles";
+import { HOST_CHANNELS } from "@ov/desktop-bridge/host";
+import { registerBridgeHandlers, IPC_PAYLOAD_REJECTED, IPC_SENDER_REJECTED, VIEWER_OPEN_CANCELLED, RESOLVE_LOG_KEY_LIMIT } from "../../../src/main/bridge/index.ts";
+import { handlerRig, recordingServices } from "./handler-rig.ts";
+
+const VIEW = "view-0123456789abcdef";
+const INVOKE_KEYS = (Object.keys(C) as DesktopIpcChannelKey[]).filter((key) => DESKTOP_IPC_CHANNEL_DIRECTIONS[key] === "invoke");
+
+// Channels this edition never serves: the per-user PC setup does not exist in the PC app.
+const UNREGISTERED: ReadonlySet<DesktopIpcChannelKey> = new Set(["pcSetup", "pcSetupFinish"]);
+
+// A near miss for every channel that takes a payload; a channel without one is sent a null.
+const REFUSED: Partial<Record<DesktopIpcChannelKey, unknown>> = {
+  venueSetMode: "Auto",
+  mediaOpen: { viewId: "v" },
+  mediaClose: 7,
+  mediaResolve: { viewId: "v" },
+  mediaMetadata: {},
+  mediaMetadataCancel: { viewId: "v" },
+  mediaResolveStill: {},
+  mediaProbeVenue: {},
+  mediaRelease: {},
+  mediaSetEnabled: "true",
+  mediaConfigureDiagnostics: 1,
+  mediaLimit: -1,
+  notify: { id: "n", title: "t", body: "b", path: "not a path" },
+  notificationsSetEnabled: "yes",
+  setBadgeCount: 10000,
+  setActiveUploads: 10001,
+  accountsSave: { id: "a" },
+  accountsRemove: "",
+  accountsGet: " ",
+  accountsUnlock: "x".repeat(129),
+  showItemInFolder: "",
+  language: "fr-CA",
+  windowTitleBarColors: { color: "#fff", symbolColor: "#000000" },
+  windowAppMenu: { x: -1, y: 0 },
+  viewsCompleted: 0,
+};
+
+test("every invoke channel refuses a payload outside its rule before its handler runs", async () => {
+  const { services, calls } = recordingServices();
+  const { context, call, logger } = handlerRig(services, { hostCheck: () => "ran", storageVolumes: () => "ran" });
+  registerBridgeHandlers(context);
+  assert.equal(INVOKE_KEYS.length, 44);
+  for (const key of INVOKE_KEYS) {
+    const answer = await call(C[key], key in REFUSED ? REFUSED[key] : null);
+    if (UNREGISTERED.has(key)) assert.match(String((answer as { error?: string }).error), /No handler registered/, key);
+    else assert.deepEqual(answer, { error: IPC_PAYLOAD_REJECTED }, key);
+  }
+  for (const channel of Object.values(HOST_CHANNELS)) {
+    assert.deepEqual(await call(channel, channel === HOST_CHANNELS.check ? "server" : null), { error: IPC_PAYLOAD_REJECTED }, channel);
+  }
+  assert.deepEqual(calls, [], "no handler ran");
+  assert.equal(logger.lines.filter((line) => line.message === "IPC payload rejected").length, 44);
+});
+
+test("without the machine roles no role channel has a handler, and without a host check neither host channel", async () => {
+  const { services } = recordingServices();
+  const { context, hub } = handlerRig(services, { storageVolumes: () => [] });
+  registerBridgeHandlers(context);
+  const served = new Set(hub.channels());
+  for (const channel of [...Object.values(ROLE_CHANNELS), ...Object.values(HOST_CHANNELS)]) assert.ok(!served.has(channel), channel);
+});
+
+test("accepted requests reach their one operation and answer its result", async () => {
+  const account = { id: "a1", label: "Sale desk", environment: "prod", updatedAt: "2026-01-01T00:00:00Z", session: "{}" };
+  const { services, calls } = recordingServices({
+    saveAccount: () => undefined,
+    "vault.get": (id) => (id === "a1" ? account : null),
+    "updates.openDownload": () => true,
+    "updates.checkForPage": () => {
+      throw new Error("Update check failed");
+    },
+  });
+  const { context, call } = handlerRig(services);
+  registerBridgeHandlers(context);
+  assert.deepEqual(await call(C.accountsSave, account), { value: undefined });
+  assert.deepEqual(await call(C.accountsGet, "a1"), { value: account });
+  assert.deepEqual(await call(C.openUpdateDownload), { value: true });
+  assert.deepEqual(await call(C.checkForUpdates), { error: "Update check failed" });
+  assert.deepEqual(await call(C.setBadgeCount, 9999), { value: undefined });
+  assert.deepEqual(
+    calls.map((c) => [c.path, c.args]),
+    [["saveAccount", [account]], ["vault.get", ["a1"]], ["updates.openDownload", []], ["updates.checkForPage", []], ["setBadgeCount", [9999]]],
+  );
+});
+
+function viewerServices(hold: Promise<void>) {
+  let lifecycle = 0;
+  const hosted = { base: "https://viewer.ostrevane.invalid/viewer/", origin: "https://viewer.ostrevane.invalid", kind: "hosted" };
+  const rig = recordingServices(
+    {
+      hostedViewer: () => hold.then(() => hosted),
+      viewerSelectionEpoch: () => lifecycle,
+      selectViewer: (selection) => selection,
+      signedOut: () => undefined,
+    },
+    { variant: "prod" },
+  );
+  return { ...rig, bumpLifecycle: () => void (lifecycle += 1) };
+}
+
+test("a viewer open overtaken by a newer one or a sign-out answers the cancelled record", async () => {
+  let release = () => undefined as void;
+  const hold = new Promise<void>((resolve) => (release = resolve));
+  const { services } = viewerServices(hold);
+  const { context, call } = handlerRig(services);
+  registerBridgeHandlers(context);
+  const first = call(C.viewerOpen);
+  const second = call(C.viewerOpen);
+  release();
+  assert.deepEqual(await first, { value: VIEWER_OPEN_CANCELLED });
+  assert.notDeepEqual(await second, { value: VIEWER_OPEN_CANCELLED });
+
+  let releaseAgain = () => undefined as void;
+  const holdAgain = new Promise<void>((resolve) => (releaseAgain = resolve));
+  const again = viewerServices(holdAgain);
+  const rig = handlerRig(again.services);
+  registerBridgeHandlers(rig.context);
+  const waiting = rig.call(C.viewerOpen);
+  await rig.call(C.signedOut);
+  releaseAgain();
+  assert.deepEqual(await waiting, { value: VIEWER_OPEN_CANCELLED });
+});
+
+test("a viewer open that outlives a navigation fails, and one whose sender left fails the sender check", async () => {
+  let release = () => undefined as void;
+  const hold = new Promise<void>((resolve) => (release = resolve));
+  const { services, bumpLifecycle } = viewerServices(hold);
+  const { context, call, navigate } = handlerRig(services);
+  registerBridgeHandlers(context);
+  const waiting = call(C.viewerOpen);
+  bumpLifecycle();
+  release();
+  assert.deepEqual(await waiting, { error: "Viewer lifecycle changed" });
+  const left = call(C.viewerOpen);
+  navigate("https://elsewhere.invalid/");
+  assert.deepEqual(await left, { error: IPC_SENDER_REJECTED });
+});
+
+test("a resolve without a handle logs once per shape, and a full set of keys starts over", async () => {
+  const { services } = recordingServices({ "media.resolve": () => null });
+  const { context, call, logger } = handlerRig(services);
+  registerBridgeHandlers(context);
+  const request = (n: number) => ({ viewId: VIEW, resource: { class: "dicom-frame", url: `https://cdn.invalid/p/${n}/a.dcm` } });
+  const lines = () => logger.lines.filter((line) => line.message === "Media resolve: no handle");
+  assert.deepEqual(await call(C.mediaResolve, request(1)), { value: null });
+  await call(C.mediaResolve, request(2));
+  assert.equal(lines().length, 1, "numbers in the path do not make a new shape");
+  assert.deepEqual(lines()[0]?.fields, { class: "dicom-frame", representation: null, accept: null, path: "/p/#/a.dcm" });
+  for (let n = 0; n < RESOLVE_LOG_KEY_LIMIT; n += 1) {
+    await call(C.mediaResolve, { viewId: VIEW, resource: { class: "dicom-frame", url: `https://cdn.invalid/${"x".repeat(n + 1)}` } });
+  }
+  await call(C.mediaResolve, request(3));
+  assert.equal(lines().length, RESOLVE_LOG_KEY_LIMIT + 2, "the 257th distinct key emptied the set, so the first shape is written again");
+});
+
+test("venue status follows the source and reaches the portal frame only", async () => {
+  const listeners = new Set<(status: unknown) => void>();
+  const status = { mode: "local", selection: "local", reason: "local-ready", offline: false, lastSyncedAtMs: null };
+  const venueSource = {
+    snapshot: () => status,
+    setMode: (mode: string) => ({ ...status, mode: mode === "cloud" ? "auto" : mode }),
+    onStatus: (listener: (s: unknown) => void) => {
+      listeners.add(listener);
+      return { dispose: () => void listeners.delete(listener) };
+    },
+  };
+  const { services } = recordingServices();
+  const { context, call, pushes } = handlerRig(services, { venueSource });
+  const registration = registerBridgeHandlers(context);
+  const snapshot = await call(C.venueSnapshot);
+  assert.equal((snapshot as { value: { mode: string } | null }).value?.mode, "local");
+  assert.deepEqual(await call(C.venueSetMode, "cloud"), { error: "Venue mode response rejected" });
+  for (const listener of listeners) listener({ bad: true });
+  assert.deepEqual(pushes, [[C.venueStatus, null]]);
+  registration.dispose();
+  assert.equal(listeners.size, 0, "the window's close stops its venue connection");
+});
+
+test("title-bar colours reach the window only on Windows with the hidden title bar, and the app menu wherever the page draws it", async () => {
+  const colors = { color: "#112233", symbolColor: "#ffffff" };
+  const anchor = { x: 8, y: 40 };
+  const cases = [
+    { platform: "win32", variant: "prod", want: ["colors", "menu"] },
+    { platform: "darwin", variant: "prod", want: ["menu"] },
+    { platform: "linux", variant: "prod", want: [] },
+    { platform: "win32", variant: "test", want: [] },
+  ];
+  for (const { platform, variant, want } of cases) {
+    const seen: string[] = [];
+    const chrome = { setTitleBarColors: () => void seen.push("colors"), openAppMenu: () => void seen.push("menu") };
+    const { services } = recordingServices();
+    const { context, call } = handlerRig(services, { platform, variant, chrome });
+    registerBridgeHandlers(context);
+    assert.deepEqual(await call(C.windowTitleBarColors, colors), { value: undefined });
+    assert.deepEqual(await call(C.windowAppMenu, anchor), { value: undefined });
+    assert.deepEqual(seen, want, `${platform} ${variant}`);
+  }
+});
