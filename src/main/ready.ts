@@ -192,6 +192,8 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
   const logger = createLogger(app.getPath("logs"));
   state.logger = logger;
   logger.info("Ostrevane Desktop starting", { variant: config.variant, portalOrigin: config.portalOrigin, packaged: app.isPackaged });
+  // The entry brings the window forward; the line shows that the other start ran nothing of its own.
+  app.on("second-instance", () => logger.info("Second instance handed over"));
 
   const owned = new DisposableStore();
   const scheduler = SYSTEM_SCHEDULER;
