@@ -1,18 +1,21 @@
 // The ready-time composition: what runs, in order, once the platform is ready.
 // `runReadySteps` holds the order over ports, so that it can be checked with
 // fakes; `composeReady` gives it the real ports of this process.
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { drop } from "@ov/base/drop";
 import { DisposableStore, toDisposable, type Disposable } from "@ov/base/lifecycle";
 import { shellText } from "@ov/i18n/shell-text";
+import type { DesktopApp } from "../platform/app.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import type { DesktopWindow } from "../platform/windows.ts";
+import { venueClientVariant } from "../shared/variant.ts";
 import { offlinePageChrome } from "../shared/window-chrome.ts";
 import { forwardDeepLinks, registerProtocolClient, type EntryState } from "./entry.ts";
 import { createAboutWindowOpener, createLocalPageHandler, installLocalPageHandler, PAGE_LAYOUT_PROBE, runPackagedSmoke, type AboutDiagnostics } from "./local-pages/index.ts";
 import { createLogger, type Logger } from "./logger.ts";
 import { createAppMenu, createOfflineRouting } from "./menu/index.ts";
-import { roleCapabilities, startMachineRoles } from "./roles/index.ts";
+import { restartApp, roleCapabilities, startMachineRoles, type RestartDeps } from "./roles/index.ts";
 import {
   attachDownloadHandler,
   createExternalOpener,
@@ -167,6 +170,26 @@ export async function runReadySteps<S extends ReadyHub, W>(ports: ReadyPorts<S, 
 }
 
 
+export interface SlotRestartPorts {
+  /** The roles handle, when the roles were composed. */
+  readonly roles: { restart(installed: string | null, deps: RestartDeps): void } | null;
+  readonly app: Pick<DesktopApp, "relaunch" | "quit" | "argv">;
+  readonly logger: Pick<Logger, "warn">;
+  readonly exists?: (path: string) => boolean;
+}
+
+/** The role restart: into the installed slot through the roles handle, else the running app again; quits either way. */
+export function restartIntoInstalledSlot2(installed: string | null, ports: SlotRestartPorts): void {
+  const { app, logger } = ports;
+  restartApp(ports.roles, installed, {
+    exists: ports.exists ?? existsSync,
+    relaunch: (options) => (options === undefined ? app.relaunch() : app.relaunch({ execPath: options.execPath, args: [...options.args] })),
+    quit: () => app.quit(),
+    warn: (message, fields) => logger.warn(message, fields),
+    args: app.argv.slice(1),
+  });
+}
+
 /** Installs the page bridge handlers of a new main window; the handlers are not composed yet, so nothing answers. */
 export type BridgeRegistration = (context: BridgeContext<NativeServices & { capabilities(): Readonly<Record<string, unknown>>; refreshTrayName(): void }>) => Disposable;
 
@@ -231,7 +254,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
         testing,
         downloads: state.completedDownloads,
         recreateWindow: (url) => windows?.recreateWindow(url) ?? Promise.resolve(),
-        venueClientRequested: !testing && config.variant === "prod",
+        venueClientRequested: !testing && venueClientVariant(config),
         shell,
         userData: app.getPath("userData"),
         env,
@@ -265,15 +288,15 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
         stills: services.venueStillsOn,
         documents: services.venueDocumentsOn,
       });
+      services.media.setVenueRoute(handle.videoRoute);
       services.beforeSignOut = async () => handle.revokeSession();
+      // The page hears of stills changes through the bridge, which is not composed yet; the hub reads the state.
       services.hostStills = () => handle.stillsActive();
-      const detachStills = handle.onStillsChanged(() => undefined);
       let stopped = false;
       const stop = (): void => {
         if (stopped) return;
         stopped = true;
         logger.info("Venue client stopping", { lanRequests: handle.lanRequests() });
-        detachStills();
         handle.dispose();
       };
       const offQuit = app.on("quit", stop);

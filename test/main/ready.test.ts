@@ -2,10 +2,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { DisposableStore, toDisposable } from "@ov/base/lifecycle";
-import { RoleAddonRefused, startMachineRoles, type StartupRoles } from "../../src/main/roles/index.ts";
+import { RoleAddonRefused, startMachineRoles, type RestartDeps, type StartupRoles } from "../../src/main/roles/index.ts";
 import {
   decideRoleSurfaces,
   initializeSession,
+  restartIntoInstalledSlot2,
   runReadySteps,
   STARTUP_BOX_TEXT,
   STARTUP_BOX_TITLE,
@@ -217,4 +218,30 @@ test("the role table: composed, failed elevated, failed otherwise, engine gone",
     ["not Windows", { ...none, handle: {} }, true, "linux", { roles: true, hostChecks: false, pcUpdate: false, pcAppStartArgument: true, rolesUnavailable: null }],
   ];
   for (const [name, roles, engine, platform, expected] of cases) assert.deepEqual(decideRoleSurfaces(roles, engine, platform), expected, name);
+});
+
+test("the role restart relaunches plainly without roles, and hands the roles handle what it needs with them", () => {
+  const relaunches: unknown[] = [];
+  let quits = 0;
+  const app = { argv: ["/opt/app/ostrevane.exe", "--flag"], relaunch: (request?: unknown) => void relaunches.push(request ?? "plain"), quit: () => void (quits += 1) };
+  const logger = recordingLogger();
+  restartIntoInstalledSlot2("1.2.3", { roles: null, app, logger });
+  assert.deepEqual(relaunches, ["plain"]);
+  assert.equal(quits, 1);
+
+  let seen: { installed: string | null; args: readonly string[] } | null = null;
+  const roles = {
+    restart(installed: string | null, deps: RestartDeps) {
+      seen = { installed, args: deps.args };
+      assert.equal(deps.exists("C:\\missing\\app.exe"), false);
+      deps.warn("Installed slot executable missing", { version: installed });
+      deps.relaunch({ execPath: "C:\\slot\\app.exe", args: deps.args });
+      deps.quit();
+    },
+  };
+  restartIntoInstalledSlot2("1.2.3", { roles, app, logger, exists: () => false });
+  assert.deepEqual(seen, { installed: "1.2.3", args: ["--flag"] });
+  assert.deepEqual(relaunches[1], { execPath: "C:\\slot\\app.exe", args: ["--flag"] });
+  assert.equal(quits, 2);
+  assert.deepEqual(logger.lines.map((l) => [l.level, l.message]), [["warn", "Installed slot executable missing"]]);
 });
