@@ -15,7 +15,7 @@ import { forwardDeepLinks, registerProtocolClient, type EntryState } from "./ent
 import { createAboutWindowOpener, createLocalPageHandler, installLocalPageHandler, PAGE_LAYOUT_PROBE, runPackagedSmoke, type AboutDiagnostics } from "./local-pages/index.ts";
 import { createLogger, type Logger } from "./logger.ts";
 import { createAppMenu, createOfflineRouting } from "./menu/index.ts";
-import { restartApp, roleCapabilities, startMachineRoles, type RestartDeps } from "./roles/index.ts";
+import { createStartupDisplayName, restartApp, roleCapabilities, startDisplayName, startMachineRoles, type MachineRolesStart, type PcDisplayName, type RestartDeps, type StartupRoles } from "./roles/index.ts";
 import {
   attachDownloadHandler,
   createExternalOpener,
@@ -221,7 +221,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
   const owned = new DisposableStore();
   const scheduler = SYSTEM_SCHEDULER;
   let windows: MainWindows | null = null;
-  let roleStart: ReadyRoles = Object.freeze({ handle: null, setupVenueAvailable: false, gatewayRoleAvailable: false, rolesUnavailable: null });
+  let roleStart: MachineRolesStart<StartupRoles> = Object.freeze({ handle: null, setupVenueAvailable: false, gatewayRoleAvailable: false, rolesUnavailable: null });
   const mainWindow = (): DesktopWindow | null => windows?.mainWindow() ?? null;
   const requestGuard = testing ? createTestModeRequestGuard({ smoke: state.packageSmoke, portalOrigin: config.portalOrigin, iframeOrigin: env.OV_DESKTOP_TEST_IFRAME_ORIGIN }) : null;
   const offline = owned.add(
@@ -240,6 +240,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
     aboutWindow({ parent: mainWindow(), testing, productName: services.displayName(), diagnostics: aboutDiagnostics(shell, config.portalOrigin, services.updates.state.status), logger });
   let menu: ReturnType<typeof createAppMenu> | null = null;
   let hub: NativeServices | null = null;
+  let pcName: PcDisplayName | null = null;
 
   const ports: ReadyPorts<NativeServices, Promise<DesktopWindow> | null> = {
     logger,
@@ -269,11 +270,19 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
         compose: () => Promise.reject(new Error(ROLE_OBJECTS_MISSING)),
         logger,
       }).then((start) => (roleStart = start)),
-    // No roles handle is composed in this build, so no engine is admitted, no
-    // one-click update exists and the display name is the product name.
+    // No roles handle is composed in this build, so no engine is admitted and no
+    // one-click update exists.
     startHostChecks: () => false,
     composePcUpdate: () => undefined,
-    startDisplayName: async () => null,
+    startDisplayName: async (_roles, services) => {
+      // The stand-in has no registry, so the registry role reads as unset.
+      const name = createStartupDisplayName({ platform: app.platform, testing, roles: roleStart, registryRole: async () => null });
+      if (name === null) return null;
+      services.pcDisplayName = name;
+      state.pcName = { get name(): string { return name.name(); } };
+      pcName = name;
+      return startDisplayName(name, { mainWindow, rebuildMenu: () => menu?.installMenus(), refreshTrayName: () => undefined }, logger);
+    },
     initializeSession: (services) =>
       initializeSession({ initialize: () => (services.policy.sharedDevice ? services.wipe(false) : Promise.resolve()) }, logger, {
         showErrorBox: (title, content) => shell.native.dialogs.showErrorBox(title, content),
@@ -386,7 +395,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
       });
       const hub = Object.assign(services, {
         capabilities: (): Readonly<Record<string, unknown>> => ({
-          ...roleCapabilities(roleStart, null, null),
+          ...roleCapabilities(roleStart, null, pcName),
           ...(services.pcUpdateAvailable ? { pcUpdate: true } : {}),
         }),
         refreshTrayName: () => undefined,

@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { DisposableStore, toDisposable } from "@ov/base/lifecycle";
-import { RoleAddonRefused, startMachineRoles, type RestartDeps, type StartupRoles } from "../../src/main/roles/index.ts";
+import { createStartupDisplayName, RoleAddonRefused, startDisplayName, startMachineRoles, type RestartDeps, type StartupRoles } from "../../src/main/roles/index.ts";
 import {
   decideRoleSurfaces,
   initializeSession,
@@ -244,4 +244,38 @@ test("the role restart relaunches plainly without roles, and hands the roles han
   assert.deepEqual(relaunches[1], { execPath: "C:\\slot\\app.exe", args: ["--flag"] });
   assert.equal(quits, 2);
   assert.deepEqual(logger.lines.map((l) => [l.level, l.message]), [["warn", "Installed slot executable missing"]]);
+});
+
+test("a display name that cannot be decided within 5 s stays the venue role, and the window then opens", async () => {
+  const r = rig();
+  const logger = recordingLogger();
+  const scheduler = new FakeScheduler();
+  const none = { handle: null, setupVenueAvailable: false, gatewayRoleAvailable: false, rolesUnavailable: null } as const;
+  let reads = 0;
+  const ports = r.ports({
+    startDisplayName: async () => {
+      r.calls.push("display name");
+      const name = createStartupDisplayName({
+        platform: "win32",
+        testing: false,
+        roles: none,
+        registryRole: (signal) => (reads += 1, new Promise<string | null>((_resolve, reject) => signal.addEventListener("abort", () => reject(new Error("registry read cut off"))))),
+        scheduler,
+      });
+      assert.ok(name !== null);
+      return startDisplayName(name, { mainWindow: () => null, rebuildMenu: () => undefined, refreshTrayName: () => undefined }, logger);
+    },
+  });
+  const running = runReadySteps(ports, new DisposableStore());
+  await new Promise((resolve) => setImmediate(resolve));
+  scheduler.advance(4_999);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.ok(!r.calls.includes("window"));
+  scheduler.advance(1);
+  const outcome = await running;
+  assert.equal(outcome.started, true);
+  assert.equal(reads, 1);
+  assert.ok(r.calls.includes("window"));
+  assert.deepEqual(logger.lines.map((l) => [l.message, l.fields]), [["PC app display name", { role: "venue" }]]);
+  assert.equal(scheduler.pending(), 0);
 });
