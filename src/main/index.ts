@@ -14,6 +14,6 @@ startShell((shell) => {
     env: process.env,
     appRoot,
     writeStdout,
-    composeReady,
+    composeReady: (state) => composeReady(state, { shell, env: process.env }),
   });
 });

@@ -1,20 +1,474 @@
 // The ready-time composition: what runs, in order, once the platform is ready.
-// Today it makes the process logger; the service hub, windows and the rest are
-// composed here as they come.
+// `runReadySteps` holds the order over ports, so that it can be checked with
+// fakes; `composeReady` gives it the real ports of this process.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { drop } from "@ov/base/drop";
+import { DisposableStore, toDisposable, type Disposable } from "@ov/base/lifecycle";
+import { shellText } from "@ov/i18n/shell-text";
 import type { DesktopApp } from "../platform/app.ts";
-import type { EntryState } from "./entry.ts";
-import { createLogger } from "./logger.ts";
+import type { DesktopShell } from "../platform/shell.ts";
+import type { DesktopWindow } from "../platform/windows.ts";
+import { venueClientVariant } from "../shared/variant.ts";
+import { offlinePageChrome } from "../shared/window-chrome.ts";
+import { forwardDeepLinks, registerProtocolClient, type EntryState } from "./entry.ts";
+import { createAboutWindowOpener, createLocalPageHandler, installLocalPageHandler, PAGE_LAYOUT_PROBE, runPackagedSmoke, type AboutDiagnostics } from "./local-pages/index.ts";
+import { createLogger, type Logger } from "./logger.ts";
+import { createAppMenu, createOfflineRouting } from "./menu/index.ts";
+import { createStartupDisplayName, restartApp, roleCapabilities, startDisplayName, startMachineRoles, type MachineRolesStart, type PcDisplayName, type RestartDeps, type StartupRoles } from "./roles/index.ts";
+import {
+  attachDownloadHandler,
+  createExternalOpener,
+  createTestModeRequestGuard,
+  createWindowSecurity,
+  installCertificatePolicy,
+  installSessionSecurity,
+} from "./security/index.ts";
+import { NativeServices } from "./services/index.ts";
+import { SYSTEM_SCHEDULER } from "./unref-scheduler.ts";
+import { startPackagedVenueClient } from "./venue/index.ts";
+import { createBuiltinViewerStore, installViewerStoreHandler } from "./viewer-store/index.ts";
+import { createMainWindows, type BridgeContext, type MainWindows } from "./window/index.ts";
 
-export function composeReady(state: EntryState, app: DesktopApp): void {
-  const logger = createLogger(app.getPath("logs"));
-  state.logger = logger;
-  logger.info("Main process ready", {
-    version: app.getVersion(),
-    packaged: app.isPackaged,
-    variant: state.config.variant,
-    testing: state.testing,
-  });
-  app.on("second-instance", () => {
-    logger.info("Second instance handed over");
+/** What the roles composition left: the shape the start-up roles step answers. */
+export interface ReadyRoles {
+  readonly handle: unknown;
+  readonly setupVenueAvailable: boolean;
+  readonly gatewayRoleAvailable: boolean;
+  readonly rolesUnavailable: "elevated" | null;
+}
+
+/** The hub members the composition sets. */
+export interface ReadyHub {
+  setupVenueAvailable: boolean;
+  gatewayRoleAvailable: boolean;
+  rolesUnavailable: string | null;
+  hostChecksAvailable: boolean;
+  pcUpdateAvailable: boolean;
+  readonly venueClientOn: boolean;
+}
+
+/** Which optional parts the roles composition leaves standing, for the life of the process. */
+export interface RoleSurfaces {
+  readonly roles: boolean;
+  readonly hostChecks: boolean;
+  readonly pcUpdate: boolean;
+  readonly pcAppStartArgument: boolean;
+  readonly rolesUnavailable: "elevated" | null;
+}
+
+/** The composed / failed-elevated / failed-otherwise table, from what the roles step answered. */
+export function decideRoleSurfaces(roles: ReadyRoles, engineUsable: boolean, platform: string): RoleSurfaces {
+  const composed = roles.handle !== null;
+  return Object.freeze({
+    roles: composed,
+    hostChecks: composed && engineUsable && platform === "win32",
+    pcUpdate: composed && platform === "win32",
+    pcAppStartArgument: composed,
+    rolesUnavailable: composed ? null : roles.rolesUnavailable,
   });
 }
+
+export const STARTUP_WIPE_FAILED = "Shared-device startup wipe failed; startup cancelled";
+export const STARTUP_BOX_TITLE = "Unable to start Ostrevane";
+export const STARTUP_BOX_TEXT = "The shared-device session could not be cleared. Please restart the app and try again.";
+
+export interface SessionStartPorts {
+  showErrorBox(title: string, content: string): void;
+  exit(code: number): void;
+}
+
+/** Runs the start wipe; on failure tells the user, ends the app with 1 and answers false. */
+export async function initializeSession(services: { initialize(): Promise<void> }, logger: Pick<Logger, "error">, ports: SessionStartPorts): Promise<boolean> {
+  try {
+    await services.initialize();
+    return true;
+  } catch (error) {
+    logger.error(STARTUP_WIPE_FAILED, { error: error instanceof Error ? error.message : String(error) });
+    ports.showErrorBox(STARTUP_BOX_TITLE, STARTUP_BOX_TEXT);
+    ports.exit(1);
+    return false;
+  }
+}
+
+/** The steps after the logger, each one port; every one that starts something answers its Disposable. */
+export interface ReadyPorts<S extends ReadyHub, W> {
+  readonly logger: Logger;
+  readonly platform: string;
+  /** The Start-menu shortcut guard, armed only for the packaged machine app with an app root. */
+  armShortcutGuard(): Disposable | null;
+  makeServices(): S & Disposable;
+  composeRoles(services: S): Promise<ReadyRoles>;
+  /** The host checks and drive list around the admitted engine; false when no usable engine remains. */
+  startHostChecks(roles: ReadyRoles): boolean;
+  composePcUpdate(roles: ReadyRoles): void;
+  /** The display name's first refresh (limited in time by the name) and its change listener. */
+  startDisplayName(roles: ReadyRoles, services: S): Promise<Disposable | null>;
+  initializeSession(services: S): Promise<boolean>;
+  startVenueClient(services: S): Disposable;
+  registerProtocolClient(): void;
+  installSchemes(services: S): Disposable;
+  installSecurity(services: S): Disposable;
+  buildMenu(services: S): Disposable;
+  createWindow(services: S): W;
+  runSmoke(window: W): void;
+  startUpdatePoll(services: S): void;
+  forwardDeepLinks(): void;
+  registerActivate(services: S): Disposable;
+}
+
+export interface ReadyOutcome<S> {
+  readonly services: S | null;
+  readonly roles: ReadyRoles | null;
+  readonly surfaces: RoleSurfaces | null;
+  /** False when the start wipe failed and the app is exiting. */
+  readonly started: boolean;
+}
+
+/**
+ * Runs the ready steps in the order of building. Everything started goes into
+ * `owned`, so the owner ends it all at once; the quit listeners register in
+ * the same order, the shortcut sweep before the hub's and the venue stop last.
+ */
+export async function runReadySteps<S extends ReadyHub, W>(ports: ReadyPorts<S, W>, owned: DisposableStore): Promise<ReadyOutcome<S>> {
+  const guard = ports.armShortcutGuard();
+  if (guard !== null) owned.add(guard);
+
+  const services = owned.add(ports.makeServices());
+
+  const roles = await ports.composeRoles(services);
+  services.setupVenueAvailable = roles.setupVenueAvailable;
+  services.gatewayRoleAvailable = roles.gatewayRoleAvailable;
+  services.rolesUnavailable = roles.handle === null ? roles.rolesUnavailable : null;
+
+  const engineUsable = ports.startHostChecks(roles);
+  const surfaces = decideRoleSurfaces(roles, engineUsable, ports.platform);
+  services.hostChecksAvailable = surfaces.hostChecks;
+
+  if (surfaces.pcUpdate) {
+    ports.composePcUpdate(roles);
+    services.pcUpdateAvailable = true;
+  }
+
+  const name = await ports.startDisplayName(roles, services);
+  if (name !== null) owned.add(name);
+
+  if (!(await ports.initializeSession(services))) return Object.freeze({ services, roles, surfaces, started: false });
+
+  if (services.venueClientOn) owned.add(ports.startVenueClient(services));
+
+  ports.registerProtocolClient();
+  owned.add(ports.installSchemes(services));
+  owned.add(ports.installSecurity(services));
+  owned.add(ports.buildMenu(services));
+  const window = ports.createWindow(services);
+  ports.runSmoke(window);
+  ports.startUpdatePoll(services);
+  ports.forwardDeepLinks();
+  owned.add(ports.registerActivate(services));
+  return Object.freeze({ services, roles, surfaces, started: true });
+}
+
+
+export interface SlotRestartPorts {
+  /** The roles handle, when the roles were composed. */
+  readonly roles: { restart(installed: string | null, deps: RestartDeps): void } | null;
+  readonly app: Pick<DesktopApp, "relaunch" | "quit" | "argv">;
+  readonly logger: Pick<Logger, "warn">;
+  readonly exists?: (path: string) => boolean;
+}
+
+/** The role restart: into the installed slot through the roles handle, else the running app again; quits either way. */
+export function restartIntoInstalledSlot2(installed: string | null, ports: SlotRestartPorts): void {
+  const { app, logger } = ports;
+  restartApp(ports.roles, installed, {
+    exists: ports.exists ?? existsSync,
+    relaunch: (options) => (options === undefined ? app.relaunch() : app.relaunch({ execPath: options.execPath, args: [...options.args] })),
+    quit: () => app.quit(),
+    warn: (message, fields) => logger.warn(message, fields),
+    args: app.argv.slice(1),
+  });
+}
+
+/** Installs the page bridge handlers of a new main window; the handlers are not composed yet, so nothing answers. */
+export type BridgeRegistration = (context: BridgeContext<NativeServices & { capabilities(): Readonly<Record<string, unknown>>; refreshTrayName(): void }>) => Disposable;
+
+const NO_BRIDGE_HANDLERS: BridgeRegistration = () => toDisposable(() => undefined);
+
+export interface ReadyEnvironment {
+  readonly shell: DesktopShell;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly registerBridgeHandlers?: BridgeRegistration;
+}
+
+const ROLE_OBJECTS_MISSING = "The role objects of this build are not composed";
+
+/**
+ * The ready handler with the real ports of this process. Everything it starts
+ * lives in one store, ended once when the app quits.
+ */
+export async function composeReady(state: EntryState, ready: ReadyEnvironment): Promise<void> {
+  if (state.venueSelftest.kind !== "off" || !state.holdsLock) return;
+  const { shell, env } = ready;
+  const { app } = shell;
+  const { config, testing } = state;
+  const logger = createLogger(app.getPath("logs"));
+  state.logger = logger;
+  logger.info("Ostrevane Desktop starting", { variant: config.variant, portalOrigin: config.portalOrigin, packaged: app.isPackaged });
+  // The entry brings the window forward; the line shows that the other start ran nothing of its own.
+  app.on("second-instance", () => logger.info("Second instance handed over"));
+
+  const owned = new DisposableStore();
+  const scheduler = SYSTEM_SCHEDULER;
+  let windows: MainWindows | null = null;
+  let roleStart: MachineRolesStart<StartupRoles> = Object.freeze({ handle: null, setupVenueAvailable: false, gatewayRoleAvailable: false, rolesUnavailable: null });
+  const mainWindow = (): DesktopWindow | null => windows?.mainWindow() ?? null;
+  const requestGuard = testing ? createTestModeRequestGuard({ smoke: state.packageSmoke, portalOrigin: config.portalOrigin, iframeOrigin: env.OV_DESKTOP_TEST_IFRAME_ORIGIN }) : null;
+  const offline = owned.add(
+    createOfflineRouting({
+      portalUrl: config.portalUrl,
+      chrome: offlinePageChrome(app.platform, config.variant),
+      logger,
+      scheduler,
+      online: () => shell.power.isOnline(),
+      dark: () => shell.native.theme.shouldUseDarkColors,
+      smoke: state.packageSmoke,
+    }),
+  );
+  const aboutWindow = createAboutWindowOpener({ windows: shell.windows, clipboard: shell.native.clipboard });
+  const openAbout = (services: NativeServices): DesktopWindow =>
+    aboutWindow({ parent: mainWindow(), testing, productName: services.displayName(), diagnostics: aboutDiagnostics(shell, config.portalOrigin, services.updates.state.status), logger });
+  let menu: ReturnType<typeof createAppMenu> | null = null;
+  let hub: NativeServices | null = null;
+  let pcName: PcDisplayName | null = null;
+
+  const ports: ReadyPorts<NativeServices, Promise<DesktopWindow> | null> = {
+    logger,
+    platform: app.platform,
+    // The guard only arms for a machine app root under Program Files, which this stand-in never has.
+    armShortcutGuard: () => null,
+    makeServices: () => {
+      const services = new NativeServices({
+        config,
+        window: mainWindow,
+        logger,
+        testing,
+        downloads: state.completedDownloads,
+        recreateWindow: (url) => windows?.recreateWindow(url) ?? Promise.resolve(),
+        venueClientRequested: !testing && venueClientVariant(config),
+        shell,
+        userData: app.getPath("userData"),
+        env,
+      });
+      state.services = { allWindowsClosed: () => services.allWindowsClosed(app.platform) };
+      hub = services;
+      return services;
+    },
+    composeRoles: () =>
+      startMachineRoles({
+        wish: { platform: app.platform, compiled: true, packaged: app.isPackaged, variant: config.variant, testing, lab: false },
+        compose: () => Promise.reject(new Error(ROLE_OBJECTS_MISSING)),
+        logger,
+      }).then((start) => (roleStart = start)),
+    // No roles handle is composed in this build, so no engine is admitted and no
+    // one-click update exists.
+    startHostChecks: () => false,
+    composePcUpdate: () => undefined,
+    startDisplayName: async (_roles, services) => {
+      // The stand-in has no registry, so the registry role reads as unset.
+      const name = createStartupDisplayName({ platform: app.platform, testing, roles: roleStart, registryRole: async () => null });
+      if (name === null) return null;
+      services.pcDisplayName = name;
+      state.pcName = { get name(): string { return name.name(); } };
+      pcName = name;
+      return startDisplayName(name, { mainWindow, rebuildMenu: () => menu?.installMenus(), refreshTrayName: () => undefined }, logger);
+    },
+    initializeSession: (services) =>
+      initializeSession({ initialize: () => (services.policy.sharedDevice ? services.wipe(false) : Promise.resolve()) }, logger, {
+        showErrorBox: (title, content) => shell.native.dialogs.showErrorBox(title, content),
+        exit: (code) => app.exit(code),
+      }),
+    startVenueClient: (services) => {
+      const handle = startPackagedVenueClient({
+        variant: config.variant,
+        machine: config.machine,
+        account: services.venueAccount,
+        logger,
+        stills: services.venueStillsOn,
+        documents: services.venueDocumentsOn,
+      });
+      services.media.setVenueRoute(handle.videoRoute);
+      services.beforeSignOut = async () => handle.revokeSession();
+      // The page hears of stills changes through the bridge, which is not composed yet; the hub reads the state.
+      services.hostStills = () => handle.stillsActive();
+      let stopped = false;
+      const stop = (): void => {
+        if (stopped) return;
+        stopped = true;
+        logger.info("Venue client stopping", { lanRequests: handle.lanRequests() });
+        handle.dispose();
+      };
+      const offQuit = app.on("quit", stop);
+      logger.info("Venue client on (server-driven; idle until the API returns a context)");
+      return toDisposable(() => {
+        offQuit();
+        stop();
+      });
+    },
+    registerProtocolClient: () => registerProtocolClient(config, testing),
+    installSchemes: () => {
+      const schemes = new DisposableStore();
+      schemes.add(installLocalPageHandler(shell.session.protocol, createLocalPageHandler(join(state.appRoot, "static"), logger)));
+      schemes.add(installViewerStoreHandler(shell.session.protocol, createBuiltinViewerStore(join(state.appRoot, "bundled-viewer"), config.variant)));
+      return schemes;
+    },
+    installSecurity: () => {
+      const guards = new DisposableStore();
+      guards.add(installCertificatePolicy({ app, logger, mainWindow, showErrorPage: offline.showErrorPage }));
+      guards.add(
+        installSessionSecurity({
+          session: shell.session,
+          portalOrigin: config.portalOrigin,
+          viewerOrigin: () => null,
+          blocked:
+            requestGuard === null
+              ? undefined
+              : (url) => {
+                  const blocked = requestGuard.blocked(url);
+                  if (blocked) state.blockedRemoteRequests += 1;
+                  return blocked;
+                },
+        }),
+      );
+      guards.add(
+        attachDownloadHandler({
+          session: shell.session,
+          downloadsDir: () => app.getPath("downloads"),
+          askDownloadLocation: () => state.askDownloadLocation,
+          testing,
+          mainWindow,
+          completedDownloads: state.completedDownloads,
+          logger,
+          dialogs: shell.native.dialogs,
+          shell: shell.native.shell,
+          text: (key) => shellText(key),
+        }),
+      );
+      return guards;
+    },
+    buildMenu: (services) => {
+      menu = createAppMenu({
+        menu: shell.native.menu,
+        state: () => ({
+          platform: app.platform,
+          displayName: services.displayName(),
+          devTools: !app.isPackaged || config.variant === "dev",
+          askDownloadLocation: state.askDownloadLocation,
+          sharedDevice: services.policy.sharedDevice,
+          managed: false,
+        }),
+        text: (key) => shellText(key),
+        actions: {
+          zoom: (command) => windows?.runZoomCommand(command),
+          setAskDownloadLocation: (value) => void (state.askDownloadLocation = value),
+          toggleSharedDevice: async () => services.savePolicy({ ...services.policy, sharedDevice: !services.policy.sharedDevice }),
+          checkForUpdates: async () => void (await services.updates.checkIfDue()),
+          openExternal: (url) => void shell.native.shell.openExternal(url),
+          openAboutWindow: () => void openAbout(services),
+        },
+        logger,
+      });
+      menu.installMenus();
+      return toDisposable(() => undefined);
+    },
+    createWindow: (services) => {
+      const security = createWindowSecurity({
+        policy: { portalOrigin: config.portalOrigin },
+        logger,
+        scheduler,
+        windows: shell.windows,
+        childWindowOptions: () => windows?.childWindowOptions() ?? {},
+        dialogs: shell.native.dialogs,
+        text: (key) => shellText(key),
+        openExternal: createExternalOpener({ shell: shell.native.shell, allowsExternal: () => null }),
+        offline,
+      });
+      const hub = Object.assign(services, {
+        capabilities: (): Readonly<Record<string, unknown>> => ({
+          ...roleCapabilities(roleStart, null, pcName),
+          ...(services.pcUpdateAvailable ? { pcUpdate: true } : {}),
+        }),
+        refreshTrayName: () => undefined,
+      });
+      windows = owned.add(
+        createMainWindows({
+          shell,
+          config,
+          hub,
+          logger,
+          scheduler,
+          preloadPath: join(state.appRoot, "src", "preload", "index.ts"),
+          testing,
+          allowedOrigins: state.allowedOrigins,
+          language: { setShellLanguage: async () => undefined, installMenus: () => menu?.installMenus() },
+          bridgeSources: () => ({ pcRoles: null }),
+          registerBridgeHandlers: ready.registerBridgeHandlers ?? NO_BRIDGE_HANDLERS,
+          attachWindowSecurity: (window) => security.attachWindowSecurity(window),
+          offline: { showErrorPage: offline.showErrorPage, showsOfflinePage: offline.showsOfflinePage, openAppMenu: (window, anchor) => menu?.openAppMenu(window, anchor) },
+        }),
+      );
+      const made = windows.createWindow();
+      drop(made, (error) => logger.error("Main window failed", { error: error instanceof Error ? error.message : String(error) }));
+      return made;
+    },
+    runSmoke: (made) => {
+      const services = hub;
+      if (!state.packageSmoke || made === null || services === null) return;
+      const root = env.OV_DESKTOP_TEST_ROOT ?? "";
+      drop(
+        made.then((window) =>
+          runPackagedSmoke({
+            mainWindow: window,
+            openAbout: () => openAbout(services),
+            facts: { version: app.getVersion(), variant: config.variant, appId: config.appId, packaged: app.isPackaged, arch: app.arch, portalOrigin: config.portalOrigin },
+            blockedRemoteRequests: () => state.blockedRemoteRequests,
+            sandbox: windows?.webPreferences().sandbox === true,
+            logger,
+            probe: { scheduler, layout: PAGE_LAYOUT_PROBE },
+            save: { testRoot: root, quit: () => app.quit() },
+            exit: (code) => app.exit(code),
+          }),
+        ),
+      );
+    },
+    startUpdatePoll: (services) => void services.updates.start(),
+    forwardDeepLinks: () => {
+      forwardDeepLinks(state, app.argv.slice(1));
+      forwardDeepLinks(state, state.earlyLinks.splice(0));
+    },
+    registerActivate: (services) =>
+      toDisposable(
+        app.on("activate", () => {
+          if (shell.windows.getAllWindows().length === 0) drop(windows?.createWindow() ?? Promise.resolve());
+          else services.focus();
+        }),
+      ),
+  };
+  const outcome = await runReadySteps(ports, owned);
+  if (!outcome.started) return;
+  app.on("quit", () => owned.dispose());
+}
+
+function aboutDiagnostics(shell: DesktopShell, portalOrigin: string, updates: string): AboutDiagnostics {
+  const { app } = shell;
+  return Object.freeze({
+    version: app.getVersion(),
+    channel: "stable",
+    shell: `${app.versions.shell.name} ${app.versions.shell.version}`,
+    engine: `${app.versions.engine.name} ${app.versions.engine.version}`,
+    portal: portalOrigin,
+    os: `${app.platform} ${app.arch}`,
+    updates,
+  });
+}
+

@@ -9,6 +9,7 @@
 // seals for and OV_SHELL_KEY_DIR moves its key folder.
 import type { PlatformId } from "./app.ts";
 import { createInProcessShell, type DesktopShell } from "./shell.ts";
+import { traceWindows, writeStderr } from "./window-trace.ts";
 
 export type Shell = DesktopShell;
 
@@ -20,7 +21,7 @@ export function readShellPlatform(value: string | undefined): PlatformId {
 }
 
 export function startShell(main: (shell: Shell) => void, env: NodeJS.ProcessEnv = process.env): void {
-  const { shell, driver } = createInProcessShell({
+  const made = createInProcessShell({
     app: {
       argv: process.argv,
       packaged: env.OV_SHELL_PACKAGED === "1",
@@ -33,7 +34,9 @@ export function startShell(main: (shell: Shell) => void, env: NodeJS.ProcessEnv 
       ...(env.OV_SHELL_KEY_DIR ? { keyDir: env.OV_SHELL_KEY_DIR } : {}),
     },
   });
-  const { app } = driver;
+  const { app } = made.driver;
+  // Standard output is the app's own; what the shell shows goes to standard error.
+  const shell: Shell = { ...made.shell, windows: traceWindows(made.shell.windows, writeStderr) };
   try {
     main(shell);
   } catch (error) {

@@ -45,13 +45,13 @@ test("a second start with the same user-data folder hands over and exits; anothe
     rmSync(rootA, { recursive: true, force: true });
     rmSync(rootB, { recursive: true, force: true });
   });
-  await waitFor(() => log(rootA).includes("Main process ready"), "the first instance");
-  await waitFor(() => log(rootB).includes("Main process ready"), "the instance on another root");
+  await waitFor(() => log(rootA).includes("Ostrevane Desktop starting"), "the first instance");
+  await waitFor(() => log(rootB).includes("Ostrevane Desktop starting"), "the instance on another root");
 
   const second = start(rootA, ["--from-second"]);
   assert.equal(await exited(second), 0);
   await waitFor(() => log(rootA).includes("Second instance handed over"), "the hand-over");
-  assert.equal(log(rootA).split("Main process ready").length, 2, "the second start composed nothing");
+  assert.equal(log(rootA).split("Ostrevane Desktop starting").length, 2, "the second start composed nothing");
 
   const firstExit = exited(first);
   first.kill("SIGTERM");

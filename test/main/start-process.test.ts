@@ -1,0 +1,116 @@
+// The app started the way the README starts it, as a child process: a packaged
+// production build on the in-process shell. Its placeholder portal host fails,
+// so it lands on the offline page, and SIGTERM runs the quit sequence.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const repo = new URL("../..", import.meta.url).pathname;
+const dnsGuard = new URL("../support/loopback-only-dns.mjs", import.meta.url).pathname;
+
+/** The `npm start` script split into its environment settings and its command line. */
+function startScript(name: string): { readonly env: Record<string, string>; readonly args: readonly string[] } {
+  const scripts = (JSON.parse(readFileSync(join(repo, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts;
+  const words = (scripts[name] ?? "").split(/\s+/).filter((word) => word !== "");
+  const env: Record<string, string> = {};
+  while (words[0] !== undefined && /^[A-Z_]+=/.test(words[0])) {
+    const [key, value] = words.shift()!.split("=", 2) as [string, string];
+    env[key] = value;
+  }
+  assert.equal(words.shift(), "node", `the ${name} script runs node`);
+  return { env, args: words };
+}
+
+function start(name: string, env: Record<string, string>): { child: ChildProcess; stdout: () => string; stderr: () => string } {
+  const script = startScript(name);
+  const child = spawn(process.execPath, [...script.args], {
+    cwd: repo,
+    env: { ...process.env, ...script.env, ...env, NODE_OPTIONS: `--import=${dnsGuard}` },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+  child.stderr?.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
+  return { child, stdout: () => out, stderr: () => err };
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+}
+
+async function waitFor(check: () => boolean, what: string, detail: () => string): Promise<void> {
+  for (let i = 0; i < 600; i += 1) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.fail(`timed out waiting for ${what}: ${detail()}`);
+}
+
+test("npm start shows its window lines on standard error and stops cleanly on SIGTERM", async (t) => {
+  const appData = mkdtempSync(join(tmpdir(), "ov-start-"));
+  const run = start("start", { OV_SHELL_APPDATA: appData });
+  const ended = exited(run.child);
+  t.after(() => {
+    run.child.kill("SIGKILL");
+    rmSync(appData, { recursive: true, force: true });
+  });
+  await waitFor(() => run.stderr().includes("[shell] window shown") && run.stderr().includes("[shell] page loaded"), "the window lines", run.stderr);
+  const lines = run.stderr().trim().split("\n");
+  // The portal fails first, then the offline page loads; the window shows once it has something to show.
+  assert.match(lines[0] ?? "", /^\[shell\] page failed -105 ERR_NAME_NOT_RESOLVED: "Ostrevane Local Server" https:\/\/portal\.ostrevane\.invalid\/$/);
+  assert.ok(lines.some((line) => /^\[shell\] page loaded: "Ostrevane is offline" ov-local:\/\/shell\/error\.html\?/.test(line)), run.stderr());
+  assert.ok(lines.some((line) => /^\[shell\] window shown: "Ostrevane (Local Server|is offline)"$/.test(line)), run.stderr());
+  assert.equal(lines.length, 3, "one line per window shown and per load");
+
+  run.child.kill("SIGTERM");
+  assert.equal(await ended, 0);
+  assert.equal(run.stdout(), "", "standard output stays the app's own, and it wrote nothing");
+  const log = readFileSync(join(appData, "Ostrevane PC", "logs", "main.log"), "utf8");
+  const order = ["Ostrevane Desktop starting", "Venue roles unavailable: the bundled engine was not admitted", "Venue client on", "Portal load failed", "Venue client stopping"];
+  const at = order.map((line) => log.indexOf(line));
+  assert.ok(at.every((index) => index >= 0), log);
+  assert.deepEqual([...at].sort((a, b) => a - b), at, "the lines come in the order of the start and the quit");
+});
+
+test("npm run smoke probes both local pages and exits 0 with every key of smoke-result.json", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "ov-smoke-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const child = spawn("npm", ["run", "--silent", "smoke"], {
+    cwd: repo,
+    env: { ...process.env, OV_DESKTOP_TEST_ROOT: root, NODE_OPTIONS: `--import=${dnsGuard}` },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  t.after(() => child.kill("SIGKILL"));
+  assert.equal(await exited(child), 0);
+
+  const result = JSON.parse(readFileSync(join(root, "smoke-result.json"), "utf8")) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(result), ["version", "variant", "appId", "packaged", "arch", "portalOrigin", "blockedRemoteRequests", "sandbox", "offline", "diagnostics"]);
+  const version = (JSON.parse(readFileSync(join(repo, "package.json"), "utf8")) as { version: string }).version;
+  assert.equal(result.version, version);
+  assert.equal(result.variant, "prod");
+  assert.equal(result.packaged, true);
+  assert.equal(result.arch, process.arch);
+  assert.equal(result.portalOrigin, "https://portal.ostrevane.invalid");
+  assert.equal(typeof result.appId, "string");
+  // The portal request is the one the smoke mode's guard cancels; it never leaves the machine.
+  assert.equal(result.blockedRemoteRequests, 1);
+  assert.equal(result.sandbox, true);
+  const offline = result.offline as Record<string, unknown>;
+  const diagnostics = result.diagnostics as Record<string, unknown>;
+  assert.equal(offline.urlScheme, "ov-local:");
+  assert.equal(offline.headingVisible, true);
+  assert.equal(offline.node, "undefined");
+  assert.equal(diagnostics.urlScheme, "ov-local:");
+  assert.equal(diagnostics.version, version);
+  assert.equal(diagnostics.versionVisible, true);
+  assert.equal(diagnostics.channel, "stable");
+  assert.deepEqual(offline.failures, []);
+  assert.deepEqual(diagnostics.failures, []);
+  const log = readFileSync(join(root, "logs", "main.log"), "utf8");
+  assert.ok(log.includes(`about rendered: ${version}`), log);
+  assert.ok(!log.includes("Packaged local-page probe failed"), log);
+});
