@@ -2,3 +2,7 @@
 export * from "./view-completion.ts";
 export * from "./hub-decisions.ts";
 export * from "./native-services.ts";
+export * from "./shared-device.ts";
+export * from "./session-wipe.ts";
+export * from "./tray.ts";
+export * from "./notifications.ts";
