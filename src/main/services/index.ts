@@ -6,3 +6,4 @@ export * from "./shared-device.ts";
 export * from "./session-wipe.ts";
 export * from "./tray.ts";
 export * from "./notifications.ts";
+export * from "./venue-status-connection.ts";
