@@ -7,3 +7,5 @@ export * from "./session-wipe.ts";
 export * from "./tray.ts";
 export * from "./notifications.ts";
 export * from "./venue-status-connection.ts";
+export * from "./capabilities.ts";
+export * from "./viewer-selection.ts";

@@ -32,6 +32,9 @@ import type { DesktopShell } from "../../platform/shell.ts";
 import type { DesktopWindow } from "../../platform/windows.ts";
 import type { DesktopNotification, MenuItemOptions } from "../../platform/native.ts";
 import { DesktopSurfaces } from "./tray.ts";
+import { decideCapabilities, type DesktopCapabilities } from "./capabilities.ts";
+import { attachHostStills, hostedViewer, installUpdate, selectViewer, setImageStorageEnabled, viewerPrecacheUrl } from "./viewer-selection.ts";
+import type { ViewerSelection } from "@ov/desktop-bridge/viewer";
 import {
   closeNotifications,
   navigate,
@@ -62,8 +65,12 @@ import {
   revokeVenueSession,
   runWipe,
   signedOut,
+  toggleSharedDevice,
   type VenueRevokeResult,
 } from "./shared-device.ts";
+
+/** The venue screens are part of this build. */
+const VENUE_UI_COMPILED = true;
 
 /** How often the idle sign-out is checked, ms. */
 export const IDLE_CHECK_INTERVAL_MS = 15000;
@@ -142,7 +149,7 @@ export class NativeServices implements Disposable {
   quitApproved = false;
   wipedForQuit = false;
   wiping: Promise<void> | undefined;
-  installing: Promise<unknown> | undefined;
+  installing: Promise<void> | undefined;
   closedWhileBusy = false;
   wipeOnQuit = false;
   notificationChoice: boolean | undefined;
@@ -352,6 +359,73 @@ export class NativeServices implements Disposable {
     this.viewerEpoch += 1;
   }
 
+  get viewerVariant(): string {
+    return this.config.variant;
+  }
+
+  get viewerOrigin(): string {
+    return this.media.viewerOrigin;
+  }
+
+  /** A built-in viewer source exists: no viewer origin is kept by a wipe from now on. */
+  enableViewerSelection(): void {
+    this.selectedViewerKind = null;
+    this.requiresFullViewerWipe = true;
+  }
+
+  hostedViewer(): ViewerSelection {
+    return hostedViewer(this);
+  }
+
+  selectViewer(value: unknown): ViewerSelection {
+    return selectViewer(this, value);
+  }
+
+  /** The hosted viewer's precache page URL, or null. */
+  viewerPrecacheUrl(): Promise<string | null> {
+    return viewerPrecacheUrl(this);
+  }
+
+  /** Fails with the file system's error, changing nothing. */
+  setImageStorageEnabled(enabled: boolean): void {
+    setImageStorageEnabled(this, enabled);
+  }
+
+  attachHostStills(active: () => boolean, onChanged: (listener: () => void) => () => void): () => void {
+    return attachHostStills(this, active, onChanged);
+  }
+
+  /** Rejects in this edition: uploads running, or the update service manages installs. */
+  installUpdate(): Promise<void> {
+    return installUpdate(this);
+  }
+
+  /** What this desktop can do, for the main window's start argument. */
+  capabilities(): DesktopCapabilities {
+    const native = this.shell.native;
+    return decideCapabilities({
+      platform: this.shell.app.platform,
+      variant: this.config.variant,
+      testing: this.testing,
+      machine: this.config.machine,
+      notificationsSupported: native.notifications.isSupported(),
+      sharedDevice: this.policy.sharedDevice,
+      encryptionAvailable: this.shell.protectedStorage.isEncryptionAvailable(),
+      touchIdAvailable: native.biometric.kind() === "touchid",
+      imageCacheClasses: this.media.enabledClasses,
+      venueClientOn: this.venueClientOn,
+      hostChecksAvailable: this.hostChecksAvailable,
+      setupVenueAvailable: this.setupVenueAvailable,
+      gatewayRoleAvailable: this.gatewayRoleAvailable,
+      rolesUnavailable: this.rolesUnavailable,
+      pcSetup: this.pcSetup !== null,
+      pcSetupGateway: this.pcSetupGateway,
+      pcUpdateAvailable: this.pcUpdateAvailable,
+      pcDisplayRole: this.pcDisplayName?.role(),
+      venueUiCompiled: VENUE_UI_COMPILED,
+    });
+  }
+
   get labMode(): boolean {
     return false;
   }
@@ -547,6 +621,10 @@ export class NativeServices implements Disposable {
   /** Sign-out; rejects when the shared-device wipe fails. */
   signedOut(): Promise<void> {
     return signedOut(this);
+  }
+
+  toggleSharedDevice(): Promise<void> {
+    return toggleSharedDevice(this);
   }
 
   /** The idle sign-out check of every 15 s. */

@@ -172,3 +172,16 @@ export async function initializeSharedDevice(hub: NativeServices): Promise<void>
 export function mediaStoresFolder(userData: string): string {
   return join(userData, "accounts");
 }
+
+/** The menu's shared-device switch: saved whole, then the app restarts into it. Rejects when the policy could not be saved. */
+export async function toggleSharedDevice(hub: NativeServices): Promise<void> {
+  if (hub.policy.managed || hub.activeUploads > 0) return;
+  hub.savePolicy({ ...hub.policy, sharedDevice: !hub.policy.sharedDevice });
+  if (hub.testing) return;
+  if (hub.updates.state.status === "downloaded") {
+    await hub.installUpdate();
+    return;
+  }
+  hub.shell.app.relaunch();
+  hub.shell.app.quit();
+}
