@@ -4,6 +4,10 @@
 import type { MediaClass } from "@ov/media-cache/index";
 import { titleBarEnabled } from "../../shared/window-chrome.ts";
 import type { ShellPlatform } from "../../shared/key-input.ts";
+import type { NativeServices } from "./native-services.ts";
+
+/** The venue screens are part of this build. */
+const VENUE_UI_COMPILED = true;
 
 /** The desktop's capabilities as the page reads them. */
 export interface DesktopCapabilities {
@@ -74,4 +78,30 @@ export function decideCapabilities(input: CapabilityInput): DesktopCapabilities 
   if (input.pcDisplayRole !== undefined && input.pcDisplayRole !== null && input.machine) record.pcDisplayRole = input.pcDisplayRole;
   if (input.venueUiCompiled && input.machine && input.variant === "prod") record.venueUi = true;
   return record as unknown as DesktopCapabilities;
+}
+
+/** The hub's capability record now. */
+export function hubCapabilities(hub: NativeServices): DesktopCapabilities {
+  const native = hub.shell.native;
+  return decideCapabilities({
+    platform: hub.shell.app.platform,
+    variant: hub.config.variant,
+    testing: hub.testing,
+    machine: hub.config.machine,
+    notificationsSupported: native.notifications.isSupported(),
+    sharedDevice: hub.policy.sharedDevice,
+    encryptionAvailable: hub.shell.protectedStorage.isEncryptionAvailable(),
+    touchIdAvailable: native.biometric.kind() === "touchid",
+    imageCacheClasses: hub.media.enabledClasses,
+    venueClientOn: hub.venueClientOn,
+    hostChecksAvailable: hub.hostChecksAvailable,
+    setupVenueAvailable: hub.setupVenueAvailable,
+    gatewayRoleAvailable: hub.gatewayRoleAvailable,
+    rolesUnavailable: hub.rolesUnavailable,
+    pcSetup: hub.pcSetup !== null,
+    pcSetupGateway: hub.pcSetupGateway,
+    pcUpdateAvailable: hub.pcUpdateAvailable,
+    pcDisplayRole: hub.pcDisplayName?.role(),
+    venueUiCompiled: VENUE_UI_COMPILED,
+  });
 }

@@ -32,7 +32,7 @@ import type { DesktopShell } from "../../platform/shell.ts";
 import type { DesktopWindow } from "../../platform/windows.ts";
 import type { DesktopNotification, MenuItemOptions } from "../../platform/native.ts";
 import { DesktopSurfaces } from "./tray.ts";
-import { decideCapabilities, type DesktopCapabilities } from "./capabilities.ts";
+import { hubCapabilities, type DesktopCapabilities } from "./capabilities.ts";
 import { attachHostStills, hostedViewer, installUpdate, selectViewer, setImageStorageEnabled, viewerPrecacheUrl } from "./viewer-selection.ts";
 import type { ViewerSelection } from "@ov/desktop-bridge/viewer";
 import {
@@ -68,9 +68,6 @@ import {
   toggleSharedDevice,
   type VenueRevokeResult,
 } from "./shared-device.ts";
-
-/** The venue screens are part of this build. */
-const VENUE_UI_COMPILED = true;
 
 /** How often the idle sign-out is checked, ms. */
 export const IDLE_CHECK_INTERVAL_MS = 15000;
@@ -402,28 +399,7 @@ export class NativeServices implements Disposable {
 
   /** What this desktop can do, for the main window's start argument. */
   capabilities(): DesktopCapabilities {
-    const native = this.shell.native;
-    return decideCapabilities({
-      platform: this.shell.app.platform,
-      variant: this.config.variant,
-      testing: this.testing,
-      machine: this.config.machine,
-      notificationsSupported: native.notifications.isSupported(),
-      sharedDevice: this.policy.sharedDevice,
-      encryptionAvailable: this.shell.protectedStorage.isEncryptionAvailable(),
-      touchIdAvailable: native.biometric.kind() === "touchid",
-      imageCacheClasses: this.media.enabledClasses,
-      venueClientOn: this.venueClientOn,
-      hostChecksAvailable: this.hostChecksAvailable,
-      setupVenueAvailable: this.setupVenueAvailable,
-      gatewayRoleAvailable: this.gatewayRoleAvailable,
-      rolesUnavailable: this.rolesUnavailable,
-      pcSetup: this.pcSetup !== null,
-      pcSetupGateway: this.pcSetupGateway,
-      pcUpdateAvailable: this.pcUpdateAvailable,
-      pcDisplayRole: this.pcDisplayName?.role(),
-      venueUiCompiled: VENUE_UI_COMPILED,
-    });
+    return hubCapabilities(this);
   }
 
   get labMode(): boolean {
