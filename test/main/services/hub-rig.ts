@@ -23,6 +23,10 @@ export interface HubRigOptions {
   readonly notificationsSupported?: boolean;
   /** Give the hub a window maker (the default). */
   readonly recreate?: boolean;
+  /** Protected storage reports encryption available (the default). */
+  readonly available?: boolean;
+  /** Start-up asks for the venue client. */
+  readonly venue?: boolean;
 }
 
 export interface HubRig extends InProcessShell {
@@ -31,6 +35,8 @@ export interface HubRig extends InProcessShell {
   readonly scheduler: FakeScheduler;
   readonly exits: number[];
   readonly userData: string;
+  /** The temporary folder holding the user-data folder. */
+  readonly dir: string;
   readonly portalOrigin: string;
   readonly window: DesktopWindow | null;
   openWindow(): Promise<DesktopWindow>;
@@ -84,7 +90,7 @@ export async function hubRig(t: { after(fn: () => Promise<void> | void): void },
   const exits: number[] = [];
   const inProcess = createInProcessShell({
     app: { appDataDir: dir, exitProcess: (code) => exits.push(code), ...(options.platform !== undefined ? { platform: options.platform } : {}) },
-    protectedStorage: { keyDir: join(dir, "keys") },
+    protectedStorage: { keyDir: join(dir, "keys"), ...(options.available === false ? { available: false } : {}) },
     ...(options.notificationsSupported !== undefined ? { notificationsSupported: options.notificationsSupported } : {}),
   });
   const { shell } = inProcess;
@@ -119,6 +125,7 @@ export async function hubRig(t: { after(fn: () => Promise<void> | void): void },
     userData,
     env: { OV_DESKTOP_TEST_ROOT: dir },
     scheduler,
+    venueClientRequested: options.venue ?? false,
     ...(options.recreate === false
       ? {}
       : {
@@ -142,6 +149,7 @@ export async function hubRig(t: { after(fn: () => Promise<void> | void): void },
     scheduler,
     exits,
     userData,
+    dir,
     portalOrigin: origin,
     get window() {
       return state.window;
