@@ -36,6 +36,7 @@ import { hubCapabilities, type DesktopCapabilities } from "./capabilities.ts";
 import { attachHostStills, hostedViewer, installUpdate, selectViewer, setImageStorageEnabled, viewerPrecacheUrl } from "./viewer-selection.ts";
 import type { ViewerSelection } from "@ov/desktop-bridge/viewer";
 import {
+  checkForUpdatesFromMenu,
   closeNotifications,
   navigate,
   navigationReady,
@@ -536,6 +537,11 @@ export class NativeServices implements Disposable {
 
   navigate(path: string): void {
     navigate(this, path);
+  }
+
+  /** Rejects when the update check fails. */
+  checkForUpdatesFromMenu(): Promise<void> {
+    return checkForUpdatesFromMenu(this);
   }
 
   /** The page is ready for native navigation. */

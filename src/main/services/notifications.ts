@@ -98,3 +98,13 @@ export function setNotificationsEnabled(hub: NativeServices, enabled: boolean): 
   hub.notificationChoice = enabled;
   return hub.notificationPreference();
 }
+
+/** The Help menu's update check: opens the About settings, then offers a held update again or checks. */
+export async function checkForUpdatesFromMenu(hub: NativeServices): Promise<void> {
+  navigate(hub, ABOUT_SETTINGS_PATH);
+  if (hub.updates.state.status === "downloaded") {
+    hub.updatePrompt.request();
+    return;
+  }
+  await hub.updates.check();
+}
