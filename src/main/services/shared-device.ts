@@ -45,14 +45,16 @@ export function revokeVenueSession(hub: NativeServices): Promise<void> {
   try {
     result = hub.beforeSignOut?.();
   } catch (error) {
-    // The venue client failing here must never keep the user signed in.
-    hub.logger.warn("Venue session revoke failed", { error: String(error) });
+    // The venue client failing here must never keep the user signed in; its
+    // text may carry request details, so it is not logged.
+    void error;
     result = undefined;
   }
   try {
     hub.vault.purgeSessions(result?.tokens ?? []);
   } catch (error) {
-    hub.logger.warn("Saved session purge failed", { error: String(error) });
+    // A vault that cannot be rewritten must not block sign-out either.
+    void error;
   }
   const waitFor = result !== undefined && result.tokens.length > 0 ? result.settled : undefined;
   return settleWithin(hub.scheduler, waitFor, VENUE_REVOKE_SETTLE_MS);

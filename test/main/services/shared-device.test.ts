@@ -222,3 +222,18 @@ test("idle sign-out: the page signing out first cancels the timer; input withdra
   never.scheduler.advance(IDLE_CHECK_INTERVAL_MS * 4);
   assert.equal(never.hub.idleRequested, false);
 });
+
+test("the saved sessions of the revoked tokens are purged; a throwing purge does not block sign-out", async (t) => {
+  const r = await hubRig(t);
+  const purged: string[][] = [];
+  r.hub.vault.purgeSessions = (tokens) => (purged.push([...tokens]), 0);
+  r.hub.beforeSignOut = () => ({ tokens: ["bearer-1", "bearer-2"], settled: Promise.resolve() });
+  await r.hub.signedOut();
+  r.hub.beforeSignOut = undefined;
+  await r.hub.signedOut();
+  assert.deepEqual(purged, [["bearer-1", "bearer-2"], []]);
+  r.hub.vault.purgeSessions = () => {
+    throw new Error("disk full");
+  };
+  await r.hub.signedOut();
+});
