@@ -30,6 +30,22 @@ import { decideEngineMediaPolicy } from "../../shared/media-policy.ts";
 import { desktopViewerOrigin, type VariantConfig } from "../../shared/variant.ts";
 import type { DesktopShell } from "../../platform/shell.ts";
 import type { DesktopWindow } from "../../platform/windows.ts";
+import type { DesktopNotification, MenuItemOptions } from "../../platform/native.ts";
+import { DesktopSurfaces } from "./tray.ts";
+import { hubCapabilities, type DesktopCapabilities } from "./capabilities.ts";
+import { attachHostStills, hostedViewer, installUpdate, selectViewer, setImageStorageEnabled, viewerPrecacheUrl } from "./viewer-selection.ts";
+import type { ViewerSelection } from "@ov/desktop-bridge/viewer";
+import {
+  checkForUpdatesFromMenu,
+  closeNotifications,
+  navigate,
+  navigationReady,
+  notify,
+  notifyUpdateReady,
+  setNotificationsEnabled,
+  type NotificationPreferenceState,
+  type NotificationRequest,
+} from "./notifications.ts";
 import {
   PREFERENCES_FILE,
   decideVenueSwitches,
@@ -41,6 +57,18 @@ import {
 } from "./hub-decisions.ts";
 import { createViewCompletionGate, createCloseSequencer, type CloseSequencer, type ViewCompletionGate, type ViewCompletionOutcome } from "./view-completion.ts";
 import { attachMainWindow, installQuitListeners, quitBox } from "./window-attachment.ts";
+import {
+  checkIdle,
+  endVenueSession,
+  initializeSharedDevice,
+  mediaStoresFolder,
+  resetNotificationChoice,
+  revokeVenueSession,
+  runWipe,
+  signedOut,
+  toggleSharedDevice,
+  type VenueRevokeResult,
+} from "./shared-device.ts";
 
 /** How often the idle sign-out is checked, ms. */
 export const IDLE_CHECK_INTERVAL_MS = 15000;
@@ -64,12 +92,12 @@ export interface NativeServicesDeps {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly scheduler?: Scheduler;
   /**
-   * The shared-device wipe (no reload when false; the main window is destroyed
-   * at its end). Until the full wipe is composed, the default erases the media
-   * cache and the vault and clears the session's data.
+   * The clearing steps of the shared-device wipe (no reload when false: the
+   * main window is destroyed at its end; `forceFull` keeps no viewer origin).
+   * The default is the full wipe of shared-device.ts.
    */
-  readonly wipeSession?: (reload: boolean) => Promise<void>;
-  /** Makes the tray when needed and shows the upload count as its tooltip. */
+  readonly wipeSession?: (reload: boolean, forceFull: boolean) => Promise<void>;
+  /** Stands in for the tray's first use (a test counts it); the default makes the real tray. */
   readonly ensureTray?: () => void;
 }
 
@@ -119,7 +147,7 @@ export class NativeServices implements Disposable {
   quitApproved = false;
   wipedForQuit = false;
   wiping: Promise<void> | undefined;
-  installing: Promise<unknown> | undefined;
+  installing: Promise<void> | undefined;
   closedWhileBusy = false;
   wipeOnQuit = false;
   notificationChoice: boolean | undefined;
@@ -134,11 +162,21 @@ export class NativeServices implements Disposable {
   readonly pcSetup = null;
   readonly pcSetupGateway = false;
   pcDisplayName: { name(): string; role(): string | null } | null = null;
-  beforeSignOut: (() => Promise<unknown>) | undefined;
+  /** The venue client's session revoke, set when it starts. */
+  beforeSignOut: (() => VenueRevokeResult | undefined) | undefined;
+  idleRequested = false;
+  idleWipeTimer: Disposable | undefined;
+  badgeCount = 0;
+  /** Portal paths waiting for the page to be ready, oldest first. */
+  readonly pendingPaths: string[] = [];
+  /** Notifications on screen by id. */
+  readonly notices = new Map<string, DesktopNotification>();
+  readonly userData: string;
 
   private readonly owned = new DisposableStore();
-  private readonly wipeSessionPort: (reload: boolean) => Promise<void>;
+  private readonly wipeSessionPort: (reload: boolean, forceFull: boolean) => Promise<void>;
   private readonly ensureTrayPort: () => void;
+  private readonly surfaces: DesktopSurfaces;
 
   constructor(deps: NativeServicesDeps) {
     // 1. The arguments.
@@ -156,8 +194,10 @@ export class NativeServices implements Disposable {
     const names = preferenceFileNames(deps.config.variant);
     this.notificationPreferencesPath = join(deps.userData, names.notifications);
     this.imageStoragePreferencesPath = join(deps.userData, names.media);
-    this.wipeSessionPort = deps.wipeSession ?? ((reload) => this.defaultWipe(reload));
-    this.ensureTrayPort = deps.ensureTray ?? (() => undefined);
+    this.userData = deps.userData;
+    this.wipeSessionPort = deps.wipeSession ?? ((reload, forceFull) => runWipe(this, reload, forceFull));
+    this.surfaces = new DesktopSurfaces(this);
+    this.ensureTrayPort = deps.ensureTray ?? (() => this.surfaces.ensureTray());
 
     this.views = createViewCompletionGate({ send: (id) => this.send("ov-desktop:views:complete-requested", id), scheduler: this.scheduler });
     this.quitGate = createCloseSequencer(
@@ -189,7 +229,7 @@ export class NativeServices implements Disposable {
     });
 
     // 8. The stores, sealed with their own wrapper.
-    const stores = new MediaStores(join(deps.userData, "accounts"), deps.config.variant, fixture?.wrapper ?? protectedStorageWrapper(deps.shell, deps.testing, platform));
+    const stores = new MediaStores(mediaStoresFolder(deps.userData), deps.config.variant, fixture?.wrapper ?? protectedStorageWrapper(deps.shell, deps.testing, platform));
 
     // 9. Failure counts, fed to the engine's diagnostics once the engine exists.
     this.failures = new MediaFailures(deps.logger);
@@ -253,8 +293,7 @@ export class NativeServices implements Disposable {
       publish: () => {
         if (updates !== undefined) this.send("ov-desktop:update-state", this.updatePrompt.decorate(updates.state));
       },
-      // The ready-update notification comes with the notifications surface.
-      notify: () => undefined,
+      notify: (version, uploads) => notifyUpdateReady(this, version, uploads),
       scheduler: this.scheduler,
     });
 
@@ -299,8 +338,11 @@ export class NativeServices implements Disposable {
     this.owned.add(this.scheduler.every(IDLE_CHECK_INTERVAL_MS, () => this.checkIdle()));
   }
 
-  /** Ends what the hub installed: its listeners, timer and scheme. */
+  /** Ends what the hub installed: its listeners, timers and scheme. */
   dispose(): void {
+    this.idleWipeTimer?.dispose();
+    this.idleWipeTimer = undefined;
+    this.surfaces.dispose();
     this.owned.dispose();
   }
 
@@ -313,6 +355,52 @@ export class NativeServices implements Disposable {
   /** A new viewer selection generation: selections begun before it are fenced out. */
   invalidateViewerSelection(): void {
     this.viewerEpoch += 1;
+  }
+
+  get viewerVariant(): string {
+    return this.config.variant;
+  }
+
+  get viewerOrigin(): string {
+    return this.media.viewerOrigin;
+  }
+
+  /** A built-in viewer source exists: no viewer origin is kept by a wipe from now on. */
+  enableViewerSelection(): void {
+    this.selectedViewerKind = null;
+    this.requiresFullViewerWipe = true;
+  }
+
+  hostedViewer(): ViewerSelection {
+    return hostedViewer(this);
+  }
+
+  selectViewer(value: unknown): ViewerSelection {
+    return selectViewer(this, value);
+  }
+
+  /** The hosted viewer's precache page URL, or null. */
+  viewerPrecacheUrl(): Promise<string | null> {
+    return viewerPrecacheUrl(this);
+  }
+
+  /** Fails with the file system's error, changing nothing. */
+  setImageStorageEnabled(enabled: boolean): void {
+    setImageStorageEnabled(this, enabled);
+  }
+
+  attachHostStills(active: () => boolean, onChanged: (listener: () => void) => () => void): () => void {
+    return attachHostStills(this, active, onChanged);
+  }
+
+  /** Rejects in this edition: uploads running, or the update service manages installs. */
+  installUpdate(): Promise<void> {
+    return installUpdate(this);
+  }
+
+  /** What this desktop can do, for the main window's start argument. */
+  capabilities(): DesktopCapabilities {
+    return hubCapabilities(this);
   }
 
   get labMode(): boolean {
@@ -412,19 +500,77 @@ export class NativeServices implements Disposable {
 
   // ---- uploads, tray, wipe --------------------------------------------------
 
+  /** The page's running upload count: the blocker runs while it is above 0. */
   setActiveUploads(count: number): void {
     this.activeUploads = count;
     this.updatePrompt.uploadsChanged();
+    this.surfaces.uploadsChanged(count);
   }
 
   ensureTray(): void {
     this.ensureTrayPort();
   }
 
-  /** Runs the shared-device wipe; a second request joins the one running. */
-  wipe(reload: boolean): Promise<void> {
+  trayMenu(): readonly MenuItemOptions[] {
+    return this.surfaces.trayMenu();
+  }
+
+  refreshTrayName(): void {
+    this.surfaces.refreshTrayName();
+  }
+
+  /** The unread count, 0 to 9999: the taskbar overlay or the dock badge. */
+  setBadgeCount(count: number): void {
+    this.badgeCount = count;
+    this.surfaces.badgeChanged(count);
+  }
+
+  // ---- notifications and native navigation --------------------------------
+
+  notify(request: NotificationRequest): void {
+    notify(this, request);
+  }
+
+  closeNotifications(): void {
+    closeNotifications(this);
+  }
+
+  navigate(path: string): void {
+    navigate(this, path);
+  }
+
+  /** Rejects when the update check fails. */
+  checkForUpdatesFromMenu(): Promise<void> {
+    return checkForUpdatesFromMenu(this);
+  }
+
+  /** The page is ready for native navigation. */
+  ready(): void {
+    navigationReady(this);
+  }
+
+  notificationsEnabled(): boolean {
+    return this.notificationChoice !== false;
+  }
+
+  notificationPreference(): NotificationPreferenceState {
+    return Object.freeze({ enabled: this.notificationsEnabled(), chosen: this.notificationChoice !== undefined });
+  }
+
+  /** Throws, changing nothing, when the choice could not be saved. */
+  setNotificationsEnabled(enabled: boolean): NotificationPreferenceState {
+    return setNotificationsEnabled(this, enabled);
+  }
+
+  /**
+   * Runs the shared-device wipe; a second request joins the one running (the
+   * first call's arguments hold). Rejects when any clearing step failed.
+   */
+  wipe(reload: boolean, forceFull = false): Promise<void> {
+    this.invalidateViewerSelection();
     if (this.wiping !== undefined) return this.wiping;
-    const running = this.wipeSessionPort(reload);
+    this.resetNotificationChoice();
+    const running = this.wipeSessionPort(reload, forceFull);
     const settled = running.finally(() => {
       if (this.wiping === settled) this.wiping = undefined;
       if (this.closedWhileBusy && this.installing === undefined) {
@@ -436,9 +582,36 @@ export class NativeServices implements Disposable {
     return settled;
   }
 
-  /** The idle sign-out check; the shared-device surface fills it in. */
+  /** The start-up wipe of a shared device; rejects when it fails. */
+  initialize(): Promise<void> {
+    return initializeSharedDevice(this);
+  }
+
+  resetNotificationChoice(): void {
+    resetNotificationChoice(this);
+  }
+
+  /** Resolves within 2 s and never rejects. */
+  revokeVenueSession(): Promise<void> {
+    return revokeVenueSession(this);
+  }
+
+  endVenueSession(): Promise<void> {
+    return endVenueSession(this);
+  }
+
+  /** Sign-out; rejects when the shared-device wipe fails. */
+  signedOut(): Promise<void> {
+    return signedOut(this);
+  }
+
+  toggleSharedDevice(): Promise<void> {
+    return toggleSharedDevice(this);
+  }
+
+  /** The idle sign-out check of every 15 s. */
   checkIdle(): void {
-    // No idle sign-out is composed yet: nothing to check.
+    checkIdle(this);
   }
 
   /** Writes the device policy the user chose, whole; a failed write keeps the old file. */
@@ -452,15 +625,6 @@ export class NativeServices implements Disposable {
     const biometric = this.shell.native.biometric;
     if (biometric.kind() !== "touchid") throw new Error("Touch ID is unavailable. Sign in again.");
     await biometric.prompt("unlock your Ostrevane account");
-  }
-
-  private async defaultWipe(reload: boolean): Promise<void> {
-    await this.media.erase({ all: true });
-    this.vault.clear();
-    await this.shell.session.clearStorageData();
-    const window = this.window();
-    if (reload) return;
-    if (window !== null && !window.isDestroyed()) window.destroy();
   }
 }
 

@@ -1,47 +1,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createServer, type Server } from "node:http";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AddressInfo } from "node:net";
 import { NativeServices, IDLE_CHECK_INTERVAL_MS, type NativeServicesDeps } from "../../../src/main/services/index.ts";
-import type { Logger } from "../../../src/main/logger.ts";
-import { createInProcessShell, type InProcessShell } from "../../../src/platform/shell.ts";
-import type { DesktopWindow } from "../../../src/platform/windows.ts";
-import type { VariantConfig } from "../../../src/shared/variant.ts";
+import { createInProcessShell } from "../../../src/platform/shell.ts";
 import { FakeScheduler } from "../../support/fake-scheduler.ts";
+import { recordingLogger } from "../../support/recording-logger.ts";
+import { hubRig, type HubRig } from "./hub-rig.ts";
 
-interface Line {
-  readonly level: string;
-  readonly message: string;
-  readonly fields?: unknown;
-}
-
-function recordingLogger(): Logger & { readonly lines: Line[] } {
-  const lines: Line[] = [];
-  const at = (level: string) => (message: string, fields?: unknown) => void lines.push(fields === undefined ? { level, message } : { level, message, fields });
-  return { path: "/dev/null", lines, info: at("INFO"), warn: at("WARN"), error: at("ERROR") };
-}
-
-async function portalServer(t: { after(fn: () => Promise<void> | void): void }): Promise<string> {
-  const server: Server = createServer((_req, res) => {
-    res.setHeader("content-type", "text/html");
-    res.end("<!doctype html><title>Portal</title><p>portal</p>");
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-interface Rig extends InProcessShell {
-  readonly hub: NativeServices;
-  readonly logger: ReturnType<typeof recordingLogger>;
-  readonly scheduler: FakeScheduler;
-  readonly exits: number[];
-  readonly userData: string;
-  window: DesktopWindow | null;
-  openWindow(): Promise<DesktopWindow>;
+interface Rig extends HubRig {
   readonly trays: { count: number };
 }
 
@@ -49,73 +17,15 @@ async function rig(
   t: { after(fn: () => Promise<void> | void): void },
   options: { testing?: boolean; available?: boolean; preferences?: unknown; deps?: Partial<NativeServicesDeps>; venue?: boolean } = {},
 ): Promise<Rig> {
-  const dir = mkdtempSync(join(tmpdir(), "ov-hub-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const userData = join(dir, "user-data");
-  mkdirSync(userData, { recursive: true });
-  if (options.preferences !== undefined) writeFileSync(join(userData, "desktop-preferences.json"), JSON.stringify(options.preferences));
-  const exits: number[] = [];
-  const shell = createInProcessShell({
-    app: { appDataDir: dir, exitProcess: (code) => exits.push(code) },
-    protectedStorage: { keyDir: join(dir, "keys"), ...(options.available === false ? { available: false } : {}) },
-  });
-  const origin = await portalServer(t);
-  const config: VariantConfig = Object.freeze({
-    variant: "prod",
-    protocolScheme: null,
-    portalUrl: `${origin}/`,
-    portalOrigin: origin,
-    appId: "test.app",
-    productName: "Ostrevane PC",
-    isLocalOverride: true,
-    machine: true,
-  });
-  const logger = recordingLogger();
-  const scheduler = new FakeScheduler();
   const trays = { count: 0 };
-  const state: { window: DesktopWindow | null } = { window: null };
-  const hub = new NativeServices({
-    config,
-    window: () => state.window,
-    logger,
-    testing: options.testing ?? true,
-    downloads: new Map([["d1", join(dir, "Downloads", "a.pdf")]]),
-    shell: shell.shell,
-    userData,
-    env: { OV_DESKTOP_TEST_ROOT: dir },
-    scheduler,
-    venueClientRequested: options.venue ?? false,
-    ensureTray: () => void (trays.count += 1),
-    ...options.deps,
+  const downloads = new Map<string, string>();
+  const r = await hubRig(t, {
+    ...options,
+    recreate: false,
+    deps: { downloads, ensureTray: () => void (trays.count += 1), ...options.deps },
   });
-  shell.shell.app.on("window-all-closed", () => hub.allWindowsClosed(shell.shell.app.platform));
-  t.after(() => {
-    hub.dispose();
-    shell.shell.app.exit(0);
-  });
-  const r: Rig = {
-    ...shell,
-    hub,
-    logger,
-    scheduler,
-    exits,
-    userData,
-    trays,
-    get window() {
-      return state.window;
-    },
-    set window(w) {
-      state.window = w;
-    },
-    async openWindow() {
-      const window = shell.shell.windows.create({ show: true });
-      state.window = window;
-      hub.attachWindow(window);
-      await window.loadURL(`${origin}/`);
-      return window;
-    },
-  };
-  return r;
+  downloads.set("d1", join(r.dir, "Downloads", "a.pdf"));
+  return Object.assign(r, { trays });
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -156,7 +66,7 @@ test("a close waits for the page's view logs at most 3 s, logs the outcome, then
   r.scheduler.advance(1);
   await settle();
   assert.equal(closed, true);
-  assert.deepEqual(r.logger.lines.filter((l) => l.message === "View completion"), [{ level: "INFO", message: "View completion", fields: { trigger: "close", outcome: "timeout", waitedMs: 3000 } }]);
+  assert.deepEqual(r.logger.lines.filter((l) => l.message === "View completion"), [{ level: "info", message: "View completion", fields: { trigger: "close", outcome: "timeout", waitedMs: 3000 } }]);
 });
 
 test("a close with a page that never registered passes at once; a page that answers ends it completed", async (t) => {
@@ -227,7 +137,7 @@ test("on a shared device a quit wipes first; a failed wipe cancels the quit with
   assert.equal(wipes, 1);
   assert.deepEqual(r.exits, []);
   assert.equal(r.hub.quitting, false);
-  assert.ok(r.logger.lines.some((l) => l.level === "ERROR" && l.message === "Shared-device wipe failed; quit cancelled"));
+  assert.ok(r.logger.lines.some((l) => l.level === "error" && l.message === "Shared-device wipe failed; quit cancelled"));
 });
 
 test("after the quit wipe the user's Quit anyway still holds, so the app does not stay without a window", async (t) => {

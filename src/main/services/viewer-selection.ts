@@ -1,0 +1,139 @@
+// Which viewer the page uses and how a selection is fenced, the hosted
+// viewer's precache page, the image-storage switch, and the page's
+// install-and-restart request, which this edition always refuses.
+import { hostedViewerSelection, readDesktopViewerSelection, type ViewerSelection } from "@ov/desktop-bridge/viewer";
+import type { Scheduler } from "@ov/base/scheduler";
+import { writePreferenceFile } from "../policy/index.ts";
+import type { NativeServices } from "./native-services.ts";
+
+/** The precache page's path on the viewer origin. */
+export const PRECACHE_PATH = "/viewer/precache.html";
+/** The longest the precache probe waits for its answer, ms. */
+export const PRECACHE_TIMEOUT_MS = 10000;
+/** The largest precache page accepted, bytes. */
+export const PRECACHE_MAX_BYTES = 4096;
+
+const PRECACHE_MARKER = /^<!doctype html>\s*<html lang=(?:"en"|'en') data-ov-precache=(?:"1"|'1')>/i;
+
+/** The request the probe makes, as the fetch port takes it. */
+export interface PrecacheRequest {
+  readonly credentials: "omit";
+  readonly cache: "no-store";
+  readonly redirect: "manual";
+  readonly referrerPolicy: "no-referrer";
+  readonly signal: AbortSignal;
+}
+
+export type PrecacheFetch = (url: string, init: PrecacheRequest) => Promise<Response>;
+
+/** Whether a precache page's text carries the marker and names no bundle. */
+export function isPrecachePage(text: string): boolean {
+  return PRECACHE_MARKER.test(text) && !text.includes(".bundle.");
+}
+
+/** Whether the answer's head admits reading its body: 200, not redirected, exactly text/html. */
+export function isPrecacheAnswer(response: Pick<Response, "status" | "redirected" | "headers">): boolean {
+  const type = (response.headers.get("content-type") ?? "").split(";")[0]!.trim();
+  return response.status === 200 && !response.redirected && type === "text/html";
+}
+
+/** The precache page's URL on `origin` when it answers as one; null for every failure, refusal or time-out. */
+export async function probeViewerPrecache(origin: string, fetch: PrecacheFetch, scheduler: Scheduler): Promise<string | null> {
+  let url: string;
+  try {
+    url = new URL(PRECACHE_PATH, origin).href;
+  } catch (error) {
+    // An origin that makes no URL has no precache page.
+    void error;
+    return null;
+  }
+  const abort = new AbortController();
+  const timer = scheduler.after(PRECACHE_TIMEOUT_MS, () => abort.abort());
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  try {
+    const response = await fetch(url, { credentials: "omit", cache: "no-store", redirect: "manual", referrerPolicy: "no-referrer", signal: abort.signal });
+    if (!isPrecacheAnswer(response)) {
+      await response.body?.cancel().catch(ignore);
+      return null;
+    }
+    if (response.body === null) return null;
+    reader = response.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > PRECACHE_MAX_BYTES) return null;
+      chunks.push(value);
+    }
+    const text = new TextDecoder("utf-8").decode(Buffer.concat(chunks));
+    return isPrecachePage(text) ? url : null;
+  } catch (error) {
+    // A failed or aborted probe only means the page is not precached.
+    void error;
+    return null;
+  } finally {
+    timer.dispose();
+    if (reader !== undefined) await reader.cancel().catch(ignore);
+  }
+}
+
+function ignore(error: unknown): void {
+  // Cancelling a body that already ended or failed has nothing to report.
+  void error;
+}
+
+/** Accepts a viewer selection of the variant; fails with "Viewer selection unavailable" for anything else. */
+export function selectViewer(hub: NativeServices, value: unknown): ViewerSelection {
+  const selection = readDesktopViewerSelection(value, hub.config.variant);
+  if (selection === null) throw new Error("Viewer selection unavailable");
+  hub.media.selectViewerOrigin(selection.origin);
+  if (selection.kind === "bundled") hub.requiresFullViewerWipe = true;
+  hub.selectedViewerKind = selection.kind;
+  return selection;
+}
+
+/** The hosted viewer selection of the variant. */
+export function hostedViewer(hub: NativeServices): ViewerSelection {
+  return hostedViewerSelection(hub.config.variant);
+}
+
+/** The precache URL of the hosted viewer, or null for any other viewer. */
+export function viewerPrecacheUrl(hub: NativeServices): Promise<string | null> {
+  if (hub.selectedViewerKind !== "hosted") return Promise.resolve(null);
+  // The media transport sends no referrer of its own; the probe's failures are not counted.
+  const fetch: PrecacheFetch = (url, { credentials, cache, redirect, signal }) => hub.transport.fetch(url, { credentials, cache, redirect, signal }, false);
+  return probeViewerPrecache(hub.media.viewerOrigin, fetch, hub.scheduler);
+}
+
+/** Saves the image-storage switch first, so a failed write changes nothing; then tells the page. */
+export function setImageStorageEnabled(hub: NativeServices, enabled: boolean): void {
+  writePreferenceFile(hub.imageStoragePreferencesPath, { enabled });
+  hub.media.setStorageEnabled(enabled);
+  hub.send("ov-desktop:media:settings-changed", hub.media.stats());
+}
+
+/** The venue client's stills state reaches the media settings from now on; answers the unsubscribe function. */
+export function attachHostStills(hub: NativeServices, active: () => boolean, onChanged: (listener: () => void) => () => void): () => void {
+  hub.hostStills = active;
+  hub.send("ov-desktop:media:settings-changed", hub.media.stats());
+  return onChanged(() => hub.send("ov-desktop:media:settings-changed", hub.media.stats()));
+}
+
+/** One install at a time; in this edition every attempt is refused and forgotten, so the next starts anew. */
+export function installUpdate(hub: NativeServices): Promise<void> {
+  if (hub.installing !== undefined) return hub.installing;
+  const attempt = (async (): Promise<void> => {
+    if (hub.activeUploads > 0) throw new Error("Wait for uploads to finish before restarting");
+    hub.updates.assertCanInstall();
+  })();
+  const running = attempt.catch((error: unknown) => {
+    hub.installing = undefined;
+    hub.closedWhileBusy = false;
+    if (hub.shell.app.platform !== "darwin") hub.quitIfWindowless();
+    throw error;
+  });
+  hub.installing = running;
+  return running;
+}
