@@ -284,7 +284,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
       return startDisplayName(name, { mainWindow, rebuildMenu: () => menu?.installMenus(), refreshTrayName: () => undefined }, logger);
     },
     initializeSession: (services) =>
-      initializeSession({ initialize: () => (services.policy.sharedDevice ? services.wipe(false) : Promise.resolve()) }, logger, {
+      initializeSession(services, logger, {
         showErrorBox: (title, content) => shell.native.dialogs.showErrorBox(title, content),
         exit: (code) => app.exit(code),
       }),
@@ -298,7 +298,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
         documents: services.venueDocumentsOn,
       });
       services.media.setVenueRoute(handle.videoRoute);
-      services.beforeSignOut = async () => handle.revokeSession();
+      services.beforeSignOut = () => handle.revokeSession();
       // The page hears of stills changes through the bridge, which is not composed yet; the hub reads the state.
       services.hostStills = () => handle.stillsActive();
       let stopped = false;
@@ -407,7 +407,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
           hub,
           logger,
           scheduler,
-          preloadPath: join(state.appRoot, "src", "preload", "index.ts"),
+          preloadPath: join(state.appRoot, "src", "preload", "page-bridge.ts"),
           testing,
           allowedOrigins: state.allowedOrigins,
           language: { setShellLanguage: async () => undefined, installMenus: () => menu?.installMenus() },
