@@ -1,6 +1,7 @@
 // The ready-time composition: what runs, in order, once the platform is ready.
 // `runReadySteps` holds the order over ports, so that it can be checked with
 // fakes; `composeReady` gives it the real ports of this process.
+import { registerBridgeHandlers } from "./bridge/index.ts";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { drop } from "@ov/base/drop";
@@ -193,7 +194,6 @@ export function restartIntoInstalledSlot2(installed: string | null, ports: SlotR
 /** Installs the page bridge handlers of a new main window; the handlers are not composed yet, so nothing answers. */
 export type BridgeRegistration = (context: BridgeContext<NativeServices & { capabilities(): Readonly<Record<string, unknown>>; refreshTrayName(): void }>) => Disposable;
 
-const NO_BRIDGE_HANDLERS: BridgeRegistration = () => toDisposable(() => undefined);
 
 export interface ReadyEnvironment {
   readonly shell: DesktopShell;
@@ -412,7 +412,19 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
           allowedOrigins: state.allowedOrigins,
           language: { setShellLanguage: async () => undefined, installMenus: () => menu?.installMenus() },
           bridgeSources: () => ({ pcRoles: null }),
-          registerBridgeHandlers: ready.registerBridgeHandlers ?? NO_BRIDGE_HANDLERS,
+          registerBridgeHandlers:
+            ready.registerBridgeHandlers ??
+            ((context) =>
+              registerBridgeHandlers({
+                window: context.window,
+                allowedOrigins: context.allowedOrigins,
+                logger: context.logger,
+                ipcMain: shell.ipcMain,
+                services: context.services,
+                onLanguage: context.onLanguage,
+                platform: app.platform,
+                variant: config.variant,
+              })),
           attachWindowSecurity: (window) => security.attachWindowSecurity(window),
           offline: { showErrorPage: offline.showErrorPage, showsOfflinePage: offline.showsOfflinePage, openAppMenu: (window, anchor) => menu?.openAppMenu(window, anchor) },
         }),

@@ -29,10 +29,10 @@ import { registerRoleHandlers, type PcRolePorts } from "./role-handlers.ts";
 export interface BridgeServices {
   readonly variant: string;
   /** Moves on with every navigation, renderer loss, sign-out, wipe or window attach. */
-  viewerSelectionEpoch(): number;
+  readonly viewerSelectionEpoch: number;
   hostedViewer(): ViewerSelection;
   selectViewer(selection: ViewerSelection): ViewerSelection | Promise<ViewerSelection>;
-  viewerPrecacheUrl(): string | null;
+  viewerPrecacheUrl(): string | null | Promise<string | null>;
   readonly media: {
     open(view: unknown): unknown;
     close(id: unknown): unknown;
@@ -136,11 +136,11 @@ function venueConnection(context: BridgeHandlerContext): { readonly snapshot: ()
 async function openViewer(context: BridgeHandlerContext, event: IpcInvokeEvent): Promise<unknown> {
   const services = context.services;
   const epoch = ++viewerRequestEpoch;
-  const lifecycle = services.viewerSelectionEpoch();
+  const lifecycle = services.viewerSelectionEpoch;
   const raw = await services.hostedViewer();
   recheckSender(event, context, C.viewerOpen);
   if (viewerRequestEpoch !== epoch) return VIEWER_OPEN_CANCELLED;
-  if (services.viewerSelectionEpoch() !== lifecycle) throw new Error("Viewer lifecycle changed");
+  if (services.viewerSelectionEpoch !== lifecycle) throw new Error("Viewer lifecycle changed");
   const selection = readDesktopViewerSelection(raw, services.variant);
   if (selection === null) throw new Error("Viewer selection unavailable");
   return await services.selectViewer(selection);

@@ -10,7 +10,8 @@ import { DisposableStore, toDisposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import { drop } from "@ov/base/drop";
 import { MediaDiagnosticsCollector, type MediaFailureKind } from "@ov/media-cache/diagnostics";
-import { AccountVault, VenueAccountSession } from "../accounts/index.ts";
+import { AccountVault, VenueAccountSession, removeAccount, saveAccount, type AccountSavingDependencies } from "../accounts/index.ts";
+import type { SavedAccount } from "@ov/desktop-bridge/index";
 import type { Logger } from "../logger.ts";
 import {
   MediaCacheEngine,
@@ -361,6 +362,11 @@ export class NativeServices implements Disposable {
     return this.config.variant;
   }
 
+  /** The build variant the page's records are checked against. */
+  get variant(): string {
+    return this.config.variant;
+  }
+
   get viewerOrigin(): string {
     return this.media.viewerOrigin;
   }
@@ -442,6 +448,28 @@ export class NativeServices implements Disposable {
   }
 
   /** Reveals a completed download's file; an unknown id does nothing. */
+  /** Saves an account the page sent (checked by its channel) and records it in the venue seam. */
+  saveAccount(account: SavedAccount): Promise<void> {
+    return saveAccount(this.accountSaving(), account);
+  }
+
+  /** Forgets an account: the venue seam, its retained media, its vault record. */
+  removeAccount(id: string): Promise<void> {
+    return removeAccount(this.accountSaving(), id);
+  }
+
+  private accountSaving(): AccountSavingDependencies {
+    const biometric = this.shell.native.biometric;
+    return {
+      vault: this.vault,
+      seam: this.venueAccount,
+      variant: this.config.variant,
+      biometricCapability: () => (biometric.kind() === "touchid" ? "touchid" : "none"),
+      biometricPrompt: (reason) => biometric.prompt(reason),
+      eraseMedia: (alias) => this.media.erase({ alias }),
+    };
+  }
+
   showItem(id: string): void {
     const path = this.downloads.get(id);
     if (path === undefined || this.testing) return;

@@ -95,11 +95,15 @@ function viewerServices(hold: Promise<void>) {
   const rig = recordingServices(
     {
       hostedViewer: () => hold.then(() => hosted),
-      viewerSelectionEpoch: () => lifecycle,
       selectViewer: (selection) => selection,
       signedOut: () => undefined,
     },
-    { variant: "prod" },
+    {
+      variant: "prod",
+      get viewerSelectionEpoch() {
+        return lifecycle;
+      },
+    },
   );
   return { ...rig, bumpLifecycle: () => void (lifecycle += 1) };
 }

@@ -75,13 +75,16 @@ test("a viewer open whose page navigated away while it waited is refused as a se
   let started = () => undefined as void;
   const waiting = new Promise<void>((resolve) => (started = resolve));
   const hosted = { base: "https://viewer.ostrevane.invalid/viewer/", origin: "https://viewer.ostrevane.invalid", kind: "hosted" };
-  const { window, calls, logger, foreign } = await rig(t, {
-    viewerSelectionEpoch: () => 0,
-    hostedViewer: () => {
-      started();
-      return hold.then(() => hosted);
+  const { window, calls, logger, foreign } = await rig(
+    t,
+    {
+      hostedViewer: () => {
+        started();
+        return hold.then(() => hosted);
+      },
     },
-  });
+    { viewerSelectionEpoch: 0 },
+  );
   void window.webContents.executeJavaScript("void ostrevaneDesktop.viewer.open()");
   await waiting;
   await window.loadURL(`${foreign}/`);

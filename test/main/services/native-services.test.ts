@@ -8,6 +8,7 @@ import { createInProcessShell } from "../../../src/platform/shell.ts";
 import { FakeScheduler } from "../../support/fake-scheduler.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 import { hubRig, type HubRig } from "./hub-rig.ts";
+import type { SavedAccount } from "@ov/desktop-bridge/index";
 
 interface Rig extends HubRig {
   readonly trays: { count: number };
@@ -251,4 +252,23 @@ test("preference files: image storage goes off only for enabled false; a text en
     assert.equal(hub.notificationChoice, choice, JSON.stringify(notifications));
     hub.dispose();
   }
+});
+
+test("an account saved through the hub reaches the vault and the venue seam; removing it erases it from both", async (t) => {
+  const r = await hubRig(t, { testing: false });
+  const account: SavedAccount = {
+    id: "acct-1",
+    label: "Sales office",
+    environment: "prod",
+    updatedAt: "2026-12-28T04:00:00Z",
+    session: JSON.stringify({ accessToken: "token-1", userId: 7, memberId: 9 }),
+    hasSession: true,
+    userId: 7,
+  };
+  await r.hub.saveAccount(account);
+  assert.deepEqual(r.hub.vault.list().map((a) => a.id), ["acct-1"]);
+  await assert.rejects(r.hub.saveAccount({ ...account, id: "acct-2", environment: "dev" }), /different app environment/);
+  await r.hub.removeAccount("acct-1");
+  assert.deepEqual(r.hub.vault.list(), []);
+  assert.equal(r.hub.variant, "prod");
 });
