@@ -4,10 +4,18 @@
 import type { Scheduler } from "@ov/base/scheduler";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 
-/** A signal that fires as a time-out after `ms` on the scheduler; `dispose` clears the timer. */
-export function timeLimit(ms: number, scheduler: Scheduler = SYSTEM_SCHEDULER, also?: AbortSignal): { readonly signal: AbortSignal; dispose(): void } {
+/**
+ * A signal that fires after `ms` on the scheduler, with a "TimeoutError" unless
+ * `reason` makes another; `dispose` clears the timer.
+ */
+export function timeLimit(
+  ms: number,
+  scheduler: Pick<Scheduler, "after"> = SYSTEM_SCHEDULER,
+  also?: AbortSignal,
+  reason: () => unknown = () => new DOMException("The operation timed out.", "TimeoutError"),
+): { readonly signal: AbortSignal; dispose(): void } {
   const controller = new AbortController();
-  const timer = scheduler.after(ms, () => controller.abort(new DOMException("The operation timed out.", "TimeoutError")));
+  const timer = scheduler.after(ms, () => controller.abort(reason()));
   const onAbort = (): void => controller.abort(also?.reason);
   if (also !== undefined) {
     if (also.aborted) onAbort();

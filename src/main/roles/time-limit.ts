@@ -3,6 +3,7 @@
 // heed its signal.
 import type { Scheduler } from "@ov/base/scheduler";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
+import { timeLimit } from "./role-time-limit.ts";
 
 export class TimeLimitPassed extends Error {
   constructor() {
@@ -17,25 +18,23 @@ export function withTimeLimit<T>(
   work: (signal: AbortSignal) => Promise<T>,
   scheduler: Pick<Scheduler, "after"> = SYSTEM_SCHEDULER,
 ): Promise<T> {
-  const controller = new AbortController();
+  const limit = timeLimit(ms, scheduler, undefined, () => new TimeLimitPassed());
   return new Promise<T>((resolve, reject) => {
-    const timer = scheduler.after(ms, () => {
-      controller.abort(new TimeLimitPassed());
-      reject(new TimeLimitPassed());
-    });
+    // The answer rejects at the limit even when the work does not heed its signal.
+    limit.signal.addEventListener("abort", () => reject(limit.signal.reason), { once: true });
     let running: Promise<T>;
     try {
-      running = work(controller.signal);
+      running = work(limit.signal);
     } catch (error) {
       running = Promise.reject(error);
     }
     running.then(
       (value) => {
-        timer.dispose();
+        limit.dispose();
         resolve(value);
       },
       (error: unknown) => {
-        timer.dispose();
+        limit.dispose();
         reject(error);
       },
     );
