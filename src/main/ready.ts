@@ -295,7 +295,12 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
   let ending = false;
   const endAtQuit = (): void => {
     ending = true;
-    owned.dispose();
+    try {
+      owned.dispose();
+    } catch (error) {
+      // The venue client's stop, the next quit listener, must still run.
+      logger.error("Ready-time teardown failed", { error: error instanceof Error ? error.message : String(error) });
+    }
   };
   const scheduler = SYSTEM_SCHEDULER;
   let windows: MainWindows | null = null;
