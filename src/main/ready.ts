@@ -210,7 +210,7 @@ export const VENUE_CLIENT_ON = "Venue client on (server-driven; idle until the A
 export const VENUE_CLIENT_STOPPING = "Venue client stopping";
 
 /** What the venue client is started with: the hub's account seam and device-policy switches. */
-export function venueClientDeps(config: Pick<VariantConfig, "variant" | "machine">, services: Pick<NativeServices, "venueAccount" | "venueStillsOn" | "venueDocumentsOn">, logger: Logger): PackagedVenueClientDeps {
+function venueClientDeps(config: Pick<VariantConfig, "variant" | "machine">, services: Pick<NativeServices, "venueAccount" | "venueStillsOn" | "venueDocumentsOn">, logger: Logger): PackagedVenueClientDeps {
   return Object.freeze({
     variant: config.variant,
     machine: config.machine,
@@ -221,7 +221,7 @@ export function venueClientDeps(config: Pick<VariantConfig, "variant" | "machine
   });
 }
 
-export interface VenueAttachPorts {
+interface VenueAttachPorts {
   readonly app: Pick<DesktopApp, "on">;
   readonly logger: Pick<Logger, "info">;
   readonly state: Pick<EntryState, "venueSource">;
@@ -234,7 +234,7 @@ export interface VenueAttachPorts {
  * bridge, its media route, its session revoke at sign-out and its stills
  * state; one quit listener stops it, once. The answer stops it earlier.
  */
-export function attachVenueClient(handle: VenueClientHandle, services: NativeServices, ports: VenueAttachPorts): Disposable {
+function attachVenueClient(handle: VenueClientHandle, services: NativeServices, ports: VenueAttachPorts): Disposable {
   const { app, logger } = ports;
   ports.state.venueSource = handle.source;
   services.media.setVenueRoute(handle.videoRoute);
