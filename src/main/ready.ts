@@ -10,7 +10,7 @@ import { shellText } from "@ov/i18n/shell-text";
 import type { DesktopApp } from "../platform/app.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import type { DesktopWindow } from "../platform/windows.ts";
-import { venueClientVariant } from "../shared/variant.ts";
+import { venueClientVariant, type VariantConfig } from "../shared/variant.ts";
 import { offlinePageChrome } from "../shared/window-chrome.ts";
 import { forwardDeepLinks, registerProtocolClient, type EntryState } from "./entry.ts";
 import { createAboutWindowOpener, createLocalPageHandler, installLocalPageHandler, PAGE_LAYOUT_PROBE, runPackagedSmoke, type AboutDiagnostics } from "./local-pages/index.ts";
@@ -27,7 +27,7 @@ import {
 } from "./security/index.ts";
 import { NativeServices } from "./services/index.ts";
 import { SYSTEM_SCHEDULER } from "./unref-scheduler.ts";
-import { startPackagedVenueClient } from "./venue/index.ts";
+import { startPackagedVenueClient, type PackagedVenueClientDeps, type VenueClientHandle, type VenueStatusSource } from "./venue/index.ts";
 import { createBuiltinViewerStore, installViewerStoreHandler } from "./viewer-store/index.ts";
 import { createMainWindows, type BridgeContext, type MainWindows } from "./window/index.ts";
 
@@ -110,6 +110,8 @@ export interface ReadyPorts<S extends ReadyHub, W> {
   registerProtocolClient(): void;
   installSchemes(services: S): Disposable;
   installSecurity(services: S): Disposable;
+  /** Hides the macOS dock icon in the hidden test mode. */
+  hideDockInTestMode(): void;
   buildMenu(services: S): Disposable;
   createWindow(services: S): W;
   runSmoke(window: W): void;
@@ -161,6 +163,7 @@ export async function runReadySteps<S extends ReadyHub, W>(ports: ReadyPorts<S, 
   ports.registerProtocolClient();
   owned.add(ports.installSchemes(services));
   owned.add(ports.installSecurity(services));
+  ports.hideDockInTestMode();
   owned.add(ports.buildMenu(services));
   const window = ports.createWindow(services);
   ports.runSmoke(window);
@@ -199,6 +202,75 @@ export interface ReadyEnvironment {
   readonly shell: DesktopShell;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly registerBridgeHandlers?: BridgeRegistration;
+  /** Starts the venue client; the packaged one unless a test stands its cloud peers up. */
+  readonly startVenueClient?: (deps: PackagedVenueClientDeps) => VenueClientHandle;
+}
+
+export const VENUE_CLIENT_ON = "Venue client on (server-driven; idle until the API returns a context)";
+export const VENUE_CLIENT_STOPPING = "Venue client stopping";
+
+/** What the venue client is started with: the hub's account seam and device-policy switches. */
+function venueClientDeps(config: Pick<VariantConfig, "variant" | "machine">, services: Pick<NativeServices, "venueAccount" | "venueStillsOn" | "venueDocumentsOn">, logger: Logger): PackagedVenueClientDeps {
+  return Object.freeze({
+    variant: config.variant,
+    machine: config.machine,
+    account: services.venueAccount,
+    logger,
+    stills: services.venueStillsOn,
+    documents: services.venueDocumentsOn,
+  });
+}
+
+interface VenueAttachPorts {
+  readonly app: Pick<DesktopApp, "on">;
+  readonly logger: Pick<Logger, "info">;
+  readonly state: Pick<EntryState, "venueSource">;
+  /** True while the composition ends at quit: the venue client's own quit listener, the last one, stops it then. */
+  readonly ending: () => boolean;
+}
+
+/**
+ * Hooks a started venue client into the hub: its status source for the
+ * bridge, its media route, its session revoke at sign-out and its stills
+ * state; one quit listener stops it, once. The answer stops it earlier.
+ */
+function attachVenueClient(handle: VenueClientHandle, services: NativeServices, ports: VenueAttachPorts): Disposable {
+  const { app, logger } = ports;
+  ports.state.venueSource = handle.source;
+  services.media.setVenueRoute(handle.videoRoute);
+  services.beforeSignOut = () => handle.revokeSession();
+  const detachStills = services.attachHostStills(
+    () => handle.stillsActive(),
+    (listener) => handle.onStillsChanged(listener),
+  );
+  let stopped = false;
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    offQuit();
+    logger.info(VENUE_CLIENT_STOPPING, { lanRequests: handle.lanRequests() });
+    try {
+      detachStills();
+    } finally {
+      handle.dispose();
+    }
+  };
+  const offQuit = app.on("quit", stop);
+  logger.info(VENUE_CLIENT_ON);
+  return toDisposable(() => {
+    if (!ports.ending()) stop();
+  });
+}
+
+/** The bridge sources' venue member: the running client's status source. */
+function venueBridgeSource(state: Pick<EntryState, "venueSource">): { readonly venueSource?: VenueStatusSource } {
+  return state.venueSource === null ? {} : { venueSource: state.venueSource };
+}
+
+/** The handler context's venue member, when the window was made with the running client's source. */
+function venueHandlerSource(state: Pick<EntryState, "venueSource">, context: { readonly venueSource?: object }): { readonly venueSource?: VenueStatusSource } {
+  const source = state.venueSource;
+  return source !== null && context.venueSource === source ? { venueSource: source } : {};
 }
 
 const ROLE_OBJECTS_MISSING = "The role objects of this build are not composed";
@@ -219,6 +291,17 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
   app.on("second-instance", () => logger.info("Second instance handed over"));
 
   const owned = new DisposableStore();
+  // At quit the composition ends what it started, after the hub's quit listeners and before the venue client's.
+  let ending = false;
+  const endAtQuit = (): void => {
+    ending = true;
+    try {
+      owned.dispose();
+    } catch (error) {
+      // The venue client's stop, the next quit listener, must still run.
+      logger.error("Ready-time teardown failed", { error: error instanceof Error ? error.message : String(error) });
+    }
+  };
   const scheduler = SYSTEM_SCHEDULER;
   let windows: MainWindows | null = null;
   let roleStart: MachineRolesStart<StartupRoles> = Object.freeze({ handle: null, setupVenueAvailable: false, gatewayRoleAvailable: false, rolesUnavailable: null });
@@ -262,6 +345,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
       });
       state.services = { allWindowsClosed: () => services.allWindowsClosed(app.platform) };
       hub = services;
+      app.on("quit", endAtQuit);
       return services;
     },
     composeRoles: () =>
@@ -281,40 +365,15 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
       services.pcDisplayName = name;
       state.pcName = { get name(): string { return name.name(); } };
       pcName = name;
-      return startDisplayName(name, { mainWindow, rebuildMenu: () => menu?.installMenus(), refreshTrayName: () => undefined }, logger);
+      return startDisplayName(name, { mainWindow, rebuildMenu: () => menu?.installMenus(), refreshTrayName: () => services.refreshTrayName() }, logger);
     },
     initializeSession: (services) =>
       initializeSession(services, logger, {
         showErrorBox: (title, content) => shell.native.dialogs.showErrorBox(title, content),
         exit: (code) => app.exit(code),
       }),
-    startVenueClient: (services) => {
-      const handle = startPackagedVenueClient({
-        variant: config.variant,
-        machine: config.machine,
-        account: services.venueAccount,
-        logger,
-        stills: services.venueStillsOn,
-        documents: services.venueDocumentsOn,
-      });
-      services.media.setVenueRoute(handle.videoRoute);
-      services.beforeSignOut = () => handle.revokeSession();
-      // The page hears of stills changes through the bridge, which is not composed yet; the hub reads the state.
-      services.hostStills = () => handle.stillsActive();
-      let stopped = false;
-      const stop = (): void => {
-        if (stopped) return;
-        stopped = true;
-        logger.info("Venue client stopping", { lanRequests: handle.lanRequests() });
-        handle.dispose();
-      };
-      const offQuit = app.on("quit", stop);
-      logger.info("Venue client on (server-driven; idle until the API returns a context)");
-      return toDisposable(() => {
-        offQuit();
-        stop();
-      });
-    },
+    startVenueClient: (services) =>
+      attachVenueClient((ready.startVenueClient ?? startPackagedVenueClient)(venueClientDeps(config, services, logger)), services, { app, logger, state, ending: () => ending }),
     registerProtocolClient: () => registerProtocolClient(config, testing),
     installSchemes: () => {
       const schemes = new DisposableStore();
@@ -355,6 +414,9 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
         }),
       );
       return guards;
+    },
+    hideDockInTestMode: () => {
+      if (testing && app.platform === "darwin") shell.native.dock.hide();
     },
     buildMenu: (services) => {
       menu = createAppMenu({
@@ -398,7 +460,6 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
           ...roleCapabilities(roleStart, null, pcName),
           ...(services.pcUpdateAvailable ? { pcUpdate: true } : {}),
         }),
-        refreshTrayName: () => undefined,
       });
       windows = owned.add(
         createMainWindows({
@@ -411,7 +472,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
           testing,
           allowedOrigins: state.allowedOrigins,
           language: { setShellLanguage: async () => undefined, installMenus: () => menu?.installMenus() },
-          bridgeSources: () => ({ pcRoles: null }),
+          bridgeSources: () => ({ ...venueBridgeSource(state), pcRoles: null }),
           registerBridgeHandlers:
             ready.registerBridgeHandlers ??
             ((context) =>
@@ -422,6 +483,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
                 ipcMain: shell.ipcMain,
                 services: context.services,
                 onLanguage: context.onLanguage,
+                ...venueHandlerSource(state, context),
                 platform: app.platform,
                 variant: config.variant,
               })),
@@ -466,9 +528,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
         }),
       ),
   };
-  const outcome = await runReadySteps(ports, owned);
-  if (!outcome.started) return;
-  app.on("quit", () => owned.dispose());
+  await runReadySteps(ports, owned);
 }
 
 function aboutDiagnostics(shell: DesktopShell, portalOrigin: string, updates: string): AboutDiagnostics {

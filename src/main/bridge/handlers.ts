@@ -5,7 +5,7 @@ import { DESKTOP_IPC_CHANNELS as C, desktopBridgeValidators as V } from "@ov/des
 import { ROLE_CHANNELS } from "@ov/desktop-bridge/roles";
 import { PC_UPDATE_CHANNELS } from "@ov/desktop-bridge/pc-update";
 import { HOST_CHANNELS } from "@ov/desktop-bridge/host";
-import { isVenueClientMode, readVenueStatus, type VenueClientMode, type VenueStatus } from "@ov/desktop-bridge/venue";
+import { isVenueClientMode } from "@ov/desktop-bridge/venue";
 import { readDesktopViewerSelection, type ViewerSelection } from "@ov/desktop-bridge/viewer";
 import { isShellLanguage, type ShellLanguage } from "@ov/i18n/languages";
 import { toDisposable, DisposableStore, type Disposable } from "@ov/base/lifecycle";
@@ -24,6 +24,8 @@ import type { IpcInvokeEvent } from "../../platform/ipc.ts";
 import { handleValidated, IPC_SENDER_REJECTED, sendToPortalFrame, validateIpcSender, type IpcBridgeContext, type IpcPayloadValidator, type IpcValidatedHandler } from "./ipc.ts";
 import { createResolveLog, type ResolveLog } from "./resolve-log.ts";
 import { registerRoleHandlers, type PcRolePorts } from "./role-handlers.ts";
+import { VenueStatusConnection } from "../services/index.ts";
+import type { VenueStatusSource } from "../venue/index.ts";
 
 /** What the handlers call of the service hub. */
 export interface BridgeServices {
@@ -67,14 +69,6 @@ export interface BridgeServices {
   installUpdate(): unknown;
 }
 
-/** The venue client's status as the bridge follows it. */
-export interface VenueStatusSource {
-  snapshot(): unknown;
-  setMode(mode: VenueClientMode): unknown;
-  /** Calls the listener with every new status; answers the stop. */
-  onStatus(listener: (status: unknown) => void): Disposable;
-}
-
 /** The window chrome operations of the hidden title bar, on the context's window. */
 export interface BridgeWindowChrome {
   setTitleBarColors(colors: TitleBarColors): void;
@@ -116,21 +110,11 @@ function rechecked(context: IpcBridgeContext, channel: string, work: IpcValidate
   };
 }
 
-function venueConnection(context: BridgeHandlerContext): { readonly snapshot: () => Promise<VenueStatus | null>; readonly setMode: (mode: VenueClientMode) => Promise<VenueStatus> } & Disposable {
-  const source = context.venueSource;
-  const stop = source?.onStatus((status) => {
-    sendToPortalFrame(context, C.venueStatus, readVenueStatus(status));
+/** The window's venue status connection: the venue client's source, or the placeholder while none runs. */
+function venueConnection(context: BridgeHandlerContext): VenueStatusConnection {
+  return new VenueStatusConnection(context.venueSource, (status) => {
+    sendToPortalFrame(context, C.venueStatus, status);
   });
-  return {
-    snapshot: async () => (source === undefined ? null : readVenueStatus(await source.snapshot())),
-    setMode: async (mode) => {
-      if (source === undefined) throw new Error("Venue status source unavailable");
-      const status = readVenueStatus(await source.setMode(mode));
-      if (status === null || status.mode !== mode) throw new Error("Venue mode response rejected");
-      return status;
-    },
-    dispose: () => stop?.dispose(),
-  };
 }
 
 async function openViewer(context: BridgeHandlerContext, event: IpcInvokeEvent): Promise<unknown> {
@@ -255,7 +239,7 @@ export function registerBridgeHandlers(context: BridgeHandlerContext): Disposabl
   disposeVenue = ownVenue;
   store.add(ownVenue);
   handleValidated(C.venueSnapshot, context, null, rechecked(context, C.venueSnapshot, () => venue.snapshot()));
-  handleValidated(C.venueSetMode, context, isVenueClientMode, rechecked(context, C.venueSetMode, (p) => venue.setMode(p as VenueClientMode)));
+  handleValidated(C.venueSetMode, context, isVenueClientMode, rechecked(context, C.venueSetMode, (p) => venue.setMode(p)));
 
   for (const channel of Object.values(HOST_CHANNELS)) context.ipcMain.removeHandler(channel);
   const { hostCheck, storageVolumes } = context;

@@ -4,6 +4,7 @@ import { DESKTOP_IPC_CHANNELS as C, DESKTOP_IPC_CHANNEL_DIRECTIONS, type Desktop
 import { ROLE_CHANNELS } from "@ov/desktop-bridge/roles";
 import { HOST_CHANNELS } from "@ov/desktop-bridge/host";
 import { registerBridgeHandlers, IPC_PAYLOAD_REJECTED, IPC_SENDER_REJECTED, VIEWER_OPEN_CANCELLED, RESOLVE_LOG_KEY_LIMIT } from "../../../src/main/bridge/index.ts";
+import type { VenueStatusSource } from "../../../src/main/venue/index.ts";
 import { handlerRig, recordingServices } from "./handler-rig.ts";
 
 const VIEW = "view-0123456789abcdef";
@@ -166,14 +167,16 @@ test("a resolve without a handle logs once per shape, and a full set of keys sta
 test("venue status follows the source and reaches the portal frame only", async () => {
   const listeners = new Set<(status: unknown) => void>();
   const status = { mode: "local", selection: "local", reason: "local-ready", offline: false, lastSyncedAtMs: null };
-  const venueSource = {
-    snapshot: () => status,
-    setMode: (mode: string) => ({ ...status, mode: mode === "cloud" ? "auto" : mode }),
-    onStatus: (listener: (s: unknown) => void) => {
+  // A source that hands over raw values, as a faulty client might; the connection reads each one.
+  const raw = {
+    snapshot: async () => status,
+    setMode: async (mode: unknown) => ({ ...status, mode: mode === "cloud" ? "auto" : mode }),
+    subscribe: (listener: (s: unknown) => void) => {
       listeners.add(listener);
-      return { dispose: () => void listeners.delete(listener) };
+      return () => void listeners.delete(listener);
     },
   };
+  const venueSource = raw as unknown as VenueStatusSource;
   const { services } = recordingServices();
   const { context, call, pushes } = handlerRig(services, { venueSource });
   const registration = registerBridgeHandlers(context);
@@ -184,6 +187,16 @@ test("venue status follows the source and reaches the portal frame only", async 
   assert.deepEqual(pushes, [[C.venueStatus, null]]);
   registration.dispose();
   assert.equal(listeners.size, 0, "the window's close stops its venue connection");
+});
+
+test("without a venue client the placeholder answers: no status, the mode change refused, nothing pushed", async () => {
+  const { services } = recordingServices();
+  const { context, call, pushes } = handlerRig(services);
+  registerBridgeHandlers(context);
+  assert.deepEqual(await call(C.venueSnapshot), { value: null });
+  assert.deepEqual(await call(C.venueSetMode, "local"), { error: "Venue status source unavailable" });
+  assert.deepEqual(await call(C.venueSetMode, "LOCAL"), { error: IPC_PAYLOAD_REJECTED });
+  assert.deepEqual(pushes, []);
 });
 
 test("title-bar colours reach the window only on Windows with the hidden title bar, and the app menu wherever the page draws it", async () => {
