@@ -36,6 +36,8 @@ function localPath(slot: StandInSlot, path: string): string {
 interface SeamOptions {
   /** Runs once the gateway probe has run, that is after the admission. */
   readonly afterProbe?: () => Promise<void>;
+  /** The registry's display role; none by default. */
+  readonly displayRole?: string;
 }
 
 function windowsSeams(slot: StandInSlot, options: SeamOptions = {}): ProcessRoleSeams {
@@ -51,8 +53,7 @@ function windowsSeams(slot: StandInSlot, options: SeamOptions = {}): ProcessRole
   return {
     trust: PINNED_TRUST,
     admission,
-    // No registry value: the display role comes from the role states.
-    powershell: fakeProgram("steps"),
+    powershell: options.displayRole === undefined ? fakeProgram("steps") : fakeProgram("steps", `out:displayRole:${options.displayRole}`),
     capability: {
       stat: (path) => stat(local(path)),
       run: async (exe, args, runOptions) => {
@@ -78,7 +79,13 @@ interface Started {
   capabilities(): Record<string, unknown>;
 }
 
-async function startPcApp(t: TestContext, options: { readonly medium?: boolean; readonly deleteEngineAfterProbe?: boolean } = {}): Promise<Started> {
+interface StartOptions {
+  readonly medium?: boolean;
+  readonly deleteEngineAfterProbe?: boolean;
+  readonly displayRole?: string;
+}
+
+async function startPcApp(t: TestContext, options: StartOptions = {}): Promise<Started> {
   const machine = await RoleMachineStandIn.start();
   const dir = mkdtempSync(join(tmpdir(), "ov-ready-roles-"));
   const slot = await buildStandInSlot(t, {
@@ -96,6 +103,8 @@ async function startPcApp(t: TestContext, options: { readonly medium?: boolean; 
   // The portal answers from this process; nothing leaves the machine.
   shell.session.protocol.handle("https", () => new Response(PORTAL_PAGE, { headers: { "content-type": "text/html" } }));
   t.after(async () => {
+    // The quit ends what the composition started; the exit makes sure the app is gone.
+    driver.app.quit();
     driver.app.exit(0);
     await machine.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -103,6 +112,7 @@ async function startPcApp(t: TestContext, options: { readonly medium?: boolean; 
 
   const seams = windowsSeams(slot, {
     afterProbe: options.deleteEngineAfterProbe === true ? () => rm(slot.engineExe) : undefined,
+    displayRole: options.displayRole,
   });
   let composed: Promise<void> | null = null;
   const state = runEntry({
@@ -161,10 +171,18 @@ test("a composed PC app gives the page the PC app flag and the role capabilities
   for (const channel of [ROLE_CHANNELS.gatewayState, ROLE_CHANNELS.activate, ROLE_CHANNELS.restart, HOST_CHANNELS.check, PC_UPDATE_CHANNELS.start]) {
     assert.ok(channels.includes(channel), channel);
   }
+
+  // The code-entry dialog is owned by the main window: its native handle, read little-endian.
+  const checking = app.invoke(ROLE_CHANNELS.check);
+  for (let i = 0; i < 500 && app.machine.driver.entry === null; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.equal(app.machine.driver.entry?.owner, Buffer.from(app.window.getNativeWindowHandle()).readBigUInt64LE(0));
+  assert.notEqual(app.machine.driver.entry?.owner, 0n);
+  app.machine.driver.dismiss();
+  assert.equal(((await checking) as Record<string, unknown>).phase, "cancelled");
 });
 
-test("an elevated PC app composes no roles, host checks or one-click update, and tells the page why", async (t) => {
-  const app = await startPcApp(t, { medium: false });
+test("an elevated PC app composes no roles, host checks or one-click update, tells the page why, and names itself by the registry role", async (t) => {
+  const app = await startPcApp(t, { medium: false, displayRole: "gateway" });
   assert.ok(!app.pageArguments().includes("--ov-desktop-pc-app=true"));
   assert.ok(app.pageArguments().every((arg) => !arg.startsWith("--ov-desktop-pc-app")));
   assert.deepEqual(roleFlags(app.capabilities()), { rolesUnavailable: "elevated" });
@@ -174,6 +192,10 @@ test("an elevated PC app composes no roles, host checks or one-click update, and
     assert.ok(!channels.includes(channel), channel);
   }
   await assert.rejects(app.invoke(ROLE_CHANNELS.state), /No handler registered/);
+  // Without roles the registry role alone decides the name.
+  assert.equal(app.capabilities().pcDisplayRole, "gateway");
+  assert.equal(app.made.driver.windows.of(app.window).options.title, "Ostrevane Local Gateway", "the window's first title");
+  assert.match(app.log(), /PC app display name.*"role":"gateway"/);
 });
 
 test("an engine deleted after its admission leaves the roles composed and the host channels out", async (t) => {
