@@ -19,7 +19,7 @@ import { createInProcessShell, type InProcessShell } from "../../src/platform/sh
 import type { DesktopWindow } from "../../src/platform/windows.ts";
 import { fakeProgram } from "./roles/support/fake-powershell.ts";
 import { driveList } from "./roles/support/host-fixtures.ts";
-import { RoleMachineStandIn } from "./roles/support/role-peers.ts";
+import { RoleMachineStandIn, wireStatus } from "./roles/support/role-peers.ts";
 import { PINNED_TRUST, SLOT_VERSION } from "./roles/support/slot-fixture.ts";
 import { buildStandInSlot, type StandInSlot } from "./roles/support/stand-in-slot.ts";
 
@@ -220,4 +220,17 @@ test("the restart channel with an installed slot whose app is missing logs the w
   assert.match(log, /Restart: the installed slot's app was not found; quitting only.*\{"installed":"1.5.0"\}/);
   assert.deepEqual(app.made.driver.app.relaunches(), [], "nothing is started again");
   assert.equal(app.made.driver.app.exitCode(), 0, "the app quit");
+});
+
+test("a role operation refreshes the display name from the role states", async (t) => {
+  // Both services answer as active, so the registry's gateway role names the PC at start.
+  const app = await startPcApp(t, { displayRole: "gateway" });
+  assert.equal(app.capabilities().pcDisplayRole, "gateway");
+  // The Local Gateway is gone; only the Local Server is active now.
+  app.machine.gateway.status = wireStatus("gateway", "unavailable");
+  const stopped = (await app.invoke(ROLE_CHANNELS.stopKeepMedia, { role: "venue", keepSaleMedia: true })) as Record<string, unknown>;
+  assert.equal(stopped.outcome, "failed", "no helper can start on this machine");
+  for (let i = 0; i < 500 && !/PC app display name.*"role":"venue"/.test(app.log()); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.match(app.log(), /PC app display name.*"role":"venue"/);
+  assert.equal(app.window.getTitle(), "Ostrevane", "a title the page set is left alone");
 });
