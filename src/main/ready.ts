@@ -1,7 +1,7 @@
 // The ready-time composition: what runs, in order, once the platform is ready.
 // `runReadySteps` holds the order over ports, so that it can be checked with
 // fakes; `composeReady` gives it the real ports of this process.
-import { registerBridgeHandlers } from "./bridge/index.ts";
+import { registerBridgeHandlers, type BridgeHandlerContext, type PcRolePorts } from "./bridge/index.ts";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { drop } from "@ov/base/drop";
@@ -10,13 +10,32 @@ import { shellText } from "@ov/i18n/shell-text";
 import type { DesktopApp } from "../platform/app.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import type { DesktopWindow } from "../platform/windows.ts";
+import { MEDIA_POLICIES } from "../shared/media-policy.ts";
 import { venueClientVariant, type VariantConfig } from "../shared/variant.ts";
 import { offlinePageChrome } from "../shared/window-chrome.ts";
 import { forwardDeepLinks, registerProtocolClient, type EntryState } from "./entry.ts";
 import { createAboutWindowOpener, createLocalPageHandler, installLocalPageHandler, PAGE_LAYOUT_PROBE, runPackagedSmoke, type AboutDiagnostics } from "./local-pages/index.ts";
 import { createLogger, type Logger } from "./logger.ts";
 import { createAppMenu, createOfflineRouting } from "./menu/index.ts";
-import { createStartupDisplayName, restartApp, roleCapabilities, startDisplayName, startMachineRoles, type MachineRolesStart, type PcDisplayName, type RestartDeps, type StartupRoles } from "./roles/index.ts";
+import { composePcOneClickUpdate, pcUpdateWindowsTools, type PcOneClickUpdateHandle } from "./pc-update/index.ts";
+import {
+  composeProcessRoles,
+  createStartupDisplayName,
+  isHostCheckRole,
+  processPowerShell,
+  readDisplayRole,
+  restartApp,
+  startDisplayName,
+  startHostChecks,
+  startMachineRoles,
+  HOST_CHECKS_UNAVAILABLE,
+  type HostCheckRunners,
+  type MachineRolesStart,
+  type PcDisplayName,
+  type ProcessRoles,
+  type ProcessRoleSeams,
+  type RestartDeps,
+} from "./roles/index.ts";
 import {
   attachDownloadHandler,
   createExternalOpener,
@@ -29,7 +48,7 @@ import { NativeServices } from "./services/index.ts";
 import { SYSTEM_SCHEDULER } from "./unref-scheduler.ts";
 import { startPackagedVenueClient, type PackagedVenueClientDeps, type VenueClientHandle, type VenueStatusSource } from "./venue/index.ts";
 import { createBuiltinViewerStore, installViewerStoreHandler } from "./viewer-store/index.ts";
-import { createMainWindows, type BridgeContext, type MainWindows } from "./window/index.ts";
+import { createMainWindows, type BridgeContext, type MainWindows, type PcRolesSources } from "./window/index.ts";
 
 /** What the roles composition left: the shape the start-up roles step answers. */
 export interface ReadyRoles {
@@ -204,6 +223,8 @@ export interface ReadyEnvironment {
   readonly registerBridgeHandlers?: BridgeRegistration;
   /** Starts the venue client; the packaged one unless a test stands its cloud peers up. */
   readonly startVenueClient?: (deps: PackagedVenueClientDeps) => VenueClientHandle;
+  /** A simulated Windows machine under the roles; the running app gives none. */
+  readonly roles?: ProcessRoleSeams;
 }
 
 export const VENUE_CLIENT_ON = "Venue client on (server-driven; idle until the API returns a context)";
@@ -273,7 +294,51 @@ function venueHandlerSource(state: Pick<EntryState, "venueSource">, context: { r
   return source !== null && context.venueSource === source ? { venueSource: source } : {};
 }
 
-const ROLE_OBJECTS_MISSING = "The role objects of this build are not composed";
+/** The role channels' view of the roles handle and the one-click update, shared by every window. */
+function pcRolePorts(handle: ProcessRoles, pcUpdate: PcOneClickUpdateHandle | null, restart: (installed: string | null) => void, roleChanged: () => void): PcRolePorts {
+  const { activation } = handle;
+  return {
+    roles: handle.roles,
+    activation: {
+      activate: (options) => activation.activate(options),
+      changeStorage: (options) => activation.changeStorage(options),
+      stopKeepMedia: (options) => activation.stopKeepMedia(options),
+      onProgress: (listener) => toDisposable(activation.onProgress(listener)),
+    },
+    gateway: handle.gateway,
+    appSlot: { status: () => handle.appSlot() },
+    restartApp: restart,
+    ...(pcUpdate === null
+      ? {}
+      : {
+          pcUpdate: {
+            update: pcUpdate.update,
+            // The handle's own take keeps the marker while an attempt or a late launch may still need it.
+            markers: { peek: () => pcUpdate.pendingResume(), take: () => pcUpdate.takeResume() },
+            onProgress: (listener) => toDisposable(pcUpdate.onProgress(listener)),
+          },
+        }),
+    roleChanged,
+  };
+}
+
+/** The host-check and drive-list channels' view of the runners; none without them. */
+function hostChannelPorts(runners: HostCheckRunners | null): Pick<BridgeHandlerContext, "hostCheck" | "storageVolumes"> {
+  if (runners === null) return {};
+  return {
+    hostCheck: (role) => (isHostCheckRole(role) ? runners.hostCheck(role) : Promise.reject(new Error(HOST_CHECKS_UNAVAILABLE))),
+    storageVolumes: () => runners.storageVolumes(),
+  };
+}
+
+/** Ends the shared role objects with the composition. */
+function disposeRoleObjects(handle: ProcessRoles): Disposable {
+  return toDisposable(() => {
+    handle.roles.dispose();
+    handle.gateway.dispose();
+    handle.activation.dispose();
+  });
+}
 
 /**
  * The ready handler with the real ports of this process. Everything it starts
@@ -304,7 +369,31 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
   };
   const scheduler = SYSTEM_SCHEDULER;
   let windows: MainWindows | null = null;
-  let roleStart: MachineRolesStart<StartupRoles> = Object.freeze({ handle: null, setupVenueAvailable: false, gatewayRoleAvailable: false, rolesUnavailable: null });
+  let roleStart: MachineRolesStart<ProcessRoles> = Object.freeze({ handle: null, setupVenueAvailable: false, gatewayRoleAvailable: false, rolesUnavailable: null });
+  const seams = ready.roles ?? {};
+  const powershell = processPowerShell(seams);
+  let hostRunners: HostCheckRunners | null = null;
+  let pcUpdate: PcOneClickUpdateHandle | null = null;
+  let rolePorts: PcRolePorts | null = null;
+  const restartRoles = (installed: string | null): void => restartIntoInstalledSlot2(installed, { roles: roleStart.handle, app, logger });
+  const roleChanged = (): void => {
+    if (pcName !== null) drop(pcName.refresh());
+  };
+  // Read for each window; the roles, the host checks and the one-click update are settled before the first.
+  const rolesSources = (): PcRolesSources | null => {
+    const handle = roleStart.handle;
+    if (handle === null) return null;
+    rolePorts ??= pcRolePorts(handle, pcUpdate, restartRoles, roleChanged);
+    return {
+      roles: handle.roles,
+      activation: handle.activation,
+      gateway: handle.gateway,
+      appSlot: handle.appSlot,
+      restartApp: restartRoles,
+      ...(pcUpdate === null ? {} : { pcUpdate }),
+      roleChanged,
+    };
+  };
   const mainWindow = (): DesktopWindow | null => windows?.mainWindow() ?? null;
   const requestGuard = testing ? createTestModeRequestGuard({ smoke: state.packageSmoke, portalOrigin: config.portalOrigin, iframeOrigin: env.OV_DESKTOP_TEST_IFRAME_ORIGIN }) : null;
   const offline = owned.add(
@@ -348,19 +437,64 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
       app.on("quit", endAtQuit);
       return services;
     },
-    composeRoles: () =>
-      startMachineRoles({
+    composeRoles: async (services) => {
+      roleStart = await startMachineRoles({
         wish: { platform: app.platform, compiled: true, packaged: app.isPackaged, variant: config.variant, testing, lab: false },
-        compose: () => Promise.reject(new Error(ROLE_OBJECTS_MISSING)),
+        compose: (signal) =>
+          composeProcessRoles({
+            resourcesPath: app.resourcesPath,
+            appVersion: app.getVersion(),
+            logger,
+            signal,
+            mainWindow,
+            account: services.venueAccount,
+            load: (path) => shell.nativeModules.load(path),
+            seams,
+          }),
         logger,
-      }).then((start) => (roleStart = start)),
-    // No roles handle is composed in this build, so no engine is admitted and no
-    // one-click update exists.
-    startHostChecks: () => false,
-    composePcUpdate: () => undefined,
+      });
+      if (roleStart.handle !== null) owned.add(disposeRoleObjects(roleStart.handle));
+      return roleStart;
+    },
+    startHostChecks: () => {
+      hostRunners = startHostChecks({
+        platform: app.platform,
+        engineExe: roleStart.handle?.admitted.engineExe ?? null,
+        exists: seams.engine?.exists ?? existsSync,
+        fetch: (url, init) => shell.session.fetch(url, { method: init.method, redirect: init.redirect, signal: init.signal }),
+        origins: { api: MEDIA_POLICIES[config.variant].apiOrigin, portal: config.portalOrigin },
+        warn: (message, fields) => logger.warn(message, fields),
+        ...(seams.engine?.run === undefined ? {} : { run: seams.engine.run }),
+      });
+      return hostRunners !== null;
+    },
+    composePcUpdate: () => {
+      const handle = roleStart.handle;
+      const services = hub;
+      if (handle === null || services === null) return;
+      pcUpdate = owned.add(
+        composePcOneClickUpdate({
+          roles: handle,
+          ...(hostRunners === null ? {} : { storageVolumes: hostRunners.storageVolumes }),
+          appVersion: app.getVersion(),
+          userData: app.getPath("userData"),
+          tempDir: app.getPath("temp"),
+          fetch: (url, init) => shell.session.fetch(url, { method: init.method, redirect: init.redirect, signal: init.signal }),
+          newerPcVersion: () => services.updates.newerPcVersion(),
+          activeUploads: () => services.activeUploads,
+          quit: () => app.quit(),
+          logger,
+          safeStorage: {
+            available: () => shell.protectedStorage.isEncryptionAvailable(),
+            encrypt: (text) => shell.protectedStorage.encryptString(text),
+            decrypt: (bytes) => shell.protectedStorage.decryptString(bytes),
+          },
+          ...pcUpdateWindowsTools(seams.powershell),
+        }),
+      );
+    },
     startDisplayName: async (_roles, services) => {
-      // The stand-in has no registry, so the registry role reads as unset.
-      const name = createStartupDisplayName({ platform: app.platform, testing, roles: roleStart, registryRole: async () => null });
+      const name = createStartupDisplayName({ platform: app.platform, testing, roles: roleStart, registryRole: (signal) => readDisplayRole(signal, powershell) });
       if (name === null) return null;
       services.pcDisplayName = name;
       state.pcName = { get name(): string { return name.name(); } };
@@ -455,12 +589,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
         openExternal: createExternalOpener({ shell: shell.native.shell, allowsExternal: () => null }),
         offline,
       });
-      const hub = Object.assign(services, {
-        capabilities: (): Readonly<Record<string, unknown>> => ({
-          ...roleCapabilities(roleStart, null, pcName),
-          ...(services.pcUpdateAvailable ? { pcUpdate: true } : {}),
-        }),
-      });
+      const hub = services;
       windows = owned.add(
         createMainWindows({
           shell,
@@ -472,7 +601,11 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
           testing,
           allowedOrigins: state.allowedOrigins,
           language: { setShellLanguage: async () => undefined, installMenus: () => menu?.installMenus() },
-          bridgeSources: () => ({ ...venueBridgeSource(state), pcRoles: null }),
+          bridgeSources: () => ({
+            ...venueBridgeSource(state),
+            ...(hostRunners === null ? {} : { hostRunners }),
+            pcRoles: rolesSources(),
+          }),
           registerBridgeHandlers:
             ready.registerBridgeHandlers ??
             ((context) =>
@@ -486,6 +619,9 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
                 ...venueHandlerSource(state, context),
                 platform: app.platform,
                 variant: config.variant,
+                // What the window was made with decides which role and host channels it serves.
+                ...(context.machinePcBuild === true && rolePorts !== null ? { pcRoles: rolePorts } : {}),
+                ...hostChannelPorts(context.hostCheck === undefined ? null : hostRunners),
               })),
           attachWindowSecurity: (window) => security.attachWindowSecurity(window),
           offline: { showErrorPage: offline.showErrorPage, showsOfflinePage: offline.showsOfflinePage, openAppMenu: (window, anchor) => menu?.openAppMenu(window, anchor) },

@@ -18,7 +18,7 @@ import { createHash } from "node:crypto";
 import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { arch as hostArch, homedir, release, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
 import type { CertificateSummary } from "./tls-errors.ts";
 import type { WebContents } from "./web-contents.ts";
@@ -75,6 +75,8 @@ export interface DesktopApp {
   /** The process's architecture id, such as "x64". */
   readonly arch: string;
   readonly argv: readonly string[];
+  /** The app's resources folder (beside the executable in a packaged build). */
+  readonly resourcesPath: string;
   /** The OS version text ("" when it cannot be read). */
   getSystemVersion(): string;
   getVersion(): string;
@@ -122,6 +124,8 @@ export interface InProcessAppOptions {
   readonly packaged?: boolean;
   readonly platform?: PlatformId;
   readonly arch?: string;
+  /** The resources folder; "resources" beside the Node executable unless given. */
+  readonly resourcesPath?: string;
   readonly systemVersion?: string;
   readonly version?: string;
   readonly versions?: ShellVersions;
@@ -150,6 +154,7 @@ const DESKTOP_APP_MEMBERS: Readonly<Record<keyof DesktopApp, true>> = Object.fre
   platform: true,
   arch: true,
   argv: true,
+  resourcesPath: true,
   getSystemVersion: true,
   getVersion: true,
   versions: true,
@@ -318,6 +323,7 @@ export function createInProcessApp(options: InProcessAppOptions = {}): InProcess
     platform,
     arch: options.arch ?? hostArch(),
     argv,
+    resourcesPath: options.resourcesPath ?? join(dirname(process.execPath), "resources"),
     getSystemVersion: () => options.systemVersion ?? release(),
     getVersion: () => options.version ?? "0.1.0",
     versions: Object.freeze(options.versions ?? DEFAULT_VERSIONS),

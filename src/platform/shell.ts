@@ -11,6 +11,8 @@ import { createInProcessApp, type InProcessApp, type InProcessAppOptions } from 
 import { createInProcessRootCertificates, type InProcessRootCertificatesOptions, type RootCertificates } from "./certificates.ts";
 import { createIpcHub, type IpcHub, type IpcMain } from "./ipc.ts";
 import { createNativeSurfaces, type NativePorts, type NativeSurfaces } from "./native.ts";
+import { createInProcessNativeModules, type NativeModules } from "./native-modules.ts";
+import type { RoleAddonModule } from "./role-addon.ts";
 import { createInProcessPowerMonitor, type InProcessPowerMonitor, type NetworkState, type PowerMonitor } from "./power.ts";
 import { createInProcessProtectedStorage, type InProcessProtectedStorageOptions, type ProtectedStorage } from "./protected-storage.ts";
 import { createSchemeRegistry, type SchemeRegistry } from "./schemes.ts";
@@ -32,6 +34,8 @@ export interface DesktopShell {
   readonly screen: Screen;
   readonly power: PowerMonitor & NetworkState;
   readonly native: NativePorts;
+  /** The loader of the app's native modules (the role addon). */
+  readonly nativeModules: NativeModules;
   readonly protectedStorage: ProtectedStorage;
   readonly certificates: RootCertificates;
   readonly shortcuts: ShortcutPort;
@@ -67,6 +71,8 @@ export interface InProcessShellOptions {
   readonly biometricAvailable?: boolean;
   /** A fake scheduler that the test advances; the system scheduler otherwise. */
   readonly scheduler?: FakeScheduler;
+  /** The role addon that native-module loads answer; none otherwise. */
+  readonly roleAddon?: RoleAddonModule;
 }
 
 /** Makes one in-process shell; nothing starts until the caller uses it. */
@@ -127,6 +133,7 @@ export function createInProcessShell(options: InProcessShellOptions = {}): InPro
     screen,
     power,
     native,
+    nativeModules: createInProcessNativeModules(options.roleAddon === undefined ? {} : { roleAddon: options.roleAddon }),
     protectedStorage: createInProcessProtectedStorage(options.protectedStorage),
     certificates: createInProcessRootCertificates(options.certificates),
     shortcuts: createInProcessShortcuts(),

@@ -18,6 +18,7 @@ export { stagingFiles, type StagingFs } from "./staging-files.ts";
 export { STAGE_EXIT, elevatedStageScript, encodeCommand, launchVerifiedInstaller, readLaunchOutput, stageLauncherScript } from "./elevated-stage.ts";
 export { installerFactsScript, parseInstallerFacts, readInstallerFacts } from "./installer-facts.ts";
 export { createPowerShellHost, type PowerShellCommand } from "./powershell-run.ts";
+export { pcUpdateWindowsTools, type PcUpdateWindowsTools } from "./windows-tools.ts";
 export type * from "./ports.ts";
 export {
   PcSetupService,

@@ -122,6 +122,17 @@ export {
   type DisplayNameSurfaces,
   type RoleCapabilities,
 } from "./roles-startup.ts";
+export {
+  composeProcessRoles,
+  processPowerShell,
+  processRoleMakers,
+  readDisplayRole,
+  type ClinicAccount,
+  type OwnerWindow,
+  type ProcessRoles,
+  type ProcessRoleSeams,
+  type ProcessRolesInput,
+} from "./process-roles.ts";
 
 // The PowerShell toolkit, admission and helper command lines.
 export {

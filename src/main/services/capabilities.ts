@@ -9,8 +9,8 @@ import type { NativeServices } from "./native-services.ts";
 /** The venue screens are part of this build. */
 const VENUE_UI_COMPILED = true;
 
-/** The desktop's capabilities as the page reads them. */
-export interface DesktopCapabilities {
+/** The desktop's capabilities as the page reads them; a type alias, so that it fits the window's plain record. */
+export type DesktopCapabilities = {
   readonly notifications: boolean;
   readonly badge: true;
   readonly savedAccounts: boolean;
@@ -29,7 +29,7 @@ export interface DesktopCapabilities {
   readonly pcUpdate?: true;
   readonly pcDisplayRole?: string;
   readonly venueUi?: true;
-}
+};
 
 export interface CapabilityInput {
   readonly platform: ShellPlatform;

@@ -33,8 +33,8 @@ export interface PcRolesSources {
   readonly activation: object;
   readonly gateway: object;
   readonly appSlot: object;
-  /** Restarts into the installed slot. */
-  readonly restartApp: () => void | Promise<void>;
+  /** Restarts into the installed slot (its version), or plainly with null. */
+  readonly restartApp: (installed: string | null) => void | Promise<void>;
   /** The one-click update handle, when it exists. */
   readonly pcUpdate?: object;
   /** Starts a refresh of the PC display name without waiting for it. */
@@ -67,7 +67,7 @@ export interface BridgeContext<S extends WindowHub = WindowHub> {
   readonly gateway?: object;
   readonly machinePcBuild?: true;
   readonly appSlot?: object;
-  readonly restartApp?: () => void | Promise<void>;
+  readonly restartApp?: (installed: string | null) => void | Promise<void>;
   readonly pcUpdate?: object;
   readonly roleChanged?: () => void;
 }
