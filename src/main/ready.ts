@@ -70,6 +70,15 @@ export function decideRoleSurfaces(roles: ReadyRoles, engineUsable: boolean, pla
   });
 }
 
+/**
+ * The capability record the page gets: the hub's whole record (notifications,
+ * saved accounts, media classes and the rest) with what the roles start added
+ * over it, in the hub's key order.
+ */
+export function pageCapabilities(hub: object, roles: object): Readonly<Record<string, unknown>> {
+  return Object.freeze({ ...hub, ...roles });
+}
+
 export const STARTUP_WIPE_FAILED = "Shared-device startup wipe failed; startup cancelled";
 export const STARTUP_BOX_TITLE = "Unable to start Ostrevane";
 export const STARTUP_BOX_TEXT = "The shared-device session could not be cleared. Please restart the app and try again.";
@@ -393,11 +402,13 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
         openExternal: createExternalOpener({ shell: shell.native.shell, allowsExternal: () => null }),
         offline,
       });
+      const hubCapabilities = services.capabilities.bind(services);
       const hub = Object.assign(services, {
-        capabilities: (): Readonly<Record<string, unknown>> => ({
-          ...roleCapabilities(roleStart, null, pcName),
-          ...(services.pcUpdateAvailable ? { pcUpdate: true } : {}),
-        }),
+        capabilities: (): Readonly<Record<string, unknown>> =>
+          pageCapabilities(hubCapabilities(), {
+            ...roleCapabilities(roleStart, null, pcName),
+            ...(services.pcUpdateAvailable ? { pcUpdate: true } : {}),
+          }),
         refreshTrayName: () => undefined,
       });
       windows = owned.add(
