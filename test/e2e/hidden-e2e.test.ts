@@ -4,15 +4,15 @@
 // loopback cloud and viewer stand-in and the test update feed switched on.
 // The page reports every answer back to the portal; the test then checks the
 // answers, the log, the files under the test root and the quit on SIGTERM.
-import { test } from "node:test";
+import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { createDecipheriv, createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { exitWithin, startApp, type AppProcess } from "../support/app-process.ts";
-import { createCloudStandin, type StandinItem } from "../support/cloud-standin.ts";
-import { startPortalFixture, type PortalReport } from "./support/portal-fixture.ts";
+import { createCloudStandin, type CloudStandin, type StandinItem } from "../support/cloud-standin.ts";
+import { startPortalFixture, type PortalFixture, type PortalReport } from "./support/portal-fixture.ts";
 import { bodySum, portalPage, viewerProbePage } from "./support/portal-page.ts";
 
 /** Generous bounds for a loaded machine; every wait ends as soon as its event is seen. */
@@ -70,10 +70,32 @@ function step(reports: readonly PortalReport[], name: string): PortalReport {
   return found;
 }
 
-test("the hidden end-to-end mode serves the loopback portal's bridge calls and stops cleanly on SIGTERM", async (t) => {
+interface HiddenRun {
+  readonly root: string;
+  readonly appData: string;
+  readonly fixtureKey: Buffer;
+  readonly item: StandinItem;
+  readonly cloud: CloudStandin;
+  readonly portal: PortalFixture;
+  readonly run: AppProcess;
+  detail(): string;
+  /** The first report that passes `match`; fails with the app's output when the wait ends or the app exits first. */
+  reported(match: (report: PortalReport) => boolean, what: string): Promise<PortalReport>;
+}
+
+/**
+ * Starts the loopback peers and the app in the hidden end-to-end mode on them;
+ * `env` adds to or replaces the mode's settings. Everything ends with the test.
+ */
+async function startHiddenRun(t: TestContext, env: Readonly<Record<string, string>> = {}): Promise<HiddenRun> {
+  // Ended in reverse order of starting: the app first, the folders last.
+  const cleanups: (() => unknown)[] = [];
+  t.after(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
   const root = mkdtempSync(join(tmpdir(), "ov-e2e-"));
   const appData = mkdtempSync(join(tmpdir(), "ov-e2e-appdata-"));
-  t.after(() => {
+  cleanups.push(() => {
     rmSync(root, { recursive: true, force: true });
     rmSync(appData, { recursive: true, force: true });
   });
@@ -82,7 +104,7 @@ test("the hidden end-to-end mode serves the loopback portal's bridge calls and s
   writeFileSync(join(root, "media-fixture-key.bin"), fixtureKey, { mode: 0o600 });
 
   const cloud = await createCloudStandin();
-  t.after(() => cloud.close());
+  cleanups.push(() => cloud.close());
   const item = frameItem();
   cloud.addDicom(FRAME_PATH, item, "redirect");
   cloud.addPage("/viewer-probe.html", viewerProbePage());
@@ -108,7 +130,7 @@ test("the hidden end-to-end mode serves the loopback portal's bridge calls and s
       outsideLinks: OUTSIDE_LINKS,
     }),
   );
-  t.after(() => portal.close());
+  cleanups.push(() => portal.close());
 
   const run: AppProcess = startApp("start:unpackaged", {
     OV_DESKTOP_E2E: "1",
@@ -120,17 +142,27 @@ test("the hidden end-to-end mode serves the loopback portal's bridge calls and s
     OV_DESKTOP_TEST_UPDATE_FEED: "1",
     // Anything the app wrote outside the test root would land here.
     OV_SHELL_APPDATA: appData,
+    ...env,
   });
-  t.after(() => {
-    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
+  cleanups.push(async () => {
+    if (run.child.exitCode !== null || run.child.signalCode !== null) return;
+    run.child.kill("SIGKILL");
+    await run.exited;
   });
   const detail = (): string => `app stderr:\n${run.stderr()}\napp stdout:\n${run.stdout()}`;
   const died = run.exited.then(({ code, signal }) => {
     throw new Error(`the app ended early (code ${String(code)}, signal ${String(signal)}); ${detail()}`);
   });
+  // The early end only matters to a wait; an app stopped by the test is not a failure.
+  void died.catch(() => undefined);
   const reported = (match: (report: PortalReport) => boolean, what: string): Promise<PortalReport> =>
     Promise.race([portal.waitFor(match, what, REPORT_WAIT_MS, detail), died]);
 
+  return { root, appData, fixtureKey, item, cloud, portal, run, detail, reported };
+}
+
+test("the hidden end-to-end mode serves the loopback portal's bridge calls and stops cleanly on SIGTERM", async (t) => {
+  const { root, appData, fixtureKey, item, cloud, portal, run, detail, reported } = await startHiddenRun(t);
   await reported((r) => r.step === "done", "the portal page's last step");
   const viewer = await reported((r) => r.step === "viewer-read", "the viewer frame's read");
   const errorState = await reported(
@@ -212,6 +244,10 @@ test("the hidden end-to-end mode serves the loopback portal's bridge calls and s
     assert.ok(!run.stderr().includes(secret), `standard error holds no ${secret}`);
   }
   assert.equal(run.stdout(), "", "standard output stays the app's own, and it wrote nothing");
+  // The mode shows no window and leaves out the machine roles, the venue client and the display name.
+  assert.ok(!run.stderr().includes("[shell] window shown"), run.stderr());
+  assert.match(run.stderr(), /\[shell\] page loaded: "Loopback portal" http:\/\/127\.0\.0\.1:\d+\//);
+  for (const absent of ["Venue client", "Venue roles", "PC app display name"]) assert.ok(!log.includes(absent), `no "${absent}" line:\n${log}`);
 
   // The files: everything under the test root, nothing in the application-data folder, no vault,
   // the media store sealed (neither the frame's bytes nor the bearer readable), no temporary file left.
@@ -235,5 +271,69 @@ test("the hidden end-to-end mode serves the loopback portal's bridge calls and s
     const bytes = readFileSync(join(root, file));
     for (const secret of SECRETS) assert.ok(!bytes.includes(secret), `${file} holds no ${secret}`);
     if (file.startsWith("userData/")) assert.ok(!bytes.includes(marker), `${file} holds the frame's bytes in the clear`);
+  }
+});
+
+test("in the hidden end-to-end mode an empty test update feed leaves updates off: the state stays idle", async (t) => {
+  const { portal, run, detail, reported } = await startHiddenRun(t, { OV_DESKTOP_TEST_UPDATE_FEED: "" });
+  await reported((r) => r.step === "done", "the portal page's last step");
+  const idle = { status: "idle" };
+  assert.deepEqual(step(portal.reports, "updates-check").value, { state: idle, lastCheckedUtc: null });
+  assert.deepEqual(step(portal.reports, "updates-open-download").value, false);
+  const pushed = portal.reports.filter((r) => r.step === "update-state").map((r) => (r.value as { state: unknown }).state);
+  // The page's ready notice is answered with the current state; no read ever publishes another.
+  assert.ok(pushed.length >= 1, JSON.stringify(portal.reports));
+  for (const state of pushed) assert.deepEqual(state, idle);
+  run.child.kill("SIGTERM");
+  assert.deepEqual(await exitWithin(run, EXIT_WAIT_MS, "SIGTERM"), { code: 0, signal: null }, detail());
+});
+
+test("the hidden end-to-end mode refuses to start without its test root or with an unfit media fixture", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "ov-e2e-refused-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const base = {
+    OV_DESKTOP_E2E: "1",
+    OV_DESKTOP_VARIANT: "prod",
+    // Never reached: every start here ends before a window exists.
+    OV_DESKTOP_URL: "http://127.0.0.1:4/",
+    OV_SHELL_APPDATA: join(root, "appdata"),
+  };
+  const cases: readonly { readonly name: string; readonly key: Buffer | null; readonly env: Readonly<Record<string, string>>; readonly stderr: RegExp | null; readonly log: RegExp | null }[] = [
+    { name: "no test root", key: null, env: {}, stderr: /A JavaScript error occurred in the main process: Hidden tests require an isolated directory/, log: null },
+    {
+      name: "a media key of 31 bytes",
+      key: randomBytes(31),
+      env: { OV_DESKTOP_TEST_MEDIA: "1", OV_DESKTOP_TEST_IFRAME_ORIGIN: "http://127.0.0.1:9" },
+      stderr: null,
+      log: /ERROR Ready-time composition failed \{"error":"Error: Media fixture key missing"\}/,
+    },
+    {
+      name: "a viewer origin named localhost",
+      key: randomBytes(32),
+      env: { OV_DESKTOP_TEST_MEDIA: "1", OV_DESKTOP_TEST_IFRAME_ORIGIN: "http://localhost:9" },
+      stderr: null,
+      log: /ERROR Ready-time composition failed \{"error":"Error: Media fixtures require loopback origins"\}/,
+    },
+    {
+      name: "no media key file",
+      key: null,
+      env: { OV_DESKTOP_TEST_MEDIA: "1", OV_DESKTOP_TEST_IFRAME_ORIGIN: "http://127.0.0.1:9" },
+      stderr: null,
+      log: /ERROR Ready-time composition failed \{"error":"Error: ENOENT: no such file or directory, open '[^']*media-fixture-key\.bin'"\}/,
+    },
+  ];
+  for (const [index, c] of cases.entries()) {
+    const testRoot = join(root, `case-${index}`);
+    mkdirSync(testRoot);
+    if (c.key !== null) writeFileSync(join(testRoot, "media-fixture-key.bin"), c.key);
+    const run = startApp("start:unpackaged", { ...base, ...(c.log !== null ? { OV_DESKTOP_TEST_ROOT: testRoot } : {}), ...c.env });
+    t.after(() => run.child.kill("SIGKILL"));
+    const ended = await exitWithin(run, EXIT_WAIT_MS * 2, c.name);
+    assert.deepEqual(ended, { code: 1, signal: null }, `${c.name}: ${run.stderr()}`);
+    if (c.stderr !== null) assert.match(run.stderr(), c.stderr, c.name);
+    // No window ever loaded a page.
+    assert.ok(!run.stderr().includes("[shell] page"), `${c.name}: ${run.stderr()}`);
+    if (c.log !== null) assert.match(readFileSync(join(testRoot, "logs", "main.log"), "utf8"), c.log, c.name);
+    else assert.ok(!existsSync(join(testRoot, "logs")), `${c.name}: no log before the test root is known`);
   }
 });
