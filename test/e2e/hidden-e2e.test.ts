@@ -57,6 +57,15 @@ function filesUnder(root: string): string[] {
   return out.sort();
 }
 
+/** Resolves once `path` exists; fails after the report wait with the app's output. */
+async function appears(path: string, detail: () => string): Promise<void> {
+  const until = performance.now() + REPORT_WAIT_MS;
+  while (!existsSync(path)) {
+    if (performance.now() > until) assert.fail(`timed out waiting for ${path}; ${detail()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Opens a seal of the media fixture: 12-byte IV, AES-256-GCM ciphertext, 16-byte tag. */
 function openFixtureSeal(key: Buffer, sealed: Buffer): Buffer {
   const decipher = createDecipheriv("aes-256-gcm", key, sealed.subarray(0, 12), { authTagLength: 16 });
@@ -224,6 +233,11 @@ test("the hidden end-to-end mode serves the loopback portal's bridge calls and s
     error: "The PC update service manages updates. Restart Ostrevane when prompted.",
   });
 
+  // The store lists the frame in its index a moment after the viewer read it; the quit does not wait for
+  // the store, so the test does, to find the retained frame in the files afterwards.
+  const store = `userData/accounts/${createHash("sha256").update(`prod:${SUBJECT}`).digest("hex")}/image-cache`;
+  await appears(join(root, store, "index.bin"), detail);
+
   // Quit on SIGTERM: exit code 0 within a few seconds.
   run.child.kill("SIGTERM");
   const ended = await exitWithin(run, EXIT_WAIT_MS, "SIGTERM");
@@ -256,7 +270,6 @@ test("the hidden end-to-end mode serves the loopback portal's bridge calls and s
   assert.ok(files.every((file) => file === "media-fixture-key.bin" || file.startsWith("logs/") || file.startsWith("userData/")), files.join("\n"));
   assert.ok(!existsSync(join(root, "userData", "accounts.bin")), "no vault is written in the hidden test mode");
   // The frame's account store: named by the variant and the subject the cloud named, its key sealed with the harness's key.
-  const store = `userData/accounts/${createHash("sha256").update(`prod:${SUBJECT}`).digest("hex")}/image-cache`;
   for (const name of ["key.bin", "index.bin"]) assert.ok(files.includes(`${store}/${name}`), files.join("\n"));
   assert.ok(files.some((file) => file.startsWith(`${store}/`) && /\/[0-9a-f]{64}\.bin$/.test(file)), `a chunk file: ${files.join("\n")}`);
   assert.doesNotThrow(() => openFixtureSeal(fixtureKey, readFileSync(join(root, store, "key.bin"))), "the store key opens with the fixture key");
