@@ -290,12 +290,13 @@ test("the hidden end-to-end mode serves the loopback portal's bridge calls and s
 test("in the hidden end-to-end mode an empty test update feed leaves updates off: the state stays idle", async (t) => {
   const { portal, run, detail, reported } = await startHiddenRun(t, { OV_DESKTOP_TEST_UPDATE_FEED: "" });
   await reported((r) => r.step === "done", "the portal page's last step");
+  // The page's ready notice is answered with the current state; its report may come after the last step's.
+  await reported((r) => r.step === "update-state", "the update state pushed at the page's ready notice");
   const idle = { status: "idle" };
   assert.deepEqual(step(portal.reports, "updates-check").value, { state: idle, lastCheckedUtc: null });
   assert.deepEqual(step(portal.reports, "updates-open-download").value, false);
   const pushed = portal.reports.filter((r) => r.step === "update-state").map((r) => (r.value as { state: unknown }).state);
-  // The page's ready notice is answered with the current state; no read ever publishes another.
-  assert.ok(pushed.length >= 1, JSON.stringify(portal.reports));
+  // No read ever publishes another state.
   for (const state of pushed) assert.deepEqual(state, idle);
   run.child.kill("SIGTERM");
   assert.deepEqual(await exitWithin(run, EXIT_WAIT_MS, "SIGTERM"), { code: 0, signal: null }, detail());
