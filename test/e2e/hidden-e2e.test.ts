@@ -13,7 +13,7 @@ import { join, relative } from "node:path";
 import { exitWithin, startApp, type AppProcess } from "../support/app-process.ts";
 import { createCloudStandin, type CloudStandin, type StandinItem } from "../support/cloud-standin.ts";
 import { startPortalFixture, type PortalFixture, type PortalReport } from "./support/portal-fixture.ts";
-import { bodySum, portalPage, viewerProbePage } from "./support/portal-page.ts";
+import { bodySum, portalPage, viewerProbePage, type PortalPageInput } from "./support/portal-page.ts";
 
 /** Generous bounds for a loaded machine; every wait ends as soon as its event is seen. */
 const REPORT_WAIT_MS = 90_000;
@@ -96,7 +96,7 @@ interface HiddenRun {
  * Starts the loopback peers and the app in the hidden end-to-end mode on them;
  * `env` adds to or replaces the mode's settings. Everything ends with the test.
  */
-async function startHiddenRun(t: TestContext, env: Readonly<Record<string, string>> = {}): Promise<HiddenRun> {
+async function startHiddenRun(t: TestContext, env: Readonly<Record<string, string>> = {}, page: Partial<PortalPageInput> = {}): Promise<HiddenRun> {
   // Ended in reverse order of starting: the app first, the folders last.
   const cleanups: (() => unknown)[] = [];
   t.after(async () => {
@@ -137,6 +137,7 @@ async function startHiddenRun(t: TestContext, env: Readonly<Record<string, strin
       accountAlias: ALIAS,
       account,
       outsideLinks: OUTSIDE_LINKS,
+      ...page,
     }),
   );
   cleanups.push(() => portal.close());
@@ -287,9 +288,13 @@ test("the hidden end-to-end mode serves the loopback portal's bridge calls and s
   }
 });
 
-test("in the hidden end-to-end mode an empty test update feed leaves updates off: the state stays idle", async (t) => {
-  const { portal, run, detail, reported } = await startHiddenRun(t, { OV_DESKTOP_TEST_UPDATE_FEED: "" });
+test("with an empty test update feed the state stays idle; a view opened with another bearer invalidates the page's handles", async (t) => {
+  const { portal, run, detail, reported } = await startHiddenRun(t, { OV_DESKTOP_TEST_UPDATE_FEED: "" }, { secondBearer: "e2e-bearer-second-Wm3" });
   await reported((r) => r.step === "done", "the portal page's last step");
+  // The second bearer drops every handle of the first: the page hears it once through its subscription.
+  assert.equal(step(portal.reports, "media-reopen").value, true);
+  await reported((r) => r.step === "media-invalidated", "the invalidation push");
+  assert.equal((step(portal.reports, "media-stats-after").value as { clearScope: unknown }).clearScope, "all-accounts");
   // The page's ready notice is answered with the current state; its report may come after the last step's.
   await reported((r) => r.step === "update-state", "the update state pushed at the page's ready notice");
   const idle = { status: "idle" };
@@ -298,6 +303,7 @@ test("in the hidden end-to-end mode an empty test update feed leaves updates off
   const pushed = portal.reports.filter((r) => r.step === "update-state").map((r) => (r.value as { state: unknown }).state);
   // No read ever publishes another state.
   for (const state of pushed) assert.deepEqual(state, idle);
+  assert.equal(portal.reports.filter((r) => r.step === "media-invalidated").length, 1, JSON.stringify(portal.reports));
   run.child.kill("SIGTERM");
   assert.deepEqual(await exitWithin(run, EXIT_WAIT_MS, "SIGTERM"), { code: 0, signal: null }, detail());
 });

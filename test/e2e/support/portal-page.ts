@@ -18,6 +18,8 @@ export interface PortalPageInput {
   readonly account: Readonly<Record<string, unknown>>;
   /** Links the page asks to open in a new window: outside the portal, with secrets in path, query and fragment. */
   readonly outsideLinks: readonly string[];
+  /** When given, the page's last media step opens a second view with this other bearer. */
+  readonly secondBearer?: string;
 }
 
 /** Closes a script element's text safely: "<" never appears raw inside the embedded JSON. */
@@ -58,6 +60,7 @@ const PORTAL_SCRIPT = `
     pushes += 1;
     void post({ step: "update-state", ok: true, value: { index: pushes, state } });
   });
+  api.imageCache.onInvalidated(() => void post({ step: "media-invalidated", ok: true, value: null }));
   // Registering the navigation listener tells the desktop the page is ready; it answers with the current update state.
   api.onNavigate(() => undefined);
 
@@ -83,6 +86,11 @@ const PORTAL_SCRIPT = `
   for (const [index, link] of input.outsideLinks.entries()) {
     // The desktop never opens these in a window of its own: the page gets no window back.
     await run("window-open-" + index, () => String(window.open(link, "_blank")));
+  }
+
+  if (typeof input.secondBearer === "string") {
+    await run("media-reopen", () => api.imageCache.open({ viewId: input.viewId + "-2", token: input.secondBearer, accountAlias: input.accountAlias }));
+    await run("media-stats-after", () => api.imageCache.stats());
   }
 
   await run("updates-check", () => api.checkForUpdates());
