@@ -9,6 +9,8 @@ import assert from "node:assert/strict";
 import { createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join, relative } from "node:path";
 import { exitWithin, startApp, type AppProcess } from "../support/app-process.ts";
 import { createCloudStandin, type CloudStandin, type StandinItem } from "../support/cloud-standin.ts";
@@ -86,6 +88,8 @@ interface HiddenRun {
   readonly item: StandinItem;
   readonly cloud: CloudStandin;
   readonly portal: PortalFixture;
+  /** Requests that reached the loopback bystander, which is not a fixture origin. */
+  readonly bystander: readonly string[];
   readonly run: AppProcess;
   detail(): string;
   /** The first report that passes `match`; fails with the app's output when the wait ends or the app exits first. */
@@ -96,7 +100,11 @@ interface HiddenRun {
  * Starts the loopback peers and the app in the hidden end-to-end mode on them;
  * `env` adds to or replaces the mode's settings. Everything ends with the test.
  */
-async function startHiddenRun(t: TestContext, env: Readonly<Record<string, string>> = {}, page: Partial<PortalPageInput> = {}): Promise<HiddenRun> {
+async function startHiddenRun(
+  t: TestContext,
+  env: Readonly<Record<string, string>> = {},
+  page: Partial<Pick<PortalPageInput, "secondBearer">> = {},
+): Promise<HiddenRun> {
   // Ended in reverse order of starting: the app first, the folders last.
   const cleanups: (() => unknown)[] = [];
   t.after(async () => {
@@ -118,6 +126,16 @@ async function startHiddenRun(t: TestContext, env: Readonly<Record<string, strin
   cloud.addDicom(FRAME_PATH, item, "redirect");
   cloud.addPage("/viewer-probe.html", viewerProbePage());
 
+  // A live loopback server off the fixture origins: whatever reaches it got past the request guard.
+  const bystander: string[] = [];
+  const bystanderServer = createServer((req, res) => {
+    bystander.push(req.url ?? "");
+    res.writeHead(200, { "Access-Control-Allow-Origin": "*" }).end("reached");
+  });
+  await new Promise<void>((resolve) => bystanderServer.listen(0, "127.0.0.1", resolve));
+  cleanups.push(() => new Promise<void>((resolve) => bystanderServer.close(() => resolve())));
+  const bystanderOrigin = `http://127.0.0.1:${(bystanderServer.address() as AddressInfo).port}`;
+
   const account = {
     id: "account-e2e-1",
     label: "Loopback Clinic",
@@ -137,6 +155,7 @@ async function startHiddenRun(t: TestContext, env: Readonly<Record<string, strin
       accountAlias: ALIAS,
       account,
       outsideLinks: OUTSIDE_LINKS,
+      offFixtureUrl: `${bystanderOrigin}/probe?token=${LINK_TOKEN}`,
       ...page,
     }),
   );
@@ -168,11 +187,11 @@ async function startHiddenRun(t: TestContext, env: Readonly<Record<string, strin
   const reported = (match: (report: PortalReport) => boolean, what: string): Promise<PortalReport> =>
     Promise.race([portal.waitFor(match, what, REPORT_WAIT_MS, detail), died]);
 
-  return { root, appData, fixtureKey, item, cloud, portal, run, detail, reported };
+  return { root, appData, fixtureKey, item, cloud, portal, bystander, run, detail, reported };
 }
 
 test("the hidden end-to-end mode serves the loopback portal's bridge calls and stops cleanly on SIGTERM", async (t) => {
-  const { root, appData, fixtureKey, item, cloud, portal, run, detail, reported } = await startHiddenRun(t);
+  const { root, appData, fixtureKey, item, cloud, portal, bystander, run, detail, reported } = await startHiddenRun(t);
   await reported((r) => r.step === "done", "the portal page's last step");
   const viewer = await reported((r) => r.step === "viewer-read", "the viewer frame's read");
   const errorState = await reported(
@@ -217,6 +236,10 @@ test("the hidden end-to-end mode serves the loopback portal's bridge calls and s
   assert.equal(authorize[0]?.headers.authorization, `Bearer ${BEARER}`);
   assert.equal(authorize[0]?.headers["x-ov-cache-contract"], "d6-v1");
   assert.ok(cloud.requests.filter((r) => r.leg === "storage").every((r) => r.headers.authorization === undefined), JSON.stringify(cloud.requests));
+
+  // The request guard: a loopback origin that is not a fixture origin is cancelled before it is asked.
+  assert.deepEqual(step(reports, "off-fixture-fetch"), { step: "off-fixture-fetch", ok: false, error: "Failed to fetch" });
+  assert.deepEqual(bystander, []);
 
   // Outside links: no window for the page, one opened in the system browser and one refused (both logged below).
   assert.deepEqual(step(reports, "window-open-0").value, "null");

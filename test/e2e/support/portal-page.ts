@@ -18,6 +18,8 @@ export interface PortalPageInput {
   readonly account: Readonly<Record<string, unknown>>;
   /** Links the page asks to open in a new window: outside the portal, with secrets in path, query and fragment. */
   readonly outsideLinks: readonly string[];
+  /** A live loopback URL that is not a fixture origin: the test mode's request guard must cancel the page's fetch of it. */
+  readonly offFixtureUrl: string;
   /** When given, the page's last media step opens a second view with this other bearer. */
   readonly secondBearer?: string;
 }
@@ -82,6 +84,8 @@ const PORTAL_SCRIPT = `
     frame.src = input.viewerOrigin + input.viewerPath + "#" + encodeURIComponent(JSON.stringify({ handle, report: location.origin + "/report" }));
     document.body.appendChild(frame);
   }
+
+  await run("off-fixture-fetch", async () => (await fetch(input.offFixtureUrl)).status);
 
   for (const [index, link] of input.outsideLinks.entries()) {
     // The desktop never opens these in a window of its own: the page gets no window back.
