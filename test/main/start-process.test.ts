@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PC_CHANNEL } from "../../src/shared/pc-channel.ts";
 
 const repo = new URL("../..", import.meta.url).pathname;
 const dnsGuard = new URL("../support/loopback-only-dns.mjs", import.meta.url).pathname;
@@ -110,6 +111,22 @@ test("npm run smoke probes both local pages and exits 0 with every key of smoke-
   assert.equal(diagnostics.channel, "stable");
   assert.deepEqual(offline.failures, []);
   assert.deepEqual(diagnostics.failures, []);
+  assert.equal(result.appId, PC_CHANNEL.appId);
+  // Every key of both probe records, in order: a sandboxed page sees neither the module loader nor the
+  // process object, the test mode shows no window, and each page finished loading once.
+  const probeKeys = ["urlScheme", "heading", "headingVisible", "version", "versionVisible", "channel", "text", "node", "process", "csp", "events", "failures", "visible"];
+  const loadedOnce = { "will-navigate": 0, "will-frame-navigate": 0, "did-finish-load": 1, "render-process-gone": 0, "preload-error": 0 };
+  for (const [name, record] of [["offline", offline], ["diagnostics", diagnostics]] as const) {
+    assert.deepEqual(Object.keys(record), probeKeys, name);
+    assert.equal(record.process, "undefined", name);
+    assert.equal(record.visible, false, name);
+    assert.deepEqual(record.events, loadedOnce, name);
+    assert.match(String(record.csp), /^default-src 'none'; script-src 'self'/, name);
+  }
+  assert.equal(offline.heading, "Ostrevane cannot be reached");
+  assert.equal(diagnostics.heading, "Ostrevane diagnostics");
+  // The offline page names the cancelled portal load.
+  assert.match(String(offline.text), /ERR_BLOCKED_BY_CLIENT/);
   const log = readFileSync(join(root, "logs", "main.log"), "utf8");
   assert.ok(log.includes(`about rendered: ${version}`), log);
   assert.ok(!log.includes("Packaged local-page probe failed"), log);

@@ -63,6 +63,8 @@ export interface CloudStandin {
   readonly origin: string;
   /** Serves a study file's content authorisation; answers the authorisation path. */
   addStudyFile(studyFileId: number, representation: string, item: StandinItem): string;
+  /** Serves a fixed HTML page at an exact path (the viewer frame of an end-to-end run). */
+  addPage(path: string, html: string): void;
   /** Serves a DICOMweb path (frame or thumbnail) directly or through a storage redirect. */
   addDicom(pathAndQuery: string, item: StandinItem, mode: DicomMode): void;
   /** The storage URL behind an authorisation path (a study file's or a DICOM path). */
@@ -129,6 +131,7 @@ function singleRange(header: string | undefined, length: number): { start: numbe
 
 export async function createCloudStandin(): Promise<CloudStandin> {
   const routes = new Map<string, Route>();
+  const pages = new Map<string, string>();
   const byStorage = new Map<string, StandinItem>();
   const sticky = new Map<StandinLeg, StandinFault>();
   const once: Record<StandinLeg, StandinFault[]> = { authorize: [], storage: [] };
@@ -401,6 +404,12 @@ export async function createCloudStandin(): Promise<CloudStandin> {
 
   const server: Server = createServer((req, res) => {
     const path = req.url ?? "/";
+    const page = pages.get(path);
+    if (page !== undefined) {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      res.end(page);
+      return;
+    }
     const storageItem = byStorage.get(path.split("?")[0] ?? "");
     const route = routes.get(path);
     const run = storageItem !== undefined ? storage(req, res, storageItem, path) : route !== undefined ? authorize(req, res, route, path) : null;
@@ -436,6 +445,9 @@ export async function createCloudStandin(): Promise<CloudStandin> {
       const path = `/api/StudyFiles/${studyFileId}/content-authorization?representation=${representation}`;
       routes.set(path, { item, kind: "study-file", mode: "redirect", storagePath: storagePathFor(item) });
       return path;
+    },
+    addPage(path, html) {
+      pages.set(path, html);
     },
     addDicom(pathAndQuery, item, mode) {
       routes.set(pathAndQuery, { item, kind: "dicom", mode, storagePath: storagePathFor(item) });
