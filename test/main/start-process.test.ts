@@ -3,45 +3,14 @@
 // so it lands on the offline page, and SIGTERM runs the quit sequence.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PC_CHANNEL } from "../../src/shared/pc-channel.ts";
+import { REPO as repo, exitWithin, startApp } from "../support/app-process.ts";
 
-const repo = new URL("../..", import.meta.url).pathname;
 const dnsGuard = new URL("../support/loopback-only-dns.mjs", import.meta.url).pathname;
-
-/** The `npm start` script split into its environment settings and its command line. */
-function startScript(name: string): { readonly env: Record<string, string>; readonly args: readonly string[] } {
-  const scripts = (JSON.parse(readFileSync(join(repo, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts;
-  const words = (scripts[name] ?? "").split(/\s+/).filter((word) => word !== "");
-  const env: Record<string, string> = {};
-  while (words[0] !== undefined && /^[A-Z_]+=/.test(words[0])) {
-    const [key, value] = words.shift()!.split("=", 2) as [string, string];
-    env[key] = value;
-  }
-  assert.equal(words.shift(), "node", `the ${name} script runs node`);
-  return { env, args: words };
-}
-
-function start(name: string, env: Record<string, string>): { child: ChildProcess; stdout: () => string; stderr: () => string } {
-  const script = startScript(name);
-  const child = spawn(process.execPath, [...script.args], {
-    cwd: repo,
-    env: { ...process.env, ...script.env, ...env, NODE_OPTIONS: `--import=${dnsGuard}` },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  let err = "";
-  child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
-  child.stderr?.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
-  return { child, stdout: () => out, stderr: () => err };
-}
-
-function exited(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
-}
 
 async function waitFor(check: () => boolean, what: string, detail: () => string): Promise<void> {
   for (let i = 0; i < 600; i += 1) {
@@ -53,8 +22,7 @@ async function waitFor(check: () => boolean, what: string, detail: () => string)
 
 test("npm start shows its window lines on standard error and stops cleanly on SIGTERM", async (t) => {
   const appData = mkdtempSync(join(tmpdir(), "ov-start-"));
-  const run = start("start", { OV_SHELL_APPDATA: appData });
-  const ended = exited(run.child);
+  const run = startApp("start", { OV_SHELL_APPDATA: appData });
   t.after(() => {
     run.child.kill("SIGKILL");
     rmSync(appData, { recursive: true, force: true });
@@ -68,7 +36,7 @@ test("npm start shows its window lines on standard error and stops cleanly on SI
   assert.equal(lines.length, 3, "one line per window shown and per load");
 
   run.child.kill("SIGTERM");
-  assert.equal(await ended, 0);
+  assert.equal((await exitWithin(run, 30_000, "SIGTERM")).code, 0);
   assert.equal(run.stdout(), "", "standard output stays the app's own, and it wrote nothing");
   const log = readFileSync(join(appData, "Ostrevane PC", "logs", "main.log"), "utf8");
   const order = ["Ostrevane Desktop starting", "Venue roles unavailable: the bundled engine was not admitted", "Venue client on", "Portal load failed", "Venue client stopping"];
@@ -86,7 +54,7 @@ test("npm run smoke probes both local pages and exits 0 with every key of smoke-
     stdio: ["ignore", "ignore", "pipe"],
   });
   t.after(() => child.kill("SIGKILL"));
-  assert.equal(await exited(child), 0);
+  assert.equal(await new Promise((resolve) => child.once("exit", resolve)), 0);
 
   const result = JSON.parse(readFileSync(join(root, "smoke-result.json"), "utf8")) as Record<string, unknown>;
   assert.deepEqual(Object.keys(result), ["version", "variant", "appId", "packaged", "arch", "portalOrigin", "blockedRemoteRequests", "sandbox", "offline", "diagnostics"]);
