@@ -11,12 +11,13 @@ import type { DesktopApp } from "../platform/app.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import type { DesktopWindow } from "../platform/windows.ts";
 import { MEDIA_POLICIES } from "../shared/media-policy.ts";
+import { PC_CHANNEL } from "../shared/pc-channel.ts";
 import { venueClientVariant, type VariantConfig } from "../shared/variant.ts";
 import { offlinePageChrome } from "../shared/window-chrome.ts";
 import { forwardDeepLinks, registerProtocolClient, type EntryState } from "./entry.ts";
 import { createAboutWindowOpener, createLocalPageHandler, installLocalPageHandler, PAGE_LAYOUT_PROBE, runPackagedSmoke, type AboutDiagnostics } from "./local-pages/index.ts";
 import { createLogger, type Logger } from "./logger.ts";
-import { createAppMenu, createOfflineRouting } from "./menu/index.ts";
+import { armStartShortcutGuard, createAppMenu, createOfflineRouting, machineAppRoot, startMenuProgramsDir } from "./menu/index.ts";
 import { composePcOneClickUpdate, pcUpdateWindowsTools, type PcOneClickUpdateHandle } from "./pc-update/index.ts";
 import {
   composeProcessRoles,
@@ -227,6 +228,35 @@ export interface ReadyEnvironment {
   readonly roles?: ProcessRoleSeams;
 }
 
+/**
+ * Arms the Start-menu shortcut guard for the packaged machine app on Windows
+ * outside the hidden test mode, when the environment names a Program Files
+ * folder; null otherwise. A run from outside the version slots arms nothing.
+ */
+function armShortcutGuard(
+  shell: Pick<DesktopShell, "app" | "shortcuts" | "folderWatches">,
+  env: Readonly<Record<string, string | undefined>>,
+  options: { readonly machine: boolean; readonly productName: string; readonly testing: boolean; readonly log: (message: string, fields: Readonly<Record<string, string>>) => void },
+): Disposable | null {
+  const { app } = shell;
+  if (!options.machine || app.platform !== "win32" || !app.isPackaged || options.testing) return null;
+  const appRoot = machineAppRoot(env);
+  if (appRoot === null) return null;
+  return armStartShortcutGuard({
+    programsDir: startMenuProgramsDir(app.getPath("appData")),
+    productName: options.productName,
+    legacyNames: PC_CHANNEL.legacyDisplayNames,
+    appRoot,
+    execPath: app.execPath,
+    exists: existsSync,
+    readTarget: (path) => shell.shortcuts.readShortcutTarget(path),
+    remove: (path) => shell.shortcuts.deleteShortcut(path),
+    log: options.log,
+    watch: (folder, listener) => shell.folderWatches.watch(folder, listener),
+    onQuit: (listener) => toDisposable(app.on("will-quit", listener)),
+  });
+}
+
 export const VENUE_CLIENT_ON = "Venue client on (server-driven; idle until the API returns a context)";
 export const VENUE_CLIENT_STOPPING = "Venue client stopping";
 
@@ -417,8 +447,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
   const ports: ReadyPorts<NativeServices, Promise<DesktopWindow> | null> = {
     logger,
     platform: app.platform,
-    // The guard only arms for a machine app root under Program Files, which this stand-in never has.
-    armShortcutGuard: () => null,
+    armShortcutGuard: () => armShortcutGuard(shell, env, { machine: config.machine, productName: config.productName, testing, log: (message, fields) => logger.info(message, fields) }),
     makeServices: () => {
       const services = new NativeServices({
         config,

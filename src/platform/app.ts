@@ -77,6 +77,8 @@ export interface DesktopApp {
   readonly argv: readonly string[];
   /** The app's resources folder (beside the executable in a packaged build). */
   readonly resourcesPath: string;
+  /** The running executable's path. */
+  readonly execPath: string;
   /** The OS version text ("" when it cannot be read). */
   getSystemVersion(): string;
   getVersion(): string;
@@ -126,6 +128,8 @@ export interface InProcessAppOptions {
   readonly arch?: string;
   /** The resources folder; "resources" beside the Node executable unless given. */
   readonly resourcesPath?: string;
+  /** The running executable; the Node executable unless given. */
+  readonly execPath?: string;
   readonly systemVersion?: string;
   readonly version?: string;
   readonly versions?: ShellVersions;
@@ -155,6 +159,7 @@ const DESKTOP_APP_MEMBERS: Readonly<Record<keyof DesktopApp, true>> = Object.fre
   arch: true,
   argv: true,
   resourcesPath: true,
+  execPath: true,
   getSystemVersion: true,
   getVersion: true,
   versions: true,
@@ -324,6 +329,7 @@ export function createInProcessApp(options: InProcessAppOptions = {}): InProcess
     arch: options.arch ?? hostArch(),
     argv,
     resourcesPath: options.resourcesPath ?? join(dirname(process.execPath), "resources"),
+    execPath: options.execPath ?? process.execPath,
     getSystemVersion: () => options.systemVersion ?? release(),
     getVersion: () => options.version ?? "0.1.0",
     versions: Object.freeze(options.versions ?? DEFAULT_VERSIONS),

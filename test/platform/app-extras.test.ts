@@ -28,6 +28,9 @@ test("platform facts come from the layer, not from the host", () => {
     assert.equal(app.arch, c.arch);
     assert.equal(app.getSystemVersion(), c.systemVersion);
   }
+  const exe = "C:\\Program Files\\Ostrevane\\Desktop\\app-1.2.3\\Ostrevane Local Server.exe";
+  assert.equal(createInProcessApp({ execPath: exe, exitProcess: () => undefined }).execPath, exe);
+  assert.equal(createInProcessApp({ exitProcess: () => undefined }).execPath, process.execPath, "the running Node executable unless given");
   assert.deepEqual(["win32", "darwin", "linux", "", undefined, "aix"].map(readShellPlatform), ["win32", "darwin", "linux", "win32", "win32", "win32"]);
 });
 

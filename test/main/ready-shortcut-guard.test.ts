@@ -1,0 +1,76 @@
+// The ready-time composition arms the Start-menu shortcut guard only for the
+// packaged machine app on Windows, outside the hidden test mode, when the
+// environment names a Program Files folder and the app runs from a version
+// slot. The simulated Windows programs folder does not exist on this disk, so
+// an armed guard says its folder watch could not start.
+import "../support/loopback-only-dns.mjs";
+import { test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { runEntry } from "../../src/main/entry.ts";
+import { composeReady } from "../../src/main/ready.ts";
+import { createInProcessShell } from "../../src/platform/shell.ts";
+
+const SLOT_EXE = "C:\\Program Files\\Ostrevane\\Desktop\\app-1.2.3\\Ostrevane Local Server.exe";
+const WATCH_UNAVAILABLE = "Per-user Start shortcut watch unavailable; sweeping at quit only";
+
+interface Start {
+  readonly packaged: boolean;
+  readonly platform: "win32" | "darwin";
+  readonly execPath: string;
+  readonly env: Readonly<Record<string, string>>;
+}
+
+async function startLog(t: TestContext, start: Start): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), "ov-ready-guard-"));
+  const made = createInProcessShell({
+    app: { packaged: start.packaged, platform: start.platform, execPath: start.execPath, appDataDir: dir, argv: [process.execPath, "main"], exitProcess: () => undefined },
+    protectedStorage: { keyDir: join(dir, "keys") },
+  });
+  const { shell, driver } = made;
+  shell.session.protocol.handle("https", () => new Response("<!doctype html><title>Ostrevane</title>", { headers: { "content-type": "text/html" } }));
+  const env = { OV_DESKTOP_VARIANT: "prod", ...start.env };
+  let composed: Promise<void> | null = null;
+  const state = runEntry({
+    app: shell.app,
+    schemes: shell.schemes,
+    env,
+    appRoot: new URL("../..", import.meta.url).pathname,
+    writeStdout: () => undefined,
+    composeReady: (entered) => (composed = composeReady(entered, { shell, env })),
+  });
+  assert.ok(state !== null);
+  t.after(() => {
+    driver.app.quit();
+    driver.app.exit(0);
+    rmSync(dir, { recursive: true, force: true });
+  });
+  driver.app.emitReady();
+  assert.ok(composed !== null);
+  await composed;
+  return readFileSync(join(shell.app.getPath("logs"), "main.log"), "utf8");
+}
+
+test("the shortcut guard is armed only for the packaged machine app on Windows running from a version slot", async (t) => {
+  const windows = { ProgramW6432: "C:\\Program Files" };
+  const cases: readonly { readonly name: string; readonly start: Start; readonly armed: boolean }[] = [
+    { name: "packaged on Windows from a slot", start: { packaged: true, platform: "win32", execPath: SLOT_EXE, env: windows }, armed: true },
+    { name: "the root from ProgramFiles alone", start: { packaged: true, platform: "win32", execPath: SLOT_EXE, env: { ProgramFiles: "C:\\Program Files" } }, armed: true },
+    { name: "no Program Files folder in the environment", start: { packaged: true, platform: "win32", execPath: SLOT_EXE, env: {} }, armed: false },
+    { name: "run from outside the slots", start: { packaged: true, platform: "win32", execPath: "C:\\Tools\\Ostrevane Local Server.exe", env: windows }, armed: false },
+    { name: "not on Windows", start: { packaged: true, platform: "darwin", execPath: SLOT_EXE, env: windows }, armed: false },
+  ];
+  for (const { name, start, armed } of cases) {
+    const log = await startLog(t, start);
+    assert.ok(log.includes("Ostrevane Desktop starting"), name);
+    assert.equal(log.includes(WATCH_UNAVAILABLE), armed, `${name}:\n${log}`);
+  }
+});
+
+test("an unpackaged start arms no guard", async (t) => {
+  const log = await startLog(t, { packaged: false, platform: "win32", execPath: SLOT_EXE, env: { ProgramW6432: "C:\\Program Files" } });
+  assert.ok(log.includes("Ostrevane Desktop starting"));
+  assert.ok(!log.includes(WATCH_UNAVAILABLE), log);
+});
