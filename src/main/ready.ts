@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { drop } from "@ov/base/drop";
 import { DisposableStore, toDisposable, type Disposable } from "@ov/base/lifecycle";
-import { shellText } from "@ov/i18n/shell-text";
+import { setShellLanguage, shellText } from "@ov/i18n/shell-text";
 import type { DesktopApp } from "../platform/app.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import type { DesktopWindow } from "../platform/windows.ts";
@@ -214,7 +214,7 @@ export function restartIntoInstalledSlot2(installed: string | null, ports: SlotR
   });
 }
 
-/** Installs the page bridge handlers of a new main window; the handlers are not composed yet, so nothing answers. */
+/** Installs the page bridge handlers of a new main window; answers what ends them. */
 export type BridgeRegistration = (context: BridgeContext<NativeServices & { capabilities(): Readonly<Record<string, unknown>>; refreshTrayName(): void }>) => Disposable;
 
 
@@ -629,7 +629,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
           preloadPath: join(state.appRoot, "src", "preload", "page-bridge.ts"),
           testing,
           allowedOrigins: state.allowedOrigins,
-          language: { setShellLanguage: async () => undefined, installMenus: () => menu?.installMenus() },
+          language: { setShellLanguage: (language) => setShellLanguage(language), installMenus: () => menu?.installMenus() },
           bridgeSources: () => ({
             ...venueBridgeSource(state),
             ...(hostRunners === null ? {} : { hostRunners }),

@@ -263,7 +263,7 @@ test("the hidden test mode starts no venue client and hides the macOS dock; an o
   }
 });
 
-test("a language change from the page rebuilds the tray's menu through the hub", async (t) => {
+test("a language change from the page switches the shell texts and rebuilds the tray's menu through the hub", async (t) => {
   const api = await apiStandIn(t);
   const app = await startApp(t, { venue: (deps) => startPackagedVenueClient({ ...deps, urls: urlsAt(api.origin, CERTIFICATE_SUFFIX) }) });
   const window = await portalPage(app.shell, app.portal);
@@ -279,4 +279,9 @@ test("a language change from the page rebuilds the tray's menu through the hub",
   assert.deepEqual(await settle(window, `ostrevaneDesktop.setLanguage("fr")`), { value: undefined });
   assert.notEqual(tray.contextMenu, before, "the tray's menu was built again");
   assert.ok(tray.contextMenu !== null);
+  const labels = (menu: { readonly items: readonly { readonly label: string }[] }): readonly string[] => menu.items.map((item) => item.label).filter((label) => label !== "");
+  assert.notDeepEqual(labels(tray.contextMenu), labels(before), "the shell texts switched to French before the tray was built again");
+  // The next start is in English again; this process's shell language goes back for the other tests.
+  assert.deepEqual(await settle(window, `ostrevaneDesktop.setLanguage("en")`), { value: undefined });
+  assert.deepEqual(labels(tray.contextMenu), labels(before));
 });
