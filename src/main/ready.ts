@@ -654,6 +654,8 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
               })),
           attachWindowSecurity: (window) => security.attachWindowSecurity(window),
           offline: { showErrorPage: offline.showErrorPage, showsOfflinePage: offline.showsOfflinePage, openAppMenu: (window, anchor) => menu?.openAppMenu(window, anchor) },
+          // The entry's second-start listener brings this window forward.
+          onMainWindow: (window) => void (state.mainWindow = window),
         }),
       );
       const made = windows.createWindow();

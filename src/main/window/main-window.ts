@@ -53,6 +53,8 @@ export interface MainWindowDeps<S extends WindowHub = WindowHub> {
   /** Installs the navigation, window-open, unload and load-failure guards on a window. */
   readonly attachWindowSecurity: (window: DesktopWindow) => void;
   readonly offline: OfflinePort;
+  /** Told of each new main window, and of null when the current one closes. */
+  readonly onMainWindow?: (window: DesktopWindow | null) => void;
 }
 
 export interface MainWindows extends Disposable {
@@ -158,8 +160,12 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
       webPreferences: webPreferences(sources),
     });
     current = window;
+    deps.onMainWindow?.(window);
     window.on("closed", () => {
-      if (current === window) current = null;
+      if (current === window) {
+        current = null;
+        deps.onMainWindow?.(null);
+      }
       endRegistration(window);
     });
     registerHandlers(window, sources);

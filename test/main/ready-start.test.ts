@@ -1,8 +1,10 @@
-// The ready-time composition arms the Start-menu shortcut guard only for the
-// packaged machine app on Windows, outside the hidden test mode, when the
-// environment names a Program Files folder and the app runs from a version
-// slot. The simulated Windows programs folder does not exist on this disk, so
-// an armed guard says its folder watch could not start.
+// The real ready-time composition on the in-process shell, started as the
+// entry starts it. The shortcut guard is armed only for the packaged machine
+// app on Windows, outside the hidden test mode, when the environment names a
+// Program Files folder and the app runs from a version slot; the simulated
+// Windows programs folder does not exist on this disk, so an armed guard says
+// its folder watch could not start. A second start brings the main window
+// forward.
 import "../support/loopback-only-dns.mjs";
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
@@ -11,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runEntry } from "../../src/main/entry.ts";
 import { composeReady } from "../../src/main/ready.ts";
-import { createInProcessShell } from "../../src/platform/shell.ts";
+import { createInProcessShell, type InProcessShell } from "../../src/platform/shell.ts";
 
 const SLOT_EXE = "C:\\Program Files\\Ostrevane\\Desktop\\app-1.2.3\\Ostrevane Local Server.exe";
 const WATCH_UNAVAILABLE = "Per-user Start shortcut watch unavailable; sweeping at quit only";
@@ -23,7 +25,7 @@ interface Start {
   readonly env: Readonly<Record<string, string>>;
 }
 
-async function startLog(t: TestContext, start: Start): Promise<string> {
+async function startApp(t: TestContext, start: Start): Promise<InProcessShell & { log(): string }> {
   const dir = mkdtempSync(join(tmpdir(), "ov-ready-guard-"));
   const made = createInProcessShell({
     app: { packaged: start.packaged, platform: start.platform, execPath: start.execPath, appDataDir: dir, argv: [process.execPath, "main"], exitProcess: () => undefined },
@@ -50,7 +52,11 @@ async function startLog(t: TestContext, start: Start): Promise<string> {
   driver.app.emitReady();
   assert.ok(composed !== null);
   await composed;
-  return readFileSync(join(shell.app.getPath("logs"), "main.log"), "utf8");
+  return { ...made, log: () => readFileSync(join(shell.app.getPath("logs"), "main.log"), "utf8") };
+}
+
+async function startLog(t: TestContext, start: Start): Promise<string> {
+  return (await startApp(t, start)).log();
 }
 
 test("the shortcut guard is armed only for the packaged machine app on Windows running from a version slot", async (t) => {
@@ -73,4 +79,18 @@ test("an unpackaged start arms no guard", async (t) => {
   const log = await startLog(t, { packaged: false, platform: "win32", execPath: SLOT_EXE, env: { ProgramW6432: "C:\\Program Files" } });
   assert.ok(log.includes("Ostrevane Desktop starting"));
   assert.ok(!log.includes(WATCH_UNAVAILABLE), log);
+});
+
+test("a second start restores, shows and focuses the main window that the composition made", async (t) => {
+  const { shell, driver } = await startApp(t, { packaged: true, platform: "win32", execPath: SLOT_EXE, env: {} });
+  const window = shell.windows.getAllWindows()[0];
+  assert.ok(window !== undefined, "the main window is made");
+  for (let i = 0; i < 500 && !window.isVisible(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  window.minimize();
+  window.blur();
+  assert.ok(window.isMinimized());
+  driver.app.emitSecondInstance(["exe", "--from-second"], "/");
+  assert.ok(!window.isMinimized(), "restored");
+  assert.ok(window.isVisible(), "shown");
+  assert.ok(window.isFocused(), "focused");
 });
