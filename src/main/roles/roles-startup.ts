@@ -58,6 +58,32 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The error text of a composition that the start-up limit ended. */
+export const ROLE_COMPOSITION_TIMED_OUT = "Venue roles composition timed out";
+
+/**
+ * The work's answer, or a rejection once the signal fires: a composition that
+ * does not heed its signal does not hold the start up past the limit. A late
+ * answer is dropped.
+ */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const aborted = (): void => reject(new Error(ROLE_COMPOSITION_TIMED_OUT));
+    if (signal.aborted) aborted();
+    signal.addEventListener("abort", aborted, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener("abort", aborted);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", aborted);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** Composes the roles when this build wants them, then asks once for the gateway role. */
 export async function startMachineRoles<H extends StartupRoles>(input: MachineRolesStartInput<H>): Promise<MachineRolesStart<H>> {
   const none = { handle: null, setupVenueAvailable: false, gatewayRoleAvailable: false, rolesUnavailable: null } as const;
@@ -66,7 +92,7 @@ export async function startMachineRoles<H extends StartupRoles>(input: MachineRo
   const timer = (input.scheduler ?? SYSTEM_SCHEDULER).after(ROLE_COMPOSITION_TIMEOUT_MS, () => limit.abort());
   let handle: H;
   try {
-    handle = await input.compose(limit.signal);
+    handle = await untilAborted(input.compose(limit.signal), limit.signal);
   } catch (error) {
     const reason = rolesUnavailableReason(error);
     input.logger.warn("Venue roles unavailable: the bundled engine was not admitted", {

@@ -201,6 +201,25 @@ test("the composition runs under the 60 s start-up signal, and a failing probe l
   assert.equal(start.gatewayRoleAvailable, false);
 });
 
+test("a composition that does not heed its signal still ends at the limit, and its late answer is dropped", async () => {
+  const timers = new ManualTimers();
+  const logger = recordingLogger();
+  let answer: (handle: StartupRoles) => void = () => undefined;
+  const pending = startMachineRoles({
+    wish: WINDOWS,
+    compose: () => new Promise<StartupRoles>((resolve) => (answer = resolve)),
+    logger,
+    scheduler: timers,
+  });
+  timers.fireAll();
+  const start = await pending;
+  assert.deepEqual(start, { handle: null, setupVenueAvailable: false, gatewayRoleAvailable: false, rolesUnavailable: null });
+  assert.deepEqual(logger.lines, [["WARN", "Venue roles unavailable: the bundled engine was not admitted", { error: "Venue roles composition timed out" }]]);
+  answer(FAKE_HANDLE);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(logger.lines.length, 1, "nothing is logged for the late answer");
+});
+
 test("without the gateway role the display name never reads the gateway state; hidden tests and other platforms get none", async () => {
   const start: MachineRolesStart<StartupRoles> = { handle: FAKE_HANDLE, setupVenueAvailable: true, gatewayRoleAvailable: false, rolesUnavailable: null };
   const name = createStartupDisplayName({ platform: "win32", testing: false, roles: start, registryRole: async () => "gateway" });
