@@ -222,10 +222,27 @@ test("the restart channel with an installed slot whose app is missing logs the w
   assert.equal(app.made.driver.app.exitCode(), 0, "the app quit");
 });
 
-test("a role operation refreshes the display name from the role states", async (t) => {
+test("a role operation refreshes the display name from the role states: the page's title stays, the application menu and the tray are renamed", async (t) => {
   // Both services answer as active, so the registry's gateway role names the PC at start.
   const app = await startPcApp(t, { displayRole: "gateway" });
   assert.equal(app.capabilities().pcDisplayRole, "gateway");
+  const gatewayName = app.made.driver.windows.of(app.window).options.title;
+  assert.equal(gatewayName, "Ostrevane Local Gateway");
+  const native = app.made.driver.native;
+
+  // Closing with an upload running and "Keep uploading in the background" chosen hides the window beside the tray.
+  await app.window.webContents.executeJavaScript("ostrevaneDesktop.setActiveUploads(1), true");
+  for (let i = 0; i < 500 && native.powerSaveBlocker.running().size === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  native.dialogs.answerWith({ message: () => 0 });
+  app.window.close();
+  const tray = native.trays()[0];
+  assert.ok(tray !== undefined && !app.window.isDestroyed(), "the tray is made and the window stays");
+  await app.window.webContents.executeJavaScript("ostrevaneDesktop.setActiveUploads(0), true");
+  const trayOpen = (): string => tray.contextMenu?.items[0]?.label ?? "";
+  assert.match(trayOpen(), new RegExp(gatewayName));
+  const menuBefore = native.menu.getApplicationMenu();
+  assert.ok(menuBefore !== null);
+
   // The Local Gateway is gone; only the Local Server is active now.
   app.machine.gateway.status = wireStatus("gateway", "unavailable");
   const stopped = (await app.invoke(ROLE_CHANNELS.stopKeepMedia, { role: "venue", keepSaleMedia: true })) as Record<string, unknown>;
@@ -233,4 +250,8 @@ test("a role operation refreshes the display name from the role states", async (
   for (let i = 0; i < 500 && !/PC app display name.*"role":"venue"/.test(app.log()); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   assert.match(app.log(), /PC app display name.*"role":"venue"/);
   assert.equal(app.window.getTitle(), "Ostrevane", "a title the page set is left alone");
+  // The Windows application menu has no name item; the change sets a newly built one.
+  assert.notEqual(native.menu.getApplicationMenu(), menuBefore, "the application menu was built again");
+  assert.match(trayOpen(), /Ostrevane Local Server/, "the tray's open item carries the new name");
+  assert.doesNotMatch(trayOpen(), new RegExp(gatewayName));
 });
