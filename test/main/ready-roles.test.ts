@@ -12,8 +12,7 @@ import { join } from "node:path";
 import { ROLE_CHANNELS } from "@ov/desktop-bridge/roles";
 import { HOST_CHANNELS } from "@ov/desktop-bridge/host";
 import { PC_UPDATE_CHANNELS } from "@ov/desktop-bridge/pc-update";
-import { runEntry, type EntryState } from "../../src/main/entry.ts";
-import { composeReady } from "../../src/main/ready.ts";
+import type { EntryState } from "../../src/main/entry.ts";
 import { GATEWAY_CAPABILITIES_LINE, runEngine, runHelperCapabilities, type AdmissionDeps, type ProcessRoleSeams } from "../../src/main/roles/index.ts";
 import { createInProcessShell, type InProcessShell } from "../../src/platform/shell.ts";
 import type { DesktopWindow } from "../../src/platform/windows.ts";
@@ -22,6 +21,7 @@ import { driveList } from "./roles/support/host-fixtures.ts";
 import { RoleMachineStandIn, wireStatus } from "./roles/support/role-peers.ts";
 import { PINNED_TRUST, SLOT_VERSION } from "./roles/support/slot-fixture.ts";
 import { buildStandInSlot, type StandInSlot } from "./roles/support/stand-in-slot.ts";
+import { startThroughEntry } from "../support/entry-start.ts";
 
 const WINDOWS_ROOT = "C:\\Program Files\\Ostrevane\\Desktop";
 const RESOURCES = `${WINDOWS_ROOT}\\app-${SLOT_VERSION}\\resources`;
@@ -114,19 +114,7 @@ async function startPcApp(t: TestContext, options: StartOptions = {}): Promise<S
     afterProbe: options.deleteEngineAfterProbe === true ? () => rm(slot.engineExe) : undefined,
     displayRole: options.displayRole,
   });
-  let composed: Promise<void> | null = null;
-  const state = runEntry({
-    app: shell.app,
-    schemes: shell.schemes,
-    env: {},
-    appRoot: new URL("../..", import.meta.url).pathname,
-    writeStdout: () => undefined,
-    composeReady: (entered) => (composed = composeReady(entered, { shell, env: {}, roles: seams })),
-  });
-  assert.ok(state !== null);
-  driver.app.emitReady();
-  assert.ok(composed !== null);
-  await composed;
+  const { state } = await startThroughEntry({ shell, emitReady: () => driver.app.emitReady(), env: {}, ready: { roles: seams } });
   const window = shell.windows.getAllWindows()[0];
   assert.ok(window !== undefined, "the main window is made");
   for (let i = 0; i < 500 && !window.webContents.getURL().startsWith(PORTAL); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));

@@ -5,15 +5,15 @@
 import "../support/loopback-only-dns.mjs";
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runEntry } from "../../src/main/entry.ts";
-import { composeReady, STARTUP_BOX_TEXT, STARTUP_BOX_TITLE, STARTUP_WIPE_FAILED } from "../../src/main/ready.ts";
+import { STARTUP_BOX_TEXT, STARTUP_BOX_TITLE, STARTUP_WIPE_FAILED } from "../../src/main/ready.ts";
 import { MACHINE_POLICY_FILE, PREFERENCES_FILE } from "../../src/main/services/hub-decisions.ts";
 import { createInProcessShell } from "../../src/platform/shell.ts";
+import { startThroughEntry } from "../support/entry-start.ts";
 
 const PAGE = "<!doctype html><title>Portal</title><p>portal</p>";
 
@@ -82,26 +82,16 @@ async function startSharedDevice(t: TestContext, source: PolicySource, options: 
     rmSync(dir, { recursive: true, force: true });
   });
   const env = { OV_DESKTOP_VARIANT: "prod", OV_DESKTOP_URL: `${portal.origin}/`, ...source.env(root) };
-  let composed: Promise<void> | null = null;
-  const state = runEntry({
-    app: shell.app,
-    schemes: shell.schemes,
+  const { log } = await startThroughEntry({
+    shell,
+    emitReady: () => driver.app.emitReady(),
     env,
-    appRoot: new URL("../..", import.meta.url).pathname,
-    writeStdout: () => undefined,
-    composeReady: (entered) => (composed = composeReady(entered, { shell, env })),
+    beforeReady: () => {
+      source.write(root, shell.app.getPath("userData"));
+      // Every wipe clears the network cache; this one is refused.
+      if (options.failWipe) driver.session.failNext("clearCache");
+    },
   });
-  assert.ok(state !== null, source.name);
-  source.write(root, shell.app.getPath("userData"));
-  // Every wipe clears the network cache; this one is refused.
-  if (options.failWipe) driver.session.failNext("clearCache");
-  driver.app.emitReady();
-  assert.ok(composed !== null, source.name);
-  await composed;
-  const log = (): string => {
-    const path = join(shell.app.getPath("logs"), "main.log");
-    return existsSync(path) ? readFileSync(path, "utf8") : "";
-  };
   return { shell, driver, portal, exits, log };
 }
 

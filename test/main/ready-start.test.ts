@@ -8,12 +8,11 @@
 import "../support/loopback-only-dns.mjs";
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runEntry } from "../../src/main/entry.ts";
-import { composeReady } from "../../src/main/ready.ts";
 import { createInProcessShell, type InProcessShell } from "../../src/platform/shell.ts";
+import { startThroughEntry } from "../support/entry-start.ts";
 
 const SLOT_EXE = "C:\\Program Files\\Ostrevane\\Desktop\\app-1.2.3\\Ostrevane Local Server.exe";
 const WATCH_UNAVAILABLE = "Per-user Start shortcut watch unavailable; sweeping at quit only";
@@ -33,26 +32,13 @@ async function startApp(t: TestContext, start: Start): Promise<InProcessShell & 
   });
   const { shell, driver } = made;
   shell.session.protocol.handle("https", () => new Response("<!doctype html><title>Ostrevane</title>", { headers: { "content-type": "text/html" } }));
-  const env = { OV_DESKTOP_VARIANT: "prod", ...start.env };
-  let composed: Promise<void> | null = null;
-  const state = runEntry({
-    app: shell.app,
-    schemes: shell.schemes,
-    env,
-    appRoot: new URL("../..", import.meta.url).pathname,
-    writeStdout: () => undefined,
-    composeReady: (entered) => (composed = composeReady(entered, { shell, env })),
-  });
-  assert.ok(state !== null);
   t.after(() => {
     driver.app.quit();
     driver.app.exit(0);
     rmSync(dir, { recursive: true, force: true });
   });
-  driver.app.emitReady();
-  assert.ok(composed !== null);
-  await composed;
-  return { ...made, log: () => readFileSync(join(shell.app.getPath("logs"), "main.log"), "utf8") };
+  const { log } = await startThroughEntry({ shell, emitReady: () => driver.app.emitReady(), env: { OV_DESKTOP_VARIANT: "prod", ...start.env } });
+  return { ...made, log };
 }
 
 async function startLog(t: TestContext, start: Start): Promise<string> {

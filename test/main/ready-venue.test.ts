@@ -5,25 +5,23 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { DesktopApp, PlatformId } from "../../src/platform/app.ts";
 import { createInProcessShell } from "../../src/platform/shell.ts";
 import type { DesktopWindow } from "../../src/platform/windows.ts";
 import { VenueAccountSession } from "../../src/main/accounts/index.ts";
-import { runEntry, type EntryState } from "../../src/main/entry.ts";
-import { composeReady, VENUE_CLIENT_ON, VENUE_CLIENT_STOPPING } from "../../src/main/ready.ts";
+import { VENUE_CLIENT_ON, VENUE_CLIENT_STOPPING } from "../../src/main/ready.ts";
 import type { PackagedVenueClientDeps, VenueClientHandle } from "../../src/main/venue/index.ts";
 import { startPackagedVenueClient, urlsAt } from "../../src/main/venue/venue-client-runtime.ts";
+import { startThroughEntry } from "../support/entry-start.ts";
 import { servePages } from "../support/page-server.ts";
 import { json, startApiServer, type ApiServer } from "./venue/api-server.ts";
 import { contextBody, MEMBER_ID, routes, USER_ID } from "./venue/venue-client-rig.ts";
 
 type Hooks = { after(fn: () => void | Promise<void>): void };
 
-const REPO = fileURLToPath(new URL("../..", import.meta.url));
 const PAGE = `<!doctype html><title>Portal</title><p>portal</p>`;
 const CERTIFICATE_SUFFIX = "venue.test-ca.example";
 
@@ -76,24 +74,8 @@ async function startApp(t: Hooks, options: StartOptions) {
   });
   const quit = recordingQuit(shell.app);
   const env = { OV_DESKTOP_VARIANT: "prod", OV_DESKTOP_URL: `${portal}/`, ...options.env };
-  let composition: Promise<void> | null = null;
-  const state = runEntry({
-    app: quit.app,
-    schemes: shell.schemes,
-    env,
-    appRoot: REPO,
-    writeStdout: () => undefined,
-    composeReady: (entered) => (composition = composeReady(entered, { shell: { ...shell, app: quit.app }, env, startVenueClient: options.venue })),
-  });
-  assert.ok(state !== null, "the entry ran to ready");
-  driver.app.emitReady();
-  await waitFor(() => composition !== null, "the composition");
-  await composition;
-  const log = () => {
-    const path = join(shell.app.getPath("logs"), "main.log");
-    return existsSync(path) ? readFileSync(path, "utf8") : "";
-  };
-  return { shell, driver, state: state as EntryState, quit: quit.record, exits, portal, log };
+  const { state, log } = await startThroughEntry({ shell: { ...shell, app: quit.app }, emitReady: () => driver.app.emitReady(), env, ready: { startVenueClient: options.venue } });
+  return { shell, driver, state, quit: quit.record, exits, portal, log };
 }
 
 /** The fields of every log line with this message. */
