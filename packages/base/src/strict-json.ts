@@ -13,11 +13,9 @@ export interface StrictJsonOptions {
   readonly maxLength?: number;
   /** A key written twice in one object (compared after decoding escapes) is refused unless "allow". */
   readonly duplicateKeys?: "refuse" | "allow";
-  /** Which number forms are accepted: every JSON number (default), or integers without fraction or exponent. */
-  readonly numbers?: "any" | "integer";
 }
 
-export type StrictJsonFault = "size" | "syntax" | "depth" | "duplicate-key" | "number";
+export type StrictJsonFault = "size" | "syntax" | "depth" | "duplicate-key";
 
 /** A refusal of the strict reader; `fault` says which rule refused. */
 export class StrictJsonError extends Error {
@@ -40,10 +38,7 @@ const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
 class Cursor {
   i = 0;
   readonly n: number;
-  constructor(
-    readonly text: string,
-    private readonly integersOnly: boolean,
-  ) {
+  constructor(readonly text: string) {
     this.n = text.length;
   }
   at(): number {
@@ -85,13 +80,11 @@ class Cursor {
     if (this.at() === 0x30) this.i += 1;
     else if (this.scanDigits() === 0) refuse();
     if (this.at() === 0x2e) {
-      if (this.integersOnly) refuse("number");
       this.i += 1;
       if (this.scanDigits() === 0) refuse();
     }
     const e = this.at();
     if (e === 0x65 || e === 0x45) {
-      if (this.integersOnly) refuse("number");
       this.i += 1;
       const sign = this.at();
       if (sign === 0x2b || sign === 0x2d) this.i += 1;
@@ -125,7 +118,7 @@ export function scanStrictJson(text: string, options: StrictJsonOptions = {}): u
   const maxDepth = options.maxValueDepth ?? Infinity;
   const maxOpen = options.maxOpenContainers ?? Infinity;
   const uniqueKeys = options.duplicateKeys !== "allow";
-  const cur = new Cursor(text, options.numbers === "integer");
+  const cur = new Cursor(text);
   const stack: Frame[] = [];
 
   type Step = "value" | "key" | "after";

@@ -157,10 +157,6 @@ test("each option refuses with its own fault, and only when set", () => {
     ['"abcde"', { maxLength: 6 }, "size"],
     ['{"a":1,"\\u0061":2}', {}, "duplicate-key"],
     ['{"a":1,"\\u0061":2}', { duplicateKeys: "allow" }, null],
-    ["[1,-20,0]", { numbers: "integer" }, null],
-    ["[1.5]", { numbers: "integer" }, "number"],
-    ["1e3", { numbers: "integer" }, "number"],
-    ["1.5e3", { numbers: "any" }, null],
     ["[1,]", {}, "syntax"],
   ];
   for (const [text, options, fault] of cases) assert.equal(faultOf(text, options), fault, `${text} ${JSON.stringify(options)}`);

@@ -16,8 +16,8 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { readFlatCatalogText, writeFlatCatalogText } from "../src/flat-catalog.ts";
-import { PACKAGE_ROOT } from "./build-catalogs.ts";
+import { writeFlatCatalogText } from "../src/flat-catalog.ts";
+import { PACKAGE_ROOT, readPackageCatalog } from "./build-catalogs.ts";
 import { mintKey } from "./mint-key.ts";
 
 export type EntryLines = { readonly ok: true; readonly entries: readonly (readonly [string, string])[] } | { readonly ok: false; readonly errors: readonly string[] };
@@ -99,12 +99,12 @@ function main(argv: readonly string[]): number {
     return 1;
   }
   const target = join(PACKAGE_ROOT, "locales", "en", `${namespace}.json`);
-  const current = readFlatCatalogText(readFileSync(target, "utf8"));
-  if (!current.ok) {
-    console.error(`${target}: ${current.error}`);
+  const current = readPackageCatalog("en", namespace);
+  if (typeof current === "string") {
+    console.error(current);
     return 1;
   }
-  const appended = appendEntries(current.entries, lines.entries);
+  const appended = appendEntries(current, lines.entries);
   if (!appended.ok) {
     for (const e of appended.errors) console.error(e);
     return 1;

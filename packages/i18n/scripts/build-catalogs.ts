@@ -17,6 +17,13 @@ import { pseudoLocalizeMessage, PSEUDO_LOCALE_CODE } from "../src/pseudo-locale.
 /** The package folder (holding `locales/` and `src/`). */
 export const PACKAGE_ROOT = fileURLToPath(new URL("..", import.meta.url));
 
+/** The entries of one catalog file of the package, or a line naming the file and why it does not read. */
+export function readPackageCatalog(locale: string, namespace: string): readonly (readonly [string, string])[] | string {
+  const file = join(PACKAGE_ROOT, "locales", locale, `${namespace}.json`);
+  const read = readFlatCatalogText(readFileSync(file, "utf8"));
+  return read.ok ? read.entries : `${file}: ${read.error}`;
+}
+
 export type PseudoCatalogBuild =
   | { readonly ok: true; readonly text: string }
   | { readonly ok: false; readonly problems: readonly { readonly key: string | null; readonly message: string }[] };

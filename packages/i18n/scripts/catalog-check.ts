@@ -191,20 +191,18 @@ function frenchTypographyProblems(text: string, webRules: boolean): string[] {
   return problems;
 }
 
-/** The French rules' problems of a web text that parses, against its English twin. */
-function frenchWebProblems(text: string, english: string | undefined, excused: readonly FrenchRule[] | undefined): string[] {
-  const parsed = tokenizeMessage(text);
-  if (!parsed.ok) return [];
-  const englishParsed = english === undefined ? null : tokenizeMessage(english);
-  const twin = english !== undefined && englishParsed !== null && englishParsed.ok ? { text: english, nodes: englishParsed.nodes } : undefined;
-  return frenchRuleProblems(text, parsed.nodes, twin, excused).map((p) => p.message);
+/** An English text of the subset with its parsed nodes and arguments. */
+interface EnglishTwin {
+  readonly text: string;
+  readonly nodes: readonly MessageNode[];
+  readonly facts: readonly ArgumentFact[];
 }
 
 interface MessageAnalysis {
   /** Parse, subset and formatting problems of the text on its own. */
   readonly problems: readonly string[];
-  /** Its arguments, or null when it is outside the subset. */
-  readonly facts: readonly ArgumentFact[] | null;
+  /** Its arguments and nodes, or null when it is outside the subset. */
+  readonly parsed: { readonly facts: readonly ArgumentFact[]; readonly nodes: readonly MessageNode[] } | null;
 }
 
 // The same texts come back in every run over the same files (and the tests run
@@ -219,13 +217,13 @@ function analyseMessage(text: string, locale: string): MessageAnalysis {
   if (known !== undefined) return known;
   let analysis: MessageAnalysis;
   const parsed = tokenizeMessage(text);
-  if (!parsed.ok) analysis = { problems: [`does not parse: ${parsed.error} at offset ${parsed.offset}`], facts: null };
+  if (!parsed.ok) analysis = { problems: [`does not parse: ${parsed.error} at offset ${parsed.offset}`], parsed: null };
   else {
     const subset = subsetProblems(text, parsed.nodes);
-    if (subset.length > 0) analysis = { problems: subset, facts: null };
+    if (subset.length > 0) analysis = { problems: subset, parsed: null };
     else {
       const facts = collectFacts(parsed.nodes, []);
-      analysis = { problems: formatProblems(text, locale, facts), facts };
+      analysis = { problems: formatProblems(text, locale, facts), parsed: { facts, nodes: parsed.nodes } };
     }
   }
   analyses.set(memoKey, analysis);
@@ -287,8 +285,7 @@ export function checkCatalogFiles(files: ReadonlyMap<string, string>, progress: 
   for (const ns of CATALOG_NAMESPACES) {
     const englishFile = `en/${ns}.json`;
     const englishEntries = read.get(englishFile);
-    const englishFacts = new Map<string, readonly ArgumentFact[]>();
-    const englishTexts = new Map<string, string>();
+    const englishTwins = new Map<string, EnglishTwin>();
     for (const locale of CATALOG_LOCALES) {
       const file = `${locale}/${ns}.json`;
       const entries = read.get(file);
@@ -297,25 +294,24 @@ export function checkCatalogFiles(files: ReadonlyMap<string, string>, progress: 
         if (!KEY_PATTERN.test(key)) report(file, key, "key holds a character outside letters, digits, full stop, underscore and hyphen");
         const analysis = analyseMessage(text, locale);
         for (const p of analysis.problems) report(file, key, p);
-        if (analysis.facts === null) continue;
-        const facts = analysis.facts;
+        if (analysis.parsed === null) continue;
+        const { facts, nodes } = analysis.parsed;
         if (locale === "fr") {
           const web = ns !== "desktop";
           for (const p of frenchTypographyProblems(text, web)) report(file, key, p);
-          if (web) for (const p of frenchWebProblems(text, englishTexts.get(key), progress.frenchExcuses[ns]?.[key])) report(file, key, p);
+          if (web) for (const p of frenchRuleProblems(text, nodes, englishTwins.get(key), progress.frenchExcuses[ns]?.[key])) report(file, key, p.message);
         }
         if (locale === "en") {
-          englishFacts.set(key, facts);
-          englishTexts.set(key, text);
+          englishTwins.set(key, { text, nodes, facts });
           continue;
         }
-        const english = englishFacts.get(key);
+        const english = englishTwins.get(key);
         if (english === undefined) continue;
         const departure = locale === "fr" ? FRENCH_DEPARTURES.find((d) => d.namespace === ns && d.key === key) : undefined;
-        const differ = compareFacts(english, facts, departure);
+        const differ = compareFacts(english.facts, facts, departure);
         if (differ !== null) report(file, key, differ);
         if (locale === "en-XA") {
-          const twin = pseudoTwin(englishTexts.get(key) ?? "");
+          const twin = pseudoTwin(english.text);
           if (twin !== null && twin !== text) report(file, key, "is not the pseudo-locale form of its English text (run npm run catalogs:build)");
         }
       }

@@ -94,31 +94,30 @@ function hashedShape(namespace: "shared" | "web", segments: readonly string[]): 
   const path = segments.slice(0, -1).join(".");
   const before = segments.at(-2) ?? null;
   let family: KeyFamily;
-  let hasSegment: boolean;
   if (namespace === "shared") {
-    if (path === "sale.results.phrase") [family, hasSegment] = [SHARED_PHRASE, false];
+    if (path === "sale.results.phrase") family = SHARED_PHRASE;
     else if (path.startsWith("settings.apiReference.")) {
       if (segments.length !== 4) return "is an API reference key, which is the family path, one group segment and the suffix";
-      [family, hasSegment] = [SHARED_API_REFERENCE, true];
+      family = SHARED_API_REFERENCE;
     } else if (segments[0] === "display") {
       if (segments.length < 3 || segments.length > 6) return "is a display key, which is display, one to four area segments and the suffix";
-      [family, hasSegment] = [SHARED_DISPLAY, false];
+      family = SHARED_DISPLAY;
     } else {
       if (segments.length < 3) return "has no role segment between its area and its suffix";
-      [family, hasSegment] = [SHARED_OTHER, true];
+      family = SHARED_OTHER;
     }
-  } else if (path === "display") [family, hasSegment] = [WEB_DISPLAY, false];
-  else if (path === "toast") [family, hasSegment] = [WEB_TOAST, false];
-  else if (path === "screen.presentation") [family, hasSegment] = [WEB_PRESENTATION, false];
+  } else if (path === "display") family = WEB_DISPLAY;
+  else if (path === "toast") family = WEB_TOAST;
+  else if (path === "screen.presentation") family = WEB_PRESENTATION;
   else if (segments[0] === "interpolation") {
     if (segments.length !== 3) return "is an interpolation key, which is interpolation, a words segment and the suffix";
-    [family, hasSegment] = [WEB_INTERPOLATION, true];
+    family = WEB_INTERPOLATION;
   } else {
     if (segments.length < 3) return "has no words segment between its area and its suffix";
-    [family, hasSegment] = [WEB_OTHER, true];
+    family = WEB_OTHER;
   }
   if (suffix.length !== family.digits) return `has a suffix of ${suffix.length} digits; the ${family.name} family takes ${family.digits}`;
-  return { family, segment: hasSegment ? before : null, suffix };
+  return { family, segment: family.segment ? before : null, suffix };
 }
 
 /** Whether a suffix was minted from the text: the text itself, or its placeholder form once it has branches. */

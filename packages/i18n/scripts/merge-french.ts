@@ -18,8 +18,8 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { readFlatCatalogText, writeFlatCatalogText } from "../src/flat-catalog.ts";
-import { PACKAGE_ROOT } from "./build-catalogs.ts";
+import { writeFlatCatalogText } from "../src/flat-catalog.ts";
+import { PACKAGE_ROOT, readPackageCatalog } from "./build-catalogs.ts";
 
 export type ChunkLines =
   | { readonly ok: true; readonly entries: readonly (readonly [string, string])[] }
@@ -96,20 +96,14 @@ export function mergeInEnglishOrder(
   return out;
 }
 
-function readCatalog(locale: string, namespace: string): readonly (readonly [string, string])[] | string {
-  const file = join(PACKAGE_ROOT, "locales", locale, `${namespace}.json`);
-  const read = readFlatCatalogText(readFileSync(file, "utf8"));
-  return read.ok ? read.entries : `${file}: ${read.error}`;
-}
-
 function main(argv: readonly string[]): number {
   const [namespace, ...rest] = argv;
   if (namespace === undefined || rest.length === 0) {
     console.error("usage: merge-french.ts <namespace> <chunk file>... [--replace] | --dump <from> <to>");
     return 2;
   }
-  const english = readCatalog("en", namespace);
-  const french = readCatalog("fr", namespace);
+  const english = readPackageCatalog("en", namespace);
+  const french = readPackageCatalog("fr", namespace);
   if (typeof english === "string" || typeof french === "string") {
     console.error(typeof english === "string" ? english : french);
     return 1;

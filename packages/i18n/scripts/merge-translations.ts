@@ -15,8 +15,8 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { readFlatCatalogText, writeFlatCatalogText } from "../src/flat-catalog.ts";
-import { PACKAGE_ROOT } from "./build-catalogs.ts";
+import { writeFlatCatalogText } from "../src/flat-catalog.ts";
+import { PACKAGE_ROOT, readPackageCatalog } from "./build-catalogs.ts";
 
 export type TranslationLines = { readonly ok: true; readonly texts: ReadonlyMap<number, string> } | { readonly ok: false; readonly errors: readonly string[] };
 
@@ -71,11 +71,6 @@ export function mergeTranslations(
   return { ok: true, entries, merged: texts.size };
 }
 
-function readCatalog(path: string): readonly (readonly [string, string])[] | string {
-  const read = readFlatCatalogText(readFileSync(path, "utf8"));
-  return read.ok ? read.entries : `${path}: ${read.error}`;
-}
-
 function main(argv: readonly string[]): number {
   const [locale, namespace, file] = argv;
   if (locale === undefined || namespace === undefined || file === undefined || !/^[a-zA-Z-]+$/.test(locale) || !/^[a-z]+$/.test(namespace)) {
@@ -87,9 +82,9 @@ function main(argv: readonly string[]): number {
     for (const e of lines.errors) console.error(e);
     return 1;
   }
-  const english = readCatalog(join(PACKAGE_ROOT, "locales", "en", `${namespace}.json`));
+  const english = readPackageCatalog("en", namespace);
   const target = join(PACKAGE_ROOT, "locales", locale, `${namespace}.json`);
-  const current = readCatalog(target);
+  const current = readPackageCatalog(locale, namespace);
   if (typeof english === "string" || typeof current === "string") {
     console.error(typeof english === "string" ? english : current);
     return 1;

@@ -6,6 +6,7 @@
 
 import { drop } from "@ov/base/drop";
 import { assertNever } from "@ov/base/assert-never";
+import { readExactRecord } from "@ov/base/own-record";
 import { authorityDeadline, DEFAULT_VENUE_CLOCK, readClockSample, validClockPolicy } from "./clock.ts";
 import type { VenueClock, VenueClockPolicy, VenueClockSample } from "./clock.ts";
 import { chargeableDeadlineMs } from "./contracts.ts";
@@ -144,14 +145,7 @@ function copyClockPolicy(p: VenueClockPolicy | undefined): VenueClockPolicy {
 
 /** True when the answer is exactly `{ outcome }` holding that word as plain data; never runs a getter and never throws. */
 function isOutcome(answer: unknown, outcome: string): boolean {
-  try {
-    if (!isExactRecord(answer, ["outcome"])) return false;
-    const member = Reflect.getOwnPropertyDescriptor(answer, "outcome");
-    return member !== undefined && "value" in member && member.value === outcome;
-  } catch {
-    // An answer that cannot be read holds no outcome word.
-    return false;
-  }
+  return readExactRecord(answer, ["outcome"])?.get("outcome") === outcome;
 }
 
 async function callPort(call: () => Promise<unknown> | unknown): Promise<PortAnswer> {
