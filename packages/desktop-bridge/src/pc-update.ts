@@ -3,6 +3,7 @@
 // readers with which the page bridge script reads every reply again before the
 // page sees it. Both ends compile this same module.
 import { readExactRecord, readOwnRecord, ownValue } from "@ov/base/own-record";
+import { isOneOf } from "./roles/forms.ts";
 
 /** The four update channels, the same on both ends. */
 export const PC_UPDATE_CHANNELS = Object.freeze({
@@ -77,10 +78,6 @@ const VERSION = new RegExp(`^${NUMBER}\\.${NUMBER}\\.${NUMBER}(?:-dev\\.(?:0|[1-
 const VENUE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const SERVER_NAME = /^[^\u0000-\u001f\u007f]{1,100}$/u;
 const DETAIL = /^[A-Za-z]{1,40}$/;
-
-function isOneOf<T extends string>(list: readonly T[], value: unknown): value is T {
-  return typeof value === "string" && (list as readonly string[]).includes(value);
-}
 
 /** True for a version text of the page's version shape. */
 export function isPcUpdateVersion(value: unknown): value is string {
