@@ -47,8 +47,6 @@ export type PcUpdateStep = (typeof PC_UPDATE_STEPS)[number];
 export const PC_UPDATE_PROGRESS_STATES = Object.freeze(["running", "done", "failed"] as const);
 export type PcUpdateProgressState = (typeof PC_UPDATE_PROGRESS_STATES)[number];
 
-export const PC_UPDATE_RESUME_KINDS = Object.freeze(["resume", "notUpdated", "expired", "unreadable"] as const);
-
 /** The detail that a "busy" refusal carries while a timed-out launch may still be waiting on Windows. */
 export const WAITING_ON_WINDOWS = "waitingOnWindows";
 
