@@ -8,12 +8,12 @@
 // changes in the shared tables reaches the page only through this step (and a
 // test fails until it has run).
 import { writeFileSync } from "node:fs";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { HOST_PAGE_TABLES } from "@ov/desktop-bridge/host";
 import { ROLE_PAGE_TABLES } from "@ov/desktop-bridge/roles";
 
 /** The repository root. */
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const ROOT = new URL("..", import.meta.url);
 
 export interface GeneratedModule {
   /** Path from the repository root. */
@@ -64,7 +64,7 @@ export function pageContractModules(): readonly GeneratedModule[] {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   for (const module of pageContractModules()) {
-    writeFileSync(new URL(module.path, pathToFileURL(ROOT)), module.text);
+    writeFileSync(new URL(module.path, ROOT), module.text);
     console.log(`wrote ${module.path}`);
   }
 }

@@ -1,7 +1,10 @@
 // The page bridge script's side of the host contract: the host readers built
 // over the page's own generated copy of the host tables. The page API's `host`
-// member shows no part of a refused reply, only its fixed error.
-import { createHostReaders, type HostCheckReport, type StorageVolumeList } from "@ov/desktop-bridge/host";
+// member shows no part of a refused reply, only its fixed error. The readers
+// come from their own module, not the package's front, so that a document
+// does not also load the shared tables and build the main process's readers.
+import { createHostReaders } from "@ov/desktop-bridge/host/readers";
+import type { HostCheckReport, StorageVolumeList } from "@ov/desktop-bridge/host/records";
 import { PAGE_HOST_TABLES } from "./generated/host-tables.ts";
 
 export { PAGE_HOST_TABLES };

@@ -1,6 +1,7 @@
 // The page API `ostrevaneDesktop`: each member sends one request or adds one
 // listener; the groups whose presence depends on the start arguments are
 // decided once, when the object is built.
+import { readExactRecord } from "@ov/base/own-record";
 import { DESKTOP_IPC_CHANNELS as C, desktopBridgeValidators } from "@ov/desktop-bridge/index";
 import { readDesktopViewerSelection, type ViewerSelection } from "@ov/desktop-bridge/viewer";
 import { PC_UPDATE_CHANNELS, readPcUpdateProgress, readPcUpdateResult, readPcUpdateResume, type PcUpdateResult } from "@ov/desktop-bridge/pc-update";
@@ -12,15 +13,9 @@ import type { PageStartArguments } from "./start-arguments.ts";
 const LAUNCH_FAILED: PcUpdateResult = Object.freeze({ outcome: "refused", reason: "launchFailed" });
 
 /** The cancelled record of a viewer open that a newer one overtook: exactly `kind` and `reason`. */
-export function isViewerOpenCancelled(value: unknown): boolean {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const keys = Reflect.ownKeys(value);
-  if (keys.length !== 2) return false;
-  const own = (name: string): unknown => {
-    const descriptor = Object.getOwnPropertyDescriptor(value, name);
-    return descriptor !== undefined && "value" in descriptor ? descriptor.value : undefined;
-  };
-  return own("kind") === "cancelled" && own("reason") === "superseded";
+function isViewerOpenCancelled(value: unknown): boolean {
+  const members = readExactRecord(value, ["kind", "reason"]);
+  return members !== null && members.get("kind") === "cancelled" && members.get("reason") === "superseded";
 }
 
 function superseded(): Error {

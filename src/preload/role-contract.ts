@@ -1,8 +1,11 @@
 // The page bridge script's side of the role contract: the shared readers built
 // over the page's own generated copy of the role tables, and the page-only
 // readers of role replies. The page API's `roles` member reads every reply
-// with one of these before the portal sees it.
-import { createRoleReplyReaders, createRoleStateReaders, type RoleState } from "@ov/desktop-bridge/roles";
+// with one of these before the portal sees it. Like the host side, it loads the
+// reader modules themselves and never the shared tables.
+import type { RoleState } from "@ov/desktop-bridge/roles/records";
+import { createRoleReplyReaders } from "@ov/desktop-bridge/roles/reply-readers";
+import { createRoleStateReaders } from "@ov/desktop-bridge/roles/state-readers";
 import { PAGE_ROLE_TABLES } from "./generated/role-tables.ts";
 
 export { PAGE_ROLE_TABLES };

@@ -1,6 +1,7 @@
 // The page bridge's two ways to the main process: one request with one answer,
 // and listeners for pushed messages. The platform's event object and the
 // messaging facility itself never reach the page.
+import { drop } from "@ov/base/drop";
 
 /** Sends one request; without a payload the main process gets no argument at all. */
 export type BridgeRequest = (channel: string, ...payload: [] | [unknown]) => Promise<unknown>;
@@ -43,8 +44,5 @@ export function createBridgeTransport(host: TransportHost): BridgeTransport {
 
 /** Sends and forgets: the page never sees the answer or a refusal. */
 export function fireAndForget(transport: BridgeTransport, channel: string, ...payload: [] | [unknown]): void {
-  transport.request(channel, ...payload).then(
-    () => undefined,
-    () => undefined,
-  );
+  drop(transport.request(channel, ...payload));
 }

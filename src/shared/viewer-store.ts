@@ -2,9 +2,10 @@
 // files: bundle path safety, media types, the content policy, the inventory's
 // digest text and which inventory entry a request names.
 import { BUILD_VIEWER_MEDIA_SOURCES } from "./build-settings.ts";
+import { VIEWER_SCHEME } from "@ov/viewer-bridge/origin";
 import { CHANNEL_HOSTS } from "./channel-hosts.ts";
 
-export const VIEWER_SCHEME = "ov-viewer";
+export { VIEWER_SCHEME };
 
 /** The store's origin for a variant. */
 export function viewerStoreOrigin(variant: string): string {

@@ -14,7 +14,7 @@ writeFileSync(log, "");
 register(new URL("../../packages/i18n/test/support/record-resolutions.mjs", import.meta.url), { data: { log } });
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-test("the page's role and host contract modules load only platform-free contract code", async () => {
+test("the page's role and host contract modules load only platform-free contract code, and not the shared tables", async () => {
   await import("../../src/preload/role-contract.ts");
   await import("../../src/preload/host-contract.ts");
   const records = readFileSync(log, "utf8")
@@ -26,4 +26,6 @@ test("the page's role and host contract modules load only platform-free contract
   assert.ok(loaded.some((url) => url.endsWith("/packages/desktop-bridge/src/roles/reply-readers.ts")));
   assert.deepEqual(loaded.filter((url) => url.startsWith("node:")), []);
   assert.deepEqual(loaded.filter((url) => /\/packages\/i18n\/|\/packages\/core\/src\/venue-(role|storage|status-display)\.ts$/.test(url)), []);
+  // The shared tables stay on the main process's side: the page builds its readers over its own copies only.
+  assert.deepEqual(loaded.filter((url) => /\/packages\/desktop-bridge\/src\/(?:host|roles)(?:\.ts|\/words\.ts)$/.test(url)), []);
 });

@@ -2,6 +2,7 @@
 // checks it against its closed shape before showing it; the meaning of each
 // state and reason belongs to the updater.
 import { readExactRecord } from "@ov/base/own-record";
+import { isOneOf } from "./roles/forms.ts";
 
 /** The updater's states, in their fixed order. */
 export const MACHINE_UPDATE_STATES = Object.freeze([
@@ -114,10 +115,6 @@ export function isEngineVersion(value: unknown): value is string {
 
 function isAppVersion(value: unknown): value is string {
   return typeof value === "string" && APP_VERSION.test(value);
-}
-
-function isOneOf<T extends string>(list: readonly T[], value: unknown): value is T {
-  return typeof value === "string" && (list as readonly string[]).includes(value);
 }
 
 /** A frozen copy of an updater status record; throws "Updater status unavailable" for anything else. */

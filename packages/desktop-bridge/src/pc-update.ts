@@ -2,7 +2,8 @@
 // table, the closed word lists, the main process's request check and the
 // readers with which the page bridge script reads every reply again before the
 // page sees it. Both ends compile this same module.
-import { readExactRecord, readOwnRecord, ownValue } from "@ov/base/own-record";
+import { readExactRecord } from "@ov/base/own-record";
+import { isOneOf } from "./roles/forms.ts";
 
 /** The four update channels, the same on both ends. */
 export const PC_UPDATE_CHANNELS = Object.freeze({
@@ -46,8 +47,6 @@ export type PcUpdateStep = (typeof PC_UPDATE_STEPS)[number];
 export const PC_UPDATE_PROGRESS_STATES = Object.freeze(["running", "done", "failed"] as const);
 export type PcUpdateProgressState = (typeof PC_UPDATE_PROGRESS_STATES)[number];
 
-export const PC_UPDATE_RESUME_KINDS = Object.freeze(["resume", "notUpdated", "expired", "unreadable"] as const);
-
 /** The detail that a "busy" refusal carries while a timed-out launch may still be waiting on Windows. */
 export const WAITING_ON_WINDOWS = "waitingOnWindows";
 
@@ -78,10 +77,6 @@ const VENUE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$
 const SERVER_NAME = /^[^\u0000-\u001f\u007f]{1,100}$/u;
 const DETAIL = /^[A-Za-z]{1,40}$/;
 
-function isOneOf<T extends string>(list: readonly T[], value: unknown): value is T {
-  return typeof value === "string" && (list as readonly string[]).includes(value);
-}
-
 /** True for a version text of the page's version shape. */
 export function isPcUpdateVersion(value: unknown): value is string {
   return typeof value === "string" && VERSION.test(value);
@@ -110,22 +105,19 @@ export function isPcUpdateRequest(value: unknown): value is PcUpdateRequest {
 
 /** A frozen copy of a start reply, or null for anything outside its two closed forms. */
 export function readPcUpdateResult(value: unknown): PcUpdateResult | null {
-  const record = readOwnRecord(value);
-  if (record === null || record.hasSymbolKey) return null;
-  for (const property of record.properties.values()) if (!property.data) return null;
-  const outcome = ownValue(record, "outcome");
+  const members = readExactRecord(value, ["outcome"], ["version", "reason", "stopped", "detail"]);
+  if (members === null) return null;
+  const outcome = members.get("outcome");
   if (outcome === "launched") {
-    const version = ownValue(record, "version");
-    if (record.keyCount !== 2 || !isPcUpdateVersion(version)) return null;
-    return Object.freeze({ outcome: "launched", version });
+    const version = members.get("version");
+    return members.size === 2 && isPcUpdateVersion(version) ? Object.freeze({ outcome: "launched", version }) : null;
   }
-  const reason = ownValue(record, "reason");
-  if (outcome !== "refused" || !isOneOf(PC_UPDATE_REFUSALS, reason)) return null;
-  for (const key of record.properties.keys()) if (!["outcome", "reason", "stopped", "detail"].includes(key)) return null;
-  const stopped = record.properties.has("stopped");
-  if (stopped && ownValue(record, "stopped") !== true) return null;
-  const hasDetail = record.properties.has("detail");
-  const detail = ownValue(record, "detail");
+  const reason = members.get("reason");
+  if (outcome !== "refused" || !isOneOf(PC_UPDATE_REFUSALS, reason) || members.has("version")) return null;
+  const stopped = members.has("stopped");
+  if (stopped && members.get("stopped") !== true) return null;
+  const hasDetail = members.has("detail");
+  const detail = members.get("detail");
   if (hasDetail && !isPcUpdateDetail(detail)) return null;
   return Object.freeze({
     outcome: "refused",
@@ -151,20 +143,20 @@ export function readPcUpdateProgress(value: unknown): PcUpdateProgress | null {
 
 /** A frozen copy of a resume reply, or null for no marker and for anything outside the four forms. */
 export function readPcUpdateResume(value: unknown): PcUpdateResume | null {
-  const record = readOwnRecord(value);
-  if (record === null || record.hasSymbolKey) return null;
-  for (const property of record.properties.values()) if (!property.data) return null;
-  const kind = ownValue(record, "kind");
+  const members = readExactRecord(value, ["kind"], ["version", "venueId", "serverName"]);
+  if (members === null) return null;
+  const kind = members.get("kind");
   if (kind === "expired" || kind === "unreadable") {
-    return record.keyCount === 1 ? Object.freeze({ kind }) : null;
+    return members.size === 1 ? Object.freeze({ kind }) : null;
   }
-  const version = ownValue(record, "version");
+  const version = members.get("version");
   if (!isPcUpdateVersion(version)) return null;
-  if (kind === "notUpdated") return record.keyCount === 2 ? Object.freeze({ kind, version }) : null;
-  if (kind !== "resume" || record.keyCount !== 4) return null;
-  const venueId = ownValue(record, "venueId");
-  if (!isPcUpdateVenueId(venueId) || !record.properties.has("serverName")) return null;
-  const serverName = ownValue(record, "serverName");
+  if (kind === "notUpdated") return members.size === 2 ? Object.freeze({ kind, version }) : null;
+  // A resume marker holds all four members.
+  if (kind !== "resume" || members.size !== 4) return null;
+  const venueId = members.get("venueId");
+  if (!isPcUpdateVenueId(venueId)) return null;
+  const serverName = members.get("serverName");
   if (serverName !== null && !isPcUpdateServerName(serverName)) return null;
   return Object.freeze({ kind, version, venueId, serverName });
 }

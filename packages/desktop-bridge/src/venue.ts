@@ -3,6 +3,7 @@
 // against its closed shape before anyone shows it.
 import { readVenueDisplayName } from "@ov/core/venue-display-name";
 import { readOwnRecord } from "@ov/base/own-record";
+import { isOneOf } from "./roles/forms.ts";
 
 /** How the venue client chooses where media comes from. */
 export const VENUE_CLIENT_MODES = Object.freeze(["auto", "local", "cloud"] as const);
@@ -55,10 +56,6 @@ export interface VenueStatus {
   readonly venueServerName?: string | null;
   /** Milliseconds since the epoch of the last health check, or null. */
   readonly lastCheckedMs?: number | null;
-}
-
-function isOneOf<T extends string>(list: readonly T[], value: unknown): value is T {
-  return typeof value === "string" && (list as readonly string[]).includes(value);
 }
 
 function isEpochMs(value: unknown): value is number {

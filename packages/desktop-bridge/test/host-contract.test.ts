@@ -19,6 +19,9 @@ test("the host tables", () => {
   assert.equal(host.FACT_KEYS.length, 12);
   assert.equal(host.STORAGE_VOLUME_REFUSALS.length, 8);
   assert.deepEqual(host.STORAGE_BUDGETS, BUDGETS);
+  // The drive list's reader takes exactly the role contract's budgets.
+  for (const budgetGiB of BUDGETS) assert.notEqual(host.readStorageCurrent({ budgetGiB, location: null, volumeId: null }), undefined, String(budgetGiB));
+  for (const budgetGiB of [0, 32, 100, 4096, "64"]) assert.equal(host.readStorageCurrent({ budgetGiB, location: null, volumeId: null }), undefined, String(budgetGiB));
   for (const table of [host.HOST_CHANNELS, host.ROW_IDS, host.FACT_KEYS, host.STORAGE_VOLUME_REFUSALS, host.TOKEN, host.GUID, host.HOST_PAGE_TABLES]) {
     assert.ok(Object.isFrozen(table));
   }

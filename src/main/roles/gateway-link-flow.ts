@@ -5,6 +5,7 @@
 // read, never written; every minted gateway that is not linked is revoked.
 import { drop } from "@ov/base/drop";
 import {
+  GATEWAY_REFUSAL_REASONS,
   gatewayLinkLabel,
   isAccessToken,
   isPositiveInt32,
@@ -52,7 +53,7 @@ export function stepReason(refusal: GatewayLinkRefusal): RoleActivationReason {
   return "pairing";
 }
 
-const SERVICE_REFUSALS: readonly string[] = ["contextLocked", "invalidContext", "moveInProgress", "notAwaitingLink", "noMove", "legacyGatewayPresent"];
+const SERVICE_REFUSALS: readonly string[] = GATEWAY_REFUSAL_REASONS;
 
 /** A failed pipe operation's reason as a link refusal. */
 export function channelRefusal(reason: string): GatewayLinkRefusal {

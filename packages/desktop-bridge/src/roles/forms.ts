@@ -1,5 +1,6 @@
 // Small value forms of the role contract, shared by its readers and by the
-// main process's request checks. Lengths count UTF-16 units.
+// main process's request checks; the closed-word check serves every reader of
+// this package. Lengths count UTF-16 units.
 
 /** The all-zero GUID, which names nothing and is refused wherever a GUID is read. */
 export const NIL_GUID = "00000000-0000-0000-0000-000000000000";

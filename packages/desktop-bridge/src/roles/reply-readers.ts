@@ -4,7 +4,7 @@
 // refused reply throws the member's fixed message, answers null or is dropped.
 import { readExactRecord } from "@ov/base/own-record";
 import { guidRule, isOneOf, isPositiveInt32 } from "./forms.ts";
-import type { ActivationProgressRow, GatewayLinkResult, GatewayRemoveResult, RoleActivationResult } from "./records.ts";
+import type { ActivationProgressRow, GatewayLinkResult, GatewayRemoveResult, LinkedGateway, RoleActivationResult } from "./records.ts";
 import { createRoleStateReaders } from "./state-readers.ts";
 import type { RolePageTables } from "./words.ts";
 
@@ -80,7 +80,7 @@ export function createRoleReplyReaders(tables: RolePageTables): RoleReplyReaders
     throw new Error(ACTIVATION_RESULT_UNAVAILABLE);
   };
 
-  const readLinkedGateway = (value: unknown): { readonly gatewayId: number; readonly label: string } | null => {
+  const readLinkedGateway = (value: unknown): LinkedGateway | null => {
     const members = readExactRecord(value, ["gatewayId", "label"]);
     if (members === null) return null;
     const gatewayId = members.get("gatewayId");

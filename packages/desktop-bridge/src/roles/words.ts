@@ -79,7 +79,6 @@ export type GatewayRolePhase = (typeof GATEWAY_ROLE_PHASES)[number];
 /** Gateway service phases that the main process reports as "unavailable". */
 export const GATEWAY_PHASES_READ_AS_UNAVAILABLE = Object.freeze(["migrationPending", "proofOnly"] as const);
 
-/** Why the gateway service is where it is. */
 /** The gateway service's refusal words that a refused gateway context passes on. */
 export const GATEWAY_REFUSAL_REASONS = Object.freeze([
   "contextLocked",
@@ -91,6 +90,7 @@ export const GATEWAY_REFUSAL_REASONS = Object.freeze([
 ] as const);
 export type GatewayRefusalReason = (typeof GATEWAY_REFUSAL_REASONS)[number];
 
+/** Why the gateway service is where it is. */
 export const GATEWAY_STATUS_REASONS = Object.freeze([
   "gateway:token-rejected",
   "gateway:port-unavailable",
