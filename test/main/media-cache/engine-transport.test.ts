@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MediaStores } from "../../../src/main/media-cache/store/index.ts";
-import { createTestWrapper } from "./engine-wrapper.ts";
+import { createUserStorage } from "../../support/fake-protected-storage.ts";
 import { createRig, item, openView, readBody, videoResource, withRig } from "./engine-rig.ts";
 
 const VIEW = "view-aaaaaaaaaaaaaaaa";
@@ -12,7 +12,7 @@ const MiB = 1024 * 1024;
 
 test("through the media transport and the sealed stores, a video paced past 30 s completes, stays retained and is read back", async () => {
   const root = mkdtempSync(join(tmpdir(), "ov-engine-transport-"));
-  const stores = new MediaStores(join(root, "accounts"), "dev", createTestWrapper(), { diskFree: async () => 1e12 });
+  const stores = new MediaStores(join(root, "accounts"), "dev", createUserStorage(), { diskFree: async () => 1e12 });
   const rig = await createRig({ stores, transport: true });
   try {
     const video = item("video", 3 * MiB + 5);
