@@ -1,16 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Rig, RigOptions } from "./engine-rig.ts";
-import { SUBJECT, TOKEN, framePath, item, openView, readBody, resolveUrl, videoResource, withRig } from "./engine-rig.ts";
+import { SUBJECT, TOKEN, framePath, item, openView, readBody, resolveUrl, resolveVideo, tick, withRig } from "./engine-rig.ts";
 import { retainedBytes, type FakeStore } from "./engine-fakes.ts";
 import type { StandinItem } from "../../support/cloud-standin.ts";
 
 const VIEW = "view-aaaaaaaaaaaaaaaa";
 const MiB = 1024 * 1024;
-
-function resolveVideo(rig: Rig, studyFileId: number): Promise<string> {
-  return resolveUrl(rig, videoResource(studyFileId), VIEW);
-}
 
 function resolveFrame(rig: Rig, path: string, cls: "dicom-frame" | "dicom-thumbnail" = "dicom-frame"): Promise<string> {
   return resolveUrl(rig, { class: cls, url: rig.cloud.origin + path }, VIEW);
@@ -352,7 +348,7 @@ test("a retained read whose second chunk fails cuts the body, purges and locks; 
     assert.equal(cut.status, 200);
     await assert.rejects(readBody(cut), { message: "Media unavailable" });
     assert.equal(rig.failures.at(-1)?.detail.subReason, "retained-auth");
-    await new Promise((resolve) => setImmediate(resolve));
+    await tick();
     assert.equal(rig.invalidations, 1);
     assert.equal(store(rig).entries.size, 0);
   });
@@ -415,9 +411,9 @@ test("an upstream that stalls while the page pulls is cut after 30 s as a body t
       got += next.value?.length ?? 0;
     }
     const pending = reader.read();
-    await new Promise((resolve) => setImmediate(resolve));
+    await tick();
     rig.clock.advance(29999);
-    await new Promise((resolve) => setImmediate(resolve));
+    await tick();
     rig.clock.advance(1);
     await assert.rejects(pending, { message: "Media unavailable" });
     release();
@@ -482,7 +478,7 @@ test("a retained read that fails mid-body locks even when the page releases the 
     rig.engine.release({ viewId: VIEW, url });
     assert.equal(rig.invalidations, 0, "the lock waits for the purge");
     settle();
-    await new Promise((resolve) => setImmediate(resolve));
+    await tick();
     assert.equal(rig.invalidations, 1, "the failed retained body still drops every handle");
     assert.equal(s.entries.size, 0);
     assert.equal((await rig.request(other)).status, 410);
@@ -499,7 +495,7 @@ test("a retained read that fails mid-body does not lock a second time after a lo
     await assert.rejects(readBody(await rig.request(url)), { message: "Media unavailable" });
     rig.engine.lock();
     settle();
-    await new Promise((resolve) => setImmediate(resolve));
+    await tick();
     assert.equal(rig.invalidations, 1);
   });
 });
@@ -517,11 +513,11 @@ test("a page's own abort while a pull waits upstream is a cancellation, whatever
       let got = 0;
       while (got < 200000) got += (await reader.read()).value?.length ?? 0;
       const pending = reader.read();
-      await new Promise((resolve) => setImmediate(resolve));
+      await tick();
       controller.abort(reason);
       await assert.rejects(pending);
       release();
-      await new Promise((resolve) => setImmediate(resolve));
+      await tick();
       assert.deepEqual(rig.failures, [], `${reason.name}: not reported`);
       assert.equal(rig.invalidations, 0);
     });
@@ -542,11 +538,11 @@ test("a consumer that goes away while a pull waits upstream keeps what was retai
       let got = 0;
       while (got < 1.5 * MiB) got += (await reader.read()).value?.length ?? 0;
       const pending = reader.read();
-      await new Promise((resolve) => setImmediate(resolve));
+      await tick();
       if (how === "cancel") await reader.cancel();
       else controller.abort(new DOMException("gone", "AbortError"));
       await pending.catch(() => undefined);
-      await new Promise((resolve) => setImmediate(resolve));
+      await tick();
       release();
       assert.deepEqual(store(rig).purged, [], `${how}: nothing purged`);
       const id = onlyEntry(rig);

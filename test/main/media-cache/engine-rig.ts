@@ -182,6 +182,16 @@ export function videoResource(studyFileId: number, representation = "original"):
   return { class: "video", studyFileId, representation };
 }
 
+/** The handle URL of a study file's original video in a view. */
+export function resolveVideo(rig: Rig, studyFileId: number, viewId = "view-aaaaaaaaaaaaaaaa"): Promise<string> {
+  return resolveUrl(rig, videoResource(studyFileId), viewId);
+}
+
+/** One turn of the event loop: lets settled promises and pending I/O callbacks run. */
+export function tick(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 export function framePath(frame: number, share = "S1"): string {
   return `/dicom-web/studies/1.2/series/3/instances/4/frames/${frame}?share=${share}`;
 }
