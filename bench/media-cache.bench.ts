@@ -33,7 +33,7 @@ import type { MediaPolicy } from "../src/shared/media-policy.ts";
 import { createSchemeRegistry } from "../src/platform/schemes.ts";
 import { createInProcessSession, type InProcessSession } from "../src/platform/session.ts";
 import { createCloudStandin, type CloudStandin, type StandinItem } from "../test/support/cloud-standin.ts";
-import { createTestWrapper } from "../test/main/media-cache/engine-wrapper.ts";
+import { createUserStorage } from "../test/support/fake-protected-storage.ts";
 
 const MiB = 1024 * 1024;
 const ITEM_BYTES = 256 * MiB;
@@ -149,7 +149,7 @@ interface Side {
   resolve(studyFileId: number): Promise<string>;
 }
 
-const wrapper = createTestWrapper();
+const wrapper = createUserStorage();
 
 async function makeSide(cloud: CloudStandin, root: string, upstream: UpstreamFetch, direct: (url: string) => Promise<Response>, fs: FileSystemPort): Promise<Side> {
   const stores = new MediaStores(join(root, "accounts"), "dev", wrapper, { fs });

@@ -27,7 +27,7 @@ import {
   shareGroup,
   type RangePlan,
 } from "./cloud-decisions.ts";
-import { cancelBody, fromIterator, frozenDescriptor, passThroughBody, readOrAbort, retainingBody } from "./cloud-stream.ts";
+import { abortableReader, cancelBody, fromIterator, frozenDescriptor, passThroughBody, retainingBody } from "./cloud-stream.ts";
 import {
   MediaFailure,
   type Descriptor,
@@ -101,17 +101,19 @@ export async function smallJSON(response: UpstreamResponse, signal: AbortSignal)
   const body = response.body;
   if (body === null) throw new MediaFailure(503, "descriptor");
   const reader = body.getReader();
+  const reads = abortableReader(reader, signal);
   const parts: Uint8Array[] = [];
   let total = 0;
   try {
     for (;;) {
-      const next = await readOrAbort(reader, signal);
+      const next = await reads.read();
       if (next.done) break;
       total += next.value.length;
       if (total > MAX_DESCRIPTOR_BYTES) throw new MediaFailure(503, "descriptor");
       parts.push(next.value);
     }
   } finally {
+    reads.dispose();
     // Cancelling a reader that has ended does nothing.
     reader.cancel().catch(() => undefined);
   }

@@ -9,25 +9,6 @@ import { MediaFailure, type Descriptor, type Span } from "./engine-types.ts";
 
 const UNAVAILABLE = "Media unavailable";
 
-/** Reads one chunk upstream, or rejects with the signal's reason when it aborts first. */
-export function readOrAbort(reader: ReadableStreamDefaultReader<Uint8Array>, signal: AbortSignal): Promise<ReadableStreamReadResult<Uint8Array>> {
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
-  return new Promise((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason as Error);
-    signal.addEventListener("abort", onAbort, { once: true });
-    reader.read().then(
-      (result) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(result);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error as Error);
-      },
-    );
-  });
-}
-
 /** A reader whose reads reject with the signal's reason once it aborts. */
 export interface AbortableReader {
   read(): Promise<ReadableStreamReadResult<Uint8Array>>;

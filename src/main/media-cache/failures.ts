@@ -10,6 +10,8 @@ import {
   type MediaFailureKind,
 } from "@ov/media-cache/diagnostics";
 import type { Logger } from "../logger.ts";
+import { monotonicNow } from "../unref-scheduler.ts";
+import { defaultSchedule, type Schedule } from "./cloud-deadline.ts";
 
 export const MEDIA_FAILURE_LEGS = Object.freeze(["authorize", "storage", "retained"] as const);
 export const MEDIA_FAILURE_RESOURCES = Object.freeze(["dicom-frame", "thumbnail", "video", "clinic-image", "pdf", "other"] as const);
@@ -136,22 +138,8 @@ export const LOG_INTERVAL_MS = 60000;
 /** Distinct rows one window holds. */
 export const MEDIA_FAILURE_WINDOW_KEYS = 1024;
 
-export interface ScheduledRun {
-  cancel(): void;
-}
-
-/** Starts a one-shot timer of `delayMs` that does not keep the process alive. */
-export type MediaFailureSchedule = (run: () => void, delayMs: number) => ScheduledRun;
-
-function defaultSchedule(run: () => void, delayMs: number): ScheduledRun {
-  const timer = setTimeout(run, delayMs);
-  timer.unref();
-  return { cancel: () => clearTimeout(timer) };
-}
-
-function defaultClock(): number {
-  return performance.now();
-}
+/** Starts a one-shot timer of `delayMs`; by default one that does not keep the process alive. */
+export type MediaFailureSchedule = Schedule;
 
 export class MediaFailures {
   readonly #logger: Pick<Logger, "info">;
@@ -163,10 +151,10 @@ export class MediaFailures {
   #overflow = 0;
   #windowStart: number;
   #lastLine: number | null = null;
-  #scheduled: ScheduledRun | null = null;
+  #scheduled: ReturnType<Schedule> | null = null;
 
   /** `clock` answers monotonic ms; `schedule` starts the deferred line. */
-  constructor(logger: Pick<Logger, "info">, clock: () => number = defaultClock, schedule: MediaFailureSchedule = defaultSchedule) {
+  constructor(logger: Pick<Logger, "info">, clock: () => number = monotonicNow, schedule: MediaFailureSchedule = defaultSchedule) {
     this.#logger = logger;
     this.#clock = clock;
     this.#schedule = schedule;

@@ -7,7 +7,7 @@ import { finished } from "node:stream";
 import type { IncomingMessage } from "node:http";
 
 /** Bytes held ahead of the consumer before the socket is paused. */
-export const BODY_READ_AHEAD = 256 * 1024;
+const BODY_READ_AHEAD = 256 * 1024;
 
 /** The body of `res` as a web stream: the same buffers, in order, with back-pressure on the socket. */
 export function webBody(res: IncomingMessage, readAhead: number = BODY_READ_AHEAD): ReadableStream<Uint8Array> {

@@ -3,7 +3,7 @@
 // under a view that has not learnt it yet.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { SUBJECT, TOKEN, ALIAS, createRig, framePath, item, openView, readBody, resolveUrl, videoResource, type Rig } from "./engine-rig.ts";
+import { SUBJECT, TOKEN, ALIAS, framePath, item, openView, readBody, resolveUrl, videoResource, withRig, type Rig } from "./engine-rig.ts";
 
 const VIEW = "view-aaaaaaaaaaaaaaaa";
 const MiB = 1024 * 1024;
@@ -19,8 +19,7 @@ const resolve = (rig: Rig, resource: unknown): Promise<string> => resolveUrl(rig
 
 test("the fresh authorisation after a retained first chunk fails must agree with the first", async () => {
   for (const { set, reason } of [{ set: { ETag: '"v9"' }, reason: "etag-changed" }, ...DISAGREEING]) {
-    const rig = await createRig();
-    try {
+    await withRig(async (rig) => {
       const video = item("video", Math.floor(1.5 * MiB));
       rig.cloud.addStudyFile(7, "original", video);
       await openView(rig);
@@ -41,16 +40,13 @@ test("the fresh authorisation after a retained first chunk fails must agree with
         ["retained-missing", reason],
         JSON.stringify(set),
       );
-    } finally {
-      await rig.close();
-    }
+    });
   }
 });
 
 test("the ranged re-authorisation of a DICOM item the API serves directly must agree with the first", async () => {
   for (const { set, reason } of DISAGREEING) {
-    const rig = await createRig();
-    try {
+    await withRig(async (rig) => {
       const frame = item("dicom-frame", 4000, '"f1"', "application/octet-stream");
       rig.cloud.addDicom(framePath(1), frame, "direct");
       await openView(rig);
@@ -62,15 +58,12 @@ test("the ranged re-authorisation of a DICOM item the API serves directly must a
       assert.equal(rig.cloud.count("authorize"), 2);
       assert.deepEqual(rig.failures.map((f) => f.detail.subReason), [reason], JSON.stringify(set));
       assert.equal(rig.stores.bySubject.get(SUBJECT)?.entries.size ?? 0, 0, "nothing retained");
-    } finally {
-      await rig.close();
-    }
+    });
   }
 });
 
 test("a view that knows no subject yet is held to the subject the engine knows", async () => {
-  const rig = await createRig();
-  try {
+  await withRig(async (rig) => {
     const video = item("video", 3000);
     rig.cloud.addStudyFile(7, "original", video);
     const other = { ...item("video", 3000, '"w1"'), subject: "another-subject-0000" };
@@ -90,7 +83,5 @@ test("a view that knows no subject yet is held to the subject the engine knows",
     assert.equal(rig.invalidations, invalidationsBefore + 1, "the engine locks");
     assert.equal(rig.cloud.count("storage"), 1, "no bytes of the other account are fetched");
     assert.equal(rig.stores.bySubject.get("another-subject-0000"), undefined, "nothing is kept for the other account");
-  } finally {
-    await rig.close();
-  }
+  });
 });

@@ -1,22 +1,41 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Rig } from "./engine-rig.ts";
-import { SUBJECT, TOKEN, createRig, framePath, item, openView, readBody, videoResource } from "./engine-rig.ts";
+import type { Rig, RigOptions } from "./engine-rig.ts";
+import { SUBJECT, TOKEN, framePath, item, openView, readBody, resolveUrl, resolveVideo, tick, withRig } from "./engine-rig.ts";
 import { retainedBytes, type FakeStore } from "./engine-fakes.ts";
+import type { StandinItem } from "../../support/cloud-standin.ts";
 
 const VIEW = "view-aaaaaaaaaaaaaaaa";
 const MiB = 1024 * 1024;
 
-async function resolveVideo(rig: Rig, studyFileId: number): Promise<string> {
-  const url = await rig.engine.resolve({ viewId: VIEW, resource: videoResource(studyFileId) });
-  if (url === null) throw new Error("no handle");
-  return url;
+function resolveFrame(rig: Rig, path: string, cls: "dicom-frame" | "dicom-thumbnail" = "dicom-frame"): Promise<string> {
+  return resolveUrl(rig, { class: cls, url: rig.cloud.origin + path }, VIEW);
 }
 
-async function resolveFrame(rig: Rig, path: string, cls: "dicom-frame" | "dicom-thumbnail" = "dicom-frame"): Promise<string> {
-  const url = await rig.engine.resolve({ viewId: VIEW, resource: { class: cls, url: rig.cloud.origin + path } });
-  if (url === null) throw new Error("no handle");
-  return url;
+/** Lists `video` as study file 7, opens the view and answers the video's handle. */
+async function openVideo(rig: Rig, video: StandinItem): Promise<string> {
+  rig.cloud.addStudyFile(7, "original", video);
+  await openView(rig);
+  return resolveVideo(rig, 7);
+}
+
+/** Stalls the next storage body after `after` bytes; the answer lets it go on. */
+function stallStorage(rig: Rig, after: number): () => void {
+  let release: () => void = () => undefined;
+  rig.cloud.faultOnce("storage", { kind: "stall", after, release: new Promise<void>((r) => (release = r)) });
+  return release;
+}
+
+/** Holds the store's purges, as the sealed store's queue does while it waits on the disk; the answer lets them run. */
+function holdPurges(s: FakeStore): () => void {
+  let settle: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (settle = resolve));
+  const purge = s.purge.bind(s);
+  s.purge = async (id) => {
+    await held;
+    return purge(id);
+  };
+  return settle;
 }
 
 function store(rig: Rig): FakeStore {
@@ -32,12 +51,9 @@ function onlyEntry(rig: Rig): string {
 }
 
 test("a cold read streams and retains; a repeat makes one conditional authorisation and no byte request", async () => {
-  const rig = await createRig();
-  try {
+  await withRig(async (rig) => {
     const video = item("video", Math.floor(2.5 * MiB));
-    rig.cloud.addStudyFile(7, "original", video);
-    await openView(rig);
-    const url = await resolveVideo(rig, 7);
+    const url = await openVideo(rig, video);
     const cold = await rig.request(url);
     assert.equal(cold.status, 200);
     assert.equal(cold.headers.get("Content-Length"), String(video.bytes.length));
@@ -71,14 +87,11 @@ test("a cold read streams and retains; a repeat makes one conditional authorisat
     assert.equal(rig.engine.stats().clearScope, "current-account");
     assert.equal(rig.engine.stats().entries, 1);
     assert.deepEqual(rig.failures, []);
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("range answers: HEAD, 416, an If-Range mismatch, a direct DICOM range with two authorisations", async () => {
-  const rig = await createRig();
-  try {
+  await withRig(async (rig) => {
     const video = item("video", 5000);
     rig.cloud.addStudyFile(7, "original", video);
     const frame = item("dicom-frame", 4000, '"f1"', "application/octet-stream");
@@ -117,15 +130,12 @@ test("range answers: HEAD, 416, an If-Range mismatch, a direct DICOM range with 
     assert.equal(second?.headers["if-range"], '"f1"');
     const parts = [...store(rig).entries.values()].find((e) => e.etag === '"f1"')?.parts;
     assert.deepEqual(parts?.map((p) => [p.start, p.end]), [[10, 99]], "retention starts at the range's start");
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("revocation by 401, 403 and 410 erases, locks and answers the status", async () => {
   for (const status of [401, 403, 410]) {
-    const rig = await createRig();
-    try {
+    await withRig(async (rig) => {
       rig.cloud.addStudyFile(7, "original", item("video", 3000));
       rig.cloud.addStudyFile(8, "original", item("video", 3000));
       await openView(rig);
@@ -140,15 +150,12 @@ test("revocation by 401, 403 and 410 erases, locks and answers the status", asyn
       assert.equal(rig.invalidations, 1, `${status}: locked once`);
       assert.equal((await rig.request(warm)).status, 410);
       assert.equal(rig.engine.stats().clearScope, "all-accounts");
-    } finally {
-      await rig.close();
-    }
+    });
   }
 });
 
 test("a 404 is an item miss: the item and its share group go, nothing is revoked", async () => {
-  const rig = await createRig();
-  try {
+  await withRig(async (rig) => {
     for (const [frame, share] of [[1, "S1"], [2, "S1"], [3, "S2"]] as const) {
       rig.cloud.addDicom(framePath(frame, share), item("dicom-frame", 2000, `"f${frame}"`, "application/octet-stream"), "direct");
     }
@@ -169,14 +176,11 @@ test("a 404 is an item miss: the item and its share group go, nothing is revoked
     assert.equal(rig.stores.aliased.length, 1, "a view without a subject purges by alias");
     assert.equal(rig.stores.aliased[0]?.groupKey, "share:s1");
     assert.match(rig.stores.aliased[0]?.resource ?? "", /^dicom-frame:http:\/\/127\.0\.0\.1:\d+\/dicom-web\/.*frames\/2\?share=S1:$/);
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("a subject mismatch and an off-policy storage redirect answer 403 and lock", async () => {
-  const rig = await createRig();
-  try {
+  await withRig(async (rig) => {
     const video = item("video", 3000);
     rig.cloud.addStudyFile(7, "original", video);
     const frame = item("dicom-frame", 3000, '"f1"', "application/octet-stream");
@@ -206,18 +210,13 @@ test("a subject mismatch and an off-policy storage redirect answer 403 and lock"
       assert.equal(rig.invalidations, before + 1, `${location} locks`);
       assert.equal((await rig.request(again)).status, 410);
     }
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("an ETag change: a 304 of another ETag on a fresh handle is 503, on a pinned handle 410 with an erase", async () => {
-  const rig = await createRig();
-  try {
+  await withRig(async (rig) => {
     const video = item("video", 3000);
-    rig.cloud.addStudyFile(7, "original", video);
-    await openView(rig);
-    const pinned = await resolveVideo(rig, 7);
+    const pinned = await openVideo(rig, video);
     await readBody(await rig.request(pinned));
     rig.engine.release({ viewId: VIEW, url: pinned });
     const fresh = await resolveVideo(rig, 7);
@@ -233,18 +232,13 @@ test("an ETag change: a 304 of another ETag on a fresh handle is 503, on a pinne
     assert.equal((await rig.request(fresh)).status, 410);
     assert.deepEqual(rig.stores.erased, [{ subject: SUBJECT }]);
     assert.equal(rig.invalidations, 1);
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("multipart ranges pass through without retention; an oversized descriptor is refused", async () => {
-  const rig = await createRig();
-  try {
+  await withRig(async (rig) => {
     const video = item("video", 3000);
-    rig.cloud.addStudyFile(7, "original", video);
-    await openView(rig);
-    const url = await resolveVideo(rig, 7);
+    const url = await openVideo(rig, video);
     const multi = await rig.request(url, { headers: { Range: "bytes=0-1, 4-5" } });
     assert.equal(multi.status, 206);
     assert.match(multi.headers.get("Content-Type") ?? "", /^multipart\/byteranges;/);
@@ -261,25 +255,21 @@ test("multipart ranges pass through without retention; an oversized descriptor i
     assert.equal((await rig.request(url)).status, 503);
     assert.deepEqual(rig.failures.map((f) => [f.kind, f.detail.subReason]), [["integrity", "descriptor"], ["integrity", "descriptor"], ["integrity", "etag-changed"]]);
     assert.equal(rig.invalidations, 0);
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("byte answer checks: a type parameter, another ETag, a reset, a short and a long body", async () => {
   const shortBy = { n: 0 };
   const longBy = { n: 0 };
-  const rig = await createRig({
-    wrapFetch: (inner) => async (url, init, track) => {
-      const answer = await inner(url, init, track);
-      if (track.leg !== "storage" || (shortBy.n === 0 && longBy.n === 0) || answer.body === null) return answer;
-      // A body that ends early or runs on without an error, as a lax client would hand it over.
-      const bytes = Buffer.from(await new Response(answer.body).arrayBuffer());
-      const shaped = shortBy.n > 0 ? bytes.subarray(0, bytes.length - shortBy.n) : Buffer.concat([bytes, Buffer.alloc(longBy.n, 1)]);
-      return { status: answer.status, headers: answer.headers, body: new Response(shaped).body };
-    },
-  });
-  try {
+  const wrapFetch: RigOptions["wrapFetch"] = (inner) => async (url, init, track) => {
+    const answer = await inner(url, init, track);
+    if (track.leg !== "storage" || (shortBy.n === 0 && longBy.n === 0) || answer.body === null) return answer;
+    // A body that ends early or runs on without an error, as a lax client would hand it over.
+    const bytes = Buffer.from(await new Response(answer.body).arrayBuffer());
+    const shaped = shortBy.n > 0 ? bytes.subarray(0, bytes.length - shortBy.n) : Buffer.concat([bytes, Buffer.alloc(longBy.n, 1)]);
+    return { status: answer.status, headers: answer.headers, body: new Response(shaped).body };
+  };
+  await withRig({ wrapFetch }, async (rig) => {
     const image = item("clinic-image", 3 * MiB, '"i1"', "image/jpeg");
     rig.cloud.addStudyFile(9, "original", image);
     await openView(rig);
@@ -316,14 +306,11 @@ test("byte answer checks: a type parameter, another ETag, a reset, a short and a
     assert.deepEqual([rig.failures.at(-1)?.kind, rig.failures.at(-1)?.detail.subReason], ["integrity", "body-long"]);
     assert.equal(store(rig).entries.size, 0, "what was retained of it is purged");
     assert.equal(rig.invalidations, 0);
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("a contract-less thumbnail is served through without a range and refused with one", async () => {
-  const rig = await createRig();
-  try {
+  await withRig(async (rig) => {
     const thumb = item("dicom-thumbnail", 900, '"t1"', "image/jpeg");
     const path = "/dicom-web/studies/1/series/2/instances/3/thumbnail";
     rig.cloud.addDicom(path, thumb, "direct");
@@ -340,18 +327,13 @@ test("a contract-less thumbnail is served through without a range and refused wi
     rig.cloud.faultOnce("authorize", { kind: "plain", mime: "image/jpeg" });
     assert.equal((await rig.request(url, { headers: { Range: "bytes=0-9" } })).status, 503);
     assert.deepEqual(rig.failures.map((f) => f.detail.subReason), ["contract-headers", "contract-headers"], "reported once each");
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("a retained read whose second chunk fails cuts the body, purges and locks; a first-chunk failure goes to the network", async () => {
-  const rig = await createRig();
-  try {
+  await withRig(async (rig) => {
     const video = item("video", Math.floor(2.5 * MiB));
-    rig.cloud.addStudyFile(7, "original", video);
-    await openView(rig);
-    const url = await resolveVideo(rig, 7);
+    const url = await openVideo(rig, video);
     await readBody(await rig.request(url));
 
     store(rig).failReadAt(0, "missing");
@@ -366,20 +348,15 @@ test("a retained read whose second chunk fails cuts the body, purges and locks; 
     assert.equal(cut.status, 200);
     await assert.rejects(readBody(cut), { message: "Media unavailable" });
     assert.equal(rig.failures.at(-1)?.detail.subReason, "retained-auth");
-    await new Promise((resolve) => setImmediate(resolve));
+    await tick();
     assert.equal(rig.invalidations, 1);
     assert.equal(store(rig).entries.size, 0);
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("a consumer's cancel reaches the upstream request", async () => {
-  const rig = await createRig();
-  try {
-    rig.cloud.addStudyFile(7, "original", item("video", 16 * MiB));
-    await openView(rig);
-    const answer = await rig.request(await resolveVideo(rig, 7));
+  await withRig(async (rig) => {
+    const answer = await rig.request(await openVideo(rig, item("video", 16 * MiB)));
     const reader = answer.body?.getReader();
     assert.ok(reader);
     const first = await reader.read();
@@ -388,18 +365,13 @@ test("a consumer's cancel reaches the upstream request", async () => {
     await rig.cloud.whenAbandoned("storage", 1);
     assert.equal(rig.cloud.abandoned("storage"), 1);
     assert.deepEqual(rig.failures, [], "a cancel is not a failure");
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("a video paced by a slow consumer for longer than 30 s completes and stays retained", async () => {
-  const rig = await createRig();
-  try {
+  await withRig(async (rig) => {
     const video = item("video", 3 * MiB);
-    rig.cloud.addStudyFile(7, "original", video);
-    await openView(rig);
-    const url = await resolveVideo(rig, 7);
+    const url = await openVideo(rig, video);
     const answer = await rig.request(url);
     const reader = answer.body?.getReader();
     assert.ok(reader);
@@ -420,18 +392,14 @@ test("a video paced by a slow consumer for longer than 30 s completes and stays 
     assert.deepEqual(await readBody(await rig.request(url)), video.bytes);
     assert.equal(rig.cloud.count("storage"), 1, "the repeat is served from retention");
     assert.equal(rig.clock.pending(), 0, "no deadline left running");
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("an upstream that stalls while the page pulls is cut after 30 s as a body timeout", async () => {
-  const rig = await createRig();
-  try {
+  await withRig(async (rig) => {
     const video = item("video", 3 * MiB);
     rig.cloud.addStudyFile(7, "original", video);
-    let release: () => void = () => undefined;
-    rig.cloud.faultOnce("storage", { kind: "stall", after: 200000, release: new Promise<void>((r) => (release = r)) });
+    const release = stallStorage(rig, 200000);
     await openView(rig);
     const answer = await rig.request(await resolveVideo(rig, 7));
     const reader = answer.body?.getReader();
@@ -443,25 +411,20 @@ test("an upstream that stalls while the page pulls is cut after 30 s as a body t
       got += next.value?.length ?? 0;
     }
     const pending = reader.read();
-    await new Promise((resolve) => setImmediate(resolve));
+    await tick();
     rig.clock.advance(29999);
-    await new Promise((resolve) => setImmediate(resolve));
+    await tick();
     rig.clock.advance(1);
     await assert.rejects(pending, { message: "Media unavailable" });
     release();
     assert.deepEqual([rig.failures.at(-1)?.kind, rig.failures.at(-1)?.detail.subReason], ["timeout", "body"]);
     assert.equal(store(rig).entries.size, 0, "the partial item is purged");
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("a release during a streaming read ends it: the body fails, nothing more is retained, nothing is reported", async () => {
-  const rig = await createRig();
-  try {
-    rig.cloud.addStudyFile(7, "original", item("video", 6 * MiB));
-    await openView(rig);
-    const url = await resolveVideo(rig, 7);
+  await withRig(async (rig) => {
+    const url = await openVideo(rig, item("video", 6 * MiB));
     const answer = await rig.request(url);
     const reader = answer.body?.getReader();
     assert.ok(reader);
@@ -474,14 +437,11 @@ test("a release during a streaming read ends it: the body fails, nothing more is
     assert.deepEqual(rig.failures, []);
     await rig.cloud.whenAbandoned("storage", 1);
     assert.equal(rig.invalidations, 0);
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("limits: a pending limit reaches the next authorised store; the page's clear keeps the active limit", async () => {
-  const rig = await createRig();
-  try {
+  await withRig(async (rig) => {
     rig.cloud.addStudyFile(7, "original", item("video", 3000));
     await rig.engine.setLimit(20_000_000);
     await openView(rig);
@@ -498,14 +458,11 @@ test("limits: a pending limit reaches the next authorised store; the page's clea
     assert.equal(rig.invalidations, 1);
     await rig.engine.clearRetained();
     assert.deepEqual(rig.stores.erased.at(-1), {}, "no subject: every account, nothing to keep");
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("a retained read that fails mid-body locks even when the page releases the handle before the purge settles", async () => {
-  const rig = await createRig();
-  try {
+  await withRig(async (rig) => {
     const video = item("video", Math.floor(2.5 * MiB));
     rig.cloud.addStudyFile(7, "original", video);
     rig.cloud.addStudyFile(8, "original", item("video", 3000));
@@ -514,62 +471,40 @@ test("a retained read that fails mid-body locks even when the page releases the 
     const other = await resolveVideo(rig, 8);
     await readBody(await rig.request(url));
     const s = store(rig);
-    let settle: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (settle = resolve));
-    const purge = s.purge.bind(s);
-    // A purge that waits on the disk, as the sealed store's queue does.
-    s.purge = async (id) => {
-      await held;
-      return purge(id);
-    };
+    const settle = holdPurges(s);
     s.failReadAt(1, "auth");
     const cut = await rig.request(url);
     await assert.rejects(readBody(cut), { message: "Media unavailable" });
     rig.engine.release({ viewId: VIEW, url });
     assert.equal(rig.invalidations, 0, "the lock waits for the purge");
     settle();
-    await new Promise((resolve) => setImmediate(resolve));
+    await tick();
     assert.equal(rig.invalidations, 1, "the failed retained body still drops every handle");
     assert.equal(s.entries.size, 0);
     assert.equal((await rig.request(other)).status, 410);
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("a retained read that fails mid-body does not lock a second time after a lock that came in between", async () => {
-  const rig = await createRig();
-  try {
-    rig.cloud.addStudyFile(7, "original", item("video", Math.floor(2.5 * MiB)));
-    await openView(rig);
-    const url = await resolveVideo(rig, 7);
+  await withRig(async (rig) => {
+    const url = await openVideo(rig, item("video", Math.floor(2.5 * MiB)));
     await readBody(await rig.request(url));
     const s = store(rig);
-    let settle: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (settle = resolve));
-    const purge = s.purge.bind(s);
-    s.purge = async (id) => {
-      await held;
-      return purge(id);
-    };
+    const settle = holdPurges(s);
     s.failReadAt(1, "auth");
     await assert.rejects(readBody(await rig.request(url)), { message: "Media unavailable" });
     rig.engine.lock();
     settle();
-    await new Promise((resolve) => setImmediate(resolve));
+    await tick();
     assert.equal(rig.invalidations, 1);
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("a page's own abort while a pull waits upstream is a cancellation, whatever its reason's name", async () => {
   for (const reason of [new DOMException("page time limit", "TimeoutError"), new DOMException("gone", "AbortError")]) {
-    const rig = await createRig();
-    try {
+    await withRig(async (rig) => {
       rig.cloud.addStudyFile(7, "original", item("video", 3 * MiB));
-      let release: () => void = () => undefined;
-      rig.cloud.faultOnce("storage", { kind: "stall", after: 200000, release: new Promise<void>((r) => (release = r)) });
+      const release = stallStorage(rig, 200000);
       await openView(rig);
       const controller = new AbortController();
       const answer = await rig.request(await resolveVideo(rig, 7), { signal: controller.signal });
@@ -578,27 +513,23 @@ test("a page's own abort while a pull waits upstream is a cancellation, whatever
       let got = 0;
       while (got < 200000) got += (await reader.read()).value?.length ?? 0;
       const pending = reader.read();
-      await new Promise((resolve) => setImmediate(resolve));
+      await tick();
       controller.abort(reason);
       await assert.rejects(pending);
       release();
-      await new Promise((resolve) => setImmediate(resolve));
+      await tick();
       assert.deepEqual(rig.failures, [], `${reason.name}: not reported`);
       assert.equal(rig.invalidations, 0);
-    } finally {
-      await rig.close();
-    }
+    });
   }
 });
 
 test("a consumer that goes away while a pull waits upstream keeps what was retained", async () => {
   for (const how of ["cancel", "abort"] as const) {
-    const rig = await createRig();
-    try {
+    await withRig(async (rig) => {
       const video = item("video", 3 * MiB);
       rig.cloud.addStudyFile(7, "original", video);
-      let release: () => void = () => undefined;
-      rig.cloud.faultOnce("storage", { kind: "stall", after: 1.5 * MiB, release: new Promise<void>((r) => (release = r)) });
+      const release = stallStorage(rig, 1.5 * MiB);
       await openView(rig);
       const controller = new AbortController();
       const answer = await rig.request(await resolveVideo(rig, 7), { signal: controller.signal });
@@ -607,18 +538,16 @@ test("a consumer that goes away while a pull waits upstream keeps what was retai
       let got = 0;
       while (got < 1.5 * MiB) got += (await reader.read()).value?.length ?? 0;
       const pending = reader.read();
-      await new Promise((resolve) => setImmediate(resolve));
+      await tick();
       if (how === "cancel") await reader.cancel();
       else controller.abort(new DOMException("gone", "AbortError"));
       await pending.catch(() => undefined);
-      await new Promise((resolve) => setImmediate(resolve));
+      await tick();
       release();
       assert.deepEqual(store(rig).purged, [], `${how}: nothing purged`);
       const id = onlyEntry(rig);
       assert.deepEqual(retainedBytes(store(rig), id, { start: 0, end: MiB - 1 }), video.bytes.subarray(0, MiB), `${how}: the first MiB stays retained`);
       assert.deepEqual(rig.failures, []);
-    } finally {
-      await rig.close();
-    }
+    });
   }
 });

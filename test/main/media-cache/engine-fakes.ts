@@ -3,7 +3,7 @@
 // venue route whose answers the test decides.
 import { createHash } from "node:crypto";
 import { containsRange } from "@ov/media-cache/index";
-import type { Schedule } from "../../../src/main/media-cache/cloud-deadline.ts";
+import { scheduleOn, type Schedule } from "../../../src/main/media-cache/cloud-deadline.ts";
 import type {
   EngineResource,
   MediaSchemeRequest,
@@ -18,6 +18,7 @@ import type {
   VenueRoute,
   VenueStillResource,
 } from "../../../src/main/media-cache/engine-types.ts";
+import { FakeScheduler as ManualScheduler } from "../../support/fake-scheduler.ts";
 
 export interface FakeScheduler {
   readonly schedule: Schedule;
@@ -26,32 +27,14 @@ export interface FakeScheduler {
   pending(): number;
 }
 
-/** A clock that moves only when told; timers run when their time is passed. */
+/** A clock that moves only when told, the shared manual scheduler as the engine's one-shot timers see it. */
 export function createFakeScheduler(): FakeScheduler {
-  let time = 0;
-  let serial = 0;
-  const timers = new Map<number, { due: number; run: () => void }>();
+  const scheduler = new ManualScheduler();
   return {
-    schedule(run, delayMs) {
-      serial += 1;
-      const key = serial;
-      timers.set(key, { due: time + delayMs, run });
-      return { cancel: () => void timers.delete(key) };
-    },
-    now: () => time,
-    advance(ms) {
-      const target = time + ms;
-      for (;;) {
-        let next: [number, { due: number; run: () => void }] | undefined;
-        for (const entry of timers) if (entry[1].due <= target && (next === undefined || entry[1].due < next[1].due)) next = entry;
-        if (next === undefined) break;
-        timers.delete(next[0]);
-        time = next[1].due;
-        next[1].run();
-      }
-      time = target;
-    },
-    pending: () => timers.size,
+    schedule: scheduleOn(scheduler),
+    now: scheduler.now,
+    advance: (ms) => scheduler.advance(ms),
+    pending: () => scheduler.pending(),
   };
 }
 

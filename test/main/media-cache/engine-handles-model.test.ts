@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
 import { createFakeVenueRoute, streamOf } from "./engine-fakes.ts";
-import { ALIAS, createRig, readBody, videoResource } from "./engine-rig.ts";
+import { ALIAS, readBody, videoResource, withRig } from "./engine-rig.ts";
 
 const VIEW_IDS = ["view-model-0000000a", "view-model-0000000b", "view-model-0000000c"];
 const TOKENS = ["bearer-one", "bearer-two"];
@@ -31,8 +31,7 @@ const ops: fc.Arbitrary<Op[]> = fc.array(
 test("views and handles follow a simple model under any sequence of page calls", async () => {
   const venue = createFakeVenueRoute();
   venue.answer = async () => ({ status: 200, headers: { "Content-Type": "video/mp4", ETag: '"m"' }, body: streamOf([Buffer.from("m")]) });
-  const rig = await createRig({ venue });
-  try {
+  await withRig({ venue }, async (rig) => {
     await fc.assert(
       fc.asyncProperty(ops, async (sequence) => {
         rig.engine.lock();
@@ -115,7 +114,5 @@ test("views and handles follow a simple model under any sequence of page calls",
       }),
       { seed: 8108, numRuns: 60 },
     );
-  } finally {
-    await rig.close();
-  }
+  });
 });

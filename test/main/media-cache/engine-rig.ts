@@ -137,6 +137,20 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
   return rig;
 }
 
+/** Runs `run` on a fresh rig and closes the rig whatever the outcome. */
+export async function withRig(run: (rig: Rig) => Promise<void>): Promise<void>;
+export async function withRig(options: RigOptions, run: (rig: Rig) => Promise<void>): Promise<void>;
+export async function withRig(first: RigOptions | ((rig: Rig) => Promise<void>), second?: (rig: Rig) => Promise<void>): Promise<void> {
+  const [options, run] = typeof first === "function" ? [{}, first] : [first, second];
+  if (run === undefined) throw new Error("withRig needs a body");
+  const rig = await createRig(options);
+  try {
+    await run(rig);
+  } finally {
+    await rig.close();
+  }
+}
+
 /** Reads a whole answer body. */
 export async function readBody(response: { readonly body: ReadableStream<Uint8Array> | null }): Promise<Buffer> {
   if (response.body === null) return Buffer.alloc(0);
@@ -166,6 +180,16 @@ export async function resolveUrl(rig: Rig, resource: unknown, viewId = "view-aaa
 
 export function videoResource(studyFileId: number, representation = "original"): { class: "video"; studyFileId: number; representation: string } {
   return { class: "video", studyFileId, representation };
+}
+
+/** The handle URL of a study file's original video in a view. */
+export function resolveVideo(rig: Rig, studyFileId: number, viewId = "view-aaaaaaaaaaaaaaaa"): Promise<string> {
+  return resolveUrl(rig, videoResource(studyFileId), viewId);
+}
+
+/** One turn of the event loop: lets settled promises and pending I/O callbacks run. */
+export function tick(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 export function framePath(frame: number, share = "S1"): string {

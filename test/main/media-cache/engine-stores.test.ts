@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MediaStores, accountFolderName } from "../../../src/main/media-cache/store/index.ts";
-import { createTestWrapper } from "./engine-wrapper.ts";
+import { createUserStorage } from "../../support/fake-protected-storage.ts";
 import { SUBJECT, createRig, framePath, item, openView, readBody, videoResource } from "./engine-rig.ts";
 
 const VIEW = "view-aaaaaaaaaaaaaaaa";
@@ -12,7 +12,7 @@ const MiB = 1024 * 1024;
 
 test("with the sealed stores: a cold read is retained on disk and a repeat reads it back without a byte request", async () => {
   const root = mkdtempSync(join(tmpdir(), "ov-engine-stores-"));
-  const stores = new MediaStores(join(root, "accounts"), "dev", createTestWrapper(), { diskFree: async () => 1e12 });
+  const stores = new MediaStores(join(root, "accounts"), "dev", createUserStorage(), { diskFree: async () => 1e12 });
   const rig = await createRig({ stores });
   try {
     const video = item("video", Math.floor(2.5 * MiB) + 17);
@@ -59,7 +59,7 @@ test("with the sealed stores: a cold read is retained on disk and a repeat reads
 
 test("with the sealed stores: a chunk file swapped on disk cuts the body at that chunk, reports retained-auth, purges and locks", async () => {
   const root = mkdtempSync(join(tmpdir(), "ov-engine-stores-"));
-  const stores = new MediaStores(join(root, "accounts"), "dev", createTestWrapper(), { diskFree: async () => 1e12 });
+  const stores = new MediaStores(join(root, "accounts"), "dev", createUserStorage(), { diskFree: async () => 1e12 });
   const rig = await createRig({ stores });
   try {
     const video = item("video", 3 * MiB);

@@ -4,15 +4,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MediaStores } from "../../../src/main/media-cache/store/index.ts";
-import { createTestWrapper } from "./engine-wrapper.ts";
-import { createRig, item, openView, readBody, videoResource } from "./engine-rig.ts";
+import { createUserStorage } from "../../support/fake-protected-storage.ts";
+import { createRig, item, openView, readBody, videoResource, withRig } from "./engine-rig.ts";
 
 const VIEW = "view-aaaaaaaaaaaaaaaa";
 const MiB = 1024 * 1024;
 
 test("through the media transport and the sealed stores, a video paced past 30 s completes, stays retained and is read back", async () => {
   const root = mkdtempSync(join(tmpdir(), "ov-engine-transport-"));
-  const stores = new MediaStores(join(root, "accounts"), "dev", createTestWrapper(), { diskFree: async () => 1e12 });
+  const stores = new MediaStores(join(root, "accounts"), "dev", createUserStorage(), { diskFree: async () => 1e12 });
   const rig = await createRig({ stores, transport: true });
   try {
     const video = item("video", 3 * MiB + 5);
@@ -48,8 +48,7 @@ test("through the media transport and the sealed stores, a video paced past 30 s
 });
 
 test("an authorisation that does not answer within 30 s is a 503 with the transport's timeout report", async () => {
-  const rig = await createRig({ transport: true });
-  try {
+  await withRig({ transport: true }, async (rig) => {
     rig.cloud.addStudyFile(7, "original", item("video", 1000));
     let release: () => void = () => undefined;
     rig.cloud.faultOnce("authorize", { kind: "hold", release: new Promise<void>((r) => (release = r)) });
@@ -69,7 +68,5 @@ test("an authorisation that does not answer within 30 s is a 503 with the transp
       "one report, by the transport",
     );
     assert.equal(rig.invalidations, 0);
-  } finally {
-    await rig.close();
-  }
+  });
 });

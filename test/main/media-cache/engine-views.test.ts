@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { ALIAS, PORTAL, TOKEN, VIEWER, createRig, framePath, item, openView, readBody, videoResource } from "./engine-rig.ts";
+import { ALIAS, PORTAL, TOKEN, VIEWER, createRig, framePath, item, openView, readBody, videoResource, withRig } from "./engine-rig.ts";
 import { createFakeVenueRoute, streamOf } from "./engine-fakes.ts";
 import { invalidatedThrough } from "../../../src/main/media-cache/engine-push.ts";
 
@@ -63,21 +63,17 @@ test("admission matrix through the scheme handler: origin by class by method", a
 
 test("a portal origin is refused while no portal video origin is set", async () => {
   const venue = createFakeVenueRoute();
-  const rig = await createRig({ venue });
-  try {
+  await withRig({ venue }, async (rig) => {
     await openView(rig);
     const url = await rig.engine.resolve({ viewId: VIEW_A, resource: videoResource(7) });
     assert.ok(url !== null);
     assert.equal((await rig.request(url, { origin: PORTAL })).status, 403);
     assert.equal((await readBody(await rig.request(url))).toString(), "venue");
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("views: no class, reopen of an id, a second bearer", async () => {
-  const rig = await createRig();
-  try {
+  await withRig(async (rig) => {
     rig.stores.isAvailable = false;
     assert.equal(await rig.engine.open({ viewId: VIEW_A, token: TOKEN, accountAlias: ALIAS }), false);
     assert.deepEqual(rig.engine.stats().enabledClasses, []);
@@ -99,14 +95,11 @@ test("views: no class, reopen of an id, a second bearer", async () => {
     assert.equal((await rig.request(b)).status, 410);
     await assert.rejects(rig.engine.resolve({ viewId: VIEW_B, resource: videoResource(7) }), { message: "View closed" });
     assert.equal(rig.stores.locks, 1);
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("handles: shared by key, counted releases, another view's release ignored, 512 at most", async () => {
-  const rig = await createRig();
-  try {
+  await withRig(async (rig) => {
     await openView(rig, VIEW_A);
     await openView(rig, VIEW_B);
     const r = videoResource(7);
@@ -130,14 +123,11 @@ test("handles: shared by key, counted releases, another view's release ignored, 
     for (let i = 3; i <= 512; i += 1) await rig.engine.resolve({ viewId: i % 2 === 0 ? VIEW_A : VIEW_B, resource: videoResource(1000 + i) });
     await assert.rejects(rig.engine.resolve({ viewId: VIEW_B, resource: videoResource(99999) }), { message: "Too many media handles" });
     assert.equal(await rig.engine.resolve({ viewId: VIEW_A, resource: videoResource(1004) }) !== null, true, "an existing key still resolves");
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("lock: earlier handles 410 to the viewer and 403 to the portal; stats and limits", async () => {
-  const rig = await createRig({ venue: createFakeVenueRoute(), portalVideoOrigin: PORTAL });
-  try {
+  await withRig({ venue: createFakeVenueRoute(), portalVideoOrigin: PORTAL }, async (rig) => {
     await openView(rig);
     const url = await rig.engine.resolve({ viewId: VIEW_A, resource: videoResource(7) });
     assert.ok(url !== null);
@@ -155,14 +145,11 @@ test("lock: earlier handles 410 to the viewer and 403 to the portal; stats and l
     assert.equal(stats.pendingBytes, undefined);
     rig.engine.signedOut();
     assert.equal(rig.engine.stats().limitBytes, 5_000_000_000, "sign-out drops it");
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("storage switch off closes views and invalidates without locking the stores", async () => {
-  const rig = await createRig();
-  try {
+  await withRig(async (rig) => {
     await openView(rig);
     const url = await rig.engine.resolve({ viewId: VIEW_A, resource: videoResource(7) });
     rig.engine.setStorageEnabled(false);
@@ -171,15 +158,12 @@ test("storage switch off closes views and invalidates without locking the stores
     assert.equal((await rig.request(url ?? "")).status, 410);
     assert.equal(await rig.engine.open({ viewId: VIEW_A, token: TOKEN, accountAlias: ALIAS }), false);
     assert.equal(rig.engine.stats().storageEnabled, false);
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("gates: class gate narrows, throwing gates count as off, documents follow their own gate", async () => {
   const venue = createFakeVenueRoute();
-  const rig = await createRig({ venue });
-  try {
+  await withRig({ venue }, async (rig) => {
     rig.engine.setClassGate((c) => {
       if (c === "clinic-image") throw new Error("gate failed");
       return c !== "dicom-frame";
@@ -206,15 +190,12 @@ test("gates: class gate narrows, throwing gates count as off, documents follow t
     const [scope] = scopes;
     assert.ok(scope !== undefined && Object.isFrozen(scope));
     assert.deepEqual(Object.keys(scope), ["accountGeneration", "viewGeneration", "viewId"]);
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("probe and metadata: answers, limits and the 3500 ms deadline", async () => {
   const venue = createFakeVenueRoute();
-  const rig = await createRig({ venue });
-  try {
+  await withRig({ venue }, async (rig) => {
     await openView(rig);
     assert.deepEqual(await rig.engine.probeVenue({ viewId: VIEW_A, resource: videoResource(7) }), { outcome: "held", rendition: "full" });
     const request = (id: string) => ({ viewId: VIEW_A, id: `request-${id.padStart(12, "0")}`, url: `${rig.cloud.origin}/dicom-web/studies/1/metadata` });
@@ -239,9 +220,7 @@ test("probe and metadata: answers, limits and the 3500 ms deadline", async () =>
     rig.engine.setClassGate((c) => c !== "dicom-frame");
     venue.metadataAnswer = async () => [{ rows: 2 }];
     assert.equal(await rig.engine.metadata(request("21")), null, "no metadata without dicom-frame");
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("a venue answer is pinned: another ETag erases and answers 410, a weak one 503", async () => {
@@ -252,8 +231,7 @@ test("a venue answer is pinned: another ETag erases and answers 410, a weak one 
     await pinLocal(answer);
     return answer;
   };
-  const rig = await createRig({ venue });
-  try {
+  await withRig({ venue }, async (rig) => {
     await openView(rig);
     const url = await rig.engine.resolve({ viewId: VIEW_A, resource: videoResource(7) });
     assert.ok(url !== null);
@@ -269,14 +247,11 @@ test("a venue answer is pinned: another ETag erases and answers 410, a weak one 
     assert.deepEqual(rig.stores.erased, [{}], "every account's media while the view knows no subject");
     assert.equal(rig.invalidations, 1);
     assert.equal((await rig.request(url)).status, 410);
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("erase orders the next open after it and hands a failure to it", async () => {
-  const rig = await createRig();
-  try {
+  await withRig(async (rig) => {
     let fail = true;
     const erase = rig.stores.erase.bind(rig.stores);
     rig.stores.erase = async (...args) => {
@@ -292,15 +267,12 @@ test("erase orders the next open after it and hands a failure to it", async () =
     assert.equal(rig.stores.erased.length, 1, "nothing to erase without subject, all or alias");
     await rig.engine.erase({ alias: "acc-1" });
     assert.deepEqual(rig.stores.erased.at(-1), { alias: "acc-1" });
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("invalidation goes out through the hub's send as one media-invalidated push per lock", async () => {
   const sent: string[] = [];
-  const rig = await createRig({ invalidated: invalidatedThrough((channel) => sent.push(channel)) });
-  try {
+  await withRig({ invalidated: invalidatedThrough((channel) => sent.push(channel)) }, async (rig) => {
     await openView(rig, VIEW_A);
     await openView(rig, VIEW_B);
     assert.deepEqual(sent, []);
@@ -311,9 +283,7 @@ test("invalidation goes out through the hub's send as one media-invalidated push
     rig.engine.selectViewerOrigin("http://127.0.0.1:6");
     assert.equal(sent.length, 2);
     assert.equal(rig.engine.viewerOrigin, "http://127.0.0.1:6");
-  } finally {
-    await rig.close();
-  }
+  });
 });
 
 test("a venue route's cloud fallback reads the cloud path and its failures come back with their status", async () => {

@@ -5,15 +5,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { MediaTransport } from "../../../src/main/media-cache/transport.ts";
 import type { MediaSchemeResponse } from "../../../src/main/media-cache/engine-types.ts";
-import { ALIAS, SUBJECT, TOKEN, VIEWER, createRig, item, openView, readBody, resolveUrl, videoResource, type FailureRecord, type Rig } from "./engine-rig.ts";
+import { ALIAS, SUBJECT, TOKEN, VIEWER, createRig, item, openView, readBody, resolveVideo, tick, videoResource, type FailureRecord, type Rig } from "./engine-rig.ts";
 import { createFakeStores, type FakeStores } from "./engine-fakes.ts";
 
 const VIEW = "view-aaaaaaaaaaaaaaaa";
 const MiB = 1024 * 1024;
-
-const resolveVideo = (rig: Rig, studyFileId: number): Promise<string> => resolveUrl(rig, videoResource(studyFileId), VIEW);
-
-const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Whether the promise has settled after the loop went round a few times. */
 async function settledSoon(promise: Promise<unknown>): Promise<boolean> {

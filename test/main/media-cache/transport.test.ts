@@ -18,6 +18,7 @@ import {
 import { CONNECT_TIMEOUT_CODE, PROXY_TUNNEL_CODE, REPEATED_HEADER_CODE } from "../../../src/main/media-cache/dispatcher.ts";
 import type { MediaFailureDetail } from "../../../src/main/media-cache/failures.ts";
 import type { UpstreamFetch } from "../../../src/main/media-cache/engine-types.ts";
+import { SYSTEM_CERTIFICATES_UNAVAILABLE as SHELL_CERTIFICATES_UNAVAILABLE } from "../../../src/platform/certificates.ts";
 import { refusingPort, startOrigin, startProxy, type Handler, type Origin } from "./servers.ts";
 
 let ca: TestCa;
@@ -581,6 +582,7 @@ test("trusted roots: the library's list plus the system's, gathered once; a fail
   assert.equal(seenRoots[0]?.length, rootCertificates.length + 1, "no repeats");
   assert.ok(seenRoots[0]?.includes(ca.cert));
   assert.equal(SYSTEM_CERTIFICATES_UNAVAILABLE, "System certificate API unavailable");
+  assert.equal(SYSTEM_CERTIFICATES_UNAVAILABLE, SHELL_CERTIFICATES_UNAVAILABLE, "the transport fails a root listing with the shell's own message");
 });
 
 test("a proxy that refuses the tunnel is not retried", async (t) => {

@@ -1,5 +1,6 @@
 // File operations of the retention stores that never follow a link, never
 // block on a special file and replace files atomically and durably.
+import { drop } from "@ov/base/drop";
 import { dirname, join, parse, resolve } from "node:path";
 import { isNotFound, type EntryStat, type FileSystemPort } from "./file-system.ts";
 
@@ -38,7 +39,7 @@ export async function safeDirectory(fs: FileSystemPort, path: string, create: bo
     return;
   }
   for (const folder of chain(path)) {
-    if (create && (await fs.mkdir(folder, DIRECTORY_MODE))) {
+    if (await fs.mkdir(folder, DIRECTORY_MODE)) {
       // A made folder must survive a power loss before anything is put in it.
       await fs.syncDirectory(dirname(folder));
     }
@@ -90,14 +91,10 @@ export async function readSafe(fs: FileSystemPort, path: string, max: number, in
     if (opened.kind !== "file" || opened.size > max) throw new Error(INVALID_FILE);
     return await handle.read(opened.size, into);
   } finally {
-    // The bytes are in hand: nothing waits for the descriptor to be released.
-    handle.close().catch(closeFailed);
+    // The bytes are in hand: nothing waits for the descriptor to be released,
+    // and a close that fails after the read leaves nothing to undo.
+    drop(handle.close());
   }
-}
-
-function closeFailed(error: unknown): void {
-  // A close that fails after a read leaves nothing to undo; the read's outcome stands.
-  void error;
 }
 
 /** The name of the temporary that one atomic write of `path` goes through. */

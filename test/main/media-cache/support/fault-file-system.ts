@@ -57,8 +57,8 @@ function fsError(code: string, operation: string, path: string): Error {
   return Object.assign(new Error(`${code}: ${operation} '${path}'`), { code });
 }
 
-/** A small seeded generator (mulberry32) for tearing writes. */
-function seeded(seed: number): () => number {
+/** A small seeded generator (mulberry32): numbers in [0, 1), the same for the same seed. */
+export function seeded(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

@@ -1,5 +1,6 @@
 // What the killed retaining process does, step by step from a seed, shared
 // with the test that checks the folder after each kill.
+import { seeded } from "./fault-file-system.ts";
 import { hexId } from "./memory-store.ts";
 
 export const KILL_KEY = Buffer.alloc(32, 0x5a);
@@ -21,14 +22,7 @@ export type KillStep =
 
 /** An endless seeded plan of retains with the odd purge, limit change and read (whose touch shares index writes). */
 export function chunkPlan(seed: number): () => KillStep {
-  let state = seed >>> 0;
-  const next = (): number => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seeded(seed);
   return () => {
     const item = Math.floor(next() * CHUNK_ITEMS.length);
     const roll = next();
