@@ -18,7 +18,7 @@ import {
 import { isAllowedDownloadUrl, pcInstallerUrl, type PcFeedChannel } from "../../shared/pc-feed-policy.ts";
 import { compareVersions } from "../../shared/pc-version.ts";
 import { systemDeadline, type DeadlinePort } from "./deadline.ts";
-import { download, fetchSha256, get, verify, type DownloadDeps } from "./download.ts";
+import { download, fetchSha256, verify, type DownloadDeps } from "./download.ts";
 import type { PcUpdateMarkerStore } from "./marker.ts";
 import { Refused } from "./refused.ts";
 import { INSTALLER_FILE_NAME } from "./shapes.ts";
@@ -33,7 +33,6 @@ import type {
   TrustedSignerRule,
   UpdateFetch,
   UpdateLog,
-  UpdateResponse,
   VerifiedInstaller,
 } from "./ports.ts";
 
@@ -341,17 +340,6 @@ export class PcOneClickUpdate {
     const fileName = url.slice(url.lastIndexOf("/") + 1);
     if (!INSTALLER_FILE_NAME.test(fileName)) throw new Refused("unavailable");
     return Object.freeze({ version, url, shaUrl, fileName, role });
-  }
-
-  /** One GET without redirects or cache, under `timeoutMs`. */
-  async get(url: string, timeoutMs: number): Promise<UpdateResponse> {
-    const deadline = this.deadline(timeoutMs);
-    try {
-      return await get(this.deps, url, deadline.signal);
-    } catch (error) {
-      deadline.dispose();
-      throw error;
-    }
   }
 
   /** The expected SHA-256 from the hash file. */
