@@ -17,6 +17,7 @@ import {
   type PcInstallerManifest,
 } from "../../shared/embedded-pc-installer.ts";
 import { systemDeadline, type DeadlinePort } from "./deadline.ts";
+import { ERROR_CANCELLED } from "./elevated-stage.ts";
 import type { SignatureFacts, TrustedSignerRule, UpdateLog, VerifiedInstaller } from "./ports.ts";
 
 /** One limit shared by both verifications, the launch and the confirmation, in ms. */
@@ -201,7 +202,7 @@ export class PcSetupService {
         this.refuse("launch", { aborted });
         return refused(aborted ? "timeout" : "failed");
       }
-      if (outcome.kind === "refused") return refused(outcome.win32 === 1223 ? "uacDeclined" : "failed");
+      if (outcome.kind === "refused") return refused(outcome.win32 === ERROR_CANCELLED ? "uacDeclined" : "failed");
       if (outcome.code !== 0) {
         const lines = await this.outcomeLines();
         this.refuse("installer", { code: outcome.code });
