@@ -7,6 +7,7 @@ import type { Scheduler } from "@ov/base/scheduler";
 import type { PcUpdateProgress, PcUpdateResume } from "@ov/desktop-bridge/pc-update";
 import type { DeadlinePort } from "./deadline.ts";
 import { PC_CHANNEL } from "../../shared/pc-channel.ts";
+import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 import { launchVerifiedInstaller } from "./elevated-stage.ts";
 import { readInstallerFacts } from "./installer-facts.ts";
 import { PC_UPDATE_MARKER_FILE, PcUpdateMarkerStore, markerFile, safeStorageSeal, type ProtectedStoragePort } from "./marker.ts";
@@ -66,20 +67,12 @@ export function decideTakeResume(update: Pick<PcOneClickUpdate, "running" | "wai
   return update.running || update.waitingOnWindows ? "peek" : "take";
 }
 
-const UNREF_AFTER: Pick<Scheduler, "after"> = {
-  after(ms, run) {
-    const timer = setTimeout(run, ms);
-    timer.unref();
-    return { dispose: () => clearTimeout(timer) };
-  },
-};
-
 /** Builds the one-click update of this process. */
 export function composePcOneClickUpdate(input: ComposePcOneClickUpdateInput): PcOneClickUpdateHandle {
   const log = (message: string, fields?: Readonly<Record<string, unknown>>): void => input.logger.info(message, fields);
   const host = createPowerShellHost(input.powershell);
   const listeners = new Set<(event: PcUpdateProgress) => void>();
-  const scheduler = input.scheduler ?? UNREF_AFTER;
+  const scheduler = input.scheduler ?? SYSTEM_SCHEDULER;
   const timers = new Set<Disposable>();
   const markers = new PcUpdateMarkerStore(
     markerFile(join(input.userData, PC_UPDATE_MARKER_FILE)),

@@ -1,6 +1,8 @@
 // A time limit as an abort signal that its owner ends early. The default timer
 // never keeps the process alive, and disposing it leaves nothing pending.
 import type { Disposable } from "@ov/base/lifecycle";
+import { timeLimit } from "../roles/index.ts";
+import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 
 export interface Deadline extends Disposable {
   readonly signal: AbortSignal;
@@ -10,12 +12,4 @@ export interface Deadline extends Disposable {
 export type DeadlinePort = (ms: number) => Deadline;
 
 /** The real timers, unreferenced. */
-export const systemDeadline: DeadlinePort = (ms) => {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error("Time limit passed")), ms);
-  timer.unref();
-  return {
-    signal: controller.signal,
-    dispose: () => clearTimeout(timer),
-  };
-};
+export const systemDeadline: DeadlinePort = (ms) => timeLimit(ms, SYSTEM_SCHEDULER, undefined, () => new Error("Time limit passed"));

@@ -48,7 +48,7 @@ function cancelBody(response: UpdateResponse): void {
 }
 
 /** One GET without redirects or cache; any failure, a status outside 2xx or a changed final URL refuses "download". */
-export async function get(deps: Pick<DownloadDeps, "fetch">, url: string, signal: AbortSignal): Promise<UpdateResponse> {
+async function get(deps: Pick<DownloadDeps, "fetch">, url: string, signal: AbortSignal): Promise<UpdateResponse> {
   let response: UpdateResponse;
   try {
     response = await deps.fetch(url, { method: "GET", redirect: "error", cache: "no-store", signal });

@@ -3,10 +3,11 @@
 // version was being installed and whose Local Server was stopped for it. The
 // file holds only the sealed text as base64; the record itself never touches
 // the disk in clear.
-import { readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { readFile, unlink } from "node:fs/promises";
 import { uniqueJson } from "@ov/core/venue-client/unique-json";
 import { readExactRecord } from "@ov/base/own-record";
 import { isPcUpdateServerName, isPcUpdateVenueId, type PcUpdateResume } from "@ov/desktop-bridge/pc-update";
+import { writeFileWhole } from "../atomic-file.ts";
 import { INSTALLER_VERSION } from "./shapes.ts";
 
 /** The marker's file name in the user-data folder. */
@@ -122,9 +123,8 @@ export function decideResume(marker: PcUpdateMarker, appVersion: string, now: nu
   return Object.freeze({ kind: "resume", version: marker.version, venueId: marker.venueId, serverName: marker.serverName });
 }
 
-/** The marker file at `path`, written through `<path>.tmp` (mode 0600) and a rename. */
+/** The marker file at `path`, written whole through `<path>.tmp` (mode 0600) and a rename. */
 export function markerFile(path: string): MarkerFile {
-  const temporary = `${path}.tmp`;
   return {
     async read() {
       let text: string;
@@ -137,10 +137,7 @@ export function markerFile(path: string): MarkerFile {
       return text.length > MARKER_READ_CAP ? "" : text;
     },
     async write(text) {
-      // Removing an earlier temporary file first makes the exclusive create give it mode 0600.
-      await rm(temporary, { force: true });
-      await writeFile(temporary, text, { encoding: "utf8", mode: 0o600, flag: "wx" });
-      await rename(temporary, path);
+      writeFileWhole(path, Buffer.from(text, "utf8"), 0o600);
     },
     async remove() {
       try {

@@ -3,7 +3,7 @@
 // update's, here waiting for the installer and passing on its exit code.
 import { readFile } from "node:fs/promises";
 import { LAUNCH_OUTPUT_KEEP, elevatedStageScript, encodeCommand, stageLauncherScript } from "./elevated-stage.ts";
-import { LaunchRefused } from "../roles/index.ts";
+import { LaunchRefused, installerArgv } from "../roles/index.ts";
 import { PcSetupService, type InstallerRun, type PcSetupDeps, type PcSetupRole } from "./pc-setup.ts";
 import type { PowerShellHost, PowerShellParsers, VerifiedInstaller } from "./ports.ts";
 
@@ -30,13 +30,14 @@ export function launchSetupInstaller(deps: SetupLaunchDeps, installer: VerifiedI
   if (signal.aborted) return Promise.reject(new Error("Installer launch aborted"));
   let launcher: string;
   try {
-    if (role !== "venue" && role !== "gateway") throw new LaunchRefused("unexpected");
+    // The installer's fixed silent arguments; any other role is refused here.
+    const args = installerArgv(role);
     const stage = elevatedStageScript({
       source: installer.path,
       sha256: installer.sha256,
       version: installer.version,
       fileName: installer.fileName,
-      run: { args: ["/S", `/ROLE=${role}`], wait: true },
+      run: { args, wait: true },
     });
     launcher = stageLauncherScript(encodeCommand(stage), deps.host.exe);
   } catch (error) {

@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import { win32 } from "node:path";
 import type { Scheduler } from "@ov/base/scheduler";
 import { PC_CHANNEL } from "../../shared/pc-channel.ts";
+import { compareVersions } from "../../shared/pc-version.ts";
 import {
   EMBEDDED_PC_INSTALLER_MANIFEST,
   EMBEDDED_PC_INSTALLER_RESOURCE,
@@ -16,6 +17,7 @@ import {
   type PcInstallerManifest,
 } from "../../shared/embedded-pc-installer.ts";
 import { systemDeadline, type DeadlinePort } from "./deadline.ts";
+import { ERROR_CANCELLED } from "./elevated-stage.ts";
 import type { SignatureFacts, TrustedSignerRule, UpdateLog, VerifiedInstaller } from "./ports.ts";
 
 /** One limit shared by both verifications, the launch and the confirmation, in ms. */
@@ -80,15 +82,8 @@ const TARGET_TOKEN = /^(target(?:-[a-z0-9]+)*)(?:\s|$)/;
 
 /** Whether setup offers the gateway role: prod builds of a stable version 1.1.0 or later. */
 export function pcSetupOffersGateway(variant: string, appVersion: string): boolean {
-  const parts = STABLE.exec(appVersion);
-  const minimum = STABLE.exec(PC_SETUP_GATEWAY_MIN_VERSION);
-  if (variant !== "prod" || parts === null || minimum === null) return false;
-  for (let i = 1; i <= 3; i += 1) {
-    const a = Number(parts[i]);
-    const b = Number(minimum[i]);
-    if (a !== b) return a > b;
-  }
-  return true;
+  // A stable version is inside the app's version grammar, so the comparison cannot throw.
+  return variant === "prod" && STABLE.test(appVersion) && compareVersions(appVersion, PC_SETUP_GATEWAY_MIN_VERSION) >= 0;
 }
 
 /** The refusal of a non-zero installer exit code; for 3 with the target token of the prepare line, when one is found. */
@@ -207,7 +202,7 @@ export class PcSetupService {
         this.refuse("launch", { aborted });
         return refused(aborted ? "timeout" : "failed");
       }
-      if (outcome.kind === "refused") return refused(outcome.win32 === 1223 ? "uacDeclined" : "failed");
+      if (outcome.kind === "refused") return refused(outcome.win32 === ERROR_CANCELLED ? "uacDeclined" : "failed");
       if (outcome.code !== 0) {
         const lines = await this.outcomeLines();
         this.refuse("installer", { code: outcome.code });

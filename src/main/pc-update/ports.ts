@@ -3,16 +3,10 @@
 // role objects, the PowerShell toolkit's parsers and the signer rule. The
 // composition hands the real ones in; tests hand fakes.
 import type { ChildProcess } from "node:child_process";
+import type { SignatureFacts } from "../roles/index.ts";
 
 /** The Authenticode facts of a file, as the PowerShell toolkit reads them. */
-export interface SignatureFacts {
-  readonly hasSignature: boolean;
-  readonly trusted: boolean;
-  readonly signerSubject: string | null;
-  readonly issuerSubject: string | null;
-  readonly rootSubject: string | null;
-  readonly ekus: readonly string[];
-}
+export type { SignatureFacts };
 
 /** What the facts script reports of a downloaded installer. */
 export interface InstallerFacts {

@@ -18,7 +18,7 @@ import {
 import { isAllowedDownloadUrl, pcInstallerUrl, type PcFeedChannel } from "../../shared/pc-feed-policy.ts";
 import { compareVersions } from "../../shared/pc-version.ts";
 import { systemDeadline, type DeadlinePort } from "./deadline.ts";
-import { download, fetchSha256, get, verify, type DownloadDeps } from "./download.ts";
+import { download, fetchSha256, verify, type DownloadDeps } from "./download.ts";
 import type { PcUpdateMarkerStore } from "./marker.ts";
 import { Refused } from "./refused.ts";
 import { INSTALLER_FILE_NAME } from "./shapes.ts";
@@ -33,7 +33,6 @@ import type {
   TrustedSignerRule,
   UpdateFetch,
   UpdateLog,
-  UpdateResponse,
   VerifiedInstaller,
 } from "./ports.ts";
 
@@ -58,7 +57,6 @@ export const PC_UPDATE_STOP_CONFIRM_MS = 60_000;
 export const PC_UPDATE_STOP_POLL_MS = 2000;
 /** The one signal of a stop confirmation: its 60 s plus 30 s for the last read, in ms. */
 export const PC_UPDATE_STOP_SIGNAL_MS = PC_UPDATE_STOP_CONFIRM_MS + 30_000;
-
 
 /** The fields of the venue role status that the classification reads. */
 export interface RoleStateView {
@@ -196,13 +194,13 @@ export class PcOneClickUpdate {
       }
       const path = deps.files.join(staging, plan.fileName);
       if (!deps.files.pathUsable(path)) throw new Refused("unsafePath");
-      const expected = await this.fetchSha256(plan.shaUrl, plan.fileName);
-      const streamed = await this.downloadTo(plan.url, path);
+      const expected = await fetchSha256(this.download, plan.shaUrl, plan.fileName);
+      const streamed = await download(this.download, plan.url, path);
       this.emit("download", "done", 100);
 
       step = "verify";
       this.emit("verify", "running");
-      await this.verify(path, plan.version, expected, streamed);
+      await verify(this.download, path, plan.version, expected, streamed);
       this.emit("verify", "done");
 
       if (plan.role.kind === "venue") {
@@ -341,32 +339,6 @@ export class PcOneClickUpdate {
     const fileName = url.slice(url.lastIndexOf("/") + 1);
     if (!INSTALLER_FILE_NAME.test(fileName)) throw new Refused("unavailable");
     return Object.freeze({ version, url, shaUrl, fileName, role });
-  }
-
-  /** One GET without redirects or cache, under `timeoutMs`. */
-  async get(url: string, timeoutMs: number): Promise<UpdateResponse> {
-    const deadline = this.deadline(timeoutMs);
-    try {
-      return await get(this.deps, url, deadline.signal);
-    } catch (error) {
-      deadline.dispose();
-      throw error;
-    }
-  }
-
-  /** The expected SHA-256 from the hash file. */
-  fetchSha256(url: string, fileName: string): Promise<string> {
-    return fetchSha256(this.download, url, fileName);
-  }
-
-  /** Streams the installer to `path`. */
-  downloadTo(url: string, path: string): Promise<FileDigest> {
-    return download(this.download, url, path);
-  }
-
-  /** Verifies the stored installer. */
-  verify(path: string, version: string, expected: string, streamed: FileDigest): Promise<void> {
-    return verify(this.download, path, version, expected, streamed);
   }
 
   /** Stops the Local Server keeping its sale media, then waits until the role reads as none. */

@@ -1,8 +1,10 @@
 // Reads the device policy from disk: the machine-wide file when it exists
 // (its existence alone makes the device managed), else the per-user
-// preferences. Nothing here fails or logs.
-import { readFileSync, statSync } from "node:fs";
+// preferences. Nothing here fails or logs; a missing or unreadable file gives
+// no text, and the policy's defaults then hold.
+import { statSync } from "node:fs";
 import { parseDevicePolicy, type DevicePolicy } from "../../shared/device-policy.ts";
+import { readPreferenceText } from "./preference-files.ts";
 
 export interface DevicePolicyPaths {
   /** Where the machine-wide policy file lies on this platform. */
@@ -26,18 +28,8 @@ export function machinePolicyExists(path: string): boolean {
   }
 }
 
-function readText(path: string): string | null {
-  try {
-    return readFileSync(path, "utf8");
-  } catch (error) {
-    // A missing or unreadable file gives no text; the policy's defaults then hold.
-    void error;
-    return null;
-  }
-}
-
 /** The device policy of this start. */
 export function readDevicePolicy(paths: DevicePolicyPaths): DevicePolicy {
   const managed = machinePolicyExists(paths.machinePolicyPath);
-  return parseDevicePolicy(readText(managed ? paths.machinePolicyPath : paths.preferencesPath), managed);
+  return parseDevicePolicy(readPreferenceText(managed ? paths.machinePolicyPath : paths.preferencesPath), managed);
 }

@@ -10,7 +10,7 @@ import { DisposableStore, toDisposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import { drop } from "@ov/base/drop";
 import { MediaDiagnosticsCollector, type MediaFailureKind } from "@ov/media-cache/diagnostics";
-import { AccountVault, VenueAccountSession, removeAccount, saveAccount, type AccountSavingDependencies } from "../accounts/index.ts";
+import { AccountVault, VenueAccountSession, createUnlockPrompt, removeAccount, saveAccount, type AccountSavingDependencies } from "../accounts/index.ts";
 import type { SavedAccount } from "@ov/desktop-bridge/index";
 import type { Logger } from "../logger.ts";
 import {
@@ -283,7 +283,7 @@ export class NativeServices implements Disposable {
       path: join(deps.userData, "accounts.bin"),
       wrapper: protectedStorageWrapper(deps.shell, deps.testing, platform),
       enabled: () => !this.policy.sharedDevice,
-      unlockPrompt: () => this.biometricUnlock(),
+      unlockPrompt: createUnlockPrompt(this.biometric()),
       logger: deps.logger,
     });
 
@@ -447,7 +447,6 @@ export class NativeServices implements Disposable {
     return this.config.productName;
   }
 
-  /** Reveals a completed download's file; an unknown id does nothing. */
   /** Saves an account the page sent (checked by its channel) and records it in the venue seam. */
   saveAccount(account: SavedAccount): Promise<void> {
     return saveAccount(this.accountSaving(), account);
@@ -459,17 +458,24 @@ export class NativeServices implements Disposable {
   }
 
   private accountSaving(): AccountSavingDependencies {
-    const biometric = this.shell.native.biometric;
     return {
       vault: this.vault,
       seam: this.venueAccount,
       variant: this.config.variant,
-      biometricCapability: () => (biometric.kind() === "touchid" ? "touchid" : "none"),
-      biometricPrompt: (reason) => biometric.prompt(reason),
+      ...this.biometric(),
       eraseMedia: (alias) => this.media.erase({ alias }),
     };
   }
 
+  /** The platform's biometric check, read at each use. */
+  private biometric(): Pick<AccountSavingDependencies, "biometricCapability" | "biometricPrompt"> {
+    return {
+      biometricCapability: () => (this.shell.native.biometric.kind() === "touchid" ? "touchid" : "none"),
+      biometricPrompt: (reason) => this.shell.native.biometric.prompt(reason),
+    };
+  }
+
+  /** Reveals a completed download's file; an unknown id does nothing. */
   showItem(id: string): void {
     const path = this.downloads.get(id);
     if (path === undefined || this.testing) return;
@@ -647,12 +653,6 @@ export class NativeServices implements Disposable {
     writePreferenceFile(this.preferencesPath, { ...policy });
     this.policy = policy;
     if (policy.sharedDevice) this.wipeOnQuit = true;
-  }
-
-  private async biometricUnlock(): Promise<void> {
-    const biometric = this.shell.native.biometric;
-    if (biometric.kind() !== "touchid") throw new Error("Touch ID is unavailable. Sign in again.");
-    await biometric.prompt("unlock your Ostrevane account");
   }
 }
 

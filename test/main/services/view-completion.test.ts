@@ -37,12 +37,13 @@ test("a request that cannot be sent is skipped at once, without waiting for the 
   }
 });
 
-test("without an answer a request times out after the cap; a late or unknown settle answers false", async () => {
+test("without an answer a request times out after the 3 s cap; a late or unknown settle answers false", async () => {
   const { gate, scheduler } = gateWith();
   gate.ready();
   let outcome: string | undefined;
   void gate.request().then((o) => (outcome = o));
-  scheduler.advance(VIEW_COMPLETION_CAP_MS - 1);
+  // The default cap itself, not the constant that names it.
+  scheduler.advance(2999);
   await Promise.resolve();
   assert.equal(outcome, undefined);
   scheduler.advance(1);

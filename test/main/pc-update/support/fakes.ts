@@ -1,7 +1,8 @@
-// Fakes of the neighbouring pieces that the update is built over: the
-// PowerShell toolkit's two parsers and the trusted-signer rule (as their rules
-// read), a drive mapped onto a temporary folder, stand-in installers, a
-// deadline the test fires, and a scheduler the test advances.
+// The neighbouring pieces that the update is built over: the PowerShell
+// toolkit's two parsers (the real ones), a fake of the trusted-signer rule (as
+// far as these tests lean on it), a drive mapped onto a temporary folder,
+// stand-in installers, a deadline the test fires, and a scheduler the test
+// advances.
 import { mkdtemp, mkdir, readdir, rm } from "node:fs/promises";
 import { createReadStream } from "node:fs";
 import { open } from "node:fs/promises";
@@ -9,51 +10,15 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import type { Disposable } from "@ov/base/lifecycle";
 import type { Deadline, DeadlinePort } from "../../../../src/main/pc-update/deadline.ts";
-import type { LaunchLine, PowerShellParsers, SignatureFacts } from "../../../../src/main/pc-update/ports.ts";
+import { pcUpdateWindowsTools } from "../../../../src/main/pc-update/index.ts";
+import type { PowerShellParsers, SignatureFacts } from "../../../../src/main/pc-update/ports.ts";
 import type { StagingFs } from "../../../../src/main/pc-update/staging-files.ts";
 import type { PowerShellCommand } from "../../../../src/main/pc-update/powershell-run.ts";
 
 export const UNSIGNED: SignatureFacts = Object.freeze({ hasSignature: false, trusted: false, signerSubject: null, issuerSubject: null, rootSubject: null, ekus: [] });
 
-const text1024 = (value: unknown): string | null => (typeof value === "string" && value.length >= 1 && value.length <= 1024 ? value : null);
-
-/** The toolkit's parsers, as their grammar reads. */
-export const PARSERS: PowerShellParsers = {
-  parseSignatureOutput(stdout) {
-    let value: unknown;
-    try {
-      value = JSON.parse(stdout.trim());
-    } catch {
-      return UNSIGNED;
-    }
-    if (typeof value !== "object" || value === null || Array.isArray(value)) return UNSIGNED;
-    const record = value as Record<string, unknown>;
-    const status = text1024(record.status);
-    if (status === null) return UNSIGNED;
-    const rawEkus = typeof record.ekus === "string" ? [record.ekus] : Array.isArray(record.ekus) ? (record.ekus as unknown[]) : [];
-    return {
-      hasSignature: status !== "NotSigned",
-      trusted: status === "Valid",
-      signerSubject: text1024(record.signer),
-      issuerSubject: text1024(record.issuer),
-      rootSubject: text1024(record.root),
-      ekus: rawEkus.filter((e): e is string => typeof e === "string" && /^[0-9.]{3,128}$/.test(e)),
-    };
-  },
-  parseLaunchLine(line): LaunchLine | null {
-    const parts = line.trim().split(" ");
-    const [kind, a, b] = parts;
-    if ((kind === "started" || kind === "identity") && parts.length === 3) {
-      if (!/^[0-9]{1,10}$/.test(a ?? "") || !/^[1-9][0-9]{0,19}$/.test(b ?? "")) return null;
-      const processId = Number(a);
-      if (processId < 1 || processId > 4294967295 || BigInt(b as string) > 2n ** 64n - 1n) return null;
-      return { kind, processId, creationTime: b as string };
-    }
-    if (kind === "exited" && parts.length === 2 && /^-?[0-9]{1,10}$/.test(a ?? "")) return { kind, code: Number(a) };
-    if (kind === "refused" && parts.length === 2 && /^[0-9]{1,10}$/.test(a ?? "") && Number(a) <= 4294967295) return { kind, win32: Number(a) };
-    return null;
-  },
-};
+/** The toolkit's parsers as the composition hands them in. */
+export const PARSERS: PowerShellParsers = pcUpdateWindowsTools().parsers;
 
 export class RuleRefused extends Error {
   constructor(readonly rule: string) {
