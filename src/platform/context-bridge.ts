@@ -70,21 +70,17 @@ const TOOLS_SOURCE = `(() => {
 
 type Evaluate = (source: string) => unknown;
 
-// The main process's own realm: the home side when no preload world is given.
+// The main process's own realm: the home side the copies come from and go back to.
 let mainTools: RealmTools | null = null;
 function mainRealmTools(): RealmTools {
   mainTools ??= runInThisContext(TOOLS_SOURCE) as RealmTools;
   return mainTools;
 }
 
-/**
- * Builds the copier for one page realm; `evaluate` runs source text in that
- * realm. `evaluateHome` runs source text in the realm the copies come from and
- * go back to (the preload's world); without it that is the main process's realm.
- */
-export function createPageRealm(evaluate: Evaluate, evaluateHome?: Evaluate): PageRealm {
+/** Builds the copier for one page realm; `evaluate` runs source text in that realm. */
+export function createPageRealm(evaluate: Evaluate): PageRealm {
   const tools = evaluate(TOOLS_SOURCE) as RealmTools;
-  const home = evaluateHome === undefined ? mainRealmTools() : (evaluateHome(TOOLS_SOURCE) as RealmTools);
+  const home = mainRealmTools();
   const toPageMemo = new WeakMap<object, unknown>();
   const fromPageMemo = new WeakMap<object, unknown>();
   let closed = false;
