@@ -191,7 +191,7 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
   let openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   let devToolsOpen = false;
   let title = "";
-  const preload = lazyPreload(preferences.preload, preferences);
+  const preload = lazyPreload(preferences.preload, settings);
   const frames = createFrameTree({ schemes: input.schemes, destroyed: () => destroyed });
   const main = frames.main;
 
@@ -452,9 +452,8 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
 }
 
 /** Bundles a window's preload once, on first use; a failure is thrown again at every document. */
-function lazyPreload(path: string | undefined, preferences: WebPreferences): (() => PreloadScript) | null {
+function lazyPreload(path: string | undefined, settings: WorldSettings): (() => PreloadScript) | null {
   if (path === undefined) return null;
-  const settings = readWorldSettings(preferences);
   let script: PreloadScript | Error | null = null;
   return () => {
     if (script === null) {
