@@ -15,6 +15,7 @@
 // code holds `WebContents`; the test controls are on its `WebContentsDriver`.
 import { drop } from "@ov/base/drop";
 import type { DOMWindow } from "jsdom";
+import type { KeyInput } from "../shared/key-input.ts";
 import type { PageRealm } from "./context-bridge.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
 import { createFrameTree, originOf, type FrameState, type PushListener, type PushRecord, type WebFrame } from "./frames.ts";
@@ -53,14 +54,9 @@ export interface WebPreferences {
   readonly additionalArguments?: readonly string[];
 }
 
-export interface InputEvent {
+/** A key event of the window, before the page gets it. */
+export interface InputEvent extends KeyInput {
   readonly type: "keyDown" | "keyUp" | "char";
-  readonly key: string;
-  readonly code: string;
-  readonly alt?: boolean;
-  readonly control?: boolean;
-  readonly meta?: boolean;
-  readonly shift?: boolean;
   readonly isAutoRepeat?: boolean;
 }
 
