@@ -24,7 +24,7 @@ import { join } from "node:path";
 import { createDownload, safeDownloadName, urlFileName, type DownloadItem, type SaveDialogOptionsOfItem } from "./downloads.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
 import { fetchFromHandler } from "./scheme-requests.ts";
-import type { SchemeRegistry } from "./schemes.ts";
+import { hasSchemePrivilege, type SchemeRegistry } from "./schemes.ts";
 import { createSiteData, type CacheContents, type ClearOperation, type ClearRecord, type SiteData, type SiteDataClearing, type SiteDataKind } from "./site-data.ts";
 import { fetchTrusting, readCertificateError, readPeerCertificate, type CertificateVerifier } from "./tls-errors.ts";
 
@@ -266,8 +266,7 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
   let nextRequestId = 1;
 
   function streamsFor(scheme: string): boolean {
-    const entry = options.schemes?.privileged().find((s) => s.scheme === scheme);
-    return entry?.privileges.stream === true;
+    return options.schemes !== undefined && hasSchemePrivilege(options.schemes, scheme, "stream");
   }
 
   function passesHook(details: BeforeRequestDetails): Promise<boolean> {
