@@ -22,6 +22,9 @@ export const LOAD_ERRORS = Object.freeze({
   invalidUrl: { code: -300, name: "ERR_INVALID_URL" },
 } satisfies Record<string, LoadErrorCode>);
 
+/** How many redirects a load follows before it fails with ERR_TOO_MANY_REDIRECTS. */
+export const MAX_REDIRECTS = 20;
+
 /** Maps a failed request to the load error it reports. */
 export function readLoadError(error: unknown): LoadErrorCode {
   const message = error instanceof Error ? error.message : String(error);

@@ -26,6 +26,7 @@ import { createRequire } from "node:module";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
 import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
+import { MAX_REDIRECTS } from "./load-errors.ts";
 import { installPageFetch, schemeOrigin } from "./page-fetch.ts";
 import { installPageLayout, type Viewport } from "./page-layout.ts";
 import { onPageNavigation, type PageNavigationRequest } from "./page-navigation.ts";
@@ -139,7 +140,7 @@ class SessionResourceLoader extends ResourceLoader {
         const location = answer.headers.get("location");
         if (frameElement === undefined || answer.status < 300 || answer.status >= 400 || location === null) return answer;
         await answer.body?.cancel();
-        if (redirects >= 20) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
+        if (redirects >= MAX_REDIRECTS) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
         at = new URL(location, at).href;
         if (!this.observer.subframeRedirect(frameElement, at)) throw new TypeError("net::ERR_ABORTED");
       }
