@@ -79,12 +79,6 @@ export function remoteMethodError(channel: string, error: unknown): Error {
   return new Error(`Error invoking remote method '${channel}': ${text}`);
 }
 
-/** The main process's message out of an invoke rejection's wrapping; the text unchanged when it is not wrapped. */
-export function readRemoteMessage(message: string): string {
-  const match = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?([\s\S]*)$/.exec(message);
-  return match?.[1] ?? message;
-}
-
 /** The in-process hub: one handler table for the whole shell. */
 export function createIpcHub(): IpcHub {
   const handlers = new Map<string, IpcHandler>();
