@@ -74,7 +74,7 @@ function messageOf(error: unknown): string {
 }
 
 /** The page-side rejection of a failed invoke, wrapped as the toolkit wraps it. */
-export function remoteMethodError(channel: string, error: unknown): Error {
+function remoteMethodError(channel: string, error: unknown): Error {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : typeof error === "object" && error !== null ? `Error: ${messageOf(error)}` : String(error);
   return new Error(`Error invoking remote method '${channel}': ${text}`);
 }

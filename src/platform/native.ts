@@ -284,7 +284,7 @@ export interface NativeSurfacesOptions {
 }
 
 /** The menu roles the toolkit performs itself. */
-export const MENU_ROLES: readonly string[] = Object.freeze([
+const MENU_ROLES: readonly string[] = Object.freeze([
   "undo", "redo", "cut", "copy", "paste", "pasteAndMatchStyle", "delete", "selectAll",
   "reload", "forceReload", "toggleDevTools", "resetZoom", "zoomIn", "zoomOut", "togglefullscreen",
   "window", "minimize", "close", "help", "about", "services", "hide", "hideOthers", "unhide", "quit",

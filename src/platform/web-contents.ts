@@ -166,7 +166,7 @@ export interface WebContentsInput {
 }
 
 /** A key event as an accelerator text: its modifiers, then its key. */
-export function readInputAccelerator(input: InputEvent): string {
+function readInputAccelerator(input: InputEvent): string {
   const modifiers = [input.control === true ? "Ctrl" : null, input.alt === true ? "Alt" : null, input.shift === true ? "Shift" : null, input.meta === true ? "Cmd" : null];
   const key = input.key.length === 1 ? input.key.toUpperCase() : input.key;
   return [...modifiers.filter((m): m is string => m !== null), key === "+" ? "Plus" : key].join("+");
