@@ -109,7 +109,7 @@ export function createPageRealm(evaluate: Evaluate): PageRealm {
       toPageMemo.set(source, wrapped);
       return wrapped;
     }
-    if (home.isPromise(value) || value instanceof Promise) {
+    if (home.isPromise(value)) {
       return tools.promise((resolve, reject) => {
         (value as Promise<unknown>).then(
           (result) => {
@@ -121,8 +121,8 @@ export function createPageRealm(evaluate: Evaluate): PageRealm {
         );
       });
     }
-    if (home.isError(value) || value instanceof Error) return tools.error(String((value as Error).message));
-    if (home.isBytes(value) || value instanceof Uint8Array || value instanceof ArrayBuffer) {
+    if (home.isError(value)) return tools.error(String((value as Error).message));
+    if (home.isBytes(value) || value instanceof ArrayBuffer) {
       const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : (value as Uint8Array);
       const copy = tools.bytes(bytes.length);
       copy.set(bytes);
