@@ -70,21 +70,17 @@ const TOOLS_SOURCE = `(() => {
 
 type Evaluate = (source: string) => unknown;
 
-// The main process's own realm: the home side when no preload world is given.
+// The main process's own realm: the home side the copies come from and go back to.
 let mainTools: RealmTools | null = null;
 function mainRealmTools(): RealmTools {
   mainTools ??= runInThisContext(TOOLS_SOURCE) as RealmTools;
   return mainTools;
 }
 
-/**
- * Builds the copier for one page realm; `evaluate` runs source text in that
- * realm. `evaluateHome` runs source text in the realm the copies come from and
- * go back to (the preload's world); without it that is the main process's realm.
- */
-export function createPageRealm(evaluate: Evaluate, evaluateHome?: Evaluate): PageRealm {
+/** Builds the copier for one page realm; `evaluate` runs source text in that realm. */
+export function createPageRealm(evaluate: Evaluate): PageRealm {
   const tools = evaluate(TOOLS_SOURCE) as RealmTools;
-  const home = evaluateHome === undefined ? mainRealmTools() : (evaluateHome(TOOLS_SOURCE) as RealmTools);
+  const home = mainRealmTools();
   const toPageMemo = new WeakMap<object, unknown>();
   const fromPageMemo = new WeakMap<object, unknown>();
   let closed = false;
@@ -113,7 +109,7 @@ export function createPageRealm(evaluate: Evaluate, evaluateHome?: Evaluate): Pa
       toPageMemo.set(source, wrapped);
       return wrapped;
     }
-    if (home.isPromise(value) || value instanceof Promise) {
+    if (home.isPromise(value)) {
       return tools.promise((resolve, reject) => {
         (value as Promise<unknown>).then(
           (result) => {
@@ -125,8 +121,8 @@ export function createPageRealm(evaluate: Evaluate, evaluateHome?: Evaluate): Pa
         );
       });
     }
-    if (home.isError(value) || value instanceof Error) return tools.error(String((value as Error).message));
-    if (home.isBytes(value) || value instanceof Uint8Array || value instanceof ArrayBuffer) {
+    if (home.isError(value)) return tools.error(String((value as Error).message));
+    if (home.isBytes(value) || value instanceof ArrayBuffer) {
       const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : (value as Uint8Array);
       const copy = tools.bytes(bytes.length);
       copy.set(bytes);

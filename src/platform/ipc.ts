@@ -74,15 +74,9 @@ function messageOf(error: unknown): string {
 }
 
 /** The page-side rejection of a failed invoke, wrapped as the toolkit wraps it. */
-export function remoteMethodError(channel: string, error: unknown): Error {
+function remoteMethodError(channel: string, error: unknown): Error {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : typeof error === "object" && error !== null ? `Error: ${messageOf(error)}` : String(error);
   return new Error(`Error invoking remote method '${channel}': ${text}`);
-}
-
-/** The main process's message out of an invoke rejection's wrapping; the text unchanged when it is not wrapped. */
-export function readRemoteMessage(message: string): string {
-  const match = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?([\s\S]*)$/.exec(message);
-  return match?.[1] ?? message;
 }
 
 /** The in-process hub: one handler table for the whole shell. */

@@ -1,6 +1,6 @@
 // Network error codes of failed loads, and the error document a frame shows
 // in place of a page that could not be loaded.
-import { BLOCKED_BY_CLIENT, CERTIFICATE_REFUSED_PREFIX, UNKNOWN_URL_SCHEME } from "./session.ts";
+import { CERTIFICATE_REFUSED_PREFIX } from "./session.ts";
 
 export interface LoadErrorCode {
   readonly code: number;
@@ -22,20 +22,16 @@ export const LOAD_ERRORS = Object.freeze({
   invalidUrl: { code: -300, name: "ERR_INVALID_URL" },
 } satisfies Record<string, LoadErrorCode>);
 
-/** The load error of a certificate error name ("net::ERR_CERT_…"). */
-export function readCertificateLoadError(error: string): LoadErrorCode {
-  const name = error.replace(/^net::/, "");
-  return Object.values(LOAD_ERRORS).find((entry) => entry.name === name) ?? LOAD_ERRORS.certAuthorityInvalid;
-}
+/** How many redirects a load follows before it fails with ERR_TOO_MANY_REDIRECTS. */
+export const MAX_REDIRECTS = 20;
 
 /** Maps a failed request to the load error it reports. */
 export function readLoadError(error: unknown): LoadErrorCode {
   const message = error instanceof Error ? error.message : String(error);
-  if (message === BLOCKED_BY_CLIENT) return LOAD_ERRORS.blocked;
-  if (message === UNKNOWN_URL_SCHEME) return LOAD_ERRORS.unknownScheme;
   const named = Object.values(LOAD_ERRORS).find((entry) => message === `net::${entry.name}`);
-  if (named !== undefined && !message.startsWith(CERTIFICATE_REFUSED_PREFIX)) return named;
-  if (message.startsWith(CERTIFICATE_REFUSED_PREFIX)) return readCertificateLoadError(message.slice(CERTIFICATE_REFUSED_PREFIX.length));
+  if (named !== undefined) return named;
+  // A refused certificate whose error has no entry of its own reads as an unknown authority.
+  if (message.startsWith(CERTIFICATE_REFUSED_PREFIX)) return LOAD_ERRORS.certAuthorityInvalid;
   const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
   switch (cause?.code) {
     case "ECONNREFUSED":

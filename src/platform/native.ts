@@ -284,7 +284,7 @@ export interface NativeSurfacesOptions {
 }
 
 /** The menu roles the toolkit performs itself. */
-export const MENU_ROLES: readonly string[] = Object.freeze([
+const MENU_ROLES: readonly string[] = Object.freeze([
   "undo", "redo", "cut", "copy", "paste", "pasteAndMatchStyle", "delete", "selectAll",
   "reload", "forceReload", "toggleDevTools", "resetZoom", "zoomIn", "zoomOut", "togglefullscreen",
   "window", "minimize", "close", "help", "about", "services", "hide", "hideOthers", "unhide", "quit",
@@ -310,16 +310,9 @@ export function readAccelerator(accelerator: string, platform: PlatformId): stri
 export const BIOMETRIC_UNAVAILABLE = "Biometric prompt unavailable";
 export const BIOMETRIC_CANCELLED = "Biometric prompt cancelled";
 
-// Which menu activates an item, for every item of a menu and its submenus.
-const owners = new WeakMap<Menu, Map<MenuItem, { activateItem(item: MenuItem): void }>>();
-function ownersOf(menu: Menu): Map<MenuItem, { activateItem(item: MenuItem): void }> {
-  return owners.get(menu) ?? new Map();
-}
-
 function buildMenu(template: readonly MenuItemOptions[], platform: PlatformId, performRole: (role: string) => void): InProcessMenu {
   const popups: PopupOptions[] = [];
   const clicks = new Map<MenuItem, (item: MenuItem) => void>();
-  const menuOf = new Map<MenuItem, { activateItem(item: MenuItem): void }>();
   const items: MenuItem[] = template.map((options) => {
     if (options.role !== undefined && !MENU_ROLES.includes(options.role)) throw new Error(`Invalid menu role "${options.role}"`);
     const type = options.type ?? (options.submenu !== undefined ? "submenu" : "normal");
@@ -363,19 +356,16 @@ function buildMenu(template: readonly MenuItemOptions[], platform: PlatformId, p
       activate(item);
     },
     press(accelerator) {
+      // Depth first, in menu order; an item of a submenu is fired by that submenu, which holds its click.
       const wanted = readAccelerator(accelerator, platform);
-      const find = (list: readonly MenuItem[]): MenuItem | null => {
-        for (const item of list) {
-          if (item.accelerator !== null && item.registerAccelerator && item.enabled && item.visible && readAccelerator(item.accelerator, platform) === wanted) return item;
-          const inner = item.submenu === null ? null : find(item.submenu.items);
-          if (inner !== null) return inner;
+      for (const item of items) {
+        if (item.accelerator !== null && item.registerAccelerator && item.enabled && item.visible && readAccelerator(item.accelerator, platform) === wanted) {
+          activate(item);
+          return true;
         }
-        return null;
-      };
-      const item = find(items);
-      if (item === null) return false;
-      (menuOf.get(item) ?? { activateItem: activate }).activateItem(item);
-      return true;
+        if (item.submenu !== null && (item.submenu as InProcessMenu).press(accelerator)) return true;
+      }
+      return false;
     },
   };
   function activate(item: MenuItem): void {
@@ -385,11 +375,6 @@ function buildMenu(template: readonly MenuItemOptions[], platform: PlatformId, p
     if (click !== undefined) click(item);
     else if (item.role !== null) performRole(item.role);
   }
-  for (const item of items) {
-    menuOf.set(item, { activateItem: activate });
-    if (item.submenu !== null) for (const [inner, owner] of ownersOf(item.submenu)) menuOf.set(inner, owner);
-  }
-  owners.set(menu, menuOf);
   return menu;
 }
 

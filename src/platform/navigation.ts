@@ -27,7 +27,7 @@
 // An answer with an attachment becomes a download of the session.
 import { drop } from "@ov/base/drop";
 import { createPreventableEvent, type Emitter, type PreventableEvent } from "./events.ts";
-import { LOAD_ERRORS, LoadError, errorDocumentHtml, keepsDocument, readAttachmentName, readLoadError, type LoadErrorCode } from "./load-errors.ts";
+import { LOAD_ERRORS, LoadError, MAX_REDIRECTS, errorDocumentHtml, keepsDocument, readAttachmentName, readLoadError, type LoadErrorCode } from "./load-errors.ts";
 import type { FrameState, FrameTree, WebFrame } from "./frames.ts";
 import { createPageDocument, type DocumentSetup, type PageDocument, type PageNavigation } from "./page-engine.ts";
 import type { SchemeRegistry } from "./schemes.ts";
@@ -142,8 +142,6 @@ export interface NavigationController {
   canGoForward(): boolean;
   entry(offset: number): string | null;
 }
-
-const MAX_REDIRECTS = 20;
 
 export function createNavigationController(input: NavigationControllerInput): NavigationController {
   const { events, frames } = input;

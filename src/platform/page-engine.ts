@@ -26,6 +26,7 @@ import { createRequire } from "node:module";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
 import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
+import { MAX_REDIRECTS } from "./load-errors.ts";
 import { installPageFetch, schemeOrigin } from "./page-fetch.ts";
 import { installPageLayout, type Viewport } from "./page-layout.ts";
 import { onPageNavigation, type PageNavigationRequest } from "./page-navigation.ts";
@@ -81,8 +82,6 @@ export interface PageDocument {
   readonly window: DOMWindow;
   /** Settles when the document and its scripts and subframes have loaded. */
   readonly loaded: Promise<void>;
-  /** Runs source text in the page's world and answers a copy of its (awaited) result. */
-  evaluate(source: string): Promise<unknown>;
   /** Asks the page's unload handlers; true when the page asks to stay. */
   asksToStay(): boolean;
   close(): void;
@@ -104,7 +103,7 @@ class SessionResourceLoader extends ResourceLoader {
   constructor(
     private readonly input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">,
     private readonly observer: DocumentObserver,
-    private readonly prepare: (window: DOMWindow, setup: DocumentSetup) => unknown,
+    private readonly prepare: (window: DOMWindow, setup: DocumentSetup) => void,
     userAgent: string | undefined,
   ) {
     super(userAgent === undefined ? {} : { userAgent });
@@ -139,7 +138,7 @@ class SessionResourceLoader extends ResourceLoader {
         const location = answer.headers.get("location");
         if (frameElement === undefined || answer.status < 300 || answer.status >= 400 || location === null) return answer;
         await answer.body?.cancel();
-        if (redirects >= 20) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
+        if (redirects >= MAX_REDIRECTS) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
         at = new URL(location, at).href;
         if (!this.observer.subframeRedirect(frameElement, at)) throw new TypeError("net::ERR_ABORTED");
       }
@@ -161,7 +160,7 @@ class SessionResourceLoader extends ResourceLoader {
 }
 
 /** Prepares a fresh window before its document parses: fetch, window.open, title and history hooks, preload. */
-function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">): PageRealm {
+function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">): void {
   const realm = createPageRealm((source) => (window as unknown as { eval(s: string): unknown }).eval(source));
   // The engine closes a document's window when the document goes away (also a subframe's, on its
   // frame's navigation): that ends the document's fetches and the bridge's pending answers.
@@ -247,7 +246,6 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
       setup.preloadFailed(error);
     }
   }
-  return realm;
 }
 
 /** A form's submission as a navigation of its frame: GET puts the fields in the query, POST in the body. */
@@ -307,7 +305,6 @@ export function createPageDocument(input: DocumentInput): PageDocument {
   const loaded = new Promise<void>((resolve) => {
     resolveLoaded = resolve;
   });
-  let realm: PageRealm | null = null;
   const shown = readDocumentSource(input.contentType, input.html);
   const dom = new JSDOM(shown.source, {
     url: input.url,
@@ -317,20 +314,15 @@ export function createPageDocument(input: DocumentInput): PageDocument {
     resources: loader,
     virtualConsole,
     beforeParse: (window) => {
-      realm = prepareWindow(window, input.setup, shared);
+      prepareWindow(window, input.setup, shared);
       window.addEventListener("load", () => resolveLoaded());
     },
   });
   const window = dom.window;
-  const pageRealm: PageRealm = realm ?? createPageRealm((source) => (window as unknown as { eval(s: string): unknown }).eval(source));
   let closed = false;
   return {
     window,
     loaded,
-    async evaluate(source) {
-      const result: unknown = await Promise.resolve((window as unknown as { eval(s: string): unknown }).eval(source));
-      return pageRealm.fromPage(result);
-    },
     asksToStay() {
       if (closed) return false;
       const event = new window.Event("beforeunload", { cancelable: true }) as Event & { returnValue: unknown };

@@ -9,7 +9,7 @@
 // reads it ("Failed to fetch"); an abort keeps its reason.
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
-import type { SchemeRegistry } from "./schemes.ts";
+import { hasSchemePrivilege, type SchemeRegistry } from "./schemes.ts";
 import type { InProcessSession, SessionRequestInit } from "./session.ts";
 
 /** What the page's fetch needs of its document's shell. */
@@ -22,20 +22,20 @@ export interface PageFetchInput {
 function fetchAllowed(schemes: SchemeRegistry, url: URL): boolean {
   const scheme = url.protocol.slice(0, -1);
   if (scheme === "http" || scheme === "https" || scheme === "data") return true;
-  return schemes.privileged().some((s) => s.scheme === scheme && s.privileges.supportFetchAPI === true);
+  return hasSchemePrivilege(schemes, scheme, "supportFetchAPI");
 }
 
 /** The origin of a URL as the shell sees it: standard custom schemes have host origins, like http. */
 export function schemeOrigin(schemes: SchemeRegistry, url: URL): string {
   const scheme = url.protocol.slice(0, -1);
-  const standard = schemes.privileged().some((s) => s.scheme === scheme && s.privileges.standard === true);
+  const standard = hasSchemePrivilege(schemes, scheme, "standard");
   return standard ? `${url.protocol}//${url.host}` : url.origin;
 }
 
 function corsAllowed(schemes: SchemeRegistry, url: URL): boolean {
   const scheme = url.protocol.slice(0, -1);
   if (scheme === "http" || scheme === "https") return true;
-  return schemes.privileged().some((s) => s.scheme === scheme && s.privileges.corsEnabled === true);
+  return hasSchemePrivilege(schemes, scheme, "corsEnabled");
 }
 
 const SAFELISTED_RESPONSE_HEADERS: readonly string[] = ["cache-control", "content-language", "content-length", "content-type", "expires", "last-modified", "pragma"];

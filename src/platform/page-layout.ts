@@ -78,7 +78,7 @@ function heightOf(window: DOMWindow, element: Element, viewport: Viewport, width
 }
 
 /** The box of an element in a viewport, by the rules above. */
-export function layoutBox(window: DOMWindow, element: Element, viewport: Viewport): Box {
+function layoutBox(window: DOMWindow, element: Element, viewport: Viewport): Box {
   if (!element.isConnected || isHidden(window, element)) return { width: 0, height: 0 };
   const width = widthOf(window, element, viewport);
   return { width, height: heightOf(window, element, viewport, width) };
@@ -87,7 +87,7 @@ export function layoutBox(window: DOMWindow, element: Element, viewport: Viewpor
 const NOT_RENDERED: readonly string[] = ["script", "style", "template", "noscript", "head", "title", "meta", "link"];
 
 /** The text of an element as shown: hidden and unrendered subtrees left out, block elements on lines of their own. */
-export function shownText(window: DOMWindow, element: Element): string {
+function shownText(window: DOMWindow, element: Element): string {
   const parts: string[] = [];
   const walk = (node: Node): void => {
     if (node.nodeType === 3) {

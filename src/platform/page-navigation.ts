@@ -63,10 +63,6 @@ export function onPageNavigation(window: object, handler: PageNavigationHandler)
   };
 }
 
-function serialize(serializeURL: (url: UrlRecord, excludeFragment?: boolean) => string, url: UrlRecord): { whole: string; base: string } {
-  return { whole: serializeURL(url), base: serializeURL(url, true) };
-}
-
 function installHooks(): void {
   if (installed) return;
   installed = true;
@@ -79,7 +75,7 @@ function installHooks(): void {
     const window = document._defaultView;
     const handler = window === null ? undefined : handlers.get(window);
     if (handler === undefined || url.scheme === "javascript") return null;
-    if (!reload && serialize(serializeURL, url).base === serialize(serializeURL, document._URL).base) return null;
+    if (!reload && serializeURL(url, true) === serializeURL(document._URL, true)) return null;
     return handler;
   };
 

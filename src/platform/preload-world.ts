@@ -59,7 +59,7 @@ export function readWorldSettings(preferences: { readonly sandbox?: boolean; rea
   return Object.freeze({ sandbox, contextIsolation: preferences.contextIsolation !== false, nodeIntegration: nodeIntegration && !sandbox });
 }
 
-export const CONTEXT_BRIDGE_NEEDS_ISOLATION = "contextBridge API can only be used when contextIsolation is enabled";
+const CONTEXT_BRIDGE_NEEDS_ISOLATION = "contextBridge API can only be used when contextIsolation is enabled";
 
 /** A bundled preload, run once per document. */
 export interface PreloadScript {

@@ -30,3 +30,8 @@ export function createSchemeRegistry(): SchemeRegistry {
     privileged: () => registered ?? [],
   };
 }
+
+/** Whether a registered scheme has a privilege (a scheme registered without it, or not at all, has not). */
+export function hasSchemePrivilege(schemes: SchemeRegistry, scheme: string, privilege: keyof SchemePrivileges): boolean {
+  return schemes.privileged().find((s) => s.scheme === scheme)?.privileges[privilege] === true;
+}

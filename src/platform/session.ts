@@ -24,9 +24,9 @@ import { join } from "node:path";
 import { createDownload, safeDownloadName, urlFileName, type DownloadItem, type SaveDialogOptionsOfItem } from "./downloads.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
 import { fetchFromHandler } from "./scheme-requests.ts";
-import type { SchemeRegistry } from "./schemes.ts";
+import { hasSchemePrivilege, type SchemeRegistry } from "./schemes.ts";
 import { createSiteData, type CacheContents, type ClearOperation, type ClearRecord, type SiteData, type SiteDataClearing, type SiteDataKind } from "./site-data.ts";
-import { fetchTrusting, readCertificateError, readPeerCertificate, type CertificateVerifier } from "./tls-errors.ts";
+import { fetchTrusting, readCertificateError, readPeerCertificate, type CertificateVerifier, type TrustedRequest } from "./tls-errors.ts";
 
 export type { DownloadItem, DownloadState, DownloadEvent, SaveDialogOptionsOfItem } from "./downloads.ts";
 export { safeDownloadName } from "./downloads.ts";
@@ -266,8 +266,7 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
   let nextRequestId = 1;
 
   function streamsFor(scheme: string): boolean {
-    const entry = options.schemes?.privileged().find((s) => s.scheme === scheme);
-    return entry?.privileges.stream === true;
+    return options.schemes !== undefined && hasSchemePrivilege(options.schemes, scheme, "stream");
   }
 
   function passesHook(details: BeforeRequestDetails): Promise<boolean> {
@@ -286,10 +285,9 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
   /** An https request over a certificate that fails verification: the verifier decides, and a trusted one is accepted. */
   async function overCertificateError(url: string, error: string, init: SessionRequestInit, method: string): Promise<Response> {
     const endpoint = new URL(url).host;
-    const headers = new Headers(init.headers);
-    const body = init.body ?? null;
+    const request: TrustedRequest = { method, headers: new Headers(init.headers), body: init.body ?? null, ...(init.signal !== undefined ? { signal: init.signal } : {}) };
     const known = trusted.get(endpoint);
-    if (known !== undefined) return fetchTrusting(url, known, { method, headers, body, ...(init.signal !== undefined ? { signal: init.signal } : {}) });
+    if (known !== undefined) return fetchTrusting(url, known, request);
     const certificate = await readPeerCertificate(url, init.signal);
     const verifier = options.verifyCertificate;
     const trust =
@@ -298,7 +296,7 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
         : await verifier(Object.freeze({ url, error, certificate, webContentsId: init.webContentsId ?? null, isMainFrame: init.resourceType === "mainFrame" }));
     if (!trust) throw new TypeError(error);
     trusted.set(endpoint, certificate.fingerprint);
-    return fetchTrusting(url, certificate.fingerprint, { method, headers, body, ...(init.signal !== undefined ? { signal: init.signal } : {}) });
+    return fetchTrusting(url, certificate.fingerprint, request);
   }
 
   async function overNetwork(url: string, init: SessionRequestInit, method: string): Promise<Response> {

@@ -15,6 +15,7 @@
 // code holds `WebContents`; the test controls are on its `WebContentsDriver`.
 import { drop } from "@ov/base/drop";
 import type { DOMWindow } from "jsdom";
+import type { KeyInput } from "../shared/key-input.ts";
 import type { PageRealm } from "./context-bridge.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
 import { createFrameTree, originOf, type FrameState, type PushListener, type PushRecord, type WebFrame } from "./frames.ts";
@@ -53,14 +54,9 @@ export interface WebPreferences {
   readonly additionalArguments?: readonly string[];
 }
 
-export interface InputEvent {
+/** A key event of the window, before the page gets it. */
+export interface InputEvent extends KeyInput {
   readonly type: "keyDown" | "keyUp" | "char";
-  readonly key: string;
-  readonly code: string;
-  readonly alt?: boolean;
-  readonly control?: boolean;
-  readonly meta?: boolean;
-  readonly shift?: boolean;
   readonly isAutoRepeat?: boolean;
 }
 
@@ -170,7 +166,7 @@ export interface WebContentsInput {
 }
 
 /** A key event as an accelerator text: its modifiers, then its key. */
-export function readInputAccelerator(input: InputEvent): string {
+function readInputAccelerator(input: InputEvent): string {
   const modifiers = [input.control === true ? "Ctrl" : null, input.alt === true ? "Alt" : null, input.shift === true ? "Shift" : null, input.meta === true ? "Cmd" : null];
   const key = input.key.length === 1 ? input.key.toUpperCase() : input.key;
   return [...modifiers.filter((m): m is string => m !== null), key === "+" ? "Plus" : key].join("+");
@@ -191,7 +187,7 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
   let openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   let devToolsOpen = false;
   let title = "";
-  const preload = lazyPreload(preferences.preload, preferences);
+  const preload = lazyPreload(preferences.preload, settings);
   const frames = createFrameTree({ schemes: input.schemes, destroyed: () => destroyed });
   const main = frames.main;
 
@@ -452,9 +448,8 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
 }
 
 /** Bundles a window's preload once, on first use; a failure is thrown again at every document. */
-function lazyPreload(path: string | undefined, preferences: WebPreferences): (() => PreloadScript) | null {
+function lazyPreload(path: string | undefined, settings: WorldSettings): (() => PreloadScript) | null {
   if (path === undefined) return null;
-  const settings = readWorldSettings(preferences);
   let script: PreloadScript | Error | null = null;
   return () => {
     if (script === null) {

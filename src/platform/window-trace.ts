@@ -35,6 +35,8 @@ export function traceWindows(manager: WindowManager, write: TraceWrite): WindowM
     create: (options?: Parameters<WindowManager["create"]>[0]) => {
       const window = manager.create(options);
       traceWindow(window, write);
+      // A window made visible shows before its listeners are on.
+      if (window.isVisible()) write(windowShownLine(window.getTitle()));
       return window;
     },
     getAllWindows: () => manager.getAllWindows(),

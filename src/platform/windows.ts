@@ -21,7 +21,6 @@ import { createWebContents, type WebContents, type WebContentsControl, type WebC
 import type { PlatformId } from "./app.ts";
 
 export type { InputEvent, WebContents, WebContentsDriver, WebContentsEventMap, WebFrame, WebPreferences, WindowOpenAnswer, WindowOpenDetails } from "./web-contents.ts";
-export { LOAD_ERRORS, readAttachmentName, readLoadError } from "./load-errors.ts";
 
 export interface TitleBarOverlay {
   readonly color?: string;

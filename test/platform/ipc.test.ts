@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readRemoteMessage, createIpcHub, type IpcFrame, type IpcSender } from "../../src/platform/ipc.ts";
+import { createIpcHub, type IpcFrame, type IpcSender } from "../../src/platform/ipc.ts";
+import { readRemoteError } from "../../src/preload/transport.ts";
 
 function fakeFrame(url: string, isMainFrame: boolean): IpcFrame & { pushes: unknown[][]; gone(): void } {
   let detached = false;
@@ -85,11 +86,11 @@ test("failures reject the page's call with the handler's message in the toolkit'
     await assert.rejects(hub.invoke(fakeSender(main), main, c.channel, []), (error: unknown) => {
       assert.ok(error instanceof Error);
       assert.equal(error.message, c.message);
-      assert.equal(readRemoteMessage(error.message), c.inner, "the bridge's unwrapping gives the main process's message back");
+      assert.equal(readRemoteError(error).message, c.inner, "the bridge's unwrapping gives the main process's message back");
       return true;
     });
   }
-  assert.equal(readRemoteMessage("Viewer selection unavailable"), "Viewer selection unavailable", "a message the bridge made itself stays as it is");
+  assert.equal(readRemoteError(new Error("Viewer selection unavailable")).message, "Viewer selection unavailable", "a message the bridge made itself stays as it is");
 });
 
 test("one handler per channel; removal frees the channel", async () => {

@@ -221,6 +221,10 @@ test("the error box is recorded; the dock hides on macOS only; the shell names i
   assert.match(versions.shell.version, /^\d+\.\d+\.\d+$/);
   assert.match(versions.engine.version, /^\d+\.\d+\.\d+\.\d+$/);
   assert.notEqual(versions.shell.name, versions.engine.name);
+  const given = { shell: { name: "Shell", version: "9.8.7" }, engine: { name: "Engine", version: "6.5.4.3" } };
+  const named = createInProcessApp({ versions: given, exitProcess: () => undefined }).versions;
+  assert.deepEqual(named, given, "the versions given to the shell are the ones it names");
+  assert.equal(Object.isFrozen(named), true, "app code cannot change what the shell names");
 });
 
 test("a key pressed in a window fires the application menu's accelerator; a shown-only one reaches the page", async (t) => {

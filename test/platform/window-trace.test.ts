@@ -14,7 +14,7 @@ test("the trace lines carry the title, the redacted URL and the result", () => {
   assert.equal(pageLoadLine("Portal", "https://portal.example.invalid/", { errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" }), '[shell] page failed -105 ERR_NAME_NOT_RESOLVED: "Portal" https://portal.example.invalid/\n');
 });
 
-test("a traced window writes its show, its finished load and its failed load, once each", async (t) => {
+test("a traced window writes its show (also when made visible), its finished load and its failed load, once each", async (t) => {
   const served = await serve(t, { "/": { body: "<title>Fixture</title><p>hello</p>" } });
   const { shell } = createInProcessShell({ app: { exitProcess: () => undefined } });
   const lines: string[] = [];
@@ -33,4 +33,8 @@ test("a traced window writes its show, its finished load and its failed load, on
   await window.loadURL("http://127.0.0.1:1/").catch(() => undefined);
   await until(() => lines.length === 3);
   assert.match(lines[2] ?? "", /^\[shell\] page failed -\d+ ERR_[A-Z_]+: ".*" http:\/\/127\.0\.0\.1:1\/\n$/);
+
+  const shown = windows.create({ title: "Shown at once" });
+  t.after(() => shown.destroy());
+  assert.deepEqual(lines.slice(3), [windowShownLine("Shown at once")], "a window made visible is traced as shown too");
 });

@@ -129,7 +129,7 @@ test("attachment answers become downloads and the navigation ends as aborted", a
   const { mkdtempSync, readFileSync, rmSync } = await import("node:fs");
   const { tmpdir } = await import("node:os");
   const { join } = await import("node:path");
-  const { readAttachmentName } = await import("../../src/platform/windows.ts");
+  const { readAttachmentName } = await import("../../src/platform/load-errors.ts");
   const { safeDownloadName } = await import("../../src/platform/session.ts");
   const names: [string | null, string | null][] = [
     [null, null],

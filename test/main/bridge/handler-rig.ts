@@ -1,7 +1,8 @@
 // A bridge context over the in-process message hub with one portal main frame
 // whose page can navigate away, and service hubs that record every call.
-import { createIpcHub, readRemoteMessage, type IpcFrame, type IpcSender } from "../../../src/platform/ipc.ts";
+import { createIpcHub, type IpcFrame, type IpcSender } from "../../../src/platform/ipc.ts";
 import type { BridgeHandlerContext, BridgeServices } from "../../../src/main/bridge/index.ts";
+import { readRemoteError } from "../../../src/preload/transport.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 
 export const PORTAL = "https://portal.ostrevane.invalid";
@@ -50,7 +51,7 @@ export function handlerRig(services: BridgeServices, extra: Partial<BridgeHandle
   const call = (channel: string, ...args: unknown[]) =>
     hub.invoke(sender, frame, channel, args).then(
       (value) => ({ value }),
-      (error: Error) => ({ error: readRemoteMessage(error.message) }),
+      (error: Error) => ({ error: readRemoteError(error).message }),
     );
   return { hub, context, logger, pushes, call, navigate: (next: string) => void (url = next) };
 }

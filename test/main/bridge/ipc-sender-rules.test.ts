@@ -3,9 +3,10 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createIpcHub, readRemoteMessage, type IpcFrame, type IpcHub, type IpcSender } from "../../../src/platform/ipc.ts";
+import { createIpcHub, type IpcFrame, type IpcHub, type IpcSender } from "../../../src/platform/ipc.ts";
 import { handleValidated, sendToPortalFrame, validateIpcSender, type BridgeWindow, type IpcBridgeContext } from "../../../src/main/bridge/ipc.ts";
 import { createLogger, type Logger } from "../../../src/main/logger.ts";
+import { readRemoteError } from "../../../src/preload/transport.ts";
 import { desktopBridgeValidators, DESKTOP_IPC_CHANNELS } from "@ov/desktop-bridge/index";
 
 const PORTAL = "https://portal.ostrevane.invalid";
@@ -93,7 +94,7 @@ async function rejection(promise: Promise<unknown>): Promise<string> {
     await promise;
   } catch (error) {
     // The page sees the toolkit's wrapping; the page bridge hands on the message inside it.
-    return readRemoteMessage((error as Error).message);
+    return readRemoteError(error).message;
   }
   assert.fail("expected the call to be refused");
 }

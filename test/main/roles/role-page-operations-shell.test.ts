@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { readRemoteMessage } from "../../../src/platform/ipc.ts";
+import { readRemoteError } from "../../../src/preload/transport.ts";
 import { createInProcessShell, type DesktopShell, type ShellDriver } from "../../../src/platform/shell.ts";
 import type { DesktopWindow } from "../../../src/platform/windows.ts";
 import { handleValidated, sendToPortalFrame, validateIpcSender, type IpcBridgeContext } from "../../../src/main/bridge/index.ts";
@@ -235,7 +235,7 @@ test("a sender that fails the test after the work: the list is forgotten, and an
     await new Promise((resolve) => setTimeout(resolve, 30));
     await b.window.loadURL(`${b.foreign}/`);
     release();
-    await assert.rejects(listing, (error: Error) => readRemoteMessage(error.message) === "IPC sender rejected");
+    await assert.rejects(listing, (error: Error) => readRemoteError(error).message === "IPC sender rejected");
     assert.ok(b.lines.some((l) => l.message === "Role setup step" && JSON.stringify(l.fields) === JSON.stringify({ channel: ROLE_CHANNELS.list, outcome: "senderRejected" })));
     await b.window.loadURL(`${b.portal}/`);
     assert.deepEqual(await b.call("select", VENUE), { error: "Venue choices unavailable [select \u00b7 notInList]" }, "main kept no list");
@@ -246,7 +246,7 @@ test("a sender that fails the test after the work: the list is forgotten, and an
     await new Promise((resolve) => setTimeout(resolve, 30));
     await b.window.loadURL(`${b.foreign}/`);
     openGate();
-    await assert.rejects(activating, (error: Error) => readRemoteMessage(error.message) === "IPC sender rejected [activate \u00b7 senderRejected]");
+    await assert.rejects(activating, (error: Error) => readRemoteError(error).message === "IPC sender rejected [activate \u00b7 senderRejected]");
     assert.ok(b.a.lines.some((l) => l.message === "Role activation refused before launch"), "the work ran");
     assert.equal(b.roleChanges, 1, "the role-changed hook ran");
   })());
