@@ -9,15 +9,15 @@ import { parseRange, strongETag } from "@ov/media-cache/index";
 import { readVenueContentType } from "@ov/media-cache/venue-content-type";
 import { readVenueScopedResource, venueScopedMediaTypeFits } from "@ov/media-cache/venue-resources";
 import type { VenueScopedResource } from "@ov/media-cache/venue-resources";
-import type { MediaViewScope, PageResource, VenueProbeAnswer, VenueStillResource } from "../media-cache/index.ts";
+import type { MediaViewScope } from "../media-cache/index.ts";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 import {
   cancelStream,
   holds,
-  isVenueMode,
   NO_VENUE_AUTHORITY,
   NO_VENUE_PORT,
   raceAbort,
+  readVenueModeOrRefuse,
   VENUE_MEDIA_MAX_BYTES,
   venueMediaRefusal,
 } from "./venue-media-types.ts";
@@ -32,7 +32,6 @@ import type {
   VenueMediaLease,
   VenueMediaPort,
   VenueMediaRead,
-  VenueMode,
 } from "./venue-media-types.ts";
 
 /** From the start of a LAN read to an accepted answer, ms. */
@@ -190,38 +189,18 @@ interface ReadFence {
 }
 
 /**
- * The venue media broker. Its defaults mean "no venue"; the venue media route
- * extends it, and the scoped media builds one per read with the desktop port.
+ * The venue media broker. Its defaults mean "no venue"; the scoped media
+ * builds one per read with the desktop port.
  */
 export class VenueMediaBroker {
-  protected readonly authority: VenueLeaseAuthority;
-  protected readonly venue: VenueMediaPort;
-  protected readonly scheduler: Scheduler;
+  private readonly authority: VenueLeaseAuthority;
+  private readonly venue: VenueMediaPort;
+  private readonly scheduler: Scheduler;
 
   constructor(authority: VenueLeaseAuthority = NO_VENUE_AUTHORITY, venue: VenueMediaPort = NO_VENUE_PORT, scheduler: Scheduler = SYSTEM_SCHEDULER) {
     this.authority = authority;
     this.venue = venue;
     this.scheduler = scheduler;
-  }
-
-  refusesUnderLocal(_resource: unknown): boolean {
-    return false;
-  }
-
-  stillMapped(_still: VenueStillResource, _scope: MediaViewScope, _signal: AbortSignal): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-
-  refusesUnderLocalAt(resource: PageResource, _scope: MediaViewScope, _signal: AbortSignal): Promise<boolean> {
-    return Promise.resolve(this.refusesUnderLocal(resource));
-  }
-
-  metadata(_url: string, _scope: MediaViewScope, _signal: AbortSignal, _current: () => boolean): Promise<unknown[] | null> {
-    return Promise.resolve(null);
-  }
-
-  probe(_resource: PageResource, _scope: MediaViewScope, _signal: AbortSignal): Promise<VenueProbeAnswer> {
-    return Promise.resolve(Object.freeze({ outcome: "cloud" as const }));
   }
 
   /** One read: the venue's checked answer, the cloud leg's, or the refusal. */
@@ -238,14 +217,7 @@ export class VenueMediaBroker {
     const valid = (): boolean => !signal.aborted && !request.signal.aborted && holds(current);
     const method = request.method;
     if (!valid() || (method !== "GET" && method !== "HEAD")) throw venueMediaRefusal();
-    let mode: VenueMode;
-    try {
-      const read: unknown = this.authority.mode();
-      if (!isVenueMode(read)) throw venueMediaRefusal();
-      mode = read;
-    } catch {
-      throw venueMediaRefusal();
-    }
+    const mode = readVenueModeOrRefuse(this.authority);
     if (mode === "cloud") return cloud();
     const fallback = (): Promise<MediaSchemeResponse> => {
       if (!valid() || mode === "local") return Promise.reject(venueMediaRefusal());

@@ -85,6 +85,18 @@ export function isVenueMode(value: unknown): value is VenueMode {
   return value === "auto" || value === "local" || value === "cloud";
 }
 
+/** The authority's mode for one read; a mode that cannot be read or is no mode is the refusal. */
+export function readVenueModeOrRefuse(authority: VenueLeaseAuthority): VenueMode {
+  let mode: unknown;
+  try {
+    mode = authority.mode();
+  } catch {
+    throw venueMediaRefusal();
+  }
+  if (!isVenueMode(mode)) throw venueMediaRefusal();
+  return mode;
+}
+
 /** Runs a predicate; an exception counts as false. */
 export function holds(test: () => boolean): boolean {
   try {

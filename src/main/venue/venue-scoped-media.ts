@@ -11,7 +11,7 @@ import { readVenueScopedResource, sameVenueScopedResource, venueScopedMediaTypeF
 import type { VenueScopedResource } from "@ov/media-cache/venue-resources";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 import { readVenueMediaRepresentation, VenueMediaBroker } from "./venue-media-broker.ts";
-import { cancelStream, headerIn, holds, isVenueMode, NO_VENUE_AUTHORITY, venueMediaRefusal } from "./venue-media-types.ts";
+import { cancelStream, headerIn, holds, NO_VENUE_AUTHORITY, readVenueModeOrRefuse, venueMediaRefusal } from "./venue-media-types.ts";
 import type {
   MediaSchemeRequest,
   MediaSchemeResponse,
@@ -139,14 +139,7 @@ export class VenueScopedMedia {
     const resource = readVenueScopedResource(identity);
     const valid = (): boolean => !signal.aborted && !request.signal.aborted && holds(() => current(scope));
     if (resource === null || !validScope(scope) || !valid() || (request.method !== "GET" && request.method !== "HEAD")) throw venueMediaRefusal();
-    let mode: VenueMode;
-    try {
-      const read: unknown = this.authority.mode();
-      if (!isVenueMode(read)) throw venueMediaRefusal();
-      mode = read;
-    } catch {
-      throw venueMediaRefusal();
-    }
+    const mode = readVenueModeOrRefuse(this.authority);
     const view = this.memory(scope);
     const key = resourceKey(resource);
     const unrecorded = (): boolean => !view.ledger.has(key) && !view.pins.has(key);
