@@ -111,11 +111,6 @@ export class StillSlots {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
-  /** Still reads holding a slot now. */
-  inUse(): number {
-    return this.running;
-  }
-
   async run<T>(work: () => Promise<T>): Promise<T> {
     while (this.running >= VENUE_STILL_CONCURRENCY) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.running += 1;
