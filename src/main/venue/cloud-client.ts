@@ -5,6 +5,7 @@
 // outcome word; none throws.
 
 import { drop } from "@ov/base/drop";
+import { isRecord } from "@ov/base/own-record";
 import type { Scheduler } from "@ov/base/scheduler";
 import { cancelBody } from "@ov/core/venue-client/bounded";
 import { VENUE_CONTEXT_V2_ACCEPT, venueContextShape } from "@ov/core/venue-client/cloud";
@@ -22,7 +23,7 @@ import {
 import type { VenueStillItem, VenueStillMapping } from "@ov/core/venue-client/still-mapping";
 import { readVenueContext } from "@ov/core/venue-client/validation";
 import type { VenueContext } from "@ov/core/venue-client/validation";
-import { boundedJson, isObject, VenueCloudBodyRefused, normalizeGrant, VENUE_CLOUD_JSON_MAX_BYTES, VENUE_GRANT_JSON_MAX_BYTES, VENUE_ID, VENUE_REVOKE_TIMEOUT_MS } from "./cloud-answers.ts";
+import { boundedJson, VenueCloudBodyRefused, normalizeGrant, VENUE_CLOUD_JSON_MAX_BYTES, VENUE_GRANT_JSON_MAX_BYTES, VENUE_ID, VENUE_REVOKE_TIMEOUT_MS } from "./cloud-answers.ts";
 import type { VenueCloudFetch, VenueCloudResponse, VenueGrantRecord } from "./cloud-answers.ts";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 
@@ -145,7 +146,7 @@ export function createVenueCloudClient(options: VenueCloudClientOptions): VenueC
         return status === 429 || status >= 500 ? UNAVAILABLE : INVALID;
       }
       const answer = await boundedJson(response, VENUE_GRANT_JSON_MAX_BYTES, signal);
-      if (!isObject(answer)) return INVALID;
+      if (!isRecord(answer)) return INVALID;
       const { grant: text, issuedAt, expiresAt } = answer;
       if (typeof text !== "string" || !Number.isSafeInteger(issuedAt) || !Number.isSafeInteger(expiresAt)) return INVALID;
       const record = normalizeGrant(text, issuedAt as number, expiresAt as number);
