@@ -26,6 +26,7 @@ import type { VenueContext } from "@ov/core/venue-client/validation";
 import { boundedJson, VenueCloudBodyRefused, normalizeGrant, VENUE_CLOUD_JSON_MAX_BYTES, VENUE_GRANT_JSON_MAX_BYTES, VENUE_ID, VENUE_REVOKE_TIMEOUT_MS } from "./cloud-answers.ts";
 import type { VenueCloudFetch, VenueCloudResponse, VenueGrantRecord } from "./cloud-answers.ts";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
+import type { VenueXrayInstance } from "./venue-plans.ts";
 
 export interface VenueCloudClientOptions {
   /** The venue-client API origin followed by "/api/venue-grants". */
@@ -56,18 +57,12 @@ export type VenueMappingAnswer<M> = { readonly outcome: "found"; readonly mappin
 export type VenueContextDetail = "signed-out" | "network" | "status" | "body" | "no-sales" | "ok";
 export type VenueContextObserver = (httpStatus: number | null, detail: VenueContextDetail) => void;
 
-export interface VenueFrame {
-  readonly studyInstanceUid: string;
-  readonly sopInstanceUid: string;
-  readonly share: string;
-}
-
 export interface VenueCloudClient {
   grant(context: VenueContext, target: { readonly venueId: string }, signal?: AbortSignal): Promise<VenueGrantAnswer>;
   context(sessionId: string, signal?: AbortSignal, observe?: VenueContextObserver): Promise<VenueContextAnswer>;
   lookupVideo(venueId: string, studyFileId: number, rendition: string, signal?: AbortSignal): Promise<VenueMappingAnswer<VenueMapping>>;
-  lookupXray(venueId: string, frame: VenueFrame, signal?: AbortSignal): Promise<VenueMappingAnswer<VenueMapping>>;
-  lookupXrayThumbnail(venueId: string, thumbnail: VenueFrame, signal?: AbortSignal): Promise<VenueMappingAnswer<VenueStillMapping>>;
+  lookupXray(venueId: string, frame: VenueXrayInstance, signal?: AbortSignal): Promise<VenueMappingAnswer<VenueMapping>>;
+  lookupXrayThumbnail(venueId: string, thumbnail: VenueXrayInstance, signal?: AbortSignal): Promise<VenueMappingAnswer<VenueStillMapping>>;
   lookupStudyStills(venueId: string, studyId: number, signal?: AbortSignal): Promise<VenueMappingAnswer<readonly VenueStillItem[]>>;
   lookupStudyDocuments(venueId: string, studyId: number, signal?: AbortSignal): Promise<VenueMappingAnswer<readonly VenueDocumentItem[]>>;
   /** Starts one revoke per bearer in parallel and answers the bearers at once. */
@@ -259,7 +254,7 @@ export function createVenueCloudClient(options: VenueCloudClientOptions): VenueC
       (body) => readVenueVideoMapping(body, studyFileId, rendition, { studyVideo: true }),
     );
 
-  const lookupXray = (venueId: string, frame: VenueFrame, signal?: AbortSignal) =>
+  const lookupXray = (venueId: string, frame: VenueXrayInstance, signal?: AbortSignal) =>
     jsonLookup(
       () => {
         const { studyInstanceUid, sopInstanceUid, share } = frame;
@@ -270,7 +265,7 @@ export function createVenueCloudClient(options: VenueCloudClientOptions): VenueC
       (body) => readVenueXrayMapping(body, { xrayPreview: true }),
     );
 
-  const lookupXrayThumbnail = (venueId: string, thumbnail: VenueFrame, signal?: AbortSignal) => {
+  const lookupXrayThumbnail = (venueId: string, thumbnail: VenueXrayInstance, signal?: AbortSignal) => {
     const token = bearer();
     const built = token === null ? null : buildVenueXrayThumbnailRequest(venueId, thumbnail);
     if (token === null || built === null) return Promise.resolve(ERROR);

@@ -16,6 +16,7 @@ import type { VenueScopedResource } from "@ov/media-cache/venue-resources";
 import { VENUE_CLASS_KINDS, venueKindAuthorized } from "../../shared/media-policy.ts";
 import type { MediaViewScope, PageResource, VenueProbeAnswer, VenueRoute, VenueStillResource } from "../media-cache/index.ts";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
+import type { VenueMappingAnswer } from "./cloud-client.ts";
 import { defaultVenueAuthorization } from "./venue-media-port.ts";
 import { cancelStream, headerIn, holds, isVenueMode, NO_VENUE_AUTHORITY, NO_VENUE_PORT, venueMediaRefusal, withHeader } from "./venue-media-types.ts";
 import type { CloudLeg, MediaSchemeRequest, MediaSchemeResponse, VenueLeaseAuthority, VenueMediaPort, VenueMode } from "./venue-media-types.ts";
@@ -34,7 +35,7 @@ export const VENUE_LOGGED_LINES_LIMIT = 256;
 const DEFAULT_LOOKUP_LIMIT_MS = 5000;
 const CLOUD_REFUSALS: ReadonlySet<number> = new Set([401, 403, 404, 410]);
 
-export type VenueRouteAnswer = { readonly outcome: "found"; readonly mapping: VenueMapping } | { readonly outcome: "absent" } | { readonly outcome: "error" };
+export type VenueRouteAnswer = VenueMappingAnswer<VenueMapping>;
 
 /** A batch item of the study stills or documents answer. */
 export interface VenueBatchItem {
