@@ -11,6 +11,7 @@ import { readVenueScopedResource, venueScopedMediaTypeFits } from "@ov/media-cac
 import type { VenueScopedResource } from "@ov/media-cache/venue-resources";
 import type { MediaViewScope } from "../media-cache/index.ts";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
+import { VENUE_SERVER_ERRORS } from "./tls-head.ts";
 import {
   cancelStream,
   holds,
@@ -53,7 +54,7 @@ const RETRY_AFTER = /^\d{1,10}$/;
 const TOKEN = "[a-z0-9!#$&^_.+-]+";
 const IMAGE_TYPE = new RegExp(`^image/${TOKEN}$`);
 const VIDEO_TYPE = new RegExp(`^video/${TOKEN}$`);
-const X_VENUE_ERRORS: ReadonlySet<string> = new Set(["clock-uncertain", "key-unavailable", "authority-unavailable", "grant-stale"]);
+const X_VENUE_ERRORS: ReadonlySet<string> = new Set(VENUE_SERVER_ERRORS);
 
 /** A frozen copy of a local representation reference with exactly its five keys, or null. */
 export function readVenueMediaRepresentation(value: unknown): VenueLocalRepresentation | null {
