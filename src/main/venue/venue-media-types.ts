@@ -25,6 +25,12 @@ export interface VenueLocalRepresentation {
   readonly mime: string;
 }
 
+/** The frozen five local fields of a representation that carries more (a mapping's, with its cloud ETag). */
+export function localRepresentation(representation: VenueLocalRepresentation): VenueLocalRepresentation {
+  const { representationId, version, localETag, length, mime } = representation;
+  return Object.freeze({ representationId, version, localETag, length, mime });
+}
+
 /** One LAN read's fence: aborts once it stops being current. */
 export interface VenueMediaLease {
   readonly scope: MediaViewScope;

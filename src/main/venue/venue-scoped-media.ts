@@ -11,7 +11,7 @@ import { readVenueScopedResource, sameVenueScopedResource, venueScopedMediaTypeF
 import type { VenueScopedResource } from "@ov/media-cache/venue-resources";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 import { readVenueMediaRepresentation, VenueMediaBroker } from "./venue-media-broker.ts";
-import { cancelStream, headerIn, holds, NO_VENUE_AUTHORITY, readVenueModeOrRefuse, venueMediaRefusal } from "./venue-media-types.ts";
+import { cancelStream, headerIn, holds, localRepresentation, NO_VENUE_AUTHORITY, readVenueModeOrRefuse, venueMediaRefusal } from "./venue-media-types.ts";
 import type {
   MediaSchemeRequest,
   MediaSchemeResponse,
@@ -242,16 +242,7 @@ export class VenueScopedMedia {
       if (!view.pins.has(key)) view.pins.set(key, mapping);
       return Promise.resolve();
     };
-    const reference =
-      mapping === null
-        ? undefined
-        : Object.freeze({
-            representationId: mapping.representationId,
-            version: mapping.version,
-            localETag: mapping.localETag,
-            length: mapping.length,
-            mime: mapping.mime,
-          });
+    const reference = mapping === null ? undefined : localRepresentation(mapping);
     return broker.read(mapping === null ? null : resource, request, signal, valid, freshCloud, scope, localPin, reference);
   }
 
