@@ -11,7 +11,7 @@ import { readVenueScopedResource, sameVenueScopedResource, venueScopedMediaTypeF
 import type { VenueScopedResource } from "@ov/media-cache/venue-resources";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 import { readVenueMediaRepresentation, VenueMediaBroker } from "./venue-media-broker.ts";
-import { cancelStream, headerIn, holds, localRepresentation, NO_VENUE_AUTHORITY, readVenueModeOrRefuse, venueMediaRefusal } from "./venue-media-types.ts";
+import { cancelStream, headerIn, holds, localRepresentation, NO_VENUE_AUTHORITY, raceAbort, readVenueModeOrRefuse, venueMediaRefusal } from "./venue-media-types.ts";
 import type {
   MediaSchemeRequest,
   MediaSchemeResponse,
@@ -215,7 +215,7 @@ export class VenueScopedMedia {
     const bound = AbortSignal.any([signal, request.signal, limit.signal]);
     try {
       if (!bound.aborted && valid()) {
-        const answer = await raceResolver(Promise.resolve().then(() => this.resolver.resolve(resource, scope, bound)), bound);
+        const answer = await raceAbort(Promise.resolve().then(() => this.resolver.resolve(resource, scope, bound)), bound);
         if (answer !== null && answer.scope === scope) {
           const mapped = readVenueScopedResource(answer.resource);
           const rep = representation(answer.representation);
@@ -223,7 +223,7 @@ export class VenueScopedMedia {
         }
       }
     } catch {
-      // A failed resolver leaves the read without a mapping.
+      // A failed, late or aborted resolver leaves the read without a mapping.
     } finally {
       timer.dispose();
     }
@@ -283,27 +283,5 @@ export function withHeaders(request: MediaSchemeRequest, override: (lowerName: s
         return replaced === undefined ? original.get(name) : replaced;
       },
     }),
-  });
-}
-
-function raceResolver<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | null> {
-  return new Promise<T | null>((resolve) => {
-    if (signal.aborted) {
-      promise.catch(() => undefined);
-      resolve(null);
-      return;
-    }
-    const onAbort = (): void => resolve(null);
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(signal.aborted ? null : value);
-      },
-      () => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(null);
-      },
-    );
   });
 }
