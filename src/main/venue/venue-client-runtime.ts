@@ -185,6 +185,7 @@ export function startPackagedVenueClient(deps: PackagedVenueClientDeps): VenueCl
   let disposed = false;
   let quiet = false;
   let published: string | undefined;
+  let lastPublished: VenueStatus | null = null;
   let lan = 0;
   let discoveryHttp: VenueDiscoveryExchange = Object.freeze({ httpStatus: null, serverDateMs: null, requestId: null });
   const listeners = new Set<VenueStatusListener>();
@@ -254,6 +255,7 @@ export function startPackagedVenueClient(deps: PackagedVenueClientDeps): VenueCl
     const text = JSON.stringify(value);
     if (text === published) return;
     published = text;
+    lastPublished = value;
     statusLog(value);
     for (const listener of [...listeners]) {
       try {
@@ -379,7 +381,7 @@ export function startPackagedVenueClient(deps: PackagedVenueClientDeps): VenueCl
       if (disposed) return () => undefined;
       listeners.add(listener);
       try {
-        listener(located !== null ? (published === undefined ? null : readVenueStatus(JSON.parse(published))) : gapStatus());
+        listener(located !== null ? lastPublished : gapStatus());
       } catch {
         // A listener's failure is its own.
       }
