@@ -4,6 +4,7 @@
 // media type, conditionals) before a byte reaches the media engine, and a read
 // the venue cannot serve falls back to the cloud leg, except under Local.
 
+import { drop } from "@ov/base/drop";
 import type { Scheduler } from "@ov/base/scheduler";
 import { parseRange, strongETag } from "@ov/media-cache/index";
 import { readVenueContentType } from "@ov/media-cache/venue-content-type";
@@ -257,12 +258,7 @@ export class VenueMediaBroker {
     if (answer === null || answer === undefined || !opened() || answer.redirected) return venueFailure(answer ?? null);
     const accepted = answer;
     const succeeded = (): boolean => {
-      try {
-        const report = this.authority.reportSuccess?.(lease);
-        if (report instanceof Promise) report.catch(() => undefined);
-      } catch {
-        // The report cannot fail the read.
-      }
+      report(() => this.authority.reportSuccess?.(lease));
       return fence.localCurrent();
     };
     const pin = async (): Promise<boolean> => {
@@ -279,12 +275,7 @@ export class VenueMediaBroker {
       const word = refusalWord(accepted);
       if (word !== undefined && word !== null) {
         const seconds = status === 429 ? readRetryAfter(accepted.headers.get("retry-after")) : undefined;
-        try {
-          const report = this.authority.reportFailure?.(lease, word, seconds);
-          if (report instanceof Promise) report.catch(() => undefined);
-        } catch {
-          // The report cannot change the fallback.
-        }
+        report(() => this.authority.reportFailure?.(lease, word, seconds));
       }
       return venueFailure(accepted);
     }
@@ -445,6 +436,16 @@ export class VenueMediaBroker {
       },
       { highWaterMark: 0 },
     );
+  }
+}
+
+/** Tells the authority how a read went; a report that throws or rejects changes nothing about the read. */
+function report(tell: () => unknown): void {
+  try {
+    const told = tell();
+    if (told instanceof Promise) drop(told);
+  } catch {
+    // The report cannot fail the read or change its fallback.
   }
 }
 
