@@ -12,6 +12,9 @@ export const VENUE_MEDIA_UNAVAILABLE = "Venue media unavailable";
 /** Largest length, range total or body the venue path accepts, bytes (512 MiB). */
 export const VENUE_MEDIA_MAX_BYTES = 536_870_912;
 
+/** The cloud statuses that refuse a resource itself: the view stops asking the venue for it. */
+export const CLOUD_REFUSALS: ReadonlySet<number> = new Set([401, 403, 404, 410]);
+
 export type VenueMode = "auto" | "local" | "cloud";
 
 export type VenueMediaFailure = "venue-busy" | "clock-uncertain" | "key-unavailable" | "authority-unavailable" | "grant-stale";

@@ -18,7 +18,7 @@ import type { MediaViewScope, PageResource, VenueProbeAnswer, VenueRoute, VenueS
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 import type { VenueMappingAnswer } from "./cloud-client.ts";
 import { defaultVenueAuthorization } from "./venue-media-port.ts";
-import { cancelStream, headerIn, holds, isVenueMode, NO_VENUE_AUTHORITY, NO_VENUE_PORT, venueMediaRefusal, withHeader } from "./venue-media-types.ts";
+import { cancelStream, CLOUD_REFUSALS, headerIn, holds, isVenueMode, NO_VENUE_AUTHORITY, NO_VENUE_PORT, venueMediaRefusal, withHeader } from "./venue-media-types.ts";
 import type { CloudLeg, MediaSchemeRequest, MediaSchemeResponse, VenueLeaseAuthority, VenueMediaPort, VenueMode } from "./venue-media-types.ts";
 import { describeVenueFrame, isGuidShare, ovSha256ETag, readVenueXrayFrame, readVenueXrayThumbnail, translateConditionals } from "./venue-plans.ts";
 import type { VenueXrayInstance } from "./venue-plans.ts";
@@ -33,7 +33,6 @@ export const VENUE_MAPPING_CACHE_LIMIT = 512;
 /** Distinct log lines a view remembers before it forgets them all. */
 export const VENUE_LOGGED_LINES_LIMIT = 256;
 const DEFAULT_LOOKUP_LIMIT_MS = 5000;
-const CLOUD_REFUSALS: ReadonlySet<number> = new Set([401, 403, 404, 410]);
 
 export type VenueRouteAnswer = VenueMappingAnswer<VenueMapping>;
 

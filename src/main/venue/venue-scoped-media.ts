@@ -11,7 +11,7 @@ import { readVenueScopedResource, sameVenueScopedResource, venueScopedMediaTypeF
 import type { VenueScopedResource } from "@ov/media-cache/venue-resources";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 import { readVenueMediaRepresentation, VenueMediaBroker } from "./venue-media-broker.ts";
-import { cancelStream, headerIn, holds, localRepresentation, NO_VENUE_AUTHORITY, raceAbort, readVenueModeOrRefuse, venueMediaRefusal } from "./venue-media-types.ts";
+import { cancelStream, CLOUD_REFUSALS, headerIn, holds, localRepresentation, NO_VENUE_AUTHORITY, raceAbort, readVenueModeOrRefuse, venueMediaRefusal } from "./venue-media-types.ts";
 import type {
   MediaSchemeRequest,
   MediaSchemeResponse,
@@ -53,7 +53,6 @@ const NO_RESOLVER: VenueMappingResolver = Object.freeze({ resolve: () => Promise
 const REPRESENTATION_KEYS = ["representationId", "version", "localETag", "length", "mime", "cloudETag"];
 const SCOPE_KEYS = ["accountGeneration", "viewGeneration", "viewId"];
 const SCOPE_TEXT = /^[A-Za-z0-9_-]{1,128}$/;
-const CLOUD_REFUSALS: ReadonlySet<number> = new Set([401, 403, 404, 410]);
 
 /** A frozen mapping representation with exactly its six keys, or null: the five local ones and a strong cloud ETag. */
 export function representation(value: unknown): VenueRepresentationRecord | null {
