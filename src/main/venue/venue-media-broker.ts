@@ -12,7 +12,7 @@ import { readVenueScopedResource, venueScopedMediaTypeFits } from "@ov/media-cac
 import type { VenueScopedResource } from "@ov/media-cache/venue-resources";
 import type { MediaViewScope } from "../media-cache/index.ts";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
-import { VENUE_SERVER_ERRORS } from "./tls-head.ts";
+import { readRetryAfter, VENUE_SERVER_ERRORS } from "./tls-head.ts";
 import {
   cancelStream,
   holds,
@@ -51,7 +51,6 @@ const MIME = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
 const REPRESENTATION_KEYS = ["representationId", "version", "localETag", "length", "mime"];
 const DECIMAL = /^(?:0|[1-9]\d*)$/;
 const CONTENT_RANGE = /^bytes (0|[1-9]\d*)-(0|[1-9]\d*)\/([1-9]\d*)$/;
-const RETRY_AFTER = /^\d{1,10}$/;
 const TOKEN = "[a-z0-9!#$&^_.+-]+";
 const IMAGE_TYPE = new RegExp(`^image/${TOKEN}$`);
 const VIDEO_TYPE = new RegExp(`^video/${TOKEN}$`);
@@ -104,12 +103,6 @@ export function decideLanRange(method: "GET" | "HEAD", range: string | null, ifR
   if (parsed === "ignored" || parsed === "multiple") return Object.freeze({ method, range: null, ifRange: null });
   if (parsed === "unsatisfiable") return Object.freeze({ method, range, ifRange });
   return Object.freeze({ method, range: `bytes=${parsed.start}-${parsed.end}`, ifRange });
-}
-
-/** The Retry-After seconds a 429 counts with (1..300), or undefined. */
-export function readRetryAfter(value: string | null): number | undefined {
-  if (value === null || !RETRY_AFTER.test(value)) return undefined;
-  return Math.min(300, Math.max(1, Number(value)));
 }
 
 function isImageType(type: string): boolean {
