@@ -2,6 +2,7 @@
 // fetch, the answer caps, the bounded JSON read, and the grant record built
 // from a grant answer.
 
+import { isRecord } from "@ov/base/own-record";
 import { readBoundedBytes } from "@ov/core/venue-client/bounded";
 import type { MappingResponse } from "@ov/core/venue-client/mapping-json";
 import { decodeStrictUtf8SkippingBom } from "@ov/core/venue-client/strict-utf8";
@@ -61,15 +62,13 @@ export async function boundedJson(response: VenueCloudResponse, cap: number = VE
   return JSON.parse(decodeStrictUtf8SkippingBom(bytes)) as unknown;
 }
 
-export const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** Builds the grant record from the token's claims and the answer's times (s); null when the claims cannot be read. */
 export function normalizeGrant(token: string, issuedAt: number, expiresAt: number): VenueGrantRecord | null {
   try {
     const middle = token.split(".")[1] ?? "";
     const text = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(middle, "base64url"));
     const claims: unknown = JSON.parse(text);
-    if (!isObject(claims)) return null;
+    if (!isRecord(claims)) return null;
     return Object.freeze({
       v: claims.v,
       sid: claims.sid,

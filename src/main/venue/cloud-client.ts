@@ -5,6 +5,7 @@
 // outcome word; none throws.
 
 import { drop } from "@ov/base/drop";
+import { isRecord } from "@ov/base/own-record";
 import type { Scheduler } from "@ov/base/scheduler";
 import { cancelBody } from "@ov/core/venue-client/bounded";
 import { VENUE_CONTEXT_V2_ACCEPT, venueContextShape } from "@ov/core/venue-client/cloud";
@@ -22,9 +23,10 @@ import {
 import type { VenueStillItem, VenueStillMapping } from "@ov/core/venue-client/still-mapping";
 import { readVenueContext } from "@ov/core/venue-client/validation";
 import type { VenueContext } from "@ov/core/venue-client/validation";
-import { boundedJson, isObject, VenueCloudBodyRefused, normalizeGrant, VENUE_CLOUD_JSON_MAX_BYTES, VENUE_GRANT_JSON_MAX_BYTES, VENUE_ID, VENUE_REVOKE_TIMEOUT_MS } from "./cloud-answers.ts";
+import { boundedJson, VenueCloudBodyRefused, normalizeGrant, VENUE_CLOUD_JSON_MAX_BYTES, VENUE_GRANT_JSON_MAX_BYTES, VENUE_ID, VENUE_REVOKE_TIMEOUT_MS } from "./cloud-answers.ts";
 import type { VenueCloudFetch, VenueCloudResponse, VenueGrantRecord } from "./cloud-answers.ts";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
+import type { VenueXrayInstance } from "./venue-plans.ts";
 
 export interface VenueCloudClientOptions {
   /** The venue-client API origin followed by "/api/venue-grants". */
@@ -55,18 +57,12 @@ export type VenueMappingAnswer<M> = { readonly outcome: "found"; readonly mappin
 export type VenueContextDetail = "signed-out" | "network" | "status" | "body" | "no-sales" | "ok";
 export type VenueContextObserver = (httpStatus: number | null, detail: VenueContextDetail) => void;
 
-export interface VenueFrame {
-  readonly studyInstanceUid: string;
-  readonly sopInstanceUid: string;
-  readonly share: string;
-}
-
 export interface VenueCloudClient {
   grant(context: VenueContext, target: { readonly venueId: string }, signal?: AbortSignal): Promise<VenueGrantAnswer>;
   context(sessionId: string, signal?: AbortSignal, observe?: VenueContextObserver): Promise<VenueContextAnswer>;
   lookupVideo(venueId: string, studyFileId: number, rendition: string, signal?: AbortSignal): Promise<VenueMappingAnswer<VenueMapping>>;
-  lookupXray(venueId: string, frame: VenueFrame, signal?: AbortSignal): Promise<VenueMappingAnswer<VenueMapping>>;
-  lookupXrayThumbnail(venueId: string, thumbnail: VenueFrame, signal?: AbortSignal): Promise<VenueMappingAnswer<VenueStillMapping>>;
+  lookupXray(venueId: string, frame: VenueXrayInstance, signal?: AbortSignal): Promise<VenueMappingAnswer<VenueMapping>>;
+  lookupXrayThumbnail(venueId: string, thumbnail: VenueXrayInstance, signal?: AbortSignal): Promise<VenueMappingAnswer<VenueStillMapping>>;
   lookupStudyStills(venueId: string, studyId: number, signal?: AbortSignal): Promise<VenueMappingAnswer<readonly VenueStillItem[]>>;
   lookupStudyDocuments(venueId: string, studyId: number, signal?: AbortSignal): Promise<VenueMappingAnswer<readonly VenueDocumentItem[]>>;
   /** Starts one revoke per bearer in parallel and answers the bearers at once. */
@@ -145,7 +141,7 @@ export function createVenueCloudClient(options: VenueCloudClientOptions): VenueC
         return status === 429 || status >= 500 ? UNAVAILABLE : INVALID;
       }
       const answer = await boundedJson(response, VENUE_GRANT_JSON_MAX_BYTES, signal);
-      if (!isObject(answer)) return INVALID;
+      if (!isRecord(answer)) return INVALID;
       const { grant: text, issuedAt, expiresAt } = answer;
       if (typeof text !== "string" || !Number.isSafeInteger(issuedAt) || !Number.isSafeInteger(expiresAt)) return INVALID;
       const record = normalizeGrant(text, issuedAt as number, expiresAt as number);
@@ -258,7 +254,7 @@ export function createVenueCloudClient(options: VenueCloudClientOptions): VenueC
       (body) => readVenueVideoMapping(body, studyFileId, rendition, { studyVideo: true }),
     );
 
-  const lookupXray = (venueId: string, frame: VenueFrame, signal?: AbortSignal) =>
+  const lookupXray = (venueId: string, frame: VenueXrayInstance, signal?: AbortSignal) =>
     jsonLookup(
       () => {
         const { studyInstanceUid, sopInstanceUid, share } = frame;
@@ -269,7 +265,7 @@ export function createVenueCloudClient(options: VenueCloudClientOptions): VenueC
       (body) => readVenueXrayMapping(body, { xrayPreview: true }),
     );
 
-  const lookupXrayThumbnail = (venueId: string, thumbnail: VenueFrame, signal?: AbortSignal) => {
+  const lookupXrayThumbnail = (venueId: string, thumbnail: VenueXrayInstance, signal?: AbortSignal) => {
     const token = bearer();
     const built = token === null ? null : buildVenueXrayThumbnailRequest(venueId, thumbnail);
     if (token === null || built === null) return Promise.resolve(ERROR);

@@ -76,7 +76,8 @@ const CERTIFICATE_CODES: ReadonlySet<string> = new Set([
   "ERR_TLS_CERT_ALTNAME_FORMAT",
 ]);
 
-function errorCode(error: unknown): string | null {
+/** The string `code` of a system or library error, or null. */
+export function errorCode(error: unknown): string | null {
   if (typeof error !== "object" || error === null) return null;
   try {
     const code: unknown = (error as { code?: unknown }).code;

@@ -8,7 +8,7 @@ import type { Scheduler } from "@ov/base/scheduler";
 import { request as httpRequest } from "node:http";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import type { TLSSocket } from "node:tls";
-import { closed, venueTlsError } from "./tls-errors.ts";
+import { closed, errorCode, venueTlsError } from "./tls-errors.ts";
 import type { VenueTlsError } from "./tls-errors.ts";
 import { decideVenueHead, VenueHeadWatch } from "./tls-head.ts";
 import { venueRequestHeaders } from "./tls-rules.ts";
@@ -30,9 +30,6 @@ export interface VenueConnection {
 /** The longest a single timer may sleep, ms. */
 const MAX_TIMER_MS = 2147483647;
 const NO_BODY_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
-
-const errorCode = (error: unknown): string =>
-  typeof error === "object" && error !== null && typeof (error as { code?: unknown }).code === "string" ? (error as { code: string }).code : "";
 
 export interface ExchangeSetup {
   readonly copy: VenueTargetCopy;
@@ -138,7 +135,7 @@ export class Exchange {
   // The HTTP reader refuses some bad heads itself (folded lines, a repeated length): those are the
   // server's answer breaking a rule. A body that stops short of its declared length ends as a reset.
   private mapped(error: unknown): unknown {
-    if (this.res === null) return this.watch.folded || errorCode(error).startsWith("HPE_") ? venueTlsError("response") : error;
+    if (this.res === null) return this.watch.folded || (errorCode(error) ?? "").startsWith("HPE_") ? venueTlsError("response") : error;
     const short = this.declared !== null && this.received < this.declared;
     const reset = errorCode(error) === "ECONNRESET" || (error instanceof Error && error.message === "aborted");
     return short && reset ? venueTlsError("size") : error;

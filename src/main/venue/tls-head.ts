@@ -31,6 +31,12 @@ const COPIED = ["content-type", "content-length", "content-range", "accept-range
 const PLAIN_LENGTH = /^(?:0|[1-9][0-9]*)$/;
 const RETRY_SECONDS = /^[0-9]{1,10}$/;
 
+/** The Retry-After seconds of a 429, clamped to 1..300, or undefined when missing or not plain digits. */
+export function readRetryAfter(value: string | null | undefined): number | undefined {
+  if (value === null || value === undefined || !RETRY_SECONDS.test(value)) return undefined;
+  return Math.min(VENUE_RETRY_AFTER_MAX_S, Math.max(1, Number(value)));
+}
+
 function valuesByName(rawHeaders: readonly string[]): Map<string, string[]> {
   const byName = new Map<string, string[]>();
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
@@ -74,10 +80,8 @@ export function decideVenueHead(input: VenueHeadInput): VenueHeadDecision {
     headers.push(["X-Venue-Error", cause]);
   }
   if (status === 429) {
-    const retry = one("retry-after");
-    if (retry !== undefined && RETRY_SECONDS.test(retry)) {
-      headers.push(["Retry-After", String(Math.min(VENUE_RETRY_AFTER_MAX_S, Math.max(1, Number(retry))))]);
-    }
+    const retry = readRetryAfter(one("retry-after"));
+    if (retry !== undefined) headers.push(["Retry-After", String(retry)]);
   }
   for (const name of COPIED) {
     const values = byName.get(name);

@@ -89,22 +89,27 @@ export function exactLeafIdentity(name: string, certificate: X509Certificate | P
   }
 }
 
-/** The presented chain as DER, leaf first: issuers followed until one repeats, has no DER, or nine are collected. */
-export function peerChain(leaf: PeerCertificate): readonly Uint8Array[] {
+// The presented chain and the SHA-256 (hex) of each member, in the same order.
+function walkPeerChain(leaf: PeerCertificate): { readonly chain: readonly Uint8Array[]; readonly prints: readonly string[] } {
   const chain: Uint8Array[] = [];
-  const seen = new Set<string>();
+  const prints: string[] = [];
   let current: PeerCertificate | undefined = leaf;
   while (current !== undefined && chain.length < VENUE_CHAIN_MAX + 1) {
     const raw: unknown = current.raw;
     if (!(raw instanceof Uint8Array) || raw.length === 0) break;
     const print = createHash("sha256").update(raw).digest("hex");
-    if (seen.has(print)) break;
-    seen.add(print);
+    if (prints.includes(print)) break;
+    prints.push(print);
     chain.push(raw);
     const issuer: unknown = (current as { issuerCertificate?: unknown }).issuerCertificate;
     current = typeof issuer === "object" && issuer !== null ? (issuer as PeerCertificate) : undefined;
   }
-  return chain;
+  return { chain, prints };
+}
+
+/** The presented chain as DER, leaf first: issuers followed until one repeats, has no DER, or nine are collected. */
+export function peerChain(leaf: PeerCertificate): readonly Uint8Array[] {
+  return walkPeerChain(leaf).chain;
 }
 
 /** Chains whose walk a hook remembers, at most; one more forgets them all. */
@@ -122,8 +127,9 @@ export function venueIdentityHook(anchors: readonly X509Certificate[]) {
   return (name: string, leaf: PeerCertificate): VenueTlsError | undefined => {
     const identity = exactLeafIdentity(name, leaf);
     if (identity !== null) return identity;
-    const chain = peerChain(leaf);
-    const key = chain.map((der) => createHash("sha256").update(der).digest("hex")).join(":");
+    // The walk already fingerprints every member: those prints are the memory's key.
+    const { chain, prints } = walkPeerChain(leaf);
+    const key = prints.join(":");
     let linked = walked.get(key);
     if (linked === undefined) {
       linked = chainsToPinnedRoot(chain, anchors);

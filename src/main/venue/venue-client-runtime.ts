@@ -185,6 +185,7 @@ export function startPackagedVenueClient(deps: PackagedVenueClientDeps): VenueCl
   let disposed = false;
   let quiet = false;
   let published: string | undefined;
+  let lastPublished: VenueStatus | null = null;
   let lan = 0;
   let discoveryHttp: VenueDiscoveryExchange = Object.freeze({ httpStatus: null, serverDateMs: null, requestId: null });
   const listeners = new Set<VenueStatusListener>();
@@ -254,6 +255,7 @@ export function startPackagedVenueClient(deps: PackagedVenueClientDeps): VenueCl
     const text = JSON.stringify(value);
     if (text === published) return;
     published = text;
+    lastPublished = value;
     statusLog(value);
     for (const listener of [...listeners]) {
       try {
@@ -379,7 +381,7 @@ export function startPackagedVenueClient(deps: PackagedVenueClientDeps): VenueCl
       if (disposed) return () => undefined;
       listeners.add(listener);
       try {
-        listener(located !== null ? (published === undefined ? null : readVenueStatus(JSON.parse(published))) : gapStatus());
+        listener(located !== null ? lastPublished : gapStatus());
       } catch {
         // A listener's failure is its own.
       }
@@ -406,9 +408,12 @@ export function startPackagedVenueClient(deps: PackagedVenueClientDeps): VenueCl
     const items = await lookupVenueMetadata(urls.apiOrigin, bearer, held.venueId, request, signal, fetch satisfies VenueMetadataFetch);
     return !disposed && located === held && account.bearer() === bearer ? items : null;
   };
+  // The metadata reader and the media route read through the same lease authority and LAN port.
+  const authority = venueMediaAuthority(runtime, mode);
+  const port = venueMediaPort(lanTransport, target);
   const metadata = createDesktopVenueMetadata({
-    authority: venueMediaAuthority(runtime, mode),
-    port: venueMediaPort(lanTransport, target),
+    authority,
+    port,
     lookup: metadataLookup,
     scheduler,
   });
@@ -422,39 +427,30 @@ export function startPackagedVenueClient(deps: PackagedVenueClientDeps): VenueCl
     const rows = await metadata(request, scope, signal, () => !disposed && current() && sameCandidate(runtime.localCandidate(), candidate));
     return rows === null ? null : [...rows];
   };
-  const venueId = (): string | null => located?.venueId ?? null;
+  // A look-up at the located venue; without one it is an error.
+  const atVenue =
+    <A extends unknown[], R>(call: (venueId: string, ...args: A) => Promise<R>) =>
+    (...args: A): Promise<R | typeof ERROR_ANSWER> => {
+      const id = located?.venueId ?? null;
+      return id === null ? Promise.resolve(ERROR_ANSWER) : call(id, ...args);
+    };
   const videoRoute = new VenueVideoRoute({
     logger,
     metadata: routeMetadata,
-    authority: venueMediaAuthority(runtime, mode),
-    port: venueMediaPort(lanTransport, target),
-    lookup: (studyFileId, rendition, signal) => {
-      const id = venueId();
-      return id === null ? Promise.resolve(ERROR_ANSWER) : cloud.lookupVideo(id, studyFileId, rendition, signal);
-    },
-    lookupXray: (frame, signal) => {
-      const id = venueId();
-      return id === null ? Promise.resolve(ERROR_ANSWER) : cloud.lookupXray(id, frame, signal);
-    },
+    authority,
+    port,
+    lookup: atVenue(cloud.lookupVideo),
+    lookupXray: atVenue(cloud.lookupXray),
     ...(deps.stills
       ? {
-          lookupXrayThumbnail: (thumbnail, signal) => {
-            const id = venueId();
-            return id === null ? Promise.resolve(ERROR_ANSWER) : cloud.lookupXrayThumbnail(id, thumbnail, signal);
-          },
-          lookupStudyStills: (studyId, signal) => {
-            const id = venueId();
-            return id === null ? Promise.resolve(ERROR_ANSWER) : cloud.lookupStudyStills(id, studyId, signal);
-          },
+          lookupXrayThumbnail: atVenue(cloud.lookupXrayThumbnail),
+          lookupStudyStills: atVenue(cloud.lookupStudyStills),
           stillsActive: () => stillsState.active(),
         }
       : {}),
     ...(deps.documents
       ? {
-          lookupStudyDocuments: (studyId, signal) => {
-            const id = venueId();
-            return id === null ? Promise.resolve(ERROR_ANSWER) : cloud.lookupStudyDocuments(id, studyId, signal);
-          },
+          lookupStudyDocuments: atVenue(cloud.lookupStudyDocuments),
           documentsActive: () => !disposed,
         }
       : {}),

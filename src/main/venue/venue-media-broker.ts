@@ -4,20 +4,22 @@
 // media type, conditionals) before a byte reaches the media engine, and a read
 // the venue cannot serve falls back to the cloud leg, except under Local.
 
+import { drop } from "@ov/base/drop";
 import type { Scheduler } from "@ov/base/scheduler";
 import { parseRange, strongETag } from "@ov/media-cache/index";
 import { readVenueContentType } from "@ov/media-cache/venue-content-type";
 import { readVenueScopedResource, venueScopedMediaTypeFits } from "@ov/media-cache/venue-resources";
 import type { VenueScopedResource } from "@ov/media-cache/venue-resources";
-import type { MediaViewScope, PageResource, VenueProbeAnswer, VenueStillResource } from "../media-cache/index.ts";
+import type { MediaViewScope } from "../media-cache/index.ts";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
+import { readRetryAfter, VENUE_SERVER_ERRORS } from "./tls-head.ts";
 import {
   cancelStream,
   holds,
-  isVenueMode,
   NO_VENUE_AUTHORITY,
   NO_VENUE_PORT,
   raceAbort,
+  readVenueModeOrRefuse,
   VENUE_MEDIA_MAX_BYTES,
   venueMediaRefusal,
 } from "./venue-media-types.ts";
@@ -32,7 +34,6 @@ import type {
   VenueMediaLease,
   VenueMediaPort,
   VenueMediaRead,
-  VenueMode,
 } from "./venue-media-types.ts";
 
 /** From the start of a LAN read to an accepted answer, ms. */
@@ -50,11 +51,10 @@ const MIME = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
 const REPRESENTATION_KEYS = ["representationId", "version", "localETag", "length", "mime"];
 const DECIMAL = /^(?:0|[1-9]\d*)$/;
 const CONTENT_RANGE = /^bytes (0|[1-9]\d*)-(0|[1-9]\d*)\/([1-9]\d*)$/;
-const RETRY_AFTER = /^\d{1,10}$/;
 const TOKEN = "[a-z0-9!#$&^_.+-]+";
 const IMAGE_TYPE = new RegExp(`^image/${TOKEN}$`);
 const VIDEO_TYPE = new RegExp(`^video/${TOKEN}$`);
-const X_VENUE_ERRORS: ReadonlySet<string> = new Set(["clock-uncertain", "key-unavailable", "authority-unavailable", "grant-stale"]);
+const X_VENUE_ERRORS: ReadonlySet<string> = new Set(VENUE_SERVER_ERRORS);
 
 /** A frozen copy of a local representation reference with exactly its five keys, or null. */
 export function readVenueMediaRepresentation(value: unknown): VenueLocalRepresentation | null {
@@ -103,12 +103,6 @@ export function decideLanRange(method: "GET" | "HEAD", range: string | null, ifR
   if (parsed === "ignored" || parsed === "multiple") return Object.freeze({ method, range: null, ifRange: null });
   if (parsed === "unsatisfiable") return Object.freeze({ method, range, ifRange });
   return Object.freeze({ method, range: `bytes=${parsed.start}-${parsed.end}`, ifRange });
-}
-
-/** The Retry-After seconds a 429 counts with (1..300), or undefined. */
-export function readRetryAfter(value: string | null): number | undefined {
-  if (value === null || !RETRY_AFTER.test(value)) return undefined;
-  return Math.min(300, Math.max(1, Number(value)));
 }
 
 function isImageType(type: string): boolean {
@@ -190,38 +184,18 @@ interface ReadFence {
 }
 
 /**
- * The venue media broker. Its defaults mean "no venue"; the venue media route
- * extends it, and the scoped media builds one per read with the desktop port.
+ * The venue media broker. Its defaults mean "no venue"; the scoped media
+ * builds one per read with the desktop port.
  */
 export class VenueMediaBroker {
-  protected readonly authority: VenueLeaseAuthority;
-  protected readonly venue: VenueMediaPort;
-  protected readonly scheduler: Scheduler;
+  private readonly authority: VenueLeaseAuthority;
+  private readonly venue: VenueMediaPort;
+  private readonly scheduler: Scheduler;
 
   constructor(authority: VenueLeaseAuthority = NO_VENUE_AUTHORITY, venue: VenueMediaPort = NO_VENUE_PORT, scheduler: Scheduler = SYSTEM_SCHEDULER) {
     this.authority = authority;
     this.venue = venue;
     this.scheduler = scheduler;
-  }
-
-  refusesUnderLocal(_resource: unknown): boolean {
-    return false;
-  }
-
-  stillMapped(_still: VenueStillResource, _scope: MediaViewScope, _signal: AbortSignal): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-
-  refusesUnderLocalAt(resource: PageResource, _scope: MediaViewScope, _signal: AbortSignal): Promise<boolean> {
-    return Promise.resolve(this.refusesUnderLocal(resource));
-  }
-
-  metadata(_url: string, _scope: MediaViewScope, _signal: AbortSignal, _current: () => boolean): Promise<unknown[] | null> {
-    return Promise.resolve(null);
-  }
-
-  probe(_resource: PageResource, _scope: MediaViewScope, _signal: AbortSignal): Promise<VenueProbeAnswer> {
-    return Promise.resolve(Object.freeze({ outcome: "cloud" as const }));
   }
 
   /** One read: the venue's checked answer, the cloud leg's, or the refusal. */
@@ -238,14 +212,7 @@ export class VenueMediaBroker {
     const valid = (): boolean => !signal.aborted && !request.signal.aborted && holds(current);
     const method = request.method;
     if (!valid() || (method !== "GET" && method !== "HEAD")) throw venueMediaRefusal();
-    let mode: VenueMode;
-    try {
-      const read: unknown = this.authority.mode();
-      if (!isVenueMode(read)) throw venueMediaRefusal();
-      mode = read;
-    } catch {
-      throw venueMediaRefusal();
-    }
+    const mode = readVenueModeOrRefuse(this.authority);
     if (mode === "cloud") return cloud();
     const fallback = (): Promise<MediaSchemeResponse> => {
       if (!valid() || mode === "local") return Promise.reject(venueMediaRefusal());
@@ -284,12 +251,7 @@ export class VenueMediaBroker {
     if (answer === null || answer === undefined || !opened() || answer.redirected) return venueFailure(answer ?? null);
     const accepted = answer;
     const succeeded = (): boolean => {
-      try {
-        const report = this.authority.reportSuccess?.(lease);
-        if (report instanceof Promise) report.catch(() => undefined);
-      } catch {
-        // The report cannot fail the read.
-      }
+      report(() => this.authority.reportSuccess?.(lease));
       return fence.localCurrent();
     };
     const pin = async (): Promise<boolean> => {
@@ -306,12 +268,7 @@ export class VenueMediaBroker {
       const word = refusalWord(accepted);
       if (word !== undefined && word !== null) {
         const seconds = status === 429 ? readRetryAfter(accepted.headers.get("retry-after")) : undefined;
-        try {
-          const report = this.authority.reportFailure?.(lease, word, seconds);
-          if (report instanceof Promise) report.catch(() => undefined);
-        } catch {
-          // The report cannot change the fallback.
-        }
+        report(() => this.authority.reportFailure?.(lease, word, seconds));
       }
       return venueFailure(accepted);
     }
@@ -472,6 +429,16 @@ export class VenueMediaBroker {
       },
       { highWaterMark: 0 },
     );
+  }
+}
+
+/** Tells the authority how a read went; a report that throws or rejects changes nothing about the read. */
+function report(tell: () => unknown): void {
+  try {
+    const told = tell();
+    if (told instanceof Promise) drop(told);
+  } catch {
+    // The report cannot fail the read or change its fallback.
   }
 }
 

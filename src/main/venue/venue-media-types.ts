@@ -12,6 +12,9 @@ export const VENUE_MEDIA_UNAVAILABLE = "Venue media unavailable";
 /** Largest length, range total or body the venue path accepts, bytes (512 MiB). */
 export const VENUE_MEDIA_MAX_BYTES = 536_870_912;
 
+/** The cloud statuses that refuse a resource itself: the view stops asking the venue for it. */
+export const CLOUD_REFUSALS: ReadonlySet<number> = new Set([401, 403, 404, 410]);
+
 export type VenueMode = "auto" | "local" | "cloud";
 
 export type VenueMediaFailure = "venue-busy" | "clock-uncertain" | "key-unavailable" | "authority-unavailable" | "grant-stale";
@@ -23,6 +26,12 @@ export interface VenueLocalRepresentation {
   readonly localETag: string;
   readonly length: number;
   readonly mime: string;
+}
+
+/** The frozen five local fields of a representation that carries more (a mapping's, with its cloud ETag). */
+export function localRepresentation(representation: VenueLocalRepresentation): VenueLocalRepresentation {
+  const { representationId, version, localETag, length, mime } = representation;
+  return Object.freeze({ representationId, version, localETag, length, mime });
 }
 
 /** One LAN read's fence: aborts once it stops being current. */
@@ -83,6 +92,18 @@ export function venueMediaRefusal(): Error {
 
 export function isVenueMode(value: unknown): value is VenueMode {
   return value === "auto" || value === "local" || value === "cloud";
+}
+
+/** The authority's mode for one read; a mode that cannot be read or is no mode is the refusal. */
+export function readVenueModeOrRefuse(authority: VenueLeaseAuthority): VenueMode {
+  let mode: unknown;
+  try {
+    mode = authority.mode();
+  } catch {
+    throw venueMediaRefusal();
+  }
+  if (!isVenueMode(mode)) throw venueMediaRefusal();
+  return mode;
 }
 
 /** Runs a predicate; an exception counts as false. */

@@ -16,8 +16,9 @@ import type { VenueScopedResource } from "@ov/media-cache/venue-resources";
 import { VENUE_CLASS_KINDS, venueKindAuthorized } from "../../shared/media-policy.ts";
 import type { MediaViewScope, PageResource, VenueProbeAnswer, VenueRoute, VenueStillResource } from "../media-cache/index.ts";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
+import type { VenueMappingAnswer } from "./cloud-client.ts";
 import { defaultVenueAuthorization } from "./venue-media-port.ts";
-import { cancelStream, headerIn, isVenueMode, NO_VENUE_AUTHORITY, NO_VENUE_PORT, venueMediaRefusal, withHeader } from "./venue-media-types.ts";
+import { cancelStream, CLOUD_REFUSALS, headerIn, holds, isVenueMode, NO_VENUE_AUTHORITY, NO_VENUE_PORT, venueMediaRefusal, withHeader } from "./venue-media-types.ts";
 import type { CloudLeg, MediaSchemeRequest, MediaSchemeResponse, VenueLeaseAuthority, VenueMediaPort, VenueMode } from "./venue-media-types.ts";
 import { describeVenueFrame, isGuidShare, ovSha256ETag, readVenueXrayFrame, readVenueXrayThumbnail, translateConditionals } from "./venue-plans.ts";
 import type { VenueXrayInstance } from "./venue-plans.ts";
@@ -32,9 +33,8 @@ export const VENUE_MAPPING_CACHE_LIMIT = 512;
 /** Distinct log lines a view remembers before it forgets them all. */
 export const VENUE_LOGGED_LINES_LIMIT = 256;
 const DEFAULT_LOOKUP_LIMIT_MS = 5000;
-const CLOUD_REFUSALS: ReadonlySet<number> = new Set([401, 403, 404, 410]);
 
-export type VenueRouteAnswer = { readonly outcome: "found"; readonly mapping: VenueMapping } | { readonly outcome: "absent" } | { readonly outcome: "error" };
+export type VenueRouteAnswer = VenueMappingAnswer<VenueMapping>;
 
 /** A batch item of the study stills or documents answer. */
 export interface VenueBatchItem {
@@ -119,7 +119,7 @@ export class VenueVideoRoute implements VenueRoute {
   private readonly views = new WeakMap<MediaViewScope, RouteView>();
   private readonly stillBatches: StudyBatches<readonly VenueBatchItem[]>;
   private readonly documentBatches: StudyBatches<readonly VenueBatchItem[]>;
-  readonly slots = new StillSlots();
+  private readonly slots = new StillSlots();
   private readonly busy = new BusyMarks();
 
   constructor(options: VenueVideoRouteOptions = {}) {
@@ -150,7 +150,7 @@ export class VenueVideoRoute implements VenueRoute {
   async stillRead(read: () => Promise<MediaSchemeResponse>, resource: unknown, mode: VenueMode, signal: AbortSignal): Promise<MediaSchemeResponse> {
     this.busy.clear(resource);
     try {
-      return await this.withStillSlot(read);
+      return await this.slots.run(read);
     } catch (first) {
       const seconds = this.busy.take(resource);
       if (mode !== "local" || seconds === undefined || signal.aborted) throw first;
@@ -165,7 +165,7 @@ export class VenueVideoRoute implements VenueRoute {
         });
         signal.addEventListener("abort", onAbort, { once: true });
       });
-      return this.withStillSlot(read);
+      return this.slots.run(read);
     }
   }
 
@@ -346,7 +346,7 @@ export class VenueVideoRoute implements VenueRoute {
       key: `still:${still.studyId}:${still.studyFileId}:${kind}:${rendition}`,
       timeoutMs: DEFAULT_LOOKUP_LIMIT_MS,
       lookup: async (signal) => {
-        const batch = await this.studyStills(scope, still.studyId, lookup, signal);
+        const batch = await this.stillBatches.batch(scope, still.studyId, lookup, signal);
         if (batch.outcome !== "found") return batch;
         const item = batch.mapping.find((i) => {
           const r = i.resource as { kind?: unknown; rendition?: unknown } | null;
@@ -366,36 +366,13 @@ export class VenueVideoRoute implements VenueRoute {
       key: `document:${still.studyId}:${still.studyFileId}`,
       timeoutMs: DEFAULT_LOOKUP_LIMIT_MS,
       lookup: async (signal) => {
-        const batch = await this.studyBatch(this.documentBatches, scope, still.studyId, lookup, signal);
+        const batch = await this.documentBatches.batch(scope, still.studyId, lookup, signal);
         if (batch.outcome !== "found") return batch;
         const item = batch.mapping.find((i) => i.studyFileId === still.studyFileId && (i.resource as { kind?: unknown } | null)?.kind === "approved-pdf");
         return this.itemAnswer(item);
       },
       fits: (m) => m.kind === "approved-pdf" && m.rendition === "original" && m.sourceId === still.studyFileId,
     };
-  }
-
-  studyStills(
-    scope: MediaViewScope,
-    studyId: number,
-    lookup: (studyId: number, signal: AbortSignal) => Promise<BatchAnswer<readonly VenueBatchItem[]>>,
-    signal: AbortSignal,
-  ): Promise<BatchAnswer<readonly VenueBatchItem[]>> {
-    return this.studyBatch(this.stillBatches, scope, studyId, lookup, signal);
-  }
-
-  studyBatch(
-    store: StudyBatches<readonly VenueBatchItem[]>,
-    scope: MediaViewScope,
-    studyId: number,
-    lookup: (studyId: number, signal: AbortSignal) => Promise<BatchAnswer<readonly VenueBatchItem[]>>,
-    signal: AbortSignal,
-  ): Promise<BatchAnswer<readonly VenueBatchItem[]>> {
-    return store.batch(scope, studyId, lookup, signal);
-  }
-
-  withStillSlot<T>(work: () => Promise<T>): Promise<T> {
-    return this.slots.run(work);
   }
 
   /** The mapping of a found answer, else null. */
@@ -552,14 +529,9 @@ export class VenueVideoRoute implements VenueRoute {
     return r.class === "dicom-thumbnail" && this.stillsActive();
   }
 
+  // A missing or failing gate is closed.
   private gate(test: (() => boolean) | undefined): boolean {
-    if (test === undefined) return false;
-    try {
-      return test() === true;
-    } catch {
-      // A failing gate is closed.
-      return false;
-    }
+    return test !== undefined && holds(test);
   }
 
   private view(scope: MediaViewScope): RouteView {

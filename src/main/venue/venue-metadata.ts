@@ -10,7 +10,7 @@ import { decodeVenueMetadata } from "@ov/core/venue-client/browser-metadata";
 import type { VenueMetadataItem, VenueMetadataRequest } from "@ov/core/venue-client/browser-metadata";
 import type { MediaViewScope } from "../media-cache/index.ts";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
-import { cancelStream, holds, isVenueMode } from "./venue-media-types.ts";
+import { cancelStream, holds, isVenueMode, localRepresentation } from "./venue-media-types.ts";
 import type { VenueLeaseAuthority, VenueMediaLease, VenueMediaPort } from "./venue-media-types.ts";
 
 /** Bound of one call, ms. */
@@ -126,13 +126,7 @@ export function createDesktopVenueMetadata(options: DesktopVenueMetadataOptions)
       const rep = item.representation;
       if (!live() || rep.length < 1 || rep.length > VENUE_METADATA_ITEM_MAX_BYTES || before + rep.length > VENUE_METADATA_TOTAL_MAX_BYTES) return null;
       const both = AbortSignal.any([signal, lease.signal]);
-      const local = Object.freeze({
-        representationId: rep.representationId,
-        version: rep.version,
-        localETag: rep.localETag,
-        length: rep.length,
-        mime: rep.mime,
-      });
+      const local = localRepresentation(rep);
       const answer = await port.open(lease, item.resource, Object.freeze({ representation: local, method: "GET", range: null, ifRange: null, ifNoneMatch: null, signal: both }));
       if (answer === null || answer === undefined) return null;
       try {

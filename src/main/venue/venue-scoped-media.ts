@@ -11,7 +11,7 @@ import { readVenueScopedResource, sameVenueScopedResource, venueScopedMediaTypeF
 import type { VenueScopedResource } from "@ov/media-cache/venue-resources";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 import { readVenueMediaRepresentation, VenueMediaBroker } from "./venue-media-broker.ts";
-import { cancelStream, headerIn, holds, isVenueMode, NO_VENUE_AUTHORITY, venueMediaRefusal } from "./venue-media-types.ts";
+import { cancelStream, CLOUD_REFUSALS, headerIn, holds, localRepresentation, NO_VENUE_AUTHORITY, raceAbort, readVenueModeOrRefuse, venueMediaRefusal } from "./venue-media-types.ts";
 import type {
   MediaSchemeRequest,
   MediaSchemeResponse,
@@ -53,7 +53,6 @@ const NO_RESOLVER: VenueMappingResolver = Object.freeze({ resolve: () => Promise
 const REPRESENTATION_KEYS = ["representationId", "version", "localETag", "length", "mime", "cloudETag"];
 const SCOPE_KEYS = ["accountGeneration", "viewGeneration", "viewId"];
 const SCOPE_TEXT = /^[A-Za-z0-9_-]{1,128}$/;
-const CLOUD_REFUSALS: ReadonlySet<number> = new Set([401, 403, 404, 410]);
 
 /** A frozen mapping representation with exactly its six keys, or null: the five local ones and a strong cloud ETag. */
 export function representation(value: unknown): VenueRepresentationRecord | null {
@@ -139,14 +138,7 @@ export class VenueScopedMedia {
     const resource = readVenueScopedResource(identity);
     const valid = (): boolean => !signal.aborted && !request.signal.aborted && holds(() => current(scope));
     if (resource === null || !validScope(scope) || !valid() || (request.method !== "GET" && request.method !== "HEAD")) throw venueMediaRefusal();
-    let mode: VenueMode;
-    try {
-      const read: unknown = this.authority.mode();
-      if (!isVenueMode(read)) throw venueMediaRefusal();
-      mode = read;
-    } catch {
-      throw venueMediaRefusal();
-    }
+    const mode = readVenueModeOrRefuse(this.authority);
     const view = this.memory(scope);
     const key = resourceKey(resource);
     const unrecorded = (): boolean => !view.ledger.has(key) && !view.pins.has(key);
@@ -222,7 +214,7 @@ export class VenueScopedMedia {
     const bound = AbortSignal.any([signal, request.signal, limit.signal]);
     try {
       if (!bound.aborted && valid()) {
-        const answer = await raceResolver(Promise.resolve().then(() => this.resolver.resolve(resource, scope, bound)), bound);
+        const answer = await raceAbort(Promise.resolve().then(() => this.resolver.resolve(resource, scope, bound)), bound);
         if (answer !== null && answer.scope === scope) {
           const mapped = readVenueScopedResource(answer.resource);
           const rep = representation(answer.representation);
@@ -230,7 +222,7 @@ export class VenueScopedMedia {
         }
       }
     } catch {
-      // A failed resolver leaves the read without a mapping.
+      // A failed, late or aborted resolver leaves the read without a mapping.
     } finally {
       timer.dispose();
     }
@@ -249,16 +241,7 @@ export class VenueScopedMedia {
       if (!view.pins.has(key)) view.pins.set(key, mapping);
       return Promise.resolve();
     };
-    const reference =
-      mapping === null
-        ? undefined
-        : Object.freeze({
-            representationId: mapping.representationId,
-            version: mapping.version,
-            localETag: mapping.localETag,
-            length: mapping.length,
-            mime: mapping.mime,
-          });
+    const reference = mapping === null ? undefined : localRepresentation(mapping);
     return broker.read(mapping === null ? null : resource, request, signal, valid, freshCloud, scope, localPin, reference);
   }
 
@@ -299,27 +282,5 @@ export function withHeaders(request: MediaSchemeRequest, override: (lowerName: s
         return replaced === undefined ? original.get(name) : replaced;
       },
     }),
-  });
-}
-
-function raceResolver<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | null> {
-  return new Promise<T | null>((resolve) => {
-    if (signal.aborted) {
-      promise.catch(() => undefined);
-      resolve(null);
-      return;
-    }
-    const onAbort = (): void => resolve(null);
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(signal.aborted ? null : value);
-      },
-      () => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(null);
-      },
-    );
   });
 }

@@ -9,6 +9,7 @@ import { isVenueStillResolve, VENUE_STILLS } from "@ov/media-cache/index";
 import type { VenueStillName, VenueStillRow } from "@ov/media-cache/index";
 import { readVenueScopedResource } from "@ov/media-cache/venue-resources";
 import type { MediaViewScope } from "../media-cache/index.ts";
+import type { VenueMappingAnswer } from "./cloud-client.ts";
 import { resourceKey } from "./venue-scoped-media.ts";
 import type { VenueAnswer, VenueMediaLease, VenueMediaPort, VenueMediaRead } from "./venue-media-types.ts";
 
@@ -57,7 +58,8 @@ export function retryAfterSeconds(value: string | null): number {
   return Math.min(5, Math.max(1, Number(value)));
 }
 
-export type BatchAnswer<T> = { readonly outcome: "found"; readonly mapping: T } | { readonly outcome: "absent" } | { readonly outcome: "error" };
+/** A study batch look-up's answer: the cloud client's mapping answer. */
+export type BatchAnswer<T> = VenueMappingAnswer<T>;
 
 interface BatchEntry<T> {
   readonly started: number;
@@ -110,11 +112,6 @@ export class StudyBatches<T> {
 export class StillSlots {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
-
-  /** Still reads holding a slot now. */
-  inUse(): number {
-    return this.running;
-  }
 
   async run<T>(work: () => Promise<T>): Promise<T> {
     while (this.running >= VENUE_STILL_CONCURRENCY) await new Promise<void>((resolve) => this.waiting.push(resolve));

@@ -35,8 +35,12 @@ describe("embedded venue roots", () => {
   });
 
   test("a list with a root it does not carry is refused as a whole", () => {
-    if (missingVenueRoots().length === 0) return;
-    assert.throws(() => verifiedVenueRoots(), /^Error: venue-root-pin-mismatch$/);
+    // Built here, so the refusal is shown even once the embedded list carries every root.
+    const carried = EMBEDDED_VENUE_ROOTS.filter((r) => !missingVenueRoots().includes(r.name));
+    const withGap = [...carried.slice(0, 1), Object.freeze({ name: "Root ZZ", sha256: "", der: "" }), ...carried.slice(1)];
+    assert.deepEqual(missingVenueRoots(withGap), ["Root ZZ"]);
+    assert.throws(() => verifiedVenueRoots(withGap), /^Error: venue-root-pin-mismatch$/);
+    if (missingVenueRoots().length > 0) assert.throws(() => verifiedVenueRoots(), /^Error: venue-root-pin-mismatch$/);
   });
 });
 
