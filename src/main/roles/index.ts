@@ -5,7 +5,6 @@ export {
   composeWindowsRoles,
   pcAppCompositionWanted,
   rolesUnavailableReason,
-  type HelperAttemptFacts,
   type WindowsRoles,
   type ComposeRolesInput,
   type CompositionWish,
