@@ -43,8 +43,6 @@ import { GATEWAY_TOKEN_PREFIX } from "./role-pipe-status.ts";
 import { runGatewayLink } from "./gateway-link-flow.ts";
 import { GATEWAY_DECOMMISSION_ARGUMENT_CODES, runGatewayRemoval } from "./gateway-removal.ts";
 
-export { readBoundedBody };
-
 /** The signed-in clinic's gateway collection below the cloud API base. */
 export const GATEWAYS = "clinic/dicom/gateways";
 /** Caps of the clinic list: body bytes and rows. */
