@@ -6,6 +6,7 @@
 // one byte buffer that is zero-filled once handed to the pipe.
 import { ownValue, readOwnRecord } from "@ov/base/own-record";
 import type { Scheduler } from "@ov/base/scheduler";
+import { cancelBody } from "@ov/core/venue-client/bounded";
 import {
   GATEWAY_LINK_REFUSALS,
   GATEWAY_REMOVE_REFUSALS,
@@ -29,7 +30,6 @@ import {
   PLAIN_FETCH,
   ROLE_CLOUD_BASE,
   ROLE_CLOUD_TIMEOUT_MS,
-  cancelAnswer,
   isJsonAnswer,
   parseJsonBytes,
   readBoundedBody,
@@ -334,7 +334,7 @@ export class GatewayLink implements GatewayLinkInner {
   async verifyBearer(accessToken: string): Promise<BearerRefusal | null> {
     return this.send("GET", accessToken, GATEWAYS, undefined, async (answer) => {
       if (answer === null) return "unavailable";
-      cancelAnswer(answer);
+      cancelBody(answer);
       return answer.status === 200 ? null : bearerStatusRefusal(answer.status);
     });
   }
@@ -343,11 +343,11 @@ export class GatewayLink implements GatewayLinkInner {
     return this.send("GET", accessToken, GATEWAYS, undefined, async (answer): Promise<ClinicGatewayList> => {
       if (answer === null) return { ok: false, reason: "unavailable" };
       if (answer.status !== 200) {
-        cancelAnswer(answer);
+        cancelBody(answer);
         return { ok: false, reason: bearerStatusRefusal(answer.status) };
       }
       if (!isJsonAnswer(answer)) {
-        cancelAnswer(answer);
+        cancelBody(answer);
         return { ok: false, reason: "unexpected" };
       }
       const bytes = await readBoundedBody(answer, CLINIC_LIST_MAX_BYTES);
@@ -370,14 +370,14 @@ export class GatewayLink implements GatewayLinkInner {
       if (answer === null) return { minted: false, reason: "unavailable", outcome: "lost", possiblyCommitted: true };
       const status = answer.status;
       if (status !== 201) {
-        cancelAnswer(answer);
+        cancelBody(answer);
         const reason: GatewayLinkRefusal =
           status === 400 ? "invalidLabel" : status === 401 ? "signedOut" : status === 403 ? "notAllowed" : status === 409 ? "limitReached" : status >= 500 ? "unavailable" : "unexpected";
         const refused = { minted: false as const, reason, outcome: `http:${status}` };
         return status >= 500 && status !== 503 ? { ...refused, possiblyCommitted: true } : refused;
       }
       if (answer.body === null || !isJsonAnswer(answer)) {
-        cancelAnswer(answer);
+        cancelBody(answer);
         return { minted: false, reason: "unexpected", outcome: "lost:http:201", possiblyCommitted: true };
       }
       const bytes = await readBoundedBody(answer, MINT_MAX_BYTES);
@@ -401,7 +401,7 @@ export class GatewayLink implements GatewayLinkInner {
         this.step(step, "failed:lost", gatewayId);
         return null;
       }
-      cancelAnswer(answer);
+      cancelBody(answer);
       this.step(step, isGone(answer.status) ? "revoked" : `failed:http:${answer.status}`, gatewayId);
       return answer.status;
     });

@@ -5,6 +5,7 @@
 // are read as streams, abandoned past their cap, and every chunk read is
 // zero-filled, since a body may hold a pairing code or a gateway token.
 import { drop } from "@ov/base/drop";
+import { cancelBody } from "@ov/core/venue-client/bounded";
 import { decodeStrictUtf8SkippingBom } from "@ov/core/venue-client/strict-utf8";
 import { MEDIA_POLICIES } from "../../shared/media-policy.ts";
 import { PC_CHANNEL } from "../../shared/pc-channel.ts";
@@ -38,16 +39,6 @@ export type RoleCloudFetch = (url: string, init: RoleCloudInit) => Promise<RoleC
 
 /** The main process's own fetch, apart from the web-view's network stack. */
 export const PLAIN_FETCH: RoleCloudFetch = (url, init) => fetch(url, init);
-
-/** Cancels an answer's body; a failure of the cancel changes nothing. */
-export function cancelAnswer(answer: RoleCloudAnswer): void {
-  try {
-    const body = answer.body;
-    if (body !== null && !body.locked) drop(body.cancel());
-  } catch {
-    // Cancelling only frees the connection early.
-  }
-}
 
 /** True when the answer says it carries JSON (compared without regard to case). */
 export function isJsonAnswer(answer: RoleCloudAnswer): boolean {
@@ -90,7 +81,7 @@ export async function readBoundedBody(answer: RoleCloudAnswer, maxBytes: number)
   } finally {
     for (const chunk of chunks) chunk.fill(0);
     if (reader !== null) drop(reader.cancel());
-    else cancelAnswer(answer);
+    else cancelBody(answer);
   }
 }
 

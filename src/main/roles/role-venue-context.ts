@@ -5,13 +5,13 @@
 // list or an issue against a sign-out or window close that ran meanwhile.
 import { ownValue, readExactRecord, readOwnRecord } from "@ov/base/own-record";
 import type { Scheduler } from "@ov/base/scheduler";
+import { cancelBody } from "@ov/core/venue-client/bounded";
 import { isAccessToken, type VenueChoice } from "@ov/desktop-bridge/roles";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 import {
   PLAIN_FETCH,
   ROLE_CLOUD_BASE,
   ROLE_CLOUD_TIMEOUT_MS,
-  cancelAnswer,
   isJsonAnswer,
   parseJsonBytes,
   readBoundedBody,
@@ -187,7 +187,7 @@ export class RoleVenueContext {
         signal: limit.signal,
       });
       if (!isJsonAnswer(answer) || answer.body === null) {
-        cancelAnswer(answer);
+        cancelBody(answer);
         return Object.freeze({ status: answer.status });
       }
       const bytes = await readBoundedBody(answer, VENUE_CONTEXT_BODY_CAP);
