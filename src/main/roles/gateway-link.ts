@@ -33,6 +33,7 @@ import {
   isJsonAnswer,
   parseJsonBytes,
   readBoundedBody,
+  roleCloudInit,
   type RoleCloudAnswer,
   type RoleCloudFetch,
 } from "./role-cloud-request.ts";
@@ -310,17 +311,7 @@ export class GatewayLink implements GatewayLinkInner {
     try {
       let answer: RoleCloudAnswer | null;
       try {
-        const headers: Record<string, string> = { Authorization: `Bearer ${accessToken}` };
-        if (body !== undefined) headers["Content-Type"] = "application/json";
-        answer = await this.request(`${this.base}${path}`, {
-          method,
-          headers,
-          ...(body === undefined ? {} : { body }),
-          redirect: "error",
-          credentials: "omit",
-          cache: "no-store",
-          signal: limit.signal,
-        });
+        answer = await this.request(`${this.base}${path}`, roleCloudInit(method, accessToken, limit.signal, body));
       } catch {
         // Lost, refused, redirected or timed out.
         answer = null;

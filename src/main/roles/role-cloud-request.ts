@@ -27,6 +27,20 @@ export interface RoleCloudInit {
   readonly signal: AbortSignal;
 }
 
+/** The init of one role cloud request: the bearer, a JSON body and an idempotency key when given, and the fixed rules. */
+export function roleCloudInit(
+  method: RoleCloudInit["method"],
+  accessToken: string,
+  signal: AbortSignal,
+  body?: string,
+  key?: string,
+): RoleCloudInit {
+  const headers: Record<string, string> = { Authorization: `Bearer ${accessToken}` };
+  if (body !== undefined) headers["Content-Type"] = "application/json";
+  if (key !== undefined) headers["Idempotency-Key"] = key;
+  return { method, headers, ...(body === undefined ? {} : { body }), redirect: "error", credentials: "omit", cache: "no-store", signal };
+}
+
 /** The part of an answer the role code reads. */
 export interface RoleCloudAnswer {
   readonly status: number;

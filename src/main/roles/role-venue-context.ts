@@ -15,6 +15,7 @@ import {
   isJsonAnswer,
   parseJsonBytes,
   readBoundedBody,
+  roleCloudInit,
   type RoleCloudFetch,
 } from "./role-cloud-request.ts";
 import { timeLimit } from "./role-time-limit.ts";
@@ -172,20 +173,10 @@ export class RoleVenueContext {
   /** One request to the cloud API with the given bearer (the kept one by default). */
   async call(path: string, init: CallInit = {}, accessToken: string | null = this.bearer): Promise<CallAnswer> {
     if (accessToken === null || accessToken === "") throw new Unavailable();
-    const headers: Record<string, string> = { Authorization: `Bearer ${accessToken}` };
-    if (init.body !== undefined) headers["Content-Type"] = "application/json";
-    if (init.key !== undefined) headers["Idempotency-Key"] = init.key;
+    const body = init.body === undefined ? undefined : JSON.stringify(init.body);
     const limit = timeLimit(ROLE_CLOUD_TIMEOUT_MS, this.scheduler);
     try {
-      const answer = await this.request(`${this.base}${path}`, {
-        method: init.method ?? "GET",
-        headers,
-        ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
-        redirect: "error",
-        credentials: "omit",
-        cache: "no-store",
-        signal: limit.signal,
-      });
+      const answer = await this.request(`${this.base}${path}`, roleCloudInit(init.method ?? "GET", accessToken, limit.signal, body, init.key));
       if (!isJsonAnswer(answer) || answer.body === null) {
         cancelBody(answer);
         return Object.freeze({ status: answer.status });
