@@ -2,6 +2,7 @@
 // reply is untrusted bytes from another process: it is capped, decoded as
 // strict UTF-8 and scanned by the strict JSON reader before anything reads it.
 export { isPositiveInt32 } from "@ov/desktop-bridge/roles";
+import { GUID, guidRule } from "@ov/desktop-bridge/roles";
 import { scanStrictJson } from "@ov/base/strict-json";
 import { readExactRecord } from "@ov/base/own-record";
 import { fail, type RoleChannelReason } from "./role-channel-error.ts";
@@ -52,13 +53,8 @@ export function shape(value: unknown, fields: readonly string[], reason: RoleCha
   return values;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const NIL_UUID = "00000000-0000-0000-0000-000000000000";
-
 /** A lower-case GUID other than the nil GUID. */
-export function isUuid(value: unknown): value is string {
-  return typeof value === "string" && UUID.test(value) && value !== NIL_UUID;
-}
+export const isUuid = guidRule(GUID);
 
 const NONCE = /^[A-Za-z0-9+/]{43}=$/;
 

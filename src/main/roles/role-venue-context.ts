@@ -6,7 +6,7 @@
 import { ownValue, readExactRecord, readOwnRecord } from "@ov/base/own-record";
 import type { Scheduler } from "@ov/base/scheduler";
 import { cancelBody } from "@ov/core/venue-client/bounded";
-import { isAccessToken, type VenueChoice } from "@ov/desktop-bridge/roles";
+import { GUID, guidRule, isAccessToken, type VenueChoice } from "@ov/desktop-bridge/roles";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 import {
   PLAIN_FETCH,
@@ -29,13 +29,8 @@ export const VENUE_CONTEXT_BODY_CAP = 262_144;
 /** A pairing code: 20 characters of digits and capitals without I, L, O and U. */
 export const CODE = /^[0-9A-HJKMNP-TV-Z]{20}$/;
 
-const CLOUD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const NIL = "00000000-0000-0000-0000-000000000000";
-
 /** A canonical lower-case UUID that is not the all-zero one. */
-export function isCloudId(value: unknown): value is string {
-  return typeof value === "string" && CLOUD_ID.test(value) && value !== NIL;
-}
+export const isCloudId = guidRule(GUID);
 
 const isText = (value: unknown, max: number): value is string => typeof value === "string" && value.length >= 1 && value.length <= max;
 
