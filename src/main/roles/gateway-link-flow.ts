@@ -5,6 +5,7 @@
 // read, never written; every minted gateway that is not linked is revoked.
 import { drop } from "@ov/base/drop";
 import {
+  GATEWAY_REFUSAL_REASONS,
   gatewayLinkLabel,
   isAccessToken,
   isPositiveInt32,
@@ -52,14 +53,12 @@ export function stepReason(refusal: GatewayLinkRefusal): RoleActivationReason {
   return "pairing";
 }
 
-const SERVICE_REFUSALS: readonly string[] = ["contextLocked", "invalidContext", "moveInProgress", "notAwaitingLink", "noMove", "legacyGatewayPresent"];
-
 /** A failed pipe operation's reason as a link refusal. */
 export function channelRefusal(reason: string): GatewayLinkRefusal {
   if (reason === "noHelper") return "noHelper";
   if (reason.startsWith("reply:refused:")) {
     const word = reason.slice("reply:refused:".length);
-    if (SERVICE_REFUSALS.includes(word)) return word as GatewayLinkRefusal;
+    if ((GATEWAY_REFUSAL_REASONS as readonly string[]).includes(word)) return word as GatewayLinkRefusal;
   }
   if (reason === "input" || reason === "native" || reason === "reply:refused" || reason === "reply:unconfirmed" || reason.startsWith("reply:field:")) return "unexpected";
   return "serviceUnavailable";
