@@ -4,6 +4,7 @@
 export { isPositiveInt32 } from "@ov/desktop-bridge/roles";
 import { GUID, guidRule } from "@ov/desktop-bridge/roles";
 import { scanStrictJson } from "@ov/base/strict-json";
+import { decodeStrictUtf8 } from "@ov/core/venue-client/strict-utf8";
 import { readExactRecord } from "@ov/base/own-record";
 import { fail, type RoleChannelReason } from "./role-channel-error.ts";
 
@@ -11,8 +12,6 @@ import { fail, type RoleChannelReason } from "./role-channel-error.ts";
 export const MAX_REPLY_BYTES = 4096;
 // The top-level value is the first level; a container on the fifth is refused.
 const MAX_LEVELS = 4;
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** Thrown by `parseChannelReply`; the connection turns it into its stage's "parse" reason. */
 export class ChannelReplyRefused extends Error {
@@ -33,7 +32,7 @@ export function parseChannelReply(bytes: Uint8Array): unknown {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) throw new ChannelReplyRefused();
   let text: string;
   try {
-    text = strictUtf8.decode(bytes);
+    text = decodeStrictUtf8(bytes);
   } catch {
     // An ill-formed sequence: the frame is refused as a whole.
     throw new ChannelReplyRefused();
