@@ -53,14 +53,12 @@ export function stepReason(refusal: GatewayLinkRefusal): RoleActivationReason {
   return "pairing";
 }
 
-const SERVICE_REFUSALS: readonly string[] = GATEWAY_REFUSAL_REASONS;
-
 /** A failed pipe operation's reason as a link refusal. */
 export function channelRefusal(reason: string): GatewayLinkRefusal {
   if (reason === "noHelper") return "noHelper";
   if (reason.startsWith("reply:refused:")) {
     const word = reason.slice("reply:refused:".length);
-    if (SERVICE_REFUSALS.includes(word)) return word as GatewayLinkRefusal;
+    if ((GATEWAY_REFUSAL_REASONS as readonly string[]).includes(word)) return word as GatewayLinkRefusal;
   }
   if (reason === "input" || reason === "native" || reason === "reply:refused" || reason === "reply:unconfirmed" || reason.startsWith("reply:field:")) return "unexpected";
   return "serviceUnavailable";

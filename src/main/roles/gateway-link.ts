@@ -6,6 +6,7 @@
 // one byte buffer that is zero-filled once handed to the pipe.
 import { ownValue, readOwnRecord } from "@ov/base/own-record";
 import type { Scheduler } from "@ov/base/scheduler";
+import { cancelBody } from "@ov/core/venue-client/bounded";
 import {
   GATEWAY_LINK_REFUSALS,
   GATEWAY_REMOVE_REFUSALS,
@@ -29,10 +30,10 @@ import {
   PLAIN_FETCH,
   ROLE_CLOUD_BASE,
   ROLE_CLOUD_TIMEOUT_MS,
-  cancelAnswer,
   isJsonAnswer,
   parseJsonBytes,
   readBoundedBody,
+  roleCloudInit,
   type RoleCloudAnswer,
   type RoleCloudFetch,
 } from "./role-cloud-request.ts";
@@ -42,8 +43,6 @@ import type { WindowsNativeRoleBackend } from "./role-pipe-channel.ts";
 import { GATEWAY_TOKEN_PREFIX } from "./role-pipe-status.ts";
 import { runGatewayLink } from "./gateway-link-flow.ts";
 import { GATEWAY_DECOMMISSION_ARGUMENT_CODES, runGatewayRemoval } from "./gateway-removal.ts";
-
-export { readBoundedBody };
 
 /** The signed-in clinic's gateway collection below the cloud API base. */
 export const GATEWAYS = "clinic/dicom/gateways";
@@ -312,17 +311,7 @@ export class GatewayLink implements GatewayLinkInner {
     try {
       let answer: RoleCloudAnswer | null;
       try {
-        const headers: Record<string, string> = { Authorization: `Bearer ${accessToken}` };
-        if (body !== undefined) headers["Content-Type"] = "application/json";
-        answer = await this.request(`${this.base}${path}`, {
-          method,
-          headers,
-          ...(body === undefined ? {} : { body }),
-          redirect: "error",
-          credentials: "omit",
-          cache: "no-store",
-          signal: limit.signal,
-        });
+        answer = await this.request(`${this.base}${path}`, roleCloudInit(method, accessToken, limit.signal, body));
       } catch {
         // Lost, refused, redirected or timed out.
         answer = null;
@@ -336,7 +325,7 @@ export class GatewayLink implements GatewayLinkInner {
   async verifyBearer(accessToken: string): Promise<BearerRefusal | null> {
     return this.send("GET", accessToken, GATEWAYS, undefined, async (answer) => {
       if (answer === null) return "unavailable";
-      cancelAnswer(answer);
+      cancelBody(answer);
       return answer.status === 200 ? null : bearerStatusRefusal(answer.status);
     });
   }
@@ -345,11 +334,11 @@ export class GatewayLink implements GatewayLinkInner {
     return this.send("GET", accessToken, GATEWAYS, undefined, async (answer): Promise<ClinicGatewayList> => {
       if (answer === null) return { ok: false, reason: "unavailable" };
       if (answer.status !== 200) {
-        cancelAnswer(answer);
+        cancelBody(answer);
         return { ok: false, reason: bearerStatusRefusal(answer.status) };
       }
       if (!isJsonAnswer(answer)) {
-        cancelAnswer(answer);
+        cancelBody(answer);
         return { ok: false, reason: "unexpected" };
       }
       const bytes = await readBoundedBody(answer, CLINIC_LIST_MAX_BYTES);
@@ -372,14 +361,14 @@ export class GatewayLink implements GatewayLinkInner {
       if (answer === null) return { minted: false, reason: "unavailable", outcome: "lost", possiblyCommitted: true };
       const status = answer.status;
       if (status !== 201) {
-        cancelAnswer(answer);
+        cancelBody(answer);
         const reason: GatewayLinkRefusal =
           status === 400 ? "invalidLabel" : status === 401 ? "signedOut" : status === 403 ? "notAllowed" : status === 409 ? "limitReached" : status >= 500 ? "unavailable" : "unexpected";
         const refused = { minted: false as const, reason, outcome: `http:${status}` };
         return status >= 500 && status !== 503 ? { ...refused, possiblyCommitted: true } : refused;
       }
       if (answer.body === null || !isJsonAnswer(answer)) {
-        cancelAnswer(answer);
+        cancelBody(answer);
         return { minted: false, reason: "unexpected", outcome: "lost:http:201", possiblyCommitted: true };
       }
       const bytes = await readBoundedBody(answer, MINT_MAX_BYTES);
@@ -403,7 +392,7 @@ export class GatewayLink implements GatewayLinkInner {
         this.step(step, "failed:lost", gatewayId);
         return null;
       }
-      cancelAnswer(answer);
+      cancelBody(answer);
       this.step(step, isGone(answer.status) ? "revoked" : `failed:http:${answer.status}`, gatewayId);
       return answer.status;
     });

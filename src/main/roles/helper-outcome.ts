@@ -13,8 +13,6 @@ export const STATES: readonly string[] = Object.freeze(["running", "done", "skip
 /** A phase or reason word of the setup status. */
 export const TOKEN2 = /^[A-Za-z][A-Za-z0-9]{0,39}$/;
 
-export type HelperStepState = "running" | "done" | "skipped" | "failed";
-
 export type HelperBoardRow =
   | { readonly step: string; readonly state: "running" | "done" | "skipped" }
   | { readonly step: string; readonly state: "failed"; readonly reason: string };

@@ -5,7 +5,6 @@ export {
   composeWindowsRoles,
   pcAppCompositionWanted,
   rolesUnavailableReason,
-  type HelperAttemptFacts,
   type WindowsRoles,
   type ComposeRolesInput,
   type CompositionWish,
@@ -251,4 +250,3 @@ export * from "./venue-pairing.ts";
 export * from "./gateway-link.ts";
 export * from "./gateway-link-flow.ts";
 export * from "./gateway-removal.ts";
-export * from "./role-page-operations.ts";

@@ -42,31 +42,11 @@ export function processPowerShell(seams: ProcessRoleSeams = {}): PowerShell {
 
 /** The constructors of the real role objects, for one composition. */
 export function processRoleMakers(): RoleObjectMakers<RoleActivation, WindowsNativeRoleBackend, RolePairing, GatewayLink> {
-  // The gateway link's decommission is the activation's own, made just before it.
-  let activation: RoleActivation | null = null;
   return {
-    activation: (deps) => {
-      const made = new RoleActivation(deps);
-      activation = made;
-      return made;
-    },
+    activation: (deps) => new RoleActivation(deps),
     backend: (args) => new WindowsNativeRoleBackend(args),
     pairing: (backend, log, chosenVenue) => new RolePairing({ native: backend, log, chosenVenue }),
-    gatewayLink: (deps) =>
-      new GatewayLink({
-        backend: deps.backend,
-        clinicFor: (accessToken) => {
-          // This process's clinic callback answers at once; anything else names no clinic.
-          const clinic = deps.clinicFor(accessToken);
-          return typeof clinic === "number" ? clinic : null;
-        },
-        helperRole: () => deps.helperRole(),
-        log: deps.log,
-        progress: (row) => deps.progress(row),
-        decommission: (gatewayId) =>
-          activation === null ? Promise.reject(new Error("Role channel unavailable")) : activation.decommissionGateway(gatewayId),
-        decommissionBusy: () => deps.decommissionBusy(),
-      }),
+    gatewayLink: (deps) => new GatewayLink(deps),
   };
 }
 

@@ -75,7 +75,9 @@ export type GatewayDecommissionExit =
 
 type Listener = (row: ActivationProgressRow) => void;
 
-const FAILED = (reason: RoleActivationReason): RoleActivationResult => Object.freeze({ outcome: "failed", reason });
+type FailedResult = Extract<RoleActivationResult, { outcome: "failed" }>;
+
+const FAILED = (reason: RoleActivationReason): FailedResult => Object.freeze({ outcome: "failed", reason });
 const DONE: RoleActivationResult = Object.freeze({ outcome: "done" });
 
 const asReason = (value: string): RoleActivationReason =>
@@ -83,7 +85,7 @@ const asReason = (value: string): RoleActivationReason =>
 const asDetail = (value: string | null): RoleActivationDetail | null =>
   value !== null && (ROLE_ACTIVATION_DETAILS as readonly string[]).includes(value) ? (value as RoleActivationDetail) : null;
 
-function failedResult(reason: RoleActivationReason, detail: RoleActivationDetail | null): RoleActivationResult {
+function failedResult(reason: RoleActivationReason, detail: RoleActivationDetail | null): FailedResult {
   return detail === null ? FAILED(reason) : Object.freeze({ outcome: "failed", reason, detail });
 }
 
@@ -410,9 +412,9 @@ export class RoleActivation {
   async runToExitRaw(
     label: string,
     argvFor: (attemptId: string, identity: AppIdentity) => readonly string[],
-  ): Promise<{ readonly result: Extract<RoleActivationResult, { outcome: "failed" }> | { readonly outcome: "done" }; readonly outcome: HelperOutcome | null }> {
-    const none = (result: Extract<RoleActivationResult, { outcome: "failed" }>) => ({ result, outcome: null });
-    if (this.pending || this.helper !== null) return none(Object.freeze({ outcome: "failed", reason: "busy" }));
+  ): Promise<{ readonly result: FailedResult | { readonly outcome: "done" }; readonly outcome: HelperOutcome | null }> {
+    const none = (result: FailedResult) => ({ result, outcome: null });
+    if (this.pending || this.helper !== null) return none(FAILED("busy"));
     this.pending = true;
     const controller = new AbortController();
     try {
@@ -422,7 +424,7 @@ export class RoleActivation {
       } catch (error) {
         const { reason } = admissionFailure(error);
         this.log(`${label} refused before launch`, { reason });
-        return none(Object.freeze({ outcome: "failed", reason }));
+        return none(FAILED(reason));
       }
       let attemptId: string;
       let argv: readonly string[];
@@ -430,7 +432,7 @@ export class RoleActivation {
         attemptId = this.newAttemptId();
         argv = argvFor(attemptId, await this.deps.launcher.appIdentity(controller.signal));
       } catch {
-        return none(Object.freeze({ outcome: "failed", reason: "unsafeInstall" }));
+        return none(FAILED("unsafeInstall"));
       }
       let launch: HelperLaunch;
       try {
@@ -438,7 +440,7 @@ export class RoleActivation {
       } catch (error) {
         const reason = launchFailure(error);
         this.log(`${label} helper launch failed`, { reason });
-        return none(Object.freeze({ outcome: "failed", reason }));
+        return none(FAILED(reason));
       }
       this.log(`${label} helper launched`, { attempt: attemptId });
       const deadline = new Promise<"deadline">((resolve) => {
@@ -453,7 +455,7 @@ export class RoleActivation {
       controller.abort();
       if (first === "deadline") {
         this.log(`${label} timed out`, { attempt: attemptId });
-        return none(Object.freeze({ outcome: "failed", reason: "timeout" }));
+        return none(FAILED("timeout"));
       }
       if (first === 0) {
         this.log(`${label} done`, { attempt: attemptId });
@@ -463,8 +465,7 @@ export class RoleActivation {
       const reason = asReason(exitReason(first));
       const detail = asDetail(outcome?.detail ?? null);
       this.log(`${label} helper exited`, { attempt: attemptId, exit: first, reason, detail });
-      const result = detail === null ? Object.freeze({ outcome: "failed" as const, reason }) : Object.freeze({ outcome: "failed" as const, reason, detail });
-      return { result, outcome };
+      return { result: failedResult(reason, detail), outcome };
     } finally {
       this.pending = false;
     }

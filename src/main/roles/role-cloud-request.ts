@@ -5,6 +5,7 @@
 // are read as streams, abandoned past their cap, and every chunk read is
 // zero-filled, since a body may hold a pairing code or a gateway token.
 import { drop } from "@ov/base/drop";
+import { cancelBody } from "@ov/core/venue-client/bounded";
 import { decodeStrictUtf8SkippingBom } from "@ov/core/venue-client/strict-utf8";
 import { MEDIA_POLICIES } from "../../shared/media-policy.ts";
 import { PC_CHANNEL } from "../../shared/pc-channel.ts";
@@ -26,6 +27,20 @@ export interface RoleCloudInit {
   readonly signal: AbortSignal;
 }
 
+/** The init of one role cloud request: the bearer, a JSON body and an idempotency key when given, and the fixed rules. */
+export function roleCloudInit(
+  method: RoleCloudInit["method"],
+  accessToken: string,
+  signal: AbortSignal,
+  body?: string,
+  key?: string,
+): RoleCloudInit {
+  const headers: Record<string, string> = { Authorization: `Bearer ${accessToken}` };
+  if (body !== undefined) headers["Content-Type"] = "application/json";
+  if (key !== undefined) headers["Idempotency-Key"] = key;
+  return { method, headers, ...(body === undefined ? {} : { body }), redirect: "error", credentials: "omit", cache: "no-store", signal };
+}
+
 /** The part of an answer the role code reads. */
 export interface RoleCloudAnswer {
   readonly status: number;
@@ -38,16 +53,6 @@ export type RoleCloudFetch = (url: string, init: RoleCloudInit) => Promise<RoleC
 
 /** The main process's own fetch, apart from the web-view's network stack. */
 export const PLAIN_FETCH: RoleCloudFetch = (url, init) => fetch(url, init);
-
-/** Cancels an answer's body; a failure of the cancel changes nothing. */
-export function cancelAnswer(answer: RoleCloudAnswer): void {
-  try {
-    const body = answer.body;
-    if (body !== null && !body.locked) drop(body.cancel());
-  } catch {
-    // Cancelling only frees the connection early.
-  }
-}
 
 /** True when the answer says it carries JSON (compared without regard to case). */
 export function isJsonAnswer(answer: RoleCloudAnswer): boolean {
@@ -90,7 +95,7 @@ export async function readBoundedBody(answer: RoleCloudAnswer, maxBytes: number)
   } finally {
     for (const chunk of chunks) chunk.fill(0);
     if (reader !== null) drop(reader.cancel());
-    else cancelAnswer(answer);
+    else cancelBody(answer);
   }
 }
 

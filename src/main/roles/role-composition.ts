@@ -19,24 +19,19 @@ import {
 import { GatewayCapability, type GatewayCapabilityDeps } from "./gateway-capability-probe.ts";
 import { createWindowsHelperLauncher, type RoleHelperLauncher, type RoleLog } from "./helper-launcher.ts";
 import { createPowerShell, type PowerShell } from "./powershell-runner.ts";
+import type { GatewayDecommissionExit } from "./role-activation.ts";
 import { RoleAddonRefused, readRoleAddon, type RoleAddon } from "./role-addon.ts";
 import { admitBundledRoles, type AdmissionDeps, type AdmittedRoles } from "./role-admission.ts";
-
-/** The live role helper: its attempt id (lower-case GUID), process id and start (Windows file time). */
-export interface HelperAttemptFacts {
-  readonly attemptId: string;
-  readonly processId: number;
-  readonly creationTime: bigint;
-}
+import type { AttemptFacts } from "./role-pipe-channel.ts";
 
 /** What the composition needs of a role activation. */
 export interface RoleActivationCore {
   /** The live helper's attempt facts; throws while no helper lives. */
-  currentAttempt(): HelperAttemptFacts;
+  currentAttempt(): AttemptFacts;
   currentRole(): MachineRole | null;
   chosenVenue(): string | null;
   reportAppStep(row: ActivationProgressRow): void;
-  decommissionGateway(gatewayId: number): Promise<unknown>;
+  decommissionGateway(gatewayId: number): Promise<GatewayDecommissionExit>;
   decommissionBusy(): boolean;
 }
 
@@ -60,7 +55,7 @@ export interface NativeRoleBackendArgs {
   readonly addon: RoleAddon;
   /** The main window's native handle, 0 without one. */
   readonly owner: () => bigint;
-  readonly attempt: () => HelperAttemptFacts;
+  readonly attempt: () => AttemptFacts;
   /** Monotonic ms. */
   readonly now: () => number;
   readonly helperRole: () => MachineRole;
@@ -77,11 +72,11 @@ export interface GatewayLinkCore {
 
 export interface ComposedGatewayLinkDeps<B> {
   readonly backend: B;
-  clinicFor(accessToken: string): Promise<number | null> | number | null;
+  clinicFor(accessToken: string): number | null;
   helperRole(): MachineRole | null;
   readonly log: RoleLog;
   progress(row: ActivationProgressRow): void;
-  decommission(gatewayId: number): Promise<unknown>;
+  decommission(gatewayId: number): Promise<GatewayDecommissionExit>;
   decommissionBusy(): boolean;
 }
 
@@ -112,7 +107,7 @@ export interface ComposeRolesInput<A extends RoleActivationCore, B extends Nativ
   /** Bounds the start-up admission. */
   readonly signal?: AbortSignal;
   readonly owner: () => bigint;
-  clinicFor?(accessToken: string): Promise<number | null> | number | null;
+  clinicFor?(accessToken: string): number | null;
   readonly objects: RoleObjectMakers<A, B, P, G>;
   readonly deps?: AdmissionDeps;
   readonly trust?: InventoryTrust;

@@ -3,7 +3,6 @@
 // out an App connection for `hello` and one bound operation), reduces the reply
 // to a contract record or a closed reason, and closes the connection in every case.
 import { randomUUID } from "node:crypto";
-import { performance } from "node:perf_hooks";
 import { ownValue, readOwnRecord, type OwnRecord } from "@ov/base/own-record";
 import type { PipeRole, RoleAddon } from "./role-addon.ts";
 import { addonReason, channelReason, fail, RoleChannelError, type RoleChannelReason } from "./role-channel-error.ts";
@@ -24,6 +23,7 @@ import {
   type BoundReply,
 } from "./role-pipe-status.ts";
 import type { GatewayRoleState, RoleState } from "@ov/desktop-bridge/roles";
+import { monotonicNow } from "../unref-scheduler.ts";
 
 /** The live role helper: its attempt id (lower-case GUID), process id and start (Windows file time). */
 export interface AttemptFacts {
@@ -98,7 +98,7 @@ export class WindowsNativeRoleBackend {
     this.addon = deps.addon;
     this.owner = deps.owner;
     this.attempt = deps.attempt;
-    this.now = deps.now ?? (() => performance.now());
+    this.now = deps.now ?? monotonicNow;
     this.helperRole = deps.helperRole ?? (() => "venue");
   }
 

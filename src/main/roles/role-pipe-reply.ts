@@ -2,7 +2,9 @@
 // reply is untrusted bytes from another process: it is capped, decoded as
 // strict UTF-8 and scanned by the strict JSON reader before anything reads it.
 export { isPositiveInt32 } from "@ov/desktop-bridge/roles";
+import { GUID, guidRule } from "@ov/desktop-bridge/roles";
 import { scanStrictJson } from "@ov/base/strict-json";
+import { decodeStrictUtf8 } from "@ov/core/venue-client/strict-utf8";
 import { readExactRecord } from "@ov/base/own-record";
 import { fail, type RoleChannelReason } from "./role-channel-error.ts";
 
@@ -10,8 +12,6 @@ import { fail, type RoleChannelReason } from "./role-channel-error.ts";
 export const MAX_REPLY_BYTES = 4096;
 // The top-level value is the first level; a container on the fifth is refused.
 const MAX_LEVELS = 4;
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** Thrown by `parseChannelReply`; the connection turns it into its stage's "parse" reason. */
 export class ChannelReplyRefused extends Error {
@@ -32,7 +32,7 @@ export function parseChannelReply(bytes: Uint8Array): unknown {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) throw new ChannelReplyRefused();
   let text: string;
   try {
-    text = strictUtf8.decode(bytes);
+    text = decodeStrictUtf8(bytes);
   } catch {
     // An ill-formed sequence: the frame is refused as a whole.
     throw new ChannelReplyRefused();
@@ -52,13 +52,8 @@ export function shape(value: unknown, fields: readonly string[], reason: RoleCha
   return values;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const NIL_UUID = "00000000-0000-0000-0000-000000000000";
-
 /** A lower-case GUID other than the nil GUID. */
-export function isUuid(value: unknown): value is string {
-  return typeof value === "string" && UUID.test(value) && value !== NIL_UUID;
-}
+export const isUuid = guidRule(GUID);
 
 const NONCE = /^[A-Za-z0-9+/]{43}=$/;
 

@@ -15,15 +15,9 @@ import {
   type RoleState,
 } from "@ov/desktop-bridge/roles";
 
-/** The 18 keys of a service's wire status. */
+/** The 18 keys of a service's wire status: the public RoleState's keys and the service's own. */
 export const WIRE_STATUS = Object.freeze([
-  "role",
-  "phase",
-  "pairingId",
-  "venueId",
-  "venueServerId",
-  "credentialRevision",
-  "enrollmentEpoch",
+  ...PUBLIC,
   "diagnosticReportId",
   "gatewayId",
   "updateAuthorityId",
@@ -31,10 +25,6 @@ export const WIRE_STATUS = Object.freeze([
   "updateAuthorityAgeSeconds",
   "heldReason",
   "conflictOwnerPid",
-  "venueName",
-  "companyName",
-  "serverName",
-  "reservationExpiresUtc",
 ] as const);
 
 /** The wire status of a venue status read with reasons: the 18 keys and `reason`. */

@@ -5,16 +5,17 @@
 // list or an issue against a sign-out or window close that ran meanwhile.
 import { ownValue, readExactRecord, readOwnRecord } from "@ov/base/own-record";
 import type { Scheduler } from "@ov/base/scheduler";
-import { isAccessToken, type VenueChoice } from "@ov/desktop-bridge/roles";
+import { cancelBody } from "@ov/core/venue-client/bounded";
+import { GUID, guidRule, isAccessToken, type VenueChoice } from "@ov/desktop-bridge/roles";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 import {
   PLAIN_FETCH,
   ROLE_CLOUD_BASE,
   ROLE_CLOUD_TIMEOUT_MS,
-  cancelAnswer,
   isJsonAnswer,
   parseJsonBytes,
   readBoundedBody,
+  roleCloudInit,
   type RoleCloudFetch,
 } from "./role-cloud-request.ts";
 import { timeLimit } from "./role-time-limit.ts";
@@ -28,13 +29,8 @@ export const VENUE_CONTEXT_BODY_CAP = 262_144;
 /** A pairing code: 20 characters of digits and capitals without I, L, O and U. */
 export const CODE = /^[0-9A-HJKMNP-TV-Z]{20}$/;
 
-const CLOUD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const NIL = "00000000-0000-0000-0000-000000000000";
-
 /** A canonical lower-case UUID that is not the all-zero one. */
-export function isCloudId(value: unknown): value is string {
-  return typeof value === "string" && CLOUD_ID.test(value) && value !== NIL;
-}
+export const isCloudId = guidRule(GUID);
 
 const isText = (value: unknown, max: number): value is string => typeof value === "string" && value.length >= 1 && value.length <= max;
 
@@ -172,22 +168,12 @@ export class RoleVenueContext {
   /** One request to the cloud API with the given bearer (the kept one by default). */
   async call(path: string, init: CallInit = {}, accessToken: string | null = this.bearer): Promise<CallAnswer> {
     if (accessToken === null || accessToken === "") throw new Unavailable();
-    const headers: Record<string, string> = { Authorization: `Bearer ${accessToken}` };
-    if (init.body !== undefined) headers["Content-Type"] = "application/json";
-    if (init.key !== undefined) headers["Idempotency-Key"] = init.key;
+    const body = init.body === undefined ? undefined : JSON.stringify(init.body);
     const limit = timeLimit(ROLE_CLOUD_TIMEOUT_MS, this.scheduler);
     try {
-      const answer = await this.request(`${this.base}${path}`, {
-        method: init.method ?? "GET",
-        headers,
-        ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
-        redirect: "error",
-        credentials: "omit",
-        cache: "no-store",
-        signal: limit.signal,
-      });
+      const answer = await this.request(`${this.base}${path}`, roleCloudInit(init.method ?? "GET", accessToken, limit.signal, body, init.key));
       if (!isJsonAnswer(answer) || answer.body === null) {
-        cancelAnswer(answer);
+        cancelBody(answer);
         return Object.freeze({ status: answer.status });
       }
       const bytes = await readBoundedBody(answer, VENUE_CONTEXT_BODY_CAP);

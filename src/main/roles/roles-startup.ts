@@ -6,7 +6,6 @@
 import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { GatewayRoleState, RoleState } from "@ov/desktop-bridge/roles";
-import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 import type { RestartDeps } from "./app-slot-check.ts";
 import type { HeadFetch, CloudOrigins } from "./host-check-cloud.ts";
 import {
@@ -21,6 +20,7 @@ import {
 } from "./host-checks.ts";
 import { PcDisplayName, type PcDisplayRole } from "./pc-display-name.ts";
 import { pcAppCompositionWanted, rolesUnavailableReason, type CompositionWish, type WindowsRoles } from "./role-composition.ts";
+import { withTimeLimit } from "./time-limit.ts";
 
 /** The start-up limit of the role composition, in ms. */
 export const ROLE_COMPOSITION_TIMEOUT_MS = 60_000;
@@ -61,38 +61,14 @@ function errorText(error: unknown): string {
 /** The error text of a composition that the start-up limit ended. */
 export const ROLE_COMPOSITION_TIMED_OUT = "Venue roles composition timed out";
 
-/**
- * The work's answer, or a rejection once the signal fires: a composition that
- * does not heed its signal does not hold the start up past the limit. A late
- * answer is dropped.
- */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const aborted = (): void => reject(new Error(ROLE_COMPOSITION_TIMED_OUT));
-    if (signal.aborted) aborted();
-    signal.addEventListener("abort", aborted, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener("abort", aborted);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", aborted);
-        reject(error);
-      },
-    );
-  });
-}
-
 /** Composes the roles when this build wants them, then asks once for the gateway role. */
 export async function startMachineRoles<H extends StartupRoles>(input: MachineRolesStartInput<H>): Promise<MachineRolesStart<H>> {
   const none = { handle: null, setupVenueAvailable: false, gatewayRoleAvailable: false, rolesUnavailable: null } as const;
   if (!pcAppCompositionWanted(input.wish)) return Object.freeze({ ...none });
-  const limit = new AbortController();
-  const timer = (input.scheduler ?? SYSTEM_SCHEDULER).after(ROLE_COMPOSITION_TIMEOUT_MS, () => limit.abort());
   let handle: H;
   try {
-    handle = await untilAborted(input.compose(limit.signal), limit.signal);
+    // A composition that does not heed its signal does not hold the start-up past the limit; a late answer is dropped.
+    handle = await withTimeLimit(ROLE_COMPOSITION_TIMEOUT_MS, (signal) => input.compose(signal), input.scheduler, () => new Error(ROLE_COMPOSITION_TIMED_OUT));
   } catch (error) {
     const reason = rolesUnavailableReason(error);
     input.logger.warn("Venue roles unavailable: the bundled engine was not admitted", {
@@ -100,8 +76,6 @@ export async function startMachineRoles<H extends StartupRoles>(input: MachineRo
       ...(reason === null ? {} : { reason }),
     });
     return Object.freeze({ ...none, rolesUnavailable: reason });
-  } finally {
-    timer.dispose();
   }
   input.logger.info("Venue roles composed from the admitted app slot", {
     version: handle.admitted.version,

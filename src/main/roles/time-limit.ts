@@ -12,13 +12,14 @@ export class TimeLimitPassed extends Error {
   }
 }
 
-/** Runs `work` with a signal aborted after `ms`; rejects with `TimeLimitPassed` when the limit comes first. */
+/** Runs `work` with a signal aborted after `ms`; rejects with `reason` (a `TimeLimitPassed` by default) when the limit comes first. */
 export function withTimeLimit<T>(
   ms: number,
   work: (signal: AbortSignal) => Promise<T>,
   scheduler: Pick<Scheduler, "after"> = SYSTEM_SCHEDULER,
+  reason: () => Error = () => new TimeLimitPassed(),
 ): Promise<T> {
-  const limit = timeLimit(ms, scheduler, undefined, () => new TimeLimitPassed());
+  const limit = timeLimit(ms, scheduler, undefined, reason);
   return new Promise<T>((resolve, reject) => {
     // The answer rejects at the limit even when the work does not heed its signal.
     limit.signal.addEventListener("abort", () => reject(limit.signal.reason), { once: true });

@@ -1,6 +1,7 @@
 // Text rules of the trust-deciding files: the JSON document rule (capped
 // bytes, strict UTF-8, no byte order mark, no duplicate keys), canonical
 // base64, versions and digests.
+import { decodeStrictUtf8 } from "@ov/core/venue-client/strict-utf8";
 import { uniqueJson } from "@ov/core/venue-client/unique-json";
 
 /** Exactly 64 lower-case hexadecimal digits. */
@@ -16,15 +17,13 @@ export function isHex64(value: unknown): value is string {
   return typeof value === "string" && HEX64.test(value);
 }
 
-const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
 /** The parsed document, or null: empty, a byte order mark, a malformed UTF-8 sequence, a JSON fault or a duplicate key. */
 export function readJsonDocument(bytes: Uint8Array): unknown {
   if (bytes.length === 0) return null;
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return null;
   let text: string;
   try {
-    text = STRICT_UTF8.decode(bytes);
+    text = decodeStrictUtf8(bytes);
   } catch {
     // A malformed sequence: no document.
     return null;

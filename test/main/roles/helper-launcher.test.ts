@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
-  HANDOFF_LAUNCH_TIMEOUT_MS,
   LaunchRefused,
   createPowerShell,
   createWindowsHelperLauncher,
@@ -113,8 +112,7 @@ test("the hand-over launcher answers the first verdict, also across two chunks",
 test("the hand-over launcher ends a silent script at its limit and answers dead", async () => {
   const timers = new ManualTimers();
   const verdict = fakeShell(timers, "steps", "hold").runHandoffLauncher("script");
-  assert.deepEqual(timers.armed(), [HANDOFF_LAUNCH_TIMEOUT_MS]);
-  assert.equal(HANDOFF_LAUNCH_TIMEOUT_MS, 30_000);
+  assert.deepEqual(timers.armed(), [30_000], "the launcher's own limit is armed: the marker wait and 15 s more");
   timers.fireAll();
   assert.equal(await verdict, "dead");
 });

@@ -5,7 +5,6 @@ import {
   GatewayLink,
   RoleActivation,
   RolePairing,
-  SCRIPT_TIMEOUT_MS,
   composeProcessRoles,
   readDisplayRole,
   type ClinicAccount,
@@ -41,8 +40,7 @@ test("the display role read runs the DisplayRole script of the app's machine key
   const timers = new ManualTimers();
   const held = readDisplayRole(idle(), fakeShell(timers, "steps", "hold"));
   for (let i = 0; i < 200 && timers.armed().length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  assert.deepEqual(timers.armed(), [SCRIPT_TIMEOUT_MS]);
-  assert.equal(SCRIPT_TIMEOUT_MS, 30_000);
+  assert.deepEqual(timers.armed(), [30_000], "the read's own 30 s limit is armed");
   timers.fireAll();
   assert.equal(await held, null, "a read past its limit decides nothing");
 

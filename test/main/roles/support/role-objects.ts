@@ -2,8 +2,9 @@
 // keeps what it was given, so tests can call the wiring as the real objects would.
 import type { GatewayRoleState, RoleState } from "@ov/desktop-bridge/roles";
 import type {
+  AttemptFacts,
   ComposedGatewayLinkDeps,
-  HelperAttemptFacts,
+  GatewayDecommissionExit,
   NativeRoleBackendArgs,
   ComposedActivationDeps,
   RoleObjectMakers,
@@ -16,7 +17,7 @@ export class FakeActivation {
   readonly decommissions: number[] = [];
   busy = false;
   constructor(readonly deps: ComposedActivationDeps) {}
-  currentAttempt(): HelperAttemptFacts {
+  currentAttempt(): AttemptFacts {
     if (this.role === null) throw new Error("Role channel unavailable");
     return { attemptId: "3f2504e0-4f89-11d3-9a0c-0305e82c3301", processId: 4242, creationTime: 1n };
   }
@@ -29,7 +30,7 @@ export class FakeActivation {
   reportAppStep(row: unknown): void {
     this.steps.push(row);
   }
-  async decommissionGateway(gatewayId: number): Promise<unknown> {
+  async decommissionGateway(gatewayId: number): Promise<GatewayDecommissionExit> {
     this.decommissions.push(gatewayId);
     return { outcome: "done" };
   }

@@ -1,6 +1,6 @@
-// The role page operations end to end on the in-process shell: a portal page
-// whose preload hands it a raw request call, the bridge's validated handlers,
-// and the role objects over the role peers and loopback cloud stand-ins.
+// The role channels end to end on the in-process shell: a portal page whose
+// preload hands it a raw request call, the bridge's role handlers, and the
+// real role objects over the role peers and loopback cloud stand-ins.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
@@ -11,9 +11,10 @@ import type { AddressInfo } from "node:net";
 import { readRemoteError } from "../../../src/preload/transport.ts";
 import { createInProcessShell, type DesktopShell, type ShellDriver } from "../../../src/platform/shell.ts";
 import type { DesktopWindow } from "../../../src/platform/windows.ts";
-import { handleValidated, sendToPortalFrame, validateIpcSender, type IpcBridgeContext } from "../../../src/main/bridge/index.ts";
+import { toDisposable } from "@ov/base/lifecycle";
+import { registerRoleHandlers, type IpcBridgeContext } from "../../../src/main/bridge/index.ts";
 import type { Logger } from "../../../src/main/logger.ts";
-import { AdmissionRefused, fixedRoleState, forwardRoleProgress, rolePageOperations, type AppSlotAnswer, type RolePageOperation } from "../../../src/main/roles/index.ts";
+import { AdmissionRefused, fixedRoleState, type AppSlotStatus } from "../../../src/main/roles/index.ts";
 import { ROLE_CHANNELS, ROLE_PROGRESS_CHANNEL, type RoleChannelKey } from "@ov/desktop-bridge/roles";
 import { withRoleRig, type RoleRig } from "./support/role-harness.ts";
 import { BEARER as VENUE_BEARER, VENUE, withPairingRig, type PairingRig } from "./support/pairing-rig.ts";
@@ -55,7 +56,7 @@ interface Bench {
   readonly lines: Line[];
   readonly restarts: (string | null)[];
   roleChanges: number;
-  slot: () => Promise<AppSlotAnswer>;
+  slot: () => Promise<AppSlotStatus>;
   /** Turned false: the next sender test after a work fails. */
   call(key: RoleChannelKey, ...payload: unknown[]): Promise<{ value?: unknown; error?: string }>;
   pushes(): Promise<unknown[]>;
@@ -96,26 +97,28 @@ function bench(t: { after(fn: () => unknown): void }, body: (b: Bench) => Promis
             call: (key, ...payload) => window.webContents.executeJavaScript(`probe.call(${JSON.stringify(ROLE_CHANNELS[key])}${payload.map((v) => `, ${JSON.stringify(v)}`).join("")})`) as Promise<{ value?: unknown; error?: string }>,
             pushes: () => window.webContents.executeJavaScript("probe.pushes()") as Promise<unknown[]>,
           };
-          const operations: readonly RolePageOperation[] = rolePageOperations({
-            pairing: p.pairing,
-            activation: a.activation,
+          const { activation } = a;
+          const handlers = registerRoleHandlers(context, {
+            roles: p.pairing,
+            activation: {
+              activate: (options) => activation.activate(options),
+              changeStorage: (options) => activation.changeStorage(options),
+              stopKeepMedia: (options) => activation.stopKeepMedia(options),
+              onProgress: (listener) => toDisposable(activation.onProgress(listener)),
+            },
             gateway: g.link,
-            appSlot: () => b.slot(),
-            restart: (installed) => void b.restarts.push(installed),
+            appSlot: { status: () => b.slot() },
+            restartApp: (installed) => void b.restarts.push(installed),
             roleChanged: () => {
               b.roleChanges += 1;
               throw new Error("display name refresh failed");
             },
-            log: logger,
           });
-          assert.equal(operations.length, 18, "every role channel is served");
-          for (const op of operations) handleValidated(op.channel, context, op.validator, (payload, event) => op.run(payload, () => validateIpcSender(event, context, op.channel)));
-          const forwarding = forwardRoleProgress(a.activation, (row) => sendToPortalFrame(context, ROLE_PROGRESS_CHANNEL, row));
           try {
             await window.loadURL(`${portal}/`);
             await body(b);
           } finally {
-            forwarding.dispose();
+            handlers.dispose();
             window.destroy();
             rmSync(dir, { recursive: true, force: true });
           }
@@ -148,6 +151,7 @@ test("every role member answers its work through the bridge, and refuses a bad p
       ["linkGateway", [{ accessToken: GATEWAY_BEARER, label: "Desk" }], { value: { outcome: "refused", reason: "noHelper" } }],
       ["removeGateway", [{ accessToken: GATEWAY_BEARER }], { value: { outcome: "refused", reason: "notRemovable" } }],
     ];
+    assert.deepEqual([...good.map(([key]) => key), "check"].sort(), Object.keys(ROLE_CHANNELS).sort(), "every role channel is served");
     for (const [key, payload, expected] of good) assert.deepEqual(await b.call(key, ...payload), expected, key);
     b.rig.machine.venue.status = wireStatus("venue", "ready");
     assert.deepEqual(await b.call("check"), { value: venueState("ready") }, "check");
