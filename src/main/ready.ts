@@ -74,7 +74,6 @@ export interface RoleSurfaces {
   readonly roles: boolean;
   readonly hostChecks: boolean;
   readonly pcUpdate: boolean;
-  readonly pcAppStartArgument: boolean;
   readonly rolesUnavailable: "elevated" | null;
 }
 
@@ -85,7 +84,6 @@ export function decideRoleSurfaces(roles: ReadyRoles, engineUsable: boolean, pla
     roles: composed,
     hostChecks: composed && engineUsable && platform === "win32",
     pcUpdate: composed && platform === "win32",
-    pcAppStartArgument: composed,
     rolesUnavailable: composed ? null : roles.rolesUnavailable,
   });
 }
