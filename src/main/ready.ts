@@ -49,7 +49,7 @@ import { NativeServices } from "./services/index.ts";
 import { SYSTEM_SCHEDULER } from "./unref-scheduler.ts";
 import { startPackagedVenueClient, type PackagedVenueClientDeps, type VenueClientHandle, type VenueStatusSource } from "./venue/index.ts";
 import { createBuiltinViewerStore, installViewerStoreHandler } from "./viewer-store/index.ts";
-import { createMainWindows, type BridgeContext, type MainWindows, type PcRolesSources } from "./window/index.ts";
+import { createMainWindows, type MainWindows, type PcRolesSources } from "./window/index.ts";
 
 /** What the roles composition left: the shape the start-up roles step answers. */
 export interface ReadyRoles {
@@ -212,14 +212,9 @@ export function restartForRoles(installed: string | null, ports: SlotRestartPort
   });
 }
 
-/** Installs the page bridge handlers of a new main window; answers what ends them. */
-export type BridgeRegistration = (context: BridgeContext<NativeServices & { capabilities(): Readonly<Record<string, unknown>>; refreshTrayName(): void }>) => Disposable;
-
-
 export interface ReadyEnvironment {
   readonly shell: DesktopShell;
   readonly env: Readonly<Record<string, string | undefined>>;
-  readonly registerBridgeHandlers?: BridgeRegistration;
   /** Starts the venue client; the packaged one unless a test stands its cloud peers up. */
   readonly startVenueClient?: (deps: PackagedVenueClientDeps) => VenueClientHandle;
   /** A simulated Windows machine under the roles; the running app gives none. */
@@ -633,23 +628,21 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
             ...(hostRunners === null ? {} : { hostRunners }),
             pcRoles: rolesSources(),
           }),
-          registerBridgeHandlers:
-            ready.registerBridgeHandlers ??
-            ((context) =>
-              registerBridgeHandlers({
-                window: context.window,
-                allowedOrigins: context.allowedOrigins,
-                logger: context.logger,
-                ipcMain: shell.ipcMain,
-                services: context.services,
-                onLanguage: context.onLanguage,
-                ...venueHandlerSource(state, context),
-                platform: app.platform,
-                variant: config.variant,
-                // What the window was made with decides which role and host channels it serves.
-                ...(context.machinePcBuild === true && rolePorts !== null ? { pcRoles: rolePorts } : {}),
-                ...hostChannelPorts(context.hostCheck === undefined ? null : hostRunners),
-              })),
+          registerBridgeHandlers: (context) =>
+            registerBridgeHandlers({
+              window: context.window,
+              allowedOrigins: context.allowedOrigins,
+              logger: context.logger,
+              ipcMain: shell.ipcMain,
+              services: context.services,
+              onLanguage: context.onLanguage,
+              ...venueHandlerSource(state, context),
+              platform: app.platform,
+              variant: config.variant,
+              // What the window was made with decides which role and host channels it serves.
+              ...(context.machinePcBuild === true && rolePorts !== null ? { pcRoles: rolePorts } : {}),
+              ...hostChannelPorts(context.hostCheck === undefined ? null : hostRunners),
+            }),
           attachWindowSecurity: (window) => security.attachWindowSecurity(window),
           offline: { showErrorPage: offline.showErrorPage, showsOfflinePage: offline.showsOfflinePage, openAppMenu: (window, anchor) => menu?.openAppMenu(window, anchor) },
           // The entry's second-start listener brings this window forward.
