@@ -54,7 +54,6 @@ export interface EntryState {
   readonly errorWindows: Set<number>;
   readonly completedDownloads: Map<string, string>;
   readonly holdsLock: boolean;
-  blockedRemoteRequests: number;
   askDownloadLocation: boolean;
   logger: Logger | null;
   /** The current main window; replaced when the window is made again. */
@@ -172,7 +171,6 @@ export function runEntry(ports: EntryPorts): EntryState | null {
     errorWindows: new Set(),
     completedDownloads: new Map(),
     holdsLock,
-    blockedRemoteRequests: 0,
     askDownloadLocation: false,
     logger: null,
     mainWindow: null,

@@ -545,14 +545,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
           session: shell.session,
           portalOrigin: config.portalOrigin,
           viewerOrigin: () => null,
-          blocked:
-            requestGuard === null
-              ? undefined
-              : (url) => {
-                  const blocked = requestGuard.blocked(url);
-                  if (blocked) state.blockedRemoteRequests += 1;
-                  return blocked;
-                },
+          blocked: requestGuard === null ? undefined : (url) => requestGuard.blocked(url),
         }),
       );
       guards.add(
@@ -663,7 +656,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
             mainWindow: window,
             openAbout: () => openAbout(services),
             facts: { version: app.getVersion(), variant: config.variant, appId: config.appId, packaged: app.isPackaged, arch: app.arch, portalOrigin: config.portalOrigin },
-            blockedRemoteRequests: () => state.blockedRemoteRequests,
+            blockedRemoteRequests: () => requestGuard?.blockedRemoteRequests() ?? 0,
             sandbox: windows?.webPreferences().sandbox === true,
             logger,
             probe: { scheduler, layout: PAGE_LAYOUT_PROBE },
