@@ -51,7 +51,6 @@ export interface EntryState {
   readonly venueSelftest: VenueSelftestDecision;
   readonly allowedOrigins: ReadonlySet<string>;
   readonly earlyLinks: string[];
-  readonly errorWindows: Set<number>;
   readonly completedDownloads: Map<string, string>;
   readonly holdsLock: boolean;
   askDownloadLocation: boolean;
@@ -168,7 +167,6 @@ export function runEntry(ports: EntryPorts): EntryState | null {
     venueSelftest,
     allowedOrigins: new Set([config.portalOrigin]),
     earlyLinks: [],
-    errorWindows: new Set(),
     completedDownloads: new Map(),
     holdsLock,
     askDownloadLocation: false,
