@@ -160,10 +160,10 @@ export async function runReadySteps<S extends ReadyHub, W>(ports: ReadyPorts<S, 
   const roles = await ports.composeRoles(services);
   services.setupVenueAvailable = roles.setupVenueAvailable;
   services.gatewayRoleAvailable = roles.gatewayRoleAvailable;
-  services.rolesUnavailable = roles.handle === null ? roles.rolesUnavailable : null;
 
   const engineUsable = ports.startHostChecks(roles);
   const surfaces = decideRoleSurfaces(roles, engineUsable, ports.platform);
+  services.rolesUnavailable = surfaces.rolesUnavailable;
   services.hostChecksAvailable = surfaces.hostChecks;
 
   if (surfaces.pcUpdate) {
