@@ -590,7 +590,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
         logger,
       });
       menu.installMenus();
-      return toDisposable(() => undefined);
+      return menu;
     },
     createWindow: (services) => {
       const security = createWindowSecurity({
@@ -604,12 +604,11 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
         openExternal: createExternalOpener({ shell: shell.native.shell, allowsExternal: () => null }),
         offline,
       });
-      const hub = services;
       windows = owned.add(
         createMainWindows({
           shell,
           config,
-          hub,
+          hub: services,
           logger,
           scheduler,
           preloadPath: join(state.appRoot, "src", "preload", "page-bridge.ts"),
