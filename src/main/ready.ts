@@ -112,7 +112,6 @@ export async function initializeSession(services: { initialize(): Promise<void> 
 
 /** The steps after the logger, each one port; every one that starts something answers its Disposable. */
 export interface ReadyPorts<S extends ReadyHub, W> {
-  readonly logger: Logger;
   readonly platform: string;
   /** The Start-menu shortcut guard, armed only for the packaged machine app with an app root. */
   armShortcutGuard(): Disposable | null;
@@ -438,7 +437,6 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
   let pcName: PcDisplayName | null = null;
 
   const ports: ReadyPorts<NativeServices, Promise<DesktopWindow> | null> = {
-    logger,
     platform: app.platform,
     armShortcutGuard: () => armShortcutGuard(shell, env, { machine: config.machine, productName: config.productName, testing, log: (message, fields) => logger.info(message, fields) }),
     makeServices: () => {

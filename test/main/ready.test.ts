@@ -58,7 +58,6 @@ function rig(options: { venue?: boolean; wipe?: () => Promise<void> } = {}): Rig
     box,
     exits,
     ports: (over = {}) => ({
-      logger,
       platform: "win32",
       armShortcutGuard: () => (calls.push("shortcut guard"), step("shortcut guard")),
       makeServices: () => (calls.push("services"), Object.assign(hub, { dispose: () => void (hub.disposed = true) })),
