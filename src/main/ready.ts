@@ -535,14 +535,14 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
       schemes.add(installViewerStoreHandler(shell.session.protocol, createBuiltinViewerStore(join(state.appRoot, "bundled-viewer"), config.variant)));
       return schemes;
     },
-    installSecurity: () => {
+    installSecurity: (services) => {
       const guards = new DisposableStore();
       guards.add(installCertificatePolicy({ app, logger, mainWindow, showErrorPage: offline.showErrorPage }));
       guards.add(
         installSessionSecurity({
           session: shell.session,
           portalOrigin: config.portalOrigin,
-          viewerOrigin: () => null,
+          viewerOrigin: () => services.viewerOrigin,
           blocked: requestGuard === null ? undefined : (url) => requestGuard.blocked(url),
         }),
       );

@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInProcessShell, type InProcessShell } from "../../src/platform/shell.ts";
+import { desktopViewerOrigin } from "../../src/shared/variant.ts";
 import { startThroughEntry } from "../support/entry-start.ts";
 
 const SLOT_EXE = "C:\\Program Files\\Ostrevane\\Desktop\\app-1.2.3\\Ostrevane Local Server.exe";
@@ -79,4 +80,13 @@ test("a second start restores, shows and focuses the main window that the compos
   assert.ok(!window.isMinimized(), "restored");
   assert.ok(window.isVisible(), "shown");
   assert.ok(window.isFocused(), "focused");
+});
+
+test("the session lets the selected viewer's frame go full screen, and the viewer no further", async (t) => {
+  const { driver } = await startApp(t, { packaged: true, platform: "win32", execPath: SLOT_EXE, env: {} });
+  const viewer = `${desktopViewerOrigin({ variant: "prod" }, false, undefined)}/viewer/index.html`;
+  assert.equal(await driver.session.requestPermission(null, "fullscreen", { requestingUrl: viewer, isMainFrame: false }), true, "fullscreen from the viewer's frame");
+  assert.equal(driver.session.checkPermission(null, "fullscreen", new URL(viewer).origin, { requestingUrl: viewer, isMainFrame: false }), true, "the check agrees");
+  assert.equal(await driver.session.requestPermission(null, "notifications", { requestingUrl: viewer, isMainFrame: false }), false, "notifications from the viewer");
+  assert.equal(await driver.session.requestPermission(null, "fullscreen", { requestingUrl: "https://elsewhere.invalid/", isMainFrame: false }), false, "fullscreen from another origin");
 });
