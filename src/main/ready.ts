@@ -13,7 +13,7 @@ import type { DesktopWindow } from "../platform/windows.ts";
 import { MEDIA_POLICIES } from "../shared/media-policy.ts";
 import { PC_CHANNEL } from "../shared/pc-channel.ts";
 import { venueClientVariant, type VariantConfig } from "../shared/variant.ts";
-import { offlinePageChrome } from "../shared/window-chrome.ts";
+import { offlinePageChrome, TITLE_BAR_HEIGHT } from "../shared/window-chrome.ts";
 import { forwardDeepLinks, registerProtocolClient, type EntryState } from "./entry.ts";
 import { createAboutWindowOpener, createLocalPageHandler, installLocalPageHandler, PAGE_LAYOUT_PROBE, runPackagedSmoke, type AboutDiagnostics } from "./local-pages/index.ts";
 import { createLogger, type Logger } from "./logger.ts";
@@ -629,6 +629,10 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
               ...venueHandlerSource(state, context),
               platform: app.platform,
               variant: config.variant,
+              chrome: {
+                setTitleBarColors: (colors) => context.window.setTitleBarOverlay({ ...colors, height: TITLE_BAR_HEIGHT }),
+                openAppMenu: (anchor) => menu?.openAppMenu(context.window, anchor),
+              },
               // What the window was made with decides which role and host channels it serves.
               ...(context.machinePcBuild === true && rolePorts !== null ? { pcRoles: rolePorts } : {}),
               ...hostChannelPorts(context.hostCheck === undefined ? null : hostRunners),
