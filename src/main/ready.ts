@@ -599,7 +599,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
         childWindowOptions: () => windows?.childWindowOptions() ?? {},
         dialogs: shell.native.dialogs,
         text: (key) => shellText(key),
-        openExternal: createExternalOpener({ shell: shell.native.shell, allowsExternal: () => null }),
+        openExternal: createExternalOpener({ shell: shell.native.shell, allowsExternal: () => (url) => services.allowsExternal(url) }),
         offline,
       });
       windows = owned.add(
