@@ -15,17 +15,9 @@ import { MACHINE_POLICY_FILE, PREFERENCES_FILE } from "../../src/main/services/h
 import type { InProcessMenu } from "../../src/platform/native.ts";
 import { createInProcessShell } from "../../src/platform/shell.ts";
 import { startThroughEntry } from "../support/entry-start.ts";
+import { waitFor } from "../support/wait-for.ts";
 
 const PAGE = "<!doctype html><title>Portal</title><p>portal</p>";
-
-/** Waits for real I/O until `check` holds; fails after 20 s of real time. */
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!check()) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** A loopback portal that answers every path and remembers each request's path. */
 async function recordingPortal(t: TestContext): Promise<{ readonly origin: string; readonly requests: string[] }> {
