@@ -51,10 +51,8 @@ export interface EntryState {
   readonly venueSelftest: VenueSelftestDecision;
   readonly allowedOrigins: ReadonlySet<string>;
   readonly earlyLinks: string[];
-  readonly errorWindows: Set<number>;
   readonly completedDownloads: Map<string, string>;
   readonly holdsLock: boolean;
-  blockedRemoteRequests: number;
   askDownloadLocation: boolean;
   logger: Logger | null;
   /** The current main window; replaced when the window is made again. */
@@ -169,10 +167,8 @@ export function runEntry(ports: EntryPorts): EntryState | null {
     venueSelftest,
     allowedOrigins: new Set([config.portalOrigin]),
     earlyLinks: [],
-    errorWindows: new Set(),
     completedDownloads: new Map(),
     holdsLock,
-    blockedRemoteRequests: 0,
     askDownloadLocation: false,
     logger: null,
     mainWindow: null,

@@ -13,7 +13,7 @@ import type { DesktopWindow } from "../platform/windows.ts";
 import { MEDIA_POLICIES } from "../shared/media-policy.ts";
 import { PC_CHANNEL } from "../shared/pc-channel.ts";
 import { venueClientVariant, type VariantConfig } from "../shared/variant.ts";
-import { offlinePageChrome } from "../shared/window-chrome.ts";
+import { offlinePageChrome, TITLE_BAR_HEIGHT } from "../shared/window-chrome.ts";
 import { forwardDeepLinks, registerProtocolClient, type EntryState } from "./entry.ts";
 import { createAboutWindowOpener, createLocalPageHandler, installLocalPageHandler, PAGE_LAYOUT_PROBE, runPackagedSmoke, type AboutDiagnostics } from "./local-pages/index.ts";
 import { createLogger, type Logger } from "./logger.ts";
@@ -49,7 +49,7 @@ import { NativeServices } from "./services/index.ts";
 import { SYSTEM_SCHEDULER } from "./unref-scheduler.ts";
 import { startPackagedVenueClient, type PackagedVenueClientDeps, type VenueClientHandle, type VenueStatusSource } from "./venue/index.ts";
 import { createBuiltinViewerStore, installViewerStoreHandler } from "./viewer-store/index.ts";
-import { createMainWindows, type BridgeContext, type MainWindows, type PcRolesSources } from "./window/index.ts";
+import { createMainWindows, type MainWindows, type PcRolesSources } from "./window/index.ts";
 
 /** What the roles composition left: the shape the start-up roles step answers. */
 export interface ReadyRoles {
@@ -74,7 +74,6 @@ export interface RoleSurfaces {
   readonly roles: boolean;
   readonly hostChecks: boolean;
   readonly pcUpdate: boolean;
-  readonly pcAppStartArgument: boolean;
   readonly rolesUnavailable: "elevated" | null;
 }
 
@@ -85,7 +84,6 @@ export function decideRoleSurfaces(roles: ReadyRoles, engineUsable: boolean, pla
     roles: composed,
     hostChecks: composed && engineUsable && platform === "win32",
     pcUpdate: composed && platform === "win32",
-    pcAppStartArgument: composed,
     rolesUnavailable: composed ? null : roles.rolesUnavailable,
   });
 }
@@ -114,7 +112,6 @@ export async function initializeSession(services: { initialize(): Promise<void> 
 
 /** The steps after the logger, each one port; every one that starts something answers its Disposable. */
 export interface ReadyPorts<S extends ReadyHub, W> {
-  readonly logger: Logger;
   readonly platform: string;
   /** The Start-menu shortcut guard, armed only for the packaged machine app with an app root. */
   armShortcutGuard(): Disposable | null;
@@ -162,10 +159,10 @@ export async function runReadySteps<S extends ReadyHub, W>(ports: ReadyPorts<S, 
   const roles = await ports.composeRoles(services);
   services.setupVenueAvailable = roles.setupVenueAvailable;
   services.gatewayRoleAvailable = roles.gatewayRoleAvailable;
-  services.rolesUnavailable = roles.handle === null ? roles.rolesUnavailable : null;
 
   const engineUsable = ports.startHostChecks(roles);
   const surfaces = decideRoleSurfaces(roles, engineUsable, ports.platform);
+  services.rolesUnavailable = surfaces.rolesUnavailable;
   services.hostChecksAvailable = surfaces.hostChecks;
 
   if (surfaces.pcUpdate) {
@@ -203,7 +200,7 @@ export interface SlotRestartPorts {
 }
 
 /** The role restart: into the installed slot through the roles handle, else the running app again; quits either way. */
-export function restartIntoInstalledSlot2(installed: string | null, ports: SlotRestartPorts): void {
+export function restartForRoles(installed: string | null, ports: SlotRestartPorts): void {
   const { app, logger } = ports;
   restartApp(ports.roles, installed, {
     exists: ports.exists ?? existsSync,
@@ -214,14 +211,9 @@ export function restartIntoInstalledSlot2(installed: string | null, ports: SlotR
   });
 }
 
-/** Installs the page bridge handlers of a new main window; answers what ends them. */
-export type BridgeRegistration = (context: BridgeContext<NativeServices & { capabilities(): Readonly<Record<string, unknown>>; refreshTrayName(): void }>) => Disposable;
-
-
 export interface ReadyEnvironment {
   readonly shell: DesktopShell;
   readonly env: Readonly<Record<string, string | undefined>>;
-  readonly registerBridgeHandlers?: BridgeRegistration;
   /** Starts the venue client; the packaged one unless a test stands its cloud peers up. */
   readonly startVenueClient?: (deps: PackagedVenueClientDeps) => VenueClientHandle;
   /** A simulated Windows machine under the roles; the running app gives none. */
@@ -405,7 +397,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
   let hostRunners: HostCheckRunners | null = null;
   let pcUpdate: PcOneClickUpdateHandle | null = null;
   let rolePorts: PcRolePorts | null = null;
-  const restartRoles = (installed: string | null): void => restartIntoInstalledSlot2(installed, { roles: roleStart.handle, app, logger });
+  const restartRoles = (installed: string | null): void => restartForRoles(installed, { roles: roleStart.handle, app, logger });
   const roleChanged = (): void => {
     if (pcName !== null) drop(pcName.refresh());
   };
@@ -445,7 +437,6 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
   let pcName: PcDisplayName | null = null;
 
   const ports: ReadyPorts<NativeServices, Promise<DesktopWindow> | null> = {
-    logger,
     platform: app.platform,
     armShortcutGuard: () => armShortcutGuard(shell, env, { machine: config.machine, productName: config.productName, testing, log: (message, fields) => logger.info(message, fields) }),
     makeServices: () => {
@@ -544,22 +535,15 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
       schemes.add(installViewerStoreHandler(shell.session.protocol, createBuiltinViewerStore(join(state.appRoot, "bundled-viewer"), config.variant)));
       return schemes;
     },
-    installSecurity: () => {
+    installSecurity: (services) => {
       const guards = new DisposableStore();
       guards.add(installCertificatePolicy({ app, logger, mainWindow, showErrorPage: offline.showErrorPage }));
       guards.add(
         installSessionSecurity({
           session: shell.session,
           portalOrigin: config.portalOrigin,
-          viewerOrigin: () => null,
-          blocked:
-            requestGuard === null
-              ? undefined
-              : (url) => {
-                  const blocked = requestGuard.blocked(url);
-                  if (blocked) state.blockedRemoteRequests += 1;
-                  return blocked;
-                },
+          viewerOrigin: () => services.viewerOrigin,
+          blocked: requestGuard === null ? undefined : (url) => requestGuard.blocked(url),
         }),
       );
       guards.add(
@@ -590,21 +574,21 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
           devTools: !app.isPackaged || config.variant === "dev",
           askDownloadLocation: state.askDownloadLocation,
           sharedDevice: services.policy.sharedDevice,
-          managed: false,
+          managed: services.policy.managed,
         }),
         text: (key) => shellText(key),
         actions: {
           zoom: (command) => windows?.runZoomCommand(command),
           setAskDownloadLocation: (value) => void (state.askDownloadLocation = value),
-          toggleSharedDevice: async () => services.savePolicy({ ...services.policy, sharedDevice: !services.policy.sharedDevice }),
-          checkForUpdates: async () => void (await services.updates.checkIfDue()),
+          toggleSharedDevice: () => services.toggleSharedDevice(),
+          checkForUpdates: () => services.checkForUpdatesFromMenu(),
           openExternal: (url) => void shell.native.shell.openExternal(url),
           openAboutWindow: () => void openAbout(services),
         },
         logger,
       });
       menu.installMenus();
-      return toDisposable(() => undefined);
+      return menu;
     },
     createWindow: (services) => {
       const security = createWindowSecurity({
@@ -615,15 +599,14 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
         childWindowOptions: () => windows?.childWindowOptions() ?? {},
         dialogs: shell.native.dialogs,
         text: (key) => shellText(key),
-        openExternal: createExternalOpener({ shell: shell.native.shell, allowsExternal: () => null }),
+        openExternal: createExternalOpener({ shell: shell.native.shell, allowsExternal: () => (url) => services.allowsExternal(url) }),
         offline,
       });
-      const hub = services;
       windows = owned.add(
         createMainWindows({
           shell,
           config,
-          hub,
+          hub: services,
           logger,
           scheduler,
           preloadPath: join(state.appRoot, "src", "preload", "page-bridge.ts"),
@@ -635,23 +618,25 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
             ...(hostRunners === null ? {} : { hostRunners }),
             pcRoles: rolesSources(),
           }),
-          registerBridgeHandlers:
-            ready.registerBridgeHandlers ??
-            ((context) =>
-              registerBridgeHandlers({
-                window: context.window,
-                allowedOrigins: context.allowedOrigins,
-                logger: context.logger,
-                ipcMain: shell.ipcMain,
-                services: context.services,
-                onLanguage: context.onLanguage,
-                ...venueHandlerSource(state, context),
-                platform: app.platform,
-                variant: config.variant,
-                // What the window was made with decides which role and host channels it serves.
-                ...(context.machinePcBuild === true && rolePorts !== null ? { pcRoles: rolePorts } : {}),
-                ...hostChannelPorts(context.hostCheck === undefined ? null : hostRunners),
-              })),
+          registerBridgeHandlers: (context) =>
+            registerBridgeHandlers({
+              window: context.window,
+              allowedOrigins: context.allowedOrigins,
+              logger: context.logger,
+              ipcMain: shell.ipcMain,
+              services: context.services,
+              onLanguage: context.onLanguage,
+              ...venueHandlerSource(state, context),
+              platform: app.platform,
+              variant: config.variant,
+              chrome: {
+                setTitleBarColors: (colors) => context.window.setTitleBarOverlay({ ...colors, height: TITLE_BAR_HEIGHT }),
+                openAppMenu: (anchor) => menu?.openAppMenu(context.window, anchor),
+              },
+              // What the window was made with decides which role and host channels it serves.
+              ...(context.machinePcBuild === true && rolePorts !== null ? { pcRoles: rolePorts } : {}),
+              ...hostChannelPorts(context.hostCheck === undefined ? null : hostRunners),
+            }),
           attachWindowSecurity: (window) => security.attachWindowSecurity(window),
           offline: { showErrorPage: offline.showErrorPage, showsOfflinePage: offline.showsOfflinePage, openAppMenu: (window, anchor) => menu?.openAppMenu(window, anchor) },
           // The entry's second-start listener brings this window forward.
@@ -672,7 +657,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
             mainWindow: window,
             openAbout: () => openAbout(services),
             facts: { version: app.getVersion(), variant: config.variant, appId: config.appId, packaged: app.isPackaged, arch: app.arch, portalOrigin: config.portalOrigin },
-            blockedRemoteRequests: () => state.blockedRemoteRequests,
+            blockedRemoteRequests: () => requestGuard?.blockedRemoteRequests() ?? 0,
             sandbox: windows?.webPreferences().sandbox === true,
             logger,
             probe: { scheduler, layout: PAGE_LAYOUT_PROBE },

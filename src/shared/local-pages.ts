@@ -148,9 +148,6 @@ export function cutBeforeQuery(text: string): string {
   return at < 0 ? text : text.slice(0, at);
 }
 
-/** The fixed product names of the web-view shell and its engine, as the diagnostics page labels them. */
-export const WEB_VIEW_NAMES = Object.freeze({ shell: "Shell", engine: "Engine" });
-
 /** The diagnostics record, keys in this order; the shell and engine keys are their names in lower case. */
 export interface AboutDiagnostics {
   readonly version: string;

@@ -21,11 +21,7 @@ export interface VariantInput {
   readonly machine: boolean;
 }
 
-export const MACHINE_APP_ID = PC_CHANNEL.appId;
-export const MACHINE_PRODUCT_NAME = PC_CHANNEL.productName;
-export const MACHINE_DATA_FOLDER_NAME = PC_CHANNEL.dataFolderName;
 export const PROD_PORTAL_URL = PROD_HOSTS.portalUrl;
-export const DEV_PORTAL_URL = DEV_HOSTS.portalUrl;
 
 export const REFUSE_HTTP = "Ostrevane Desktop only allows http for localhost during unpackaged development.";
 export const REFUSE_NOT_HTTPS = "Ostrevane Desktop portal URL must be https, except localhost development.";

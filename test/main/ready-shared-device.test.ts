@@ -5,26 +5,19 @@
 import "../support/loopback-only-dns.mjs";
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { STARTUP_BOX_TEXT, STARTUP_BOX_TITLE, STARTUP_WIPE_FAILED } from "../../src/main/ready.ts";
 import { MACHINE_POLICY_FILE, PREFERENCES_FILE } from "../../src/main/services/hub-decisions.ts";
+import type { InProcessMenu } from "../../src/platform/native.ts";
 import { createInProcessShell } from "../../src/platform/shell.ts";
 import { startThroughEntry } from "../support/entry-start.ts";
+import { waitFor } from "../support/wait-for.ts";
 
 const PAGE = "<!doctype html><title>Portal</title><p>portal</p>";
-
-/** Waits for real I/O until `check` holds; fails after 20 s of real time. */
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!check()) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** A loopback portal that answers every path and remembers each request's path. */
 async function recordingPortal(t: TestContext): Promise<{ readonly origin: string; readonly requests: string[] }> {
@@ -131,5 +124,27 @@ test("a shared device whose start wipe succeeds opens the main window on the por
     await waitFor(() => app.portal.requests.includes("/"), `${source.name}: the portal request`);
     await waitFor(() => window.webContents.getURL() === `${app.portal.origin}/` && !window.webContents.isLoading(), `${source.name}: the portal page`);
     assert.deepEqual(app.exits, [], `${source.name}: the app runs on`);
+  }
+});
+
+test("the Computer menu's shared-device box shows the policy, cannot change on a managed device, and on another saves the switch and restarts", async (t) => {
+  const expected = [
+    { source: POLICY_SOURCES[0], managed: false },
+    { source: POLICY_SOURCES[1], managed: true },
+  ] as const;
+  for (const { source, managed } of expected) {
+    assert.ok(source !== undefined);
+    const app = await startSharedDevice(t, source, { failWipe: false });
+    const menu = app.shell.native.menu.getApplicationMenu();
+    const computer = menu?.items.find((item) => item.submenu?.getMenuItemById("sharedMode") != null);
+    const box = computer?.submenu?.getMenuItemById("sharedMode");
+    assert.ok(computer?.submenu != null && box != null, `${source.name}: the shared-device box`);
+    assert.equal(box.checked, true, `${source.name}: ticked on a shared device`);
+    assert.equal(box.enabled, !managed, `${source.name}: enabled only when not managed`);
+    if (managed) continue;
+    (computer.submenu as InProcessMenu).click("sharedMode");
+    await waitFor(() => app.driver.app.relaunches().length > 0, `${source.name}: the restart`);
+    const saved = JSON.parse(readFileSync(join(app.shell.app.getPath("userData"), PREFERENCES_FILE), "utf8")) as { sharedDevice?: unknown };
+    assert.equal(saved.sharedDevice, false, `${source.name}: the switch is saved before the restart`);
   }
 });

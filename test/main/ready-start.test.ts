@@ -7,11 +7,14 @@
 // forward.
 import "../support/loopback-only-dns.mjs";
 import { test, type TestContext } from "node:test";
+import { DESKTOP_IPC_CHANNELS } from "@ov/desktop-bridge/index";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInProcessShell, type InProcessShell } from "../../src/platform/shell.ts";
+import { desktopViewerOrigin } from "../../src/shared/variant.ts";
+import { TITLE_BAR_HEIGHT } from "../../src/shared/window-chrome.ts";
 import { startThroughEntry } from "../support/entry-start.ts";
 
 const SLOT_EXE = "C:\\Program Files\\Ostrevane\\Desktop\\app-1.2.3\\Ostrevane Local Server.exe";
@@ -79,4 +82,25 @@ test("a second start restores, shows and focuses the main window that the compos
   assert.ok(!window.isMinimized(), "restored");
   assert.ok(window.isVisible(), "shown");
   assert.ok(window.isFocused(), "focused");
+});
+
+test("the session lets the selected viewer's frame go full screen, and the viewer no further", async (t) => {
+  const { driver } = await startApp(t, { packaged: true, platform: "win32", execPath: SLOT_EXE, env: {} });
+  const viewer = `${desktopViewerOrigin({ variant: "prod" }, false, undefined)}/viewer/index.html`;
+  assert.equal(await driver.session.requestPermission(null, "fullscreen", { requestingUrl: viewer, isMainFrame: false }), true, "fullscreen from the viewer's frame");
+  assert.equal(driver.session.checkPermission(null, "fullscreen", new URL(viewer).origin, { requestingUrl: viewer, isMainFrame: false }), true, "the check agrees");
+  assert.equal(await driver.session.requestPermission(null, "notifications", { requestingUrl: viewer, isMainFrame: false }), false, "notifications from the viewer");
+  assert.equal(await driver.session.requestPermission(null, "fullscreen", { requestingUrl: "https://elsewhere.invalid/", isMainFrame: false }), false, "fullscreen from another origin");
+});
+
+test("the portal page of a window with the hidden title bar sets the title-bar colours and opens the application menu at its anchor", async (t) => {
+  const { shell, driver } = await startApp(t, { packaged: true, platform: "win32", execPath: SLOT_EXE, env: {} });
+  const window = shell.windows.getAllWindows()[0];
+  assert.ok(window !== undefined, "the main window is made");
+  for (let i = 0; i < 500 && (window.webContents.isLoading() || !window.webContents.getURL().startsWith("https:")); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  const contents = driver.windows.of(window).webContents;
+  await contents.invokeFrom(window.webContents.mainFrame, DESKTOP_IPC_CHANNELS.windowTitleBarColors, { color: "#102030", symbolColor: "#F0E0D0" });
+  assert.deepEqual(driver.windows.of(window).titleBarOverlay(), { color: "#102030", symbolColor: "#F0E0D0", height: TITLE_BAR_HEIGHT });
+  await contents.invokeFrom(window.webContents.mainFrame, DESKTOP_IPC_CHANNELS.windowAppMenu, { x: 12, y: 30 });
+  assert.deepEqual(driver.native.menu.getApplicationMenu()?.popups, [{ window, x: 12, y: 30 }]);
 });

@@ -17,6 +17,7 @@ import type { PackagedVenueClientDeps, VenueClientHandle } from "../../src/main/
 import { startPackagedVenueClient, urlsAt } from "../../src/main/venue/venue-client-runtime.ts";
 import { startThroughEntry } from "../support/entry-start.ts";
 import { servePages } from "../support/page-server.ts";
+import { waitFor } from "../support/wait-for.ts";
 import { json, startApiServer, type ApiServer } from "./venue/api-server.ts";
 import { contextBody, MEMBER_ID, routes, USER_ID } from "./venue/venue-client-rig.ts";
 
@@ -26,14 +27,6 @@ const PAGE = `<!doctype html><title>Portal</title><p>portal</p>`;
 const CERTIFICATE_SUFFIX = "venue.test-ca.example";
 
 /** Waits for real I/O until `check` holds; fails after 20 s of real time. */
-async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 /** The app's quit listeners, wrapped so that a test sees which one runs when. */
 function recordingQuit(app: DesktopApp) {
   const record = { registered: 0, ran: [] as number[], running: null as number | null };

@@ -6,7 +6,7 @@ import { createStartupDisplayName, RoleAddonRefused, startDisplayName, startMach
 import {
   decideRoleSurfaces,
   initializeSession,
-  restartIntoInstalledSlot2,
+  restartForRoles,
   runReadySteps,
   STARTUP_BOX_TEXT,
   STARTUP_BOX_TITLE,
@@ -58,7 +58,6 @@ function rig(options: { venue?: boolean; wipe?: () => Promise<void> } = {}): Rig
     box,
     exits,
     ports: (over = {}) => ({
-      logger,
       platform: "win32",
       armShortcutGuard: () => (calls.push("shortcut guard"), step("shortcut guard")),
       makeServices: () => (calls.push("services"), Object.assign(hub, { dispose: () => void (hub.disposed = true) })),
@@ -124,7 +123,7 @@ test("composed roles give every role surface; the venue client is skipped when t
     composeRoles: async () => (r.calls.push("roles"), { handle: fakeHandle(), setupVenueAvailable: true, gatewayRoleAvailable: true, rolesUnavailable: null }),
   });
   const outcome = await runReadySteps(ports, new DisposableStore());
-  assert.deepEqual(outcome.surfaces, { roles: true, hostChecks: true, pcUpdate: true, pcAppStartArgument: true, rolesUnavailable: null });
+  assert.deepEqual(outcome.surfaces, { roles: true, hostChecks: true, pcUpdate: true, rolesUnavailable: null });
   assert.equal(r.hub.setupVenueAvailable, true);
   assert.equal(r.hub.gatewayRoleAvailable, true);
   assert.equal(r.hub.hostChecksAvailable, true);
@@ -133,7 +132,7 @@ test("composed roles give every role surface; the venue client is skipped when t
   assert.ok(!r.calls.includes("venue client"));
 });
 
-test("a PC app started elevated gets no roles, host checks, one-click update or PC app argument", async () => {
+test("a PC app started elevated gets no roles, host checks, or one-click update", async () => {
   const r = rig();
   const logger = recordingLogger();
   const ports = r.ports({
@@ -148,7 +147,7 @@ test("a PC app started elevated gets no roles, host checks, one-click update or 
       }),
   });
   const outcome = await runReadySteps(ports, new DisposableStore());
-  assert.deepEqual(outcome.surfaces, { roles: false, hostChecks: false, pcUpdate: false, pcAppStartArgument: false, rolesUnavailable: "elevated" });
+  assert.deepEqual(outcome.surfaces, { roles: false, hostChecks: false, pcUpdate: false, rolesUnavailable: "elevated" });
   assert.equal(r.hub.rolesUnavailable, "elevated");
   assert.equal(r.hub.setupVenueAvailable, false);
   assert.equal(r.hub.pcUpdateAvailable, false);
@@ -213,11 +212,11 @@ test("initializeSession answers true after the wipe and logs the failure line ot
 test("the role table: composed, failed elevated, failed otherwise, engine gone", () => {
   const none: ReadyRoles = { handle: null, setupVenueAvailable: false, gatewayRoleAvailable: false, rolesUnavailable: null };
   const cases: readonly [string, ReadyRoles, boolean, string, object][] = [
-    ["composed", { ...none, handle: {}, setupVenueAvailable: true }, true, "win32", { roles: true, hostChecks: true, pcUpdate: true, pcAppStartArgument: true, rolesUnavailable: null }],
-    ["engine deleted", { ...none, handle: {}, setupVenueAvailable: true }, false, "win32", { roles: true, hostChecks: false, pcUpdate: true, pcAppStartArgument: true, rolesUnavailable: null }],
-    ["elevated", { ...none, rolesUnavailable: "elevated" }, false, "win32", { roles: false, hostChecks: false, pcUpdate: false, pcAppStartArgument: false, rolesUnavailable: "elevated" }],
-    ["failed otherwise", none, true, "win32", { roles: false, hostChecks: false, pcUpdate: false, pcAppStartArgument: false, rolesUnavailable: null }],
-    ["not Windows", { ...none, handle: {} }, true, "linux", { roles: true, hostChecks: false, pcUpdate: false, pcAppStartArgument: true, rolesUnavailable: null }],
+    ["composed", { ...none, handle: {}, setupVenueAvailable: true }, true, "win32", { roles: true, hostChecks: true, pcUpdate: true, rolesUnavailable: null }],
+    ["engine deleted", { ...none, handle: {}, setupVenueAvailable: true }, false, "win32", { roles: true, hostChecks: false, pcUpdate: true, rolesUnavailable: null }],
+    ["elevated", { ...none, rolesUnavailable: "elevated" }, false, "win32", { roles: false, hostChecks: false, pcUpdate: false, rolesUnavailable: "elevated" }],
+    ["failed otherwise", none, true, "win32", { roles: false, hostChecks: false, pcUpdate: false, rolesUnavailable: null }],
+    ["not Windows", { ...none, handle: {} }, true, "linux", { roles: true, hostChecks: false, pcUpdate: false, rolesUnavailable: null }],
   ];
   for (const [name, roles, engine, platform, expected] of cases) assert.deepEqual(decideRoleSurfaces(roles, engine, platform), expected, name);
 });
@@ -227,7 +226,7 @@ test("the role restart relaunches plainly without roles, and hands the roles han
   let quits = 0;
   const app = { argv: ["/opt/app/ostrevane.exe", "--flag"], relaunch: (request?: unknown) => void relaunches.push(request ?? "plain"), quit: () => void (quits += 1) };
   const logger = recordingLogger();
-  restartIntoInstalledSlot2("1.2.3", { roles: null, app, logger });
+  restartForRoles("1.2.3", { roles: null, app, logger });
   assert.deepEqual(relaunches, ["plain"]);
   assert.equal(quits, 1);
 
@@ -241,7 +240,7 @@ test("the role restart relaunches plainly without roles, and hands the roles han
       deps.quit();
     },
   };
-  restartIntoInstalledSlot2("1.2.3", { roles, app, logger, exists: () => false });
+  restartForRoles("1.2.3", { roles, app, logger, exists: () => false });
   assert.deepEqual(seen, { installed: "1.2.3", args: ["--flag"] });
   assert.deepEqual(relaunches[1], { execPath: "C:\\slot\\app.exe", args: ["--flag"] });
   assert.equal(quits, 2);

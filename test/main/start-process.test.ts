@@ -9,16 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PC_CHANNEL } from "../../src/shared/pc-channel.ts";
 import { REPO as repo, exitWithin, startApp } from "../support/app-process.ts";
+import { waitFor } from "../support/wait-for.ts";
 
 const dnsGuard = new URL("../support/loopback-only-dns.mjs", import.meta.url).pathname;
-
-async function waitFor(check: () => boolean, what: string, detail: () => string): Promise<void> {
-  for (let i = 0; i < 600; i += 1) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`timed out waiting for ${what}: ${detail()}`);
-}
 
 test("npm start shows its window lines on standard error and stops cleanly on SIGTERM", async (t) => {
   const appData = mkdtempSync(join(tmpdir(), "ov-start-"));
@@ -27,7 +20,7 @@ test("npm start shows its window lines on standard error and stops cleanly on SI
     run.child.kill("SIGKILL");
     rmSync(appData, { recursive: true, force: true });
   });
-  await waitFor(() => run.stderr().includes("[shell] window shown") && run.stderr().includes("[shell] page loaded"), "the window lines", run.stderr);
+  await waitFor(() => run.stderr().includes("[shell] window shown") && run.stderr().includes("[shell] page loaded"), "the window lines", { timeoutMs: 30_000, detail: run.stderr });
   const lines = run.stderr().trim().split("\n");
   // The portal fails first, then the offline page loads; the window shows once it has something to show.
   assert.match(lines[0] ?? "", /^\[shell\] page failed -105 ERR_NAME_NOT_RESOLVED: "Ostrevane Local Server" https:\/\/portal\.ostrevane\.invalid\/$/);

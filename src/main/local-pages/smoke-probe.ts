@@ -1,11 +1,11 @@
 // The packaged smoke probe: shows that both local pages load and render in a
 // packaged build, and writes what it saw to `smoke-result.json`.
-import { rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { Disposer } from "../../platform/events.ts";
 import type { DesktopWindow } from "../../platform/windows.ts";
 import { cutBeforeQuery, localPageUrl, stripUrlDetails, type LocalPage } from "../../shared/local-pages.ts";
+import { writeFileWhole } from "../atomic-file.ts";
 import type { Logger } from "../logger.ts";
 import { isElementVisible, type PageLayoutProbe } from "./layout-probe.ts";
 
@@ -163,12 +163,9 @@ export interface SmokeSavePorts {
   readonly quit: () => void;
 }
 
-/** Writes `smoke-result.json` in the test root (two-space JSON, through a temporary file) and quits. */
-export async function savePackagedSmoke(result: PackagedSmokeResult, ports: SmokeSavePorts): Promise<void> {
-  const target = join(ports.testRoot, SMOKE_RESULT_FILE);
-  const temporary = `${target}.tmp`;
-  await writeFile(temporary, `${JSON.stringify(result, null, 2)}\n`, { mode: 0o600 });
-  await rename(temporary, target);
+/** Writes `smoke-result.json` in the test root (two-space JSON, written whole) and quits. */
+export function savePackagedSmoke(result: PackagedSmokeResult, ports: SmokeSavePorts): void {
+  writeFileWhole(join(ports.testRoot, SMOKE_RESULT_FILE), Buffer.from(`${JSON.stringify(result, null, 2)}\n`, "utf8"));
   ports.quit();
 }
 
@@ -195,7 +192,7 @@ export async function runPackagedSmoke(run: PackagedSmokeRun): Promise<void> {
       probeLocalPage(about, "about", run.probe),
     ]);
     if (diagnostics.versionVisible && diagnostics.version === run.facts.version) run.logger.info(`about rendered: ${diagnostics.version}`);
-    await savePackagedSmoke(
+    savePackagedSmoke(
       packagedSmokeResult(run.facts, { blockedRemoteRequests: run.blockedRemoteRequests(), sandbox: run.sandbox, offline, diagnostics }),
       run.save,
     );

@@ -3,8 +3,7 @@
 // inventory, or until a built-in selection is activated, it answers 503.
 import { readOwnRecord, ownValue } from "@ov/base/own-record";
 import { assertNever } from "@ov/base/assert-never";
-import type { ViewerSelection } from "@ov/desktop-bridge/viewer";
-import { CHANNEL_HOSTS } from "../../shared/channel-hosts.ts";
+import { hostedViewerSelection, type ViewerSelection } from "@ov/desktop-bridge/viewer";
 import {
   bundledViewerCsp,
   decideViewerRequest,
@@ -52,8 +51,7 @@ export function createBuiltinViewerStore(root: string, variant: string, compiled
   const inventory = admitViewerInventory(compiled, variant);
   const origin = viewerStoreOrigin(variant);
   const builtIn: ViewerSelection = Object.freeze({ base: origin + VIEWER_PATH, origin, kind: "bundled" });
-  const hostedOrigin = (variant === "dev" ? CHANNEL_HOSTS.dev : CHANNEL_HOSTS.prod).viewerOrigin;
-  const hosted: ViewerSelection = Object.freeze({ base: hostedOrigin + VIEWER_PATH, origin: hostedOrigin, kind: "hosted" });
+  const hosted = hostedViewerSelection(variant);
   const policy = bundledViewerCsp(variant, inventory?.inlineScripts ?? []);
   const strictHeaders = Object.freeze({ "Cache-Control": "no-store", "Content-Security-Policy": policy, "X-Content-Type-Options": "nosniff" });
   let active = false;

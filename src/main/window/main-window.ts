@@ -11,11 +11,11 @@ import type { VariantConfig } from "../../shared/variant.ts";
 import { OFFLINE_MENU_ANCHOR, offlinePageChrome, windowChromeOptions, type MenuAnchor } from "../../shared/window-chrome.ts";
 import { createMenuKeyTracker } from "../../shared/menu-keys.ts";
 import { minimumWindowSize, resolveInitialWindowState } from "../../shared/window-state.ts";
-import { autoZoomFactor, WINDOW_CHROME_ALLOWANCE_DIP, zoomCommandForInput, type ZoomCommand, type ZoomPreference } from "../../shared/zoom.ts";
+import { autoZoomFactor, WINDOW_CHROME_ALLOWANCE_DIP, zoomCommandForInput, type ZoomCommand } from "../../shared/zoom.ts";
 import type { Logger } from "../logger.ts";
 import { buildBridgeContext, type BridgeContext, type BridgeSources, type ShellLanguagePort, type WindowHub } from "./bridge-context.ts";
 import { childWindowOptionsFor, desktopSystemInfo, mainWebPreferences, OFF_SCREEN, startArguments } from "./start-arguments.ts";
-import { createWindowFiles, type WindowFiles } from "./window-files.ts";
+import { createWindowFiles } from "./window-files.ts";
 import { createZoomWiring } from "./zoom-wiring.ts";
 
 /** The offline page's code when the portal's first load is refused. */
@@ -64,14 +64,9 @@ export interface MainWindows extends Disposable {
   recreateWindow(url: string): Promise<void>;
   mainWindow(): DesktopWindow | null;
   webPreferences(): WebPreferences;
-  desktopSystemInfo(): DesktopSystemInfo;
   childWindowOptions(): WindowOptions;
   currentZoomFactor(): number;
-  zoomPreference(): ZoomPreference;
   runZoomCommand(command: ZoomCommand): void;
-  /** Works the automatic factor out again at once (a change of the display metrics). */
-  refreshAutoZoom(): void;
-  readonly files: Pick<WindowFiles, "windowStatePath" | "displayPrefsPath">;
 }
 
 const ZOOM_REFRESH_EVENTS = ["resize", "maximize", "unmaximize", "restore", "enter-full-screen", "leave-full-screen"] as const;
@@ -217,13 +212,9 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
     },
     mainWindow: () => current,
     webPreferences: () => webPreferences(),
-    desktopSystemInfo: systemInfo,
     childWindowOptions: () => childWindowOptionsFor({ devTools, zoomFactor: zoom.currentZoomFactor(), testing: deps.testing }),
     currentZoomFactor: zoom.currentZoomFactor,
-    zoomPreference: zoom.preference,
     runZoomCommand: zoom.runZoomCommand,
-    refreshAutoZoom: zoom.refreshAutoZoom,
-    files,
     dispose() {
       if (disposed) return;
       disposed = true;

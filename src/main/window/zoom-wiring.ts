@@ -20,7 +20,6 @@ export interface ZoomWiringInput {
 }
 
 export interface ZoomWiring extends Disposable {
-  preference(): ZoomPreference;
   /** The automatic factor for a window's content width, else the primary work area's width. */
   autoZoomFor(window: DesktopWindow | null): number;
   /** Sets the automatic factor of a window about to open. */
@@ -57,7 +56,6 @@ export function createZoomWiring(input: ZoomWiringInput): ZoomWiring {
   };
 
   return {
-    preference: () => preference,
     autoZoomFor,
     setAutoZoom(factor) {
       autoZoom = factor;

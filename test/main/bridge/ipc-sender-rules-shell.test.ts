@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
 import type { DesktopWindow } from "../../../src/platform/windows.ts";
 import { handleValidated, sendToPortalFrame, type IpcBridgeContext } from "../../../src/main/bridge/ipc.ts";
-import type { Logger } from "../../../src/main/logger.ts";
+import { recordingLogger } from "../../support/recording-logger.ts";
 import { DESKTOP_IPC_CHANNELS, desktopBridgeValidators } from "@ov/desktop-bridge/index";
 import { servePages } from "../../support/page-server.ts";
 
@@ -32,13 +32,6 @@ const PORTAL_WITH_FRAME = `<!doctype html><script>window.answer = probe.call("${
 <iframe src="/frame.html"></iframe>`;
 const FRAME_PAGE = `<!doctype html><script>parent.frameAnswer = probe.call("${DESKTOP_IPC_CHANNELS.signedOut}");</script>`;
 
-
-type LogLine = { level: string; message: string; fields: unknown };
-function recordingLogger(): Logger & { lines: LogLine[] } {
-  const lines: LogLine[] = [];
-  const record = (level: string) => (message: string, fields?: unknown) => void lines.push({ level, message, fields });
-  return { path: "memory", info: record("info"), warn: record("warn"), error: record("error"), lines };
-}
 
 async function setup(t: Hooks) {
   const portal = await servePages(t, { "/": CALLING_PAGE, "/with-frame": PORTAL_WITH_FRAME, "/frame.html": FRAME_PAGE });

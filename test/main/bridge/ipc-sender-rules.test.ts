@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createIpcHub, type IpcFrame, type IpcHub, type IpcSender } from "../../../src/platform/ipc.ts";
 import { handleValidated, sendToPortalFrame, validateIpcSender, type BridgeWindow, type IpcBridgeContext } from "../../../src/main/bridge/ipc.ts";
-import { createLogger, type Logger } from "../../../src/main/logger.ts";
+import { createLogger } from "../../../src/main/logger.ts";
 import { readRemoteError } from "../../../src/preload/transport.ts";
+import { recordingLogger } from "../../support/recording-logger.ts";
 import { desktopBridgeValidators, DESKTOP_IPC_CHANNELS } from "@ov/desktop-bridge/index";
 
 const PORTAL = "https://portal.ostrevane.invalid";
@@ -72,13 +73,6 @@ function fakeWindow(url = `${PORTAL}/sales`): FakeWindow {
       destroyed = true;
     },
   };
-}
-
-type LogLine = { level: string; message: string; fields: unknown };
-function recordingLogger(): Logger & { lines: LogLine[] } {
-  const lines: LogLine[] = [];
-  const record = (level: string) => (message: string, fields?: unknown) => void lines.push({ level, message, fields });
-  return { path: "memory", info: record("info"), warn: record("warn"), error: record("error"), lines };
 }
 
 function setup(windowUrl?: string) {

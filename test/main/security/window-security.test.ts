@@ -1,16 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createServer, type AddressInfo } from "node:net";
 import { OFFLINE_PAGE, securityRig, until } from "./security-rig.ts";
 
-/** A loopback port nothing listens on. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+/** A loopback port that refuses connections (never a just-closed server's port, which another test may take). */
+const REFUSED_PORT = 4;
 
 test("page navigations: the portal goes ahead, safe outside URLs go to the system, the rest is refused and logged", async (t) => {
   const rig = await securityRig(t);
@@ -161,12 +154,11 @@ test("the unload prompt asks in the shell language; Stay keeps the page, Leave l
 });
 
 test("failed main-frame loads go to the offline page; aborted, subframe and offline-page failures do not", async (t) => {
-  const rig = await securityRig(t, { "/framed": { body: `<iframe src="http://127.0.0.1:1/"></iframe><p>framed</p>` } });
+  const rig = await securityRig(t, { "/framed": { body: `<iframe src="http://127.0.0.1:${REFUSED_PORT}/"></iframe><p>framed</p>` } });
   await rig.main.loadURL(`${rig.portal}/framed`);
   await until(() => !rig.main.webContents.isLoading());
   assert.equal(rig.offlineShown.length, 0, "a subframe's failure is ignored");
-  const closed = await freePort();
-  await assert.rejects(rig.main.loadURL(`http://127.0.0.1:${closed}/?token=secret`));
+  await assert.rejects(rig.main.loadURL(`http://127.0.0.1:${REFUSED_PORT}/?token=secret`));
   assert.equal(rig.offlineShown.length, 1);
   assert.equal(rig.offlineShown[0]?.window, rig.main);
   assert.match(rig.offlineShown[0]?.code ?? "", /^-102: ERR_CONNECTION_REFUSED/);

@@ -124,7 +124,7 @@ test("the hidden test mode: every window off screen and never shown", async (t) 
 
 test("a refused first load shows the offline page with \"Portal unavailable\" before the promise settles", async (t) => {
   const rig = await windowRig(t);
-  const window = await rig.windows.createWindow("http://127.0.0.1:1/");
+  const window = await rig.windows.createWindow("http://127.0.0.1:4/");
   assert.deepEqual(rig.offline.shown.map((s) => [s.window, s.code]), [[window, "Portal unavailable"]]);
   const fine = await rig.windows.createWindow();
   assert.equal(rig.offline.shown.length, 1, "a load that works shows nothing");

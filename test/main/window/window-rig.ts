@@ -7,13 +7,13 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { toDisposable } from "@ov/base/lifecycle";
-import type { Logger } from "../../../src/main/logger.ts";
 import { createMainWindows, type BridgeContext, type BridgeSources, type MainWindowDeps, type WindowHub } from "../../../src/main/window/index.ts";
 import type { InProcessAppOptions } from "../../../src/platform/app.ts";
 import type { Display } from "../../../src/platform/screen.ts";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
 import type { DesktopWindow } from "../../../src/platform/windows.ts";
 import { FakeScheduler } from "../../support/fake-scheduler.ts";
+import { recordingLogger } from "../../support/recording-logger.ts";
 
 export type Hooks = { after(fn: () => void | Promise<void>): void };
 
@@ -55,12 +55,6 @@ export interface RigOptions {
   readonly pages?: Record<string, string>;
 }
 
-export interface LogLine {
-  readonly level: "info" | "warn" | "error";
-  readonly message: string;
-  readonly fields: unknown;
-}
-
 export async function windowRig(t: Hooks, options: RigOptions = {}) {
   const dir = mkdtempSync(join(tmpdir(), "ov-window-"));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
@@ -82,13 +76,8 @@ export async function windowRig(t: Hooks, options: RigOptions = {}) {
   });
   if (options.dark === true) driver.native.theme.setDark(true);
   const scheduler = new FakeScheduler();
-  const logs: LogLine[] = [];
-  const logger: Logger = {
-    path: join(dir, "main.log"),
-    info: (message, fields) => void logs.push({ level: "info", message, fields }),
-    warn: (message, fields) => void logs.push({ level: "warn", message, fields }),
-    error: (message, fields) => void logs.push({ level: "error", message, fields }),
-  };
+  const logger = recordingLogger();
+  const logs = logger.lines;
   const calls: string[] = [];
   let capabilities: Readonly<Record<string, unknown>> = Object.freeze({ titleBarOverlay: true, hostChecks: false, displayRole: "venue" });
   let name = "Ostrevane Local Server";
