@@ -200,7 +200,7 @@ export interface SlotRestartPorts {
 }
 
 /** The role restart: into the installed slot through the roles handle, else the running app again; quits either way. */
-export function restartForRoles(installed: string | null, ports: SlotRestartPorts): void {
+export function restartIntoInstalledSlot2(installed: string | null, ports: SlotRestartPorts): void {
   const { app, logger } = ports;
   restartApp(ports.roles, installed, {
     exists: ports.exists ?? existsSync,
@@ -397,7 +397,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
   let hostRunners: HostCheckRunners | null = null;
   let pcUpdate: PcOneClickUpdateHandle | null = null;
   let rolePorts: PcRolePorts | null = null;
-  const restartRoles = (installed: string | null): void => restartForRoles(installed, { roles: roleStart.handle, app, logger });
+  const restartRoles = (installed: string | null): void => restartIntoInstalledSlot2(installed, { roles: roleStart.handle, app, logger });
   const roleChanged = (): void => {
     if (pcName !== null) drop(pcName.refresh());
   };

@@ -6,7 +6,7 @@ import { createStartupDisplayName, RoleAddonRefused, startDisplayName, startMach
 import {
   decideRoleSurfaces,
   initializeSession,
-  restartForRoles,
+  restartIntoInstalledSlot2,
   runReadySteps,
   STARTUP_BOX_TEXT,
   STARTUP_BOX_TITLE,
@@ -226,7 +226,7 @@ test("the role restart relaunches plainly without roles, and hands the roles han
   let quits = 0;
   const app = { argv: ["/opt/app/ostrevane.exe", "--flag"], relaunch: (request?: unknown) => void relaunches.push(request ?? "plain"), quit: () => void (quits += 1) };
   const logger = recordingLogger();
-  restartForRoles("1.2.3", { roles: null, app, logger });
+  restartIntoInstalledSlot2("1.2.3", { roles: null, app, logger });
   assert.deepEqual(relaunches, ["plain"]);
   assert.equal(quits, 1);
 
@@ -240,7 +240,7 @@ test("the role restart relaunches plainly without roles, and hands the roles han
       deps.quit();
     },
   };
-  restartForRoles("1.2.3", { roles, app, logger, exists: () => false });
+  restartIntoInstalledSlot2("1.2.3", { roles, app, logger, exists: () => false });
   assert.deepEqual(seen, { installed: "1.2.3", args: ["--flag"] });
   assert.deepEqual(relaunches[1], { execPath: "C:\\slot\\app.exe", args: ["--flag"] });
   assert.equal(quits, 2);
