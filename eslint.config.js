@@ -1,7 +1,8 @@
 // Lint rules: the layer boundaries between folders (resolved imports, not the
-// text of the specifier), the globals a platform-free layer may not touch, and
-// the few code rules that catch real faults (floating promises, `any` at the
-// edges, empty catch blocks, unused names, switches that miss a case).
+// text of the specifier), the Node built-ins and globals a platform-free layer
+// may not touch, and the few code rules that catch real faults (floating
+// promises, `any` at the edges, empty catch blocks, unused names, switches
+// that miss a case).
 import { readdirSync } from "node:fs";
 import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 import importX from "eslint-plugin-import-x";
@@ -46,10 +47,6 @@ export function layerZones(subsystems = mainSubsystems()) {
   return zones;
 }
 
-const noNodeBuiltins = {
-  group: ["node:*", "fs", "path", "os", "net", "tls", "http", "https", "crypto", "child_process"],
-  message: "This layer is platform-free: take clocks, files and sockets as ports.",
-};
 const TIMERS = ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "setImmediate", "clearImmediate"];
 const platformFreeGlobals = [
   { name: "process", message: PLATFORM_FREE },
@@ -85,16 +82,21 @@ export default tseslint.config(
     },
   },
   {
+    // Every Node built-in, by its bare name or with the "node:" prefix, static or dynamic: take clocks, files and sockets as ports.
+    files: ["packages/*/src/**/*.ts", "src/shared/**/*.ts", "src/preload/**/*.ts"],
+    rules: {
+      "import-x/no-nodejs-modules": "error",
+    },
+  },
+  {
     files: ["packages/*/src/**/*.ts", "src/shared/**/*.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [noNodeBuiltins] }],
       "no-restricted-globals": ["error", ...platformFreeGlobals],
     },
   },
   {
     files: ["src/preload/**/*.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [noNodeBuiltins] }],
       "no-restricted-globals": ["error", ...platformFreeGlobals.filter((g) => g.name !== "document")],
     },
   },

@@ -31,12 +31,24 @@ async function ruleHits(filePath: string, code: string): Promise<string[]> {
 
 const BOUNDARY = "import-x/no-restricted-paths";
 const GLOBALS = "no-restricted-globals";
+const NODE = "import-x/no-nodejs-modules";
 
 const cases: readonly (readonly [string, string, string, readonly string[]])[] = [
   ["a package imports a later package", "packages/base/src/fixture.ts", 'import { uniqueJson } from "@ov/core/venue-client/unique-json";\nexport const x = uniqueJson;\n', [BOUNDARY]],
   ["a package imports an earlier package", "packages/core/src/fixture.ts", 'import { drop } from "@ov/base/drop";\nexport const x = drop;\n', []],
   ["a package imports the app", "packages/core/src/fixture.ts", 'import { PC_CHANNEL } from "../../../src/shared/pc-channel.ts";\nexport const x = PC_CHANNEL;\n', [BOUNDARY]],
-  ["a package imports a node built-in", "packages/core/src/fixture.ts", 'import { readFileSync } from "node:fs";\nexport const x = readFileSync;\n', ["no-restricted-imports"]],
+  ["a package imports a node built-in", "packages/core/src/fixture.ts", 'import { readFileSync } from "node:fs";\nexport const x = readFileSync;\n', [NODE]],
+  [
+    "a package imports node built-ins by their bare names",
+    "packages/core/src/fixture.ts",
+    'import { inspect } from "util";\nimport { EventEmitter } from "events";\nimport { Readable } from "stream";\nimport { gzipSync } from "zlib";\nimport { Worker } from "worker_threads";\nimport { lookup } from "dns";\nexport const x = [inspect, EventEmitter, Readable, gzipSync, Worker, lookup];\n',
+    [NODE, NODE, NODE, NODE, NODE, NODE],
+  ],
+  ["a package imports a node built-in at run time", "packages/base/src/fixture.ts", 'export const x = () => import("node:fs");\nexport const y = () => import("os");\n', [NODE, NODE]],
+  ["a package re-exports a node built-in", "packages/base/src/fixture.ts", 'export { setTimeout } from "timers/promises";\n', [NODE]],
+  ["shared policy imports a node built-in by its bare name", "src/shared/fixture.ts", 'import { format } from "util";\nexport const x = format;\n', [NODE]],
+  ["the page bridge script imports a node built-in", "src/preload/fixture.ts", 'import { EventEmitter } from "node:events";\nimport { StringDecoder } from "string_decoder";\nexport const x = [EventEmitter, StringDecoder];\n', [NODE, NODE]],
+  ["main imports node built-ins", "src/main/fixture.ts", 'import { inspect } from "util";\nimport { readFileSync } from "node:fs";\nexport const x = [inspect, readFileSync];\n', []],
   ["shared policy imports main", "src/shared/fixture.ts", 'import { createLogger } from "../main/logger.ts";\nexport const x = createLogger;\n', [BOUNDARY]],
   ["shared policy imports the platform", "src/shared/fixture.ts", 'import { createFakeScheduler } from "../platform/timers.ts";\nexport const x = createFakeScheduler;\n', [BOUNDARY]],
   ["shared policy imports another shared module", "src/shared/fixture.ts", 'import { PC_CHANNEL } from "./pc-channel.ts";\nexport const x = PC_CHANNEL;\n', []],

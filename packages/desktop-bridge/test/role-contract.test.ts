@@ -62,6 +62,16 @@ test("the closed tables have their sizes, hold no word twice and are frozen", ()
   }, TypeError);
 });
 
+test("the gateway link refusals are in their fixed order, the service's own words in the order of its status reasons", () => {
+  assert.deepEqual(roles.GATEWAY_LINK_REFUSALS, [
+    "invalidLabel", "notAllowed", "limitReached", "unavailable", "signedOut", "contextLocked", "invalidContext", "moveInProgress",
+    "notAwaitingLink", "noMove", "legacyGatewayPresent", "tokenRejected", "portUnavailable", "unconfirmed", "busy", "noHelper",
+    "serviceUnavailable", "notAuthorized", "appOutdated", "relinkNeedsUpdate", "keptLinkRevoked", "unexpected",
+  ]);
+  const serviceWords = roles.GATEWAY_STATUS_REASONS.filter((word) => !word.startsWith("gateway:"));
+  assert.deepEqual(roles.GATEWAY_LINK_REFUSALS.filter((word) => (serviceWords as readonly string[]).includes(word)), serviceWords);
+});
+
 test("the detail list is the portal's detail groups in the contract's order", () => {
   assert.deepEqual([...roles.ROLE_ACTIVATION_DETAILS].sort(), [...ACTIVATION_DETAILS].sort());
   assert.deepEqual(roles.ROLE_ACTIVATION_DETAILS.slice(13, 31), [...STORAGE_FAILURE_DETAILS]);

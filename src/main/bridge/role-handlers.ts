@@ -2,7 +2,7 @@
 // PC app. Each request waits on pipes, helpers or the cloud, so its sender is
 // checked again before the answer goes out; operations that would act on an
 // app slot older than the installed one are refused first.
-import { ROLE_CHANNELS, ROLE_PROGRESS_CHANNEL, isAccessToken, guidRule, type RoleState } from "@ov/desktop-bridge/roles";
+import { ROLE_CHANNELS, ROLE_PROGRESS_CHANNEL, isAccessToken, type RoleState } from "@ov/desktop-bridge/roles";
 import { PC_UPDATE_CHANNELS, isPcUpdateRequest } from "@ov/desktop-bridge/pc-update";
 import { DisposableStore, type Disposable } from "@ov/base/lifecycle";
 import {
@@ -62,7 +62,9 @@ export interface PcRolePorts {
   readonly roleChanged?: () => void;
 }
 
-const VENUE_ID = guidRule(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+const LOWER_GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+// The form only: the all-zero GUID passes here and is refused by the pairing as a venue it never listed.
+const isVenueIdForm = (value: unknown): value is string => typeof value === "string" && LOWER_GUID.test(value);
 
 /** The step detail some role messages end with: " [step · outcome]". */
 export function stepDetail(step: string, outcome: string): string {
@@ -106,7 +108,7 @@ function roleRows(ports: PcRolePorts): RoleRow[] {
   const rows: RoleRow[] = [
     { channel: ROLE_CHANNELS.state, validator: null, work: () => roles.getState() },
     { channel: ROLE_CHANNELS.list, validator: isAccessToken, work: (p) => roles.listVenueContext(p as string), onRejectedAfter: () => roles.reset() },
-    { channel: ROLE_CHANNELS.select, validator: VENUE_ID, work: (p) => roles.selectVenue(p as string), step: "select" },
+    { channel: ROLE_CHANNELS.select, validator: isVenueIdForm, work: (p) => roles.selectVenue(p as string), step: "select" },
     { channel: ROLE_CHANNELS.context, validator: null, work: () => roles.setVenueContext(), refusal: setupRefusal("setContext"), step: "setContext" },
     { channel: ROLE_CHANNELS.pairHere, validator: validServerName, work: (p) => roles.pairVenueHere(p as string), refusal: setupRefusal("pairHere"), step: "pairHere" },
     { channel: ROLE_CHANNELS.check, validator: null, work: () => roles.checkVenueCode(), refusal: { answer: VENUE_STATE_REFUSAL } },
@@ -177,13 +179,20 @@ function registerRoleRow(context: IpcBridgeContext, ports: PcRolePorts, row: Rol
     }
   };
   handleValidated(row.channel, context, row.validator, async (payload, event) => {
-    const result = await run(payload);
+    // A work that fails is still followed by the sender test: a page that left never hears the work's answer.
+    let outcome: { readonly value: unknown } | { readonly error: unknown };
+    try {
+      outcome = { value: await run(payload) };
+    } catch (error) {
+      outcome = { error };
+    }
     if (!validateIpcSender(event, context, row.channel)) {
       row.onRejectedAfter?.();
       context.logger.warn("Role setup step", { channel: row.channel, outcome: "senderRejected" });
       throw new Error(IPC_SENDER_REJECTED + (row.step === undefined ? "" : stepDetail(row.step, "senderRejected")));
     }
-    return result;
+    if ("error" in outcome) throw outcome.error;
+    return outcome.value;
   });
 }
 

@@ -1,7 +1,6 @@
 // What the main process requires of the native role addon: exactly seven
 // functions, and a main process that runs at Medium integrity. The addon opens
 // the role pipes; the main process never touches a pipe itself.
-import { readOwnRecord } from "@ov/base/own-record";
 
 /** The role a service pipe serves. */
 export type PipeRole = "venue" | "gateway";
@@ -37,20 +36,40 @@ export class RoleAddonRefused extends Error {
 
 type AddonFunction = (...args: never[]) => unknown;
 
+// The addon's own enumerable string-keyed members, read without running its code, or null.
+function enumerableMembers(value: unknown): ReadonlyMap<string, PropertyDescriptor> | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  try {
+    const members = new Map<string, PropertyDescriptor>();
+    for (const key of Reflect.ownKeys(value)) {
+      // A module namespace carries a symbol tag; only the exported names count.
+      if (typeof key !== "string") continue;
+      const descriptor = Reflect.getOwnPropertyDescriptor(value, key);
+      if (descriptor === undefined) return null;
+      // A hidden member (a native module's version, say) is no export.
+      if (descriptor.enumerable === true) members.set(key, descriptor);
+    }
+    return members;
+  } catch {
+    // Proxy traps that throw: the value is refused as a whole.
+    return null;
+  }
+}
+
 /** The loaded addon as a frozen RoleAddon, or throws RoleAddonRefused. */
 export function readRoleAddon(value: unknown): RoleAddon {
-  const record = readOwnRecord(value);
-  if (record === null) throw new RoleAddonRefused("shape");
-  // A module namespace carries a symbol tag; only the exported names count.
-  const names = [...record.properties.keys()].sort();
+  const members = enumerableMembers(value);
+  if (members === null) throw new RoleAddonRefused("shape");
+  const names = [...members.keys()].sort();
   if (names.length !== ADDON_FUNCTIONS.length || names.some((name, i) => name !== ADDON_FUNCTIONS[i])) {
     throw new RoleAddonRefused("shape");
   }
   const functions = new Map<string, AddonFunction>();
   for (const name of ADDON_FUNCTIONS) {
-    const property = record.properties.get(name);
-    if (property === undefined || !property.data || typeof property.value !== "function") throw new RoleAddonRefused("shape");
-    functions.set(name, (property.value as AddonFunction).bind(value));
+    const descriptor = members.get(name);
+    // An accessor is refused unread: its getter would run the addon's code.
+    if (descriptor === undefined || !("value" in descriptor) || typeof descriptor.value !== "function") throw new RoleAddonRefused("shape");
+    functions.set(name, (descriptor.value as AddonFunction).bind(value));
   }
   const call = (name: (typeof ADDON_FUNCTIONS)[number]): AddonFunction => functions.get(name) as AddonFunction;
   const addon: RoleAddon = Object.freeze({

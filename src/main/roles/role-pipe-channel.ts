@@ -73,7 +73,7 @@ export async function hello(connection: NativeConnection, signal: AbortSignal): 
   const reply = await connection.send("hello", plainPayload({}), signal);
   requireOk(reply);
   const status = shape(reply.status, ["bindingNonce"], "reply:field:bindingNonce");
-  const bindingNonce = status.get("bindingNonce");
+  const bindingNonce = status["bindingNonce"];
   if (!isNonce(bindingNonce)) fail("reply:field:bindingNonce");
   return Object.freeze({ bindingNonce });
 }
@@ -204,7 +204,7 @@ export class WindowsNativeRoleBackend {
   async readStorageReason(signal: AbortSignal): Promise<unknown> {
     return closing(await this.statusApp(signal), async (c) => {
       const reply = await c.send("status", plainPayload({ reasons: true }), signal);
-      return shape(reply.status, WIRE_STATUS_WITH_REASON, "reply:field:status").get("reason");
+      return shape(reply.status, WIRE_STATUS_WITH_REASON, "reply:field:status")["reason"];
     });
   }
 

@@ -122,19 +122,19 @@ export class NativeConnection {
       }),
     );
     const reply = shape(await this.exchange(request, signal, "handshake"), HANDSHAKE_KEYS, "handshake:field:shape");
-    const installationId = reply.get("installationId");
+    const installationId = reply["installationId"];
     const checks: readonly [RoleChannelReason, boolean][] = [
-      ["handshake:field:schemaVersion", reply.get("schemaVersion") === 2],
+      ["handshake:field:schemaVersion", reply["schemaVersion"] === 2],
       ["handshake:field:installationId", binding.installationId === null ? isUuid(installationId) : installationId === binding.installationId],
-      ["handshake:field:attemptId", reply.get("attemptId") === binding.attemptId],
-      ["handshake:field:role", reply.get("role") === binding.role],
-      ["handshake:field:clientNonce", reply.get("clientNonce") === this.clientNonce],
-      ["handshake:field:serverNonce", isNonce(reply.get("serverNonce"))],
-      ["handshake:field:sessionId", isUuid(reply.get("sessionId"))],
+      ["handshake:field:attemptId", reply["attemptId"] === binding.attemptId],
+      ["handshake:field:role", reply["role"] === binding.role],
+      ["handshake:field:clientNonce", reply["clientNonce"] === this.clientNonce],
+      ["handshake:field:serverNonce", isNonce(reply["serverNonce"])],
+      ["handshake:field:sessionId", isUuid(reply["sessionId"])],
     ];
     for (const [reason, passed] of checks) if (!passed) fail(reason);
-    this.serverNonceValue = reply.get("serverNonce") as string;
-    this.sessionIdValue = reply.get("sessionId") as string;
+    this.serverNonceValue = reply["serverNonce"] as string;
+    this.sessionIdValue = reply["sessionId"] as string;
   }
 
   /** Sends one operation; takes over `payload` (a JSON text's bytes) and zero-fills it before returning or throwing. */
@@ -156,11 +156,11 @@ export class NativeConnection {
       const frame = operationFrame(header, payload);
       header.fill(0);
       const reply = shape(await this.exchange(frame, signal, "reply"), REPLY_KEYS, "reply:field:shape");
-      const outcome = reply.get("outcome");
+      const outcome = reply["outcome"];
       const checks: readonly [RoleChannelReason, boolean][] = [
-        ["reply:field:schemaVersion", reply.get("schemaVersion") === 2],
-        ["reply:field:sessionId", reply.get("sessionId") === this.sessionIdValue],
-        ["reply:field:requestId", reply.get("requestId") === requestId],
+        ["reply:field:schemaVersion", reply["schemaVersion"] === 2],
+        ["reply:field:sessionId", reply["sessionId"] === this.sessionIdValue],
+        ["reply:field:requestId", reply["requestId"] === requestId],
         ["reply:field:outcome", typeof outcome === "string" && OUTCOMES.includes(outcome)],
       ];
       for (const [reason, passed] of checks) if (!passed) fail(reason);
@@ -169,7 +169,7 @@ export class NativeConnection {
         sessionId: this.sessionIdValue,
         requestId,
         outcome: outcome as ReplyOutcome,
-        status: reply.get("status"),
+        status: reply["status"],
       });
     } finally {
       payload.fill(0);

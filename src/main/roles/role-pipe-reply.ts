@@ -45,11 +45,10 @@ export function parseChannelReply(bytes: Uint8Array): unknown {
   }
 }
 
-/** The values of an object whose own keys are exactly `fields`; else throws RoleChannelError `reason`. */
-export function shape(value: unknown, fields: readonly string[], reason: RoleChannelReason): ReadonlyMap<string, unknown> {
-  const values = readExactRecord(value, fields);
-  if (values === null) fail(reason);
-  return values;
+/** The value itself when it is an object whose own keys are exactly `fields`, each a data member; else throws RoleChannelError `reason`. */
+export function shape(value: unknown, fields: readonly string[], reason: RoleChannelReason): Readonly<Record<string, unknown>> {
+  if (readExactRecord(value, fields) === null) fail(reason);
+  return value as Readonly<Record<string, unknown>>;
 }
 
 /** A lower-case GUID other than the nil GUID. */

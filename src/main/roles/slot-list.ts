@@ -3,7 +3,7 @@
 // admitted, and the app-slot check tells the page it is outdated.
 import { readExactRecord } from "@ov/base/own-record";
 import { refuse } from "./admission-refused.ts";
-import { isHex64, isVersionText, readJsonDocument } from "./trust-text.ts";
+import { isHex64, isVersionText, NO_JSON_DOCUMENT, readJsonDocument } from "./trust-text.ts";
 
 /** Most bytes of `current.json`. */
 export const MAX_CURRENT = 1024;
@@ -12,7 +12,7 @@ export const MAX_CURRENT = 1024;
 export function requireCurrentSlot(bytes: Uint8Array, version: string, inventorySha256: string): void {
   if (bytes.length > MAX_CURRENT) refuse("current-json");
   const document = readJsonDocument(bytes);
-  if (document === null) refuse("current-json");
+  if (document === NO_JSON_DOCUMENT) refuse("current-json");
   const list = readExactRecord(document, ["schemaVersion", "current", "previous", "installed"]);
   if (list === null) refuse("current-fields");
   if (list.get("schemaVersion") !== 2) refuse("current-schema");

@@ -17,22 +17,25 @@ export function isHex64(value: unknown): value is string {
   return typeof value === "string" && HEX64.test(value);
 }
 
-/** The parsed document, or null: empty, a byte order mark, a malformed UTF-8 sequence, a JSON fault or a duplicate key. */
+/** What `readJsonDocument` answers for bytes that hold no document; a document holding `null` is a document. */
+export const NO_JSON_DOCUMENT: unique symbol = Symbol("no JSON document");
+
+/** The parsed document, or `NO_JSON_DOCUMENT`: empty, a byte order mark, a malformed UTF-8 sequence, a JSON fault or a duplicate key. */
 export function readJsonDocument(bytes: Uint8Array): unknown {
-  if (bytes.length === 0) return null;
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return null;
+  if (bytes.length === 0) return NO_JSON_DOCUMENT;
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return NO_JSON_DOCUMENT;
   let text: string;
   try {
     text = decodeStrictUtf8(bytes);
   } catch {
     // A malformed sequence: no document.
-    return null;
+    return NO_JSON_DOCUMENT;
   }
   try {
     return uniqueJson(text);
   } catch {
     // Not JSON, a duplicate key or too deep: no document.
-    return null;
+    return NO_JSON_DOCUMENT;
   }
 }
 

@@ -4,6 +4,7 @@
 // runs the completion, and issues the event again so that it then passes.
 import type { Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
+import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 
 /** The default cap of one completion request, ms. */
 export const VIEW_COMPLETION_CAP_MS = 3000;
@@ -25,13 +26,15 @@ export interface ViewCompletionGate {
 export interface ViewCompletionGateOptions {
   /** Delivers a completion request to the page; false when it could not be sent. */
   readonly send: (requestId: number) => boolean;
-  readonly scheduler: Scheduler;
+  /** The cap's timer; the app's own unreferenced timers unless given. */
+  readonly scheduler?: Scheduler;
   /** ms; `VIEW_COMPLETION_CAP_MS` unless given. */
   readonly capMs?: number;
 }
 
 export function createViewCompletionGate(options: ViewCompletionGateOptions): ViewCompletionGate {
   const capMs = options.capMs ?? VIEW_COMPLETION_CAP_MS;
+  const scheduler = options.scheduler ?? SYSTEM_SCHEDULER;
   let isReady = false;
   // Ids count for the life of the gate, across resets, so that a late answer
   // from an earlier document can never settle a newer request.
@@ -58,7 +61,7 @@ export function createViewCompletionGate(options: ViewCompletionGateOptions): Vi
           resolve(outcome);
         };
         pending.set(id, finish);
-        timer = options.scheduler.after(capMs, () => finish("timeout"));
+        timer = scheduler.after(capMs, () => finish("timeout"));
         let sent = false;
         try {
           sent = options.send(id);

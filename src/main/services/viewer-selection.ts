@@ -3,6 +3,7 @@
 // install-and-restart request, which this edition always refuses.
 import { hostedViewerSelection, readDesktopViewerSelection, type ViewerSelection } from "@ov/desktop-bridge/viewer";
 import type { Scheduler } from "@ov/base/scheduler";
+import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 import { writePreferenceFile } from "../policy/index.ts";
 import type { NativeServices } from "./native-services.ts";
 
@@ -37,8 +38,12 @@ export function isPrecacheAnswer(response: Pick<Response, "status" | "redirected
   return response.status === 200 && !response.redirected && type === "text/html";
 }
 
-/** The precache page's URL on `origin` when it answers as one; null for every failure, refusal or time-out. */
-export async function probeViewerPrecache(origin: string, fetch: PrecacheFetch, scheduler: Scheduler): Promise<string | null> {
+/**
+ * The precache page's URL on `origin` when it answers as one; null for every
+ * failure, refusal or time-out. The time-out runs on the app's own timers
+ * unless a scheduler is given.
+ */
+export async function probeViewerPrecache(origin: string, fetch: PrecacheFetch, scheduler: Scheduler = SYSTEM_SCHEDULER): Promise<string | null> {
   let url: string;
   try {
     url = new URL(PRECACHE_PATH, origin).href;

@@ -157,15 +157,13 @@ export class VenueStatusRuntime {
     this.publish(this.snapshot());
   }
 
+  /** Stops the runtime and publishes null, even when stopping failed: the caller's own ending goes on. */
   stop(): void {
     if (this.disposed) return;
     this.active = false;
     this.generation += 1;
-    try {
-      this.runtime.stop();
-    } finally {
-      this.publish(null);
-    }
+    attempt(() => this.runtime.stop());
+    this.publish(null);
   }
 
   /** Applies a venue context, or null at sign-out; an equal context changes nothing. */

@@ -1,9 +1,7 @@
 // The eight public root certificates that alone may anchor a venue server's
 // chain. Each record carries the DER (base64) and its SHA-256 so that a
-// changed byte is caught before the roots are trusted. Two of the published
-// roots were not available when this list was made: their records are empty,
-// which fails every venue connection with "certificate" until their DER is
-// filled in; `npm run venue-roots:check` names them and fails the release.
+// changed byte is caught before the roots are trusted; `npm run
+// venue-roots:check` verifies the whole list before a release.
 
 export interface VenueRootRecord {
   /** The root's published name. */
@@ -15,8 +13,6 @@ export interface VenueRootRecord {
 }
 
 const root = (name: string, sha256: string, der: string): VenueRootRecord => Object.freeze({ name, sha256, der });
-// A root whose certificate this build does not carry yet: an empty record never verifies.
-const missingRoot = (name: string): VenueRootRecord => root(name, "", "");
 
 /** The pinned venue roots, in their fixed order. */
 export const EMBEDDED_VENUE_ROOTS: readonly VenueRootRecord[] = Object.freeze([
@@ -55,8 +51,39 @@ export const EMBEDDED_VENUE_ROOTS: readonly VenueRootRecord[] = Object.freeze([
       "wkSHRhtFcP9Ymd70/aTSVaYgLXTWNLxBo1BfASdWtL4ndQavEi51mI38AjEAi/V3bNTIZargCyzuFJ0nN6T5U6VR5CmD1/iQMVtC" +
       "nwr1/q4AaOeMSQ+2b1tbFfLn",
   ),
-  missingRoot("Root YE"),
-  missingRoot("Root YR"),
+  root(
+    "Root YE",
+    "e14ffcad5b0025731006caa43a121a22d8e9700f4fb9cf852f02a708aa5d5666",
+      "MIIB2TCCAWCgAwIBAgIRAKQCa6LvbHwg1AR+XmWmk4AwCgYIKoZIzj0EAwMwLjELMAkGA1UEBhMCVVMxDTALBgNVBAoTBElTUkcx" +
+      "EDAOBgNVBAMTB1Jvb3QgWUUwHhcNMjUwOTAzMDAwMDAwWhcNNDUwOTAyMjM1OTU5WjAuMQswCQYDVQQGEwJVUzENMAsGA1UEChME" +
+      "SVNSRzEQMA4GA1UEAxMHUm9vdCBZRTB2MBAGByqGSM49AgEGBSuBBAAiA2IABDwS/6vhrcVqcbBo+wgdI3fwn9x7DNJJOY/lTOti" +
+      "0vkwuRN87RhEhTH17E7XyFjWsPYhIPt/wzOqxTd2b+4ZJNy9ID04YywF9U5zasDVyGSNErVNtz8uSGh5izW87j77GaNCMEAwDgYD" +
+      "VR0PAQH/BAQDAgEGMA8GA1UdEwEB/wQFMAMBAf8wHQYDVR0OBBYEFKPIJlqOoUzQNWP8myPIOq5W809WMAoGCCqGSM49BAMDA2cA" +
+      "MGQCMHhMr8N9LdL1VQKs9BdV81r76eXRB6mtjuNjzk6/lBsPNToWLTDzGYgtQKO1jl63uAIwGV7monyF377c+MM1oqVNs17sgu7F" +
+      "9YKZwgLmVbeOMDbKAXHtKMDLbiGllCcs8f47",
+  ),
+  root(
+    "Root YR",
+    "e57b7e6f150c419102e8d5c055729ff967b9d1a829bf00cec89ca604ebf4a86f",
+      "MIIFKTCCAxGgAwIBAgIRAOxGNJNgz0sP+KmC2Tqpyj0wDQYJKoZIhvcNAQELBQAwLjELMAkGA1UEBhMCVVMxDTALBgNVBAoTBElT" +
+      "UkcxEDAOBgNVBAMTB1Jvb3QgWVIwHhcNMjUwOTAzMDAwMDAwWhcNNDUwOTAyMjM1OTU5WjAuMQswCQYDVQQGEwJVUzENMAsGA1UE" +
+      "ChMESVNSRzEQMA4GA1UEAxMHUm9vdCBZUjCCAiIwDQYJKoZIhvcNAQEBBQADggIPADCCAgoCggIBANvGJnN78CTJdWL3+eGfsLN5" +
+      "TrNBJs+VH9hRXqRbwxu9sGNiB0BD1fcOxbSUQCJIM1xE13Db+5Cw1w0s0EBYsvuIP/6joF0w8cuImbgR1OGgYbSQ4OpzI+DG8SGu" +
+      "TlcE873OCS+kh3srlo6vl43M5OJg4Aeo1sfHp6kTJDoIiFBNJAY+OKfX/FUvYKuhjT+no49lmqmupSBI5PkBQiqrEGtWU5uxU/cQ" +
+      "WHGu8jSjFBznZqvbNPLMXMLFxCb3WTfrJBXXjqvWG+v4bjzxjjeAtOlU7qarRDvNOyAuQYLln904M+faKx8hnLCpJ15ZqaEgcNlY" +
+      "+9MMWcC5yvL2A2j3l9+2buggZX+dOE91zYmIdawTvSZuVvlbRrAlLxIB6pwMBjneXCjYQ8+3BCCjssbSNpZU3hTcBDdhfAlEDlYr" +
+      "6pEatnMdmDT5BqnKC92bd0EhM1fbLHioLccLCuievT8ZkPhZrq7Mii7gNXAcUEAR8+lzYal+9zTg7C5DALyVOeG/CqfRAMn1KSHC" +
+      "R0NSA6P8tn/mGRlnCct5rtVCLnVySVpU6H1qGg3DgTOuskf8eahTMiYbI5ezPJmO5ertalskQ1utp74+eDy92PI4ftHKTbq9IWhH" +
+      "4YZKh3WnJEIt+oQvlYZbY8tpEroKrFB6PFGzrJIDRyts4HqvuH52RFj2zv/BAgMBAAGjQjBAMA4GA1UdDwEB/wQEAwIBBjAPBgNV" +
+      "HRMBAf8EBTADAQH/MB0GA1UdDgQWBBTe51tg0CJtQCh9Pw0B/qS1UrRRlDANBgkqhkiG9w0BAQsFAAOCAgEAWHnf713Bdkq7t5yN" +
+      "2dNIgQakUb94X9WuyhMEHHkgx4oDpSUlnG0w4g94MoqaEUE31ZjRLU7L5LD1g9ujFHTQu8AD215AHMVQFbm6j8hQxdXHAzDajFNQ" +
+      "nOlDJrLjzIx176oyAjvUtejZx2NNmdb5fd0WGVGsCdoAJ3N8ozo7ajE8t6vfxStZb4BQ9WYJGHUDrv2Ni5tJF6CNiPnlzs3BUfEC" +
+      "RbE4JSk+jvy8+VoGiFE8qsH/j78x2fjgQhAQFV7P7ZxydBTZ1wEkNpZNW2qnaK1SKBLa+xf6E06YRIq5uaI+HWH8SY1y5VbRgzq4" +
+      "0EKg3yxP06fz+uYAUIFJoLNfhwRCc3Q6pQVuMX3yAjHAes4gk4moGcLQ5p7HAh39yeylZc1J41sx/jKwLIkPE6Rr1Nf4pxdsxf9S" +
+      "A4yOEiAkDgq04DVxn8hgYFdUtBCuiuVC2heAEiqVEa+8QZjuw8Gj0EbHXcRd1nInvGqRS1o9Is7YBdQN57X1AYveGBNNqjICSb7c" +
+      "awuw1EawTDrs13VUlJVEsbQ0/O/1aaV73mCdOQ8azqL2KTv1Ewu1xbquE2S+kdQUTo9TUwat3wUA6cwXh1EfpS/3fJ0aGah5hdpR" +
+      "yoCLDlsSn8tkrjMfFFX0viC+GxHcsI1ANRYvqSFC2X1VRZfDg+wD6E21BccmifG4yWc=",
+  ),
   root(
     "GTS Root R1",
     "d947432abde7b7fa90fc2e6b59101b1280e0e1c7e4e40fa3c6887fff57a7f4cf",

@@ -103,6 +103,78 @@ test("a sender that left during the wait is refused, with the setup step where t
   assert.deepEqual(events, ["reset", "roleChanged"]);
 });
 
+test("the all-zero GUID passes the select rule and reaches the pairing, which refuses it", async () => {
+  const { ports } = rolePorts();
+  const selected: string[] = [];
+  const pcRoles: PcRolePorts = {
+    ...ports,
+    roles: {
+      ...ports.roles,
+      selectVenue: (venueId) => {
+        selected.push(venueId);
+        throw new Error("Venue choices unavailable [select \u00b7 notInList]");
+      },
+    },
+  };
+  const { services } = recordingServices();
+  const { context, call, logger } = handlerRig(services, { platform: "win32", pcRoles });
+  registerBridgeHandlers(context);
+  const nil = "00000000-0000-0000-0000-000000000000";
+  assert.deepEqual(await call(ROLE_CHANNELS.select, nil), { error: "Venue choices unavailable [select \u00b7 notInList]" });
+  assert.deepEqual(selected, [nil]);
+  assert.equal(logger.lines.filter((l) => l.message === "IPC payload rejected").length, 0);
+  for (const bad of ["00000000-0000-0000-0000-00000000000A", "0000000-0000-0000-0000-000000000000", 0]) {
+    assert.deepEqual(await call(ROLE_CHANNELS.select, bad), { error: "IPC payload rejected" }, String(bad));
+  }
+  assert.deepEqual(selected, [nil], "a payload out of form never reaches the pairing");
+});
+
+test("a work that throws is still followed by the sender test: a page that left gets the sender refusal, not the work's error", async () => {
+  let leave = () => undefined as void;
+  const failing = (message: string) => () => {
+    leave();
+    throw new Error(message);
+  };
+  const { ports, events } = rolePorts();
+  const pcRoles: PcRolePorts = {
+    ...ports,
+    roles: {
+      ...ports.roles,
+      listVenueContext: async () => failing("Venue choices unavailable")(),
+      selectVenue: failing("Venue choices unavailable [select \u00b7 notInList]"),
+      checkVenueCode: failing("Role status unavailable"),
+    },
+    activation: { ...ports.activation!, activate: async () => failing("activation broke")() },
+  };
+  const { services } = recordingServices();
+  const rig = handlerRig(services, { platform: "win32", pcRoles });
+  leave = () => rig.navigate("https://elsewhere.invalid/");
+  registerBridgeHandlers(rig.context);
+  const options = { role: "venue", storageBudgetGiB: 2048, markPrivate: false, adapterInterfaceId: null, networkId: null };
+  const cases: [string, unknown[], string, string[]][] = [
+    [ROLE_CHANNELS.list, [TOKEN], "IPC sender rejected", ["reset"]],
+    [ROLE_CHANNELS.select, ["0b7c6f5e-1d2a-4c3b-9e8f-7a6b5c4d3e2f"], "IPC sender rejected [select \u00b7 senderRejected]", []],
+    [ROLE_CHANNELS.check, [], "IPC sender rejected", []],
+    [ROLE_CHANNELS.activate, [options], "IPC sender rejected [activate \u00b7 senderRejected]", ["roleChanged"]],
+  ];
+  for (const [channel, payload, message, followed] of cases) {
+    rig.navigate("https://portal.ostrevane.invalid/this-pc");
+    events.length = 0;
+    rig.logger.lines.length = 0;
+    assert.deepEqual(await rig.call(channel, ...payload), { error: message }, channel);
+    assert.deepEqual(events, followed, channel);
+    assert.deepEqual(
+      rig.logger.lines.filter((l) => l.message === "Role setup step").map((l) => l.fields),
+      [{ channel, outcome: "senderRejected" }],
+      channel,
+    );
+  }
+  // With the sender still there, the work's own error reaches the page.
+  leave = () => undefined;
+  rig.navigate("https://portal.ostrevane.invalid/this-pc");
+  assert.deepEqual(await rig.call(ROLE_CHANNELS.check), { error: "Role status unavailable" });
+});
+
 test("a window's close ends its progress pushes but leaves the shared role objects working", async () => {
   const { ports, events, progress } = rolePorts();
   const { services } = recordingServices({ signedOut: () => undefined });

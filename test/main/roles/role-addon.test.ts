@@ -25,6 +25,19 @@ test("an addon with exactly the seven functions, whose main is Medium, is accept
   assert.doesNotThrow(() => readRoleAddon(tagged));
 });
 
+test("only the addon's own enumerable members are compared: a hidden extra member does not refuse it", () => {
+  const hidden = Object.defineProperties(addonWith(), {
+    version: { value: "1.2.0", enumerable: false },
+    debugDump: { value: () => "state", enumerable: false },
+  });
+  const addon = readRoleAddon(hidden);
+  assert.equal(addon.isMediumMain(), true);
+  assert.equal("version" in addon, false, "a hidden member is not carried over");
+  // One of the seven made hidden leaves six exports: refused.
+  const sixShown = Object.defineProperty(addonWith(), "close", { value: () => undefined, enumerable: false });
+  assert.throws(() => readRoleAddon(sixShown), shapeRefusal);
+});
+
 test("any other shape is refused as shape", () => {
   const getter = addonWith();
   Object.defineProperty(getter, "exchange", { get: () => () => undefined, enumerable: true });

@@ -160,6 +160,8 @@ const REFUSALS: [AdmissionRule, string, SlotSpec][] = [
   ["current-json", "a malformed previous", { current: (c) => void (c.previous = 3) }],
   ["current-fields", "a fifth field", { current: (c) => void (c.extra = null) }],
   ["current-fields", "a list in place of the object", { current: (c) => [c] }],
+  ["current-fields", "a current.json holding null", { currentBytes: () => Buffer.from("null") }],
+  ["current-fields", "a current.json holding a number", { currentBytes: () => Buffer.from("2") }],
   ["current-schema", "schemaVersion 1", { current: (c) => void (c.schemaVersion = 1) }],
   ["current-installed", "an empty installed list", { current: (c) => void (c.installed = []) }],
   ["current-installed", "four installed entries", { current: (c, d) => void (c.installed = ["1.4.2", "1.4.1", "1.4.0", "1.3.9"].map((version) => ({ version, inventorySha256: d }))) }],

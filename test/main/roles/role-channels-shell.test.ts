@@ -255,6 +255,18 @@ test("a sender that fails the test after the work: the list is forgotten, and an
     assert.equal(b.roleChanges, 1, "the role-changed hook ran");
   })());
 
+test("selectVenue with the all-zero GUID passes the payload rule and is refused by the pairing", (t) =>
+  bench(t, async (b) => {
+    const nil = "00000000-0000-0000-0000-000000000000";
+    assert.deepEqual(await b.call("list", VENUE_BEARER), { value: [{ venueId: VENUE, venueName: "Spring Sale", companyName: "Sales Ltd" }] });
+    b.lines.length = 0;
+    b.p.lines.length = 0;
+    assert.deepEqual(await b.call("select", nil), { error: "Venue choices unavailable [select \u00b7 notInList]" });
+    assert.equal(b.lines.filter((l) => l.message === "IPC payload rejected").length, 0);
+    assert.deepEqual(b.p.lines, [{ message: "Role setup step", fields: { step: "select", outcome: "notInList" } }]);
+    assert.deepEqual(await b.call("select", VENUE), { value: "undefined" }, "the listed venue is still selectable");
+  })());
+
 test("progress rows reach the portal page only while it shows the portal", (t) =>
   bench(t, async (b) => {
     const row = { role: "gateway", step: "linking", state: "running" } as const;

@@ -127,9 +127,12 @@ test("a nonce is canonical base64 of 32 bytes", () => {
   for (const v of cases) assert.equal(isNonce(v), false, String(v));
 });
 
-test("shape answers an object with exactly its fields and throws the given reason otherwise", () => {
-  assert.equal(shape({ b: 1, a: 2 }, ["a", "b"], "reply:field:shape").get("a"), 2);
-  for (const value of [{ a: 1 }, { a: 1, b: 2, c: 3 }, [1, 2], null, "ab"]) {
+test("shape answers the value itself when it has exactly its fields, and throws the given reason otherwise", () => {
+  const value = { b: 1, a: 2 };
+  assert.equal(shape(value, ["a", "b"], "reply:field:shape"), value);
+  assert.equal(shape(value, ["a", "b"], "reply:field:shape")["a"], 2);
+  const accessor = Object.defineProperty({ a: 1 }, "b", { get: () => 2, enumerable: true });
+  for (const value of [{ a: 1 }, { a: 1, b: 2, c: 3 }, [1, 2], null, "ab", accessor]) {
     assert.throws(() => shape(value, ["a", "b"], "handshake:field:shape"), (e: unknown) => e instanceof RoleChannelError && e.reason === "handshake:field:shape");
   }
 });

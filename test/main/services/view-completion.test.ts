@@ -28,6 +28,24 @@ test("a request before the page is ready is skipped and sends nothing; the first
   assert.equal(await answer, "completed");
 });
 
+test("a gate made without a scheduler runs its cap on the app's own timers: its requests answer, never reject", async () => {
+  const sent: number[] = [];
+  let deliver = true;
+  const gate = createViewCompletionGate({ send: (id) => (sent.push(id), deliver) });
+  assert.equal(await gate.request(), "skipped", "not ready");
+  gate.ready();
+  const completed = gate.request();
+  assert.equal(gate.settle(1), true);
+  assert.equal(await completed, "completed");
+  const reset = gate.request();
+  gate.reset();
+  assert.equal(await reset, "skipped");
+  gate.ready();
+  deliver = false;
+  assert.equal(await gate.request(), "skipped", "not sent");
+  assert.deepEqual(sent, [1, 2, 3]);
+});
+
 test("a request that cannot be sent is skipped at once, without waiting for the cap", async () => {
   for (const send of [() => false, () => { throw new Error("gone"); }]) {
     const { gate, scheduler } = gateWith(send);

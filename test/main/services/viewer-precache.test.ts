@@ -23,13 +23,14 @@ function page(body: string | Buffer, type = "text/html", status = 200, headers: 
   };
 }
 
-async function probe(t: TestContext, handler: Handler, scheduler = new FakeScheduler()): Promise<{ answer: string | null; origin: string }> {
+async function probe(t: TestContext, handler: Handler, scheduler: FakeScheduler | null = new FakeScheduler()): Promise<{ answer: string | null; origin: string }> {
   const origin = await startOrigin(leaf, handler);
   t.after(() => origin.close());
   const transport = new MediaTransport({ resolveProxy: async () => "DIRECT" }, { failure: () => undefined, roots: [ca.cert] });
   t.after(() => transport.close());
   const fetch: PrecacheFetch = (url, { credentials, cache, redirect, signal }) => transport.fetch(url, { credentials, cache, redirect, signal }, false);
-  return { answer: await probeViewerPrecache(origin.url, fetch, scheduler), origin: origin.url };
+  const answer = scheduler === null ? await probeViewerPrecache(origin.url, fetch) : await probeViewerPrecache(origin.url, fetch, scheduler);
+  return { answer, origin: origin.url };
 }
 
 test("the precache marker: exact attribute order, quotes of either kind, free letter case, no bundle", () => {
@@ -50,6 +51,12 @@ test("the precache marker: exact attribute order, quotes of either kind, free le
 test("a precache page is accepted with a charset; its URL is the page on the viewer origin", async (t) => {
   const { answer, origin } = await probe(t, page(PAGE, "text/html; charset=utf-8"));
   assert.equal(answer, `${origin}/viewer/precache.html`);
+});
+
+test("a probe given no scheduler runs on the app's own timers and answers as any other", async (t) => {
+  const accepted = await probe(t, page(PAGE), null);
+  assert.equal(accepted.answer, `${accepted.origin}/viewer/precache.html`);
+  assert.equal((await probe(t, page(PAGE, "text/plain"), null)).answer, null);
 });
 
 test("refused answers: too large, capitals in the type, a redirect, a bundle, attributes swapped, not 200", async (t) => {

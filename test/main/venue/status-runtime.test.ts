@@ -38,6 +38,7 @@ class FakeRuntime implements VenueRuntimePort {
     return this.current;
   };
   failDispose = false;
+  failStop = false;
 
   snapshot(): unknown {
     return this.current;
@@ -63,6 +64,7 @@ class FakeRuntime implements VenueRuntimePort {
   }
   stop(): void {
     this.calls.push("stop");
+    if (this.failStop) throw new Error("stop failed");
   }
   setContext(value: unknown): void {
     this.contexts.push(value);
@@ -137,6 +139,23 @@ describe("publication", () => {
     wrapper.stop();
     assert.deepEqual(heard, [null, status({ reason: "no-session" }), null]);
     assert.deepEqual(runtime.calls, ["start", "stop"]);
+  });
+
+  test("a stop whose runtime fails answers nothing, still publishes null and leaves the wrapper inactive", async () => {
+    const { wrapper, runtime, heard } = made();
+    wrapper.start();
+    runtime.failStop = true;
+    assert.equal(wrapper.stop(), undefined);
+    assert.deepEqual(heard, [null, status(), null]);
+    assert.equal(wrapper.snapshot(), null);
+    assert.equal(await wrapper.source.snapshot(), null);
+    await assert.rejects(wrapper.source.setMode("local"), { message: VENUE_STATUS_SOURCE_UNAVAILABLE });
+    runtime.emit(status({ reason: "no-session" }));
+    assert.deepEqual(heard, [null, status(), null], "a stopped wrapper publishes no runtime status");
+    runtime.failStop = false;
+    wrapper.start();
+    assert.deepEqual(heard, [null, status(), null, status({ reason: "no-session" })], "a later start publishes again");
+    assert.deepEqual(runtime.calls, ["start", "stop", "start"]);
   });
 
   test("the same status published twice reaches listeners once", () => {

@@ -112,3 +112,31 @@ export function makeTestCa(): TestCa {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * A root made here under `subject` (an openssl subject such as "/C=US/O=ISRG/CN=Root YE")
+ * and a server leaf for `TEST_NAME` that it signs: an impostor of a published root,
+ * whose name matches and whose key does not.
+ */
+export function makeNamedRootChain(subject: string): { readonly root: Buffer; readonly leaf: Buffer } {
+  const dir = mkdtempSync(join(tmpdir(), "venue-named-"));
+  try {
+    const openssl = (...args: string[]): void => {
+      execFileSync("openssl", args, { cwd: dir, stdio: ["ignore", "ignore", "pipe"] });
+    };
+    for (const name of ["root", "leaf"]) {
+      const { privateKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+      writeFileSync(join(dir, `${name}.key`), privateKey.export({ type: "pkcs8", format: "pem" }) as string);
+    }
+    writeFileSync(join(dir, "root.ext"), CA_EXT);
+    writeFileSync(join(dir, "leaf.ext"), `${LEAF_EXT}subjectAltName=DNS:${TEST_NAME}\n`);
+    openssl("req", "-new", "-key", "root.key", "-subj", subject, "-out", "root.csr");
+    openssl("x509", "-req", "-in", "root.csr", "-signkey", "root.key", "-days", "3", "-sha256", "-extfile", "root.ext", "-out", "root.pem");
+    openssl("req", "-new", "-key", "leaf.key", "-subj", `/CN=${TEST_NAME}`, "-out", "leaf.csr");
+    openssl("x509", "-req", "-in", "leaf.csr", "-CA", "root.pem", "-CAkey", "root.key", "-set_serial", "7", "-days", "3", "-sha256", "-extfile", "leaf.ext", "-out", "leaf.pem");
+    const der = (name: string): Buffer => new X509Certificate(readFileSync(join(dir, `${name}.pem`), "utf8")).raw;
+    return { root: der("root"), leaf: der("leaf") };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

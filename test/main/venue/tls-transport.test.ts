@@ -187,6 +187,16 @@ describe("pinned roots", () => {
     assert.equal(server.heads.length, 1);
   });
 
+  test("the embedded roots pass their set-up: a connection is opened, and a chain to none of them is refused", async () => {
+    const server = await serve();
+    const scheduler = new ManualScheduler();
+    const transport = createVenueTlsTransport({ certificateSuffix: TEST_SUFFIX, scheduler, route: () => ({ ip: "127.0.0.1", port: server.port }) });
+    assert.equal((await refusal(transport.checkCertificate(target()))).code, "certificate");
+    assert.equal((await refusal(transport.request(target(), read(scheduler)))).code, "certificate");
+    assert.equal(server.connections(), 2, "each call reached the handshake");
+    assert.equal(server.heads.length, 0, "no request byte before the chain was judged");
+  });
+
   test("a pin whose digest does not match its certificate is refused", async () => {
     const server = await serve();
     const { transport } = transportFor(server.port, { roots: [{ ...ca.root, sha256: "0".repeat(64) }] });

@@ -5,7 +5,7 @@ import { closed, VenueTlsError } from "../../../src/main/venue/tls-errors.ts";
 import { canonicalAddress, chainsToPinnedRoot, exactLeafIdentity, peerChain, venueIdentityHook, verifiedVenueRoots } from "../../../src/main/venue/tls-trust.ts";
 import type { PeerCertificate } from "node:tls";
 import { EMBEDDED_VENUE_ROOTS, missingVenueRoots } from "../../../src/main/venue/venue-roots.ts";
-import { makeTestCa, TEST_NAME, TEST_SUFFIX } from "./test-ca.ts";
+import { makeNamedRootChain, makeTestCa, TEST_NAME, TEST_SUFFIX } from "./test-ca.ts";
 import type { TestCa } from "./test-ca.ts";
 
 let ca: TestCa;
@@ -24,23 +24,58 @@ describe("embedded venue roots", () => {
     assert.ok(Object.isFrozen(EMBEDDED_VENUE_ROOTS) && EMBEDDED_VENUE_ROOTS.every((r) => Object.isFrozen(r)));
   });
 
-  test("every carried root matches its digest and is a self-issued root named as listed", () => {
-    const carried = EMBEDDED_VENUE_ROOTS.filter((r) => !missingVenueRoots().includes(r.name));
-    assert.ok(carried.length >= 6);
-    const parsed = verifiedVenueRoots(carried);
+  test("all eight are carried, each matching its digest and a self-issued root named as listed", () => {
+    assert.deepEqual(missingVenueRoots(), []);
+    const parsed = verifiedVenueRoots();
+    assert.equal(parsed.length, 8);
     parsed.forEach((certificate, i) => {
-      assert.ok(certificate.subject.includes(`CN=${carried[i]!.name}`));
-      assert.ok(certificate.checkIssued(certificate));
+      assert.ok(certificate.subject.split("\n").includes(`CN=${EMBEDDED_VENUE_ROOTS[i]!.name}`));
+      assert.ok(certificate.checkIssued(certificate) && certificate.verify(certificate.publicKey));
     });
   });
 
+  test("Root YE and Root YR are the published ISRG roots", () => {
+    const published: [number, string, string, string, Record<string, unknown>][] = [
+      [2, "Root YE", "e14ffcad5b0025731006caa43a121a22d8e9700f4fb9cf852f02a708aa5d5666", "ec", { namedCurve: "secp384r1" }],
+      [3, "Root YR", "e57b7e6f150c419102e8d5c055729ff967b9d1a829bf00cec89ca604ebf4a86f", "rsa", { modulusLength: 4096 }],
+    ];
+    const parsed = verifiedVenueRoots();
+    for (const [index, name, sha256, keyType, keyDetails] of published) {
+      const record = EMBEDDED_VENUE_ROOTS[index]!;
+      assert.equal(record.name, name);
+      assert.equal(record.sha256, sha256);
+      assert.equal(createHash("sha256").update(Buffer.from(record.der, "base64")).digest("hex"), sha256);
+      const certificate = parsed[index]!;
+      assert.equal(certificate.subject, `C=US\nO=ISRG\nCN=${name}`);
+      assert.equal(certificate.issuer, certificate.subject);
+      assert.equal(Date.parse(certificate.validFrom), Date.UTC(2025, 8, 3, 0, 0, 0));
+      assert.equal(Date.parse(certificate.validTo), Date.UTC(2045, 8, 2, 23, 59, 59));
+      assert.equal(certificate.publicKey.asymmetricKeyType, keyType);
+      assert.deepEqual(
+        Object.fromEntries(Object.keys(keyDetails).map((k) => [k, (certificate.publicKey.asymmetricKeyDetails as Record<string, unknown>)[k]])),
+        keyDetails,
+      );
+    }
+  });
+
+  test("a chain presenting Root YE or Root YR links to the embedded anchors; an impostor under the same name does not", () => {
+    const embedded = verifiedVenueRoots();
+    for (const index of [2, 3]) {
+      const record = EMBEDDED_VENUE_ROOTS[index]!;
+      assert.equal(chainsToPinnedRoot([Buffer.from(record.der, "base64")], embedded), true, record.name);
+      const impostor = makeNamedRootChain(`/C=US/O=ISRG/CN=${record.name}`);
+      assert.equal(new X509Certificate(impostor.leaf).issuer, `C=US\nO=ISRG\nCN=${record.name}`);
+      assert.equal(chainsToPinnedRoot([impostor.leaf], embedded), false, `${record.name}: leaf of an impostor`);
+      assert.equal(chainsToPinnedRoot([impostor.leaf, impostor.root], embedded), false, `${record.name}: impostor chain`);
+      // The same chain does link to its own root: only the signature tells the impostor apart.
+      assert.equal(chainsToPinnedRoot([impostor.leaf, impostor.root], [new X509Certificate(impostor.root)]), true);
+    }
+  });
+
   test("a list with a root it does not carry is refused as a whole", () => {
-    // Built here, so the refusal is shown even once the embedded list carries every root.
-    const carried = EMBEDDED_VENUE_ROOTS.filter((r) => !missingVenueRoots().includes(r.name));
-    const withGap = [...carried.slice(0, 1), Object.freeze({ name: "Root ZZ", sha256: "", der: "" }), ...carried.slice(1)];
+    const withGap = [...EMBEDDED_VENUE_ROOTS.slice(0, 1), Object.freeze({ name: "Root ZZ", sha256: "", der: "" }), ...EMBEDDED_VENUE_ROOTS.slice(1)];
     assert.deepEqual(missingVenueRoots(withGap), ["Root ZZ"]);
     assert.throws(() => verifiedVenueRoots(withGap), /^Error: venue-root-pin-mismatch$/);
-    if (missingVenueRoots().length > 0) assert.throws(() => verifiedVenueRoots(), /^Error: venue-root-pin-mismatch$/);
   });
 });
 
