@@ -4,6 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { attachDownloadHandler, chooseDownloadPath, MAX_NAME_BYTES } from "../../../src/main/security/index.ts";
 import { shellText } from "@ov/i18n/shell-text";
+import { RESERVED_WINDOWS_NAMES } from "../../../src/shared/file-name.ts";
 import { securityRig, until, type Hooks } from "./security-rig.ts";
 
 async function downloadsRig(t: Hooks, options: { testing?: boolean; ask?: boolean } = {}) {
@@ -40,7 +41,8 @@ test("hostile suggested names land inside Downloads under their cleaned names", 
     ["folder/", "download"],
     ["..", "1-download"],
     ["CON", "CON-download"],
-    ["nul.txt", "nul.txt-download"],
+    ["nul.txt", "nul-download.txt"],
+    ["con .tar.gz", "con -download.tar.gz"],
     ["trailing. . .", "trailing"],
     ["bell\u0007tab\tnew\nline.txt", "bell-tab-new-line.txt"],
     ["invoice\u202Efdp.exe", "invoice-fdp.exe"],
@@ -71,6 +73,25 @@ test("names too long for the file system are shortened to fit, keeping their ext
   assert.ok(second.getSavePath().slice(rig.downloads.length + 1).startsWith("1-"));
   const plain = await rig.download("b".repeat(300));
   assert.equal(plain.getSavePath(), join(rig.downloads, "b".repeat(180)));
+});
+
+test("shortening a reserved device name to fit never takes its mark off", () => {
+  const cases: readonly (readonly [string, string])[] = [
+    [`nul.${"\u00e9".repeat(170)}`, "nul-download."],
+    [`CON .${"\u99ac".repeat(100)}`, "CON -download."],
+    [`aux.${"\u99ac".repeat(60)}.pdf`, "aux-download."],
+  ];
+  for (const [suggested, head] of cases) {
+    const taken = new Set<string>();
+    for (let n = 0; n < 3; n += 1) {
+      const path = chooseDownloadPath({ downloadsDir: "/d", suggestedName: suggested, taken: (p) => taken.has(p) });
+      taken.add(path);
+      const name = path.slice("/d/".length);
+      assert.ok(Buffer.byteLength(`${name}.download`) <= MAX_NAME_BYTES, name);
+      assert.ok(name.startsWith(`${n === 0 ? "" : `${n}-`}${head}`), name);
+      assert.ok(!RESERVED_WINDOWS_NAMES.test(name), name);
+    }
+  }
 });
 
 test("a name already in Downloads is never replaced: 1-, 2- and so on, also while downloads run together", async (t) => {
