@@ -550,6 +550,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
         attachDownloadHandler({
           session: shell.session,
           downloadsDir: () => app.getPath("downloads"),
+          platform: app.platform,
           askDownloadLocation: () => state.askDownloadLocation,
           testing,
           mainWindow,

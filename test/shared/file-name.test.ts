@@ -29,11 +29,7 @@ test("download names are cleaned to one safe file name", () => {
     ["\ufeffbom.txt", "bom.txt"],
     ["con", "con-download"],
     ["CON", "CON-download"],
-    ["con.txt", "con.txt-download"],
-    ["nul.txt", "nul.txt-download"],
-    ["Aux.tar.gz", "Aux.tar.gz-download"],
     ["lpt1", "lpt1-download"],
-    ["COM9.log", "COM9.log-download"],
     ["com0", "com0"],
     ["lpt10", "lpt10"],
     ["console.txt", "console.txt"],
@@ -41,6 +37,39 @@ test("download names are cleaned to one safe file name", () => {
     [".bashrc", ".bashrc"],
   ];
   for (const [input, expected] of rows) assert.equal(sanitizeFileName(input), expected, JSON.stringify(input));
+});
+
+test("a reserved device name stays one with any extension: the mark goes before the first dot", () => {
+  const rows: readonly (readonly [string, string])[] = [
+    ["con.txt", "con-download.txt"],
+    ["nul.txt", "nul-download.txt"],
+    ["Aux.tar.gz", "Aux-download.tar.gz"],
+    ["COM9.log", "COM9-download.log"],
+    ["con..txt", "con-download..txt"],
+    ["nul .txt", "nul -download.txt"],
+    ["NUL\u00a0\u00a0.tar.gz", "NUL -download.tar.gz"],
+    ["prn\t.pdf", "prn-.pdf"],
+    ["nul .", "nul-download"],
+    ["com\u00b9", "com\u00b9-download"],
+    ["LPT\u00b2.txt", "LPT\u00b2-download.txt"],
+    ["com\u00b3.log", "com\u00b3-download.log"],
+    ["com\u2074.txt", "com\u2074.txt"],
+    ["lpt\u2070", "lpt\u2070"],
+    ["CONIN$", "CONIN$-download"],
+    ["conout$.log", "conout$-download.log"],
+    ["Conin$.tar.gz", "Conin$-download.tar.gz"],
+    ["conin$x.txt", "conin$x.txt"],
+    ["conout.txt", "conout.txt"],
+    ["nulx.txt", "nulx.txt"],
+    ["x.nul", "x.nul"],
+  ];
+  for (const [input, expected] of rows) {
+    const name = sanitizeFileName(input);
+    assert.equal(name, expected, JSON.stringify(input));
+    assert.ok(!RESERVED_WINDOWS_NAMES.test(name), `${JSON.stringify(name)} is still a device name`);
+  }
+  const long = sanitizeFileName(`nul.${"e".repeat(300)}`);
+  assert.equal(long, `nul-download.${"e".repeat(MAX_FILE_NAME_UNITS - 4)}`, "the mark is added after the cut and never cut off");
 });
 
 test("long names keep their first 180 code units, cut after the cleaning", () => {
@@ -51,11 +80,11 @@ test("long names keep their first 180 code units, cut after the cleaning", () =>
 });
 
 test("every cleaned name is one non-empty piece without separators or refused characters", () => {
-  const samples = ["../", "..\\..", "a/../b", "\u0001\u0002", "con/", "x\\y/z", "\u202e\u202e", "...", "a\u2028b"];
+  const samples = ["../", "..\\..", "a/../b", "\u0001\u0002", "con/", "x\\y/z", "\u202e\u202e", "...", "a\u2028b", "nul .txt", "CONOUT$.a.b", "lpt\u00b9 . ."];
   for (const sample of samples) {
     const name = sanitizeFileName(sample);
     assert.ok(name.length > 0 && !/[/\\\u0000-\u001f<>:"|?*\u202e]/.test(name), JSON.stringify(sample));
     assert.notEqual(name, "..");
-    assert.ok(!RESERVED_WINDOWS_NAMES.test(name) || name.endsWith("-download"));
+    assert.ok(!RESERVED_WINDOWS_NAMES.test(name), JSON.stringify(name));
   }
 });

@@ -110,7 +110,13 @@ export function composePcOneClickUpdate(input: ComposePcOneClickUpdateInput): Pc
     ...(input.deadline !== undefined ? { deadline: input.deadline } : {}),
     progress(event) {
       // A copy, so that a listener added or removed during delivery waits for the next event.
-      for (const listener of [...listeners]) listener(event);
+      for (const listener of [...listeners]) {
+        try {
+          listener(event);
+        } catch {
+          // One listener's failure neither keeps the event from the others nor touches the attempt.
+        }
+      }
     },
     log,
   });

@@ -46,7 +46,8 @@ export interface StageInput {
   /**
    * How the checked copy is started. By default with "--updated" and "--force-run",
    * leaving a watcher that removes the folder; with `wait` the stage waits for the
-   * installer, removes the folder itself and exits with the installer's exit code.
+   * installer process (not the processes it starts), removes the folder itself and
+   * exits with the installer's exit code.
    */
   readonly run?: { readonly args: readonly string[]; readonly wait: boolean };
 }
@@ -57,8 +58,13 @@ const UPDATE_RUN = Object.freeze({ args: Object.freeze(["--updated", "--force-ru
 function startLines(run: NonNullable<StageInput["run"]>, startedCode: number): string[] {
   const args = run.args.map((arg) => `'${arg}'`).join(", ");
   if (run.wait) {
+    // Waits on the installer process alone: Windows PowerShell's `-Wait` also
+    // waits for every process the installer starts, such as the app it runs
+    // at its end. Reading the handle at once keeps the exit code readable.
     return [
-      `  $installer = Start-Process -FilePath $target -ArgumentList ${args} -PassThru -Wait`,
+      `  $installer = Start-Process -FilePath $target -ArgumentList ${args} -PassThru`,
+      "  $null = $installer.Handle",
+      "  $installer.WaitForExit()",
       "  $exitCode = $installer.ExitCode",
       "  Remove-Item -LiteralPath $dir -Recurse -Force -ErrorAction SilentlyContinue",
       "  exit $exitCode",

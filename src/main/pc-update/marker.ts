@@ -3,7 +3,8 @@
 // version was being installed and whose Local Server was stopped for it. The
 // file holds only the sealed text as base64; the record itself never touches
 // the disk in clear.
-import { readFile, unlink } from "node:fs/promises";
+import { constants } from "node:fs";
+import { lstat, open, unlink, type FileHandle } from "node:fs/promises";
 import { uniqueJson } from "@ov/core/venue-client/unique-json";
 import { readExactRecord } from "@ov/base/own-record";
 import { isPcUpdateServerName, isPcUpdateVenueId, type PcUpdateResume } from "@ov/desktop-bridge/pc-update";
@@ -25,6 +26,11 @@ export const MARKER_REFUSED = "One-click marker refused";
 export const MARKER_PROBE_FAILED = "One-click marker probe failed";
 export const MARKER_SEALING_UNAVAILABLE = "Marker sealing unavailable";
 export const MARKER_OPEN_REFUSED = "Marker refused";
+export const MARKER_NOT_A_FILE = "Marker is not a regular file";
+
+// Opening neither follows a link in the marker's place nor waits for a writer
+// of a FIFO; where the platform lacks a flag, the checks around the open stand in.
+const MARKER_OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 export interface PcUpdateMarker {
   readonly schemaVersion: 1;
@@ -127,14 +133,39 @@ export function decideResume(marker: PcUpdateMarker, appVersion: string, now: nu
 export function markerFile(path: string): MarkerFile {
   return {
     async read() {
-      let text: string;
+      // The entry itself, then the opened file, must be one regular file: a
+      // link, a FIFO or a device in the marker's place is refused unread.
+      let entry;
       try {
-        text = await readFile(path, "utf8");
+        entry = await lstat(path, { bigint: true });
       } catch (error) {
         if (isErrno(error, "ENOENT")) return null;
         throw error;
       }
-      return text.length > MARKER_READ_CAP ? "" : text;
+      if (!entry.isFile()) throw new Error(MARKER_NOT_A_FILE);
+      let handle: FileHandle;
+      try {
+        handle = await open(path, MARKER_OPEN_FLAGS);
+      } catch (error) {
+        if (isErrno(error, "ENOENT")) return null;
+        throw error;
+      }
+      try {
+        const opened = await handle.stat({ bigint: true });
+        if (!opened.isFile() || opened.ino !== entry.ino || opened.dev !== entry.dev) throw new Error(MARKER_NOT_A_FILE);
+        // One byte past the cap tells a longer file. The sealed text is base64,
+        // one byte a character; a text of other characters never opens anyway.
+        const buffer = Buffer.alloc(MARKER_READ_CAP + 1);
+        let length = 0;
+        while (length < buffer.length) {
+          const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+          if (bytesRead === 0) break;
+          length += bytesRead;
+        }
+        return length > MARKER_READ_CAP ? "" : buffer.toString("utf8", 0, length);
+      } finally {
+        await handle.close();
+      }
     },
     async write(text) {
       writeFileWhole(path, Buffer.from(text, "utf8"), 0o600);

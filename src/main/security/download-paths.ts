@@ -20,7 +20,9 @@ function bytes(text: string): number {
 }
 
 // Shortens a name from the end of its stem, keeping a short extension, until
-// the prefixed name and the partial suffix fit the file system.
+// the prefixed name and the partial suffix fit the file system. A reserved
+// device name is marked before its first dot (`sanitizeFileName`), so the cut,
+// which leaves well over a hundred bytes of stem, cannot take the mark off.
 function fitted(name: string, prefix: string): string {
   if (bytes(`${prefix}${name}${PARTIAL_SUFFIX}`) <= MAX_NAME_BYTES) return name;
   const dot = name.lastIndexOf(".");

@@ -1,7 +1,7 @@
 // Downloads of the default session: a cleaned, numbered name in the
 // Downloads folder, taskbar progress, the completed-download map and the
 // "Download saved" box.
-import { existsSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { drop } from "@ov/base/drop";
 import { toDisposable, type Disposable } from "@ov/base/lifecycle";
@@ -14,6 +14,8 @@ import { chooseDownloadPath, PARTIAL_SUFFIX } from "./download-paths.ts";
 export interface DownloadHandlerDeps {
   readonly session: Pick<Session, "on">;
   readonly downloadsDir: () => string;
+  /** The operating system's platform id: Windows names differing in letter case only are one file. */
+  readonly platform: string;
   /** The Downloads menu's checkbox. */
   readonly askDownloadLocation: () => boolean;
   /** The hidden test mode: no dialog, no box. */
@@ -25,15 +27,39 @@ export interface DownloadHandlerDeps {
   readonly dialogs: Pick<DialogPort, "showMessageBox">;
   readonly shell: Pick<ShellPort, "showItemInFolder">;
   readonly text: (key: string) => string;
+  /** Whether a directory entry of that name exists; a link counts, wherever it points. */
   readonly fileExists?: (path: string) => boolean;
   readonly newId?: () => string;
 }
 
+/** Whether a directory entry exists at `path`, without following a link: a dangling link is taken too. */
+export function entryExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    // Only a name that is surely free counts as free; anything else (no access, say) is taken.
+    const code = (error as { code?: unknown }).code;
+    return code !== "ENOENT" && code !== "ENOTDIR";
+  }
+}
+
+/**
+ * The key under which the file system tells two paths apart: on Windows names
+ * differing only in letter case are one file. Upper-casing merges a few names
+ * Windows keeps apart ("ß" and "SS"), which costs such a download a number,
+ * never a file.
+ */
+export function downloadPathKey(path: string, platform: string): string {
+  return platform === "win32" ? path.toUpperCase() : path;
+}
+
 /** Installs the download listener on the session; disposing removes it. */
 export function attachDownloadHandler(deps: DownloadHandlerDeps): Disposable {
-  const exists = deps.fileExists ?? existsSync;
+  const exists = deps.fileExists ?? entryExists;
   const newId = deps.newId ?? randomUUID;
-  // Paths of downloads still running: their files do not exist yet, and a second download must not pick them.
+  const key = (path: string): string => downloadPathKey(path, deps.platform);
+  // Paths of downloads still running, by their key: their files do not exist yet, and a second download must not pick them.
   const running = new Set<string>();
 
   function showSaved(path: string): void {
@@ -62,7 +88,7 @@ export function attachDownloadHandler(deps: DownloadHandlerDeps): Disposable {
       if (total > 0 && main !== null && !main.isDestroyed()) main.setProgressBar(Math.min(1, item.getReceivedBytes() / total));
     });
     item.once("done", (_event, state) => {
-      running.delete(reserved);
+      running.delete(key(reserved));
       const main = deps.mainWindow();
       if (main !== null && !main.isDestroyed()) main.setProgressBar(-1);
       deps.logger.info("Download finished", { state });
@@ -77,9 +103,9 @@ export function attachDownloadHandler(deps: DownloadHandlerDeps): Disposable {
     const path = chooseDownloadPath({
       downloadsDir: deps.downloadsDir(),
       suggestedName: item.getFilename(),
-      taken: (candidate) => running.has(candidate) || exists(candidate) || exists(`${candidate}${PARTIAL_SUFFIX}`),
+      taken: (candidate) => running.has(key(candidate)) || exists(candidate) || exists(`${candidate}${PARTIAL_SUFFIX}`),
     });
-    running.add(path);
+    running.add(key(path));
     if (deps.askDownloadLocation() && !deps.testing) item.setSaveDialogOptions({ defaultPath: path });
     else item.setSavePath(path);
     follow(item, path);

@@ -74,6 +74,10 @@ const CERTIFICATE_CODES: ReadonlySet<string> = new Set([
   "HOSTNAME_MISMATCH",
   "ERR_TLS_CERT_ALTNAME_INVALID",
   "ERR_TLS_CERT_ALTNAME_FORMAT",
+  // Node's code for every verification failure outside its short list above:
+  // name constraints, key usage without certificate signing, an unknown
+  // critical extension, a signature digest too weak, and the like.
+  "UNSPECIFIED",
 ]);
 
 /** The string `code` of a system or library error, or null. */

@@ -88,6 +88,43 @@ test("end to end on another PC: the stand-in installer runs elevated, and the ap
   assert.equal(readdirSync(rig.drive.host(USER_TEMP)).filter((n) => n.startsWith("Ostrevane-update-")).length, 0);
 });
 
+test("a throwing progress listener changes nothing: the Local Server PC's started installer still quits the app and keeps its marker", async () => {
+  const c = compose({}, true);
+  const handle = composePcOneClickUpdate(c.input);
+  const seen: string[] = [];
+  const thrown: string[] = [];
+  handle.onProgress((e) => {
+    // Throws from the install step on, where the installer has been started.
+    if (e.step === "install") {
+      thrown.push(`${e.step} ${e.state}`);
+      throw new Error("listener broke");
+    }
+  });
+  handle.onProgress((e) => seen.push(`${e.step} ${e.state}`));
+  assert.deepEqual(await handle.update.start({ saleCheck: "clear" }), { outcome: "launched", version: NEXT });
+  assert.deepEqual(thrown, ["install running", "install done"]);
+  assert.deepEqual(seen.filter((e) => !e.startsWith("download running")), [
+    "download done", "verify running", "verify done", "stop running", "stop done", "install running", "install done",
+  ]);
+  assert.equal((await handle.pendingResume())?.kind, "notUpdated", "the marker stays for the app that comes up next");
+  c.timers.advance(1500);
+  assert.equal(c.quits, 1);
+  await handle.takeResume();
+  handle.dispose();
+});
+
+test("a listener that throws at every event: the attempt and its answer are those without it", async () => {
+  const c = compose();
+  const handle = composePcOneClickUpdate(c.input);
+  handle.onProgress(() => {
+    throw new Error("listener broke");
+  });
+  assert.deepEqual(await handle.update.start({ saleCheck: "none" }), { outcome: "launched", version: NEXT });
+  c.timers.advance(1500);
+  assert.equal(c.quits, 1);
+  handle.dispose();
+});
+
 test("Local Server PC: timedOut while the prompt is open, busy waitingOnWindows, take only peeks, late start quits", async () => {
   const promptFile = join(tmpdir(), `ov-prompt-compose-${process.pid}`);
   rmSync(promptFile, { force: true });

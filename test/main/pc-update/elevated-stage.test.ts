@@ -81,6 +81,23 @@ test("the stage's shapes: version, file name, digest and source", () => {
   assert.equal(Buffer.from(encodeCommand("Write-Output 'é'"), "base64").toString("utf16le"), "Write-Output 'é'");
 });
 
+test("a stage that waits for the installer waits on its process alone, never on the processes it starts", () => {
+  const waiting = elevatedStageScript({ ...GOOD, run: { args: ["/S", "/ROLE=venue"], wait: true } }).split("\r\n");
+  const start = waiting.findIndex((line) => line.includes("Start-Process -FilePath $target"));
+  assert.deepEqual(waiting.slice(start, start + 6), [
+    "  $installer = Start-Process -FilePath $target -ArgumentList '/S', '/ROLE=venue' -PassThru",
+    "  $null = $installer.Handle",
+    "  $installer.WaitForExit()",
+    "  $exitCode = $installer.ExitCode",
+    "  Remove-Item -LiteralPath $dir -Recurse -Force -ErrorAction SilentlyContinue",
+    "  exit $exitCode",
+  ]);
+  for (const script of [waiting.join("\r\n"), elevatedStageScript(GOOD)]) {
+    assert.doesNotMatch(script, /\s-Wait\b/i, "no Start-Process -Wait, which waits for the installer's whole process tree");
+  }
+  assert.match(elevatedStageScript(GOOD), /Wait-Process -Id \$\(\$installer\.Id\)/, "the update's watcher waits on the installer's id");
+});
+
 interface Staged {
   readonly installer: VerifiedInstaller;
   readonly installed: string;

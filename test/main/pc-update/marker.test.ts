@@ -1,7 +1,9 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { constants, existsSync, openSync, closeSync, writeSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { setTimeout as delay } from "node:timers/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -92,6 +94,71 @@ test("files that cannot be read, opened or checked peek as unreadable", async ()
   await writeFile(path, seal.seal(record({})));
   storage.setAvailable(false);
   assert.deepEqual(await markers.peek(), { kind: "unreadable" }, "protected storage unavailable");
+});
+
+test("a marker file is read up to its cap and no further", async () => {
+  await prepared("cap");
+  const path = join(dir, "cap", PC_UPDATE_MARKER_FILE);
+  await writeFile(path, "A".repeat(4096));
+  assert.equal(await markerFile(path).read(), "A".repeat(4096));
+  await writeFile(path, "A".repeat(4097));
+  assert.equal(await markerFile(path).read(), "");
+  await writeFile(path, "A".repeat(1 << 20));
+  assert.equal(await markerFile(path).read(), "");
+});
+
+test("only a regular file in the marker's place is read: a link to a good marker, a device or a folder is unreadable", async () => {
+  await prepared("links");
+  const clock = { now: T0 };
+  const { store: markers, path } = store("links", clock);
+  await markers.write({ version: "1.3.0", fromVersion: "1.2.0", venueId: VENUE, serverName: null });
+  const good = join(dir, "links", "elsewhere.json");
+  await writeFile(good, await readFile(path));
+  await rm(path);
+  await symlink(good, path);
+  assert.deepEqual(await markers.peek(), { kind: "unreadable" }, "a link to a good marker");
+  await assert.rejects(markerFile(path).read(), "the read itself refuses the link");
+  assert.equal((await readFile(good)).length > 0, true, "the link's target is left alone");
+  if (existsSync("/dev/zero")) {
+    await rm(path);
+    await symlink("/dev/zero", path);
+    assert.deepEqual(await markers.peek(), { kind: "unreadable" }, "a link to a device");
+  }
+  await rm(path);
+  await mkdir(path);
+  assert.deepEqual(await markers.peek(), { kind: "unreadable" }, "a folder");
+  await rm(path, { recursive: true });
+  await writeFile(path, await readFile(good));
+  assert.equal((await markers.peek())?.kind, "resume", "the same marker as a regular file reads");
+});
+
+test("a FIFO in the marker's place is unreadable at once, without waiting for a writer", async (t) => {
+  await prepared("fifo");
+  const clock = { now: T0 };
+  const { store: markers, path, storage } = store("fifo", clock);
+  if (spawnSync("mkfifo", [path]).status !== 0) {
+    t.skip("mkfifo is not available");
+    return;
+  }
+  const sealed = safeStorageSeal(storage).seal(
+    JSON.stringify({ schemaVersion: 1, version: "1.3.0", fromVersion: "1.2.0", createdUtc: new Date(T0).toISOString(), venueId: VENUE, serverName: null }),
+  );
+  const answer = markers.peek();
+  const guard = new AbortController();
+  const first = await Promise.race([answer, delay(5000, "blocked" as const, { signal: guard.signal }).catch(() => "blocked" as const)]);
+  guard.abort();
+  if (first === "blocked") {
+    // The read waits for a writer: give it a good marker, so that the wait ends and the answer shows what it read.
+    try {
+      const fd = openSync(path, constants.O_WRONLY | constants.O_NONBLOCK);
+      writeSync(fd, sealed);
+      closeSync(fd);
+    } catch {
+      // No reader holds the FIFO open any more; the answer comes on its own.
+    }
+  }
+  assert.deepEqual(await answer, { kind: "unreadable" });
+  assert.notEqual(first, "blocked", "the peek waited for a writer");
 });
 
 test("readMarker accepts what the page later refuses, such as leading zeros", () => {

@@ -16,7 +16,7 @@ import {
 import { launchSetupInstaller } from "../../../src/main/pc-update/pc-setup-windows.ts";
 import { createPowerShellHost } from "../../../src/main/pc-update/powershell-run.ts";
 import type { SignatureFacts } from "../../../src/main/pc-update/ports.ts";
-import { MAKER, PARSERS, TestDeadlines, TestTimers, createMappedDrive, standinInstaller, standinPowerShell, trustedSigner, until, type MappedDrive } from "./support/fakes.ts";
+import { MAKER, PARSERS, TestDeadlines, TestTimers, createMappedDrive, standinInstaller, standinInstallerLeavingChild, standinPowerShell, trustedSigner, until, type MappedDrive } from "./support/fakes.ts";
 
 const RES = "C:\\Users\\op\\AppData\\Local\\Programs\\Ostrevane\\resources";
 const INSTALLER = `${RES}\\pc-installer\\Ostrevane-PC-1.2.0-x64.exe`;
@@ -214,4 +214,25 @@ test("the elevated launch runs a protected, re-checked copy and passes the insta
   await assert.rejects(launchSetupInstaller({ host: host(), parsers: PARSERS }, installer, "admin" as "venue", new AbortController().signal));
   const stageRoot = drive.host("C:\\Windows\\Temp");
   assert.deepEqual(existsSync(stageRoot) ? readdirSync(stageRoot) : [], [], "no protected copy is left behind");
+});
+
+test("the setup stage answers when the installer ends, though a process it started still runs", async () => {
+  mkdirSync(drive.host(`${RES}\\pc-installer`), { recursive: true });
+  const bytes = standinInstallerLeavingChild("1.2.0");
+  writeFileSync(drive.host(INSTALLER), bytes);
+  const installer = { path: INSTALLER, sha256: sha(bytes), version: "1.2.0", fileName: "Ostrevane-PC-1.2.0-x64.exe" };
+  const ended = join(drive.root, "child-ended");
+  const release = join(drive.root, "child-release");
+  const host = createPowerShellHost(
+    standinPowerShell(drive, {
+      OV_STANDIN_INSTALLED: join(drive.root, "child-installed.json"),
+      OV_STANDIN_INSTALLER_EXIT: "4",
+      OV_STANDIN_CHILD_ENDED: ended,
+      OV_STANDIN_CHILD_RELEASE: release,
+    }),
+  );
+  assert.deepEqual(await launchSetupInstaller({ host, parsers: PARSERS }, installer, "venue", new AbortController().signal), { kind: "exited", code: 4 });
+  assert.equal(existsSync(ended), false, "the installer's child was still running when the stage answered");
+  writeFileSync(release, "");
+  await until(() => existsSync(ended), "the child's end");
 });

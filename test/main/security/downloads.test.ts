@@ -1,12 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { attachDownloadHandler, chooseDownloadPath, MAX_NAME_BYTES } from "../../../src/main/security/index.ts";
 import { shellText } from "@ov/i18n/shell-text";
+import { RESERVED_WINDOWS_NAMES } from "../../../src/shared/file-name.ts";
 import { securityRig, until, type Hooks } from "./security-rig.ts";
 
-async function downloadsRig(t: Hooks, options: { testing?: boolean; ask?: boolean } = {}) {
+async function downloadsRig(t: Hooks, options: { testing?: boolean; ask?: boolean; platform?: string } = {}) {
   const rig = await securityRig(t, { "/file": { headers: { "content-type": "application/pdf", "content-length": "6" }, body: "report" } });
   const downloads = join(rig.dir, "Downloads");
   mkdirSync(downloads);
@@ -17,6 +18,7 @@ async function downloadsRig(t: Hooks, options: { testing?: boolean; ask?: boolea
   const handler = attachDownloadHandler({
     session: rig.shell.session,
     downloadsDir: () => downloads,
+    platform: options.platform ?? "win32",
     askDownloadLocation: () => ask,
     testing: options.testing ?? false,
     mainWindow: () => main,
@@ -40,7 +42,8 @@ test("hostile suggested names land inside Downloads under their cleaned names", 
     ["folder/", "download"],
     ["..", "1-download"],
     ["CON", "CON-download"],
-    ["nul.txt", "nul.txt-download"],
+    ["nul.txt", "nul-download.txt"],
+    ["con .tar.gz", "con -download.tar.gz"],
     ["trailing. . .", "trailing"],
     ["bell\u0007tab\tnew\nline.txt", "bell-tab-new-line.txt"],
     ["invoice\u202Efdp.exe", "invoice-fdp.exe"],
@@ -73,6 +76,25 @@ test("names too long for the file system are shortened to fit, keeping their ext
   assert.equal(plain.getSavePath(), join(rig.downloads, "b".repeat(180)));
 });
 
+test("shortening a reserved device name to fit never takes its mark off", () => {
+  const cases: readonly (readonly [string, string])[] = [
+    [`nul.${"\u00e9".repeat(170)}`, "nul-download."],
+    [`CON .${"\u99ac".repeat(100)}`, "CON -download."],
+    [`aux.${"\u99ac".repeat(60)}.pdf`, "aux-download."],
+  ];
+  for (const [suggested, head] of cases) {
+    const taken = new Set<string>();
+    for (let n = 0; n < 3; n += 1) {
+      const path = chooseDownloadPath({ downloadsDir: "/d", suggestedName: suggested, taken: (p) => taken.has(p) });
+      taken.add(path);
+      const name = path.slice("/d/".length);
+      assert.ok(Buffer.byteLength(`${name}.download`) <= MAX_NAME_BYTES, name);
+      assert.ok(name.startsWith(`${n === 0 ? "" : `${n}-`}${head}`), name);
+      assert.ok(!RESERVED_WINDOWS_NAMES.test(name), name);
+    }
+  }
+});
+
 test("a name already in Downloads is never replaced: 1-, 2- and so on, also while downloads run together", async (t) => {
   const rig = await downloadsRig(t);
   writeFileSync(join(rig.downloads, "report.pdf"), "mine");
@@ -83,6 +105,29 @@ test("a name already in Downloads is never replaced: 1-, 2- and so on, also whil
   const together = await Promise.all([rig.download("same.txt"), rig.download("same.txt"), rig.download("same.txt")]);
   assert.deepEqual(together.map((item) => item.getSavePath()).sort(), ["1-same.txt", "2-same.txt", "same.txt"].map((n) => join(rig.downloads, n)));
   assert.equal(readFileSync(join(rig.downloads, "report.pdf"), "utf8"), "mine");
+});
+
+test("downloads running together whose names differ only in letter case get their own files on Windows", async (t) => {
+  const names = ["Report.pdf", "report.pdf", "REPORT.PDF"];
+  const windows = await downloadsRig(t, { testing: true, platform: "win32" });
+  const saved = (await Promise.all(names.map((n) => windows.download(n)))).map((item) => item.getSavePath().slice(windows.downloads.length + 1));
+  assert.deepEqual(saved.map((n) => n.toLowerCase()).sort(), ["1-report.pdf", "2-report.pdf", "report.pdf"], saved.join(", "));
+  assert.equal(readdirSync(windows.downloads).length, 3);
+  const linux = await downloadsRig(t, { testing: true, platform: "linux" });
+  const apart = await Promise.all(names.map((n) => linux.download(n)));
+  assert.deepEqual(apart.map((item) => item.getSavePath()), names.map((n) => join(linux.downloads, n)), "a case-sensitive file system keeps them apart");
+});
+
+test("a link in Downloads is taken even when it points nowhere, and is left as it is", async (t) => {
+  const rig = await downloadsRig(t, { testing: true });
+  const link = join(rig.downloads, "report.pdf");
+  symlinkSync(join(rig.dir, "nowhere", "report.pdf"), link);
+  symlinkSync(join(rig.dir, "nowhere", "partial"), join(rig.downloads, "1-report.pdf.download"));
+  const item = await rig.download("report.pdf");
+  assert.equal(item.getSavePath(), join(rig.downloads, "2-report.pdf"));
+  assert.equal(readFileSync(item.getSavePath(), "utf8"), "report");
+  assert.ok(lstatSync(link).isSymbolicLink());
+  assert.equal(readlinkSync(link), join(rig.dir, "nowhere", "report.pdf"));
 });
 
 test("a completed download is logged, kept in the map and announced without blocking; Show in folder reveals it", async (t) => {

@@ -76,6 +76,25 @@ export function standinInstaller(version: string, facts: StandinFacts = {}, padd
   ]);
 }
 
+/**
+ * A stand-in installer that starts a detached child, as an installer starting
+ * the app does, and ends at once. The child writes OV_STANDIN_CHILD_ENDED when
+ * it ends: once OV_STANDIN_CHILD_RELEASE exists, or after 15 s at the latest.
+ */
+export function standinInstallerLeavingChild(version: string): Buffer {
+  const child = [
+    "const fs = require('node:fs');",
+    "const end = Date.now() + 15000;",
+    "const timer = setInterval(() => {",
+    "  if (!fs.existsSync(process.env.OV_STANDIN_CHILD_RELEASE) && Date.now() < end) return;",
+    "  clearInterval(timer);",
+    "  fs.writeFileSync(process.env.OV_STANDIN_CHILD_ENDED, 'ended');",
+    "}, 20);",
+  ].join("\n");
+  const script = `require("node:child_process").spawn(process.execPath, ["-e", ${JSON.stringify(child)}], { detached: true, stdio: "inherit" }).unref();\n`;
+  return Buffer.concat([standinInstaller(version), Buffer.from(script)]);
+}
+
 /** A folder that stands for the C: drive, with the mapping of Windows paths onto it. */
 export interface MappedDrive {
   readonly root: string;

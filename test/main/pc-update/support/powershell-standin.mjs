@@ -87,11 +87,16 @@ function runStage(stage) {
     code = 26;
     const startLine = /Start-Process -FilePath \$target -ArgumentList (.*?) -PassThru( -Wait)?$/m.exec(stage);
     const args = [...(startLine?.[1] ?? "").matchAll(/'([^']*)'/g)].map((m) => m[1]);
-    // The installer runs to its end here; the watcher's removal of the folder follows it.
-    const run = spawnSync(process.execPath, [target, ...args], { stdio: "ignore", env: process.env });
+    // Windows PowerShell's -Wait waits for the installer's whole process tree:
+    // here every process it leaves holds the inherited output pipe open, and the
+    // wait lasts until the last one ends. Waiting on the process itself, or the
+    // watcher's wait, ends with the installer alone.
+    const treeWait = startLine?.[2] !== undefined;
+    const ownWait = /^\s*\$installer\.WaitForExit\(\)$/m.test(stage);
+    const run = spawnSync(process.execPath, [target, ...args], { stdio: treeWait ? ["ignore", "pipe", "ignore"] : "ignore", env: process.env });
     if (run.error) throw run.error;
     rmSync(dir, { recursive: true, force: true });
-    return startLine?.[2] ? run.status ?? 1 : 0;
+    return treeWait || ownWait ? run.status ?? 1 : 0;
   } catch {
     if (dir !== null) rmSync(dir, { recursive: true, force: true });
     return code;
