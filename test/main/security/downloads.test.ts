@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { attachDownloadHandler, chooseDownloadPath, MAX_NAME_BYTES } from "../../../src/main/security/index.ts";
 import { shellText } from "@ov/i18n/shell-text";
@@ -83,6 +83,20 @@ test("a name already in Downloads is never replaced: 1-, 2- and so on, also whil
   const together = await Promise.all([rig.download("same.txt"), rig.download("same.txt"), rig.download("same.txt")]);
   assert.deepEqual(together.map((item) => item.getSavePath()).sort(), ["1-same.txt", "2-same.txt", "same.txt"].map((n) => join(rig.downloads, n)));
   assert.equal(readFileSync(join(rig.downloads, "report.pdf"), "utf8"), "mine");
+});
+
+test("a finished download's name is free again once its file is gone; a leftover partial file keeps its name taken", async (t) => {
+  const rig = await downloadsRig(t, { testing: true });
+  const first = await rig.download("report.pdf");
+  assert.equal(first.getSavePath(), join(rig.downloads, "report.pdf"));
+  rmSync(first.getSavePath());
+  const again = await rig.download("report.pdf");
+  assert.equal(again.getSavePath(), join(rig.downloads, "report.pdf"), "the user deleted it: the name comes back unnumbered");
+
+  writeFileSync(join(rig.downloads, "notes.txt.download"), "half written");
+  const beside = await rig.download("notes.txt");
+  assert.equal(beside.getSavePath(), join(rig.downloads, "1-notes.txt"));
+  assert.equal(readFileSync(join(rig.downloads, "notes.txt.download"), "utf8"), "half written");
 });
 
 test("a completed download is logged, kept in the map and announced without blocking; Show in folder reveals it", async (t) => {
