@@ -80,6 +80,18 @@ test("a long URL below the engine's limit is still decided by its origin", () =>
   assert.equal(parseUrl(`https://portal.example/${LONG_PATH}`), undefined);
 });
 
+test("URL text of 2 MiB characters parses; one character more does not", () => {
+  const origin = "https://portal.example/";
+  // Literal lengths: the limit itself is under test, not only its use.
+  const rows: readonly (readonly [number, string])[] = [[2_097_152, "in-app"], [2_097_153, "refuse"]];
+  for (const [length, disposition] of rows) {
+    const raw = `${origin}${"a".repeat(length - origin.length)}`;
+    assert.equal(raw.length, length);
+    assert.equal(parseUrl(raw) !== undefined, disposition === "in-app", `${length} characters`);
+    assert.equal(decideTopLevelNavigation(raw, policy).disposition, disposition, `${length} characters`);
+  }
+});
+
 test("a plain-scheme portal is matched only over the plain scheme and its own port", () => {
   const local: NavigationPolicy = { portalOrigin: "http://127.0.0.1:5173" };
   assert.equal(decideTopLevelNavigation("http://127.0.0.1:5173/login", local).reason, "same-origin");

@@ -160,10 +160,63 @@ test("a body without a length is refused as soon as it passes 1 GiB", async () =
   assert.equal(written, PC_UPDATE_MAX_BYTES);
 });
 
-test("a final URL other than the one asked for refuses the download", async () => {
-  const fetch: UpdateFetch = async () => fakeResponse([new Uint8Array(10)], { "content-length": "10" }, { url: "https://mirror.invalid/desktop/pc/x.exe" });
-  assert.equal(await refusal(download(deps([], fetch), URL_EXE, "C:\\x\\y.exe")), "download");
-  assert.equal(await refusal(fetchSha256(deps([], fetch), URL_SHA, NAME)), "download");
+/** Each request kind with a body it would take: the installer into a fresh staging folder, the hash file in memory. */
+const REQUESTS: readonly (readonly [string, string, Uint8Array, (fetch: UpdateFetch) => Promise<string>])[] = [
+  ["installer", URL_EXE, new Uint8Array(10).fill(1), async (fetch) => {
+    const dir = await files.createStaging();
+    try {
+      return await refusal(download(deps([], fetch), URL_EXE, files.join(dir, NAME)));
+    } finally {
+      await files.removeStaging(dir);
+    }
+  }],
+  ["hash file", URL_SHA, Buffer.from(`${"c".repeat(64)}\n`), (fetch) => refusal(fetchSha256(deps([], fetch), URL_SHA, NAME))],
+];
+
+test("a final URL other than the one asked for refuses the download; the same answer at the asked URL is taken", async () => {
+  for (const [kind, asked, body, fetchWith] of REQUESTS) {
+    const rows: readonly (readonly [string, string])[] = [["", "accepted"], [asked, "accepted"], ["https://mirror.invalid/desktop/pc/x.exe", "download"]];
+    for (const [finalUrl, expected] of rows) {
+      const fetch: UpdateFetch = async () => fakeResponse([body], { "content-length": String(body.length) }, { url: finalUrl });
+      assert.equal(await fetchWith(fetch), expected, `${kind} from ${finalUrl || "no final URL"}`);
+    }
+  }
+});
+
+test("only a 2xx status is taken: 199 and 300 refuse a body that would otherwise do", async () => {
+  for (const [kind, , body, fetchWith] of REQUESTS) {
+    const rows: readonly (readonly [number, string])[] = [[200, "accepted"], [299, "accepted"], [199, "download"], [300, "download"]];
+    for (const [status, expected] of rows) {
+      const fetch: UpdateFetch = async () => fakeResponse([body], { "content-length": String(body.length) }, { status });
+      assert.equal(await fetchWith(fetch), expected, `${kind} with status ${status}`);
+    }
+  }
+});
+
+test("a body without a length that runs into the time limit is no complete body", async () => {
+  for (const [kind, , body] of REQUESTS) {
+    const limit = new AbortController();
+    let pulls = 0;
+    const stalled = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulls += 1;
+        if (pulls === 1) {
+          controller.enqueue(body);
+          return undefined;
+        }
+        // The server goes quiet after the first chunk; the time limit passes meanwhile.
+        setImmediate(() => limit.abort(new Error("Time limit passed")));
+        return new Promise<void>(() => undefined);
+      },
+    }, { highWaterMark: 0 });
+    const fetch: UpdateFetch = async () => ({ status: 200, url: "", headers: { get: () => null }, body: stalled });
+    const timed: DownloadDeps = { ...deps([], fetch), deadline: () => ({ signal: limit.signal, dispose: () => undefined }) };
+    const dir = await files.createStaging();
+    const got = kind === "installer" ? await refusal(download(timed, URL_EXE, files.join(dir, NAME))) : await refusal(fetchSha256(timed, URL_SHA, NAME));
+    await files.removeStaging(dir);
+    assert.equal(got, "download", kind);
+    assert.equal(pulls, 2, `${kind}: the first chunk was taken before the limit passed`);
+  }
 });
 
 test("hash file: grammar, name, length cap and byte-order mark", async () => {
@@ -184,6 +237,26 @@ test("hash file: grammar, name, length cap and byte-order mark", async () => {
     host.routes.set(URL_SHA, length === undefined ? serve(body) : serve(body, length));
     const got = await fetchSha256(deps(), URL_SHA, NAME).catch((e: unknown) => (e instanceof Refused ? e.reason : String(e)));
     assert.equal(got, expected, name);
+  }
+});
+
+test("a hash file may hold 1024 bytes, not 1025, with or without a declared length", async () => {
+  const padded = (size: number): Buffer => Buffer.from(`${"c".repeat(64)}${" ".repeat(size - 65)}\n`);
+  // Pulls: a declared length over the cap is refused before the body is read at all.
+  const rows: readonly (readonly [number, boolean, string, number])[] = [
+    [1024, true, "c".repeat(64), 2],
+    [1024, false, "c".repeat(64), 2],
+    [1025, true, "download", 0],
+    [1025, false, "download", 1],
+  ];
+  for (const [size, declared, expected, pulls] of rows) {
+    const body = padded(size);
+    assert.equal(body.length, size);
+    const response = fakeResponse([body], declared ? { "content-length": String(size) } : {});
+    const got = await fetchSha256(deps([], async () => response), URL_SHA, NAME).catch((e: unknown) => (e instanceof Refused ? e.reason : String(e)));
+    const name = `${size} bytes${declared ? " declared" : ""}`;
+    assert.equal(got, expected, name);
+    assert.equal(response.pulls, pulls, name);
   }
 });
 

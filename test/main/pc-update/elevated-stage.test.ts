@@ -1,7 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -202,7 +202,9 @@ test("a limit that passes while the prompt is open answers timedOut; the late an
     const result = await pending;
     assert.equal(result.outcome, "timedOut");
     assert.deepEqual(logs, [["One-click update: installer stage", { outcome: "timedOut", code: null }]]);
-    writeFileSync(promptFile, answer);
+    // Written whole: the stand-in must never see the file before its answer is in it.
+    writeFileSync(`${promptFile}.tmp`, answer);
+    renameSync(`${promptFile}.tmp`, promptFile);
     assert.equal(await result.final, answer === "accept" ? "started" : "uacDeclined");
     assert.equal(logs.length, 1, "no second log line");
     assert.equal(existsSync(staged.installed), answer === "accept");

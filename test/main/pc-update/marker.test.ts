@@ -35,9 +35,12 @@ async function prepared(name: string) {
   await mkdir(join(dir, name), { recursive: true });
 }
 
-test("the marker's time rules: 29 min resume, 31 min expired, 1 min ahead resume, 3 min ahead unreadable", async () => {
+test("the marker's time rules: 30 min resume, a millisecond more expired, 1 min ahead resume, 3 min ahead unreadable", async () => {
   const cases: readonly [string, number, unknown][] = [
     ["29 minutes old", 29 * MIN, { kind: "resume", version: "1.3.0", venueId: VENUE, serverName: "Ring 1" }],
+    // The limit to the millisecond, written out: 30 minutes still resume, one millisecond more has expired.
+    ["exactly 30 minutes old", 1_800_000, { kind: "resume", version: "1.3.0", venueId: VENUE, serverName: "Ring 1" }],
+    ["30 minutes and 1 ms old", 1_800_001, { kind: "expired" }],
     ["31 minutes old", 31 * MIN, { kind: "expired" }],
     ["1 minute ahead", -1 * MIN, { kind: "resume", version: "1.3.0", venueId: VENUE, serverName: "Ring 1" }],
     ["3 minutes ahead", -3 * MIN, { kind: "unreadable" }],

@@ -22,6 +22,9 @@ beforeEach(async () => {
 
 const LOCAL_SERVER = { kind: "venue", venueId: VENUE, serverName: "Ring 1" } as const;
 const stagingLeft = (): string[] => readdirSync(rig.drive.host(USER_TEMP)).filter((n) => n.startsWith("Ostrevane-update-"));
+/** The answer of a start that must not begin an attempt: it comes before the next turn of the event loop, else "still running". */
+const answeredAtOnce = (start: Promise<unknown>): Promise<unknown> =>
+  Promise.race([start, new Promise((resolve) => setImmediate(() => resolve("still running")))]);
 const shape = (events: readonly PcUpdateProgress[]): string[] =>
   events.filter((e) => !(e.step === "download" && e.state === "running" && e.percent !== 0)).map((e) => `${e.step} ${e.state}${e.percent === undefined ? "" : ` ${e.percent}`}`);
 
@@ -63,7 +66,7 @@ test("refusals in the plan come before any step, request or staging folder", asy
     ["dev build", { latest: async () => "1.3.0-dev.1" }, {}, "none", "unavailable"],
     ["older", { latest: async () => "1.1.9" }, {}, "none", "notNewer"],
     ["same", { latest: async () => "1.2.0" }, {}, "none", "notNewer"],
-    ["uploads", { activeUploads: () => 2 }, {}, "none", "uploads"],
+    ["one upload running", { activeUploads: () => 1 }, {}, "none", "uploads"],
     ["app outdated", { appOutdated: async () => true }, {}, "none", "appOutdated"],
     ["no role port", { role: undefined }, {}, "none", "roleUnknown"],
     ["role unknown", {}, { role: { kind: "unknown" } }, "none", "roleUnknown"],
@@ -93,11 +96,11 @@ test("a second start while one runs answers busy at once; the first goes on", as
     release = (v) => resolve({ outcome: v, final: Promise.resolve(v) });
   });
   const first = update.start({ saleCheck: "none" });
-  assert.deepEqual(await update.start({ saleCheck: "none" }), { outcome: "refused", reason: "busy" });
+  assert.deepEqual(await answeredAtOnce(update.start({ saleCheck: "none" })), { outcome: "refused", reason: "busy" });
   // The install step is shown before the launch is asked for: wait for the launch itself.
   await until(() => release !== null, "the launch");
   assert.equal(fakes.events.at(-1)?.step, "install");
-  assert.deepEqual(await update.start({ saleCheck: "none" }), { outcome: "refused", reason: "busy" });
+  assert.deepEqual(await answeredAtOnce(update.start({ saleCheck: "none" })), { outcome: "refused", reason: "busy" });
   (release as ((v: LaunchFinal) => void) | null)?.("started");
   assert.equal((await first).outcome, "launched");
   assert.ok(!fakes.logs.some(([, f]) => (f as { reason?: string }).reason === "busy"), "busy is not logged");
@@ -221,7 +224,7 @@ test("timedOut, then busy waitingOnWindows, then the late start quits", async ()
   fakes.launch = async () => ({ outcome: "timedOut", final: new Promise<LaunchFinal>((resolve) => (settle = resolve)) });
   assert.deepEqual(await update.start({ saleCheck: "clear" }), { outcome: "refused", reason: "timedOut", stopped: true });
   assert.equal(update.waitingOnWindows, true);
-  assert.deepEqual(await update.start({ saleCheck: "clear" }), { outcome: "refused", reason: "busy", detail: "waitingOnWindows" });
+  assert.deepEqual(await answeredAtOnce(update.start({ saleCheck: "clear" })), { outcome: "refused", reason: "busy", detail: "waitingOnWindows" });
   assert.equal(stagingLeft().length, 1, "the staging folder stays while the launch may start");
   assert.equal(await rig.markers.peek().then((r) => r?.kind), "notUpdated");
   assert.deepEqual(shape(fakes.events).slice(-2), ["install running", "install failed"]);

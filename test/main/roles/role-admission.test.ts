@@ -6,7 +6,6 @@ import {
   AdmissionRefused,
   INVENTORY_PATHS,
   MAX_ENVELOPE,
-  MAX_FILE,
   SIGNER,
   admitBundledRoles,
   readSignedInventory,
@@ -27,6 +26,8 @@ import {
 } from "./support/slot-fixture.ts";
 
 type Draft = Record<string, unknown>;
+/** The size limit of one role file and of all listed sizes together, written out so that the limit itself is under test. */
+const GIB = 1_073_741_824;
 const filesOf = (d: Draft) => d.files as Draft[];
 const withFacts = (change: Partial<SignatureFacts>, file = "addon"): SlotSpec["facts"] => (f) => (f === file ? { ...GOOD_FACTS, ...change } : GOOD_FACTS);
 const bom = (bytes: Buffer) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), bytes]);
@@ -70,7 +71,7 @@ test("slots that still admit", async (t) => {
     ["an engine record with securityFix true", { payload: (d) => void ((d.engine as Draft).securityFix = true) }],
     [
       "listed sizes adding up to exactly 1 GiB",
-      { payload: (d) => void filesOf(d).push({ path: "resources/big.pak", sha256: sha256("big"), size: MAX_FILE - filesOf(d).reduce((n, f) => n + (f.size as number), 0) }) },
+      { payload: (d) => void filesOf(d).push({ path: "resources/big.pak", sha256: sha256("big"), size: GIB - filesOf(d).reduce((n, f) => n + (f.size as number), 0) }) },
     ],
     [
       "an older slot still listed as previous with its own digest",
@@ -148,8 +149,11 @@ const REFUSALS: [AdmissionRule, string, SlotSpec][] = [
   [
     "capacityLow",
     "listed sizes one byte over 1 GiB",
-    { payload: (d) => void filesOf(d).push({ path: "resources/big.pak", sha256: sha256("big"), size: MAX_FILE + 1 - filesOf(d).reduce((n, f) => n + (f.size as number), 0) }) },
+    { payload: (d) => void filesOf(d).push({ path: "resources/big.pak", sha256: sha256("big"), size: GIB + 1 - filesOf(d).reduce((n, f) => n + (f.size as number), 0) }) },
   ],
+  // One file at the limit passes its own check and fills the whole capacity; one byte more is no size for a role file.
+  ["capacityLow", "one file listed at exactly 1 GiB", { payload: (d) => void filesOf(d).push({ path: "resources/big.pak", sha256: sha256("big"), size: GIB }) }],
+  ["inventory-files", "one file listed at 1 GiB and 1 byte", { payload: (d) => void filesOf(d).push({ path: "resources/big.pak", sha256: sha256("big"), size: GIB + 1 }) }],
   ["inventory-binaries", "the engine listed with another digest", { payload: (d) => void ((d.engine as Draft).sha256 = sha256("other engine")) }],
   ["inventory-binaries", "the role helper not listed", { payload: (d) => void (d.files = filesOf(d).filter((f) => f.path !== INVENTORY_PATHS.helper)) }],
   ["current-json", "no current.json", { currentBytes: () => null }],

@@ -121,11 +121,12 @@ test("one operation, or hello and one bound operation, per connection; the paylo
     const addon = readRoleAddon(recording.addon);
     const opened = addon.openRole("venue") as { connection: unknown; installationId: string };
     const fresh = new NativeConnection({ addon, handle: opened.connection, binding: { attemptId: "0f8fad5b-d9cb-469f-a165-70867728950e", installationId: opened.installationId, role: "venue" } });
+    // Each connection is closed before its payload is looked at, so a payload left filled fails here and leaves no pipe open.
     const early = bytes("{}");
     await rejectsWith(fresh.send("status", early, idle()), "sequence");
-    assert.ok(early.every((b) => b === 0));
     assert.equal(fresh.operations, 0);
     fresh.close();
+    assert.deepEqual([...early], new Array(early.length).fill(0), "a payload refused before sending is zero-filled");
 
     const helloThenStatus = await backend.statusApp(idle());
     await helloThenStatus.send("hello", bytes("{}"), idle());
@@ -139,8 +140,8 @@ test("one operation, or hello and one bound operation, per connection; the paylo
     assert.equal(helloThenPair.operations, 2);
     const after = bytes("{}");
     await rejectsWith(helloThenPair.send("confirmPair", after, idle()), "sequence");
-    assert.ok(after.every((b) => b === 0));
     helloThenPair.close();
+    assert.deepEqual([...after], new Array(after.length).fill(0), "a payload refused after two operations is zero-filled");
 
     const alone = await backend.statusApp(idle());
     assert.equal((await alone.send("checkPair", bytes('{"pairingCode":"x"}'), idle())).outcome, "refused");

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { attachDownloadHandler, chooseDownloadPath, MAX_NAME_BYTES } from "../../../src/main/security/index.ts";
 import { shellText } from "@ov/i18n/shell-text";
@@ -128,6 +128,20 @@ test("a link in Downloads is taken even when it points nowhere, and is left as i
   assert.equal(readFileSync(item.getSavePath(), "utf8"), "report");
   assert.ok(lstatSync(link).isSymbolicLink());
   assert.equal(readlinkSync(link), join(rig.dir, "nowhere", "report.pdf"));
+});
+
+test("a finished download's name is free again once its file is gone; a leftover partial file keeps its name taken", async (t) => {
+  const rig = await downloadsRig(t, { testing: true });
+  const first = await rig.download("report.pdf");
+  assert.equal(first.getSavePath(), join(rig.downloads, "report.pdf"));
+  rmSync(first.getSavePath());
+  const again = await rig.download("report.pdf");
+  assert.equal(again.getSavePath(), join(rig.downloads, "report.pdf"), "the user deleted it: the name comes back unnumbered");
+
+  writeFileSync(join(rig.downloads, "notes.txt.download"), "half written");
+  const beside = await rig.download("notes.txt");
+  assert.equal(beside.getSavePath(), join(rig.downloads, "1-notes.txt"));
+  assert.equal(readFileSync(join(rig.downloads, "notes.txt.download"), "utf8"), "half written");
 });
 
 test("a completed download is logged, kept in the map and announced without blocking; Show in folder reveals it", async (t) => {

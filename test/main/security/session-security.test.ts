@@ -31,6 +31,13 @@ test("permission requests and checks follow the permission policy; device permis
   assert.equal(session.checkPermission(null, "media", rig.portal, { isMainFrame: true, mediaType: "video" }), false);
   assert.equal(session.checkPermission(null, "media", rig.portal, { isMainFrame: true, mediaType: "unknown" }), false);
   assert.equal(session.checkPermission(null, "fullscreen", VIEWER, { isMainFrame: false }), true);
+  // A check from a sub-frame is answered as one: a frame on the portal origin is not the portal's main frame.
+  const fromFrame: readonly (readonly [string, "audio" | undefined])[] = [["notifications", undefined], ["media", "audio"]];
+  for (const [permission, mediaType] of fromFrame) {
+    const details = { requestingUrl: `${rig.portal}/framed`, ...(mediaType !== undefined ? { mediaType } : {}) };
+    assert.equal(session.checkPermission(null, permission, rig.portal, { ...details, isMainFrame: true }), true, `${permission} from the main frame`);
+    assert.equal(session.checkPermission(null, permission, rig.portal, { ...details, isMainFrame: false }), false, `${permission} from a sub-frame`);
+  }
 
   for (const deviceType of ["usb", "hid", "serial", "bluetooth"] as const) {
     assert.equal(session.requestDevicePermission({ deviceType, origin: rig.portal }), false);

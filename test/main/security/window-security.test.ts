@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { serve } from "../../platform/rig.ts";
 import { OFFLINE_PAGE, securityRig, until } from "./security-rig.ts";
 
 /** A loopback port that refuses connections (never a just-closed server's port, which another test may take). */
@@ -29,6 +30,20 @@ test("page navigations: the portal goes ahead, safe outside URLs go to the syste
   assert.equal(rig.main.webContents.getURL(), `${rig.portal}/login`);
   assert.equal(rig.driver.native.shell.opened.length, 1);
   assert.equal(rig.served.requests.filter((r) => r.startsWith("GET /login")).length, 1, "no refused navigation reached the network");
+});
+
+test("sub-frame navigations are not guarded: the framed viewer moves within its own origin", async (t) => {
+  const viewer = await serve(t, { "/viewer/a": { body: "<p>study a</p>" }, "/viewer/b": { body: "<p>study b</p>" } });
+  const rig = await securityRig(t, { "/study": { body: `<iframe src="${viewer.base}/viewer/a"></iframe><p>study</p>` } });
+  await rig.main.loadURL(`${rig.portal}/study`);
+  await until(() => !rig.main.webContents.isLoading() && rig.main.webContents.mainFrame.frames[0]?.url === `${viewer.base}/viewer/a`);
+  const frame = rig.main.webContents.mainFrame.frames[0]!;
+  await rig.driver.windows.of(rig.main).webContents.navigateFromPage(`${viewer.base}/viewer/b`, frame);
+  rig.scheduler.advance(0);
+  assert.deepEqual(rig.logs, [], "nothing refused or handed to the system");
+  await until(() => frame.url === `${viewer.base}/viewer/b`);
+  assert.equal(rig.main.webContents.getURL(), `${rig.portal}/study`);
+  assert.deepEqual(viewer.requests, ["GET /viewer/a", "GET /viewer/b"]);
 });
 
 test("a redirect away from the portal is cancelled; a secure target opens in the system", async (t) => {

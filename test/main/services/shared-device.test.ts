@@ -2,7 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, rmSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
-import { IDLE_CHECK_INTERVAL_MS, IDLE_WIPE_DELAY_MS, VENUE_REVOKE_SETTLE_MS, type VenueRevokeResult } from "../../../src/main/services/index.ts";
+import { IDLE_CHECK_INTERVAL_MS, IDLE_WIPE_DELAY_MS, type VenueRevokeResult } from "../../../src/main/services/index.ts";
+import { DEFAULT_CACHE_BYTES } from "@ov/media-cache/index";
 import { SHARED_POLICY, hubRig, leaveUserTraces, settle, type HubRig } from "./hub-rig.ts";
 
 const ops = (r: HubRig) => r.driver.session.clearings().map((c) => c.operation);
@@ -27,7 +28,15 @@ test("a shared-device sign-out wipes and makes the window again at the login rou
   r.hub.notificationChoice = false;
   r.hub.setActiveUploads(2);
   const epoch = r.hub.viewerSelectionEpoch;
+  // What the main window shows once the clearing begins: the portal page must be gone, so it cannot write storage back.
+  const shownAtClearing: { url: string; loading: boolean }[] = [];
+  const erase = r.hub.media.erase.bind(r.hub.media);
+  r.hub.media.erase = (options) => {
+    shownAtClearing.push({ url: first.webContents.getURL(), loading: first.webContents.isLoading() });
+    return erase(options);
+  };
   await r.hub.signedOut();
+  assert.deepEqual(shownAtClearing, [{ url: "about:blank", loading: false }], "the main window is on a loaded blank page before anything is cleared");
   assert.equal(other.isDestroyed(), true, "other windows go first");
   assert.equal(first.isDestroyed(), true);
   assert.equal(r.window?.webContents.getURL(), `${r.portalOrigin}/login`);
@@ -42,7 +51,7 @@ test("a shared-device sign-out wipes and makes the window again at the login rou
 });
 
 test("on a device that is not shared sign-out revokes, locks and clears the page state but does not wipe", async (t) => {
-  const r = await hubRig(t, { testing: false, notificationsSupported: true });
+  const r = await hubRig(t, { testing: false, notificationsSupported: true, venue: true, preferences: { ...SHARED_POLICY, sharedDevice: false, venueClient: true } });
   const window = await r.openWindow();
   leaveUserTraces(r.userData);
   let revokes = 0;
@@ -50,6 +59,13 @@ test("on a device that is not shared sign-out revokes, locks and clears the page
     revokes += 1;
     return undefined;
   };
+  r.hub.venueAccount.set({ id: "s1", userId: 1, memberId: 7, token: "venue-bearer", sessionId: "00000000-0000-4000-8000-000000000000" });
+  assert.equal(r.hub.venueAccount.bearer(), "venue-bearer");
+  // A size chosen before any store was active belongs to this person only.
+  await r.hub.media.setLimit(512 * 1024 * 1024);
+  assert.equal(r.hub.media.stats().limitBytes, 512 * 1024 * 1024);
+  const invalidations = () => r.driver.windows.of(window).webContents.pushes().filter((p) => p.channel === "ov-desktop:media:invalidated").length;
+  const epoch = r.hub.viewerSelectionEpoch;
   r.hub.setActiveUploads(3);
   r.hub.setBadgeCount(4);
   r.hub.notify({ id: "n1", title: "Lot 12", body: "sold", path: "/sales" });
@@ -57,6 +73,10 @@ test("on a device that is not shared sign-out revokes, locks and clears the page
   r.hub.navigate("/sales");
   await r.hub.signedOut();
   assert.equal(revokes, 1);
+  assert.equal(r.hub.venueAccount.bearer(), null, "the next person gets no venue bearer");
+  assert.equal(r.hub.viewerSelectionEpoch, epoch + 1, "a viewer selection begun before sign-out is fenced out");
+  assert.equal(invalidations(), 1, "the media engine locked and told the page");
+  assert.equal(r.hub.media.stats().limitBytes, DEFAULT_CACHE_BYTES, "the chosen size is forgotten");
   assert.equal(r.hub.activeUploads, 0);
   assert.equal(r.hub.badgeCount, 0);
   assert.equal(notice?.visible, false);
@@ -149,10 +169,13 @@ test("sign-out waits for the venue revoke at most 2 s; no hook or no token waits
   let done = false;
   const signing = r.hub.signedOut().then(() => void (done = true));
   await settle();
-  r.scheduler.advance(VENUE_REVOKE_SETTLE_MS - 1);
+  // Literal milliseconds: the 2 s limit itself is under test, not only its use.
+  r.scheduler.advance(1999);
   await settle();
   assert.equal(done, false);
   r.scheduler.advance(1);
+  await settle();
+  assert.equal(done, true, "sign-out goes on after 2 s");
   await signing;
   for (const hook of [undefined, () => ({ tokens: [], settled: new Promise<void>(() => undefined) }), () => {
     throw new Error("venue client gone");
@@ -199,6 +222,25 @@ test("idle sign-out: requested at the first check past the limit, the main proce
   while (r.hub.wiping !== undefined) await r.hub.wiping;
   assert.deepEqual(ops(r), KEEPING_CLEAR);
   assert.equal(r.window?.webContents.getURL(), `${r.portalOrigin}/login`);
+  // Still idle: the standing request is not made again, so the PC is not wiped and rebuilt at every check.
+  const after = r.window!;
+  r.scheduler.advance(IDLE_CHECK_INTERVAL_MS * 2 + IDLE_WIPE_DELAY_MS);
+  for (let i = 0; i < 20; i += 1) await settle();
+  assert.equal(r.hub.idleRequested, true);
+  assert.equal(r.window, after, "the window is not made again");
+  assert.equal(r.driver.windows.of(after).webContents.pushes().filter((p) => p.channel === "ov-desktop:sign-out-requested").length, 0);
+  assert.deepEqual(ops(r), KEEPING_CLEAR, "one wipe only");
+});
+
+test("the idle watch stays off in test runs", async (t) => {
+  const r = await hubRig(t, { testing: true, preferences: SHARED_POLICY });
+  const window = await r.openWindow();
+  r.driver.power.setIdleSeconds(1e9);
+  r.scheduler.advance(IDLE_CHECK_INTERVAL_MS * 4 + IDLE_WIPE_DELAY_MS);
+  await settle();
+  assert.equal(r.hub.idleRequested, false);
+  assert.deepEqual(r.driver.windows.of(window).webContents.pushes().filter((p) => p.channel === "ov-desktop:sign-out-requested"), []);
+  assert.deepEqual(ops(r), []);
 });
 
 test("idle sign-out: the page signing out first cancels the timer; input withdraws the request; 0 minutes never asks", async (t) => {

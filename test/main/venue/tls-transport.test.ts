@@ -343,7 +343,9 @@ describe("request", () => {
   });
 
   const heads: [string, string, Record<string, unknown>, string][] = [
+    ["300", "HTTP/1.1 300 Multiple Choices\r\nContent-Length: 0\r\n\r\n", {}, "redirect"],
     ["302", "HTTP/1.1 302 Found\r\nLocation: /x\r\nContent-Length: 0\r\n\r\n", {}, "redirect"],
+    ["399", "HTTP/1.1 399 Odd\r\nContent-Length: 0\r\n\r\n", {}, "redirect"],
     ["304 without If-None-Match", "HTTP/1.1 304 Not Modified\r\nETag: \"a\"\r\n\r\n", {}, "redirect"],
     ["a gzip coding", "HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nContent-Length: 2\r\n\r\nab", {}, "response"],
     ["a folded header line", "HTTP/1.1 200 OK\r\nX-Long: a\r\n b\r\nContent-Length: 2\r\n\r\nab", {}, "response"],
@@ -357,6 +359,8 @@ describe("request", () => {
     ["a 503 with a length of 5", "HTTP/1.1 503 Busy\r\nX-Venue-Error: grant-stale\r\nContent-Length: 5\r\n\r\nbusy!", {}, "response"],
     ["a 503 with another word", "HTTP/1.1 503 Busy\r\nX-Venue-Error: busy\r\nContent-Length: 0\r\n\r\n", {}, "response"],
     ["a 503 with a type", "HTTP/1.1 503 Busy\r\nX-Venue-Error: grant-stale\r\nContent-Type: text/plain\r\nContent-Length: 0\r\n\r\n", {}, "response"],
+    ["two causes on a 503, both known", "HTTP/1.1 503 Busy\r\nX-Venue-Error: grant-stale\r\nX-Venue-Error: grant-stale\r\nContent-Length: 0\r\n\r\n", {}, "response"],
+    ["two Retry-After headers on a 429", "HTTP/1.1 429 Slow\r\nRetry-After: 5\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n", {}, "response"],
     ["a 429 with a cause", "HTTP/1.1 429 Slow\r\nX-Venue-Error: grant-stale\r\nContent-Length: 0\r\n\r\n", {}, "response"],
     ["a 429 without a length", "HTTP/1.1 429 Slow\r\nConnection: close\r\n\r\n", {}, "response"],
     ["an informational answer first", "HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n", {}, "response"],

@@ -114,6 +114,13 @@ describe("chainsToPinnedRoot", () => {
     assert.equal(chainsToPinnedRoot([ca.der.leaf, ca.der.intermediate, ca.der.root], anchors), true);
   });
 
+  test("takes a linking chain of 8 certificates and refuses the same chain at 9", () => {
+    // Leaf and intermediate link at once; the repeated root only pads the chain to its length.
+    const padded = (length: number): Uint8Array[] => [ca.der.leaf, ca.der.intermediate, ...Array.from({ length: length - 2 }, () => ca.der.root)];
+    const rows: readonly (readonly [number, boolean])[] = [[8, true], [9, false]];
+    for (const [length, linked] of rows) assert.equal(chainsToPinnedRoot(padded(length), anchors), linked, `${length} certificates`);
+  });
+
   const refused: [string, () => Uint8Array[]][] = [
     ["no certificate", () => []],
     ["nine certificates", () => Array.from({ length: 9 }, () => ca.der.leaf)],

@@ -95,9 +95,10 @@ test("an admitted, verified and active store serves its files with the strict he
   const head = await store.handle({ method: "HEAD", url: `${ORIGIN}/app.js` });
   assert.equal(head.status, 200);
   assert.equal(head.body, null);
-  // The dicomlocal routes belong to the dev variant only.
+  // The dicomlocal routes and prefix belong to the dev variant only.
   assert.equal((await ask(store, `${ORIGIN}/viewer/dicomlocal`)).status, 404);
   assert.equal((await ask(store, `${ORIGIN}/viewer/dicomlocal/`)).status, 403);
+  assert.equal((await ask(store, `${ORIGIN}/viewer/dicomlocal/app.js`)).status, 404);
 });
 
 test("the dev variant also serves its dicomlocal routes", async (t) => {

@@ -109,7 +109,9 @@ async function promptAnswer() {
   const file = prompt.slice(5);
   // A test that fails before answering must not leave this process behind.
   for (let waited = 0; waited < 20000; waited += 20) {
-    if (existsSync(file)) return readFileSync(file, "utf8").trim();
+    // A file seen between its creation and its write is empty: no answer yet.
+    const answer = existsSync(file) ? readFileSync(file, "utf8").trim() : "";
+    if (answer !== "") return answer;
     await sleep(20);
   }
   return "garbage";
@@ -120,7 +122,8 @@ async function launcher() {
   const answer = await promptAnswer();
   if (answer === "decline") return void process.stdout.write("refused 1223\r\n");
   if (answer === "refuse5") return void process.stdout.write("refused 5\r\n");
-  if (answer === "garbage") return void process.stdout.write("Start-Process : something went wrong\r\n");
+  // Only an accepted prompt starts the stage; any other answer is a launch that went wrong.
+  if (answer !== "accept") return void process.stdout.write("Start-Process : something went wrong\r\n");
   const encoded = /'-EncodedCommand', '([A-Za-z0-9+/=]+)'/.exec(script)?.[1] ?? "";
   const stage = Buffer.from(encoded, "base64").toString("utf16le");
   process.stdout.write(`started ${process.pid} 133800000000000000\r\n`);
