@@ -1,7 +1,10 @@
 // How the body of a venue answer is delimited on its connection: by its
 // Content-Length, by the chunked transfer coding, or by the end of the
 // connection. A frame takes the connection's bytes as they arrive and hands on
-// the body's bytes as views of the same memory; nothing is copied.
+// the body's bytes as views of the same memory; nothing is copied. Bytes seen
+// after the end of a delimited body are refused: the server's framing is off.
+// (The connection serves this one exchange, so bytes arriving after the body
+// has been handed on in full are never read.)
 
 import type { VenueTlsCode } from "./tls-errors.ts";
 
@@ -34,7 +37,7 @@ export function decideVenueFraming(rawHeaders: readonly string[], contentLength:
   return Object.freeze({ kind: "frame", frame: contentLength === null ? new CloseFrame() : new LengthFrame(contentLength) });
 }
 
-/** A body of exactly `length` bytes; bytes after it are not body. */
+/** A body of exactly `length` bytes; more bytes on the connection break the declared length. */
 class LengthFrame implements VenueBodyFrame {
   readonly kind = "length";
   private left: number;
@@ -48,10 +51,10 @@ class LengthFrame implements VenueBodyFrame {
   }
 
   take(chunk: Buffer, into: Buffer[]): VenueTlsCode | null {
-    if (this.left === 0 || chunk.length === 0) return null;
-    const piece = chunk.length <= this.left ? chunk : chunk.subarray(0, this.left);
-    this.left -= piece.length;
-    into.push(piece);
+    if (chunk.length > this.left) return "size";
+    if (chunk.length === 0) return null;
+    this.left -= chunk.length;
+    into.push(chunk);
     return null;
   }
 
@@ -84,7 +87,7 @@ const CR = 0x0d;
 const LF = 0x0a;
 const TAB = 0x09;
 // A chunk size in hexadecimal, then any chunk extensions, which are not used.
-const SIZE_LINE = /^([0-9A-Fa-f]{1,16})(?:[\t ]*;[\t -~]*)?$/;
+const SIZE_LINE = /^([0-9A-Fa-f]{1,16})(?:[\t ]*;[\t -~\x80-\xff]*)?$/;
 
 type ChunkedState = "size" | "data" | "data-cr" | "data-lf" | "trailer" | "done";
 
@@ -113,7 +116,7 @@ class ChunkedFrame implements VenueBodyFrame {
 
   take(chunk: Buffer, into: Buffer[]): VenueTlsCode | null {
     let i = 0;
-    while (i < chunk.length && this.state !== "done") {
+    while (i < chunk.length) {
       switch (this.state) {
         case "data": {
           const n = Math.min(this.left, chunk.length - i);
@@ -140,6 +143,8 @@ class ChunkedFrame implements VenueBodyFrame {
           i += 1;
           break;
         }
+        case "done":
+          return "response";
       }
     }
     return null;
@@ -166,7 +171,7 @@ class ChunkedFrame implements VenueBodyFrame {
     }
     if (previous === CR) return "response";
     if (byte === CR) return null;
-    if (byte !== TAB && (byte < 0x20 || byte > 0x7e)) return "response";
+    if (byte !== TAB && (byte < 0x20 || byte === 0x7f)) return "response";
     this.line += String.fromCharCode(byte);
     return null;
   }

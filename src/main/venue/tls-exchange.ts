@@ -155,7 +155,7 @@ export class Exchange {
 
   private onEnd(): void {
     if (this.finished) return;
-    if (this.frame === null) return this.fail(this.head.started ? venueTlsError("response") : hangUp());
+    if (this.frame === null) return this.fail(hangUp());
     this.ended = true;
     this.wake();
   }

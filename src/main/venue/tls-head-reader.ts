@@ -1,8 +1,9 @@
 // The strict reader of a venue server's answer head, fed the connection's raw
 // bytes as they arrive. It keeps at most the head limit plus the four bytes of
 // the blank line that ends the head, and refuses at the first byte that no
-// well-formed head holds: a bare line feed or carriage return, a control
-// character other than tab, or a byte outside ASCII. The head it hands on is
+// well-formed head holds: a bare line feed or carriage return, or a control
+// character other than tab. Bytes above ASCII (obs-text) may stand in a
+// reason phrase or a header value, never in a name. The head it hands on is
 // split into the status and the header lines in arrival order (so a repeat
 // stays visible), with a note of any line continued on the next (obs-fold),
 // which the head rules refuse in their own order.
@@ -28,7 +29,7 @@ const MORE: VenueHeadStep = Object.freeze({ kind: "more" });
 const REFUSE: VenueHeadStep = Object.freeze({ kind: "refuse" });
 
 // HTTP/1.0 and 1.1 only; the reason phrase may be missing, and says nothing the transport uses.
-const STATUS_LINE = /^HTTP\/1\.[01] ([0-9]{3})(?: [\t -~]*)?$/;
+const STATUS_LINE = /^HTTP\/1\.[01] ([0-9]{3})(?: [\t -~\x80-\xff]*)?$/;
 // A token name, the colon right after it, and the value without surrounding blanks.
 const FIELD_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[\t ]*(.*?)[\t ]*$/;
 
@@ -70,11 +71,6 @@ export class VenueHeadReader {
 
   constructor(private readonly limit: number) {}
 
-  /** Whether any byte of the head has arrived. */
-  get started(): boolean {
-    return this.seen > 0;
-  }
-
   /** Scans one chunk: more is needed, the head is refused, or the head with the bytes after it. */
   push(chunk: Buffer): VenueHeadStep {
     if (this.over) return REFUSE;
@@ -91,7 +87,7 @@ export class VenueHeadReader {
           return this.complete(chunk, i + 1);
         }
         this.lineStart = at + 1;
-      } else if (this.previous === CR || (byte !== CR && byte !== TAB && (byte < 0x20 || byte > 0x7e))) {
+      } else if (this.previous === CR || (byte !== CR && byte !== TAB && (byte < 0x20 || byte === 0x7f))) {
         return this.refuse();
       }
       this.previous = byte;
