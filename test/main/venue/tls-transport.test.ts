@@ -535,15 +535,15 @@ describe("request", () => {
     const reader = answer.body!.getReader();
     await reader.read();
     scheduler.advance(20000);
-    let failed: unknown = null;
-    const next = reader.read().catch((error: unknown) => (failed = error));
+    const seen: { failure: unknown } = { failure: null };
+    const next = reader.read().catch((error: unknown) => (seen.failure = error));
     await new Promise((resolve) => setImmediate(resolve));
     scheduler.advance(29999);
     await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(failed, null, "30 s counted from the pull, not from an earlier one");
+    assert.equal(seen.failure, null, "30 s counted from the pull, not from an earlier one");
     scheduler.advance(1);
-    await next;
-    assert.ok(failed instanceof VenueTlsError && failed.code === "timeout");
+    const failure: unknown = await next;
+    assert.ok(failure instanceof VenueTlsError && failure.code === "timeout");
     assert.equal(scheduler.pending(), 0);
   });
 
