@@ -2,44 +2,119 @@
 // pinned transport beside the same work done by hand in the same run. Not a
 // test: it prints, and asserts nothing.
 //
-//   sequential   one 64 MiB GET through the route vs one raw tls.connect with
-//                the same leaf and one plain request, and vs a warm read of
-//                the same bytes through the media engine's cloud path
-//   ranges       200 random 256 KiB range reads, p50 and p95, vs as many raw
-//                tls.connect calls (the transport opens one connection per call)
+//   sequential   one 64 MiB GET, timed from before the request to the last
+//                byte, by four readers over a fresh connection each:
+//                  by hand     tls.connect with the same root, one plain
+//                              request, the answer's bytes counted (the floor)
+//                  node HTTP   the same connection read by node's own HTTP
+//                              client (what parsing HTTP costs on its own)
+//                  route       the venue media route over the pinned transport
+//                  ov-media    a page's fetch of the handle URL: the media
+//                              engine with the route attached, mode Local
+//   warm cloud   the same page fetch of the same handle under mode Cloud: the
+//                engine authorises at the cloud stand-in and serves the bytes
+//                from its sealed store on disk (AES-256-GCM), the way a page
+//                reads a retained item
+//   ranges       reads of 256 KiB at random offsets, p50 and p95, through the
+//                route and by hand (the transport opens one connection per call)
 //
-// Each runs with a P-256 and an RSA-2048 leaf. Everything runs on 127.0.0.1.
-import { createHash } from "node:crypto";
+// Every figure is taken over rounds that rotate which reader goes first and
+// printed as the median with the spread (lowest and highest) of the rounds.
+// Each runs with a P-256 and an RSA-2048 leaf. Everything runs on 127.0.0.1
+// and in a temporary folder that is removed.
+import { createHash, randomBytes, X509Certificate } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { connect } from "node:tls";
+import { MEDIA_CLASSES } from "@ov/media-cache/index";
 import type { VenueCandidate } from "@ov/core/venue-client/client";
 import type { VenueGrant, VenueTarget } from "@ov/core/venue-client/validation";
+import { MediaCacheEngine } from "../src/main/media-cache/engine.ts";
+import { installMediaScheme } from "../src/main/media-cache/engine-scheme.ts";
 import type { MediaViewScope } from "../src/main/media-cache/index.ts";
+import { MediaStores } from "../src/main/media-cache/store/index.ts";
 import { createVenueTlsTransport } from "../src/main/venue/tls-transport.ts";
 import { VenueVideoRoute } from "../src/main/venue/venue-media.ts";
 import { venueMediaAuthority, venueMediaPort } from "../src/main/venue/venue-media-port.ts";
-import { createRig, item, openView, readBody } from "../test/main/media-cache/engine-rig.ts";
+import type { VenueMode } from "../src/main/venue/venue-media-types.ts";
+import type { MediaPolicy } from "../src/shared/media-policy.ts";
+import { createSchemeRegistry } from "../src/platform/schemes.ts";
+import { createInProcessSession } from "../src/platform/session.ts";
+import { createCloudStandin } from "../test/support/cloud-standin.ts";
+import { createUserStorage } from "../test/support/fake-protected-storage.ts";
 import { makeTestCa, TEST_NAME, TEST_SUFFIX } from "../test/main/venue/test-ca.ts";
 import type { Identity } from "../test/main/venue/test-ca.ts";
-import { readAll } from "../test/main/venue/media-rig.ts";
 import { startRawTlsServer } from "../test/main/venue/tls-servers.ts";
 
 const MiB = 1024 * 1024;
 const ITEM_BYTES = 64 * MiB;
 const RANGE_BYTES = 256 * 1024;
-const RANGE_READS = 200;
+const RANGES_PER_ROUND = 40;
+const ROUNDS = 7;
 const SALE = 11;
+const STUDY_FILE = 501;
 const REP_ID = "3f2e1d0c-b9a8-4765-8432-10fedcba9876";
 const GRANT = "eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl";
+const VIEWER = "http://127.0.0.1:9";
+const SUBJECT = "bench-subject-000000";
+const ALIAS = "bench-alias";
+const VIEW = "bench-view-0000000000";
+const CLOUD_ETAG = '"cloud-v1"';
 
-const bytes = Buffer.alloc(ITEM_BYTES);
-for (let i = 0; i < ITEM_BYTES; i += 4096) bytes[i] = i & 0xff;
+const bytes = randomBytes(ITEM_BYTES);
 const version = createHash("sha256").update(bytes).digest("hex");
 const localETag = `"sha256-${version}"`;
 const path = `/venue/v1/sales/${SALE}/representations/${REP_ID}/${version}?context=repository`;
 
+/** Nearest-rank percentile. */
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.max(0, Math.ceil(sorted.length * p) - 1)] ?? Number.NaN;
+}
+
+const median = (values: readonly number[]): number => percentile(values, 0.5);
+
+/** Median and spread of per-round figures. */
+function spread(values: readonly number[], digits = 2): string {
+  const shown = (v: number): string => v.toFixed(digits);
+  return `${shown(median(values))} (${shown(Math.min(...values))}–${shown(Math.max(...values))})`;
+}
+
+function line(label: string, value: string, target = ""): void {
+  console.log(`${label.padEnd(60)} ${value.padEnd(24)} ${target}`);
+}
+
+/** Drains a body, answering its byte count. */
+async function drain(body: ReadableStream<Uint8Array> | null): Promise<number> {
+  if (body === null) throw new Error("no body");
+  const reader = body.getReader();
+  let total = 0;
+  for (;;) {
+    const next = await reader.read();
+    if (next.done) return total;
+    total += next.value.length;
+  }
+}
+
+/** Milliseconds from before `run` starts its request to its last byte; the byte count must be `expected`. */
+async function timed(run: () => Promise<number>, expected: number): Promise<number> {
+  const started = performance.now();
+  const got = await run();
+  const ms = performance.now() - started;
+  if (got < expected) throw new Error(`a read went short: ${got} of ${expected} bytes`);
+  return ms;
+}
+
+/** Runs the readers of one round in an order rotated by the round, answering each one's result by name. */
+async function rotate<T>(round: number, readers: readonly (readonly [string, () => Promise<T>])[]): Promise<Map<string, T>> {
+  const out = new Map<string, T>();
+  for (let i = 0; i < readers.length; i += 1) {
+    const [name, run] = readers[(i + round) % readers.length]!;
+    out.set(name, await run());
+  }
+  return out;
 }
 
 /** The venue server: one answer per connection, 200 or 206 of the representation. */
@@ -57,7 +132,7 @@ async function venueServer(identity: Identity) {
   return server;
 }
 
-/** The hand-made call: a fresh tls.connect with the pinned root, one plain request, the answer read to its end. */
+/** The hand-made call: a fresh tls.connect with the pinned root, one plain request, the answer's bytes counted to its end. */
 function byHand(port: number, ca: string, range: string | null): Promise<number> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: "127.0.0.1", port, servername: TEST_NAME, ca, minVersion: "TLSv1.2" }, () => {
@@ -70,7 +145,24 @@ function byHand(port: number, ca: string, range: string | null): Promise<number>
   });
 }
 
-function routeFor(port: number, root: ReturnType<typeof makeTestCa>["root"]) {
+/** The same call read by node's HTTP client: a fresh connection (no agent), the body's bytes counted to its end. */
+function byNodeHttp(port: number, ca: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      { host: "127.0.0.1", port, servername: TEST_NAME, ca, minVersion: "TLSv1.2", agent: false, path, headers: { Host: `${TEST_NAME}:8443`, Authorization: `Bearer ${GRANT}`, Connection: "close" } },
+      (res) => {
+        let total = 0;
+        res.on("data", (chunk: Buffer) => (total += chunk.length));
+        res.on("end", () => resolve(total));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function venueSide(port: number, root: ReturnType<typeof makeTestCa>["root"], mode: () => VenueMode) {
   const transport = createVenueTlsTransport({ certificateSuffix: TEST_SUFFIX, roots: [root], route: () => ({ ip: "127.0.0.1", port }) });
   const target = Object.freeze({
     venueId: "0b9a6f8e-3c1d-4e2f-9a7b-1c2d3e4f5a6b",
@@ -88,72 +180,188 @@ function routeFor(port: number, root: ReturnType<typeof makeTestCa>["root"]) {
     reportMediaFailure: () => undefined,
     reportMediaSuccess: () => undefined,
   };
-  const representation = Object.freeze({ representationId: REP_ID, version, length: ITEM_BYTES, mime: "video/mp4", localETag, cloudETag: '"cloud-v1"' });
-  const resource = Object.freeze({ class: "venue-scoped", context: "repository", kind: "scope-video", saleId: SALE, sourceId: 501, rendition: "original" } as const);
+  const representation = Object.freeze({ representationId: REP_ID, version, length: ITEM_BYTES, mime: "video/mp4", localETag, cloudETag: CLOUD_ETAG });
+  const resource = Object.freeze({ class: "venue-scoped", context: "repository", kind: "scope-video", saleId: SALE, sourceId: STUDY_FILE, rendition: "original" } as const);
   const route = new VenueVideoRoute({
-    authority: venueMediaAuthority(runtime, () => "local"),
+    authority: venueMediaAuthority(runtime, mode),
     port: venueMediaPort(transport, () => target),
     lookup: () => Promise.resolve({ outcome: "found", mapping: { resource, representation } }),
   });
   const scope: MediaViewScope = Object.freeze({ accountGeneration: "bench-account", viewGeneration: "bench-view", viewId: "bench-view-id-0000" });
-  return async (range: string | null): Promise<number> => {
+  /** The route read as the engine reads it, with a cloud leg that must not be used. */
+  const read = async (range: string | null): Promise<number> => {
     const headers = new Map<string, string>(range === null ? [] : [["range", range]]);
     const request = Object.freeze({ method: "GET", url: "ov-media://bench", headers: { get: (n: string) => headers.get(n.toLowerCase()) ?? null }, signal: new AbortController().signal });
-    const answer = await route.read({ class: "video", studyFileId: 501 }, request, request.signal, () => true, () => Promise.reject(new Error("no cloud in this run")), scope, () => Promise.resolve());
-    return readAll(answer.body);
+    const answer = await route.read(
+      { class: "video", studyFileId: STUDY_FILE, representation: "original" },
+      request,
+      request.signal,
+      () => true,
+      () => Promise.reject(new Error("no cloud in this read")),
+      scope,
+      () => Promise.resolve(),
+    );
+    return drain(answer.body);
   };
+  return { route, read };
 }
 
-async function timed(run: () => Promise<number>): Promise<number> {
-  const started = performance.now();
-  await run();
-  return performance.now() - started;
+interface Figures {
+  readonly seq: Record<"hand" | "nodeHttp" | "route" | "ovMedia" | "cloud", number[]>;
+  readonly rangeP50: number[];
+  readonly rangeP95: number[];
+  readonly routeP50: number[];
+  readonly handP50: number[];
 }
 
-async function warmCloudMs(): Promise<number> {
-  const rig = await createRig();
+async function main(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "ov-venue-bench-"));
+  const ca = makeTestCa();
+  const caPem = new X509Certificate(Buffer.from(ca.root.der, "base64")).toString();
+  const cloud = await createCloudStandin();
+  cloud.addStudyFile(STUDY_FILE, "original", { subject: SUBJECT, etag: CLOUD_ETAG, mime: "video/mp4", bytes, mediaClass: "video" });
+  const stores = new MediaStores(join(root, "accounts"), "dev", createUserStorage());
+  const policy: MediaPolicy = Object.freeze({
+    environment: "dev",
+    enabledClasses: MEDIA_CLASSES,
+    apiOrigin: cloud.origin,
+    viewerOrigin: VIEWER,
+    storageOrigins: Object.freeze([cloud.origin]),
+  });
+  const engine = new MediaCacheEngine({
+    policy,
+    stores,
+    fetch: (url, init) => fetch(url, init),
+    invalidated: () => undefined,
+    classify: (error) => ((error as { name?: unknown }).name === "TimeoutError" ? "timeout" : "network"),
+  });
+  const schemes = createSchemeRegistry();
+  schemes.registerSchemesAsPrivileged([{ scheme: "ov-media", privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } }]);
+  const session = createInProcessSession({ schemes });
+  const uninstall = installMediaScheme(session.protocol, engine);
+  const page = async (url: string): Promise<number> => {
+    const answer = await session.fetch(url, { initiatorOrigin: VIEWER, resourceType: "fetch" });
+    if (answer.status !== 200) throw new Error(`the page read answered ${answer.status}`);
+    return drain(answer.body);
+  };
+  let mode: VenueMode = "cloud";
+  const results: [string, Figures][] = [];
   try {
-    rig.cloud.addStudyFile(501, "original", item("video", ITEM_BYTES));
-    const viewId = await openView(rig);
-    const url = await rig.engine.resolve({ viewId, resource: { class: "video", studyFileId: 501 } });
-    if (url === null) throw new Error("no handle");
-    await readBody(await rig.request(url));
-    const started = performance.now();
-    await readBody(await rig.request(url));
-    return performance.now() - started;
-  } finally {
-    await rig.close();
-  }
-}
+    for (const [leafName, identity] of [
+      ["P-256", ca.good],
+      ["RSA-2048", ca.rsa],
+    ] as const) {
+      const server = await venueServer(identity);
+      try {
+        const venue = venueSide(server.port, ca.root, () => mode);
+        engine.setVenueRoute(venue.route);
+        if (!(await engine.open({ viewId: VIEW, token: "bench-bearer", accountAlias: ALIAS }))) throw new Error("the view did not open");
+        const url = await engine.resolve({ viewId: VIEW, resource: { class: "video", studyFileId: STUDY_FILE, representation: "original" } });
+        if (url === null) throw new Error("no handle");
 
-const ca = makeTestCa();
-const caPem = new (await import("node:crypto")).X509Certificate(Buffer.from(ca.root.der, "base64")).toString();
-const cloudMs = await warmCloudMs();
-console.log(`venue route: 64 MiB warm cloud read ${cloudMs.toFixed(0)} ms`);
-for (const [leafName, identity] of [["P-256", ca.good], ["RSA-2048", ca.rsa]] as const) {
-  const server = await venueServer(identity);
-  try {
-    const viaRoute = routeFor(server.port, ca.root);
-    await viaRoute(null);
-    await byHand(server.port, caPem, null);
-    const routeSeq = await timed(() => viaRoute(null));
-    const handSeq = await timed(() => byHand(server.port, caPem, null));
-    const routeRanges: number[] = [];
-    const handRanges: number[] = [];
-    for (let i = 0; i < RANGE_READS; i += 1) {
-      const start = Math.floor(Math.random() * (ITEM_BYTES - RANGE_BYTES));
-      const range = `bytes=${start}-${start + RANGE_BYTES - 1}`;
-      routeRanges.push(await timed(() => viaRoute(range)));
-      handRanges.push(await timed(() => byHand(server.port, caPem, range)));
+        // Retain the item whole, then check that a warm cloud read is served from the store alone.
+        for (let attempt = 0; ; attempt += 1) {
+          await page(url);
+          await engine.flush();
+          const before = cloud.count("storage");
+          await page(url);
+          await engine.flush();
+          if (cloud.count("storage") === before) break;
+          if (attempt === 8) throw new Error("the item could not be retained whole");
+        }
+        // Warm up every reader once, so none pays for first use.
+        mode = "local";
+        await page(url);
+        await venue.read(null);
+        await byHand(server.port, caPem, null);
+        await byNodeHttp(server.port, caPem);
+
+        const figures: Figures = { seq: { hand: [], nodeHttp: [], route: [], ovMedia: [], cloud: [] }, rangeP50: [], rangeP95: [], routeP50: [], handP50: [] };
+        let seed = 0x5eed;
+        const nextRandom = (): number => {
+          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+          return seed / 0x7fffffff;
+        };
+        for (let round = 0; round < ROUNDS; round += 1) {
+          const storageBefore = cloud.count("storage");
+          const seq = await rotate(round, [
+            ["hand", () => timed(() => byHand(server.port, caPem, null), ITEM_BYTES)],
+            ["nodeHttp", () => timed(() => byNodeHttp(server.port, caPem), ITEM_BYTES)],
+            [
+              "route",
+              () => {
+                mode = "local";
+                return timed(() => venue.read(null), ITEM_BYTES);
+              },
+            ],
+            [
+              "ovMedia",
+              () => {
+                mode = "local";
+                return timed(() => page(url), ITEM_BYTES);
+              },
+            ],
+            [
+              "cloud",
+              () => {
+                mode = "cloud";
+                return timed(() => page(url), ITEM_BYTES);
+              },
+            ],
+          ] as const);
+          if (cloud.count("storage") !== storageBefore) throw new Error("a warm cloud read fetched bytes from storage");
+          for (const [name, ms] of seq) figures.seq[name as keyof Figures["seq"]].push(ms);
+
+          const starts = Array.from({ length: RANGES_PER_ROUND }, () => Math.floor(nextRandom() * (ITEM_BYTES - RANGE_BYTES)));
+          const each = (read: (range: string) => Promise<number>) => async (): Promise<number[]> => {
+            const times: number[] = [];
+            for (const start of starts) times.push(await timed(() => read(`bytes=${start}-${start + RANGE_BYTES - 1}`), RANGE_BYTES));
+            return times;
+          };
+          mode = "local";
+          const ranges = await rotate(round, [
+            ["route", each((range) => venue.read(range))],
+            ["hand", each((range) => byHand(server.port, caPem, range))],
+          ] as const);
+          const routeTimes = ranges.get("route")!;
+          const handTimes = ranges.get("hand")!;
+          figures.rangeP50.push(percentile(routeTimes, 0.5) / percentile(handTimes, 0.5));
+          figures.rangeP95.push(percentile(routeTimes, 0.95) / percentile(handTimes, 0.95));
+          figures.routeP50.push(percentile(routeTimes, 0.5));
+          figures.handP50.push(percentile(handTimes, 0.5));
+        }
+        results.push([leafName, figures]);
+        engine.close(VIEW);
+      } finally {
+        await server.close();
+      }
     }
-    const p50 = percentile(routeRanges, 0.5) / percentile(handRanges, 0.5);
-    console.log(
-      `venue route ${leafName}: sequential 64 MiB ${routeSeq.toFixed(0)} ms vs by hand ${handSeq.toFixed(0)} ms (×${(routeSeq / handSeq).toFixed(2)}, aim ≤ 1.3), vs warm cloud ×${(routeSeq / cloudMs).toFixed(2)} (aim ≤ 1.0)`,
-    );
-    console.log(
-      `venue route ${leafName}: ${RANGE_READS} ranges of 256 KiB p50 ${percentile(routeRanges, 0.5).toFixed(2)} ms, p95 ${percentile(routeRanges, 0.95).toFixed(2)} ms; by hand p50 ${percentile(handRanges, 0.5).toFixed(2)} ms, p95 ${percentile(handRanges, 0.95).toFixed(2)} ms (p50 ×${p50.toFixed(2)}, aim ≤ 1.3)`,
-    );
   } finally {
-    await server.close();
+    engine.lock();
+    uninstall();
+    await cloud.close();
+    await stores.drain();
+    rmSync(root, { recursive: true, force: true });
+  }
+
+  const ratios = (a: readonly number[], b: readonly number[]): number[] => a.map((v, i) => v / b[i]!);
+  console.log(`venue route benchmark: ${ITEM_BYTES / MiB} MiB item, Node ${process.version}; median (lowest–highest) of ${ROUNDS} rotating rounds`);
+  for (const [leafName, f] of results) {
+    const { hand, nodeHttp, route, ovMedia, cloud: warm } = f.seq;
+    console.log("");
+    console.log(`${leafName} leaf`);
+    line("  sequential 64 MiB by hand, TLS only (ms)", spread(hand, 0), "the floor");
+    line("  sequential 64 MiB, node HTTP client / by hand", spread(ratios(nodeHttp, hand)), "baseline that also parses HTTP");
+    line("  sequential 64 MiB, route / by hand", spread(ratios(route, hand)), "target <= 1.3, floor 1.0");
+    line("  sequential 64 MiB, route / node HTTP client", spread(ratios(route, nodeHttp)), "the route's own cost");
+    line("  sequential 64 MiB, venue through ov-media / by hand", spread(ratios(ovMedia, hand)), "no target");
+    line("  warm cloud read through ov-media, sealed store (ms)", spread(warm, 0));
+    line("  venue through ov-media / warm cloud through ov-media", spread(ratios(ovMedia, warm)), `target <= 1.5, floor (TLS alone) ${spread(ratios(hand, warm))}`);
+    line(`  ${RANGES_PER_ROUND} ranges of 256 KiB a round, p50 route / by hand`, spread(f.rangeP50), "target <= 1.3, floor 1.0");
+    line("    route p50 (ms)", spread(f.routeP50));
+    line("    by hand p50 (ms)", spread(f.handP50));
+    line("  ranges p95, route / by hand", spread(f.rangeP95));
   }
 }
+
+await main();

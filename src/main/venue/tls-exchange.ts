@@ -1,17 +1,21 @@
 // One exchange with a venue server, from its socket to its last body byte:
 // the request written only after the handshake's identity checks, the answer
-// head checked, the body pulled on demand under the idle, head and expiry
+// head read by the strict head reader and checked, the body pulled on demand
+// straight off the paused connection under the idle, head and expiry
 // deadlines. A finished exchange never reports again.
 
 import type { Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
-import { request as httpRequest } from "node:http";
-import type { ClientRequest, IncomingMessage } from "node:http";
 import type { TLSSocket } from "node:tls";
+import { IdleDeadline } from "./idle-deadline.ts";
+import { decideVenueFraming } from "./tls-body.ts";
+import type { VenueBodyFrame } from "./tls-body.ts";
 import { closed, errorCode, venueTlsError } from "./tls-errors.ts";
 import type { VenueTlsError } from "./tls-errors.ts";
-import { decideVenueHead, VenueHeadWatch } from "./tls-head.ts";
-import { venueRequestHeaders } from "./tls-rules.ts";
+import { decideVenueHead } from "./tls-head.ts";
+import { VenueHeadReader } from "./tls-head-reader.ts";
+import type { VenueAnswerHead } from "./tls-head-reader.ts";
+import { venueRequestHead } from "./tls-rules.ts";
 import type { VenueLanRead, VenueTargetCopy, VenueTlsLimits } from "./tls-rules.ts";
 import { liveCertificateCheck } from "./tls-trust.ts";
 
@@ -45,26 +49,36 @@ export interface ExchangeSetup {
   readonly reject: (error: VenueTlsError) => void;
 }
 
+// The server closed before a whole head: what a client reports as a hang-up.
+function hangUp(): Error {
+  return Object.assign(new Error("socket hang up"), { code: "ECONNRESET" });
+}
+
 /** One request from its socket to its last body byte. */
 export class Exchange {
   private finished = false;
   private answered = false;
   private socket: TLSSocket | null = null;
-  private req: ClientRequest | null = null;
-  private res: IncomingMessage | null = null;
+  private dialled: VenueEndpoint | null = null;
   private headTimer: Disposable | null = null;
   private expiryTimer: Disposable | null = null;
-  private idleTimer: Disposable | null = null;
+  private idle: IdleDeadline | null = null;
   private body: ReadableStreamDefaultController<Uint8Array> | null = null;
-  private chunks: AsyncIterator<unknown> | null = null;
+  /** How the body is delimited; null until the head has passed. */
+  private frame: VenueBodyFrame | null = null;
+  /** Body bytes taken off the connection and not yet handed on. */
+  private readonly pieces: Buffer[] = [];
+  /** Whether the connection's end has been read. */
+  private ended = false;
+  /** The pull waiting for bytes, woken when the connection has some or ends. */
+  private waiting: (() => void) | null = null;
   private declared: number | null = null;
   private received = 0;
-  private readonly watch: VenueHeadWatch;
+  private readonly head: VenueHeadReader;
   private readonly onAbort = (): void => this.fail(null);
-  private readonly onRawData = (chunk: Uint8Array): void => this.watch.push(chunk);
 
   constructor(private readonly setup: ExchangeSetup) {
-    this.watch = new VenueHeadWatch(setup.limits.headers);
+    this.head = new VenueHeadReader(setup.limits.headers);
   }
 
   /** Arms the deadlines and opens the connection that `open` makes. */
@@ -82,33 +96,19 @@ export class Exchange {
   }
 
   private connect({ socket, dialled }: VenueConnection): void {
-    const { copy, read, limits } = this.setup;
     this.socket = socket;
-    // Ahead of the HTTP reader, so a folded line is known before the head is handed over.
-    socket.on("data", this.onRawData);
+    this.dialled = dialled;
+    // Paused from the start: the head is read as it comes, the body only as it is pulled.
+    socket.on("readable", () => this.onReadable());
+    socket.on("end", () => this.onEnd());
+    socket.on("close", () => this.onEnd());
     socket.on("error", (error) => this.fail(this.mapped(error)));
-    const headers: Record<string, string> = {};
-    for (const [name, value] of venueRequestHeaders(copy, read)) headers[name] = value;
-    const req = httpRequest({
-      method: read.method,
-      path: read.path,
-      headers,
-      setHost: false,
-      createConnection: () => socket,
-      maxHeaderSize: limits.headers,
-      insecureHTTPParser: false,
-    });
-    this.req = req;
-    req.on("error", (error) => this.fail(this.mapped(error)));
-    req.on("information", () => this.fail(venueTlsError("response")));
-    req.on("upgrade", () => this.fail(venueTlsError("response")));
-    req.on("response", (res: IncomingMessage) => this.onHead(res, dialled));
     // Nothing is written before the handshake and its identity hook have passed.
     socket.once("secureConnect", () => {
       if (this.finished) return;
       if (this.aborted()) return this.fail(null);
       if (this.expired()) return this.fail(venueTlsError("timeout"));
-      req.end();
+      socket.write(venueRequestHead(this.setup.copy, this.setup.read), "latin1");
     });
   }
 
@@ -132,39 +132,56 @@ export class Exchange {
     });
   }
 
-  // The HTTP reader refuses some bad heads itself (folded lines, a repeated length): those are the
-  // server's answer breaking a rule. A body that stops short of its declared length ends as a reset.
+  // A reset in the middle of a delimited body means the body ended short of its framing.
   private mapped(error: unknown): unknown {
-    if (this.res === null) return this.watch.folded || (errorCode(error) ?? "").startsWith("HPE_") ? venueTlsError("response") : error;
-    const short = this.declared !== null && this.received < this.declared;
-    const reset = errorCode(error) === "ECONNRESET" || (error instanceof Error && error.message === "aborted");
-    return short && reset ? venueTlsError("size") : error;
+    const frame = this.frame;
+    if (frame === null || frame.kind === "close" || frame.complete) return error;
+    return errorCode(error) === "ECONNRESET" ? venueTlsError("size") : error;
   }
 
-  private onHead(res: IncomingMessage, dialled: VenueEndpoint): void {
-    this.res = res;
+  private onReadable(): void {
+    if (this.finished) return;
+    if (this.frame !== null) return this.wake();
+    const socket = this.socket!;
+    for (;;) {
+      const chunk = socket.read() as Buffer | null;
+      if (chunk === null) return;
+      const step = this.head.push(chunk);
+      if (step.kind === "more") continue;
+      if (step.kind === "refuse") return this.fail(venueTlsError("response"));
+      return this.onHead(step.head, step.rest);
+    }
+  }
+
+  private onEnd(): void {
+    if (this.finished) return;
+    if (this.frame === null) return this.fail(hangUp());
+    this.ended = true;
+    this.wake();
+  }
+
+  private onHead(head: VenueAnswerHead, rest: Buffer): void {
     const { scheduler, limits, entryMono, read, copy } = this.setup;
     const socket = this.socket!;
-    socket.off("data", this.onRawData);
-    res.on("error", () => undefined); // read through the body stream; an early failure is reported by the pull
-    if (this.finished) return void res.destroy();
     if (this.aborted()) return this.fail(null);
     if (this.expired()) return this.fail(venueTlsError("timeout"));
     if (scheduler.monotonic() >= entryMono + limits.timeoutMs) return this.fail(venueTlsError("timeout"));
+    // An interim answer (1xx), a protocol switch among them, is never what a venue read waits for.
+    if (head.status < 200) return this.fail(venueTlsError("response"));
     try {
-      liveCertificateCheck(socket, dialled.ip, copy.name, scheduler.now());
+      liveCertificateCheck(socket, this.dialled!.ip, copy.name, scheduler.now());
     } catch (error) {
       return this.fail(error);
     }
     this.headTimer?.dispose();
     this.headTimer = null;
-    const status = res.statusCode ?? 0;
+    const { status } = head;
     const decision = decideVenueHead({
       status,
-      rawHeaders: res.rawHeaders,
+      rawHeaders: head.rawHeaders,
       conditional: read.ifNoneMatch !== undefined,
       maximumBytes: read.maximumBytes,
-      folded: this.watch.folded,
+      folded: head.folded,
     });
     if (decision.kind === "refuse") return this.fail(venueTlsError(decision.code));
     const headers = new Headers(decision.headers.map(([n, v]): [string, string] => [n, v]));
@@ -173,7 +190,13 @@ export class Exchange {
       this.answer(new Response(null, { status, headers }));
       return;
     }
+    const framing = decideVenueFraming(head.rawHeaders, decision.contentLength, read.maximumBytes, limits.headers);
+    if (framing.kind === "refuse") return this.fail(venueTlsError(framing.code));
+    this.frame = framing.frame;
     this.declared = decision.contentLength;
+    const early = framing.frame.take(rest, this.pieces);
+    if (early !== null) return this.fail(venueTlsError(early));
+    this.idle = new IdleDeadline(scheduler, limits.timeoutMs, () => this.fail(venueTlsError("timeout")));
     const body = new ReadableStream<Uint8Array>(
       {
         start: (controller) => {
@@ -182,43 +205,82 @@ export class Exchange {
         pull: (controller) => this.pull(controller),
         cancel: () => this.finish(),
       },
-      // Nothing is read ahead: a chunk is fetched only when the reader asks.
+      // Nothing is read ahead: a chunk is taken off the connection only when the reader asks.
       { highWaterMark: 0 },
     );
     this.answer(new Response(body, { status, headers }));
   }
 
-  private async pull(controller: ReadableStreamDefaultController<Uint8Array>): Promise<void> {
-    if (this.finished) return;
-    const { scheduler, limits, read } = this.setup;
-    if (this.aborted()) return this.fail(null);
-    if (this.expired()) return this.fail(venueTlsError("timeout"));
-    const started = scheduler.monotonic();
-    this.idleTimer = scheduler.after(limits.timeoutMs, () => this.fail(venueTlsError("timeout")));
-    let next: IteratorResult<unknown>;
-    try {
-      this.chunks ??= this.res![Symbol.asyncIterator]();
-      next = await this.chunks.next();
-    } catch (error) {
-      return this.fail(this.mapped(error));
-    } finally {
-      this.idleTimer?.dispose();
-      this.idleTimer = null;
+  private pull(controller: ReadableStreamDefaultController<Uint8Array>): Promise<void> | undefined {
+    if (this.finished) return undefined;
+    if (this.aborted()) return void this.fail(null);
+    if (this.expired()) return void this.fail(venueTlsError("timeout"));
+    if (this.deliver(controller)) return undefined;
+    const idle = this.idle!;
+    idle.begin();
+    return new Promise<void>((resolve) => {
+      this.waiting = () => {
+        const inTime = idle.end();
+        if (this.finished) {
+          this.waiting = null;
+          return resolve();
+        }
+        if (this.aborted()) this.fail(null);
+        else if (this.expired() || !inTime) this.fail(venueTlsError("timeout"));
+        else if (!this.deliver(controller)) {
+          // The bytes that came held no body bytes (framing only): the wait goes on.
+          idle.begin();
+          return;
+        }
+        this.waiting = null;
+        resolve();
+      };
+    });
+  }
+
+  // Wakes a waiting pull once the connection has something for it.
+  private wake(): void {
+    const waiting = this.waiting;
+    if (waiting === null) return;
+    if (!this.ended && this.socket!.readableLength === 0) return;
+    waiting();
+  }
+
+  // Hands on one piece of body, ends the body, or fails; false when the connection has nothing yet.
+  private deliver(controller: ReadableStreamDefaultController<Uint8Array>): boolean {
+    const frame = this.frame!;
+    for (;;) {
+      const piece = this.pieces.shift();
+      if (piece !== undefined) {
+        this.received += piece.length;
+        if (this.received > this.setup.read.maximumBytes) this.fail(venueTlsError("size"));
+        else controller.enqueue(piece);
+        return true;
+      }
+      if (frame.complete) {
+        this.close(controller);
+        return true;
+      }
+      if (this.ended) {
+        const code = frame.ended();
+        if (code !== null) this.fail(venueTlsError(code));
+        else this.close(controller);
+        return true;
+      }
+      const chunk = this.socket!.read() as Buffer | null;
+      if (chunk === null) return false;
+      const code = frame.take(chunk, this.pieces);
+      if (code !== null) {
+        this.fail(venueTlsError(code));
+        return true;
+      }
     }
-    if (this.finished) return;
-    if (this.aborted()) return this.fail(null);
-    if (this.expired()) return this.fail(venueTlsError("timeout"));
-    if (scheduler.monotonic() - started >= limits.timeoutMs) return this.fail(venueTlsError("timeout"));
-    if (next.done === true) {
-      if (this.declared !== null && this.declared !== this.received) return this.fail(venueTlsError("size"));
-      this.finish();
-      controller.close();
-      return;
-    }
-    const chunk = next.value as Uint8Array;
-    this.received += chunk.length;
-    if (this.received > read.maximumBytes) return this.fail(venueTlsError("size"));
-    controller.enqueue(chunk);
+  }
+
+  private close(controller: ReadableStreamDefaultController<Uint8Array>): void {
+    if (this.declared !== null && this.declared !== this.received) return this.fail(venueTlsError("size"));
+    this.finish();
+    controller.close();
   }
 
   private answer(response: Response): void {
@@ -234,12 +296,11 @@ export class Exchange {
     this.setup.signal?.removeEventListener("abort", this.onAbort);
     this.headTimer?.dispose();
     this.expiryTimer?.dispose();
-    this.idleTimer?.dispose();
-    this.headTimer = this.expiryTimer = this.idleTimer = null;
-    this.socket?.off("data", this.onRawData);
-    this.res?.destroy();
-    this.req?.destroy();
+    this.idle?.dispose();
+    this.headTimer = this.expiryTimer = null;
+    this.pieces.length = 0;
     this.socket?.destroy();
+    this.waiting?.();
   }
 
   private fail(error: unknown): void {

@@ -1,6 +1,6 @@
 // The rules an answer head of a venue server must keep, in their fixed order,
-// and the headers rebuilt from it. Works on the raw header lines, since the
-// HTTP reader keeps only the first of a repeated header.
+// and the headers rebuilt from it. Works on the raw header lines in arrival
+// order, so a repeated header is seen as such.
 
 import { readVenueContentType } from "@ov/media-cache/venue-content-type";
 import type { VenueTlsCode } from "./tls-errors.ts";
@@ -93,30 +93,3 @@ export function decideVenueHead(input: VenueHeadInput): VenueHeadDecision {
   return Object.freeze({ kind: "accept", headers: Object.freeze(headers), contentLength: length === undefined ? null : Number(length) });
 }
 
-/**
- * Watches the raw bytes of an answer ahead of the HTTP reader: keeps at most
- * the head limit plus four bytes until the blank line that ends the head, and
- * notes whether a header line is continued on a following line.
- */
-export class VenueHeadWatch {
-  private text = "";
-  private done = false;
-  folded = false;
-
-  constructor(private readonly limit: number) {}
-
-  push(chunk: Uint8Array): void {
-    if (this.done) return;
-    const room = this.limit + 4 - this.text.length;
-    if (room <= 0) return;
-    this.text += Buffer.from(chunk.subarray(0, room)).toString("latin1");
-    const end = this.text.indexOf("\r\n\r\n");
-    const head = end === -1 ? this.text : this.text.slice(0, end + 2);
-    // Any line after the status line that begins with a blank or a tab continues the one before.
-    if (/\r?\n[ \t]/.test(head)) this.folded = true;
-    if (end !== -1) {
-      this.done = true;
-      this.text = "";
-    }
-  }
-}

@@ -170,3 +170,10 @@ export function venueRequestHeaders(target: VenueTargetCopy, read: VenueLanRead)
   if (read.ifRange !== undefined) headers.push(["If-Range", read.ifRange]);
   return Object.freeze(headers.map((h) => Object.freeze(h)));
 }
+
+/** The request head of a read as sent: request line, the fixed headers in order, blank line. */
+export function venueRequestHead(target: VenueTargetCopy, read: VenueLanRead): string {
+  let head = `${read.method} ${read.path} HTTP/1.1\r\n`;
+  for (const [name, value] of venueRequestHeaders(target, read)) head += `${name}: ${value}\r\n`;
+  return `${head}\r\n`;
+}

@@ -12,6 +12,7 @@ import { readVenueScopedResource, venueScopedMediaTypeFits } from "@ov/media-cac
 import type { VenueScopedResource } from "@ov/media-cache/venue-resources";
 import type { MediaViewScope } from "../media-cache/index.ts";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
+import { IdleDeadline } from "./idle-deadline.ts";
 import { readRetryAfter, VENUE_SERVER_ERRORS } from "./tls-head.ts";
 import {
   cancelStream,
@@ -366,62 +367,57 @@ export class VenueMediaBroker {
   /** The body handed out: one venue chunk per pull, under the idle limit, the count and the lease. */
   private stream(body: ReadableStream<Uint8Array>, declared: number, fence: ReadFence): ReadableStream<Uint8Array> {
     const reader = body.getReader();
-    const scheduler = this.scheduler;
     let count = 0;
     let done = false;
-    let onAbort: () => void = () => undefined;
+    let controller: ReadableStreamDefaultController<Uint8Array> | null = null;
     const end = (): void => {
       if (done) return;
       done = true;
-      fence.combined.removeEventListener("abort", onAbort);
+      idle.dispose();
+      fence.combined.removeEventListener("abort", fail);
       fence.clearAll();
       reader.cancel().catch(() => undefined);
     };
+    const fail = (): void => {
+      if (done) return;
+      end();
+      controller?.error(venueMediaRefusal());
+    };
+    // One deadline for all the waits of this body, re-armed only when it falls due mid-wait.
+    const idle = new IdleDeadline(this.scheduler, VENUE_IDLE_LIMIT_MS, fail);
     return new ReadableStream<Uint8Array>(
       {
-        start(controller) {
-          onAbort = () => {
-            if (done) return;
-            end();
-            controller.error(venueMediaRefusal());
-          };
-          if (fence.combined.aborted) onAbort();
-          else fence.combined.addEventListener("abort", onAbort, { once: true });
+        start(started) {
+          controller = started;
+          if (fence.combined.aborted) fail();
+          else fence.combined.addEventListener("abort", fail, { once: true });
         },
-        async pull(controller) {
+        async pull(pulled) {
           if (done) return;
-          const fail = (): void => {
-            if (done) return;
-            end();
-            controller.error(venueMediaRefusal());
-          };
           if (!fence.localCurrent()) return fail();
-          let idle = false;
-          const idleTimer = scheduler.after(VENUE_IDLE_LIMIT_MS, () => {
-            idle = true;
-            fail();
-          });
+          idle.begin();
           let next: ReadableStreamReadResult<Uint8Array>;
           try {
             next = await reader.read();
           } catch {
-            idleTimer.dispose();
+            idle.end();
             return fail();
           }
-          idleTimer.dispose();
-          if (done || idle) return;
-          if (!fence.localCurrent()) return fail();
+          const inTime = idle.end();
+          if (done) return;
+          if (!inTime || !fence.localCurrent()) return fail();
           if (next.done) {
             if (count !== declared) return fail();
             done = true;
-            fence.combined.removeEventListener("abort", onAbort);
+            idle.dispose();
+            fence.combined.removeEventListener("abort", fail);
             fence.clearAll();
-            controller.close();
+            pulled.close();
             return;
           }
           count += next.value.length;
           if (count > VENUE_MEDIA_MAX_BYTES || count > declared) return fail();
-          controller.enqueue(next.value);
+          pulled.enqueue(next.value);
         },
         cancel() {
           end();

@@ -69,3 +69,18 @@ export class ManualScheduler implements Scheduler {
     });
   }
 }
+
+/** A scheduler over `inner` that notes the length (ms) of every one-shot timer armed. */
+export function countingScheduler(inner: Scheduler): Scheduler & { readonly armed: number[] } {
+  const armed: number[] = [];
+  return {
+    armed,
+    after: (ms: number, run: () => void): Disposable => {
+      armed.push(ms);
+      return inner.after(ms, run);
+    },
+    every: (ms, run) => inner.every(ms, run),
+    now: () => inner.now(),
+    monotonic: () => inner.monotonic(),
+  };
+}

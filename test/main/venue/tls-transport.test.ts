@@ -6,7 +6,7 @@ import { createVenueTlsTransport } from "../../../src/main/venue/tls-transport.t
 import type { VenueTlsTransportOptions } from "../../../src/main/venue/tls-transport.ts";
 import { VenueTlsError } from "../../../src/main/venue/tls-errors.ts";
 import type { VenueRootRecord } from "../../../src/main/venue/venue-roots.ts";
-import { ManualScheduler } from "./manual-scheduler.ts";
+import { countingScheduler, ManualScheduler } from "./manual-scheduler.ts";
 import { makeTestCa, TEST_NAME, TEST_SUFFIX } from "./test-ca.ts";
 import type { Identity, TestCa } from "./test-ca.ts";
 import { reply, startRawTlsServer, startSilentServer } from "./tls-servers.ts";
@@ -367,6 +367,22 @@ describe("request", () => {
     ["a switch of protocols", "HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: upgrade\r\n\r\n", {}, "response"],
     ["a status over 599", "HTTP/1.1 600 Odd\r\nContent-Length: 0\r\n\r\n", {}, "response"],
     ["a head over the limit", `HTTP/1.1 200 OK\r\nX-Big: ${"a".repeat(17000)}\r\nContent-Length: 0\r\n\r\n`, {}, "response"],
+    ["bare line feeds", "HTTP/1.1 200 OK\nContent-Length: 2\n\nab", {}, "response"],
+    ["a bare line feed in one line", "HTTP/1.1 200 OK\r\nX-A: 1\nContent-Length: 2\r\n\r\nab", {}, "response"],
+    ["a NUL in a header value", "HTTP/1.1 200 OK\r\nX-A: a\x00b\r\nContent-Length: 2\r\n\r\nab", {}, "response"],
+    ["a header name outside ASCII", "HTTP/1.1 200 OK\r\nX-\xe9: 1\r\nContent-Length: 2\r\n\r\nab", {}, "response"],
+    ["a blank before a header's colon", "HTTP/1.1 200 OK\r\nContent-Length : 2\r\n\r\nab", {}, "response"],
+    ["an empty line before the status line", "\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nab", {}, "response"],
+    ["a folded line right after the status line", "HTTP/1.1 200 OK\r\n X-A: 1\r\nContent-Length: 2\r\n\r\nab", {}, "response"],
+    ["two different Content-Length headers", "HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\nabc", {}, "response"],
+    ["a listed Content-Length", "HTTP/1.1 200 OK\r\nContent-Length: 2, 2\r\n\r\nab", {}, "size"],
+    ["chunked beside a Content-Length", "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nContent-Length: 2\r\n\r\n2\r\nab\r\n0\r\n\r\n", {}, "response"],
+    ["a transfer coding before chunked", "HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip, chunked\r\n\r\n2\r\nab\r\n0\r\n\r\n", {}, "response"],
+    ["two Transfer-Encoding headers", "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nab\r\n0\r\n\r\n", {}, "response"],
+    ["a chunk size that is not hexadecimal", "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nab\r\n0\r\n\r\n", {}, "response"],
+    ["a chunk over the maximum", `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n101\r\n${"a".repeat(257)}\r\n0\r\n\r\n`, {}, "size"],
+    ["bytes past its Content-Length", "HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nabc", {}, "size"],
+    ["another protocol version", "HTTP/2.0 200 OK\r\nContent-Length: 0\r\n\r\n", {}, "response"],
   ];
   for (const [what, answer, change, code] of heads) {
     test(`an answer with ${what}: "${code}"`, async () => {
@@ -395,6 +411,15 @@ describe("request", () => {
     ],
     ["a 204", "HTTP/1.1 204 No Content\r\nX-Other: y\r\n\r\n", {}, [["cache-control", "no-store"]], null],
     ["a HEAD answer", 'HTTP/1.1 200 OK\r\nContent-Length: 200\r\nETag: "h"\r\n\r\n', { method: "HEAD" }, [["cache-control", "no-store"], ["content-length", "200"], ["etag", '"h"']], null],
+    [
+      "a chunked body, with an extension and a trailer",
+      "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nab\r\n1;x=y\r\nc\r\n0\r\nX-T: 1\r\n\r\n",
+      {},
+      [["cache-control", "no-store"]],
+      "abc",
+    ],
+    ["an HTTP/1.0 answer without a reason", "HTTP/1.0 200\r\nContent-Length: 2\r\n\r\nab", {}, [["cache-control", "no-store"], ["content-length", "2"]], "ab"],
+    ["bytes above ASCII in a value", 'HTTP/1.1 200 OK\r\nETag: "caf\xe9"\r\nX-A: \xe9\r\nContent-Length: 2\r\n\r\nab', {}, [["cache-control", "no-store"], ["content-length", "2"], ["etag", '"caf\xe9"']], "ab"],
   ];
   for (const [what, answer, change, headers, body] of passing) {
     test(`${what} passes with rebuilt headers`, async () => {
@@ -448,6 +473,8 @@ describe("request", () => {
   const shortOrLong: [string, string][] = [
     ["a body that ends short of its length", "HTTP/1.1 200 OK\r\nContent-Length: 10\r\nConnection: close\r\n\r\nabc"],
     ["a body without a length that passes the maximum", `HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n${"x".repeat(300)}`],
+    ["a chunked body that ends inside a chunk", "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nab"],
+    ["a chunked body that ends before its last chunk", "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nab\r\n"],
   ];
   for (const [what, answer] of shortOrLong) {
     test(`${what} fails the stream with "size"`, async () => {
@@ -456,6 +483,83 @@ describe("request", () => {
       assert.equal((await bodyRefusal(response)).code, "size");
     });
   }
+
+  test("a head and body split across many packets, line ends cut in two, read whole", async () => {
+    const pieces = ["HTTP/1.1 200 OK\r", "\nContent-", "Type: video/mp4\r\nContent-Length: 6\r\n", "\r", "\nab", "cd", "ef"];
+    const { transport, scheduler } = await answering((_head, socket) => {
+      const next = (): void => {
+        const piece = pieces.shift();
+        if (piece === undefined) return void socket.end();
+        socket.write(Buffer.from(piece, "latin1"), () => setImmediate(next));
+      };
+      next();
+    });
+    const answer = await transport.request(target(), read(scheduler));
+    assert.deepEqual([...answer.headers], [["cache-control", "no-store"], ["content-length", "6"], ["content-type", "video/mp4"]]);
+    assert.equal(await text(answer), "abcdef");
+    assert.equal(scheduler.pending(), 0);
+  });
+
+  test("an answer head of exactly the head limit passes; one byte more is refused", async () => {
+    const server = await serve();
+    const { transport, scheduler } = transportFor(server.port, { limits: { headers: 256 } });
+    const head = (size: number): string => {
+      const start = "HTTP/1.1 200 OK\r\nContent-Length: 0\r\nX-Pad: ";
+      return `${start}${"a".repeat(size - start.length)}\r\n\r\n`;
+    };
+    server.answer = reply(head(256));
+    assert.equal((await transport.request(target(), read(scheduler))).status, 200);
+    server.answer = reply(head(257));
+    assert.equal((await refusal(transport.request(target(), read(scheduler)))).code, "response");
+  });
+
+  test("a body of many chunks arms one idle timer, not one per chunk", async () => {
+    const chunks = 40;
+    const server = await serve();
+    server.answer = (_head, socket) => {
+      socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${chunks * 100}\r\n\r\n`);
+      let sent = 0;
+      const next = (): void => {
+        if (sent === chunks) return void socket.end();
+        sent += 1;
+        socket.write(Buffer.alloc(100, 0x61), () => setImmediate(next));
+      };
+      next();
+    };
+    const clock = new ManualScheduler();
+    const counting = countingScheduler(clock);
+    const { transport } = transportFor(server.port, { scheduler: counting });
+    const answer = await transport.request(target(), read(clock, { maximumBytes: chunks * 100 }));
+    const reader = answer.body!.getReader();
+    let pulls = 0;
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) break;
+      pulls += 1;
+    }
+    assert.ok(pulls > 10, `only ${pulls} chunks`);
+    // The head limit and at most one idle timer for the whole body (the expiry timer has its own length).
+    assert.ok(counting.armed.filter((ms) => ms === 30000).length <= 2, JSON.stringify(counting.armed));
+    assert.equal(clock.pending(), 0);
+  });
+
+  test("a chunk waited for after a late pull still gets the whole idle limit", async () => {
+    const { transport, scheduler } = await answering(stallMidBody);
+    const answer = await transport.request(target(), read(scheduler, { expiresAtMs: scheduler.now() + 600000 }));
+    const reader = answer.body!.getReader();
+    await reader.read();
+    scheduler.advance(20000);
+    const seen: { failure: unknown } = { failure: null };
+    const next = reader.read().catch((error: unknown) => (seen.failure = error));
+    await new Promise((resolve) => setImmediate(resolve));
+    scheduler.advance(29999);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(seen.failure, null, "30 s counted from the pull, not from an earlier one");
+    scheduler.advance(1);
+    const failure: unknown = await next;
+    assert.ok(failure instanceof VenueTlsError && failure.code === "timeout");
+    assert.equal(scheduler.pending(), 0);
+  });
 
   test("a body whose next chunk does not come within the limit times out", async () => {
     const { transport, scheduler } = await answering(stallMidBody);

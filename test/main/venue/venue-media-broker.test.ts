@@ -17,6 +17,7 @@ import {
   venueAnswer,
   VIDEO_RESOURCE,
 } from "./media-rig.ts";
+import { countingScheduler } from "./manual-scheduler.ts";
 
 function rig(mode: unknown = "auto") {
   const scheduler = new FakeScheduler();
@@ -270,6 +271,43 @@ describe("one read", () => {
     await Promise.resolve();
     r.scheduler.advance(30_000);
     await assert.rejects(reading, refused);
+    assert.equal(r.scheduler.pending(), 0);
+  });
+
+  test("a body of many chunks arms one idle timer, and a wait begun late still gets its whole 30 s", async () => {
+    const r = rig();
+    const counting = countingScheduler(r.scheduler);
+    const broker = new VenueMediaBroker(r.authority, r.port, counting);
+    const chunks = Array.from({ length: 50 }, () => new Uint8Array(20));
+    let stall: (() => void) | null = null;
+    let at = 0;
+    // Fifty chunks at once, then a stall before the end.
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull: (controller) => {
+          if (at < chunks.length) return void controller.enqueue(chunks[at++]!);
+          return new Promise<void>((resolve) => (stall = () => (controller.close(), resolve())));
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    r.port.answer = () => Promise.resolve({ status: 200, headers: new Headers({ "Content-Type": "video/mp4", "Content-Length": "1000", ETag: LOCAL_ETAG }), body, redirected: false });
+    const answer = await broker.read(VIDEO_RESOURCE, pageRequest(), new AbortController().signal, () => true, r.cloud.leg, newScope(), undefined, REFERENCE);
+    const reader = answer.body!.getReader();
+    for (let i = 0; i < chunks.length; i += 1) assert.equal((await reader.read()).value?.length, 20);
+    assert.ok(counting.armed.filter((ms) => ms === 30_000).length <= 2, JSON.stringify(counting.armed));
+    r.scheduler.advance(20_000);
+    let failed = false;
+    const last = reader.read().then(
+      (next) => next,
+      () => (failed = true),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    r.scheduler.advance(29_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(failed, false, "30 s counted from the late pull");
+    stall!();
+    assert.deepEqual(await last, { done: true, value: undefined });
     assert.equal(r.scheduler.pending(), 0);
   });
 
