@@ -1,6 +1,6 @@
 // The machine roles of the main process.
 // Start-up composition, app slot, gateway probe, display name and host checks.
-export { RoleAddonRefused, readRoleAddon, type RoleAddon, type RoleAddonRefusal } from "./role-addon.ts";
+export { RoleAddonRefused, readRoleAddon, type RoleAddon, type RoleAddonRefusal } from "./pipe/role-addon.ts";
 export {
   composeWindowsRoles,
   pcAppCompositionWanted,
@@ -17,7 +17,7 @@ export {
   type GatewayLinkCore,
   type ComposedGatewayLinkDeps,
 } from "./role-composition.ts";
-export { readCappedFile, streamFileDigest, FILE_REFUSED } from "./admission-files.ts";
+export { readCappedFile, streamFileDigest, FILE_REFUSED } from "./admission/admission-files.ts";
 export {
   readInstalledCurrent,
   checkAppSlot,
@@ -26,7 +26,7 @@ export {
   type AppSlotStatus,
   type AppSlotDeps,
   type RestartDeps,
-} from "./app-slot-check.ts";
+} from "./admission/app-slot-check.ts";
 export {
   GatewayCapability,
   GATEWAY_CAPABILITY_ARGS,
@@ -43,7 +43,7 @@ export {
   type CapabilityOutput,
   type CapabilityRunOptions,
   type CapabilityOutcome,
-} from "./gateway-capability-probe.ts";
+} from "./gateway/gateway-capability-probe.ts";
 export {
   PcDisplayName,
   PC_DISPLAY_DEADLINE_MS,
@@ -73,7 +73,7 @@ export {
   type CloudSource,
   type CloudOrigins,
   type HeadFetch,
-} from "./host-check-cloud.ts";
+} from "./host-checks/host-check-cloud.ts";
 export {
   HOST_CHECK_TIMEOUT_MS,
   MAX_STDOUT,
@@ -98,7 +98,7 @@ export {
   type EngineRun,
   type HostCheckRunner,
   type DriveListRunner,
-} from "./host-checks.ts";
+} from "./host-checks/host-checks.ts";
 export { withTimeLimit, TimeLimitPassed } from "./time-limit.ts";
 export {
   ROLE_COMPOSITION_TIMEOUT_MS,
@@ -148,7 +148,7 @@ export {
   psPath,
   isScriptPath,
   type LaunchRefusedReason,
-} from "./powershell-text.ts";
+} from "./powershell/powershell-text.ts";
 export {
   signatureScript,
   launchScript,
@@ -160,7 +160,7 @@ export {
   taskName,
   handoffScript,
   handoffLaunchScript,
-} from "./powershell-scripts.ts";
+} from "./powershell/powershell-scripts.ts";
 export {
   parseSignatureOutput,
   parseLaunchLine,
@@ -170,7 +170,7 @@ export {
   UNSIGNED_FACTS,
   type SignatureFacts,
   type LaunchLine,
-} from "./powershell-output.ts";
+} from "./powershell/powershell-output.ts";
 export {
   createPowerShell,
   PowerShellFailure,
@@ -180,8 +180,8 @@ export {
   type PowerShellProgram,
   type PowerShellChild,
   type PowerShellFailureKind,
-} from "./powershell-runner.ts";
-export { HANDOFF_LAUNCH_TIMEOUT_MS, type HandoffVerdict } from "./handoff-launcher.ts";
+} from "./powershell/powershell-runner.ts";
+export { HANDOFF_LAUNCH_TIMEOUT_MS, type HandoffVerdict } from "./powershell/handoff-launcher.ts";
 export {
   createWindowsHelperLauncher,
   type RoleHelperLauncher,
@@ -189,21 +189,21 @@ export {
   type AppIdentity,
   type RoleLog,
   type HelperLauncherDeps,
-} from "./helper-launcher.ts";
-export { AdmissionRefused, type AdmissionRule, type AdmissionReason } from "./admission-refused.ts";
+} from "./helper/helper-launcher.ts";
+export { AdmissionRefused, type AdmissionRule, type AdmissionReason } from "./admission/admission-refused.ts";
 export {
   BUNDLED_INVENTORY_RELATIVE,
   BUNDLED_ENGINE_RELATIVE,
   BUNDLED_HELPER_RELATIVE,
   BUNDLED_ADDON_RELATIVE,
   INVENTORY_PATHS,
-} from "./bundled-roles.ts";
-export { slotRoot, isPinnedAppRoot, type AppRootHost } from "./app-root.ts";
-export { readSignedInventory, MAX_ENVELOPE, MAX_PAYLOAD, MAX_FILE, type SignedInventory } from "./signed-inventory.ts";
-export { requireCurrentSlot, MAX_CURRENT } from "./slot-list.ts";
-export { requireTrustedSigner, readIdentity, SIGNER } from "./trusted-signer.ts";
-export { admitBundledRoles, type AdmissionDeps, type AdmittedRoles } from "./role-admission.ts";
-export { fileSystemAdmissionDeps } from "./admission-files.ts";
+} from "./admission/bundled-roles.ts";
+export { slotRoot, isPinnedAppRoot, type AppRootHost } from "./admission/app-root.ts";
+export { readSignedInventory, MAX_ENVELOPE, MAX_PAYLOAD, MAX_FILE, type SignedInventory } from "./admission/signed-inventory.ts";
+export { requireCurrentSlot, MAX_CURRENT } from "./admission/slot-list.ts";
+export { requireTrustedSigner, readIdentity, SIGNER } from "./admission/trusted-signer.ts";
+export { admitBundledRoles, type AdmissionDeps, type AdmittedRoles } from "./admission/role-admission.ts";
+export { fileSystemAdmissionDeps } from "./admission/admission-files.ts";
 export {
   helperArgv,
   storageChangeArgv,
@@ -211,7 +211,7 @@ export {
   gatewayDecommissionArgv,
   engineAdmitsVenue,
   type HelperApp,
-} from "./helper-command-line.ts";
+} from "./helper/helper-command-line.ts";
 export {
   readHelperSetupStatus,
   parseHelperOutcomeToken,
@@ -228,25 +228,25 @@ export {
   type HelperSetupStatus,
   type HelperOutcome,
   type HelperBoardRow,
-} from "./helper-outcome.ts";
-export { validServerName } from "./role-names.ts";
-export * from "./role-contract-checks.ts";
-export * from "./role-fixed-states.ts";
+} from "./helper/helper-outcome.ts";
+export { validServerName } from "./pairing/role-names.ts";
+export * from "./helper/role-contract-checks.ts";
+export * from "./pipe/role-fixed-states.ts";
 
-export * from "./role-addon.ts";
-export * from "./role-channel-error.ts";
-export * from "./role-pipe-reply.ts";
-export * from "./pipe-queue.ts";
-export * from "./role-pipe-connection.ts";
-export * from "./role-pipe-status.ts";
-export * from "./role-code-entry.ts";
-export * from "./role-pipe-channel.ts";
+export * from "./pipe/role-addon.ts";
+export * from "./pipe/role-channel-error.ts";
+export * from "./pipe/role-pipe-reply.ts";
+export * from "./pipe/pipe-queue.ts";
+export * from "./pipe/role-pipe-connection.ts";
+export * from "./pipe/role-pipe-status.ts";
+export * from "./pipe/role-code-entry.ts";
+export * from "./pipe/role-pipe-channel.ts";
 
 export * from "./role-cloud-request.ts";
 export * from "./role-time-limit.ts";
-export * from "./role-activation.ts";
-export * from "./role-venue-context.ts";
-export * from "./venue-pairing.ts";
-export * from "./gateway-link.ts";
-export * from "./gateway-link-flow.ts";
-export * from "./gateway-removal.ts";
+export * from "./helper/role-activation.ts";
+export * from "./pairing/role-venue-context.ts";
+export * from "./pairing/venue-pairing.ts";
+export * from "./gateway/gateway-link.ts";
+export * from "./gateway/gateway-link-flow.ts";
+export * from "./gateway/gateway-removal.ts";

@@ -6,8 +6,8 @@
 import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { GatewayRoleState, RoleState } from "@ov/desktop-bridge/roles";
-import type { RestartDeps } from "./app-slot-check.ts";
-import type { HeadFetch, CloudOrigins } from "./host-check-cloud.ts";
+import type { RestartDeps } from "./admission/app-slot-check.ts";
+import type { HeadFetch, CloudOrigins } from "./host-checks/host-check-cloud.ts";
 import {
   engineHostCheck,
   engineStorageVolumes,
@@ -17,7 +17,7 @@ import {
   type DriveListRunner,
   type EngineRun,
   type HostCheckRunner,
-} from "./host-checks.ts";
+} from "./host-checks/host-checks.ts";
 import { PcDisplayName, type PcDisplayRole } from "./pc-display-name.ts";
 import { pcAppCompositionWanted, rolesUnavailableReason, type CompositionWish, type WindowsRoles } from "./role-composition.ts";
 import { withTimeLimit } from "./time-limit.ts";
