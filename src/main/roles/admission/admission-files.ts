@@ -4,8 +4,7 @@ import { createReadStream } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { createHash } from "node:crypto";
 import type { AdmissionDeps } from "./role-admission.ts";
-import type { SignatureFacts } from "../powershell/powershell-output.ts";
-import { createPowerShell } from "../powershell/powershell-runner.ts";
+import { type SignatureFacts, createPowerShell } from "../powershell/index.ts";
 
 export const FILE_REFUSED = "File refused";
 

@@ -6,7 +6,7 @@ import { posix, win32 } from "node:path";
 import { PC_CHANNEL } from "../../../shared/pc-channel.ts";
 import { refuse } from "./admission-refused.ts";
 import { isVersionText } from "./trust-text.ts";
-import { readEnvValue, type EnvRecord } from "../powershell/windows-env.ts";
+import { readEnvValue, type EnvRecord } from "../powershell/index.ts";
 
 /** What the pin reads of the running system. */
 export interface AppRootHost {

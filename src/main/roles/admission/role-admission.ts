@@ -6,7 +6,7 @@ import { PC_CHANNEL, type InventoryTrust } from "../../../shared/pc-channel.ts";
 import { refuse } from "./admission-refused.ts";
 import { SYSTEM_APP_ROOT_HOST, pathRules, slotRoot, type AppRootHost } from "./app-root.ts";
 import { BUNDLED_INVENTORY_RELATIVE, BUNDLED_RELATIVE, INVENTORY_PATHS, ROLE_FILES, type RoleFile } from "./bundled-roles.ts";
-import type { SignatureFacts } from "../powershell/powershell-output.ts";
+import type { SignatureFacts } from "../powershell/index.ts";
 import { MAX_ENVELOPE, MAX_FILE, readSignedInventory } from "./signed-inventory.ts";
 import { MAX_CURRENT, requireCurrentSlot } from "./slot-list.ts";
 import { requireTrustedSigner } from "./trusted-signer.ts";

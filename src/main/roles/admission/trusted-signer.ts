@@ -3,7 +3,7 @@
 // Microsoft's identity-verification chain, with both key usages present.
 import { BUILD_ROLE_SIGNER } from "../../../shared/build-settings.ts";
 import { refuse, type AdmissionRule } from "./admission-refused.ts";
-import type { SignatureFacts } from "../powershell/powershell-output.ts";
+import type { SignatureFacts } from "../powershell/index.ts";
 
 export const SIGNER = Object.freeze({
   publisherCn: BUILD_ROLE_SIGNER.publisherName,

@@ -5,8 +5,8 @@
 import { execFile } from "node:child_process";
 import { stat as statFile } from "node:fs/promises";
 import type { Scheduler } from "@ov/base/scheduler";
-import type { AdmittedRoles } from "../admission/role-admission.ts";
-import type { RoleLog } from "../helper/helper-launcher.ts";
+import type { AdmittedRoles } from "../admission/index.ts";
+import type { RoleLog } from "../helper/index.ts";
 import { withTimeLimit } from "../time-limit.ts";
 
 export const GATEWAY_CAPABILITY_ARGS: readonly string[] = Object.freeze(["--capabilities"]);

@@ -16,11 +16,9 @@ import {
   type GatewayStatusReason,
   type RoleActivationReason,
 } from "@ov/desktop-bridge/roles";
-import { channelReason } from "../pipe/role-channel-error.ts";
-import { isGatewayRelinkable } from "../helper/role-contract-checks.ts";
+import { channelReason, type GatewayAppConnection, type BoundReply } from "../pipe/index.ts";
+import { isGatewayRelinkable } from "../helper/index.ts";
 import { timeLimit } from "../role-time-limit.ts";
-import type { GatewayAppConnection } from "../pipe/role-pipe-channel.ts";
-import type { BoundReply } from "../pipe/role-pipe-status.ts";
 import type { GatewayLinkInner } from "./gateway-link.ts";
 
 /** The gateway phases that count as linked. */

@@ -23,9 +23,8 @@ import {
   type RoleActivationReason,
 } from "@ov/desktop-bridge/roles";
 import { SYSTEM_SCHEDULER } from "../../unref-scheduler.ts";
-import type { RoleLog } from "../helper/helper-launcher.ts";
-import type { GatewayDecommissionExit } from "../helper/role-activation.ts";
-import { channelReason } from "../pipe/role-channel-error.ts";
+import type { RoleLog, GatewayDecommissionExit } from "../helper/index.ts";
+import { channelReason, UNAVAILABLE_GATEWAY_STATE, type WindowsNativeRoleBackend, GATEWAY_TOKEN_PREFIX } from "../pipe/index.ts";
 import {
   PLAIN_FETCH,
   ROLE_CLOUD_BASE,
@@ -38,9 +37,6 @@ import {
   type RoleCloudFetch,
 } from "../role-cloud-request.ts";
 import { timeLimit } from "../role-time-limit.ts";
-import { UNAVAILABLE_GATEWAY_STATE } from "../pipe/role-fixed-states.ts";
-import type { WindowsNativeRoleBackend } from "../pipe/role-pipe-channel.ts";
-import { GATEWAY_TOKEN_PREFIX } from "../pipe/role-pipe-status.ts";
 import { runGatewayLink } from "./gateway-link-flow.ts";
 import { GATEWAY_DECOMMISSION_ARGUMENT_CODES, runGatewayRemoval } from "./gateway-removal.ts";
 

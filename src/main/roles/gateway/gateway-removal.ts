@@ -5,8 +5,7 @@
 // it, the decommission always runs and every refusal says the gateway was
 // revoked.
 import { isAccessToken, isPositiveInt32, type GatewayRemoveRefusal, type GatewayRemoveResult } from "@ov/desktop-bridge/roles";
-import type { GatewayDecommissionExit } from "../helper/role-activation.ts";
-import { isGatewayRemovable } from "../helper/role-contract-checks.ts";
+import { type GatewayDecommissionExit, isGatewayRemovable } from "../helper/index.ts";
 import { isGone, type GatewayLinkInner } from "./gateway-link.ts";
 
 /** The helper run reasons that pass to the page unchanged. */

@@ -2,7 +2,7 @@
 // operation, each beginning with the attempt and the app process it is bound
 // to. Every builder refuses before anything starts when a token falls outside
 // the rule.
-import { AdmissionRefused } from "../admission/admission-refused.ts";
+import { AdmissionRefused } from "../admission/index.ts";
 import type { AppIdentity } from "./helper-launcher.ts";
 import {
   isVenueStoreLocation,

@@ -2,10 +2,15 @@
 // to this app process. The wrapper lives as long as the helper; once the helper
 // has started, main never stops it or its wrapper.
 import { StringDecoder } from "node:string_decoder";
-import { LaunchRefused } from "../powershell/powershell-text.ts";
-import { identityScript, launchScript } from "../powershell/powershell-scripts.ts";
-import { parseLaunchLine } from "../powershell/powershell-output.ts";
-import { createPowerShell, type PowerShell, type PowerShellChild } from "../powershell/powershell-runner.ts";
+import {
+  LaunchRefused,
+  identityScript,
+  launchScript,
+  parseLaunchLine,
+  createPowerShell,
+  type PowerShell,
+  type PowerShellChild,
+} from "../powershell/index.ts";
 
 /** The main process's own id and start time (a UTC FILETIME). */
 export interface AppIdentity {

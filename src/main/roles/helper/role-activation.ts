@@ -9,7 +9,7 @@ import type { Scheduler } from "@ov/base/scheduler";
 import type { ActivationProgressRow, RoleActivationDetail, RoleActivationReason, RoleActivationResult } from "@ov/desktop-bridge/roles";
 import { ROLE_ACTIVATION_DETAILS, ROLE_ACTIVATION_REASONS } from "@ov/desktop-bridge/roles";
 import { SYSTEM_SCHEDULER } from "../../unref-scheduler.ts";
-import { AdmissionRefused } from "../admission/admission-refused.ts";
+import { AdmissionRefused, type AdmittedRoles } from "../admission/index.ts";
 import type { HelperLaunch, RoleHelperLauncher, RoleLog, AppIdentity } from "./helper-launcher.ts";
 import { engineAdmitsVenue, gatewayDecommissionArgv, helperArgv, stopArgv, storageChangeArgv } from "./helper-command-line.ts";
 import {
@@ -22,10 +22,9 @@ import {
   type HelperBoardRow,
   type HelperOutcome,
 } from "./helper-outcome.ts";
-import { LaunchRefused } from "../powershell/powershell-text.ts";
-import type { AdmittedRoles } from "../admission/role-admission.ts";
+import { LaunchRefused } from "../powershell/index.ts";
 import { isRoleActivationOptions, isRoleStopOptions, isRoleStorageChangeOptions } from "./role-contract-checks.ts";
-import type { AttemptFacts } from "../pipe/role-pipe-channel.ts";
+import type { AttemptFacts } from "../pipe/index.ts";
 import { timeLimit } from "../role-time-limit.ts";
 
 /** The helper's own lifetime, which main assumes and never enforces (ms). */

@@ -14,7 +14,7 @@ import {
   type HostCheckRow,
   type StorageVolumeList,
 } from "@ov/desktop-bridge/host";
-import { BUNDLED_ENGINE_RELATIVE } from "../admission/bundled-roles.ts";
+import { BUNDLED_ENGINE_RELATIVE } from "../admission/index.ts";
 import {
   clockRow,
   cloudHeadersVia,

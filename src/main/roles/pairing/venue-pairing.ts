@@ -10,15 +10,18 @@ import type { Scheduler } from "@ov/base/scheduler";
 import type { Disposable } from "@ov/base/lifecycle";
 import { readRoleStorageReason, roleSetupOutcome, type RolePhase, type RoleState, type RoleStorageReason, type VenueChoice } from "@ov/desktop-bridge/roles";
 import { SYSTEM_SCHEDULER } from "../../unref-scheduler.ts";
-import type { RoleLog } from "../helper/helper-launcher.ts";
+import { type RoleLog, roleSetupDetail } from "../helper/index.ts";
 import { validServerName } from "./role-names.ts";
-import { channelReason, signalReason } from "../pipe/role-channel-error.ts";
-import { roleSetupDetail } from "../helper/role-contract-checks.ts";
-import { fixedRoleState } from "../pipe/role-fixed-states.ts";
+import {
+  channelReason,
+  signalReason,
+  fixedRoleState,
+  type PairingAppConnection,
+  type WindowsNativeRoleBackend,
+  type BoundReply,
+  type BoundOperation,
+} from "../pipe/index.ts";
 import { timeLimit } from "../role-time-limit.ts";
-import type { PairingAppConnection, WindowsNativeRoleBackend } from "../pipe/role-pipe-channel.ts";
-import type { BoundReply } from "../pipe/role-pipe-status.ts";
-import type { BoundOperation } from "../pipe/role-pipe-connection.ts";
 import { RoleVenueContext, type PairingIssueOutcome } from "./role-venue-context.ts";
 
 /** How long pair here refuses a venue whose invitation may still stand (ms). */
