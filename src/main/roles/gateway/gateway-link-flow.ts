@@ -19,7 +19,7 @@ import {
 import { channelReason, type GatewayAppConnection, type BoundReply } from "../pipe/index.ts";
 import { isGatewayRelinkable } from "../helper/index.ts";
 import { timeLimit } from "../role-time-limit.ts";
-import type { GatewayLinkInner } from "./gateway-link.ts";
+import type { GatewayLinkInner } from "./gateway-link-state.ts";
 
 /** The gateway phases that count as linked. */
 export const GATEWAY_LINKED_PHASES: readonly GatewayRolePhase[] = Object.freeze(["consuming", "hostChecksPending", "ready"]);

@@ -2,7 +2,8 @@
 // service and the clinic of the signed-in user: its state, its logged status
 // reads and progress rows, the clinic resolver, and its client of the cloud's
 // clinic gateways (bearer check, list, mint, revoke). Linking and the complete
-// removal are told in their own modules. A minted gateway token lives only in
+// removal are told in their own modules, which see this object only as the
+// inner operations of gateway-link-state.ts. A minted gateway token lives only in
 // one byte buffer that is zero-filled once handed to the pipe.
 import { ownValue, readOwnRecord } from "@ov/base/own-record";
 import type { Scheduler } from "@ov/base/scheduler";
@@ -24,7 +25,7 @@ import {
 } from "@ov/desktop-bridge/roles";
 import { SYSTEM_SCHEDULER } from "../../unref-scheduler.ts";
 import type { RoleLog, GatewayDecommissionExit } from "../helper/index.ts";
-import { channelReason, UNAVAILABLE_GATEWAY_STATE, type WindowsNativeRoleBackend, GATEWAY_TOKEN_PREFIX } from "../pipe/index.ts";
+import { channelReason, UNAVAILABLE_GATEWAY_STATE, GATEWAY_TOKEN_PREFIX } from "../pipe/index.ts";
 import {
   PLAIN_FETCH,
   ROLE_CLOUD_BASE,
@@ -39,6 +40,14 @@ import {
 import { timeLimit } from "../role-time-limit.ts";
 import { runGatewayLink } from "./gateway-link-flow.ts";
 import { GATEWAY_DECOMMISSION_ARGUMENT_CODES, runGatewayRemoval } from "./gateway-removal.ts";
+import {
+  isGone,
+  type BearerRefusal,
+  type ClinicGatewayList,
+  type GatewayBackend,
+  type GatewayLinkInner,
+  type GatewayMintOutcome,
+} from "./gateway-link-state.ts";
 
 /** The signed-in clinic's gateway collection below the cloud API base. */
 export const GATEWAYS = "clinic/dicom/gateways";
@@ -54,12 +63,6 @@ const GATEWAY_TOKEN = new RegExp(`^${GATEWAY_TOKEN_PREFIX}[A-Za-z0-9_-]{43}$`);
 const BEARER_PART = /^[A-Za-z0-9_-]{1,8192}$/;
 const MEMBER_DIGITS = /^[1-9][0-9]{0,9}$/;
 const OUTCOME_NUMBER = /^[0-9]{1,10}$/;
-
-/** What the gateway link uses of the role pipe backend. */
-export type GatewayBackend = Pick<
-  WindowsNativeRoleBackend,
-  "isMediumMain" | "readGatewayState" | "setGatewayContext" | "probeHelper" | "connectGatewayApp" | "bindPair"
->;
 
 export interface GatewayLinkDeps {
   readonly backend: GatewayBackend;
@@ -77,26 +80,6 @@ export interface GatewayLinkDeps {
   readonly base?: string;
   readonly scheduler?: Scheduler;
 }
-
-export type ClinicGatewayList =
-  | { readonly ok: false; readonly reason: "unavailable" | "signedOut" | "notAllowed" | "unexpected" }
-  | {
-      readonly ok: true;
-      readonly ids: ReadonlySet<number>;
-      readonly rows: ReadonlyMap<number, { readonly revoked: boolean | null; readonly label: string | null }>;
-    };
-
-export type GatewayMintOutcome =
-  | { readonly minted: true; readonly gatewayId: number; readonly label: string; readonly token: Uint8Array }
-  | {
-      readonly minted: false;
-      readonly reason: GatewayLinkRefusal;
-      readonly outcome: string;
-      readonly possiblyCommitted?: true;
-      readonly orphan?: number;
-    };
-
-type BearerRefusal = "unavailable" | "signedOut" | "notAllowed" | "unexpected";
 
 /** The refusal of a bearer check or list status other than 200. */
 export function bearerStatusRefusal(status: number): BearerRefusal {
@@ -150,32 +133,6 @@ export function gatewayOutcome(value: unknown): string {
   const parts = value.split(":");
   if (parts.length > 5) return "unknown";
   return parts.every((part) => OUTCOME_NUMBER.test(part) || WORDS.has(part)) ? value : "unknown";
-}
-
-/** True for a status 200 to 299 or 404: the gateway is gone from the clinic. */
-export const isGone = (status: number | null): boolean => status !== null && ((status >= 200 && status <= 299) || status === 404);
-
-/** The inner operations that the link and the removal flows run on. */
-export interface GatewayLinkInner {
-  pending: boolean;
-  readonly session: number;
-  readonly disposed: boolean;
-  readonly backend: GatewayBackend;
-  readonly decommission: ((gatewayId: number) => Promise<GatewayDecommissionExit>) | undefined;
-  readonly decommissionBusy: (() => boolean) | undefined;
-  readonly wait: (ms: number) => Promise<void>;
-  readonly scheduler: Scheduler;
-  clinic(accessToken: string): number | null;
-  helperRole(): "venue" | "gateway" | null;
-  report(step: "linking" | "firstHeartbeat", state: "running" | "done" | "failed", reason?: RoleActivationReason): void;
-  step(step: string, outcome: string, gatewayId?: number | null): void;
-  read(step: string): Promise<GatewayRoleState | null>;
-  readQuiet(): Promise<GatewayRoleState | null>;
-  verifyBearer(accessToken: string): Promise<BearerRefusal | null>;
-  clinicGatewayIds(accessToken: string): Promise<ClinicGatewayList>;
-  mint(accessToken: string, label: string): Promise<GatewayMintOutcome>;
-  deleteStatus(accessToken: string, gatewayId: number, step: string): Promise<number | null>;
-  revoke(accessToken: string, gatewayId: number, step?: string): Promise<boolean>;
 }
 
 export class GatewayLink implements GatewayLinkInner {

@@ -6,7 +6,7 @@
 // revoked.
 import { isAccessToken, isPositiveInt32, type GatewayRemoveRefusal, type GatewayRemoveResult } from "@ov/desktop-bridge/roles";
 import { type GatewayDecommissionExit, isGatewayRemovable } from "../helper/index.ts";
-import { isGone, type GatewayLinkInner } from "./gateway-link.ts";
+import { isGone, type GatewayLinkInner } from "./gateway-link-state.ts";
 
 /** The helper run reasons that pass to the page unchanged. */
 export const DECOMMISSION_EXIT_REASONS: readonly GatewayRemoveRefusal[] = Object.freeze([

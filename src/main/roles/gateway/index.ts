@@ -41,14 +41,16 @@ export {
   CLINIC_LIST_MAX_ROWS,
   MINT_MAX_BYTES,
   GATEWAY_READ_TIMEOUT_MS,
-  type GatewayBackend,
   type GatewayLinkDeps,
+  GatewayLink,
+} from "./gateway-link.ts";
+export {
+  type GatewayBackend,
   type ClinicGatewayList,
   type GatewayMintOutcome,
   isGone,
   type GatewayLinkInner,
-  GatewayLink,
-} from "./gateway-link.ts";
+} from "./gateway-link-state.ts";
 export {
   gatewayDecommissionRefusal,
   revokeForRemove,
