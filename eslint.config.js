@@ -21,10 +21,18 @@ export function mainSubsystems(dir = `${root}/src/main`) {
     .sort();
 }
 
+/** The sub-folders of each subsystem folder, as [subsystem, sub-folder] pairs, read from disk like the subsystems. */
+export function nestedFolders(subsystems = mainSubsystems(), dir = `${root}/src/main`) {
+  return subsystems.flatMap((name) => mainSubsystems(`${dir}/${name}`).map((sub) => [name, sub]));
+}
+
+/** A path as a glob that matches only itself, whatever characters the checkout's folder holds. */
+const globLiteral = (path) => path.replace(/[[\]{}()*?]/g, (c) => `[${c}]`);
+
 const PLATFORM_FREE = "This layer is platform-free: pass what it needs of the platform in as a port.";
 
 /** The import zones of the layer rule (paths relative to the repository root). */
-export function layerZones(subsystems = mainSubsystems()) {
+export function layerZones(subsystems = mainSubsystems(), nested = nestedFolders(subsystems)) {
   const zones = [];
   PACKAGE_ORDER.forEach((name, index) => {
     const later = PACKAGE_ORDER.slice(index + 1).map((p) => `./packages/${p}`);
@@ -41,6 +49,17 @@ export function layerZones(subsystems = mainSubsystems()) {
     if (others.length > 0) {
       zones.push({ target: others, from: `./src/main/${name}`, except: ["./index.ts"], message: `Another subsystem reaches ${name}/ only through its index.ts.` });
     }
+  }
+  // A sub-folder of a subsystem is bounded the same way inside its subsystem: the
+  // subsystem's own files and its other sub-folders reach it only through its index.ts.
+  for (const [name, sub] of nested) {
+    const siblings = nested.filter(([n, s]) => n === name && s !== sub).map(([, s]) => `./src/main/${name}/${s}`);
+    zones.push({
+      target: [`${globLiteral(`${root}/src/main/${name}`)}/*.ts`, ...siblings],
+      from: `./src/main/${name}/${sub}`,
+      except: ["./index.ts"],
+      message: `Code outside ${name}/${sub}/ reaches it only through its index.ts.`,
+    });
   }
   const composition = ["./src/main/ready.ts", "./src/main/entry.ts", "./src/main/index.ts"];
   zones.push({ target: subsystems.map((n) => `./src/main/${n}`), from: composition, message: "Only the composition root knows every subsystem; a subsystem takes what it needs as dependencies." });

@@ -7,4 +7,4 @@ export * from "./engine-push.ts";
 export * from "./transport.ts";
 export * from "./failures.ts";
 export * from "./store/index.ts";
-export * from "./testing/media-fixture.ts";
+export * from "./testing/index.ts";

@@ -1,6 +1,6 @@
-// The machine roles of the main process.
-// Start-up composition, app slot, gateway probe, display name and host checks.
-export { RoleAddonRefused, readRoleAddon, type RoleAddon, type RoleAddonRefusal } from "./role-addon.ts";
+// The machine roles of the main process: the start-up composition, the process's
+// role objects, the start-up steps and the display name here, and each concern in
+// a sub-folder of its own, reached through its index.ts.
 export {
   composeWindowsRoles,
   pcAppCompositionWanted,
@@ -17,33 +17,6 @@ export {
   type GatewayLinkCore,
   type ComposedGatewayLinkDeps,
 } from "./role-composition.ts";
-export { readCappedFile, streamFileDigest, FILE_REFUSED } from "./admission-files.ts";
-export {
-  readInstalledCurrent,
-  checkAppSlot,
-  installedSlotExe,
-  restartIntoInstalledSlot,
-  type AppSlotStatus,
-  type AppSlotDeps,
-  type RestartDeps,
-} from "./app-slot-check.ts";
-export {
-  GatewayCapability,
-  GATEWAY_CAPABILITY_ARGS,
-  GATEWAY_CAPABILITY_TIMEOUT_MS,
-  GATEWAY_CAPABILITY_MAX_OUTPUT,
-  GATEWAY_CAPABILITY_ADMIT_MS,
-  GATEWAY_CAPABILITIES_LINE,
-  GATEWAY_CAPABILITY_ANSWER,
-  GATEWAY_CAPABILITY_OPTIONS,
-  capabilitiesAdmitGateway,
-  capabilityKey,
-  runHelperCapabilities,
-  type GatewayCapabilityDeps,
-  type CapabilityOutput,
-  type CapabilityRunOptions,
-  type CapabilityOutcome,
-} from "./gateway-capability-probe.ts";
 export {
   PcDisplayName,
   PC_DISPLAY_DEADLINE_MS,
@@ -57,48 +30,6 @@ export {
   type PcDisplayNameDeps,
   type PcDisplayListener,
 } from "./pc-display-name.ts";
-export {
-  CLOUD_TIMEOUT_MS,
-  CLOCK_WARN_MS,
-  CLOCK_BLOCK_MS,
-  MAX_AGE_SECONDS,
-  serverTimeFromHeaders,
-  cloudHeadersVia,
-  readCloud,
-  cloudRowFrom,
-  clockRow,
-  skewLevel,
-  type CloudReading,
-  type CloudHeaders,
-  type CloudSource,
-  type CloudOrigins,
-  type HeadFetch,
-} from "./host-check-cloud.ts";
-export {
-  HOST_CHECK_TIMEOUT_MS,
-  MAX_STDOUT,
-  HOST_CHECK_WINDOWS_UPDATE_MARKER,
-  HOST_CHECKS_UNAVAILABLE,
-  STORE_LOCATION,
-  DriveListUnavailable,
-  engineHostCheck,
-  engineNeedsWindowsUpdate,
-  engineStorageVolumes,
-  hostChecksCompiled,
-  isHostCheckRole,
-  refusalOf,
-  runEngine,
-  runHostCheck,
-  runStorageVolumes,
-  usableEngineExe,
-  type HostCheckRole,
-  type HostCheckDeps,
-  type StorageVolumesDeps,
-  type DriveListReason,
-  type EngineRun,
-  type HostCheckRunner,
-  type DriveListRunner,
-} from "./host-checks.ts";
 export { withTimeLimit, TimeLimitPassed } from "./time-limit.ts";
 export {
   ROLE_COMPOSITION_TIMEOUT_MS,
@@ -132,8 +63,17 @@ export {
   type ProcessRoleSeams,
   type ProcessRolesInput,
 } from "./process-roles.ts";
+export * from "./role-cloud-request.ts";
+export * from "./role-time-limit.ts";
 
-// The PowerShell toolkit, admission and helper command lines.
+// The concerns, each through its own front door.
+export * from "./admission/index.ts";
+export * from "./gateway/index.ts";
+export * from "./helper/index.ts";
+export * from "./host-checks/index.ts";
+export * from "./pairing/index.ts";
+export * from "./pipe/index.ts";
+// The PowerShell toolkit, less its environment look-up, which only admission uses.
 export {
   LaunchRefused,
   POWERSHELL_ARGS,
@@ -148,7 +88,7 @@ export {
   psPath,
   isScriptPath,
   type LaunchRefusedReason,
-} from "./powershell-text.ts";
+} from "./powershell/index.ts";
 export {
   signatureScript,
   launchScript,
@@ -160,7 +100,7 @@ export {
   taskName,
   handoffScript,
   handoffLaunchScript,
-} from "./powershell-scripts.ts";
+} from "./powershell/index.ts";
 export {
   parseSignatureOutput,
   parseLaunchLine,
@@ -170,7 +110,7 @@ export {
   UNSIGNED_FACTS,
   type SignatureFacts,
   type LaunchLine,
-} from "./powershell-output.ts";
+} from "./powershell/index.ts";
 export {
   createPowerShell,
   PowerShellFailure,
@@ -180,73 +120,5 @@ export {
   type PowerShellProgram,
   type PowerShellChild,
   type PowerShellFailureKind,
-} from "./powershell-runner.ts";
-export { HANDOFF_LAUNCH_TIMEOUT_MS, type HandoffVerdict } from "./handoff-launcher.ts";
-export {
-  createWindowsHelperLauncher,
-  type RoleHelperLauncher,
-  type HelperLaunch,
-  type AppIdentity,
-  type RoleLog,
-  type HelperLauncherDeps,
-} from "./helper-launcher.ts";
-export { AdmissionRefused, type AdmissionRule, type AdmissionReason } from "./admission-refused.ts";
-export {
-  BUNDLED_INVENTORY_RELATIVE,
-  BUNDLED_ENGINE_RELATIVE,
-  BUNDLED_HELPER_RELATIVE,
-  BUNDLED_ADDON_RELATIVE,
-  INVENTORY_PATHS,
-} from "./bundled-roles.ts";
-export { slotRoot, isPinnedAppRoot, type AppRootHost } from "./app-root.ts";
-export { readSignedInventory, MAX_ENVELOPE, MAX_PAYLOAD, MAX_FILE, type SignedInventory } from "./signed-inventory.ts";
-export { requireCurrentSlot, MAX_CURRENT } from "./slot-list.ts";
-export { requireTrustedSigner, readIdentity, SIGNER } from "./trusted-signer.ts";
-export { admitBundledRoles, type AdmissionDeps, type AdmittedRoles } from "./role-admission.ts";
-export { fileSystemAdmissionDeps } from "./admission-files.ts";
-export {
-  helperArgv,
-  storageChangeArgv,
-  stopArgv,
-  gatewayDecommissionArgv,
-  engineAdmitsVenue,
-  type HelperApp,
-} from "./helper-command-line.ts";
-export {
-  readHelperSetupStatus,
-  parseHelperOutcomeToken,
-  storageStartDetail,
-  exitReason,
-  exitFailure,
-  DETAIL_ALIASES,
-  REGISTRATION_PHASES,
-  STEPS,
-  INSTALL_STEPS,
-  GATEWAY_HELPER_STEPS,
-  GATEWAY_APP_STEPS,
-  STATES,
-  type HelperSetupStatus,
-  type HelperOutcome,
-  type HelperBoardRow,
-} from "./helper-outcome.ts";
-export { validServerName } from "./role-names.ts";
-export * from "./role-contract-checks.ts";
-export * from "./role-fixed-states.ts";
-
-export * from "./role-addon.ts";
-export * from "./role-channel-error.ts";
-export * from "./role-pipe-reply.ts";
-export * from "./pipe-queue.ts";
-export * from "./role-pipe-connection.ts";
-export * from "./role-pipe-status.ts";
-export * from "./role-code-entry.ts";
-export * from "./role-pipe-channel.ts";
-
-export * from "./role-cloud-request.ts";
-export * from "./role-time-limit.ts";
-export * from "./role-activation.ts";
-export * from "./role-venue-context.ts";
-export * from "./venue-pairing.ts";
-export * from "./gateway-link.ts";
-export * from "./gateway-link-flow.ts";
-export * from "./gateway-removal.ts";
+} from "./powershell/index.ts";
+export { HANDOFF_LAUNCH_TIMEOUT_MS, type HandoffVerdict } from "./powershell/index.ts";

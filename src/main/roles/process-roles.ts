@@ -4,19 +4,16 @@
 // lines and the registry display role share. The replacement points exist for
 // a simulated Windows machine in tests; the running app leaves them out.
 import type { InventoryTrust } from "../../shared/pc-channel.ts";
-import { fileSystemAdmissionDeps } from "./admission-files.ts";
-import type { GatewayCapabilityDeps } from "./gateway-capability-probe.ts";
-import { GatewayLink, gatewayClinicFor } from "./gateway-link.ts";
-import { createWindowsHelperLauncher, type RoleLog } from "./helper-launcher.ts";
-import type { EngineRun } from "./host-checks.ts";
+import { fileSystemAdmissionDeps, type AdmissionDeps } from "./admission/index.ts";
+import { type GatewayCapabilityDeps, GatewayLink, gatewayClinicFor } from "./gateway/index.ts";
+import { createWindowsHelperLauncher, type RoleLog, RoleActivation } from "./helper/index.ts";
+import type { EngineRun } from "./host-checks/index.ts";
 import type { PcDisplayRole } from "./pc-display-name.ts";
-import { createPowerShell, type PowerShell, type PowerShellProgram } from "./powershell-runner.ts";
-import { RoleActivation } from "./role-activation.ts";
-import type { AdmissionDeps } from "./role-admission.ts";
+import { createPowerShell, type PowerShell, type PowerShellProgram } from "./powershell/index.ts";
 import { composeWindowsRoles, type RoleObjectMakers, type WindowsRoles } from "./role-composition.ts";
-import { WindowsNativeRoleBackend } from "./role-pipe-channel.ts";
+import { WindowsNativeRoleBackend } from "./pipe/index.ts";
 import { ownerHandle } from "./roles-startup.ts";
-import { RolePairing } from "./venue-pairing.ts";
+import { RolePairing } from "./pairing/index.ts";
 
 /** The roles handle of this process. */
 export type ProcessRoles = WindowsRoles<RoleActivation, RolePairing, GatewayLink>;

@@ -8,21 +8,21 @@ import type { ActivationProgressRow, GatewayRoleState, MachineRole, RoleState } 
 import { PC_CHANNEL, type InventoryTrust } from "../../shared/pc-channel.ts";
 import type { Logger } from "../logger.ts";
 import { monotonicNow } from "../unref-scheduler.ts";
-import { fileSystemAdmissionDeps } from "./admission-files.ts";
 import {
+  fileSystemAdmissionDeps,
   checkAppSlot,
   installedSlotExe,
   restartIntoInstalledSlot,
   type AppSlotStatus,
   type RestartDeps,
-} from "./app-slot-check.ts";
-import { GatewayCapability, type GatewayCapabilityDeps } from "./gateway-capability-probe.ts";
-import { createWindowsHelperLauncher, type RoleHelperLauncher, type RoleLog } from "./helper-launcher.ts";
-import { createPowerShell, type PowerShell } from "./powershell-runner.ts";
-import type { GatewayDecommissionExit } from "./role-activation.ts";
-import { RoleAddonRefused, readRoleAddon, type RoleAddon } from "./role-addon.ts";
-import { admitBundledRoles, type AdmissionDeps, type AdmittedRoles } from "./role-admission.ts";
-import type { AttemptFacts } from "./role-pipe-channel.ts";
+  admitBundledRoles,
+  type AdmissionDeps,
+  type AdmittedRoles,
+} from "./admission/index.ts";
+import { GatewayCapability, type GatewayCapabilityDeps } from "./gateway/index.ts";
+import { createWindowsHelperLauncher, type RoleHelperLauncher, type RoleLog, type GatewayDecommissionExit } from "./helper/index.ts";
+import { createPowerShell, type PowerShell } from "./powershell/index.ts";
+import { RoleAddonRefused, readRoleAddon, type RoleAddon, type AttemptFacts } from "./pipe/index.ts";
 
 /** What the composition needs of a role activation. */
 export interface RoleActivationCore {

@@ -6,9 +6,10 @@
 import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { GatewayRoleState, RoleState } from "@ov/desktop-bridge/roles";
-import type { RestartDeps } from "./app-slot-check.ts";
-import type { HeadFetch, CloudOrigins } from "./host-check-cloud.ts";
+import type { RestartDeps } from "./admission/index.ts";
 import {
+  type HeadFetch,
+  type CloudOrigins,
   engineHostCheck,
   engineStorageVolumes,
   hostChecksCompiled,
@@ -17,7 +18,7 @@ import {
   type DriveListRunner,
   type EngineRun,
   type HostCheckRunner,
-} from "./host-checks.ts";
+} from "./host-checks/index.ts";
 import { PcDisplayName, type PcDisplayRole } from "./pc-display-name.ts";
 import { pcAppCompositionWanted, rolesUnavailableReason, type CompositionWish, type WindowsRoles } from "./role-composition.ts";
 import { withTimeLimit } from "./time-limit.ts";
