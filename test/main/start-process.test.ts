@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { PC_CHANNEL } from "../../src/shared/pc-channel.ts";
 import { REPO as repo, exitWithin, startApp } from "../support/app-process.ts";
 import { waitFor } from "../support/wait-for.ts";
+import { serve } from "../platform/rig.ts";
 
 const dnsGuard = new URL("../support/loopback-only-dns.mjs", import.meta.url).pathname;
 
@@ -36,6 +37,28 @@ test("npm start shows its window lines on standard error and stops cleanly on SI
   const at = order.map((line) => log.indexOf(line));
   assert.ok(at.every((index) => index >= 0), log);
   assert.deepEqual([...at].sort((a, b) => a - b), at, "the lines come in the order of the start and the quit");
+});
+
+test("npm run start:unpackaged on a loopback portal whose first page moves on by script shows the page it moved to", async (t) => {
+  const portal = await serve(t, {
+    "/": { body: '<!doctype html><title>Start</title><script>location.replace("/login")</script>' },
+    "/login": { body: "<!doctype html><title>Portal login</title><h1>Sign in</h1>" },
+  });
+  const appData = mkdtempSync(join(tmpdir(), "ov-start-redirect-"));
+  const run = startApp("start:unpackaged", { OV_DESKTOP_VARIANT: "prod", OV_SHELL_APPDATA: appData, OV_SHELL_KEY_DIR: join(appData, "keys") }, ["--url", `${portal.base}/`]);
+  t.after(() => {
+    run.child.kill("SIGKILL");
+    rmSync(appData, { recursive: true, force: true });
+  });
+  const loaded = `[shell] page loaded: "Portal login" ${portal.base}/login`;
+  await waitFor(() => run.stderr().includes(loaded) || run.stderr().includes("Ostrevane is offline"), "the login page or the offline page", { timeoutMs: 30_000, detail: run.stderr });
+  assert.ok(run.stderr().includes(loaded), run.stderr());
+  assert.ok(!run.stderr().includes("Ostrevane is offline"), run.stderr());
+  assert.deepEqual(portal.requests, ["GET /", "GET /login"]);
+  run.child.kill("SIGTERM");
+  assert.equal((await exitWithin(run, 30_000, "SIGTERM")).code, 0);
+  const log = readFileSync(join(appData, "Ostrevane PC", "logs", "main.log"), "utf8");
+  assert.ok(!log.includes("Portal load failed"), log);
 });
 
 test("npm run smoke probes both local pages and exits 0 with every key of smoke-result.json", async (t) => {
