@@ -215,6 +215,12 @@ export function inProcessShellVersions(): ShellVersions {
   return ownVersions;
 }
 
+/** The single-instance hand-over socket of a user-data folder, in `socketDir` (the temp folder unless given). */
+export function instanceSocketPath(userData: string, socketDir: string = tmpdir()): string {
+  const digest = createHash("sha256").update(userData).digest("hex").slice(0, 24);
+  return join(socketDir, `ov-instance-${digest}.sock`);
+}
+
 function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -277,10 +283,7 @@ export function createInProcessApp(options: InProcessAppOptions = {}): InProcess
     }
   }
 
-  function socketPathFor(userData: string): string {
-    const digest = createHash("sha256").update(userData).digest("hex").slice(0, 24);
-    return join(socketDir, `ov-instance-${digest}.sock`);
-  }
+  const socketPathFor = (userData: string): string => instanceSocketPath(userData, socketDir);
 
   function releaseLock(): void {
     lockServer?.close();

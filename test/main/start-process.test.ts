@@ -4,9 +4,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { instanceSocketPath } from "../../src/platform/app.ts";
 import { PC_CHANNEL } from "../../src/shared/pc-channel.ts";
 import { REPO as repo, exitWithin, startApp } from "../support/app-process.ts";
 import { waitFor } from "../support/wait-for.ts";
@@ -59,6 +60,38 @@ test("npm run start:unpackaged on a loopback portal whose first page moves on by
   assert.equal((await exitWithin(run, 30_000, "SIGTERM")).code, 0);
   const log = readFileSync(join(appData, "Ostrevane PC", "logs", "main.log"), "utf8");
   assert.ok(!log.includes("Portal load failed"), log);
+});
+
+test("a page that asks to stay turns the first Ctrl-C into a traced Stay; a second Ctrl-C ends the app with its lock and socket removed", async (t) => {
+  const portal = await serve(t, {
+    "/": { body: '<!doctype html><title>Unsaved lot notes</title><script>addEventListener("beforeunload", (event) => event.preventDefault())</script>' },
+  });
+  const appData = mkdtempSync(join(tmpdir(), "ov-start-stay-"));
+  const run = startApp("start:unpackaged", { OV_DESKTOP_VARIANT: "prod", OV_SHELL_APPDATA: appData, OV_SHELL_KEY_DIR: join(appData, "keys") }, ["--url", `${portal.base}/`]);
+  t.after(() => {
+    run.child.kill("SIGKILL");
+    rmSync(appData, { recursive: true, force: true });
+  });
+  const userData = join(appData, "Ostrevane PC");
+  const lock = join(userData, "SingletonLock");
+  const socket = instanceSocketPath(userData);
+  await waitFor(() => run.stderr().includes('[shell] page loaded: "Unsaved lot notes"'), "the portal page", { timeoutMs: 30_000, detail: run.stderr });
+  assert.ok(existsSync(lock) && existsSync(socket), "the running app holds its lock and socket");
+
+  run.child.kill("SIGINT");
+  const stay = '[shell] message box answered "Stay": "Leave without saving?"\n';
+  await waitFor(() => run.stderr().includes(stay), "the answered unload prompt", { timeoutMs: 30_000, detail: run.stderr });
+  assert.equal(run.stderr().split(stay).length, 2, "one line for the one box");
+  assert.equal(run.child.exitCode, null, "the page stayed, so the app runs on");
+  assert.ok(existsSync(lock));
+
+  run.child.kill("SIGINT");
+  assert.deepEqual(await exitWithin(run, 30_000, "the second SIGINT"), { code: 0, signal: null });
+  assert.equal(existsSync(lock), false, "the lock is removed");
+  assert.equal(existsSync(socket), false, "the instance socket is removed");
+  assert.equal(run.stderr().split(stay).length, 2, "the second signal asks nothing more");
+  const log = readFileSync(join(userData, "logs", "main.log"), "utf8");
+  assert.ok(log.includes("Venue client stopping"), `the app's own quit ran:\n${log}`);
 });
 
 test("npm run smoke probes both local pages and exits 0 with every key of smoke-result.json", async (t) => {
