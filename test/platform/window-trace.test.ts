@@ -71,7 +71,7 @@ test("a second stop signal ends the app even when a page keeps its window open",
   await window.loadURL(`${served.base}/`);
   shell.app.quit();
   assert.equal(window.isDestroyed(), false, "the page stayed, so the first quit was cancelled");
-  assert.deepEqual(exits, []);
+  assert.equal(exits.length, 0, "nothing ended the app");
   endAfterSecondSignal(driver.app, shell.windows);
   assert.equal(window.isDestroyed(), true);
   assert.deepEqual(quits, ["before-quit", "before-quit", "quit"], "the second time the app's quit runs to its end");
