@@ -8,12 +8,16 @@
 // "off" makes the protected storage unavailable, OV_SHELL_USER names the user it
 // seals for and OV_SHELL_KEY_DIR moves its key folder.
 //
+// The process's name lookup answers names under `.invalid` as not found at
+// once (name-lookup.ts), so the placeholder hosts never reach a resolver.
+//
 // SIGINT or SIGTERM asks the app to quit, as closing it would; a page or the
 // app may keep it open (an unload prompt answered "Stay", uploads). A second
 // signal ends the process: every window goes without asking, the app's quit
 // runs when nothing holds it, and otherwise the app exits at once, so the
 // single-instance lock and its socket are removed either way.
 import type { InProcessApp, PlatformId } from "./app.ts";
+import { installReservedNameLookup } from "./name-lookup.ts";
 import { createInProcessShell, type DesktopShell } from "./shell.ts";
 import type { WindowManager } from "./windows.ts";
 import { traceDialogs, traceWindows, writeStderr } from "./window-trace.ts";
@@ -28,6 +32,8 @@ export function readShellPlatform(value: string | undefined): PlatformId {
 }
 
 export function startShell(main: (shell: Shell) => void, env: NodeJS.ProcessEnv = process.env): void {
+  // For the life of the process, as the system resolver would be.
+  installReservedNameLookup();
   const made = createInProcessShell({
     app: {
       argv: process.argv,

@@ -17,7 +17,8 @@ const dnsGuard = new URL("../support/loopback-only-dns.mjs", import.meta.url).pa
 
 test("npm start shows its window lines on standard error and stops cleanly on SIGTERM", async (t) => {
   const appData = mkdtempSync(join(tmpdir(), "ov-start-"));
-  const run = startApp("start", { OV_SHELL_APPDATA: appData });
+  const asked = join(appData, "dns-asked.txt");
+  const run = startApp("start", { OV_SHELL_APPDATA: appData, OV_TEST_DNS_ASKED: asked });
   t.after(() => {
     run.child.kill("SIGKILL");
     rmSync(appData, { recursive: true, force: true });
@@ -38,6 +39,9 @@ test("npm start shows its window lines on standard error and stops cleanly on SI
   const at = order.map((line) => log.indexOf(line));
   assert.ok(at.every((index) => index >= 0), log);
   assert.deepEqual([...at].sort((a, b) => a - b), at, "the lines come in the order of the start and the quit");
+  // The placeholder hosts (portal, API, update feed) are answered by the shell itself: none reaches the system's lookup.
+  const reachedResolver = existsSync(asked) ? readFileSync(asked, "utf8").split("\n").filter((name) => name !== "") : [];
+  assert.deepEqual(reachedResolver.filter((name) => name.toLowerCase().endsWith(".invalid")), []);
 });
 
 test("npm run start:unpackaged on a loopback portal whose first page moves on by script shows the page it moved to", async (t) => {
