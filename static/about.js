@@ -3,9 +3,9 @@
 // pseudo-navigation that the window cancels.
 "use strict";
 (function () {
-  // Fixed product names of the web-view shell and its engine; their lower-case forms are the record's keys.
-  var SHELL_NAME = "Shell";
-  var ENGINE_NAME = "Engine";
+  // Fixed product names of the web-view shell and its page engine; their lower-case forms are the record's keys.
+  var SHELL_NAME = "OvShell";
+  var ENGINE_NAME = "jsdom";
 
   var query = new URLSearchParams(window.location.search);
   var labels = document.body.dataset;

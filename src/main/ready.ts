@@ -17,7 +17,7 @@ import { offlinePageChrome, TITLE_BAR_HEIGHT } from "../shared/window-chrome.ts"
 import { forwardDeepLinks, registerProtocolClient, type EntryState } from "./entry.ts";
 import { createAboutWindowOpener, createLocalPageHandler, installLocalPageHandler, PAGE_LAYOUT_PROBE, runPackagedSmoke, type AboutDiagnostics } from "./local-pages/index.ts";
 import { createLogger, type Logger } from "./logger.ts";
-import { armStartShortcutGuard, createAppMenu, createOfflineRouting, machineAppRoot, startMenuProgramsDir } from "./menu/index.ts";
+import { armStartShortcutGuard, buildDiagnosticsRecord, createAppMenu, createOfflineRouting, machineAppRoot, startMenuProgramsDir } from "./menu/index.ts";
 import { composePcOneClickUpdate, pcUpdateWindowsTools, type PcOneClickUpdateHandle } from "./pc-update/index.ts";
 import {
   composeProcessRoles,
@@ -431,12 +431,12 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
   );
   const aboutWindow = createAboutWindowOpener({ windows: shell.windows, clipboard: shell.native.clipboard });
   const openAbout = (services: NativeServices): DesktopWindow =>
-    aboutWindow({ parent: mainWindow(), testing, productName: services.displayName(), diagnostics: aboutDiagnostics(shell, config.portalOrigin, services.updates.state.status), logger });
+    aboutWindow({ parent: mainWindow(), testing, productName: services.displayName(), diagnostics: aboutDiagnostics(shell, config, services.updates.state.status), logger });
   let menu: ReturnType<typeof createAppMenu> | null = null;
   let hub: NativeServices | null = null;
   let pcName: PcDisplayName | null = null;
 
-  const ports: ReadyPorts<NativeServices, Promise<DesktopWindow> | null> = {
+  const ports: ReadyPorts<NativeServices, DesktopWindow | null> = {
     platform: app.platform,
     armShortcutGuard: () => armShortcutGuard(shell, env, { machine: config.machine, productName: config.productName, testing, log: (message, fields) => logger.info(message, fields) }),
     makeServices: () => {
@@ -644,28 +644,27 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
           onMainWindow: (window) => void (state.mainWindow = window),
         }),
       );
-      const made = windows.createWindow();
-      drop(made, (error) => logger.error("Main window failed", { error: error instanceof Error ? error.message : String(error) }));
-      return made;
+      drop(windows.createWindow(), (error) => logger.error("Main window failed", { error: error instanceof Error ? error.message : String(error) }));
+      // The window exists as soon as it is made; its first load settles later.
+      return windows.mainWindow();
     },
-    runSmoke: (made) => {
+    runSmoke: (window) => {
       const services = hub;
-      if (!state.packageSmoke || made === null || services === null) return;
+      if (!state.packageSmoke || window === null || services === null) return;
       const root = env.OV_DESKTOP_TEST_ROOT ?? "";
+      // Started with the window, so no load of it (the offline page included) can finish before the probe listens.
       drop(
-        made.then((window) =>
-          runPackagedSmoke({
-            mainWindow: window,
-            openAbout: () => openAbout(services),
-            facts: { version: app.getVersion(), variant: config.variant, appId: config.appId, packaged: app.isPackaged, arch: app.arch, portalOrigin: config.portalOrigin },
-            blockedRemoteRequests: () => requestGuard?.blockedRemoteRequests() ?? 0,
-            sandbox: windows?.webPreferences().sandbox === true,
-            logger,
-            probe: { scheduler, layout: PAGE_LAYOUT_PROBE },
-            save: { testRoot: root, quit: () => app.quit() },
-            exit: (code) => app.exit(code),
-          }),
-        ),
+        runPackagedSmoke({
+          mainWindow: window,
+          openAbout: () => openAbout(services),
+          facts: { version: app.getVersion(), variant: config.variant, appId: config.appId, packaged: app.isPackaged, arch: app.arch, portalOrigin: config.portalOrigin },
+          blockedRemoteRequests: () => requestGuard?.blockedRemoteRequests() ?? 0,
+          sandbox: windows?.webPreferences().sandbox === true,
+          logger,
+          probe: { scheduler, layout: PAGE_LAYOUT_PROBE },
+          save: { testRoot: root, quit: () => app.quit() },
+          exit: (code) => app.exit(code),
+        }),
       );
     },
     startUpdatePoll: (services) => void services.updates.start(),
@@ -684,16 +683,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
   await runReadySteps(ports, owned);
 }
 
-function aboutDiagnostics(shell: DesktopShell, portalOrigin: string, updates: string): AboutDiagnostics {
+function aboutDiagnostics(shell: DesktopShell, config: Pick<VariantConfig, "variant" | "portalOrigin">, updates: string): AboutDiagnostics {
   const { app } = shell;
-  return Object.freeze({
-    version: app.getVersion(),
-    channel: "stable",
-    shell: `${app.versions.shell.name} ${app.versions.shell.version}`,
-    engine: `${app.versions.engine.name} ${app.versions.engine.version}`,
-    portal: portalOrigin,
-    os: `${app.platform} ${app.arch}`,
-    updates,
-  });
+  return buildDiagnosticsRecord({ version: app.getVersion(), variant: config.variant, versions: app.versions, portalOrigin: config.portalOrigin, platform: app.platform, arch: app.arch, updates });
 }
-

@@ -13,12 +13,15 @@
 // with `raiseCertificateError`) is refused unless a listener prevents the
 // default and answers trust through its callback. The platform id, architecture and OS
 // version come from the options, never from the host, so tests can run the
-// Windows branches anywhere.
+// Windows branches anywhere. The shell names itself as what it is: OvShell at
+// this package's version, over its page engine jsdom at jsdom's version.
 import { createHash } from "node:crypto";
+import { createRequire } from "node:module";
 import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { arch as hostArch, homedir, release, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
 import type { CertificateSummary } from "./tls-errors.ts";
 import type { WebContents } from "./web-contents.ts";
@@ -190,10 +193,33 @@ export function desktopAppView(app: InProcessApp): DesktopApp {
   return Object.freeze(view) as unknown as DesktopApp;
 }
 
-const DEFAULT_VERSIONS: ShellVersions = Object.freeze({
-  shell: Object.freeze({ name: "Electron", version: "33.2.0" }),
-  engine: Object.freeze({ name: "Chrome", version: "130.0.6723.137" }),
-});
+/** The in-process shell's own name: the stand-in, not any real desktop shell. */
+export const IN_PROCESS_SHELL_NAME = "OvShell";
+
+/** The page engine the in-process shell runs its documents in. */
+export const PAGE_ENGINE_NAME = "jsdom";
+
+function packageVersion(packageJson: string): string {
+  const version = (JSON.parse(readFileSync(packageJson, "utf8")) as { version?: unknown }).version;
+  return typeof version === "string" ? version : "";
+}
+
+let ownVersions: ShellVersions | null = null;
+
+/** The in-process shell's versions: its own name with this package's version, and its page engine's name and version. */
+export function inProcessShellVersions(): ShellVersions {
+  ownVersions ??= Object.freeze({
+    shell: Object.freeze({ name: IN_PROCESS_SHELL_NAME, version: packageVersion(fileURLToPath(new URL("../../package.json", import.meta.url))) }),
+    engine: Object.freeze({ name: PAGE_ENGINE_NAME, version: packageVersion(createRequire(import.meta.url).resolve(`${PAGE_ENGINE_NAME}/package.json`)) }),
+  });
+  return ownVersions;
+}
+
+/** The single-instance hand-over socket of a user-data folder, in `socketDir` (the temp folder unless given). */
+export function instanceSocketPath(userData: string, socketDir: string = tmpdir()): string {
+  const digest = createHash("sha256").update(userData).digest("hex").slice(0, 24);
+  return join(socketDir, `ov-instance-${digest}.sock`);
+}
 
 function processAlive(pid: number): boolean {
   try {
@@ -216,7 +242,7 @@ export function createInProcessApp(options: InProcessAppOptions = {}): InProcess
     ["appData", appData],
     ["temp", tmpdir()],
   ]);
-  let name = "Electron";
+  let name = IN_PROCESS_SHELL_NAME;
   let appUserModelId: string | null = null;
   let ready = false;
   let quitting = false;
@@ -257,10 +283,7 @@ export function createInProcessApp(options: InProcessAppOptions = {}): InProcess
     }
   }
 
-  function socketPathFor(userData: string): string {
-    const digest = createHash("sha256").update(userData).digest("hex").slice(0, 24);
-    return join(socketDir, `ov-instance-${digest}.sock`);
-  }
+  const socketPathFor = (userData: string): string => instanceSocketPath(userData, socketDir);
 
   function releaseLock(): void {
     lockServer?.close();
@@ -332,7 +355,7 @@ export function createInProcessApp(options: InProcessAppOptions = {}): InProcess
     execPath: options.execPath ?? process.execPath,
     getSystemVersion: () => options.systemVersion ?? release(),
     getVersion: () => options.version ?? "0.1.0",
-    versions: Object.freeze(options.versions ?? DEFAULT_VERSIONS),
+    versions: Object.freeze(options.versions ?? inProcessShellVersions()),
     getName: () => name,
     setName: (value: string) => {
       name = value;

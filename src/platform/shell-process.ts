@@ -7,9 +7,20 @@
 // OV_SHELL_APPDATA moves the application-data folder, OV_SHELL_PROTECTED_STORAGE
 // "off" makes the protected storage unavailable, OV_SHELL_USER names the user it
 // seals for and OV_SHELL_KEY_DIR moves its key folder.
-import type { PlatformId } from "./app.ts";
+//
+// The process's name lookup answers names under `.invalid` as not found at
+// once (name-lookup.ts), so the placeholder hosts never reach a resolver.
+//
+// SIGINT or SIGTERM asks the app to quit, as closing it would; a page or the
+// app may keep it open (an unload prompt answered "Stay", uploads). A second
+// signal ends the process: every window goes without asking, the app's quit
+// runs when nothing holds it, and otherwise the app exits at once, so the
+// single-instance lock and its socket are removed either way.
+import type { InProcessApp, PlatformId } from "./app.ts";
+import { installReservedNameLookup } from "./name-lookup.ts";
 import { createInProcessShell, type DesktopShell } from "./shell.ts";
-import { traceWindows, writeStderr } from "./window-trace.ts";
+import type { WindowManager } from "./windows.ts";
+import { traceDialogs, traceWindows, writeStderr } from "./window-trace.ts";
 
 export type Shell = DesktopShell;
 
@@ -21,6 +32,8 @@ export function readShellPlatform(value: string | undefined): PlatformId {
 }
 
 export function startShell(main: (shell: Shell) => void, env: NodeJS.ProcessEnv = process.env): void {
+  // For the life of the process, as the system resolver would be.
+  installReservedNameLookup();
   const made = createInProcessShell({
     app: {
       argv: process.argv,
@@ -36,7 +49,11 @@ export function startShell(main: (shell: Shell) => void, env: NodeJS.ProcessEnv 
   });
   const { app } = made.driver;
   // Standard output is the app's own; what the shell shows goes to standard error.
-  const shell: Shell = { ...made.shell, windows: traceWindows(made.shell.windows, writeStderr) };
+  const shell: Shell = {
+    ...made.shell,
+    windows: traceWindows(made.shell.windows, writeStderr),
+    native: { ...made.shell.native, dialogs: traceDialogs(made.shell.native.dialogs, writeStderr) },
+  };
   try {
     main(shell);
   } catch (error) {
@@ -45,8 +62,24 @@ export function startShell(main: (shell: Shell) => void, env: NodeJS.ProcessEnv 
     process.exitCode = 1;
     return;
   }
-  const quit = () => app.quit();
-  process.once("SIGINT", quit);
-  process.once("SIGTERM", quit);
+  let signalled = false;
+  const onSignal = (): void => {
+    if (!signalled) {
+      signalled = true;
+      app.quit();
+      return;
+    }
+    endAfterSecondSignal(app, made.shell.windows);
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
   setImmediate(() => app.emitReady());
+}
+
+/** The second stop signal: no window may hold the quit any more; what still holds it is cut short by an exit. */
+export function endAfterSecondSignal(app: Pick<InProcessApp, "quit" | "exit" | "exitCode">, windows: Pick<WindowManager, "getAllWindows">): void {
+  // Destroyed, as an exit destroys them: no close to hold, no unload prompt to ask again.
+  for (const window of windows.getAllWindows()) window.destroy();
+  app.quit();
+  if (app.exitCode() === null) app.exit(0);
 }

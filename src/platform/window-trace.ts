@@ -1,8 +1,10 @@
 // The in-process shell has no screen, so a person who starts the app sees what
-// it does through one short standard-error line per window shown and per page
-// load finished or failed. URLs go through the log redaction first, so a line
-// never carries more than the log file would.
+// it does through one short standard-error line per window shown, per page
+// load finished or failed, and per message box it answered (nobody can see
+// the box, so the shell takes its default button). URLs go through the log
+// redaction first, so a line never carries more than the log file would.
 import { redactUrl } from "../shared/redaction.ts";
+import type { DialogPort, MessageBoxOptions } from "./native.ts";
 import type { DesktopWindow, WindowManager } from "./windows.ts";
 
 export type TraceWrite = (line: string) => void;
@@ -43,6 +45,32 @@ export function traceWindows(manager: WindowManager, write: TraceWrite): WindowM
     getFocusedWindow: () => manager.getFocusedWindow(),
     fromWebContents: (contents: Parameters<WindowManager["fromWebContents"]>[0]) => manager.fromWebContents(contents),
     fromId: (id: number) => manager.fromId(id),
+  });
+}
+
+/** The line of a message box the shell answered: its title (its message when it has none) and the button taken. */
+export function messageBoxLine(options: MessageBoxOptions, response: number): string {
+  const buttons = options.buttons ?? [];
+  // A box without buttons has the toolkit's one "OK" button.
+  const button = buttons.length === 0 ? "OK" : (buttons[response] ?? String(response));
+  return `[shell] message box answered "${button}": "${options.title ?? options.message}"\n`;
+}
+
+/** The same dialogs, with every message box answered traced through `write`. */
+export function traceDialogs(dialogs: DialogPort, write: TraceWrite): DialogPort {
+  return Object.freeze({
+    showMessageBoxSync(parent: unknown, options: MessageBoxOptions) {
+      const response = dialogs.showMessageBoxSync(parent, options);
+      write(messageBoxLine(options, response));
+      return response;
+    },
+    async showMessageBox(parent: unknown, options: MessageBoxOptions) {
+      const result = await dialogs.showMessageBox(parent, options);
+      write(messageBoxLine(options, result.response));
+      return result;
+    },
+    showSaveDialog: (parent: unknown, options: Parameters<DialogPort["showSaveDialog"]>[1]) => dialogs.showSaveDialog(parent, options),
+    showErrorBox: (title: string, content: string) => dialogs.showErrorBox(title, content),
   });
 }
 

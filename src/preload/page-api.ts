@@ -27,10 +27,15 @@ function superseded(): Error {
 /** Builds the frozen page API for one document. */
 export function buildDesktopBridgeApi(transport: BridgeTransport, args: PageStartArguments) {
   const { request, listen } = transport;
+  // A member without arguments sends no payload whatever the page passes (a click handler passes its event);
+  // a member with one argument sends exactly that one.
   const send = (channel: string) => () => request(channel);
   const sendOne = (channel: string) => (value: unknown) => request(channel, value);
-  const sendDone = (channel: string) => async (...payload: [] | [unknown]) => {
-    await request(channel, ...payload);
+  const doneNone = (channel: string) => async (): Promise<void> => {
+    await request(channel);
+  };
+  const doneOne = (channel: string) => async (value: unknown): Promise<void> => {
+    await request(channel, value);
   };
   const subscribe = (channel: string) => (callback: (value: unknown) => void) => listen(channel, (value) => callback(value));
   const signal = (channel: string) => (callback: () => void) => listen(channel, () => callback());
@@ -95,7 +100,7 @@ export function buildDesktopBridgeApi(transport: BridgeTransport, args: PageStar
     variant: args.variant,
     ...(args.system !== undefined ? { system: args.system } : {}),
     capabilities: caps,
-    notify: sendDone(C.notify),
+    notify: doneOne(C.notify),
     notificationPreference: Object.freeze({ get: send(C.notificationsPreference), set: sendOne(C.notificationsSetEnabled) }),
     setBadgeCount: (count: unknown): void => fireAndForget(transport, C.setBadgeCount, count),
     onNavigate: (callback: (path: unknown) => void) => {
@@ -111,14 +116,14 @@ export function buildDesktopBridgeApi(transport: BridgeTransport, args: PageStar
       fireAndForget(transport, C.viewsCompletionReady);
       return remove;
     },
-    viewsCompleted: sendDone(C.viewsCompleted),
+    viewsCompleted: doneOne(C.viewsCompleted),
     setActiveUploads: (count: unknown): void => fireAndForget(transport, C.setActiveUploads, count),
-    signedOut: sendDone(C.signedOut),
-    endVenueSession: sendDone(C.venueEndSession),
+    signedOut: doneNone(C.signedOut),
+    endVenueSession: doneNone(C.venueEndSession),
     accounts: Object.freeze({
       list: send(C.accountsList),
-      save: sendDone(C.accountsSave),
-      remove: sendDone(C.accountsRemove),
+      save: doneOne(C.accountsSave),
+      remove: doneOne(C.accountsRemove),
       get: sendOne(C.accountsGet),
       unlock: sendOne(C.accountsUnlock),
     }),
@@ -128,9 +133,9 @@ export function buildDesktopBridgeApi(transport: BridgeTransport, args: PageStar
     checkForUpdates: send(C.checkForUpdates),
     onUpdateState: subscribe(C.updateState),
     openUpdateDownload: async () => (await request(C.openUpdateDownload)) === true,
-    installUpdateAndRestart: sendDone(C.installUpdateAndRestart),
+    installUpdateAndRestart: doneNone(C.installUpdateAndRestart),
     ...(caps.titleBarOverlay === true
-      ? { window: Object.freeze({ setTitleBarColors: sendDone(C.windowTitleBarColors), openAppMenu: sendDone(C.windowAppMenu) }) }
+      ? { window: Object.freeze({ setTitleBarColors: doneOne(C.windowTitleBarColors), openAppMenu: doneOne(C.windowAppMenu) }) }
       : {}),
     ...(caps.hostChecks === true
       ? {

@@ -148,39 +148,29 @@ export function cutBeforeQuery(text: string): string {
   return at < 0 ? text : text.slice(0, at);
 }
 
-/** The diagnostics record, keys in this order; the shell and engine keys are their names in lower case. */
-export interface AboutDiagnostics {
-  readonly version: string;
-  readonly channel: string;
-  readonly shell: string;
-  readonly engine: string;
-  readonly portal: string;
-  readonly os: string;
-  readonly updates: string;
-}
+/** The record's fixed keys; the two version keys between `channel` and `portal` are named after the shell and its engine. */
+export const ABOUT_DIAGNOSTICS_KEYS = Object.freeze(["version", "channel", "portal", "os", "updates"] as const);
 
-/** The record's keys in record order. */
-export const ABOUT_DIAGNOSTICS_KEYS: readonly (keyof AboutDiagnostics)[] = Object.freeze([
-  "version",
-  "channel",
-  "shell",
-  "engine",
-  "portal",
-  "os",
-  "updates",
-]);
+/**
+ * The diagnostics record, keys in this order: `version`, `channel`, the shell's
+ * name in lower case, its engine's name in lower case (each holding that
+ * version), `portal`, `os`, `updates`.
+ */
+export type AboutDiagnostics = Readonly<Record<(typeof ABOUT_DIAGNOSTICS_KEYS)[number], string>> & Readonly<Record<string, string>>;
 
-/** The record in record order, whatever order the caller built it in. */
+/** The record in record order, whatever order the caller built it in: the two version keys keep their own order. */
 export function orderedDiagnostics(record: AboutDiagnostics): AboutDiagnostics {
+  const fixed: readonly string[] = ABOUT_DIAGNOSTICS_KEYS;
+  const versions = Object.keys(record).filter((key) => !fixed.includes(key));
   const ordered: Record<string, string> = {};
-  for (const key of ABOUT_DIAGNOSTICS_KEYS) ordered[key] = record[key];
-  return Object.freeze(ordered as unknown as AboutDiagnostics);
+  for (const key of ["version", "channel", ...versions, "portal", "os", "updates"]) ordered[key] = record[key] ?? "";
+  return Object.freeze(ordered as AboutDiagnostics);
 }
 
 /** The diagnostics page URL with every field of the record as a query value, in record order. */
 export function aboutPageUrl(record: AboutDiagnostics): string {
   const query = new URLSearchParams();
-  for (const key of ABOUT_DIAGNOSTICS_KEYS) query.append(key, record[key]);
+  for (const [key, value] of Object.entries(orderedDiagnostics(record))) query.append(key, value);
   return `${localPageUrl("about")}?${query.toString()}`;
 }
 

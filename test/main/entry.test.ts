@@ -152,7 +152,7 @@ test("the selftest refusal line and exit code", (t) => {
     assert.equal(h.run(), null);
     assert.deepEqual(h.stdout, ["venue-selftest refused:prodBuild exit=2\n"]);
     assert.deepEqual(h.exits, [2]);
-    assert.equal(h.app.getName(), "Electron");
+    assert.equal(h.app.getName(), h.app.versions.shell.name, "the app's name is still the shell's own");
     assert.deepEqual(h.schemes.privileged(), []);
     assert.equal(existsSync(join(h.dir, "appdata", "Ostrevane PC", "SingletonLock")), false);
   }

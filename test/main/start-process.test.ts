@@ -4,18 +4,21 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { instanceSocketPath } from "../../src/platform/app.ts";
 import { PC_CHANNEL } from "../../src/shared/pc-channel.ts";
 import { REPO as repo, exitWithin, startApp } from "../support/app-process.ts";
 import { waitFor } from "../support/wait-for.ts";
+import { serve } from "../platform/rig.ts";
 
 const dnsGuard = new URL("../support/loopback-only-dns.mjs", import.meta.url).pathname;
 
 test("npm start shows its window lines on standard error and stops cleanly on SIGTERM", async (t) => {
   const appData = mkdtempSync(join(tmpdir(), "ov-start-"));
-  const run = startApp("start", { OV_SHELL_APPDATA: appData });
+  const asked = join(appData, "dns-asked.txt");
+  const run = startApp("start", { OV_SHELL_APPDATA: appData, OV_TEST_DNS_ASKED: asked });
   t.after(() => {
     run.child.kill("SIGKILL");
     rmSync(appData, { recursive: true, force: true });
@@ -36,6 +39,63 @@ test("npm start shows its window lines on standard error and stops cleanly on SI
   const at = order.map((line) => log.indexOf(line));
   assert.ok(at.every((index) => index >= 0), log);
   assert.deepEqual([...at].sort((a, b) => a - b), at, "the lines come in the order of the start and the quit");
+  // The placeholder hosts (portal, API, update feed) are answered by the shell itself: none reaches the system's lookup.
+  const reachedResolver = existsSync(asked) ? readFileSync(asked, "utf8").split("\n").filter((name) => name !== "") : [];
+  assert.deepEqual(reachedResolver.filter((name) => name.toLowerCase().endsWith(".invalid")), []);
+});
+
+test("npm run start:unpackaged on a loopback portal whose first page moves on by script shows the page it moved to", async (t) => {
+  const portal = await serve(t, {
+    "/": { body: '<!doctype html><title>Start</title><script>location.replace("/login")</script>' },
+    "/login": { body: "<!doctype html><title>Portal login</title><h1>Sign in</h1>" },
+  });
+  const appData = mkdtempSync(join(tmpdir(), "ov-start-redirect-"));
+  const run = startApp("start:unpackaged", { OV_DESKTOP_VARIANT: "prod", OV_SHELL_APPDATA: appData, OV_SHELL_KEY_DIR: join(appData, "keys") }, ["--url", `${portal.base}/`]);
+  t.after(() => {
+    run.child.kill("SIGKILL");
+    rmSync(appData, { recursive: true, force: true });
+  });
+  const loaded = `[shell] page loaded: "Portal login" ${portal.base}/login`;
+  await waitFor(() => run.stderr().includes(loaded) || run.stderr().includes("Ostrevane is offline"), "the login page or the offline page", { timeoutMs: 30_000, detail: run.stderr });
+  assert.ok(run.stderr().includes(loaded), run.stderr());
+  assert.ok(!run.stderr().includes("Ostrevane is offline"), run.stderr());
+  assert.deepEqual(portal.requests, ["GET /", "GET /login"]);
+  run.child.kill("SIGTERM");
+  assert.equal((await exitWithin(run, 30_000, "SIGTERM")).code, 0);
+  const log = readFileSync(join(appData, "Ostrevane PC", "logs", "main.log"), "utf8");
+  assert.ok(!log.includes("Portal load failed"), log);
+});
+
+test("a page that asks to stay turns the first Ctrl-C into a traced Stay; a second Ctrl-C ends the app with its lock and socket removed", async (t) => {
+  const portal = await serve(t, {
+    "/": { body: '<!doctype html><title>Unsaved lot notes</title><script>addEventListener("beforeunload", (event) => event.preventDefault())</script>' },
+  });
+  const appData = mkdtempSync(join(tmpdir(), "ov-start-stay-"));
+  const run = startApp("start:unpackaged", { OV_DESKTOP_VARIANT: "prod", OV_SHELL_APPDATA: appData, OV_SHELL_KEY_DIR: join(appData, "keys") }, ["--url", `${portal.base}/`]);
+  t.after(() => {
+    run.child.kill("SIGKILL");
+    rmSync(appData, { recursive: true, force: true });
+  });
+  const userData = join(appData, "Ostrevane PC");
+  const lock = join(userData, "SingletonLock");
+  const socket = instanceSocketPath(userData);
+  await waitFor(() => run.stderr().includes('[shell] page loaded: "Unsaved lot notes"'), "the portal page", { timeoutMs: 30_000, detail: run.stderr });
+  assert.ok(existsSync(lock) && existsSync(socket), "the running app holds its lock and socket");
+
+  run.child.kill("SIGINT");
+  const stay = '[shell] message box answered "Stay": "Leave without saving?"\n';
+  await waitFor(() => run.stderr().includes(stay), "the answered unload prompt", { timeoutMs: 30_000, detail: run.stderr });
+  assert.equal(run.stderr().split(stay).length, 2, "one line for the one box");
+  assert.equal(run.child.exitCode, null, "the page stayed, so the app runs on");
+  assert.ok(existsSync(lock));
+
+  run.child.kill("SIGINT");
+  assert.deepEqual(await exitWithin(run, 30_000, "the second SIGINT"), { code: 0, signal: null });
+  assert.equal(existsSync(lock), false, "the lock is removed");
+  assert.equal(existsSync(socket), false, "the instance socket is removed");
+  assert.equal(run.stderr().split(stay).length, 2, "the second signal asks nothing more");
+  const log = readFileSync(join(userData, "logs", "main.log"), "utf8");
+  assert.ok(log.includes("Venue client stopping"), `the app's own quit ran:\n${log}`);
 });
 
 test("npm run smoke probes both local pages and exits 0 with every key of smoke-result.json", async (t) => {

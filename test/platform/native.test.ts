@@ -217,10 +217,15 @@ test("the error box is recorded; the dock hides on macOS only; the shell names i
   const win = createNativeSurfaces({ platform: "win32" });
   win.dock.hide();
   assert.equal(win.dock.isVisible(), false, "there is no dock on Windows");
-  const versions = createInProcessApp({ exitProcess: () => undefined }).versions;
-  assert.match(versions.shell.version, /^\d+\.\d+\.\d+$/);
-  assert.match(versions.engine.version, /^\d+\.\d+\.\d+\.\d+$/);
-  assert.notEqual(versions.shell.name, versions.engine.name);
+  // The stand-in names itself and its page engine, each at its own package's version.
+  const { readFileSync } = await import("node:fs");
+  const versionOf = (path: string) => (JSON.parse(readFileSync(new URL(path, import.meta.url), "utf8")) as { version: string }).version;
+  const app = createInProcessApp({ exitProcess: () => undefined });
+  assert.deepEqual(app.versions, {
+    shell: { name: "OvShell", version: versionOf("../../package.json") },
+    engine: { name: "jsdom", version: versionOf("../../node_modules/jsdom/package.json") },
+  });
+  assert.equal(app.getName(), "OvShell", "before the app names itself, the shell's own name");
   const given = { shell: { name: "Shell", version: "9.8.7" }, engine: { name: "Engine", version: "6.5.4.3" } };
   const named = createInProcessApp({ versions: given, exitProcess: () => undefined }).versions;
   assert.deepEqual(named, given, "the versions given to the shell are the ones it names");

@@ -1,9 +1,11 @@
 // The standard-error trace of the in-process shell: one line per window shown
-// and per main-frame load finished or failed, URLs redacted as in the log.
+// and per main-frame load finished or failed, URLs redacted as in the log,
+// and per message box answered; the second stop signal.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createInProcessShell } from "../../src/platform/shell.ts";
-import { pageLoadLine, traceWindows, windowShownLine } from "../../src/platform/window-trace.ts";
+import { endAfterSecondSignal } from "../../src/platform/shell-process.ts";
+import { pageLoadLine, traceDialogs, traceWindows, windowShownLine } from "../../src/platform/window-trace.ts";
 import { serve, until } from "./rig.ts";
 
 test("the trace lines carry the title, the redacted URL and the result", () => {
@@ -37,4 +39,48 @@ test("a traced window writes its show (also when made visible), its finished loa
   const shown = windows.create({ title: "Shown at once" });
   t.after(() => shown.destroy());
   assert.deepEqual(lines.slice(3), [windowShownLine("Shown at once")], "a window made visible is traced as shown too");
+});
+
+test("every message box the shell answers writes one line with its title and the button taken", async () => {
+  const { shell, driver } = createInProcessShell({ app: { exitProcess: () => undefined } });
+  const lines: string[] = [];
+  const dialogs = traceDialogs(shell.native.dialogs, (line) => void lines.push(line));
+  const unsaved = { type: "warning" as const, title: "Leave without saving?", message: "Leave without saving?", buttons: ["Stay", "Leave without saving"], defaultId: 0, cancelId: 0 };
+  assert.equal(dialogs.showMessageBoxSync(null, unsaved), 0);
+  driver.native.dialogs.answerWith({ message: () => 1 });
+  assert.equal((await dialogs.showMessageBox(null, { message: "Download saved", buttons: ["Done", "Show in folder"] })).response, 1);
+  assert.equal(dialogs.showMessageBoxSync(null, { message: "Plain notice" }), 1);
+  assert.deepEqual(lines, [
+    '[shell] message box answered "Stay": "Leave without saving?"\n',
+    '[shell] message box answered "Show in folder": "Download saved"\n',
+    '[shell] message box answered "OK": "Plain notice"\n',
+  ]);
+  dialogs.showErrorBox("Unable to start Ostrevane", "text");
+  assert.equal(lines.length, 3, "an error box is no answered message box");
+  assert.equal(driver.native.dialogs.shown.length, 4, "every box still reaches the shell's own dialogs");
+});
+
+test("a second stop signal ends the app even when a page keeps its window open", async (t) => {
+  const served = await serve(t, { "/": { body: '<title>Notes</title><script>addEventListener("beforeunload", (e) => e.preventDefault())</script>' } });
+  const exits: number[] = [];
+  const { shell, driver } = createInProcessShell({ app: { exitProcess: (code) => void exits.push(code) } });
+  const quits: string[] = [];
+  shell.app.on("before-quit", () => void quits.push("before-quit"));
+  shell.app.on("quit", () => void quits.push("quit"));
+  const window = shell.windows.create({ show: false });
+  await window.loadURL(`${served.base}/`);
+  shell.app.quit();
+  assert.equal(window.isDestroyed(), false, "the page stayed, so the first quit was cancelled");
+  assert.equal(exits.length, 0, "nothing ended the app");
+  endAfterSecondSignal(driver.app, shell.windows);
+  assert.equal(window.isDestroyed(), true);
+  assert.deepEqual(quits, ["before-quit", "before-quit", "quit"], "the second time the app's quit runs to its end");
+  assert.deepEqual(exits, [0]);
+
+  // What the app itself holds (a before-quit that refuses) is cut short by an exit.
+  const held = createInProcessShell({ app: { exitProcess: (code) => void exits.push(code) } });
+  held.shell.app.on("before-quit", (event) => event.preventDefault());
+  endAfterSecondSignal(held.driver.app, held.shell.windows);
+  assert.deepEqual(exits, [0, 0]);
+  assert.equal(held.driver.app.exitCode(), 0);
 });

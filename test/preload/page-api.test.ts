@@ -149,6 +149,16 @@ test("members without arguments send no payload, and malformed host replies beco
   await api.accounts.list();
   await api.signedOut();
   assert.deepEqual(sent.map((s) => s.payload), [[], []]);
+  // Whatever the page passes: a member without arguments sends none, a member with one sends only that one.
+  const call = api as unknown as Record<string, (...args: unknown[]) => Promise<unknown>> & { accounts: Record<string, (...args: unknown[]) => Promise<unknown>> };
+  sent.length = 0;
+  await call.signedOut!({ type: "click" });
+  await call.endVenueSession!("stray", 2);
+  await call.installUpdateAndRestart!(undefined);
+  await call.notify!({ title: "Lot 12" }, "extra");
+  await call.viewsCompleted!(3, 4);
+  await call.accounts.remove!("acct-1", "extra");
+  assert.deepEqual(sent.map((s) => s.payload), [[], [], [], [{ title: "Lot 12" }], [3], ["acct-1"]]);
   await assert.rejects(api.host.check("venue"), { message: "Host checks unavailable" });
   await assert.rejects(api.host.storageVolumes(), { message: "Drive list unavailable" });
 });

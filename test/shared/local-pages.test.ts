@@ -84,22 +84,22 @@ test("sameDocument ignores only the fragment", () => {
 const RECORD: AboutDiagnostics = Object.freeze({
   version: "1.2.3",
   channel: "stable",
-  shell: "30.1.0",
-  engine: "124.0",
+  ovshell: "0.1.0",
+  jsdom: "26.1.0",
   portal: "https://portal.ostrevane.invalid",
   os: "win32 x64",
   updates: "idle",
 });
 
 test("the diagnostics URL and clipboard text keep the record order", () => {
-  const reordered = { updates: "idle", os: "win32 x64", portal: RECORD.portal, engine: "124.0", shell: "30.1.0", channel: "stable", version: "1.2.3" };
+  const reordered = { updates: "idle", os: "win32 x64", ovshell: "0.1.0", portal: RECORD.portal, jsdom: "26.1.0", channel: "stable", version: "1.2.3" };
   const url = new URL(aboutPageUrl(reordered));
   assert.equal(`${url.protocol}//${url.host}${url.pathname}`, localPageUrl("about"));
-  assert.deepEqual([...url.searchParams.keys()], ["version", "channel", "shell", "engine", "portal", "os", "updates"]);
+  assert.deepEqual([...url.searchParams.keys()], ["version", "channel", "ovshell", "jsdom", "portal", "os", "updates"]);
   assert.equal(url.searchParams.get("portal"), RECORD.portal);
   const copied = diagnosticsClipboardText(reordered);
   assert.equal(copied, JSON.stringify(RECORD, null, 2));
-  assert.deepEqual(Object.keys(JSON.parse(copied) as object), ["version", "channel", "shell", "engine", "portal", "os", "updates"]);
+  assert.deepEqual(Object.keys(JSON.parse(copied) as object), ["version", "channel", "ovshell", "jsdom", "portal", "os", "updates"]);
 });
 
 test("diagnostics navigations: same document only, copy only from the diagnostics document", () => {

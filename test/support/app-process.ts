@@ -32,12 +32,13 @@ export interface AppProcess {
 
 /**
  * Starts a package.json script's node command. The parent's own app settings
- * (every `OV_` variable) are left out, so only the script's and `env` count.
+ * (every `OV_` variable) are left out, so only the script's and `env` count;
+ * `args` follow the script's own, as `npm run <name> -- <args>` passes them.
  */
-export function startApp(name: string, env: Readonly<Record<string, string>>): AppProcess {
+export function startApp(name: string, env: Readonly<Record<string, string>>, args: readonly string[] = []): AppProcess {
   const script = startScript(name);
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith("OV_")));
-  const child = spawn(process.execPath, [...script.args], {
+  const child = spawn(process.execPath, [...script.args, ...args], {
     cwd: REPO,
     env: { ...inherited, ...script.env, ...env, NODE_OPTIONS: `--import=${DNS_GUARD}` },
     stdio: ["ignore", "pipe", "pipe"],

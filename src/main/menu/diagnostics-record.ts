@@ -1,6 +1,7 @@
 // The record the diagnostics window shows and copies, built when it opens.
 import type { ShellVersions } from "../../platform/app.ts";
 import type { Variant } from "../../shared/channel-hosts.ts";
+import type { AboutDiagnostics } from "../../shared/local-pages.ts";
 
 export interface DiagnosticsInput {
   readonly version: string;
@@ -14,7 +15,7 @@ export interface DiagnosticsInput {
 }
 
 /** The diagnostics record, keys in display order; the two version keys are the shell's and its engine's names in lower case. */
-export function buildDiagnosticsRecord(input: DiagnosticsInput): Readonly<Record<string, string>> {
+export function buildDiagnosticsRecord(input: DiagnosticsInput): AboutDiagnostics {
   const record: Record<string, string> = {};
   record["version"] = input.version;
   record["channel"] = input.variant === "prod" ? "stable" : "dev";
@@ -23,5 +24,5 @@ export function buildDiagnosticsRecord(input: DiagnosticsInput): Readonly<Record
   record["portal"] = input.portalOrigin;
   record["os"] = `${input.platform} ${input.arch}`;
   record["updates"] = input.updates;
-  return Object.freeze(record);
+  return Object.freeze(record as AboutDiagnostics);
 }

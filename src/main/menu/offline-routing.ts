@@ -4,6 +4,7 @@ import { drop } from "@ov/base/drop";
 import type { Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { DesktopWindow } from "../../platform/windows.ts";
+import { isAbortedLoad } from "../../shared/load-failure.ts";
 import { stripUrlDetails } from "../../shared/local-pages.ts";
 import { defaultTitleBarOverlay } from "../../shared/window-chrome.ts";
 import type { Logger } from "../logger.ts";
@@ -81,7 +82,10 @@ export function createOfflineRouting(deps: OfflineRoutingDeps): OfflineRouting {
     }
     if (!deps.online()) return;
     release(id);
-    drop(window.loadURL(deps.portalUrl), () => showErrorPage(window, PORTAL_UNAVAILABLE));
+    drop(window.loadURL(deps.portalUrl), (error) => {
+      // An aborted retry was replaced by the portal's own next load, which reports its own failure.
+      if (!isAbortedLoad(error)) drop(showErrorPage(window, PORTAL_UNAVAILABLE));
+    });
   }
 
   async function showErrorPage(window: DesktopWindow, code: string): Promise<void> {
@@ -99,8 +103,9 @@ export function createOfflineRouting(deps: OfflineRoutingDeps): OfflineRouting {
     }
     try {
       await window.loadURL(url);
-    } catch {
-      logger.error("Offline page unavailable");
+    } catch (error) {
+      // An aborted offline page was replaced by a newer load; the first retry tick then lets the window go.
+      if (!isAbortedLoad(error)) logger.error("Offline page unavailable");
     }
     if (deps.smoke || disposed || window.isDestroyed() || !errorWindows.has(id)) return;
     timers.set(id, deps.scheduler.every(OFFLINE_RETRY_MS, () => retry(window, id)));

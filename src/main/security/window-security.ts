@@ -8,12 +8,12 @@ import type { DialogPort } from "../../platform/native.ts";
 import type { LoadFailure, NavigationEvent } from "../../platform/web-contents.ts";
 import type { DesktopWindow, WindowOptions } from "../../platform/windows.ts";
 import type { NavigationPolicy } from "../../shared/navigation-policy.ts";
+import { ABORTED_LOAD_CODE } from "../../shared/load-failure.ts";
 import { stripUrlDetails } from "../../shared/local-pages.ts";
 import type { Logger } from "../logger.ts";
 import { decideNavigationAction, decideWindowOpenAction } from "./guard-actions.ts";
 
-/** The load error code of a load that was aborted (a newer load, a stop, a cancelled redirect). */
-export const ABORTED_LOAD_CODE = -3;
+export { ABORTED_LOAD_CODE };
 
 /** The offline page routing the guards hand failed loads to. */
 export interface OfflineRouting {

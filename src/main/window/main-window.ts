@@ -7,6 +7,7 @@ import type { Scheduler } from "@ov/base/scheduler";
 import type { DesktopSystemInfo } from "@ov/desktop-bridge/index";
 import type { DesktopShell } from "../../platform/shell.ts";
 import type { DesktopWindow, WebPreferences, WindowOptions } from "../../platform/windows.ts";
+import { isAbortedLoad } from "../../shared/load-failure.ts";
 import type { VariantConfig } from "../../shared/variant.ts";
 import { OFFLINE_MENU_ANCHOR, offlinePageChrome, windowChromeOptions, type MenuAnchor } from "../../shared/window-chrome.ts";
 import { createMenuKeyTracker } from "../../shared/menu-keys.ts";
@@ -192,8 +193,9 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
     });
     const loaded = window.loadURL(initialUrl).then(
       () => window,
-      async () => {
-        if (!window.isDestroyed()) await deps.offline.showErrorPage(window, PORTAL_UNAVAILABLE);
+      async (error: unknown) => {
+        // An aborted load was replaced (the portal's script moved on, or its answer became a download): not a refusal.
+        if (!isAbortedLoad(error) && !window.isDestroyed()) await deps.offline.showErrorPage(window, PORTAL_UNAVAILABLE);
         return window;
       },
     );

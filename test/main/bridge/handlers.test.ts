@@ -164,6 +164,35 @@ test("a resolve without a handle logs once per shape, and a full set of keys sta
   assert.equal(lines().length, RESOLVE_LOG_KEY_LIMIT + 2, "the 257th distinct key emptied the set, so the first shape is written again");
 });
 
+test("a resolve that throws logs \"Media resolve: failed\" once per shape and error kind, and the page gets the same error", async () => {
+  class MediaViewClosedError extends Error {
+    override name = "MediaViewClosedError";
+  }
+  const thrown: unknown[] = [new MediaViewClosedError("Media view closed"), new MediaViewClosedError("Media view closed again"), new TypeError("bad"), "text thrown"];
+  const { services } = recordingServices({
+    "media.resolve": () => {
+      throw thrown.shift();
+    },
+  });
+  const { context, call, logger } = handlerRig(services);
+  registerBridgeHandlers(context);
+  const request = (n: number) => ({ viewId: VIEW, resource: { class: "dicom-frame", url: `https://cdn.invalid/v/${n}.dcm` } });
+  assert.deepEqual(await call(C.mediaResolve, request(1)), { error: "Media view closed" }, "the page gets the engine's own error");
+  assert.deepEqual(await call(C.mediaResolve, request(2)), { error: "Media view closed again" });
+  await call(C.mediaResolve, request(3));
+  await call(C.mediaResolve, request(4));
+  const shape = { class: "dicom-frame", representation: null, accept: null, path: "/v/#dcm" };
+  assert.deepEqual(
+    logger.lines.filter((line) => line.message.startsWith("Media resolve")).map((line) => [line.level, line.message, line.fields]),
+    [
+      ["info", "Media resolve: failed", { ...shape, error: "MediaViewClosedError" }],
+      ["info", "Media resolve: failed", { ...shape, error: "TypeError" }],
+      ["info", "Media resolve: failed", { ...shape, error: "string" }],
+    ],
+    "one line per shape and kind: the second refusal of the same kind is not written again",
+  );
+});
+
 test("venue status follows the source and reaches the portal frame only", async () => {
   const listeners = new Set<(status: unknown) => void>();
   const status = { mode: "local", selection: "local", reason: "local-ready", offline: false, lastSyncedAtMs: null };

@@ -108,3 +108,33 @@ test("a media view opened from the page serves a handle URL from the loopback me
   assert.equal(answer.status, 200);
   assert.equal((await readBody(answer)).length, 2000);
 });
+
+test("every member without arguments sends no payload, so a stray argument (a click handler's event) still reaches its operation", async (t) => {
+  const { calls, settle, window } = await rig(t);
+  const members: readonly [string, string][] = [
+    ["signedOut", "signedOut"],
+    ["endVenueSession", "endVenueSession"],
+    ["installUpdateAndRestart", "installUpdate"],
+    ["viewerPrecacheUrl", "viewerPrecacheUrl"],
+    ["notificationPreference.get", "notificationPreference"],
+    ["acknowledgeUpdatePrompt", "updatePrompt.acknowledge"],
+    ["snoozeUpdatePrompt", "updatePrompt.later"],
+    ["checkForUpdates", "updates.checkForPage"],
+    ["openUpdateDownload", "updates.openDownload"],
+    ["imageCache.stats", "media.stats"],
+    ["imageCache.clear", "media.clearRetained"],
+    ["imageCache.diagnostics", "diagnostics.snapshot"],
+  ];
+  await window.webContents.executeJavaScript(`document.body.appendChild(document.createElement("button")).id = "member"; true`);
+  for (const [member, operation] of members) {
+    for (const [stray, call] of [
+      ["a click event", `new Promise((resolve) => { const button = document.getElementById("member"); button.onclick = (event) => resolve(ostrevaneDesktop.${member}(event)); button.click(); })`],
+      ["two plain values", `ostrevaneDesktop.${member}("stray", 2)`],
+    ] as const) {
+      const before = calls.filter((c) => c.path === operation).length;
+      const settled = (await settle(call)) as { error?: string };
+      assert.equal(settled.error, undefined, `${member} with ${stray}`);
+      assert.equal(calls.filter((c) => c.path === operation).length, before + 1, `${member} with ${stray} reached ${operation}`);
+    }
+  }
+});

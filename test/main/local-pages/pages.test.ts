@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { ShellLanguage } from "@ov/i18n/languages";
 import { aboutPageUrl, localPageUrl, type AboutDiagnostics } from "../../../src/shared/local-pages.ts";
+import { IN_PROCESS_SHELL_NAME, PAGE_ENGINE_NAME } from "../../../src/platform/app.ts";
 import type { DesktopWindow } from "../../../src/platform/windows.ts";
 import { pageShell, portalServer } from "./page-shell.ts";
 
@@ -128,11 +129,14 @@ test("Retry and the online event load the url value in the window, and without o
   assert.equal(portal.requests.length, 2);
 });
 
+// The page labels the two version rows with the in-process shell's and its engine's own names.
+const SHELL_KEY = IN_PROCESS_SHELL_NAME.toLowerCase();
+const ENGINE_KEY = PAGE_ENGINE_NAME.toLowerCase();
 const RECORD: AboutDiagnostics = Object.freeze({
   version: "1.4.2",
   channel: "stable",
-  shell: "31.0.1",
-  engine: "126.0.6478",
+  [SHELL_KEY]: "0.9.1",
+  [ENGINE_KEY]: "26.1.0",
   portal: "https://portal.ostrevane.invalid",
   os: "win32 x64",
   updates: "pcFeed",
@@ -168,8 +172,8 @@ test("the diagnostics page shows the record with its labels in each shell langua
         channelLine: `${text("channel")}: stable`,
         channel: "stable",
         rows: [
-          ["Shell", "31.0.1"],
-          ["Engine", "126.0.6478"],
+          [IN_PROCESS_SHELL_NAME, "0.9.1"],
+          [PAGE_ENGINE_NAME, "26.1.0"],
           [text("portal"), RECORD.portal],
           [text("os"), "win32 x64"],
           [text("updates"), "pcFeed"],
@@ -191,8 +195,8 @@ test("the diagnostics page shows the unknown text for missing or empty fields, a
   assert.equal(page.version, "inconnu");
   assert.equal(page.channel, "dev");
   assert.deepEqual(page.rows, [
-    ["Shell", "inconnu"],
-    ["Engine", "inconnu"],
+    [IN_PROCESS_SHELL_NAME, "inconnu"],
+    [PAGE_ENGINE_NAME, "inconnu"],
     ["Portail", "<img src=x onerror=alert(1)>"],
     [shell.texts.shellText("os"), "inconnu"],
     [shell.texts.shellText("updates"), "inconnu"],

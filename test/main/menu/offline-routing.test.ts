@@ -7,12 +7,12 @@ import { createOfflineRouting, maskPortalUrls, OFFLINE_PAGE_URL, OFFLINE_RETRY_M
 import { createInProcessShell } from "../../../src/platform/shell.ts";
 import { defaultTitleBarOverlay, windowChromeOptions } from "../../../src/shared/window-chrome.ts";
 import { FakeScheduler } from "../../support/fake-scheduler.ts";
-import { serve, until, type Hooks } from "../../platform/rig.ts";
+import { serve, until, type Hooks, type Page } from "../../platform/rig.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 
-async function offlineRig(t: Hooks, options: { smoke?: boolean; handler?: boolean } = {}) {
+async function offlineRig(t: Hooks, options: { smoke?: boolean; handler?: boolean; pages?: Record<string, Page> } = {}) {
   const dir = mkdtempSync(join(tmpdir(), "ov-offline-"));
-  const served = await serve(t, { "/": { body: "<p>portal</p>" } });
+  const served = await serve(t, options.pages ?? { "/": { body: "<p>portal</p>" } });
   const { shell, driver } = createInProcessShell({ app: { platform: "win32", appDataDir: join(dir, "app-data"), exitProcess: () => undefined } });
   t.after(() => {
     for (const window of shell.windows.getAllWindows()) window.destroy();
@@ -100,6 +100,32 @@ test("a refused retry shows the offline page again with \"Portal unavailable\"",
   assert.deepEqual(rig.logs.at(-1)?.fields, { code: "Portal unavailable" });
   await until(() => rig.routing.showsOfflinePage(rig.window));
   assert.equal(rig.scheduler.pending(), 1, "one retry timer again");
+});
+
+test("a retry whose portal page moves on by script is no refusal: the window goes on to the next page", async (t) => {
+  const rig = await offlineRig(t, {
+    pages: { "/": { body: '<!doctype html><script>location.replace("/login")</script>' }, "/login": { body: "<!doctype html><title>Sign in</title>" } },
+  });
+  await rig.routing.showErrorPage(rig.window, "-106: offline");
+  rig.scheduler.advance(OFFLINE_RETRY_MS);
+  const contents = rig.window.webContents;
+  await until(() => rig.logs.length > 1 || (contents.getURL() === `${rig.served.base}/login` && !contents.isLoading()));
+  assert.equal(contents.getURL(), `${rig.served.base}/login`);
+  assert.deepEqual(rig.logs.map((l) => l.message), ["Portal load failed"], "the aborted retry routed nothing");
+  assert.equal(rig.routing.errorWindows().size, 0);
+  assert.equal(rig.scheduler.pending(), 0);
+});
+
+test("an offline page load that a newer load replaced is not reported as unavailable", async (t) => {
+  const rig = await offlineRig(t);
+  const shown = rig.routing.showErrorPage(rig.window, "-106: offline");
+  // The user's own navigation overtakes the offline page before it finished.
+  const portal = rig.window.loadURL(rig.portalUrl);
+  await shown;
+  await portal;
+  assert.deepEqual(rig.logs.map((l) => l.message), ["Portal load failed"]);
+  rig.scheduler.advance(OFFLINE_RETRY_MS);
+  assert.equal(rig.routing.errorWindows().size, 0, "the first tick lets the window go");
 });
 
 test("the smoke mode keeps the offline page without retries; an offline page that cannot load is logged", async (t) => {

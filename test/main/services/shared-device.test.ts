@@ -243,6 +243,31 @@ test("the idle watch stays off in test runs", async (t) => {
   assert.deepEqual(ops(r), []);
 });
 
+test("idle sign-out whose wipe fails writes \"Idle wipe failed\" with the error, and the app runs on", async (t) => {
+  const r = await hubRig(t, {
+    testing: false,
+    preferences: SHARED_POLICY,
+    deps: {
+      wipeSession: async () => {
+        throw new Error("clearing failed");
+      },
+    },
+  });
+  await r.openWindow();
+  r.driver.power.setIdleSeconds(30 * 60);
+  r.scheduler.advance(IDLE_CHECK_INTERVAL_MS);
+  assert.equal(r.hub.idleRequested, true);
+  r.scheduler.advance(IDLE_WIPE_DELAY_MS);
+  const failed = () => r.logger.lines.filter((l) => l.message === "Idle wipe failed");
+  for (let i = 0; i < 50 && failed().length === 0; i += 1) await settle();
+  assert.deepEqual(
+    failed().map((l) => [l.level, l.fields]),
+    [["error", { error: "Error: clearing failed" }]],
+  );
+  assert.deepEqual(r.exits, [], "a failed idle wipe does not end the app");
+  assert.equal(r.hub.wiping, undefined, "the failed wipe is forgotten, so the next sign-out wipes again");
+});
+
 test("idle sign-out: the page signing out first cancels the timer; input withdraws the request; 0 minutes never asks", async (t) => {
   const r = await hubRig(t, { testing: false, preferences: SHARED_POLICY });
   r.driver.power.setIdleSeconds(3600);
