@@ -5,6 +5,7 @@
 import { createHash, createHmac, randomBytes as cryptoRandomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { ProtectedStorageWrapper } from "../../protected-storage-wrapper.ts";
+import { SYSTEM_SCHEDULER, type Scheduler } from "../../unref-scheduler.ts";
 import { isNotFound, nodeFileSystem, type EntryStat, type FileSystemPort } from "./file-system.ts";
 import { createJobQueue, type JobQueue } from "./job-queue.ts";
 import { RetainedReadError } from "./retained-read-error.ts";
@@ -47,6 +48,12 @@ export const LIMIT_FILE = "limit.json";
 
 /** Sealed bytes that may wait in the queue at once: eight chunks' worth. */
 export const MAX_PENDING = 8 * CHUNK_BYTES;
+/**
+ * The longest that a read's new last-use time stays in memory only. Recency
+ * only orders eviction, so a crash may lose this much of it; in return a
+ * burst of reads costs one index write rather than one per read.
+ */
+export const TOUCH_WRITE_MS = 2000;
 /** Free bytes that retention leaves on the volume beside each chunk (32 MiB). */
 export const FREE_SPACE_MARGIN = 33554432;
 const KEY_BYTES = 32;
@@ -60,6 +67,8 @@ export interface StoreEnvironment {
   readonly now?: () => number;
   /** Random bytes for keys, nonces and file names. */
   readonly randomBytes?: (size: number) => Buffer;
+  /** Timers for the deferred write of last-use times; unreferenced real timers by default. */
+  readonly scheduler?: Pick<Scheduler, "after">;
 }
 
 /** Free bytes of the volume that holds a folder. */
@@ -112,6 +121,7 @@ export class AccountMediaStore {
   private readonly fs: FileSystemPort;
   private readonly now: () => number;
   private readonly random: (size: number) => Buffer;
+  private readonly scheduler: Pick<Scheduler, "after">;
   private readonly queue: JobQueue = createJobQueue();
   private readonly pins = new Map<string, number>();
   private readonly aliases = new Set<string>();
@@ -134,6 +144,10 @@ export class AccountMediaStore {
   private writing: Promise<void> = Promise.resolve();
   /** The index write queued last. */
   private lastWrite: IndexWrite | null = null;
+  /** True while a last-use time changed in memory that no index write has taken yet. */
+  private touched = false;
+  /** The timer of the deferred write of last-use times, while one waits. */
+  private touchTimer: { dispose(): void } | null = null;
 
   /** Opens (or makes) the store in `directory`; `ready` tells the outcome. */
   constructor(directory: string, wrapper: ProtectedStorageWrapper, diskFree?: DiskFree, environment: StoreEnvironment = {}) {
@@ -143,6 +157,7 @@ export class AccountMediaStore {
     this.diskFree = diskFree ?? ((folder) => this.fs.freeBytes(folder));
     this.now = environment.now ?? Date.now;
     this.random = environment.randomBytes ?? cryptoRandomBytes;
+    this.scheduler = environment.scheduler ?? SYSTEM_SCHEDULER;
     // The opening is the queue's first job, so work queued before `ready`
     // settles can never run beside it and overwrite what it writes.
     this.ready = this.queue.serial(() => this.initialize()).catch((error: unknown) => {
@@ -207,8 +222,12 @@ export class AccountMediaStore {
     });
   }
 
-  /** Settles once every job queued so far has settled, and the index write that holds their changes. */
+  /**
+   * Settles once every job queued so far has settled, and the index write that
+   * holds their changes; last-use times still held in memory are written now.
+   */
   async flush(): Promise<void> {
+    if (this.touchTimer !== null) this.writeTouches(this.currentGeneration);
     await this.queue.flush();
     // The jobs queued before this call have run by now, and the write they share
     // was queued by them, after them: it is the latest write or an earlier one.
@@ -220,6 +239,10 @@ export class AccountMediaStore {
     this.currentGeneration += 1;
     this.key?.fill(0);
     this.key = null;
+    // Last-use times not written yet are dropped with the store: they only ordered eviction.
+    this.touchTimer?.dispose();
+    this.touchTimer = null;
+    this.touched = false;
   }
 
   /** Writes the index as `index.bin`; "Cache index full" when it would pass 256 KiB sealed. */
@@ -229,6 +252,7 @@ export class AccountMediaStore {
     // flushed yet, are taken at the same moment: jobs may change the index
     // while this write waits for the disk, and the next write holds that.
     let plain = Buffer.from(serializeIndex(this.index), "utf8");
+    this.touched = false;
     const files = this.unsynced;
     this.unsynced = [];
     let sealed: Buffer;
@@ -442,19 +466,30 @@ export class AccountMediaStore {
         if (sealedBuffer !== null) this.giveBackSealedBuffer(sealedBuffer);
       }
       if (position <= range.end) throw new RetainedReadError("missing", "Incomplete cache coverage");
-      // Every byte was delivered: a touch that cannot be written (a full disk, a
-      // lock) costs only the recency, never the read, so the read ends once
-      // the touch is queued; touches queued together share one index write.
-      void this.committing(generation, async () => {
-        if (this.index.entries.get(id) !== entry) return false;
+      // Every byte was delivered: the new last-use time counts at once for
+      // eviction, and reaches the disk with the next index write, at the
+      // latest TOUCH_WRITE_MS from now. A write that fails (a full disk, a
+      // lock) costs only that recency, never the read.
+      if (this.key !== null && this.currentGeneration === generation && this.index.entries.get(id) === entry) {
         const before = entry.used;
         entry.used = this.now();
         this.usedChanged(entry, before);
-        return true;
-      }).catch(dropFailure);
+        this.touched = true;
+        this.touchTimer ??= this.scheduler.after(TOUCH_WRITE_MS, () => {
+          this.touchTimer = null;
+          this.writeTouches(generation);
+        });
+      }
     } finally {
       this.unpin(id);
     }
+  }
+
+  /** Queues an index write for last-use times that only memory holds; its failure is dropped. */
+  private writeTouches(generation: number): void {
+    this.touchTimer?.dispose();
+    this.touchTimer = null;
+    void this.committing(generation, async () => this.touched).catch(dropFailure);
   }
 
   /**
