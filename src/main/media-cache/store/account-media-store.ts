@@ -385,10 +385,8 @@ export class AccountMediaStore {
    * background retention; answers at once whether it was admitted.
    */
   retain(id: string, descriptor: MediaDescriptor, offset: number, bytes: Uint8Array, groupKey?: string): boolean {
-    if (this.key === null || bytes.length > CHUNK_BYTES) return false;
+    if (!this.wouldRetain(descriptor, bytes.length)) return false;
     const sealedSize = bytes.length + GCM_OVERHEAD;
-    if (this.pending + sealedSize > MAX_PENDING) return false;
-    if (descriptor.length + INDEX_RESERVE > this.index.limit) return false;
     this.pending += sealedSize;
     const copy = Buffer.from(bytes);
     const generation = this.currentGeneration;
@@ -401,6 +399,17 @@ export class AccountMediaStore {
       }
     }).catch(dropFailure);
     return true;
+  }
+
+  /**
+   * Whether `retain` would admit a chunk of `length` bytes of the representation
+   * now: the same checks, made before the caller gathers the bytes, so that a
+   * chunk the store would refuse is never copied.
+   */
+  wouldRetain(descriptor: MediaDescriptor, length: number): boolean {
+    if (this.key === null || length > CHUNK_BYTES) return false;
+    if (this.pending + length + GCM_OVERHEAD > MAX_PENDING) return false;
+    return descriptor.length + INDEX_RESERVE <= this.index.limit;
   }
 
   /** True when the entry matches the descriptor and its parts cover the inclusive range. */
