@@ -298,16 +298,19 @@ async function main(): Promise<void> {
         const fresh = addItem(bytes, `cold-${into}`);
         const url = await side.resolve(fresh.id);
         const storage = cloud.storageUrl(fresh.path);
-        const [[engine, engineLoop], [direct, directLoop], floor] = await rotate<[[Timed, number], [Timed, number], Timed]>(
+        // Every side runs under the same event loop monitor, which has a cost of its own.
+        const [[engine, engineLoop], [direct, directLoop], [floor]] = await rotate<[[Timed, number], [Timed, number], [Timed, number]]>(
           round,
           [
             () => withLoop(() => timed(() => side.page(url))),
             () => withLoop(() => timed(() => side.direct(storage))),
             () =>
-              timed(async () => {
-                await authorizeOnce(side, fresh.id);
-                return side.direct(storage);
-              }),
+              withLoop(() =>
+                timed(async () => {
+                  await authorizeOnce(side, fresh.id);
+                  return side.direct(storage);
+                }),
+              ),
           ],
           settle(side),
         );
@@ -421,16 +424,17 @@ async function main(): Promise<void> {
     const keptEtag = descriptor.etag;
     const retained = { ratio: [] as number[], floor: [] as number[], engineLoop: [] as number[], rawLoop: [] as number[] };
     for (let round = 0; round < ROUNDS; round += 1) {
-      const [[engine, engineLoop], [raw, rawLoop], floor] = await rotate<[[Timed, number], [Timed, number], Timed]>(
+      const [[engine, engineLoop], [raw, rawLoop], [floor]] = await rotate<[[Timed, number], [Timed, number], [Timed, number]]>(
         round,
         [
           () => withLoop(() => timed(() => viaFetch.page(retainedUrl))),
           () => withLoop(() => rawRange(0, ITEM_BYTES - 1)),
-          async () => {
-            const started = performance.now();
-            await authorizeOnce(viaFetch, kept.id, keptEtag);
-            return rawRange(0, ITEM_BYTES - 1, started);
-          },
+          () =>
+            withLoop(async () => {
+              const started = performance.now();
+              await authorizeOnce(viaFetch, kept.id, keptEtag);
+              return rawRange(0, ITEM_BYTES - 1, started);
+            }),
         ],
         settle(viaFetch),
       );
@@ -460,7 +464,7 @@ async function main(): Promise<void> {
     };
     for (let round = 0; round < ROUNDS; round += 1) {
       const starts = Array.from({ length: RANGE_READS }, () => Math.floor(nextRandom() * (ITEM_BYTES - RANGE_BYTES)));
-      const [[engine, lag], raw, floor] = await rotate<[[number[], number], number[], number[]]>(
+      const [[engine, lag], [raw], [floor]] = await rotate<[[number[], number], [number[], number], [number[], number]]>(
         round,
         [
           () =>
@@ -478,26 +482,28 @@ async function main(): Promise<void> {
               }
               return times;
             }),
-          async () => {
-            const times: number[] = [];
-            for (const start of starts) {
-              const got = await rawRange(start, start + RANGE_BYTES - 1);
-              if (got.bytes !== RANGE_BYTES) throw new Error("a raw range went wrong");
-              times.push(got.ms);
-            }
-            return times;
-          },
-          async () => {
-            const times: number[] = [];
-            for (const start of starts) {
-              const started = performance.now();
-              await authorizeOnce(viaFetch, kept.id, keptEtag);
-              const got = await rawRange(start, start + RANGE_BYTES - 1, started);
-              if (got.bytes !== RANGE_BYTES) throw new Error("a raw range went wrong");
-              times.push(got.ms);
-            }
-            return times;
-          },
+          () =>
+            withLoop(async () => {
+              const times: number[] = [];
+              for (const start of starts) {
+                const got = await rawRange(start, start + RANGE_BYTES - 1);
+                if (got.bytes !== RANGE_BYTES) throw new Error("a raw range went wrong");
+                times.push(got.ms);
+              }
+              return times;
+            }),
+          () =>
+            withLoop(async () => {
+              const times: number[] = [];
+              for (const start of starts) {
+                const started = performance.now();
+                await authorizeOnce(viaFetch, kept.id, keptEtag);
+                const got = await rawRange(start, start + RANGE_BYTES - 1, started);
+                if (got.bytes !== RANGE_BYTES) throw new Error("a raw range went wrong");
+                times.push(got.ms);
+              }
+              return times;
+            }),
         ],
         settle(viaFetch),
       );
