@@ -119,3 +119,20 @@ test("an index write of other work takes the held last-use time along, and the d
   rig.store.lock();
   assert.equal(await rig.usedOnDisk(), rig.usedBefore + 60_000);
 });
+
+test("chunks retained one after another through the store's kept buffers read back exactly, a shorter one after a longer one too", async () => {
+  const rig = await touchRig();
+  const long = descriptorOf("long", 1, 900_000);
+  const short = descriptorOf("short", 1, 1000);
+  for (let round = 0; round < 3; round += 1) {
+    assert.ok(rig.store.retain(hexId(10 + round), long, 0, contentOf(`long${round}`, 1, 900_000)));
+    assert.ok(rig.store.retain(hexId(20 + round), short, 0, contentOf(`short${round}`, 1, 1000)));
+    await rig.store.flush();
+  }
+  for (let round = 0; round < 3; round += 1) {
+    assert.deepEqual(await collect(rig.store.read(hexId(10 + round), { start: 0, end: 899_999 }, () => true)), contentOf(`long${round}`, 1, 900_000));
+    assert.deepEqual(await collect(rig.store.read(hexId(20 + round), { start: 0, end: 999 }, () => true)), contentOf(`short${round}`, 1, 1000));
+    assert.equal(rig.store.entry(hexId(20 + round))?.parts[0]?.bytes, 1000 + 28, "the short chunk's file holds only its own bytes");
+  }
+  rig.store.lock();
+});

@@ -26,7 +26,7 @@ import {
   type RetentionIndex,
 } from "./retention-index.ts";
 import { atomic, readSafe, removeEntry, safeDirectory, UNSAFE_FILE } from "./safe-files.ts";
-import { GCM_OVERHEAD, seal, unseal } from "./seal.ts";
+import { GCM_OVERHEAD, seal, sealInto, unseal } from "./seal.ts";
 import {
   CHUNK_BYTES,
   containsRange,
@@ -138,8 +138,10 @@ export class AccountMediaStore {
   private nextWrite: IndexWrite | null = null;
   /** Chunk files written since the last index write, whose bytes are not flushed yet. */
   private unsynced: string[] = [];
-  /** A sealed-chunk buffer that no read holds now. */
+  /** A sealed-chunk buffer that no read or job holds now. */
   private spareSealed: Buffer | null = null;
+  /** Chunk-sized buffers for the copies that `retain` makes, all zeros, that no job holds now. */
+  private readonly spareCopies: Buffer[] = [];
   /** The index write under way, settled when none is. */
   private writing: Promise<void> = Promise.resolve();
   /** The index write queued last. */
@@ -388,13 +390,20 @@ export class AccountMediaStore {
     if (!this.wouldRetain(descriptor, bytes.length)) return false;
     const sealedSize = bytes.length + GCM_OVERHEAD;
     this.pending += sealedSize;
-    const copy = Buffer.from(bytes);
+    // The copy goes into a kept buffer (all zeros while idle): a read that
+    // retains chunk after chunk makes no new buffer per chunk.
+    const whole = this.spareCopies.pop() ?? Buffer.alloc(CHUNK_BYTES);
+    whole.set(bytes);
+    const copy = whole.subarray(0, bytes.length);
     const generation = this.currentGeneration;
     void this.committing(generation, async () => {
+      const sealedBuffer = this.takeSealedBuffer();
       try {
-        return await this.insert(generation, id, descriptor, offset, copy, groupKey);
+        return await this.insert(generation, id, descriptor, offset, copy, groupKey, sealedBuffer);
       } finally {
         copy.fill(0);
+        if (this.spareCopies.length < MAX_PENDING / CHUNK_BYTES) this.spareCopies.push(whole);
+        this.giveBackSealedBuffer(sealedBuffer);
         this.pending -= sealedSize;
       }
     }).catch(dropFailure);
@@ -547,6 +556,7 @@ export class AccountMediaStore {
     offset: number,
     bytes: Buffer,
     groupKey: string | undefined,
+    sealedBuffer: Buffer,
   ): Promise<boolean> {
     const sealedSize = bytes.length + GCM_OVERHEAD;
     // The volume is asked while the chunk is sealed: sealing is work on the
@@ -554,7 +564,7 @@ export class AccountMediaStore {
     const free = this.diskFree(this.directory);
     // Its failure is met by the await below; should sealing throw first, it must not go unheard.
     free.catch(dropFailure);
-    const sealed = seal(this.requireKey(), bytes, this.chunkData(id, descriptor.etag, offset, descriptor.length), this.random);
+    const sealed = sealInto(this.requireKey(), bytes, this.chunkData(id, descriptor.etag, offset, descriptor.length), this.random, sealedBuffer);
     if ((await free) < sealedSize + FREE_SPACE_MARGIN) return false;
     this.active(generation);
     let changed = false;
