@@ -512,8 +512,10 @@ export class AccountMediaStore {
 
   /**
    * A buffer for the sealed bytes of one chunk (ciphertext only: nothing in it
-   * needs wiping). One is kept between reads, so that a short range read does
-   * not allocate a whole chunk's worth first.
+   * needs wiping). One is kept between uses, so that a short range read does
+   * not allocate a whole chunk's worth first and retention seals chunk after
+   * chunk into the same one; a read and a job that run side by side each have
+   * their own.
    */
   private takeSealedBuffer(): Buffer {
     const spare = this.spareSealed;
