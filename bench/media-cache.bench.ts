@@ -12,9 +12,13 @@
 //   retained share  of a cold read at loopback speed and at 100 MiB/s upstream
 //   event loop      p99 delay during every read
 //
-// Every figure is taken over several rounds that alternate which side goes
+// Every figure is taken over several rounds that rotate which side goes
 // first, and printed as the median with the spread (lowest and highest) of
 // the rounds beside its target: one round alone can swing by 40 % here.
+// Beside each figure stands its floor: the same ratio for the baseline plus
+// the authorisation round trips that the engine makes one after the other
+// before its bytes, measured in the same rounds. The engine cannot beat it.
+// Every clock starts before the first request of what it times.
 //
 // Everything runs on 127.0.0.1 and in a temporary folder that is removed.
 import { createDecipheriv, randomBytes } from "node:crypto";
@@ -94,6 +98,18 @@ async function firstChunk(body: ReadableStream<Uint8Array> | null, started: numb
   return ms;
 }
 
+/** Starts the clock, makes the request and drains its answer. */
+async function timed(request: () => Promise<Response>): Promise<Timed> {
+  const started = performance.now();
+  return drain((await request()).body, started);
+}
+
+/** Starts the clock, makes the request and reads the first chunk of its answer: the ms to the first byte. */
+async function timedFirst(request: () => Promise<Response>): Promise<number> {
+  const started = performance.now();
+  return firstChunk((await request()).body, started);
+}
+
 function mibps(t: Timed): number {
   return t.bytes / MiB / (t.ms / 1000);
 }
@@ -104,8 +120,8 @@ function spread(values: readonly number[], digits = 2): string {
   return `${shown(median(values))} (${shown(Math.min(...values))}–${shown(Math.max(...values))})`;
 }
 
-function line(label: string, value: string, target = ""): void {
-  console.log(`${label.padEnd(58)} ${value.padEnd(26)} ${target}`);
+function line(label: string, value: string, target = "", floor = ""): void {
+  console.log(`${label.padEnd(58)} ${value.padEnd(26)} ${target.padEnd(16)} ${floor === "" ? "" : `floor ${floor}`}`.trimEnd());
 }
 
 const loop = monitorEventLoopDelay({ resolution: 1 });
@@ -122,20 +138,19 @@ async function withLoop<T>(run: () => Promise<T>): Promise<[T, number]> {
   }
 }
 
-/** Runs a pair in the round's order (the baseline first in even rounds) and answers [engine, baseline]. */
-async function alternate<T>(round: number, engine: () => Promise<T>, baseline: () => Promise<T>, between: () => Promise<void>): Promise<[T, T]> {
-  if (round % 2 === 0) {
-    const b = await baseline();
+/**
+ * Runs the sides one after the other in an order rotated by the round (side
+ * `round % n` first), settling after each, and answers their results in the
+ * order given.
+ */
+async function rotate<T extends unknown[]>(round: number, sides: { [K in keyof T]: () => Promise<T[K]> }, between: () => Promise<void>): Promise<T> {
+  const out = new Array<unknown>(sides.length);
+  for (let step = 0; step < sides.length; step += 1) {
+    const at = (round + step) % sides.length;
+    out[at] = await (sides[at] as () => Promise<unknown>)();
     await between();
-    const e = await engine();
-    await between();
-    return [e, b];
   }
-  const e = await engine();
-  await between();
-  const b = await baseline();
-  await between();
-  return [e, b];
+  return out as T;
 }
 
 interface Side {
@@ -144,14 +159,20 @@ interface Side {
   readonly stores: MediaStores;
   readonly uninstall: () => void;
   /** The direct GET of the baseline, through the same client as the engine's upstream. */
-  readonly direct: (url: string) => Promise<Response>;
+  readonly direct: (url: string, headers?: Record<string, string>) => Promise<Response>;
   page(url: string, headers?: Record<string, string>): Promise<Response>;
   resolve(studyFileId: number): Promise<string>;
 }
 
 const wrapper = createUserStorage();
 
-async function makeSide(cloud: CloudStandin, root: string, upstream: UpstreamFetch, direct: (url: string) => Promise<Response>, fs: FileSystemPort): Promise<Side> {
+async function makeSide(
+  cloud: CloudStandin,
+  root: string,
+  upstream: UpstreamFetch,
+  direct: (url: string, headers?: Record<string, string>) => Promise<Response>,
+  fs: FileSystemPort,
+): Promise<Side> {
   const stores = new MediaStores(join(root, "accounts"), "dev", wrapper, { fs });
   const policy: MediaPolicy = Object.freeze({
     environment: "dev",
@@ -199,12 +220,12 @@ async function main(): Promise<void> {
       await nodeFileSystem.rename(from, to);
     },
   };
-  const viaFetch = await makeSide(cloud, join(root, "fetch"), (url, init) => fetch(url, init), (url) => fetch(url), countingFs);
+  const viaFetch = await makeSide(cloud, join(root, "fetch"), (url, init) => fetch(url, init), (url, headers = {}) => fetch(url, { headers }), countingFs);
   const viaTransport = await makeSide(
     cloud,
     join(root, "transport"),
     (url, init, track) => transport.fetch(url, init, track),
-    (url) => transport.fetch(url, {}, false),
+    (url, headers = {}) => transport.fetch(url, { headers }, false),
     nodeFileSystem,
   );
   const bytes = randomBytes(ITEM_BYTES);
@@ -223,6 +244,23 @@ async function main(): Promise<void> {
     const kept = entry === undefined ? 0 : entry.parts.reduce((n, p) => n + (p.end - p.start + 1), 0);
     return kept / length;
   };
+  /**
+   * One authorisation round trip as the engine makes it before any byte (the
+   * contract headers, the bearer, the answer read whole), through the side's
+   * client; conditional on `etag` when given, as a read of a retained item is.
+   */
+  const authorizeOnce = async (side: Side, studyFileId: number, etag?: string): Promise<void> => {
+    const headers: Record<string, string> = {
+      "X-OV-Cache-Contract": "d6-v1",
+      "Accept-Encoding": "identity",
+      Authorization: "Bearer bench-bearer",
+      Accept: "application/octet-stream",
+    };
+    if (etag !== undefined) headers["If-None-Match"] = etag;
+    const answer = await side.direct(`${cloud.origin}/api/StudyFiles/${studyFileId}/content-authorization?representation=original`, headers);
+    await answer.arrayBuffer();
+    if (answer.status !== (etag === undefined ? 200 : 304)) throw new Error(`an authorisation answered ${answer.status}`);
+  };
   const settle = (side: Side) => async (): Promise<void> => {
     await side.engine.flush();
   };
@@ -233,12 +271,24 @@ async function main(): Promise<void> {
     const small: StandinItem = { subject: SUBJECT, etag: '"warm"', mime: "video/mp4", bytes: randomBytes(64 * 1024), mediaClass: "video" };
     const warmPath = cloud.addStudyFile(99, "original", small);
     for (const side of [viaFetch, viaTransport]) {
-      await drain((await side.direct(cloud.storageUrl(warmPath))).body, performance.now());
-      await drain((await side.page(await side.resolve(99))).body, performance.now());
+      await timed(() => side.direct(cloud.storageUrl(warmPath)));
+      const warmUrl = await side.resolve(99);
+      await timed(() => side.page(warmUrl));
+      await authorizeOnce(side, 99);
     }
 
-    // Cold reads: each engine read is of an item not read before (the same bytes).
-    const cold = { fetch: [] as number[], transport: [] as number[], share: [] as number[], engineLoop: [] as number[], directLoop: [] as number[] };
+    // Cold reads: each engine read is of an item not read before (the same
+    // bytes), beside a direct GET and the floor (one authorisation round trip,
+    // then the direct GET).
+    const cold = {
+      fetch: [] as number[],
+      transport: [] as number[],
+      fetchFloor: [] as number[],
+      transportFloor: [] as number[],
+      share: [] as number[],
+      engineLoop: [] as number[],
+      directLoop: [] as number[],
+    };
     const coldMiBps = { engine: [] as number[], direct: [] as number[], transportEngine: [] as number[], transportDirect: [] as number[] };
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const [side, into] of [
@@ -247,13 +297,25 @@ async function main(): Promise<void> {
       ] as const) {
         const fresh = addItem(bytes, `cold-${into}`);
         const url = await side.resolve(fresh.id);
-        const [[engine, engineLoop], [direct, directLoop]] = await alternate(
+        const storage = cloud.storageUrl(fresh.path);
+        // Every side runs under the same event loop monitor, which has a cost of its own.
+        const [[engine, engineLoop], [direct, directLoop], [floor]] = await rotate<[[Timed, number], [Timed, number], [Timed, number]]>(
           round,
-          () => withLoop(async () => drain((await side.page(url)).body, performance.now())),
-          () => withLoop(async () => drain((await side.direct(cloud.storageUrl(fresh.path))).body, performance.now())),
+          [
+            () => withLoop(() => timed(() => side.page(url))),
+            () => withLoop(() => timed(() => side.direct(storage))),
+            () =>
+              withLoop(() =>
+                timed(async () => {
+                  await authorizeOnce(side, fresh.id);
+                  return side.direct(storage);
+                }),
+              ),
+          ],
           settle(side),
         );
         cold[into].push(mibps(engine) / mibps(direct));
+        cold[into === "fetch" ? "fetchFloor" : "transportFloor"].push(mibps(floor) / mibps(direct));
         cold.engineLoop.push(engineLoop);
         cold.directLoop.push(directLoop);
         if (into === "fetch") {
@@ -267,25 +329,41 @@ async function main(): Promise<void> {
       }
     }
 
-    // Time to first byte of small cold reads, in turn with direct GETs of the same bytes.
-    const firstBytes: number[] = [];
+    // Time to first byte of small cold reads, in turn with direct GETs of the
+    // same bytes and with the floor: one authorisation round trip, then the
+    // direct GET (the engine makes the two one after the other).
+    const firstBytes = { engine: [] as number[], floor: [] as number[], engineMs: [] as number[], directMs: [] as number[], floorMs: [] as number[] };
     const smallBytes = randomBytes(4 * MiB);
     for (let round = 0; round < ROUNDS; round += 1) {
       const engine: number[] = [];
       const direct: number[] = [];
+      const floor: number[] = [];
       for (let n = 0; n < FIRST_BYTE_READS; n += 1) {
         const fresh = addItem(smallBytes, "first");
         const url = await viaFetch.resolve(fresh.id);
-        const [e, d] = await alternate(
+        const storage = cloud.storageUrl(fresh.path);
+        const [e, d, f] = await rotate<[number, number, number]>(
           round + n,
-          async () => firstChunk((await viaFetch.page(url)).body, performance.now()),
-          async () => firstChunk((await fetch(cloud.storageUrl(fresh.path))).body, performance.now()),
+          [
+            () => timedFirst(() => viaFetch.page(url)),
+            () => timedFirst(() => fetch(storage)),
+            () =>
+              timedFirst(async () => {
+                await authorizeOnce(viaFetch, fresh.id);
+                return fetch(storage);
+              }),
+          ],
           settle(viaFetch),
         );
         engine.push(e);
         direct.push(d);
+        floor.push(f);
       }
-      firstBytes.push(median(engine) / median(direct));
+      firstBytes.engine.push(median(engine) / median(direct));
+      firstBytes.floor.push(median(floor) / median(direct));
+      firstBytes.engineMs.push(median(engine));
+      firstBytes.directMs.push(median(direct));
+      firstBytes.floorMs.push(median(floor));
     }
 
     // Cold reads with the upstream paced at 100 MiB/s.
@@ -294,8 +372,8 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round += 1) {
       const fresh = addItem(pacedBytes, "paced");
       const url = await viaFetch.resolve(fresh.id);
-      const [timed, lag] = await withLoop(async () => drain((await viaFetch.page(url)).body, performance.now()));
-      paced.mibps.push(mibps(timed));
+      const [read, lag] = await withLoop(() => timed(() => viaFetch.page(url)));
+      paced.mibps.push(mibps(read));
       paced.loop.push(lag);
       paced.share.push(await retainedShare(viaFetch, fresh.id, PACED_BYTES));
     }
@@ -305,7 +383,7 @@ async function main(): Promise<void> {
     // chunk by chunk, waiting for the store's queue whenever it is full.
     const kept = addItem(bytes, "kept");
     const retainedUrl = await viaFetch.resolve(kept.id);
-    await drain((await viaFetch.page(retainedUrl, { Range: "bytes=0-0" })).body, performance.now());
+    await timed(() => viaFetch.page(retainedUrl, { Range: "bytes=0-0" }));
     const store = await viaFetch.stores.account(SUBJECT, ALIAS);
     const id = store.id(itemKey(kept.id));
     const descriptor = { subject: SUBJECT, etag: `"kept-${kept.id}"`, length: ITEM_BYTES, mime: "video/mp4" };
@@ -326,8 +404,7 @@ async function main(): Promise<void> {
     const rawPart = async (part: (typeof parts)[number]): Promise<Buffer> =>
       openSealed(storeKey, await readFile(join(folder, part.file)), `${folder}:${entry.id}:${entry.etag}:${part.start}:${entry.length}`);
     /** Walks the parts as the store does (they may overlap), answering the bytes handed over. */
-    const rawRange = async (start: number, end: number): Promise<Timed> => {
-      const started = performance.now();
+    const rawRange = async (start: number, end: number, started = performance.now()): Promise<Timed> => {
       let firstByteMs = Number.NaN;
       let position = start;
       for (const part of parts) {
@@ -344,16 +421,26 @@ async function main(): Promise<void> {
       return { bytes: position - start, ms: performance.now() - started, firstByteMs };
     };
 
-    const retained = { ratio: [] as number[], engineLoop: [] as number[], rawLoop: [] as number[] };
+    const keptEtag = descriptor.etag;
+    const retained = { ratio: [] as number[], floor: [] as number[], engineLoop: [] as number[], rawLoop: [] as number[] };
     for (let round = 0; round < ROUNDS; round += 1) {
-      const [[engine, engineLoop], [raw, rawLoop]] = await alternate(
+      const [[engine, engineLoop], [raw, rawLoop], [floor]] = await rotate<[[Timed, number], [Timed, number], [Timed, number]]>(
         round,
-        () => withLoop(async () => drain((await viaFetch.page(retainedUrl)).body, performance.now())),
-        () => withLoop(() => rawRange(0, ITEM_BYTES - 1)),
+        [
+          () => withLoop(() => timed(() => viaFetch.page(retainedUrl))),
+          () => withLoop(() => rawRange(0, ITEM_BYTES - 1)),
+          () =>
+            withLoop(async () => {
+              const started = performance.now();
+              await authorizeOnce(viaFetch, kept.id, keptEtag);
+              return rawRange(0, ITEM_BYTES - 1, started);
+            }),
+        ],
         settle(viaFetch),
       );
-      if (engine.bytes !== ITEM_BYTES || raw.bytes !== ITEM_BYTES) throw new Error("a retained read went wrong");
+      if (engine.bytes !== ITEM_BYTES || raw.bytes !== ITEM_BYTES || floor.bytes !== ITEM_BYTES) throw new Error("a retained read went wrong");
       retained.ratio.push(mibps(engine) / mibps(raw));
+      retained.floor.push(mibps(floor) / mibps(raw));
       retained.engineLoop.push(engineLoop);
       retained.rawLoop.push(rawLoop);
     }
@@ -365,39 +452,68 @@ async function main(): Promise<void> {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
       return seed / 0x7fffffff;
     };
-    const ranges = { p50: [] as number[], p95: [] as number[], engineP50: [] as number[], rawP50: [] as number[], loop: [] as number[] };
+    const ranges = {
+      p50: [] as number[],
+      p95: [] as number[],
+      floorP50: [] as number[],
+      floorP95: [] as number[],
+      engineP50: [] as number[],
+      rawP50: [] as number[],
+      floorMsP50: [] as number[],
+      loop: [] as number[],
+    };
     for (let round = 0; round < ROUNDS; round += 1) {
       const starts = Array.from({ length: RANGE_READS }, () => Math.floor(nextRandom() * (ITEM_BYTES - RANGE_BYTES)));
-      const [[engine, lag], [raw]] = await alternate(
+      const [[engine, lag], [raw], [floor]] = await rotate<[[number[], number], [number[], number], [number[], number]]>(
         round,
-        () =>
-          withLoop(async () => {
-            const times: number[] = [];
-            for (const start of starts) {
-              const t0 = performance.now();
-              const answer = await viaFetch.page(retainedUrl, { Range: `bytes=${start}-${start + RANGE_BYTES - 1}` });
-              const got = await drain(answer.body, t0);
-              if (answer.status !== 206 || got.bytes !== RANGE_BYTES) throw new Error("a range read went wrong");
-              times.push(got.ms);
-            }
-            return times;
-          }),
-        () =>
-          withLoop(async () => {
-            const times: number[] = [];
-            for (const start of starts) {
-              const got = await rawRange(start, start + RANGE_BYTES - 1);
-              if (got.bytes !== RANGE_BYTES) throw new Error("a raw range went wrong");
-              times.push(got.ms);
-            }
-            return times;
-          }),
+        [
+          () =>
+            withLoop(async () => {
+              const times: number[] = [];
+              for (const start of starts) {
+                let status = 0;
+                const got = await timed(async () => {
+                  const answer = await viaFetch.page(retainedUrl, { Range: `bytes=${start}-${start + RANGE_BYTES - 1}` });
+                  status = answer.status;
+                  return answer;
+                });
+                if (status !== 206 || got.bytes !== RANGE_BYTES) throw new Error("a range read went wrong");
+                times.push(got.ms);
+              }
+              return times;
+            }),
+          () =>
+            withLoop(async () => {
+              const times: number[] = [];
+              for (const start of starts) {
+                const got = await rawRange(start, start + RANGE_BYTES - 1);
+                if (got.bytes !== RANGE_BYTES) throw new Error("a raw range went wrong");
+                times.push(got.ms);
+              }
+              return times;
+            }),
+          () =>
+            withLoop(async () => {
+              const times: number[] = [];
+              for (const start of starts) {
+                const started = performance.now();
+                await authorizeOnce(viaFetch, kept.id, keptEtag);
+                const got = await rawRange(start, start + RANGE_BYTES - 1, started);
+                if (got.bytes !== RANGE_BYTES) throw new Error("a raw range went wrong");
+                times.push(got.ms);
+              }
+              return times;
+            }),
+        ],
         settle(viaFetch),
       );
       ranges.p50.push(percentile(engine, 0.5) / percentile(raw, 0.5));
       ranges.p95.push(percentile(engine, 0.95) / percentile(raw, 0.95));
+      ranges.floorP50.push(percentile(floor, 0.5) / percentile(raw, 0.5));
+      ranges.floorP95.push(percentile(floor, 0.95) / percentile(raw, 0.95));
       ranges.engineP50.push(percentile(engine, 0.5));
       ranges.rawP50.push(percentile(raw, 0.5));
+      ranges.floorMsP50.push(percentile(floor, 0.5));
       ranges.loop.push(lag);
     }
 
@@ -409,8 +525,7 @@ async function main(): Promise<void> {
       await Promise.all(
         Array.from({ length: CONCURRENT_RANGES }, async (_, n) => {
           const start = (round * CONCURRENT_RANGES + n) * RANGE_BYTES * 3;
-          const answer = await viaFetch.page(retainedUrl, { Range: `bytes=${start}-${start + RANGE_BYTES - 1}` });
-          await drain(answer.body, performance.now());
+          await timed(() => viaFetch.page(retainedUrl, { Range: `bytes=${start}-${start + RANGE_BYTES - 1}` }));
         }),
       );
       await viaFetch.engine.flush();
@@ -420,44 +535,42 @@ async function main(): Promise<void> {
     // What every engine read pays before any byte: one authorisation round trip.
     const authRoundTrips: number[] = [];
     for (let n = 0; n < RANGE_READS; n += 1) {
-      const t0 = performance.now();
-      const answer = await fetch(`${cloud.origin}/api/StudyFiles/${kept.id}/content-authorization?representation=original`, {
-        headers: { "If-None-Match": descriptor.etag },
-      });
-      await answer.arrayBuffer();
-      authRoundTrips.push(performance.now() - t0);
+      const started = performance.now();
+      await authorizeOnce(viaFetch, kept.id, keptEtag);
+      authRoundTrips.push(performance.now() - started);
     }
 
     const percent = (values: readonly number[]): number[] => values.map((v) => v * 100);
-    console.log(`media cache benchmark: items of ${ITEM_BYTES / MiB} MiB, Node ${process.version}; median (lowest–highest) of ${ROUNDS} alternating rounds`);
+    console.log(`media cache benchmark: items of ${ITEM_BYTES / MiB} MiB, Node ${process.version}; median (lowest–highest) of ${ROUNDS} rotating rounds`);
+    console.log("floor: the baseline plus the authorisation round trip the engine makes before its bytes, in the same rounds");
     console.log("");
-    line("retained read, engine / raw read + AES-256-GCM", spread(retained.ratio), "target >= 1.0");
+    line("retained read, engine / raw read + AES-256-GCM", spread(retained.ratio), "target >= 1.0", spread(retained.floor));
     line("  served without a byte request", String(servedFromStore));
     console.log("");
-    line("64 KiB range p50, engine / raw", spread(ranges.p50), "target <= 2.5");
+    line("64 KiB range p50, engine / raw", spread(ranges.p50), "target <= 2.0", spread(ranges.floorP50));
     line("  engine p50 (ms)", spread(ranges.engineP50));
     line("  raw p50 (ms)", spread(ranges.rawP50));
-    line("64 KiB range p95, engine / raw", spread(ranges.p95));
-    line(`index writes for ${CONCURRENT_RANGES} concurrent range reads`, spread(concurrentWrites, 0), "target <= 2");
+    line("  floor p50 (ms): one authorisation, then the raw read", spread(ranges.floorMsP50));
+    line("64 KiB range p95, engine / raw", spread(ranges.p95), "", spread(ranges.floorP95));
+    line(`index writes for ${CONCURRENT_RANGES} concurrent range reads`, spread(concurrentWrites, 0), "target <= 2", "1");
     line("  one authorisation round trip, p50 (ms)", percentile(authRoundTrips, 0.5).toFixed(2));
     console.log("");
-    line("cold read, engine / direct GET, node fetch", spread(cold.fetch), "target >= 0.85");
+    line("cold read, engine / direct GET, node fetch", spread(cold.fetch), "target >= 0.85", spread(cold.fetchFloor));
     line("  engine (MiB/s)", spread(coldMiBps.engine, 0));
     line("  direct (MiB/s)", spread(coldMiBps.direct, 0));
-    line("cold read, engine / direct GET, media transport", spread(cold.transport), "target >= 0.8");
+    line("cold read, engine / direct GET, media transport", spread(cold.transport), "target >= 0.8", spread(cold.transportFloor));
     line("  engine (MiB/s)", spread(coldMiBps.transportEngine, 0));
     line("  direct (MiB/s)", spread(coldMiBps.transportDirect, 0));
-    line(`time to first byte, engine / direct (p50 of ${FIRST_BYTE_READS} per round)`, spread(firstBytes), "target <= 1.4");
+    line(`time to first byte, engine / direct (p50 of ${FIRST_BYTE_READS} per round)`, spread(firstBytes.engine), "target <= 1.4", spread(firstBytes.floor));
+    line("  engine, direct, floor (ms)", `${spread(firstBytes.engineMs)}, ${spread(firstBytes.directMs)}, ${spread(firstBytes.floorMs)}`);
     console.log("");
     line("retained share after a cold read, 100 MiB/s (%)", spread(percent(paced.share), 1), "target >= 98");
     line("  read at (MiB/s)", spread(paced.mibps, 0));
     line("retained share after a cold read, loopback (%)", spread(percent(cold.share), 1), "no target");
     console.log("");
-    line("event loop p99 (ms): retained read", spread(retained.engineLoop), "target <= 20");
-    line("event loop p99 (ms): raw read", spread(retained.rawLoop));
+    line("event loop p99 (ms): retained read", spread(retained.engineLoop), "target <= 20", `${spread(retained.rawLoop)} (raw read)`);
     line("event loop p99 (ms): range reads", spread(ranges.loop), "target <= 20");
-    line("event loop p99 (ms): cold reads, both clients", spread(cold.engineLoop), "target <= 20");
-    line("event loop p99 (ms): direct GETs, both clients", spread(cold.directLoop));
+    line("event loop p99 (ms): cold reads, both clients", spread(cold.engineLoop), "target <= 20", `${spread(cold.directLoop)} (direct GETs)`);
     line("event loop p99 (ms): paced cold read", spread(paced.loop), "target <= 20");
   } finally {
     for (const side of [viaFetch, viaTransport]) {

@@ -37,7 +37,9 @@ import {
   type MediaSchemeResponse,
   type PageResource,
   type ReadMeasurement,
+  type RetainedEntryLike,
   type RetentionStore,
+  type Span,
   type RetentionStores,
   type UpstreamFetch,
   type UpstreamResponse,
@@ -254,11 +256,14 @@ export async function readCloud(
   deadline.arm();
   // Set once a returned body stream waits upstream under the deadline; it then releases it.
   let bodyOwnsDeadline = false;
+  // The first retained chunk, read while the authorisation is in flight; until taken, dropped at the end.
+  let early: EarlyRead | undefined;
   try {
     if (view.subject !== undefined) {
       await openStore(view.subject);
       if (store !== undefined && id !== undefined) previous = store.entry(id);
     }
+    early = startEarlyRead(store, id, previous, view.subject, request, live);
 
     let answer = await authorize(true, {});
     const contract = contractOf(answer.headers, page.class);
@@ -330,7 +335,13 @@ export async function readCloud(
       cancelBody(answer.body);
       const servingStore = store;
       const servingId = id;
-      const iterator = servingStore.read(servingId, plan.span, live)[Symbol.asyncIterator]();
+      // The chunk read while the authorisation was in flight serves only the
+      // very read that the decisions allow now: the same store, entry and range.
+      const taken = early?.matches(servingStore, servingId, plan.span) === true ? early : undefined;
+      if (taken === undefined) early?.drop();
+      early = undefined;
+      const iterator = taken?.iterator ?? servingStore.read(servingId, plan.span, live)[Symbol.asyncIterator]();
+      const firstChunk = taken?.first ?? iterator.next();
       const retainedFailure = (error: unknown): void => {
         trace.leg = "retained";
         delete trace.status;
@@ -340,7 +351,7 @@ export async function readCloud(
       };
       let first: Uint8Array | null = null;
       try {
-        const next = await iterator.next();
+        const next = await firstChunk;
         if (next.done === true) throw Object.assign(new Error("Incomplete cache coverage"), { reason: "missing" });
         first = next.value;
       } catch (error) {
@@ -441,11 +452,14 @@ export async function readCloud(
     const body = retainingBody(upstream, plan.span, signal, deadline, {
       retain:
         retainingStore !== undefined && retainingId !== undefined
-          ? (offset, chunk) => {
-              // A chunk the store holds already would only take a place in its
+          ? {
+              // A window the store holds already would only take a place in its
               // bounded queue and then be dropped; leave the room to the gaps.
-              if (retainingStore.covers(retainingId, d, { start: offset, end: offset + chunk.length - 1 })) return;
-              retainingStore.retain(retainingId, d, offset, chunk, group);
+              wouldTake: (offset, length) =>
+                !retainingStore.covers(retainingId, d, { start: offset, end: offset + length - 1 }) && retainingStore.wouldRetain(d, length),
+              take: (offset, chunk) => {
+                retainingStore.retain(retainingId, d, offset, chunk, group);
+              },
             }
           : null,
       purge: () => {
@@ -459,7 +473,63 @@ export async function readCloud(
     return { status: plan.header !== null ? 206 : 200, headers, body };
   } finally {
     if (!bodyOwnsDeadline) deadline.release();
+    early?.drop();
   }
+}
+
+/** A retained read started before its authorisation, with its first chunk on the way. */
+interface EarlyRead {
+  readonly iterator: AsyncIterator<Uint8Array>;
+  /** The first step of the sequence; a failure is met by whoever takes it. */
+  readonly first: Promise<IteratorResult<Uint8Array>>;
+  /** True when the read is of this store's entry under this id, as it stands now, over this range. */
+  matches(store: RetentionStore, id: string, span: Span): boolean;
+  /** Zero-fills the first chunk once it is there and closes the sequence; nothing of it reaches the page. */
+  drop(): void;
+}
+
+/**
+ * Starts reading the first retained chunk of a GET while its authorisation is
+ * in flight, for the single range that the retained entry of an earlier read
+ * would serve. The chunk is only read ahead: the cloud path serves it when its
+ * decisions after the authorisation allow the retained serve of the same range
+ * of the same entry, and zero-fills it otherwise.
+ */
+function startEarlyRead(
+  store: RetentionStore | undefined,
+  id: string | undefined,
+  previous: RetainedEntryLike | undefined,
+  subject: string | undefined,
+  request: MediaSchemeRequest,
+  live: () => boolean,
+): EarlyRead | undefined {
+  if (store === undefined || id === undefined || previous === undefined || subject === undefined || request.method !== "GET") return undefined;
+  const retained: Descriptor = { subject, etag: previous.etag, length: previous.length, mime: previous.mime };
+  const header = rangeHeaderInForce(request.method, request.headers.get("range"), request.headers.get("if-range"), retained.etag);
+  const plan = decideRangePlan(header, parseRange(header, retained.length), retained.length);
+  if (plan.kind !== "single" || !store.covers(id, retained, plan.span)) return undefined;
+  const span = plan.span;
+  const iterator = store.read(id, span, live)[Symbol.asyncIterator]();
+  const first = iterator.next();
+  // Heard by the read that takes it; a dropped read's failure is of no interest.
+  first.catch(() => undefined);
+  return {
+    iterator,
+    first,
+    matches: (other, otherId, otherSpan) =>
+      other === store && otherId === id && store.entry(id) === previous && otherSpan.start === span.start && otherSpan.end === span.end,
+    drop() {
+      void first
+        .then(
+          (step) => {
+            if (step.done !== true) step.value.fill(0);
+          },
+          () => undefined,
+        )
+        .then(() => iterator.return?.())
+        .catch(() => undefined);
+    },
+  };
 }
 
 /** A pass-through answer without retention: the upstream status and its framing headers, no ETag. */

@@ -64,10 +64,24 @@ export function cancelBody(body: ReadableStream<Uint8Array> | null | undefined):
   body.cancel().catch(() => undefined);
 }
 
+/** Where a retaining stream hands its windows: one account's retention store. */
+export interface RetainingSink {
+  /** Whether the store would take a window of `length` bytes at `offset` now; asked before the window is gathered. */
+  wouldTake(offset: number, length: number): boolean;
+  /** Hands one gathered window to background retention (never awaited; the store copies what it keeps). */
+  take(offset: number, bytes: Uint8Array): void;
+}
+
+/** What a body counts for the read's diagnostics. */
+export interface BodyCount {
+  bytes(count: number): void;
+  complete(): void;
+}
+
 /** Where a retaining stream puts its chunks, and what it tells when it fails. */
 export interface RetainingTarget {
-  /** Hands one chunk to background retention (never awaited); absent without a store. */
-  readonly retain: ((offset: number, bytes: Uint8Array) => void) | null;
+  /** Background retention; absent without a store. */
+  readonly retain: RetainingSink | null;
   /** Purges what was retained of the read. */
   readonly purge: () => void;
   /** Reports a failed body (the read's streamFailure). */
@@ -79,10 +93,33 @@ export interface RetainingTarget {
 }
 
 /**
- * Streams a network byte answer for one range to the page while retaining it:
- * a buffer of min(1 MiB, range length) fills and is handed to retention each
- * time it is full, the last shorter part at the end. The deadline is armed only
- * while the stream waits for upstream bytes the page asked for.
+ * Bodies that already do what the engine's own stream over a body does (cut
+ * at once when the read's signal aborts, a live check before and after each
+ * upstream read), with the diagnostics count that they keep once adopted.
+ */
+const selfCut = new WeakMap<ReadableStream<Uint8Array>, { count: BodyCount | null }>();
+
+/**
+ * Hands the count of the read's diagnostics to a body that cuts itself, so that
+ * the engine can pass it on as it is; false for any other body (which the
+ * engine then wraps in its own stream, and which counts nothing itself).
+ */
+export function adoptSelfCut(body: ReadableStream<Uint8Array>, count: BodyCount): boolean {
+  const slot = selfCut.get(body);
+  if (slot === undefined || slot.count !== null) return false;
+  slot.count = count;
+  return true;
+}
+
+/**
+ * Streams a network byte answer for one range to the page while retaining it,
+ * in windows of min(1 MiB, range length) counted from the range's start, the
+ * last one shorter. The store is asked whether it would take a window before
+ * its bytes are gathered: a window it would refuse is never copied. A gathered
+ * window is handed over when its last byte has passed, and the buffer is
+ * zero-filled and used again for the next one. The deadline is armed only
+ * while the stream waits for upstream bytes the page asked for; an abort of
+ * the read's signal cuts the stream at once, also between pulls.
  */
 export function retainingBody(
   upstream: ReadableStream<Uint8Array>,
@@ -92,57 +129,90 @@ export function retainingBody(
   target: RetainingTarget,
 ): ReadableStream<Uint8Array> {
   const reader = upstream.getReader();
-  const reads = abortableReader(reader, signal);
   const size = Math.min(CHUNK_BYTES, span.end - span.start + 1);
-  let buffer: Buffer | null = Buffer.alloc(size);
+  /** Made when the first window is gathered; none while the store refuses every window. */
+  let buffer: Buffer | null = null;
+  let windowStart = span.start;
+  let windowEnd = span.start + size;
+  /** Bytes of the current window that have passed (gathered or not). */
   let filled = 0;
-  let retained = span.start;
+  /** Whether the current window is gathered; null until its first byte arrives. */
+  let gathering: boolean | null = null;
   let offset = span.start;
   let finished = false;
   let cancelled = false;
+  let pulling = false;
+  let controllerOf: ReadableStreamDefaultController<Uint8Array> | null = null;
+  const slot: { count: BodyCount | null } = { count: null };
+
+  const onAbort = (): void => {
+    // A pull under way meets the abort when its read returns: the cancel below ends that read.
+    if (finished || pulling) {
+      reader.cancel().catch(() => undefined);
+      return;
+    }
+    cancelled = true;
+    release();
+    controllerOf?.error(new Error(UNAVAILABLE));
+  };
+  signal.addEventListener("abort", onAbort, { once: true });
 
   function release(): void {
     buffer?.fill(0);
     buffer = null;
     deadline.release();
-    reads.dispose();
+    signal.removeEventListener("abort", onAbort);
     finished = true;
     // The upstream may already be done; a cancel then has nothing to end.
     reader.cancel().catch(() => undefined);
   }
 
-  function keep(chunk: Uint8Array): void {
+  function keep(sink: RetainingSink, chunk: Uint8Array): void {
     let at = 0;
-    while (at < chunk.length && buffer !== null) {
-      const take = Math.min(buffer.length - filled, chunk.length - at);
-      buffer.set(chunk.subarray(at, at + take), filled);
+    while (at < chunk.length) {
+      if (gathering === null) gathering = sink.wouldTake(windowStart, windowEnd - windowStart);
+      const take = Math.min(windowEnd - windowStart - filled, chunk.length - at);
+      if (gathering) {
+        buffer ??= Buffer.alloc(size);
+        buffer.set(chunk.subarray(at, at + take), filled);
+      }
       filled += take;
       at += take;
-      if (filled === buffer.length) {
-        target.retain?.(retained, buffer);
-        retained += buffer.length;
-        buffer.fill(0);
-        filled = 0;
+      if (windowStart + filled < windowEnd) continue;
+      if (gathering && buffer !== null) {
+        sink.take(windowStart, filled === buffer.length ? buffer : buffer.subarray(0, filled));
+        buffer.fill(0, 0, filled);
       }
+      windowStart = windowEnd;
+      windowEnd = Math.min(windowStart + size, span.end + 1);
+      filled = 0;
+      gathering = null;
     }
   }
 
-  return new ReadableStream<Uint8Array>(
+  const body = new ReadableStream<Uint8Array>(
     {
+      start(controller) {
+        controllerOf = controller;
+        if (signal.aborted) onAbort();
+      },
       async pull(controller) {
         if (finished) return;
+        pulling = true;
         try {
           if (!target.live()) throw new MediaFailure(410, false);
+          if (signal.aborted) throw signal.reason;
           deadline.arm();
-          const next = await reads.read();
+          const next = await reader.read();
           deadline.disarm();
           // A consumer's cancel while this pull waited ended the upstream read too.
           if (cancelled) return;
+          if (signal.aborted) throw signal.reason;
           if (!target.live()) throw new MediaFailure(410, false);
           if (next.done) {
             if (offset !== span.end + 1) throw new MediaFailure(503, "body-short");
-            if (filled > 0 && buffer !== null) target.retain?.(retained, buffer.subarray(0, filled));
             release();
+            slot.count?.complete();
             controller.close();
             return;
           }
@@ -150,7 +220,8 @@ export function retainingBody(
           if (offset + chunk.length > span.end + 1) throw new MediaFailure(503, "body-long");
           offset += chunk.length;
           // Without a store nothing is retained, so nothing needs gathering.
-          if (target.retain !== null) keep(chunk);
+          if (target.retain !== null) keep(target.retain, chunk);
+          slot.count?.bytes(chunk.length);
           controller.enqueue(chunk);
         } catch (error) {
           if (cancelled) return;
@@ -162,6 +233,8 @@ export function retainingBody(
           release();
           if (purge) target.purge();
           controller.error(new Error(UNAVAILABLE));
+        } finally {
+          pulling = false;
         }
       },
       cancel() {
@@ -171,6 +244,8 @@ export function retainingBody(
     },
     { highWaterMark: 0 },
   );
+  selfCut.set(body, slot);
+  return body;
 }
 
 /**

@@ -85,6 +85,8 @@ export interface RetentionStore {
   entry(id: string): RetainedEntryLike | undefined;
   covers(id: string, descriptor: Descriptor, range: Span): boolean;
   read(id: string, range: Span, valid: () => boolean): AsyncIterable<Uint8Array>;
+  /** Whether `retain` of `length` bytes of this representation would be admitted now. */
+  wouldRetain(descriptor: Descriptor, length: number): boolean;
   retain(id: string, descriptor: Descriptor, offset: number, bytes: Uint8Array, groupKey?: string): boolean;
   purge(id: string): Promise<void>;
   purgeGroup(groupKey: string): Promise<void>;

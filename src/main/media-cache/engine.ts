@@ -28,6 +28,7 @@ import { MediaDiagnosticsCollector, type MediaFailureKind } from "@ov/media-cach
 import type { MediaPolicy } from "../../shared/media-policy.ts";
 import { defaultSchedule, type Schedule } from "./cloud-deadline.ts";
 import { readCloud, type CloudHandle, type CloudReadContext } from "./cloud-read.ts";
+import { adoptSelfCut } from "./cloud-stream.ts";
 import { MEDIA_INTEGRITY_REASONS, mediaFailureResource, type MediaFailureCallback, type MediaFailureDetail, type MediaIntegrityReason, type MediaStreamReason } from "./failures.ts";
 import { networkFailure } from "./transport.ts";
 import {
@@ -529,7 +530,9 @@ export class MediaCacheEngine {
     }
     if (response.status < 200 || response.status > 299 || response.body === null || request.method === "HEAD") return response;
     measurement.opened();
-    return { status: response.status, headers: response.headers, body: this.cut(response.body, handle, request.signal, measurement) };
+    // A body that cuts itself on the same signals and counts into the measurement needs no second stream.
+    const body = adoptSelfCut(response.body, measurement) ? response.body : this.cut(response.body, handle, request.signal, measurement);
+    return { status: response.status, headers: response.headers, body };
   }
 
   /** Records one failure: the resource's coarse identity, leg, status, range flags and elapsed time only. */

@@ -112,6 +112,7 @@ export function createFakeStore(subject: string): FakeStore {
         }
       })();
     },
+    wouldRetain: (_d, length) => !store.locked && length <= 1_048_576,
     retain(id, d, offset, bytes, groupKey) {
       store.retainCalls += 1;
       if (store.locked || bytes.length > 1_048_576) return false;

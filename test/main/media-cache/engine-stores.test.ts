@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MediaStores, accountFolderName } from "../../../src/main/media-cache/store/index.ts";
 import { createUserStorage } from "../../support/fake-protected-storage.ts";
+import { FakeScheduler } from "../../support/fake-scheduler.ts";
 import { SUBJECT, createRig, framePath, item, openView, readBody, videoResource } from "./engine-rig.ts";
 
 const VIEW = "view-aaaaaaaaaaaaaaaa";
@@ -96,5 +97,49 @@ test("with the sealed stores: a chunk file swapped on disk cuts the body at that
   } finally {
     await rig.close();
     rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("with the sealed stores: a retained read's last-use time is written by the engine's flush and dropped by lock and sign-out", async () => {
+  for (const [ending, written] of [
+    ["flush", true],
+    ["lock", false],
+    ["signedOut", false],
+  ] as const) {
+    const root = mkdtempSync(join(tmpdir(), "ov-engine-stores-"));
+    const clock = { now: 1_700_000_000_000 };
+    const scheduler = new FakeScheduler();
+    const stores = new MediaStores(join(root, "accounts"), "dev", createUserStorage(), { diskFree: async () => 1e12, now: () => clock.now, scheduler });
+    const rig = await createRig({ stores });
+    try {
+      const video = item("video", 5000);
+      rig.cloud.addStudyFile(7, "original", video);
+      await openView(rig);
+      const url = await rig.engine.resolve({ viewId: VIEW, resource: videoResource(7) });
+      assert.ok(url !== null);
+      await readBody(await rig.request(url));
+      await rig.engine.flush();
+      const store = await stores.account(SUBJECT, "alias-1");
+      const id = store.id(`video:${rig.cloud.origin}/api/StudyFiles/7/content-authorization?representation=original:`);
+      const before = store.entry(id)?.used;
+      clock.now += 60_000;
+      const ranged = await rig.request(url, { headers: { Range: "bytes=10-20" } });
+      assert.deepEqual(await readBody(ranged), video.bytes.subarray(10, 21));
+      assert.equal(rig.cloud.count("storage"), 1, `${ending}: served from the store`);
+      assert.equal(store.entry(id)?.used, clock.now, `${ending}: the new time counts in memory at once`);
+      if (ending === "flush") await rig.engine.flush();
+      else rig.engine[ending]();
+      assert.equal(scheduler.pending(), 0, `${ending}: no deferred write is left waiting`);
+      await stores.drain();
+      stores.lock();
+      await stores.drain();
+      const reopened = await stores.account(SUBJECT, "alias-1");
+      assert.equal(reopened.entry(reopened.id(`video:${rig.cloud.origin}/api/StudyFiles/7/content-authorization?representation=original:`))?.used, written ? clock.now : before, ending);
+      stores.lock();
+      await stores.drain();
+    } finally {
+      await rig.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   }
 });

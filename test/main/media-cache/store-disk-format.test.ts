@@ -4,6 +4,7 @@ import { createDecipheriv, createHash, createHmac } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { AccountMediaStore } from "../../../src/main/media-cache/store/account-media-store.ts";
+import { seal, sealInto, unseal } from "../../../src/main/media-cache/store/seal.ts";
 import { contentOf, descriptorOf } from "./support/content.ts";
 import { createFakeWrapper } from "./support/fake-wrapper.ts";
 import { tempFolder } from "./support/folders.ts";
@@ -66,4 +67,19 @@ test("the files on disk: wrapped key, sealed index text and chunk bound to folde
   assert.equal(text, expected);
   assert.equal(sealedIndex.length, Buffer.byteLength(expected) + 28);
   assert.equal(store.stats().usedBytes, statSync(join(folder, "key.bin")).size + sealedIndex.length + sealedChunk.length);
+});
+
+test("sealing into a kept buffer gives the same bytes as a fresh seal and opens again", () => {
+  const key = Buffer.alloc(32, 3);
+  const nonces = (): ((size: number) => Buffer) => {
+    let n = 0;
+    return (size) => Buffer.alloc(size, (n += 1));
+  };
+  const into = Buffer.alloc(5000, 0xee);
+  const plaintext = Buffer.from("a chunk of media bytes");
+  const fresh = seal(key, plaintext, "/store:id:etag:0:22", nonces());
+  const kept = sealInto(key, plaintext, "/store:id:etag:0:22", nonces(), into);
+  assert.deepEqual(kept, fresh);
+  assert.equal(kept.length, plaintext.length + 28);
+  assert.deepEqual(unseal(key, kept, "/store:id:etag:0:22"), plaintext);
 });

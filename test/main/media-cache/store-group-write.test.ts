@@ -3,8 +3,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { CHUNK_BYTES } from "@ov/media-cache/index";
-import { AccountMediaStore } from "../../../src/main/media-cache/store/account-media-store.ts";
+import { AccountMediaStore, TOUCH_WRITE_MS } from "../../../src/main/media-cache/store/account-media-store.ts";
 import type { FileSystemPort } from "../../../src/main/media-cache/store/file-system.ts";
+import { FakeScheduler } from "../../support/fake-scheduler.ts";
 import { collect, contentOf, descriptorOf } from "./support/content.ts";
 import { createFakeWrapper } from "./support/fake-wrapper.ts";
 import { FaultFileSystem } from "./support/fault-file-system.ts";
@@ -16,6 +17,7 @@ function countingRig() {
   disk.mkdirs("/data");
   const wrapper = createFakeWrapper();
   const clock = { now: 1_700_000_000_000 };
+  const scheduler = new FakeScheduler();
   const counts = { indexWrites: 0, folderFlushes: 0, failIndexWrite: false, hold: null as Promise<void> | null };
   const open = (): AccountMediaStore => {
     const base = disk.port();
@@ -34,9 +36,9 @@ function countingRig() {
         return base.syncDirectory(path);
       },
     };
-    return new AccountMediaStore(STORE_PATH, wrapper, async () => 1e12, { fs, now: () => clock.now });
+    return new AccountMediaStore(STORE_PATH, wrapper, async () => 1e12, { fs, now: () => clock.now, scheduler });
   };
-  return { disk, clock, counts, open };
+  return { disk, clock, scheduler, counts, open };
 }
 
 test("eight reads that end together make at most two index writes, end before them, and flush waits for them", async () => {
@@ -127,8 +129,9 @@ test("reads that end one after another while an index write is under way share t
   let release: () => void = () => undefined;
   rig.counts.hold = new Promise<void>((resolve) => (release = resolve));
   const writesBefore = rig.counts.indexWrites;
-  // The first read's touch starts a write that the disk holds; the others end meanwhile.
+  // The first read's touch, once its time in memory is up, starts a write that the disk holds; the others end meanwhile.
   assert.deepEqual(await collect(store.read(hexId(1), { start: 0, end: length - 1 }, () => true)), contentOf("s1", 1, length));
+  rig.scheduler.advance(TOUCH_WRITE_MS);
   while (rig.counts.indexWrites === writesBefore) await new Promise((resolve) => setImmediate(resolve));
   for (let n = 2; n <= 8; n += 1) {
     assert.deepEqual(await collect(store.read(hexId(n), { start: 0, end: length - 1 }, () => true)), contentOf(`s${n}`, 1, length));

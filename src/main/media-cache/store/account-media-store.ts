@@ -5,6 +5,7 @@
 import { createHash, createHmac, randomBytes as cryptoRandomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { ProtectedStorageWrapper } from "../../protected-storage-wrapper.ts";
+import { SYSTEM_SCHEDULER, type Scheduler } from "../../unref-scheduler.ts";
 import { isNotFound, nodeFileSystem, type EntryStat, type FileSystemPort } from "./file-system.ts";
 import { createJobQueue, type JobQueue } from "./job-queue.ts";
 import { RetainedReadError } from "./retained-read-error.ts";
@@ -25,7 +26,7 @@ import {
   type RetentionIndex,
 } from "./retention-index.ts";
 import { atomic, readSafe, removeEntry, safeDirectory, UNSAFE_FILE } from "./safe-files.ts";
-import { GCM_OVERHEAD, seal, unseal } from "./seal.ts";
+import { GCM_OVERHEAD, seal, sealInto, unseal } from "./seal.ts";
 import {
   CHUNK_BYTES,
   containsRange,
@@ -47,6 +48,12 @@ export const LIMIT_FILE = "limit.json";
 
 /** Sealed bytes that may wait in the queue at once: eight chunks' worth. */
 export const MAX_PENDING = 8 * CHUNK_BYTES;
+/**
+ * The longest that a read's new last-use time stays in memory only. Recency
+ * only orders eviction, so a crash may lose this much of it; in return a
+ * burst of reads costs one index write rather than one per read.
+ */
+export const TOUCH_WRITE_MS = 2000;
 /** Free bytes that retention leaves on the volume beside each chunk (32 MiB). */
 export const FREE_SPACE_MARGIN = 33554432;
 const KEY_BYTES = 32;
@@ -60,6 +67,8 @@ export interface StoreEnvironment {
   readonly now?: () => number;
   /** Random bytes for keys, nonces and file names. */
   readonly randomBytes?: (size: number) => Buffer;
+  /** Timers for the deferred write of last-use times; unreferenced real timers by default. */
+  readonly scheduler?: Pick<Scheduler, "after">;
 }
 
 /** Free bytes of the volume that holds a folder. */
@@ -112,6 +121,7 @@ export class AccountMediaStore {
   private readonly fs: FileSystemPort;
   private readonly now: () => number;
   private readonly random: (size: number) => Buffer;
+  private readonly scheduler: Pick<Scheduler, "after">;
   private readonly queue: JobQueue = createJobQueue();
   private readonly pins = new Map<string, number>();
   private readonly aliases = new Set<string>();
@@ -128,12 +138,18 @@ export class AccountMediaStore {
   private nextWrite: IndexWrite | null = null;
   /** Chunk files written since the last index write, whose bytes are not flushed yet. */
   private unsynced: string[] = [];
-  /** A sealed-chunk buffer that no read holds now. */
+  /** A sealed-chunk buffer that no read or job holds now. */
   private spareSealed: Buffer | null = null;
+  /** Chunk-sized buffers for the copies that `retain` makes, all zeros, that no job holds now. */
+  private readonly spareCopies: Buffer[] = [];
   /** The index write under way, settled when none is. */
   private writing: Promise<void> = Promise.resolve();
   /** The index write queued last. */
   private lastWrite: IndexWrite | null = null;
+  /** True while a last-use time changed in memory that no index write has taken yet. */
+  private touched = false;
+  /** The timer of the deferred write of last-use times, while one waits. */
+  private touchTimer: { dispose(): void } | null = null;
 
   /** Opens (or makes) the store in `directory`; `ready` tells the outcome. */
   constructor(directory: string, wrapper: ProtectedStorageWrapper, diskFree?: DiskFree, environment: StoreEnvironment = {}) {
@@ -143,6 +159,7 @@ export class AccountMediaStore {
     this.diskFree = diskFree ?? ((folder) => this.fs.freeBytes(folder));
     this.now = environment.now ?? Date.now;
     this.random = environment.randomBytes ?? cryptoRandomBytes;
+    this.scheduler = environment.scheduler ?? SYSTEM_SCHEDULER;
     // The opening is the queue's first job, so work queued before `ready`
     // settles can never run beside it and overwrite what it writes.
     this.ready = this.queue.serial(() => this.initialize()).catch((error: unknown) => {
@@ -207,8 +224,12 @@ export class AccountMediaStore {
     });
   }
 
-  /** Settles once every job queued so far has settled, and the index write that holds their changes. */
+  /**
+   * Settles once every job queued so far has settled, and the index write that
+   * holds their changes; last-use times still held in memory are written now.
+   */
   async flush(): Promise<void> {
+    if (this.touchTimer !== null) this.writeTouches(this.currentGeneration);
     await this.queue.flush();
     // The jobs queued before this call have run by now, and the write they share
     // was queued by them, after them: it is the latest write or an earlier one.
@@ -220,6 +241,10 @@ export class AccountMediaStore {
     this.currentGeneration += 1;
     this.key?.fill(0);
     this.key = null;
+    // Last-use times not written yet are dropped with the store: they only ordered eviction.
+    this.touchTimer?.dispose();
+    this.touchTimer = null;
+    this.touched = false;
   }
 
   /** Writes the index as `index.bin`; "Cache index full" when it would pass 256 KiB sealed. */
@@ -229,6 +254,7 @@ export class AccountMediaStore {
     // flushed yet, are taken at the same moment: jobs may change the index
     // while this write waits for the disk, and the next write holds that.
     let plain = Buffer.from(serializeIndex(this.index), "utf8");
+    this.touched = false;
     const files = this.unsynced;
     this.unsynced = [];
     let sealed: Buffer;
@@ -361,22 +387,38 @@ export class AccountMediaStore {
    * background retention; answers at once whether it was admitted.
    */
   retain(id: string, descriptor: MediaDescriptor, offset: number, bytes: Uint8Array, groupKey?: string): boolean {
-    if (this.key === null || bytes.length > CHUNK_BYTES) return false;
+    if (!this.wouldRetain(descriptor, bytes.length)) return false;
     const sealedSize = bytes.length + GCM_OVERHEAD;
-    if (this.pending + sealedSize > MAX_PENDING) return false;
-    if (descriptor.length + INDEX_RESERVE > this.index.limit) return false;
     this.pending += sealedSize;
-    const copy = Buffer.from(bytes);
+    // The copy goes into a kept buffer (all zeros while idle): a read that
+    // retains chunk after chunk makes no new buffer per chunk.
+    const whole = this.spareCopies.pop() ?? Buffer.alloc(CHUNK_BYTES);
+    whole.set(bytes);
+    const copy = whole.subarray(0, bytes.length);
     const generation = this.currentGeneration;
     void this.committing(generation, async () => {
+      const sealedBuffer = this.takeSealedBuffer();
       try {
-        return await this.insert(generation, id, descriptor, offset, copy, groupKey);
+        return await this.insert(generation, id, descriptor, offset, copy, groupKey, sealedBuffer);
       } finally {
         copy.fill(0);
+        if (this.spareCopies.length < MAX_PENDING / CHUNK_BYTES) this.spareCopies.push(whole);
+        this.giveBackSealedBuffer(sealedBuffer);
         this.pending -= sealedSize;
       }
     }).catch(dropFailure);
     return true;
+  }
+
+  /**
+   * Whether `retain` would admit a chunk of `length` bytes of the representation
+   * now: the same checks, made before the caller gathers the bytes, so that a
+   * chunk the store would refuse is never copied.
+   */
+  wouldRetain(descriptor: MediaDescriptor, length: number): boolean {
+    if (this.key === null || length > CHUNK_BYTES) return false;
+    if (this.pending + length + GCM_OVERHEAD > MAX_PENDING) return false;
+    return descriptor.length + INDEX_RESERVE <= this.index.limit;
   }
 
   /** True when the entry matches the descriptor and its parts cover the inclusive range. */
@@ -442,25 +484,38 @@ export class AccountMediaStore {
         if (sealedBuffer !== null) this.giveBackSealedBuffer(sealedBuffer);
       }
       if (position <= range.end) throw new RetainedReadError("missing", "Incomplete cache coverage");
-      // Every byte was delivered: a touch that cannot be written (a full disk, a
-      // lock) costs only the recency, never the read, so the read ends once
-      // the touch is queued; touches queued together share one index write.
-      void this.committing(generation, async () => {
-        if (this.index.entries.get(id) !== entry) return false;
+      // Every byte was delivered: the new last-use time counts at once for
+      // eviction, and reaches the disk with the next index write, at the
+      // latest TOUCH_WRITE_MS from now. A write that fails (a full disk, a
+      // lock) costs only that recency, never the read.
+      if (this.key !== null && this.currentGeneration === generation && this.index.entries.get(id) === entry) {
         const before = entry.used;
         entry.used = this.now();
         this.usedChanged(entry, before);
-        return true;
-      }).catch(dropFailure);
+        this.touched = true;
+        this.touchTimer ??= this.scheduler.after(TOUCH_WRITE_MS, () => {
+          this.touchTimer = null;
+          this.writeTouches(generation);
+        });
+      }
     } finally {
       this.unpin(id);
     }
   }
 
+  /** Queues an index write for last-use times that only memory holds; its failure is dropped. */
+  private writeTouches(generation: number): void {
+    this.touchTimer?.dispose();
+    this.touchTimer = null;
+    void this.committing(generation, async () => this.touched).catch(dropFailure);
+  }
+
   /**
    * A buffer for the sealed bytes of one chunk (ciphertext only: nothing in it
-   * needs wiping). One is kept between reads, so that a short range read does
-   * not allocate a whole chunk's worth first.
+   * needs wiping). One is kept between uses, so that a short range read does
+   * not allocate a whole chunk's worth first and retention seals chunk after
+   * chunk into the same one; a read and a job that run side by side each have
+   * their own.
    */
   private takeSealedBuffer(): Buffer {
     const spare = this.spareSealed;
@@ -503,6 +558,7 @@ export class AccountMediaStore {
     offset: number,
     bytes: Buffer,
     groupKey: string | undefined,
+    sealedBuffer: Buffer,
   ): Promise<boolean> {
     const sealedSize = bytes.length + GCM_OVERHEAD;
     // The volume is asked while the chunk is sealed: sealing is work on the
@@ -510,7 +566,7 @@ export class AccountMediaStore {
     const free = this.diskFree(this.directory);
     // Its failure is met by the await below; should sealing throw first, it must not go unheard.
     free.catch(dropFailure);
-    const sealed = seal(this.requireKey(), bytes, this.chunkData(id, descriptor.etag, offset, descriptor.length), this.random);
+    const sealed = sealInto(this.requireKey(), bytes, this.chunkData(id, descriptor.etag, offset, descriptor.length), this.random, sealedBuffer);
     if ((await free) < sealedSize + FREE_SPACE_MARGIN) return false;
     this.active(generation);
     let changed = false;

@@ -1,7 +1,7 @@
 // The one door through which the retention stores touch the disk. Keeping it
 // this small lets a fault-injecting implementation stand in for it in tests
 // and model lost writes, torn writes and undone directory changes.
-import { constants } from "node:fs";
+import { constants, lstatSync } from "node:fs";
 import { open, lstat, mkdir, readdir, rename, rmdir, statfs, unlink } from "node:fs/promises";
 
 export type EntryKind = "file" | "directory" | "link" | "other";
@@ -31,6 +31,12 @@ export interface FileHandlePort {
 export interface FileSystemPort {
   /** Looks at a path without following a final link; a missing path fails with ENOENT. */
   lstat(path: string): Promise<EntryStat>;
+  /**
+   * The same look, answered at once: a look at a folder takes microseconds,
+   * less than a trip to the platform's file pool and back. Optional: without
+   * it the looks go through `lstat`.
+   */
+  lookSync?(path: string): EntryStat;
   /** Makes one folder with the mode; answers false when something exists there already. */
   mkdir(path: string, mode: number): Promise<boolean>;
   readdir(path: string): Promise<string[]>;
@@ -111,6 +117,10 @@ function wrapHandle(handle: NodeHandle): FileHandlePort {
 export const nodeFileSystem: FileSystemPort = {
   async lstat(path) {
     const stats = await lstat(path);
+    return { kind: kindOf(stats), size: stats.size };
+  },
+  lookSync(path) {
+    const stats = lstatSync(path);
     return { kind: kindOf(stats), size: stats.size };
   },
   async mkdir(path, mode) {

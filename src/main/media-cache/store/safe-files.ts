@@ -50,11 +50,19 @@ export async function safeDirectory(fs: FileSystemPort, path: string, create: bo
 
 /**
  * Looks at every folder (outermost first) and then at `file` without following
- * links, all at once, and judges the answers in that order, as a walk down
- * would: the first folder that is missing fails with its error, the first that
- * is a link or no folder with "Unsafe cache directory". Answers the file's look.
+ * links, and judges the answers in that order, as a walk down would: the first
+ * folder that is missing fails with its error, the first that is a link or no
+ * folder with "Unsafe cache directory". Answers the file's look. With a port
+ * that looks at once, the folders are looked at one by one without a wait
+ * between them; otherwise all looks are made at once and judged in order.
  */
 async function lookDown(fs: FileSystemPort, folders: readonly string[], file: string | null): Promise<EntryStat | null> {
+  if (fs.lookSync !== undefined) {
+    for (const folder of folders) {
+      if (fs.lookSync(folder).kind !== "directory") throw new Error(UNSAFE_DIRECTORY);
+    }
+    return file === null ? null : fs.lstat(file);
+  }
   const paths = file === null ? folders : [...folders, file];
   const looks = await Promise.allSettled(paths.map((path) => fs.lstat(path)));
   let last: EntryStat | null = null;

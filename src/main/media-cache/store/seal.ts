@@ -19,6 +19,23 @@ export function seal(key: Buffer, plaintext: Uint8Array, additional: string, ran
 }
 
 /**
+ * Seals like `seal`, into the start of `into` (at least the plaintext's length
+ * plus GCM_OVERHEAD bytes long), and answers that part of it: a caller that
+ * seals chunk after chunk keeps one buffer for the sealed bytes.
+ */
+export function sealInto(key: Buffer, plaintext: Uint8Array, additional: string, random: (size: number) => Buffer, into: Buffer): Buffer {
+  const nonce = random(NONCE_BYTES);
+  const cipher = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: TAG_BYTES });
+  cipher.setAAD(Buffer.from(additional, "utf8"));
+  nonce.copy(into, 0);
+  let at = NONCE_BYTES;
+  at += cipher.update(plaintext).copy(into, at);
+  at += cipher.final().copy(into, at);
+  at += cipher.getAuthTag().copy(into, at);
+  return into.subarray(0, at);
+}
+
+/**
  * Opens sealed bytes; throws "Invalid encrypted file" for data shorter than a
  * seal, and the cipher's error for a failed tag after zero-filling what was
  * decrypted.

@@ -168,6 +168,10 @@ export class FaultFileSystem {
     };
     return {
       lstat: (path) => run("lstat", path, () => this.statOf(this.lookup(path, "lstat"))),
+      lookSync: (path) => {
+        this.check(epoch, "lstat", path);
+        return this.statOf(this.lookup(path, "lstat"));
+      },
       mkdir: (path) =>
         run("mkdir", path, () => {
           const { parent, name } = this.parentOf(path, "mkdir");
