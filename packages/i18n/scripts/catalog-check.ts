@@ -21,7 +21,8 @@
 //   the manifest lists may be excused from, rule by rule;
 // - the keys the desktop reads exist in every locale and take no argument;
 // - English keys follow their namespace's grammar, hashed keys the suffix rule
-//   of their family, and what the manifest declares complete has its sizes.
+//   of their family, and what the manifest declares complete has its sizes;
+// - no key stands in both shared and web.
 import { IntlMessageFormat } from "intl-messageformat";
 import { CATALOG_LOCALES, CATALOG_NAMESPACES } from "../src/catalog-types.ts";
 import { DESKTOP_READ_KEYS } from "../src/desktop-read-keys.ts";
@@ -341,6 +342,12 @@ export function checkCatalogFiles(files: ReadonlyMap<string, string>, progress: 
         }
       }
     }
+  }
+
+  // shared and web are looked up under their own names, but a key names one place of use: it stands in one of them only.
+  const sharedKeys = new Set((read.get("en/shared.json") ?? []).map(([k]) => k));
+  for (const [key] of read.get("en/web.json") ?? []) {
+    if (sharedKeys.has(key)) report("en/web.json", key, "stands in both shared and web; a key belongs to one namespace");
   }
 
   for (const qualified of DESKTOP_READ_KEYS) {

@@ -319,6 +319,15 @@ test("a changed plural form or a renamed argument in the pseudo-locale names the
   assert.ok(found(checkCatalogFiles(renamed, OPEN), "en-XA/web.json", key, /arguments differ.*lacks count/));
 });
 
+test("a key that stands in both shared and web is reported, whichever its form", () => {
+  for (const key of ["caption.fixture.status", minted("shared", "team.list", "Members", "title")]) {
+    const files = withEnglish("web", [[key, "Lot {lot}: {status}"]], withEnglish("shared", [[key, "Status: {status}"]]));
+    const problems = checkCatalogFiles(files, OPEN);
+    assert.ok(found(problems, "en/web.json", key, /stands in both shared and web/), key);
+    assert.deepEqual(checkCatalogFiles(withEnglish("web", [[`${key}x`, "Lot {lot}: {status}"]], withEnglish("shared", [[key, "Status: {status}"]])), OPEN).filter((p) => /both/.test(p.message)), []);
+  }
+});
+
 test("a suffix kept from an earlier wording passes only when listed", () => {
   const key = `sync.runs.label.${suffixOf("Runs", WEB_OTHER)}`;
   const files = withEnglish("shared", [[key, "Sync runs"]]);
