@@ -29,7 +29,7 @@ import { DESKTOP_READ_KEYS } from "../src/desktop-read-keys.ts";
 import { readFlatCatalogText } from "../src/flat-catalog.ts";
 import { tokenizeMessage, type MessageNode } from "../src/icu-message.ts";
 import { pseudoLocalizeMessage } from "../src/pseudo-locale.ts";
-import { keyRuleProblems, sizeProblems } from "./catalog-keys.ts";
+import { earlierWordingProblems, keyRuleProblems, sizeProblems } from "./catalog-keys.ts";
 import { COMPLETE_AREAS, COMPLETE_NAMESPACES, EARLIER_WORDING_KEYS, FORMS_COMPLETE, FRENCH_COMPLETE, FRENCH_RULE_EXCUSES } from "./catalog-manifest.ts";
 import { frenchRuleProblems, type FrenchRule } from "./french-rules.ts";
 
@@ -328,6 +328,9 @@ export function checkCatalogFiles(files: ReadonlyMap<string, string>, progress: 
     if (englishEntries !== undefined) {
       const kept = new Set([...(progress.earlierWording[ns] ?? []), ...DESKTOP_READ_KEYS.filter((k) => k.startsWith(`${ns}:`)).map((k) => k.slice(ns.length + 1))]);
       for (const p of keyRuleProblems(ns, englishEntries, { kept })) report(englishFile, p.key, p.message);
+      if (ns === "shared" || ns === "web") {
+        for (const p of earlierWordingProblems(ns, englishEntries, progress.earlierWording[ns] ?? [])) report(englishFile, p.key, p.message);
+      }
       const completeness = { keys: progress.completeNamespaces.includes(ns), forms: progress.formsComplete.includes(ns), areas: progress.completeAreas[ns] ?? [] };
       for (const p of sizeProblems(ns, englishEntries, completeness)) report(englishFile, p.key, p.message);
     }

@@ -187,6 +187,30 @@ function hashedNamespaceProblems(namespace: "shared" | "web", entries: Entries, 
   return problems;
 }
 
+/**
+ * Problems of the keys a namespace lists as kept from an earlier wording: each
+ * must stand in the catalog as a hashed key whose suffix its present text does
+ * not give (a key whose text gives its suffix needs no listing).
+ */
+export function earlierWordingProblems(namespace: "shared" | "web", entries: Entries, listed: readonly string[]): KeyProblem[] {
+  const texts = new Map(entries);
+  const problems: KeyProblem[] = [];
+  for (const key of listed) {
+    const text = texts.get(key);
+    if (text === undefined) {
+      problems.push({ key, message: "is listed as kept from an earlier wording but is not in the catalog" });
+      continue;
+    }
+    const shape = hashedShape(namespace, key.split("."));
+    if (typeof shape === "string" || !HEX_SUFFIX.test(shape.suffix)) {
+      problems.push({ key, message: "is listed as kept from an earlier wording but is not a hashed key" });
+      continue;
+    }
+    if (suffixMatches(text, shape.suffix, shape.family)) problems.push({ key, message: "is listed as kept from an earlier wording, but its text gives its suffix" });
+  }
+  return problems;
+}
+
 /** Key grammar and suffix problems of one English catalog. */
 export function keyRuleProblems(namespace: string, entries: Entries, context: KeyRuleContext): KeyProblem[] {
   if (namespace === "shared" || namespace === "web") return hashedNamespaceProblems(namespace, entries, context);

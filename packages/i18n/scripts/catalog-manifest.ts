@@ -94,10 +94,73 @@ export const FRENCH_COMPLETE: readonly string[] = Object.freeze(["desktop", "com
 
 /**
  * Hashed keys whose suffix is that of an earlier wording of their text, kept
- * as they are (a key is never minted again). The keys the desktop's own
- * modules read are kept as well, without being listed here.
+ * as they are (a key is never minted again): each key the portal's screens
+ * name whose present text no longer gives its suffix. The check accepts
+ * exactly these: a listed key must be in its catalog, and its text must not
+ * give its suffix. The keys the desktop's own modules read are kept as well,
+ * without being listed here.
  */
-export const EARLIER_WORDING_KEYS: Readonly<Record<string, readonly string[]>> = Object.freeze({ shared: [], web: [] });
+export const EARLIER_WORDING_KEYS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  shared: [
+    "app.about.description.68ec6187",
+    "app.about.heldTooltipNoTime.5d7ab574",
+    "display.app.about.78e810ca",
+    "display.app.about.dd0fd750",
+    "display.category.check.c8418361",
+    "display.comms.log.view.3c18755e",
+    "display.directory.86145e62",
+    "display.gateway.role.deb2dea3",
+    "display.image.template.rows.39503590",
+    "display.medication.validation.44b02efb",
+    "display.pc.one.click.update.12d15eb0",
+    "display.pc.one.click.update.b3c3455c",
+    "display.report.history.ba7dc810",
+    "display.review.requirements.771ea1ba",
+    "display.scope.abduction.638b1cac",
+    "display.settings.sections.17f1b774",
+    "display.share.copy.b11a1ce1",
+    "display.submission.sale.scope.4d95fe8b",
+    "display.venue.attention.d5ad1507",
+    "display.venue.dashboard.85565853",
+    "display.venue.storage.11ac0611",
+    "display.venue.storage.2d998c55",
+    "location.admin.namePlaceholder.055559b6",
+    "venue.dashboard.r2.text.7dd939bc",
+    "venue.sale.assignment.venue_sale_limit.8c2c9ac7",
+    "xray.image.modal.xrayAssignEntryLabel.8ece895c",
+  ],
+  web: [
+    "account.account.b480e0a6",
+    "account.welcomeToYourReportsAnd.de32368f",
+    "clinic.studies.dELETE.0a50d19b",
+    "clinic.studies.thresholdMsMaintainedAbduction.6d8fb87d",
+    "display.kindsNoneInTheLast.97728010",
+    "display.noKindsReport.0be7e541",
+    "display.weCouldnTCheckYour.65007454",
+    "knowledge.base.admin.noMediaMatches.01eeb5d7",
+    "knowledge.base.min.73f95d45",
+    "medication.couldnTLoadMedication.4185a380",
+    "medication.lot.91ba5d26",
+    "reports.1Low.dd360175",
+    "reports.2LowToModerate.802b9767",
+    "reports.3Moderate.8edba786",
+    "reports.4ModerateToHigh.b5cc91cb",
+    "reports.5High.945957fd",
+    "reports.areaGraded.5380bad2",
+    "reports.ifAlreadyHasAFinding.479a6f14",
+    "reports.thePDFCannotBeRenderedFrom.6679e62a",
+    "sales.couldnTLoadConsignors.bb7402ea",
+    "sales.enforceProtocol.db0054a3",
+    "sales.est.c9d51dd3",
+    "sales.isNotLinkedToThis.d7e715a2",
+    "sales.noPublishedPriceYetSo.bca7ba27",
+    "sales.noSaleWithId.b166271a",
+    "sales.openReport.78ebaae2",
+    "screen.fallback.65fd1149",
+    "shell.moreFiltersMore.5f1971e2",
+    "shortlists.comesOffInItsReports.fc053be2",
+  ],
+});
 
 /**
  * French web texts excused from one or more French rules, by namespace and
@@ -112,7 +175,12 @@ export const FRENCH_RULE_EXCUSES: Readonly<Record<string, Readonly<Record<string
   public: {},
   reports: {},
   // The word the user types to confirm a deletion is the one the portal checks, in every language.
-  shared: { "account.deletion.confirmLabel.d4856f41": ["english"] },
+  shared: {
+    "account.deletion.confirmLabel.d4856f41": ["english"],
+    // The maker's download address opens the text in every language.
+    "venue.dashboard.r2.text.7dd939bc": ["english"],
+  },
   support: {},
-  web: {},
+  // The key names on the keyboard, as the keyboard prints them.
+  web: { "components.ctrlK.854f7b24": ["english"] },
 });

@@ -332,7 +332,21 @@ test("a suffix kept from an earlier wording passes only when listed", () => {
   const key = `sync.runs.label.${suffixOf("Runs", WEB_OTHER)}`;
   const files = withEnglish("shared", [[key, "Sync runs"]]);
   assert.ok(found(checkCatalogFiles(files, OPEN), "en/shared.json", key, /not the SHA-256 digest/));
-  assert.deepEqual(checkCatalogFiles(files, { ...OPEN, earlierWording: { shared: [key], web: [] } }), []);
+  const listed = (shared: readonly string[]): CatalogProgress => ({ ...OPEN, earlierWording: { ...OPEN.earlierWording, shared: [...(OPEN.earlierWording["shared"] ?? []), ...shared] } });
+  assert.deepEqual(checkCatalogFiles(files, listed([key])), []);
+});
+
+test("the earlier-wording list holds exactly keys that need it: present, hashed, and not given their suffix by their text", () => {
+  const matching = minted("shared", "team.list", "Members", "title");
+  const files = withEnglish("shared", [[matching, "Members"], ["team.list.plainName", "Members"]]);
+  const listed = (shared: readonly string[]): CatalogProgress => ({ ...OPEN, earlierWording: { ...OPEN.earlierWording, shared: [...(OPEN.earlierWording["shared"] ?? []), ...shared] } });
+  const cases: [string, RegExp][] = [
+    [matching, /its text gives its suffix/],
+    ["team.list.title.0123abcd", /not in the catalog/],
+    ["team.list.plainName", /not a hashed key/],
+  ];
+  for (const [key, pattern] of cases) assert.ok(found(checkCatalogFiles(files, listed([key])), "en/shared.json", key, pattern), key);
+  assert.deepEqual(checkCatalogFiles(files, OPEN), []);
 });
 
 test("a French catalog being translated may lack keys, but not the desktop's, and holds no others", () => {

@@ -96,3 +96,19 @@ test("every message formats with sample values in English and in the pseudo-loca
   }
   assert.equal(formatted, 2 * 9132);
 });
+
+test("keys named with their capitals and edge blanks resolve as written, and the plural pieces read right for one and many", () => {
+  assert.equal(format("web", "reports.downloadHTML.90ade9ab"), "Download HTML");
+  assert.equal(format("web", "settings.checkingThisPC.8ecf8492"), "Checking this PC…");
+  for (const lowered of ["reports.downloadHtml.90ade9ab", "settings.checkingThisPc.8ecf8492"]) assert.equal(english["web"]?.[lowered], undefined, lowered);
+  // Two keys whose texts differ only by their edge blanks.
+  assert.equal(format("web", "communication.log.openIn.ebc99329", { value: "Gmail" }), ` ${format("web", "communication.log.openIn.dbc4e676", { value: "Gmail" })} `);
+  const cases: [string, Record<string, unknown>, string][] = [
+    ["sales.applyChange.94f8b39d", { changeCount: 1, value: 1 }, "Apply 1 change"],
+    ["sales.applyChange.94f8b39d", { changeCount: 3, value: 3 }, "Apply 3 changes"],
+    ["sales.reportRequestedOnHorse.ea319e70", { reports: 1, value: 1, horses: 3, value2: 3 }, "1 report requested on 3 horses."],
+    ["clinic.studies.showMore.407a7c6c", { more: 1, value: 1 }, "Show 1 more study"],
+    ["clinic.studies.showMore.407a7c6c", { more: 4, value: 4 }, "Show 4 more studies"],
+  ];
+  for (const [key, values, want] of cases) assert.equal(format("web", key, values), want, key);
+});
