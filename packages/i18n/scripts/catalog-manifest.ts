@@ -33,6 +33,20 @@ export const NAMESPACE_FORMS: Readonly<Record<string, MessageForms>> = Object.fr
   web: forms(4442, 1030, 66, 11, 2),
 });
 
+/** Keys of each form in the hashed namespaces: hashed by the number of suffix digits, and plain (hand-named). */
+export interface KeyForms {
+  readonly hashed8: number;
+  readonly hashed9: number;
+  readonly hashed12: number;
+  readonly plain: number;
+}
+
+/** The key forms of shared and web once complete. */
+export const KEY_FORMS: Readonly<Record<string, KeyForms>> = Object.freeze({
+  shared: Object.freeze({ hashed8: 2755, hashed9: 0, hashed12: 145, plain: 747 }),
+  web: Object.freeze({ hashed8: 3877, hashed9: 33, hashed12: 309, plain: 223 }),
+});
+
 /** The key used for a namespace's undotted keys in the area tables. */
 export const SINGLE_WORD_AREA = "(single word)";
 
@@ -176,7 +190,7 @@ export const FRENCH_RULE_EXCUSES: Readonly<Record<string, Readonly<Record<string
   reports: {},
   // The word the user types to confirm a deletion is the one the portal checks, in every language.
   shared: {
-    "account.deletion.confirmLabel.d4856f41": ["english"],
+    "account.deletion.confirmLabel": ["english"],
     // The maker's download address opens the text in every language.
     "venue.dashboard.r2.text.7dd939bc": ["english"],
   },

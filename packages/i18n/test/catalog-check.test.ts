@@ -370,3 +370,19 @@ test("an English key removed without a rebuild is named through its pseudo-local
   assert.ok(found(problems, "en-XA/web.json", key, /not in the English catalog/), JSON.stringify(problems.slice(0, 3)));
   assert.ok(found(problems, "en/web.json", null, /holds 4441 keys; the complete catalog holds 4442/));
 });
+
+test("a complete hashed namespace holds its number of keys of each form", () => {
+  // Same keys, same areas: only the form of one key changes, from hashed to plain or back.
+  const rename = (from: string, to: string) => (entries: Entries): Entries => entries.map(([k, v]): [string, string] => [k === from ? to : k, v]);
+  const renamed = (ns: string, from: string, to: string): Map<string, string> => {
+    let files = REAL;
+    for (const locale of ["en", "fr", "en-XA"]) files = withEntries(`${locale}/${ns}.json`, rename(from, to), files);
+    return files;
+  };
+  const sharedPlain = renamed("shared", "sale.timeline.title", "sale.timeline.title.dfb695df");
+  assert.ok(found(checkCatalogFiles(sharedPlain), "en/shared.json", null, /holds 2756 hashed keys with 8 digits/));
+  assert.ok(found(checkCatalogFiles(sharedPlain), "en/shared.json", null, /holds 746 plain keys; the complete catalog holds 747/));
+  const webPlain = renamed("web", "account.gate.tryAgain", "account.gate.tryAgain2");
+  assert.deepEqual(checkCatalogFiles(webPlain).filter((p) => /plain keys/.test(p.message)), [], "a plain key renamed stays plain");
+  assert.deepEqual(checkCatalogFiles(sharedPlain, OPEN).filter((p) => /keys with|plain keys/.test(p.message)), [], "counted only once complete");
+});
