@@ -162,3 +162,18 @@ test("counted texts read right for one and for many, in English and in French", 
     assert.match(french["web"]?.[key] ?? "", /^[^{]+\u00a0: \{\w+\}$/, key);
   }
 });
+
+test("each sale-results glossary entry says what its own metric tells, and a measure that is not a count is not worded as one", async () => {
+  const { french } = await import("@ov/i18n/generated/web-fr");
+  for (const record of [english, french]) {
+    const entries = Object.entries(record["shared"] ?? {});
+    const descriptions = entries.filter(([key]) => key.startsWith("sale.results.glossary.description.")).map(([, text]) => text);
+    assert.ok(descriptions.length >= 36);
+    assert.equal(new Set(descriptions).size, descriptions.length, "every description is its own");
+    for (const text of descriptions) assert.doesNotMatch(text, /tells you about this sale|indique sur cette vente$/, text);
+  }
+  const measures = Object.entries(english["shared"] ?? {}).filter(([key]) => key.startsWith("sale.results.glossary.measures."));
+  for (const [key, text] of measures) {
+    if (/^[^:]*(rate|price|average|gross|coverage| per |time|clearance|change)[^:]*:/i.test(text)) assert.doesNotMatch(text, /: counts /, key);
+  }
+});
