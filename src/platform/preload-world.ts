@@ -78,8 +78,8 @@ export interface PreloadDocument {
 
 const NODE_BUILTINS: readonly string[] = ["node:*", ...builtinModules, ...builtinModules.map((name) => `${name}/*`)];
 
-/** Bundles the preload file; throws the bundler's message when it cannot. */
-export function compilePreload(path: string, settings: WorldSettings): PreloadScript {
+/** The preload file bundled into one CommonJS script, as a world runs it; throws the bundler's message when it cannot. */
+export function bundlePreload(path: string, settings: Pick<WorldSettings, "sandbox">): string {
   const built = buildSync({
     entryPoints: [path],
     bundle: true,
@@ -90,7 +90,12 @@ export function compilePreload(path: string, settings: WorldSettings): PreloadSc
     external: [...NODE_BUILTINS],
     logLevel: "silent",
   });
-  const code = built.outputFiles[0]?.text ?? "";
+  return built.outputFiles[0]?.text ?? "";
+}
+
+/** Bundles the preload file; throws the bundler's message when it cannot. */
+export function compilePreload(path: string, settings: WorldSettings): PreloadScript {
+  const code = bundlePreload(path, settings);
   const source = `(function (exports, require, module) {\n${code}\n})`;
   const script = new Script(source, { filename: path });
   return Object.freeze({ path, run: (document: PreloadDocument) => runPreload(path, source, script, settings, document) });

@@ -21,14 +21,15 @@
 //   the manifest lists may be excused from, rule by rule;
 // - the keys the desktop reads exist in every locale and take no argument;
 // - English keys follow their namespace's grammar, hashed keys the suffix rule
-//   of their family, and what the manifest declares complete has its sizes.
+//   of their family, and what the manifest declares complete has its sizes;
+// - no key stands in both shared and web.
 import { IntlMessageFormat } from "intl-messageformat";
 import { CATALOG_LOCALES, CATALOG_NAMESPACES } from "../src/catalog-types.ts";
 import { DESKTOP_READ_KEYS } from "../src/desktop-read-keys.ts";
 import { readFlatCatalogText } from "../src/flat-catalog.ts";
 import { tokenizeMessage, type MessageNode } from "../src/icu-message.ts";
 import { pseudoLocalizeMessage } from "../src/pseudo-locale.ts";
-import { keyRuleProblems, sizeProblems } from "./catalog-keys.ts";
+import { earlierWordingProblems, keyRuleProblems, sizeProblems } from "./catalog-keys.ts";
 import { COMPLETE_AREAS, COMPLETE_NAMESPACES, EARLIER_WORDING_KEYS, FORMS_COMPLETE, FRENCH_COMPLETE, FRENCH_RULE_EXCUSES } from "./catalog-manifest.ts";
 import { frenchRuleProblems, type FrenchRule } from "./french-rules.ts";
 
@@ -327,6 +328,9 @@ export function checkCatalogFiles(files: ReadonlyMap<string, string>, progress: 
     if (englishEntries !== undefined) {
       const kept = new Set([...(progress.earlierWording[ns] ?? []), ...DESKTOP_READ_KEYS.filter((k) => k.startsWith(`${ns}:`)).map((k) => k.slice(ns.length + 1))]);
       for (const p of keyRuleProblems(ns, englishEntries, { kept })) report(englishFile, p.key, p.message);
+      if (ns === "shared" || ns === "web") {
+        for (const p of earlierWordingProblems(ns, englishEntries, progress.earlierWording[ns] ?? [])) report(englishFile, p.key, p.message);
+      }
       const completeness = { keys: progress.completeNamespaces.includes(ns), forms: progress.formsComplete.includes(ns), areas: progress.completeAreas[ns] ?? [] };
       for (const p of sizeProblems(ns, englishEntries, completeness)) report(englishFile, p.key, p.message);
     }
@@ -341,6 +345,12 @@ export function checkCatalogFiles(files: ReadonlyMap<string, string>, progress: 
         }
       }
     }
+  }
+
+  // shared and web are looked up under their own names, but a key names one place of use: it stands in one of them only.
+  const sharedKeys = new Set((read.get("en/shared.json") ?? []).map(([k]) => k));
+  for (const [key] of read.get("en/web.json") ?? []) {
+    if (sharedKeys.has(key)) report("en/web.json", key, "stands in both shared and web; a key belongs to one namespace");
   }
 
   for (const qualified of DESKTOP_READ_KEYS) {

@@ -3,7 +3,7 @@
 // public keys spell from their text, and the sizes of what is declared
 // complete. Pure: entries in, problems (each naming its key) out.
 import { tokenizeMessage, type MessageNode } from "../src/icu-message.ts";
-import { AREA_SIZES, NAMESPACE_FORMS, SINGLE_WORD_AREA, type MessageForms } from "./catalog-manifest.ts";
+import { AREA_SIZES, KEY_FORMS, NAMESPACE_FORMS, SINGLE_WORD_AREA, type KeyForms, type MessageForms } from "./catalog-manifest.ts";
 import {
   camelRuns,
   hasBranches,
@@ -187,6 +187,30 @@ function hashedNamespaceProblems(namespace: "shared" | "web", entries: Entries, 
   return problems;
 }
 
+/**
+ * Problems of the keys a namespace lists as kept from an earlier wording: each
+ * must stand in the catalog as a hashed key whose suffix its present text does
+ * not give (a key whose text gives its suffix needs no listing).
+ */
+export function earlierWordingProblems(namespace: "shared" | "web", entries: Entries, listed: readonly string[]): KeyProblem[] {
+  const texts = new Map(entries);
+  const problems: KeyProblem[] = [];
+  for (const key of listed) {
+    const text = texts.get(key);
+    if (text === undefined) {
+      problems.push({ key, message: "is listed as kept from an earlier wording but is not in the catalog" });
+      continue;
+    }
+    const shape = hashedShape(namespace, key.split("."));
+    if (typeof shape === "string" || !HEX_SUFFIX.test(shape.suffix)) {
+      problems.push({ key, message: "is listed as kept from an earlier wording but is not a hashed key" });
+      continue;
+    }
+    if (suffixMatches(text, shape.suffix, shape.family)) problems.push({ key, message: "is listed as kept from an earlier wording, but its text gives its suffix" });
+  }
+  return problems;
+}
+
 /** Key grammar and suffix problems of one English catalog. */
 export function keyRuleProblems(namespace: string, entries: Entries, context: KeyRuleContext): KeyProblem[] {
   if (namespace === "shared" || namespace === "web") return hashedNamespaceProblems(namespace, entries, context);
@@ -219,6 +243,23 @@ export function messageForms(entries: Entries): MessageForms {
   return { keys: entries.length, withArguments, plural, select, number };
 }
 
+/** The key forms of a catalog's entries: hashed keys by suffix length, and plain keys. */
+export function keyForms(entries: Entries): KeyForms {
+  let hashed8 = 0;
+  let hashed9 = 0;
+  let hashed12 = 0;
+  let plain = 0;
+  for (const [key] of entries) {
+    const last = key.split(".").at(-1) ?? "";
+    const hashed = key.includes(".") && HEX_SUFFIX.test(last);
+    if (!hashed) plain += 1;
+    else if (last.length === 8) hashed8 += 1;
+    else if (last.length === 9) hashed9 += 1;
+    else hashed12 += 1;
+  }
+  return { hashed8, hashed9, hashed12, plain };
+}
+
 /** How far one namespace is declared complete. */
 export interface Completeness {
   /** All keys are in: the namespace's key count and every area's count hold. */
@@ -246,6 +287,14 @@ export function sizeProblems(namespace: string, entries: Entries, completeness: 
     const fields = [...(complete ? (["keys"] as const) : []), ...(completeness.forms ? (["withArguments", "plural", "select", "number"] as const) : [])];
     for (const field of fields) {
       if (have[field] !== want[field]) problems.push({ key: null, message: `holds ${have[field]} ${field === "keys" ? "keys" : `messages of the form ${field}`}; the complete catalog holds ${want[field]}` });
+    }
+  }
+  const forms = KEY_FORMS[namespace];
+  if (complete && forms !== undefined) {
+    const have = keyForms(entries);
+    const names: Record<keyof KeyForms, string> = { hashed8: "hashed keys with 8 digits", hashed9: "hashed keys with 9 digits", hashed12: "hashed keys with 12 digits", plain: "plain keys" };
+    for (const field of Object.keys(names) as (keyof KeyForms)[]) {
+      if (have[field] !== forms[field]) problems.push({ key: null, message: `holds ${have[field]} ${names[field]}; the complete catalog holds ${forms[field]}` });
     }
   }
   if (areas !== undefined) {

@@ -100,6 +100,7 @@ export const FRENCH_KEPT_WORDS: ReadonlySet<string> = new Set([
   "agents",
   "minutes",
   "min",
+  "h",
   // written alike in French: the shared and web catalogs' short labels, units and terms
   "a",
   "abduction",

@@ -3,21 +3,13 @@
 // modules that stay unbuilt until their loader first runs.
 import type { LocaleCatalogs } from "./catalog-types.ts";
 import { english } from "./generated/web-en.ts";
+import { nextTurn } from "./host-globals.ts";
 
 /** A loader of one language's catalogs: no argument, a promise of its locale record. */
 export type LanguageLoader = () => Promise<LocaleCatalogs>;
 
 /** The catalogs a runtime holds from its start: English only. */
 export const eagerCatalogs: Readonly<Record<string, LocaleCatalogs>> = Object.freeze({ en: english });
-
-/** Waits one turn of the event loop, so a load never finishes inside the call that asked for it. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    // A yield, not a timed rule: nothing here waits on a duration a test would drive.
-    // eslint-disable-next-line no-restricted-globals
-    setTimeout(resolve, 0);
-  });
-}
 
 /** On-demand loaders by language: "fr" gives `french`, "en-XA" gives `pseudo`. */
 export const languageLoaders: Readonly<Record<string, LanguageLoader>> = Object.freeze({

@@ -5,6 +5,7 @@
 import { isPlainRecord, type LocaleCatalogs } from "./catalog-types.ts";
 import { eagerCatalogs, languageLoaders, type LanguageLoader } from "./catalogs.ts";
 import { NAMESPACES } from "./generated/namespaces.ts";
+import { hostConsole } from "./host-globals.ts";
 import { RUNTIME_LANGUAGES } from "./languages.ts";
 import { createTranslationInstance, FALLBACK_LANGUAGE, type TranslationInstance } from "./translation-instance.ts";
 
@@ -45,7 +46,7 @@ export function createRuntime(
   loaders: Readonly<Record<string, LanguageLoader>> = languageLoaders,
   options: RuntimeOptions = {},
 ): I18nRuntime {
-  const warnings: WarningSink = options.warnings ?? console;
+  const warnings: WarningSink = options.warnings ?? hostConsole();
   const i18n = createTranslationInstance({
     namespaces: NAMESPACES,
     defaultNamespace: "common",

@@ -58,11 +58,12 @@ test("the shared modules' keys resolve in English at once, and no French or pseu
   // Loading the module sets nothing up; the first module asking for a text does.
   assert.equal(scope.__ovI18nAdd, undefined);
 
-  // The report modules bind their 19 labels right after the runtime exists (both script contexts).
+  // The report modules bind their 19 labels as they load, the send module first.
+  const reportShare = await import("@ov/core/report-share");
+  const reportSend = await import("@ov/core/report-send");
+  const boundNow = (constant: string): unknown => (reportSend as Record<string, unknown>)[constant] ?? (reportShare as Record<string, unknown>)[constant];
   const bound = new Map<string, string>();
-  for (const constant of REPORT_CONSTANTS) {
-    bound.set(constant, webRuntime.bindLocalizedLabel(labelKey(constant), (text) => bound.set(constant, text)));
-  }
+  for (const constant of REPORT_CONSTANTS) bound.set(constant, boundNow(constant) as string);
   for (const constant of REPORT_CONSTANTS) assert.equal(bound.get(constant), englishText("labels", labelKey(constant).slice(7)), constant);
   assert.equal(typeof scope.__ovI18nAdd, "function");
   assert.equal(webRuntime.webRuntime(), webRuntime.webRuntime());
@@ -109,7 +110,8 @@ test("the shared modules' keys resolve in English at once, and no French or pseu
   await webRuntime.webRuntime().setLanguage("en-XA");
   assert.equal(webRuntime.webRuntime().i18n.language, "en");
   assert.equal(webRuntime.t("labels:shareLinkHeading"), "Share a link");
-  assert.equal(bound.get("SHARE_LINK_HEADING"), "Share a link");
+  assert.equal(reportShare.SHARE_LINK_HEADING, "Share a link");
+  for (const constant of REPORT_CONSTANTS) assert.equal(boundNow(constant), bound.get(constant), constant);
 
   const atStart = resolutions();
   assert.ok(atStart.some((r) => r.url.endsWith("/locales/en/labels.json")), "the English catalogs were resolved");

@@ -319,11 +319,34 @@ test("a changed plural form or a renamed argument in the pseudo-locale names the
   assert.ok(found(checkCatalogFiles(renamed, OPEN), "en-XA/web.json", key, /arguments differ.*lacks count/));
 });
 
+test("a key that stands in both shared and web is reported, whichever its form", () => {
+  for (const key of ["caption.fixture.status", minted("shared", "team.list", "Members", "title")]) {
+    const files = withEnglish("web", [[key, "Lot {lot}: {status}"]], withEnglish("shared", [[key, "Status: {status}"]]));
+    const problems = checkCatalogFiles(files, OPEN);
+    assert.ok(found(problems, "en/web.json", key, /stands in both shared and web/), key);
+    assert.deepEqual(checkCatalogFiles(withEnglish("web", [[`${key}x`, "Lot {lot}: {status}"]], withEnglish("shared", [[key, "Status: {status}"]])), OPEN).filter((p) => /both/.test(p.message)), []);
+  }
+});
+
 test("a suffix kept from an earlier wording passes only when listed", () => {
   const key = `sync.runs.label.${suffixOf("Runs", WEB_OTHER)}`;
   const files = withEnglish("shared", [[key, "Sync runs"]]);
   assert.ok(found(checkCatalogFiles(files, OPEN), "en/shared.json", key, /not the SHA-256 digest/));
-  assert.deepEqual(checkCatalogFiles(files, { ...OPEN, earlierWording: { shared: [key], web: [] } }), []);
+  const listed = (shared: readonly string[]): CatalogProgress => ({ ...OPEN, earlierWording: { ...OPEN.earlierWording, shared: [...(OPEN.earlierWording["shared"] ?? []), ...shared] } });
+  assert.deepEqual(checkCatalogFiles(files, listed([key])), []);
+});
+
+test("the earlier-wording list holds exactly keys that need it: present, hashed, and not given their suffix by their text", () => {
+  const matching = minted("shared", "team.list", "Members", "title");
+  const files = withEnglish("shared", [[matching, "Members"], ["team.list.plainName", "Members"]]);
+  const listed = (shared: readonly string[]): CatalogProgress => ({ ...OPEN, earlierWording: { ...OPEN.earlierWording, shared: [...(OPEN.earlierWording["shared"] ?? []), ...shared] } });
+  const cases: [string, RegExp][] = [
+    [matching, /its text gives its suffix/],
+    ["team.list.title.0123abcd", /not in the catalog/],
+    ["team.list.plainName", /not a hashed key/],
+  ];
+  for (const [key, pattern] of cases) assert.ok(found(checkCatalogFiles(files, listed([key])), "en/shared.json", key, pattern), key);
+  assert.deepEqual(checkCatalogFiles(files, OPEN), []);
 });
 
 test("a French catalog being translated may lack keys, but not the desktop's, and holds no others", () => {
@@ -346,4 +369,20 @@ test("an English key removed without a rebuild is named through its pseudo-local
   const problems = checkCatalogFiles(withEntries("en/web.json", drop(key)));
   assert.ok(found(problems, "en-XA/web.json", key, /not in the English catalog/), JSON.stringify(problems.slice(0, 3)));
   assert.ok(found(problems, "en/web.json", null, /holds 4441 keys; the complete catalog holds 4442/));
+});
+
+test("a complete hashed namespace holds its number of keys of each form", () => {
+  // Same keys, same areas: only the form of one key changes, from hashed to plain or back.
+  const rename = (from: string, to: string) => (entries: Entries): Entries => entries.map(([k, v]): [string, string] => [k === from ? to : k, v]);
+  const renamed = (ns: string, from: string, to: string): Map<string, string> => {
+    let files = REAL;
+    for (const locale of ["en", "fr", "en-XA"]) files = withEntries(`${locale}/${ns}.json`, rename(from, to), files);
+    return files;
+  };
+  const sharedPlain = renamed("shared", "sale.timeline.title", "sale.timeline.title.dfb695df");
+  assert.ok(found(checkCatalogFiles(sharedPlain), "en/shared.json", null, /holds 2756 hashed keys with 8 digits/));
+  assert.ok(found(checkCatalogFiles(sharedPlain), "en/shared.json", null, /holds 746 plain keys; the complete catalog holds 747/));
+  const webPlain = renamed("web", "account.gate.tryAgain", "account.gate.tryAgain2");
+  assert.deepEqual(checkCatalogFiles(webPlain).filter((p) => /plain keys/.test(p.message)), [], "a plain key renamed stays plain");
+  assert.deepEqual(checkCatalogFiles(sharedPlain, OPEN).filter((p) => /keys with|plain keys/.test(p.message)), [], "counted only once complete");
 });

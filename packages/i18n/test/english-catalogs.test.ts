@@ -7,6 +7,7 @@ import { english } from "@ov/i18n/generated/web-en";
 import { pseudo } from "@ov/i18n/generated/web-en-xa";
 import { WEB_NAMESPACES } from "@ov/i18n/catalog-types";
 import { IntlMessageFormat } from "intl-messageformat";
+import { tokenizeMessage } from "@ov/i18n/icu-message";
 
 const format = (ns: string, key: string, values: Record<string, unknown> = {}, record = english): string => {
   const text = record[ns]?.[key];
@@ -95,4 +96,84 @@ test("every message formats with sample values in English and in the pseudo-loca
     }
   }
   assert.equal(formatted, 2 * 9132);
+});
+
+test("keys named with their capitals and edge blanks resolve as written, and the plural pieces read right for one and many", () => {
+  assert.equal(format("web", "reports.downloadHTML.90ade9ab"), "Download HTML");
+  assert.equal(format("web", "settings.checkingThisPC.8ecf8492"), "Checking this PC…");
+  for (const lowered of ["reports.downloadHtml.90ade9ab", "settings.checkingThisPc.8ecf8492"]) assert.equal(english["web"]?.[lowered], undefined, lowered);
+  // Two keys whose texts differ only by their edge blanks.
+  assert.equal(format("web", "communication.log.openIn.ebc99329", { value: "Gmail" }), ` ${format("web", "communication.log.openIn.dbc4e676", { value: "Gmail" })} `);
+  const cases: [string, Record<string, unknown>, string][] = [
+    ["sales.applyChange.94f8b39d", { changeCount: 1, value: 1 }, "Apply 1 change"],
+    ["sales.applyChange.94f8b39d", { changeCount: 3, value: 3 }, "Apply 3 changes"],
+    ["sales.reportRequestedOnHorse.ea319e70", { reports: 1, value: 1, horses: 3, value2: 3 }, "1 report requested on 3 horses."],
+    ["clinic.studies.showMore.407a7c6c", { more: 1, value: 1 }, "Show 1 more study"],
+    ["clinic.studies.showMore.407a7c6c", { more: 4, value: 4 }, "Show 4 more studies"],
+  ];
+  for (const [key, values, want] of cases) assert.equal(format("web", key, values), want, key);
+});
+
+// Plural nouns that a bare count placeholder may not stand before: such a text reads "1 files".
+const COUNTED_NOUNS = [
+  "files", "lots", "messages", "times", "recipients", "notifications", "tutorials", "sections", "items", "devices", "seconds",
+  "requests", "sales", "servers", "locations", "days", "minutes", "hours", "consignors", "reports", "studies", "submissions",
+  "buyers", "views", "sessions", "links", "images", "videos", "horses", "members", "documents", "results", "errors", "uploads",
+];
+const BARE_COUNT = new RegExp(`\\{(?:count|n)\\} (?:new |unread |overseas )?(?:${COUNTED_NOUNS.join("|")})\\b`);
+
+test("no text puts a bare count before a fixed plural noun", () => {
+  const offenders: string[] = [];
+  for (const ns of WEB_NAMESPACES) {
+    for (const [key, text] of Object.entries(english[ns] ?? {})) {
+      // A plural or select argument picks its own words; only the text around it is looked at.
+      const parsed = tokenizeMessage(text);
+      assert.ok(parsed.ok, key);
+      const outside = parsed.nodes
+        .map((node) => (node.type === "literal" ? node.text : node.type === "argument" && node.kind === "simple" ? `{${node.name}}` : "\u0000"))
+        .join("");
+      if (BARE_COUNT.test(outside)) offenders.push(`${ns}:${key}`);
+    }
+  }
+  assert.deepEqual(offenders, []);
+});
+
+test("counted texts read right for one and for many, in English and in French", async () => {
+  const { french } = await import("@ov/i18n/generated/web-fr");
+  const cases: [string, string, Record<string, unknown>, string, string][] = [
+    ["shared", "share.list.openCount.9b31fd3d", { count: 1 }, "Opened 1 time", "Ouvert 1 fois"],
+    ["shared", "share.list.openCount.9b31fd3d", { count: 4 }, "Opened 4 times", "Ouvert 4 fois"],
+    ["shared", "in.app.unread.b2876c10", { count: 1 }, "1 new message", "Nouveau message\u00a0: 1"],
+    ["shared", "in.app.unread.b2876c10", { count: 3 }, "3 new messages", "Nouveaux messages\u00a0: 3"],
+    ["shared", "sale.results.phrase.926d7fe8eb70", { count: 1 }, "the top lot", "le premier lot"],
+    ["shared", "sale.results.phrase.926d7fe8eb70", { count: 5 }, "the top 5 lots", "les 5 premiers lots"],
+    ["web", "upload.filesUploaded.862e4840", { n: 1 }, "1 file uploaded", "1 fichier chargé"],
+    ["web", "upload.filesUploaded.862e4840", { n: 2 }, "2 files uploaded", "2 fichiers chargés"],
+    ["web", "shortlists.horses.5a553dab", { n: 1 }, "1 horse", "1 cheval"],
+    ["web", "shortlists.horses.5a553dab", { n: 7 }, "7 horses", "7 chevaux"],
+  ];
+  for (const [ns, key, values, en, fr] of cases) {
+    assert.equal(format(ns, key, values), en, `${ns}:${key} en`);
+    const frText = french[ns]?.[key] ?? "";
+    assert.equal(String(new IntlMessageFormat(frText, "fr", undefined, { ignoreTag: true }).format(values)), fr, `${ns}:${key} fr`);
+  }
+  // A French count beside a participle is a label and its count, so it never agrees with a number it does not carry.
+  for (const key of ["sales.sold.e71b9b2e", "sales.withdrawn.e9721a2d", "display.3b19556b1d08"]) {
+    assert.match(french["web"]?.[key] ?? "", /^[^{]+\u00a0: \{\w+\}$/, key);
+  }
+});
+
+test("each sale-results glossary entry says what its own metric tells, and a measure that is not a count is not worded as one", async () => {
+  const { french } = await import("@ov/i18n/generated/web-fr");
+  for (const record of [english, french]) {
+    const entries = Object.entries(record["shared"] ?? {});
+    const descriptions = entries.filter(([key]) => key.startsWith("sale.results.glossary.description.")).map(([, text]) => text);
+    assert.ok(descriptions.length >= 36);
+    assert.equal(new Set(descriptions).size, descriptions.length, "every description is its own");
+    for (const text of descriptions) assert.doesNotMatch(text, /tells you about this sale|indique sur cette vente$/, text);
+  }
+  const measures = Object.entries(english["shared"] ?? {}).filter(([key]) => key.startsWith("sale.results.glossary.measures."));
+  for (const [key, text] of measures) {
+    if (/^[^:]*(rate|price|average|gross|coverage| per |time|clearance|change)[^:]*:/i.test(text)) assert.doesNotMatch(text, /: counts /, key);
+  }
 });

@@ -73,3 +73,25 @@ test("the WhatsApp bodies keep the English line breaks", () => {
     assert.deepEqual(lines(french[key]), lines(english[key]), key);
   }
 });
+
+test("French terms hold one form each: cloud in running text, incidence for an X-ray view", () => {
+  const ns = ["shared", "web", "labels"];
+  for (const name of ns) {
+    const fr = catalog("fr", name);
+    const en = catalog("en", name);
+    for (const [key, text] of Object.entries(fr)) {
+      // "Cloud" keeps its capital only where it opens a label (the media-source pill).
+      assert.doesNotMatch(text, /\S Cloud/, `${name}:${key}`);
+      if (/\bviews?\b/i.test(en[key] ?? "")) assert.doesNotMatch(text, /\bvues?\b/, `${name}:${key}`);
+    }
+  }
+  assert.equal(catalog("fr", "shared")["venue.status.display.pillCloud.b977b950"], "Cloud");
+});
+
+test("French texts keep the English meaning and a label its bare form", () => {
+  const sms = catalog("fr", "labels")["medication.Queried.sms"] ?? "";
+  assert.match(sms, new RegExp(`Répondre${NBSP}: \\{link\\}$`));
+  assert.doesNotMatch(sms, /Vérifier/);
+  assert.equal(catalog("fr", "web")["communication.receipt.pending"], "En attente d’un accusé de réception");
+  assert.equal(catalog("fr", "reports")["noComment"], "Aucun commentaire");
+});
