@@ -35,7 +35,7 @@ import { MediaCacheEngine } from "../src/main/media-cache/engine.ts";
 import { installMediaScheme } from "../src/main/media-cache/engine-scheme.ts";
 import type { MediaViewScope } from "../src/main/media-cache/index.ts";
 import { MediaStores } from "../src/main/media-cache/store/index.ts";
-import { createVenueTlsTransport } from "../src/main/venue/tls-transport.ts";
+import { createVenueTlsTransport } from "../src/main/venue/transport/tls-transport.ts";
 import { VenueVideoRoute } from "../src/main/venue/venue-media.ts";
 import { venueMediaAuthority, venueMediaPort } from "../src/main/venue/venue-media-port.ts";
 import type { VenueMode } from "../src/main/venue/venue-media-types.ts";

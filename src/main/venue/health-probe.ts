@@ -11,7 +11,7 @@ import {
 import type { VenueHealthResult } from "@ov/core/venue-client/health-probe";
 import { decodeStrictUtf8 } from "@ov/core/venue-client/strict-utf8";
 import type { VenueTarget } from "@ov/core/venue-client/validation";
-import type { VenueTlsTransport } from "./tls-transport.ts";
+import type { VenueTlsTransport } from "./transport/index.ts";
 
 /** How long a health exchange may take at most, ms. */
 export const VENUE_HEALTH_EXPIRY_MS = 60000;

@@ -2,14 +2,8 @@
 // servers, the client of the venue-client API, and the status runtime, stills
 // state and health probe that the packaged venue client composes.
 
-export { createVenueTlsTransport } from "./tls-transport.ts";
-export type { VenueTlsTransport, VenueTlsTransportOptions } from "./tls-transport.ts";
-export { closed, VenueTlsError } from "./tls-errors.ts";
-export { privateIp, readCopy, targetCopy } from "./tls-rules.ts";
-export { chainsToPinnedRoot, exactLeafIdentity, peerChain, verifiedVenueRoots } from "./tls-trust.ts";
-export type { VenueCertificateCheck } from "./tls-trust.ts";
-export { EMBEDDED_VENUE_ROOTS, missingVenueRoots } from "./venue-roots.ts";
-export type { VenueRootRecord } from "./venue-roots.ts";
+export { chainsToPinnedRoot, closed, createVenueTlsTransport, EMBEDDED_VENUE_ROOTS, exactLeafIdentity, missingVenueRoots, peerChain, privateIp, readCopy, targetCopy, VenueTlsError, verifiedVenueRoots } from "./transport/index.ts";
+export type { VenueCertificateCheck, VenueRootRecord, VenueTlsTransport, VenueTlsTransportOptions } from "./transport/index.ts";
 export { normalizeGrant, VENUE_ID } from "./cloud-answers.ts";
 export type { VenueCloudFetch, VenueCloudRequestInit } from "./cloud-answers.ts";
 export { createVenueCloudClient } from "./cloud-client.ts";

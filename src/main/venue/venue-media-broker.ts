@@ -12,8 +12,7 @@ import { readVenueScopedResource, venueScopedMediaTypeFits } from "@ov/media-cac
 import type { VenueScopedResource } from "@ov/media-cache/venue-resources";
 import type { MediaViewScope } from "../media-cache/index.ts";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
-import { IdleDeadline } from "./idle-deadline.ts";
-import { readRetryAfter, VENUE_SERVER_ERRORS } from "./tls-head.ts";
+import { IdleDeadline, readRetryAfter, VENUE_SERVER_ERRORS } from "./transport/index.ts";
 import {
   cancelStream,
   holds,

@@ -5,8 +5,8 @@
 
 import type { VenueStatus } from "@ov/desktop-bridge/venue";
 import type { Logger } from "../logger.ts";
-import { VenueTlsError } from "./tls-errors.ts";
-import type { VenueTlsTransport } from "./tls-transport.ts";
+import { VenueTlsError } from "./transport/index.ts";
+import type { VenueTlsTransport } from "./transport/index.ts";
 
 /** The least time between two equal refusal warnings, ms. */
 export const VENUE_REFUSAL_LOG_INTERVAL_MS = 60_000;

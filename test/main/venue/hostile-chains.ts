@@ -8,7 +8,7 @@ import { createHash, generateKeyPairSync, X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { VenueRootRecord } from "../../../src/main/venue/venue-roots.ts";
+import type { VenueRootRecord } from "../../../src/main/venue/transport/venue-roots.ts";
 import { TEST_NAME } from "./test-ca.ts";
 import type { Identity } from "./test-ca.ts";
 

@@ -6,7 +6,7 @@ import { createHash, generateKeyPairSync, X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { VenueRootRecord } from "../../../src/main/venue/venue-roots.ts";
+import type { VenueRootRecord } from "../../../src/main/venue/transport/venue-roots.ts";
 
 export const TEST_SUFFIX = "venue.test-ca.example";
 export const TEST_NAME = `venue-1.${TEST_SUFFIX}`;

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { after, before, test } from "node:test";
 import type { VenueStatus } from "@ov/desktop-bridge/venue";
-import { createVenueTlsTransport } from "../../../src/main/venue/tls-transport.ts";
+import { createVenueTlsTransport } from "../../../src/main/venue/transport/tls-transport.ts";
 import { createRig, openView, readBody } from "../media-cache/engine-rig.ts";
 import type { Rig } from "../media-cache/engine-rig.ts";
 import { json } from "./api-server.ts";

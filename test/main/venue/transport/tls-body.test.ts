@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import fc from "fast-check";
-import { decideVenueFraming } from "../../../src/main/venue/tls-body.ts";
-import type { VenueBodyFrame } from "../../../src/main/venue/tls-body.ts";
+import { decideVenueFraming } from "../../../../src/main/venue/transport/tls-body.ts";
+import type { VenueBodyFrame } from "../../../../src/main/venue/transport/tls-body.ts";
 
 const bytes = (text: string): Buffer => Buffer.from(text, "latin1");
 

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { createHash, X509Certificate } from "node:crypto";
 import { before, describe, test } from "node:test";
-import { closed, VenueTlsError } from "../../../src/main/venue/tls-errors.ts";
-import { canonicalAddress, chainsToPinnedRoot, exactLeafIdentity, peerChain, venueIdentityHook, verifiedVenueRoots } from "../../../src/main/venue/tls-trust.ts";
+import { closed, VenueTlsError } from "../../../../src/main/venue/transport/tls-errors.ts";
+import { canonicalAddress, chainsToPinnedRoot, exactLeafIdentity, peerChain, venueIdentityHook, verifiedVenueRoots } from "../../../../src/main/venue/transport/tls-trust.ts";
 import type { PeerCertificate } from "node:tls";
-import { EMBEDDED_VENUE_ROOTS, missingVenueRoots } from "../../../src/main/venue/venue-roots.ts";
-import { makeNamedRootChain, makeTestCa, TEST_NAME, TEST_SUFFIX } from "./test-ca.ts";
-import type { TestCa } from "./test-ca.ts";
+import { EMBEDDED_VENUE_ROOTS, missingVenueRoots } from "../../../../src/main/venue/transport/venue-roots.ts";
+import { makeNamedRootChain, makeTestCa, TEST_NAME, TEST_SUFFIX } from "../test-ca.ts";
+import type { TestCa } from "../test-ca.ts";
 
 let ca: TestCa;
 let anchors: readonly X509Certificate[];

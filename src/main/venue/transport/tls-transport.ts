@@ -9,7 +9,7 @@ import type { LookupFunction } from "node:net";
 import { connect as tlsConnect, createSecureContext } from "node:tls";
 import type { SecureContext, TLSSocket } from "node:tls";
 import type { X509Certificate } from "node:crypto";
-import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
+import { SYSTEM_SCHEDULER } from "../../unref-scheduler.ts";
 import { closed, venueTlsError } from "./tls-errors.ts";
 import { Exchange } from "./tls-exchange.ts";
 import type { VenueConnection, VenueEndpoint } from "./tls-exchange.ts";

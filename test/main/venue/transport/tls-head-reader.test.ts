@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import fc from "fast-check";
-import { readVenueHead, VenueHeadReader } from "../../../src/main/venue/tls-head-reader.ts";
-import type { VenueHeadStep } from "../../../src/main/venue/tls-head-reader.ts";
+import { readVenueHead, VenueHeadReader } from "../../../../src/main/venue/transport/tls-head-reader.ts";
+import type { VenueHeadStep } from "../../../../src/main/venue/transport/tls-head-reader.ts";
 
 const bytes = (text: string): Buffer => Buffer.from(text, "latin1");
 

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { BlockList } from "node:net";
 import { test } from "node:test";
 import fc from "fast-check";
-import { VenueTlsError } from "../../../src/main/venue/tls-errors.ts";
-import { isVenuePath, privateIp, readCopy, targetCopy, venueRequestHeaders } from "../../../src/main/venue/tls-rules.ts";
+import { VenueTlsError } from "../../../../src/main/venue/transport/tls-errors.ts";
+import { isVenuePath, privateIp, readCopy, targetCopy, venueRequestHeaders } from "../../../../src/main/venue/transport/tls-rules.ts";
 
 const SUFFIX = "venue.example.test";
 

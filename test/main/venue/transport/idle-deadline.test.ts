@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { IdleDeadline } from "../../../src/main/venue/idle-deadline.ts";
-import { countingScheduler, ManualScheduler } from "./manual-scheduler.ts";
+import { IdleDeadline } from "../../../../src/main/venue/transport/idle-deadline.ts";
+import { countingScheduler, ManualScheduler } from "../manual-scheduler.ts";
 
 function rig(limit = 30000) {
   const clock = new ManualScheduler();

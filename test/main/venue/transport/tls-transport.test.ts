@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import { X509Certificate } from "node:crypto";
 import { after, before, describe, test } from "node:test";
-import { CHANNEL_HOSTS } from "../../../src/shared/channel-hosts.ts";
-import { createVenueTlsTransport } from "../../../src/main/venue/tls-transport.ts";
-import type { VenueTlsTransportOptions } from "../../../src/main/venue/tls-transport.ts";
-import { VenueTlsError } from "../../../src/main/venue/tls-errors.ts";
-import type { VenueRootRecord } from "../../../src/main/venue/venue-roots.ts";
-import { countingScheduler, ManualScheduler } from "./manual-scheduler.ts";
-import { makeTestCa, TEST_NAME, TEST_SUFFIX } from "./test-ca.ts";
-import type { Identity, TestCa } from "./test-ca.ts";
-import { reply, startRawTlsServer, startSilentServer } from "./tls-servers.ts";
-import type { Answer, RawTlsServer } from "./tls-servers.ts";
+import { CHANNEL_HOSTS } from "../../../../src/shared/channel-hosts.ts";
+import { createVenueTlsTransport } from "../../../../src/main/venue/transport/tls-transport.ts";
+import type { VenueTlsTransportOptions } from "../../../../src/main/venue/transport/tls-transport.ts";
+import { VenueTlsError } from "../../../../src/main/venue/transport/tls-errors.ts";
+import type { VenueRootRecord } from "../../../../src/main/venue/transport/venue-roots.ts";
+import { countingScheduler, ManualScheduler } from "../manual-scheduler.ts";
+import { makeTestCa, TEST_NAME, TEST_SUFFIX } from "../test-ca.ts";
+import type { Identity, TestCa } from "../test-ca.ts";
+import { reply, startRawTlsServer, startSilentServer } from "../tls-servers.ts";
+import type { Answer, RawTlsServer } from "../tls-servers.ts";
 
 const PRIVATE_IP = "10.1.2.3";
 const PRIVATE_PORT = 8443;
@@ -207,7 +207,7 @@ describe("pinned roots", () => {
   test("the system's trusted roots are not used: only the pins count", async () => {
     const server = await serve();
     // A pin list of a real public root only: the test root is unknown, whatever the machine trusts.
-    const isrg = (await import("../../../src/main/venue/venue-roots.ts")).EMBEDDED_VENUE_ROOTS[0]!;
+    const isrg = (await import("../../../../src/main/venue/transport/venue-roots.ts")).EMBEDDED_VENUE_ROOTS[0]!;
     const { transport } = transportFor(server.port, { roots: [isrg] });
     assert.equal((await refusal(transport.checkCertificate(target()))).code, "certificate");
     assert.equal(server.heads.length, 0);

@@ -1,0 +1,16 @@
+// The pinned venue transport's front door: the transport itself and its one
+// error, the rules of a target and a read, the trust of a venue server's chain
+// and the pinned roots, and the pieces of an answer the venue media broker
+// reads the same way (the idle limit of a pulled body, the Retry-After and the
+// causes a venue server may name).
+
+export { createVenueTlsTransport } from "./tls-transport.ts";
+export type { VenueTlsTransport, VenueTlsTransportOptions } from "./tls-transport.ts";
+export { closed, VenueTlsError } from "./tls-errors.ts";
+export { privateIp, readCopy, targetCopy } from "./tls-rules.ts";
+export { chainsToPinnedRoot, exactLeafIdentity, peerChain, verifiedVenueRoots } from "./tls-trust.ts";
+export type { VenueCertificateCheck } from "./tls-trust.ts";
+export { EMBEDDED_VENUE_ROOTS, missingVenueRoots } from "./venue-roots.ts";
+export type { VenueRootRecord } from "./venue-roots.ts";
+export { readRetryAfter, VENUE_SERVER_ERRORS } from "./tls-head.ts";
+export { IdleDeadline } from "./idle-deadline.ts";
