@@ -17,6 +17,7 @@ import { offlinePageChrome, TITLE_BAR_HEIGHT } from "../shared/window-chrome.ts"
 import { forwardDeepLinks, registerProtocolClient, type EntryState } from "./entry.ts";
 import { createAboutWindowOpener, createLocalPageHandler, installLocalPageHandler, PAGE_LAYOUT_PROBE, runPackagedSmoke, type AboutDiagnostics } from "./local-pages/index.ts";
 import { createLogger, type Logger } from "./logger.ts";
+import { buildVenueArea } from "./ready/venue.ts";
 import { armStartShortcutGuard, buildDiagnosticsRecord, createAppMenu, createOfflineRouting, machineAppRoot, startMenuProgramsDir } from "./menu/index.ts";
 import { composePcOneClickUpdate, pcUpdateWindowsTools, type PcOneClickUpdateHandle } from "./pc-update/index.ts";
 import {
@@ -47,7 +48,7 @@ import {
 } from "./security/index.ts";
 import { NativeServices } from "./services/index.ts";
 import { SYSTEM_SCHEDULER } from "./unref-scheduler.ts";
-import { startPackagedVenueClient, type PackagedVenueClientDeps, type VenueClientHandle, type VenueStatusSource } from "./venue/index.ts";
+import { startPackagedVenueClient, type PackagedVenueClientDeps, type VenueClientHandle } from "./venue/index.ts";
 import { createBuiltinViewerStore, installViewerStoreHandler } from "./viewer-store/index.ts";
 import { createMainWindows, type MainWindows, type PcRolesSources } from "./window/index.ts";
 
@@ -249,73 +250,6 @@ function armShortcutGuard(
   });
 }
 
-export const VENUE_CLIENT_ON = "Venue client on (server-driven; idle until the API returns a context)";
-export const VENUE_CLIENT_STOPPING = "Venue client stopping";
-
-/** What the venue client is started with: the hub's account seam and device-policy switches. */
-function venueClientDeps(config: Pick<VariantConfig, "variant" | "machine">, services: Pick<NativeServices, "venueAccount" | "venueStillsOn" | "venueDocumentsOn">, logger: Logger): PackagedVenueClientDeps {
-  return Object.freeze({
-    variant: config.variant,
-    machine: config.machine,
-    account: services.venueAccount,
-    logger,
-    stills: services.venueStillsOn,
-    documents: services.venueDocumentsOn,
-  });
-}
-
-interface VenueAttachPorts {
-  readonly app: Pick<DesktopApp, "on">;
-  readonly logger: Pick<Logger, "info">;
-  readonly state: Pick<EntryState, "venueSource">;
-  /** True while the composition ends at quit: the venue client's own quit listener, the last one, stops it then. */
-  readonly ending: () => boolean;
-}
-
-/**
- * Hooks a started venue client into the hub: its status source for the
- * bridge, its media route, its session revoke at sign-out and its stills
- * state; one quit listener stops it, once. The answer stops it earlier.
- */
-function attachVenueClient(handle: VenueClientHandle, services: NativeServices, ports: VenueAttachPorts): Disposable {
-  const { app, logger } = ports;
-  ports.state.venueSource = handle.source;
-  services.media.setVenueRoute(handle.videoRoute);
-  services.beforeSignOut = () => handle.revokeSession();
-  const detachStills = services.attachHostStills(
-    () => handle.stillsActive(),
-    (listener) => handle.onStillsChanged(listener),
-  );
-  let stopped = false;
-  const stop = (): void => {
-    if (stopped) return;
-    stopped = true;
-    offQuit();
-    logger.info(VENUE_CLIENT_STOPPING, { lanRequests: handle.lanRequests() });
-    try {
-      detachStills();
-    } finally {
-      handle.dispose();
-    }
-  };
-  const offQuit = app.on("quit", stop);
-  logger.info(VENUE_CLIENT_ON);
-  return toDisposable(() => {
-    if (!ports.ending()) stop();
-  });
-}
-
-/** The bridge sources' venue member: the running client's status source. */
-function venueBridgeSource(state: Pick<EntryState, "venueSource">): { readonly venueSource?: VenueStatusSource } {
-  return state.venueSource === null ? {} : { venueSource: state.venueSource };
-}
-
-/** The handler context's venue member, when the window was made with the running client's source. */
-function venueHandlerSource(state: Pick<EntryState, "venueSource">, context: { readonly venueSource?: object }): { readonly venueSource?: VenueStatusSource } {
-  const source = state.venueSource;
-  return source !== null && context.venueSource === source ? { venueSource: source } : {};
-}
-
 /** The role channels' view of the roles handle and the one-click update, shared by every window. */
 function pcRolePorts(handle: ProcessRoles, pcUpdate: PcOneClickUpdateHandle | null, restart: (installed: string | null) => void, roleChanged: () => void): PcRolePorts {
   const { activation } = handle;
@@ -433,6 +367,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
   const openAbout = (services: NativeServices): DesktopWindow =>
     aboutWindow({ parent: mainWindow(), testing, productName: services.displayName(), diagnostics: aboutDiagnostics(shell, config, services.updates.state.status), logger });
   let menu: ReturnType<typeof createAppMenu> | null = null;
+  const venue = buildVenueArea({ config, app, logger, state, start: ready.startVenueClient ?? startPackagedVenueClient, ending: () => ending });
   let hub: NativeServices | null = null;
   let pcName: PcDisplayName | null = null;
 
@@ -526,8 +461,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
         showErrorBox: (title, content) => shell.native.dialogs.showErrorBox(title, content),
         exit: (code) => app.exit(code),
       }),
-    startVenueClient: (services) =>
-      attachVenueClient((ready.startVenueClient ?? startPackagedVenueClient)(venueClientDeps(config, services, logger)), services, { app, logger, state, ending: () => ending }),
+    startVenueClient: venue.startVenueClient,
     registerProtocolClient: () => registerProtocolClient(config, testing),
     installSchemes: () => {
       const schemes = new DisposableStore();
@@ -615,7 +549,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
           allowedOrigins: state.allowedOrigins,
           language: { setShellLanguage: (language) => setShellLanguage(language), installMenus: () => menu?.installMenus() },
           bridgeSources: () => ({
-            ...venueBridgeSource(state),
+            ...venue.bridgeSource(),
             ...(hostRunners === null ? {} : { hostRunners }),
             pcRoles: rolesSources(),
           }),
@@ -627,7 +561,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
               ipcMain: shell.ipcMain,
               services: context.services,
               onLanguage: context.onLanguage,
-              ...venueHandlerSource(state, context),
+              ...venue.handlerSource(context),
               platform: app.platform,
               variant: config.variant,
               chrome: {
