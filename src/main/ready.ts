@@ -1,7 +1,7 @@
 // The ready-time composition: what runs, in order, once the platform is ready.
 // `runReadySteps` holds the order over ports, so that it can be checked with
 // fakes; `composeReady` gives it the real ports of this process.
-import { registerBridgeHandlers, type BridgeHandlerContext, type PcRolePorts } from "./bridge/index.ts";
+import { registerBridgeHandlers } from "./bridge/index.ts";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { drop } from "@ov/base/drop";
@@ -10,34 +10,16 @@ import { setShellLanguage, shellText } from "@ov/i18n/shell-text";
 import type { DesktopApp } from "../platform/app.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import type { DesktopWindow } from "../platform/windows.ts";
-import { MEDIA_POLICIES } from "../shared/media-policy.ts";
 import { PC_CHANNEL } from "../shared/pc-channel.ts";
 import { venueClientVariant, type VariantConfig } from "../shared/variant.ts";
 import { offlinePageChrome, TITLE_BAR_HEIGHT } from "../shared/window-chrome.ts";
 import { forwardDeepLinks, registerProtocolClient, type EntryState } from "./entry.ts";
 import { createAboutWindowOpener, createLocalPageHandler, installLocalPageHandler, PAGE_LAYOUT_PROBE, runPackagedSmoke, type AboutDiagnostics } from "./local-pages/index.ts";
 import { createLogger, type Logger } from "./logger.ts";
+import { buildRoleArea } from "./ready/roles.ts";
 import { buildVenueArea } from "./ready/venue.ts";
 import { armStartShortcutGuard, buildDiagnosticsRecord, createAppMenu, createOfflineRouting, machineAppRoot, startMenuProgramsDir } from "./menu/index.ts";
-import { composePcOneClickUpdate, pcUpdateWindowsTools, type PcOneClickUpdateHandle } from "./pc-update/index.ts";
-import {
-  composeProcessRoles,
-  createStartupDisplayName,
-  isHostCheckRole,
-  processPowerShell,
-  readDisplayRole,
-  restartApp,
-  startDisplayName,
-  startHostChecks,
-  startMachineRoles,
-  HOST_CHECKS_UNAVAILABLE,
-  type HostCheckRunners,
-  type MachineRolesStart,
-  type PcDisplayName,
-  type ProcessRoles,
-  type ProcessRoleSeams,
-  type RestartDeps,
-} from "./roles/index.ts";
+import { restartApp, type ProcessRoleSeams, type RestartDeps } from "./roles/index.ts";
 import {
   attachDownloadHandler,
   createExternalOpener,
@@ -50,7 +32,7 @@ import { NativeServices } from "./services/index.ts";
 import { SYSTEM_SCHEDULER } from "./unref-scheduler.ts";
 import { startPackagedVenueClient, type PackagedVenueClientDeps, type VenueClientHandle } from "./venue/index.ts";
 import { createBuiltinViewerStore, installViewerStoreHandler } from "./viewer-store/index.ts";
-import { createMainWindows, type MainWindows, type PcRolesSources } from "./window/index.ts";
+import { createMainWindows, type MainWindows } from "./window/index.ts";
 
 /** What the roles composition left: the shape the start-up roles step answers. */
 export interface ReadyRoles {
@@ -250,52 +232,6 @@ function armShortcutGuard(
   });
 }
 
-/** The role channels' view of the roles handle and the one-click update, shared by every window. */
-function pcRolePorts(handle: ProcessRoles, pcUpdate: PcOneClickUpdateHandle | null, restart: (installed: string | null) => void, roleChanged: () => void): PcRolePorts {
-  const { activation } = handle;
-  return {
-    roles: handle.roles,
-    activation: {
-      activate: (options) => activation.activate(options),
-      changeStorage: (options) => activation.changeStorage(options),
-      stopKeepMedia: (options) => activation.stopKeepMedia(options),
-      onProgress: (listener) => toDisposable(activation.onProgress(listener)),
-    },
-    gateway: handle.gateway,
-    appSlot: { status: () => handle.appSlot() },
-    restartApp: restart,
-    ...(pcUpdate === null
-      ? {}
-      : {
-          pcUpdate: {
-            update: pcUpdate.update,
-            // The handle's own take keeps the marker while an attempt or a late launch may still need it.
-            markers: { peek: () => pcUpdate.pendingResume(), take: () => pcUpdate.takeResume() },
-            onProgress: (listener) => toDisposable(pcUpdate.onProgress(listener)),
-          },
-        }),
-    roleChanged,
-  };
-}
-
-/** The host-check and drive-list channels' view of the runners; none without them. */
-function hostChannelPorts(runners: HostCheckRunners | null): Pick<BridgeHandlerContext, "hostCheck" | "storageVolumes"> {
-  if (runners === null) return {};
-  return {
-    hostCheck: (role) => (isHostCheckRole(role) ? runners.hostCheck(role) : Promise.reject(new Error(HOST_CHECKS_UNAVAILABLE))),
-    storageVolumes: () => runners.storageVolumes(),
-  };
-}
-
-/** Ends the shared role objects with the composition. */
-function disposeRoleObjects(handle: ProcessRoles): Disposable {
-  return toDisposable(() => {
-    handle.roles.dispose();
-    handle.gateway.dispose();
-    handle.activation.dispose();
-  });
-}
-
 /**
  * The ready handler with the real ports of this process. Everything it starts
  * lives in one store, ended once when the app quits.
@@ -325,31 +261,6 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
   };
   const scheduler = SYSTEM_SCHEDULER;
   let windows: MainWindows | null = null;
-  let roleStart: MachineRolesStart<ProcessRoles> = Object.freeze({ handle: null, setupVenueAvailable: false, gatewayRoleAvailable: false, rolesUnavailable: null });
-  const seams = ready.roles ?? {};
-  const powershell = processPowerShell(seams);
-  let hostRunners: HostCheckRunners | null = null;
-  let pcUpdate: PcOneClickUpdateHandle | null = null;
-  let rolePorts: PcRolePorts | null = null;
-  const restartRoles = (installed: string | null): void => restartIntoInstalledSlot2(installed, { roles: roleStart.handle, app, logger });
-  const roleChanged = (): void => {
-    if (pcName !== null) drop(pcName.refresh());
-  };
-  // Read for each window; the roles, the host checks and the one-click update are settled before the first.
-  const rolesSources = (): PcRolesSources | null => {
-    const handle = roleStart.handle;
-    if (handle === null) return null;
-    rolePorts ??= pcRolePorts(handle, pcUpdate, restartRoles, roleChanged);
-    return {
-      roles: handle.roles,
-      activation: handle.activation,
-      gateway: handle.gateway,
-      appSlot: handle.appSlot,
-      restartApp: restartRoles,
-      ...(pcUpdate === null ? {} : { pcUpdate }),
-      roleChanged,
-    };
-  };
   const mainWindow = (): DesktopWindow | null => windows?.mainWindow() ?? null;
   const requestGuard = testing ? createTestModeRequestGuard({ smoke: state.packageSmoke, portalOrigin: config.portalOrigin, iframeOrigin: env.OV_DESKTOP_TEST_IFRAME_ORIGIN }) : null;
   const offline = owned.add(
@@ -367,9 +278,20 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
   const openAbout = (services: NativeServices): DesktopWindow =>
     aboutWindow({ parent: mainWindow(), testing, productName: services.displayName(), diagnostics: aboutDiagnostics(shell, config, services.updates.state.status), logger });
   let menu: ReturnType<typeof createAppMenu> | null = null;
+  const roles = buildRoleArea({
+    shell,
+    config,
+    testing,
+    logger,
+    seams: ready.roles ?? {},
+    owned,
+    state,
+    mainWindow,
+    rebuildMenu: () => menu?.installMenus(),
+    restart: (handle, installed) => restartIntoInstalledSlot2(installed, { roles: handle, app, logger }),
+  });
   const venue = buildVenueArea({ config, app, logger, state, start: ready.startVenueClient ?? startPackagedVenueClient, ending: () => ending });
   let hub: NativeServices | null = null;
-  let pcName: PcDisplayName | null = null;
 
   const ports: ReadyPorts<NativeServices, DesktopWindow | null> = {
     platform: app.platform,
@@ -392,70 +314,10 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
       app.on("quit", endAtQuit);
       return services;
     },
-    composeRoles: async (services) => {
-      roleStart = await startMachineRoles({
-        wish: { platform: app.platform, compiled: true, packaged: app.isPackaged, variant: config.variant, testing, lab: false },
-        compose: (signal) =>
-          composeProcessRoles({
-            resourcesPath: app.resourcesPath,
-            appVersion: app.getVersion(),
-            logger,
-            signal,
-            mainWindow,
-            account: services.venueAccount,
-            load: (path) => shell.nativeModules.load(path),
-            seams,
-          }),
-        logger,
-      });
-      if (roleStart.handle !== null) owned.add(disposeRoleObjects(roleStart.handle));
-      return roleStart;
-    },
-    startHostChecks: () => {
-      hostRunners = startHostChecks({
-        platform: app.platform,
-        engineExe: roleStart.handle?.admitted.engineExe ?? null,
-        exists: seams.engine?.exists ?? existsSync,
-        fetch: (url, init) => shell.session.fetch(url, { method: init.method, redirect: init.redirect, signal: init.signal }),
-        origins: { api: MEDIA_POLICIES[config.variant].apiOrigin, portal: config.portalOrigin },
-        warn: (message, fields) => logger.warn(message, fields),
-        ...(seams.engine?.run === undefined ? {} : { run: seams.engine.run }),
-      });
-      return hostRunners !== null;
-    },
-    composePcUpdate: () => {
-      const handle = roleStart.handle;
-      const services = hub;
-      if (handle === null || services === null) return;
-      pcUpdate = owned.add(
-        composePcOneClickUpdate({
-          roles: handle,
-          ...(hostRunners === null ? {} : { storageVolumes: hostRunners.storageVolumes }),
-          appVersion: app.getVersion(),
-          userData: app.getPath("userData"),
-          tempDir: app.getPath("temp"),
-          fetch: (url, init) => shell.session.fetch(url, { method: init.method, redirect: init.redirect, signal: init.signal }),
-          newerPcVersion: () => services.updates.newerPcVersion(),
-          activeUploads: () => services.activeUploads,
-          quit: () => app.quit(),
-          logger,
-          safeStorage: {
-            available: () => shell.protectedStorage.isEncryptionAvailable(),
-            encrypt: (text) => shell.protectedStorage.encryptString(text),
-            decrypt: (bytes) => shell.protectedStorage.decryptString(bytes),
-          },
-          ...pcUpdateWindowsTools(seams.powershell),
-        }),
-      );
-    },
-    startDisplayName: async (_roles, services) => {
-      const name = createStartupDisplayName({ platform: app.platform, testing, roles: roleStart, registryRole: (signal) => readDisplayRole(signal, powershell) });
-      if (name === null) return null;
-      services.pcDisplayName = name;
-      state.pcName = { get name(): string { return name.name(); } };
-      pcName = name;
-      return startDisplayName(name, { mainWindow, rebuildMenu: () => menu?.installMenus(), refreshTrayName: () => services.refreshTrayName() }, logger);
-    },
+    composeRoles: roles.composeRoles,
+    startHostChecks: roles.startHostChecks,
+    composePcUpdate: roles.composePcUpdate,
+    startDisplayName: roles.startDisplayName,
     initializeSession: (services) =>
       initializeSession(services, logger, {
         showErrorBox: (title, content) => shell.native.dialogs.showErrorBox(title, content),
@@ -550,8 +412,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
           language: { setShellLanguage: (language) => setShellLanguage(language), installMenus: () => menu?.installMenus() },
           bridgeSources: () => ({
             ...venue.bridgeSource(),
-            ...(hostRunners === null ? {} : { hostRunners }),
-            pcRoles: rolesSources(),
+            ...roles.bridgeSources(),
           }),
           registerBridgeHandlers: (context) =>
             registerBridgeHandlers({
@@ -568,9 +429,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
                 setTitleBarColors: (colors) => context.window.setTitleBarOverlay({ ...colors, height: TITLE_BAR_HEIGHT }),
                 openAppMenu: (anchor) => menu?.openAppMenu(context.window, anchor),
               },
-              // What the window was made with decides which role and host channels it serves.
-              ...(context.machinePcBuild === true && rolePorts !== null ? { pcRoles: rolePorts } : {}),
-              ...hostChannelPorts(context.hostCheck === undefined ? null : hostRunners),
+              ...roles.handlerPorts(context),
             }),
           attachWindowSecurity: (window) => security.attachWindowSecurity(window),
           offline: { showErrorPage: offline.showErrorPage, showsOfflinePage: offline.showsOfflinePage, openAppMenu: (window, anchor) => menu?.openAppMenu(window, anchor) },
