@@ -1,38 +1,24 @@
 // The ready-time composition: what runs, in order, once the platform is ready.
 // `runReadySteps` holds the order over ports, so that it can be checked with
-// fakes; `composeReady` gives it the real ports of this process.
-import { registerBridgeHandlers } from "./bridge/index.ts";
+// fakes; `composeReady` gives it the real ports of this process, assembled
+// from the area builders under ready/ (venue, roles, windows).
 import { existsSync } from "node:fs";
-import { join } from "node:path";
-import { drop } from "@ov/base/drop";
 import { DisposableStore, toDisposable, type Disposable } from "@ov/base/lifecycle";
-import { setShellLanguage, shellText } from "@ov/i18n/shell-text";
 import type { DesktopApp } from "../platform/app.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import type { DesktopWindow } from "../platform/windows.ts";
 import { PC_CHANNEL } from "../shared/pc-channel.ts";
-import { venueClientVariant, type VariantConfig } from "../shared/variant.ts";
-import { offlinePageChrome, TITLE_BAR_HEIGHT } from "../shared/window-chrome.ts";
+import { venueClientVariant } from "../shared/variant.ts";
 import { forwardDeepLinks, registerProtocolClient, type EntryState } from "./entry.ts";
-import { createAboutWindowOpener, createLocalPageHandler, installLocalPageHandler, PAGE_LAYOUT_PROBE, runPackagedSmoke, type AboutDiagnostics } from "./local-pages/index.ts";
 import { createLogger, type Logger } from "./logger.ts";
+import { armStartShortcutGuard, machineAppRoot, startMenuProgramsDir } from "./menu/index.ts";
 import { buildRoleArea } from "./ready/roles.ts";
 import { buildVenueArea } from "./ready/venue.ts";
-import { armStartShortcutGuard, buildDiagnosticsRecord, createAppMenu, createOfflineRouting, machineAppRoot, startMenuProgramsDir } from "./menu/index.ts";
+import { buildWindowArea } from "./ready/windows.ts";
 import { restartApp, type ProcessRoleSeams, type RestartDeps } from "./roles/index.ts";
-import {
-  attachDownloadHandler,
-  createExternalOpener,
-  createTestModeRequestGuard,
-  createWindowSecurity,
-  installCertificatePolicy,
-  installSessionSecurity,
-} from "./security/index.ts";
 import { NativeServices } from "./services/index.ts";
 import { SYSTEM_SCHEDULER } from "./unref-scheduler.ts";
 import { startPackagedVenueClient, type PackagedVenueClientDeps, type VenueClientHandle } from "./venue/index.ts";
-import { createBuiltinViewerStore, installViewerStoreHandler } from "./viewer-store/index.ts";
-import { createMainWindows, type MainWindows } from "./window/index.ts";
 
 /** What the roles composition left: the shape the start-up roles step answers. */
 export interface ReadyRoles {
@@ -259,25 +245,19 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
       logger.error("Ready-time teardown failed", { error: error instanceof Error ? error.message : String(error) });
     }
   };
-  const scheduler = SYSTEM_SCHEDULER;
-  let windows: MainWindows | null = null;
-  const mainWindow = (): DesktopWindow | null => windows?.mainWindow() ?? null;
-  const requestGuard = testing ? createTestModeRequestGuard({ smoke: state.packageSmoke, portalOrigin: config.portalOrigin, iframeOrigin: env.OV_DESKTOP_TEST_IFRAME_ORIGIN }) : null;
-  const offline = owned.add(
-    createOfflineRouting({
-      portalUrl: config.portalUrl,
-      chrome: offlinePageChrome(app.platform, config.variant),
-      logger,
-      scheduler,
-      online: () => shell.power.isOnline(),
-      dark: () => shell.native.theme.shouldUseDarkColors,
-      smoke: state.packageSmoke,
-    }),
-  );
-  const aboutWindow = createAboutWindowOpener({ windows: shell.windows, clipboard: shell.native.clipboard });
-  const openAbout = (services: NativeServices): DesktopWindow =>
-    aboutWindow({ parent: mainWindow(), testing, productName: services.displayName(), diagnostics: aboutDiagnostics(shell, config, services.updates.state.status), logger });
-  let menu: ReturnType<typeof createAppMenu> | null = null;
+
+  const venue = buildVenueArea({ config, app, logger, state, start: ready.startVenueClient ?? startPackagedVenueClient, ending: () => ending });
+  // The windows read the roles area, made next, only once the steps run.
+  const windows = buildWindowArea({
+    shell,
+    env,
+    state,
+    logger,
+    scheduler: SYSTEM_SCHEDULER,
+    owned,
+    venue,
+    roles: { bridgeSources: () => roles.bridgeSources(), handlerPorts: (context) => roles.handlerPorts(context) },
+  });
   const roles = buildRoleArea({
     shell,
     config,
@@ -286,197 +266,56 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
     seams: ready.roles ?? {},
     owned,
     state,
-    mainWindow,
-    rebuildMenu: () => menu?.installMenus(),
+    mainWindow: windows.mainWindow,
+    rebuildMenu: windows.installMenus,
     restart: (handle, installed) => restartIntoInstalledSlot2(installed, { roles: handle, app, logger }),
   });
-  const venue = buildVenueArea({ config, app, logger, state, start: ready.startVenueClient ?? startPackagedVenueClient, ending: () => ending });
-  let hub: NativeServices | null = null;
 
-  const ports: ReadyPorts<NativeServices, DesktopWindow | null> = {
-    platform: app.platform,
-    armShortcutGuard: () => armShortcutGuard(shell, env, { machine: config.machine, productName: config.productName, testing, log: (message, fields) => logger.info(message, fields) }),
-    makeServices: () => {
-      const services = new NativeServices({
-        config,
-        window: mainWindow,
-        logger,
-        testing,
-        downloads: state.completedDownloads,
-        recreateWindow: (url) => windows?.recreateWindow(url) ?? Promise.resolve(),
-        venueClientRequested: !testing && venueClientVariant(config),
-        shell,
-        userData: app.getPath("userData"),
-        env,
-      });
-      state.services = { allWindowsClosed: () => services.allWindowsClosed(app.platform) };
-      hub = services;
-      app.on("quit", endAtQuit);
-      return services;
-    },
-    composeRoles: roles.composeRoles,
-    startHostChecks: roles.startHostChecks,
-    composePcUpdate: roles.composePcUpdate,
-    startDisplayName: roles.startDisplayName,
-    initializeSession: (services) =>
-      initializeSession(services, logger, {
-        showErrorBox: (title, content) => shell.native.dialogs.showErrorBox(title, content),
-        exit: (code) => app.exit(code),
-      }),
-    startVenueClient: venue.startVenueClient,
-    registerProtocolClient: () => registerProtocolClient(config, testing),
-    installSchemes: () => {
-      const schemes = new DisposableStore();
-      schemes.add(installLocalPageHandler(shell.session.protocol, createLocalPageHandler(join(state.appRoot, "static"), logger)));
-      schemes.add(installViewerStoreHandler(shell.session.protocol, createBuiltinViewerStore(join(state.appRoot, "bundled-viewer"), config.variant)));
-      return schemes;
-    },
-    installSecurity: (services) => {
-      const guards = new DisposableStore();
-      guards.add(installCertificatePolicy({ app, logger, mainWindow, showErrorPage: offline.showErrorPage }));
-      guards.add(
-        installSessionSecurity({
-          session: shell.session,
-          portalOrigin: config.portalOrigin,
-          viewerOrigin: () => services.viewerOrigin,
-          blocked: requestGuard === null ? undefined : (url) => requestGuard.blocked(url),
-        }),
-      );
-      guards.add(
-        attachDownloadHandler({
-          session: shell.session,
-          downloadsDir: () => app.getPath("downloads"),
-          platform: app.platform,
-          askDownloadLocation: () => state.askDownloadLocation,
-          testing,
-          mainWindow,
-          completedDownloads: state.completedDownloads,
-          logger,
-          dialogs: shell.native.dialogs,
-          shell: shell.native.shell,
-          text: (key) => shellText(key),
-        }),
-      );
-      return guards;
-    },
-    hideDockInTestMode: () => {
-      if (testing && app.platform === "darwin") shell.native.dock.hide();
-    },
-    buildMenu: (services) => {
-      menu = createAppMenu({
-        menu: shell.native.menu,
-        state: () => ({
-          platform: app.platform,
-          displayName: services.displayName(),
-          devTools: !app.isPackaged || config.variant === "dev",
-          askDownloadLocation: state.askDownloadLocation,
-          sharedDevice: services.policy.sharedDevice,
-          managed: services.policy.managed,
-        }),
-        text: (key) => shellText(key),
-        actions: {
-          zoom: (command) => windows?.runZoomCommand(command),
-          setAskDownloadLocation: (value) => void (state.askDownloadLocation = value),
-          toggleSharedDevice: () => services.toggleSharedDevice(),
-          checkForUpdates: () => services.checkForUpdatesFromMenu(),
-          openExternal: (url) => void shell.native.shell.openExternal(url),
-          openAboutWindow: () => void openAbout(services),
-        },
-        logger,
-      });
-      menu.installMenus();
-      return menu;
-    },
-    createWindow: (services) => {
-      const security = createWindowSecurity({
-        policy: { portalOrigin: config.portalOrigin },
-        logger,
-        scheduler,
-        windows: shell.windows,
-        childWindowOptions: () => windows?.childWindowOptions() ?? {},
-        dialogs: shell.native.dialogs,
-        text: (key) => shellText(key),
-        openExternal: createExternalOpener({ shell: shell.native.shell, allowsExternal: () => (url) => services.allowsExternal(url) }),
-        offline,
-      });
-      windows = owned.add(
-        createMainWindows({
-          shell,
+  await runReadySteps<NativeServices, DesktopWindow | null>(
+    {
+      platform: app.platform,
+      armShortcutGuard: () => armShortcutGuard(shell, env, { machine: config.machine, productName: config.productName, testing, log: (message, fields) => logger.info(message, fields) }),
+      makeServices: () => {
+        const services = new NativeServices({
           config,
-          hub: services,
+          window: windows.mainWindow,
           logger,
-          scheduler,
-          preloadPath: join(state.appRoot, "src", "preload", "page-bridge.ts"),
           testing,
-          allowedOrigins: state.allowedOrigins,
-          language: { setShellLanguage: (language) => setShellLanguage(language), installMenus: () => menu?.installMenus() },
-          bridgeSources: () => ({
-            ...venue.bridgeSource(),
-            ...roles.bridgeSources(),
-          }),
-          registerBridgeHandlers: (context) =>
-            registerBridgeHandlers({
-              window: context.window,
-              allowedOrigins: context.allowedOrigins,
-              logger: context.logger,
-              ipcMain: shell.ipcMain,
-              services: context.services,
-              onLanguage: context.onLanguage,
-              ...venue.handlerSource(context),
-              platform: app.platform,
-              variant: config.variant,
-              chrome: {
-                setTitleBarColors: (colors) => context.window.setTitleBarOverlay({ ...colors, height: TITLE_BAR_HEIGHT }),
-                openAppMenu: (anchor) => menu?.openAppMenu(context.window, anchor),
-              },
-              ...roles.handlerPorts(context),
-            }),
-          attachWindowSecurity: (window) => security.attachWindowSecurity(window),
-          offline: { showErrorPage: offline.showErrorPage, showsOfflinePage: offline.showsOfflinePage, openAppMenu: (window, anchor) => menu?.openAppMenu(window, anchor) },
-          // The entry's second-start listener brings this window forward.
-          onMainWindow: (window) => void (state.mainWindow = window),
-        }),
-      );
-      drop(windows.createWindow(), (error) => logger.error("Main window failed", { error: error instanceof Error ? error.message : String(error) }));
-      // The window exists as soon as it is made; its first load settles later.
-      return windows.mainWindow();
-    },
-    runSmoke: (window) => {
-      const services = hub;
-      if (!state.packageSmoke || window === null || services === null) return;
-      const root = env.OV_DESKTOP_TEST_ROOT ?? "";
-      // Started with the window, so no load of it (the offline page included) can finish before the probe listens.
-      drop(
-        runPackagedSmoke({
-          mainWindow: window,
-          openAbout: () => openAbout(services),
-          facts: { version: app.getVersion(), variant: config.variant, appId: config.appId, packaged: app.isPackaged, arch: app.arch, portalOrigin: config.portalOrigin },
-          blockedRemoteRequests: () => requestGuard?.blockedRemoteRequests() ?? 0,
-          sandbox: windows?.webPreferences().sandbox === true,
-          logger,
-          probe: { scheduler, layout: PAGE_LAYOUT_PROBE },
-          save: { testRoot: root, quit: () => app.quit() },
+          downloads: state.completedDownloads,
+          recreateWindow: windows.recreateWindow,
+          venueClientRequested: !testing && venueClientVariant(config),
+          shell,
+          userData: app.getPath("userData"),
+          env,
+        });
+        state.services = { allWindowsClosed: () => services.allWindowsClosed(app.platform) };
+        app.on("quit", endAtQuit);
+        return services;
+      },
+      composeRoles: roles.composeRoles,
+      startHostChecks: roles.startHostChecks,
+      composePcUpdate: roles.composePcUpdate,
+      startDisplayName: roles.startDisplayName,
+      initializeSession: (services) =>
+        initializeSession(services, logger, {
+          showErrorBox: (title, content) => shell.native.dialogs.showErrorBox(title, content),
           exit: (code) => app.exit(code),
         }),
-      );
+      startVenueClient: venue.startVenueClient,
+      registerProtocolClient: () => registerProtocolClient(config, testing),
+      installSchemes: windows.installSchemes,
+      installSecurity: windows.installSecurity,
+      hideDockInTestMode: windows.hideDockInTestMode,
+      buildMenu: windows.buildMenu,
+      createWindow: windows.createWindow,
+      runSmoke: windows.runSmoke,
+      startUpdatePoll: (services) => void services.updates.start(),
+      forwardDeepLinks: () => {
+        forwardDeepLinks(state, app.argv.slice(1));
+        forwardDeepLinks(state, state.earlyLinks.splice(0));
+      },
+      registerActivate: windows.registerActivate,
     },
-    startUpdatePoll: (services) => void services.updates.start(),
-    forwardDeepLinks: () => {
-      forwardDeepLinks(state, app.argv.slice(1));
-      forwardDeepLinks(state, state.earlyLinks.splice(0));
-    },
-    registerActivate: (services) =>
-      toDisposable(
-        app.on("activate", () => {
-          if (shell.windows.getAllWindows().length === 0) drop(windows?.createWindow() ?? Promise.resolve());
-          else services.focus();
-        }),
-      ),
-  };
-  await runReadySteps(ports, owned);
-}
-
-function aboutDiagnostics(shell: DesktopShell, config: Pick<VariantConfig, "variant" | "portalOrigin">, updates: string): AboutDiagnostics {
-  const { app } = shell;
-  return buildDiagnosticsRecord({ version: app.getVersion(), variant: config.variant, versions: app.versions, portalOrigin: config.portalOrigin, platform: app.platform, arch: app.arch, updates });
+    owned,
+  );
 }
