@@ -13,7 +13,7 @@ const root = import.meta.dirname;
 /** Packages in dependency order: each may import only the ones before it. */
 export const PACKAGE_ORDER = ["base", "types", "i18n", "media-cache", "core", "desktop-bridge", "viewer-bridge"];
 
-/** The subsystem folders of src/main, read from disk so that a new one is bounded at once. */
+/** The folders of src/main (or of one of its folders), read from disk so that a new one is bounded at once. */
 export function mainSubsystems(dir = `${root}/src/main`) {
   return readdirSync(dir, { withFileTypes: true })
     .filter((e) => e.isDirectory())
@@ -21,8 +21,16 @@ export function mainSubsystems(dir = `${root}/src/main`) {
     .sort();
 }
 
+/** The composition root's own folders beside ready.ts (its area builders): part of the root, not subsystems. */
+export const COMPOSITION_FOLDERS = ["ready"];
+
+/** The subsystems of src/main: its folders other than the composition root's own. */
+export function appSubsystems() {
+  return mainSubsystems().filter((name) => !COMPOSITION_FOLDERS.includes(name));
+}
+
 /** The sub-folders of each subsystem folder, as [subsystem, sub-folder] pairs, read from disk like the subsystems. */
-export function nestedFolders(subsystems = mainSubsystems(), dir = `${root}/src/main`) {
+export function nestedFolders(subsystems = appSubsystems(), dir = `${root}/src/main`) {
   return subsystems.flatMap((name) => mainSubsystems(`${dir}/${name}`).map((sub) => [name, sub]));
 }
 
@@ -32,7 +40,7 @@ const globLiteral = (path) => path.replace(/[[\]{}()*?]/g, (c) => `[${c}]`);
 const PLATFORM_FREE = "This layer is platform-free: pass what it needs of the platform in as a port.";
 
 /** The import zones of the layer rule (paths relative to the repository root). */
-export function layerZones(subsystems = mainSubsystems(), nested = nestedFolders(subsystems)) {
+export function layerZones(subsystems = appSubsystems(), nested = nestedFolders(subsystems)) {
   const zones = [];
   PACKAGE_ORDER.forEach((name, index) => {
     const later = PACKAGE_ORDER.slice(index + 1).map((p) => `./packages/${p}`);
@@ -61,7 +69,7 @@ export function layerZones(subsystems = mainSubsystems(), nested = nestedFolders
       message: `Code outside ${name}/${sub}/ reaches it only through its index.ts.`,
     });
   }
-  const composition = ["./src/main/ready.ts", "./src/main/entry.ts", "./src/main/index.ts"];
+  const composition = ["./src/main/ready.ts", "./src/main/entry.ts", "./src/main/index.ts", ...COMPOSITION_FOLDERS.map((f) => `./src/main/${f}`)];
   zones.push({ target: subsystems.map((n) => `./src/main/${n}`), from: composition, message: "Only the composition root knows every subsystem; a subsystem takes what it needs as dependencies." });
   return zones;
 }

@@ -1,55 +1,24 @@
 // The ready-time composition: what runs, in order, once the platform is ready.
 // `runReadySteps` holds the order over ports, so that it can be checked with
-// fakes; `composeReady` gives it the real ports of this process.
-import { registerBridgeHandlers, type BridgeHandlerContext, type PcRolePorts } from "./bridge/index.ts";
+// fakes; `composeReady` gives it the real ports of this process, assembled
+// from the area builders under ready/ (venue, roles, windows).
 import { existsSync } from "node:fs";
-import { join } from "node:path";
-import { drop } from "@ov/base/drop";
 import { DisposableStore, toDisposable, type Disposable } from "@ov/base/lifecycle";
-import { setShellLanguage, shellText } from "@ov/i18n/shell-text";
 import type { DesktopApp } from "../platform/app.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import type { DesktopWindow } from "../platform/windows.ts";
-import { MEDIA_POLICIES } from "../shared/media-policy.ts";
 import { PC_CHANNEL } from "../shared/pc-channel.ts";
-import { venueClientVariant, type VariantConfig } from "../shared/variant.ts";
-import { offlinePageChrome, TITLE_BAR_HEIGHT } from "../shared/window-chrome.ts";
+import { venueClientVariant } from "../shared/variant.ts";
 import { forwardDeepLinks, registerProtocolClient, type EntryState } from "./entry.ts";
-import { createAboutWindowOpener, createLocalPageHandler, installLocalPageHandler, PAGE_LAYOUT_PROBE, runPackagedSmoke, type AboutDiagnostics } from "./local-pages/index.ts";
 import { createLogger, type Logger } from "./logger.ts";
-import { armStartShortcutGuard, buildDiagnosticsRecord, createAppMenu, createOfflineRouting, machineAppRoot, startMenuProgramsDir } from "./menu/index.ts";
-import { composePcOneClickUpdate, pcUpdateWindowsTools, type PcOneClickUpdateHandle } from "./pc-update/index.ts";
-import {
-  composeProcessRoles,
-  createStartupDisplayName,
-  isHostCheckRole,
-  processPowerShell,
-  readDisplayRole,
-  restartApp,
-  startDisplayName,
-  startHostChecks,
-  startMachineRoles,
-  HOST_CHECKS_UNAVAILABLE,
-  type HostCheckRunners,
-  type MachineRolesStart,
-  type PcDisplayName,
-  type ProcessRoles,
-  type ProcessRoleSeams,
-  type RestartDeps,
-} from "./roles/index.ts";
-import {
-  attachDownloadHandler,
-  createExternalOpener,
-  createTestModeRequestGuard,
-  createWindowSecurity,
-  installCertificatePolicy,
-  installSessionSecurity,
-} from "./security/index.ts";
+import { armStartShortcutGuard, machineAppRoot, startMenuProgramsDir } from "./menu/index.ts";
+import { buildRoleArea } from "./ready/roles.ts";
+import { buildVenueArea } from "./ready/venue.ts";
+import { buildWindowArea } from "./ready/windows.ts";
+import { restartApp, type ProcessRoleSeams, type RestartDeps } from "./roles/index.ts";
 import { NativeServices } from "./services/index.ts";
 import { SYSTEM_SCHEDULER } from "./unref-scheduler.ts";
-import { startPackagedVenueClient, type PackagedVenueClientDeps, type VenueClientHandle, type VenueStatusSource } from "./venue/index.ts";
-import { createBuiltinViewerStore, installViewerStoreHandler } from "./viewer-store/index.ts";
-import { createMainWindows, type MainWindows, type PcRolesSources } from "./window/index.ts";
+import { startPackagedVenueClient, type PackagedVenueClientDeps, type VenueClientHandle } from "./venue/index.ts";
 
 /** What the roles composition left: the shape the start-up roles step answers. */
 export interface ReadyRoles {
@@ -249,119 +218,6 @@ function armShortcutGuard(
   });
 }
 
-export const VENUE_CLIENT_ON = "Venue client on (server-driven; idle until the API returns a context)";
-export const VENUE_CLIENT_STOPPING = "Venue client stopping";
-
-/** What the venue client is started with: the hub's account seam and device-policy switches. */
-function venueClientDeps(config: Pick<VariantConfig, "variant" | "machine">, services: Pick<NativeServices, "venueAccount" | "venueStillsOn" | "venueDocumentsOn">, logger: Logger): PackagedVenueClientDeps {
-  return Object.freeze({
-    variant: config.variant,
-    machine: config.machine,
-    account: services.venueAccount,
-    logger,
-    stills: services.venueStillsOn,
-    documents: services.venueDocumentsOn,
-  });
-}
-
-interface VenueAttachPorts {
-  readonly app: Pick<DesktopApp, "on">;
-  readonly logger: Pick<Logger, "info">;
-  readonly state: Pick<EntryState, "venueSource">;
-  /** True while the composition ends at quit: the venue client's own quit listener, the last one, stops it then. */
-  readonly ending: () => boolean;
-}
-
-/**
- * Hooks a started venue client into the hub: its status source for the
- * bridge, its media route, its session revoke at sign-out and its stills
- * state; one quit listener stops it, once. The answer stops it earlier.
- */
-function attachVenueClient(handle: VenueClientHandle, services: NativeServices, ports: VenueAttachPorts): Disposable {
-  const { app, logger } = ports;
-  ports.state.venueSource = handle.source;
-  services.media.setVenueRoute(handle.videoRoute);
-  services.beforeSignOut = () => handle.revokeSession();
-  const detachStills = services.attachHostStills(
-    () => handle.stillsActive(),
-    (listener) => handle.onStillsChanged(listener),
-  );
-  let stopped = false;
-  const stop = (): void => {
-    if (stopped) return;
-    stopped = true;
-    offQuit();
-    logger.info(VENUE_CLIENT_STOPPING, { lanRequests: handle.lanRequests() });
-    try {
-      detachStills();
-    } finally {
-      handle.dispose();
-    }
-  };
-  const offQuit = app.on("quit", stop);
-  logger.info(VENUE_CLIENT_ON);
-  return toDisposable(() => {
-    if (!ports.ending()) stop();
-  });
-}
-
-/** The bridge sources' venue member: the running client's status source. */
-function venueBridgeSource(state: Pick<EntryState, "venueSource">): { readonly venueSource?: VenueStatusSource } {
-  return state.venueSource === null ? {} : { venueSource: state.venueSource };
-}
-
-/** The handler context's venue member, when the window was made with the running client's source. */
-function venueHandlerSource(state: Pick<EntryState, "venueSource">, context: { readonly venueSource?: object }): { readonly venueSource?: VenueStatusSource } {
-  const source = state.venueSource;
-  return source !== null && context.venueSource === source ? { venueSource: source } : {};
-}
-
-/** The role channels' view of the roles handle and the one-click update, shared by every window. */
-function pcRolePorts(handle: ProcessRoles, pcUpdate: PcOneClickUpdateHandle | null, restart: (installed: string | null) => void, roleChanged: () => void): PcRolePorts {
-  const { activation } = handle;
-  return {
-    roles: handle.roles,
-    activation: {
-      activate: (options) => activation.activate(options),
-      changeStorage: (options) => activation.changeStorage(options),
-      stopKeepMedia: (options) => activation.stopKeepMedia(options),
-      onProgress: (listener) => toDisposable(activation.onProgress(listener)),
-    },
-    gateway: handle.gateway,
-    appSlot: { status: () => handle.appSlot() },
-    restartApp: restart,
-    ...(pcUpdate === null
-      ? {}
-      : {
-          pcUpdate: {
-            update: pcUpdate.update,
-            // The handle's own take keeps the marker while an attempt or a late launch may still need it.
-            markers: { peek: () => pcUpdate.pendingResume(), take: () => pcUpdate.takeResume() },
-            onProgress: (listener) => toDisposable(pcUpdate.onProgress(listener)),
-          },
-        }),
-    roleChanged,
-  };
-}
-
-/** The host-check and drive-list channels' view of the runners; none without them. */
-function hostChannelPorts(runners: HostCheckRunners | null): Pick<BridgeHandlerContext, "hostCheck" | "storageVolumes"> {
-  if (runners === null) return {};
-  return {
-    hostCheck: (role) => (isHostCheckRole(role) ? runners.hostCheck(role) : Promise.reject(new Error(HOST_CHECKS_UNAVAILABLE))),
-    storageVolumes: () => runners.storageVolumes(),
-  };
-}
-
-/** Ends the shared role objects with the composition. */
-function disposeRoleObjects(handle: ProcessRoles): Disposable {
-  return toDisposable(() => {
-    handle.roles.dispose();
-    handle.gateway.dispose();
-    handle.activation.dispose();
-  });
-}
-
 /**
  * The ready handler with the real ports of this process. Everything it starts
  * lives in one store, ended once when the app quits.
@@ -389,301 +245,77 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
       logger.error("Ready-time teardown failed", { error: error instanceof Error ? error.message : String(error) });
     }
   };
-  const scheduler = SYSTEM_SCHEDULER;
-  let windows: MainWindows | null = null;
-  let roleStart: MachineRolesStart<ProcessRoles> = Object.freeze({ handle: null, setupVenueAvailable: false, gatewayRoleAvailable: false, rolesUnavailable: null });
-  const seams = ready.roles ?? {};
-  const powershell = processPowerShell(seams);
-  let hostRunners: HostCheckRunners | null = null;
-  let pcUpdate: PcOneClickUpdateHandle | null = null;
-  let rolePorts: PcRolePorts | null = null;
-  const restartRoles = (installed: string | null): void => restartIntoInstalledSlot2(installed, { roles: roleStart.handle, app, logger });
-  const roleChanged = (): void => {
-    if (pcName !== null) drop(pcName.refresh());
-  };
-  // Read for each window; the roles, the host checks and the one-click update are settled before the first.
-  const rolesSources = (): PcRolesSources | null => {
-    const handle = roleStart.handle;
-    if (handle === null) return null;
-    rolePorts ??= pcRolePorts(handle, pcUpdate, restartRoles, roleChanged);
-    return {
-      roles: handle.roles,
-      activation: handle.activation,
-      gateway: handle.gateway,
-      appSlot: handle.appSlot,
-      restartApp: restartRoles,
-      ...(pcUpdate === null ? {} : { pcUpdate }),
-      roleChanged,
-    };
-  };
-  const mainWindow = (): DesktopWindow | null => windows?.mainWindow() ?? null;
-  const requestGuard = testing ? createTestModeRequestGuard({ smoke: state.packageSmoke, portalOrigin: config.portalOrigin, iframeOrigin: env.OV_DESKTOP_TEST_IFRAME_ORIGIN }) : null;
-  const offline = owned.add(
-    createOfflineRouting({
-      portalUrl: config.portalUrl,
-      chrome: offlinePageChrome(app.platform, config.variant),
-      logger,
-      scheduler,
-      online: () => shell.power.isOnline(),
-      dark: () => shell.native.theme.shouldUseDarkColors,
-      smoke: state.packageSmoke,
-    }),
-  );
-  const aboutWindow = createAboutWindowOpener({ windows: shell.windows, clipboard: shell.native.clipboard });
-  const openAbout = (services: NativeServices): DesktopWindow =>
-    aboutWindow({ parent: mainWindow(), testing, productName: services.displayName(), diagnostics: aboutDiagnostics(shell, config, services.updates.state.status), logger });
-  let menu: ReturnType<typeof createAppMenu> | null = null;
-  let hub: NativeServices | null = null;
-  let pcName: PcDisplayName | null = null;
 
-  const ports: ReadyPorts<NativeServices, DesktopWindow | null> = {
-    platform: app.platform,
-    armShortcutGuard: () => armShortcutGuard(shell, env, { machine: config.machine, productName: config.productName, testing, log: (message, fields) => logger.info(message, fields) }),
-    makeServices: () => {
-      const services = new NativeServices({
-        config,
-        window: mainWindow,
-        logger,
-        testing,
-        downloads: state.completedDownloads,
-        recreateWindow: (url) => windows?.recreateWindow(url) ?? Promise.resolve(),
-        venueClientRequested: !testing && venueClientVariant(config),
-        shell,
-        userData: app.getPath("userData"),
-        env,
-      });
-      state.services = { allWindowsClosed: () => services.allWindowsClosed(app.platform) };
-      hub = services;
-      app.on("quit", endAtQuit);
-      return services;
-    },
-    composeRoles: async (services) => {
-      roleStart = await startMachineRoles({
-        wish: { platform: app.platform, compiled: true, packaged: app.isPackaged, variant: config.variant, testing, lab: false },
-        compose: (signal) =>
-          composeProcessRoles({
-            resourcesPath: app.resourcesPath,
-            appVersion: app.getVersion(),
-            logger,
-            signal,
-            mainWindow,
-            account: services.venueAccount,
-            load: (path) => shell.nativeModules.load(path),
-            seams,
-          }),
-        logger,
-      });
-      if (roleStart.handle !== null) owned.add(disposeRoleObjects(roleStart.handle));
-      return roleStart;
-    },
-    startHostChecks: () => {
-      hostRunners = startHostChecks({
-        platform: app.platform,
-        engineExe: roleStart.handle?.admitted.engineExe ?? null,
-        exists: seams.engine?.exists ?? existsSync,
-        fetch: (url, init) => shell.session.fetch(url, { method: init.method, redirect: init.redirect, signal: init.signal }),
-        origins: { api: MEDIA_POLICIES[config.variant].apiOrigin, portal: config.portalOrigin },
-        warn: (message, fields) => logger.warn(message, fields),
-        ...(seams.engine?.run === undefined ? {} : { run: seams.engine.run }),
-      });
-      return hostRunners !== null;
-    },
-    composePcUpdate: () => {
-      const handle = roleStart.handle;
-      const services = hub;
-      if (handle === null || services === null) return;
-      pcUpdate = owned.add(
-        composePcOneClickUpdate({
-          roles: handle,
-          ...(hostRunners === null ? {} : { storageVolumes: hostRunners.storageVolumes }),
-          appVersion: app.getVersion(),
-          userData: app.getPath("userData"),
-          tempDir: app.getPath("temp"),
-          fetch: (url, init) => shell.session.fetch(url, { method: init.method, redirect: init.redirect, signal: init.signal }),
-          newerPcVersion: () => services.updates.newerPcVersion(),
-          activeUploads: () => services.activeUploads,
-          quit: () => app.quit(),
-          logger,
-          safeStorage: {
-            available: () => shell.protectedStorage.isEncryptionAvailable(),
-            encrypt: (text) => shell.protectedStorage.encryptString(text),
-            decrypt: (bytes) => shell.protectedStorage.decryptString(bytes),
-          },
-          ...pcUpdateWindowsTools(seams.powershell),
-        }),
-      );
-    },
-    startDisplayName: async (_roles, services) => {
-      const name = createStartupDisplayName({ platform: app.platform, testing, roles: roleStart, registryRole: (signal) => readDisplayRole(signal, powershell) });
-      if (name === null) return null;
-      services.pcDisplayName = name;
-      state.pcName = { get name(): string { return name.name(); } };
-      pcName = name;
-      return startDisplayName(name, { mainWindow, rebuildMenu: () => menu?.installMenus(), refreshTrayName: () => services.refreshTrayName() }, logger);
-    },
-    initializeSession: (services) =>
-      initializeSession(services, logger, {
-        showErrorBox: (title, content) => shell.native.dialogs.showErrorBox(title, content),
-        exit: (code) => app.exit(code),
-      }),
-    startVenueClient: (services) =>
-      attachVenueClient((ready.startVenueClient ?? startPackagedVenueClient)(venueClientDeps(config, services, logger)), services, { app, logger, state, ending: () => ending }),
-    registerProtocolClient: () => registerProtocolClient(config, testing),
-    installSchemes: () => {
-      const schemes = new DisposableStore();
-      schemes.add(installLocalPageHandler(shell.session.protocol, createLocalPageHandler(join(state.appRoot, "static"), logger)));
-      schemes.add(installViewerStoreHandler(shell.session.protocol, createBuiltinViewerStore(join(state.appRoot, "bundled-viewer"), config.variant)));
-      return schemes;
-    },
-    installSecurity: (services) => {
-      const guards = new DisposableStore();
-      guards.add(installCertificatePolicy({ app, logger, mainWindow, showErrorPage: offline.showErrorPage }));
-      guards.add(
-        installSessionSecurity({
-          session: shell.session,
-          portalOrigin: config.portalOrigin,
-          viewerOrigin: () => services.viewerOrigin,
-          blocked: requestGuard === null ? undefined : (url) => requestGuard.blocked(url),
-        }),
-      );
-      guards.add(
-        attachDownloadHandler({
-          session: shell.session,
-          downloadsDir: () => app.getPath("downloads"),
-          platform: app.platform,
-          askDownloadLocation: () => state.askDownloadLocation,
-          testing,
-          mainWindow,
-          completedDownloads: state.completedDownloads,
-          logger,
-          dialogs: shell.native.dialogs,
-          shell: shell.native.shell,
-          text: (key) => shellText(key),
-        }),
-      );
-      return guards;
-    },
-    hideDockInTestMode: () => {
-      if (testing && app.platform === "darwin") shell.native.dock.hide();
-    },
-    buildMenu: (services) => {
-      menu = createAppMenu({
-        menu: shell.native.menu,
-        state: () => ({
-          platform: app.platform,
-          displayName: services.displayName(),
-          devTools: !app.isPackaged || config.variant === "dev",
-          askDownloadLocation: state.askDownloadLocation,
-          sharedDevice: services.policy.sharedDevice,
-          managed: services.policy.managed,
-        }),
-        text: (key) => shellText(key),
-        actions: {
-          zoom: (command) => windows?.runZoomCommand(command),
-          setAskDownloadLocation: (value) => void (state.askDownloadLocation = value),
-          toggleSharedDevice: () => services.toggleSharedDevice(),
-          checkForUpdates: () => services.checkForUpdatesFromMenu(),
-          openExternal: (url) => void shell.native.shell.openExternal(url),
-          openAboutWindow: () => void openAbout(services),
-        },
-        logger,
-      });
-      menu.installMenus();
-      return menu;
-    },
-    createWindow: (services) => {
-      const security = createWindowSecurity({
-        policy: { portalOrigin: config.portalOrigin },
-        logger,
-        scheduler,
-        windows: shell.windows,
-        childWindowOptions: () => windows?.childWindowOptions() ?? {},
-        dialogs: shell.native.dialogs,
-        text: (key) => shellText(key),
-        openExternal: createExternalOpener({ shell: shell.native.shell, allowsExternal: () => (url) => services.allowsExternal(url) }),
-        offline,
-      });
-      windows = owned.add(
-        createMainWindows({
-          shell,
+  const venue = buildVenueArea({ config, app, logger, state, start: ready.startVenueClient ?? startPackagedVenueClient, ending: () => ending });
+  // The windows read the roles area, made next, only once the steps run.
+  const windows = buildWindowArea({
+    shell,
+    env,
+    state,
+    logger,
+    scheduler: SYSTEM_SCHEDULER,
+    owned,
+    venue,
+    roles: { bridgeSources: () => roles.bridgeSources(), handlerPorts: (context) => roles.handlerPorts(context) },
+  });
+  const roles = buildRoleArea({
+    shell,
+    config,
+    testing,
+    logger,
+    seams: ready.roles ?? {},
+    owned,
+    state,
+    mainWindow: windows.mainWindow,
+    rebuildMenu: windows.installMenus,
+    restart: (handle, installed) => restartIntoInstalledSlot2(installed, { roles: handle, app, logger }),
+  });
+
+  await runReadySteps<NativeServices, DesktopWindow | null>(
+    {
+      platform: app.platform,
+      armShortcutGuard: () => armShortcutGuard(shell, env, { machine: config.machine, productName: config.productName, testing, log: (message, fields) => logger.info(message, fields) }),
+      makeServices: () => {
+        const services = new NativeServices({
           config,
-          hub: services,
+          window: windows.mainWindow,
           logger,
-          scheduler,
-          preloadPath: join(state.appRoot, "src", "preload", "page-bridge.ts"),
           testing,
-          allowedOrigins: state.allowedOrigins,
-          language: { setShellLanguage: (language) => setShellLanguage(language), installMenus: () => menu?.installMenus() },
-          bridgeSources: () => ({
-            ...venueBridgeSource(state),
-            ...(hostRunners === null ? {} : { hostRunners }),
-            pcRoles: rolesSources(),
-          }),
-          registerBridgeHandlers: (context) =>
-            registerBridgeHandlers({
-              window: context.window,
-              allowedOrigins: context.allowedOrigins,
-              logger: context.logger,
-              ipcMain: shell.ipcMain,
-              services: context.services,
-              onLanguage: context.onLanguage,
-              ...venueHandlerSource(state, context),
-              platform: app.platform,
-              variant: config.variant,
-              chrome: {
-                setTitleBarColors: (colors) => context.window.setTitleBarOverlay({ ...colors, height: TITLE_BAR_HEIGHT }),
-                openAppMenu: (anchor) => menu?.openAppMenu(context.window, anchor),
-              },
-              // What the window was made with decides which role and host channels it serves.
-              ...(context.machinePcBuild === true && rolePorts !== null ? { pcRoles: rolePorts } : {}),
-              ...hostChannelPorts(context.hostCheck === undefined ? null : hostRunners),
-            }),
-          attachWindowSecurity: (window) => security.attachWindowSecurity(window),
-          offline: { showErrorPage: offline.showErrorPage, showsOfflinePage: offline.showsOfflinePage, openAppMenu: (window, anchor) => menu?.openAppMenu(window, anchor) },
-          // The entry's second-start listener brings this window forward.
-          onMainWindow: (window) => void (state.mainWindow = window),
-        }),
-      );
-      drop(windows.createWindow(), (error) => logger.error("Main window failed", { error: error instanceof Error ? error.message : String(error) }));
-      // The window exists as soon as it is made; its first load settles later.
-      return windows.mainWindow();
-    },
-    runSmoke: (window) => {
-      const services = hub;
-      if (!state.packageSmoke || window === null || services === null) return;
-      const root = env.OV_DESKTOP_TEST_ROOT ?? "";
-      // Started with the window, so no load of it (the offline page included) can finish before the probe listens.
-      drop(
-        runPackagedSmoke({
-          mainWindow: window,
-          openAbout: () => openAbout(services),
-          facts: { version: app.getVersion(), variant: config.variant, appId: config.appId, packaged: app.isPackaged, arch: app.arch, portalOrigin: config.portalOrigin },
-          blockedRemoteRequests: () => requestGuard?.blockedRemoteRequests() ?? 0,
-          sandbox: windows?.webPreferences().sandbox === true,
-          logger,
-          probe: { scheduler, layout: PAGE_LAYOUT_PROBE },
-          save: { testRoot: root, quit: () => app.quit() },
+          downloads: state.completedDownloads,
+          recreateWindow: windows.recreateWindow,
+          venueClientRequested: !testing && venueClientVariant(config),
+          shell,
+          userData: app.getPath("userData"),
+          env,
+        });
+        state.services = { allWindowsClosed: () => services.allWindowsClosed(app.platform) };
+        app.on("quit", endAtQuit);
+        return services;
+      },
+      composeRoles: roles.composeRoles,
+      startHostChecks: roles.startHostChecks,
+      composePcUpdate: roles.composePcUpdate,
+      startDisplayName: roles.startDisplayName,
+      initializeSession: (services) =>
+        initializeSession(services, logger, {
+          showErrorBox: (title, content) => shell.native.dialogs.showErrorBox(title, content),
           exit: (code) => app.exit(code),
         }),
-      );
+      startVenueClient: venue.startVenueClient,
+      registerProtocolClient: () => registerProtocolClient(config, testing),
+      installSchemes: windows.installSchemes,
+      installSecurity: windows.installSecurity,
+      hideDockInTestMode: windows.hideDockInTestMode,
+      buildMenu: windows.buildMenu,
+      createWindow: windows.createWindow,
+      runSmoke: windows.runSmoke,
+      startUpdatePoll: (services) => void services.updates.start(),
+      forwardDeepLinks: () => {
+        forwardDeepLinks(state, app.argv.slice(1));
+        forwardDeepLinks(state, state.earlyLinks.splice(0));
+      },
+      registerActivate: windows.registerActivate,
     },
-    startUpdatePoll: (services) => void services.updates.start(),
-    forwardDeepLinks: () => {
-      forwardDeepLinks(state, app.argv.slice(1));
-      forwardDeepLinks(state, state.earlyLinks.splice(0));
-    },
-    registerActivate: (services) =>
-      toDisposable(
-        app.on("activate", () => {
-          if (shell.windows.getAllWindows().length === 0) drop(windows?.createWindow() ?? Promise.resolve());
-          else services.focus();
-        }),
-      ),
-  };
-  await runReadySteps(ports, owned);
-}
-
-function aboutDiagnostics(shell: DesktopShell, config: Pick<VariantConfig, "variant" | "portalOrigin">, updates: string): AboutDiagnostics {
-  const { app } = shell;
-  return buildDiagnosticsRecord({ version: app.getVersion(), variant: config.variant, versions: app.versions, portalOrigin: config.portalOrigin, platform: app.platform, arch: app.arch, updates });
+    owned,
+  );
 }

@@ -12,7 +12,7 @@ import type { DesktopApp, PlatformId } from "../../src/platform/app.ts";
 import { createInProcessShell } from "../../src/platform/shell.ts";
 import type { DesktopWindow } from "../../src/platform/windows.ts";
 import { VenueAccountSession } from "../../src/main/accounts/index.ts";
-import { VENUE_CLIENT_ON, VENUE_CLIENT_STOPPING } from "../../src/main/ready.ts";
+import { VENUE_CLIENT_ON, VENUE_CLIENT_STOPPING } from "../../src/main/ready/venue.ts";
 import type { PackagedVenueClientDeps, VenueClientHandle } from "../../src/main/venue/index.ts";
 import { startPackagedVenueClient, urlsAt } from "../../src/main/venue/venue-client-runtime.ts";
 import { startThroughEntry } from "../support/entry-start.ts";

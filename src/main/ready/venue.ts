@@ -1,0 +1,93 @@
+// The venue client's part of the ready steps: started with the hub's account
+// seam and device-policy switches, hooked into the hub, stopped once at quit;
+// and the venue members each window's bridge is made with.
+import { toDisposable, type Disposable } from "@ov/base/lifecycle";
+import type { DesktopApp } from "../../platform/app.ts";
+import type { VariantConfig } from "../../shared/variant.ts";
+import type { EntryState } from "../entry.ts";
+import type { Logger } from "../logger.ts";
+import type { NativeServices } from "../services/index.ts";
+import type { PackagedVenueClientDeps, VenueClientHandle, VenueStatusSource } from "../venue/index.ts";
+
+export const VENUE_CLIENT_ON = "Venue client on (server-driven; idle until the API returns a context)";
+export const VENUE_CLIENT_STOPPING = "Venue client stopping";
+
+/** The hub members the venue client is started with and hooked into. */
+export type VenueHub = Pick<NativeServices, "venueAccount" | "venueStillsOn" | "venueDocumentsOn" | "media" | "beforeSignOut" | "attachHostStills">;
+
+export interface VenueAreaDeps {
+  readonly config: Pick<VariantConfig, "variant" | "machine">;
+  readonly app: Pick<DesktopApp, "on">;
+  readonly logger: Logger;
+  readonly state: Pick<EntryState, "venueSource">;
+  /** Starts the venue client: the packaged one, or the one a test stands up. */
+  readonly start: (deps: PackagedVenueClientDeps) => VenueClientHandle;
+  /** True while the composition ends at quit: the venue client's own quit listener, the last one, stops it then. */
+  readonly ending: () => boolean;
+}
+
+export interface VenueArea {
+  /** Starts the venue client and hooks it into the hub; the answer stops it before quit. */
+  startVenueClient(services: VenueHub): Disposable;
+  /** The bridge sources' venue member: the running client's status source. */
+  bridgeSource(): { readonly venueSource?: VenueStatusSource };
+  /** The handler context's venue member, when the window was made with the running client's source. */
+  handlerSource(context: { readonly venueSource?: object }): { readonly venueSource?: VenueStatusSource };
+}
+
+export function buildVenueArea(deps: VenueAreaDeps): VenueArea {
+  const { config, logger, state } = deps;
+  return {
+    startVenueClient: (services) => attachVenueClient(deps.start(venueClientDeps(config, services, logger)), services, deps),
+    bridgeSource: () => (state.venueSource === null ? {} : { venueSource: state.venueSource }),
+    handlerSource: (context) => {
+      const source = state.venueSource;
+      return source !== null && context.venueSource === source ? { venueSource: source } : {};
+    },
+  };
+}
+
+/** What the venue client is started with: the hub's account seam and device-policy switches. */
+function venueClientDeps(config: Pick<VariantConfig, "variant" | "machine">, services: Pick<NativeServices, "venueAccount" | "venueStillsOn" | "venueDocumentsOn">, logger: Logger): PackagedVenueClientDeps {
+  return Object.freeze({
+    variant: config.variant,
+    machine: config.machine,
+    account: services.venueAccount,
+    logger,
+    stills: services.venueStillsOn,
+    documents: services.venueDocumentsOn,
+  });
+}
+
+/**
+ * Hooks a started venue client into the hub: its status source for the
+ * bridge, its media route, its session revoke at sign-out and its stills
+ * state; one quit listener stops it, once. The answer stops it earlier.
+ */
+function attachVenueClient(handle: VenueClientHandle, services: VenueHub, ports: Pick<VenueAreaDeps, "app" | "logger" | "state" | "ending">): Disposable {
+  const { app, logger } = ports;
+  ports.state.venueSource = handle.source;
+  services.media.setVenueRoute(handle.videoRoute);
+  services.beforeSignOut = () => handle.revokeSession();
+  const detachStills = services.attachHostStills(
+    () => handle.stillsActive(),
+    (listener) => handle.onStillsChanged(listener),
+  );
+  let stopped = false;
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    offQuit();
+    logger.info(VENUE_CLIENT_STOPPING, { lanRequests: handle.lanRequests() });
+    try {
+      detachStills();
+    } finally {
+      handle.dispose();
+    }
+  };
+  const offQuit = app.on("quit", stop);
+  logger.info(VENUE_CLIENT_ON);
+  return toDisposable(() => {
+    if (!ports.ending()) stop();
+  });
+}

@@ -1,0 +1,234 @@
+// The window side of the ready steps: the scheme handlers, the session guards,
+// the application menu, the main window with its security and bridge, the
+// packaged smoke probe and the activate listener. The offline page routing is
+// made with the area, so that it is the first thing the composition owns.
+import { join } from "node:path";
+import { drop } from "@ov/base/drop";
+import { DisposableStore, toDisposable, type Disposable } from "@ov/base/lifecycle";
+import type { Scheduler } from "@ov/base/scheduler";
+import { setShellLanguage, shellText } from "@ov/i18n/shell-text";
+import type { DesktopShell } from "../../platform/shell.ts";
+import type { DesktopWindow } from "../../platform/windows.ts";
+import type { VariantConfig } from "../../shared/variant.ts";
+import { offlinePageChrome, TITLE_BAR_HEIGHT } from "../../shared/window-chrome.ts";
+import { registerBridgeHandlers } from "../bridge/index.ts";
+import type { EntryState } from "../entry.ts";
+import { createAboutWindowOpener, createLocalPageHandler, installLocalPageHandler, PAGE_LAYOUT_PROBE, runPackagedSmoke, type AboutDiagnostics } from "../local-pages/index.ts";
+import type { Logger } from "../logger.ts";
+import { buildDiagnosticsRecord, createAppMenu, createOfflineRouting, type AppMenu } from "../menu/index.ts";
+import { attachDownloadHandler, createExternalOpener, createTestModeRequestGuard, createWindowSecurity, installCertificatePolicy, installSessionSecurity } from "../security/index.ts";
+import type { NativeServices } from "../services/index.ts";
+import { createBuiltinViewerStore, installViewerStoreHandler } from "../viewer-store/index.ts";
+import { createMainWindows, type MainWindows } from "../window/index.ts";
+import type { RoleArea } from "./roles.ts";
+import type { VenueArea } from "./venue.ts";
+
+export interface WindowAreaDeps {
+  readonly shell: DesktopShell;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly state: EntryState;
+  readonly logger: Logger;
+  readonly scheduler: Scheduler;
+  /** The composition's store: the offline routing and the main windows end with it. */
+  readonly owned: DisposableStore;
+  /** The venue and role members of each window's bridge. */
+  readonly venue: Pick<VenueArea, "bridgeSource" | "handlerSource">;
+  readonly roles: Pick<RoleArea, "bridgeSources" | "handlerPorts">;
+}
+
+export interface WindowArea {
+  mainWindow(): DesktopWindow | null;
+  /** The window re-creation the hub is made with; nothing before the first window. */
+  recreateWindow(url: string): Promise<void>;
+  /** Rebuilds the application menu once it is built. */
+  installMenus(): void;
+  installSchemes(): Disposable;
+  /** In this order: the certificate policy, the session security and the download handler. */
+  installSecurity(services: NativeServices): Disposable;
+  hideDockInTestMode(): void;
+  buildMenu(services: NativeServices): Disposable;
+  /** Makes the first main window; its load settles later. */
+  createWindow(services: NativeServices): DesktopWindow | null;
+  runSmoke(window: DesktopWindow | null): void;
+  registerActivate(services: NativeServices): Disposable;
+}
+
+export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
+  const { shell, env, state, logger, scheduler, owned } = deps;
+  const { app } = shell;
+  const { config, testing } = state;
+  let windows: MainWindows | null = null;
+  let menu: AppMenu | null = null;
+  // The hub the first window was made for; the smoke probe opens the diagnostics window with it.
+  let hub: NativeServices | null = null;
+  const mainWindow = (): DesktopWindow | null => windows?.mainWindow() ?? null;
+  const requestGuard = testing ? createTestModeRequestGuard({ smoke: state.packageSmoke, portalOrigin: config.portalOrigin, iframeOrigin: env.OV_DESKTOP_TEST_IFRAME_ORIGIN }) : null;
+  const offline = owned.add(
+    createOfflineRouting({
+      portalUrl: config.portalUrl,
+      chrome: offlinePageChrome(app.platform, config.variant),
+      logger,
+      scheduler,
+      online: () => shell.power.isOnline(),
+      dark: () => shell.native.theme.shouldUseDarkColors,
+      smoke: state.packageSmoke,
+    }),
+  );
+  const aboutWindow = createAboutWindowOpener({ windows: shell.windows, clipboard: shell.native.clipboard });
+  const openAbout = (services: NativeServices): DesktopWindow =>
+    aboutWindow({ parent: mainWindow(), testing, productName: services.displayName(), diagnostics: aboutDiagnostics(shell, config, services.updates.state.status), logger });
+
+  return {
+    mainWindow,
+    recreateWindow: (url) => windows?.recreateWindow(url) ?? Promise.resolve(),
+    installMenus: () => menu?.installMenus(),
+    installSchemes: () => {
+      const schemes = new DisposableStore();
+      schemes.add(installLocalPageHandler(shell.session.protocol, createLocalPageHandler(join(state.appRoot, "static"), logger)));
+      schemes.add(installViewerStoreHandler(shell.session.protocol, createBuiltinViewerStore(join(state.appRoot, "bundled-viewer"), config.variant)));
+      return schemes;
+    },
+    installSecurity: (services) => {
+      const guards = new DisposableStore();
+      guards.add(installCertificatePolicy({ app, logger, mainWindow, showErrorPage: offline.showErrorPage }));
+      guards.add(
+        installSessionSecurity({
+          session: shell.session,
+          portalOrigin: config.portalOrigin,
+          viewerOrigin: () => services.viewerOrigin,
+          blocked: requestGuard === null ? undefined : (url) => requestGuard.blocked(url),
+        }),
+      );
+      guards.add(
+        attachDownloadHandler({
+          session: shell.session,
+          downloadsDir: () => app.getPath("downloads"),
+          platform: app.platform,
+          askDownloadLocation: () => state.askDownloadLocation,
+          testing,
+          mainWindow,
+          completedDownloads: state.completedDownloads,
+          logger,
+          dialogs: shell.native.dialogs,
+          shell: shell.native.shell,
+          text: (key) => shellText(key),
+        }),
+      );
+      return guards;
+    },
+    hideDockInTestMode: () => {
+      if (testing && app.platform === "darwin") shell.native.dock.hide();
+    },
+    buildMenu: (services) => {
+      menu = createAppMenu({
+        menu: shell.native.menu,
+        state: () => ({
+          platform: app.platform,
+          displayName: services.displayName(),
+          devTools: !app.isPackaged || config.variant === "dev",
+          askDownloadLocation: state.askDownloadLocation,
+          sharedDevice: services.policy.sharedDevice,
+          managed: services.policy.managed,
+        }),
+        text: (key) => shellText(key),
+        actions: {
+          zoom: (command) => windows?.runZoomCommand(command),
+          setAskDownloadLocation: (value) => void (state.askDownloadLocation = value),
+          toggleSharedDevice: () => services.toggleSharedDevice(),
+          checkForUpdates: () => services.checkForUpdatesFromMenu(),
+          openExternal: (url) => void shell.native.shell.openExternal(url),
+          openAboutWindow: () => void openAbout(services),
+        },
+        logger,
+      });
+      menu.installMenus();
+      return menu;
+    },
+    createWindow: (services) => {
+      hub = services;
+      const security = createWindowSecurity({
+        policy: { portalOrigin: config.portalOrigin },
+        logger,
+        scheduler,
+        windows: shell.windows,
+        childWindowOptions: () => windows?.childWindowOptions() ?? {},
+        dialogs: shell.native.dialogs,
+        text: (key) => shellText(key),
+        openExternal: createExternalOpener({ shell: shell.native.shell, allowsExternal: () => (url) => services.allowsExternal(url) }),
+        offline,
+      });
+      windows = owned.add(
+        createMainWindows({
+          shell,
+          config,
+          hub: services,
+          logger,
+          scheduler,
+          preloadPath: join(state.appRoot, "src", "preload", "page-bridge.ts"),
+          testing,
+          allowedOrigins: state.allowedOrigins,
+          language: { setShellLanguage: (language) => setShellLanguage(language), installMenus: () => menu?.installMenus() },
+          bridgeSources: () => ({
+            ...deps.venue.bridgeSource(),
+            ...deps.roles.bridgeSources(),
+          }),
+          registerBridgeHandlers: (context) =>
+            registerBridgeHandlers({
+              window: context.window,
+              allowedOrigins: context.allowedOrigins,
+              logger: context.logger,
+              ipcMain: shell.ipcMain,
+              services: context.services,
+              onLanguage: context.onLanguage,
+              ...deps.venue.handlerSource(context),
+              platform: app.platform,
+              variant: config.variant,
+              chrome: {
+                setTitleBarColors: (colors) => context.window.setTitleBarOverlay({ ...colors, height: TITLE_BAR_HEIGHT }),
+                openAppMenu: (anchor) => menu?.openAppMenu(context.window, anchor),
+              },
+              ...deps.roles.handlerPorts(context),
+            }),
+          attachWindowSecurity: (window) => security.attachWindowSecurity(window),
+          offline: { showErrorPage: offline.showErrorPage, showsOfflinePage: offline.showsOfflinePage, openAppMenu: (window, anchor) => menu?.openAppMenu(window, anchor) },
+          // The entry's second-start listener brings this window forward.
+          onMainWindow: (window) => void (state.mainWindow = window),
+        }),
+      );
+      drop(windows.createWindow(), (error) => logger.error("Main window failed", { error: error instanceof Error ? error.message : String(error) }));
+      // The window exists as soon as it is made; its first load settles later.
+      return windows.mainWindow();
+    },
+    runSmoke: (window) => {
+      const services = hub;
+      if (!state.packageSmoke || window === null || services === null) return;
+      const root = env.OV_DESKTOP_TEST_ROOT ?? "";
+      // Started with the window, so no load of it (the offline page included) can finish before the probe listens.
+      drop(
+        runPackagedSmoke({
+          mainWindow: window,
+          openAbout: () => openAbout(services),
+          facts: { version: app.getVersion(), variant: config.variant, appId: config.appId, packaged: app.isPackaged, arch: app.arch, portalOrigin: config.portalOrigin },
+          blockedRemoteRequests: () => requestGuard?.blockedRemoteRequests() ?? 0,
+          sandbox: windows?.webPreferences().sandbox === true,
+          logger,
+          probe: { scheduler, layout: PAGE_LAYOUT_PROBE },
+          save: { testRoot: root, quit: () => app.quit() },
+          exit: (code) => app.exit(code),
+        }),
+      );
+    },
+    registerActivate: (services) =>
+      toDisposable(
+        app.on("activate", () => {
+          if (shell.windows.getAllWindows().length === 0) drop(windows?.createWindow() ?? Promise.resolve());
+          else services.focus();
+        }),
+      ),
+  };
+}
+
+function aboutDiagnostics(shell: DesktopShell, config: Pick<VariantConfig, "variant" | "portalOrigin">, updates: string): AboutDiagnostics {
+  const { app } = shell;
+  return buildDiagnosticsRecord({ version: app.getVersion(), variant: config.variant, versions: app.versions, portalOrigin: config.portalOrigin, platform: app.platform, arch: app.arch, updates });
+}
