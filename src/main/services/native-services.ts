@@ -36,17 +36,7 @@ import { DesktopSurfaces } from "./tray.ts";
 import { hubCapabilities, type DesktopCapabilities } from "./capabilities.ts";
 import { attachHostStills, hostedViewer, installUpdate, selectViewer, setImageStorageEnabled, viewerPrecacheUrl } from "./viewer-selection.ts";
 import type { ViewerSelection } from "@ov/desktop-bridge/viewer";
-import {
-  checkForUpdatesFromMenu,
-  closeNotifications,
-  navigate,
-  navigationReady,
-  notify,
-  notifyUpdateReady,
-  setNotificationsEnabled,
-  type NotificationPreferenceState,
-  type NotificationRequest,
-} from "./notifications.ts";
+import { DesktopNotices, NavigationQueue, checkForUpdatesFromMenu, type NotificationPreferenceState, type NotificationRequest } from "./notifications.ts";
 import {
   PREFERENCES_FILE,
   decideVenueSwitches,
@@ -142,7 +132,6 @@ export class NativeServices implements Disposable {
   readonly failures: MediaFailures;
   readonly transport: MediaTransport;
   readonly diagnostics: MediaDiagnosticsCollector;
-  navigationReady = false;
   readonly views: ViewCompletionGate;
   readonly quitGate: CloseSequencer;
   quitApproved = false;
@@ -168,16 +157,15 @@ export class NativeServices implements Disposable {
   idleRequested = false;
   idleWipeTimer: Disposable | undefined;
   badgeCount = 0;
-  /** Portal paths waiting for the page to be ready, oldest first. */
-  readonly pendingPaths: string[] = [];
-  /** Notifications on screen by id. */
-  readonly notices = new Map<string, DesktopNotification>();
+  /** Native navigation into the page, queued while the page is not ready. */
+  readonly navigation = new NavigationQueue(this);
   readonly userData: string;
 
   private readonly owned = new DisposableStore();
   private readonly wipeSessionPort: (reload: boolean, forceFull: boolean) => Promise<void>;
   private readonly ensureTrayPort: () => void;
   private readonly surfaces: DesktopSurfaces;
+  private readonly noticeBoard = new DesktopNotices(this);
 
   constructor(deps: NativeServicesDeps) {
     // 1. The arguments.
@@ -294,7 +282,7 @@ export class NativeServices implements Disposable {
       publish: () => {
         if (updates !== undefined) this.send("ov-desktop:update-state", this.updatePrompt.decorate(updates.state));
       },
-      notify: (version, uploads) => notifyUpdateReady(this, version, uploads),
+      notify: (version, uploads) => this.noticeBoard.notifyUpdateReady(version, uploads),
       scheduler: this.scheduler,
     });
 
@@ -561,16 +549,31 @@ export class NativeServices implements Disposable {
 
   // ---- notifications and native navigation --------------------------------
 
+  /** Notifications on screen by id. */
+  get notices(): ReadonlyMap<string, DesktopNotification> {
+    return this.noticeBoard.onScreen;
+  }
+
+  /** The page has registered its navigation listener. */
+  get navigationReady(): boolean {
+    return this.navigation.ready;
+  }
+
+  /** Portal paths waiting for the page to be ready, oldest first. */
+  get pendingPaths(): readonly string[] {
+    return this.navigation.pending;
+  }
+
   notify(request: NotificationRequest): void {
-    notify(this, request);
+    this.noticeBoard.notify(request);
   }
 
   closeNotifications(): void {
-    closeNotifications(this);
+    this.noticeBoard.closeAll();
   }
 
   navigate(path: string): void {
-    navigate(this, path);
+    this.navigation.navigate(path);
   }
 
   /** Rejects when the update check fails. */
@@ -578,9 +581,10 @@ export class NativeServices implements Disposable {
     return checkForUpdatesFromMenu(this);
   }
 
-  /** The page is ready for native navigation. */
+  /** The page is ready for native navigation: the queued paths, oldest first, then the update state. */
   ready(): void {
-    navigationReady(this);
+    this.navigation.markReady();
+    this.send("ov-desktop:update-state", this.updatePrompt.decorate(this.updates.state));
   }
 
   notificationsEnabled(): boolean {
@@ -593,7 +597,10 @@ export class NativeServices implements Disposable {
 
   /** Throws, changing nothing, when the choice could not be saved. */
   setNotificationsEnabled(enabled: boolean): NotificationPreferenceState {
-    return setNotificationsEnabled(this, enabled);
+    // Saved first, so a failed write leaves the old choice in force.
+    writePreferenceFile(this.notificationPreferencesPath, { enabled });
+    this.notificationChoice = enabled;
+    return this.notificationPreference();
   }
 
   /**

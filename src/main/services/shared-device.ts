@@ -76,7 +76,7 @@ export async function signedOut(hub: NativeServices): Promise<void> {
   cancelIdleWipe(hub);
   hub.setActiveUploads(0);
   hub.setBadgeCount(0);
-  hub.pendingPaths.length = 0;
+  hub.navigation.clear();
   hub.closeNotifications();
   await revoke;
   if (hub.policy.sharedDevice) await hub.wipe(true);
@@ -159,7 +159,7 @@ export async function runWipe(hub: NativeServices, reload: boolean, forceFull: b
       return;
     }
     if (hub.recreateWindow === undefined) throw new Error("Window recreation unavailable");
-    hub.navigationReady = false;
+    hub.navigation.withdraw();
     await hub.recreateWindow(`${hub.config.portalOrigin}/login`);
   });
   if (failures.length > 0) throw failures[0] instanceof Error ? failures[0] : new Error("Shared-device wipe failed");

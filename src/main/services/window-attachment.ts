@@ -52,7 +52,7 @@ export function attachMainWindow(hub: NativeServices, window: DesktopWindow): Di
   store.addStop(
     window.webContents.on("did-start-navigation", (details) => {
       if (!details.isMainFrame || details.isSameDocument) return;
-      hub.navigationReady = false;
+      hub.navigation.withdraw();
       pageGone(hub);
     }),
   );
