@@ -34,7 +34,7 @@ import type { DesktopWindow } from "../../platform/windows.ts";
 import type { DesktopNotification, MenuItemOptions } from "../../platform/native.ts";
 import { DesktopSurfaces } from "./tray.ts";
 import { hubCapabilities, type DesktopCapabilities } from "./capabilities.ts";
-import { attachHostStills, hostedViewer, installUpdate, selectViewer, setImageStorageEnabled, viewerPrecacheUrl } from "./viewer-selection.ts";
+import { UpdateInstall, attachHostStills, hostedViewer, selectViewer, setImageStorageEnabled, viewerPrecacheUrl } from "./viewer-selection.ts";
 import type { ViewerSelection } from "@ov/desktop-bridge/viewer";
 import { DesktopNotices, NavigationQueue, checkForUpdatesFromMenu, type NotificationPreferenceState, type NotificationRequest } from "./notifications.ts";
 import {
@@ -47,7 +47,7 @@ import {
   readNotificationChoice,
 } from "./hub-decisions.ts";
 import { createViewCompletionGate, createCloseSequencer, type CloseSequencer, type ViewCompletionGate, type ViewCompletionOutcome } from "./view-completion.ts";
-import { attachMainWindow, installQuitListeners, quitBox } from "./window-attachment.ts";
+import { QuitFlow, quitBox } from "./window-attachment.ts";
 import {
   checkIdle,
   endVenueSession,
@@ -123,7 +123,6 @@ export class NativeServices implements Disposable {
   readonly venueDocumentsOn: boolean;
   hostStills: () => boolean = () => false;
   activeUploads = 0;
-  quitting = false;
   policy: DevicePolicy;
   readonly vault: AccountVault;
   readonly updates: DesktopUpdates;
@@ -134,11 +133,7 @@ export class NativeServices implements Disposable {
   readonly diagnostics: MediaDiagnosticsCollector;
   readonly views: ViewCompletionGate;
   readonly quitGate: CloseSequencer;
-  quitApproved = false;
-  wipedForQuit = false;
   wiping: Promise<void> | undefined;
-  installing: Promise<void> | undefined;
-  closedWhileBusy = false;
   wipeOnQuit = false;
   notificationChoice: boolean | undefined;
   readonly preferencesPath: string;
@@ -166,6 +161,12 @@ export class NativeServices implements Disposable {
   private readonly ensureTrayPort: () => void;
   private readonly surfaces: DesktopSurfaces;
   private readonly noticeBoard = new DesktopNotices(this);
+  private readonly quit = new QuitFlow(this);
+  private readonly install = new UpdateInstall({
+    activeUploads: () => this.activeUploads,
+    assertCanInstall: () => this.updates.assertCanInstall(),
+    ended: () => this.quit.installEnded(),
+  });
 
   constructor(deps: NativeServicesDeps) {
     // 1. The arguments.
@@ -321,7 +322,7 @@ export class NativeServices implements Disposable {
     });
 
     // 22. Before-quit and will-quit.
-    this.owned.add(installQuitListeners(this));
+    this.owned.add(this.quit.installListeners());
 
     // 23. The idle check every 15 s.
     this.owned.add(this.scheduler.every(IDLE_CHECK_INTERVAL_MS, () => this.checkIdle()));
@@ -389,7 +390,12 @@ export class NativeServices implements Disposable {
 
   /** Rejects in this edition: uploads running, or the update service manages installs. */
   installUpdate(): Promise<void> {
-    return installUpdate(this);
+    return this.install.start();
+  }
+
+  /** The running update install, if any. */
+  get installing(): Promise<void> | undefined {
+    return this.install.running;
   }
 
   /** What this desktop can do, for the main window's start argument. */
@@ -495,7 +501,27 @@ export class NativeServices implements Disposable {
 
   /** Hooks a new main window: focus reads, page changes, renderer loss and its close. */
   attachWindow(window: DesktopWindow): Disposable {
-    return attachMainWindow(this, window);
+    return this.quit.attach(window);
+  }
+
+  /** A quit has passed its checks. */
+  get quitting(): boolean {
+    return this.quit.quitting;
+  }
+
+  /** The user chose "Quit anyway" in the close box. */
+  get quitApproved(): boolean {
+    return this.quit.quitApproved;
+  }
+
+  /** The shared-device wipe for this quit has run. */
+  get wipedForQuit(): boolean {
+    return this.quit.wipedForQuit;
+  }
+
+  /** All windows closed while a wipe or an install ran. */
+  get closedWhileBusy(): boolean {
+    return this.quit.closedWhileBusy;
   }
 
   /** The quit-with-uploads box; true only when the user chose to quit. */
@@ -507,11 +533,7 @@ export class NativeServices implements Disposable {
 
   /** The all-windows-closed handler of start-up. */
   allWindowsClosed(platform: string): void {
-    if (this.wiping !== undefined || this.installing !== undefined) {
-      if (platform !== "darwin") this.closedWhileBusy = true;
-      return;
-    }
-    if (platform !== "darwin") this.shell.app.quit();
+    this.quit.allWindowsClosed(platform);
   }
 
   /** Quits when no window is left (never on macOS). */
@@ -614,10 +636,7 @@ export class NativeServices implements Disposable {
     const running = this.wipeSessionPort(reload, forceFull);
     const settled = running.finally(() => {
       if (this.wiping === settled) this.wiping = undefined;
-      if (this.closedWhileBusy && this.installing === undefined) {
-        this.closedWhileBusy = false;
-        this.quitIfWindowless();
-      }
+      this.quit.wipeEnded();
     });
     this.wiping = settled;
     return settled;

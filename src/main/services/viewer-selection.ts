@@ -126,19 +126,38 @@ export function attachHostStills(hub: NativeServices, active: () => boolean, onC
   return onChanged(() => hub.send("ov-desktop:media:settings-changed", hub.media.stats()));
 }
 
+/** What an install attempt needs of the hub. */
+export interface InstallHub {
+  activeUploads(): number;
+  /** Throws when the update status allows no install (always, in this edition). */
+  assertCanInstall(): void;
+  /** The attempt ended and was forgotten. */
+  ended(): void;
+}
+
 /** One install at a time; in this edition every attempt is refused and forgotten, so the next starts anew. */
-export function installUpdate(hub: NativeServices): Promise<void> {
-  if (hub.installing !== undefined) return hub.installing;
-  const attempt = (async (): Promise<void> => {
-    if (hub.activeUploads > 0) throw new Error("Wait for uploads to finish before restarting");
-    hub.updates.assertCanInstall();
-  })();
-  const running = attempt.catch((error: unknown) => {
-    hub.installing = undefined;
-    hub.closedWhileBusy = false;
-    if (hub.shell.app.platform !== "darwin") hub.quitIfWindowless();
-    throw error;
-  });
-  hub.installing = running;
-  return running;
+export class UpdateInstall {
+  private attempt: Promise<void> | undefined;
+
+  constructor(private readonly hub: InstallHub) {}
+
+  /** The running attempt, if any. */
+  get running(): Promise<void> | undefined {
+    return this.attempt;
+  }
+
+  start(): Promise<void> {
+    if (this.attempt !== undefined) return this.attempt;
+    const attempt = (async (): Promise<void> => {
+      if (this.hub.activeUploads() > 0) throw new Error("Wait for uploads to finish before restarting");
+      this.hub.assertCanInstall();
+    })();
+    const running = attempt.catch((error: unknown) => {
+      this.attempt = undefined;
+      this.hub.ended();
+      throw error;
+    });
+    this.attempt = running;
+    return running;
+  }
 }
