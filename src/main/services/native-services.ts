@@ -49,11 +49,11 @@ import {
 import { createViewCompletionGate, createCloseSequencer, type CloseSequencer, type ViewCompletionGate, type ViewCompletionOutcome } from "./view-completion.ts";
 import { QuitFlow, quitBox } from "./window-attachment.ts";
 import {
-  checkIdle,
+  IdleWatch,
+  deleteNotificationChoice,
   endVenueSession,
   initializeSharedDevice,
   mediaStoresFolder,
-  resetNotificationChoice,
   revokeVenueSession,
   runWipe,
   signedOut,
@@ -149,11 +149,11 @@ export class NativeServices implements Disposable {
   pcDisplayName: { name(): string; role(): string | null } | null = null;
   /** The venue client's session revoke, set when it starts. */
   beforeSignOut: (() => VenueRevokeResult | undefined) | undefined;
-  idleRequested = false;
-  idleWipeTimer: Disposable | undefined;
   badgeCount = 0;
   /** Native navigation into the page, queued while the page is not ready. */
   readonly navigation = new NavigationQueue(this);
+  /** The idle sign-out's request and timer. */
+  readonly idleWatch = new IdleWatch(this);
   readonly userData: string;
 
   private readonly owned = new DisposableStore();
@@ -330,8 +330,7 @@ export class NativeServices implements Disposable {
 
   /** Ends what the hub installed: its listeners, timers and scheme. */
   dispose(): void {
-    this.idleWipeTimer?.dispose();
-    this.idleWipeTimer = undefined;
+    this.idleWatch.dispose();
     this.surfaces.dispose();
     this.owned.dispose();
   }
@@ -647,8 +646,10 @@ export class NativeServices implements Disposable {
     return initializeSharedDevice(this);
   }
 
+  /** Forgets the notifications choice so the next person starts with them on and never chosen. */
   resetNotificationChoice(): void {
-    resetNotificationChoice(this);
+    this.notificationChoice = undefined;
+    deleteNotificationChoice(this);
   }
 
   /** Resolves within 2 s and never rejects. */
@@ -671,7 +672,17 @@ export class NativeServices implements Disposable {
 
   /** The idle sign-out check of every 15 s. */
   checkIdle(): void {
-    checkIdle(this);
+    this.idleWatch.check();
+  }
+
+  /** The page has been asked to sign out for idleness and input has not come back since. */
+  get idleRequested(): boolean {
+    return this.idleWatch.requested;
+  }
+
+  /** The idle wipe's timer while it runs. */
+  get idleWipeTimer(): Disposable | undefined {
+    return this.idleWatch.timer;
   }
 
   /** Writes the device policy the user chose, whole; a failed write keeps the old file. */
