@@ -34,7 +34,7 @@ import type { DesktopWindow } from "../../platform/windows.ts";
 import type { DesktopNotification, MenuItemOptions } from "../../platform/native.ts";
 import { DesktopSurfaces } from "./tray.ts";
 import { hubCapabilities, type DesktopCapabilities } from "./capabilities.ts";
-import { UpdateInstall, attachHostStills, hostedViewer, selectViewer, setImageStorageEnabled, viewerPrecacheUrl } from "./viewer-selection.ts";
+import { UpdateInstall, followHostStills, hostedViewer, selectViewer, setImageStorageEnabled, viewerPrecacheUrl } from "./viewer-selection.ts";
 import type { ViewerSelection } from "@ov/desktop-bridge/viewer";
 import { DesktopNotices, NavigationQueue, checkForUpdatesFromMenu, type NotificationPreferenceState, type NotificationRequest } from "./notifications.ts";
 import {
@@ -370,7 +370,10 @@ export class NativeServices implements Disposable {
   }
 
   selectViewer(value: unknown): ViewerSelection {
-    return selectViewer(this, value);
+    const selection = selectViewer(this, value);
+    if (selection.kind === "bundled") this.requiresFullViewerWipe = true;
+    this.selectedViewerKind = selection.kind;
+    return selection;
   }
 
   /** The hosted viewer's precache page URL, or null. */
@@ -384,7 +387,8 @@ export class NativeServices implements Disposable {
   }
 
   attachHostStills(active: () => boolean, onChanged: (listener: () => void) => () => void): () => void {
-    return attachHostStills(this, active, onChanged);
+    this.hostStills = active;
+    return followHostStills(this, onChanged);
   }
 
   /** Rejects in this edition: uploads running, or the update service manages installs. */
