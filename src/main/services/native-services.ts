@@ -2,8 +2,13 @@
 // platform is ready, in a fixed order: the device policy, the media cache
 // (stores, failure counts, transport, engine and its scheme), the vault, the
 // update prompt and status, the quit listeners and the idle timer. Its
-// decisions sit in hub-decisions.ts and its window and quit handling in
-// window-attachment.ts; this file holds the state and the small members.
+// decisions sit in hub-decisions.ts; its helpers each name what they need of
+// the hub in an interface of their own and keep the state they change: the
+// quit state in window-attachment.ts, the navigation queue and the
+// notifications on screen in notifications.ts, the idle watch in
+// shared-device.ts, the install attempt in viewer-selection.ts. This file
+// holds the rest of the state, read-only views of the helpers' state and the
+// small members.
 import { join } from "node:path";
 import type { Disposable } from "@ov/base/lifecycle";
 import { DisposableStore, toDisposable } from "@ov/base/lifecycle";
