@@ -2,9 +2,11 @@
 // made. Conditional keys are present only when they hold: the page treats an
 // absent key as "no", never a false one.
 import type { MediaClass } from "@ov/media-cache/index";
+import type { DevicePolicy } from "../../shared/device-policy.ts";
+import type { VariantConfig } from "../../shared/variant.ts";
 import { titleBarEnabled } from "../../shared/window-chrome.ts";
 import type { ShellPlatform } from "../../shared/key-input.ts";
-import type { NativeServices } from "./native-services.ts";
+import type { DesktopShell } from "../../platform/shell.ts";
 
 /** The venue screens are part of this build. */
 const VENUE_UI_COMPILED = true;
@@ -80,8 +82,26 @@ export function decideCapabilities(input: CapabilityInput): DesktopCapabilities 
   return record as unknown as DesktopCapabilities;
 }
 
+/** What the capability record reads of the hub, each time it is made. */
+export interface CapabilityHub {
+  readonly shell: Pick<DesktopShell, "app" | "native" | "protectedStorage">;
+  readonly config: Pick<VariantConfig, "variant" | "machine">;
+  readonly testing: boolean;
+  readonly policy: Pick<DevicePolicy, "sharedDevice">;
+  readonly media: { readonly enabledClasses: readonly MediaClass[] };
+  readonly venueClientOn: boolean;
+  readonly hostChecksAvailable: boolean;
+  readonly setupVenueAvailable: boolean;
+  readonly gatewayRoleAvailable: boolean;
+  readonly rolesUnavailable: string | null;
+  readonly pcSetup: unknown;
+  readonly pcSetupGateway: boolean;
+  readonly pcUpdateAvailable: boolean;
+  readonly pcDisplayName: { role(): string | null } | null;
+}
+
 /** The hub's capability record now. */
-export function hubCapabilities(hub: NativeServices): DesktopCapabilities {
+export function hubCapabilities(hub: CapabilityHub): DesktopCapabilities {
   const native = hub.shell.native;
   return decideCapabilities({
     platform: hub.shell.app.platform,

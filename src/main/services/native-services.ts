@@ -2,8 +2,13 @@
 // platform is ready, in a fixed order: the device policy, the media cache
 // (stores, failure counts, transport, engine and its scheme), the vault, the
 // update prompt and status, the quit listeners and the idle timer. Its
-// decisions sit in hub-decisions.ts and its window and quit handling in
-// window-attachment.ts; this file holds the state and the small members.
+// decisions sit in hub-decisions.ts; its helpers each name what they need of
+// the hub in an interface of their own and keep the state they change: the
+// quit state in window-attachment.ts, the navigation queue and the
+// notifications on screen in notifications.ts, the idle watch in
+// shared-device.ts, the install attempt in viewer-selection.ts. This file
+// holds the rest of the state, read-only views of the helpers' state and the
+// small members.
 import { join } from "node:path";
 import type { Disposable } from "@ov/base/lifecycle";
 import { DisposableStore, toDisposable } from "@ov/base/lifecycle";
@@ -34,19 +39,9 @@ import type { DesktopWindow } from "../../platform/windows.ts";
 import type { DesktopNotification, MenuItemOptions } from "../../platform/native.ts";
 import { DesktopSurfaces } from "./tray.ts";
 import { hubCapabilities, type DesktopCapabilities } from "./capabilities.ts";
-import { attachHostStills, hostedViewer, installUpdate, selectViewer, setImageStorageEnabled, viewerPrecacheUrl } from "./viewer-selection.ts";
+import { UpdateInstall, followHostStills, hostedViewer, selectViewer, setImageStorageEnabled, viewerPrecacheUrl } from "./viewer-selection.ts";
 import type { ViewerSelection } from "@ov/desktop-bridge/viewer";
-import {
-  checkForUpdatesFromMenu,
-  closeNotifications,
-  navigate,
-  navigationReady,
-  notify,
-  notifyUpdateReady,
-  setNotificationsEnabled,
-  type NotificationPreferenceState,
-  type NotificationRequest,
-} from "./notifications.ts";
+import { DesktopNotices, NavigationQueue, checkForUpdatesFromMenu, type NotificationPreferenceState, type NotificationRequest } from "./notifications.ts";
 import {
   PREFERENCES_FILE,
   decideVenueSwitches,
@@ -57,13 +52,13 @@ import {
   readNotificationChoice,
 } from "./hub-decisions.ts";
 import { createViewCompletionGate, createCloseSequencer, type CloseSequencer, type ViewCompletionGate, type ViewCompletionOutcome } from "./view-completion.ts";
-import { attachMainWindow, installQuitListeners, quitBox } from "./window-attachment.ts";
+import { QuitFlow, quitBox } from "./window-attachment.ts";
 import {
-  checkIdle,
+  IdleWatch,
+  deleteNotificationChoice,
   endVenueSession,
   initializeSharedDevice,
   mediaStoresFolder,
-  resetNotificationChoice,
   revokeVenueSession,
   runWipe,
   signedOut,
@@ -133,7 +128,6 @@ export class NativeServices implements Disposable {
   readonly venueDocumentsOn: boolean;
   hostStills: () => boolean = () => false;
   activeUploads = 0;
-  quitting = false;
   policy: DevicePolicy;
   readonly vault: AccountVault;
   readonly updates: DesktopUpdates;
@@ -142,14 +136,9 @@ export class NativeServices implements Disposable {
   readonly failures: MediaFailures;
   readonly transport: MediaTransport;
   readonly diagnostics: MediaDiagnosticsCollector;
-  navigationReady = false;
   readonly views: ViewCompletionGate;
   readonly quitGate: CloseSequencer;
-  quitApproved = false;
-  wipedForQuit = false;
   wiping: Promise<void> | undefined;
-  installing: Promise<void> | undefined;
-  closedWhileBusy = false;
   wipeOnQuit = false;
   notificationChoice: boolean | undefined;
   readonly preferencesPath: string;
@@ -165,19 +154,24 @@ export class NativeServices implements Disposable {
   pcDisplayName: { name(): string; role(): string | null } | null = null;
   /** The venue client's session revoke, set when it starts. */
   beforeSignOut: (() => VenueRevokeResult | undefined) | undefined;
-  idleRequested = false;
-  idleWipeTimer: Disposable | undefined;
   badgeCount = 0;
-  /** Portal paths waiting for the page to be ready, oldest first. */
-  readonly pendingPaths: string[] = [];
-  /** Notifications on screen by id. */
-  readonly notices = new Map<string, DesktopNotification>();
+  /** Native navigation into the page, queued while the page is not ready. */
+  readonly navigation = new NavigationQueue(this);
+  /** The idle sign-out's request and timer. */
+  readonly idleWatch = new IdleWatch(this);
   readonly userData: string;
 
   private readonly owned = new DisposableStore();
   private readonly wipeSessionPort: (reload: boolean, forceFull: boolean) => Promise<void>;
   private readonly ensureTrayPort: () => void;
   private readonly surfaces: DesktopSurfaces;
+  private readonly noticeBoard = new DesktopNotices(this);
+  private readonly quit = new QuitFlow(this);
+  private readonly install = new UpdateInstall({
+    activeUploads: () => this.activeUploads,
+    assertCanInstall: () => this.updates.assertCanInstall(),
+    ended: () => this.quit.installEnded(),
+  });
 
   constructor(deps: NativeServicesDeps) {
     // 1. The arguments.
@@ -294,7 +288,7 @@ export class NativeServices implements Disposable {
       publish: () => {
         if (updates !== undefined) this.send("ov-desktop:update-state", this.updatePrompt.decorate(updates.state));
       },
-      notify: (version, uploads) => notifyUpdateReady(this, version, uploads),
+      notify: (version, uploads) => this.noticeBoard.notifyUpdateReady(version, uploads),
       scheduler: this.scheduler,
     });
 
@@ -333,7 +327,7 @@ export class NativeServices implements Disposable {
     });
 
     // 22. Before-quit and will-quit.
-    this.owned.add(installQuitListeners(this));
+    this.owned.add(this.quit.installListeners());
 
     // 23. The idle check every 15 s.
     this.owned.add(this.scheduler.every(IDLE_CHECK_INTERVAL_MS, () => this.checkIdle()));
@@ -341,8 +335,7 @@ export class NativeServices implements Disposable {
 
   /** Ends what the hub installed: its listeners, timers and scheme. */
   dispose(): void {
-    this.idleWipeTimer?.dispose();
-    this.idleWipeTimer = undefined;
+    this.idleWatch.dispose();
     this.surfaces.dispose();
     this.owned.dispose();
   }
@@ -382,7 +375,10 @@ export class NativeServices implements Disposable {
   }
 
   selectViewer(value: unknown): ViewerSelection {
-    return selectViewer(this, value);
+    const selection = selectViewer(this, value);
+    if (selection.kind === "bundled") this.requiresFullViewerWipe = true;
+    this.selectedViewerKind = selection.kind;
+    return selection;
   }
 
   /** The hosted viewer's precache page URL, or null. */
@@ -396,12 +392,18 @@ export class NativeServices implements Disposable {
   }
 
   attachHostStills(active: () => boolean, onChanged: (listener: () => void) => () => void): () => void {
-    return attachHostStills(this, active, onChanged);
+    this.hostStills = active;
+    return followHostStills(this, onChanged);
   }
 
   /** Rejects in this edition: uploads running, or the update service manages installs. */
   installUpdate(): Promise<void> {
-    return installUpdate(this);
+    return this.install.start();
+  }
+
+  /** The running update install, if any. */
+  get installing(): Promise<void> | undefined {
+    return this.install.running;
   }
 
   /** What this desktop can do, for the main window's start argument. */
@@ -507,7 +509,27 @@ export class NativeServices implements Disposable {
 
   /** Hooks a new main window: focus reads, page changes, renderer loss and its close. */
   attachWindow(window: DesktopWindow): Disposable {
-    return attachMainWindow(this, window);
+    return this.quit.attach(window);
+  }
+
+  /** A quit has passed its checks. */
+  get quitting(): boolean {
+    return this.quit.quitting;
+  }
+
+  /** The user chose "Quit anyway" in the close box. */
+  get quitApproved(): boolean {
+    return this.quit.quitApproved;
+  }
+
+  /** The shared-device wipe for this quit has run. */
+  get wipedForQuit(): boolean {
+    return this.quit.wipedForQuit;
+  }
+
+  /** All windows closed while a wipe or an install ran. */
+  get closedWhileBusy(): boolean {
+    return this.quit.closedWhileBusy;
   }
 
   /** The quit-with-uploads box; true only when the user chose to quit. */
@@ -519,11 +541,7 @@ export class NativeServices implements Disposable {
 
   /** The all-windows-closed handler of start-up. */
   allWindowsClosed(platform: string): void {
-    if (this.wiping !== undefined || this.installing !== undefined) {
-      if (platform !== "darwin") this.closedWhileBusy = true;
-      return;
-    }
-    if (platform !== "darwin") this.shell.app.quit();
+    this.quit.allWindowsClosed(platform);
   }
 
   /** Quits when no window is left (never on macOS). */
@@ -561,16 +579,31 @@ export class NativeServices implements Disposable {
 
   // ---- notifications and native navigation --------------------------------
 
+  /** Notifications on screen by id. */
+  get notices(): ReadonlyMap<string, DesktopNotification> {
+    return this.noticeBoard.onScreen;
+  }
+
+  /** The page has registered its navigation listener. */
+  get navigationReady(): boolean {
+    return this.navigation.ready;
+  }
+
+  /** Portal paths waiting for the page to be ready, oldest first. */
+  get pendingPaths(): readonly string[] {
+    return this.navigation.pending;
+  }
+
   notify(request: NotificationRequest): void {
-    notify(this, request);
+    this.noticeBoard.notify(request);
   }
 
   closeNotifications(): void {
-    closeNotifications(this);
+    this.noticeBoard.closeAll();
   }
 
   navigate(path: string): void {
-    navigate(this, path);
+    this.navigation.navigate(path);
   }
 
   /** Rejects when the update check fails. */
@@ -578,9 +611,10 @@ export class NativeServices implements Disposable {
     return checkForUpdatesFromMenu(this);
   }
 
-  /** The page is ready for native navigation. */
+  /** The page is ready for native navigation: the queued paths, oldest first, then the update state. */
   ready(): void {
-    navigationReady(this);
+    this.navigation.markReady();
+    this.send("ov-desktop:update-state", this.updatePrompt.decorate(this.updates.state));
   }
 
   notificationsEnabled(): boolean {
@@ -593,7 +627,10 @@ export class NativeServices implements Disposable {
 
   /** Throws, changing nothing, when the choice could not be saved. */
   setNotificationsEnabled(enabled: boolean): NotificationPreferenceState {
-    return setNotificationsEnabled(this, enabled);
+    // Saved first, so a failed write leaves the old choice in force.
+    writePreferenceFile(this.notificationPreferencesPath, { enabled });
+    this.notificationChoice = enabled;
+    return this.notificationPreference();
   }
 
   /**
@@ -607,10 +644,7 @@ export class NativeServices implements Disposable {
     const running = this.wipeSessionPort(reload, forceFull);
     const settled = running.finally(() => {
       if (this.wiping === settled) this.wiping = undefined;
-      if (this.closedWhileBusy && this.installing === undefined) {
-        this.closedWhileBusy = false;
-        this.quitIfWindowless();
-      }
+      this.quit.wipeEnded();
     });
     this.wiping = settled;
     return settled;
@@ -621,8 +655,10 @@ export class NativeServices implements Disposable {
     return initializeSharedDevice(this);
   }
 
+  /** Forgets the notifications choice so the next person starts with them on and never chosen. */
   resetNotificationChoice(): void {
-    resetNotificationChoice(this);
+    this.notificationChoice = undefined;
+    deleteNotificationChoice(this);
   }
 
   /** Resolves within 2 s and never rejects. */
@@ -645,7 +681,17 @@ export class NativeServices implements Disposable {
 
   /** The idle sign-out check of every 15 s. */
   checkIdle(): void {
-    checkIdle(this);
+    this.idleWatch.check();
+  }
+
+  /** The page has been asked to sign out for idleness and input has not come back since. */
+  get idleRequested(): boolean {
+    return this.idleWatch.requested;
+  }
+
+  /** The idle wipe's timer while it runs. */
+  get idleWipeTimer(): Disposable | undefined {
+    return this.idleWatch.timer;
   }
 
   /** Writes the device policy the user chose, whole; a failed write keeps the old file. */

@@ -1,9 +1,9 @@
-// Notifications by id, the notifications switch and the queue that carries
-// native navigation requests into the page. Every path that reaches the page
-// this way is a known portal route; anything else goes nowhere.
+// Notifications by id and the queue that carries native navigation requests
+// into the page. Every path that reaches the page this way is a known portal
+// route; anything else goes nowhere.
 import { isWebAppPath } from "@ov/core/web-routes";
-import { writePreferenceFile } from "../policy/index.ts";
-import type { NativeServices } from "./native-services.ts";
+import type { Logger } from "../logger.ts";
+import type { DesktopNotification, NotificationPort } from "../../platform/native.ts";
 
 /** The most navigation requests kept while the page is not ready. */
 export const MAX_PENDING_PATHS = 10;
@@ -37,71 +37,127 @@ export function decidePendingPaths(queue: readonly string[], path: string): read
   return [...queue, path].slice(-MAX_PENDING_PATHS);
 }
 
-function notificationsShown(hub: NativeServices): boolean {
-  return hub.notificationsEnabled() && !hub.testing && hub.shell.native.notifications.isSupported();
+/** What the notifications on screen need of the hub. */
+export interface NoticesHub {
+  readonly testing: boolean;
+  readonly shell: { readonly native: { readonly notifications: NotificationPort } };
+  notificationsEnabled(): boolean;
+  navigate(path: string): void;
 }
 
-/** Shows one notification per id; a refused path, a repeated id or a switched-off surface drops it. */
-export function notify(hub: NativeServices, request: NotificationRequest): void {
-  if (!isWebAppPath(request.path) || hub.notices.has(request.id)) return;
-  if (!notificationsShown(hub)) return;
-  const notice = hub.shell.native.notifications.create({ title: request.title, body: request.body });
-  hub.notices.set(request.id, notice);
-  notice.on("click", () => navigate(hub, request.path));
-  notice.on("close", () => {
-    if (hub.notices.get(request.id) === notice) hub.notices.delete(request.id);
-  });
-  notice.show();
-}
+/** The notifications on screen by the page's id; a click opens its portal path. */
+export class DesktopNotices {
+  private readonly shown = new Map<string, DesktopNotification>();
 
-/** The ready-update notification; a click opens the About settings. */
-export function notifyUpdateReady(hub: NativeServices, version: string, uploads: number): void {
-  if (!notificationsShown(hub)) return;
-  const notice = hub.shell.native.notifications.create(decideUpdateNotificationCopy(version, uploads));
-  notice.on("click", () => navigate(hub, ABOUT_SETTINGS_PATH));
-  notice.show();
-}
+  constructor(private readonly hub: NoticesHub) {}
 
-/** Closes every notification on screen and forgets them. */
-export function closeNotifications(hub: NativeServices): void {
-  const shown = [...hub.notices.values()];
-  hub.notices.clear();
-  for (const notice of shown) notice.close();
-}
-
-/** Sends a portal path to the page, or queues it until the page is ready. */
-export function navigate(hub: NativeServices, path: string): void {
-  if (!isWebAppPath(path)) {
-    hub.logger.warn("Native navigation target refused");
-    return;
+  get onScreen(): ReadonlyMap<string, DesktopNotification> {
+    return this.shown;
   }
-  hub.focus();
-  if (hub.navigationReady) {
-    hub.send("ov-desktop:navigate", path);
-    return;
+
+  /** Shows one notification per id; a refused path, a repeated id or a switched-off surface drops it. */
+  notify(request: NotificationRequest): void {
+    if (!isWebAppPath(request.path) || this.shown.has(request.id)) return;
+    if (!this.surfaceOn()) return;
+    const notice = this.hub.shell.native.notifications.create({ title: request.title, body: request.body });
+    this.shown.set(request.id, notice);
+    notice.on("click", () => this.hub.navigate(request.path));
+    notice.on("close", () => {
+      if (this.shown.get(request.id) === notice) this.shown.delete(request.id);
+    });
+    notice.show();
   }
-  const next = decidePendingPaths(hub.pendingPaths, path);
-  hub.pendingPaths.splice(0, hub.pendingPaths.length, ...next);
+
+  /** The ready-update notification; a click opens the About settings. */
+  notifyUpdateReady(version: string, uploads: number): void {
+    if (!this.surfaceOn()) return;
+    const notice = this.hub.shell.native.notifications.create(decideUpdateNotificationCopy(version, uploads));
+    notice.on("click", () => this.hub.navigate(ABOUT_SETTINGS_PATH));
+    notice.show();
+  }
+
+  /** Closes every notification on screen and forgets them. */
+  closeAll(): void {
+    const shown = [...this.shown.values()];
+    this.shown.clear();
+    for (const notice of shown) notice.close();
+  }
+
+  private surfaceOn(): boolean {
+    return this.hub.notificationsEnabled() && !this.hub.testing && this.hub.shell.native.notifications.isSupported();
+  }
 }
 
-/** The page is ready: the queued paths, oldest first, then the update state. */
-export function navigationReady(hub: NativeServices): void {
-  hub.navigationReady = true;
-  const queued = hub.pendingPaths.splice(0, hub.pendingPaths.length);
-  for (const path of queued) hub.send("ov-desktop:navigate", path);
-  hub.send("ov-desktop:update-state", hub.updatePrompt.decorate(hub.updates.state));
+/** What the navigation queue needs of the hub. */
+export interface NavigationHub {
+  readonly logger: Pick<Logger, "warn">;
+  focus(): void;
+  send(channel: string, ...payload: unknown[]): boolean;
 }
 
-/** Saves the switch first, so a failed write leaves the old choice in force. */
-export function setNotificationsEnabled(hub: NativeServices, enabled: boolean): NotificationPreferenceState {
-  writePreferenceFile(hub.notificationPreferencesPath, { enabled });
-  hub.notificationChoice = enabled;
-  return hub.notificationPreference();
+/**
+ * Native navigation into the page: sent at once while the page has said it
+ * is ready, else queued (the most recent ten) until it does.
+ */
+export class NavigationQueue {
+  private pageReady = false;
+  private readonly queue: string[] = [];
+
+  constructor(private readonly hub: NavigationHub) {}
+
+  /** The page has registered its navigation listener. */
+  get ready(): boolean {
+    return this.pageReady;
+  }
+
+  /** Portal paths waiting for the page to be ready, oldest first. */
+  get pending(): readonly string[] {
+    return this.queue;
+  }
+
+  /** Sends a portal path to the page, or queues it until the page is ready. */
+  navigate(path: string): void {
+    if (!isWebAppPath(path)) {
+      this.hub.logger.warn("Native navigation target refused");
+      return;
+    }
+    this.hub.focus();
+    if (this.pageReady) {
+      this.hub.send("ov-desktop:navigate", path);
+      return;
+    }
+    const next = decidePendingPaths(this.queue, path);
+    this.queue.splice(0, this.queue.length, ...next);
+  }
+
+  /** The page is ready: the queued paths go to it, oldest first. */
+  markReady(): void {
+    this.pageReady = true;
+    const queued = this.queue.splice(0, this.queue.length);
+    for (const path of queued) this.hub.send("ov-desktop:navigate", path);
+  }
+
+  /** The page went away (a new document, or a window made again): paths queue until it is ready again. */
+  withdraw(): void {
+    this.pageReady = false;
+  }
+
+  /** Forgets the queued paths (sign-out). */
+  clear(): void {
+    this.queue.length = 0;
+  }
+}
+
+/** What the Help menu's update check needs of the hub. */
+export interface MenuUpdateCheckHub {
+  readonly updates: { readonly state: { readonly status: string }; check(): Promise<unknown> };
+  readonly updatePrompt: { request(): void };
+  navigate(path: string): void;
 }
 
 /** The Help menu's update check: opens the About settings, then offers a held update again or checks. */
-export async function checkForUpdatesFromMenu(hub: NativeServices): Promise<void> {
-  navigate(hub, ABOUT_SETTINGS_PATH);
+export async function checkForUpdatesFromMenu(hub: MenuUpdateCheckHub): Promise<void> {
+  hub.navigate(ABOUT_SETTINGS_PATH);
   if (hub.updates.state.status === "downloaded") {
     hub.updatePrompt.request();
     return;

@@ -4,9 +4,16 @@
 // wipe then rejects so that a quit waiting on it is cancelled.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import type { Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import { drop } from "@ov/base/drop";
-import type { NativeServices } from "./native-services.ts";
+import type { AccountVault, VenueAccountSession } from "../accounts/index.ts";
+import type { Logger } from "../logger.ts";
+import type { MediaCacheEngine } from "../media-cache/index.ts";
+import type { DevicePolicy } from "../../shared/device-policy.ts";
+import type { VariantConfig } from "../../shared/variant.ts";
+import type { DesktopShell } from "../../platform/shell.ts";
+import type { DesktopWindow } from "../../platform/windows.ts";
 import { wipeSharedSession } from "./session-wipe.ts";
 
 /** The longest a sign-out waits for the venue revoke requests, ms. */
@@ -39,8 +46,33 @@ export function isIdleWatchOn(policy: { readonly sharedDevice: boolean; readonly
   return policy.sharedDevice && policy.idleSignOutMinutes > 0 && !testing;
 }
 
+/** What the venue revoke needs of the hub. */
+export interface RevokeHub {
+  readonly beforeSignOut: (() => VenueRevokeResult | undefined) | undefined;
+  readonly vault: Pick<AccountVault, "purgeSessions">;
+  readonly scheduler: Scheduler;
+}
+
+/** What the end of a venue session needs of the hub. */
+export interface VenueSessionHub extends RevokeHub {
+  readonly venueAccount: Pick<VenueAccountSession, "clear">;
+}
+
+/** What sign-out needs of the hub. */
+export interface SignOutHub extends VenueSessionHub {
+  readonly policy: Pick<DevicePolicy, "sharedDevice">;
+  readonly media: Pick<MediaCacheEngine, "signedOut">;
+  readonly idleWatch: { cancel(): void };
+  readonly navigation: { clear(): void };
+  invalidateViewerSelection(): void;
+  setActiveUploads(count: number): void;
+  setBadgeCount(count: number): void;
+  closeNotifications(): void;
+  wipe(reload: boolean): Promise<void>;
+}
+
 /** Starts the venue revoke and purges the saved sessions of its tokens; the answer waits at most 2 s for the requests. */
-export function revokeVenueSession(hub: NativeServices): Promise<void> {
+export function revokeVenueSession(hub: RevokeHub): Promise<void> {
   let result: VenueRevokeResult | undefined;
   try {
     result = hub.beforeSignOut?.();
@@ -61,54 +93,88 @@ export function revokeVenueSession(hub: NativeServices): Promise<void> {
 }
 
 /** The page's end of its venue session, before its own logout request. */
-export async function endVenueSession(hub: NativeServices): Promise<void> {
+export async function endVenueSession(hub: VenueSessionHub): Promise<void> {
   const revoke = revokeVenueSession(hub);
   hub.venueAccount.clear();
   await revoke;
 }
 
 /** Sign-out: the page-facing state is cleared before the first wait; a shared device is then wiped. */
-export async function signedOut(hub: NativeServices): Promise<void> {
+export async function signedOut(hub: SignOutHub): Promise<void> {
   const revoke = revokeVenueSession(hub);
   hub.venueAccount.clear();
   hub.invalidateViewerSelection();
   hub.media.signedOut();
-  cancelIdleWipe(hub);
+  hub.idleWatch.cancel();
   hub.setActiveUploads(0);
   hub.setBadgeCount(0);
-  hub.pendingPaths.length = 0;
+  hub.navigation.clear();
   hub.closeNotifications();
   await revoke;
   if (hub.policy.sharedDevice) await hub.wipe(true);
 }
 
-function cancelIdleWipe(hub: NativeServices): void {
-  hub.idleWipeTimer?.dispose();
-  hub.idleWipeTimer = undefined;
+/** What the idle sign-out needs of the hub. */
+export interface IdleHub {
+  readonly policy: Pick<DevicePolicy, "sharedDevice" | "idleSignOutMinutes">;
+  readonly testing: boolean;
+  readonly shell: { readonly power: Pick<DesktopShell["power"], "getSystemIdleTime"> };
+  readonly scheduler: Scheduler;
+  readonly logger: Pick<Logger, "error">;
+  send(channel: string): boolean;
+  signedOut(): Promise<void>;
 }
 
-/** One idle check: asks the page to sign out once the limit is reached, and signs out 10 s later unless the page did. */
-export function checkIdle(hub: NativeServices): void {
-  if (!isIdleWatchOn(hub.policy, hub.testing)) return;
-  const idleSeconds = hub.shell.power.getSystemIdleTime();
-  if (idleSeconds < hub.policy.idleSignOutMinutes * 60) {
-    hub.idleRequested = false;
-    return;
+/** The idle sign-out: the standing request to the page and the timer that signs out if the page does not. */
+export class IdleWatch implements Disposable {
+  private requestStands = false;
+  private wipeTimer: Disposable | undefined;
+
+  constructor(private readonly hub: IdleHub) {}
+
+  /** The page has been asked to sign out for idleness and input has not come back since. */
+  get requested(): boolean {
+    return this.requestStands;
   }
-  if (hub.idleRequested) return;
-  hub.idleRequested = true;
-  hub.send("ov-desktop:sign-out-requested");
-  cancelIdleWipe(hub);
-  hub.idleWipeTimer = hub.scheduler.after(IDLE_WIPE_DELAY_MS, () => {
-    hub.idleWipeTimer = undefined;
-    if (!hub.idleRequested) return;
-    drop(signedOut(hub), (error) => hub.logger.error("Idle wipe failed", { error: String(error) }));
-  });
+
+  /** The idle wipe's timer while it runs. */
+  get timer(): Disposable | undefined {
+    return this.wipeTimer;
+  }
+
+  /** One idle check: asks the page to sign out once the limit is reached, and signs out 10 s later unless the page did. */
+  check(): void {
+    const hub = this.hub;
+    if (!isIdleWatchOn(hub.policy, hub.testing)) return;
+    const idleSeconds = hub.shell.power.getSystemIdleTime();
+    if (idleSeconds < hub.policy.idleSignOutMinutes * 60) {
+      this.requestStands = false;
+      return;
+    }
+    if (this.requestStands) return;
+    this.requestStands = true;
+    hub.send("ov-desktop:sign-out-requested");
+    this.cancel();
+    this.wipeTimer = hub.scheduler.after(IDLE_WIPE_DELAY_MS, () => {
+      this.wipeTimer = undefined;
+      if (!this.requestStands) return;
+      drop(hub.signedOut(), (error) => hub.logger.error("Idle wipe failed", { error: String(error) }));
+    });
+  }
+
+  /** Cancels the idle wipe's timer (sign-out). */
+  cancel(): void {
+    this.wipeTimer?.dispose();
+    this.wipeTimer = undefined;
+  }
+
+  dispose(): void {
+    this.cancel();
+  }
 }
 
-/** Forgets the notifications choice so the next person starts with them on and never chosen. */
-export function resetNotificationChoice(hub: NativeServices): void {
-  hub.notificationChoice = undefined;
+/** Deletes the notifications choice's file so the next person starts with notifications on and never chosen. */
+export function deleteNotificationChoice(hub: { readonly notificationPreferencesPath: string; readonly logger: Pick<Logger, "warn"> }): void {
   try {
     rmSync(hub.notificationPreferencesPath, { force: true });
   } catch (error) {
@@ -116,8 +182,23 @@ export function resetNotificationChoice(hub: NativeServices): void {
   }
 }
 
+/** What the clearing steps of a wipe need of the hub. */
+export interface WipeHub {
+  readonly logger: Pick<Logger, "error" | "info">;
+  readonly shell: Pick<DesktopShell, "windows" | "session">;
+  readonly media: Pick<MediaCacheEngine, "erase" | "viewerOrigin">;
+  readonly vault: Pick<AccountVault, "clear">;
+  readonly navigation: { withdraw(): void };
+  readonly config: Pick<VariantConfig, "portalOrigin">;
+  readonly userData: string;
+  readonly requiresFullViewerWipe: boolean;
+  readonly selectedViewerKind: "hosted" | "bundled" | null;
+  readonly recreateWindow: ((url: string) => Promise<void>) | undefined;
+  window(): DesktopWindow | null;
+}
+
 /** The clearing steps of one wipe, in order; each runs whatever the earlier ones did. */
-export async function runWipe(hub: NativeServices, reload: boolean, forceFull: boolean): Promise<void> {
+export async function runWipe(hub: WipeHub, reload: boolean, forceFull: boolean): Promise<void> {
   const failures: unknown[] = [];
   const step = async (name: string, run: () => Promise<void> | void): Promise<void> => {
     try {
@@ -159,14 +240,14 @@ export async function runWipe(hub: NativeServices, reload: boolean, forceFull: b
       return;
     }
     if (hub.recreateWindow === undefined) throw new Error("Window recreation unavailable");
-    hub.navigationReady = false;
+    hub.navigation.withdraw();
     await hub.recreateWindow(`${hub.config.portalOrigin}/login`);
   });
   if (failures.length > 0) throw failures[0] instanceof Error ? failures[0] : new Error("Shared-device wipe failed");
 }
 
 /** The start-up wipe of a shared device: full, before any window exists. */
-export async function initializeSharedDevice(hub: NativeServices): Promise<void> {
+export async function initializeSharedDevice(hub: { readonly policy: Pick<DevicePolicy, "sharedDevice">; wipe(reload: boolean, forceFull: boolean): Promise<void> }): Promise<void> {
   if (hub.policy.sharedDevice) await hub.wipe(false, true);
 }
 
@@ -175,8 +256,19 @@ export function mediaStoresFolder(userData: string): string {
   return join(userData, "accounts");
 }
 
+/** What the shared-device switch needs of the hub. */
+export interface SharedDeviceSwitchHub {
+  readonly policy: DevicePolicy;
+  readonly activeUploads: number;
+  readonly testing: boolean;
+  readonly updates: { readonly state: { readonly status: string } };
+  readonly shell: Pick<DesktopShell, "app">;
+  savePolicy(policy: DevicePolicy): void;
+  installUpdate(): Promise<void>;
+}
+
 /** The menu's shared-device switch: saved whole, then the app restarts into it. Rejects when the policy could not be saved. */
-export async function toggleSharedDevice(hub: NativeServices): Promise<void> {
+export async function toggleSharedDevice(hub: SharedDeviceSwitchHub): Promise<void> {
   if (hub.policy.managed || hub.activeUploads > 0) return;
   hub.savePolicy({ ...hub.policy, sharedDevice: !hub.policy.sharedDevice });
   if (hub.testing) return;

@@ -3,7 +3,9 @@
 // running in the background on Windows, and stays until exit.
 import { shellText } from "@ov/i18n/shell-text";
 import type { MenuItemOptions, NativeImage, Tray } from "../../platform/native.ts";
-import type { NativeServices } from "./native-services.ts";
+import type { DesktopShell } from "../../platform/shell.ts";
+import type { DesktopWindow } from "../../platform/windows.ts";
+import type { VariantConfig } from "../../shared/variant.ts";
 
 const BADGE_SIZE = 32;
 const BADGE_CENTRE = 16;
@@ -33,12 +35,23 @@ export function decideOverlay(count: number): { readonly icon: NativeImage | nul
   return Object.freeze({ icon: badgeImage(), description: `${count} unread notifications` });
 }
 
+/** What the tray, the blocker and the badge need of the hub. */
+export interface SurfacesHub {
+  readonly config: Pick<VariantConfig, "machine">;
+  readonly shell: Pick<DesktopShell, "app" | "native">;
+  readonly testing: boolean;
+  readonly activeUploads: number;
+  window(): DesktopWindow | null;
+  displayName(): string;
+  focus(): void;
+}
+
 /** Owns the tray, the blocker and the badge for the hub. */
 export class DesktopSurfaces {
   private tray: Tray | null = null;
   private blocker: number | undefined;
 
-  constructor(private readonly hub: NativeServices) {}
+  constructor(private readonly hub: SurfacesHub) {}
 
   /** The tray's two items: open (focuses the window) and quit. */
   trayMenu(): readonly MenuItemOptions[] {

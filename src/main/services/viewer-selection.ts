@@ -4,8 +4,9 @@
 import { hostedViewerSelection, readDesktopViewerSelection, type ViewerSelection } from "@ov/desktop-bridge/viewer";
 import type { Scheduler } from "@ov/base/scheduler";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
+import type { MediaCacheEngine, MediaTransport } from "../media-cache/index.ts";
 import { writePreferenceFile } from "../policy/index.ts";
-import type { NativeServices } from "./native-services.ts";
+import type { VariantConfig } from "../../shared/variant.ts";
 
 /** The precache page's path on the viewer origin. */
 export const PRECACHE_PATH = "/viewer/precache.html";
@@ -89,56 +90,96 @@ function ignore(error: unknown): void {
   void error;
 }
 
-/** Accepts a viewer selection of the variant; fails with "Viewer selection unavailable" for anything else. */
-export function selectViewer(hub: NativeServices, value: unknown): ViewerSelection {
+/** What a viewer selection needs of the hub. */
+export interface ViewerSelectionHub {
+  readonly config: Pick<VariantConfig, "variant">;
+  readonly media: Pick<MediaCacheEngine, "selectViewerOrigin">;
+}
+
+/**
+ * Accepts a viewer selection of the variant and points the engine at its
+ * origin; fails with "Viewer selection unavailable" for anything else. The
+ * hub keeps the selection's kind.
+ */
+export function selectViewer(hub: ViewerSelectionHub, value: unknown): ViewerSelection {
   const selection = readDesktopViewerSelection(value, hub.config.variant);
   if (selection === null) throw new Error("Viewer selection unavailable");
   hub.media.selectViewerOrigin(selection.origin);
-  if (selection.kind === "bundled") hub.requiresFullViewerWipe = true;
-  hub.selectedViewerKind = selection.kind;
   return selection;
 }
 
 /** The hosted viewer selection of the variant. */
-export function hostedViewer(hub: NativeServices): ViewerSelection {
+export function hostedViewer(hub: { readonly config: Pick<VariantConfig, "variant"> }): ViewerSelection {
   return hostedViewerSelection(hub.config.variant);
 }
 
+/** What the precache probe needs of the hub. */
+export interface PrecacheHub {
+  readonly selectedViewerKind: "hosted" | "bundled" | null;
+  readonly transport: Pick<MediaTransport, "fetch">;
+  readonly media: Pick<MediaCacheEngine, "viewerOrigin">;
+  readonly scheduler: Scheduler;
+}
+
 /** The precache URL of the hosted viewer, or null for any other viewer. */
-export function viewerPrecacheUrl(hub: NativeServices): Promise<string | null> {
+export function viewerPrecacheUrl(hub: PrecacheHub): Promise<string | null> {
   if (hub.selectedViewerKind !== "hosted") return Promise.resolve(null);
   // The media transport sends no referrer of its own; the probe's failures are not counted.
   const fetch: PrecacheFetch = (url, { credentials, cache, redirect, signal }) => hub.transport.fetch(url, { credentials, cache, redirect, signal }, false);
   return probeViewerPrecache(hub.media.viewerOrigin, fetch, hub.scheduler);
 }
 
+/** What the media settings need of the hub. */
+export interface MediaSettingsHub {
+  readonly media: Pick<MediaCacheEngine, "setStorageEnabled" | "stats">;
+  send(channel: string, ...payload: unknown[]): boolean;
+}
+
 /** Saves the image-storage switch first, so a failed write changes nothing; then tells the page. */
-export function setImageStorageEnabled(hub: NativeServices, enabled: boolean): void {
+export function setImageStorageEnabled(hub: MediaSettingsHub & { readonly imageStoragePreferencesPath: string }, enabled: boolean): void {
   writePreferenceFile(hub.imageStoragePreferencesPath, { enabled });
   hub.media.setStorageEnabled(enabled);
   hub.send("ov-desktop:media:settings-changed", hub.media.stats());
 }
 
-/** The venue client's stills state reaches the media settings from now on; answers the unsubscribe function. */
-export function attachHostStills(hub: NativeServices, active: () => boolean, onChanged: (listener: () => void) => () => void): () => void {
-  hub.hostStills = active;
+/** The page hears the media settings now and at every change of the venue client's stills state; answers the unsubscribe function. */
+export function followHostStills(hub: MediaSettingsHub, onChanged: (listener: () => void) => () => void): () => void {
   hub.send("ov-desktop:media:settings-changed", hub.media.stats());
   return onChanged(() => hub.send("ov-desktop:media:settings-changed", hub.media.stats()));
 }
 
+/** What an install attempt needs of the hub. */
+export interface InstallHub {
+  activeUploads(): number;
+  /** Throws when the update status allows no install (always, in this edition). */
+  assertCanInstall(): void;
+  /** The attempt ended and was forgotten. */
+  ended(): void;
+}
+
 /** One install at a time; in this edition every attempt is refused and forgotten, so the next starts anew. */
-export function installUpdate(hub: NativeServices): Promise<void> {
-  if (hub.installing !== undefined) return hub.installing;
-  const attempt = (async (): Promise<void> => {
-    if (hub.activeUploads > 0) throw new Error("Wait for uploads to finish before restarting");
-    hub.updates.assertCanInstall();
-  })();
-  const running = attempt.catch((error: unknown) => {
-    hub.installing = undefined;
-    hub.closedWhileBusy = false;
-    if (hub.shell.app.platform !== "darwin") hub.quitIfWindowless();
-    throw error;
-  });
-  hub.installing = running;
-  return running;
+export class UpdateInstall {
+  private attempt: Promise<void> | undefined;
+
+  constructor(private readonly hub: InstallHub) {}
+
+  /** The running attempt, if any. */
+  get running(): Promise<void> | undefined {
+    return this.attempt;
+  }
+
+  start(): Promise<void> {
+    if (this.attempt !== undefined) return this.attempt;
+    const attempt = (async (): Promise<void> => {
+      if (this.hub.activeUploads() > 0) throw new Error("Wait for uploads to finish before restarting");
+      this.hub.assertCanInstall();
+    })();
+    const running = attempt.catch((error: unknown) => {
+      this.attempt = undefined;
+      this.hub.ended();
+      throw error;
+    });
+    this.attempt = running;
+    return running;
+  }
 }

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { badgeImage, decideUpdateNotificationCopy, decideUploadTooltip, notifyUpdateReady } from "../../../src/main/services/index.ts";
+import { badgeImage, decideUpdateNotificationCopy, decideUploadTooltip, DesktopNotices } from "../../../src/main/services/index.ts";
 import { hubRig, type HubRig } from "./hub-rig.ts";
 
 const navigations = (r: HubRig) =>
@@ -153,7 +153,9 @@ test("the notifications switch: a failed write throws and keeps the old choice; 
 test("the ready-update notification opens the About settings; the menu's update check goes there too", async (t) => {
   const r = await hubRig(t, { testing: false });
   await r.openWindow();
-  notifyUpdateReady(r.hub, "2.4.0", 2);
+  // The notices the hub gives its update prompt, over the same hub.
+  const notices = new DesktopNotices(r.hub);
+  notices.notifyUpdateReady("2.4.0", 2);
   const notice = r.driver.native.notifications.shown()[0]!;
   assert.equal(notice.title, "Ostrevane 2.4.0 is ready");
   assert.equal(notice.body, "2 uploads are still sending. Restart waits for them to finish.");
@@ -162,6 +164,6 @@ test("the ready-update notification opens the About settings; the menu's update 
   await r.hub.checkForUpdatesFromMenu();
   assert.deepEqual(r.hub.pendingPaths, ["/settings?section=about", "/settings?section=about"]);
   r.hub.setNotificationsEnabled(false);
-  notifyUpdateReady(r.hub, "2.4.1", 0);
+  notices.notifyUpdateReady("2.4.1", 0);
   assert.equal(r.driver.native.notifications.shown().length, 0, "switched off: nothing shows");
 });

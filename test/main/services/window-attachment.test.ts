@@ -38,7 +38,7 @@ async function attached(t: { after(fn: () => Promise<void> | void): void }) {
 /** The page registered for view completion and announced itself; a completion request is waiting, its outcome null until it ends. */
 function readyPage(r: HubRig): { outcome: string | null } {
   r.hub.viewsReady();
-  r.hub.navigationReady = true;
+  r.hub.ready();
   const request: { outcome: string | null } = { outcome: null };
   void r.hub.completeViews("close").then((outcome) => (request.outcome = outcome));
   return request;
