@@ -26,6 +26,7 @@ import { createRequire } from "node:module";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
 import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
+import { installFrameAccess, rawContentWindow } from "./frame-access.ts";
 import { MAX_REDIRECTS } from "./load-errors.ts";
 import { installPageFetch, schemeOrigin } from "./page-fetch.ts";
 import { installPageLayout, type Viewport } from "./page-layout.ts";
@@ -76,6 +77,8 @@ export interface DocumentSetup {
   readonly nodeIntegration: boolean;
   /** The frame's viewport in CSS pixels. */
   viewport(): Viewport;
+  /** True for a frame sandboxed without "allow-same-origin": its document has an opaque origin. */
+  readonly opaqueOrigin: boolean;
 }
 
 export interface PageDocument {
@@ -117,7 +120,7 @@ class SessionResourceLoader extends ResourceLoader {
     const documentUrl = element?.ownerDocument.defaultView?.location.href;
     const initiator = documentUrl === undefined ? null : schemeOrigin(this.input.schemes, new URL(documentUrl));
     if (kind !== "script" && element !== undefined) {
-      const frameWindow = (element as HTMLIFrameElement).contentWindow as unknown as DOMWindow | null;
+      const frameWindow = rawContentWindow(element);
       if (frameWindow !== null) this.prepare(frameWindow, this.observer.subframe(element, frameWindow, url));
     }
     const response: { headers: Record<string, string> } = { headers: {} };
@@ -177,6 +180,7 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
     writable: true,
     configurable: true,
   });
+  installFrameAccess(window, realm, input.schemes, setup.opaqueOrigin);
   installPageFetch(window, realm, input, gone.signal);
   const origin = schemeOrigin(input.schemes, new URL(window.location.href));
   installPageStorage(window, realm, input.session, origin);

@@ -11,6 +11,8 @@
 // document's submit events and `form.submit()` (see page-engine.ts).
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import type { DOMWindow } from "jsdom";
+import { realParent, realTop } from "./frame-access.ts";
 
 /** One navigation the page asked for. */
 export interface PageNavigationRequest {
@@ -129,9 +131,9 @@ function installHooks(): void {
       const url = document.encodingParseAURL(this.href);
       const target = (this.getAttributeNS(null, "target") ?? "").trim().toLowerCase();
       const named = target !== "" && !["_self", "_parent", "_top"].includes(target);
-      const own = document._defaultView as { parent?: object; top?: object } | null;
-      // A link may navigate its own frame, its parent or the top frame; each is that frame's navigation.
-      const frameWindow = target === "_parent" ? own?.parent : target === "_top" ? own?.top : own;
+      const own = document._defaultView as DOMWindow | null;
+      // A link may navigate its own frame, its parent or the top frame (of any origin); each is that frame's navigation.
+      const frameWindow = own === null ? null : target === "_parent" ? realParent(own) : target === "_top" ? realTop(own) : own;
       const handler = url === null || frameWindow === undefined || frameWindow === null ? null : (handlers.get(frameWindow) ?? null);
       const sameDocument = url !== null && frameWindow === own && !named && takes(document, url, false) === null;
       if (url === null || handler === null || sameDocument) {

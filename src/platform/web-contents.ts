@@ -18,6 +18,7 @@ import type { DOMWindow } from "jsdom";
 import type { KeyInput } from "../shared/key-input.ts";
 import type { PageRealm } from "./context-bridge.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
+import { sandboxIsOpaque } from "./frame-access.ts";
 import { createFrameTree, originOf, type FrameState, type PushListener, type PushRecord, type WebFrame } from "./frames.ts";
 import type { IpcHub, IpcSender } from "./ipc.ts";
 import { createNavigationController, type NavigationEventMap } from "./navigation.ts";
@@ -206,7 +207,7 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
     return Object.freeze({
       argv,
       isMainFrame: () => state.frame.isMainFrame,
-      documentOrigin: () => originOf(input.schemes, window.location.href),
+      documentOrigin: () => (state.opaque ? "null" : originOf(input.schemes, window.location.href)),
       invoke: (channel: string, ...payload: unknown[]) => input.ipc.invoke(webContents, state.frame, channel, payload),
       on(channel: string, listener: PushListener): () => void {
         let set = listeners.get(channel);
@@ -233,6 +234,7 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
         : null,
       observer: observerFor(state),
       nodeIntegration: settings.nodeIntegration,
+      opaqueOrigin: state.opaque,
       viewport: () => {
         const size = input.viewport();
         return { width: size.width / zoomFactor, height: size.height / zoomFactor };
@@ -270,6 +272,8 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
         frames.detachChildren(child);
         child.document = window;
         child.errorPage = false;
+        // The sandbox applies as the frame's attribute reads when its navigation starts.
+        child.opaque = sandboxIsOpaque(element);
         controller.subframeStarted(child, url);
         return setupFor(child, false);
       },
