@@ -27,13 +27,14 @@ import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMW
 import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
 import { installFrameAccess, rawContentWindow } from "./frame-access.ts";
-import { MAX_REDIRECTS } from "./load-errors.ts";
+import { drop } from "@ov/base/drop";
+import { MAX_REDIRECTS, readAttachmentName } from "./load-errors.ts";
 import { installPageFetch, schemeOrigin } from "./page-fetch.ts";
 import { installPageLayout, type Viewport } from "./page-layout.ts";
 import { onPageNavigation, type PageNavigationRequest } from "./page-navigation.ts";
 import { installPageStorage } from "./page-storage.ts";
 import type { SchemeRegistry } from "./schemes.ts";
-import type { InProcessSession } from "./session.ts";
+import type { InProcessSession, SessionRequester } from "./session.ts";
 
 export type { PreloadHost } from "./preload-world.ts";
 export { schemeOrigin } from "./page-fetch.ts";
@@ -97,6 +98,8 @@ export interface DocumentInput {
   readonly session: InProcessSession;
   readonly schemes: SchemeRegistry;
   readonly webContentsId: number;
+  /** The web contents the document's downloads are started for. */
+  readonly requester: SessionRequester;
   /** What the page's `navigator.userAgent` reads. */
   readonly userAgent?: string;
   readonly setup: DocumentSetup;
@@ -150,6 +153,17 @@ class SessionResourceLoader extends ResourceLoader {
       .then(async (answer) => {
         response.headers = Object.fromEntries(answer.headers);
         if (kind === "script" && !answer.ok) throw new Error(`Script answered ${answer.status}`);
+        if (frameElement !== undefined) {
+          // An answer the frame cannot show becomes a download; the frame keeps what it had.
+          const attachment = readAttachmentName(answer.headers.get("content-disposition"));
+          if (attachment !== null || !rendersInline(answer.headers.get("content-type"))) {
+            await answer.body?.cancel();
+            drop(this.input.session.download(at, { requester: this.input.requester, ...(attachment === null || attachment === "" ? {} : { suggestedName: attachment }) }), () => {
+              // The item reported its own end state to its listeners.
+            });
+            throw new TypeError("net::ERR_ABORTED");
+          }
+        }
         const bytes = Buffer.from(await answer.arrayBuffer());
         if (frameElement !== undefined) this.observer.subframeCommitted(frameElement, at, answer.status);
         return bytes;
@@ -288,6 +302,15 @@ function installFormSubmission(window: DOMWindow, realm: PageRealm, observer: Do
 }
 
 const XML_TYPES: readonly string[] = ["application/xhtml+xml", "application/xml", "text/xml", "image/svg+xml"];
+const INLINE_TYPES: readonly string[] = ["application/json", "application/javascript", "application/pdf", "application/ecmascript"];
+
+/** Whether a frame shows an answer of this content type itself; any other answer becomes a download, as in a browser. */
+export function rendersInline(contentType: string | null): boolean {
+  const essence = ((contentType ?? "").split(";")[0] ?? "").trim().toLowerCase();
+  if (essence === "" || XML_TYPES.includes(essence) || INLINE_TYPES.includes(essence)) return true;
+  if (essence.endsWith("+json") || essence.endsWith("+xml")) return true;
+  return /^(text|image|audio|video)\//.test(essence);
+}
 
 /** What the engine parses for an answer: HTML and XML as they are, any other text shown in a <pre>, as a browser shows it. */
 export function readDocumentSource(contentType: string, body: string): { readonly source: string; readonly contentType: string } {
@@ -303,7 +326,7 @@ export function createPageDocument(input: DocumentInput): PageDocument {
   const virtualConsole = new VirtualConsole();
   // Page console output and jsdom's "not implemented" notices stay out of the test output.
   virtualConsole.on("jsdomError", () => undefined);
-  const shared = { session: input.session, schemes: input.schemes, webContentsId: input.webContentsId };
+  const shared = { session: input.session, schemes: input.schemes, webContentsId: input.webContentsId, requester: input.requester };
   const loader = new SessionResourceLoader(shared, input.setup.observer, (window, setup) => prepareWindow(window, setup, shared), input.userAgent);
   let resolveLoaded: () => void = () => undefined;
   const loaded = new Promise<void>((resolve) => {

@@ -24,6 +24,8 @@ export interface PageNavigationRequest {
   readonly delta?: number;
   /** The link's target when it names a new window ("_blank" or a window name), else null. */
   readonly newWindow: string | null;
+  /** For a link with a `download` attribute that applies: the name it gives ("" for none); the frame downloads instead of navigating. */
+  readonly download?: string;
 }
 
 export type PageNavigationHandler = (request: PageNavigationRequest) => void;
@@ -70,7 +72,7 @@ function installHooks(): void {
   installed = true;
   const fromJsdom = createRequire(join(dirname(createRequire(import.meta.url).resolve("jsdom")), "api.js"));
   const living = (path: string) => fromJsdom(`./jsdom/living/${path}`) as { implementation: { prototype: unknown } };
-  const { serializeURL } = fromJsdom("whatwg-url") as { serializeURL(url: UrlRecord, excludeFragment?: boolean): string };
+  const { serializeURL, serializeURLOrigin } = fromJsdom("whatwg-url") as { serializeURL(url: UrlRecord, excludeFragment?: boolean): string; serializeURLOrigin(url: UrlRecord): string };
 
   // A different document, or a reload: the controller's. A change of the fragment alone: the engine's.
   const takes = (document: EngineDocument, url: UrlRecord, reload: boolean): PageNavigationHandler | null => {
@@ -129,6 +131,16 @@ function installHooks(): void {
     link._followAHyperlink = function (this: HyperlinkImpl) {
       const document = this._ownerDocument;
       const url = document.encodingParseAURL(this.href);
+      // A download link of the document's own origin (or a blob or data URL) downloads at once, from its own frame; elsewhere the attribute is ignored.
+      const downloadName = this.getAttributeNS(null, "download");
+      const ownHandler = document._defaultView === null ? undefined : handlers.get(document._defaultView);
+      if (url !== null && downloadName !== null && ownHandler !== undefined && url.scheme !== "javascript") {
+        const sameOrigin = url.scheme === "blob" || url.scheme === "data" || serializeURLOrigin(url) === serializeURLOrigin(document._URL);
+        if (sameOrigin) {
+          ownHandler(Object.freeze({ url: serializeURL(url), kind: "push" as const, newWindow: null, download: downloadName.trim() }));
+          return;
+        }
+      }
       const target = (this.getAttributeNS(null, "target") ?? "").trim().toLowerCase();
       const named = target !== "" && !["_self", "_parent", "_top"].includes(target);
       const own = document._defaultView as DOMWindow | null;

@@ -320,10 +320,14 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
     return answer;
   }
 
+  function blobResponse(blob: { readonly bytes: Uint8Array; readonly type: string }): Response {
+    return new Response(blob.bytes.slice(), { headers: { "content-type": blob.type, "content-length": String(blob.bytes.byteLength) } });
+  }
+
   function fromBlob(url: string): Response {
     const blob = blobs.get(url);
     if (blob === undefined) throw new TypeError("net::ERR_FILE_NOT_FOUND");
-    return new Response(blob.bytes.slice(), { headers: { "content-type": blob.type, "content-length": String(blob.bytes.byteLength) } });
+    return blobResponse(blob);
   }
 
   async function request(url: string, init: SessionRequestInit = {}): Promise<Response> {
@@ -349,7 +353,11 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
   async function download(url: string, start: DownloadStart = {}): Promise<DownloadItem> {
     const suggestedName = start.suggestedName ?? urlFileName(url);
     const requester = start.requester ?? null;
-    const run = createDownload({ url, suggestedName, open: (signal) => request(url, { resourceType: "download", signal }) });
+    // A blob is read when the download starts, so a page that revokes its URL right after the click still gets its file.
+    const blob = blobs.get(url);
+    const open = (signal: AbortSignal): Promise<Response> =>
+      blob !== undefined ? Promise.resolve(blobResponse(blob)) : request(url, { resourceType: "download", signal });
+    const run = createDownload({ url, suggestedName, open });
     const event = createPreventableEvent();
     try {
       events.emit("will-download", event, run.item, requester);

@@ -256,6 +256,13 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
     });
   }
 
+  /** A download the page started (a download link, an attachment answer): the page stays. */
+  function startDownload(url: string, suggestedName: string | undefined): void {
+    drop(session.download(url, { requester: webContents, ...(suggestedName === undefined ? {} : { suggestedName }) }), () => {
+      // The item reported its own end state to its listeners.
+    });
+  }
+
   function observerFor(state: FrameState): DocumentObserver {
     const childOf = (element: Element): FrameState => {
       const known = state.children.find((c) => c.element === element);
@@ -293,6 +300,10 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
       },
       sameDocument: (url) => controller.sameDocument(state, url),
       navigate(request) {
+        if (request.download !== undefined) {
+          startDownload(request.url, request.download === "" ? undefined : request.download);
+          return;
+        }
         if (request.newWindow !== null) {
           openWindow(request.url, request.newWindow === "_blank" ? "" : request.newWindow, "", state.url);
           return;
@@ -353,11 +364,7 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
     },
     executeJavaScript: (source) => main.frame.executeJavaScript(source),
     getLastWebPreferences: () => Object.freeze({ ...preferences, ...settings }),
-    downloadURL: (url) => {
-      drop(session.download(url, { requester: webContents }), () => {
-        // The item reported its own end state to its listeners.
-      });
-    },
+    downloadURL: (url) => startDownload(url, undefined),
     openDevTools: () => {
       devToolsOpen = preferences.devTools !== false;
     },

@@ -130,3 +130,16 @@ test("a refused first load shows the offline page with \"Portal unavailable\" be
   assert.equal(rig.offline.shown.length, 1, "a load that works shows nothing");
   assert.equal(fine.webContents.getURL(), `${rig.origin}/`);
 });
+
+test("a portal whose first answer is an attachment hands it to the session's downloads and shows no offline page", { todo: "pending the aborted first-load fix of the main window" }, async (t) => {
+  const rig = await windowRig(t, { pages: { "/export": { headers: { "content-type": "text/csv", "content-disposition": 'attachment; filename="lots.csv"' }, body: "lot\n7\n" } } });
+  const downloads: string[] = [];
+  rig.shell.session.on("will-download", (event, item) => {
+    downloads.push(item.getFilename());
+    event.preventDefault();
+  });
+  const window = await rig.windows.createWindow(`${rig.origin}/export`);
+  assert.deepEqual(downloads, ["lots.csv"]);
+  assert.deepEqual(rig.offline.shown, [], "an aborted first load is no failure");
+  assert.equal(window.isDestroyed(), false);
+});
