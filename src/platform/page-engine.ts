@@ -176,6 +176,22 @@ class SessionResourceLoader extends ResourceLoader {
   }
 }
 
+type BeforeUnloadEventClass = new (type: string, init: EventInit) => Omit<Event, "returnValue"> & { returnValue: string };
+
+// Each window's own BeforeUnloadEvent, kept apart from what its scripts may later do to their globals.
+const beforeUnloadEvents = new WeakMap<object, BeforeUnloadEventClass>();
+
+// The engine has no BeforeUnloadEvent: its returnValue is the text a page sets to ask the user to stay.
+const BEFORE_UNLOAD_EVENT = `(() => {
+  class BeforeUnloadEvent extends Event {
+    #returnValue = "";
+    get returnValue() { return this.#returnValue; }
+    set returnValue(value) { this.#returnValue = String(value); }
+  }
+  Object.defineProperty(globalThis, "BeforeUnloadEvent", { value: BeforeUnloadEvent, writable: true, configurable: true });
+  return BeforeUnloadEvent;
+})()`;
+
 /** Prepares a fresh window before its document parses: fetch, window.open, title and history hooks, preload. */
 function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">): void {
   const realm = createPageRealm((source) => (window as unknown as { eval(s: string): unknown }).eval(source));
@@ -194,6 +210,7 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
     writable: true,
     configurable: true,
   });
+  beforeUnloadEvents.set(window, (window as unknown as { eval(s: string): unknown }).eval(BEFORE_UNLOAD_EVENT) as BeforeUnloadEventClass);
   installFrameAccess(window, realm, input.schemes, setup.opaqueOrigin);
   installPageFetch(window, realm, input, gone.signal);
   const origin = schemeOrigin(input.schemes, new URL(window.location.href));
@@ -352,9 +369,12 @@ export function createPageDocument(input: DocumentInput): PageDocument {
     loaded,
     asksToStay() {
       if (closed) return false;
-      const event = new window.Event("beforeunload", { cancelable: true }) as Event & { returnValue: unknown };
-      window.dispatchEvent(event);
-      return event.defaultPrevented;
+      const BeforeUnload = beforeUnloadEvents.get(window);
+      if (BeforeUnload === undefined) return false;
+      const event = new BeforeUnload("beforeunload", { cancelable: true });
+      window.dispatchEvent(event as unknown as Event);
+      // Either form asks to stay: preventDefault(), or a non-empty returnValue (what a handler's returned text sets too).
+      return event.defaultPrevented || event.returnValue !== "";
     },
     close() {
       if (closed) return;

@@ -175,3 +175,17 @@ test("failed main-frame loads go to the offline page; aborted, subframe and offl
   assert.equal(line.level, "error");
   assert.equal((line.fields as { url: string }).url, OFFLINE_PAGE);
 });
+
+test("a portal page that sets returnValue asks at quit: Stay keeps the app running, Leave lets the quit end it", async (t) => {
+  const rig = await securityRig(t, { "/edit": { body: `<script>addEventListener("beforeunload", (e) => { e.returnValue = "You have unsaved changes"; });</script><p>editing</p>` } });
+  await rig.main.loadURL(`${rig.portal}/edit`);
+  rig.driver.native.dialogs.answerWith({ message: () => 0 });
+  rig.shell.app.quit();
+  assert.deepEqual(rig.driver.native.dialogs.shown.map((box) => [box.kind, (box.options as { title?: string }).title]), [["sync", "Leave without saving?"]]);
+  assert.equal(rig.main.isDestroyed(), false, "Stay keeps the window");
+  assert.equal(rig.driver.app.exitCode(), null, "and cancels the quit");
+  rig.driver.native.dialogs.answerWith({ message: () => 1 });
+  rig.shell.app.quit();
+  assert.equal(rig.main.isDestroyed(), true);
+  assert.equal(rig.driver.app.exitCode(), 0);
+});
