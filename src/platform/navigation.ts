@@ -262,6 +262,7 @@ export function createNavigationController(input: NavigationControllerInput): Na
           resourceType: "mainFrame",
           webContentsId: input.webContentsId,
           initiatorOrigin,
+          cookies: { topLevel: true, siteForCookies: null, initiator: initiatorOrigin },
           signal,
         });
       } catch (error) {

@@ -26,7 +26,7 @@ import { createRequire } from "node:module";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
 import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
-import { installFrameAccess, rawContentWindow } from "./frame-access.ts";
+import { installFrameAccess, rawContentWindow, realTop } from "./frame-access.ts";
 import { drop } from "@ov/base/drop";
 import { MAX_REDIRECTS, readAttachmentName } from "./load-errors.ts";
 import { installPageFetch, schemeOrigin } from "./page-fetch.ts";
@@ -120,8 +120,10 @@ class SessionResourceLoader extends ResourceLoader {
     const kind = element?.localName;
     if (kind !== "script" && kind !== "iframe" && kind !== "frame") return null;
     const abort = new AbortController();
-    const documentUrl = element?.ownerDocument.defaultView?.location.href;
+    const owner = element?.ownerDocument.defaultView as DOMWindow | null | undefined;
+    const documentUrl = owner?.location.href;
     const initiator = documentUrl === undefined ? null : schemeOrigin(this.input.schemes, new URL(documentUrl));
+    const siteForCookies = owner === null || owner === undefined ? null : realTop(owner).location.href;
     if (kind !== "script" && element !== undefined) {
       const frameWindow = rawContentWindow(element);
       if (frameWindow !== null) this.prepare(frameWindow, this.observer.subframe(element, frameWindow, url));
@@ -133,6 +135,7 @@ class SessionResourceLoader extends ResourceLoader {
         resourceType: kind === "script" ? "script" : "subFrame",
         initiatorOrigin: initiator,
         webContentsId: this.input.webContentsId,
+        cookies: { topLevel: false, siteForCookies, initiator },
         signal: abort.signal,
         // A subframe follows its redirects itself, so that each one passes the frame's redirect guard.
         ...(frameElement !== undefined ? { redirect: "manual" as const } : {}),

@@ -9,6 +9,7 @@
 // reads it ("Failed to fetch"); an abort keeps its reason.
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
+import { realTop } from "./frame-access.ts";
 import { hasSchemePrivilege, type SchemeRegistry } from "./schemes.ts";
 import type { InProcessSession, SessionRequestInit } from "./session.ts";
 
@@ -139,7 +140,12 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
     const method = typeof init?.method === "string" ? init.method : "GET";
     const body = typeof init?.body === "string" ? init.body : null;
     const headers = readHeaders(init?.headers);
+    const targetOrigin = schemeOrigin(input.schemes, url);
+    // Cookies go as the request's credentials say: by default only to the document's own origin.
+    const credentials = init?.credentials === "include" || init?.credentials === "omit" ? init.credentials : "same-origin";
+    const withCookies = credentials === "include" || (credentials === "same-origin" && targetOrigin === documentOrigin);
     const request: SessionRequestInit = {
+      ...(withCookies ? { cookies: { topLevel: false, siteForCookies: realTop(window).location.href, initiator: documentOrigin } } : {}),
       method,
       body,
       signal: AbortSignal.any([abort.signal, gone]),
@@ -148,7 +154,7 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       webContentsId: input.webContentsId,
       ...(headers !== undefined ? { headers } : {}),
     };
-    const targetOrigin = schemeOrigin(input.schemes, url);
+
     // A failed request reads as the web reads it; an abort keeps its own reason.
     const asWebFailure = (error: unknown): never => {
       if (abort.signal.aborted || gone.aborted) throw error;

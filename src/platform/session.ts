@@ -21,6 +21,7 @@
 // default). Test controls are on the session's driver (`createSessionDriver`).
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
+import { readCookieSite, type CookieContext, type CookieUse } from "./cookies.ts";
 import { createDownload, safeDownloadName, urlFileName, type DownloadItem, type SaveDialogOptionsOfItem } from "./downloads.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
 import { fetchFromHandler } from "./scheme-requests.ts";
@@ -119,6 +120,8 @@ export interface SessionRequestInit {
   readonly webContentsId?: number | null;
   /** "manual" answers redirects as they come (documents follow them themselves). */
   readonly redirect?: "follow" | "manual" | "error";
+  /** For a page's request: the cookies of the session go with it and its answer's Set-Cookie lines are stored. */
+  readonly cookies?: CookieUse;
 }
 
 export interface SessionEventMap {
@@ -249,6 +252,9 @@ export function createSchemeRequest(init: {
   });
 }
 
+// A download is a top-level request of its own URL: the session's cookies go with it.
+const DOWNLOAD_COOKIES: CookieUse = Object.freeze({ topLevel: true, siteForCookies: null, initiator: null });
+
 /** The in-process session. */
 export function createInProcessSession(options: InProcessSessionOptions = {}): InProcessSession {
   const handlers = new Map<string, SchemeHandler>();
@@ -264,6 +270,17 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
   let devicePermission: DevicePermissionHandler | null = null;
   let userAgent = options.userAgent ?? "Mozilla/5.0 (in-process shell) AppleWebKit/537.36 (KHTML, like Gecko)";
   let nextRequestId = 1;
+
+  /** Whether a URL's scheme counts as secure for cookies. */
+  function secureScheme(url: string): boolean {
+    const scheme = schemeOf(url);
+    if (scheme === "https" || scheme === "wss") return true;
+    return scheme !== null && options.schemes !== undefined && hasSchemePrivilege(options.schemes, scheme, "secure");
+  }
+
+  function cookieContext(url: string, use: CookieUse, method: string): CookieContext {
+    return { http: true, site: readCookieSite(url, use, method), secure: secureScheme(url) };
+  }
 
   function streamsFor(scheme: string): boolean {
     return options.schemes !== undefined && hasSchemePrivilege(options.schemes, scheme, "stream");
@@ -302,11 +319,21 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
   async function overNetwork(url: string, init: SessionRequestInit, method: string): Promise<Response> {
     const parsed = new URL(url);
     siteData.noteHost(parsed.hostname);
+    const context = init.cookies === undefined ? null : cookieContext(url, init.cookies, method);
+    let headers = init.headers;
+    if (context !== null) {
+      const sent = new Headers(init.headers);
+      // A page cannot write the header itself; what the store holds is sent instead.
+      sent.delete("cookie");
+      const text = siteData.cookies.header(url, context);
+      if (text !== "") sent.set("cookie", text);
+      headers = sent;
+    }
     let answer: Response;
     try {
       answer = await fetch(url, {
         method,
-        ...(init.headers !== undefined ? { headers: init.headers } : {}),
+        ...(headers !== undefined ? { headers } : {}),
         ...(init.body !== undefined ? { body: init.body } : {}),
         ...(init.signal !== undefined ? { signal: init.signal } : {}),
         redirect: init.redirect ?? "follow",
@@ -317,7 +344,27 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
       answer = await overCertificateError(url, certificate, init, method);
     }
     if (method === "GET" && answer.ok) siteData.noteHttp(url);
+    if (context !== null) for (const line of answer.headers.getSetCookie()) siteData.cookies.set(url, line, context);
     return answer;
+  }
+
+  /** A request with cookies follows its redirects one by one, so that each answer's cookies are stored and each hop sends its own. */
+  async function followingRedirects(url: string, init: SessionRequestInit): Promise<Response> {
+    let at = url;
+    let method = (init.method ?? "GET").toUpperCase();
+    let body = init.body ?? null;
+    for (let redirects = 0; ; redirects += 1) {
+      const answer = await request(at, { ...init, method, body, redirect: "manual" });
+      const location = answer.headers.get("location");
+      if (answer.status < 300 || answer.status >= 400 || location === null) return answer;
+      await answer.body?.cancel();
+      if (redirects >= 20) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
+      at = new URL(location, at).href;
+      if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === "POST")) {
+        method = "GET";
+        body = null;
+      }
+    }
   }
 
   function blobResponse(blob: { readonly bytes: Uint8Array; readonly type: string }): Response {
@@ -333,6 +380,7 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
   async function request(url: string, init: SessionRequestInit = {}): Promise<Response> {
     const scheme = schemeOf(url);
     if (scheme === null) throw new TypeError(`Invalid URL: ${url}`);
+    if (init.cookies !== undefined && (init.redirect ?? "follow") === "follow" && (scheme === "http" || scheme === "https")) return followingRedirects(url, init);
     const details: BeforeRequestDetails = Object.freeze({
       id: nextRequestId++,
       url,
@@ -356,7 +404,7 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
     // A blob is read when the download starts, so a page that revokes its URL right after the click still gets its file.
     const blob = blobs.get(url);
     const open = (signal: AbortSignal): Promise<Response> =>
-      blob !== undefined ? Promise.resolve(blobResponse(blob)) : request(url, { resourceType: "download", signal });
+      blob !== undefined ? Promise.resolve(blobResponse(blob)) : request(url, { resourceType: "download", signal, cookies: DOWNLOAD_COOKIES });
     const run = createDownload({ url, suggestedName, open });
     const event = createPreventableEvent();
     try {
