@@ -219,9 +219,8 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
   const origin = schemeOrigin(input.schemes, new URL(window.location.href));
   installPageStorage(window, realm, input.session, origin);
   installPageLayout(window, realm, () => setup.viewport());
-  const stopNavigation = onPageNavigation(window, (request) => setup.observer.navigate(Object.freeze({ ...request, method: "GET", body: null })));
+  const stopNavigation = onPageNavigation(window, (request) => setup.observer.navigate(Object.freeze({ ...request, method: request.method ?? "GET", body: request.body ?? null })));
   gone.signal.addEventListener("abort", stopNavigation, { once: true });
-  installFormSubmission(window, realm, setup.observer);
   if (setup.nodeIntegration) {
     Object.defineProperty(window, "require", { value: createRequire(window.location.href.startsWith("file:") ? window.location.href : import.meta.url), configurable: true });
     Object.defineProperty(window, "process", { value: process, configurable: true });
@@ -284,41 +283,6 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
       setup.preloadFailed(error);
     }
   }
-}
-
-/** A form's submission as a navigation of its frame: GET puts the fields in the query, POST in the body. */
-function installFormSubmission(window: DOMWindow, realm: PageRealm, observer: DocumentObserver): void {
-  const submit = (form: HTMLFormElement, submitter: HTMLElement | null): void => {
-    const button = submitter as (HTMLButtonElement & { formMethod?: string; formAction?: string }) | null;
-    const method = (button?.getAttribute("formmethod") ?? form.getAttribute("method") ?? "get").toLowerCase() === "post" ? "POST" : "GET";
-    let target: URL;
-    try {
-      target = new URL(button?.getAttribute("formaction") ?? form.getAttribute("action") ?? "", window.location.href);
-    } catch {
-      return;
-    }
-    const fields = new URLSearchParams();
-    for (const [name, value] of new window.FormData(form)) if (typeof value === "string") fields.append(name, value);
-    if (submitter !== null && submitter.getAttribute("name") !== null) fields.append(submitter.getAttribute("name") ?? "", (submitter as HTMLButtonElement).value);
-    if (method === "GET") target.search = fields.toString();
-    observer.navigate(Object.freeze({ url: target.href, kind: "push", newWindow: null, method, body: method === "POST" ? fields.toString() : null }));
-  };
-  // The engine fires "submit" and then drops the navigation; once the event has run its course, an unprevented one navigates.
-  window.addEventListener("submit", (event) => {
-    const form = event.target;
-    if (!(form instanceof window.HTMLFormElement)) return;
-    const submitter = (event as SubmitEvent).submitter as HTMLElement | null;
-    queueMicrotask(() => {
-      if (!event.defaultPrevented) submit(form, submitter);
-    });
-  });
-  Object.defineProperty(window.HTMLFormElement.prototype, "submit", {
-    configurable: true,
-    writable: true,
-    value: realm.pageFunction((_args, self) => {
-      if (self instanceof window.HTMLFormElement) submit(self, null);
-    }),
-  });
 }
 
 const XML_TYPES: readonly string[] = ["application/xhtml+xml", "application/xml", "text/xml", "image/svg+xml"];

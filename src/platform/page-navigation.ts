@@ -7,8 +7,13 @@
 // fragment-only changes and `javascript:` URLs stay with the engine, which
 // reports them as same-document changes. `history.back()`, `forward()` and
 // `go(n)` stay with the engine within the document's own entries (fragments,
-// `pushState`); a step past them goes to the controller as a traversal. Form submission is taken from the
-// document's submit events and `form.submit()` (see page-engine.ts).
+// `pushState`); a step past them goes to the controller as a traversal.
+// A form's submission is the engine's own submission algorithm (validation,
+// then a "submit" event that only `preventDefault()` stops, however its
+// propagation goes; `form.submit()` skips both) ending in a navigation of the
+// frame its target names: `_blank` or a window name goes to the window-open
+// path, `_parent` and `_top` to those frames; `method=dialog` closes the
+// form's dialog and navigates nowhere.
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { DOMWindow } from "jsdom";
@@ -26,6 +31,10 @@ export interface PageNavigationRequest {
   readonly newWindow: string | null;
   /** For a link with a `download` attribute that applies: the name it gives ("" for none); the frame downloads instead of navigating. */
   readonly download?: string;
+  /** A form's method: GET puts the fields in the query, POST in the body (GET when absent). */
+  readonly method?: "GET" | "POST";
+  /** The form's fields, URL-encoded, for a POST. */
+  readonly body?: string | null;
 }
 
 export type PageNavigationHandler = (request: PageNavigationRequest) => void;
@@ -125,6 +134,8 @@ function installHooks(): void {
     setTimeout(() => handler(Object.freeze({ url: "", kind: "traverse", delta: documents, newWindow: null })), 0);
   };
 
+  installFormHooks(fromJsdom);
+
   for (const path of ["nodes/HTMLAnchorElement-impl.js", "nodes/HTMLAreaElement-impl.js"]) {
     const link = living(path).implementation.prototype as HyperlinkImpl;
     const follow = link._followAHyperlink;
@@ -157,4 +168,103 @@ function installHooks(): void {
       setTimeout(() => handler(request), 0);
     };
   }
+}
+
+interface FormImpl {
+  readonly _ownerDocument: EngineDocument & { readonly _globalObject: unknown };
+  readonly _globalObject: unknown;
+  readonly isConnected: boolean;
+  hasAttributeNS(namespace: null, name: string): boolean;
+  getAttributeNS(namespace: null, name: string): string | null;
+  reportValidity(): boolean;
+  closest(selectors: string): { setAttributeNS?: unknown } | null;
+  requestSubmit(submitter?: SubmitterImpl | null): void;
+  submit(): void;
+}
+
+interface SubmitterImpl {
+  readonly form: FormImpl | null;
+  getAttributeNS(namespace: null, name: string): string | null;
+  readonly value?: string;
+}
+
+type Require = (path: string) => unknown;
+
+/** Where a form's target sends its navigation: a frame's handler, or a new window's name. */
+function formTarget(form: FormImpl, submitter: SubmitterImpl | null): { readonly window: object | null; readonly newWindow: string | null } {
+  const own = form._ownerDocument._defaultView as DOMWindow | null;
+  const raw = (submitter?.getAttributeNS(null, "formtarget") ?? form.getAttributeNS(null, "target") ?? "").trim();
+  const target = raw.toLowerCase();
+  if (target === "" || target === "_self") return { window: own, newWindow: null };
+  if (target === "_parent") return { window: own === null ? null : realParent(own), newWindow: null };
+  if (target === "_top") return { window: own === null ? null : realTop(own), newWindow: null };
+  return { window: own, newWindow: raw };
+}
+
+function installFormHooks(fromJsdom: Require): void {
+  const formImpl = (fromJsdom("./jsdom/living/nodes/HTMLFormElement-impl.js") as { implementation: { prototype: FormImpl } }).implementation.prototype;
+  const { isSubmitButton } = fromJsdom("./jsdom/living/helpers/form-controls.js") as { isSubmitButton(element: unknown): boolean };
+  const { fireAnEvent } = fromJsdom("./jsdom/living/helpers/events.js") as { fireAnEvent(type: string, target: unknown, eventClass: unknown, init: object): boolean };
+  const SubmitEvent = fromJsdom("./jsdom/living/generated/SubmitEvent.js");
+  const DOMException = fromJsdom("./jsdom/living/generated/DOMException.js") as { create(globalObject: unknown, args: [string, string]): Error };
+  const idlUtils = fromJsdom("./jsdom/living/generated/utils.js") as { wrapperForImpl<T>(impl: unknown): T };
+
+  const submit = (form: FormImpl, submitter: SubmitterImpl | null): void => {
+    const window = form._ownerDocument._defaultView as DOMWindow | null;
+    if (window === null) return;
+    const element = idlUtils.wrapperForImpl<HTMLFormElement>(form);
+    const button = submitter === null ? null : idlUtils.wrapperForImpl<HTMLButtonElement>(submitter);
+    const method = (button?.getAttribute("formmethod") ?? element.getAttribute("method") ?? "get").trim().toLowerCase();
+    if (method === "dialog") {
+      // The form closes its dialog with the submitter's value, and navigates nowhere.
+      const dialog = element.closest("dialog");
+      if (dialog !== null && dialog.hasAttribute("open")) {
+        (dialog as { returnValue?: string }).returnValue = button?.value ?? "";
+        dialog.removeAttribute("open");
+        setTimeout(() => dialog.dispatchEvent(new window.Event("close")), 0);
+      }
+      return;
+    }
+    const { window: frameWindow, newWindow } = formTarget(form, submitter);
+    const handler = frameWindow === null ? undefined : handlers.get(frameWindow);
+    if (handler === undefined) return;
+    let target: URL;
+    try {
+      target = new URL(button?.getAttribute("formaction") ?? element.getAttribute("action") ?? "", window.location.href);
+    } catch {
+      return;
+    }
+    const fields = new URLSearchParams();
+    for (const [name, value] of new window.FormData(element)) if (typeof value === "string") fields.append(name, value);
+    if (button !== null && button.getAttribute("name") !== null) fields.append(button.getAttribute("name") ?? "", button.value);
+    const post = method === "post";
+    if (!post) target.search = fields.toString();
+    handler(Object.freeze({ url: target.href, kind: "push" as const, newWindow, method: post ? ("POST" as const) : ("GET" as const), body: post ? fields.toString() : null }));
+  };
+
+  const requestSubmit = formImpl.requestSubmit;
+  formImpl.requestSubmit = function (this: FormImpl, submitter: SubmitterImpl | null = null) {
+    const window = this._ownerDocument._defaultView;
+    if (window === null || !handlers.has(window)) {
+      requestSubmit.call(this, submitter);
+      return;
+    }
+    if (submitter !== null) {
+      if (!isSubmitButton(submitter)) throw new TypeError("The specified element is not a submit button");
+      if (submitter.form !== this) throw DOMException.create(this._globalObject, ["The specified element is not owned by this form element", "NotFoundError"]);
+    }
+    if (!this.hasAttributeNS(null, "novalidate") && !this.reportValidity()) return;
+    // Only a handler's preventDefault() stops the submission; stopping the event's propagation does not.
+    if (!fireAnEvent("submit", this, SubmitEvent, { bubbles: true, cancelable: true, submitter })) return;
+    submit(this, submitter);
+  };
+  const plainSubmit = formImpl.submit;
+  formImpl.submit = function (this: FormImpl) {
+    const window = this._ownerDocument._defaultView;
+    if (window === null || !handlers.has(window)) {
+      plainSubmit.call(this);
+      return;
+    }
+    submit(this, null);
+  };
 }

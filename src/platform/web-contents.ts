@@ -72,6 +72,8 @@ export interface WindowOpenDetails {
   readonly features: string;
   readonly disposition: "new-window" | "foreground-tab";
   readonly referrerUrl: string;
+  /** The fields of a form posted to a new window, URL-encoded. */
+  readonly postBody?: { readonly data: string; readonly contentType: "application/x-www-form-urlencoded" };
 }
 
 export type WindowOpenAnswer = { readonly action: "deny" } | { readonly action: "allow"; readonly overrideBrowserWindowOptions?: WindowOptions };
@@ -245,8 +247,15 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
     };
   }
 
-  function openWindow(url: string, frameName: string, features: string, referrerUrl: string): void {
-    const details: WindowOpenDetails = Object.freeze({ url, frameName, features, disposition: "new-window", referrerUrl });
+  function openWindow(url: string, frameName: string, features: string, referrerUrl: string, postData: string | null = null): void {
+    const details: WindowOpenDetails = Object.freeze({
+      url,
+      frameName,
+      features,
+      disposition: "new-window",
+      referrerUrl,
+      ...(postData === null ? {} : { postBody: Object.freeze({ data: postData, contentType: "application/x-www-form-urlencoded" as const }) }),
+    });
     const answer = openHandler === null ? { action: "allow" as const } : openHandler(details);
     if (answer.action !== "allow") return;
     const child = input.openChild(answer.overrideBrowserWindowOptions);
@@ -305,7 +314,7 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
           return;
         }
         if (request.newWindow !== null) {
-          openWindow(request.url, request.newWindow === "_blank" ? "" : request.newWindow, "", state.url);
+          openWindow(request.url, request.newWindow === "_blank" ? "" : request.newWindow, "", state.url, request.method === "POST" ? request.body : null);
           return;
         }
         drop(controller.fromPage(state, request), () => {

@@ -189,3 +189,20 @@ test("a portal page that sets returnValue asks at quit: Stay keeps the app runni
   assert.equal(rig.main.isDestroyed(), true);
   assert.equal(rig.driver.app.exitCode(), 0);
 });
+
+test("a portal form with target=_blank goes through the window-open guard: a known route opens a child window, an outside one the system; the portal stays", async (t) => {
+  const rig = await securityRig(t, {
+    "/sale": {
+      body: `<title>Sale</title>
+<form id="login" action="/login" target="_blank"><input name="next" value="sale"></form>
+<form id="outside" action="https://outside.example/report" target="_blank"><input name="lot" value="7"></form>`,
+    },
+  });
+  await rig.main.loadURL(`${rig.portal}/sale`);
+  await rig.main.webContents.executeJavaScript(`document.getElementById("login").requestSubmit(); document.getElementById("outside").requestSubmit()`);
+  await until(() => rig.shell.windows.getAllWindows().length === 2);
+  const child = rig.shell.windows.getAllWindows().find((w) => w !== rig.main) ?? assert.fail("the child window");
+  await until(() => child.webContents.getURL() === `${rig.portal}/login?next=sale` && !child.webContents.isLoading());
+  assert.deepEqual(rig.driver.native.shell.opened, ["https://outside.example/report?lot=7"]);
+  assert.equal(rig.main.webContents.getURL(), `${rig.portal}/sale`, "the portal window stays where it was");
+});
