@@ -83,14 +83,18 @@ function installHooks(): void {
   const living = (path: string) => fromJsdom(`./jsdom/living/${path}`) as { implementation: { prototype: unknown } };
   const { serializeURL, serializeURLOrigin } = fromJsdom("whatwg-url") as { serializeURL(url: UrlRecord, excludeFragment?: boolean): string; serializeURLOrigin(url: UrlRecord): string };
 
-  // A different document, or a reload: the controller's. A change of the fragment alone: the engine's.
+  // A different document, or a reload: the controller's. A change to a URL that differs only by a fragment: the
+  // engine's. The same URL without a fragment (`location.href = location.href`) loads the document again.
   const takes = (document: EngineDocument, url: UrlRecord, reload: boolean): PageNavigationHandler | null => {
     const window = document._defaultView;
     const handler = window === null ? undefined : handlers.get(window);
     if (handler === undefined || url.scheme === "javascript") return null;
-    if (!reload && serializeURL(url, true) === serializeURL(document._URL, true)) return null;
+    if (!reload && url.fragment !== null && serializeURL(url, true) === serializeURL(document._URL, true)) return null;
     return handler;
   };
+  // A navigation to the document's own URL replaces its history entry instead of adding one.
+  const kindOf = (document: EngineDocument, url: UrlRecord, replacement: boolean): "push" | "replace" =>
+    replacement || serializeURL(url) === serializeURL(document._URL) ? "replace" : "push";
 
   const location = living("window/Location-impl.js").implementation.prototype as LocationImpl;
   const locationNavigate = location._locationObjectNavigate;
@@ -100,7 +104,7 @@ function installHooks(): void {
       locationNavigate.call(this, url, flags);
       return;
     }
-    handler(Object.freeze({ url: serializeURL(url), kind: flags.replacement === true ? "replace" : "push", newWindow: null }));
+    handler(Object.freeze({ url: serializeURL(url), kind: kindOf(this._relevantDocument, url, flags.replacement === true), newWindow: null }));
   };
   const locationReload = location.reload;
   location.reload = function (this: LocationImpl) {
@@ -163,7 +167,7 @@ function installHooks(): void {
         follow.call(this);
         return;
       }
-      const request = Object.freeze({ url: serializeURL(url), kind: "push" as const, newWindow: named ? (this.getAttributeNS(null, "target") ?? "").trim() : null });
+      const request = Object.freeze({ url: serializeURL(url), kind: frameWindow === own ? kindOf(document, url, false) : ("push" as const), newWindow: named ? (this.getAttributeNS(null, "target") ?? "").trim() : null });
       // Links follow on a later task, as the engine does it.
       setTimeout(() => handler(request), 0);
     };

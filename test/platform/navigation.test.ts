@@ -256,3 +256,22 @@ test("a form's target, a handler that only stops propagation, form.submit() and 
   await until(() => window.webContents.getTitle() === "plain" && !window.webContents.isLoading());
   assert.deepEqual(navigations, ["/stopped?q=x", "/plain?q=y"]);
 });
+
+test("location.href = location.href loads the document again in place; the same URL with a fragment stays in the document", async (t) => {
+  const site = await serve(t, { "/page": { body: "<title>page</title>" } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/page`);
+  const log = navigationLog(window.webContents);
+  await window.webContents.executeJavaScript("window.marker = 1; location.href = location.href");
+  await until(() => log.includes("did-stop-loading"));
+  assert.deepEqual(log, ["will-frame-navigate main /page", "will-navigate /page", "did-start-loading", "did-start-navigation main new page /page", "did-frame-navigate main /page", "did-navigate /page 200", ...LOADED]);
+  assert.equal(await window.webContents.executeJavaScript("typeof window.marker"), "undefined", "a new document");
+  assert.equal(window.webContents.canGoBack(), false, "in place of the entry, not after it");
+  assert.deepEqual(site.requests, ["GET /page", "GET /page"]);
+  log.length = 0;
+  await window.webContents.executeJavaScript("window.marker = 2; location.href = location.href + '#lot-7'");
+  await until(() => log.length > 0);
+  assert.deepEqual(log, ["did-start-navigation main same page /page#lot-7", "did-navigate-in-page main /page#lot-7"]);
+  assert.equal(await window.webContents.executeJavaScript("window.marker"), 2);
+});

@@ -206,3 +206,14 @@ test("a portal form with target=_blank goes through the window-open guard: a kno
   assert.deepEqual(rig.driver.native.shell.opened, ["https://outside.example/report?lot=7"]);
   assert.equal(rig.main.webContents.getURL(), `${rig.portal}/sale`, "the portal window stays where it was");
 });
+
+test("a portal page that sets location.href to itself passes the navigation guard and loads again", async (t) => {
+  const rig = await securityRig(t);
+  await rig.main.loadURL(`${rig.portal}/`);
+  const before = rig.served.requests.length;
+  await rig.main.webContents.executeJavaScript("window.marker = 1; location.href = location.href");
+  await until(() => rig.served.requests.length === before + 1 && !rig.main.webContents.isLoading());
+  assert.equal(await rig.main.webContents.executeJavaScript("typeof window.marker"), "undefined");
+  assert.equal(rig.main.webContents.getURL(), `${rig.portal}/`);
+  assert.deepEqual(rig.logs.filter((l) => l.level !== "info"), [], "nothing refused");
+});
