@@ -17,8 +17,9 @@
 // registered with `URL.createObjectURL`. Permission requests and checks go to
 // the installed hooks (none installed: refused); downloads are as
 // downloads.ts says; site data as site-data.ts says; the zoom factor is kept
-// per host; `resolveProxy` answers the configured proxy text ("DIRECT" by
-// default). Test controls are on the session's driver (`createSessionDriver`).
+// per host and reaches every page of that host at once; `resolveProxy`
+// answers the configured proxy text ("DIRECT" by default); cookies are the
+// session's cookie store (cookies.ts). Test controls are on the session's driver (`createSessionDriver`).
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { readCookieSite, type CookieContext, type CookieUse } from "./cookies.ts";
@@ -162,7 +163,10 @@ export interface InProcessSession extends Session {
   download(url: string, start?: DownloadStart): Promise<DownloadItem>;
   /** The zoom factor kept for a host, or null when none was set. */
   zoomForHost(host: string): number | null;
+  /** Keeps the factor for the host; every page of that host in this session takes it at once. */
   setZoomForHost(host: string, factor: number): void;
+  /** Listens to zoom changes by host; answers the remover. */
+  onZoomForHost(listener: (host: string, factor: number) => void): () => void;
   /** Registers the bytes behind a `blob:` URL of a document of `origin`; answers the URL. */
   registerBlob(origin: string, bytes: Uint8Array, type: string): string;
   revokeBlob(url: string): void;
@@ -261,6 +265,7 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
   const events = createEmitter<SessionEventMap>();
   const siteData = createSiteData();
   const zoomByHost = new Map<string, number>();
+  const zoomListeners = new Set<(host: string, factor: number) => void>();
   const blobs = new Map<string, { readonly bytes: Uint8Array; readonly type: string }>();
   // Certificates the app trusted, by host and port, as their fingerprints.
   const trusted = new Map<string, string>();
@@ -477,7 +482,14 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
     },
     download,
     zoomForHost: (host) => zoomByHost.get(host) ?? null,
-    setZoomForHost: (host, factor) => void zoomByHost.set(host, factor),
+    setZoomForHost: (host, factor) => {
+      zoomByHost.set(host, factor);
+      for (const listener of [...zoomListeners]) listener(host, factor);
+    },
+    onZoomForHost(listener) {
+      zoomListeners.add(listener);
+      return () => void zoomListeners.delete(listener);
+    },
     registerBlob(origin, bytes, type) {
       const url = `blob:${origin}/${randomUUID()}`;
       blobs.set(url, Object.freeze({ bytes: bytes.slice(), type }));

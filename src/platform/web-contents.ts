@@ -3,7 +3,8 @@
 //
 // In-process behaviour: navigations follow navigation.ts, frames frames.ts
 // and the preload preload-world.ts. The zoom factor is kept per host in the
-// session and applied again on every main-frame commit: a page of a host that
+// session, reaches every open page of that host when it is set, and is
+// applied again on every main-frame commit: a page of a host that
 // was zoomed gets that factor, any other the window's default (`zoomFactor`
 // of its preferences, else 1). Other events: "page-title-updated"
 // (preventable; otherwise the window title follows the page),
@@ -403,6 +404,11 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
     destroyed: () => destroyed,
   });
 
+  // Zoom is kept per host for the whole session: a change made in another window reaches this page at once.
+  const stopZoomFollowing = session.onZoomForHost((host, factor) => {
+    if (!destroyed && hostOf(main.url) === host) zoomFactor = factor;
+  });
+
   function closeDocument(): void {
     main.pageDocument?.close();
     main.pageDocument = null;
@@ -457,6 +463,7 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
   function destroyNow(): void {
     if (destroyed) return;
     controller.supersede("destroyed");
+    stopZoomFollowing();
     closeDocument();
     destroyed = true;
     main.detached = true;

@@ -675,3 +675,21 @@ test("the unload prompt is a BeforeUnloadEvent: preventDefault, a returnValue or
     window.destroy();
   }
 });
+
+test("a zoom set for a host reaches the other open pages of that host at once, and no other host", async (t) => {
+  const a = await serve(t, { "/": { body: "<p>a</p>" }, "/other": { body: "<p>a2</p>" } });
+  const b = await serve(t, { "/": { body: "<p>b</p>" } });
+  const s = shell(t);
+  const first = s.open();
+  const second = s.open();
+  const elsewhere = s.open();
+  await first.loadURL(`${a.base}/`);
+  await second.loadURL(`${a.base}/other`);
+  await elsewhere.loadURL(`${b.base.replace("127.0.0.1", "localhost")}/`);
+  first.webContents.setZoomFactor(1.25);
+  assert.deepEqual([first, second, elsewhere].map((w) => w.webContents.getZoomFactor()), [1.25, 1.25, 1]);
+  assert.equal(await second.webContents.executeJavaScript("innerWidth"), Math.round(second.getContentBounds().width / 1.25), "the page lays out at the new zoom");
+  second.destroy();
+  first.webContents.setZoomFactor(0.9);
+  assert.equal(first.webContents.getZoomFactor(), 0.9);
+});
