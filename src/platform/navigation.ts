@@ -169,7 +169,7 @@ export function createNavigationController(input: NavigationControllerInput): Na
     events.emit("did-stop-loading");
   }
 
-  function commitDocument(state: FrameState, url: string, html: string, contentType: string, errorPage: boolean): PageDocument {
+  function commitDocument(state: FrameState, url: string, html: string, contentType: string, errorPage: boolean, contentSecurityPolicy: string | null = null): PageDocument {
     state.pageDocument?.close();
     frames.detachChildren(state);
     state.url = url;
@@ -181,6 +181,7 @@ export function createNavigationController(input: NavigationControllerInput): Na
       url,
       html,
       contentType,
+      contentSecurityPolicy,
       session: input.session,
       schemes: input.schemes,
       webContentsId: input.webContentsId,
@@ -318,7 +319,7 @@ export function createNavigationController(input: NavigationControllerInput): Na
     input.committed(target);
     events.emit("did-frame-navigate", details);
     events.emit("did-navigate", details);
-    const page = commitDocument(main, target, html, answer.headers.get("content-type") ?? "text/html", false);
+    const page = commitDocument(main, target, html, answer.headers.get("content-type") ?? "text/html", false, answer.headers.get("content-security-policy"));
     moveHistory(target, historyMove);
     await page.loaded;
     abortedUnlessCurrent(target);

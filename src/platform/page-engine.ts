@@ -26,6 +26,7 @@ import { createRequire } from "node:module";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
 import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
+import { allowsLoad, installInlineScriptCheck, setResponsePolicy } from "./content-policy.ts";
 import { installFrameAccess, rawContentWindow, realTop } from "./frame-access.ts";
 import { drop } from "@ov/base/drop";
 import { MAX_REDIRECTS, readAttachmentName } from "./load-errors.ts";
@@ -95,6 +96,8 @@ export interface DocumentInput {
   readonly url: string;
   readonly html: string;
   readonly contentType: string;
+  /** The answer's Content-Security-Policy header, if any. */
+  readonly contentSecurityPolicy?: string | null;
   readonly session: InProcessSession;
   readonly schemes: SchemeRegistry;
   readonly webContentsId: number;
@@ -142,6 +145,10 @@ class SessionResourceLoader extends ResourceLoader {
       });
     let at = url;
     const answered = async (): Promise<Response> => {
+      // The document's policy decides before anything is asked for.
+      if (owner !== null && owner !== undefined && !allowsLoad(owner, kind === "script" ? "script" : "frame", url)) {
+        throw new TypeError(kind === "script" ? "Refused by the document's Content-Security-Policy" : "net::ERR_BLOCKED_BY_CSP");
+      }
       for (let redirects = 0; ; redirects += 1) {
         const answer = await request(at);
         const location = answer.headers.get("location");
@@ -168,7 +175,11 @@ class SessionResourceLoader extends ResourceLoader {
           }
         }
         const bytes = Buffer.from(await answer.arrayBuffer());
-        if (frameElement !== undefined) this.observer.subframeCommitted(frameElement, at, answer.status);
+        if (frameElement !== undefined) {
+          const frameWindow = rawContentWindow(frameElement);
+          if (frameWindow !== null) setResponsePolicy(frameWindow, this.input.schemes, answer.headers.get("content-security-policy"));
+          this.observer.subframeCommitted(frameElement, at, answer.status);
+        }
         return bytes;
       })
       .catch((error: unknown) => {
@@ -214,6 +225,7 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
     configurable: true,
   });
   beforeUnloadEvents.set(window, (window as unknown as { eval(s: string): unknown }).eval(BEFORE_UNLOAD_EVENT) as BeforeUnloadEventClass);
+  setResponsePolicy(window, input.schemes, null);
   installFrameAccess(window, realm, input.schemes, setup.opaqueOrigin);
   installPageFetch(window, realm, input, gone.signal);
   const origin = schemeOrigin(input.schemes, new URL(window.location.href));
@@ -307,6 +319,7 @@ export function readDocumentSource(contentType: string, body: string): { readonl
 
 /** Creates one document, runs its preload and then its scripts. */
 export function createPageDocument(input: DocumentInput): PageDocument {
+  installInlineScriptCheck();
   const virtualConsole = new VirtualConsole();
   // Page console output and jsdom's "not implemented" notices stay out of the test output.
   virtualConsole.on("jsdomError", () => undefined);
@@ -326,6 +339,7 @@ export function createPageDocument(input: DocumentInput): PageDocument {
     virtualConsole,
     beforeParse: (window) => {
       prepareWindow(window, input.setup, shared);
+      setResponsePolicy(window, input.schemes, input.contentSecurityPolicy ?? null);
       window.addEventListener("load", () => resolveLoaded());
     },
   });

@@ -8,6 +8,7 @@
 // nothing settles in the page any more. A failed request reads as the web
 // reads it ("Failed to fetch"); an abort keeps its reason.
 import type { DOMWindow } from "jsdom";
+import { allowsLoad } from "./content-policy.ts";
 import type { PageRealm } from "./context-bridge.ts";
 import { realTop } from "./frame-access.ts";
 import { hasSchemePrivilege, type SchemeRegistry } from "./schemes.ts";
@@ -129,6 +130,8 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       return Promise.reject(new window.TypeError("Failed to fetch: invalid URL"));
     }
     if (!fetchAllowed(input.schemes, url)) return Promise.reject(new window.TypeError("Failed to fetch"));
+    // The document's content security policy refuses before anything is asked for.
+    if (!allowsLoad(window, "connect", url.href)) return Promise.reject(new window.TypeError("Failed to fetch"));
     const abort = new AbortController();
     const pageSignal = init?.signal as (EventTarget & { aborted: boolean; reason: unknown }) | undefined;
     if (pageSignal !== undefined && pageSignal !== null) {

@@ -17,6 +17,7 @@
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { DOMWindow } from "jsdom";
+import { allowsLoad } from "./content-policy.ts";
 import { realParent, realTop } from "./frame-access.ts";
 
 /** One navigation the page asked for. */
@@ -238,6 +239,8 @@ function installFormHooks(fromJsdom: Require): void {
     } catch {
       return;
     }
+    // The document's content security policy may refuse where the form goes.
+    if (!allowsLoad(window, "form", target.href)) return;
     const fields = new URLSearchParams();
     for (const [name, value] of new window.FormData(element)) if (typeof value === "string") fields.append(name, value);
     if (button !== null && button.getAttribute("name") !== null) fields.append(button.getAttribute("name") ?? "", button.value);
