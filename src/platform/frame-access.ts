@@ -11,7 +11,8 @@
 // or writing anything else throws a "SecurityError" DOMException, and
 // `contentDocument` and `frameElement` read null. A frame sandboxed without
 // "allow-same-origin" has an opaque origin: it is cross-origin to every other
-// window. A cross-origin `postMessage` delivers a "message" event with the
+// window, and without "allow-scripts" its scripts and event handler
+// attributes do not run. A cross-origin `postMessage` delivers a "message" event with the
 // sender's origin and its view as `source` when the target origin matches
 // (data that JSON carries); a same-origin one is the engine's own, which
 // names neither.
@@ -62,6 +63,12 @@ export function sandboxIsOpaque(element: Element | null): boolean {
   if (element === null || !element.hasAttribute("sandbox")) return false;
   const tokens = (element.getAttribute("sandbox") ?? "").toLowerCase().split(/\s+/);
   return !tokens.includes("allow-same-origin");
+}
+
+/** Whether the frame element's sandbox keeps its document from running scripts ("allow-scripts" absent). */
+export function sandboxBlocksScripts(element: Element | null): boolean {
+  if (element === null || !element.hasAttribute("sandbox")) return false;
+  return !(element.getAttribute("sandbox") ?? "").toLowerCase().split(/\s+/).includes("allow-scripts");
 }
 
 /** The origin a window's document has for the same-origin rule. */

@@ -81,6 +81,8 @@ export interface DocumentSetup {
   viewport(): Viewport;
   /** True for a frame sandboxed without "allow-same-origin": its document has an opaque origin. */
   readonly opaqueOrigin: boolean;
+  /** True for a frame sandboxed without "allow-scripts": its document runs no script of its own. */
+  readonly scriptsBlocked: boolean;
 }
 
 export interface PageDocument {
@@ -226,6 +228,8 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
   });
   beforeUnloadEvents.set(window, (window as unknown as { eval(s: string): unknown }).eval(BEFORE_UNLOAD_EVENT) as BeforeUnloadEventClass);
   setResponsePolicy(window, input.schemes, null);
+  // The engine asks this switch before each script and event handler attribute of the document.
+  if (setup.scriptsBlocked) (window as unknown as { _runScripts: string })._runScripts = "outside-only";
   installFrameAccess(window, realm, input.schemes, setup.opaqueOrigin);
   installPageFetch(window, realm, input, gone.signal);
   const origin = schemeOrigin(input.schemes, new URL(window.location.href));

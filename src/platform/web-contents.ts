@@ -19,7 +19,7 @@ import type { DOMWindow } from "jsdom";
 import type { KeyInput } from "../shared/key-input.ts";
 import type { PageRealm } from "./context-bridge.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
-import { sandboxIsOpaque } from "./frame-access.ts";
+import { sandboxBlocksScripts, sandboxIsOpaque } from "./frame-access.ts";
 import { createFrameTree, originOf, type FrameState, type PushListener, type PushRecord, type WebFrame } from "./frames.ts";
 import type { IpcHub, IpcSender } from "./ipc.ts";
 import { createNavigationController, type NavigationEventMap } from "./navigation.ts";
@@ -238,6 +238,7 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
       observer: observerFor(state),
       nodeIntegration: settings.nodeIntegration,
       opaqueOrigin: state.opaque,
+      scriptsBlocked: state.element !== null && sandboxBlocksScripts(state.element),
       viewport: () => {
         const size = input.viewport();
         return { width: size.width / zoomFactor, height: size.height / zoomFactor };

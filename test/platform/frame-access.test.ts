@@ -79,3 +79,16 @@ test("a cross-origin frame may still navigate its top window by a link or by ass
     window.destroy();
   }
 });
+
+test("a frame sandboxed without allow-scripts runs neither its scripts nor its handler attributes", async (t) => {
+  const frame = `<script>window.ran = "script";</script><img id="i" onerror="window.ran = 'handler'"><body onload="window.loaded = true">`;
+  const site = await serve(t, { "/": { body: `<iframe sandbox src="/f"></iframe><iframe sandbox="allow-scripts" src="/f"></iframe>` }, "/f": { body: frame } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  const [blocked, allowed] = window.webContents.mainFrame.frames;
+  assert.ok(blocked !== undefined && allowed !== undefined);
+  assert.equal(await blocked.executeJavaScript("typeof window.ran + ' ' + typeof window.loaded"), "undefined undefined");
+  assert.equal(await allowed.executeJavaScript("window.ran + ' ' + window.loaded"), "script true");
+  assert.equal(blocked.origin, "null");
+});
