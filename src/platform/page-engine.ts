@@ -231,8 +231,9 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
   // The engine asks this switch before each script and event handler attribute of the document.
   if (setup.scriptsBlocked) (window as unknown as { _runScripts: string })._runScripts = "outside-only";
   installFrameAccess(window, realm, input.schemes, setup.opaqueOrigin);
-  installPageFetch(window, realm, input, gone.signal);
-  const origin = schemeOrigin(input.schemes, new URL(window.location.href));
+  installPageFetch(window, realm, input, gone.signal, setup.opaqueOrigin);
+  // A sandboxed document's opaque origin has no storage and no cookies of the session.
+  const origin = setup.opaqueOrigin ? "null" : schemeOrigin(input.schemes, new URL(window.location.href));
   installPageStorage(window, realm, input.session, origin);
   installPageLayout(window, realm, () => setup.viewport());
   const stopNavigation = onPageNavigation(window, (request) => setup.observer.navigate(Object.freeze({ ...request, method: request.method ?? "GET", body: request.body ?? null })));

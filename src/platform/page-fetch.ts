@@ -120,8 +120,8 @@ function documentResponse(answer: Response, gone: AbortSignal): Response {
   return new Response(documentBody(answer.body, gone), { status: answer.status, statusText: answer.statusText, headers: answer.headers });
 }
 
-/** Gives a page window a `fetch` that goes through the session; `gone` aborts when the document goes away. */
-export function installPageFetch(window: DOMWindow, realm: PageRealm, input: PageFetchInput, gone: AbortSignal): void {
+/** Gives a page window a `fetch` that goes through the session; `gone` aborts when the document goes away; an opaque document asks as origin "null". */
+export function installPageFetch(window: DOMWindow, realm: PageRealm, input: PageFetchInput, gone: AbortSignal, opaque = false): void {
   const pageFetch = (resource: unknown, init?: Record<string, unknown>): Promise<Response> => {
     let url: URL;
     try {
@@ -139,7 +139,7 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       else pageSignal.addEventListener("abort", () => abort.abort(pageSignal.reason), { once: true });
     }
     // The document's origin by the shell's rule (the page's own `location.origin` reads "null" on a standard custom scheme).
-    const documentOrigin = schemeOrigin(input.schemes, new URL(window.location.href));
+    const documentOrigin = opaque ? "null" : schemeOrigin(input.schemes, new URL(window.location.href));
     const method = typeof init?.method === "string" ? init.method : "GET";
     const body = typeof init?.body === "string" ? init.body : null;
     const headers = readHeaders(init?.headers);

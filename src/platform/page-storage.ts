@@ -13,10 +13,10 @@ import { realTop } from "./frame-access.ts";
 import { hasSchemePrivilege } from "./schemes.ts";
 import type { InProcessSession } from "./session.ts";
 
-function installDocumentCookie(window: DOMWindow, realm: PageRealm, session: InProcessSession): void {
+function installDocumentCookie(window: DOMWindow, realm: PageRealm, session: InProcessSession, opaque: boolean): void {
   const scheme = new URL(window.location.href).protocol.slice(0, -1);
   const schemes = session.schemes;
-  const cookieable = scheme === "http" || scheme === "https" || (schemes !== null && hasSchemePrivilege(schemes, scheme, "standard"));
+  const cookieable = !opaque && (scheme === "http" || scheme === "https" || (schemes !== null && hasSchemePrivilege(schemes, scheme, "standard")));
   const secure = scheme === "https" || (schemes !== null && hasSchemePrivilege(schemes, scheme, "secure"));
   const context = (): CookieContext => {
     const href = window.location.href;
@@ -34,7 +34,8 @@ function installDocumentCookie(window: DOMWindow, realm: PageRealm, session: InP
 
 /** Gives a fresh page window the session's storage for `origin`; an opaque origin gets none. */
 export function installPageStorage(window: DOMWindow, realm: PageRealm, session: InProcessSession, origin: string): void {
-  installDocumentCookie(window, realm, session);
+  // An opaque origin ("null": a sandboxed frame, a document of a plain custom scheme) has no cookies either.
+  installDocumentCookie(window, realm, session, origin === "null");
   if (origin === "null") return;
   const items = session.siteData.localStorage(origin);
   const make = (window as unknown as { eval(s: string): unknown }).eval(

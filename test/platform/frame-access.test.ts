@@ -91,4 +91,8 @@ test("a frame sandboxed without allow-scripts runs neither its scripts nor its h
   assert.equal(await blocked.executeJavaScript("typeof window.ran + ' ' + typeof window.loaded"), "undefined undefined");
   assert.equal(await allowed.executeJavaScript("window.ran + ' ' + window.loaded"), "script true");
   assert.equal(blocked.origin, "null");
+  // The opaque origin has no cookies of the session, while its parent does.
+  await window.webContents.executeJavaScript(`document.cookie = "portal=1"`);
+  assert.equal(await allowed.executeJavaScript(`document.cookie = "framed=1"; document.cookie`), "");
+  assert.equal(await window.webContents.executeJavaScript("document.cookie"), "portal=1");
 });
