@@ -23,7 +23,7 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { readCookieSite, type CookieContext, type CookieUse } from "./cookies.ts";
-import { createDownload, safeDownloadName, urlFileName, type DownloadItem, type SaveDialogOptionsOfItem } from "./downloads.ts";
+import { createDownload, readAttachmentName, safeDownloadName, urlFileName, type DownloadItem, type SaveDialogOptionsOfItem } from "./downloads.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
 import { fetchFromHandler } from "./scheme-requests.ts";
 import { hasSchemePrivilege, type SchemeRegistry } from "./schemes.ts";
@@ -404,13 +404,25 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
   }
 
   async function download(url: string, start: DownloadStart = {}): Promise<DownloadItem> {
-    const suggestedName = start.suggestedName ?? urlFileName(url);
     const requester = start.requester ?? null;
     // A blob is read when the download starts, so a page that revokes its URL right after the click still gets its file.
     const blob = blobs.get(url);
-    const open = (signal: AbortSignal): Promise<Response> =>
-      blob !== undefined ? Promise.resolve(blobResponse(blob)) : request(url, { resourceType: "download", signal, cookies: DOWNLOAD_COOKIES });
+    const transfer = new AbortController();
+    const opened = blob !== undefined ? Promise.resolve(blobResponse(blob)) : request(url, { resourceType: "download", signal: transfer.signal, cookies: DOWNLOAD_COOKIES });
+    // The item is made once the answer's head is in: a server's attachment name wins over the one the page gave.
+    const head = await opened.then(
+      (answer) => answer,
+      () => null,
+    );
+    const fromServer = head === null ? null : readAttachmentName(head.headers.get("content-disposition"));
+    const suggestedName = fromServer !== null && fromServer !== "" ? fromServer : (start.suggestedName ?? urlFileName(url));
+    const open = (signal: AbortSignal): Promise<Response> => {
+      signal.addEventListener("abort", () => transfer.abort(signal.reason), { once: true });
+      return opened;
+    };
     const run = createDownload({ url, suggestedName, open });
+    // An item that ends before its transfer starts lets its answer go.
+    const release = () => void head?.body?.cancel().catch(() => undefined);
     const event = createPreventableEvent();
     try {
       events.emit("will-download", event, run.item, requester);
@@ -419,6 +431,7 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
     }
     if (event.defaultPrevented) {
       run.item.cancel();
+      release();
       return run.item;
     }
     if (!run.hasPath()) {
@@ -429,6 +442,7 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
       const chosen = options.saveDialog === undefined ? defaultPath : await options.saveDialog({ ...given, defaultPath }, requester);
       if (chosen === null) {
         run.item.cancel();
+        release();
         return run.item;
       }
       run.answerPath(chosen);

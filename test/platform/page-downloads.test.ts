@@ -11,6 +11,7 @@ const PORTAL = `<title>Portal</title><script>window.marker = "kept";</script>
 <a id="named" href="/files/report.pdf" download="renamed.pdf">renamed</a>
 <a id="attachment" href="/attach">attachment</a>
 <a id="binary" href="/binary">binary</a>
+<a id="server-named" href="/attach" download="mine.txt">server named</a>
 <iframe id="frame" src="/framed"></iframe>`;
 
 const BLOB_EXPORT = `(() => {
@@ -62,6 +63,7 @@ test("a download link, a revoked blob export, an attachment and an answer a page
     { name: "blob export", act: () => rig.window.webContents.executeJavaScript(BLOB_EXPORT), url: null, filename: "export.csv", body: "lot,price\n7,1200\n", navigates: false },
     { name: "attachment answer", act: () => click("attachment"), url: `${rig.site.base}/attach`, filename: "lots.txt", body: "lot 7", navigates: true },
     { name: "octet-stream answer", act: () => click("binary"), url: `${rig.site.base}/binary`, filename: "binary", body: "bytes", navigates: true },
+    { name: "the server's attachment name over the link's", act: () => click("server-named"), url: `${rig.site.base}/attach`, filename: "lots.txt", body: "lot 7", navigates: false },
   ];
   for (const [i, c] of cases.entries()) {
     rig.navigations.length = 0;
