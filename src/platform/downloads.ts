@@ -7,10 +7,11 @@
 // then. Without a chosen path the save dialog asks, opened at the default
 // path (the listeners' `defaultPath` of the item's dialog options, else the
 // suggested name, made safe, in the downloads folder) with the item's dialog
-// options; a cancelled dialog cancels the item. The suggested
-// name is the server's (the attachment's file name, else the URL's last path
-// segment) exactly as given: making it safe for a file system is the app's
-// job. Listeners of "updated" and "done" get an event object first. The file
+// options; a cancelled dialog cancels the item. The item is made once the
+// answer's head has arrived: its suggested name is the server's attachment
+// file name, else the name the page gave (a `download` attribute), else the
+// URL's last path segment, exactly as given: making it safe for a file
+// system is the app's job. Listeners of "updated" and "done" get an event object first. The file
 // is written under "<path>.download" and moved into place when complete; a
 // failed or cancelled download leaves no partial file.
 import { createWriteStream } from "node:fs";
@@ -62,6 +63,21 @@ export interface DownloadItem {
 export function safeDownloadName(suggested: string): string {
   const last = basename(suggested.replace(/\\/g, "/")).replace(/[\u0000-\u001f]/g, "").trim();
   return last === "" || last === "." || last === ".." ? "download" : last;
+}
+
+/** The file name of an attachment answer ("" when it names none), or null when the answer is not an attachment. */
+export function readAttachmentName(disposition: string | null): string | null {
+  if (disposition === null || !/^\s*attachment\b/i.test(disposition)) return null;
+  const extended = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(disposition);
+  if (extended?.[1] !== undefined) {
+    try {
+      return decodeURIComponent(extended[1].trim());
+    } catch {
+      // A broken percent-encoding falls back to the plain name below.
+    }
+  }
+  const plain = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]+))/.exec(disposition);
+  return (plain?.[1] ?? plain?.[2] ?? "").replace(/\\(.)/g, "$1").trim();
 }
 
 /** The last path segment of a URL, percent-decoded where it can be. */

@@ -46,6 +46,8 @@ export interface FrameState {
   element: Element | null;
   /** True while the frame shows the error document of a failed load. */
   errorPage: boolean;
+  /** True while the frame shows a document sandboxed without "allow-same-origin". */
+  opaque: boolean;
 }
 
 export interface FrameTree {
@@ -87,6 +89,7 @@ export function createFrameTree(input: { readonly schemes: SchemeRegistry; reado
       detached: false,
       element,
       errorPage: false,
+      opaque: false,
     };
     const frame: WebFrame = {
       name,
@@ -95,7 +98,7 @@ export function createFrameTree(input: { readonly schemes: SchemeRegistry; reado
         return state.url;
       },
       get origin() {
-        if (state.errorPage) return "null";
+        if (state.errorPage || state.opaque) return "null";
         return originOf(input.schemes, state.document === null ? state.url : state.document.location.href);
       },
       get detached() {

@@ -2,6 +2,8 @@
 // in place of a page that could not be loaded.
 import { CERTIFICATE_REFUSED_PREFIX } from "./session.ts";
 
+export { readAttachmentName } from "./downloads.ts";
+
 export interface LoadErrorCode {
   readonly code: number;
   readonly name: string;
@@ -12,6 +14,7 @@ export const LOAD_ERRORS = Object.freeze({
   aborted: { code: -3, name: "ERR_ABORTED" },
   failed: { code: -2, name: "ERR_FAILED" },
   blocked: { code: -20, name: "ERR_BLOCKED_BY_CLIENT" },
+  blockedByCsp: { code: -30, name: "ERR_BLOCKED_BY_CSP" },
   connectionRefused: { code: -102, name: "ERR_CONNECTION_REFUSED" },
   nameNotResolved: { code: -105, name: "ERR_NAME_NOT_RESOLVED" },
   certCommonNameInvalid: { code: -200, name: "ERR_CERT_COMMON_NAME_INVALID" },
@@ -42,21 +45,6 @@ export function readLoadError(error: unknown): LoadErrorCode {
     default:
       return LOAD_ERRORS.failed;
   }
-}
-
-/** The file name of an attachment answer ("" when it names none), or null when the answer is not an attachment. */
-export function readAttachmentName(disposition: string | null): string | null {
-  if (disposition === null || !/^\s*attachment\b/i.test(disposition)) return null;
-  const extended = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(disposition);
-  if (extended?.[1] !== undefined) {
-    try {
-      return decodeURIComponent(extended[1].trim());
-    } catch {
-      // A broken percent-encoding falls back to the plain name below.
-    }
-  }
-  const plain = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]+))/.exec(disposition);
-  return (plain?.[1] ?? plain?.[2] ?? "").replace(/\\(.)/g, "$1").trim();
 }
 
 /** The rejection of a load call. */

@@ -24,12 +24,15 @@
 //   a cancelled redirect, an attachment turned download, a lost page process)
 //   leaves the current document in place. The load call rejects after the
 //   event with the failure's description.
-// An answer with an attachment becomes a download of the session.
+// An answer with an attachment, or of a type a frame does not show, becomes
+// a download of the session, in a subframe too; a link with a `download`
+// attribute (of its document's origin, or a blob or data URL) downloads
+// without navigating at all. The page stays either way.
 import { drop } from "@ov/base/drop";
 import { createPreventableEvent, type Emitter, type PreventableEvent } from "./events.ts";
 import { LOAD_ERRORS, LoadError, MAX_REDIRECTS, errorDocumentHtml, keepsDocument, readAttachmentName, readLoadError, type LoadErrorCode } from "./load-errors.ts";
 import type { FrameState, FrameTree, WebFrame } from "./frames.ts";
-import { createPageDocument, type DocumentSetup, type PageDocument, type PageNavigation } from "./page-engine.ts";
+import { createPageDocument, rendersInline, type DocumentSetup, type PageDocument, type PageNavigation } from "./page-engine.ts";
 import type { SchemeRegistry } from "./schemes.ts";
 import type { InProcessSession, SessionRequester } from "./session.ts";
 
@@ -166,7 +169,7 @@ export function createNavigationController(input: NavigationControllerInput): Na
     events.emit("did-stop-loading");
   }
 
-  function commitDocument(state: FrameState, url: string, html: string, contentType: string, errorPage: boolean): PageDocument {
+  function commitDocument(state: FrameState, url: string, html: string, contentType: string, errorPage: boolean, contentSecurityPolicy: string | null = null): PageDocument {
     state.pageDocument?.close();
     frames.detachChildren(state);
     state.url = url;
@@ -178,9 +181,11 @@ export function createNavigationController(input: NavigationControllerInput): Na
       url,
       html,
       contentType,
+      contentSecurityPolicy,
       session: input.session,
       schemes: input.schemes,
       webContentsId: input.webContentsId,
+      requester: input.requester,
       userAgent: input.userAgent(),
       setup: input.documentSetup(state, errorPage),
     });
@@ -258,6 +263,7 @@ export function createNavigationController(input: NavigationControllerInput): Na
           resourceType: "mainFrame",
           webContentsId: input.webContentsId,
           initiatorOrigin,
+          cookies: { topLevel: true, siteForCookies: null, initiator: initiatorOrigin },
           signal,
         });
       } catch (error) {
@@ -285,10 +291,10 @@ export function createNavigationController(input: NavigationControllerInput): Na
         continue;
       }
       const attachment = readAttachmentName(response.headers.get("content-disposition"));
-      if (attachment !== null) {
-        // An attachment becomes a download; the navigation itself ends as aborted.
+      if (attachment !== null || !rendersInline(response.headers.get("content-type"))) {
+        // An attachment, or an answer of a type the frame does not show, becomes a download; the navigation itself ends as aborted.
         await response.body?.cancel();
-        drop(input.session.download(target, { requester: input.requester, ...(attachment === "" ? {} : { suggestedName: attachment }) }), () => {
+        drop(input.session.download(target, { requester: input.requester, ...(attachment === null || attachment === "" ? {} : { suggestedName: attachment }) }), () => {
           // The item reported its own end state to its listeners.
         });
         fail(target, LOAD_ERRORS.aborted, true);
@@ -313,7 +319,7 @@ export function createNavigationController(input: NavigationControllerInput): Na
     input.committed(target);
     events.emit("did-frame-navigate", details);
     events.emit("did-navigate", details);
-    const page = commitDocument(main, target, html, answer.headers.get("content-type") ?? "text/html", false);
+    const page = commitDocument(main, target, html, answer.headers.get("content-type") ?? "text/html", false, answer.headers.get("content-security-policy"));
     moveHistory(target, historyMove);
     await page.loaded;
     abortedUnlessCurrent(target);

@@ -26,13 +26,16 @@ import { createRequire } from "node:module";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
 import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
-import { MAX_REDIRECTS } from "./load-errors.ts";
+import { allowsLoad, installInlineScriptCheck, setResponsePolicy } from "./content-policy.ts";
+import { installFrameAccess, rawContentWindow, realTop } from "./frame-access.ts";
+import { drop } from "@ov/base/drop";
+import { MAX_REDIRECTS, readAttachmentName } from "./load-errors.ts";
 import { installPageFetch, schemeOrigin } from "./page-fetch.ts";
 import { installPageLayout, type Viewport } from "./page-layout.ts";
 import { onPageNavigation, type PageNavigationRequest } from "./page-navigation.ts";
 import { installPageStorage } from "./page-storage.ts";
 import type { SchemeRegistry } from "./schemes.ts";
-import type { InProcessSession } from "./session.ts";
+import type { InProcessSession, SessionRequester } from "./session.ts";
 
 export type { PreloadHost } from "./preload-world.ts";
 export { schemeOrigin } from "./page-fetch.ts";
@@ -76,6 +79,10 @@ export interface DocumentSetup {
   readonly nodeIntegration: boolean;
   /** The frame's viewport in CSS pixels. */
   viewport(): Viewport;
+  /** True for a frame sandboxed without "allow-same-origin": its document has an opaque origin. */
+  readonly opaqueOrigin: boolean;
+  /** True for a frame sandboxed without "allow-scripts": its document runs no script of its own. */
+  readonly scriptsBlocked: boolean;
 }
 
 export interface PageDocument {
@@ -91,9 +98,13 @@ export interface DocumentInput {
   readonly url: string;
   readonly html: string;
   readonly contentType: string;
+  /** The answer's Content-Security-Policy header, if any. */
+  readonly contentSecurityPolicy?: string | null;
   readonly session: InProcessSession;
   readonly schemes: SchemeRegistry;
   readonly webContentsId: number;
+  /** The web contents the document's downloads are started for. */
+  readonly requester: SessionRequester;
   /** What the page's `navigator.userAgent` reads. */
   readonly userAgent?: string;
   readonly setup: DocumentSetup;
@@ -114,10 +125,12 @@ class SessionResourceLoader extends ResourceLoader {
     const kind = element?.localName;
     if (kind !== "script" && kind !== "iframe" && kind !== "frame") return null;
     const abort = new AbortController();
-    const documentUrl = element?.ownerDocument.defaultView?.location.href;
+    const owner = element?.ownerDocument.defaultView as DOMWindow | null | undefined;
+    const documentUrl = owner?.location.href;
     const initiator = documentUrl === undefined ? null : schemeOrigin(this.input.schemes, new URL(documentUrl));
+    const siteForCookies = owner === null || owner === undefined ? null : realTop(owner).location.href;
     if (kind !== "script" && element !== undefined) {
-      const frameWindow = (element as HTMLIFrameElement).contentWindow as unknown as DOMWindow | null;
+      const frameWindow = rawContentWindow(element);
       if (frameWindow !== null) this.prepare(frameWindow, this.observer.subframe(element, frameWindow, url));
     }
     const response: { headers: Record<string, string> } = { headers: {} };
@@ -127,12 +140,17 @@ class SessionResourceLoader extends ResourceLoader {
         resourceType: kind === "script" ? "script" : "subFrame",
         initiatorOrigin: initiator,
         webContentsId: this.input.webContentsId,
+        cookies: { topLevel: false, siteForCookies, initiator },
         signal: abort.signal,
         // A subframe follows its redirects itself, so that each one passes the frame's redirect guard.
         ...(frameElement !== undefined ? { redirect: "manual" as const } : {}),
       });
     let at = url;
     const answered = async (): Promise<Response> => {
+      // The document's policy decides before anything is asked for.
+      if (owner !== null && owner !== undefined && !allowsLoad(owner, kind === "script" ? "script" : "frame", url)) {
+        throw new TypeError(kind === "script" ? "Refused by the document's Content-Security-Policy" : "net::ERR_BLOCKED_BY_CSP");
+      }
       for (let redirects = 0; ; redirects += 1) {
         const answer = await request(at);
         const location = answer.headers.get("location");
@@ -147,8 +165,23 @@ class SessionResourceLoader extends ResourceLoader {
       .then(async (answer) => {
         response.headers = Object.fromEntries(answer.headers);
         if (kind === "script" && !answer.ok) throw new Error(`Script answered ${answer.status}`);
+        if (frameElement !== undefined) {
+          // An answer the frame cannot show becomes a download; the frame keeps what it had.
+          const attachment = readAttachmentName(answer.headers.get("content-disposition"));
+          if (attachment !== null || !rendersInline(answer.headers.get("content-type"))) {
+            await answer.body?.cancel();
+            drop(this.input.session.download(at, { requester: this.input.requester, ...(attachment === null || attachment === "" ? {} : { suggestedName: attachment }) }), () => {
+              // The item reported its own end state to its listeners.
+            });
+            throw new TypeError("net::ERR_ABORTED");
+          }
+        }
         const bytes = Buffer.from(await answer.arrayBuffer());
-        if (frameElement !== undefined) this.observer.subframeCommitted(frameElement, at, answer.status);
+        if (frameElement !== undefined) {
+          const frameWindow = rawContentWindow(frameElement);
+          if (frameWindow !== null) setResponsePolicy(frameWindow, this.input.schemes, answer.headers.get("content-security-policy"));
+          this.observer.subframeCommitted(frameElement, at, answer.status);
+        }
         return bytes;
       })
       .catch((error: unknown) => {
@@ -158,6 +191,22 @@ class SessionResourceLoader extends ResourceLoader {
     return Object.assign(pending, { response, abort: () => abort.abort(new Error("Document closed")) });
   }
 }
+
+type BeforeUnloadEventClass = new (type: string, init: EventInit) => Omit<Event, "returnValue"> & { returnValue: string };
+
+// Each window's own BeforeUnloadEvent, kept apart from what its scripts may later do to their globals.
+const beforeUnloadEvents = new WeakMap<object, BeforeUnloadEventClass>();
+
+// The engine has no BeforeUnloadEvent: its returnValue is the text a page sets to ask the user to stay.
+const BEFORE_UNLOAD_EVENT = `(() => {
+  class BeforeUnloadEvent extends Event {
+    #returnValue = "";
+    get returnValue() { return this.#returnValue; }
+    set returnValue(value) { this.#returnValue = String(value); }
+  }
+  Object.defineProperty(globalThis, "BeforeUnloadEvent", { value: BeforeUnloadEvent, writable: true, configurable: true });
+  return BeforeUnloadEvent;
+})()`;
 
 /** Prepares a fresh window before its document parses: fetch, window.open, title and history hooks, preload. */
 function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">): void {
@@ -177,13 +226,18 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
     writable: true,
     configurable: true,
   });
-  installPageFetch(window, realm, input, gone.signal);
-  const origin = schemeOrigin(input.schemes, new URL(window.location.href));
+  beforeUnloadEvents.set(window, (window as unknown as { eval(s: string): unknown }).eval(BEFORE_UNLOAD_EVENT) as BeforeUnloadEventClass);
+  setResponsePolicy(window, input.schemes, null);
+  // The engine asks this switch before each script and event handler attribute of the document.
+  if (setup.scriptsBlocked) (window as unknown as { _runScripts: string })._runScripts = "outside-only";
+  installFrameAccess(window, realm, input.schemes, setup.opaqueOrigin);
+  installPageFetch(window, realm, input, gone.signal, setup.opaqueOrigin);
+  // A sandboxed document's opaque origin has no storage and no cookies of the session.
+  const origin = setup.opaqueOrigin ? "null" : schemeOrigin(input.schemes, new URL(window.location.href));
   installPageStorage(window, realm, input.session, origin);
   installPageLayout(window, realm, () => setup.viewport());
-  const stopNavigation = onPageNavigation(window, (request) => setup.observer.navigate(Object.freeze({ ...request, method: "GET", body: null })));
+  const stopNavigation = onPageNavigation(window, (request) => setup.observer.navigate(Object.freeze({ ...request, method: request.method ?? "GET", body: request.body ?? null })));
   gone.signal.addEventListener("abort", stopNavigation, { once: true });
-  installFormSubmission(window, realm, setup.observer);
   if (setup.nodeIntegration) {
     Object.defineProperty(window, "require", { value: createRequire(window.location.href.startsWith("file:") ? window.location.href : import.meta.url), configurable: true });
     Object.defineProperty(window, "process", { value: process, configurable: true });
@@ -248,42 +302,16 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
   }
 }
 
-/** A form's submission as a navigation of its frame: GET puts the fields in the query, POST in the body. */
-function installFormSubmission(window: DOMWindow, realm: PageRealm, observer: DocumentObserver): void {
-  const submit = (form: HTMLFormElement, submitter: HTMLElement | null): void => {
-    const button = submitter as (HTMLButtonElement & { formMethod?: string; formAction?: string }) | null;
-    const method = (button?.getAttribute("formmethod") ?? form.getAttribute("method") ?? "get").toLowerCase() === "post" ? "POST" : "GET";
-    let target: URL;
-    try {
-      target = new URL(button?.getAttribute("formaction") ?? form.getAttribute("action") ?? "", window.location.href);
-    } catch {
-      return;
-    }
-    const fields = new URLSearchParams();
-    for (const [name, value] of new window.FormData(form)) if (typeof value === "string") fields.append(name, value);
-    if (submitter !== null && submitter.getAttribute("name") !== null) fields.append(submitter.getAttribute("name") ?? "", (submitter as HTMLButtonElement).value);
-    if (method === "GET") target.search = fields.toString();
-    observer.navigate(Object.freeze({ url: target.href, kind: "push", newWindow: null, method, body: method === "POST" ? fields.toString() : null }));
-  };
-  // The engine fires "submit" and then drops the navigation; once the event has run its course, an unprevented one navigates.
-  window.addEventListener("submit", (event) => {
-    const form = event.target;
-    if (!(form instanceof window.HTMLFormElement)) return;
-    const submitter = (event as SubmitEvent).submitter as HTMLElement | null;
-    queueMicrotask(() => {
-      if (!event.defaultPrevented) submit(form, submitter);
-    });
-  });
-  Object.defineProperty(window.HTMLFormElement.prototype, "submit", {
-    configurable: true,
-    writable: true,
-    value: realm.pageFunction((_args, self) => {
-      if (self instanceof window.HTMLFormElement) submit(self, null);
-    }),
-  });
-}
-
 const XML_TYPES: readonly string[] = ["application/xhtml+xml", "application/xml", "text/xml", "image/svg+xml"];
+const INLINE_TYPES: readonly string[] = ["application/json", "application/javascript", "application/pdf", "application/ecmascript"];
+
+/** Whether a frame shows an answer of this content type itself; any other answer becomes a download, as in a browser. */
+export function rendersInline(contentType: string | null): boolean {
+  const essence = ((contentType ?? "").split(";")[0] ?? "").trim().toLowerCase();
+  if (essence === "" || XML_TYPES.includes(essence) || INLINE_TYPES.includes(essence)) return true;
+  if (essence.endsWith("+json") || essence.endsWith("+xml")) return true;
+  return /^(text|image|audio|video)\//.test(essence);
+}
 
 /** What the engine parses for an answer: HTML and XML as they are, any other text shown in a <pre>, as a browser shows it. */
 export function readDocumentSource(contentType: string, body: string): { readonly source: string; readonly contentType: string } {
@@ -296,10 +324,11 @@ export function readDocumentSource(contentType: string, body: string): { readonl
 
 /** Creates one document, runs its preload and then its scripts. */
 export function createPageDocument(input: DocumentInput): PageDocument {
+  installInlineScriptCheck();
   const virtualConsole = new VirtualConsole();
   // Page console output and jsdom's "not implemented" notices stay out of the test output.
   virtualConsole.on("jsdomError", () => undefined);
-  const shared = { session: input.session, schemes: input.schemes, webContentsId: input.webContentsId };
+  const shared = { session: input.session, schemes: input.schemes, webContentsId: input.webContentsId, requester: input.requester };
   const loader = new SessionResourceLoader(shared, input.setup.observer, (window, setup) => prepareWindow(window, setup, shared), input.userAgent);
   let resolveLoaded: () => void = () => undefined;
   const loaded = new Promise<void>((resolve) => {
@@ -315,6 +344,7 @@ export function createPageDocument(input: DocumentInput): PageDocument {
     virtualConsole,
     beforeParse: (window) => {
       prepareWindow(window, input.setup, shared);
+      setResponsePolicy(window, input.schemes, input.contentSecurityPolicy ?? null);
       window.addEventListener("load", () => resolveLoaded());
     },
   });
@@ -325,9 +355,12 @@ export function createPageDocument(input: DocumentInput): PageDocument {
     loaded,
     asksToStay() {
       if (closed) return false;
-      const event = new window.Event("beforeunload", { cancelable: true }) as Event & { returnValue: unknown };
-      window.dispatchEvent(event);
-      return event.defaultPrevented;
+      const BeforeUnload = beforeUnloadEvents.get(window);
+      if (BeforeUnload === undefined) return false;
+      const event = new BeforeUnload("beforeunload", { cancelable: true });
+      window.dispatchEvent(event as unknown as Event);
+      // Either form asks to stay: preventDefault(), or a non-empty returnValue (what a handler's returned text sets too).
+      return event.defaultPrevented || event.returnValue !== "";
     },
     close() {
       if (closed) return;

@@ -8,7 +8,9 @@
 // nothing settles in the page any more. A failed request reads as the web
 // reads it ("Failed to fetch"); an abort keeps its reason.
 import type { DOMWindow } from "jsdom";
+import { allowsLoad } from "./content-policy.ts";
 import type { PageRealm } from "./context-bridge.ts";
+import { realTop } from "./frame-access.ts";
 import { hasSchemePrivilege, type SchemeRegistry } from "./schemes.ts";
 import type { InProcessSession, SessionRequestInit } from "./session.ts";
 
@@ -118,8 +120,8 @@ function documentResponse(answer: Response, gone: AbortSignal): Response {
   return new Response(documentBody(answer.body, gone), { status: answer.status, statusText: answer.statusText, headers: answer.headers });
 }
 
-/** Gives a page window a `fetch` that goes through the session; `gone` aborts when the document goes away. */
-export function installPageFetch(window: DOMWindow, realm: PageRealm, input: PageFetchInput, gone: AbortSignal): void {
+/** Gives a page window a `fetch` that goes through the session; `gone` aborts when the document goes away; an opaque document asks as origin "null". */
+export function installPageFetch(window: DOMWindow, realm: PageRealm, input: PageFetchInput, gone: AbortSignal, opaque = false): void {
   const pageFetch = (resource: unknown, init?: Record<string, unknown>): Promise<Response> => {
     let url: URL;
     try {
@@ -128,6 +130,8 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       return Promise.reject(new window.TypeError("Failed to fetch: invalid URL"));
     }
     if (!fetchAllowed(input.schemes, url)) return Promise.reject(new window.TypeError("Failed to fetch"));
+    // The document's content security policy refuses before anything is asked for.
+    if (!allowsLoad(window, "connect", url.href)) return Promise.reject(new window.TypeError("Failed to fetch"));
     const abort = new AbortController();
     const pageSignal = init?.signal as (EventTarget & { aborted: boolean; reason: unknown }) | undefined;
     if (pageSignal !== undefined && pageSignal !== null) {
@@ -135,11 +139,16 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       else pageSignal.addEventListener("abort", () => abort.abort(pageSignal.reason), { once: true });
     }
     // The document's origin by the shell's rule (the page's own `location.origin` reads "null" on a standard custom scheme).
-    const documentOrigin = schemeOrigin(input.schemes, new URL(window.location.href));
+    const documentOrigin = opaque ? "null" : schemeOrigin(input.schemes, new URL(window.location.href));
     const method = typeof init?.method === "string" ? init.method : "GET";
     const body = typeof init?.body === "string" ? init.body : null;
     const headers = readHeaders(init?.headers);
+    const targetOrigin = schemeOrigin(input.schemes, url);
+    // Cookies go as the request's credentials say: by default only to the document's own origin.
+    const credentials = init?.credentials === "include" || init?.credentials === "omit" ? init.credentials : "same-origin";
+    const withCookies = credentials === "include" || (credentials === "same-origin" && targetOrigin === documentOrigin);
     const request: SessionRequestInit = {
+      ...(withCookies ? { cookies: { topLevel: false, siteForCookies: realTop(window).location.href, initiator: documentOrigin } } : {}),
       method,
       body,
       signal: AbortSignal.any([abort.signal, gone]),
@@ -148,7 +157,7 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       webContentsId: input.webContentsId,
       ...(headers !== undefined ? { headers } : {}),
     };
-    const targetOrigin = schemeOrigin(input.schemes, url);
+
     // A failed request reads as the web reads it; an abort keeps its own reason.
     const asWebFailure = (error: unknown): never => {
       if (abort.signal.aborted || gone.aborted) throw error;

@@ -7,10 +7,18 @@
 // fragment-only changes and `javascript:` URLs stay with the engine, which
 // reports them as same-document changes. `history.back()`, `forward()` and
 // `go(n)` stay with the engine within the document's own entries (fragments,
-// `pushState`); a step past them goes to the controller as a traversal. Form submission is taken from the
-// document's submit events and `form.submit()` (see page-engine.ts).
+// `pushState`); a step past them goes to the controller as a traversal.
+// A form's submission is the engine's own submission algorithm (validation,
+// then a "submit" event that only `preventDefault()` stops, however its
+// propagation goes; `form.submit()` skips both) ending in a navigation of the
+// frame its target names: `_blank` or a window name goes to the window-open
+// path, `_parent` and `_top` to those frames; `method=dialog` closes the
+// form's dialog and navigates nowhere.
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import type { DOMWindow } from "jsdom";
+import { allowsLoad } from "./content-policy.ts";
+import { realParent, realTop } from "./frame-access.ts";
 
 /** One navigation the page asked for. */
 export interface PageNavigationRequest {
@@ -22,6 +30,12 @@ export interface PageNavigationRequest {
   readonly delta?: number;
   /** The link's target when it names a new window ("_blank" or a window name), else null. */
   readonly newWindow: string | null;
+  /** For a link with a `download` attribute that applies: the name it gives ("" for none); the frame downloads instead of navigating. */
+  readonly download?: string;
+  /** A form's method: GET puts the fields in the query, POST in the body (GET when absent). */
+  readonly method?: "GET" | "POST";
+  /** The form's fields, URL-encoded, for a POST. */
+  readonly body?: string | null;
 }
 
 export type PageNavigationHandler = (request: PageNavigationRequest) => void;
@@ -68,16 +82,20 @@ function installHooks(): void {
   installed = true;
   const fromJsdom = createRequire(join(dirname(createRequire(import.meta.url).resolve("jsdom")), "api.js"));
   const living = (path: string) => fromJsdom(`./jsdom/living/${path}`) as { implementation: { prototype: unknown } };
-  const { serializeURL } = fromJsdom("whatwg-url") as { serializeURL(url: UrlRecord, excludeFragment?: boolean): string };
+  const { serializeURL, serializeURLOrigin } = fromJsdom("whatwg-url") as { serializeURL(url: UrlRecord, excludeFragment?: boolean): string; serializeURLOrigin(url: UrlRecord): string };
 
-  // A different document, or a reload: the controller's. A change of the fragment alone: the engine's.
+  // A different document, or a reload: the controller's. A change to a URL that differs only by a fragment: the
+  // engine's. The same URL without a fragment (`location.href = location.href`) loads the document again.
   const takes = (document: EngineDocument, url: UrlRecord, reload: boolean): PageNavigationHandler | null => {
     const window = document._defaultView;
     const handler = window === null ? undefined : handlers.get(window);
     if (handler === undefined || url.scheme === "javascript") return null;
-    if (!reload && serializeURL(url, true) === serializeURL(document._URL, true)) return null;
+    if (!reload && url.fragment !== null && serializeURL(url, true) === serializeURL(document._URL, true)) return null;
     return handler;
   };
+  // A navigation to the document's own URL replaces its history entry instead of adding one.
+  const kindOf = (document: EngineDocument, url: UrlRecord, replacement: boolean): "push" | "replace" =>
+    replacement || serializeURL(url) === serializeURL(document._URL) ? "replace" : "push";
 
   const location = living("window/Location-impl.js").implementation.prototype as LocationImpl;
   const locationNavigate = location._locationObjectNavigate;
@@ -87,7 +105,7 @@ function installHooks(): void {
       locationNavigate.call(this, url, flags);
       return;
     }
-    handler(Object.freeze({ url: serializeURL(url), kind: flags.replacement === true ? "replace" : "push", newWindow: null }));
+    handler(Object.freeze({ url: serializeURL(url), kind: kindOf(this._relevantDocument, url, flags.replacement === true), newWindow: null }));
   };
   const locationReload = location.reload;
   location.reload = function (this: LocationImpl) {
@@ -121,26 +139,139 @@ function installHooks(): void {
     setTimeout(() => handler(Object.freeze({ url: "", kind: "traverse", delta: documents, newWindow: null })), 0);
   };
 
+  installFormHooks(fromJsdom);
+
   for (const path of ["nodes/HTMLAnchorElement-impl.js", "nodes/HTMLAreaElement-impl.js"]) {
     const link = living(path).implementation.prototype as HyperlinkImpl;
     const follow = link._followAHyperlink;
     link._followAHyperlink = function (this: HyperlinkImpl) {
       const document = this._ownerDocument;
       const url = document.encodingParseAURL(this.href);
+      // A download link of the document's own origin (or a blob or data URL) downloads at once, from its own frame; elsewhere the attribute is ignored.
+      const downloadName = this.getAttributeNS(null, "download");
+      const ownHandler = document._defaultView === null ? undefined : handlers.get(document._defaultView);
+      if (url !== null && downloadName !== null && ownHandler !== undefined && url.scheme !== "javascript") {
+        const sameOrigin = url.scheme === "blob" || url.scheme === "data" || serializeURLOrigin(url) === serializeURLOrigin(document._URL);
+        if (sameOrigin) {
+          ownHandler(Object.freeze({ url: serializeURL(url), kind: "push" as const, newWindow: null, download: downloadName.trim() }));
+          return;
+        }
+      }
       const target = (this.getAttributeNS(null, "target") ?? "").trim().toLowerCase();
       const named = target !== "" && !["_self", "_parent", "_top"].includes(target);
-      const own = document._defaultView as { parent?: object; top?: object } | null;
-      // A link may navigate its own frame, its parent or the top frame; each is that frame's navigation.
-      const frameWindow = target === "_parent" ? own?.parent : target === "_top" ? own?.top : own;
+      const own = document._defaultView as DOMWindow | null;
+      // A link may navigate its own frame, its parent or the top frame (of any origin); each is that frame's navigation.
+      const frameWindow = own === null ? null : target === "_parent" ? realParent(own) : target === "_top" ? realTop(own) : own;
       const handler = url === null || frameWindow === undefined || frameWindow === null ? null : (handlers.get(frameWindow) ?? null);
       const sameDocument = url !== null && frameWindow === own && !named && takes(document, url, false) === null;
       if (url === null || handler === null || sameDocument) {
         follow.call(this);
         return;
       }
-      const request = Object.freeze({ url: serializeURL(url), kind: "push" as const, newWindow: named ? (this.getAttributeNS(null, "target") ?? "").trim() : null });
+      const request = Object.freeze({ url: serializeURL(url), kind: frameWindow === own ? kindOf(document, url, false) : ("push" as const), newWindow: named ? (this.getAttributeNS(null, "target") ?? "").trim() : null });
       // Links follow on a later task, as the engine does it.
       setTimeout(() => handler(request), 0);
     };
   }
+}
+
+interface FormImpl {
+  readonly _ownerDocument: EngineDocument & { readonly _globalObject: unknown };
+  readonly _globalObject: unknown;
+  readonly isConnected: boolean;
+  hasAttributeNS(namespace: null, name: string): boolean;
+  getAttributeNS(namespace: null, name: string): string | null;
+  reportValidity(): boolean;
+  closest(selectors: string): { setAttributeNS?: unknown } | null;
+  requestSubmit(submitter?: SubmitterImpl | null): void;
+  submit(): void;
+}
+
+interface SubmitterImpl {
+  readonly form: FormImpl | null;
+  getAttributeNS(namespace: null, name: string): string | null;
+  readonly value?: string;
+}
+
+type Require = (path: string) => unknown;
+
+/** Where a form's target sends its navigation: a frame's handler, or a new window's name. */
+function formTarget(form: FormImpl, submitter: SubmitterImpl | null): { readonly window: object | null; readonly newWindow: string | null } {
+  const own = form._ownerDocument._defaultView as DOMWindow | null;
+  const raw = (submitter?.getAttributeNS(null, "formtarget") ?? form.getAttributeNS(null, "target") ?? "").trim();
+  const target = raw.toLowerCase();
+  if (target === "" || target === "_self") return { window: own, newWindow: null };
+  if (target === "_parent") return { window: own === null ? null : realParent(own), newWindow: null };
+  if (target === "_top") return { window: own === null ? null : realTop(own), newWindow: null };
+  return { window: own, newWindow: raw };
+}
+
+function installFormHooks(fromJsdom: Require): void {
+  const formImpl = (fromJsdom("./jsdom/living/nodes/HTMLFormElement-impl.js") as { implementation: { prototype: FormImpl } }).implementation.prototype;
+  const { isSubmitButton } = fromJsdom("./jsdom/living/helpers/form-controls.js") as { isSubmitButton(element: unknown): boolean };
+  const { fireAnEvent } = fromJsdom("./jsdom/living/helpers/events.js") as { fireAnEvent(type: string, target: unknown, eventClass: unknown, init: object): boolean };
+  const SubmitEvent = fromJsdom("./jsdom/living/generated/SubmitEvent.js");
+  const DOMException = fromJsdom("./jsdom/living/generated/DOMException.js") as { create(globalObject: unknown, args: [string, string]): Error };
+  const idlUtils = fromJsdom("./jsdom/living/generated/utils.js") as { wrapperForImpl<T>(impl: unknown): T };
+
+  const submit = (form: FormImpl, submitter: SubmitterImpl | null): void => {
+    const window = form._ownerDocument._defaultView as DOMWindow | null;
+    if (window === null) return;
+    const element = idlUtils.wrapperForImpl<HTMLFormElement>(form);
+    const button = submitter === null ? null : idlUtils.wrapperForImpl<HTMLButtonElement>(submitter);
+    const method = (button?.getAttribute("formmethod") ?? element.getAttribute("method") ?? "get").trim().toLowerCase();
+    if (method === "dialog") {
+      // The form closes its dialog with the submitter's value, and navigates nowhere.
+      const dialog = element.closest("dialog");
+      if (dialog !== null && dialog.hasAttribute("open")) {
+        (dialog as { returnValue?: string }).returnValue = button?.value ?? "";
+        dialog.removeAttribute("open");
+        setTimeout(() => dialog.dispatchEvent(new window.Event("close")), 0);
+      }
+      return;
+    }
+    const { window: frameWindow, newWindow } = formTarget(form, submitter);
+    const handler = frameWindow === null ? undefined : handlers.get(frameWindow);
+    if (handler === undefined) return;
+    let target: URL;
+    try {
+      target = new URL(button?.getAttribute("formaction") ?? element.getAttribute("action") ?? "", window.location.href);
+    } catch {
+      return;
+    }
+    // The document's content security policy may refuse where the form goes.
+    if (!allowsLoad(window, "form", target.href)) return;
+    const fields = new URLSearchParams();
+    for (const [name, value] of new window.FormData(element)) if (typeof value === "string") fields.append(name, value);
+    if (button !== null && button.getAttribute("name") !== null) fields.append(button.getAttribute("name") ?? "", button.value);
+    const post = method === "post";
+    if (!post) target.search = fields.toString();
+    handler(Object.freeze({ url: target.href, kind: "push" as const, newWindow, method: post ? ("POST" as const) : ("GET" as const), body: post ? fields.toString() : null }));
+  };
+
+  const requestSubmit = formImpl.requestSubmit;
+  formImpl.requestSubmit = function (this: FormImpl, submitter: SubmitterImpl | null = null) {
+    const window = this._ownerDocument._defaultView;
+    if (window === null || !handlers.has(window)) {
+      requestSubmit.call(this, submitter);
+      return;
+    }
+    if (submitter !== null) {
+      if (!isSubmitButton(submitter)) throw new TypeError("The specified element is not a submit button");
+      if (submitter.form !== this) throw DOMException.create(this._globalObject, ["The specified element is not owned by this form element", "NotFoundError"]);
+    }
+    if (!this.hasAttributeNS(null, "novalidate") && !this.reportValidity()) return;
+    // Only a handler's preventDefault() stops the submission; stopping the event's propagation does not.
+    if (!fireAnEvent("submit", this, SubmitEvent, { bubbles: true, cancelable: true, submitter })) return;
+    submit(this, submitter);
+  };
+  const plainSubmit = formImpl.submit;
+  formImpl.submit = function (this: FormImpl) {
+    const window = this._ownerDocument._defaultView;
+    if (window === null || !handlers.has(window)) {
+      plainSubmit.call(this);
+      return;
+    }
+    submit(this, null);
+  };
 }

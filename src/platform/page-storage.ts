@@ -1,13 +1,41 @@
 // Page storage backed by the session: `localStorage`, `document.cookie` and
-// `blob:` URLs of a document live in its session (see site-data.ts), under the
-// document's origin as the shell sees it, so they outlast the document and a
-// clear of the session reaches every later page.
+// `blob:` URLs of a document live in its session (see site-data.ts), so they
+// outlast the document and a clear of the session reaches every later page.
+// `localStorage` and blobs go by the document's origin as the shell sees it;
+// `document.cookie` is the session's cookie store (cookies.ts) as a script
+// sees it: no HttpOnly cookie, and in a frame of another site than its top
+// document only SameSite=None ones. Documents of http, https and standard
+// custom schemes have cookies; others read "" and write nothing.
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
+import { readCookieSite, type CookieContext } from "./cookies.ts";
+import { realTop } from "./frame-access.ts";
+import { hasSchemePrivilege } from "./schemes.ts";
 import type { InProcessSession } from "./session.ts";
+
+function installDocumentCookie(window: DOMWindow, realm: PageRealm, session: InProcessSession, opaque: boolean): void {
+  const scheme = new URL(window.location.href).protocol.slice(0, -1);
+  const schemes = session.schemes;
+  const cookieable = !opaque && (scheme === "http" || scheme === "https" || (schemes !== null && hasSchemePrivilege(schemes, scheme, "standard")));
+  const secure = scheme === "https" || (schemes !== null && hasSchemePrivilege(schemes, scheme, "secure"));
+  const context = (): CookieContext => {
+    const href = window.location.href;
+    const site = readCookieSite(href, { topLevel: false, siteForCookies: realTop(window).location.href, initiator: href }, "GET");
+    return { http: false, site, secure };
+  };
+  Object.defineProperty(window.document, "cookie", {
+    configurable: true,
+    get: realm.pageFunction(() => (cookieable ? session.siteData.cookies.header(window.location.href, context()) : "")) as () => string,
+    set: realm.pageFunction(([text]) => {
+      if (cookieable) session.siteData.cookies.set(window.location.href, String(text), context());
+    }) as (value: string) => void,
+  });
+}
 
 /** Gives a fresh page window the session's storage for `origin`; an opaque origin gets none. */
 export function installPageStorage(window: DOMWindow, realm: PageRealm, session: InProcessSession, origin: string): void {
+  // An opaque origin ("null": a sandboxed frame, a document of a plain custom scheme) has no cookies either.
+  installDocumentCookie(window, realm, session, origin === "null");
   if (origin === "null") return;
   const items = session.siteData.localStorage(origin);
   const make = (window as unknown as { eval(s: string): unknown }).eval(
@@ -22,27 +50,6 @@ export function installPageStorage(window: DOMWindow, realm: PageRealm, session:
     realm.pageFunction(() => items.size),
   );
   Object.defineProperty(window, "localStorage", { value: storage, configurable: true });
-
-  const jar = session.siteData.cookies(origin);
-  Object.defineProperty(window.document, "cookie", {
-    configurable: true,
-    get: realm.pageFunction(() => [...jar].map(([name, value]) => `${name}=${value}`).join("; ")) as () => string,
-    set: realm.pageFunction(([text]) => {
-      const [pair = "", ...attributes] = String(text).split(";");
-      const at = pair.indexOf("=");
-      if (at <= 0) return;
-      const name = pair.slice(0, at).trim();
-      const value = pair.slice(at + 1).trim();
-      const expired = attributes.some((attribute) => {
-        const [key = "", raw = ""] = attribute.split("=").map((part) => part.trim());
-        if (key.toLowerCase() === "max-age") return Number(raw) <= 0;
-        if (key.toLowerCase() === "expires") return Date.parse(raw) <= Date.now();
-        return false;
-      });
-      if (expired) jar.delete(name);
-      else jar.set(name, value);
-    }) as (value: string) => void,
-  });
 
   const url = window.URL as unknown as Record<string, unknown>;
   Object.defineProperty(url, "createObjectURL", {

@@ -6,8 +6,10 @@
 // module instance and nothing of the last document or window is carried over.
 // With context isolation (the default) it runs in a realm of its own, made for
 // that document: what it sets on its own global stays there, and every value
-// it gets from the shell (the host, timers, answers, pushes) is copied into
-// that realm, so no object of the main process is reachable from it. In a
+// it gets from the shell (the host, timers, answers, pushes, its `module` and
+// `exports`) is made in or copied into that realm. The world's global has no
+// prototype of the main process behind it either, so no constructor chain
+// (`globalThis.constructor.constructor`) reaches the main process's Function. In a
 // sandboxed window (the default) the world has no `require`, `process` or
 // `Buffer`; a `require` of anything answers "module not found: <name>", as
 // the sandbox's own loader does. Without the sandbox the preload gets node's
@@ -133,7 +135,8 @@ function runPreload(path: string, source: string, script: Script, settings: Worl
   const host: PreloadHost = Object.freeze({ ...document.host, exposeInMainWorld: (name: string, value: unknown) => document.pageRealm.defineGlobal(name, value) });
 
   if (settings.contextIsolation) {
-    const context = createContext({});
+    // A null-prototype sandbox: a lookup the sandbox cannot answer falls through to the world's own global.
+    const context = createContext(Object.create(null) as object);
     const evaluate = (text: string): unknown => runInContext(text, context);
     const realm = createPageRealm(evaluate);
     worldRealm = realm;
@@ -171,7 +174,8 @@ function runPreload(path: string, source: string, script: Script, settings: Worl
     timers.clear();
     worldRealm?.close();
   });
-  const module = { exports: {} as unknown };
+  // The module record the preload writes its export to belongs to its own world, like everything else it holds.
+  const module = (worldRealm ?? document.pageRealm).toPage({ exports: {} }) as { exports: unknown };
   try {
     wrapper(module.exports, requireInWorld, module);
     const exported = module.exports as { default?: unknown } | null;

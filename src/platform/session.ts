@@ -17,11 +17,13 @@
 // registered with `URL.createObjectURL`. Permission requests and checks go to
 // the installed hooks (none installed: refused); downloads are as
 // downloads.ts says; site data as site-data.ts says; the zoom factor is kept
-// per host; `resolveProxy` answers the configured proxy text ("DIRECT" by
-// default). Test controls are on the session's driver (`createSessionDriver`).
+// per host and reaches every page of that host at once; `resolveProxy`
+// answers the configured proxy text ("DIRECT" by default); cookies are the
+// session's cookie store (cookies.ts). Test controls are on the session's driver (`createSessionDriver`).
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import { createDownload, safeDownloadName, urlFileName, type DownloadItem, type SaveDialogOptionsOfItem } from "./downloads.ts";
+import { readCookieSite, type CookieContext, type CookieUse } from "./cookies.ts";
+import { createDownload, readAttachmentName, safeDownloadName, urlFileName, type DownloadItem, type SaveDialogOptionsOfItem } from "./downloads.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
 import { fetchFromHandler } from "./scheme-requests.ts";
 import { hasSchemePrivilege, type SchemeRegistry } from "./schemes.ts";
@@ -119,6 +121,8 @@ export interface SessionRequestInit {
   readonly webContentsId?: number | null;
   /** "manual" answers redirects as they come (documents follow them themselves). */
   readonly redirect?: "follow" | "manual" | "error";
+  /** For a page's request: the cookies of the session go with it and its answer's Set-Cookie lines are stored. */
+  readonly cookies?: CookieUse;
 }
 
 export interface SessionEventMap {
@@ -159,7 +163,10 @@ export interface InProcessSession extends Session {
   download(url: string, start?: DownloadStart): Promise<DownloadItem>;
   /** The zoom factor kept for a host, or null when none was set. */
   zoomForHost(host: string): number | null;
+  /** Keeps the factor for the host; every page of that host in this session takes it at once. */
   setZoomForHost(host: string, factor: number): void;
+  /** Listens to zoom changes by host; answers the remover. */
+  onZoomForHost(listener: (host: string, factor: number) => void): () => void;
   /** Registers the bytes behind a `blob:` URL of a document of `origin`; answers the URL. */
   registerBlob(origin: string, bytes: Uint8Array, type: string): string;
   revokeBlob(url: string): void;
@@ -249,12 +256,16 @@ export function createSchemeRequest(init: {
   });
 }
 
+// A download is a top-level request of its own URL: the session's cookies go with it.
+const DOWNLOAD_COOKIES: CookieUse = Object.freeze({ topLevel: true, siteForCookies: null, initiator: null });
+
 /** The in-process session. */
 export function createInProcessSession(options: InProcessSessionOptions = {}): InProcessSession {
   const handlers = new Map<string, SchemeHandler>();
   const events = createEmitter<SessionEventMap>();
   const siteData = createSiteData();
   const zoomByHost = new Map<string, number>();
+  const zoomListeners = new Set<(host: string, factor: number) => void>();
   const blobs = new Map<string, { readonly bytes: Uint8Array; readonly type: string }>();
   // Certificates the app trusted, by host and port, as their fingerprints.
   const trusted = new Map<string, string>();
@@ -264,6 +275,17 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
   let devicePermission: DevicePermissionHandler | null = null;
   let userAgent = options.userAgent ?? "Mozilla/5.0 (in-process shell) AppleWebKit/537.36 (KHTML, like Gecko)";
   let nextRequestId = 1;
+
+  /** Whether a URL's scheme counts as secure for cookies. */
+  function secureScheme(url: string): boolean {
+    const scheme = schemeOf(url);
+    if (scheme === "https" || scheme === "wss") return true;
+    return scheme !== null && options.schemes !== undefined && hasSchemePrivilege(options.schemes, scheme, "secure");
+  }
+
+  function cookieContext(url: string, use: CookieUse, method: string): CookieContext {
+    return { http: true, site: readCookieSite(url, use, method), secure: secureScheme(url) };
+  }
 
   function streamsFor(scheme: string): boolean {
     return options.schemes !== undefined && hasSchemePrivilege(options.schemes, scheme, "stream");
@@ -302,11 +324,21 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
   async function overNetwork(url: string, init: SessionRequestInit, method: string): Promise<Response> {
     const parsed = new URL(url);
     siteData.noteHost(parsed.hostname);
+    const context = init.cookies === undefined ? null : cookieContext(url, init.cookies, method);
+    let headers = init.headers;
+    if (context !== null) {
+      const sent = new Headers(init.headers);
+      // A page cannot write the header itself; what the store holds is sent instead.
+      sent.delete("cookie");
+      const text = siteData.cookies.header(url, context);
+      if (text !== "") sent.set("cookie", text);
+      headers = sent;
+    }
     let answer: Response;
     try {
       answer = await fetch(url, {
         method,
-        ...(init.headers !== undefined ? { headers: init.headers } : {}),
+        ...(headers !== undefined ? { headers } : {}),
         ...(init.body !== undefined ? { body: init.body } : {}),
         ...(init.signal !== undefined ? { signal: init.signal } : {}),
         redirect: init.redirect ?? "follow",
@@ -317,18 +349,43 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
       answer = await overCertificateError(url, certificate, init, method);
     }
     if (method === "GET" && answer.ok) siteData.noteHttp(url);
+    if (context !== null) for (const line of answer.headers.getSetCookie()) siteData.cookies.set(url, line, context);
     return answer;
+  }
+
+  /** A request with cookies follows its redirects one by one, so that each answer's cookies are stored and each hop sends its own. */
+  async function followingRedirects(url: string, init: SessionRequestInit): Promise<Response> {
+    let at = url;
+    let method = (init.method ?? "GET").toUpperCase();
+    let body = init.body ?? null;
+    for (let redirects = 0; ; redirects += 1) {
+      const answer = await request(at, { ...init, method, body, redirect: "manual" });
+      const location = answer.headers.get("location");
+      if (answer.status < 300 || answer.status >= 400 || location === null) return answer;
+      await answer.body?.cancel();
+      if (redirects >= 20) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
+      at = new URL(location, at).href;
+      if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === "POST")) {
+        method = "GET";
+        body = null;
+      }
+    }
+  }
+
+  function blobResponse(blob: { readonly bytes: Uint8Array; readonly type: string }): Response {
+    return new Response(blob.bytes.slice(), { headers: { "content-type": blob.type, "content-length": String(blob.bytes.byteLength) } });
   }
 
   function fromBlob(url: string): Response {
     const blob = blobs.get(url);
     if (blob === undefined) throw new TypeError("net::ERR_FILE_NOT_FOUND");
-    return new Response(blob.bytes.slice(), { headers: { "content-type": blob.type, "content-length": String(blob.bytes.byteLength) } });
+    return blobResponse(blob);
   }
 
   async function request(url: string, init: SessionRequestInit = {}): Promise<Response> {
     const scheme = schemeOf(url);
     if (scheme === null) throw new TypeError(`Invalid URL: ${url}`);
+    if (init.cookies !== undefined && (init.redirect ?? "follow") === "follow" && (scheme === "http" || scheme === "https")) return followingRedirects(url, init);
     const details: BeforeRequestDetails = Object.freeze({
       id: nextRequestId++,
       url,
@@ -347,9 +404,25 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
   }
 
   async function download(url: string, start: DownloadStart = {}): Promise<DownloadItem> {
-    const suggestedName = start.suggestedName ?? urlFileName(url);
     const requester = start.requester ?? null;
-    const run = createDownload({ url, suggestedName, open: (signal) => request(url, { resourceType: "download", signal }) });
+    // A blob is read when the download starts, so a page that revokes its URL right after the click still gets its file.
+    const blob = blobs.get(url);
+    const transfer = new AbortController();
+    const opened = blob !== undefined ? Promise.resolve(blobResponse(blob)) : request(url, { resourceType: "download", signal: transfer.signal, cookies: DOWNLOAD_COOKIES });
+    // The item is made once the answer's head is in: a server's attachment name wins over the one the page gave.
+    const head = await opened.then(
+      (answer) => answer,
+      () => null,
+    );
+    const fromServer = head === null ? null : readAttachmentName(head.headers.get("content-disposition"));
+    const suggestedName = fromServer !== null && fromServer !== "" ? fromServer : (start.suggestedName ?? urlFileName(url));
+    const open = (signal: AbortSignal): Promise<Response> => {
+      signal.addEventListener("abort", () => transfer.abort(signal.reason), { once: true });
+      return opened;
+    };
+    const run = createDownload({ url, suggestedName, open });
+    // An item that ends before its transfer starts lets its answer go.
+    const release = () => void head?.body?.cancel().catch(() => undefined);
     const event = createPreventableEvent();
     try {
       events.emit("will-download", event, run.item, requester);
@@ -358,6 +431,7 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
     }
     if (event.defaultPrevented) {
       run.item.cancel();
+      release();
       return run.item;
     }
     if (!run.hasPath()) {
@@ -368,6 +442,7 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
       const chosen = options.saveDialog === undefined ? defaultPath : await options.saveDialog({ ...given, defaultPath }, requester);
       if (chosen === null) {
         run.item.cancel();
+        release();
         return run.item;
       }
       run.answerPath(chosen);
@@ -421,7 +496,14 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
     },
     download,
     zoomForHost: (host) => zoomByHost.get(host) ?? null,
-    setZoomForHost: (host, factor) => void zoomByHost.set(host, factor),
+    setZoomForHost: (host, factor) => {
+      zoomByHost.set(host, factor);
+      for (const listener of [...zoomListeners]) listener(host, factor);
+    },
+    onZoomForHost(listener) {
+      zoomListeners.add(listener);
+      return () => void zoomListeners.delete(listener);
+    },
     registerBlob(origin, bytes, type) {
       const url = `blob:${origin}/${randomUUID()}`;
       blobs.set(url, Object.freeze({ bytes: bytes.slice(), type }));

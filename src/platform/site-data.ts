@@ -1,15 +1,22 @@
 // What a session keeps for the sites it loads, and how it is cleared.
 //
 // In-process behaviour: page storage lives in the session, not in a document:
-// a page's `localStorage` and `document.cookie` read and write the session's
-// store for the document's origin, so another document (or window) of the
-// same session sees them, and a clear is visible to the next page. Other kinds
+// a page's `localStorage` reads and writes the session's store for the
+// document's origin, and cookies (from answers and `document.cookie`) live in
+// the session's cookie store (cookies.ts), so another document (or window) of
+// the same session sees them, and a clear is visible to the next page. A
+// clear of cookies for an origin takes the cookies of that origin's site
+// (its host's registrable part, whatever the scheme and port), as the
+// toolkit matches them; the stored data lists them under
+// "http(s)://<domain>". Other kinds
 // (IndexedDB, service workers, …) are marked per origin by the test driver.
 // The network cache holds the URLs of answered http(s) GET requests, the code
 // cache the URLs of page scripts, the host resolver cache the host names
 // looked up, the authentication cache what the driver put there. Every clear
 // is recorded in order, and each can be made to fail once by the driver: a
 // failed clear rejects and clears nothing.
+
+import { createCookieStore, registrableHost, type Cookie, type CookieStore } from "./cookies.ts";
 
 export type StorageKind = "cookies" | "filesystem" | "indexdb" | "localstorage" | "shadercache" | "websql" | "serviceworkers" | "cachestorage";
 
@@ -93,7 +100,7 @@ export interface SiteDataClearing {
 /** The session's site data. */
 export interface SiteData extends SiteDataClearing {
   localStorage(origin: string): Map<string, string>;
-  cookies(origin: string): Map<string, string>;
+  readonly cookies: CookieStore;
   mark(origin: string, kind: SiteDataKind): void;
   stored(): ReadonlyMap<string, ReadonlySet<SiteDataKind>>;
   noteHttp(url: string): void;
@@ -105,9 +112,25 @@ export interface SiteData extends SiteDataClearing {
   clearings(): readonly ClearRecord[];
 }
 
+/** Whether a cookie belongs to an origin's site, as a clear by origin matches it. */
+function cookieOfOrigin(cookie: Cookie, origin: string): boolean {
+  let host: string;
+  try {
+    host = new URL(origin).hostname;
+  } catch {
+    return false;
+  }
+  return host !== "" && registrableHost(host) === registrableHost(cookie.domain);
+}
+
+/** The origin a cookie is listed under in the stored data. */
+function cookieOrigin(cookie: Cookie): string {
+  return `${cookie.secure ? "https" : "http"}://${cookie.domain}`;
+}
+
 export function createSiteData(): SiteData {
   const local = new Map<string, Map<string, string>>();
-  const jar = new Map<string, Map<string, string>>();
+  const jar = createCookieStore();
   const marked = new Map<string, Set<SiteDataKind>>();
   const http = new Set<string>();
   const code = new Set<string>();
@@ -126,12 +149,11 @@ export function createSiteData(): SiteData {
   };
 
   function origins(): Set<string> {
-    return new Set([...local.keys(), ...jar.keys(), ...marked.keys()]);
+    return new Set([...local.keys(), ...marked.keys()]);
   }
 
   function clearKind(origin: string, kind: SiteDataKind): void {
     if (kind === "localstorage") local.get(origin)?.clear();
-    if (kind === "cookies") jar.get(origin)?.clear();
     const set = marked.get(origin);
     set?.delete(kind);
     if (set?.size === 0) marked.delete(origin);
@@ -146,7 +168,7 @@ export function createSiteData(): SiteData {
 
   return {
     localStorage: (origin) => perOrigin(local, origin),
-    cookies: (origin) => perOrigin(jar, origin),
+    cookies: jar,
     mark(origin, kind) {
       let set = marked.get(origin);
       if (set === undefined) {
@@ -160,8 +182,11 @@ export function createSiteData(): SiteData {
       for (const origin of origins()) {
         const kinds = new Set(marked.get(origin) ?? []);
         if ((local.get(origin)?.size ?? 0) > 0) kinds.add("localstorage");
-        if ((jar.get(origin)?.size ?? 0) > 0) kinds.add("cookies");
         if (kinds.size > 0) answer.set(origin, kinds);
+      }
+      for (const cookie of jar.all()) {
+        const origin = cookieOrigin(cookie);
+        answer.set(origin, new Set([...(answer.get(origin) ?? []), "cookies"]));
       }
       return answer;
     },
@@ -179,6 +204,12 @@ export function createSiteData(): SiteData {
         if (options.excludeOrigins?.includes(origin) === true) continue;
         for (const kind of kinds) clearKind(origin, kind);
       }
+      if (kinds.includes("cookies")) {
+        jar.remove((cookie) => {
+          if (options.origins !== undefined) return options.origins.some((origin) => cookieOfOrigin(cookie, origin));
+          return !(options.excludeOrigins ?? []).some((origin) => cookieOfOrigin(cookie, origin));
+        });
+      }
       if (options.dataTypes === undefined || options.dataTypes.includes("cache")) {
         if (options.origins === undefined && options.excludeOrigins === undefined) http.clear();
         else for (const url of [...http]) if (matches(url, options)) http.delete(url);
@@ -191,6 +222,8 @@ export function createSiteData(): SiteData {
         if (options.origin !== undefined && options.origin !== origin) continue;
         for (const kind of kinds) clearKind(origin, kind);
       }
+      const { origin } = options;
+      if (kinds.includes("cookies")) jar.remove((cookie) => origin === undefined || cookieOfOrigin(cookie, origin));
     },
     async clearCodeCaches(options) {
       begin("clearCodeCaches", options);

@@ -3,7 +3,8 @@
 //
 // In-process behaviour: navigations follow navigation.ts, frames frames.ts
 // and the preload preload-world.ts. The zoom factor is kept per host in the
-// session and applied again on every main-frame commit: a page of a host that
+// session, reaches every open page of that host when it is set, and is
+// applied again on every main-frame commit: a page of a host that
 // was zoomed gets that factor, any other the window's default (`zoomFactor`
 // of its preferences, else 1). Other events: "page-title-updated"
 // (preventable; otherwise the window title follows the page),
@@ -18,6 +19,7 @@ import type { DOMWindow } from "jsdom";
 import type { KeyInput } from "../shared/key-input.ts";
 import type { PageRealm } from "./context-bridge.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
+import { sandboxBlocksScripts, sandboxIsOpaque } from "./frame-access.ts";
 import { createFrameTree, originOf, type FrameState, type PushListener, type PushRecord, type WebFrame } from "./frames.ts";
 import type { IpcHub, IpcSender } from "./ipc.ts";
 import { createNavigationController, type NavigationEventMap } from "./navigation.ts";
@@ -71,6 +73,8 @@ export interface WindowOpenDetails {
   readonly features: string;
   readonly disposition: "new-window" | "foreground-tab";
   readonly referrerUrl: string;
+  /** The fields of a form posted to a new window, URL-encoded. */
+  readonly postBody?: { readonly data: string; readonly contentType: "application/x-www-form-urlencoded" };
 }
 
 export type WindowOpenAnswer = { readonly action: "deny" } | { readonly action: "allow"; readonly overrideBrowserWindowOptions?: WindowOptions };
@@ -206,7 +210,7 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
     return Object.freeze({
       argv,
       isMainFrame: () => state.frame.isMainFrame,
-      documentOrigin: () => originOf(input.schemes, window.location.href),
+      documentOrigin: () => (state.opaque ? "null" : originOf(input.schemes, window.location.href)),
       invoke: (channel: string, ...payload: unknown[]) => input.ipc.invoke(webContents, state.frame, channel, payload),
       on(channel: string, listener: PushListener): () => void {
         let set = listeners.get(channel);
@@ -233,6 +237,8 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
         : null,
       observer: observerFor(state),
       nodeIntegration: settings.nodeIntegration,
+      opaqueOrigin: state.opaque,
+      scriptsBlocked: state.element !== null && sandboxBlocksScripts(state.element),
       viewport: () => {
         const size = input.viewport();
         return { width: size.width / zoomFactor, height: size.height / zoomFactor };
@@ -243,14 +249,28 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
     };
   }
 
-  function openWindow(url: string, frameName: string, features: string, referrerUrl: string): void {
-    const details: WindowOpenDetails = Object.freeze({ url, frameName, features, disposition: "new-window", referrerUrl });
+  function openWindow(url: string, frameName: string, features: string, referrerUrl: string, postData: string | null = null): void {
+    const details: WindowOpenDetails = Object.freeze({
+      url,
+      frameName,
+      features,
+      disposition: "new-window",
+      referrerUrl,
+      ...(postData === null ? {} : { postBody: Object.freeze({ data: postData, contentType: "application/x-www-form-urlencoded" as const }) }),
+    });
     const answer = openHandler === null ? { action: "allow" as const } : openHandler(details);
     if (answer.action !== "allow") return;
     const child = input.openChild(answer.overrideBrowserWindowOptions);
     events.emit("did-create-window", child, details);
     drop(child.webContents.loadURL(url), () => {
       // The child window reported its own failed load.
+    });
+  }
+
+  /** A download the page started (a download link, an attachment answer): the page stays. */
+  function startDownload(url: string, suggestedName: string | undefined): void {
+    drop(session.download(url, { requester: webContents, ...(suggestedName === undefined ? {} : { suggestedName }) }), () => {
+      // The item reported its own end state to its listeners.
     });
   }
 
@@ -270,6 +290,8 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
         frames.detachChildren(child);
         child.document = window;
         child.errorPage = false;
+        // The sandbox applies as the frame's attribute reads when its navigation starts.
+        child.opaque = sandboxIsOpaque(element);
         controller.subframeStarted(child, url);
         return setupFor(child, false);
       },
@@ -289,8 +311,12 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
       },
       sameDocument: (url) => controller.sameDocument(state, url),
       navigate(request) {
+        if (request.download !== undefined) {
+          startDownload(request.url, request.download === "" ? undefined : request.download);
+          return;
+        }
         if (request.newWindow !== null) {
-          openWindow(request.url, request.newWindow === "_blank" ? "" : request.newWindow, "", state.url);
+          openWindow(request.url, request.newWindow === "_blank" ? "" : request.newWindow, "", state.url, request.method === "POST" ? request.body : null);
           return;
         }
         drop(controller.fromPage(state, request), () => {
@@ -349,11 +375,7 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
     },
     executeJavaScript: (source) => main.frame.executeJavaScript(source),
     getLastWebPreferences: () => Object.freeze({ ...preferences, ...settings }),
-    downloadURL: (url) => {
-      drop(session.download(url, { requester: webContents }), () => {
-        // The item reported its own end state to its listeners.
-      });
-    },
+    downloadURL: (url) => startDownload(url, undefined),
     openDevTools: () => {
       devToolsOpen = preferences.devTools !== false;
     },
@@ -381,6 +403,11 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
     },
     finished: () => input.firstLoad(),
     destroyed: () => destroyed,
+  });
+
+  // Zoom is kept per host for the whole session: a change made in another window reaches this page at once.
+  const stopZoomFollowing = session.onZoomForHost((host, factor) => {
+    if (!destroyed && hostOf(main.url) === host) zoomFactor = factor;
   });
 
   function closeDocument(): void {
@@ -437,6 +464,7 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
   function destroyNow(): void {
     if (destroyed) return;
     controller.supersede("destroyed");
+    stopZoomFollowing();
     closeDocument();
     destroyed = true;
     main.detached = true;

@@ -19,16 +19,20 @@ import { waitFor } from "../support/wait-for.ts";
 
 const PAGE = "<!doctype html><title>Portal</title><p>portal</p>";
 
-/** A loopback portal that answers every path and remembers each request's path. */
-async function recordingPortal(t: TestContext): Promise<{ readonly origin: string; readonly requests: string[] }> {
+/** A loopback portal that answers every path and remembers each request's path, and its Cookie header; "/" sets a session cookie. */
+async function recordingPortal(t: TestContext): Promise<{ readonly origin: string; readonly requests: string[]; readonly cookies: string[] }> {
   const requests: string[] = [];
+  const cookies: string[] = [];
   const server = createServer((req, res) => {
     requests.push(req.url ?? "");
-    res.writeHead(200, { "content-type": "text/html" }).end(PAGE);
+    cookies.push(`${req.url ?? ""} ${req.headers.cookie ?? "-"}`);
+    const headers: Record<string, string> = { "content-type": "text/html" };
+    if (req.url === "/") headers["set-cookie"] = "portal-session=s1; HttpOnly; Path=/";
+    res.writeHead(200, headers).end(PAGE);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests, cookies };
 }
 
 interface PolicySource {
@@ -147,4 +151,20 @@ test("the Computer menu's shared-device box shows the policy, cannot change on a
     const saved = JSON.parse(readFileSync(join(app.shell.app.getPath("userData"), PREFERENCES_FILE), "utf8")) as { sharedDevice?: unknown };
     assert.equal(saved.sharedDevice, false, `${source.name}: the switch is saved before the restart`);
   }
+});
+
+test("a sign-out on a shared device wipes the cookie the portal set: the login page is asked for without it", async (t) => {
+  const source = POLICY_SOURCES[0];
+  assert.ok(source !== undefined);
+  const app = await startSharedDevice(t, source, { failWipe: false });
+  const window = app.shell.windows.getAllWindows()[0];
+  assert.ok(window !== undefined);
+  await waitFor(() => window.webContents.getURL() === `${app.portal.origin}/` && !window.webContents.isLoading(), "the portal page");
+  assert.equal(await window.webContents.executeJavaScript(`fetch("/ping").then((r) => r.status)`), 200);
+  assert.ok(app.portal.cookies.includes("/ping portal-session=s1"), `the portal's cookie goes with the page's requests: ${app.portal.cookies.join(", ")}`);
+  // The wipe replaces the window, so the call never answers in this document.
+  await window.webContents.executeJavaScript("void ostrevaneDesktop.signedOut()");
+  await waitFor(() => app.portal.requests.includes("/login"), "the login page after the wipe");
+  assert.deepEqual(app.portal.cookies.filter((line) => line.startsWith("/login")), ["/login -"], "the wipe cleared the cookie");
+  assert.equal(app.driver.session.storedData().size, 0);
 });

@@ -208,3 +208,70 @@ test("a subframe's own navigations: location in the frame, and a link that targe
   assert.equal(window.webContents.getURL(), `${site.base}/top`);
   assert.equal(frame.detached, true);
 });
+
+test("a form's target, a handler that only stops propagation, form.submit() and method=dialog submit as a browser does", async (t) => {
+  const site = await serve(t, {
+    "/": {
+      body: `<title>start</title>
+<form id="blank" method="post" action="/posted" target="_blank"><input name="lot" value="7"></form>
+<form id="named" action="/search" target="catalogue"><input name="q" value="mare"></form>
+<form id="stopped" action="/stopped"><input name="q" value="x"></form>
+<form id="plain" action="/plain"><input name="q" value="y"></form>
+<dialog id="confirm" open><form id="dialog" method="dialog"><button id="ok" value="yes">OK</button></form></dialog>
+<script>
+  document.getElementById("stopped").addEventListener("submit", (e) => e.stopPropagation());
+</script>`,
+    },
+    "/stopped": { body: "<title>stopped</title>" },
+    "/plain": { body: "<title>plain</title>" },
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  const opened: { url: string; frameName: string; postBody: unknown }[] = [];
+  window.webContents.setWindowOpenHandler((details) => {
+    opened.push({ url: details.url, frameName: details.frameName, postBody: details.postBody ?? null });
+    return { action: "deny" };
+  });
+  const navigations: string[] = [];
+  window.webContents.on("will-navigate", (e) => navigations.push(new URL(e.url).pathname + new URL(e.url).search));
+
+  await window.webContents.executeJavaScript(`document.getElementById("blank").requestSubmit(); document.getElementById("named").requestSubmit()`);
+  assert.deepEqual(opened, [
+    { url: `${site.base}/posted`, frameName: "", postBody: { data: "lot=7", contentType: "application/x-www-form-urlencoded" } },
+    { url: `${site.base}/search?q=mare`, frameName: "catalogue", postBody: null },
+  ]);
+  assert.deepEqual(navigations, [], "a targeted form does not navigate its own frame");
+
+  await window.webContents.executeJavaScript(`document.getElementById("ok").click()`);
+  assert.deepEqual(await window.webContents.executeJavaScript(`[document.getElementById("confirm").open, document.getElementById("confirm").returnValue]`), [false, "yes"]);
+  assert.deepEqual(navigations, [], "method=dialog closes its dialog and navigates nowhere");
+
+  await window.webContents.executeJavaScript(`document.getElementById("stopped").requestSubmit()`);
+  await until(() => window.webContents.getTitle() === "stopped" && !window.webContents.isLoading());
+  assert.deepEqual(navigations, ["/stopped?q=x"], "a submit whose handler only stops its propagation still submits");
+
+  await window.loadURL(`${site.base}/`);
+  await window.webContents.executeJavaScript(`document.getElementById("plain").submit()`);
+  await until(() => window.webContents.getTitle() === "plain" && !window.webContents.isLoading());
+  assert.deepEqual(navigations, ["/stopped?q=x", "/plain?q=y"]);
+});
+
+test("location.href = location.href loads the document again in place; the same URL with a fragment stays in the document", async (t) => {
+  const site = await serve(t, { "/page": { body: "<title>page</title>" } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/page`);
+  const log = navigationLog(window.webContents);
+  await window.webContents.executeJavaScript("window.marker = 1; location.href = location.href");
+  await until(() => log.includes("did-stop-loading"));
+  assert.deepEqual(log, ["will-frame-navigate main /page", "will-navigate /page", "did-start-loading", "did-start-navigation main new page /page", "did-frame-navigate main /page", "did-navigate /page 200", ...LOADED]);
+  assert.equal(await window.webContents.executeJavaScript("typeof window.marker"), "undefined", "a new document");
+  assert.equal(window.webContents.canGoBack(), false, "in place of the entry, not after it");
+  assert.deepEqual(site.requests, ["GET /page", "GET /page"]);
+  log.length = 0;
+  await window.webContents.executeJavaScript("window.marker = 2; location.href = location.href + '#lot-7'");
+  await until(() => log.length > 0);
+  assert.deepEqual(log, ["did-start-navigation main same page /page#lot-7", "did-navigate-in-page main /page#lot-7"]);
+  assert.equal(await window.webContents.executeJavaScript("window.marker"), 2);
+});

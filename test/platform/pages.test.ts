@@ -650,3 +650,46 @@ test("a document on a standard custom scheme has a host origin for its frame, it
     assert.deepEqual(initiators, c.initiators, c.url);
   }
 });
+
+test("the unload prompt is a BeforeUnloadEvent: preventDefault, a returnValue or a returned text asks to stay", async (t) => {
+  const forms = [
+    { name: "preventDefault", script: `addEventListener("beforeunload", (e) => e.preventDefault())`, asks: true },
+    { name: "returnValue text", script: `addEventListener("beforeunload", (e) => { if (e instanceof BeforeUnloadEvent && e.cancelable && e.returnValue === "") e.returnValue = "unsaved"; })`, asks: true },
+    { name: "returnValue true", script: `addEventListener("beforeunload", (e) => { e.returnValue = true; })`, asks: true },
+    { name: "handler property returns text", script: `onbeforeunload = () => "unsaved"`, asks: true },
+    { name: "empty returnValue", script: `addEventListener("beforeunload", (e) => { e.returnValue = ""; })`, asks: false },
+    { name: "handler that only looks", script: `addEventListener("beforeunload", (e) => { window.seen = e.type; })`, asks: false },
+  ];
+  const pages: Pages = { "/next": { body: "next" } };
+  for (const [i, form] of forms.entries()) pages[`/${i}`] = { body: `<script>${form.script}</script>` };
+  const { base } = await serve(t, pages);
+  const s = shell(t);
+  for (const [i, form] of forms.entries()) {
+    const window = s.open();
+    await window.loadURL(`${base}/${i}`);
+    let prompts = 0;
+    window.webContents.on("will-prevent-unload", () => void (prompts += 1));
+    window.close();
+    assert.equal(prompts, form.asks ? 1 : 0, form.name);
+    assert.equal(window.isDestroyed(), !form.asks, `${form.name}: an unanswered prompt keeps the page`);
+    window.destroy();
+  }
+});
+
+test("a zoom set for a host reaches the other open pages of that host at once, and no other host", async (t) => {
+  const a = await serve(t, { "/": { body: "<p>a</p>" }, "/other": { body: "<p>a2</p>" } });
+  const b = await serve(t, { "/": { body: "<p>b</p>" } });
+  const s = shell(t);
+  const first = s.open();
+  const second = s.open();
+  const elsewhere = s.open();
+  await first.loadURL(`${a.base}/`);
+  await second.loadURL(`${a.base}/other`);
+  await elsewhere.loadURL(`${b.base.replace("127.0.0.1", "localhost")}/`);
+  first.webContents.setZoomFactor(1.25);
+  assert.deepEqual([first, second, elsewhere].map((w) => w.webContents.getZoomFactor()), [1.25, 1.25, 1]);
+  assert.equal(await second.webContents.executeJavaScript("innerWidth"), Math.round(second.getContentBounds().width / 1.25), "the page lays out at the new zoom");
+  second.destroy();
+  first.webContents.setZoomFactor(0.9);
+  assert.equal(first.webContents.getZoomFactor(), 0.9);
+});

@@ -123,3 +123,65 @@ export default function (host: { on(c: string, l: (event: { channel: string }, .
   window.destroy();
   assert.equal(timers(), before, "the preload's timers end with its document");
 });
+
+// Walks every value the world is handed, and what those values answer, through
+// the constructor chains a script can climb; names every one that reaches a
+// Function able to see the main process.
+const SEALED_PROBE = `
+export default function (host) {
+  const escapes = [];
+  const tried = [];
+  const climb = (name, value) => {
+    if (value === null || (typeof value !== "object" && typeof value !== "function")) return;
+    tried.push(name);
+    const starts = [value];
+    for (let p = Object.getPrototypeOf(value); p !== null; p = Object.getPrototypeOf(p)) starts.push(p);
+    for (const start of starts) {
+      for (const F of [start.constructor, start.constructor && start.constructor.constructor]) {
+        if (typeof F !== "function") continue;
+        let seen;
+        try { seen = F("return typeof process")(); } catch (error) { seen = "threw"; }
+        if (seen === "object") { escapes.push(name); return; }
+      }
+    }
+  };
+  const values = {
+    globalThis, host, argv: host.argv, isMainFrame: host.isMainFrame, documentOrigin: host.documentOrigin,
+    invoke: host.invoke, on: host.on, exposeInMainWorld: host.exposeInMainWorld,
+    setTimeout, setInterval, clearTimeout, clearInterval, queueMicrotask, console, log: console.log,
+    require, module, exports,
+    thisOfModule: this,
+  };
+  try { require("node:fs"); } catch (error) { values.requireError = error; }
+  for (const [name, value] of Object.entries(values)) climb(name, value);
+  const answered = host.invoke("probe:answer", { n: 1 });
+  climb("invokePromise", answered);
+  const refused = host.invoke("probe:refuse");
+  climb("refusedPromise", refused);
+  const pushed = new Promise((resolve) => host.on("probe:push", (event, payload) => resolve([event, payload])));
+  const done = Promise.all([
+    answered.then((value) => climb("answer", value)),
+    refused.then(undefined, (error) => climb("refusal", error)),
+    pushed.then(([event, payload]) => { climb("pushEvent", event); climb("pushPayload", payload); }),
+  ]).then(() => Object.freeze({ escapes: escapes.slice(), tried: tried.slice() }));
+  host.exposeInMainWorld("sealed", Object.freeze({ done: () => done }));
+}
+`;
+
+test("no value the sealed world is handed, nor anything it answers, leads up to the main process", async (t) => {
+  const site = await serve(t, { "/": { body: "<p>x</p>" } });
+  const preload = preloadFile(t, SEALED_PROBE);
+  const { windows, ipc } = windowsRig(t);
+  ipc.ipcMain.handle("probe:answer", () => ({ nested: { list: [1, { deep: true }] } }));
+  ipc.ipcMain.handle("probe:refuse", () => {
+    throw new Error("refused");
+  });
+  const window = windows.create({ show: false, webPreferences: { preload } });
+  await window.loadURL(`${site.base}/`);
+  window.webContents.send("probe:push", { inner: [{}] });
+  const result = (await window.webContents.executeJavaScript("sealed.done()")) as { escapes: string[]; tried: string[] };
+  assert.deepEqual(result.escapes, []);
+  for (const name of ["globalThis", "host", "module", "exports", "require", "requireError", "answer", "refusal", "pushEvent", "pushPayload", "invokePromise"]) {
+    assert.ok(result.tried.includes(name), `${name} was climbed`);
+  }
+});

@@ -27,16 +27,19 @@ test("page storage lives in the session: the next page sees it, and a clear reac
   const portOf = (base: string) => new URL(base).port;
   assert.deepEqual(await read(a.base), { local: null, cookie: "" });
   await read(b.base);
-  assert.deepEqual(await read(a.base), { local: portOf(a.base), cookie: `session=${portOf(a.base)}` }, "another window of the session sees what the first stored");
-  assert.deepEqual([...sessionDriver.storedData().keys()].sort(), [a.base, b.base].sort());
+  // Local storage goes by origin; a cookie by host, whatever the port, so the last page's cookie is the one both see.
+  assert.deepEqual(await read(a.base), { local: portOf(a.base), cookie: `session=${portOf(b.base)}` }, "another window of the session sees what the first stored");
+  assert.deepEqual([...sessionDriver.storedData().keys()].sort(), [a.base, b.base, "http://127.0.0.1"].sort());
 
   await session.clearData({ excludeOrigins: [b.base] });
-  assert.deepEqual(await read(a.base), { local: null, cookie: "" }, "cleared for every origin but the kept one");
-  assert.deepEqual(await read(b.base), { local: portOf(b.base), cookie: `session=${portOf(b.base)}` }, "the kept origin keeps its data");
+  assert.deepEqual(await read(a.base), { local: null, cookie: `session=${portOf(a.base)}` }, "local storage cleared for every origin but the kept one; the cookie of the kept origin's host stays");
+  assert.deepEqual(await read(b.base), { local: portOf(b.base), cookie: `session=${portOf(a.base)}` }, "the kept origin keeps its data");
   await session.clearData({ dataTypes: ["cookies", "localStorage"] });
   assert.deepEqual(await read(b.base), { local: null, cookie: "" });
   await session.clearStorageData({ storages: ["localstorage"], origin: b.base });
   assert.deepEqual(await read(b.base), { local: null, cookie: `session=${portOf(b.base)}` }, "a storage clear goes by kind and origin");
+  await session.clearStorageData({ storages: ["cookies"], origin: a.base });
+  assert.deepEqual(await read(b.base), { local: portOf(b.base), cookie: "" }, "a cookie clear for an origin takes its host's cookies");
 });
 
 test("the caches clear one by one, in the order asked, and each can fail when the test asks", async (t) => {

@@ -138,3 +138,23 @@ test("every member without arguments sends no payload, so a stray argument (a cl
     }
   }
 });
+
+test("a frame of another origin in the portal page cannot reach the portal's ostrevaneDesktop; a portal frame can", async (t) => {
+  const { window, foreign } = await rig(t);
+  const probe = `(() => { try { return typeof parent.ostrevaneDesktop.accounts.list; } catch (error) { return error.name; } })()`;
+  await window.webContents.executeJavaScript(`new Promise((resolve) => {
+    for (const src of [${JSON.stringify(`${foreign}/`)}, "/"]) {
+      const frame = document.createElement("iframe");
+      frame.src = src;
+      document.body.append(frame);
+    }
+    let loaded = 0;
+    for (const frame of document.querySelectorAll("iframe")) frame.addEventListener("load", () => { loaded += 1; if (loaded === 2) resolve(); });
+  })`);
+  const [foreignFrame, portalFrame] = window.webContents.mainFrame.frames;
+  assert.ok(foreignFrame !== undefined && portalFrame !== undefined);
+  assert.equal(foreignFrame.origin, foreign);
+  assert.equal(await foreignFrame.executeJavaScript(probe), "SecurityError");
+  assert.equal(await foreignFrame.executeJavaScript("typeof ostrevaneDesktop"), "undefined", "the frame gets no API of its own");
+  assert.equal(await portalFrame.executeJavaScript(probe), "function", "a same-origin frame shares its parent's globals, as in a browser");
+});

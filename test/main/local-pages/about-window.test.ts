@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createAboutWindowOpener, type AboutWindowOptions } from "../../../src/main/local-pages/index.ts";
+import { createAboutWindowOpener, createLocalPageHandler, type AboutWindowOptions } from "../../../src/main/local-pages/index.ts";
 import { aboutPageUrl, diagnosticsClipboardText, type AboutDiagnostics } from "../../../src/shared/local-pages.ts";
 import type { DesktopWindow, WebContents } from "../../../src/platform/windows.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
-import { pageShell, portalServer } from "./page-shell.ts";
+import { pageShell, portalServer, STATIC_DIR } from "./page-shell.ts";
 
 const RECORD: AboutDiagnostics = Object.freeze({
   version: "2.0.1",
@@ -163,7 +163,6 @@ test("navigations the page starts itself (location, links, forms) are refused be
     ["another record of the page", `location.search = "?version=0"`, "ov-local://shell/about.html?version=0"],
     ["a link", link(away), away],
     ["a link to the top frame", link(away, "_top"), away],
-    ["a form", `(() => { const f = document.createElement("form"); f.action = ${JSON.stringify(away)}; f.innerHTML = '<input name="lot" value="7">'; document.body.append(f); f.submit(); f.remove(); })()`, `${away}?lot=7`],
   ];
   for (const [name, source, url] of cases) {
     refused.length = 0;
@@ -171,6 +170,11 @@ test("navigations the page starts itself (location, links, forms) are refused be
     assert.deepEqual(refused, [url], name);
     assert.equal(contents.getURL(), page, name);
   }
+  // A form does not even become a navigation: the page's own policy (form-action 'none') stops it first.
+  refused.length = 0;
+  await contents.executeJavaScript(`(() => { const f = document.createElement("form"); f.action = ${JSON.stringify(away)}; f.innerHTML = '<input name="lot" value="7">'; document.body.append(f); f.submit(); f.remove(); })()`);
+  assert.deepEqual(refused, [], "a form");
+  assert.equal(contents.getURL(), page, "a form");
   assert.deepEqual(started, []);
   assert.deepEqual(portal.requests, []);
   assert.deepEqual(copied, []);
@@ -196,7 +200,17 @@ test("navigations the page starts itself (location, links, forms) are refused be
 });
 
 test("a subframe's own navigation is refused, even to the diagnostics document or the copy address", async (t) => {
-  const { open, options, copied } = setup(t);
+  const { open, options, copied, shell } = setup(t);
+  // The diagnostics page's own policy refuses every frame; served here without it, the window's guard is what refuses the frame's navigations.
+  const pages = createLocalPageHandler(STATIC_DIR, recordingLogger(), shell.texts);
+  shell.session.protocol.unhandle("ov-local");
+  shell.session.protocol.handle("ov-local", async (request) => {
+    const answer = await pages(request);
+    if (!new URL(request.url).pathname.endsWith("/about.html")) return answer;
+    const headers = new Headers(answer.headers);
+    headers.delete("content-security-policy");
+    return new Response((await answer.text()).replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/i, ""), { status: answer.status, headers });
+  });
   const portal = await portalServer(t);
   const window = await openLoaded(open, options());
   const page = aboutPageUrl(RECORD);

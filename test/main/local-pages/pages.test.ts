@@ -226,3 +226,32 @@ test("the copy button starts the copy pseudo-navigation, once per click", async 
   assert.deepEqual(started, ["ov-diagnostics:copy", "ov-diagnostics:copy"]);
   assert.equal(window.webContents.getURL(), aboutPageUrl(RECORD));
 });
+
+test("the local pages' policy holds for what they load: their own script runs; an added inline or remote script, a fetch and a frame are refused", async (t) => {
+  const shell = pageShell(t);
+  const portal = await portalServer(t);
+  for (const url of [errorUrl({ code: "x", url: `${portal.origin}/` }), aboutPageUrl(RECORD)]) {
+    const window = await shell.load(url);
+    assert.notEqual(window.webContents.getTitle(), "", `${url}: the page's own script filled it in`);
+    const result = await shell.run(
+      window,
+      `new Promise((resolve) => {
+        const inline = document.createElement("script");
+        inline.textContent = "window.inlineRan = true";
+        document.body.append(inline);
+        const remote = document.createElement("script");
+        remote.src = ${JSON.stringify(`${portal.origin}/evil.js`)};
+        remote.onload = remote.onerror = () => fetch(${JSON.stringify(`${portal.origin}/data`)}).then(() => "fetched", (e) => e.name).then((fetched) => {
+          const frame = document.createElement("iframe");
+          frame.src = ${JSON.stringify(`${portal.origin}/frame`)};
+          document.body.append(frame);
+          setTimeout(() => resolve({ inline: window.inlineRan === true, fetched }), 20);
+        });
+        document.body.append(remote);
+      })`,
+    );
+    assert.deepEqual(result, { inline: false, fetched: "TypeError" }, url);
+    assert.deepEqual(portal.requests, [], `${url}: nothing reached the network`);
+    window.destroy();
+  }
+});

@@ -7,8 +7,23 @@ import { shellText } from "@ov/i18n/shell-text";
 import { RESERVED_WINDOWS_NAMES } from "../../../src/shared/file-name.ts";
 import { securityRig, until, type Hooks } from "./security-rig.ts";
 
+const EXPORT_PAGE = `<title>Sales</title><a id="report" href="/files/report.pdf" download>Report</a>
+<script>
+  window.exportCsv = () => {
+    const link = document.createElement("a");
+    link.href = URL.createObjectURL(new Blob(["lot,price\\n7,1200\\n"], { type: "text/csv" }));
+    link.download = "lots.csv";
+    link.click();
+    URL.revokeObjectURL(link.href);
+  };
+</script>`;
+
 async function downloadsRig(t: Hooks, options: { testing?: boolean; ask?: boolean; platform?: string } = {}) {
-  const rig = await securityRig(t, { "/file": { headers: { "content-type": "application/pdf", "content-length": "6" }, body: "report" } });
+  const rig = await securityRig(t, {
+    "/file": { headers: { "content-type": "application/pdf", "content-length": "6" }, body: "report" },
+    "/files/report.pdf": { headers: { "content-type": "application/pdf" }, body: "%PDF report" },
+    "/sales": { body: EXPORT_PAGE },
+  });
   const downloads = join(rig.dir, "Downloads");
   mkdirSync(downloads);
   const completed = new Map<string, string>();
@@ -209,4 +224,21 @@ test("the path choice counts files being written as taken", () => {
   const taken = new Set(["/d/a.txt", "/d/1-a.txt"]);
   assert.equal(chooseDownloadPath({ downloadsDir: "/d", suggestedName: "a.txt", taken: (p) => taken.has(p) }), "/d/2-a.txt");
   assert.equal(chooseDownloadPath({ downloadsDir: "/d", suggestedName: "../a.txt", taken: () => false }), "/d/a.txt");
+});
+
+test("a download link and a blob export on the portal are saved into Downloads and the portal stays", async (t) => {
+  const rig = await downloadsRig(t, { testing: true });
+  await rig.main.loadURL(`${rig.portal}/sales`);
+  await rig.main.webContents.executeJavaScript(`document.getElementById("report").click(); exportCsv();`);
+  await until(() => rig.completed.size === 2);
+  assert.deepEqual(
+    [...rig.completed.values()].map((path) => [path, readFileSync(path, "utf8")]).sort(),
+    [
+      [join(rig.downloads, "lots.csv"), "lot,price\n7,1200\n"],
+      [join(rig.downloads, "report.pdf"), "%PDF report"],
+    ],
+  );
+  assert.deepEqual(rig.logs.filter((l) => l.message === "Navigation refused"), [], "no download is a refused navigation");
+  assert.equal(rig.main.webContents.getURL(), `${rig.portal}/sales`);
+  assert.equal(rig.main.getTitle(), "Sales");
 });

@@ -190,3 +190,45 @@ test("failed main-frame loads go to the offline page; aborted, subframe and offl
   assert.equal(line.level, "error");
   assert.equal((line.fields as { url: string }).url, OFFLINE_PAGE);
 });
+
+test("a portal page that sets returnValue asks at quit: Stay keeps the app running, Leave lets the quit end it", async (t) => {
+  const rig = await securityRig(t, { "/edit": { body: `<script>addEventListener("beforeunload", (e) => { e.returnValue = "You have unsaved changes"; });</script><p>editing</p>` } });
+  await rig.main.loadURL(`${rig.portal}/edit`);
+  rig.driver.native.dialogs.answerWith({ message: () => 0 });
+  rig.shell.app.quit();
+  assert.deepEqual(rig.driver.native.dialogs.shown.map((box) => [box.kind, (box.options as { title?: string }).title]), [["sync", "Leave without saving?"]]);
+  assert.equal(rig.main.isDestroyed(), false, "Stay keeps the window");
+  assert.equal(rig.driver.app.exitCode(), null, "and cancels the quit");
+  rig.driver.native.dialogs.answerWith({ message: () => 1 });
+  rig.shell.app.quit();
+  assert.equal(rig.main.isDestroyed(), true);
+  assert.equal(rig.driver.app.exitCode(), 0);
+});
+
+test("a portal form with target=_blank goes through the window-open guard: a known route opens a child window, an outside one the system; the portal stays", async (t) => {
+  const rig = await securityRig(t, {
+    "/sale": {
+      body: `<title>Sale</title>
+<form id="login" action="/login" target="_blank"><input name="next" value="sale"></form>
+<form id="outside" action="https://outside.example/report" target="_blank"><input name="lot" value="7"></form>`,
+    },
+  });
+  await rig.main.loadURL(`${rig.portal}/sale`);
+  await rig.main.webContents.executeJavaScript(`document.getElementById("login").requestSubmit(); document.getElementById("outside").requestSubmit()`);
+  await until(() => rig.shell.windows.getAllWindows().length === 2);
+  const child = rig.shell.windows.getAllWindows().find((w) => w !== rig.main) ?? assert.fail("the child window");
+  await until(() => child.webContents.getURL() === `${rig.portal}/login?next=sale` && !child.webContents.isLoading());
+  assert.deepEqual(rig.driver.native.shell.opened, ["https://outside.example/report?lot=7"]);
+  assert.equal(rig.main.webContents.getURL(), `${rig.portal}/sale`, "the portal window stays where it was");
+});
+
+test("a portal page that sets location.href to itself passes the navigation guard and loads again", async (t) => {
+  const rig = await securityRig(t);
+  await rig.main.loadURL(`${rig.portal}/`);
+  const before = rig.served.requests.length;
+  await rig.main.webContents.executeJavaScript("window.marker = 1; location.href = location.href");
+  await until(() => rig.served.requests.length === before + 1 && !rig.main.webContents.isLoading());
+  assert.equal(await rig.main.webContents.executeJavaScript("typeof window.marker"), "undefined");
+  assert.equal(rig.main.webContents.getURL(), `${rig.portal}/`);
+  assert.deepEqual(rig.logs.filter((l) => l.level !== "info"), [], "nothing refused");
+});

@@ -34,7 +34,7 @@ test("with a kept origin the others lose everything and the kept one only its pe
 test("without a kept origin every origin is cleared and all storage data goes last", async () => {
   const site = createSiteData();
   site.mark(VIEWER, "serviceworkers");
-  site.cookies(PORTAL).set("sid", "1");
+  site.cookies.set(`${PORTAL}/`, "sid=1; Secure; HttpOnly", { http: true, site: "same-site", secure: true });
   await wipeSharedSession(site, null);
   assert.deepEqual(calls(site), [
     { operation: "clearData", options: {} },

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync, mkdirSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { display, windowRig } from "./window-rig.ts";
+import { waitFor } from "../../support/wait-for.ts";
 
 const CTRL_PLUS = { type: "keyDown", key: "+", code: "Equal", control: true, shift: true } as const;
 
@@ -129,4 +130,19 @@ test("a refused first load shows the offline page with \"Portal unavailable\" be
   const fine = await rig.windows.createWindow();
   assert.equal(rig.offline.shown.length, 1, "a load that works shows nothing");
   assert.equal(fine.webContents.getURL(), `${rig.origin}/`);
+});
+
+test("a portal whose first answer is an attachment hands it to the session's downloads and shows no offline page", async (t) => {
+  const rig = await windowRig(t, { pages: { "/export": { headers: { "content-type": "text/csv", "content-disposition": 'attachment; filename="lots.csv"' }, body: "lot\n7\n" } } });
+  const downloads: string[] = [];
+  rig.shell.session.on("will-download", (event, item) => {
+    downloads.push(item.getFilename());
+    event.preventDefault();
+  });
+  const window = await rig.windows.createWindow(`${rig.origin}/export`);
+  // The download item is made once its answer's head is in, which may come after the aborted load settles.
+  await waitFor(() => downloads.length > 0, "the attachment's download");
+  assert.deepEqual(downloads, ["lots.csv"]);
+  assert.deepEqual(rig.offline.shown, [], "an aborted first load is no failure");
+  assert.equal(window.isDestroyed(), false);
 });

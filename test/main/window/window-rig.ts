@@ -51,8 +51,8 @@ export interface RigOptions {
   readonly sources?: BridgeSources;
   readonly dark?: boolean;
   readonly userDataDir?: string;
-  /** Pages of the portal by path; "/" and "/login" answer by default. */
-  readonly pages?: Record<string, string>;
+  /** Pages of the portal by path (HTML, or a body with its own headers); "/" and "/login" answer by default. */
+  readonly pages?: Record<string, string | { readonly headers: Readonly<Record<string, string>>; readonly body: string }>;
 }
 
 export async function windowRig(t: Hooks, options: RigOptions = {}) {
@@ -60,11 +60,12 @@ export async function windowRig(t: Hooks, options: RigOptions = {}) {
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const preloadPath = join(dir, "page-bridge.mjs");
   writeFileSync(preloadPath, PROBE);
-  const pages: Record<string, string> = { "/": "<title>Portal</title><p>portal</p>", "/login": "<title>Sign in</title>", ...options.pages };
+  const pages: NonNullable<RigOptions["pages"]> = { "/": "<title>Portal</title><p>portal</p>", "/login": "<title>Sign in</title>", ...options.pages };
   const server = createServer((req, res) => {
-    const body = pages[(req.url ?? "").split("?")[0] ?? ""];
-    if (body === undefined) res.writeHead(404).end("missing");
-    else res.writeHead(200, { "content-type": "text/html" }).end(body);
+    const page = pages[(req.url ?? "").split("?")[0] ?? ""];
+    if (page === undefined) res.writeHead(404).end("missing");
+    else if (typeof page === "string") res.writeHead(200, { "content-type": "text/html" }).end(page);
+    else res.writeHead(200, page.headers).end(page.body);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));

@@ -155,3 +155,19 @@ test("menu keys open the application menu only over the Windows offline page, an
     for (const menu of rig.offline.menus) assert.deepEqual([menu.window, menu.x, menu.y], [window, 8, 40]);
   }
 });
+
+test("a zoom step in the main window reaches an open child window of the portal at once", async (t) => {
+  const rig = await windowRig(t, { pages: { "/child": "<title>Child</title>" } });
+  const window = await rig.windows.createWindow();
+  await window.webContents.executeJavaScript(`window.open("/child"); 1`);
+  const child = rig.shell.windows.getAllWindows().find((w) => w !== window) ?? assert.fail("the child window");
+  await new Promise<void>((resolve) => {
+    const look = () => (child.webContents.getURL() === `${rig.origin}/child` && !child.webContents.isLoading() ? resolve() : setTimeout(look, 2));
+    look();
+  });
+  const before = window.webContents.getZoomFactor();
+  assert.equal(rig.driver.windows.contents(window.webContents).sendInputEvent(key("keyDown", "+", "NumpadAdd", { control: true })), false);
+  const after = window.webContents.getZoomFactor();
+  assert.notEqual(after, before);
+  assert.equal(child.webContents.getZoomFactor(), after, "the portal's host has one zoom in every window");
+});

@@ -1,0 +1,98 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { serve, until, windowsRig } from "./rig.ts";
+
+// What a frame's scripts get when they reach for their parent and top, and what the parent gets of the frame.
+const FRAME_PROBE = `<script>
+  const attempt = (read) => { try { const value = read(); return value === undefined ? "undefined" : typeof value === "object" ? "object" : String(value); } catch (error) { return error.name; } };
+  window.report = {
+    parentSecret: attempt(() => parent.secret),
+    topSecret: attempt(() => top.secret),
+    parentDocument: attempt(() => parent.document),
+    parentWrite: attempt(() => { parent.secret = "changed"; return "written"; }),
+    parentLocationHref: attempt(() => parent.location.href),
+    parentLength: attempt(() => parent.length),
+    parentSelfIsParent: attempt(() => parent.self === parent),
+    frameElement: attempt(() => frameElement === null ? "null" : "element"),
+  };
+  parent.postMessage({ from: "frame", report: window.report }, "*");
+</script>`;
+
+const PARENT_PAGE = (frameUrl: string, sandbox: string | null) => `<script>
+  window.secret = "portal";
+  window.messages = [];
+  addEventListener("message", (event) => messages.push({ data: event.data, origin: event.origin, sourceIsFrame: event.source !== null }));
+</script><iframe ${sandbox === null ? "" : `sandbox="${sandbox}"`} src="${frameUrl}"></iframe>`;
+
+test("a cross-origin or opaque frame cannot read or write its parent's globals; a same-origin one can; postMessage crosses", async (t) => {
+  const other = await serve(t, { "/frame": { body: FRAME_PROBE } });
+  const cases = [
+    { name: "same origin", frame: "/frame", sandbox: null, refused: false, opaque: false },
+    { name: "other origin", frame: `${other.base}/frame`, sandbox: null, refused: true, opaque: false },
+    { name: "sandboxed, same origin", frame: "/frame", sandbox: "allow-scripts", refused: true, opaque: true },
+    { name: "sandboxed with allow-same-origin", frame: "/frame", sandbox: "allow-scripts allow-same-origin", refused: false, opaque: false },
+  ];
+  const portal = await serve(t, { "/frame": { body: FRAME_PROBE }, ...Object.fromEntries(cases.map((c, i) => [`/${i}`, { body: PARENT_PAGE(c.frame, c.sandbox) }])) });
+  const { windows } = windowsRig(t);
+  for (const [i, c] of cases.entries()) {
+    const window = windows.create({ show: false });
+    await window.loadURL(`${portal.base}/${i}`);
+    const frame = window.webContents.mainFrame.frames[0];
+    assert.ok(frame, c.name);
+    const report = c.refused
+      ? { parentSecret: "SecurityError", topSecret: "SecurityError", parentDocument: "SecurityError", parentWrite: "SecurityError", parentLocationHref: "SecurityError", parentLength: "1", parentSelfIsParent: "true", frameElement: "null" }
+      : { parentSecret: "portal", topSecret: "portal", parentDocument: "object", parentWrite: "written", parentLocationHref: `${portal.base}/${i}`, parentLength: "1", parentSelfIsParent: "true", frameElement: "element" };
+    assert.deepEqual(await frame.executeJavaScript("window.report"), report, c.name);
+    assert.equal(await window.webContents.executeJavaScript("window.secret"), c.refused ? "portal" : "changed", c.name);
+    const messages = (await window.webContents.executeJavaScript("new Promise((r) => { const look = () => messages.length > 0 ? r(messages) : setTimeout(look, 1); look(); })")) as { origin: string; sourceIsFrame: boolean; data: { from: string } }[];
+    const senderOrigin = c.opaque ? "null" : c.frame.startsWith("/") ? portal.base : other.base;
+    // A same-origin message is the engine's own, which names neither origin nor source.
+    const expected = c.refused ? [["frame", senderOrigin, true]] : [["frame", "", false]];
+    assert.deepEqual(messages.map((m) => [m.data.from, m.origin, m.sourceIsFrame]), expected, c.name);
+    assert.equal(frame.origin, c.opaque ? "null" : senderOrigin, c.name);
+    // The parent's side of the same rule.
+    assert.deepEqual(
+      await window.webContents.executeJavaScript(`(() => { const f = document.querySelector("iframe"); let body; try { body = typeof f.contentWindow.document; } catch (e) { body = e.name; } return [f.contentDocument === null, body]; })()`),
+      c.refused ? [true, "SecurityError"] : [false, "object"],
+      c.name,
+    );
+    window.destroy();
+  }
+});
+
+test("a cross-origin frame may still navigate its top window by a link or by assigning its location", async (t) => {
+  // The frame pages name the portal, whose address is known only once it listens.
+  const framePages: Record<string, { body: string }> = {};
+  const other = await serve(t, framePages);
+  const portal = await serve(t, { "/link": { body: `<iframe src="${other.base}/link"></iframe>` }, "/assign": { body: `<iframe src="${other.base}/assign"></iframe>` }, "/next": { body: "<title>next</title>" } });
+  framePages["/link"] = { body: `<a id="go" href="${portal.base}/next" target="_top">next</a><script>document.getElementById("go").click()</script>` };
+  framePages["/assign"] = { body: `<script>top.location = "${portal.base}/next"</script>` };
+  const { windows } = windowsRig(t);
+  for (const path of ["/link", "/assign"]) {
+    const window = windows.create({ show: false });
+    const navigations: string[] = [];
+    window.webContents.on("will-navigate", (event) => navigations.push(event.url));
+    // The frame navigates the top window while its first load still runs, which ends that load as aborted.
+    await window.loadURL(`${portal.base}${path}`).catch(() => undefined);
+    await until(() => window.webContents.getURL() === `${portal.base}/next` && !window.webContents.isLoading());
+    assert.deepEqual(navigations, [`${portal.base}/next`], path);
+    window.destroy();
+  }
+});
+
+test("a frame sandboxed without allow-scripts runs neither its scripts nor its handler attributes", async (t) => {
+  const frame = `<script>window.ran = "script";</script><img id="i" onerror="window.ran = 'handler'"><body onload="window.loaded = true">`;
+  const site = await serve(t, { "/": { body: `<iframe sandbox src="/f"></iframe><iframe sandbox="allow-scripts" src="/f"></iframe>` }, "/f": { body: frame } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  const [blocked, allowed] = window.webContents.mainFrame.frames;
+  assert.ok(blocked !== undefined && allowed !== undefined);
+  assert.equal(await blocked.executeJavaScript("typeof window.ran + ' ' + typeof window.loaded"), "undefined undefined");
+  assert.equal(await allowed.executeJavaScript("window.ran + ' ' + window.loaded"), "script true");
+  assert.equal(blocked.origin, "null");
+  // The opaque origin has no cookies of the session, while its parent does.
+  await window.webContents.executeJavaScript(`document.cookie = "portal=1"`);
+  assert.equal(await allowed.executeJavaScript(`document.cookie = "framed=1"; document.cookie`), "");
+  assert.equal(await window.webContents.executeJavaScript("document.cookie"), "portal=1");
+});

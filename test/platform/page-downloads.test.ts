@@ -1,0 +1,110 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { DownloadItem } from "../../src/platform/session.ts";
+import { serve, until, windowsRig, type Hooks } from "./rig.ts";
+
+const PORTAL = `<title>Portal</title><script>window.marker = "kept";</script>
+<a id="file" href="/files/report.pdf" download>report</a>
+<a id="named" href="/files/report.pdf" download="renamed.pdf">renamed</a>
+<a id="attachment" href="/attach">attachment</a>
+<a id="binary" href="/binary">binary</a>
+<a id="server-named" href="/attach" download="mine.txt">server named</a>
+<iframe id="frame" src="/framed"></iframe>`;
+
+const BLOB_EXPORT = `(() => {
+  const link = document.createElement("a");
+  link.href = URL.createObjectURL(new Blob(["lot,price\\n7,1200\\n"], { type: "text/csv" }));
+  link.download = "export.csv";
+  document.body.append(link);
+  link.click();
+  // Revoked at once, as export code often does: the download already holds the bytes.
+  URL.revokeObjectURL(link.href);
+})()`;
+
+async function downloadRig(t: Hooks) {
+  const dir = mkdtempSync(join(tmpdir(), "ov-page-downloads-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const other = await serve(t, { "/files/report.pdf": { headers: { "content-type": "application/pdf" }, body: "foreign" } });
+  const site = await serve(t, {
+    "/": { body: PORTAL },
+    "/framed": { body: "<p>frame</p>" },
+    "/files/report.pdf": { headers: { "content-type": "application/pdf" }, body: "%PDF report" },
+    "/attach": { headers: { "content-type": "text/plain", "content-disposition": 'attachment; filename="lots.txt"' }, body: "lot 7" },
+    "/binary": { headers: { "content-type": "application/octet-stream" }, body: "bytes" },
+  });
+  const rig = windowsRig(t);
+  const items: { item: DownloadItem; requester: unknown }[] = [];
+  const ended: Promise<void>[] = [];
+  rig.session.on("will-download", (_event, item, requester) => {
+    items.push({ item, requester });
+    item.setSavePath(join(dir, `${items.length}-${item.getFilename()}`));
+    ended.push(new Promise((resolve) => item.once("done", () => resolve())));
+  });
+  const window = rig.windows.create({ show: false });
+  const navigations: string[] = [];
+  window.webContents.on("will-navigate", (event) => navigations.push(event.url));
+  await window.loadURL(`${site.base}/`);
+  const settled = async (count: number) => {
+    await until(() => items.length === count);
+    await Promise.all(ended);
+  };
+  return { ...rig, site, other, window, items, navigations, settled };
+}
+
+test("a download link, a revoked blob export, an attachment and an answer a page does not show go to will-download; the page stays", async (t) => {
+  const rig = await downloadRig(t);
+  const click = (id: string) => rig.window.webContents.executeJavaScript(`document.getElementById(${JSON.stringify(id)}).click()`);
+  const cases = [
+    { name: "download link", act: () => click("file"), url: `${rig.site.base}/files/report.pdf`, filename: "report.pdf", body: "%PDF report", navigates: false },
+    { name: "named download link", act: () => click("named"), url: `${rig.site.base}/files/report.pdf`, filename: "renamed.pdf", body: "%PDF report", navigates: false },
+    { name: "blob export", act: () => rig.window.webContents.executeJavaScript(BLOB_EXPORT), url: null, filename: "export.csv", body: "lot,price\n7,1200\n", navigates: false },
+    { name: "attachment answer", act: () => click("attachment"), url: `${rig.site.base}/attach`, filename: "lots.txt", body: "lot 7", navigates: true },
+    { name: "octet-stream answer", act: () => click("binary"), url: `${rig.site.base}/binary`, filename: "binary", body: "bytes", navigates: true },
+    { name: "the server's attachment name over the link's", act: () => click("server-named"), url: `${rig.site.base}/attach`, filename: "lots.txt", body: "lot 7", navigates: false },
+  ];
+  for (const [i, c] of cases.entries()) {
+    rig.navigations.length = 0;
+    await c.act();
+    await rig.settled(i + 1);
+    const { item, requester } = rig.items[i] ?? assert.fail(c.name);
+    if (c.url !== null) assert.equal(item.getURL(), c.url, c.name);
+    else assert.match(item.getURL(), new RegExp(`^blob:${rig.site.base}/`), c.name);
+    assert.equal(item.getFilename(), c.filename, c.name);
+    assert.equal(item.getState(), "completed", c.name);
+    assert.equal(readFileSync(item.getSavePath(), "utf8"), c.body, c.name);
+    assert.equal(requester, rig.window.webContents, c.name);
+    assert.deepEqual(rig.navigations, c.navigates ? [c.url] : [], `${c.name}: only a plain link is a navigation`);
+    await until(() => !rig.window.webContents.isLoading());
+    assert.equal(rig.window.webContents.getURL(), `${rig.site.base}/`, c.name);
+    assert.equal(await rig.window.webContents.executeJavaScript("window.marker"), "kept", `${c.name}: the same document`);
+  }
+});
+
+test("a main-frame load that becomes a download rejects as aborted and keeps the document; a subframe's download keeps its frame", async (t) => {
+  const rig = await downloadRig(t);
+  const failures: string[] = [];
+  rig.window.webContents.on("did-fail-load", (f) => failures.push(`${f.isMainFrame ? "main" : "sub"} ${f.errorCode} ${f.validatedURL}`));
+  await assert.rejects(rig.window.loadURL(`${rig.site.base}/attach`), (error: Error & { errno?: number }) => error.errno === -3 && /ERR_ABORTED \(-3\)/.test(error.message));
+  await rig.settled(1);
+  assert.equal(rig.window.webContents.getURL(), `${rig.site.base}/`);
+  assert.equal(await rig.window.webContents.executeJavaScript("window.marker"), "kept");
+  const frame = rig.window.webContents.mainFrame.frames[0] ?? assert.fail("the frame");
+  await frame.executeJavaScript(`location.href = "/attach"`);
+  await rig.settled(2);
+  await until(() => failures.length === 2);
+  assert.deepEqual(failures, [`main -3 ${rig.site.base}/attach`, `sub -3 ${rig.site.base}/attach`]);
+  assert.equal(rig.items.map((i) => i.item.getFilename()).join(" "), "lots.txt lots.txt");
+  assert.equal(rig.window.webContents.mainFrame.frames[0], frame, "the frame is still there");
+});
+
+test("a download attribute on a link to another origin is ignored: the link navigates", async (t) => {
+  const rig = await downloadRig(t);
+  rig.window.webContents.on("will-navigate", (event) => event.preventDefault());
+  await rig.window.webContents.executeJavaScript(`(() => { const a = document.createElement("a"); a.href = "${rig.other.base}/files/report.pdf"; a.download = "x.pdf"; document.body.append(a); a.click(); })()`);
+  await until(() => rig.navigations.length === 1);
+  assert.deepEqual(rig.navigations, [`${rig.other.base}/files/report.pdf`]);
+  assert.deepEqual(rig.items, []);
+});
