@@ -10,7 +10,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInProcessShell } from "../../src/platform/shell.ts";
-import { OFFLINE_PAGE_URL } from "../../src/main/menu/index.ts";
+import { OFFLINE_PAGE_URL } from "../../src/main/menu/offline-routing.ts";
 import { stripUrlDetails } from "../../src/shared/local-pages.ts";
 import { serve, type Page } from "../platform/rig.ts";
 import { startThroughEntry } from "../support/entry-start.ts";

@@ -13,7 +13,13 @@ import { ROLE_CHANNELS } from "@ov/desktop-bridge/roles";
 import { HOST_CHANNELS } from "@ov/desktop-bridge/host";
 import { PC_UPDATE_CHANNELS } from "@ov/desktop-bridge/pc-update";
 import type { EntryState } from "../../src/main/entry.ts";
-import { GATEWAY_CAPABILITIES_LINE, runEngine, runHelperCapabilities, type AdmissionDeps, type ProcessRoleSeams } from "../../src/main/roles/index.ts";
+import {
+  GATEWAY_CAPABILITIES_LINE,
+  runHelperCapabilities,
+} from "../../src/main/roles/gateway/gateway-capability-probe.ts";
+import { runEngine } from "../../src/main/roles/host-checks/host-checks.ts";
+import type { AdmissionDeps } from "../../src/main/roles/admission/role-admission.ts";
+import type { ProcessRoleSeams } from "../../src/main/roles/index.ts";
 import { createInProcessShell, type InProcessShell } from "../../src/platform/shell.ts";
 import type { DesktopWindow } from "../../src/platform/windows.ts";
 import { fakeProgram } from "./roles/support/fake-powershell.ts";

@@ -2,7 +2,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { DisposableStore, toDisposable } from "@ov/base/lifecycle";
-import { createStartupDisplayName, RoleAddonRefused, startDisplayName, startMachineRoles, type RestartDeps, type StartupRoles } from "../../src/main/roles/index.ts";
+import {
+  createStartupDisplayName,
+  startDisplayName,
+  startMachineRoles,
+  type RestartDeps,
+} from "../../src/main/roles/index.ts";
+import { RoleAddonRefused } from "../../src/main/roles/pipe/role-addon.ts";
+import type { StartupRoles } from "../../src/main/roles/roles-startup.ts";
 import {
   decideRoleSurfaces,
   initializeSession,

@@ -6,22 +6,11 @@ import { LOCAL_SCHEME } from "../../shared/local-pages.ts";
 import { installSchemeHandler } from "../scheme-handler.ts";
 import type { LocalPageHandler } from "./handler.ts";
 
-export { createLocalPageHandler, localizedShellPage, type LocalPageHandler, type LocalPageRequest, type LocalPageTexts } from "./handler.ts";
-export { createAboutWindow, createAboutWindowOpener, type AboutWindowOpener, type AboutWindowOptions, type AboutWindowPorts } from "./about-window.ts";
-export { PAGE_LAYOUT_PROBE, isElementVisible, type ElementBox, type PageLayoutProbe } from "./layout-probe.ts";
-export {
-  packagedSmokeResult,
-  probeLocalPage,
-  runPackagedSmoke,
-  savePackagedSmoke,
-  SMOKE_PAGE_TIMEOUT_MS,
-  SMOKE_RESULT_FILE,
-  type LocalPageProbeRecord,
-  type PackagedSmokeResult,
-  type PackagedSmokeRun,
-  type SmokeFacts,
-} from "./smoke-probe.ts";
-export { localPageUrl, stripUrlDetails, sameDocument, type AboutDiagnostics, type LocalPage } from "../../shared/local-pages.ts";
+export { createLocalPageHandler } from "./handler.ts";
+export { createAboutWindowOpener } from "./about-window.ts";
+export { PAGE_LAYOUT_PROBE } from "./layout-probe.ts";
+export { runPackagedSmoke } from "./smoke-probe.ts";
+export type { AboutDiagnostics } from "../../shared/local-pages.ts";
 
 /** Installs the local page handler as the session's `ov-local` handler; disposing removes it. */
 export function installLocalPageHandler(protocol: SessionProtocol, handler: LocalPageHandler): Disposable {

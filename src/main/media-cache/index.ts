@@ -1,10 +1,17 @@
 // The sealed media cache: the engine behind the media scheme, its transport,
 // failure counts, the retention stores and the loopback fixture mode.
-export * from "./engine.ts";
-export * from "./engine-scheme.ts";
-export * from "./engine-types.ts";
-export * from "./engine-push.ts";
-export * from "./transport.ts";
-export * from "./failures.ts";
-export * from "./store/index.ts";
-export * from "./testing/index.ts";
+export { MediaCacheEngine } from "./engine.ts";
+export { installMediaScheme } from "./engine-scheme.ts";
+export type {
+  MediaSchemeRequest,
+  MediaSchemeResponse,
+  MediaViewScope,
+  PageResource,
+  VenueProbeAnswer,
+  VenueRoute,
+  VenueStillResource,
+} from "./engine-types.ts";
+export { MediaTransport } from "./transport.ts";
+export { MediaFailures, type MediaFailureDetail } from "./failures.ts";
+export { MediaStores } from "./store/index.ts";
+export { mediaFixtureFor } from "./testing/index.ts";

@@ -1,3 +1,3 @@
 // The device policy as read from disk: machine-wide file, else the user's preferences.
-export * from "./device-policy-file.ts";
-export * from "./preference-files.ts";
+export { readDevicePolicy } from "./device-policy-file.ts";
+export { readPreferenceText, writePreferenceFile } from "./preference-files.ts";

@@ -5,15 +5,7 @@ import { VIEWER_SCHEME } from "../../shared/viewer-store.ts";
 import { installSchemeHandler } from "../scheme-handler.ts";
 import type { BuiltinViewerStore } from "./store.ts";
 
-export { createBuiltinViewerStore, VIEWER_SELECTION_REJECTED, type BuiltinViewerStore, type ViewerRequest } from "./store.ts";
-export { admitViewerInventory, inventoryDigest, sha256Hex } from "./inventory.ts";
-export {
-  BUNDLE_ANCESTOR_REJECTED,
-  BUNDLE_BYTES_REJECTED,
-  BUNDLE_ENTRY_REJECTED,
-  BUNDLE_FILE_REJECTED,
-  BUNDLE_ROOT_REJECTED,
-} from "./verify.ts";
+export { createBuiltinViewerStore } from "./store.ts";
 
 /** Passes every `ov-viewer` request to the store and answers its response unchanged; disposing removes it. */
 export function installViewerStoreHandler(protocol: SessionProtocol, store: BuiltinViewerStore): Disposable {

@@ -3,7 +3,10 @@ import assert from "node:assert/strict";
 import { DESKTOP_IPC_CHANNELS as C, DESKTOP_IPC_CHANNEL_DIRECTIONS, type DesktopIpcChannelKey } from "@ov/desktop-bridge/index";
 import { ROLE_CHANNELS } from "@ov/desktop-bridge/roles";
 import { HOST_CHANNELS } from "@ov/desktop-bridge/host";
-import { registerBridgeHandlers, IPC_PAYLOAD_REJECTED, IPC_SENDER_REJECTED, VIEWER_OPEN_CANCELLED, RESOLVE_LOG_KEY_LIMIT } from "../../../src/main/bridge/index.ts";
+import { registerBridgeHandlers } from "../../../src/main/bridge/index.ts";
+import { IPC_PAYLOAD_REJECTED, IPC_SENDER_REJECTED } from "../../../src/main/bridge/ipc.ts";
+import { VIEWER_OPEN_CANCELLED } from "../../../src/main/bridge/handlers.ts";
+import { RESOLVE_LOG_KEY_LIMIT } from "../../../src/main/bridge/resolve-log.ts";
 import type { VenueStatusSource } from "../../../src/main/venue/index.ts";
 import { handlerRig, recordingServices } from "./handler-rig.ts";
 

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { ROLE_CHANNELS, ROLE_PROGRESS_CHANNEL } from "@ov/desktop-bridge/roles";
 import { PC_UPDATE_CHANNELS } from "@ov/desktop-bridge/pc-update";
 import { DESKTOP_IPC_CHANNELS as C } from "@ov/desktop-bridge/index";
-import { registerBridgeHandlers, VENUE_STATE_REFUSAL, type PcRolePorts } from "../../../src/main/bridge/index.ts";
+import { registerBridgeHandlers, type PcRolePorts } from "../../../src/main/bridge/index.ts";
+import { VENUE_STATE_REFUSAL } from "../../../src/main/bridge/role-handlers.ts";
 import { handlerRig, recordingServices } from "./handler-rig.ts";
 
 const TOKEN = "bearer-token";

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createAboutWindowOpener, createLocalPageHandler, type AboutWindowOptions } from "../../../src/main/local-pages/index.ts";
+import { createAboutWindowOpener, createLocalPageHandler } from "../../../src/main/local-pages/index.ts";
+import type { AboutWindowOptions } from "../../../src/main/local-pages/about-window.ts";
 import { aboutPageUrl, diagnosticsClipboardText, type AboutDiagnostics } from "../../../src/shared/local-pages.ts";
 import type { DesktopWindow, WebContents } from "../../../src/platform/windows.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";

@@ -6,13 +6,11 @@ import { join } from "node:path";
 import {
   createAboutWindowOpener,
   createLocalPageHandler,
-  isElementVisible,
   PAGE_LAYOUT_PROBE,
-  probeLocalPage,
   runPackagedSmoke,
-  type ElementBox,
-  type PageLayoutProbe,
 } from "../../../src/main/local-pages/index.ts";
+import { isElementVisible, type ElementBox, type PageLayoutProbe } from "../../../src/main/local-pages/layout-probe.ts";
+import { probeLocalPage } from "../../../src/main/local-pages/smoke-probe.ts";
 import { aboutPageUrl, localPageUrl, type AboutDiagnostics } from "../../../src/shared/local-pages.ts";
 import type { DesktopWindow } from "../../../src/platform/windows.ts";
 import { FakeScheduler } from "../../support/fake-scheduler.ts";

@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { setShellLanguage, shellText } from "@ov/i18n/shell-text";
-import { buildDiagnosticsRecord, createAppMenu, SUPPORT_MAIL_URL, type MenuState } from "../../../src/main/menu/index.ts";
+import { buildDiagnosticsRecord, createAppMenu } from "../../../src/main/menu/index.ts";
+import { SUPPORT_MAIL_URL, type MenuState } from "../../../src/main/menu/app-menu.ts";
 import type { MenuItem } from "../../../src/platform/native.ts";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
 

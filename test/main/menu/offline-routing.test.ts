@@ -3,7 +3,13 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createOfflineRouting, maskPortalUrls, OFFLINE_PAGE_URL, OFFLINE_RETRY_MS, offlinePageUrl } from "../../../src/main/menu/index.ts";
+import { createOfflineRouting } from "../../../src/main/menu/index.ts";
+import {
+  maskPortalUrls,
+  OFFLINE_PAGE_URL,
+  OFFLINE_RETRY_MS,
+  offlinePageUrl,
+} from "../../../src/main/menu/offline-routing.ts";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
 import { defaultTitleBarOverlay, windowChromeOptions } from "../../../src/shared/window-chrome.ts";
 import { FakeScheduler } from "../../support/fake-scheduler.ts";

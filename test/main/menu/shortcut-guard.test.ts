@@ -4,15 +4,13 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, win32 } from "node:path";
 import { toDisposable } from "@ov/base/lifecycle";
+import { armStartShortcutGuard, machineAppRoot, startMenuProgramsDir } from "../../../src/main/menu/index.ts";
 import {
-  armStartShortcutGuard,
   isSlotPath,
-  machineAppRoot,
   shortcutNames,
-  startMenuProgramsDir,
   sweepSlotShortcut,
   type ShortcutGuardDeps,
-} from "../../../src/main/menu/index.ts";
+} from "../../../src/main/menu/shortcut-guard.ts";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
 import { writeShortcut } from "../../../src/platform/shortcuts.ts";
 import { until, type Hooks } from "../../platform/rig.ts";

@@ -4,7 +4,8 @@ import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PcUpdateProgress } from "@ov/desktop-bridge/pc-update";
-import { composePcOneClickUpdate, decideTakeResume, type ComposePcOneClickUpdateInput } from "../../../src/main/pc-update/index.ts";
+import { composePcOneClickUpdate } from "../../../src/main/pc-update/index.ts";
+import { decideTakeResume, type ComposePcOneClickUpdateInput } from "../../../src/main/pc-update/compose.ts";
 import { PARSERS, TestDeadlines, TestTimers, USER_TEMP, standinPowerShell, trustedSigner, until } from "./support/fakes.ts";
 import { NEXT, VENUE, createRig, type Rig } from "./support/run-rig.ts";
 

@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import type { GatewayRoleState, RoleState } from "@ov/desktop-bridge/roles";
 import {
   PC_DISPLAY_DEADLINE_MS,
-  PcDisplayName,
   decidePcDisplayRole,
   gatewayRoleActive,
   pcDisplayName,
@@ -11,7 +10,8 @@ import {
   roleFromStates,
   venueRoleActive,
   type PcDisplayNameDeps,
-} from "../../../src/main/roles/index.ts";
+} from "../../../src/main/roles/pc-display-name.ts";
+import { PcDisplayName } from "../../../src/main/roles/index.ts";
 import { ManualTimers } from "./support/fake-powershell.ts";
 import { gatewayState, venueState } from "./support/role-states.ts";
 

@@ -1,14 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import {
-  DISPLAY_ROLE_SCRIPT,
-  GatewayLink,
-  RoleActivation,
-  RolePairing,
-  composeProcessRoles,
-  readDisplayRole,
-  type ClinicAccount,
-} from "../../../src/main/roles/index.ts";
+import { DISPLAY_ROLE_SCRIPT } from "../../../src/main/roles/powershell/powershell-scripts.ts";
+import { GatewayLink } from "../../../src/main/roles/gateway/gateway-link.ts";
+import { RoleActivation } from "../../../src/main/roles/helper/role-activation.ts";
+import { RolePairing } from "../../../src/main/roles/pairing/venue-pairing.ts";
+import { composeProcessRoles, readDisplayRole } from "../../../src/main/roles/index.ts";
+import type { ClinicAccount } from "../../../src/main/roles/process-roles.ts";
 import { PC_CHANNEL } from "../../../src/shared/pc-channel.ts";
 import { ManualTimers, fakeProgram, fakeShell } from "./support/fake-powershell.ts";
 import { fakeAddon } from "./support/role-objects.ts";

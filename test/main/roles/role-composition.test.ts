@@ -2,19 +2,18 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { writeFile } from "node:fs/promises";
+import { AdmissionRefused } from "../../../src/main/roles/admission/admission-refused.ts";
+import { RoleAddonRefused, readRoleAddon } from "../../../src/main/roles/pipe/role-addon.ts";
 import {
-  AdmissionRefused,
-  RoleAddonRefused,
   composeWindowsRoles,
   pcAppCompositionWanted,
-  readRoleAddon,
   rolesUnavailableReason,
   type CompositionWish,
-  type RestartDeps,
-  type RoleHelperLauncher,
-} from "../../../src/main/roles/index.ts";
+} from "../../../src/main/roles/role-composition.ts";
+import type { RestartDeps } from "../../../src/main/roles/index.ts";
+import type { RoleHelperLauncher } from "../../../src/main/roles/helper/helper-launcher.ts";
 import { PINNED_TRUST, SLOT_VERSION } from "./support/slot-fixture.ts";
-import { GATEWAY_CAPABILITIES_LINE } from "../../../src/main/roles/index.ts";
+import { GATEWAY_CAPABILITIES_LINE } from "../../../src/main/roles/gateway/gateway-capability-probe.ts";
 import { ManualTimers, fakeShell } from "./support/fake-powershell.ts";
 import { buildStandInSlot, type StandInSlot } from "./support/stand-in-slot.ts";
 import { fakeAddon, fakeMakers, type MadeObjects } from "./support/role-objects.ts";

@@ -2,24 +2,24 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import type { GatewayRoleState } from "@ov/desktop-bridge/roles";
+import { GATEWAY_CAPABILITIES_LINE } from "../../../src/main/roles/gateway/gateway-capability-probe.ts";
 import {
-  GATEWAY_CAPABILITIES_LINE,
   ROLE_COMPOSITION_TIMEOUT_MS,
-  composeWindowsRoles,
-  createStartupDisplayName,
-  hostChecksCompiled,
   ownerHandle,
   roleCapabilities,
   roleStartArgs,
+  type StartupRoles,
+} from "../../../src/main/roles/roles-startup.ts";
+import { composeWindowsRoles, type CompositionWish } from "../../../src/main/roles/role-composition.ts";
+import {
+  createStartupDisplayName,
   restartApp,
-  runEngine,
   startDisplayName,
   startHostChecks,
   startMachineRoles,
-  type CompositionWish,
   type MachineRolesStart,
-  type StartupRoles,
 } from "../../../src/main/roles/index.ts";
+import { hostChecksCompiled, runEngine } from "../../../src/main/roles/host-checks/host-checks.ts";
 import { PINNED_TRUST, SLOT_VERSION } from "./support/slot-fixture.ts";
 import { ManualTimers, fakeShell } from "./support/fake-powershell.ts";
 import { buildStandInSlot, type StandInSlot } from "./support/stand-in-slot.ts";

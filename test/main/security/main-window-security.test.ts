@@ -10,7 +10,12 @@ import { join } from "node:path";
 import { toDisposable } from "@ov/base/lifecycle";
 import { shellText } from "@ov/i18n/shell-text";
 import { createAppMenu, createOfflineRouting } from "../../../src/main/menu/index.ts";
-import { CERTIFICATE_ERROR_CODE, createExternalOpener, createWindowSecurity, installCertificatePolicy } from "../../../src/main/security/index.ts";
+import { CERTIFICATE_ERROR_CODE } from "../../../src/main/security/certificate-policy.ts";
+import {
+  createExternalOpener,
+  createWindowSecurity,
+  installCertificatePolicy,
+} from "../../../src/main/security/index.ts";
 import { createMainWindows, type MainWindows } from "../../../src/main/window/index.ts";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
 import { offlinePageChrome, OFFLINE_MENU_ANCHOR } from "../../../src/shared/window-chrome.ts";

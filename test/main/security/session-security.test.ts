@@ -2,7 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { CERTIFICATE_ERROR_CODE, createTestModeRequestGuard, fixtureOrigins, installCertificatePolicy, installSessionSecurity } from "../../../src/main/security/index.ts";
+import { CERTIFICATE_ERROR_CODE } from "../../../src/main/security/certificate-policy.ts";
+import {
+  createTestModeRequestGuard,
+  installCertificatePolicy,
+  installSessionSecurity,
+} from "../../../src/main/security/index.ts";
+import { fixtureOrigins } from "../../../src/main/security/session-security.ts";
 import { createTestCa } from "../../support/test-ca.ts";
 import { securityRig, type Hooks } from "./security-rig.ts";
 

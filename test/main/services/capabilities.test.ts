@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { decideCapabilities, type CapabilityInput } from "../../../src/main/services/index.ts";
+import { decideCapabilities, type CapabilityInput } from "../../../src/main/services/capabilities.ts";
 import { SHARED_POLICY, hubRig, settle } from "./hub-rig.ts";
 
 const BASE: CapabilityInput = Object.freeze<CapabilityInput>({

@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { NativeServices, type NativeServicesDeps } from "../../../src/main/services/index.ts";
+import { NativeServices } from "../../../src/main/services/index.ts";
+import type { NativeServicesDeps } from "../../../src/main/services/native-services.ts";
 import { createInProcessShell, type InProcessShell } from "../../../src/platform/shell.ts";
 import type { PlatformId } from "../../../src/platform/app.ts";
 import type { DesktopWindow } from "../../../src/platform/windows.ts";

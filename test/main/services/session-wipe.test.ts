@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { wipeSharedSession } from "../../../src/main/services/index.ts";
+import { wipeSharedSession } from "../../../src/main/services/session-wipe.ts";
 import { createSiteData, type ClearOperation } from "../../../src/platform/site-data.ts";
 
 const VIEWER = "https://viewer.example";

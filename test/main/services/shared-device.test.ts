@@ -2,7 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, rmSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
-import { IDLE_CHECK_INTERVAL_MS, IDLE_WIPE_DELAY_MS, type VenueRevokeResult } from "../../../src/main/services/index.ts";
+import { IDLE_CHECK_INTERVAL_MS } from "../../../src/main/services/native-services.ts";
+import { IDLE_WIPE_DELAY_MS, type VenueRevokeResult } from "../../../src/main/services/shared-device.ts";
 import { DEFAULT_CACHE_BYTES } from "@ov/media-cache/index";
 import { SHARED_POLICY, hubRig, leaveUserTraces, settle, type HubRig } from "./hub-rig.ts";
 

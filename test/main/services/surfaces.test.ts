@@ -2,7 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { badgeImage, decideUpdateNotificationCopy, decideUploadTooltip, DesktopNotices } from "../../../src/main/services/index.ts";
+import { badgeImage, decideUploadTooltip } from "../../../src/main/services/tray.ts";
+import { decideUpdateNotificationCopy, DesktopNotices } from "../../../src/main/services/notifications.ts";
 import { hubRig, type HubRig } from "./hub-rig.ts";
 
 const navigations = (r: HubRig) =>

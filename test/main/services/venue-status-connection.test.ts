@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { VenueStatusConnection, unavailable } from "../../../src/main/services/index.ts";
+import { VenueStatusConnection } from "../../../src/main/services/index.ts";
+import { unavailable } from "../../../src/main/services/venue-status-connection.ts";
 import type { VenueStatusSource } from "../../../src/main/venue/index.ts";
 
 const status = (mode: string) => ({ mode, selection: "cloud", reason: "cloud-selected", offline: false, lastSyncedAtMs: null, venueSeen: false, venueName: null });

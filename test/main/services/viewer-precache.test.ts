@@ -1,7 +1,12 @@
 import { after, before, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { MediaTransport } from "../../../src/main/media-cache/index.ts";
-import { PRECACHE_TIMEOUT_MS, isPrecachePage, probeViewerPrecache, type PrecacheFetch } from "../../../src/main/services/index.ts";
+import {
+  PRECACHE_TIMEOUT_MS,
+  isPrecachePage,
+  probeViewerPrecache,
+  type PrecacheFetch,
+} from "../../../src/main/services/viewer-selection.ts";
 import { createTestCa, type TestCa, type TestLeaf } from "../../support/test-ca.ts";
 import { FakeScheduler } from "../../support/fake-scheduler.ts";
 import { startOrigin, type Handler } from "../media-cache/servers.ts";

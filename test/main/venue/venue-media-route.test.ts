@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { VENUE_XRAY_CONTENT_TYPE } from "@ov/core/venue-client/mapping";
 import type { VenueMapping } from "@ov/core/venue-client/mapping";
 import type { MediaSchemeResponse, PageResource } from "../../../src/main/media-cache/index.ts";
-import { MediaFailure } from "../../../src/main/media-cache/index.ts";
+import { MediaFailure } from "../../../src/main/media-cache/engine-types.ts";
 import { VenueVideoRoute } from "../../../src/main/venue/venue-media.ts";
 import type { VenueRouteAnswer, VenueVideoRouteOptions } from "../../../src/main/venue/venue-media.ts";
 import { VENUE_MEDIA_UNAVAILABLE } from "../../../src/main/venue/venue-media-types.ts";

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createHash } from "node:crypto";
-import { inventoryDigest } from "../../../src/main/viewer-store/index.ts";
+import { inventoryDigest } from "../../../src/main/viewer-store/inventory.ts";
 import type { ViewerInventory, ViewerInventoryFile } from "../../../src/shared/viewer-store.ts";
 
 export const BUNDLE_FILES: Readonly<Record<string, string>> = Object.freeze({

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { admitViewerInventory, createBuiltinViewerStore, inventoryDigest } from "../../../src/main/viewer-store/index.ts";
+import { admitViewerInventory, inventoryDigest } from "../../../src/main/viewer-store/inventory.ts";
+import { createBuiltinViewerStore } from "../../../src/main/viewer-store/index.ts";
 import type { ViewerInventory, ViewerInventoryFile } from "../../../src/shared/viewer-store.ts";
 import { hostileVariants } from "../../support/hostile-values.ts";
 import { INLINE_DIGEST, listing, sealed } from "./bundle-fixture.ts";

@@ -7,11 +7,9 @@ import {
   BUNDLE_BYTES_REJECTED,
   BUNDLE_FILE_REJECTED,
   BUNDLE_ROOT_REJECTED,
-  createBuiltinViewerStore,
-  installViewerStoreHandler,
-  VIEWER_SELECTION_REJECTED,
-  type BuiltinViewerStore,
-} from "../../../src/main/viewer-store/index.ts";
+} from "../../../src/main/viewer-store/verify.ts";
+import { createBuiltinViewerStore, installViewerStoreHandler } from "../../../src/main/viewer-store/index.ts";
+import { VIEWER_SELECTION_REJECTED, type BuiltinViewerStore } from "../../../src/main/viewer-store/store.ts";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
 import { CHANNEL_HOSTS } from "../../../src/shared/channel-hosts.ts";
 import { bundledViewerCsp, EVAL_WORKER_CSP } from "../../../src/shared/viewer-store.ts";

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { desktopBridgeValidators } from "@ov/desktop-bridge/index";
-import { desktopSystemInfo } from "../../../src/main/window/index.ts";
+import { desktopSystemInfo } from "../../../src/main/window/start-arguments.ts";
 import { ROLES, windowRig } from "./window-rig.ts";
 
 

@@ -1,2 +1,2 @@
 // The loopback fixture mode of hidden end-to-end runs.
-export * from "./media-fixture.ts";
+export { mediaFixtureFor } from "./media-fixture.ts";

@@ -5,12 +5,7 @@
 // causes a venue server may name).
 
 export { createVenueTlsTransport } from "./tls-transport.ts";
-export type { VenueTlsTransport, VenueTlsTransportOptions } from "./tls-transport.ts";
-export { closed, VenueTlsError } from "./tls-errors.ts";
-export { privateIp, readCopy, targetCopy } from "./tls-rules.ts";
-export { chainsToPinnedRoot, exactLeafIdentity, peerChain, verifiedVenueRoots } from "./tls-trust.ts";
-export type { VenueCertificateCheck } from "./tls-trust.ts";
-export { EMBEDDED_VENUE_ROOTS, missingVenueRoots } from "./venue-roots.ts";
-export type { VenueRootRecord } from "./venue-roots.ts";
+export type { VenueTlsTransport } from "./tls-transport.ts";
+export { VenueTlsError } from "./tls-errors.ts";
 export { readRetryAfter, VENUE_SERVER_ERRORS } from "./tls-head.ts";
 export { IdleDeadline } from "./idle-deadline.ts";

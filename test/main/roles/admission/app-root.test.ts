@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { AdmissionRefused, isPinnedAppRoot, slotRoot, type AppRootHost } from "../../../../src/main/roles/index.ts";
+import { AdmissionRefused } from "../../../../src/main/roles/admission/admission-refused.ts";
+import { isPinnedAppRoot, slotRoot, type AppRootHost } from "../../../../src/main/roles/admission/app-root.ts";
 
 const windows = (env: Record<string, string>): AppRootHost => ({ platform: "win32", env });
 const SYSTEM = windows({ ProgramW6432: "C:\\Program Files", ProgramFiles: "C:\\Program Files (x86)" });

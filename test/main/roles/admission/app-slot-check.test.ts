@@ -7,8 +7,8 @@ import {
   installedSlotExe,
   readInstalledCurrent,
   restartIntoInstalledSlot,
-  type RestartDeps,
-} from "../../../../src/main/roles/index.ts";
+} from "../../../../src/main/roles/admission/app-slot-check.ts";
+import type { RestartDeps } from "../../../../src/main/roles/index.ts";
 import { SLOT_VERSION, buildSlot } from "../support/slot-fixture.ts";
 
 const json = (value: unknown): Buffer => Buffer.from(JSON.stringify(value));

@@ -2,16 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { mkdir, rm } from "node:fs/promises";
-import {
-  AdmissionRefused,
-  INVENTORY_PATHS,
-  MAX_ENVELOPE,
-  SIGNER,
-  admitBundledRoles,
-  readSignedInventory,
-  type AdmissionRule,
-  type SignatureFacts,
-} from "../../../../src/main/roles/index.ts";
+import { AdmissionRefused, type AdmissionRule } from "../../../../src/main/roles/admission/admission-refused.ts";
+import { INVENTORY_PATHS } from "../../../../src/main/roles/admission/bundled-roles.ts";
+import { MAX_ENVELOPE, readSignedInventory } from "../../../../src/main/roles/admission/signed-inventory.ts";
+import { SIGNER } from "../../../../src/main/roles/admission/trusted-signer.ts";
+import { admitBundledRoles } from "../../../../src/main/roles/admission/role-admission.ts";
+import type { SignatureFacts } from "../../../../src/main/roles/index.ts";
 import {
   GOOD_FACTS,
   KEYS,

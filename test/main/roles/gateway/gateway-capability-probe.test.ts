@@ -7,13 +7,12 @@ import {
   GATEWAY_CAPABILITY_ANSWER,
   GATEWAY_CAPABILITY_OPTIONS,
   GatewayCapability,
-  admitBundledRoles,
   capabilitiesAdmitGateway,
   runHelperCapabilities,
-  type AdmittedRoles,
   type CapabilityOutput,
   type GatewayCapabilityDeps,
-} from "../../../../src/main/roles/index.ts";
+} from "../../../../src/main/roles/gateway/gateway-capability-probe.ts";
+import { admitBundledRoles, type AdmittedRoles } from "../../../../src/main/roles/admission/role-admission.ts";
 import { PINNED_TRUST } from "../support/slot-fixture.ts";
 import { ManualTimers } from "../support/fake-powershell.ts";
 import { planStandIn, standInCalls, type StandInPlan } from "../support/stand-in.ts";

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { channelRefusal } from "../../../../src/main/roles/index.ts";
+import { channelRefusal } from "../../../../src/main/roles/gateway/gateway-link-flow.ts";
 import { settled, withRoleRig, type RoleRig } from "../support/role-harness.ts";
 import { wireStatus } from "../support/role-peers.ts";
 import { BEARER, CLINIC, gatewayToken, withGatewayRig, type GatewayRig } from "../support/gateway-rig.ts";

@@ -1,6 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { bearerMemberId, gatewayClinicFor, gatewayOutcome, readBoundedBody, readClinicList } from "../../../../src/main/roles/index.ts";
+import {
+  bearerMemberId,
+  gatewayClinicFor,
+  gatewayOutcome,
+  readClinicList,
+} from "../../../../src/main/roles/gateway/gateway-link.ts";
+import { readBoundedBody } from "../../../../src/main/roles/role-cloud-request.ts";
 import { withRoleRig } from "../support/role-harness.ts";
 import { BEARER, bearerFor, gatewayToken, withGatewayRig } from "../support/gateway-rig.ts";
 import { startRoleCloud } from "../support/role-cloud.ts";

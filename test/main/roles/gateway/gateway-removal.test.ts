@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { gatewayDecommissionRefusal, type GatewayDecommissionExit } from "../../../../src/main/roles/index.ts";
+import { gatewayDecommissionRefusal } from "../../../../src/main/roles/gateway/gateway-removal.ts";
+import type { GatewayDecommissionExit } from "../../../../src/main/roles/helper/role-activation.ts";
 import { settled, withRoleRig, type RoleRig } from "../support/role-harness.ts";
 import { wireStatus } from "../support/role-peers.ts";
 import { BEARER, withGatewayRig, type GatewayRig } from "../support/gateway-rig.ts";

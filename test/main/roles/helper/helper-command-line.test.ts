@@ -1,15 +1,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { AdmissionRefused } from "../../../../src/main/roles/admission/admission-refused.ts";
 import {
-  AdmissionRefused,
   engineAdmitsVenue,
   gatewayDecommissionArgv,
   helperArgv,
-  launchScript,
   stopArgv,
   storageChangeArgv,
   type HelperApp,
-} from "../../../../src/main/roles/index.ts";
+} from "../../../../src/main/roles/helper/helper-command-line.ts";
+import { launchScript } from "../../../../src/main/roles/powershell/powershell-scripts.ts";
 
 const ATTEMPT = "3f2504e0-4f89-41d3-9a0c-0305e82c3301";
 const HEX = "3f2504e04f8941d39a0c0305e82c3301";

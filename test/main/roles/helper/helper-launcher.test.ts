@@ -1,11 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import {
-  LaunchRefused,
-  createPowerShell,
-  createWindowsHelperLauncher,
-  type PowerShell,
-} from "../../../../src/main/roles/index.ts";
+import { LaunchRefused } from "../../../../src/main/roles/index.ts";
+import { createPowerShell, type PowerShell } from "../../../../src/main/roles/powershell/powershell-runner.ts";
+import { createWindowsHelperLauncher } from "../../../../src/main/roles/helper/helper-launcher.ts";
 import { ManualTimers, fakeShell } from "../support/fake-powershell.ts";
 
 const HELPER = "C:\\Program Files\\Ostrevane\\Desktop\\app-1.4.2\\resources\\roles\\OstrevaneRoleHelper.exe";

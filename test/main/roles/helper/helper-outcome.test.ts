@@ -7,8 +7,8 @@ import {
   parseHelperOutcomeToken,
   readHelperSetupStatus,
   storageStartDetail,
-  validServerName,
-} from "../../../../src/main/roles/index.ts";
+} from "../../../../src/main/roles/helper/helper-outcome.ts";
+import { validServerName } from "../../../../src/main/roles/index.ts";
 
 const ATTEMPT = "3f2504e0-4f89-41d3-9a0c-0305e82c3301";
 const HEX = "3f2504e04f8941d39a0c0305e82c3301";

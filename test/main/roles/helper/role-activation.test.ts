@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { AdmissionRefused, LaunchRefused } from "../../../../src/main/roles/index.ts";
+import { AdmissionRefused } from "../../../../src/main/roles/admission/admission-refused.ts";
+import { LaunchRefused } from "../../../../src/main/roles/index.ts";
 import { activationRig, GATEWAY_OPTIONS, turns, VENUE_OPTIONS, type ActivationRig } from "../support/activation-fakes.ts";
 import { withRoleRig } from "../support/role-harness.ts";
 

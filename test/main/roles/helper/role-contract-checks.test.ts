@@ -5,18 +5,20 @@ import assert from "node:assert/strict";
 import fc from "fast-check";
 import {
   isGatewayLinkPayload,
-  isGatewayRelinkable,
-  isGatewayRemovable,
   isGatewayRemovePayload,
-  isGatewayRoleActivation,
   isRoleActivationOptions,
   isRoleStopOptions,
   isRoleStorageChangeOptions,
+  fixedRoleState,
+} from "../../../../src/main/roles/index.ts";
+import {
+  isGatewayRelinkable,
+  isGatewayRemovable,
+  isGatewayRoleActivation,
   isVenueRoleActivation,
   roleSetupDetail,
-  fixedRoleState,
-  UNAVAILABLE_GATEWAY_STATE,
-} from "../../../../src/main/roles/index.ts";
+} from "../../../../src/main/roles/helper/role-contract-checks.ts";
+import { UNAVAILABLE_GATEWAY_STATE } from "../../../../src/main/roles/pipe/role-fixed-states.ts";
 import { isVenueStoreLocation, readGatewayRoleState, readRoleState, venueStoreLocation, type GatewayRoleState } from "@ov/desktop-bridge/roles";
 import { readConnection, readStorageCurrent } from "@ov/desktop-bridge/host";
 import { GUID_A, GUID_B, LABEL_CASES } from "../../../support/role-contract-cases.ts";

@@ -13,7 +13,7 @@ import {
   skewLevel,
   type CloudHeaders,
   type CloudSource,
-} from "../../../../src/main/roles/index.ts";
+} from "../../../../src/main/roles/host-checks/host-check-cloud.ts";
 
 const DATE = "Mon, 28 Dec 2026 09:00:00 GMT";
 const DATE_MS = Date.parse(DATE);

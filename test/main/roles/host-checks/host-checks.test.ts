@@ -12,16 +12,15 @@ import {
   engineNeedsWindowsUpdate,
   engineStorageVolumes,
   hostChecksCompiled,
-  isHostCheckRole,
   refusalOf,
   runEngine,
   runHostCheck,
   runStorageVolumes,
   usableEngineExe,
-  type CloudHeaders,
-  type CloudSource,
   type HostCheckDeps,
-} from "../../../../src/main/roles/index.ts";
+} from "../../../../src/main/roles/host-checks/host-checks.ts";
+import { isHostCheckRole } from "../../../../src/main/roles/index.ts";
+import type { CloudHeaders, CloudSource } from "../../../../src/main/roles/host-checks/host-check-cloud.ts";
 import { driveList, engineReport, row, type Row } from "../support/host-fixtures.ts";
 import { planStandIn, standInCalls, writeStandIn } from "../support/stand-in.ts";
 import { mkdtemp, rm } from "node:fs/promises";

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { RoleVenueContext, type PairingIssueOutcome } from "../../../../src/main/roles/index.ts";
+import { RoleVenueContext, type PairingIssueOutcome } from "../../../../src/main/roles/pairing/role-venue-context.ts";
 import { startRoleCloud, type CloudReply, type RoleCloud } from "../support/role-cloud.ts";
 
 type Hooks = { after(fn: () => void | Promise<void>): void };

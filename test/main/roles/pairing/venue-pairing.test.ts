@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { isBeforeAct, statusMayDecide } from "../../../../src/main/roles/index.ts";
+import { isBeforeAct, statusMayDecide } from "../../../../src/main/roles/pairing/venue-pairing.ts";
 import { settled, withRoleRig, type RoleRig } from "../support/role-harness.ts";
 import { wireStatus } from "../support/role-peers.ts";
 import { BEARER, CODE, issuedBody, VENUE, withPairingRig, type PairingRig } from "../support/pairing-rig.ts";

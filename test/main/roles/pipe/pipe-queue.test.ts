@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { PipeQueue, RoleChannelError } from "../../../../src/main/roles/index.ts";
+import { PipeQueue } from "../../../../src/main/roles/pipe/pipe-queue.ts";
+import { RoleChannelError } from "../../../../src/main/roles/pipe/role-channel-error.ts";
 
 const idle = (): AbortSignal => new AbortController().signal;
 const turn = async (): Promise<void> => {

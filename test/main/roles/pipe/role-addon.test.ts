@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readRoleAddon, RoleAddonRefused } from "../../../../src/main/roles/index.ts";
+import { readRoleAddon, RoleAddonRefused } from "../../../../src/main/roles/pipe/role-addon.ts";
 
 const NAMES = ["openRole", "openHelper", "exchange", "close", "isMediumMain", "enterCode", "cancelEntry"];
 const addonWith = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({

@@ -1,6 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { addonReason, channelReason, fail, RoleChannelError, signalReason } from "../../../../src/main/roles/index.ts";
+import {
+  addonReason,
+  channelReason,
+  fail,
+  RoleChannelError,
+  signalReason,
+} from "../../../../src/main/roles/pipe/role-channel-error.ts";
 
 const withCode = (code: unknown): Error => Object.assign(new Error("addon"), { code });
 

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readCodeEntry } from "../../../../src/main/roles/index.ts";
+import { readCodeEntry } from "../../../../src/main/roles/pipe/role-code-entry.ts";
 
 const now = (): number => 10_000;
 const typed = (): Uint8Array => new Uint8Array(20).fill(0x37);

@@ -1,6 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { channelReason, GATEWAY_TOKEN_PREFIX, readRoleAddon, RoleChannelError, WindowsNativeRoleBackend } from "../../../../src/main/roles/index.ts";
+import { channelReason, RoleChannelError } from "../../../../src/main/roles/pipe/role-channel-error.ts";
+import { GATEWAY_TOKEN_PREFIX } from "../../../../src/main/roles/pipe/role-pipe-status.ts";
+import { readRoleAddon } from "../../../../src/main/roles/pipe/role-addon.ts";
+import { WindowsNativeRoleBackend } from "../../../../src/main/roles/pipe/role-pipe-channel.ts";
 import { wireStatus } from "../support/role-peers.ts";
 import { allZero } from "../support/recording-addon.ts";
 import { bytes, idle, rejectsWith, settled, withRoleRig } from "../support/role-harness.ts";

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { NativeConnection, readRoleAddon, type RoleAddon } from "../../../../src/main/roles/index.ts";
+import { NativeConnection } from "../../../../src/main/roles/pipe/role-pipe-connection.ts";
+import { readRoleAddon, type RoleAddon } from "../../../../src/main/roles/pipe/role-addon.ts";
 import { wireStatus } from "../support/role-peers.ts";
 import { bytes, idle, rejectsWith, settled, withRoleRig } from "../support/role-harness.ts";
 

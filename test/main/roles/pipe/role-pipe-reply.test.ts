@@ -4,7 +4,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import fc from "fast-check";
-import { isNonce, isUuid, parseChannelReply, shape, RoleChannelError } from "../../../../src/main/roles/index.ts";
+import { isNonce, isUuid, parseChannelReply, shape } from "../../../../src/main/roles/pipe/role-pipe-reply.ts";
+import { RoleChannelError } from "../../../../src/main/roles/pipe/role-channel-error.ts";
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const accepts = (frame: Uint8Array): boolean => {

@@ -5,10 +5,9 @@ import {
   UNSIGNED_FACTS,
   parseDisplayRoleOutput,
   parseHandoffLine,
-  parseLaunchLine,
   parseOutcomeOutput,
-  parseSignatureOutput,
-} from "../../../../src/main/roles/index.ts";
+} from "../../../../src/main/roles/powershell/powershell-output.ts";
+import { parseLaunchLine, parseSignatureOutput } from "../../../../src/main/roles/index.ts";
 
 test("launch lines read only their exact forms", () => {
   const read: [string, unknown][] = [

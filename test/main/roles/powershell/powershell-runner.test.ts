@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { POWERSHELL_ARGS } from "../../../../src/main/roles/index.ts";
 import {
-  POWERSHELL_ARGS,
   PowerShellFailure,
   SCRIPT_OUTPUT_CAP_BYTES,
-  SCRIPT_TIMEOUT_MS,
   createPowerShell,
-} from "../../../../src/main/roles/index.ts";
+} from "../../../../src/main/roles/powershell/powershell-runner.ts";
+import { SCRIPT_TIMEOUT_MS } from "../../../../src/main/roles/powershell/powershell-text.ts";
 import { ManualTimers, fakeProgram, fakeShell } from "../support/fake-powershell.ts";
 
 async function failureOf(promise: Promise<unknown>): Promise<PowerShellFailure> {

@@ -2,17 +2,16 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
   DISPLAY_ROLE_SCRIPT,
-  LaunchRefused,
   OUTCOME_SCRIPT,
   handoffLaunchScript,
   handoffScript,
   identityScript,
-  installerArgv,
   installerLaunchScript,
   launchScript,
   signatureScript,
   taskName,
-} from "../../../../src/main/roles/index.ts";
+} from "../../../../src/main/roles/powershell/powershell-scripts.ts";
+import { LaunchRefused, installerArgv } from "../../../../src/main/roles/index.ts";
 
 const EXE = "C:\\Program Files\\Ostrevane\\Desktop\\app-1.4.2\\resources\\roles\\OstrevaneRoleHelper.exe";
 const UTF8 = "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false";

@@ -2,7 +2,11 @@
 // starts, refuses and ends; an admission that can refuse or wait; a setup
 // status source that answers a scripted board for the current attempt; and a
 // way to let the fake clock and the event loop move together.
-import { AdmissionRefused, LaunchRefused, RoleActivation, type AdmittedRoles, type AppIdentity, type HelperLaunch, type RoleActivationDeps } from "../../../../src/main/roles/index.ts";
+import { AdmissionRefused } from "../../../../src/main/roles/admission/admission-refused.ts";
+import { LaunchRefused } from "../../../../src/main/roles/index.ts";
+import { RoleActivation, type RoleActivationDeps } from "../../../../src/main/roles/helper/role-activation.ts";
+import type { AdmittedRoles } from "../../../../src/main/roles/admission/role-admission.ts";
+import type { AppIdentity, HelperLaunch } from "../../../../src/main/roles/helper/helper-launcher.ts";
 import { FakeScheduler } from "../../../support/fake-scheduler.ts";
 
 export interface FakeLaunch {

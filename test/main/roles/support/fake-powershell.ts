@@ -2,7 +2,8 @@
 import { fileURLToPath } from "node:url";
 import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
-import { createPowerShell, type PowerShell, type PowerShellProgram } from "../../../../src/main/roles/index.ts";
+import { createPowerShell, type PowerShell } from "../../../../src/main/roles/powershell/powershell-runner.ts";
+import type { PowerShellProgram } from "../../../../src/main/roles/index.ts";
 
 const FAKE = fileURLToPath(new URL("./fake-powershell.mjs", import.meta.url));
 

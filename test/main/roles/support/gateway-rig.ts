@@ -1,6 +1,6 @@
 // A gateway link over the role rig's pipes and a loopback cloud, with its log
 // lines and progress rows kept, and a bearer whose payload names the clinic.
-import { GatewayLink, type GatewayLinkDeps } from "../../../../src/main/roles/index.ts";
+import { GatewayLink, type GatewayLinkDeps } from "../../../../src/main/roles/gateway/gateway-link.ts";
 import type { ActivationProgressRow } from "@ov/desktop-bridge/roles";
 import { startRoleCloud, type RoleCloud } from "./role-cloud.ts";
 import type { RoleRig } from "./role-harness.ts";

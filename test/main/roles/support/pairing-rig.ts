@@ -1,7 +1,8 @@
 // A venue pairing over the role rig's pipes and a loopback cloud whose venue
 // list holds one venue; waits move the fake clock, and log lines are kept.
 import { randomUUID } from "node:crypto";
-import { RolePairing, RoleVenueContext } from "../../../../src/main/roles/index.ts";
+import { RolePairing } from "../../../../src/main/roles/pairing/venue-pairing.ts";
+import { RoleVenueContext } from "../../../../src/main/roles/pairing/role-venue-context.ts";
 import { startRoleCloud, type CloudReply, type RoleCloud } from "./role-cloud.ts";
 import type { RoleRig } from "./role-harness.ts";
 

@@ -1,7 +1,9 @@
 // One machine of role peers, a recording addon over the stand-in, and the
 // backend built on it as the composition would build it.
 import assert from "node:assert/strict";
-import { readRoleAddon, RoleChannelError, WindowsNativeRoleBackend, type AttemptFacts, type PipeRole } from "../../../../src/main/roles/index.ts";
+import { readRoleAddon, type PipeRole } from "../../../../src/main/roles/pipe/role-addon.ts";
+import { RoleChannelError } from "../../../../src/main/roles/pipe/role-channel-error.ts";
+import { WindowsNativeRoleBackend, type AttemptFacts } from "../../../../src/main/roles/pipe/role-pipe-channel.ts";
 import { FakeScheduler } from "../../../support/fake-scheduler.ts";
 import { RoleMachineStandIn, type RoleHelperPeer } from "./role-peers.ts";
 import { allZero, recordingAddon, type RecordingAddon } from "./recording-addon.ts";

@@ -1,14 +1,14 @@
 // Recording stand-ins for the role objects that the composition wires: each
 // keeps what it was given, so tests can call the wiring as the real objects would.
 import type { GatewayRoleState, RoleState } from "@ov/desktop-bridge/roles";
+import type { AttemptFacts } from "../../../../src/main/roles/pipe/role-pipe-channel.ts";
 import type {
-  AttemptFacts,
   ComposedGatewayLinkDeps,
-  GatewayDecommissionExit,
   NativeRoleBackendArgs,
   ComposedActivationDeps,
   RoleObjectMakers,
-} from "../../../../src/main/roles/index.ts";
+} from "../../../../src/main/roles/role-composition.ts";
+import type { GatewayDecommissionExit } from "../../../../src/main/roles/helper/role-activation.ts";
 
 export class FakeActivation {
   role: "venue" | "gateway" | null = null;

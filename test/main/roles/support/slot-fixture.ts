@@ -8,13 +8,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 import { PC_CHANNEL, type InventoryTrust } from "../../../../src/shared/pc-channel.ts";
-import {
-  INVENTORY_PATHS,
-  SIGNER,
-  fileSystemAdmissionDeps,
-  type AdmissionDeps,
-  type SignatureFacts,
-} from "../../../../src/main/roles/index.ts";
+import { INVENTORY_PATHS } from "../../../../src/main/roles/admission/bundled-roles.ts";
+import { SIGNER } from "../../../../src/main/roles/admission/trusted-signer.ts";
+import { fileSystemAdmissionDeps } from "../../../../src/main/roles/admission/admission-files.ts";
+import type { AdmissionDeps } from "../../../../src/main/roles/admission/role-admission.ts";
+import type { SignatureFacts } from "../../../../src/main/roles/index.ts";
 
 export type RoleFile = "engine" | "helper" | "addon";
 

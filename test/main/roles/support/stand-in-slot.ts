@@ -2,7 +2,7 @@
 // in the signed inventory with the stand-in's own size and digest.
 import { join } from "node:path";
 import type { TestContext } from "node:test";
-import { INVENTORY_PATHS } from "../../../../src/main/roles/index.ts";
+import { INVENTORY_PATHS } from "../../../../src/main/roles/admission/bundled-roles.ts";
 import { buildSlot, sha256, type Slot, type SlotSpec } from "./slot-fixture.ts";
 import { STAND_IN_BYTES, makeExecutable, planStandIn, type StandInPlan } from "./stand-in.ts";
 
