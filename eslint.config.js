@@ -11,7 +11,7 @@ import tseslint from "typescript-eslint";
 const root = import.meta.dirname;
 
 /** Packages in dependency order: each may import only the ones before it. */
-export const PACKAGE_ORDER = ["base", "types", "i18n", "media-cache", "core", "desktop-bridge", "viewer-bridge"];
+export const PACKAGE_ORDER = ["base", "i18n", "media-cache", "core", "desktop-bridge", "viewer-bridge"];
 
 /** The folders of src/main (or of one of its folders), read from disk so that a new one is bounded at once. */
 export function mainSubsystems(dir = `${root}/src/main`) {
