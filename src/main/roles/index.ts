@@ -30,7 +30,6 @@ export {
   type PcDisplayNameDeps,
   type PcDisplayListener,
 } from "./pc-display-name.ts";
-export { withTimeLimit, TimeLimitPassed } from "./time-limit.ts";
 export {
   ROLE_COMPOSITION_TIMEOUT_MS,
   PC_APP_START_ARG,
@@ -64,7 +63,6 @@ export {
   type ProcessRolesInput,
 } from "./process-roles.ts";
 export * from "./role-cloud-request.ts";
-export * from "./role-time-limit.ts";
 
 // The concerns, each through its own front door.
 export * from "./admission/index.ts";

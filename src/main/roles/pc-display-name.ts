@@ -5,7 +5,8 @@
 import type { Scheduler } from "@ov/base/scheduler";
 import type { GatewayRoleState, RoleState } from "@ov/desktop-bridge/roles";
 import { PC_CHANNEL } from "../../shared/pc-channel.ts";
-import { withTimeLimit } from "./time-limit.ts";
+import { withTimeLimit } from "@ov/base/time-limit";
+import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 
 export type PcDisplayRole = "venue" | "gateway";
 
@@ -118,7 +119,7 @@ export class PcDisplayName {
       decision = await withTimeLimit(
         this.deps.deadlineMs ?? PC_DISPLAY_DEADLINE_MS,
         (signal) => decidePcDisplayRole(this.deps, signal),
-        this.deps.scheduler,
+        this.deps.scheduler ?? SYSTEM_SCHEDULER,
       );
     } catch {
       // Past the deadline: the shown name stays.

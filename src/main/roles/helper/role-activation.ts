@@ -25,7 +25,7 @@ import {
 import { LaunchRefused } from "../powershell/index.ts";
 import { isRoleActivationOptions, isRoleStopOptions, isRoleStorageChangeOptions } from "./role-contract-checks.ts";
 import type { AttemptFacts } from "../pipe/index.ts";
-import { timeLimit } from "../role-time-limit.ts";
+import { timeLimit } from "@ov/base/time-limit";
 
 /** The helper's own lifetime, which main assumes and never enforces (ms). */
 export const HELPER_LIFETIME_MS = 900_000;
