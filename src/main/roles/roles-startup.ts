@@ -23,6 +23,7 @@ import { PcDisplayName, type PcDisplayRole } from "./pc-display-name.ts";
 import { pcAppCompositionWanted, rolesUnavailableReason, type CompositionWish, type WindowsRoles } from "./role-composition.ts";
 import { withTimeLimit } from "@ov/base/time-limit";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
+import { errorText } from "@ov/base/error-text";
 
 /** The start-up limit of the role composition, in ms. */
 export const ROLE_COMPOSITION_TIMEOUT_MS = 60_000;
@@ -54,10 +55,6 @@ export interface MachineRolesStartInput<H extends StartupRoles> {
   compose(signal: AbortSignal): Promise<H>;
   readonly logger: StartupLogger;
   readonly scheduler?: Pick<Scheduler, "after">;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The error text of a composition that the start-up limit ended. */
