@@ -16,7 +16,7 @@ test("an emitter tells each listener in the order they came, past a listener tha
 });
 
 test("a delivery tells the listeners subscribed when it starts", () => {
-  const cases: readonly (readonly [string, (emitter: Emitter<number>, heard: string[], late: () => void, other: { dispose(): void }) => void, readonly string[]])[] = [
+  const cases: readonly (readonly [string, (emitter: Emitter<number>, heard: string[], late: (n: number) => void, other: { dispose(): void }) => void, readonly string[]])[] = [
     ["one subscribed during it waits for the next", (emitter, heard, late) => void emitter.subscribe(late), ["first1", "other1", "first2", "other2", "late2"]],
     ["one removed during it is still told this time", (_emitter, _heard, _late, other) => other.dispose(), ["first1", "other1", "first2"]],
   ];
