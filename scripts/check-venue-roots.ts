@@ -3,6 +3,7 @@
 // connection. Exits non-zero naming what is missing or wrong.
 import { verifiedVenueRoots } from "../src/main/venue/transport/tls-trust.ts";
 import { EMBEDDED_VENUE_ROOTS, missingVenueRoots } from "../src/main/venue/transport/venue-roots.ts";
+import { errorText } from "@ov/base/error-text";
 
 const missing = missingVenueRoots();
 if (missing.length > 0) {
@@ -12,7 +13,7 @@ if (missing.length > 0) {
 try {
   verifiedVenueRoots(EMBEDDED_VENUE_ROOTS);
 } catch (error) {
-  console.error(`Venue root certificates refused: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Venue root certificates refused: ${errorText(error)}`);
   process.exit(1);
 }
 console.log(`Venue root certificates: ${EMBEDDED_VENUE_ROOTS.length} verified.`);

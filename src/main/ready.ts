@@ -19,6 +19,7 @@ import { restartApp, type ProcessRoleSeams, type RestartDeps } from "./roles/ind
 import { NativeServices } from "./services/index.ts";
 import { SYSTEM_SCHEDULER } from "./unref-scheduler.ts";
 import { startPackagedVenueClient, type PackagedVenueClientDeps, type VenueClientHandle } from "./venue/index.ts";
+import { errorText } from "@ov/base/error-text";
 
 /** What the roles composition left: the shape the start-up roles step answers. */
 export interface ReadyRoles {
@@ -72,7 +73,7 @@ export async function initializeSession(services: { initialize(): Promise<void> 
     await services.initialize();
     return true;
   } catch (error) {
-    logger.error(STARTUP_WIPE_FAILED, { error: error instanceof Error ? error.message : String(error) });
+    logger.error(STARTUP_WIPE_FAILED, { error: errorText(error) });
     ports.showErrorBox(STARTUP_BOX_TITLE, STARTUP_BOX_TEXT);
     ports.exit(1);
     return false;
@@ -242,7 +243,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
       owned.dispose();
     } catch (error) {
       // The venue client's stop, the next quit listener, must still run.
-      logger.error("Ready-time teardown failed", { error: error instanceof Error ? error.message : String(error) });
+      logger.error("Ready-time teardown failed", { error: errorText(error) });
     }
   };
 

@@ -32,6 +32,7 @@ import { pseudoLocalizeMessage } from "../src/pseudo-locale.ts";
 import { earlierWordingProblems, keyRuleProblems, sizeProblems } from "./catalog-keys.ts";
 import { COMPLETE_AREAS, COMPLETE_NAMESPACES, EARLIER_WORDING_KEYS, FORMS_COMPLETE, FRENCH_COMPLETE, FRENCH_RULE_EXCUSES } from "./catalog-manifest.ts";
 import { frenchRuleProblems, type FrenchRule } from "./french-rules.ts";
+import { errorText } from "@ov/base/error-text";
 
 export interface CatalogProblem {
   /** The file, as "<locale>/<namespace>.json". */
@@ -122,7 +123,7 @@ function subsetProblems(text: string, nodes: readonly MessageNode[]): string[] {
   try {
     new IntlMessageFormat(text, "en", undefined, { ignoreTag: true });
   } catch (error) {
-    problems.push(`does not parse: ${error instanceof Error ? error.message : String(error)}`);
+    problems.push(`does not parse: ${errorText(error)}`);
   }
   return problems;
 }
@@ -157,7 +158,7 @@ function formatProblems(text: string, locale: string, facts: readonly ArgumentFa
     }
     return [];
   } catch (error) {
-    return [`does not format with sample values: ${error instanceof Error ? error.message : String(error)}`];
+    return [`does not format with sample values: ${errorText(error)}`];
   }
 }
 

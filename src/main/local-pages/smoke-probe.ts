@@ -8,6 +8,7 @@ import { cutBeforeQuery, localPageUrl, stripUrlDetails, type LocalPage } from ".
 import { writeFileWhole } from "../atomic-file.ts";
 import type { Logger } from "../logger.ts";
 import { isElementVisible, type PageLayoutProbe } from "./layout-probe.ts";
+import { errorText } from "@ov/base/error-text";
 
 /** How long one page may take to finish loading, ms. */
 export const SMOKE_PAGE_TIMEOUT_MS = 6000;
@@ -197,7 +198,7 @@ export async function runPackagedSmoke(run: PackagedSmokeRun): Promise<void> {
       run.save,
     );
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     run.logger.error("Packaged local-page probe failed", { message: message.split("?", 1)[0] ?? "" });
     run.exit(1);
   }

@@ -4,6 +4,7 @@
 // the same account, representation, type and length as before, then serves
 // the range from the account's retention store when it covers it, or fetches
 // it and streams it to the page while retaining it in the background.
+import { assertNever } from "@ov/base/assert-never";
 import { authorizedHeaders, mediaTypeFits, parseRange, type MediaDescriptor } from "@ov/media-cache/index";
 import type { MediaFailureKind } from "@ov/media-cache/diagnostics";
 import { MEDIA_INTEGRITY_REASONS, type MediaIntegrityReason, type MediaStreamReason } from "./failures.ts";
@@ -560,8 +561,4 @@ function onlineBody(
 
 function asIntegrityReason(reason: string | false): MediaIntegrityReason {
   return reason !== false && (MEDIA_INTEGRITY_REASONS as readonly string[]).includes(reason) ? (reason as MediaIntegrityReason) : "other";
-}
-
-function assertNever(value: never): never {
-  throw new Error(`unexpected ${JSON.stringify(value)}`);
 }

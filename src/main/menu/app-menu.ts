@@ -8,6 +8,7 @@ import type { DesktopWindow } from "../../platform/windows.ts";
 import type { MenuAnchor } from "../../shared/window-chrome.ts";
 import type { ZoomCommand } from "../../shared/zoom.ts";
 import type { Logger } from "../logger.ts";
+import { errorText } from "@ov/base/error-text";
 
 /** The maker's support address, opened in the system's mail handler. */
 export const SUPPORT_MAIL_URL = "mailto:support@ostrevane.com";
@@ -37,7 +38,7 @@ export interface MenuActions {
 
 /** What a menu click runs, with its failures logged: the menu itself never changes on one. */
 function runLogged(run: () => Promise<void>, logger: Pick<Logger, "error">, message: string): void {
-  drop(run(), (error) => logger.error(message, { error: error instanceof Error ? error.message : String(error) }));
+  drop(run(), (error) => logger.error(message, { error: errorText(error) }));
 }
 
 const SEPARATOR: MenuItemOptions = Object.freeze({ type: "separator" });

@@ -4,6 +4,7 @@
 import { win32 } from "node:path";
 import type { Disposable } from "@ov/base/lifecycle";
 import { PC_CHANNEL } from "../../shared/pc-channel.ts";
+import { errorText } from "@ov/base/error-text";
 
 /** The app root below the Program Files folder. */
 export const MACHINE_APP_ROOT_RELATIVE = PC_CHANNEL.appRootRelative;
@@ -42,10 +43,6 @@ const FULLY_QUALIFIED = /^(?:[a-z]:[\\/]|[\\/]{2}[^\\/])/i;
 
 function isWindowsAbsolute(value: string): boolean {
   return FULLY_QUALIFIED.test(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The machine app root from the environment's Program Files folder, or null. */

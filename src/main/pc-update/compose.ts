@@ -2,6 +2,7 @@
 // status and the shell: the run's ports, the sealed resume marker in the
 // user-data folder, the elevated stage and a quit that waits 1.5 s.
 import { join } from "node:path";
+import { Emitter } from "@ov/base/emitter";
 import type { Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { PcUpdateProgress, PcUpdateResume } from "@ov/desktop-bridge/pc-update";
@@ -71,7 +72,7 @@ export function decideTakeResume(update: Pick<PcOneClickUpdate, "running" | "wai
 export function composePcOneClickUpdate(input: ComposePcOneClickUpdateInput): PcOneClickUpdateHandle {
   const log = (message: string, fields?: Readonly<Record<string, unknown>>): void => input.logger.info(message, fields);
   const host = createPowerShellHost(input.powershell);
-  const listeners = new Set<(event: PcUpdateProgress) => void>();
+  const listeners = new Emitter<PcUpdateProgress>();
   const scheduler = input.scheduler ?? SYSTEM_SCHEDULER;
   const timers = new Set<Disposable>();
   const markers = new PcUpdateMarkerStore(
@@ -108,16 +109,9 @@ export function composePcOneClickUpdate(input: ComposePcOneClickUpdateInput): Pc
       timers.add(timer);
     },
     ...(input.deadline !== undefined ? { deadline: input.deadline } : {}),
-    progress(event) {
-      // A copy, so that a listener added or removed during delivery waits for the next event.
-      for (const listener of [...listeners]) {
-        try {
-          listener(event);
-        } catch {
-          // One listener's failure neither keeps the event from the others nor touches the attempt.
-        }
-      }
-    },
+    // A listener added during a delivery waits for the next event; one listener's
+    // failure neither keeps the event from the others nor touches the attempt.
+    progress: (event) => listeners.fire(event),
     log,
   });
   return {
@@ -125,14 +119,13 @@ export function composePcOneClickUpdate(input: ComposePcOneClickUpdateInput): Pc
     markers,
     onProgress(listener) {
       // A wrapper per call, so that adding the same function twice gives two deliveries.
-      const entry = (event: PcUpdateProgress): void => listener(event);
-      listeners.add(entry);
-      return () => listeners.delete(entry);
+      const subscription = listeners.subscribe((event) => listener(event));
+      return () => subscription.dispose();
     },
     pendingResume: () => markers.peek(),
     takeResume: () => (decideTakeResume(update) === "take" ? markers.take() : markers.peek()),
     dispose() {
-      listeners.clear();
+      listeners.dispose();
       for (const timer of timers) timer.dispose();
       timers.clear();
     },

@@ -1,7 +1,7 @@
 // A time limit as an abort signal that its owner ends early. The default timer
 // never keeps the process alive, and disposing it leaves nothing pending.
 import type { Disposable } from "@ov/base/lifecycle";
-import { timeLimit } from "../roles/index.ts";
+import { timeLimit } from "@ov/base/time-limit";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 
 export interface Deadline extends Disposable {

@@ -22,6 +22,7 @@ import { createBuiltinViewerStore, installViewerStoreHandler } from "../viewer-s
 import { createMainWindows, type MainWindows } from "../window/index.ts";
 import type { RoleArea } from "./roles.ts";
 import type { VenueArea } from "./venue.ts";
+import { errorText } from "@ov/base/error-text";
 
 export interface WindowAreaDeps {
   readonly shell: DesktopShell;
@@ -195,7 +196,7 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
           onMainWindow: (window) => void (state.mainWindow = window),
         }),
       );
-      drop(windows.createWindow(), (error) => logger.error("Main window failed", { error: error instanceof Error ? error.message : String(error) }));
+      drop(windows.createWindow(), (error) => logger.error("Main window failed", { error: errorText(error) }));
       // The window exists as soon as it is made; its first load settles later.
       return windows.mainWindow();
     },

@@ -18,7 +18,6 @@ export {
   type ProcessRoles,
   type ProcessRoleSeams,
 } from "./process-roles.ts";
-export { timeLimit } from "./role-time-limit.ts";
 
 // The concerns, each through its own front door.
 export { requireTrustedSigner, type AppSlotStatus, type RestartDeps } from "./admission/index.ts";

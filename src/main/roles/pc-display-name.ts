@@ -2,10 +2,12 @@
 // the job the PC does. The live states of the two role services decide when
 // exactly one is active; otherwise the registry value written by setup does.
 // Display only: the app's identity, folders and executable never change.
+import { Emitter } from "@ov/base/emitter";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { GatewayRoleState, RoleState } from "@ov/desktop-bridge/roles";
 import { PC_CHANNEL } from "../../shared/pc-channel.ts";
-import { withTimeLimit } from "./time-limit.ts";
+import { withTimeLimit } from "@ov/base/time-limit";
+import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 
 export type PcDisplayRole = "venue" | "gateway";
 
@@ -85,7 +87,7 @@ export type PcDisplayListener = (role: PcDisplayRole) => void;
 export class PcDisplayName {
   private current: PcDisplayRole | null = null;
   private generation = 0;
-  private readonly listeners = new Set<{ readonly listener: PcDisplayListener }>();
+  private readonly listeners = new Emitter<PcDisplayRole>();
 
   constructor(private readonly deps: PcDisplayNameDeps) {}
 
@@ -101,11 +103,8 @@ export class PcDisplayName {
   /** Adds a listener of role changes; answers its removal. */
   onChange(listener: PcDisplayListener): () => void {
     // Wrapped so the same function added twice is called twice and removed once.
-    const entry = { listener };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    const subscription = this.listeners.subscribe((role) => listener(role));
+    return () => subscription.dispose();
   }
 
   /** Decides the role again; only the most recently started refresh may apply its answer. Never rejects. */
@@ -118,7 +117,7 @@ export class PcDisplayName {
       decision = await withTimeLimit(
         this.deps.deadlineMs ?? PC_DISPLAY_DEADLINE_MS,
         (signal) => decidePcDisplayRole(this.deps, signal),
-        this.deps.scheduler,
+        this.deps.scheduler ?? SYSTEM_SCHEDULER,
       );
     } catch {
       // Past the deadline: the shown name stays.
@@ -129,12 +128,6 @@ export class PcDisplayName {
     this.current = decision;
     const after = this.role();
     if (after === before) return;
-    for (const { listener } of [...this.listeners]) {
-      try {
-        listener(after);
-      } catch {
-        // One listener's failure never keeps the others from the change.
-      }
-    }
+    this.listeners.fire(after);
   }
 }

@@ -21,7 +21,9 @@ import {
 } from "./host-checks/index.ts";
 import { PcDisplayName, type PcDisplayRole } from "./pc-display-name.ts";
 import { pcAppCompositionWanted, rolesUnavailableReason, type CompositionWish, type WindowsRoles } from "./role-composition.ts";
-import { withTimeLimit } from "./time-limit.ts";
+import { withTimeLimit } from "@ov/base/time-limit";
+import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
+import { errorText } from "@ov/base/error-text";
 
 /** The start-up limit of the role composition, in ms. */
 export const ROLE_COMPOSITION_TIMEOUT_MS = 60_000;
@@ -55,10 +57,6 @@ export interface MachineRolesStartInput<H extends StartupRoles> {
   readonly scheduler?: Pick<Scheduler, "after">;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The error text of a composition that the start-up limit ended. */
 export const ROLE_COMPOSITION_TIMED_OUT = "Venue roles composition timed out";
 
@@ -69,7 +67,7 @@ export async function startMachineRoles<H extends StartupRoles>(input: MachineRo
   let handle: H;
   try {
     // A composition that does not heed its signal does not hold the start-up past the limit; a late answer is dropped.
-    handle = await withTimeLimit(ROLE_COMPOSITION_TIMEOUT_MS, (signal) => input.compose(signal), input.scheduler, () => new Error(ROLE_COMPOSITION_TIMED_OUT));
+    handle = await withTimeLimit(ROLE_COMPOSITION_TIMEOUT_MS, (signal) => input.compose(signal), input.scheduler ?? SYSTEM_SCHEDULER, () => new Error(ROLE_COMPOSITION_TIMED_OUT));
   } catch (error) {
     const reason = rolesUnavailableReason(error);
     input.logger.warn("Venue roles unavailable: the bundled engine was not admitted", {

@@ -4,6 +4,7 @@ import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { DesktopApp } from "../../platform/app.ts";
 import type { DesktopWindow } from "../../platform/windows.ts";
 import type { Logger } from "../logger.ts";
+import { errorText } from "@ov/base/error-text";
 
 /** The offline page's code after a refused certificate. */
 export const CERTIFICATE_ERROR_CODE = "Certificate error";
@@ -25,7 +26,7 @@ export function installCertificatePolicy(deps: CertificatePolicyDeps): Disposabl
     const main = deps.mainWindow();
     if (main !== null && !main.isDestroyed()) {
       drop(deps.showErrorPage(main, CERTIFICATE_ERROR_CODE), (error) => {
-        deps.logger.error("Offline page unavailable", { error: error instanceof Error ? error.message : String(error) });
+        deps.logger.error("Offline page unavailable", { error: errorText(error) });
       });
     }
   });

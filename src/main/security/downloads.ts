@@ -10,6 +10,7 @@ import type { DownloadItem, Session } from "../../platform/session.ts";
 import type { DesktopWindow } from "../../platform/windows.ts";
 import type { Logger } from "../logger.ts";
 import { chooseDownloadPath, PARTIAL_SUFFIX } from "./download-paths.ts";
+import { errorText } from "@ov/base/error-text";
 
 export interface DownloadHandlerDeps {
   readonly session: Pick<Session, "on">;
@@ -77,7 +78,7 @@ export function attachDownloadHandler(deps: DownloadHandlerDeps): Disposable {
       box.then((answer) => {
         if (answer.response === 1) deps.shell.showItemInFolder(path);
       }),
-      (error) => deps.logger.error("Download box failed", { error: error instanceof Error ? error.message : String(error) }),
+      (error) => deps.logger.error("Download box failed", { error: errorText(error) }),
     );
   }
 

@@ -12,6 +12,7 @@ import { ABORTED_LOAD_CODE } from "../../shared/load-failure.ts";
 import { stripUrlDetails } from "../../shared/local-pages.ts";
 import type { Logger } from "../logger.ts";
 import { decideNavigationAction, decideWindowOpenAction } from "./guard-actions.ts";
+import { errorText } from "@ov/base/error-text";
 
 export { ABORTED_LOAD_CODE };
 
@@ -86,7 +87,7 @@ export function createWindowSecurity(deps: WindowSecurityDeps): WindowSecurity {
       return;
     }
     drop(deps.offline.showErrorPage(window, `${failure.errorCode}: ${failure.errorDescription}`), (error) => {
-      logger.error("Offline page unavailable", { error: error instanceof Error ? error.message : String(error) });
+      logger.error("Offline page unavailable", { error: errorText(error) });
     });
   }
 

@@ -3,6 +3,7 @@
 // install-and-restart request, which this edition always refuses.
 import { hostedViewerSelection, readDesktopViewerSelection, type ViewerSelection } from "@ov/desktop-bridge/viewer";
 import type { Scheduler } from "@ov/base/scheduler";
+import { PLAIN_ABORT, timeLimit } from "@ov/base/time-limit";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 import type { MediaCacheEngine, MediaTransport } from "../media-cache/index.ts";
 import { writePreferenceFile } from "../policy/index.ts";
@@ -53,11 +54,10 @@ export async function probeViewerPrecache(origin: string, fetch: PrecacheFetch, 
     void error;
     return null;
   }
-  const abort = new AbortController();
-  const timer = scheduler.after(PRECACHE_TIMEOUT_MS, () => abort.abort());
+  const limit = timeLimit(PRECACHE_TIMEOUT_MS, scheduler, undefined, PLAIN_ABORT);
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   try {
-    const response = await fetch(url, { credentials: "omit", cache: "no-store", redirect: "manual", referrerPolicy: "no-referrer", signal: abort.signal });
+    const response = await fetch(url, { credentials: "omit", cache: "no-store", redirect: "manual", referrerPolicy: "no-referrer", signal: limit.signal });
     if (!isPrecacheAnswer(response)) {
       await response.body?.cancel().catch(ignore);
       return null;
@@ -80,7 +80,7 @@ export async function probeViewerPrecache(origin: string, fetch: PrecacheFetch, 
     void error;
     return null;
   } finally {
-    timer.dispose();
+    limit.dispose();
     if (reader !== undefined) await reader.cancel().catch(ignore);
   }
 }

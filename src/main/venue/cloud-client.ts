@@ -7,6 +7,7 @@
 import { drop } from "@ov/base/drop";
 import { isRecord } from "@ov/base/own-record";
 import type { Scheduler } from "@ov/base/scheduler";
+import { timeLimit } from "@ov/base/time-limit";
 import { cancelBody } from "@ov/core/venue-client/bounded";
 import { VENUE_CONTEXT_V2_ACCEPT, venueContextShape } from "@ov/core/venue-client/cloud";
 import { buildVenueStudyDocumentsRequest, readVenueStudyDocumentsResponse } from "@ov/core/venue-client/document-mapping";
@@ -295,8 +296,7 @@ export function createVenueCloudClient(options: VenueCloudClientOptions): VenueC
   };
 
   const revokeOne = async (token: string): Promise<void> => {
-    const abort = new AbortController();
-    const limit = scheduler.after(VENUE_REVOKE_TIMEOUT_MS, () => abort.abort(new DOMException("revoke timed out", "TimeoutError")));
+    const limit = timeLimit(VENUE_REVOKE_TIMEOUT_MS, scheduler, undefined, () => new DOMException("revoke timed out", "TimeoutError"));
     try {
       const response = await send(`${grantBase}/session/revoke`, {
         method: "POST",
@@ -304,7 +304,7 @@ export function createVenueCloudClient(options: VenueCloudClientOptions): VenueC
         redirect: "error",
         credentials: "omit",
         cache: "no-store",
-        signal: abort.signal,
+        signal: limit.signal,
       });
       cancelBody(response);
     } catch {

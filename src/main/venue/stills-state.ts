@@ -3,6 +3,7 @@
 // media cache's X-ray thumbnails, venue stills and venue documents.
 
 import { VENUE_FEATURE_STILLS } from "@ov/core/venue-client/health-probe";
+import { Emitter } from "@ov/base/emitter";
 
 /** Most venues remembered; one more clears the memory. */
 export const VENUE_STILLS_MAX_VENUES = 64;
@@ -22,7 +23,7 @@ export interface VenueStillsState {
 /** The stills state under the device policy's switch; `current` answers the located venue's id or null. */
 export function createVenueStillsState(policy: boolean, current: () => string | null): VenueStillsState {
   const advertised = new Map<string, boolean>();
-  const listeners = new Set<() => void>();
+  const listeners = new Emitter();
   let disposed = false;
   let was = false;
 
@@ -42,13 +43,7 @@ export function createVenueStillsState(policy: boolean, current: () => string | 
     const now = active();
     if (now === was) return;
     was = now;
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch {
-        // A listener's failure is its own; the others are still told.
-      }
-    }
+    listeners.fire();
   };
 
   return Object.freeze({
@@ -61,15 +56,13 @@ export function createVenueStillsState(policy: boolean, current: () => string | 
     active,
     check,
     onChange(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      const subscription = listeners.subscribe(listener);
+      return () => subscription.dispose();
     },
     dispose(): void {
       disposed = true;
       check();
-      listeners.clear();
+      listeners.dispose();
     },
   });
 }

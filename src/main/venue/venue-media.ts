@@ -8,6 +8,7 @@
 // Cloud the venue is not consulted.
 
 import type { Scheduler } from "@ov/base/scheduler";
+import { PLAIN_ABORT, timeLimit } from "@ov/base/time-limit";
 import type { VenueMapping } from "@ov/core/venue-client/mapping";
 import { VENUE_XRAY_CONTENT_TYPE } from "@ov/core/venue-client/mapping";
 import { venueStillItemMatches } from "@ov/core/venue-client/still-mapping";
@@ -395,8 +396,7 @@ export class VenueVideoRoute implements VenueRoute {
     if (entry === undefined) {
       if (view.cache.size >= VENUE_MAPPING_CACHE_LIMIT) for (const [k, e] of view.cache) if (expired(e)) view.cache.delete(k);
       if (view.cache.size >= VENUE_MAPPING_CACHE_LIMIT) return ERROR;
-      const limit = new AbortController();
-      const timer = this.timers.after(plan.timeoutMs, () => limit.abort());
+      const limit = timeLimit(plan.timeoutMs, this.timers, undefined, PLAIN_ABORT);
       const combined = AbortSignal.any([signal, limit.signal]);
       const answer = Promise.resolve()
         .then(() => plan.lookup(combined))
@@ -404,7 +404,7 @@ export class VenueVideoRoute implements VenueRoute {
           (a): VenueRouteAnswer => (a !== null && typeof a === "object" && (a.outcome === "found" || a.outcome === "absent") ? a : ERROR),
           (): VenueRouteAnswer => ERROR,
         )
-        .finally(() => timer.dispose());
+        .finally(() => limit.dispose());
       const stored: CacheEntry = { started: now, answer };
       view.cache.set(plan.key, stored);
       entry = stored;

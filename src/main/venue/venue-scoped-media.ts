@@ -6,6 +6,7 @@
 // cloud, or between two versions.
 
 import type { Scheduler } from "@ov/base/scheduler";
+import { PLAIN_ABORT, timeLimit } from "@ov/base/time-limit";
 import { strongETag } from "@ov/media-cache/index";
 import { readVenueScopedResource, sameVenueScopedResource, venueScopedMediaTypeFits } from "@ov/media-cache/venue-resources";
 import type { VenueScopedResource } from "@ov/media-cache/venue-resources";
@@ -209,8 +210,7 @@ export class VenueScopedMedia {
     if (mode === "cloud") return broker.read(null, request, signal, valid, freshCloud, scope);
     if (view.saturated && unrecorded()) return cloudOrRefuse();
 
-    const limit = new AbortController();
-    const timer = this.scheduler.after(VENUE_RESOLVER_LIMIT_MS, () => limit.abort());
+    const limit = timeLimit(VENUE_RESOLVER_LIMIT_MS, this.scheduler, undefined, PLAIN_ABORT);
     const bound = AbortSignal.any([signal, request.signal, limit.signal]);
     try {
       if (!bound.aborted && valid()) {
@@ -224,7 +224,7 @@ export class VenueScopedMedia {
     } catch {
       // A failed, late or aborted resolver leaves the read without a mapping.
     } finally {
-      timer.dispose();
+      limit.dispose();
     }
     if (!valid()) throw venueMediaRefusal();
     const pinned = view.pins.get(key);

@@ -3,13 +3,14 @@
 // the last one kept for a listener that comes late.
 
 import type { VenueStatus } from "@ov/desktop-bridge/venue";
+import { Emitter } from "@ov/base/emitter";
 import type { VenueStatusListener } from "./status-runtime.ts";
 
 export class VenueStatusPublisher {
   /** The JSON of the value told last; undefined before the first. */
   private published: string | undefined;
   private latest: VenueStatus | null = null;
-  private readonly listeners = new Set<VenueStatusListener>();
+  private readonly listeners = new Emitter<VenueStatus | null>();
 
   /** `log` hears every value told, before the listeners do. */
   constructor(private readonly log: (status: VenueStatus | null) => void) {}
@@ -26,30 +27,22 @@ export class VenueStatusPublisher {
     this.published = text;
     this.latest = value;
     this.log(value);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(value);
-      } catch {
-        // A listener's failure is its own.
-      }
-    }
+    this.listeners.fire(value);
   }
 
   /** Adds a listener and tells it `first()` at once; answers its remover. */
   subscribe(listener: VenueStatusListener, first: () => VenueStatus | null): () => void {
-    this.listeners.add(listener);
+    const subscription = this.listeners.subscribe(listener);
     try {
       listener(first());
     } catch {
       // A listener's failure is its own.
     }
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return () => subscription.dispose();
   }
 
-  /** Drops every listener. */
+  /** Drops every listener, for good. */
   clear(): void {
-    this.listeners.clear();
+    this.listeners.dispose();
   }
 }

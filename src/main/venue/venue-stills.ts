@@ -5,6 +5,7 @@
 
 import { drop } from "@ov/base/drop";
 import type { Scheduler } from "@ov/base/scheduler";
+import { PLAIN_ABORT, timeLimit } from "@ov/base/time-limit";
 import { isVenueStillResolve, VENUE_STILLS } from "@ov/media-cache/index";
 import type { VenueStillName, VenueStillRow } from "@ov/media-cache/index";
 import { readVenueScopedResource } from "@ov/media-cache/venue-resources";
@@ -86,8 +87,7 @@ export class StudyBatches<T> {
     const held = table.get(studyId);
     if (held !== undefined) return held.answer;
     if (table.size >= VENUE_STUDY_BATCH_LIMIT) table.clear();
-    const limit = new AbortController();
-    const timer = this.scheduler.after(VENUE_BATCH_LOOKUP_LIMIT_MS, () => limit.abort());
+    const limit = timeLimit(VENUE_BATCH_LOOKUP_LIMIT_MS, this.scheduler, undefined, PLAIN_ABORT);
     const combined = AbortSignal.any([signal, limit.signal]);
     const answer = Promise.resolve()
       .then(() => lookup(studyId, combined))
@@ -95,7 +95,7 @@ export class StudyBatches<T> {
         (a): BatchAnswer<T> => (a !== null && typeof a === "object" && (a.outcome === "found" || a.outcome === "absent") ? a : { outcome: "error" }),
         (): BatchAnswer<T> => ({ outcome: "error" }),
       )
-      .finally(() => timer.dispose());
+      .finally(() => limit.dispose());
     const entry: BatchEntry<T> = { started: now, answer };
     table.set(studyId, entry);
     const kept = table;

@@ -11,6 +11,7 @@ import type { SavedWindowState, WindowState } from "../../shared/window-state.ts
 import { AUTO_ZOOM, parseZoomPreference, serializeZoomPreference, type ZoomPreference } from "../../shared/zoom.ts";
 import type { Logger } from "../logger.ts";
 import { writeFileWhole } from "../atomic-file.ts";
+import { errorText } from "@ov/base/error-text";
 
 export const WINDOW_STATE_FILE = "window-state.json";
 export const DISPLAY_PREFS_FILE = "display-prefs.json";
@@ -80,7 +81,7 @@ export function createWindowFiles(userDataDir: string, logger: Logger): WindowFi
         write(windowStatePath(), windowStateText({ ...bounds, maximized: window.isMaximized() }));
       } catch (error) {
         // The close goes on; the next start opens where the last saved state says.
-        logger.warn("Window state not saved", { error: error instanceof Error ? error.message : String(error) });
+        logger.warn("Window state not saved", { error: errorText(error) });
       }
     },
     displayPrefsPath,
@@ -93,7 +94,7 @@ export function createWindowFiles(userDataDir: string, logger: Logger): WindowFi
         write(displayPrefsPath(), JSON.stringify(serializeZoomPreference(preference), null, 2));
         return true;
       } catch (error) {
-        logger.warn("Zoom preference not saved", { error: error instanceof Error ? error.message : String(error) });
+        logger.warn("Zoom preference not saved", { error: errorText(error) });
         return false;
       }
     },

@@ -7,7 +7,8 @@ import { stat as statFile } from "node:fs/promises";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { AdmittedRoles } from "../admission/index.ts";
 import type { RoleLog } from "../helper/index.ts";
-import { withTimeLimit } from "../time-limit.ts";
+import { withTimeLimit } from "@ov/base/time-limit";
+import { SYSTEM_SCHEDULER } from "../../unref-scheduler.ts";
 
 export const GATEWAY_CAPABILITY_ARGS: readonly string[] = Object.freeze(["--capabilities"]);
 /** Time limit of the helper's answer, in ms. */
@@ -99,7 +100,7 @@ export class GatewayCapability {
     let admitted: AdmittedRoles;
     let facts: { readonly mtimeMs: number; readonly size: number };
     try {
-      admitted = await withTimeLimit(GATEWAY_CAPABILITY_ADMIT_MS, (signal) => this.deps.admit(signal), this.deps.scheduler);
+      admitted = await withTimeLimit(GATEWAY_CAPABILITY_ADMIT_MS, (signal) => this.deps.admit(signal), this.deps.scheduler ?? SYSTEM_SCHEDULER);
       facts = await (this.deps.stat ?? statFile)(admitted.helperExe);
     } catch {
       // Refused, timed out or gone: this helper is not asked, and nothing is kept.

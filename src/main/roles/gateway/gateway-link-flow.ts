@@ -18,7 +18,7 @@ import {
 } from "@ov/desktop-bridge/roles";
 import { channelReason, type GatewayAppConnection, type BoundReply } from "../pipe/index.ts";
 import { isGatewayRelinkable } from "../helper/index.ts";
-import { timeLimit } from "../role-time-limit.ts";
+import { timeLimit } from "@ov/base/time-limit";
 import type { GatewayLinkInner } from "./gateway-link-state.ts";
 
 /** The gateway phases that count as linked. */

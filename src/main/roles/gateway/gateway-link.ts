@@ -37,7 +37,7 @@ import {
   type RoleCloudAnswer,
   type RoleCloudFetch,
 } from "../role-cloud-request.ts";
-import { timeLimit } from "../role-time-limit.ts";
+import { timeLimit } from "@ov/base/time-limit";
 import { runGatewayLink } from "./gateway-link-flow.ts";
 import { GATEWAY_DECOMMISSION_ARGUMENT_CODES, runGatewayRemoval } from "./gateway-removal.ts";
 import {

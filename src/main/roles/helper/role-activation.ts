@@ -5,6 +5,7 @@
 // helper: it forgets it when its wrapper reports the exit.
 import { randomUUID } from "node:crypto";
 import { drop } from "@ov/base/drop";
+import { Emitter } from "@ov/base/emitter";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { ActivationProgressRow, RoleActivationDetail, RoleActivationReason, RoleActivationResult } from "@ov/desktop-bridge/roles";
 import { ROLE_ACTIVATION_DETAILS, ROLE_ACTIVATION_REASONS } from "@ov/desktop-bridge/roles";
@@ -25,7 +26,7 @@ import {
 import { LaunchRefused } from "../powershell/index.ts";
 import { isRoleActivationOptions, isRoleStopOptions, isRoleStorageChangeOptions } from "./role-contract-checks.ts";
 import type { AttemptFacts } from "../pipe/index.ts";
-import { timeLimit } from "../role-time-limit.ts";
+import { timeLimit } from "@ov/base/time-limit";
 
 /** The helper's own lifetime, which main assumes and never enforces (ms). */
 export const HELPER_LIFETIME_MS = 900_000;
@@ -118,7 +119,7 @@ export class RoleActivation {
   private pending = false;
   private disposed = false;
   private helper: LiveHelper | null = null;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Emitter<ActivationProgressRow>();
 
   constructor(deps: RoleActivationDeps) {
     this.deps = deps;
@@ -167,20 +168,12 @@ export class RoleActivation {
   }
 
   onProgress(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    const subscription = this.listeners.subscribe(listener);
+    return () => subscription.dispose();
   }
 
   emit(progress: ActivationProgressRow): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(progress);
-      } catch {
-        // One listener's failure does not keep the row from the others.
-      }
-    }
+    this.listeners.fire(progress);
   }
 
   emitRow(role: Role, row: HelperBoardRow): void {
@@ -477,7 +470,7 @@ export class RoleActivation {
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.listeners.dispose();
   }
 }
 

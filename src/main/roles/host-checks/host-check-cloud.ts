@@ -3,7 +3,8 @@
 // portal) with a HEAD request and reads the server's time from its headers;
 // where the engine has no clock reading, main's skew fills the clock row.
 import type { HostCheckResult, HostCheckRow } from "@ov/desktop-bridge/host";
-import { withTimeLimit } from "../time-limit.ts";
+import { withTimeLimit } from "@ov/base/time-limit";
+import { SYSTEM_SCHEDULER } from "../../unref-scheduler.ts";
 
 /** Time limit of each HEAD request, in ms. */
 export const CLOUD_TIMEOUT_MS = 4000;
@@ -84,7 +85,7 @@ export function cloudHeadersVia(fetch: HeadFetch, origins: CloudOrigins): (sourc
         age: answer.headers.get("age"),
         xCache: answer.headers.get("x-cache"),
       });
-    });
+    }, SYSTEM_SCHEDULER);
 }
 
 /** The cloud reading: the API first, the portal when the API gave no answer; never rejects. */

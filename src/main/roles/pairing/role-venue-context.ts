@@ -18,7 +18,7 @@ import {
   roleCloudInit,
   type RoleCloudFetch,
 } from "../role-cloud-request.ts";
-import { timeLimit } from "../role-time-limit.ts";
+import { timeLimit } from "@ov/base/time-limit";
 
 /** Venues asked for per page, and the most one page may hold. */
 export const PAGE = 200;

@@ -21,7 +21,7 @@ import {
   type BoundReply,
   type BoundOperation,
 } from "../pipe/index.ts";
-import { timeLimit } from "../role-time-limit.ts";
+import { timeLimit } from "@ov/base/time-limit";
 import { RoleVenueContext, type PairingIssueOutcome } from "./role-venue-context.ts";
 
 /** How long pair here refuses a venue whose invitation may still stand (ms). */

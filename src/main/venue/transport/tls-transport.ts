@@ -5,6 +5,7 @@
 // pulled chunk by chunk under the read's limits and deadlines.
 
 import type { Scheduler } from "@ov/base/scheduler";
+import { timeLimit } from "@ov/base/time-limit";
 import type { LookupFunction } from "node:net";
 import { connect as tlsConnect, createSecureContext } from "node:tls";
 import type { SecureContext, TLSSocket } from "node:tls";
@@ -101,15 +102,8 @@ export function createVenueTlsTransport(options: VenueTlsTransportOptions): Venu
   };
 
   const checkCertificate = (target: unknown, signal?: AbortSignal): Promise<VenueCertificateCheck> => {
-    const combined = new AbortController();
-    const onCallerAbort = (): void => combined.abort(signal?.reason);
-    if (signal?.aborted === true) onCallerAbort();
-    else signal?.addEventListener("abort", onCallerAbort, { once: true });
-    const limit = scheduler.after(limits.timeoutMs, () => combined.abort(timeoutReason()));
-    const release = (): void => {
-      limit.dispose();
-      signal?.removeEventListener("abort", onCallerAbort);
-    };
+    const combined = timeLimit(limits.timeoutMs, scheduler, signal, timeoutReason);
+    const release = (): void => combined.dispose();
     return new Promise<VenueCertificateCheck>((resolve, reject) => {
       let socket: TLSSocket | null = null;
       let settled = false;
