@@ -154,10 +154,26 @@ export async function readCloud(
   let id: string | undefined;
   let previous: { readonly etag: string; readonly length: number; readonly mime: string } | undefined;
 
+  const takeStore = (found: RetentionStore): void => {
+    try {
+      store = found;
+      id = found.id(key);
+    } catch {
+      // Locked meanwhile: the read goes on without retention.
+      store = undefined;
+      id = undefined;
+    }
+  };
+  /** Takes the account's store when it is open and linked already, without waiting a turn; false when it is not. */
+  const storeAtOnce = (subject: string): boolean => {
+    const found = ctx.stores.openedAccount?.(subject, view.accountAlias);
+    if (found === undefined) return false;
+    takeStore(found);
+    return true;
+  };
   const openStore = async (subject: string): Promise<void> => {
     try {
-      store = await ctx.stores.account(subject, view.accountAlias);
-      id = store.id(key);
+      takeStore(await ctx.stores.account(subject, view.accountAlias));
     } catch {
       // No store (locked, unavailable, failed to open): the read goes on without retention.
       store = undefined;
@@ -260,7 +276,7 @@ export async function readCloud(
   let early: EarlyRead | undefined;
   try {
     if (view.subject !== undefined) {
-      await openStore(view.subject);
+      if (!storeAtOnce(view.subject)) await openStore(view.subject);
       if (store !== undefined && id !== undefined) previous = store.entry(id);
     }
     early = startEarlyRead(store, id, previous, view.subject, request, live);
@@ -303,7 +319,7 @@ export async function readCloud(
       throw new MediaFailure(410, false);
     }
 
-    if (store === undefined) await openStore(d.subject);
+    if (store === undefined && !storeAtOnce(d.subject)) await openStore(d.subject);
     if (store !== undefined) await ctx.activate(store);
     if (!live()) {
       cancelBody(answer.body);

@@ -125,6 +125,8 @@ export class AccountMediaStore {
   private readonly queue: JobQueue = createJobQueue();
   private readonly pins = new Map<string, number>();
   private readonly aliases = new Set<string>();
+  /** True once the opening has succeeded. */
+  private opened = false;
   private index: RetentionIndex = emptyIndex();
   private key: Buffer | null = null;
   private currentGeneration = 0;
@@ -162,7 +164,10 @@ export class AccountMediaStore {
     this.scheduler = environment.scheduler ?? SYSTEM_SCHEDULER;
     // The opening is the queue's first job, so work queued before `ready`
     // settles can never run beside it and overwrite what it writes.
-    this.ready = this.queue.serial(() => this.initialize()).catch((error: unknown) => {
+    this.ready = this.queue.serial(async () => {
+      await this.initialize();
+      this.opened = true;
+    }).catch((error: unknown) => {
       this.key?.fill(0);
       this.key = null;
       throw error;
@@ -194,6 +199,11 @@ export class AccountMediaStore {
     if (this.aliases.has(name)) return;
     await atomic(this.fs, join(this.directory, name), new Uint8Array(0), this.random);
     this.aliases.add(name);
+  }
+
+  /** Whether the store is open, not locked, and the alias's marker is written: what `associate` would find with nothing to do. */
+  linkedNow(alias: string): boolean {
+    return this.opened && this.key !== null && this.aliases.has(aliasMarker(alias));
   }
 
   /** The 64-hex HMAC-SHA-256 of the text under the store key. */

@@ -89,6 +89,17 @@ export class MediaStores {
     return store;
   }
 
+  /**
+   * The account's store when `account` would answer it at once: open, linked
+   * to the alias, and no retired store left to drain; else nothing, and the
+   * caller asks `account`.
+   */
+  openedAccount(subject: string, alias: string): AccountMediaStore | undefined {
+    if (this.retired.size > 0) return undefined;
+    const store = this.stores.get(accountFolderName(this.environment, subject));
+    return store !== undefined && store.linkedNow(alias) ? store : undefined;
+  }
+
   /** Purges a resource (and with a group key its share group) from every store linked to the alias. */
   async purgeAliased(alias: string, resource: string, groupKey?: string): Promise<void> {
     const generation = this.generation;
