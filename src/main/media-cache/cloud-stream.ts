@@ -213,6 +213,7 @@ export function retainingBody(
     controller.enqueue(chunk);
   }
 
+  /** Ends the stream after a failed pull; runs while `pulling` still holds, so an abort it causes is left to it. */
   function failedPull(controller: ReadableStreamDefaultController<Uint8Array>, error: unknown): void {
     if (cancelled) return;
     // A read that stopped being live is cut without a report (the read ended).
@@ -241,8 +242,8 @@ export function retainingBody(
           if (signal.aborted) throw signal.reason;
           deadline.arm();
         } catch (error) {
-          pulling = false;
           failedPull(controller, error);
+          pulling = false;
           return undefined;
         }
         return reader.read().then(
@@ -257,8 +258,8 @@ export function retainingBody(
           },
           (error: unknown) => {
             deadline.disarm();
-            pulling = false;
             failedPull(controller, error);
+            pulling = false;
           },
         );
       },
