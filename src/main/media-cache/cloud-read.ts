@@ -69,8 +69,8 @@ export interface CloudReadContext {
   readonly schedule: Schedule;
   /** Monotonic milliseconds. */
   readonly now: () => number;
-  /** The signal that aborts with the handle or the view. */
-  signalOf(handle: CloudHandle): AbortSignal;
+  /** The signals that abort with the handle and with the view (a read listens to them together with its own, in one signal). */
+  signalsOf(handle: CloudHandle): readonly AbortSignal[];
   /** The handle is not aborted and its view is valid. */
   live(handle: CloudHandle): boolean;
   engineSubject(): string | undefined;
@@ -146,7 +146,7 @@ export async function readCloud(
   const page = resource as PageResource;
   const view = handle.view;
   const deadline = createReadDeadline(ctx.schedule, READ_DEADLINE_MS, ctx.now);
-  const signal = AbortSignal.any([ctx.signalOf(handle), request.signal, deadline.signal]);
+  const signal = AbortSignal.any([...ctx.signalsOf(handle), request.signal, deadline.signal]);
   const live = (): boolean => ctx.live(handle);
   const key = `${page.class}:${handle.endpoint}:${page.accept ?? ""}`;
   const group = shareGroup(page.class, handle.endpoint);
