@@ -83,6 +83,9 @@ export interface StoreStats {
 }
 
 /** The alias marker name of an alias text. */
+/** How many ids and alias marker names a store remembers before it starts again. */
+const MAX_REMEMBERED = 1024;
+
 export function aliasMarker(alias: string): string {
   return `alias-${createHash("sha256").update(alias, "utf8").digest("hex")}`;
 }
@@ -127,6 +130,10 @@ export class AccountMediaStore {
   private readonly aliases = new Set<string>();
   /** True once the opening has succeeded. */
   private opened = false;
+  /** The marker names of the aliases asked about, so that a read does not hash its alias each time. */
+  private readonly markerNames = new Map<string, string>();
+  /** Ids computed under the present key, by text; dropped with the key. */
+  private readonly ids = new Map<string, string>();
   private index: RetentionIndex = emptyIndex();
   private key: Buffer | null = null;
   private currentGeneration = 0;
@@ -203,13 +210,26 @@ export class AccountMediaStore {
 
   /** Whether the store is open, not locked, and the alias's marker is written: what `associate` would find with nothing to do. */
   linkedNow(alias: string): boolean {
-    return this.opened && this.key !== null && this.aliases.has(aliasMarker(alias));
+    if (!this.opened || this.key === null) return false;
+    let name = this.markerNames.get(alias);
+    if (name === undefined) {
+      if (this.markerNames.size >= MAX_REMEMBERED) this.markerNames.clear();
+      name = aliasMarker(alias);
+      this.markerNames.set(alias, name);
+    }
+    return this.aliases.has(name);
   }
 
   /** The 64-hex HMAC-SHA-256 of the text under the store key. */
   id(text: string): string {
     if (this.key === null) throw new Error(CACHE_LOCKED);
-    return createHmac("sha256", this.key).update(text, "utf8").digest("hex");
+    const known = this.ids.get(text);
+    if (known !== undefined) return known;
+    // Every read of a handle asks for the same id; a bounded memo keeps it to one HMAC per handle.
+    if (this.ids.size >= MAX_REMEMBERED) this.ids.clear();
+    const made = createHmac("sha256", this.key).update(text, "utf8").digest("hex");
+    this.ids.set(text, made);
+    return made;
   }
 
   /** The index entry of an id. */
@@ -251,6 +271,7 @@ export class AccountMediaStore {
     this.currentGeneration += 1;
     this.key?.fill(0);
     this.key = null;
+    this.ids.clear();
     // Last-use times not written yet are dropped with the store: they only ordered eviction.
     this.touchTimer?.dispose();
     this.touchTimer = null;

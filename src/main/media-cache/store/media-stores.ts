@@ -56,6 +56,8 @@ export class MediaStores {
   private readonly delay: (ms: number) => Promise<void>;
   private readonly stores = new Map<string, AccountMediaStore>();
   private readonly retired = new Set<AccountMediaStore>();
+  /** Account folder names by subject, as `openedAccount` looks them up. */
+  private readonly folderNames = new Map<string, string>();
   private generation = 0;
 
   /** Stores under `root` for the build variant `environment`. */
@@ -96,7 +98,14 @@ export class MediaStores {
    */
   openedAccount(subject: string, alias: string): AccountMediaStore | undefined {
     if (this.retired.size > 0) return undefined;
-    const store = this.stores.get(accountFolderName(this.environment, subject));
+    let name = this.folderNames.get(subject);
+    if (name === undefined) {
+      // Subjects are few (one per signed-in account); the bound only guards against a caller that varies them.
+      if (this.folderNames.size >= 64) this.folderNames.clear();
+      name = accountFolderName(this.environment, subject);
+      this.folderNames.set(subject, name);
+    }
+    const store = this.stores.get(name);
     return store !== undefined && store.linkedNow(alias) ? store : undefined;
   }
 
