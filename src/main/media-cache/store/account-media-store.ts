@@ -82,10 +82,10 @@ export interface StoreStats {
   readonly pendingBytes: number;
 }
 
-/** The alias marker name of an alias text. */
 /** How many ids and alias marker names a store remembers before it starts again. */
 const MAX_REMEMBERED = 1024;
 
+/** The alias marker name of an alias text. */
 export function aliasMarker(alias: string): string {
   return `alias-${createHash("sha256").update(alias, "utf8").digest("hex")}`;
 }
