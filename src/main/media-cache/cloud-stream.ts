@@ -173,7 +173,11 @@ export function retainingBody(
       if (gathering === null) gathering = sink.wouldTake(windowStart, windowEnd - windowStart);
       const take = Math.min(windowEnd - windowStart - filled, chunk.length - at);
       if (gathering) {
-        buffer ??= Buffer.alloc(size);
+        // Not zeroed when made: zeroing a fresh 1 MiB touches every page of it,
+        // which costs the first chunk a large share of its time to the page.
+        // Only bytes the window gathered are ever handed over, and the whole
+        // buffer is zero-filled when the stream lets it go.
+        buffer ??= Buffer.allocUnsafe(size);
         buffer.set(chunk.subarray(at, at + take), filled);
       }
       filled += take;
