@@ -4,7 +4,11 @@
 // scheme without the streaming privilege is read whole before the answer.
 import type { SchemeHandler, SchemeRequest, SessionRequestInit } from "./session.ts";
 
-/** Wraps a body so it is pulled only on demand, and a consumer's cancel or abort cancels the source. */
+/**
+ * Wraps a body so it is pulled only on demand, and a consumer's cancel or abort
+ * cancels the source. A body is thousands of pulls, so a pull is one upstream
+ * read and one continuation: no async function and no await of its own.
+ */
 function pulledBody(
   upstream: ReadableStream<Uint8Array>,
   abort: AbortController,
@@ -12,6 +16,7 @@ function pulledBody(
 ): ReadableStream<Uint8Array> {
   const reader = upstream.getReader();
   let finished = false;
+  let controllerOf: ReadableStreamDefaultController<Uint8Array> | null = null;
   const cancelUpstream = (reason: unknown) => {
     if (finished) return;
     finished = true;
@@ -20,36 +25,42 @@ function pulledBody(
       // The source failed while being cancelled; the consumer has gone already.
     });
   };
-  let onAbort: (() => void) | null = null;
+  const onAbort = (): void => {
+    const reason: unknown = consumerSignal?.reason;
+    cancelUpstream(reason);
+    controllerOf?.error(reason);
+  };
+  const delivered = (next: ReadableStreamReadResult<Uint8Array>): void => {
+    if (finished) return;
+    const controller = controllerOf as ReadableStreamDefaultController<Uint8Array>;
+    if (next.done) {
+      finished = true;
+      consumerSignal?.removeEventListener("abort", onAbort);
+      controller.close();
+    } else {
+      controller.enqueue(next.value);
+    }
+  };
+  const failed = (error: unknown): void => {
+    if (finished) return;
+    finished = true;
+    consumerSignal?.removeEventListener("abort", onAbort);
+    controllerOf?.error(error);
+  };
   return new ReadableStream<Uint8Array>(
     {
       start(controller) {
+        controllerOf = controller;
         if (consumerSignal === undefined) return;
-        onAbort = () => {
-          const reason: unknown = consumerSignal.reason;
-          cancelUpstream(reason);
-          controller.error(reason);
-        };
         if (consumerSignal.aborted) onAbort();
         else consumerSignal.addEventListener("abort", onAbort, { once: true });
       },
-      async pull(controller) {
-        try {
-          const { done, value } = await reader.read();
-          if (finished) return;
-          if (done) {
-            finished = true;
-            if (onAbort !== null) consumerSignal?.removeEventListener("abort", onAbort);
-            controller.close();
-          } else {
-            controller.enqueue(value);
-          }
-        } catch (error) {
-          finished = true;
-          controller.error(error);
-        }
+      pull() {
+        if (finished) return undefined;
+        return reader.read().then(delivered, failed);
       },
       cancel(reason) {
+        consumerSignal?.removeEventListener("abort", onAbort);
         cancelUpstream(reason);
       },
     },

@@ -70,8 +70,8 @@ export interface CloudReadContext {
   readonly schedule: Schedule;
   /** Monotonic milliseconds. */
   readonly now: () => number;
-  /** The signal that aborts with the handle or the view. */
-  signalOf(handle: CloudHandle): AbortSignal;
+  /** The signals that abort with the handle and with the view (a read listens to them together with its own, in one signal). */
+  signalsOf(handle: CloudHandle): readonly AbortSignal[];
   /** The handle is not aborted and its view is valid. */
   live(handle: CloudHandle): boolean;
   engineSubject(): string | undefined;
@@ -147,7 +147,7 @@ export async function readCloud(
   const page = resource as PageResource;
   const view = handle.view;
   const deadline = createReadDeadline(ctx.schedule, READ_DEADLINE_MS, ctx.now);
-  const signal = AbortSignal.any([ctx.signalOf(handle), request.signal, deadline.signal]);
+  const signal = AbortSignal.any([...ctx.signalsOf(handle), request.signal, deadline.signal]);
   const live = (): boolean => ctx.live(handle);
   const key = `${page.class}:${handle.endpoint}:${page.accept ?? ""}`;
   const group = shareGroup(page.class, handle.endpoint);
@@ -155,10 +155,26 @@ export async function readCloud(
   let id: string | undefined;
   let previous: { readonly etag: string; readonly length: number; readonly mime: string } | undefined;
 
+  const takeStore = (found: RetentionStore): void => {
+    try {
+      store = found;
+      id = found.id(key);
+    } catch {
+      // Locked meanwhile: the read goes on without retention.
+      store = undefined;
+      id = undefined;
+    }
+  };
+  /** Takes the account's store when it is open and linked already, without waiting a turn; false when it is not. */
+  const storeAtOnce = (subject: string): boolean => {
+    const found = ctx.stores.openedAccount?.(subject, view.accountAlias);
+    if (found === undefined) return false;
+    takeStore(found);
+    return true;
+  };
   const openStore = async (subject: string): Promise<void> => {
     try {
-      store = await ctx.stores.account(subject, view.accountAlias);
-      id = store.id(key);
+      takeStore(await ctx.stores.account(subject, view.accountAlias));
     } catch {
       // No store (locked, unavailable, failed to open): the read goes on without retention.
       store = undefined;
@@ -261,7 +277,7 @@ export async function readCloud(
   let early: EarlyRead | undefined;
   try {
     if (view.subject !== undefined) {
-      await openStore(view.subject);
+      if (!storeAtOnce(view.subject)) await openStore(view.subject);
       if (store !== undefined && id !== undefined) previous = store.entry(id);
     }
     early = startEarlyRead(store, id, previous, view.subject, request, live);
@@ -304,7 +320,7 @@ export async function readCloud(
       throw new MediaFailure(410, false);
     }
 
-    if (store === undefined) await openStore(d.subject);
+    if (store === undefined && !storeAtOnce(d.subject)) await openStore(d.subject);
     if (store !== undefined) await ctx.activate(store);
     if (!live()) {
       cancelBody(answer.body);

@@ -173,7 +173,11 @@ export function retainingBody(
       if (gathering === null) gathering = sink.wouldTake(windowStart, windowEnd - windowStart);
       const take = Math.min(windowEnd - windowStart - filled, chunk.length - at);
       if (gathering) {
-        buffer ??= Buffer.alloc(size);
+        // Not zeroed when made: zeroing a fresh 1 MiB touches every page of it,
+        // which costs the first chunk a large share of its time to the page.
+        // Only bytes the window gathered are ever handed over, and the whole
+        // buffer is zero-filled when the stream lets it go.
+        buffer ??= Buffer.allocUnsafe(size);
         buffer.set(chunk.subarray(at, at + take), filled);
       }
       filled += take;
@@ -190,52 +194,78 @@ export function retainingBody(
     }
   }
 
+  /** What a pull does with the upstream read it made; a throw here fails the stream. */
+  function arrived(controller: ReadableStreamDefaultController<Uint8Array>, next: ReadableStreamReadResult<Uint8Array>): void {
+    deadline.disarm();
+    // A consumer's cancel while this pull waited ended the upstream read too.
+    if (cancelled) return;
+    if (signal.aborted) throw signal.reason;
+    if (!target.live()) throw new MediaFailure(410, false);
+    if (next.done) {
+      if (offset !== span.end + 1) throw new MediaFailure(503, "body-short");
+      release();
+      slot.count?.complete();
+      controller.close();
+      return;
+    }
+    const chunk = next.value;
+    if (offset + chunk.length > span.end + 1) throw new MediaFailure(503, "body-long");
+    offset += chunk.length;
+    // Without a store nothing is retained, so nothing needs gathering.
+    if (target.retain !== null) keep(target.retain, chunk);
+    slot.count?.bytes(chunk.length);
+    controller.enqueue(chunk);
+  }
+
+  /** Ends the stream after a failed pull; runs while `pulling` still holds, so an abort it causes is left to it. */
+  function failedPull(controller: ReadableStreamDefaultController<Uint8Array>, error: unknown): void {
+    if (cancelled) return;
+    // A read that stopped being live is cut without a report (the read ended).
+    target.failed(error);
+    // A consumer that went away while this pull waited (its cancel, its
+    // request's abort) is no fault of the bytes: what was retained stays.
+    const purge = target.live() && !cancelled && !target.aborted();
+    release();
+    if (purge) target.purge();
+    controller.error(new Error(UNAVAILABLE));
+  }
+
   const body = new ReadableStream<Uint8Array>(
     {
       start(controller) {
         controllerOf = controller;
         if (signal.aborted) onAbort();
       },
-      async pull(controller) {
-        if (finished) return;
+      // A body is thousands of pulls: each is one upstream read and one
+      // continuation, without an async function or an await of its own.
+      pull(controller) {
+        if (finished) return undefined;
         pulling = true;
         try {
           if (!target.live()) throw new MediaFailure(410, false);
           if (signal.aborted) throw signal.reason;
           deadline.arm();
-          const next = await reader.read();
-          deadline.disarm();
-          // A consumer's cancel while this pull waited ended the upstream read too.
-          if (cancelled) return;
-          if (signal.aborted) throw signal.reason;
-          if (!target.live()) throw new MediaFailure(410, false);
-          if (next.done) {
-            if (offset !== span.end + 1) throw new MediaFailure(503, "body-short");
-            release();
-            slot.count?.complete();
-            controller.close();
-            return;
-          }
-          const chunk = next.value;
-          if (offset + chunk.length > span.end + 1) throw new MediaFailure(503, "body-long");
-          offset += chunk.length;
-          // Without a store nothing is retained, so nothing needs gathering.
-          if (target.retain !== null) keep(target.retain, chunk);
-          slot.count?.bytes(chunk.length);
-          controller.enqueue(chunk);
         } catch (error) {
-          if (cancelled) return;
-          // A read that stopped being live is cut without a report (the read ended).
-          target.failed(error);
-          // A consumer that went away while this pull waited (its cancel, its
-          // request's abort) is no fault of the bytes: what was retained stays.
-          const purge = target.live() && !cancelled && !target.aborted();
-          release();
-          if (purge) target.purge();
-          controller.error(new Error(UNAVAILABLE));
-        } finally {
+          failedPull(controller, error);
           pulling = false;
+          return undefined;
         }
+        return reader.read().then(
+          (next) => {
+            try {
+              arrived(controller, next);
+            } catch (error) {
+              failedPull(controller, error);
+            } finally {
+              pulling = false;
+            }
+          },
+          (error: unknown) => {
+            deadline.disarm();
+            failedPull(controller, error);
+            pulling = false;
+          },
+        );
       },
       cancel() {
         cancelled = true;

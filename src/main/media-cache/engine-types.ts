@@ -99,6 +99,8 @@ export interface RetentionStore {
 export interface RetentionStores {
   available(): boolean;
   account(subject: string, alias: string): Promise<RetentionStore>;
+  /** The store that `account` would answer without waiting, when there is one now. */
+  openedAccount?(subject: string, alias: string): RetentionStore | undefined;
   purgeAliased(alias: string, resource: string, groupKey?: string): Promise<void>;
   lock(): void;
   erase(subject?: string, alias?: string, preserveLimit?: number): Promise<void>;

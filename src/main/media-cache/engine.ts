@@ -684,7 +684,7 @@ export class MediaCacheEngine {
       fetch: (url, init, track) => this.fetchUpstream(url, init, track),
       schedule: (run, delay) => this.schedule(run, delay),
       now: () => this.now(),
-      signalOf: (handle) => AbortSignal.any([(handle as MediaHandle).abort.signal, (handle as MediaHandle).view.abort.signal]),
+      signalsOf: (handle) => [(handle as MediaHandle).abort.signal, (handle as MediaHandle).view.abort.signal],
       live: (handle) => !(handle as MediaHandle).abort.signal.aborted && this.valid((handle as MediaHandle).view),
       engineSubject: () => this.subject,
       takeSubject: (subject) => {

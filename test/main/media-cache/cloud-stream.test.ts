@@ -123,3 +123,88 @@ test("the retaining body counts once adopted, and an abort between pulls cuts it
   assert.equal(cancelled, true, "the upstream is cancelled");
   assert.deepEqual(failures, [], "a cut is no failure of the bytes");
 });
+
+/** An upstream of ten 10-byte chunks that counts its pulls; with `held`, each pull waits for the test to let it go. */
+function countedUpstream(held: boolean) {
+  const state = { pulls: 0, cancels: 0, release: [] as ((fail?: Error) => void)[] };
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        state.pulls += 1;
+        if (state.pulls > 10) {
+          controller.close();
+          return;
+        }
+        if (held) {
+          const failure = await new Promise<Error | undefined>((resolve) => state.release.push(resolve));
+          if (failure !== undefined) throw failure;
+        }
+        controller.enqueue(new Uint8Array(10));
+      },
+      cancel() {
+        state.cancels += 1;
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return { body, state };
+}
+
+const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+test("the retaining body pulls one upstream chunk per page read and nothing while the page does not read", async () => {
+  const clock = createFakeScheduler();
+  const upstream = countedUpstream(false);
+  const body = retainingBody(upstream.body, { start: 0, end: 99 }, new AbortController().signal, createReadDeadline(clock.schedule, 30000, clock.now), target(null));
+  const reader = body.getReader();
+  for (let reads = 1; reads <= 10; reads += 1) {
+    await reader.read();
+    await tick();
+    assert.equal(upstream.state.pulls, reads);
+  }
+  assert.equal((await reader.read()).done, true);
+  assert.equal(upstream.state.cancels, 0);
+});
+
+test("a pull that waits upstream ends once, whether the read is aborted or the upstream fails", async () => {
+  const cases = [
+    { name: "abort", failures: 1, purges: 0 },
+    { name: "upstream error", failures: 1, purges: 1 },
+    // The failure's report locks the engine, which aborts the read while the pull is still failing.
+    { name: "error whose report aborts", failures: 1, purges: 1 },
+  ] as const;
+  for (const c of cases) {
+    const clock = createFakeScheduler();
+    const upstream = countedUpstream(true);
+    const abort = new AbortController();
+    const failures: unknown[] = [];
+    let purges = 0;
+    const body = retainingBody(upstream.body, { start: 0, end: 99 }, abort.signal, createReadDeadline(clock.schedule, 30000, clock.now), {
+      ...target(null, failures),
+      failed: (error) => {
+        failures.push(error);
+        if (c.name === "error whose report aborts") abort.abort();
+      },
+      purge: () => {
+        purges += 1;
+      },
+      aborted: () => abort.signal.aborted && c.name === "abort",
+    });
+    const reader = body.getReader();
+    const waiting = reader.read();
+    await tick();
+    assert.equal(upstream.state.pulls, 1, c.name);
+    if (c.name === "abort") {
+      abort.abort();
+      upstream.state.release.shift()?.();
+    } else {
+      upstream.state.release.shift()?.(new Error("reset"));
+    }
+    await assert.rejects(waiting, { message: "Media unavailable" }, c.name);
+    await assert.rejects(reader.read(), { message: "Media unavailable" }, c.name);
+    await tick();
+    assert.equal(failures.length, c.failures, c.name);
+    assert.equal(purges, c.purges, c.name);
+    assert.equal(upstream.state.pulls, 1, c.name);
+  }
+});

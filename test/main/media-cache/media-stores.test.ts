@@ -54,6 +54,30 @@ test("two account calls for one subject share one store and write the alias mark
   assert.equal(stores.available(), true);
 });
 
+test("openedAccount answers only the store that account would answer without waiting", async () => {
+  const { stores } = rig();
+  assert.equal(stores.openedAccount(SUBJECT_A, "alias-1"), undefined, "before any opening");
+  const opening = stores.account(SUBJECT_A, "alias-1");
+  assert.equal(stores.openedAccount(SUBJECT_A, "alias-1"), undefined, "while it opens");
+  const store = await opening;
+  const cases = [
+    { subject: SUBJECT_A, alias: "alias-1", answer: store },
+    { subject: SUBJECT_A, alias: "alias-2", answer: undefined },
+    { subject: SUBJECT_B, alias: "alias-1", answer: undefined },
+  ];
+  for (const c of cases) assert.equal(stores.openedAccount(c.subject, c.alias), c.answer, `${c.subject} ${c.alias}`);
+  const id = store.id("video:item");
+  assert.equal(store.id("video:item"), id, "asked again");
+  assert.notEqual(store.id("video:other"), id);
+  stores.lock();
+  assert.equal(stores.openedAccount(SUBJECT_A, "alias-1"), undefined, "after a lock");
+  assert.throws(() => store.id("video:item"), { message: "Cache locked" }, "a remembered id goes with the key");
+  const reopened = await stores.account(SUBJECT_A, "alias-1");
+  assert.notEqual(reopened, store);
+  assert.equal(stores.openedAccount(SUBJECT_A, "alias-1"), reopened);
+  assert.equal(reopened.id("video:item"), id, "the same key gives the same id");
+});
+
 test("a lock while account waits for an opening fails it with Cache locked", async () => {
   let release: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => (release = resolve));

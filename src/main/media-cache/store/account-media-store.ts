@@ -82,6 +82,9 @@ export interface StoreStats {
   readonly pendingBytes: number;
 }
 
+/** How many ids and alias marker names a store remembers before it starts again. */
+const MAX_REMEMBERED = 1024;
+
 /** The alias marker name of an alias text. */
 export function aliasMarker(alias: string): string {
   return `alias-${createHash("sha256").update(alias, "utf8").digest("hex")}`;
@@ -125,6 +128,12 @@ export class AccountMediaStore {
   private readonly queue: JobQueue = createJobQueue();
   private readonly pins = new Map<string, number>();
   private readonly aliases = new Set<string>();
+  /** True once the opening has succeeded. */
+  private opened = false;
+  /** The marker names of the aliases asked about, so that a read does not hash its alias each time. */
+  private readonly markerNames = new Map<string, string>();
+  /** Ids computed under the present key, by text; dropped with the key. */
+  private readonly ids = new Map<string, string>();
   private index: RetentionIndex = emptyIndex();
   private key: Buffer | null = null;
   private currentGeneration = 0;
@@ -162,7 +171,10 @@ export class AccountMediaStore {
     this.scheduler = environment.scheduler ?? SYSTEM_SCHEDULER;
     // The opening is the queue's first job, so work queued before `ready`
     // settles can never run beside it and overwrite what it writes.
-    this.ready = this.queue.serial(() => this.initialize()).catch((error: unknown) => {
+    this.ready = this.queue.serial(async () => {
+      await this.initialize();
+      this.opened = true;
+    }).catch((error: unknown) => {
       this.key?.fill(0);
       this.key = null;
       throw error;
@@ -196,10 +208,28 @@ export class AccountMediaStore {
     this.aliases.add(name);
   }
 
+  /** Whether the store is open, not locked, and the alias's marker is written: what `associate` would find with nothing to do. */
+  linkedNow(alias: string): boolean {
+    if (!this.opened || this.key === null) return false;
+    let name = this.markerNames.get(alias);
+    if (name === undefined) {
+      if (this.markerNames.size >= MAX_REMEMBERED) this.markerNames.clear();
+      name = aliasMarker(alias);
+      this.markerNames.set(alias, name);
+    }
+    return this.aliases.has(name);
+  }
+
   /** The 64-hex HMAC-SHA-256 of the text under the store key. */
   id(text: string): string {
     if (this.key === null) throw new Error(CACHE_LOCKED);
-    return createHmac("sha256", this.key).update(text, "utf8").digest("hex");
+    const known = this.ids.get(text);
+    if (known !== undefined) return known;
+    // Every read of a handle asks for the same id; a bounded memo keeps it to one HMAC per handle.
+    if (this.ids.size >= MAX_REMEMBERED) this.ids.clear();
+    const made = createHmac("sha256", this.key).update(text, "utf8").digest("hex");
+    this.ids.set(text, made);
+    return made;
   }
 
   /** The index entry of an id. */
@@ -241,6 +271,7 @@ export class AccountMediaStore {
     this.currentGeneration += 1;
     this.key?.fill(0);
     this.key = null;
+    this.ids.clear();
     // Last-use times not written yet are dropped with the store: they only ordered eviction.
     this.touchTimer?.dispose();
     this.touchTimer = null;

@@ -56,6 +56,8 @@ export class MediaStores {
   private readonly delay: (ms: number) => Promise<void>;
   private readonly stores = new Map<string, AccountMediaStore>();
   private readonly retired = new Set<AccountMediaStore>();
+  /** Account folder names by subject, as `openedAccount` looks them up. */
+  private readonly folderNames = new Map<string, string>();
   private generation = 0;
 
   /** Stores under `root` for the build variant `environment`. */
@@ -87,6 +89,24 @@ export class MediaStores {
     }
     await store.associate(alias);
     return store;
+  }
+
+  /**
+   * The account's store when `account` would answer it at once: open, linked
+   * to the alias, and no retired store left to drain; else nothing, and the
+   * caller asks `account`.
+   */
+  openedAccount(subject: string, alias: string): AccountMediaStore | undefined {
+    if (this.retired.size > 0) return undefined;
+    let name = this.folderNames.get(subject);
+    if (name === undefined) {
+      // Subjects are few (one per signed-in account); the bound only guards against a caller that varies them.
+      if (this.folderNames.size >= 64) this.folderNames.clear();
+      name = accountFolderName(this.environment, subject);
+      this.folderNames.set(subject, name);
+    }
+    const store = this.stores.get(name);
+    return store !== undefined && store.linkedNow(alias) ? store : undefined;
   }
 
   /** Purges a resource (and with a group key its share group) from every store linked to the alias. */
