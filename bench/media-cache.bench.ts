@@ -27,15 +27,12 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { MEDIA_CLASSES } from "@ov/media-cache/index";
-import { MediaCacheEngine } from "../src/main/media-cache/engine.ts";
-import { installMediaScheme } from "../src/main/media-cache/engine-scheme.ts";
 import type { UpstreamFetch } from "../src/main/media-cache/engine-types.ts";
 import { MediaTransport } from "../src/main/media-cache/transport.ts";
 import { MediaStores, accountFolderName, nodeFileSystem, type FileSystemPort } from "../src/main/media-cache/store/index.ts";
-import type { MediaPolicy } from "../src/shared/media-policy.ts";
-import { createSchemeRegistry } from "../src/platform/schemes.ts";
-import { createInProcessSession, type InProcessSession } from "../src/platform/session.ts";
+import type { InProcessSession } from "../src/platform/session.ts";
+import type { MediaCacheEngine } from "../src/main/media-cache/engine.ts";
+import { mediaPage } from "./support/media-page.ts";
 import { createCloudStandin, type CloudStandin, type StandinItem } from "../test/support/cloud-standin.ts";
 import { createUserStorage } from "../test/support/fake-protected-storage.ts";
 
@@ -174,24 +171,7 @@ async function makeSide(
   fs: FileSystemPort,
 ): Promise<Side> {
   const stores = new MediaStores(join(root, "accounts"), "dev", wrapper, { fs });
-  const policy: MediaPolicy = Object.freeze({
-    environment: "dev",
-    enabledClasses: MEDIA_CLASSES,
-    apiOrigin: cloud.origin,
-    viewerOrigin: VIEWER,
-    storageOrigins: Object.freeze([cloud.origin]),
-  });
-  const engine = new MediaCacheEngine({
-    policy,
-    stores,
-    fetch: upstream,
-    invalidated: () => undefined,
-    classify: (error) => ((error as { name?: unknown }).name === "TimeoutError" ? "timeout" : "network"),
-  });
-  const schemes = createSchemeRegistry();
-  schemes.registerSchemesAsPrivileged([{ scheme: "ov-media", privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } }]);
-  const session = createInProcessSession({ schemes });
-  const uninstall = installMediaScheme(session.protocol, engine);
+  const { engine, session, uninstall } = mediaPage({ cloudOrigin: cloud.origin, viewerOrigin: VIEWER, stores, upstream });
   if (!(await engine.open({ viewId: VIEW, token: "bench-bearer", accountAlias: ALIAS }))) throw new Error("the view did not open");
   return {
     engine,

@@ -28,20 +28,15 @@ import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect } from "node:tls";
-import { MEDIA_CLASSES } from "@ov/media-cache/index";
 import type { VenueCandidate } from "@ov/core/venue-client/client";
 import type { VenueGrant, VenueTarget } from "@ov/core/venue-client/validation";
-import { MediaCacheEngine } from "../src/main/media-cache/engine.ts";
-import { installMediaScheme } from "../src/main/media-cache/engine-scheme.ts";
 import type { MediaViewScope } from "../src/main/media-cache/index.ts";
 import { MediaStores } from "../src/main/media-cache/store/index.ts";
+import { mediaPage } from "./support/media-page.ts";
 import { createVenueTlsTransport } from "../src/main/venue/transport/tls-transport.ts";
 import { VenueVideoRoute } from "../src/main/venue/venue-media.ts";
 import { venueMediaAuthority, venueMediaPort } from "../src/main/venue/venue-media-port.ts";
 import type { VenueMode } from "../src/main/venue/venue-media-types.ts";
-import type { MediaPolicy } from "../src/shared/media-policy.ts";
-import { createSchemeRegistry } from "../src/platform/schemes.ts";
-import { createInProcessSession } from "../src/platform/session.ts";
 import { createCloudStandin } from "../test/support/cloud-standin.ts";
 import { createUserStorage } from "../test/support/fake-protected-storage.ts";
 import { makeTestCa, TEST_NAME, TEST_SUFFIX } from "../test/main/venue/test-ca.ts";
@@ -221,24 +216,7 @@ async function main(): Promise<void> {
   const cloud = await createCloudStandin();
   cloud.addStudyFile(STUDY_FILE, "original", { subject: SUBJECT, etag: CLOUD_ETAG, mime: "video/mp4", bytes, mediaClass: "video" });
   const stores = new MediaStores(join(root, "accounts"), "dev", createUserStorage());
-  const policy: MediaPolicy = Object.freeze({
-    environment: "dev",
-    enabledClasses: MEDIA_CLASSES,
-    apiOrigin: cloud.origin,
-    viewerOrigin: VIEWER,
-    storageOrigins: Object.freeze([cloud.origin]),
-  });
-  const engine = new MediaCacheEngine({
-    policy,
-    stores,
-    fetch: (url, init) => fetch(url, init),
-    invalidated: () => undefined,
-    classify: (error) => ((error as { name?: unknown }).name === "TimeoutError" ? "timeout" : "network"),
-  });
-  const schemes = createSchemeRegistry();
-  schemes.registerSchemesAsPrivileged([{ scheme: "ov-media", privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } }]);
-  const session = createInProcessSession({ schemes });
-  const uninstall = installMediaScheme(session.protocol, engine);
+  const { engine, session, uninstall } = mediaPage({ cloudOrigin: cloud.origin, viewerOrigin: VIEWER, stores, upstream: (url, init) => fetch(url, init) });
   const page = async (url: string): Promise<number> => {
     const answer = await session.fetch(url, { initiatorOrigin: VIEWER, resourceType: "fetch" });
     if (answer.status !== 200) throw new Error(`the page read answered ${answer.status}`);
