@@ -297,7 +297,8 @@ class CloudRead {
         if (!slot.atOnce(subject)) await slot.open(subject);
         if (slot.store !== undefined && slot.id !== undefined) this.previous = slot.store.entry(slot.id);
       }
-      this.early = startEarlyRead(slot.store, slot.id, this.previous, subject, this.request, this.live);
+      // The view's subject as it stands now: another read may have taken one while the store opened.
+      this.early = startEarlyRead(slot.store, slot.id, this.previous, this.view.subject, this.request, this.live);
 
       const answer = await this.authorize(true, {});
       const contract = contractOf(answer.headers, this.page.class);
