@@ -379,35 +379,40 @@ function buildMenu(template: readonly MenuItemOptions[], platform: PlatformId, p
 }
 
 export function createNativeSurfaces(options: NativeSurfacesOptions): NativeSurfaces {
-  let applicationMenu: InProcessMenu | null = null;
-  const trays: InProcessTray[] = [];
-  const notices: InProcessNotification[] = [];
-  const shown: ShownBox[] = [];
-  let answerMessage: (o: MessageBoxOptions) => number = (o) => o.defaultId ?? 0;
-  let answerSave: (o: SaveDialogOptions) => string | null = (o) => o.defaultPath ?? null;
-  let clipboardText = "";
-  const opened: string[] = [];
-  const revealed: string[] = [];
-  let openingFails = false;
-  let badge = "";
-  let dockVisible = true;
-  const performedRoles: string[] = [];
-  const blockers = new Map<number, PowerSaveBlockerKind>();
-  let nextBlocker = 1;
-  let biometricApproves = true;
-  let dark = false;
-  const biometricKind: BiometricKind = options.platform === "darwin" && options.biometricAvailable === true ? "touchid" : "none";
-
+  const trays = createTrays();
   return {
-    menu: {
-      buildFromTemplate: (template) => buildMenu(template, options.platform, (role) => void performedRoles.push(role)),
-      performedRoles: () => [...performedRoles],
-      setApplicationMenu: (menu) => {
-        applicationMenu = menu as InProcessMenu | null;
-      },
-      getApplicationMenu: () => applicationMenu,
-      pressAccelerator: (accelerator) => applicationMenu?.press(accelerator) ?? false,
+    menu: createMenuPort(options.platform),
+    createTray: trays.createTray,
+    trays: trays.trays,
+    notifications: createNotifications(options.notificationsSupported ?? true),
+    dialogs: createDialogs(),
+    clipboard: createClipboard(),
+    shell: createShellPort(),
+    dock: createDock(options.platform),
+    powerSaveBlocker: createPowerSaveBlocker(),
+    biometric: createBiometric(options.platform === "darwin" && options.biometricAvailable === true ? "touchid" : "none"),
+    autoUpdater: { autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false },
+    theme: createTheme(),
+  };
+}
+
+function createMenuPort(platform: PlatformId): MenuPort {
+  let applicationMenu: InProcessMenu | null = null;
+  const performedRoles: string[] = [];
+  return {
+    buildFromTemplate: (template) => buildMenu(template, platform, (role) => void performedRoles.push(role)),
+    performedRoles: () => [...performedRoles],
+    setApplicationMenu: (menu) => {
+      applicationMenu = menu as InProcessMenu | null;
     },
+    getApplicationMenu: () => applicationMenu,
+    pressAccelerator: (accelerator) => applicationMenu?.press(accelerator) ?? false,
+  };
+}
+
+function createTrays(): Pick<NativeSurfaces, "createTray" | "trays"> {
+  const trays: InProcessTray[] = [];
+  return {
     createTray(image) {
       const events = createEmitter<{ click: [] }>();
       let destroyed = false;
@@ -439,125 +444,163 @@ export function createNativeSurfaces(options: NativeSurfacesOptions): NativeSurf
       return tray;
     },
     trays: () => [...trays],
-    notifications: {
-      isSupported: () => options.notificationsSupported ?? true,
-      create(notification) {
-        const events = createEmitter<{ click: []; close: []; show: [] }>();
-        let visible = false;
-        const notice: InProcessNotification = {
-          title: notification.title,
-          body: notification.body ?? "",
-          get visible() {
-            return visible;
-          },
-          show() {
-            if (visible) return;
-            visible = true;
-            notices.push(notice);
-            events.emit("show");
-          },
-          close() {
-            if (!visible) return;
-            visible = false;
-            notices.splice(notices.indexOf(notice), 1);
-            events.emit("close");
-          },
-          on: (event, listener) => events.on(event, listener),
-          click() {
-            if (!visible) return;
-            events.emit("click");
-            notice.close();
-          },
-        };
-        return notice;
-      },
-      shown: () => [...notices],
+  };
+}
+
+function createNotifications(supported: boolean): NativeSurfaces["notifications"] {
+  const notices: InProcessNotification[] = [];
+  return {
+    isSupported: () => supported,
+    create(notification) {
+      const events = createEmitter<{ click: []; close: []; show: [] }>();
+      let visible = false;
+      const notice: InProcessNotification = {
+        title: notification.title,
+        body: notification.body ?? "",
+        get visible() {
+          return visible;
+        },
+        show() {
+          if (visible) return;
+          visible = true;
+          notices.push(notice);
+          events.emit("show");
+        },
+        close() {
+          if (!visible) return;
+          visible = false;
+          notices.splice(notices.indexOf(notice), 1);
+          events.emit("close");
+        },
+        on: (event, listener) => events.on(event, listener),
+        click() {
+          if (!visible) return;
+          events.emit("click");
+          notice.close();
+        },
+      };
+      return notice;
     },
-    dialogs: {
-      shown,
-      showErrorBox(title, content) {
-        shown.push(Object.freeze({ kind: "error", parent: null, options: Object.freeze({ title, content }) }));
-      },
-      showMessageBoxSync(parent, box) {
-        shown.push(Object.freeze({ kind: "sync", parent, options: box }));
-        return answerMessage(box);
-      },
-      async showMessageBox(parent, box) {
-        shown.push(Object.freeze({ kind: "async", parent, options: box }));
-        return Object.freeze({ response: answerMessage(box), checkboxChecked: false });
-      },
-      async showSaveDialog(parent, box) {
-        shown.push(Object.freeze({ kind: "save", parent, options: box }));
-        const path = answerSave(box);
-        return path === null ? Object.freeze({ canceled: true }) : Object.freeze({ canceled: false, filePath: path });
-      },
-      answerWith(answer) {
-        if (answer.message !== undefined) answerMessage = answer.message;
-        if (answer.save !== undefined) answerSave = answer.save;
-      },
+    shown: () => [...notices],
+  };
+}
+
+function createDialogs(): InProcessDialogs {
+  const shown: ShownBox[] = [];
+  let answerMessage: (o: MessageBoxOptions) => number = (o) => o.defaultId ?? 0;
+  let answerSave: (o: SaveDialogOptions) => string | null = (o) => o.defaultPath ?? null;
+  return {
+    shown,
+    showErrorBox(title, content) {
+      shown.push(Object.freeze({ kind: "error", parent: null, options: Object.freeze({ title, content }) }));
     },
-    clipboard: {
-      writeText: (text) => {
-        clipboardText = text;
-      },
-      readText: () => clipboardText,
-      clear: () => {
-        clipboardText = "";
-      },
+    showMessageBoxSync(parent, box) {
+      shown.push(Object.freeze({ kind: "sync", parent, options: box }));
+      return answerMessage(box);
     },
-    shell: {
-      opened,
-      revealed,
-      async openExternal(url) {
-        if (openingFails) throw new Error("No application is registered for this URL");
-        opened.push(url);
-      },
-      showItemInFolder: (path) => void revealed.push(path),
-      failOpening: (on) => {
-        openingFails = on;
-      },
+    async showMessageBox(parent, box) {
+      shown.push(Object.freeze({ kind: "async", parent, options: box }));
+      return Object.freeze({ response: answerMessage(box), checkboxChecked: false });
     },
-    dock: {
-      setBadge: (text) => {
-        if (options.platform === "darwin") badge = text;
-      },
-      getBadge: () => badge,
-      hide: () => {
-        if (options.platform === "darwin") dockVisible = false;
-      },
-      show: async () => {
-        if (options.platform === "darwin") dockVisible = true;
-      },
-      isVisible: () => options.platform === "darwin" && dockVisible,
+    async showSaveDialog(parent, box) {
+      shown.push(Object.freeze({ kind: "save", parent, options: box }));
+      const path = answerSave(box);
+      return path === null ? Object.freeze({ canceled: true }) : Object.freeze({ canceled: false, filePath: path });
     },
-    powerSaveBlocker: {
-      start(kind) {
-        const id = nextBlocker++;
-        blockers.set(id, kind);
-        return id;
-      },
-      stop: (id) => void blockers.delete(id),
-      isStarted: (id) => blockers.has(id),
-      running: () => new Map(blockers),
+    answerWith(answer) {
+      if (answer.message !== undefined) answerMessage = answer.message;
+      if (answer.save !== undefined) answerSave = answer.save;
     },
-    biometric: {
-      kind: () => biometricKind,
-      async prompt(_reason) {
-        if (biometricKind === "none") throw new Error(BIOMETRIC_UNAVAILABLE);
-        if (!biometricApproves) throw new Error(BIOMETRIC_CANCELLED);
-      },
-      answerWith: (approve) => {
-        biometricApproves = approve;
-      },
+  };
+}
+
+function createClipboard(): ClipboardPort {
+  let clipboardText = "";
+  return {
+    writeText: (text) => {
+      clipboardText = text;
     },
-    autoUpdater: { autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false },
-    theme: {
-      get shouldUseDarkColors() {
-        return dark;
-      },
-      setDark: (on) => {
-        dark = on;
-      },
+    readText: () => clipboardText,
+    clear: () => {
+      clipboardText = "";
+    },
+  };
+}
+
+function createShellPort(): InProcessShellPort {
+  const opened: string[] = [];
+  const revealed: string[] = [];
+  let openingFails = false;
+  return {
+    opened,
+    revealed,
+    async openExternal(url) {
+      if (openingFails) throw new Error("No application is registered for this URL");
+      opened.push(url);
+    },
+    showItemInFolder: (path) => void revealed.push(path),
+    failOpening: (on) => {
+      openingFails = on;
+    },
+  };
+}
+
+// Only macOS has a dock: elsewhere it holds no badge and is never visible.
+function createDock(platform: PlatformId): DockPort {
+  let badge = "";
+  let dockVisible = true;
+  return {
+    setBadge: (text) => {
+      if (platform === "darwin") badge = text;
+    },
+    getBadge: () => badge,
+    hide: () => {
+      if (platform === "darwin") dockVisible = false;
+    },
+    show: async () => {
+      if (platform === "darwin") dockVisible = true;
+    },
+    isVisible: () => platform === "darwin" && dockVisible,
+  };
+}
+
+function createPowerSaveBlocker(): InProcessPowerSaveBlocker {
+  const blockers = new Map<number, PowerSaveBlockerKind>();
+  let nextBlocker = 1;
+  return {
+    start(kind) {
+      const id = nextBlocker++;
+      blockers.set(id, kind);
+      return id;
+    },
+    stop: (id) => void blockers.delete(id),
+    isStarted: (id) => blockers.has(id),
+    running: () => new Map(blockers),
+  };
+}
+
+function createBiometric(biometricKind: BiometricKind): NativeSurfaces["biometric"] {
+  let biometricApproves = true;
+  return {
+    kind: () => biometricKind,
+    async prompt(_reason) {
+      if (biometricKind === "none") throw new Error(BIOMETRIC_UNAVAILABLE);
+      if (!biometricApproves) throw new Error(BIOMETRIC_CANCELLED);
+    },
+    answerWith: (approve) => {
+      biometricApproves = approve;
+    },
+  };
+}
+
+function createTheme(): NativeSurfaces["theme"] {
+  let dark = false;
+  return {
+    get shouldUseDarkColors() {
+      return dark;
+    },
+    setDark: (on) => {
+      dark = on;
     },
   };
 }

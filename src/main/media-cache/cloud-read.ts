@@ -134,7 +134,7 @@ export async function smallJSON(response: UpstreamResponse, signal: AbortSignal)
  * Reads one admitted request for a handle on the cloud path: a response of
  * 200, 206 or 416 (with or without a body), or a thrown MediaFailure or other error.
  */
-export async function readCloud(
+export function readCloud(
   ctx: CloudReadContext,
   handle: CloudHandle,
   request: MediaSchemeRequest,
@@ -143,167 +143,197 @@ export async function readCloud(
   trace: MediaReadTrace,
 ): Promise<MediaSchemeResponse> {
   const resource = handle.resource;
-  if (resource.class === "venue-still") throw new MediaFailure(503);
-  const page = resource as PageResource;
-  const view = handle.view;
-  const deadline = createReadDeadline(ctx.schedule, READ_DEADLINE_MS, ctx.now);
-  const signal = AbortSignal.any([...ctx.signalsOf(handle), request.signal, deadline.signal]);
-  const live = (): boolean => ctx.live(handle);
-  const key = `${page.class}:${handle.endpoint}:${page.accept ?? ""}`;
-  const group = shareGroup(page.class, handle.endpoint);
-  let store: RetentionStore | undefined;
-  let id: string | undefined;
-  let previous: { readonly etag: string; readonly length: number; readonly mime: string } | undefined;
+  if (resource.class === "venue-still") return Promise.reject(new MediaFailure(503));
+  return new CloudRead({ ctx, handle, page: resource as PageResource, request, measurement, origin, trace }).run();
+}
 
-  const takeStore = (found: RetentionStore): void => {
-    try {
-      store = found;
-      id = found.id(key);
-    } catch {
-      // Locked meanwhile: the read goes on without retention.
-      store = undefined;
-      id = undefined;
-    }
-  };
+/** One cloud read's inputs. */
+interface CloudReadInputs {
+  readonly ctx: CloudReadContext;
+  readonly handle: CloudHandle;
+  readonly page: PageResource;
+  readonly request: MediaSchemeRequest;
+  readonly measurement: ReadMeasurement;
+  readonly origin: string;
+  readonly trace: MediaReadTrace;
+}
+
+/** The authorised representation and the range plan the read serves of it. */
+interface ReadPlan {
+  readonly d: Descriptor;
+  readonly plan: Exclude<RangePlan, { readonly kind: "unsatisfiable" }>;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The read asks the peer for a part of the representation (one range or several). */
+  readonly ranged: boolean;
+}
+
+/**
+ * The account's retention store for one read's item, once taken: absent when
+ * the account is locked, unavailable or not known yet.
+ */
+class RetentionSlot {
+  store: RetentionStore | undefined;
+  id: string | undefined;
+
+  constructor(
+    private readonly stores: RetentionStores,
+    private readonly accountAlias: string,
+    readonly key: string,
+    readonly group: string | undefined,
+  ) {}
+
   /** Takes the account's store when it is open and linked already, without waiting a turn; false when it is not. */
-  const storeAtOnce = (subject: string): boolean => {
-    const found = ctx.stores.openedAccount?.(subject, view.accountAlias);
+  atOnce(subject: string): boolean {
+    const found = this.stores.openedAccount?.(subject, this.accountAlias);
     if (found === undefined) return false;
-    takeStore(found);
+    this.take(found);
     return true;
-  };
-  const openStore = async (subject: string): Promise<void> => {
+  }
+
+  async open(subject: string): Promise<void> {
     try {
-      takeStore(await ctx.stores.account(subject, view.accountAlias));
+      this.take(await this.stores.account(subject, this.accountAlias));
     } catch {
       // No store (locked, unavailable, failed to open): the read goes on without retention.
-      store = undefined;
-      id = undefined;
+      this.clear();
     }
-  };
-  const purgeQuietly = async (): Promise<void> => {
-    if (store === undefined || id === undefined) return;
-    await store.purge(id).catch(() => undefined);
-  };
+  }
 
-  const authorize = async (conditional: boolean, extra: Readonly<Record<string, string>>): Promise<UpstreamResponse> => {
-    if (!live()) throw new MediaFailure(410, false);
-    trace.leg = "authorize";
-    delete trace.status;
-    trace.range = "Range" in extra;
-    trace.ifRange = "If-Range" in extra;
-    const headers: Record<string, string> = {
-      ...API_CONTRACT_HEADERS,
-      Authorization: `Bearer ${view.token}`,
-      Accept: acceptFor(page),
-    };
-    const revalidating = conditional && previous !== undefined;
-    if (revalidating && previous !== undefined) headers["If-None-Match"] = previous.etag;
-    Object.assign(headers, extra);
-    const answer = await ctx.fetch(
-      handle.endpoint,
-      { method: "GET", headers, redirect: "manual", cache: "no-store", credentials: "omit", signal },
-      ctx.track(resource, "authorize"),
-    );
-    trace.status = answer.status;
-    if (!live()) {
-      cancelBody(answer.body);
-      throw new MediaFailure(410, false);
-    }
-    const outcome = decideAuthorizationStatus(answer.status, page.class);
-    switch (outcome.kind) {
-      case "revoke":
-        cancelBody(answer.body);
-        // The erase's own failure stays with the engine for the next open.
-        await ctx.eraseRevoked(view).catch(() => undefined);
-        throw new MediaFailure(outcome.status, false);
-      case "miss":
-        cancelBody(answer.body);
-        if (store !== undefined && id !== undefined) {
-          await store.purge(id).catch(() => undefined);
-          if (group !== undefined) await store.purgeGroup(group).catch(() => undefined);
-        } else {
-          // Without a subject yet, the item may sit in any store linked to the alias.
-          await ctx.stores.purgeAliased(view.accountAlias, key, group).catch(() => undefined);
-        }
-        throw new MediaFailure(404, false);
-      case "unexpected":
-        if (revalidating) measurement.revalidated(answer.status);
-        cancelBody(answer.body);
-        throw new MediaFailure(503);
-      case "answer":
-        if (revalidating) measurement.revalidated(answer.status);
-        return answer;
-      default:
-        return assertNever(outcome);
-    }
-  };
+  async purgeQuietly(): Promise<void> {
+    if (this.store === undefined || this.id === undefined) return;
+    await this.store.purge(this.id).catch(() => undefined);
+  }
 
-  /** The answer under the contract must name the authorised representation (steps after the first). */
-  const agree = (answer: UpstreamResponse, d: Descriptor): void => {
-    const again = contractOf(answer.headers, page.class);
-    if (again === null) {
-      cancelBody(answer.body);
-      throw new MediaFailure(503, "contract-headers");
+  /** Purges the item (and its share group) the peer no longer knows. */
+  async purgeGone(): Promise<void> {
+    if (this.store !== undefined && this.id !== undefined) {
+      await this.store.purge(this.id).catch(() => undefined);
+      if (this.group !== undefined) await this.store.purgeGroup(this.group).catch(() => undefined);
+    } else {
+      // Without a subject yet, the item may sit in any store linked to the alias.
+      await this.stores.purgeAliased(this.accountAlias, this.key, this.group).catch(() => undefined);
     }
-    const differs = disagreement(again, d);
-    if (differs !== null) {
-      cancelBody(answer.body);
-      throw new MediaFailure(503, differs);
+  }
+
+  private take(found: RetentionStore): void {
+    try {
+      this.store = found;
+      this.id = found.id(this.key);
+    } catch {
+      // Locked meanwhile: the read goes on without retention.
+      this.clear();
     }
-  };
+  }
+
+  private clear(): void {
+    this.store = undefined;
+    this.id = undefined;
+  }
+}
+
+/** A read's own deadline and the one signal that aborts it with the handle, the view and the page. */
+class ReadAbort {
+  readonly deadline: ReadDeadline;
+  readonly signal: AbortSignal;
+
+  constructor(ctx: CloudReadContext, handle: CloudHandle, request: MediaSchemeRequest) {
+    this.deadline = createReadDeadline(ctx.schedule, READ_DEADLINE_MS, ctx.now);
+    this.signal = AbortSignal.any([...ctx.signalsOf(handle), request.signal, this.deadline.signal]);
+  }
 
   // Only the read's own deadline is a failure; any other abort (the page's own
   // time limit included, whatever its reason's name) is a cancellation.
-  const byDeadline = (): boolean => deadline.signal.aborted && signal.reason === deadline.signal.reason && isDeadlineReason(signal.reason);
-  const cancelled = (): boolean => signal.aborted && !byDeadline();
-  const streamFailure = (error: unknown): void => {
-    if (!live()) return;
-    if (signal.aborted) {
-      if (byDeadline()) ctx.report("timeout", resource, trace, "body");
-      return;
-    }
-    if (error instanceof MediaFailure) {
-      ctx.report("integrity", resource, trace, asIntegrityReason(error.integrity));
-      return;
-    }
-    ctx.report(ctx.classify(error), resource, trace, "body");
-  };
+  byDeadline(): boolean {
+    return this.deadline.signal.aborted && this.signal.reason === this.deadline.signal.reason && isDeadlineReason(this.signal.reason);
+  }
 
-  deadline.arm();
+  readonly cancelled = (): boolean => this.signal.aborted && !this.byDeadline();
+}
+
+/**
+ * One read on the cloud path, step by step: take the retention store, authorise,
+ * admit the descriptor, plan the range, then serve it retained or fetch it.
+ */
+class CloudRead {
+  private readonly ctx: CloudReadContext;
+  private readonly handle: CloudHandle;
+  private readonly page: PageResource;
+  private readonly view: CloudView;
+  private readonly request: MediaSchemeRequest;
+  private readonly measurement: ReadMeasurement;
+  private readonly origin: string;
+  private readonly trace: MediaReadTrace;
+  private readonly abort: ReadAbort;
+  private readonly slot: RetentionSlot;
+  /** The retained entry an earlier read left, as it stood before the authorisation. */
+  private previous: RetainedEntryLike | undefined;
   // Set once a returned body stream waits upstream under the deadline; it then releases it.
-  let bodyOwnsDeadline = false;
+  private bodyOwnsDeadline = false;
   // The first retained chunk, read while the authorisation is in flight; until taken, dropped at the end.
-  let early: EarlyRead | undefined;
-  try {
-    if (view.subject !== undefined) {
-      if (!storeAtOnce(view.subject)) await openStore(view.subject);
-      if (store !== undefined && id !== undefined) previous = store.entry(id);
-    }
-    early = startEarlyRead(store, id, previous, view.subject, request, live);
+  private early: EarlyRead | undefined;
 
-    let answer = await authorize(true, {});
-    const contract = contractOf(answer.headers, page.class);
-    if (contract === null) {
-      ctx.report("integrity", resource, trace, "contract-headers");
-      await purgeQuietly();
-      const type = answer.headers.get("content-type");
-      if (answer.status === 200 && mediaTypeFits(type, page) && request.headers.get("range") === null && answer.body !== null) {
-        const response = onlineBody(ctx, answer, live, request.method === "HEAD", origin, streamFailure, signal, deadline);
-        bodyOwnsDeadline = response.body !== null;
-        return response;
+  constructor(inputs: CloudReadInputs) {
+    this.ctx = inputs.ctx;
+    this.handle = inputs.handle;
+    this.page = inputs.page;
+    this.view = inputs.handle.view;
+    this.request = inputs.request;
+    this.measurement = inputs.measurement;
+    this.origin = inputs.origin;
+    this.trace = inputs.trace;
+    this.abort = new ReadAbort(inputs.ctx, inputs.handle, inputs.request);
+    const key = `${this.page.class}:${this.handle.endpoint}:${this.page.accept ?? ""}`;
+    this.slot = new RetentionSlot(inputs.ctx.stores, this.view.accountAlias, key, shareGroup(this.page.class, this.handle.endpoint));
+  }
+
+  private readonly live = (): boolean => this.ctx.live(this.handle);
+
+  async run(): Promise<MediaSchemeResponse> {
+    const slot = this.slot;
+    const subject = this.view.subject;
+    this.abort.deadline.arm();
+    try {
+      if (subject !== undefined) {
+        if (!slot.atOnce(subject)) await slot.open(subject);
+        if (slot.store !== undefined && slot.id !== undefined) this.previous = slot.store.entry(slot.id);
       }
-      cancelBody(answer.body);
-      throw new MediaFailure(503, false);
-    }
-    const d: Descriptor = frozenDescriptor(contract);
+      // The view's subject as it stands now: another read may have taken one while the store opened.
+      this.early = startEarlyRead(slot.store, slot.id, this.previous, this.view.subject, this.request, this.live);
 
+      const answer = await this.authorize(true, {});
+      const contract = contractOf(answer.headers, this.page.class);
+      if (contract === null) return await this.withoutContract(answer);
+      const d: Descriptor = frozenDescriptor(contract);
+      await this.admit(answer, d);
+      return await this.serve(answer, d);
+    } finally {
+      if (!this.bodyOwnsDeadline) this.abort.deadline.release();
+      this.early?.drop();
+    }
+  }
+
+  /** An answer outside the contract: reported, the item purged, and a plain full GET passed through unretained. */
+  private async withoutContract(answer: UpstreamResponse): Promise<MediaSchemeResponse> {
+    const { page, request } = this;
+    this.ctx.report("integrity", page, this.trace, "contract-headers");
+    await this.slot.purgeQuietly();
+    const type = answer.headers.get("content-type");
+    if (answer.status === 200 && mediaTypeFits(type, page) && request.headers.get("range") === null && answer.body !== null) {
+      return this.passThrough(answer, request.method === "HEAD");
+    }
+    cancelBody(answer.body);
+    throw new MediaFailure(503, false);
+  }
+
+  /** Checks the descriptor against the view, the engine and the handle, takes its subject, and readies the store. */
+  private async admit(answer: UpstreamResponse, d: Descriptor): Promise<void> {
+    const { ctx, view, handle, slot } = this;
     if ((view.subject !== undefined && view.subject !== d.subject) || (ctx.engineSubject() !== undefined && ctx.engineSubject() !== d.subject)) {
       cancelBody(answer.body);
       ctx.lock();
       throw new MediaFailure(403, false);
     }
-    if (!mediaTypeFits(d.mime, page)) {
+    if (!mediaTypeFits(d.mime, this.page)) {
       cancelBody(answer.body);
       throw new MediaFailure(503, "representation-mismatch");
     }
@@ -315,156 +345,155 @@ export async function readCloud(
     handle.etag = d.etag;
     view.subject = d.subject;
     ctx.takeSubject(d.subject);
-    if (!live()) {
-      cancelBody(answer.body);
-      throw new MediaFailure(410, false);
-    }
+    this.stillLive(answer);
 
-    if (store === undefined && !storeAtOnce(d.subject)) await openStore(d.subject);
-    if (store !== undefined) await ctx.activate(store);
-    if (!live()) {
-      cancelBody(answer.body);
-      throw new MediaFailure(410, false);
+    if (slot.store === undefined && !slot.atOnce(d.subject)) await slot.open(d.subject);
+    if (slot.store !== undefined) await ctx.activate(slot.store);
+    this.stillLive(answer);
+    if (slot.store !== undefined && slot.id !== undefined) {
+      const current = slot.store.entry(slot.id);
+      if (current !== undefined && current.etag !== d.etag) await slot.purgeQuietly();
     }
-    if (store !== undefined && id !== undefined) {
-      const current = store.entry(id);
-      if (current !== undefined && current.etag !== d.etag) await purgeQuietly();
-    }
-    if (answer.status === 304 && (previous === undefined || !sameRepresentation(previous, d))) {
+    if (answer.status === 304 && (this.previous === undefined || !sameRepresentation(this.previous, d))) {
       cancelBody(answer.body);
       throw new MediaFailure(503, "representation-mismatch");
     }
+  }
 
+  /** Plans the range of the admitted representation and serves it: 416, HEAD, retained, or fetched. */
+  private async serve(first: UpstreamResponse, d: Descriptor): Promise<MediaSchemeResponse> {
+    const { ctx, request, slot } = this;
     const header = rangeHeaderInForce(request.method, request.headers.get("range"), request.headers.get("if-range"), d.etag);
     const plan: RangePlan = decideRangePlan(header, parseRange(header, d.length), d.length);
     if (plan.kind === "unsatisfiable") {
-      cancelBody(answer.body);
-      return { status: 416, headers: ctx.headers(origin, { "Content-Range": `bytes */${d.length}` }), body: null };
+      cancelBody(first.body);
+      return { status: 416, headers: ctx.headers(this.origin, { "Content-Range": `bytes */${d.length}` }), body: null };
     }
-    const headers = ctx.headers(origin, representationHeaders(d, plan));
-    const ranged = plan.kind === "multiple" || plan.header !== null;
+    const read: ReadPlan = {
+      d,
+      plan,
+      headers: ctx.headers(this.origin, representationHeaders(d, plan)),
+      ranged: plan.kind === "multiple" || plan.header !== null,
+    };
     if (request.method === "HEAD") {
-      cancelBody(answer.body);
-      return { status: 200, headers, body: null };
+      cancelBody(first.body);
+      return { status: 200, headers: read.headers, body: null };
     }
 
-    if (plan.kind === "single" && store !== undefined && id !== undefined && store.covers(id, d, plan.span)) {
+    let answer = first;
+    if (plan.kind === "single" && slot.store !== undefined && slot.id !== undefined && slot.store.covers(slot.id, d, plan.span)) {
       cancelBody(answer.body);
-      const servingStore = store;
-      const servingId = id;
-      // The chunk read while the authorisation was in flight serves only the
-      // very read that the decisions allow now: the same store, entry and range.
-      const taken = early?.matches(servingStore, servingId, plan.span) === true ? early : undefined;
-      if (taken === undefined) early?.drop();
-      early = undefined;
-      const iterator = taken?.iterator ?? servingStore.read(servingId, plan.span, live)[Symbol.asyncIterator]();
-      const firstChunk = taken?.first ?? iterator.next();
-      const retainedFailure = (error: unknown): void => {
-        trace.leg = "retained";
-        delete trace.status;
-        trace.range = plan.header !== null;
-        trace.ifRange = false;
-        ctx.report("integrity", resource, trace, retainedReason(error));
-      };
-      let first: Uint8Array | null = null;
-      try {
-        const next = await firstChunk;
-        if (next.done === true) throw Object.assign(new Error("Incomplete cache coverage"), { reason: "missing" });
-        first = next.value;
-      } catch (error) {
-        if (!live()) throw new MediaFailure(410, false);
-        retainedFailure(error);
-        await servingStore.purge(servingId).catch(() => undefined);
-      }
-      if (first !== null) {
-        if (!live()) {
-          void iterator.return?.();
-          throw new MediaFailure(410, false);
-        }
-        measurement.cached();
-        deadline.release();
-        const body = fromIterator(iterator, live, first, (error) => {
-          retainedFailure(error);
-          // Lock only once the purge has settled: the lock retires the store,
-          // and a purge still queued behind it would be refused by its fence,
-          // leaving the broken item listed to fail (and lock) every later read.
-          // The lock is owed even when the page releases the handle or closes
-          // the view meanwhile; only a lock that came in between stands for it.
-          const generation = ctx.generation();
-          void servingStore
-            .purge(servingId)
-            .catch(() => undefined)
-            .then(() => {
-              if (ctx.generation() === generation) ctx.lock();
-            });
-        });
-        return { status: plan.header !== null ? 206 : 200, headers, body };
-      }
-      answer = await authorize(false, {});
-      agree(answer, d);
+      const retained = await this.serveRetained(slot.store, slot.id, plan.span, read);
+      if (retained !== undefined) return retained;
+      answer = await this.authorize(false, {});
+      this.agree(answer, d);
     } else if (answer.status === 304) {
-      answer = await authorize(false, {});
-      agree(answer, d);
+      answer = await this.authorize(false, {});
+      this.agree(answer, d);
     } else {
-      agree(answer, d);
+      this.agree(answer, d);
     }
+    return this.serveFetched(await this.fetchBytes(answer, read), read);
+  }
 
-    let bytes: UpstreamResponse;
-    const viaDestination = async (location: string): Promise<UpstreamResponse> => {
-      const destination = decideDestination(location, ctx.policy);
-      if (destination.kind === "refuse") throw new MediaFailure(403, false);
-      trace.leg = "storage";
+  /**
+   * Serves the range from the retention store; undefined when its first chunk
+   * fails (reported and purged), and the read then goes online.
+   */
+  private async serveRetained(servingStore: RetentionStore, servingId: string, span: Span, read: ReadPlan): Promise<MediaSchemeResponse | undefined> {
+    const { ctx, live } = this;
+    // A single range: ranged exactly when the page asked for a part.
+    const ranged = read.ranged;
+    // The chunk read while the authorisation was in flight serves only the
+    // very read that the decisions allow now: the same store, entry and range.
+    const taken = this.early?.matches(servingStore, servingId, span) === true ? this.early : undefined;
+    if (taken === undefined) this.early?.drop();
+    this.early = undefined;
+    const iterator = taken?.iterator ?? servingStore.read(servingId, span, live)[Symbol.asyncIterator]();
+    const firstChunk = taken?.first ?? iterator.next();
+    const retainedFailure = (error: unknown): void => {
+      const trace = this.trace;
+      trace.leg = "retained";
       delete trace.status;
       trace.range = ranged;
-      trace.ifRange = ranged;
-      const storageHeaders: Record<string, string> = { "Accept-Encoding": "identity" };
-      if (ranged) {
-        storageHeaders.Range = plan.kind === "multiple" ? plan.header : (plan.header ?? "");
-        storageHeaders["If-Range"] = d.etag;
-      }
-      const got = await ctx.fetch(
-        destination.url,
-        { method: "GET", headers: storageHeaders, redirect: "manual", cache: "no-store", credentials: "omit", signal },
-        ctx.track(resource, "storage"),
-      );
-      trace.status = got.status;
-      return got;
+      trace.ifRange = false;
+      ctx.report("integrity", this.page, trace, retainedReason(error));
     };
-    if (page.class === "video" || page.class === "clinic-image") {
-      const reading = readDownloadDescriptor(await smallJSON(answer, signal), d);
-      if (reading.kind === "refused") throw new MediaFailure(503, reading.reason);
-      bytes = await viaDestination(reading.downloadUrl);
-    } else if (answer.status === 302 || answer.status === 307) {
-      const location = answer.headers.get("location") ?? "";
-      cancelBody(answer.body);
-      bytes = await viaDestination(location);
-    } else if (ranged) {
-      cancelBody(answer.body);
-      const rangeHeader = plan.kind === "multiple" ? plan.header : (plan.header ?? "");
-      bytes = await authorize(false, { Range: rangeHeader, "If-Range": d.etag });
-      agree(bytes, d);
-    } else {
-      bytes = answer;
+    let first: Uint8Array | null = null;
+    try {
+      const next = await firstChunk;
+      if (next.done === true) throw Object.assign(new Error("Incomplete cache coverage"), { reason: "missing" });
+      first = next.value;
+    } catch (error) {
+      if (!live()) throw new MediaFailure(410, false);
+      retainedFailure(error);
+      await servingStore.purge(servingId).catch(() => undefined);
     }
-
+    if (first === null) return undefined;
     if (!live()) {
-      cancelBody(bytes.body);
+      void iterator.return?.();
       throw new MediaFailure(410, false);
     }
+    this.measurement.cached();
+    this.abort.deadline.release();
+    const body = fromIterator(iterator, live, first, (error) => {
+      retainedFailure(error);
+      // Lock only once the purge has settled: the lock retires the store,
+      // and a purge still queued behind it would be refused by its fence,
+      // leaving the broken item listed to fail (and lock) every later read.
+      // The lock is owed even when the page releases the handle or closes
+      // the view meanwhile; only a lock that came in between stands for it.
+      const generation = ctx.generation();
+      void servingStore
+        .purge(servingId)
+        .catch(() => undefined)
+        .then(() => {
+          if (ctx.generation() === generation) ctx.lock();
+        });
+    });
+    return { status: ranged ? 206 : 200, headers: read.headers, body };
+  }
+
+  /** The answer carrying the bytes: via the download descriptor, a redirect, a ranged authorisation, or the answer itself. */
+  private async fetchBytes(answer: UpstreamResponse, read: ReadPlan): Promise<UpstreamResponse> {
+    const { page } = this;
+    const { d, plan, ranged } = read;
+    if (page.class === "video" || page.class === "clinic-image") {
+      const reading = readDownloadDescriptor(await smallJSON(answer, this.abort.signal), d);
+      if (reading.kind === "refused") throw new MediaFailure(503, reading.reason);
+      return this.viaDestination(reading.downloadUrl, read);
+    }
+    if (answer.status === 302 || answer.status === 307) {
+      const location = answer.headers.get("location") ?? "";
+      cancelBody(answer.body);
+      return this.viaDestination(location, read);
+    }
+    if (ranged) {
+      cancelBody(answer.body);
+      const rangeHeader = plan.kind === "multiple" ? plan.header : (plan.header ?? "");
+      const bytes = await this.authorize(false, { Range: rangeHeader, "If-Range": d.etag });
+      this.agree(bytes, d);
+      return bytes;
+    }
+    return answer;
+  }
+
+  /** Checks the bytes' answer against the plan and streams it to the page, retaining a single range as it goes. */
+  private serveFetched(bytes: UpstreamResponse, read: ReadPlan): MediaSchemeResponse {
+    const { d, plan } = read;
+    this.stillLive(bytes);
     const check = decideByteAnswer({ status: bytes.status, headers: bytes.headers, hasBody: bytes.body !== null }, d, plan);
     if (check.kind === "mismatch") {
       cancelBody(bytes.body);
       throw new MediaFailure(503, check.reason);
     }
-    if (plan.kind === "multiple") {
-      const response = onlineBody(ctx, bytes, live, false, origin, streamFailure, signal, deadline);
-      bodyOwnsDeadline = response.body !== null;
-      return response;
-    }
+    if (plan.kind === "multiple") return this.passThrough(bytes, false);
     const upstream = bytes.body;
     if (upstream === null) throw new MediaFailure(503, "response-mismatch");
-    const retainingStore = store;
-    const retainingId = id;
+    const retainingStore = this.slot.store;
+    const retainingId = this.slot.id;
+    const group = this.slot.group;
+    const { deadline, signal } = this.abort;
     deadline.disarm();
     const body = retainingBody(upstream, plan.span, signal, deadline, {
       retain:
@@ -482,16 +511,131 @@ export async function readCloud(
       purge: () => {
         if (retainingStore !== undefined && retainingId !== undefined) void retainingStore.purge(retainingId).catch(() => undefined);
       },
-      failed: streamFailure,
-      live,
-      aborted: cancelled,
+      failed: this.streamFailure,
+      live: this.live,
+      aborted: this.abort.cancelled,
     });
-    bodyOwnsDeadline = true;
-    return { status: plan.header !== null ? 206 : 200, headers, body };
-  } finally {
-    if (!bodyOwnsDeadline) deadline.release();
-    early?.drop();
+    this.bodyOwnsDeadline = true;
+    return { status: plan.header !== null ? 206 : 200, headers: read.headers, body };
   }
+
+  private async authorize(conditional: boolean, extra: Readonly<Record<string, string>>): Promise<UpstreamResponse> {
+    const { ctx, page, trace, previous, measurement } = this;
+    if (!this.live()) throw new MediaFailure(410, false);
+    trace.leg = "authorize";
+    delete trace.status;
+    trace.range = "Range" in extra;
+    trace.ifRange = "If-Range" in extra;
+    const headers: Record<string, string> = {
+      ...API_CONTRACT_HEADERS,
+      Authorization: `Bearer ${this.view.token}`,
+      Accept: acceptFor(page),
+    };
+    const revalidating = conditional && previous !== undefined;
+    if (revalidating && previous !== undefined) headers["If-None-Match"] = previous.etag;
+    Object.assign(headers, extra);
+    const answer = await ctx.fetch(
+      this.handle.endpoint,
+      { method: "GET", headers, redirect: "manual", cache: "no-store", credentials: "omit", signal: this.abort.signal },
+      ctx.track(page, "authorize"),
+    );
+    trace.status = answer.status;
+    this.stillLive(answer);
+    const outcome = decideAuthorizationStatus(answer.status, page.class);
+    switch (outcome.kind) {
+      case "revoke":
+        cancelBody(answer.body);
+        // The erase's own failure stays with the engine for the next open.
+        await ctx.eraseRevoked(this.view).catch(() => undefined);
+        throw new MediaFailure(outcome.status, false);
+      case "miss":
+        cancelBody(answer.body);
+        await this.slot.purgeGone();
+        throw new MediaFailure(404, false);
+      case "unexpected":
+        if (revalidating) measurement.revalidated(answer.status);
+        cancelBody(answer.body);
+        throw new MediaFailure(503);
+      case "answer":
+        if (revalidating) measurement.revalidated(answer.status);
+        return answer;
+      default:
+        return assertNever(outcome);
+    }
+  }
+
+  /** The answer under the contract must name the authorised representation (steps after the first). */
+  private agree(answer: UpstreamResponse, d: Descriptor): void {
+    const again = contractOf(answer.headers, this.page.class);
+    if (again === null) {
+      cancelBody(answer.body);
+      throw new MediaFailure(503, "contract-headers");
+    }
+    const differs = disagreement(again, d);
+    if (differs !== null) {
+      cancelBody(answer.body);
+      throw new MediaFailure(503, differs);
+    }
+  }
+
+  private async viaDestination(location: string, read: ReadPlan): Promise<UpstreamResponse> {
+    const { ctx, trace } = this;
+    const { plan, ranged } = read;
+    const destination = decideDestination(location, ctx.policy);
+    if (destination.kind === "refuse") throw new MediaFailure(403, false);
+    trace.leg = "storage";
+    delete trace.status;
+    trace.range = ranged;
+    trace.ifRange = ranged;
+    const storageHeaders: Record<string, string> = { "Accept-Encoding": "identity" };
+    if (ranged) {
+      storageHeaders.Range = plan.kind === "multiple" ? plan.header : (plan.header ?? "");
+      storageHeaders["If-Range"] = read.d.etag;
+    }
+    const got = await ctx.fetch(
+      destination.url,
+      { method: "GET", headers: storageHeaders, redirect: "manual", cache: "no-store", credentials: "omit", signal: this.abort.signal },
+      ctx.track(this.page, "storage"),
+    );
+    trace.status = got.status;
+    return got;
+  }
+
+  /** Throws 410 (and cancels the answer's body) once the handle is aborted or its view invalid. */
+  private stillLive(answer: UpstreamResponse): void {
+    if (this.live()) return;
+    cancelBody(answer.body);
+    throw new MediaFailure(410, false);
+  }
+
+  private passThrough(response: UpstreamResponse, head: boolean): MediaSchemeResponse {
+    const answer = onlineBody({
+      ctx: this.ctx,
+      response,
+      head,
+      origin: this.origin,
+      valid: this.live,
+      failed: this.streamFailure,
+      signal: this.abort.signal,
+      deadline: this.abort.deadline,
+    });
+    this.bodyOwnsDeadline = answer.body !== null;
+    return answer;
+  }
+
+  private readonly streamFailure = (error: unknown): void => {
+    const { ctx, page, trace } = this;
+    if (!this.live()) return;
+    if (this.abort.signal.aborted) {
+      if (this.abort.byDeadline()) ctx.report("timeout", page, trace, "body");
+      return;
+    }
+    if (error instanceof MediaFailure) {
+      ctx.report("integrity", page, trace, asIntegrityReason(error.integrity));
+      return;
+    }
+    ctx.report(ctx.classify(error), page, trace, "body");
+  };
 }
 
 /** A retained read started before its authorisation, with its first chunk on the way. */
@@ -549,17 +693,21 @@ function startEarlyRead(
   };
 }
 
+/** What a pass-through answer is made of. */
+interface OnlineBody {
+  readonly ctx: CloudReadContext;
+  readonly response: UpstreamResponse;
+  /** A HEAD answer: the headers only, the body cancelled. */
+  readonly head: boolean;
+  readonly origin: string;
+  readonly valid: () => boolean;
+  readonly failed: (error: unknown) => void;
+  readonly signal: AbortSignal;
+  readonly deadline: ReadDeadline;
+}
+
 /** A pass-through answer without retention: the upstream status and its framing headers, no ETag. */
-function onlineBody(
-  ctx: CloudReadContext,
-  response: UpstreamResponse,
-  valid: () => boolean,
-  head: boolean,
-  origin: string,
-  failed: (error: unknown) => void,
-  signal: AbortSignal,
-  deadline: ReadDeadline,
-): MediaSchemeResponse {
+function onlineBody({ ctx, response, head, origin, valid, failed, signal, deadline }: OnlineBody): MediaSchemeResponse {
   const extra: Record<string, string> = {};
   for (const name of ["Content-Type", "Content-Length", "Content-Range", "Accept-Ranges"]) {
     const value = response.headers.get(name);

@@ -129,15 +129,7 @@ export function retainingBody(
   target: RetainingTarget,
 ): ReadableStream<Uint8Array> {
   const reader = upstream.getReader();
-  const size = Math.min(CHUNK_BYTES, span.end - span.start + 1);
-  /** Made when the first window is gathered; none while the store refuses every window. */
-  let buffer: Buffer | null = null;
-  let windowStart = span.start;
-  let windowEnd = span.start + size;
-  /** Bytes of the current window that have passed (gathered or not). */
-  let filled = 0;
-  /** Whether the current window is gathered; null until its first byte arrives. */
-  let gathering: boolean | null = null;
+  const windows = new RetentionWindows(span);
   let offset = span.start;
   let finished = false;
   let cancelled = false;
@@ -158,40 +150,12 @@ export function retainingBody(
   signal.addEventListener("abort", onAbort, { once: true });
 
   function release(): void {
-    buffer?.fill(0);
-    buffer = null;
+    windows.release();
     deadline.release();
     signal.removeEventListener("abort", onAbort);
     finished = true;
     // The upstream may already be done; a cancel then has nothing to end.
     reader.cancel().catch(() => undefined);
-  }
-
-  function keep(sink: RetainingSink, chunk: Uint8Array): void {
-    let at = 0;
-    while (at < chunk.length) {
-      if (gathering === null) gathering = sink.wouldTake(windowStart, windowEnd - windowStart);
-      const take = Math.min(windowEnd - windowStart - filled, chunk.length - at);
-      if (gathering) {
-        // Not zeroed when made: zeroing a fresh 1 MiB touches every page of it,
-        // which costs the first chunk a large share of its time to the page.
-        // Only bytes the window gathered are ever handed over, and the whole
-        // buffer is zero-filled when the stream lets it go.
-        buffer ??= Buffer.allocUnsafe(size);
-        buffer.set(chunk.subarray(at, at + take), filled);
-      }
-      filled += take;
-      at += take;
-      if (windowStart + filled < windowEnd) continue;
-      if (gathering && buffer !== null) {
-        sink.take(windowStart, filled === buffer.length ? buffer : buffer.subarray(0, filled));
-        buffer.fill(0, 0, filled);
-      }
-      windowStart = windowEnd;
-      windowEnd = Math.min(windowStart + size, span.end + 1);
-      filled = 0;
-      gathering = null;
-    }
   }
 
   /** What a pull does with the upstream read it made; a throw here fails the stream. */
@@ -212,7 +176,7 @@ export function retainingBody(
     if (offset + chunk.length > span.end + 1) throw new MediaFailure(503, "body-long");
     offset += chunk.length;
     // Without a store nothing is retained, so nothing needs gathering.
-    if (target.retain !== null) keep(target.retain, chunk);
+    if (target.retain !== null) windows.keep(target.retain, chunk);
     slot.count?.bytes(chunk.length);
     controller.enqueue(chunk);
   }
@@ -276,6 +240,63 @@ export function retainingBody(
   );
   selfCut.set(body, slot);
   return body;
+}
+
+/**
+ * The retention windows of one range, min(1 MiB, range length) each, counted
+ * from the range's start: gathers the bytes of each window the store would
+ * take and hands the window over whole.
+ */
+class RetentionWindows {
+  private readonly size: number;
+  /** Made when the first window is gathered; none while the store refuses every window. */
+  private buffer: Buffer | null = null;
+  private windowStart: number;
+  private windowEnd: number;
+  /** Bytes of the current window that have passed (gathered or not). */
+  private filled = 0;
+  /** Whether the current window is gathered; null until its first byte arrives. */
+  private gathering: boolean | null = null;
+
+  constructor(private readonly span: Span) {
+    this.size = Math.min(CHUNK_BYTES, span.end - span.start + 1);
+    this.windowStart = span.start;
+    this.windowEnd = span.start + this.size;
+  }
+
+  /** Passes a chunk through the windows, handing each gathered window to the sink once its last byte is in. */
+  keep(sink: RetainingSink, chunk: Uint8Array): void {
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.gathering === null) this.gathering = sink.wouldTake(this.windowStart, this.windowEnd - this.windowStart);
+      const take = Math.min(this.windowEnd - this.windowStart - this.filled, chunk.length - at);
+      if (this.gathering) {
+        // Not zeroed when made: zeroing a fresh 1 MiB touches every page of it,
+        // which costs the first chunk a large share of its time to the page.
+        // Only bytes the window gathered are ever handed over, and the whole
+        // buffer is zero-filled when the stream lets it go.
+        this.buffer ??= Buffer.allocUnsafe(this.size);
+        this.buffer.set(chunk.subarray(at, at + take), this.filled);
+      }
+      this.filled += take;
+      at += take;
+      if (this.windowStart + this.filled < this.windowEnd) continue;
+      if (this.gathering && this.buffer !== null) {
+        sink.take(this.windowStart, this.filled === this.buffer.length ? this.buffer : this.buffer.subarray(0, this.filled));
+        this.buffer.fill(0, 0, this.filled);
+      }
+      this.windowStart = this.windowEnd;
+      this.windowEnd = Math.min(this.windowStart + this.size, this.span.end + 1);
+      this.filled = 0;
+      this.gathering = null;
+    }
+  }
+
+  /** Zero-fills the buffer and lets it go. */
+  release(): void {
+    this.buffer?.fill(0);
+    this.buffer = null;
+  }
 }
 
 /**

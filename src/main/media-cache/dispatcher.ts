@@ -194,14 +194,155 @@ export interface MediaConnectSettings {
   readonly autoSelectFamilyAttemptTimeoutMs: number;
 }
 
+/** How a pool opens its streams: the connect settings, the roots it trusts and its proxy. */
+interface Connector {
+  readonly settings: MediaConnectSettings;
+  /** PEM texts. */
+  readonly ca: string[];
+  readonly proxy: URL | null;
+}
+
+function tcp(connector: Connector, host: string, port: number): Socket {
+  return netConnect({
+    host,
+    port,
+    autoSelectFamily: connector.settings.autoSelectFamily,
+    autoSelectFamilyAttemptTimeout: connector.settings.autoSelectFamilyAttemptTimeoutMs,
+  });
+}
+
+/** TLS over an open stream; the host name (or IP) is verified against the certificate. */
+function tlsOver(connector: Connector, socket: Duplex, host: string): TLSSocket {
+  return tlsConnect({
+    socket,
+    host,
+    servername: isIP(host) === 0 ? host : undefined,
+    ca: connector.ca,
+    rejectUnauthorized: true,
+    ALPNProtocols: ["http/1.1"],
+  });
+}
+
+/** Opens a stream to the target, through the proxy when there is one; every socket made is listed in `made`. */
+async function establish(connector: Connector, target: Target, made: Duplex[]): Promise<Duplex> {
+  const push = (socket: Duplex): void => {
+    // Errors reach the caller through the connect steps or the request; this
+    // listener only keeps a late error (after its step moved on) from
+    // becoming an uncaught exception of the process.
+    socket.on("error", () => undefined);
+    made.push(socket);
+  };
+  let stream: Duplex;
+  if (connector.proxy === null) {
+    const socket = tcp(connector, target.host, target.port);
+    push(socket);
+    await awaitEvent(socket, "connect");
+    stream = socket;
+  } else {
+    stream = await tunnel(connector, connector.proxy, target, push);
+  }
+  if (!target.tls) {
+    stream.resume();
+    return stream;
+  }
+  const secure = tlsOver(connector, stream, target.host);
+  push(secure);
+  await awaitEvent(secure, "secureConnect");
+  return secure;
+}
+
+/** A CONNECT tunnel to the target through the proxy (over TLS to an https proxy). */
+async function tunnel(connector: Connector, proxy: URL, target: Target, push: (socket: Duplex) => void): Promise<Duplex> {
+  const proxyHost = bareHost(proxy.hostname);
+  const proxyPort = Number(proxy.port || (proxy.protocol === "https:" ? 443 : 80));
+  const proxySocket = tcp(connector, proxyHost, proxyPort);
+  push(proxySocket);
+  await awaitEvent(proxySocket, "connect");
+  let toProxy: Socket | TLSSocket = proxySocket;
+  if (proxy.protocol === "https:") {
+    toProxy = tlsOver(connector, proxySocket, proxyHost);
+    push(toProxy);
+    await awaitEvent(toProxy, "secureConnect");
+  }
+  const authority = isIP(target.host) === 6 ? `[${target.host}]:${target.port}` : `${target.host}:${target.port}`;
+  toProxy.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
+  const rest = await readTunnelAnswer(toProxy);
+  if (rest.length > 0) toProxy.unshift(rest);
+  return toProxy;
+}
+
+/** Sends one request over the agent's pool and answers the response once its head is in. */
+function sendOver(agent: Agent, url: URL, init: MediaRequestInit): Promise<Response> {
+  const secure = url.protocol === "https:";
+  const method = (init.method ?? "GET").toUpperCase();
+  const headers: Record<string, string> = { host: url.host };
+  new Headers(init.headers).forEach((value, name) => {
+    headers[name] = value;
+  });
+  const body = init.body ?? null;
+  const signal = init.signal ?? undefined;
+  return new Promise<Response>((resolve, reject) => {
+    let req: ClientRequest;
+    try {
+      req = request({
+        agent,
+        host: bareHost(url.hostname),
+        port: Number(url.port || (secure ? 443 : 80)),
+        path: `${url.pathname}${url.search}`,
+        method,
+        headers,
+        setHost: false,
+        signal,
+      });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    req.once("error", reject);
+    req.once("response", (res: IncomingMessage) => {
+      const repeated = repeatedSingletonHeader(res.rawHeaders);
+      const status = res.statusCode ?? 0;
+      if (repeated !== null) {
+        res.destroy();
+        reject(codedError(`Repeated ${repeated} header`, REPEATED_HEADER_CODE));
+        return;
+      }
+      if (REDIRECT_STATUSES.has(status) && init.redirect !== "manual") {
+        res.destroy();
+        reject(codedError("Media answer redirects", REDIRECT_CODE));
+        return;
+      }
+      try {
+        resolve(responseOf(res, url, method, status));
+      } catch (error) {
+        res.destroy();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    if (body === null) req.end();
+    else req.end(body);
+  });
+}
+
+/** The fetch Response for an answer's head; HEAD and null-body statuses get no body. */
+function responseOf(res: IncomingMessage, url: URL, method: string, status: number): Response {
+  const answerHeaders = new Headers();
+  for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) answerHeaders.append(res.rawHeaders[i] ?? "", res.rawHeaders[i + 1] ?? "");
+  const noBody = method === "HEAD" || NULL_BODY_STATUSES.has(status);
+  if (noBody) res.resume();
+  const stream = noBody ? null : webBody(res);
+  const response = new Response(stream, { status, statusText: res.statusMessage ?? "", headers: answerHeaders });
+  Object.defineProperty(response, "url", { value: url.href });
+  return response;
+}
+
 /** Makes a connection pool for a route, trusting exactly `roots` (PEM texts). */
 export function createMediaDispatcher(
   route: ProxyRoute,
   roots: readonly string[],
   settings: MediaConnectSettings = MEDIA_CONNECT_OPTIONS,
 ): MediaDispatcher {
-  const ca = [...roots];
-  const proxy = route.kind === "proxy" ? new URL(route.uri) : null;
+  const connector: Connector = { settings, ca: [...roots], proxy: route.kind === "proxy" ? new URL(route.uri) : null };
   const attempts = new Set<{ abort: (error: Error) => void }>();
   /** Every connection made and not yet closed, to know when a closing pool is done. */
   const live = new Set<Duplex>();
@@ -212,71 +353,6 @@ export function createMediaDispatcher(
   function settleIfIdle(): void {
     if (live.size > 0 || attempts.size > 0) return;
     for (const waiter of idleWaiters.splice(0)) waiter();
-  }
-
-  function tcp(host: string, port: number): Socket {
-    return netConnect({
-      host,
-      port,
-      autoSelectFamily: settings.autoSelectFamily,
-      autoSelectFamilyAttemptTimeout: settings.autoSelectFamilyAttemptTimeoutMs,
-    });
-  }
-
-  /** TLS over an open stream; the host name (or IP) is verified against the certificate. */
-  function tlsOver(socket: Duplex, host: string): TLSSocket {
-    return tlsConnect({
-      socket,
-      host,
-      servername: isIP(host) === 0 ? host : undefined,
-      ca,
-      rejectUnauthorized: true,
-      ALPNProtocols: ["http/1.1"],
-    });
-  }
-
-  async function establish(target: Target, made: Duplex[]): Promise<Duplex> {
-    const sockets = {
-      push(socket: Duplex): void {
-        // Errors reach the caller through the connect steps or the request; this
-        // listener only keeps a late error (after its step moved on) from
-        // becoming an uncaught exception of the process.
-        socket.on("error", () => undefined);
-        made.push(socket);
-      },
-    };
-    let stream: Duplex;
-    if (proxy === null) {
-      const socket = tcp(target.host, target.port);
-      sockets.push(socket);
-      await awaitEvent(socket, "connect");
-      stream = socket;
-    } else {
-      const proxyHost = bareHost(proxy.hostname);
-      const proxyPort = Number(proxy.port || (proxy.protocol === "https:" ? 443 : 80));
-      const proxySocket = tcp(proxyHost, proxyPort);
-      sockets.push(proxySocket);
-      await awaitEvent(proxySocket, "connect");
-      let toProxy: Socket | TLSSocket = proxySocket;
-      if (proxy.protocol === "https:") {
-        toProxy = tlsOver(proxySocket, proxyHost);
-        sockets.push(toProxy);
-        await awaitEvent(toProxy, "secureConnect");
-      }
-      const authority = isIP(target.host) === 6 ? `[${target.host}]:${target.port}` : `${target.host}:${target.port}`;
-      toProxy.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
-      const rest = await readTunnelAnswer(toProxy);
-      if (rest.length > 0) toProxy.unshift(rest);
-      stream = toProxy;
-    }
-    if (!target.tls) {
-      stream.resume();
-      return stream;
-    }
-    const secure = tlsOver(stream, target.host);
-    sockets.push(secure);
-    await awaitEvent(secure, "secureConnect");
-    return secure;
   }
 
   function open(target: Target): Promise<Duplex> {
@@ -308,7 +384,7 @@ export function createMediaDispatcher(
         () => finish(codedError("Media connection timed out", CONNECT_TIMEOUT_CODE)),
         settings.connectTimeoutMs,
       );
-      establish(target, sockets).then(
+      establish(connector, target, sockets).then(
         (stream) => finish(null, stream),
         (error: unknown) => finish(error instanceof Error ? error : new Error(String(error))),
       );
@@ -323,62 +399,7 @@ export function createMediaDispatcher(
       return Promise.reject(codedError("Unsupported media URL scheme", UNSUPPORTED_URL_CODE));
     }
     if (destroyed || closing) return Promise.reject(codedError("Media pool destroyed", POOL_DESTROYED_CODE));
-    const secure = url.protocol === "https:";
-    const method = (init.method ?? "GET").toUpperCase();
-    const headers: Record<string, string> = { host: url.host };
-    new Headers(init.headers).forEach((value, name) => {
-      headers[name] = value;
-    });
-    const body = init.body ?? null;
-    const signal = init.signal ?? undefined;
-    return new Promise<Response>((resolve, reject) => {
-      let req: ClientRequest;
-      try {
-        req = request({
-          agent: secure ? secureAgent : plainAgent,
-          host: bareHost(url.hostname),
-          port: Number(url.port || (secure ? 443 : 80)),
-          path: `${url.pathname}${url.search}`,
-          method,
-          headers,
-          setHost: false,
-          signal,
-        });
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      req.once("error", reject);
-      req.once("response", (res: IncomingMessage) => {
-        const repeated = repeatedSingletonHeader(res.rawHeaders);
-        const status = res.statusCode ?? 0;
-        if (repeated !== null) {
-          res.destroy();
-          reject(codedError(`Repeated ${repeated} header`, REPEATED_HEADER_CODE));
-          return;
-        }
-        if (REDIRECT_STATUSES.has(status) && init.redirect !== "manual") {
-          res.destroy();
-          reject(codedError("Media answer redirects", REDIRECT_CODE));
-          return;
-        }
-        try {
-          const answerHeaders = new Headers();
-          for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) answerHeaders.append(res.rawHeaders[i] ?? "", res.rawHeaders[i + 1] ?? "");
-          const noBody = method === "HEAD" || NULL_BODY_STATUSES.has(status);
-          if (noBody) res.resume();
-          const stream = noBody ? null : webBody(res);
-          const response = new Response(stream, { status, statusText: res.statusMessage ?? "", headers: answerHeaders });
-          Object.defineProperty(response, "url", { value: url.href });
-          resolve(response);
-        } catch (error) {
-          res.destroy();
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      });
-      if (body === null) req.end();
-      else req.end(body);
-    });
+    return sendOver(url.protocol === "https:" ? secureAgent : plainAgent, url, init);
   }
 
   return Object.freeze({

@@ -173,6 +173,7 @@ export class NativeServices implements Disposable {
     ended: () => this.quit.installEnded(),
   });
 
+  // Stays whole: one numbered building order, and the readonly members it sets can only be set in the constructor.
   constructor(deps: NativeServicesDeps) {
     // 1. The arguments.
     this.config = deps.config;

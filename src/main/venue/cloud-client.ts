@@ -84,26 +84,50 @@ const platformFetch: VenueCloudFetch = (url, init) => fetch(url, init);
 
 /** Makes the venue cloud client; it lives as long as the venue client that made it. */
 export function createVenueCloudClient(options: VenueCloudClientOptions): VenueCloudClient {
-  const send = options.fetch ?? platformFetch;
-  const scheduler = options.scheduler ?? SYSTEM_SCHEDULER;
-  const grantUrl = options.grantUrl;
-  const grantBase = grantUrl.replace(/\/+$/, "");
-  const issuedWith = new Set<string>();
-  const revoking = new Set<Promise<void>>();
-  const optIn = createVenueStillsPreviewsOptIn();
+  const calls = new VenueCloudCalls(options);
+  return Object.freeze({
+    grant: (context: VenueContext, target: { readonly venueId: string }, signal?: AbortSignal) => calls.grant(context, target, signal),
+    context: (sessionId: string, signal?: AbortSignal, observe?: VenueContextObserver) => calls.context(sessionId, signal, observe),
+    lookupVideo: (venueId: string, studyFileId: number, rendition: string, signal?: AbortSignal) => calls.lookupVideo(venueId, studyFileId, rendition, signal),
+    lookupXray: (venueId: string, frame: VenueXrayInstance, signal?: AbortSignal) => calls.lookupXray(venueId, frame, signal),
+    lookupXrayThumbnail: (venueId: string, thumbnail: VenueXrayInstance, signal?: AbortSignal) => calls.lookupXrayThumbnail(venueId, thumbnail, signal),
+    lookupStudyStills: (venueId: string, studyId: number, signal?: AbortSignal) => calls.lookupStudyStills(venueId, studyId, signal),
+    lookupStudyDocuments: (venueId: string, studyId: number, signal?: AbortSignal) => calls.lookupStudyDocuments(venueId, studyId, signal),
+    revokeSession: (revoke?: { readonly exclude?: string }) => calls.revokeSession(revoke),
+    revokesSettled: () => calls.revokesSettled(),
+  });
+}
 
-  const bearer = (): string | null => {
+// The issued bearers and the revokes in flight are the client's state;
+// the frozen client above hands each call to one of these methods.
+class VenueCloudCalls {
+  private readonly send: VenueCloudFetch;
+  private readonly scheduler: Scheduler;
+  private readonly grantUrl: string;
+  private readonly grantBase: string;
+  private readonly issuedWith = new Set<string>();
+  private readonly revoking = new Set<Promise<void>>();
+  private readonly optIn = createVenueStillsPreviewsOptIn();
+
+  constructor(private readonly options: VenueCloudClientOptions) {
+    this.send = options.fetch ?? platformFetch;
+    this.scheduler = options.scheduler ?? SYSTEM_SCHEDULER;
+    this.grantUrl = options.grantUrl;
+    this.grantBase = options.grantUrl.replace(/\/+$/, "");
+  }
+
+  private bearer(): string | null {
     try {
-      const token = options.bearer();
+      const token = this.options.bearer();
       return typeof token === "string" && token !== "" ? token : null;
     } catch {
       // A session that cannot be read has no bearer.
       return null;
     }
-  };
+  }
 
-  const get = (url: string, token: string, accept: string, signal?: AbortSignal): Promise<VenueCloudResponse> =>
-    send(url, {
+  private get(url: string, token: string, accept: string, signal?: AbortSignal): Promise<VenueCloudResponse> {
+    return this.send(url, {
       method: "GET",
       headers: { Authorization: `Bearer ${token}`, Accept: accept },
       redirect: "error",
@@ -111,17 +135,20 @@ export function createVenueCloudClient(options: VenueCloudClientOptions): VenueC
       cache: "no-store",
       ...(signal === undefined ? {} : { signal }),
     });
+  }
 
   // Look-up paths are absolute and land on the API's own origin.
-  const onOrigin = (pathAndQuery: string): string => new URL(pathAndQuery, grantUrl).href;
+  private onOrigin(pathAndQuery: string): string {
+    return new URL(pathAndQuery, this.grantUrl).href;
+  }
 
-  const grant = async (context: VenueContext, target: { readonly venueId: string }, signal?: AbortSignal): Promise<VenueGrantAnswer> => {
-    const token = bearer();
+  async grant(context: VenueContext, target: { readonly venueId: string }, signal?: AbortSignal): Promise<VenueGrantAnswer> {
+    const token = this.bearer();
     if (token === null) return UNAVAILABLE;
     let response: VenueCloudResponse;
     try {
       const body = JSON.stringify({ venueId: target.venueId, saleIds: context.saleIds });
-      response = await send(grantUrl, {
+      response = await this.send(this.grantUrl, {
         method: "POST",
         headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json", Accept: JSON_ACCEPT },
         body,
@@ -148,17 +175,17 @@ export function createVenueCloudClient(options: VenueCloudClientOptions): VenueC
       const record = normalizeGrant(text, issuedAt as number, expiresAt as number);
       if (record === null) return INVALID;
       // An answer that comes after the account changed belongs to nobody now.
-      if (bearer() !== token) return UNAVAILABLE;
-      issuedWith.add(token);
+      if (this.bearer() !== token) return UNAVAILABLE;
+      this.issuedWith.add(token);
       return Object.freeze({ outcome: "granted", grant: record });
     } catch {
       // Too large, cut short, not UTF-8 or not JSON.
       cancelBody(response);
       return INVALID;
     }
-  };
+  }
 
-  const context = async (sessionId: string, signal?: AbortSignal, observe?: VenueContextObserver): Promise<VenueContextAnswer> => {
+  async context(sessionId: string, signal?: AbortSignal, observe?: VenueContextObserver): Promise<VenueContextAnswer> {
     const tell = (status: number | null, detail: VenueContextDetail): void => {
       try {
         observe?.(status, detail);
@@ -166,14 +193,14 @@ export function createVenueCloudClient(options: VenueCloudClientOptions): VenueC
         // The observer only logs; its failure changes no answer.
       }
     };
-    const token = bearer();
+    const token = this.bearer();
     if (token === null) {
       tell(null, "signed-out");
       return UNAVAILABLE;
     }
     let response: VenueCloudResponse;
     try {
-      response = await get(`${grantBase}/context`, token, VENUE_CONTEXT_V2_ACCEPT, signal);
+      response = await this.get(`${this.grantBase}/context`, token, VENUE_CONTEXT_V2_ACCEPT, signal);
     } catch {
       // Network failure, abort or redirect.
       tell(null, "network");
@@ -215,48 +242,27 @@ export function createVenueCloudClient(options: VenueCloudClientOptions): VenueC
       tell(200, "body");
       return INVALID;
     }
-  };
+  }
 
-  // The shared steps of a look-up: bearer, send, 404 absent, other statuses an error, then the reader.
-  const lookup = async <M>(
-    url: () => Promise<VenueCloudResponse | null>,
-    read: (response: VenueCloudResponse) => Promise<M | null>,
-  ): Promise<VenueMappingAnswer<M>> => {
-    let response: VenueCloudResponse | null = null;
-    try {
-      response = await url();
-      if (response === null) return ERROR;
-      if (response.status !== 200) {
-        cancelBody(response);
-        return response.status === 404 ? ABSENT : ERROR;
-      }
-      const mapping = await read(response);
-      return mapping === null ? ERROR : Object.freeze({ outcome: "found", mapping });
-    } catch {
-      // Send, read or parse failure.
-      cancelBody(response);
-      return ERROR;
-    }
-  };
-
-  const jsonLookup = <M>(path: () => string, signal: AbortSignal | undefined, read: (body: unknown) => M | null): Promise<VenueMappingAnswer<M>> => {
-    const token = bearer();
+  private jsonLookup<M>(path: () => string, signal: AbortSignal | undefined, read: (body: unknown) => M | null): Promise<VenueMappingAnswer<M>> {
+    const token = this.bearer();
     if (token === null) return Promise.resolve(ERROR);
     return lookup(
-      () => get(onOrigin(path()), token, JSON_ACCEPT, signal),
+      () => this.get(this.onOrigin(path()), token, JSON_ACCEPT, signal),
       async (response) => read(await boundedJson(response, VENUE_CLOUD_JSON_MAX_BYTES, signal)),
     );
-  };
+  }
 
-  const lookupVideo = (venueId: string, studyFileId: number, rendition: string, signal?: AbortSignal) =>
-    jsonLookup(
+  lookupVideo(venueId: string, studyFileId: number, rendition: string, signal?: AbortSignal): Promise<VenueMappingAnswer<VenueMapping>> {
+    return this.jsonLookup(
       () => `/api/venue/study-files/${encodeURIComponent(String(studyFileId))}/representation?${new URLSearchParams({ venueId, rendition }).toString()}`,
       signal,
       (body) => readVenueVideoMapping(body, studyFileId, rendition, { studyVideo: true }),
     );
+  }
 
-  const lookupXray = (venueId: string, frame: VenueXrayInstance, signal?: AbortSignal) =>
-    jsonLookup(
+  lookupXray(venueId: string, frame: VenueXrayInstance, signal?: AbortSignal): Promise<VenueMappingAnswer<VenueMapping>> {
+    return this.jsonLookup(
       () => {
         const { studyInstanceUid, sopInstanceUid, share } = frame;
         const query = new URLSearchParams({ venueId, share }).toString();
@@ -265,40 +271,41 @@ export function createVenueCloudClient(options: VenueCloudClientOptions): VenueC
       signal,
       (body) => readVenueXrayMapping(body, { xrayPreview: true }),
     );
+  }
 
-  const lookupXrayThumbnail = (venueId: string, thumbnail: VenueXrayInstance, signal?: AbortSignal) => {
-    const token = bearer();
+  lookupXrayThumbnail(venueId: string, thumbnail: VenueXrayInstance, signal?: AbortSignal): Promise<VenueMappingAnswer<VenueStillMapping>> {
+    const token = this.bearer();
     const built = token === null ? null : buildVenueXrayThumbnailRequest(venueId, thumbnail);
     if (token === null || built === null) return Promise.resolve(ERROR);
     return lookup(
-      () => get(onOrigin(built.path), token, JSON_ACCEPT, signal),
+      () => this.get(this.onOrigin(built.path), token, JSON_ACCEPT, signal),
       (response) => readVenueXrayThumbnailResponse(response, signal),
     );
-  };
+  }
 
-  const lookupStudyStills = (venueId: string, studyId: number, signal?: AbortSignal) => {
-    const token = bearer();
+  lookupStudyStills(venueId: string, studyId: number, signal?: AbortSignal): Promise<VenueMappingAnswer<readonly VenueStillItem[]>> {
+    const token = this.bearer();
     if (token === null) return Promise.resolve(ERROR);
     return lookup(
-      () => fetchVenueStudyStills((path) => get(onOrigin(path), token, JSON_ACCEPT, signal), venueId, studyId, optIn),
+      () => fetchVenueStudyStills((path) => this.get(this.onOrigin(path), token, JSON_ACCEPT, signal), venueId, studyId, this.optIn),
       async (response) => (await readVenueStudyStillsResponse(response, signal))?.items ?? null,
     );
-  };
+  }
 
-  const lookupStudyDocuments = (venueId: string, studyId: number, signal?: AbortSignal) => {
-    const token = bearer();
+  lookupStudyDocuments(venueId: string, studyId: number, signal?: AbortSignal): Promise<VenueMappingAnswer<readonly VenueDocumentItem[]>> {
+    const token = this.bearer();
     const built = token === null ? null : buildVenueStudyDocumentsRequest(venueId, studyId);
     if (token === null || built === null) return Promise.resolve(ERROR);
     return lookup(
-      () => get(onOrigin(built.path), token, JSON_ACCEPT, signal),
+      () => this.get(this.onOrigin(built.path), token, JSON_ACCEPT, signal),
       async (response) => (await readVenueStudyDocumentsResponse(response, signal))?.items ?? null,
     );
-  };
+  }
 
-  const revokeOne = async (token: string): Promise<void> => {
-    const limit = timeLimit(VENUE_REVOKE_TIMEOUT_MS, scheduler, undefined, () => new DOMException("revoke timed out", "TimeoutError"));
+  private async revokeOne(token: string): Promise<void> {
+    const limit = timeLimit(VENUE_REVOKE_TIMEOUT_MS, this.scheduler, undefined, () => new DOMException("revoke timed out", "TimeoutError"));
     try {
-      const response = await send(`${grantBase}/session/revoke`, {
+      const response = await this.send(`${this.grantBase}/session/revoke`, {
         method: "POST",
         headers: { Authorization: `Bearer ${token}` },
         redirect: "error",
@@ -312,36 +319,46 @@ export function createVenueCloudClient(options: VenueCloudClientOptions): VenueC
     } finally {
       limit.dispose();
     }
-  };
+  }
 
-  const revokeSession = (revoke?: { readonly exclude?: string }): readonly string[] => {
-    const tokens = [...issuedWith];
-    const current = bearer();
+  revokeSession(revoke?: { readonly exclude?: string }): readonly string[] {
+    const tokens = [...this.issuedWith];
+    const current = this.bearer();
     if (current !== null && !tokens.includes(current)) tokens.push(current);
     const exclude = revoke?.exclude;
     const chosen = exclude === undefined ? tokens : tokens.filter((t) => t !== exclude);
-    issuedWith.clear();
+    this.issuedWith.clear();
     for (const token of chosen) {
-      const pending = revokeOne(token);
-      revoking.add(pending);
-      drop(pending.finally(() => revoking.delete(pending)));
+      const pending = this.revokeOne(token);
+      this.revoking.add(pending);
+      drop(pending.finally(() => this.revoking.delete(pending)));
     }
     return Object.freeze(chosen);
-  };
+  }
 
-  const revokesSettled = async (): Promise<void> => {
-    await Promise.allSettled([...revoking]);
-  };
+  async revokesSettled(): Promise<void> {
+    await Promise.allSettled([...this.revoking]);
+  }
+}
 
-  return Object.freeze({
-    grant,
-    context,
-    lookupVideo,
-    lookupXray,
-    lookupXrayThumbnail,
-    lookupStudyStills,
-    lookupStudyDocuments,
-    revokeSession,
-    revokesSettled,
-  });
+// The shared steps of a look-up: send, 404 absent, other statuses an error, then the reader.
+async function lookup<M>(
+  url: () => Promise<VenueCloudResponse | null>,
+  read: (response: VenueCloudResponse) => Promise<M | null>,
+): Promise<VenueMappingAnswer<M>> {
+  let response: VenueCloudResponse | null = null;
+  try {
+    response = await url();
+    if (response === null) return ERROR;
+    if (response.status !== 200) {
+      cancelBody(response);
+      return response.status === 404 ? ABSENT : ERROR;
+    }
+    const mapping = await read(response);
+    return mapping === null ? ERROR : Object.freeze({ outcome: "found", mapping });
+  } catch {
+    // Send, read or parse failure.
+    cancelBody(response);
+    return ERROR;
+  }
 }

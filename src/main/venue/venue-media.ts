@@ -260,7 +260,7 @@ export class VenueVideoRoute implements VenueRoute {
 
   async refusesUnderLocalAt(resource: PageResource, scope: MediaViewScope, signal: AbortSignal): Promise<boolean> {
     if (this.refusesUnderLocal(resource)) {
-      if (resource.class === "dicom-frame") this.logFrame(scope, resource.url, "resolve", "refused", "unplannable");
+      if (resource.class === "dicom-frame") this.logFrame(scope, { url: resource.url, stage: "resolve", decision: "refused", reason: "unplannable" });
       return true;
     }
     if (resource.class === "dicom-thumbnail" && this.localMode() && this.stillsActive()) {
@@ -559,11 +559,11 @@ export class VenueVideoRoute implements VenueRoute {
       return;
     }
     if (r.class === "dicom-frame") {
-      this.logFrame(scope, r.url, "read", decision, reason, withRendition ? mapping : undefined, reason === "mapped");
+      this.logFrame(scope, { url: r.url, stage: "read", decision, reason, mapping: withRendition ? mapping : undefined, withKind: reason === "mapped" });
     }
   }
 
-  private logFrame(scope: MediaViewScope, url: unknown, stage: "read" | "resolve", decision: Decision, reason: string, mapping?: VenueMapping, withKind = false): void {
+  private logFrame(scope: MediaViewScope, { url, stage, decision, reason, mapping, withKind = false }: FrameLog): void {
     const frame = describeVenueFrame(url);
     this.log(scope, `${stage}:${frame.key}`, "Venue media route: xray frame", {
       frame: frame.frame,
@@ -576,4 +576,16 @@ export class VenueVideoRoute implements VenueRoute {
       ...(mapping !== undefined && withKind ? { kind: mapping.resource.kind } : {}),
     });
   }
+}
+
+/** One x-ray frame's line in the route's log. */
+interface FrameLog {
+  readonly url: unknown;
+  readonly stage: "read" | "resolve";
+  readonly decision: Decision;
+  readonly reason: string;
+  /** The mapping whose rendition the line names, when it has one. */
+  readonly mapping?: VenueMapping | undefined;
+  /** Names the mapping's kind as well. */
+  readonly withKind?: boolean;
 }

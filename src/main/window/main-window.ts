@@ -5,6 +5,7 @@ import { drop } from "@ov/base/drop";
 import type { Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { DesktopSystemInfo } from "@ov/desktop-bridge/index";
+import type { PlatformId } from "../../platform/app.ts";
 import type { DesktopShell } from "../../platform/shell.ts";
 import type { DesktopWindow, WebPreferences, WindowOptions } from "../../platform/windows.ts";
 import { isAbortedLoad } from "../../shared/load-failure.ts";
@@ -17,7 +18,7 @@ import type { Logger } from "../logger.ts";
 import { buildBridgeContext, type BridgeContext, type BridgeSources, type ShellLanguagePort, type WindowHub } from "./bridge-context.ts";
 import { childWindowOptionsFor, desktopSystemInfo, mainWebPreferences, OFF_SCREEN, startArguments } from "./start-arguments.ts";
 import { createWindowFiles } from "./window-files.ts";
-import { createZoomWiring } from "./zoom-wiring.ts";
+import { createZoomWiring, type ZoomWiring } from "./zoom-wiring.ts";
 
 /** The offline page's code when the portal's first load is refused. */
 export const PORTAL_UNAVAILABLE = "Portal unavailable";
@@ -121,23 +122,6 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
     registration = { window, handlers: deps.registerBridgeHandlers(context) };
   }
 
-  function wireInput(window: DesktopWindow): void {
-    const menuKeys = createMenuKeyTracker();
-    const chrome = offlinePageChrome(app.platform, config.variant);
-    window.webContents.on("before-input-event", (event, input) => {
-      if (menuKeys(input) && chrome === "win" && deps.offline.showsOfflinePage(window)) {
-        event.preventDefault();
-        deps.offline.openAppMenu(window, OFFLINE_MENU_ANCHOR);
-        return;
-      }
-      const command = zoomCommandForInput(input, app.platform);
-      if (command === null) return;
-      event.preventDefault();
-      zoom.runZoomCommand(command);
-    });
-    window.webContents.on("zoom-changed", (direction) => zoom.runZoomCommand(direction));
-  }
-
   function make(initialUrl: string): { readonly window: DesktopWindow; readonly loaded: Promise<DesktopWindow> } {
     if (disposed) throw new Error("Main windows disposed");
     // One reading for the window's arguments and its bridge context, so the two agree.
@@ -176,21 +160,8 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
         window.show();
       });
     }
-    wireInput(window);
-    window.webContents.on("did-navigate", () => zoom.applyZoom(window));
-    for (const event of ZOOM_REFRESH_EVENTS) window.on(event, () => zoom.refreshAutoZoomSoon());
-    window.webContents.on("page-title-updated", (event, title) => {
-      event.preventDefault();
-      window.setTitle(title === "" ? hub.displayName() : title);
-    });
-    window.on("app-command", (_event, command) => {
-      const contents = window.webContents;
-      const onFailure = (): void => {
-        // A failed history step reports its own load failure, which the window's guards route.
-      };
-      if (command === "browser-backward" && contents.canGoBack()) drop(contents.goBack(), onFailure);
-      else if (command === "browser-forward" && contents.canGoForward()) drop(contents.goForward(), onFailure);
-    });
+    wireInput(window, { platform: app.platform, variant: config.variant, offline: deps.offline, zoom });
+    wireWindowChrome(window, zoom, () => hub.displayName());
     const loaded = window.loadURL(initialUrl).then(
       () => window,
       async (error: unknown) => {
@@ -224,4 +195,48 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
       zoom.dispose();
     },
   };
+}
+
+/** What a main window's keys and zoom gestures reach. */
+interface InputTargets {
+  readonly platform: PlatformId;
+  readonly variant: VariantConfig["variant"];
+  readonly offline: OfflinePort;
+  readonly zoom: ZoomWiring;
+}
+
+/** The menu key on the offline page, the zoom keys and the zoom gestures of a main window. */
+function wireInput(window: DesktopWindow, { platform, variant, offline, zoom }: InputTargets): void {
+  const menuKeys = createMenuKeyTracker();
+  const chrome = offlinePageChrome(platform, variant);
+  window.webContents.on("before-input-event", (event, input) => {
+    if (menuKeys(input) && chrome === "win" && offline.showsOfflinePage(window)) {
+      event.preventDefault();
+      offline.openAppMenu(window, OFFLINE_MENU_ANCHOR);
+      return;
+    }
+    const command = zoomCommandForInput(input, platform);
+    if (command === null) return;
+    event.preventDefault();
+    zoom.runZoomCommand(command);
+  });
+  window.webContents.on("zoom-changed", (direction) => zoom.runZoomCommand(direction));
+}
+
+/** The zoom after each navigation and resize, the page's title, and the mouse's back and forward buttons. */
+function wireWindowChrome(window: DesktopWindow, zoom: ZoomWiring, displayName: () => string): void {
+  window.webContents.on("did-navigate", () => zoom.applyZoom(window));
+  for (const event of ZOOM_REFRESH_EVENTS) window.on(event, () => zoom.refreshAutoZoomSoon());
+  window.webContents.on("page-title-updated", (event, title) => {
+    event.preventDefault();
+    window.setTitle(title === "" ? displayName() : title);
+  });
+  window.on("app-command", (_event, command) => {
+    const contents = window.webContents;
+    const onFailure = (): void => {
+      // A failed history step reports its own load failure, which the window's guards route.
+    };
+    if (command === "browser-backward" && contents.canGoBack()) drop(contents.goBack(), onFailure);
+    else if (command === "browser-forward" && contents.canGoForward()) drop(contents.goForward(), onFailure);
+  });
 }

@@ -101,11 +101,106 @@ function hasDuplicate(values: readonly string[]): boolean {
   return new Set(values).size !== values.length;
 }
 
+function matches(pattern: RegExp, value: unknown): value is string {
+  return typeof value === "string" && pattern.test(value);
+}
+
+/** One network connection of a host check report. */
+function readConnectionIn(tables: HostPageTables, value: unknown): HostConnection | null {
+  const members = readExactRecord(value, CONNECTION_KEYS);
+  if (members === null) return null;
+  const interfaceId = members.get("interfaceId");
+  const name = members.get("name");
+  const networkName = members.get("networkName");
+  const category = members.get("category");
+  const medium = members.get("medium");
+  const connected = members.get("connected");
+  const offer = members.get("offer");
+  const networkId = members.get("networkId");
+  if (
+    !matches(tables.GUID, interfaceId) ||
+    !isShortText(name, NAME_TEXT_MAX) ||
+    !isShortText(networkName, NAME_TEXT_MAX) ||
+    !isOneOf(tables.CONNECTION_CATEGORIES, category) ||
+    !isOneOf(tables.CONNECTION_MEDIA, medium) ||
+    typeof connected !== "boolean" ||
+    !matches(tables.TOKEN, offer) ||
+    !(networkId === null || matches(tables.GUID, networkId))
+  ) {
+    return null;
+  }
+  return Object.freeze({ interfaceId, name, networkName, category, medium, connected, offer, networkId });
+}
+
+/** A storage volume's facts from its members. */
+function readFacts(tables: HostPageTables, members: ReadonlyMap<string, unknown>): StorageVolumeFacts | null {
+  const get = (key: (typeof tables.FACT_KEYS)[number]): unknown => members.get(key);
+  const label = get("label");
+  const fileSystem = get("fileSystem");
+  const driveType = get("driveType");
+  const busType = get("busType");
+  const bus = get("bus");
+  const removableMedia = get("removableMedia");
+  const hotplug = get("hotplug");
+  const removalPolicy = get("removalPolicy");
+  const persistentAcls = get("persistentAcls");
+  const freeBytes = get("freeBytes");
+  const totalBytes = get("totalBytes");
+  const volumeId = get("volumeId");
+  if (
+    !isShortText(label, LABEL_MAX) ||
+    !isShortText(fileSystem, FILE_SYSTEM_MAX) ||
+    !matches(tables.NAME, driveType) ||
+    !isCount(busType) ||
+    !matches(tables.NAME, bus) ||
+    typeof removableMedia !== "boolean" ||
+    !(hotplug === null || typeof hotplug === "boolean") ||
+    !(removalPolicy === null || isCount(removalPolicy)) ||
+    typeof persistentAcls !== "boolean" ||
+    !isCount(freeBytes) ||
+    !isCount(totalBytes) ||
+    !(volumeId === null || matches(tables.VOLUME_ID, volumeId))
+  ) {
+    return null;
+  }
+  return Object.freeze({
+    label,
+    fileSystem,
+    driveType,
+    busType,
+    bus,
+    removableMedia,
+    hotplug,
+    removalPolicy,
+    persistentAcls,
+    freeBytes,
+    totalBytes,
+    volumeId,
+  });
+}
+
+/** The drive's members with its facts beside the base keys, or null for a shape outside the three forms. */
+function flatVolumeMembers(tables: HostPageTables, value: unknown): { readonly members: ReadonlyMap<string, unknown>; readonly withFacts: boolean } | null {
+  const nested = readExactRecord(value, [...VOLUME_BASE_KEYS, "facts"]);
+  if (nested !== null) {
+    const facts = nested.get("facts");
+    if (facts === null) return { members: nested, withFacts: false };
+    const factMembers = readExactRecord(facts, tables.FACT_KEYS);
+    if (factMembers === null) return null;
+    return { members: new Map([...nested, ...factMembers]), withFacts: true };
+  }
+  const flat = readExactRecord(value, [...VOLUME_BASE_KEYS, ...tables.FACT_KEYS]);
+  if (flat !== null) return { members: flat, withFacts: true };
+  const bare = readExactRecord(value, VOLUME_BASE_KEYS);
+  return bare === null ? null : { members: bare, withFacts: false };
+}
+
 /** The host readers over one copy of the host tables. */
 export function createHostReaders(tables: HostPageTables): HostReaders {
   const store = createVenueStoreRule(tables.VENUE_STORE_FOLDER);
-  const matches = (pattern: RegExp, value: unknown): value is string => typeof value === "string" && pattern.test(value);
   const isBudget = (value: unknown): value is number => typeof value === "number" && tables.STORAGE_BUDGETS.includes(value);
+
+  const readConnection = (value: unknown): HostConnection | null => readConnectionIn(tables, value);
 
   const readRow = (value: unknown): HostCheckRow | null => {
     const members = readExactRecord(value, ROW_KEYS);
@@ -129,32 +224,6 @@ export function createHostReaders(tables: HostPageTables): HostReaders {
       return undefined;
     }
     return Object.freeze({ letter, freeBytes, fixed, fileSystem });
-  };
-
-  const readConnection = (value: unknown): HostConnection | null => {
-    const members = readExactRecord(value, CONNECTION_KEYS);
-    if (members === null) return null;
-    const interfaceId = members.get("interfaceId");
-    const name = members.get("name");
-    const networkName = members.get("networkName");
-    const category = members.get("category");
-    const medium = members.get("medium");
-    const connected = members.get("connected");
-    const offer = members.get("offer");
-    const networkId = members.get("networkId");
-    if (
-      !matches(tables.GUID, interfaceId) ||
-      !isShortText(name, NAME_TEXT_MAX) ||
-      !isShortText(networkName, NAME_TEXT_MAX) ||
-      !isOneOf(tables.CONNECTION_CATEGORIES, category) ||
-      !isOneOf(tables.CONNECTION_MEDIA, medium) ||
-      typeof connected !== "boolean" ||
-      !matches(tables.TOKEN, offer) ||
-      !(networkId === null || matches(tables.GUID, networkId))
-    ) {
-      return null;
-    }
-    return Object.freeze({ interfaceId, name, networkName, category, medium, connected, offer, networkId });
   };
 
   const readHostCheckReport = (value: unknown): HostCheckReport | null => {
@@ -203,70 +272,8 @@ export function createHostReaders(tables: HostPageTables): HostReaders {
     return Object.freeze({ budgetGiB, location, volumeId, keptBytes, leftBehind });
   };
 
-  const readFacts = (members: ReadonlyMap<string, unknown>): StorageVolumeFacts | null => {
-    const get = (key: (typeof tables.FACT_KEYS)[number]): unknown => members.get(key);
-    const label = get("label");
-    const fileSystem = get("fileSystem");
-    const driveType = get("driveType");
-    const busType = get("busType");
-    const bus = get("bus");
-    const removableMedia = get("removableMedia");
-    const hotplug = get("hotplug");
-    const removalPolicy = get("removalPolicy");
-    const persistentAcls = get("persistentAcls");
-    const freeBytes = get("freeBytes");
-    const totalBytes = get("totalBytes");
-    const volumeId = get("volumeId");
-    if (
-      !isShortText(label, LABEL_MAX) ||
-      !isShortText(fileSystem, FILE_SYSTEM_MAX) ||
-      !matches(tables.NAME, driveType) ||
-      !isCount(busType) ||
-      !matches(tables.NAME, bus) ||
-      typeof removableMedia !== "boolean" ||
-      !(hotplug === null || typeof hotplug === "boolean") ||
-      !(removalPolicy === null || isCount(removalPolicy)) ||
-      typeof persistentAcls !== "boolean" ||
-      !isCount(freeBytes) ||
-      !isCount(totalBytes) ||
-      !(volumeId === null || matches(tables.VOLUME_ID, volumeId))
-    ) {
-      return null;
-    }
-    return Object.freeze({
-      label,
-      fileSystem,
-      driveType,
-      busType,
-      bus,
-      removableMedia,
-      hotplug,
-      removalPolicy,
-      persistentAcls,
-      freeBytes,
-      totalBytes,
-      volumeId,
-    });
-  };
-
-  /** The drive's members with its facts beside the base keys, or null for a shape outside the three forms. */
-  const flatVolumeMembers = (value: unknown): { readonly members: ReadonlyMap<string, unknown>; readonly withFacts: boolean } | null => {
-    const nested = readExactRecord(value, [...VOLUME_BASE_KEYS, "facts"]);
-    if (nested !== null) {
-      const facts = nested.get("facts");
-      if (facts === null) return { members: nested, withFacts: false };
-      const factMembers = readExactRecord(facts, tables.FACT_KEYS);
-      if (factMembers === null) return null;
-      return { members: new Map([...nested, ...factMembers]), withFacts: true };
-    }
-    const flat = readExactRecord(value, [...VOLUME_BASE_KEYS, ...tables.FACT_KEYS]);
-    if (flat !== null) return { members: flat, withFacts: true };
-    const bare = readExactRecord(value, VOLUME_BASE_KEYS);
-    return bare === null ? null : { members: bare, withFacts: false };
-  };
-
   const readStorageVolume = (value: unknown): StorageVolume | null => {
-    const shape = flatVolumeMembers(value);
+    const shape = flatVolumeMembers(tables, value);
     if (shape === null) return null;
     const { members, withFacts } = shape;
     const letter = members.get("letter");
@@ -278,7 +285,7 @@ export function createHostReaders(tables: HostPageTables): HostReaders {
     if (members.get("root") !== root || members.get("location") !== location) return null;
     if (typeof eligible !== "boolean" || !(refusal === null || isOneOf(tables.STORAGE_VOLUME_REFUSALS, refusal))) return null;
     if (eligible !== (refusal === null) || (eligible && !withFacts)) return null;
-    const facts = withFacts ? readFacts(members) : null;
+    const facts = withFacts ? readFacts(tables, members) : null;
     if (withFacts && facts === null) return null;
     return Object.freeze({ letter, root, location, facts, eligible, refusal });
   };

@@ -660,13 +660,20 @@ export class AccountMediaStore {
   private async initialize(): Promise<void> {
     const generation = this.currentGeneration;
     if (!this.wrapper.available()) throw new Error(PROTECTED_STORAGE_UNAVAILABLE);
-    const fs = this.fs;
-    const folder = this.directory;
-    await safeDirectory(fs, folder, true);
+    await safeDirectory(this.fs, this.directory, true);
+    const fileLimit = await this.readLimitFile();
+    await this.openKey(generation, fileLimit);
+    const indexRead = await this.readIndex(generation);
+    // A limit handed over by an erase stays on disk until an index holds it.
+    this.limitFilePending = fileLimit !== null && !indexRead;
+    await this.sweepFolder(generation);
+  }
 
+  /** The limit an erase handed over in its own file, taken into the index; null when there is none. */
+  private async readLimitFile(): Promise<number | null> {
     let fileLimit: number | null = null;
     try {
-      fileLimit = readLimitText(await readSafe(fs, join(folder, LIMIT_FILE), MAX_LIMIT_FILE));
+      fileLimit = readLimitText(await readSafe(this.fs, join(this.directory, LIMIT_FILE), MAX_LIMIT_FILE));
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
@@ -674,7 +681,13 @@ export class AccountMediaStore {
       this.index.limit = fileLimit;
       this.changed();
     }
+    return fileLimit;
+  }
 
+  /** Unwraps the folder's key, or, in a folder without one, clears it and seals a new key. */
+  private async openKey(generation: number, fileLimit: number | null): Promise<void> {
+    const fs = this.fs;
+    const folder = this.directory;
     let wrapped: Buffer | null = null;
     try {
       wrapped = await readSafe(fs, join(folder, KEY_FILE), MAX_KEY_FILE);
@@ -706,10 +719,12 @@ export class AccountMediaStore {
       this.active(generation);
       this.keyBytes = wrapped.length;
     }
+  }
 
-    let indexRead = false;
+  /** Reads the sealed index into memory; false when the folder has none yet. */
+  private async readIndex(generation: number): Promise<boolean> {
     try {
-      const sealed = await readSafe(fs, join(folder, INDEX_FILE), INDEX_RESERVE);
+      const sealed = await readSafe(this.fs, join(this.directory, INDEX_FILE), INDEX_RESERVE);
       const key = this.requireKey();
       this.active(generation);
       const plain = unseal(key, sealed, this.indexData());
@@ -721,13 +736,17 @@ export class AccountMediaStore {
       }
       this.index = validateIndex(parsed);
       this.changed();
-      indexRead = true;
+      return true;
     } catch (error) {
       if (!isNotFound(error)) throw error;
+      return false;
     }
-    // A limit handed over by an erase stays on disk until an index holds it.
-    this.limitFilePending = fileLimit !== null && !indexRead;
+  }
 
+  /** Removes every file the index does not list, keeps the alias markers, and drops parts whose file has the wrong size. */
+  private async sweepFolder(generation: number): Promise<void> {
+    const fs = this.fs;
+    const folder = this.directory;
     const listed = new Set<string>();
     for (const entry of this.index.entries.values()) for (const part of entry.parts) listed.add(part.file);
     // Every name is looked at before anything is deleted, so that a link fails
