@@ -146,11 +146,61 @@ export interface NavigationController {
   entry(offset: number): string | null;
 }
 
-export function createNavigationController(input: NavigationControllerInput): NavigationController {
-  const { events, frames } = input;
-  const main = frames.main;
-  const history: string[] = [];
-  let historyIndex = -1;
+/** The main frame's back-and-forward list. */
+interface NavigationHistory {
+  /** `historyMove` null adds an entry after the current one, 0 replaces it, ±1 moves and replaces. */
+  record(url: string, historyMove: number | null): void;
+  replaceCurrent(url: string): void;
+  entry(offset: number): string | null;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+}
+
+function createNavigationHistory(): NavigationHistory {
+  const entries: string[] = [];
+  let index = -1;
+  return {
+    record(url, historyMove) {
+      if (historyMove === null) {
+        entries.splice(index + 1);
+        entries.push(url);
+        index = entries.length - 1;
+      } else {
+        index += historyMove;
+        if (index >= 0) entries[index] = url;
+      }
+    },
+    replaceCurrent(url) {
+      if (index >= 0) entries[index] = url;
+    },
+    entry: (offset) => entries[index + offset] ?? null,
+    canGoBack: () => index > 0,
+    canGoForward: () => index >= 0 && index < entries.length - 1,
+  };
+}
+
+/** One main-frame load's hold on the loading state, taken when it began. */
+interface LoadTicket {
+  readonly signal: AbortSignal;
+  /** No newer load began and nothing ended this one. */
+  isNewest(): boolean;
+  /** The very next step after this load was a `stop()`. */
+  stoppedRightAfter(): boolean;
+}
+
+/** Whether the contents are loading, and which main-frame load is the newest. */
+interface LoadingState {
+  isLoading(): boolean;
+  /** "did-start-loading" unless something was loading already. */
+  start(): void;
+  /** Loading ends with "did-stop-loading". */
+  stop(): void;
+  supersede(reason: SupersedeReason): void;
+  /** Ends the load in progress as replaced and hands the new one its ticket. */
+  begin(): LoadTicket;
+}
+
+function createLoadingState(events: Emitter<NavigationEventMap>): LoadingState {
   let loading = false;
   let generation = 0;
   let endedBy: SupersedeReason = "replaced";
@@ -164,208 +214,257 @@ export function createNavigationController(input: NavigationControllerInput): Na
     if (reason !== "replaced") loading = false;
   }
 
-  function stopLoading(): void {
-    loading = false;
-    events.emit("did-stop-loading");
-  }
+  return {
+    isLoading: () => loading,
+    start() {
+      if (!loading) events.emit("did-start-loading");
+      loading = true;
+    },
+    stop() {
+      loading = false;
+      events.emit("did-stop-loading");
+    },
+    supersede,
+    begin() {
+      supersede("replaced");
+      const mine = generation;
+      return {
+        signal: loadAbort.signal,
+        isNewest: () => mine === generation,
+        stoppedRightAfter: () => endedBy === "stopped" && mine === generation - 1,
+      };
+    },
+  };
+}
 
-  function commitDocument(state: FrameState, url: string, html: string, contentType: string, errorPage: boolean, contentSecurityPolicy: string | null = null): PageDocument {
-    state.pageDocument?.close();
-    frames.detachChildren(state);
-    state.url = url;
-    state.realm = null;
-    state.document = null;
-    state.pageDocument = null;
-    state.errorPage = errorPage;
-    const page = createPageDocument({
-      url,
-      html,
-      contentType,
-      contentSecurityPolicy,
-      session: input.session,
-      schemes: input.schemes,
-      webContentsId: input.webContentsId,
-      requester: input.requester,
-      userAgent: input.userAgent(),
-      setup: input.documentSetup(state, errorPage),
-    });
-    state.pageDocument = page;
-    state.document = page.window;
-    return page;
-  }
+/** What the main-frame load and the page's navigations share. */
+interface NavigationContext {
+  readonly input: NavigationControllerInput;
+  readonly main: FrameState;
+  readonly loading: LoadingState;
+  readonly history: NavigationHistory;
+}
 
-  function moveHistory(url: string, historyMove: number | null): void {
-    if (historyMove === null) {
-      history.splice(historyIndex + 1);
-      history.push(url);
-      historyIndex = history.length - 1;
-    } else {
-      historyIndex += historyMove;
-      if (historyIndex >= 0) history[historyIndex] = url;
-    }
-  }
+function commitDocument(input: NavigationControllerInput, state: FrameState, url: string, html: string, contentType: string, errorPage: boolean, contentSecurityPolicy: string | null = null): PageDocument {
+  state.pageDocument?.close();
+  input.frames.detachChildren(state);
+  state.url = url;
+  state.realm = null;
+  state.document = null;
+  state.pageDocument = null;
+  state.errorPage = errorPage;
+  const page = createPageDocument({
+    url,
+    html,
+    contentType,
+    contentSecurityPolicy,
+    session: input.session,
+    schemes: input.schemes,
+    webContentsId: input.webContentsId,
+    requester: input.requester,
+    userAgent: input.userAgent(),
+    setup: input.documentSetup(state, errorPage),
+  });
+  state.pageDocument = page;
+  state.document = page.window;
+  return page;
+}
 
-  async function load(url: string, historyMove: number | null, initiator: "browser" | "page" = "browser", form?: Pick<PageNavigation, "method" | "body">): Promise<void> {
-    if (input.destroyed()) throw new Error("The web contents are destroyed");
-    supersede("replaced");
-    const mine = generation;
-    const { signal } = loadAbort;
-    const current = () => mine === generation && !input.destroyed();
+/** The failure paths of one main-frame load. */
+interface MainFrameAttempt {
+  readonly signal: AbortSignal;
+  current(): boolean;
+  /** Reports the failure, commits the error document where one shows, and throws the load's error. */
+  fail(at: string, failure: LoadErrorCode, started: boolean): never;
+  /** A load that was replaced ends as aborted, whatever its request saw. */
+  failWith(at: string, error: unknown): never;
+  abortedUnlessCurrent(at: string): void;
+}
 
-    function fail(at: string, failure: LoadErrorCode, started: boolean): never {
-      events.emit("did-fail-load", Object.freeze({ errorCode: failure.code, errorDescription: failure.name, validatedURL: at, isMainFrame: true, frame: main.frame }));
-      if (started && current()) {
-        if (!keepsDocument(failure)) {
-          commitDocument(main, at, errorDocumentHtml(at, failure), "text/html", true);
-          moveHistory(at, historyMove);
-        }
-        stopLoading();
-      } else if (started && endedBy === "stopped" && mine === generation - 1) {
-        events.emit("did-stop-loading");
-      } else if (!started && loading && current()) {
-        // Refused before it started, this load still ended the one it replaced.
-        stopLoading();
+function beginMainFrameAttempt(ctx: NavigationContext, historyMove: number | null): MainFrameAttempt {
+  const { input, main, loading } = ctx;
+  const ticket = loading.begin();
+  const current = () => ticket.isNewest() && !input.destroyed();
+
+  function fail(at: string, failure: LoadErrorCode, started: boolean): never {
+    input.events.emit("did-fail-load", Object.freeze({ errorCode: failure.code, errorDescription: failure.name, validatedURL: at, isMainFrame: true, frame: main.frame }));
+    if (started && current()) {
+      if (!keepsDocument(failure)) {
+        commitDocument(input, main, at, errorDocumentHtml(at, failure), "text/html", true);
+        ctx.history.record(at, historyMove);
       }
-      throw new LoadError(failure.code, failure.name, at);
+      loading.stop();
+    } else if (started && ticket.stoppedRightAfter()) {
+      input.events.emit("did-stop-loading");
+    } else if (!started && loading.isLoading() && current()) {
+      // Refused before it started, this load still ended the one it replaced.
+      loading.stop();
     }
-    // A load that was replaced ends as aborted, whatever its request saw.
-    function failWith(at: string, error: unknown): never {
-      return fail(at, current() ? readLoadError(error) : LOAD_ERRORS.aborted, true);
-    }
-    function abortedUnlessCurrent(at: string): void {
-      if (!current()) fail(at, LOAD_ERRORS.aborted, true);
-    }
-
-    let target: string;
-    try {
-      target = new URL(url).href;
-    } catch {
-      fail(url, LOAD_ERRORS.invalidUrl, false);
-    }
-    if (input.stays()) fail(target, LOAD_ERRORS.aborted, false);
-    if (!loading) events.emit("did-start-loading");
-    loading = true;
-    events.emit("did-start-navigation", Object.freeze({ url: target, isSameDocument: false, isMainFrame: true, frame: main.frame, initiator }));
-    const initiatorOrigin = initiator === "page" ? main.frame.origin : null;
-    // about:blank is made in place, without a request, unless a test serves the about scheme itself.
-    const blank = target === "about:blank" && !input.session.protocol.isProtocolHandled("about");
-    let answer: Response | null = blank ? new Response("", { headers: { "content-type": "text/html" } }) : null;
-    let method = form?.method ?? "GET";
-    let body = form?.body ?? null;
-    for (let redirects = 0; answer === null; redirects += 1) {
-      let response: Response;
-      try {
-        response = await input.session.fetch(target, {
-          method,
-          body,
-          ...(body !== null ? { headers: { "content-type": "application/x-www-form-urlencoded" } } : {}),
-          redirect: "manual",
-          resourceType: "mainFrame",
-          webContentsId: input.webContentsId,
-          initiatorOrigin,
-          cookies: { topLevel: true, siteForCookies: null, initiator: initiatorOrigin },
-          signal,
-        });
-      } catch (error) {
-        failWith(target, error);
-      }
-      if (!current()) {
-        await response.body?.cancel();
-        fail(target, LOAD_ERRORS.aborted, true);
-      }
-      const location = response.headers.get("location");
-      if (response.status >= 300 && response.status < 400 && location !== null) {
-        await response.body?.cancel();
-        if (redirects >= MAX_REDIRECTS) fail(target, LOAD_ERRORS.tooManyRedirects, true);
-        const next = new URL(location, target).href;
-        const event: NavigationEvent = Object.assign(createPreventableEvent(), { url: next, isMainFrame: true, isSameDocument: false, frame: main.frame });
-        events.emit("will-redirect", event);
-        if (event.defaultPrevented) fail(next, LOAD_ERRORS.aborted, true);
-        events.emit("did-redirect-navigation", Object.freeze({ url: next, isMainFrame: true, frame: main.frame }));
-        // A 303, and a POST answered by 301 or 302, go on as a GET without the body.
-        if (response.status === 303 || method === "POST") {
-          method = "GET";
-          body = null;
-        }
-        target = next;
-        continue;
-      }
-      const attachment = readAttachmentName(response.headers.get("content-disposition"));
-      if (attachment !== null || !rendersInline(response.headers.get("content-type"))) {
-        // An attachment, or an answer of a type the frame does not show, becomes a download; the navigation itself ends as aborted.
-        await response.body?.cancel();
-        drop(input.session.download(target, { requester: input.requester, ...(attachment === null || attachment === "" ? {} : { suggestedName: attachment }) }), () => {
-          // The item reported its own end state to its listeners.
-        });
-        fail(target, LOAD_ERRORS.aborted, true);
-      }
-      answer = response;
-    }
-    let html: string;
-    try {
-      html = await answer.text();
-    } catch (error) {
-      failWith(target, error);
-    }
-    abortedUnlessCurrent(target);
-    const details = Object.freeze({ url: target, httpResponseCode: answer.status, isMainFrame: true, isSameDocument: false, frame: main.frame });
-    // The commit is reported before the new document's scripts run, as the toolkit does.
-    main.pageDocument?.close();
-    main.pageDocument = null;
-    main.document = null;
-    main.url = target;
-    main.errorPage = false;
-    // The host's zoom is in place before the commit is reported, so a listener's own zoom holds.
-    input.committed(target);
-    events.emit("did-frame-navigate", details);
-    events.emit("did-navigate", details);
-    const page = commitDocument(main, target, html, answer.headers.get("content-type") ?? "text/html", false, answer.headers.get("content-security-policy"));
-    moveHistory(target, historyMove);
-    await page.loaded;
-    abortedUnlessCurrent(target);
-    events.emit("did-frame-finish-load", Object.freeze({ isMainFrame: true, frame: main.frame }));
-    events.emit("did-finish-load");
-    stopLoading();
-    input.finished();
-  }
-
-  async function fromPage(state: FrameState, request: PageNavigation): Promise<void> {
-    if (input.destroyed() || state.frame.detached) return;
-    const isMainFrame = state.frame.isMainFrame;
-    if (request.kind === "traverse") {
-      // Back and forward skip the will-navigate guards, as for the main process's own history moves.
-      const delta = request.delta ?? 0;
-      const entry = isMainFrame ? history[historyIndex + delta] : undefined;
-      if (entry !== undefined) await load(entry, delta, "page");
-      return;
-    }
-    if (request.kind !== "reload") {
-      const event: NavigationEvent = Object.assign(createPreventableEvent(), { url: request.url, isMainFrame, isSameDocument: false, frame: state.frame });
-      events.emit("will-frame-navigate", event);
-      if (isMainFrame && !event.defaultPrevented) events.emit("will-navigate", event);
-      if (event.defaultPrevented) return;
-    }
-    if (isMainFrame) {
-      await load(request.url, request.kind === "reload" || request.kind === "replace" ? 0 : null, "page", request);
-      return;
-    }
-    // A subframe navigates by loading its element again; the engine's load then reports its steps.
-    state.element?.setAttribute("src", request.url);
+    throw new LoadError(failure.code, failure.name, at);
   }
 
   return {
-    load,
-    fromPage,
-    sameDocument(state, url) {
-      state.url = url;
-      const isMainFrame = state.frame.isMainFrame;
-      if (isMainFrame && historyIndex >= 0) history[historyIndex] = url;
-      events.emit("did-start-navigation", Object.freeze({ url, isSameDocument: true, isMainFrame, frame: state.frame, initiator: "page" as const }));
-      events.emit("did-navigate-in-page", Object.freeze({ url, isMainFrame, frame: state.frame }));
+    signal: ticket.signal,
+    current,
+    fail,
+    failWith: (at, error) => fail(at, current() ? readLoadError(error) : LOAD_ERRORS.aborted, true),
+    abortedUnlessCurrent(at) {
+      if (!current()) fail(at, LOAD_ERRORS.aborted, true);
     },
+  };
+}
+
+/** A main-frame redirect: "will-redirect" may cancel it, then "did-redirect-navigation"; returns the next URL. */
+function followRedirect(ctx: NavigationContext, attempt: MainFrameAttempt, target: string, location: string, redirects: number): string {
+  const { events } = ctx.input;
+  const frame = ctx.main.frame;
+  if (redirects >= MAX_REDIRECTS) attempt.fail(target, LOAD_ERRORS.tooManyRedirects, true);
+  const next = new URL(location, target).href;
+  const event: NavigationEvent = Object.assign(createPreventableEvent(), { url: next, isMainFrame: true, isSameDocument: false, frame });
+  events.emit("will-redirect", event);
+  if (event.defaultPrevented) attempt.fail(next, LOAD_ERRORS.aborted, true);
+  events.emit("did-redirect-navigation", Object.freeze({ url: next, isMainFrame: true, frame }));
+  return next;
+}
+
+/** An attachment, or an answer of a type the frame does not show, becomes a download of the session. */
+function turnToDownload(input: NavigationControllerInput, target: string, attachment: string | null): void {
+  drop(input.session.download(target, { requester: input.requester, ...(attachment === null || attachment === "" ? {} : { suggestedName: attachment }) }), () => {
+    // The item reported its own end state to its listeners.
+  });
+}
+
+/** Commits the main frame's answer: the commit is reported before the new document's scripts run, as the toolkit does. */
+function commitMainFrame(ctx: NavigationContext, target: string, answer: Response, html: string, historyMove: number | null): PageDocument {
+  const { input, main } = ctx;
+  const details = Object.freeze({ url: target, httpResponseCode: answer.status, isMainFrame: true, isSameDocument: false, frame: main.frame });
+  main.pageDocument?.close();
+  main.pageDocument = null;
+  main.document = null;
+  main.url = target;
+  main.errorPage = false;
+  // The host's zoom is in place before the commit is reported, so a listener's own zoom holds.
+  input.committed(target);
+  input.events.emit("did-frame-navigate", details);
+  input.events.emit("did-navigate", details);
+  const page = commitDocument(input, main, target, html, answer.headers.get("content-type") ?? "text/html", false, answer.headers.get("content-security-policy"));
+  ctx.history.record(target, historyMove);
+  return page;
+}
+
+async function loadMainFrame(ctx: NavigationContext, url: string, historyMove: number | null, initiator: "browser" | "page" = "browser", form?: Pick<PageNavigation, "method" | "body">): Promise<void> {
+  const { input, main } = ctx;
+  const { events } = input;
+  if (input.destroyed()) throw new Error("The web contents are destroyed");
+  const attempt: MainFrameAttempt = beginMainFrameAttempt(ctx, historyMove);
+
+  let target: string;
+  try {
+    target = new URL(url).href;
+  } catch {
+    attempt.fail(url, LOAD_ERRORS.invalidUrl, false);
+  }
+  if (input.stays()) attempt.fail(target, LOAD_ERRORS.aborted, false);
+  ctx.loading.start();
+  events.emit("did-start-navigation", Object.freeze({ url: target, isSameDocument: false, isMainFrame: true, frame: main.frame, initiator }));
+  const initiatorOrigin = initiator === "page" ? main.frame.origin : null;
+  // about:blank is made in place, without a request, unless a test serves the about scheme itself.
+  const blank = target === "about:blank" && !input.session.protocol.isProtocolHandled("about");
+  let answer: Response | null = blank ? new Response("", { headers: { "content-type": "text/html" } }) : null;
+  let method = form?.method ?? "GET";
+  let body = form?.body ?? null;
+  for (let redirects = 0; answer === null; redirects += 1) {
+    let response: Response;
+    try {
+      response = await input.session.fetch(target, {
+        method,
+        body,
+        ...(body !== null ? { headers: { "content-type": "application/x-www-form-urlencoded" } } : {}),
+        redirect: "manual",
+        resourceType: "mainFrame",
+        webContentsId: input.webContentsId,
+        initiatorOrigin,
+        cookies: { topLevel: true, siteForCookies: null, initiator: initiatorOrigin },
+        signal: attempt.signal,
+      });
+    } catch (error) {
+      attempt.failWith(target, error);
+    }
+    if (!attempt.current()) {
+      await response.body?.cancel();
+      attempt.fail(target, LOAD_ERRORS.aborted, true);
+    }
+    const location = response.headers.get("location");
+    if (response.status >= 300 && response.status < 400 && location !== null) {
+      await response.body?.cancel();
+      const next = followRedirect(ctx, attempt, target, location, redirects);
+      // A 303, and a POST answered by 301 or 302, go on as a GET without the body.
+      if (response.status === 303 || method === "POST") {
+        method = "GET";
+        body = null;
+      }
+      target = next;
+      continue;
+    }
+    const attachment = readAttachmentName(response.headers.get("content-disposition"));
+    if (attachment !== null || !rendersInline(response.headers.get("content-type"))) {
+      // The navigation itself ends as aborted.
+      await response.body?.cancel();
+      turnToDownload(input, target, attachment);
+      attempt.fail(target, LOAD_ERRORS.aborted, true);
+    }
+    answer = response;
+  }
+  let html: string;
+  try {
+    html = await answer.text();
+  } catch (error) {
+    attempt.failWith(target, error);
+  }
+  attempt.abortedUnlessCurrent(target);
+  const page = commitMainFrame(ctx, target, answer, html, historyMove);
+  await page.loaded;
+  attempt.abortedUnlessCurrent(target);
+  events.emit("did-frame-finish-load", Object.freeze({ isMainFrame: true, frame: main.frame }));
+  events.emit("did-finish-load");
+  ctx.loading.stop();
+  input.finished();
+}
+
+async function navigateFromPage(ctx: NavigationContext, state: FrameState, request: PageNavigation): Promise<void> {
+  const { input } = ctx;
+  if (input.destroyed() || state.frame.detached) return;
+  const isMainFrame = state.frame.isMainFrame;
+  if (request.kind === "traverse") {
+    // Back and forward skip the will-navigate guards, as for the main process's own history moves.
+    const delta = request.delta ?? 0;
+    const entry = isMainFrame ? ctx.history.entry(delta) : null;
+    if (entry !== null) await loadMainFrame(ctx, entry, delta, "page");
+    return;
+  }
+  if (request.kind !== "reload") {
+    const event: NavigationEvent = Object.assign(createPreventableEvent(), { url: request.url, isMainFrame, isSameDocument: false, frame: state.frame });
+    input.events.emit("will-frame-navigate", event);
+    if (isMainFrame && !event.defaultPrevented) input.events.emit("will-navigate", event);
+    if (event.defaultPrevented) return;
+  }
+  if (isMainFrame) {
+    await loadMainFrame(ctx, request.url, request.kind === "reload" || request.kind === "replace" ? 0 : null, "page", request);
+    return;
+  }
+  // A subframe navigates by loading its element again; the engine's load then reports its steps.
+  state.element?.setAttribute("src", request.url);
+}
+
+type SubframeReports = Pick<NavigationController, "subframeStarted" | "subframeRedirect" | "subframeCommitted" | "subframeFinished" | "subframeFailed">;
+
+/** The engine's reports of subframe loads, turned into the contents' events. */
+function createSubframeReports(ctx: NavigationContext): SubframeReports {
+  const { events } = ctx.input;
+  const { main, loading } = ctx;
+  return {
     subframeStarted(state, url) {
-      if (!loading) events.emit("did-start-loading");
-      loading = true;
+      loading.start();
       events.emit("did-start-navigation", Object.freeze({ url, isSameDocument: false, isMainFrame: false, frame: state.frame, initiator: "page" as const }));
     },
     subframeRedirect(state, url) {
@@ -382,19 +481,38 @@ export function createNavigationController(input: NavigationControllerInput): Na
     subframeFinished(state) {
       events.emit("did-frame-finish-load", Object.freeze({ isMainFrame: false, frame: state.frame }));
       // A subframe navigating on its own, after its page loaded, ends its own loading.
-      if (loading && main.pageDocument !== null && main.document?.document.readyState === "complete") stopLoading();
+      if (loading.isLoading() && main.pageDocument !== null && main.document?.document.readyState === "complete") loading.stop();
     },
     subframeFailed(state, url, error) {
       const failure = readLoadError(error);
       events.emit("did-fail-load", Object.freeze({ errorCode: failure.code, errorDescription: failure.name, validatedURL: url, isMainFrame: false, frame: state.frame }));
     },
+  };
+}
+
+export function createNavigationController(input: NavigationControllerInput): NavigationController {
+  const { events } = input;
+  const main = input.frames.main;
+  const ctx: NavigationContext = { input, main, loading: createLoadingState(events), history: createNavigationHistory() };
+  const { loading, history } = ctx;
+  return {
+    load: (url, historyMove, initiator, form) => loadMainFrame(ctx, url, historyMove, initiator, form),
+    fromPage: (state, request) => navigateFromPage(ctx, state, request),
+    sameDocument(state, url) {
+      state.url = url;
+      const isMainFrame = state.frame.isMainFrame;
+      if (isMainFrame) history.replaceCurrent(url);
+      events.emit("did-start-navigation", Object.freeze({ url, isSameDocument: true, isMainFrame, frame: state.frame, initiator: "page" as const }));
+      events.emit("did-navigate-in-page", Object.freeze({ url, isMainFrame, frame: state.frame }));
+    },
+    ...createSubframeReports(ctx),
     domReady(state) {
       if (state === main && !main.errorPage) events.emit("dom-ready");
     },
-    supersede,
-    isLoading: () => loading,
-    canGoBack: () => historyIndex > 0,
-    canGoForward: () => historyIndex >= 0 && historyIndex < history.length - 1,
-    entry: (offset) => history[historyIndex + offset] ?? null,
+    supersede: (reason) => loading.supersede(reason),
+    isLoading: () => loading.isLoading(),
+    canGoBack: () => history.canGoBack(),
+    canGoForward: () => history.canGoForward(),
+    entry: (offset) => history.entry(offset),
   };
 }
