@@ -24,7 +24,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { readCookieSite, type CookieContext, type CookieUse } from "./cookies.ts";
 import { createDownload, readAttachmentName, safeDownloadName, urlFileName, type DownloadItem, type SaveDialogOptionsOfItem } from "./downloads.ts";
-import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
+import { createEmitter, createPreventableEvent, type Disposer, type Emitter, type PreventableEvent } from "./events.ts";
 import { fetchFromHandler } from "./scheme-requests.ts";
 import { hasSchemePrivilege, type SchemeRegistry } from "./schemes.ts";
 import { createSiteData, type CacheContents, type ClearOperation, type ClearRecord, type SiteData, type SiteDataClearing, type SiteDataKind } from "./site-data.ts";
@@ -259,21 +259,29 @@ export function createSchemeRequest(init: {
 // A download is a top-level request of its own URL: the session's cookies go with it.
 const DOWNLOAD_COOKIES: CookieUse = Object.freeze({ topLevel: true, siteForCookies: null, initiator: null });
 
-/** The in-process session. */
-export function createInProcessSession(options: InProcessSessionOptions = {}): InProcessSession {
+interface BlobEntry {
+  readonly bytes: Uint8Array;
+  readonly type: string;
+}
+
+function blobResponse(blob: BlobEntry): Response {
+  return new Response(blob.bytes.slice(), { headers: { "content-type": blob.type, "content-length": String(blob.bytes.byteLength) } });
+}
+
+/** The request path of a session: the before-request hook, scheme handlers, the network with its cookies and certificates, and blobs. */
+interface RequestPath {
+  readonly handlers: Map<string, SchemeHandler>;
+  readonly blobs: Map<string, BlobEntry>;
+  setBeforeRequest(listener: BeforeRequestListener | null): void;
+  request(url: string, init?: SessionRequestInit): Promise<Response>;
+}
+
+function createRequestPath(options: InProcessSessionOptions, siteData: SiteData): RequestPath {
   const handlers = new Map<string, SchemeHandler>();
-  const events = createEmitter<SessionEventMap>();
-  const siteData = createSiteData();
-  const zoomByHost = new Map<string, number>();
-  const zoomListeners = new Set<(host: string, factor: number) => void>();
-  const blobs = new Map<string, { readonly bytes: Uint8Array; readonly type: string }>();
+  const blobs = new Map<string, BlobEntry>();
   // Certificates the app trusted, by host and port, as their fingerprints.
   const trusted = new Map<string, string>();
   let beforeRequest: BeforeRequestListener | null = null;
-  let permissionRequest: PermissionRequestHandler | null = null;
-  let permissionCheck: PermissionCheckHandler | null = null;
-  let devicePermission: DevicePermissionHandler | null = null;
-  let userAgent = options.userAgent ?? "Mozilla/5.0 (in-process shell) AppleWebKit/537.36 (KHTML, like Gecko)";
   let nextRequestId = 1;
 
   /** Whether a URL's scheme counts as secure for cookies. */
@@ -372,10 +380,6 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
     }
   }
 
-  function blobResponse(blob: { readonly bytes: Uint8Array; readonly type: string }): Response {
-    return new Response(blob.bytes.slice(), { headers: { "content-type": blob.type, "content-length": String(blob.bytes.byteLength) } });
-  }
-
   function fromBlob(url: string): Response {
     const blob = blobs.get(url);
     if (blob === undefined) throw new TypeError("net::ERR_FILE_NOT_FOUND");
@@ -403,7 +407,24 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
     throw new TypeError(UNKNOWN_URL_SCHEME);
   }
 
-  async function download(url: string, start: DownloadStart = {}): Promise<DownloadItem> {
+  return {
+    handlers,
+    blobs,
+    setBeforeRequest(listener) {
+      beforeRequest = listener;
+    },
+    request,
+  };
+}
+
+/** The download path of a session: the answer's head, the "will-download" event, the save path, then the transfer. */
+function createDownloadPath(
+  options: InProcessSessionOptions,
+  events: Emitter<SessionEventMap>,
+  requests: RequestPath,
+): (url: string, start?: DownloadStart) => Promise<DownloadItem> {
+  const { blobs, request } = requests;
+  return async function download(url: string, start: DownloadStart = {}): Promise<DownloadItem> {
     const requester = start.requester ?? null;
     // A blob is read when the download starts, so a page that revokes its URL right after the click still gets its file.
     const blob = blobs.get(url);
@@ -449,7 +470,22 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
     }
     await run.run();
     return run.item;
-  }
+  };
+}
+
+/** The in-process session. */
+export function createInProcessSession(options: InProcessSessionOptions = {}): InProcessSession {
+  const events = createEmitter<SessionEventMap>();
+  const siteData = createSiteData();
+  const requests = createRequestPath(options, siteData);
+  const { handlers, blobs, request } = requests;
+  const download = createDownloadPath(options, events, requests);
+  const zoomByHost = new Map<string, number>();
+  const zoomListeners = new Set<(host: string, factor: number) => void>();
+  let permissionRequest: PermissionRequestHandler | null = null;
+  let permissionCheck: PermissionCheckHandler | null = null;
+  let devicePermission: DevicePermissionHandler | null = null;
+  let userAgent = options.userAgent ?? "Mozilla/5.0 (in-process shell) AppleWebKit/537.36 (KHTML, like Gecko)";
 
   const session: InProcessSession = {
     siteData,
@@ -465,7 +501,7 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
     },
     webRequest: {
       onBeforeRequest(listener) {
-        beforeRequest = listener;
+        requests.setBeforeRequest(listener);
       },
     },
     setPermissionRequestHandler: (handler) => {
