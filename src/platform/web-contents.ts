@@ -18,11 +18,11 @@ import { drop } from "@ov/base/drop";
 import type { DOMWindow } from "jsdom";
 import type { KeyInput } from "../shared/key-input.ts";
 import type { PageRealm } from "./context-bridge.ts";
-import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
+import { createEmitter, createPreventableEvent, type Disposer, type Emitter, type PreventableEvent } from "./events.ts";
 import { sandboxBlocksScripts, sandboxIsOpaque } from "./frame-access.ts";
-import { createFrameTree, originOf, type FrameState, type PushListener, type PushRecord, type WebFrame } from "./frames.ts";
+import { createFrameTree, originOf, type FrameState, type FrameTree, type PushListener, type PushRecord, type WebFrame } from "./frames.ts";
 import type { IpcHub, IpcSender } from "./ipc.ts";
-import { createNavigationController, type NavigationEventMap } from "./navigation.ts";
+import { createNavigationController, type NavigationController, type NavigationEventMap } from "./navigation.ts";
 import type { DocumentObserver, DocumentSetup } from "./page-engine.ts";
 import type { Viewport } from "./page-layout.ts";
 import { compilePreload, readWorldSettings, type PreloadHost, type PreloadScript, type WorldSettings } from "./preload-world.ts";
@@ -178,248 +178,294 @@ function readInputAccelerator(input: InputEvent): string {
 
 let nextWebContentsId = 1;
 
+// Zoom goes by host name, whatever the port, as the toolkit keeps it.
+function hostOf(url: string): string | null {
+  try {
+    const host = new URL(url).hostname;
+    return host === "" ? null : host;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What the parts of one web contents share: its fixed inputs, the state its
+ * members change, and the app-facing object and navigation controller built
+ * over them (each refers to the other, so both are made here, in this order).
+ */
+class WebContentsCore {
+  readonly id: number;
+  readonly input: WebContentsInput;
+  readonly events: Emitter<WebContentsEventMap>;
+  readonly argv: readonly string[];
+  readonly settings: WorldSettings;
+  readonly defaultZoom: number;
+  destroyed: boolean;
+  zoomFactor: number;
+  userAgent: string;
+  openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null;
+  devToolsOpen: boolean;
+  title: string;
+  readonly preload: (() => PreloadScript) | null;
+  readonly frames: FrameTree;
+  readonly main: FrameState;
+  readonly webContents: WebContents;
+  readonly controller: NavigationController;
+  readonly stopZoomFollowing: () => void;
+
+  constructor(input: WebContentsInput) {
+    this.id = nextWebContentsId++;
+    this.input = input;
+    const { preferences, session } = input;
+    this.events = createEmitter<WebContentsEventMap>();
+    this.argv = Object.freeze([process.execPath, "--type=renderer", ...input.baseArguments, ...(preferences.additionalArguments ?? [])]);
+    this.settings = readWorldSettings(preferences);
+    this.defaultZoom = preferences.zoomFactor ?? 1;
+    this.destroyed = false;
+    this.zoomFactor = this.defaultZoom;
+    this.userAgent = session.getUserAgent();
+    this.openHandler = null;
+    this.devToolsOpen = false;
+    this.title = "";
+    this.preload = lazyPreload(preferences.preload, this.settings);
+    this.frames = createFrameTree({ schemes: input.schemes, destroyed: () => this.destroyed });
+    this.main = this.frames.main;
+    this.webContents = appFacingWebContents(this);
+    this.controller = createNavigationController({
+      events: this.events,
+      frames: this.frames,
+      session,
+      schemes: input.schemes,
+      webContentsId: this.id,
+      requester: this.webContents,
+      userAgent: () => this.userAgent,
+      documentSetup: (state, errorPage) => setupFor(this, state, errorPage),
+      stays: () => stays(this),
+      committed: (url) => {
+        const host = hostOf(url);
+        this.zoomFactor = (host === null ? null : session.zoomForHost(host)) ?? this.defaultZoom;
+      },
+      finished: () => input.firstLoad(),
+      destroyed: () => this.destroyed,
+    });
+    // Zoom is kept per host for the whole session: a change made in another window reaches this page at once.
+    this.stopZoomFollowing = session.onZoomForHost((host, factor) => {
+      if (!this.destroyed && hostOf(this.main.url) === host) this.zoomFactor = factor;
+    });
+  }
+}
+
 export function createWebContents(input: WebContentsInput): WebContentsControl {
-  const id = nextWebContentsId++;
-  const { preferences, session } = input;
-  const events = createEmitter<WebContentsEventMap>();
-  const argv = Object.freeze([process.execPath, "--type=renderer", ...input.baseArguments, ...(preferences.additionalArguments ?? [])]);
-  const settings = readWorldSettings(preferences);
-  const defaultZoom = preferences.zoomFactor ?? 1;
-  let destroyed = false;
-  let zoomFactor = defaultZoom;
-  let userAgent = session.getUserAgent();
-  let openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
-  let devToolsOpen = false;
-  let title = "";
-  const preload = lazyPreload(preferences.preload, settings);
-  const frames = createFrameTree({ schemes: input.schemes, destroyed: () => destroyed });
-  const main = frames.main;
+  const core = new WebContentsCore(input);
+  const driver = driverFor(core);
+  return { webContents: core.webContents, driver, stays: () => stays(core), destroyNow: () => destroyNow(core) };
+}
 
-  // Zoom goes by host name, whatever the port, as the toolkit keeps it.
-  const hostOf = (url: string): string | null => {
-    try {
-      const host = new URL(url).hostname;
-      return host === "" ? null : host;
-    } catch {
-      return null;
-    }
+function hostFor(core: WebContentsCore, state: FrameState, window: DOMWindow): Omit<PreloadHost, "exposeInMainWorld"> {
+  const { input } = core;
+  const listeners = state.listeners;
+  return Object.freeze({
+    argv: core.argv,
+    isMainFrame: () => state.frame.isMainFrame,
+    documentOrigin: () => (state.opaque ? "null" : originOf(input.schemes, window.location.href)),
+    invoke: (channel: string, ...payload: unknown[]) => input.ipc.invoke(core.webContents, state.frame, channel, payload),
+    on(channel: string, listener: PushListener): () => void {
+      let set = listeners.get(channel);
+      if (set === undefined) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+  });
+}
+
+function setupFor(core: WebContentsCore, state: FrameState, errorPage: boolean): DocumentSetup {
+  const { input, preload, settings } = core;
+  const { preferences } = input;
+  state.listeners = new Map();
+  state.realm = null;
+  const runs = !errorPage && preload !== null && (state.frame.isMainFrame || preferences.preloadInSubFrames === true);
+  return {
+    preload: runs
+      ? (window: DOMWindow, realm: PageRealm) => {
+          state.realm = realm;
+          return preload().run({ window, pageRealm: realm, host: hostFor(core, state, window) });
+        }
+      : null,
+    observer: observerFor(core, state),
+    nodeIntegration: settings.nodeIntegration,
+    opaqueOrigin: state.opaque,
+    scriptsBlocked: state.element !== null && sandboxBlocksScripts(state.element),
+    viewport: () => {
+      const size = input.viewport();
+      return { width: size.width / core.zoomFactor, height: size.height / core.zoomFactor };
+    },
+    preloadFailed(error) {
+      core.events.emit("preload-error", preferences.preload ?? "", error instanceof Error ? error : new Error(String(error)));
+    },
   };
+}
 
-  function hostFor(state: FrameState, window: DOMWindow): Omit<PreloadHost, "exposeInMainWorld"> {
-    const listeners = state.listeners;
-    return Object.freeze({
-      argv,
-      isMainFrame: () => state.frame.isMainFrame,
-      documentOrigin: () => (state.opaque ? "null" : originOf(input.schemes, window.location.href)),
-      invoke: (channel: string, ...payload: unknown[]) => input.ipc.invoke(webContents, state.frame, channel, payload),
-      on(channel: string, listener: PushListener): () => void {
-        let set = listeners.get(channel);
-        if (set === undefined) {
-          set = new Set();
-          listeners.set(channel, set);
-        }
-        set.add(listener);
-        return () => void set.delete(listener);
-      },
+function openWindow(core: WebContentsCore, url: string, frameName: string, features: string, referrerUrl: string, postData: string | null = null): void {
+  const details: WindowOpenDetails = Object.freeze({
+    url,
+    frameName,
+    features,
+    disposition: "new-window",
+    referrerUrl,
+    ...(postData === null ? {} : { postBody: Object.freeze({ data: postData, contentType: "application/x-www-form-urlencoded" as const }) }),
+  });
+  const answer = core.openHandler === null ? { action: "allow" as const } : core.openHandler(details);
+  if (answer.action !== "allow") return;
+  const child = core.input.openChild(answer.overrideBrowserWindowOptions);
+  core.events.emit("did-create-window", child, details);
+  drop(child.webContents.loadURL(url), () => {
+    // The child window reported its own failed load.
+  });
+}
+
+/** A download the page started (a download link, an attachment answer): the page stays. */
+function startDownload(core: WebContentsCore, url: string, suggestedName: string | undefined): void {
+  drop(core.input.session.download(url, { requester: core.webContents, ...(suggestedName === undefined ? {} : { suggestedName }) }), () => {
+    // The item reported its own end state to its listeners.
+  });
+}
+
+function observerFor(core: WebContentsCore, state: FrameState): DocumentObserver {
+  const { frames, controller } = core;
+  const childOf = (element: Element): FrameState => {
+    const known = state.children.find((c) => c.element === element);
+    if (known !== undefined) return known;
+    const child = frames.forElement(state, element);
+    element.addEventListener("load", () => {
+      if (!child.detached) controller.subframeFinished(child);
     });
-  }
-
-  function setupFor(state: FrameState, errorPage: boolean): DocumentSetup {
-    state.listeners = new Map();
-    state.realm = null;
-    const runs = !errorPage && preload !== null && (state.frame.isMainFrame || preferences.preloadInSubFrames === true);
-    return {
-      preload: runs
-        ? (window: DOMWindow, realm: PageRealm) => {
-            state.realm = realm;
-            return preload().run({ window, pageRealm: realm, host: hostFor(state, window) });
-          }
-        : null,
-      observer: observerFor(state),
-      nodeIntegration: settings.nodeIntegration,
-      opaqueOrigin: state.opaque,
-      scriptsBlocked: state.element !== null && sandboxBlocksScripts(state.element),
-      viewport: () => {
-        const size = input.viewport();
-        return { width: size.width / zoomFactor, height: size.height / zoomFactor };
-      },
-      preloadFailed(error) {
-        events.emit("preload-error", preferences.preload ?? "", error instanceof Error ? error : new Error(String(error)));
-      },
-    };
-  }
-
-  function openWindow(url: string, frameName: string, features: string, referrerUrl: string, postData: string | null = null): void {
-    const details: WindowOpenDetails = Object.freeze({
-      url,
-      frameName,
-      features,
-      disposition: "new-window",
-      referrerUrl,
-      ...(postData === null ? {} : { postBody: Object.freeze({ data: postData, contentType: "application/x-www-form-urlencoded" as const }) }),
-    });
-    const answer = openHandler === null ? { action: "allow" as const } : openHandler(details);
-    if (answer.action !== "allow") return;
-    const child = input.openChild(answer.overrideBrowserWindowOptions);
-    events.emit("did-create-window", child, details);
-    drop(child.webContents.loadURL(url), () => {
-      // The child window reported its own failed load.
-    });
-  }
-
-  /** A download the page started (a download link, an attachment answer): the page stays. */
-  function startDownload(url: string, suggestedName: string | undefined): void {
-    drop(session.download(url, { requester: webContents, ...(suggestedName === undefined ? {} : { suggestedName }) }), () => {
-      // The item reported its own end state to its listeners.
-    });
-  }
-
-  function observerFor(state: FrameState): DocumentObserver {
-    const childOf = (element: Element): FrameState => {
-      const known = state.children.find((c) => c.element === element);
-      if (known !== undefined) return known;
-      const child = frames.forElement(state, element);
-      element.addEventListener("load", () => {
-        if (!child.detached) controller.subframeFinished(child);
+    return child;
+  };
+  return {
+    subframe(element, window, url) {
+      const child = childOf(element);
+      frames.detachChildren(child);
+      child.document = window;
+      child.errorPage = false;
+      // The sandbox applies as the frame's attribute reads when its navigation starts.
+      child.opaque = sandboxIsOpaque(element);
+      controller.subframeStarted(child, url);
+      return setupFor(core, child, false);
+    },
+    subframeRedirect: (element, url) => controller.subframeRedirect(childOf(element), url),
+    subframeCommitted(element, url, httpResponseCode) {
+      controller.subframeCommitted(childOf(element), url, httpResponseCode);
+    },
+    subframeFailed(element, url, error) {
+      controller.subframeFailed(childOf(element), url, error);
+    },
+    title(next) {
+      if (!state.frame.isMainFrame) return;
+      core.title = next;
+      const event = createPreventableEvent();
+      core.events.emit("page-title-updated", event, next);
+      if (!event.defaultPrevented) core.input.titled(next);
+    },
+    sameDocument: (url) => controller.sameDocument(state, url),
+    navigate(request) {
+      if (request.download !== undefined) {
+        startDownload(core, request.url, request.download === "" ? undefined : request.download);
+        return;
+      }
+      if (request.newWindow !== null) {
+        openWindow(core, request.url, request.newWindow === "_blank" ? "" : request.newWindow, "", state.url, request.method === "POST" ? request.body : null);
+        return;
+      }
+      drop(controller.fromPage(state, request), () => {
+        // The frame reported its failed load; the page has no promise to hand it to.
       });
-      return child;
-    };
-    return {
-      subframe(element, window, url) {
-        const child = childOf(element);
-        frames.detachChildren(child);
-        child.document = window;
-        child.errorPage = false;
-        // The sandbox applies as the frame's attribute reads when its navigation starts.
-        child.opaque = sandboxIsOpaque(element);
-        controller.subframeStarted(child, url);
-        return setupFor(child, false);
-      },
-      subframeRedirect: (element, url) => controller.subframeRedirect(childOf(element), url),
-      subframeCommitted(element, url, httpResponseCode) {
-        controller.subframeCommitted(childOf(element), url, httpResponseCode);
-      },
-      subframeFailed(element, url, error) {
-        controller.subframeFailed(childOf(element), url, error);
-      },
-      title(next) {
-        if (!state.frame.isMainFrame) return;
-        title = next;
-        const event = createPreventableEvent();
-        events.emit("page-title-updated", event, next);
-        if (!event.defaultPrevented) input.titled(next);
-      },
-      sameDocument: (url) => controller.sameDocument(state, url),
-      navigate(request) {
-        if (request.download !== undefined) {
-          startDownload(request.url, request.download === "" ? undefined : request.download);
-          return;
-        }
-        if (request.newWindow !== null) {
-          openWindow(request.url, request.newWindow === "_blank" ? "" : request.newWindow, "", state.url, request.method === "POST" ? request.body : null);
-          return;
-        }
-        drop(controller.fromPage(state, request), () => {
-          // The frame reported its failed load; the page has no promise to hand it to.
-        });
-      },
-      windowOpen: (url, frameName, features) => openWindow(url, frameName, features, state.url),
-      domReady: () => controller.domReady(state),
-    };
-  }
+    },
+    windowOpen: (url, frameName, features) => openWindow(core, url, frameName, features, state.url),
+    domReady: () => controller.domReady(state),
+  };
+}
 
-  function stays(): boolean {
-    if (main.pageDocument === null || main.errorPage || !main.pageDocument.asksToStay()) return false;
-    const event = createPreventableEvent();
-    events.emit("will-prevent-unload", event);
-    return !event.defaultPrevented;
-  }
+function stays(core: WebContentsCore): boolean {
+  const { main } = core;
+  if (main.pageDocument === null || main.errorPage || !main.pageDocument.asksToStay()) return false;
+  const event = createPreventableEvent();
+  core.events.emit("will-prevent-unload", event);
+  return !event.defaultPrevented;
+}
 
-  const webContents: WebContents = {
-    id,
+/** The members app code calls; the controller is read when a member runs, as it is made after this object. */
+function appFacingWebContents(core: WebContentsCore): WebContents {
+  const { main, input, events } = core;
+  const { preferences, session } = input;
+  return {
+    id: core.id,
     mainFrame: main.frame,
     session: session.appView,
-    isDestroyed: () => destroyed,
+    isDestroyed: () => core.destroyed,
     send: (channel, ...args) => main.frame.send(channel, ...args),
-    loadURL: (url) => controller.load(url, null),
-    reload: () => controller.load(main.url, 0),
+    loadURL: (url) => core.controller.load(url, null),
+    reload: () => core.controller.load(main.url, 0),
     stop: () => {
-      if (controller.isLoading()) controller.supersede("stopped");
+      if (core.controller.isLoading()) core.controller.supersede("stopped");
     },
     getURL: () => main.url,
-    getTitle: () => title,
-    isLoading: () => controller.isLoading(),
-    canGoBack: () => controller.canGoBack(),
-    canGoForward: () => controller.canGoForward(),
+    getTitle: () => core.title,
+    isLoading: () => core.controller.isLoading(),
+    canGoBack: () => core.controller.canGoBack(),
+    canGoForward: () => core.controller.canGoForward(),
     goBack: async () => {
-      const entry = controller.entry(-1);
-      if (entry !== null) await controller.load(entry, -1);
+      const entry = core.controller.entry(-1);
+      if (entry !== null) await core.controller.load(entry, -1);
     },
     goForward: async () => {
-      const entry = controller.entry(1);
-      if (entry !== null) await controller.load(entry, 1);
+      const entry = core.controller.entry(1);
+      if (entry !== null) await core.controller.load(entry, 1);
     },
     setZoomFactor: (factor) => {
       if (!(factor > 0)) throw new Error("The zoom factor must be greater than 0");
-      zoomFactor = factor;
+      core.zoomFactor = factor;
       const host = hostOf(main.url);
       if (host !== null) session.setZoomForHost(host, factor);
     },
-    getZoomFactor: () => zoomFactor,
+    getZoomFactor: () => core.zoomFactor,
     setUserAgent: (value) => {
-      userAgent = value;
+      core.userAgent = value;
     },
-    getUserAgent: () => userAgent,
+    getUserAgent: () => core.userAgent,
     setWindowOpenHandler: (handler) => {
-      openHandler = handler;
+      core.openHandler = handler;
     },
     executeJavaScript: (source) => main.frame.executeJavaScript(source),
-    getLastWebPreferences: () => Object.freeze({ ...preferences, ...settings }),
-    downloadURL: (url) => startDownload(url, undefined),
+    getLastWebPreferences: () => Object.freeze({ ...preferences, ...core.settings }),
+    downloadURL: (url) => startDownload(core, url, undefined),
     openDevTools: () => {
-      devToolsOpen = preferences.devTools !== false;
+      core.devToolsOpen = preferences.devTools !== false;
     },
     closeDevTools: () => {
-      devToolsOpen = false;
+      core.devToolsOpen = false;
     },
-    isDevToolsOpened: () => devToolsOpen,
+    isDevToolsOpened: () => core.devToolsOpen,
     on: (event, listener) => events.on(event, listener),
     once: (event, listener) => events.once(event, listener),
   };
+}
 
-  const controller = createNavigationController({
-    events,
-    frames,
-    session,
-    schemes: input.schemes,
-    webContentsId: id,
-    requester: webContents,
-    userAgent: () => userAgent,
-    documentSetup: setupFor,
-    stays,
-    committed: (url) => {
-      const host = hostOf(url);
-      zoomFactor = (host === null ? null : session.zoomForHost(host)) ?? defaultZoom;
-    },
-    finished: () => input.firstLoad(),
-    destroyed: () => destroyed,
-  });
+function closeDocument(core: WebContentsCore): void {
+  const { main } = core;
+  main.pageDocument?.close();
+  main.pageDocument = null;
+  main.document = null;
+  main.realm = null;
+  main.listeners = new Map();
+  core.frames.detachChildren(main);
+}
 
-  // Zoom is kept per host for the whole session: a change made in another window reaches this page at once.
-  const stopZoomFollowing = session.onZoomForHost((host, factor) => {
-    if (!destroyed && hostOf(main.url) === host) zoomFactor = factor;
-  });
-
-  function closeDocument(): void {
-    main.pageDocument?.close();
-    main.pageDocument = null;
-    main.document = null;
-    main.realm = null;
-    main.listeners = new Map();
-    frames.detachChildren(main);
-  }
-
-  const driver: WebContentsDriver = {
+function driverFor(core: WebContentsCore): WebContentsDriver {
+  const { main, frames, controller, events, input } = core;
+  return {
     async navigateFromPage(url, frame = main.frame) {
       const state = frames.stateOf(frame);
       if (state === null) throw new Error("The frame is not a frame of these web contents");
@@ -453,26 +499,24 @@ export function createWebContents(input: WebContentsInput): WebContentsControl {
     zoomGesture: (direction) => events.emit("zoom-changed", direction),
     crashRenderer(reason = "crashed") {
       controller.supersede("crashed");
-      closeDocument();
+      closeDocument(core);
       events.emit("render-process-gone", Object.freeze({ reason, exitCode: reason === "clean-exit" ? 0 : 1 }));
     },
-    pageArguments: () => argv,
+    pageArguments: () => core.argv,
     pushes: () => frames.pushes(),
-    invokeFrom: (frame, channel, ...payload) => input.ipc.invoke(webContents, frame, channel, payload),
+    invokeFrom: (frame, channel, ...payload) => input.ipc.invoke(core.webContents, frame, channel, payload),
   };
+}
 
-  function destroyNow(): void {
-    if (destroyed) return;
-    controller.supersede("destroyed");
-    stopZoomFollowing();
-    closeDocument();
-    destroyed = true;
-    main.detached = true;
-    events.emit("destroyed");
-    events.removeAll();
-  }
-
-  return { webContents, driver, stays, destroyNow };
+function destroyNow(core: WebContentsCore): void {
+  if (core.destroyed) return;
+  core.controller.supersede("destroyed");
+  core.stopZoomFollowing();
+  closeDocument(core);
+  core.destroyed = true;
+  core.main.detached = true;
+  core.events.emit("destroyed");
+  core.events.removeAll();
 }
 
 /** Bundles a window's preload once, on first use; a failure is thrown again at every document. */
