@@ -230,121 +230,290 @@ function processAlive(pid: number): boolean {
   }
 }
 
-export function createInProcessApp(options: InProcessAppOptions = {}): InProcessApp {
-  const argv = Object.freeze([...(options.argv ?? process.argv)]);
-  const platform = options.platform ?? "win32";
-  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
-  const socketDir = options.socketDir ?? tmpdir();
+type AppEmit = <E extends keyof AppEventMap>(event: E, ...args: AppEventMap[E]) => void;
+
+/** The app's listeners: a listener added while an event is delivered hears the next one only. */
+interface AppEvents {
+  readonly emit: AppEmit;
+  readonly on: DesktopApp["on"];
+  /** How many listeners an event has now. */
+  count(event: keyof AppEventMap): number;
+}
+
+function createAppEvents(): AppEvents {
   const listeners = new Map<keyof AppEventMap, Set<(...args: never[]) => void>>();
-  const appData = options.appDataDir ?? join(homedir(), ".config");
+  return {
+    emit(event, ...args) {
+      for (const listener of [...(listeners.get(event) ?? [])]) (listener as (...a: typeof args) => void)(...args);
+    },
+    on(event, listener) {
+      let set = listeners.get(event);
+      if (set === undefined) {
+        set = new Set();
+        listeners.set(event, set);
+      }
+      set.add(listener as (...args: never[]) => void);
+      return () => set.delete(listener as (...args: never[]) => void);
+    },
+    count: (event) => listeners.get(event)?.size ?? 0,
+  };
+}
+
+/** The app's folders: those set, else derived from the user-data folder, which follows the app's name until set. */
+interface AppPaths {
+  get(key: AppPathName): string;
+  set(key: AppPathName, value: string): void;
+}
+
+function createAppPaths(appData: string, name: () => string): AppPaths {
   const paths = new Map<AppPathName, string>([
     ["home", homedir()],
     ["appData", appData],
     ["temp", tmpdir()],
   ]);
-  let name = IN_PROCESS_SHELL_NAME;
-  let appUserModelId: string | null = null;
+  return {
+    get(key) {
+      const set = paths.get(key);
+      if (set !== undefined) return set;
+      const userData = paths.get("userData") ?? join(appData, name());
+      switch (key) {
+        case "userData":
+          return userData;
+        case "sessionData":
+          return userData;
+        case "logs":
+          return join(userData, "logs");
+        case "crashDumps":
+          return join(userData, "Crashpad");
+        case "downloads":
+          return join(homedir(), "Downloads");
+        default:
+          return userData;
+      }
+    },
+    set(key, value) {
+      paths.set(key, value);
+    },
+  };
+}
+
+/** Serves the hand-over socket: each well-formed message of a second start becomes "second-instance". */
+function listenForSecondInstances(socketPath: string, emit: AppEmit): Server {
+  try {
+    unlinkSync(socketPath);
+  } catch {
+    // No stale socket from an earlier owner.
+  }
+  const server = createServer((socket) => {
+    let data = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      data += chunk;
+      if (data.length > 1 << 20) socket.destroy();
+    });
+    socket.on("end", () => {
+      try {
+        const message = JSON.parse(data) as { argv?: unknown; cwd?: unknown };
+        if (Array.isArray(message.argv) && message.argv.every((a) => typeof a === "string") && typeof message.cwd === "string") {
+          emit("second-instance", Object.freeze([...(message.argv as string[])]), message.cwd);
+        }
+      } catch {
+        // A malformed hand-over is dropped; the other start has quit already.
+      }
+      socket.end();
+    });
+    socket.on("error", () => socket.destroy());
+  });
+  server.on("error", () => undefined);
+  server.listen(socketPath);
+  return server;
+}
+
+/** Sends this start's arguments to the owner's socket, retrying every 50 ms while the owner is not listening yet. */
+function handOver(socketPath: string, argv: readonly string[]): Promise<void> {
+  const payload = JSON.stringify({ argv, cwd: process.cwd() });
+  const attempt = (left: number): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const socket = createConnection(socketPath);
+      socket.on("connect", () => {
+        socket.end(payload);
+      });
+      socket.on("close", (hadError) => {
+        if (hadError && left > 0) setTimeout(() => void attempt(left - 1).then(resolve), 50);
+        else resolve();
+      });
+      socket.on("error", () => undefined);
+    });
+  return attempt(40);
+}
+
+/** The single-instance lock: the lock file with its hand-over socket while held, or the hand-over to the owner when refused. */
+interface InstanceLock {
+  request(): boolean;
+  release(): void;
+  /** The hand-over to the owning start, once the lock was refused. */
+  handover(): Promise<void> | null;
+}
+
+function createInstanceLock(deps: { readonly userData: () => string; readonly socketDir: string; readonly argv: readonly string[]; readonly emit: AppEmit }): InstanceLock {
+  let lockFile: string | null = null;
+  let lockServer: Server | null = null;
+  let pendingHandover: Promise<void> | null = null;
+  return {
+    request(): boolean {
+      if (lockFile !== null) return true;
+      const userData = deps.userData();
+      mkdirSync(userData, { recursive: true });
+      const file = join(userData, "SingletonLock");
+      const socketPath = instanceSocketPath(userData, deps.socketDir);
+      for (let tries = 0; tries < 2; tries += 1) {
+        try {
+          const fd = openSync(file, "wx", 0o600);
+          writeSync(fd, String(process.pid));
+          closeSync(fd);
+          lockFile = file;
+          lockServer = listenForSecondInstances(socketPath, deps.emit);
+          return true;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        }
+        const owner = Number.parseInt(readFileSync(file, "utf8"), 10);
+        if (Number.isSafeInteger(owner) && owner > 0 && processAlive(owner)) {
+          pendingHandover = handOver(socketPath, deps.argv);
+          return false;
+        }
+        try {
+          unlinkSync(file);
+        } catch {
+          // Another start removed the stale lock first; the next open decides.
+        }
+      }
+      pendingHandover = handOver(socketPath, deps.argv);
+      return false;
+    },
+    release(): void {
+      lockServer?.close();
+      lockServer = null;
+      if (lockFile !== null) {
+        try {
+          unlinkSync(lockFile);
+        } catch {
+          // Already gone: a wipe of the user-data folder removed it.
+        }
+        lockFile = null;
+      }
+    },
+    handover: () => pendingHandover,
+  };
+}
+
+type AppLifecycle = Pick<InProcessApp, "whenReady" | "isReady" | "emitReady" | "quit" | "exit" | "emitWindowAllClosed" | "exitCode">;
+
+/** Ready, quit and exit: the quit's cancellable steps, and the exit that waits for a hand-over before the process ends. */
+function createAppLifecycle(deps: {
+  readonly self: () => InProcessApp;
+  readonly events: AppEvents;
+  readonly lock: InstanceLock;
+  readonly windows: AppWindows | undefined;
+  readonly exitProcess: (code: number) => void;
+}): AppLifecycle {
+  const { events, lock, windows } = deps;
   let ready = false;
   let quitting = false;
   // True while a quit closes the windows: their going away is not "window-all-closed".
   let closingForQuit = false;
   let exited = false;
   let exitedWith: number | null = null;
-  const relaunchRequests: RelaunchRequest[] = [];
-  let lockFile: string | null = null;
-  let lockServer: Server | null = null;
-  let pendingHandover: Promise<void> | null = null;
   let resolveReady: () => void = () => undefined;
   const readyPromise = new Promise<void>((resolve) => {
     resolveReady = resolve;
   });
-
-  function emit<E extends keyof AppEventMap>(event: E, ...args: AppEventMap[E]): void {
-    for (const listener of [...(listeners.get(event) ?? [])]) (listener as (...a: AppEventMap[E]) => void)(...args);
-  }
-
-  function derivedPath(key: AppPathName): string {
-    const set = paths.get(key);
-    if (set !== undefined) return set;
-    const userData = paths.get("userData") ?? join(appData, name);
-    switch (key) {
-      case "userData":
-        return userData;
-      case "sessionData":
-        return userData;
-      case "logs":
-        return join(userData, "logs");
-      case "crashDumps":
-        return join(userData, "Crashpad");
-      case "downloads":
-        return join(homedir(), "Downloads");
-      default:
-        return userData;
-    }
-  }
-
-  const socketPathFor = (userData: string): string => instanceSocketPath(userData, socketDir);
-
-  function releaseLock(): void {
-    lockServer?.close();
-    lockServer = null;
-    if (lockFile !== null) {
-      try {
-        unlinkSync(lockFile);
-      } catch {
-        // Already gone: a wipe of the user-data folder removed it.
-      }
-      lockFile = null;
-    }
-  }
-
-  function listenForSecondInstances(socketPath: string): void {
-    try {
-      unlinkSync(socketPath);
-    } catch {
-      // No stale socket from an earlier owner.
-    }
-    const server = createServer((socket) => {
-      let data = "";
-      socket.setEncoding("utf8");
-      socket.on("data", (chunk: string) => {
-        data += chunk;
-        if (data.length > 1 << 20) socket.destroy();
-      });
-      socket.on("end", () => {
+  return {
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+    emitReady(): void {
+      if (ready || exited) return;
+      ready = true;
+      resolveReady();
+      events.emit("ready");
+    },
+    quit(): void {
+      if (quitting || exited) return;
+      const before = preventable();
+      events.emit("before-quit", before);
+      if (before.defaultPrevented) return;
+      quitting = true;
+      if (windows !== undefined) {
+        closingForQuit = true;
+        let closed: boolean;
         try {
-          const message = JSON.parse(data) as { argv?: unknown; cwd?: unknown };
-          if (Array.isArray(message.argv) && message.argv.every((a) => typeof a === "string") && typeof message.cwd === "string") {
-            emit("second-instance", Object.freeze([...(message.argv as string[])]), message.cwd);
-          }
-        } catch {
-          // A malformed hand-over is dropped; the other start has quit already.
+          closed = windows.closeAll();
+        } finally {
+          closingForQuit = false;
         }
-        socket.end();
-      });
-      socket.on("error", () => socket.destroy());
-    });
-    server.on("error", () => undefined);
-    server.listen(socketPath);
-    lockServer = server;
-  }
+        if (!closed || exited) {
+          quitting = false;
+          return;
+        }
+      }
+      const will = preventable();
+      events.emit("will-quit", will);
+      if (will.defaultPrevented) {
+        quitting = false;
+        return;
+      }
+      events.emit("quit", 0);
+      deps.self().exit(0);
+    },
+    exit(code: number): void {
+      if (exited) return;
+      exited = true;
+      exitedWith = code;
+      windows?.destroyAll();
+      lock.release();
+      const handover = lock.handover();
+      if (handover === null) deps.exitProcess(code);
+      else void handover.then(() => deps.exitProcess(code));
+    },
+    emitWindowAllClosed(): void {
+      if (closingForQuit || exited) return;
+      if (events.count("window-all-closed") === 0) deps.self().quit();
+      else events.emit("window-all-closed");
+    },
+    exitCode: () => exitedWith,
+  };
+}
 
-  function handOver(socketPath: string): Promise<void> {
-    const payload = JSON.stringify({ argv, cwd: process.cwd() });
-    const attempt = (left: number): Promise<void> =>
-      new Promise<void>((resolve) => {
-        const socket = createConnection(socketPath);
-        socket.on("connect", () => {
-          socket.end(payload);
-        });
-        socket.on("close", (hadError) => {
-          if (hadError && left > 0) setTimeout(() => void attempt(left - 1).then(resolve), 50);
-          else resolve();
-        });
-        socket.on("error", () => undefined);
-      });
-    return attempt(40);
-  }
+function certificateErrorRaiser(emit: AppEmit): InProcessApp["raiseCertificateError"] {
+  return (webContents, url, error, certificate = { subjectName: "", issuerName: "", fingerprint: "", data: "" }, isMainFrame = true) =>
+    new Promise<boolean>((resolve) => {
+      let answered = false;
+      const event = preventable();
+      emit("certificate-error", event, webContents, url, error, Object.freeze({ ...certificate }), (trust: boolean) => {
+        if (answered || !event.defaultPrevented) return;
+        answered = true;
+        resolve(trust === true);
+      }, isMainFrame);
+      // Without a prevented default the platform refuses the certificate, whatever a listener answers.
+      if (!event.defaultPrevented) {
+        answered = true;
+        resolve(false);
+      }
+    });
+}
+
+export function createInProcessApp(options: InProcessAppOptions = {}): InProcessApp {
+  const argv = Object.freeze([...(options.argv ?? process.argv)]);
+  const platform = options.platform ?? "win32";
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const socketDir = options.socketDir ?? tmpdir();
+  let name = IN_PROCESS_SHELL_NAME;
+  const events = createAppEvents();
+  const paths = createAppPaths(options.appDataDir ?? join(homedir(), ".config"), () => name);
+  let appUserModelId: string | null = null;
+  const relaunchRequests: RelaunchRequest[] = [];
+  const lock = createInstanceLock({ userData: () => paths.get("userData"), socketDir, argv, emit: events.emit });
+  const lifecycle = createAppLifecycle({ self: () => app, events, lock, windows: options.windows, exitProcess });
 
   const app: InProcessApp = {
     isPackaged: options.packaged ?? false,
@@ -365,129 +534,29 @@ export function createInProcessApp(options: InProcessAppOptions = {}): InProcess
     },
     getAppUserModelId: () => appUserModelId,
     setToastActivatorClsid: (_clsid: string) => undefined,
-    getPath: (key: AppPathName) => derivedPath(key),
-    setPath: (key: AppPathName, value: string) => {
-      paths.set(key, value);
-    },
+    getPath: (key: AppPathName) => paths.get(key),
+    setPath: (key: AppPathName, value: string) => paths.set(key, value),
     hasSwitch: (switchName: string) =>
       argv.some((arg) => arg === `--${switchName}` || arg.startsWith(`--${switchName}=`)),
-    requestSingleInstanceLock(): boolean {
-      if (lockFile !== null) return true;
-      const userData = derivedPath("userData");
-      mkdirSync(userData, { recursive: true });
-      const file = join(userData, "SingletonLock");
-      const socketPath = socketPathFor(userData);
-      for (let tries = 0; tries < 2; tries += 1) {
-        try {
-          const fd = openSync(file, "wx", 0o600);
-          writeSync(fd, String(process.pid));
-          closeSync(fd);
-          lockFile = file;
-          listenForSecondInstances(socketPath);
-          return true;
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-        }
-        const owner = Number.parseInt(readFileSync(file, "utf8"), 10);
-        if (Number.isSafeInteger(owner) && owner > 0 && processAlive(owner)) {
-          pendingHandover = handOver(socketPath);
-          return false;
-        }
-        try {
-          unlinkSync(file);
-        } catch {
-          // Another start removed the stale lock first; the next open decides.
-        }
-      }
-      pendingHandover = handOver(socketPath);
-      return false;
-    },
-    on<E extends keyof AppEventMap>(event: E, listener: (...args: AppEventMap[E]) => void): Disposer {
-      let set = listeners.get(event);
-      if (set === undefined) {
-        set = new Set();
-        listeners.set(event, set);
-      }
-      set.add(listener as (...args: never[]) => void);
-      return () => set.delete(listener as (...args: never[]) => void);
-    },
-    whenReady: () => readyPromise,
-    isReady: () => ready,
-    emitReady(): void {
-      if (ready || exited) return;
-      ready = true;
-      resolveReady();
-      emit("ready");
-    },
-    quit(): void {
-      if (quitting || exited) return;
-      const before = preventable();
-      emit("before-quit", before);
-      if (before.defaultPrevented) return;
-      quitting = true;
-      if (options.windows !== undefined) {
-        closingForQuit = true;
-        let closed: boolean;
-        try {
-          closed = options.windows.closeAll();
-        } finally {
-          closingForQuit = false;
-        }
-        if (!closed || exited) {
-          quitting = false;
-          return;
-        }
-      }
-      const will = preventable();
-      emit("will-quit", will);
-      if (will.defaultPrevented) {
-        quitting = false;
-        return;
-      }
-      emit("quit", 0);
-      app.exit(0);
-    },
-    exit(code: number): void {
-      if (exited) return;
-      exited = true;
-      exitedWith = code;
-      options.windows?.destroyAll();
-      releaseLock();
-      const handover = pendingHandover;
-      if (handover === null) exitProcess(code);
-      else void handover.then(() => exitProcess(code));
-    },
+    requestSingleInstanceLock: () => lock.request(),
+    on: events.on,
+    whenReady: lifecycle.whenReady,
+    isReady: lifecycle.isReady,
+    emitReady: lifecycle.emitReady,
+    quit: lifecycle.quit,
+    exit: lifecycle.exit,
     relaunch: (request: RelaunchRequest = {}) => void relaunchRequests.push(Object.freeze({ ...request })),
-    emitWindowAllClosed(): void {
-      if (closingForQuit || exited) return;
-      if ((listeners.get("window-all-closed")?.size ?? 0) === 0) app.quit();
-      else emit("window-all-closed");
-    },
-    emitActivate: () => emit("activate"),
-    emitSecondInstance: (otherArgv, workingDirectory) => emit("second-instance", Object.freeze([...otherArgv]), workingDirectory),
+    emitWindowAllClosed: lifecycle.emitWindowAllClosed,
+    emitActivate: () => events.emit("activate"),
+    emitSecondInstance: (otherArgv, workingDirectory) => events.emit("second-instance", Object.freeze([...otherArgv]), workingDirectory),
     emitOpenUrl(url) {
       const event = preventable();
-      emit("open-url", event, url);
+      events.emit("open-url", event, url);
       return event.defaultPrevented;
     },
-    raiseCertificateError(webContents, url, error, certificate = { subjectName: "", issuerName: "", fingerprint: "", data: "" }, isMainFrame = true) {
-      return new Promise<boolean>((resolve) => {
-        let answered = false;
-        const event = preventable();
-        emit("certificate-error", event, webContents, url, error, Object.freeze({ ...certificate }), (trust: boolean) => {
-          if (answered || !event.defaultPrevented) return;
-          answered = true;
-          resolve(trust === true);
-        }, isMainFrame);
-        // Without a prevented default the platform refuses the certificate, whatever a listener answers.
-        if (!event.defaultPrevented) {
-          answered = true;
-          resolve(false);
-        }
-      });
-    },
+    raiseCertificateError: certificateErrorRaiser(events.emit),
     relaunches: () => [...relaunchRequests],
-    exitCode: () => exitedWith,
+    exitCode: lifecycle.exitCode,
   };
   return app;
 }

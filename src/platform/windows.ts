@@ -192,244 +192,372 @@ export function readContentBounds(bounds: Rectangle, frame: { readonly titleBar:
   });
 }
 
-export function createWindowManager(input: WindowManagerInput): InProcessWindows {
-  const windows: DesktopWindow[] = [];
-  const controls = new WeakMap<DesktopWindow, WindowDriver>();
-  const contents = new WeakMap<WebContents, WebContentsDriver>();
-  const live = new Set<WebContents>();
-  const platform = input.platform ?? "win32";
-  let focused: DesktopWindow | null = null;
+/** What one manager shares among its windows: the windows in order of making, the focused one, and the test drivers. */
+interface WindowRegistry {
+  readonly windows: DesktopWindow[];
+  readonly controls: WeakMap<DesktopWindow, WindowDriver>;
+  readonly contents: WeakMap<WebContents, WebContentsDriver>;
+  /** Web contents that are not destroyed yet, whether or not their window still lives. */
+  readonly live: Set<WebContents>;
+  focused: DesktopWindow | null;
+}
 
-  function create(options: WindowOptions = {}): DesktopWindow {
-    const events = createEmitter<WindowEventMap>();
-    const display = input.screen.getPrimaryDisplay();
-    let normal: Rectangle = Object.freeze({
+/** The changing record of one window. */
+interface WindowState {
+  /** The bounds when neither maximized nor full screen. */
+  normal: Rectangle;
+  minimum: [number, number];
+  visible: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  fullScreen: boolean;
+  destroyed: boolean;
+  /** "ready-to-show" has fired. */
+  shownOnce: boolean;
+  resizable: boolean;
+  title: string;
+  overlay: TitleBarOverlay | null;
+  progress: number;
+  overlayIcon: { icon: NativeImage; description: string } | null;
+  menu: Menu | null;
+}
+
+/** What the members of one window reach besides its state. */
+interface WindowContext {
+  /** The window the members are of; read only once it is assembled. */
+  readonly self: () => DesktopWindow;
+  readonly state: WindowState;
+  readonly events: ReturnType<typeof createEmitter<WindowEventMap>>;
+  readonly registry: WindowRegistry;
+  /** The window's web contents; read only once they are made. */
+  readonly control: () => WebContentsControl;
+}
+
+type Members<K extends keyof DesktopWindow> = Pick<DesktopWindow, K>;
+
+function createWindowState(options: WindowOptions, screen: Screen): WindowState {
+  const display = screen.getPrimaryDisplay();
+  const madeWithOverlay = options.titleBarOverlay !== undefined && options.titleBarOverlay !== false;
+  return {
+    normal: Object.freeze({
       x: options.x ?? display.workArea.x + 100,
       y: options.y ?? display.workArea.y + 100,
       width: options.width ?? 800,
       height: options.height ?? 600,
-    });
-    let minimum: [number, number] = [options.minWidth ?? 0, options.minHeight ?? 0];
-    let visible = false;
-    let minimized = false;
-    let maximized = false;
-    let fullScreen = false;
-    let destroyed = false;
-    let shownOnce = false;
-    let resizable = options.resizable !== false;
-    let windowTitle = options.title ?? "";
-    const madeWithOverlay = options.titleBarOverlay !== undefined && options.titleBarOverlay !== false;
-    let overlay: TitleBarOverlay | null = typeof options.titleBarOverlay === "object" ? Object.freeze({ ...options.titleBarOverlay }) : madeWithOverlay ? Object.freeze({}) : null;
-    let progress = -1;
-    let overlayIcon: { icon: NativeImage; description: string } | null = null;
-    let windowMenu: Menu | null = null;
-    const id = nextWindowId++;
-    const hiddenTitleBar = options.titleBarStyle === "hidden" || options.titleBarStyle === "hiddenInset";
-    const current = (): Rectangle => (maximized || fullScreen ? input.screen.getDisplayMatching(normal)[fullScreen ? "bounds" : "workArea"] : normal);
-    const contentBounds = (): Rectangle =>
-      fullScreen ? readContentBounds(current(), { titleBar: false, borders: false }) : readContentBounds(current(), { titleBar: !hiddenTitleBar, borders: !maximized });
-
-    const window: DesktopWindow = {
-      id,
-      webContents: null as unknown as WebContents,
-      loadURL: (url) => window.webContents.loadURL(url),
-      getBounds: current,
-      setBounds(bounds) {
-        const next = Object.freeze({ ...normal, ...bounds });
-        const moved = next.x !== normal.x || next.y !== normal.y;
-        const resized = next.width !== normal.width || next.height !== normal.height;
-        normal = Object.freeze({ ...next, width: Math.max(next.width, minimum[0]), height: Math.max(next.height, minimum[1]) });
-        if (moved) events.emit("move");
-        if (resized) events.emit("resize");
-      },
-      getNormalBounds: () => normal,
-      getContentBounds: contentBounds,
-      getContentSize: () => {
-        const { width, height } = contentBounds();
-        return [width, height];
-      },
-      getMinimumSize: () => [minimum[0], minimum[1]],
-      setMinimumSize(width, height) {
-        minimum = [width, height];
-      },
-      isResizable: () => resizable,
-      setResizable(value) {
-        resizable = value;
-      },
-      show() {
-        if (destroyed) return;
-        if (!visible) {
-          visible = true;
-          events.emit("show");
-        }
-        window.focus();
-      },
-      hide() {
-        if (!visible) return;
-        visible = false;
-        events.emit("hide");
-        window.blur();
-      },
-      isVisible: () => visible,
-      focus() {
-        if (destroyed || focused === window) return;
-        const previous = focused;
-        focused = window;
-        if (previous !== null) previous.blur();
-        events.emit("focus");
-      },
-      blur() {
-        if (focused !== window) return;
-        focused = null;
-        events.emit("blur");
-      },
-      isFocused: () => focused === window,
-      minimize() {
-        if (minimized) return;
-        minimized = true;
-        events.emit("minimize");
-        window.blur();
-      },
-      isMinimized: () => minimized,
-      restore() {
-        if (minimized) {
-          minimized = false;
-          events.emit("restore");
-        } else if (maximized) {
-          window.unmaximize();
-        }
-      },
-      maximize() {
-        if (destroyed) return;
-        if (!visible) window.show();
-        if (maximized) return;
-        maximized = true;
-        events.emit("maximize");
-        events.emit("resize");
-      },
-      unmaximize() {
-        if (!maximized) return;
-        maximized = false;
-        events.emit("unmaximize");
-        events.emit("resize");
-      },
-      isMaximized: () => maximized,
-      setFullScreen(on) {
-        if (on === fullScreen) return;
-        fullScreen = on;
-        events.emit(on ? "enter-full-screen" : "leave-full-screen");
-        events.emit("resize");
-      },
-      isFullScreen: () => fullScreen,
-      close() {
-        if (destroyed) return;
-        const event = createPreventableEvent();
-        events.emit("close", event);
-        if (event.defaultPrevented || destroyed) return;
-        if (control.stays()) return;
-        window.destroy();
-      },
-      destroy() {
-        if (destroyed) return;
-        destroyed = true;
-        // Owned windows end with their owner, without being asked.
-        for (const child of window.getChildWindows()) child.destroy();
-        visible = false;
-        if (focused === window) focused = null;
-        control.destroyNow();
-        const index = windows.indexOf(window);
-        if (index >= 0) windows.splice(index, 1);
-        events.emit("closed");
-        events.removeAll();
-        if (windows.length === 0) input.allClosed?.();
-      },
-      isDestroyed: () => destroyed,
-      getTitle: () => windowTitle,
-      setTitle(value) {
-        windowTitle = value;
-      },
-      setTitleBarOverlay(value) {
-        if (platform === "darwin") throw new Error("The title-bar overlay cannot be changed on macOS");
-        if (!madeWithOverlay) throw new Error("Titlebar overlay is not enabled");
-        overlay = Object.freeze({ ...(overlay ?? {}), ...value });
-      },
-      getNativeWindowHandle() {
-        const handle = Buffer.alloc(8);
-        handle.writeBigUInt64LE(BigInt(0x10000 + id * 4));
-        return handle;
-      },
-      setProgressBar(value) {
-        progress = value;
-      },
-      setOverlayIcon(icon, description) {
-        overlayIcon = icon === null ? null : Object.freeze({ icon, description });
-      },
-      getParentWindow: () => options.parent ?? null,
-      getChildWindows: () => windows.filter((w) => w.getParentWindow() === window),
-      setMenu: (menu) => {
-        windowMenu = menu;
-      },
-      getMenu: () => windowMenu,
-      on: (event, listener) => events.on(event, listener),
-      once: (event, listener) => events.once(event, listener),
-    };
-    const control: WebContentsControl = createWebContents({
-      session: input.session,
-      schemes: input.schemes,
-      ipc: input.ipc,
-      preferences: options.webPreferences ?? {},
-      baseArguments: input.baseArguments ?? [],
-      viewport: () => {
-        const { width, height } = contentBounds();
-        return { width, height };
-      },
-      titled: (title) => window.setTitle(title),
-      firstLoad: () => {
-        if (shownOnce || destroyed) return;
-        shownOnce = true;
-        events.emit("ready-to-show");
-      },
-      openChild: (overrides) => create({ ...(overrides ?? {}), parent: window }),
-      accelerator: (accelerator) => windowMenuPress(windowMenu, accelerator) || (input.accelerator?.(accelerator) ?? false),
-    });
-    (window as { webContents: WebContents }).webContents = control.webContents;
-    contents.set(control.webContents, control.driver);
-    live.add(control.webContents);
-    control.webContents.once("destroyed", () => live.delete(control.webContents));
-    controls.set(window, {
-      webContents: control.driver,
-      options,
-      appCommand: (command) => {
-        if (!destroyed) events.emit("app-command", createPreventableEvent(), command);
-      },
-      progressBar: () => progress,
-      overlayIcon: () => overlayIcon,
-      titleBarOverlay: () => overlay,
-    });
-    windows.push(window);
-    if (options.show !== false) window.show();
-    return window;
-  }
-
-  const manager: WindowManager = {
-    create,
-    getAllWindows: () => [...windows],
-    getFocusedWindow: () => focused,
-    fromWebContents: (webContents) => windows.find((w) => w.webContents === webContents) ?? null,
-    fromId: (id) => windows.find((w) => w.id === id) ?? null,
+    }),
+    minimum: [options.minWidth ?? 0, options.minHeight ?? 0],
+    visible: false,
+    minimized: false,
+    maximized: false,
+    fullScreen: false,
+    destroyed: false,
+    shownOnce: false,
+    resizable: options.resizable !== false,
+    title: options.title ?? "",
+    overlay: typeof options.titleBarOverlay === "object" ? Object.freeze({ ...options.titleBarOverlay }) : madeWithOverlay ? Object.freeze({}) : null,
+    progress: -1,
+    overlayIcon: null,
+    menu: null,
   };
-  const driver: WindowsDriver = {
+}
+
+/** The window's outer bounds and content area as they stand: a maximized window fills the work area, a full-screen one the display. */
+function windowFrame(state: WindowState, screen: Screen, options: WindowOptions): { readonly current: () => Rectangle; readonly content: () => Rectangle } {
+  const hiddenTitleBar = options.titleBarStyle === "hidden" || options.titleBarStyle === "hiddenInset";
+  const current = (): Rectangle =>
+    state.maximized || state.fullScreen ? screen.getDisplayMatching(state.normal)[state.fullScreen ? "bounds" : "workArea"] : state.normal;
+  const content = (): Rectangle =>
+    state.fullScreen
+      ? readContentBounds(current(), { titleBar: false, borders: false })
+      : readContentBounds(current(), { titleBar: !hiddenTitleBar, borders: !state.maximized });
+  return { current, content };
+}
+
+function geometryMembers(
+  { state, events }: WindowContext,
+  frame: ReturnType<typeof windowFrame>,
+): Members<"getBounds" | "setBounds" | "getNormalBounds" | "getContentBounds" | "getContentSize" | "getMinimumSize" | "setMinimumSize" | "isResizable" | "setResizable"> {
+  return {
+    getBounds: frame.current,
+    setBounds(bounds) {
+      const normal = state.normal;
+      const next = Object.freeze({ ...normal, ...bounds });
+      const moved = next.x !== normal.x || next.y !== normal.y;
+      const resized = next.width !== normal.width || next.height !== normal.height;
+      state.normal = Object.freeze({ ...next, width: Math.max(next.width, state.minimum[0]), height: Math.max(next.height, state.minimum[1]) });
+      if (moved) events.emit("move");
+      if (resized) events.emit("resize");
+    },
+    getNormalBounds: () => state.normal,
+    getContentBounds: frame.content,
+    getContentSize: () => {
+      const { width, height } = frame.content();
+      return [width, height];
+    },
+    getMinimumSize: () => [state.minimum[0], state.minimum[1]],
+    setMinimumSize(width, height) {
+      state.minimum = [width, height];
+    },
+    isResizable: () => state.resizable,
+    setResizable(value) {
+      state.resizable = value;
+    },
+  };
+}
+
+function visibilityMembers({ self, state, events, registry }: WindowContext): Members<"show" | "hide" | "isVisible" | "focus" | "blur" | "isFocused"> {
+  return {
+    show() {
+      if (state.destroyed) return;
+      if (!state.visible) {
+        state.visible = true;
+        events.emit("show");
+      }
+      self().focus();
+    },
+    hide() {
+      if (!state.visible) return;
+      state.visible = false;
+      events.emit("hide");
+      self().blur();
+    },
+    isVisible: () => state.visible,
+    focus() {
+      const window = self();
+      if (state.destroyed || registry.focused === window) return;
+      const previous = registry.focused;
+      registry.focused = window;
+      if (previous !== null) previous.blur();
+      events.emit("focus");
+    },
+    blur() {
+      if (registry.focused !== self()) return;
+      registry.focused = null;
+      events.emit("blur");
+    },
+    isFocused: () => registry.focused === self(),
+  };
+}
+
+function sizeStateMembers({
+  self,
+  state,
+  events,
+}: WindowContext): Members<"minimize" | "isMinimized" | "restore" | "maximize" | "unmaximize" | "isMaximized" | "setFullScreen" | "isFullScreen"> {
+  return {
+    minimize() {
+      if (state.minimized) return;
+      state.minimized = true;
+      events.emit("minimize");
+      self().blur();
+    },
+    isMinimized: () => state.minimized,
+    restore() {
+      if (state.minimized) {
+        state.minimized = false;
+        events.emit("restore");
+      } else if (state.maximized) {
+        self().unmaximize();
+      }
+    },
+    maximize() {
+      if (state.destroyed) return;
+      if (!state.visible) self().show();
+      if (state.maximized) return;
+      state.maximized = true;
+      events.emit("maximize");
+      events.emit("resize");
+    },
+    unmaximize() {
+      if (!state.maximized) return;
+      state.maximized = false;
+      events.emit("unmaximize");
+      events.emit("resize");
+    },
+    isMaximized: () => state.maximized,
+    setFullScreen(on) {
+      if (on === state.fullScreen) return;
+      state.fullScreen = on;
+      events.emit(on ? "enter-full-screen" : "leave-full-screen");
+      events.emit("resize");
+    },
+    isFullScreen: () => state.fullScreen,
+  };
+}
+
+function lifecycleMembers({ self, state, events, registry, control }: WindowContext, allClosed: (() => void) | undefined): Members<"close" | "destroy" | "isDestroyed"> {
+  return {
+    close() {
+      if (state.destroyed) return;
+      const event = createPreventableEvent();
+      events.emit("close", event);
+      if (event.defaultPrevented || state.destroyed) return;
+      if (control().stays()) return;
+      self().destroy();
+    },
+    destroy() {
+      if (state.destroyed) return;
+      const window = self();
+      state.destroyed = true;
+      // Owned windows end with their owner, without being asked.
+      for (const child of window.getChildWindows()) child.destroy();
+      state.visible = false;
+      if (registry.focused === window) registry.focused = null;
+      control().destroyNow();
+      const index = registry.windows.indexOf(window);
+      if (index >= 0) registry.windows.splice(index, 1);
+      events.emit("closed");
+      events.removeAll();
+      if (registry.windows.length === 0) allClosed?.();
+    },
+    isDestroyed: () => state.destroyed,
+  };
+}
+
+function decorationMembers(
+  { state }: WindowContext,
+  id: number,
+  options: WindowOptions,
+  platform: PlatformId,
+): Members<"getTitle" | "setTitle" | "setTitleBarOverlay" | "getNativeWindowHandle" | "setProgressBar" | "setOverlayIcon"> {
+  const madeWithOverlay = options.titleBarOverlay !== undefined && options.titleBarOverlay !== false;
+  return {
+    getTitle: () => state.title,
+    setTitle(value) {
+      state.title = value;
+    },
+    setTitleBarOverlay(value) {
+      if (platform === "darwin") throw new Error("The title-bar overlay cannot be changed on macOS");
+      if (!madeWithOverlay) throw new Error("Titlebar overlay is not enabled");
+      state.overlay = Object.freeze({ ...(state.overlay ?? {}), ...value });
+    },
+    getNativeWindowHandle() {
+      const handle = Buffer.alloc(8);
+      handle.writeBigUInt64LE(BigInt(0x10000 + id * 4));
+      return handle;
+    },
+    setProgressBar(value) {
+      state.progress = value;
+    },
+    setOverlayIcon(icon, description) {
+      state.overlayIcon = icon === null ? null : Object.freeze({ icon, description });
+    },
+  };
+}
+
+/** Makes the window's web contents and enters them, and the window's test driver, in the registry. */
+function attachWebContents(
+  context: WindowContext,
+  input: WindowManagerInput,
+  options: WindowOptions,
+  frame: ReturnType<typeof windowFrame>,
+  openChild: (options: WindowOptions) => DesktopWindow,
+): WebContentsControl {
+  const { self, state, events, registry } = context;
+  const control = createWebContents({
+    session: input.session,
+    schemes: input.schemes,
+    ipc: input.ipc,
+    preferences: options.webPreferences ?? {},
+    baseArguments: input.baseArguments ?? [],
+    viewport: () => {
+      const { width, height } = frame.content();
+      return { width, height };
+    },
+    titled: (title) => self().setTitle(title),
+    firstLoad: () => {
+      if (state.shownOnce || state.destroyed) return;
+      state.shownOnce = true;
+      events.emit("ready-to-show");
+    },
+    openChild: (overrides) => openChild({ ...(overrides ?? {}), parent: self() }),
+    accelerator: (accelerator) => windowMenuPress(state.menu, accelerator) || (input.accelerator?.(accelerator) ?? false),
+  });
+  (self() as { webContents: WebContents }).webContents = control.webContents;
+  registry.contents.set(control.webContents, control.driver);
+  registry.live.add(control.webContents);
+  control.webContents.once("destroyed", () => registry.live.delete(control.webContents));
+  registry.controls.set(self(), {
+    webContents: control.driver,
+    options,
+    appCommand: (command) => {
+      if (!state.destroyed) events.emit("app-command", createPreventableEvent(), command);
+    },
+    progressBar: () => state.progress,
+    overlayIcon: () => state.overlayIcon,
+    titleBarOverlay: () => state.overlay,
+  });
+  return control;
+}
+
+function createWindow(options: WindowOptions, input: WindowManagerInput, registry: WindowRegistry, platform: PlatformId): DesktopWindow {
+  const events = createEmitter<WindowEventMap>();
+  const state = createWindowState(options, input.screen);
+  const id = nextWindowId++;
+  const frame = windowFrame(state, input.screen, options);
+  let control: WebContentsControl | null = null;
+  const context: WindowContext = {
+    self: () => window,
+    state,
+    events,
+    registry,
+    control: () => control as WebContentsControl,
+  };
+  const window: DesktopWindow = {
+    id,
+    webContents: null as unknown as WebContents,
+    loadURL: (url) => window.webContents.loadURL(url),
+    ...geometryMembers(context, frame),
+    ...visibilityMembers(context),
+    ...sizeStateMembers(context),
+    ...lifecycleMembers(context, input.allClosed),
+    ...decorationMembers(context, id, options, platform),
+    getParentWindow: () => options.parent ?? null,
+    getChildWindows: () => registry.windows.filter((w) => w.getParentWindow() === window),
+    setMenu: (menu) => {
+      state.menu = menu;
+    },
+    getMenu: () => state.menu,
+    on: (event, listener) => events.on(event, listener),
+    once: (event, listener) => events.once(event, listener),
+  };
+  control = attachWebContents(context, input, options, frame, (child) => createWindow(child, input, registry, platform));
+  registry.windows.push(window);
+  if (options.show !== false) window.show();
+  return window;
+}
+
+function windowsDriver(registry: WindowRegistry): WindowsDriver {
+  return {
     of(window) {
-      const found = controls.get(window);
+      const found = registry.controls.get(window);
       if (found === undefined) throw new Error("Not a window of this manager");
       return found;
     },
     contents(webContents) {
-      const found = contents.get(webContents);
+      const found = registry.contents.get(webContents);
       if (found === undefined) throw new Error("Not web contents of this manager");
       return found;
     },
-    webContentsById: (id) => [...live].find((w) => w.id === id) ?? null,
+    webContentsById: (id) => [...registry.live].find((w) => w.id === id) ?? null,
   };
-  return { manager, driver };
+}
+
+export function createWindowManager(input: WindowManagerInput): InProcessWindows {
+  const registry: WindowRegistry = {
+    windows: [],
+    controls: new WeakMap(),
+    contents: new WeakMap(),
+    live: new Set(),
+    focused: null,
+  };
+  const platform = input.platform ?? "win32";
+  const manager: WindowManager = {
+    create: (options = {}) => createWindow(options, input, registry, platform),
+    getAllWindows: () => [...registry.windows],
+    getFocusedWindow: () => registry.focused,
+    fromWebContents: (webContents) => registry.windows.find((w) => w.webContents === webContents) ?? null,
+    fromId: (id) => registry.windows.find((w) => w.id === id) ?? null,
+  };
+  return { manager, driver: windowsDriver(registry) };
 }
