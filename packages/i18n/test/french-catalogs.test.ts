@@ -94,6 +94,11 @@ const FRENCH_TERM_STRAYS: ReadonlyArray<{ term: string; english: RegExp; stray: 
   { term: "a denied submission is refusée", english: /\breject/i, stray: /\brejet/i },
   { term: "microchip is transpondeur", english: /\bmicrochip/i, stray: /\bpuces?\b/i },
   { term: "a study is an examen", english: /\bstud(?:y|ies)\b/i, stray: /\bétudes?\b/i, unless: /\b(?:merg|restor|shar)/i },
+  { term: "a consignor is a vendeur", english: /\bconsignors?\b/i, stray: /\b(?:consignataire|déposant)/i },
+  { term: "a vet is a vétérinaire, never shortened", english: /\bvets?\b/i, stray: /\bvéto/i },
+  { term: "a shortlist is a présélection", english: /\bshortlists?\b/i, stray: /\bshortlist|liste restreinte/i },
+  { term: "email is e-mail", english: /\bemails?\b/i, stray: /\bcourriel|\bmél\b/i },
+  { term: "upload is charger", english: /\buploads?\b/i, stray: /\btéléverse/i },
 ];
 
 test("French terms hold the glossary rendering wherever the English uses the term", () => {
