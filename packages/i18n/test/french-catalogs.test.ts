@@ -88,6 +88,33 @@ test("French terms hold one form each: cloud in running text, incidence for an X
   assert.equal(catalog("fr", "shared")["venue.status.display.pillCloud.b977b950"], "Cloud");
 });
 
+// One French rendering per glossary term: where the English twin uses the term, the French
+// text never holds the rejected variant. `unless` names the English uses the glossary words otherwise.
+const FRENCH_TERM_STRAYS: ReadonlyArray<{ term: string; english: RegExp; stray: RegExp; unless?: RegExp }> = [
+  { term: "a denied submission is refusée", english: /\breject/i, stray: /\brejet/i },
+  { term: "microchip is transpondeur", english: /\bmicrochip/i, stray: /\bpuces?\b/i },
+  { term: "a study is an examen", english: /\bstud(?:y|ies)\b/i, stray: /\bétudes?\b/i, unless: /\b(?:merg|restor|shar)/i },
+  { term: "a consignor is a vendeur", english: /\bconsignors?\b/i, stray: /\b(?:consignataire|déposant)/i },
+  { term: "a vet is a vétérinaire, never shortened", english: /\bvets?\b/i, stray: /\bvéto/i },
+  { term: "a shortlist is a présélection", english: /\bshortlists?\b/i, stray: /\bshortlist|liste restreinte/i },
+  { term: "email is e-mail", english: /\bemails?\b/i, stray: /\bcourriel|\bmél\b/i },
+  { term: "upload is charger", english: /\buploads?\b/i, stray: /\btéléverse/i },
+];
+
+test("French terms hold the glossary rendering wherever the English uses the term", () => {
+  for (const name of ["common", "contact", "labels", "preferences", "public", "reports", "shared", "support", "web"]) {
+    const fr = catalog("fr", name);
+    const en = catalog("en", name);
+    for (const [key, text] of Object.entries(fr)) {
+      const english = en[key] ?? "";
+      for (const { term, english: uses, stray, unless } of FRENCH_TERM_STRAYS) {
+        if (!uses.test(english) || unless?.test(english)) continue;
+        assert.doesNotMatch(text, stray, `${term}: ${name}:${key}`);
+      }
+    }
+  }
+});
+
 test("French texts keep the English meaning and a label its bare form", () => {
   const sms = catalog("fr", "labels")["medication.Queried.sms"] ?? "";
   assert.match(sms, new RegExp(`Répondre${NBSP}: \\{link\\}$`));
