@@ -20,10 +20,14 @@
 //
 // Every figure is taken over rounds that rotate which reader goes first and
 // printed as the median with the spread (lowest and highest) of the rounds.
-// Each runs with a P-256 and an RSA-2048 leaf. Everything runs on 127.0.0.1
-// and in a temporary folder that is removed.
+// Each runs with a P-256 and an RSA-2048 leaf. The venue server runs in a
+// process of its own, as a sale ground's server is another machine, and writes
+// a body in 64 KiB pieces as its connection drains; the warm cloud read has no
+// server work for its bytes, so a server on the app's own thread would charge
+// its TLS work to one side alone. Everything runs on 127.0.0.1 and in a
+// temporary folder that is removed.
 import { createHash, randomBytes, X509Certificate } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,6 +37,7 @@ import type { VenueGrant, VenueTarget } from "@ov/core/venue-client/validation";
 import type { MediaViewScope } from "../src/main/media-cache/index.ts";
 import { MediaStores } from "../src/main/media-cache/store/index.ts";
 import { mediaPage } from "./support/media-page.ts";
+import { startVenueServerProcess } from "./support/venue-server-process.ts";
 import { createVenueTlsTransport } from "../src/main/venue/transport/tls-transport.ts";
 import { VenueVideoRoute } from "../src/main/venue/venue-media.ts";
 import { venueMediaAuthority, venueMediaPort } from "../src/main/venue/venue-media-port.ts";
@@ -40,8 +45,6 @@ import type { VenueMode } from "../src/main/venue/venue-media-types.ts";
 import { createCloudStandin } from "../test/support/cloud-standin.ts";
 import { createUserStorage } from "../test/support/fake-protected-storage.ts";
 import { makeTestCa, TEST_NAME, TEST_SUFFIX } from "../test/main/venue/test-ca.ts";
-import type { Identity } from "../test/main/venue/test-ca.ts";
-import { startRawTlsServer } from "../test/main/venue/tls-servers.ts";
 
 const MiB = 1024 * 1024;
 const ITEM_BYTES = 64 * MiB;
@@ -110,21 +113,6 @@ async function rotate<T>(round: number, readers: readonly (readonly [string, () 
     out.set(name, await run());
   }
   return out;
-}
-
-/** The venue server: one answer per connection, 200 or 206 of the representation. */
-async function venueServer(identity: Identity) {
-  const server = await startRawTlsServer(identity);
-  server.answer = (head, socket) => {
-    const range = /\r\nRange: bytes=(\d+)-(\d+)\r\n/i.exec(head);
-    const start = range === null ? 0 : Number(range[1]);
-    const end = range === null ? ITEM_BYTES - 1 : Number(range[2]);
-    const status = range === null ? "200 OK" : "206 Partial Content";
-    const contentRange = range === null ? "" : `Content-Range: bytes ${start}-${end}/${ITEM_BYTES}\r\n`;
-    socket.write(`HTTP/1.1 ${status}\r\nContent-Type: video/mp4\r\nContent-Length: ${end - start + 1}\r\n${contentRange}ETag: ${localETag}\r\nAccept-Ranges: bytes\r\n\r\n`);
-    socket.end(bytes.subarray(start, end + 1));
-  };
-  return server;
 }
 
 /** The hand-made call: a fresh tls.connect with the pinned root, one plain request, the answer's bytes counted to its end. */
@@ -216,6 +204,8 @@ async function main(): Promise<void> {
   const cloud = await createCloudStandin();
   cloud.addStudyFile(STUDY_FILE, "original", { subject: SUBJECT, etag: CLOUD_ETAG, mime: "video/mp4", bytes, mediaClass: "video" });
   const stores = new MediaStores(join(root, "accounts"), "dev", createUserStorage());
+  const itemFile = join(root, "venue-item.bin");
+  writeFileSync(itemFile, bytes);
   const { engine, session, uninstall } = mediaPage({ cloudOrigin: cloud.origin, viewerOrigin: VIEWER, stores, upstream: (url, init) => fetch(url, init) });
   const page = async (url: string): Promise<number> => {
     const answer = await session.fetch(url, { initiatorOrigin: VIEWER, resourceType: "fetch" });
@@ -229,7 +219,7 @@ async function main(): Promise<void> {
       ["P-256", ca.good],
       ["RSA-2048", ca.rsa],
     ] as const) {
-      const server = await venueServer(identity);
+      const server = await startVenueServerProcess({ file: itemFile, key: identity.key, cert: identity.cert, etag: localETag });
       try {
         const venue = venueSide(server.port, ca.root, () => mode);
         engine.setVenueRoute(venue.route);
