@@ -43,6 +43,8 @@ const RANGE_BYTES = 64 * 1024;
 const RANGE_READS = 100;
 const FIRST_BYTE_READS = 10;
 const ROUNDS = 5;
+/** The cold reads swing most from round to round, so their median takes more rounds. */
+const COLD_ROUNDS = 9;
 const CONCURRENT_RANGES = 8;
 const VIEWER = "http://127.0.0.1:9";
 const SUBJECT = "bench-subject-000000";
@@ -270,7 +272,7 @@ async function main(): Promise<void> {
       directLoop: [] as number[],
     };
     const coldMiBps = { engine: [] as number[], direct: [] as number[], transportEngine: [] as number[], transportDirect: [] as number[] };
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < COLD_ROUNDS; round += 1) {
       for (const [side, into] of [
         [viaFetch, "fetch"],
         [viaTransport, "transport"],
@@ -521,7 +523,7 @@ async function main(): Promise<void> {
     }
 
     const percent = (values: readonly number[]): number[] => values.map((v) => v * 100);
-    console.log(`media cache benchmark: items of ${ITEM_BYTES / MiB} MiB, Node ${process.version}; median (lowest–highest) of ${ROUNDS} rotating rounds`);
+    console.log(`media cache benchmark: items of ${ITEM_BYTES / MiB} MiB, Node ${process.version}; median (lowest–highest) of ${ROUNDS} rotating rounds, ${COLD_ROUNDS} for the cold reads`);
     console.log("floor: the baseline plus the authorisation round trip the engine makes before its bytes, in the same rounds");
     console.log("");
     line("retained read, engine / raw read + AES-256-GCM", spread(retained.ratio), "target >= 1.0", spread(retained.floor));

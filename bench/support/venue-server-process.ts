@@ -59,9 +59,8 @@ function serve(setup: ServerSetup): void {
     });
   });
   server.listen(0, "127.0.0.1", () => process.send?.({ port: (server.address() as AddressInfo).port }));
-  process.on("disconnect", () => server.close());
-  // Connections still open when the bench goes away end with the process.
-  process.on("disconnect", () => process.exit(0));
+  // The bench closing the channel ends the server, and any connection still open with it.
+  process.once("disconnect", () => process.exit(0));
 }
 
 export interface VenueServerProcess {
