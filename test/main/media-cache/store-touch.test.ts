@@ -110,9 +110,12 @@ test("a lock drops a last-use time that only memory holds", async () => {
 test("an index write of other work takes the held last-use time along, and the deferred write then has nothing to do", async () => {
   const rig = await touchRig();
   await rig.readWhole();
+  const before = rig.counts.indexWrites;
   assert.ok(rig.store.retain(hexId(2), descriptorOf("o", 1, 100), 0, contentOf("o", 1, 100)));
-  await rig.settle();
+  // The chunk is sealed on the thread pool: wait for its index write, whenever it lands.
+  for (let turn = 0; turn < 500 && rig.counts.indexWrites === before; turn += 1) await rig.settle();
   const writes = rig.counts.indexWrites;
+  assert.equal(writes, before + 1, "the chunk's own index write");
   rig.scheduler.advance(TOUCH_WRITE_MS);
   await rig.settle();
   assert.equal(rig.counts.indexWrites, writes, "the chunk's write held the time already");
