@@ -69,7 +69,7 @@ test("the files on disk: wrapped key, sealed index text and chunk bound to folde
   assert.equal(store.stats().usedBytes, statSync(join(folder, "key.bin")).size + sealedIndex.length + sealedChunk.length);
 });
 
-test("sealing into a kept buffer gives the same bytes as a fresh seal and opens again", async () => {
+test("sealing into a kept buffer gives the same bytes as a fresh seal and opens again", () => {
   const key = Buffer.alloc(32, 3);
   const nonces = (): ((size: number) => Buffer) => {
     let n = 0;
@@ -78,7 +78,7 @@ test("sealing into a kept buffer gives the same bytes as a fresh seal and opens 
   const into = Buffer.alloc(5000, 0xee);
   const plaintext = Buffer.from("a chunk of media bytes");
   const fresh = seal(key, plaintext, "/store:id:etag:0:22", nonces());
-  const kept = await sealInto(key, plaintext, "/store:id:etag:0:22", nonces(), into);
+  const kept = sealInto(key, plaintext, "/store:id:etag:0:22", nonces(), into);
   assert.deepEqual(kept, fresh);
   assert.equal(kept.length, plaintext.length + 28);
   assert.deepEqual(unseal(key, kept, "/store:id:etag:0:22"), plaintext);

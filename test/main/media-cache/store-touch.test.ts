@@ -112,7 +112,7 @@ test("an index write of other work takes the held last-use time along, and the d
   await rig.readWhole();
   const before = rig.counts.indexWrites;
   assert.ok(rig.store.retain(hexId(2), descriptorOf("o", 1, 100), 0, contentOf("o", 1, 100)));
-  // The chunk is sealed on the thread pool: wait for its index write, whenever it lands.
+  // The chunk's job runs over several turns of the disk: wait for its index write, whenever it lands.
   for (let turn = 0; turn < 500 && rig.counts.indexWrites === before; turn += 1) await rig.settle();
   const writes = rig.counts.indexWrites;
   assert.equal(writes, before + 1, "the chunk's own index write");

@@ -597,7 +597,7 @@ export class AccountMediaStore {
     const free = this.diskFree(this.directory);
     // Its failure is met by the await below; should sealing throw first, it must not go unheard.
     free.catch(dropFailure);
-    const sealed = await sealInto(this.requireKey(), bytes, this.chunkData(id, descriptor.etag, offset, descriptor.length), this.random, sealedBuffer);
+    const sealed = sealInto(this.requireKey(), bytes, this.chunkData(id, descriptor.etag, offset, descriptor.length), this.random, sealedBuffer);
     if ((await free) < sealedSize + FREE_SPACE_MARGIN) return false;
     this.active(generation);
     let changed = false;

@@ -1,6 +1,6 @@
 // AES-256-GCM sealing of the index and the chunk files: nonce, ciphertext and
 // tag, with additional data that names the file's place and is never stored.
-import { createCipheriv, createDecipheriv, webcrypto } from "node:crypto";
+import { createCipheriv, createDecipheriv } from "node:crypto";
 import { INVALID_FILE } from "./safe-files.ts";
 
 /** Bytes a seal adds: 12 of nonce and 16 of tag. */
@@ -21,21 +21,18 @@ export function seal(key: Buffer, plaintext: Uint8Array, additional: string, ran
 /**
  * Seals like `seal`, into the start of `into` (at least the plaintext's length
  * plus GCM_OVERHEAD bytes long), and answers that part of it: a caller that
- * seals chunk after chunk keeps one buffer for the sealed bytes. The cipher
- * runs on the thread pool, so a chunk's encryption never holds up the main
- * thread; the plaintext is copied when the call is made, and the caller may
- * reuse or wipe it once the answer is in.
+ * seals chunk after chunk keeps one buffer for the sealed bytes.
  */
-export async function sealInto(key: Buffer, plaintext: Uint8Array, additional: string, random: (size: number) => Buffer, into: Buffer): Promise<Buffer> {
+export function sealInto(key: Buffer, plaintext: Uint8Array, additional: string, random: (size: number) => Buffer, into: Buffer): Buffer {
   const nonce = random(NONCE_BYTES);
-  // Imported for this call alone: the store keeps no second key object that its lock would have to drop.
-  const cipherKey = await webcrypto.subtle.importKey("raw", key, "AES-GCM", false, ["encrypt"]);
-  const parameters = { name: "AES-GCM", iv: nonce, additionalData: Buffer.from(additional, "utf8"), tagLength: TAG_BYTES * 8 };
-  // Ciphertext then tag, as `seal` lays them out after the nonce.
-  const sealed = new Uint8Array(await webcrypto.subtle.encrypt(parameters, cipherKey, plaintext));
+  const cipher = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: TAG_BYTES });
+  cipher.setAAD(Buffer.from(additional, "utf8"));
   nonce.copy(into, 0);
-  into.set(sealed, NONCE_BYTES);
-  return into.subarray(0, NONCE_BYTES + sealed.length);
+  let at = NONCE_BYTES;
+  at += cipher.update(plaintext).copy(into, at);
+  at += cipher.final().copy(into, at);
+  at += cipher.getAuthTag().copy(into, at);
+  return into.subarray(0, at);
 }
 
 /**
