@@ -3,9 +3,12 @@
 // test: it prints, and asserts nothing.
 //
 //   sequential   one 64 MiB GET, timed from before the request to the last
-//                byte, by four readers over a fresh connection each:
+//                byte, by five readers over a fresh connection each:
 //                  by hand     tls.connect with the same root, one plain
 //                              request, the answer's bytes counted (the floor)
+//                  paused      the same, the connection paused and read only
+//                              as its bytes are asked for: what a body with
+//                              no read-ahead costs on its own
 //                  node HTTP   the same connection read by node's own HTTP
 //                              client (what parsing HTTP costs on its own)
 //                  route       the venue media route over the pinned transport
@@ -128,6 +131,25 @@ function byHand(port: number, ca: string, range: string | null): Promise<number>
   });
 }
 
+/**
+ * The same hand-made call read as a body with no read-ahead is: the
+ * connection paused, its bytes taken only when asked for (here at once, as
+ * each arrives). What pulling without read-ahead costs on its own.
+ */
+function byHandPaused(port: number, ca: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port, servername: TEST_NAME, ca, minVersion: "TLSv1.2" }, () => {
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: ${TEST_NAME}:8443\r\nAuthorization: Bearer ${GRANT}\r\nConnection: close\r\n\r\n`);
+    });
+    let total = 0;
+    socket.on("readable", () => {
+      for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null) total += chunk.length;
+    });
+    socket.on("end", () => resolve(total));
+    socket.on("error", reject);
+  });
+}
+
 /** The same call read by node's HTTP client: a fresh connection (no agent), the body's bytes counted to its end. */
 function byNodeHttp(port: number, ca: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -190,7 +212,7 @@ function venueSide(port: number, root: ReturnType<typeof makeTestCa>["root"], mo
 }
 
 interface Figures {
-  readonly seq: Record<"hand" | "nodeHttp" | "route" | "ovMedia" | "cloud", number[]>;
+  readonly seq: Record<"hand" | "paused" | "nodeHttp" | "route" | "ovMedia" | "cloud", number[]>;
   readonly rangeP50: number[];
   readonly rangeP95: number[];
   readonly routeP50: number[];
@@ -242,9 +264,10 @@ async function main(): Promise<void> {
         await page(url);
         await venue.read(null);
         await byHand(server.port, caPem, null);
+        await byHandPaused(server.port, caPem);
         await byNodeHttp(server.port, caPem);
 
-        const figures: Figures = { seq: { hand: [], nodeHttp: [], route: [], ovMedia: [], cloud: [] }, rangeP50: [], rangeP95: [], routeP50: [], handP50: [] };
+        const figures: Figures = { seq: { hand: [], paused: [], nodeHttp: [], route: [], ovMedia: [], cloud: [] }, rangeP50: [], rangeP95: [], routeP50: [], handP50: [] };
         let seed = 0x5eed;
         const nextRandom = (): number => {
           seed = (seed * 1103515245 + 12345) & 0x7fffffff;
@@ -254,6 +277,7 @@ async function main(): Promise<void> {
           const storageBefore = cloud.count("storage");
           const seq = await rotate(round, [
             ["hand", () => timed(() => byHand(server.port, caPem, null), ITEM_BYTES)],
+            ["paused", () => timed(() => byHandPaused(server.port, caPem), ITEM_BYTES)],
             ["nodeHttp", () => timed(() => byNodeHttp(server.port, caPem), ITEM_BYTES)],
             [
               "route",
@@ -315,13 +339,15 @@ async function main(): Promise<void> {
   const ratios = (a: readonly number[], b: readonly number[]): number[] => a.map((v, i) => v / b[i]!);
   console.log(`venue route benchmark: ${ITEM_BYTES / MiB} MiB item, Node ${process.version}; median (lowest–highest) of ${ROUNDS} rotating rounds`);
   for (const [leafName, f] of results) {
-    const { hand, nodeHttp, route, ovMedia, cloud: warm } = f.seq;
+    const { hand, paused, nodeHttp, route, ovMedia, cloud: warm } = f.seq;
     console.log("");
     console.log(`${leafName} leaf`);
     line("  sequential 64 MiB by hand, TLS only (ms)", spread(hand, 0), "the floor");
+    line("  sequential 64 MiB, by hand paused / by hand", spread(ratios(paused, hand)), "no read-ahead alone");
     line("  sequential 64 MiB, node HTTP client / by hand", spread(ratios(nodeHttp, hand)), "baseline that also parses HTTP");
     line("  sequential 64 MiB, route / by hand", spread(ratios(route, hand)), "target <= 1.3, floor 1.0");
     line("  sequential 64 MiB, route / node HTTP client", spread(ratios(route, nodeHttp)), "the route's own cost");
+    line("  sequential 64 MiB, route / by hand paused", spread(ratios(route, paused)), "the route's layers and checks");
     line("  sequential 64 MiB, venue through ov-media / by hand", spread(ratios(ovMedia, hand)), "no target");
     line("  warm cloud read through ov-media, sealed store (ms)", spread(warm, 0));
     line("  venue through ov-media / warm cloud through ov-media", spread(ratios(ovMedia, warm)), `target <= 1.5, floor (TLS alone) ${spread(ratios(hand, warm))}`);

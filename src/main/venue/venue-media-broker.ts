@@ -391,32 +391,35 @@ export class VenueMediaBroker {
           if (fence.combined.aborted) fail();
           else fence.combined.addEventListener("abort", fail, { once: true });
         },
-        async pull(pulled) {
-          if (done) return;
+        // A body is thousands of pulls: each is one venue read and one
+        // continuation, without an async function or an await of its own.
+        pull(pulled) {
+          if (done) return undefined;
           if (!fence.localCurrent()) return fail();
           idle.begin();
-          let next: ReadableStreamReadResult<Uint8Array>;
-          try {
-            next = await reader.read();
-          } catch {
-            idle.end();
-            return fail();
-          }
-          const inTime = idle.end();
-          if (done) return;
-          if (!inTime || !fence.localCurrent()) return fail();
-          if (next.done) {
-            if (count !== declared) return fail();
-            done = true;
-            idle.dispose();
-            fence.combined.removeEventListener("abort", fail);
-            fence.clearAll();
-            pulled.close();
-            return;
-          }
-          count += next.value.length;
-          if (count > VENUE_MEDIA_MAX_BYTES || count > declared) return fail();
-          pulled.enqueue(next.value);
+          return reader.read().then(
+            (next) => {
+              const inTime = idle.end();
+              if (done) return;
+              if (!inTime || !fence.localCurrent()) return fail();
+              if (next.done) {
+                if (count !== declared) return fail();
+                done = true;
+                idle.dispose();
+                fence.combined.removeEventListener("abort", fail);
+                fence.clearAll();
+                pulled.close();
+                return;
+              }
+              count += next.value.length;
+              if (count > VENUE_MEDIA_MAX_BYTES || count > declared) return fail();
+              pulled.enqueue(next.value);
+            },
+            () => {
+              idle.end();
+              fail();
+            },
+          );
         },
         cancel() {
           end();
