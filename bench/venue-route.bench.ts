@@ -225,15 +225,8 @@ async function main(): Promise<void> {
   const caPem = new X509Certificate(Buffer.from(ca.root.der, "base64")).toString();
   const cloud = await createCloudStandin();
   cloud.addStudyFile(STUDY_FILE, "original", { subject: SUBJECT, etag: CLOUD_ETAG, mime: "video/mp4", bytes, mediaClass: "video" });
-  const stores = new MediaStores(join(root, "accounts"), "dev", createUserStorage());
   const itemFile = join(root, "venue-item.bin");
   writeFileSync(itemFile, bytes);
-  const { engine, session, uninstall } = mediaPage({ cloudOrigin: cloud.origin, viewerOrigin: VIEWER, stores, upstream: (url, init) => fetch(url, init) });
-  const page = async (url: string): Promise<number> => {
-    const answer = await session.fetch(url, { initiatorOrigin: VIEWER, resourceType: "fetch" });
-    if (answer.status !== 200) throw new Error(`the page read answered ${answer.status}`);
-    return drain(answer.body);
-  };
   let mode: VenueMode = "cloud";
   const results: [string, Figures][] = [];
   try {
@@ -241,6 +234,15 @@ async function main(): Promise<void> {
       ["P-256", ca.good],
       ["RSA-2048", ca.rsa],
     ] as const) {
+      // Each leaf starts from the same state: an engine and a sealed store of its own.
+      mode = "cloud";
+      const stores = new MediaStores(join(root, leafName, "accounts"), "dev", createUserStorage());
+      const { engine, session, uninstall } = mediaPage({ cloudOrigin: cloud.origin, viewerOrigin: VIEWER, stores, upstream: (url, init) => fetch(url, init) });
+      const page = async (url: string): Promise<number> => {
+        const answer = await session.fetch(url, { initiatorOrigin: VIEWER, resourceType: "fetch" });
+        if (answer.status !== 200) throw new Error(`the page read answered ${answer.status}`);
+        return drain(answer.body);
+      };
       const server = await startVenueServerProcess({ file: itemFile, key: identity.key, cert: identity.cert, etag: localETag });
       try {
         const venue = venueSide(server.port, ca.root, () => mode);
@@ -326,13 +328,13 @@ async function main(): Promise<void> {
         engine.close(VIEW);
       } finally {
         await server.close();
+        engine.lock();
+        uninstall();
+        await stores.drain();
       }
     }
   } finally {
-    engine.lock();
-    uninstall();
     await cloud.close();
-    await stores.drain();
     rmSync(root, { recursive: true, force: true });
   }
 
