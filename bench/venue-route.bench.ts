@@ -132,9 +132,9 @@ function byHand(port: number, ca: string, range: string | null): Promise<number>
 }
 
 /**
- * The same hand-made call read as a body with no read-ahead is: the
+ * The hand-made call read the way a body without read-ahead is read: the
  * connection paused, its bytes taken only when asked for (here at once, as
- * each arrives). What pulling without read-ahead costs on its own.
+ * they arrive). What pulling without read-ahead costs on its own.
  */
 function byHandPaused(port: number, ca: string): Promise<number> {
   return new Promise((resolve, reject) => {
