@@ -407,7 +407,7 @@ async function loadMainFrame(ctx: NavigationContext, url: string, historyMove: n
       await response.body?.cancel();
       const next = followRedirect(ctx, attempt, target, location, redirects);
       // A 303, and a POST answered by 301 or 302, go on as a GET without the body; 307 and 308 keep both.
-      if ((response.status === 303 && method !== "HEAD") || ((response.status === 301 || response.status === 302) && method === "POST")) {
+      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
         method = "GET";
         body = null;
       }
