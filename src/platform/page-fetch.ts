@@ -1,10 +1,11 @@
 // The page's `fetch`: through the session, with the document's origin as
-// initiator. Same-origin answers are handed over as they come; a cross-origin
-// request (standard custom schemes count their host as origin) needs a scheme
-// with the CORS privilege and an answer that passes the CORS check (cors.ts),
-// after a preflight when it is not a simple request, and the page then sees
-// only the safelisted and exposed headers. Request headers only the shell
-// writes (Cookie, Host, Origin, ...) are dropped from what the page gives. Bodies are pulled as the page
+// initiator. Request headers only the shell writes (Cookie, Host, Origin, ...)
+// are dropped from what the page gives. Same-origin answers are handed over
+// as they come; a cross-origin request (standard custom schemes count their
+// host as origin) needs a scheme with the CORS privilege and an answer that
+// passes the CORS check (cors.ts), after a preflight when it is a network
+// request that is not simple, and the page then sees only the safelisted and
+// exposed headers. Bodies are pulled as the page
 // reads; once the document is gone the request and its body are cancelled and
 // nothing settles in the page any more. A failed request reads as the web
 // reads it ("Failed to fetch"); an abort keeps its reason.
@@ -170,11 +171,21 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
     const credentialed = credentials === "include";
     const crossHeaders = new Headers(headers);
     crossHeaders.set("origin", documentOrigin);
-    // A request that is not simple goes only once its preflight, without cookies, allowed it.
+    // A network request that is not simple goes only once its preflight, without cookies, allowed it.
+    // A custom scheme's handler gets the request itself, as the toolkit hands it over without a preflight.
+    const network = url.protocol === "http:" || url.protocol === "https:";
     const preflight = async (): Promise<void> => {
-      if (!needsPreflight(method, headers)) return;
-      const { cookies: _cookies, ...bare } = request;
-      const asked = await input.session.fetch(url.href, { ...bare, method: "OPTIONS", body: null, headers: preflightHeaders(documentOrigin, method, headers), redirect: "manual" }).then(undefined, asWebFailure);
+      if (!network || !needsPreflight(method, headers)) return;
+      const asking: SessionRequestInit = {
+        method: "OPTIONS",
+        headers: preflightHeaders(documentOrigin, method, headers),
+        redirect: "manual",
+        signal: request.signal,
+        initiatorOrigin: documentOrigin,
+        resourceType: "fetch",
+        webContentsId: input.webContentsId,
+      };
+      const asked = await input.session.fetch(url.href, asking).then(undefined, asWebFailure);
       await asked.body?.cancel();
       if (!allowsAfterPreflight(asked, { origin: documentOrigin, method, headers, credentialed })) throw new window.TypeError("Failed to fetch");
     };

@@ -196,6 +196,22 @@ test("a page's fetch: forged headers dropped, credentialed answers checked, and 
   }
 });
 
+test("a custom scheme's handler gets a request that is not simple itself, without a preflight", async (t) => {
+  const site = await serve(t, { "/": { body: "<p>viewer</p>" } });
+  const { windows, schemes, session } = windowsRig(t);
+  schemes.registerSchemesAsPrivileged([{ scheme: "ov-media", privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } }]);
+  const asked: string[] = [];
+  session.protocol.handle("ov-media", (request) => {
+    asked.push(`${request.method} ${request.headers.get("if-range") ?? "-"} ${request.headers.get("cookie") ?? "-"}`);
+    return new Response("bytes", { status: 206, headers: { "access-control-allow-origin": request.initiatorOrigin ?? "" } });
+  });
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  const result = await window.webContents.executeJavaScript(`fetch("ov-media://cache/1", { headers: { Range: "bytes=0-", "If-Range": '"e1"', Cookie: "forged=1" } }).then((r) => String(r.status), (e) => e.name)`);
+  assert.equal(result, "206");
+  assert.deepEqual(asked, ['GET "e1" -']);
+});
+
 test("a same-origin fetch sends none of the headers only the shell writes", async (t) => {
   const seen: string[] = [];
   const server = createServer((req, res) => {
