@@ -9,7 +9,9 @@
 // - "did-start-loading" (when nothing was loading), then
 //   "did-start-navigation" with the same-document and main-frame flags.
 // - Each redirect, of any frame: "will-redirect" (cancellable: the load ends
-//   as aborted), then "did-redirect-navigation".
+//   as aborted), then "did-redirect-navigation". A 303, and a 301 or 302
+//   after a POST, go on as a GET without the body; 307 and 308 repeat the
+//   method and body.
 // - The commit: "did-frame-navigate" for every frame and "did-navigate" for
 //   the main frame, before the new document's scripts run. A same-document
 //   change (fragment, history state) commits with "did-navigate-in-page"
@@ -25,7 +27,8 @@
 //   leaves the current document in place. The load call rejects after the
 //   event with the failure's description.
 // An answer with an attachment, or of a type a frame does not show, becomes
-// a download of the session, in a subframe too; a link with a `download`
+// a download of the session from that same answer (nothing is asked again),
+// in a subframe too; a link with a `download`
 // attribute (of its document's origin, or a blob or data URL) downloads
 // without navigating at all. The page stays either way.
 import { drop } from "@ov/base/drop";
@@ -327,9 +330,9 @@ function followRedirect(ctx: NavigationContext, attempt: MainFrameAttempt, targe
   return next;
 }
 
-/** An attachment, or an answer of a type the frame does not show, becomes a download of the session. */
-function turnToDownload(input: NavigationControllerInput, target: string, attachment: string | null): void {
-  drop(input.session.download(target, { requester: input.requester, ...(attachment === null || attachment === "" ? {} : { suggestedName: attachment }) }), () => {
+/** An attachment, or an answer of a type the frame does not show, becomes a download of the session from that same answer. */
+function turnToDownload(input: NavigationControllerInput, target: string, answer: Response, attachment: string | null): void {
+  drop(input.session.download(target, { requester: input.requester, answer, ...(attachment === null || attachment === "" ? {} : { suggestedName: attachment }) }), () => {
     // The item reported its own end state to its listeners.
   });
 }
@@ -374,6 +377,11 @@ async function loadMainFrame(ctx: NavigationContext, url: string, historyMove: n
   let method = form?.method ?? "GET";
   let body = form?.body ?? null;
   for (let redirects = 0; answer === null; redirects += 1) {
+    // Each request ends with the load, unless its answer goes on as a download.
+    const request = new AbortController();
+    const endRequest = () => request.abort(attempt.signal.reason);
+    if (attempt.signal.aborted) endRequest();
+    else attempt.signal.addEventListener("abort", endRequest, { once: true });
     let response: Response;
     try {
       response = await input.session.fetch(target, {
@@ -385,7 +393,7 @@ async function loadMainFrame(ctx: NavigationContext, url: string, historyMove: n
         webContentsId: input.webContentsId,
         initiatorOrigin,
         cookies: { topLevel: true, siteForCookies: null, initiator: initiatorOrigin },
-        signal: attempt.signal,
+        signal: request.signal,
       });
     } catch (error) {
       attempt.failWith(target, error);
@@ -398,8 +406,8 @@ async function loadMainFrame(ctx: NavigationContext, url: string, historyMove: n
     if (response.status >= 300 && response.status < 400 && location !== null) {
       await response.body?.cancel();
       const next = followRedirect(ctx, attempt, target, location, redirects);
-      // A 303, and a POST answered by 301 or 302, go on as a GET without the body.
-      if (response.status === 303 || method === "POST") {
+      // A 303, and a POST answered by 301 or 302, go on as a GET without the body; 307 and 308 keep both.
+      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
         method = "GET";
         body = null;
       }
@@ -408,9 +416,9 @@ async function loadMainFrame(ctx: NavigationContext, url: string, historyMove: n
     }
     const attachment = readAttachmentName(response.headers.get("content-disposition"));
     if (attachment !== null || !rendersInline(response.headers.get("content-type"))) {
-      // The navigation itself ends as aborted.
-      await response.body?.cancel();
-      turnToDownload(input, target, attachment);
+      // The navigation itself ends as aborted; its answer is the download's.
+      attempt.signal.removeEventListener("abort", endRequest);
+      turnToDownload(input, target, response, attachment);
       attempt.fail(target, LOAD_ERRORS.aborted, true);
     }
     answer = response;

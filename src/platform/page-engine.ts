@@ -166,11 +166,10 @@ class SessionResourceLoader extends ResourceLoader {
         response.headers = Object.fromEntries(answer.headers);
         if (kind === "script" && !answer.ok) throw new Error(`Script answered ${answer.status}`);
         if (frameElement !== undefined) {
-          // An answer the frame cannot show becomes a download; the frame keeps what it had.
+          // An answer the frame cannot show becomes the download, from this same answer; the frame keeps what it had.
           const attachment = readAttachmentName(answer.headers.get("content-disposition"));
           if (attachment !== null || !rendersInline(answer.headers.get("content-type"))) {
-            await answer.body?.cancel();
-            drop(this.input.session.download(at, { requester: this.input.requester, ...(attachment === null || attachment === "" ? {} : { suggestedName: attachment }) }), () => {
+            drop(this.input.session.download(at, { requester: this.input.requester, answer, ...(attachment === null || attachment === "" ? {} : { suggestedName: attachment }) }), () => {
               // The item reported its own end state to its listeners.
             });
             throw new TypeError("net::ERR_ABORTED");

@@ -1,15 +1,18 @@
 // The page's `fetch`: through the session, with the document's origin as
-// initiator. Same-origin answers are handed over as they come; a cross-origin
-// request (standard custom schemes count their host as origin) needs a scheme
-// with the CORS privilege and an answer whose Access-Control-Allow-Origin
-// names the page's origin or "*", and the page then sees only the safelisted
-// and exposed headers (no preflight is made). Bodies are pulled as the page
+// initiator. Request headers only the shell writes (Cookie, Host, Origin, ...)
+// are dropped from what the page gives. Same-origin answers are handed over
+// as they come; a cross-origin request (standard custom schemes count their
+// host as origin) needs a scheme with the CORS privilege and an answer that
+// passes the CORS check (cors.ts), after a preflight when it is a network
+// request that is not simple, and the page then sees only the safelisted and
+// exposed headers. Bodies are pulled as the page
 // reads; once the document is gone the request and its body are cancelled and
 // nothing settles in the page any more. A failed request reads as the web
 // reads it ("Failed to fetch"); an abort keeps its reason.
 import type { DOMWindow } from "jsdom";
 import { allowsLoad } from "./content-policy.ts";
 import type { PageRealm } from "./context-bridge.ts";
+import { allowsAfterPreflight, needsPreflight, normalizeMethod, passesCorsCheck, preflightHeaders, withoutForbiddenHeaders } from "./cors.ts";
 import { realTop } from "./frame-access.ts";
 import { hasSchemePrivilege, type SchemeRegistry } from "./schemes.ts";
 import type { InProcessSession, SessionRequestInit } from "./session.ts";
@@ -140,9 +143,9 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
     }
     // The document's origin by the shell's rule (the page's own `location.origin` reads "null" on a standard custom scheme).
     const documentOrigin = opaque ? "null" : schemeOrigin(input.schemes, new URL(window.location.href));
-    const method = typeof init?.method === "string" ? init.method : "GET";
+    const method = typeof init?.method === "string" ? normalizeMethod(init.method) : "GET";
     const body = typeof init?.body === "string" ? init.body : null;
-    const headers = readHeaders(init?.headers);
+    const headers = withoutForbiddenHeaders(readHeaders(init?.headers));
     const targetOrigin = schemeOrigin(input.schemes, url);
     // Cookies go as the request's credentials say: by default only to the document's own origin.
     const credentials = init?.credentials === "include" || init?.credentials === "omit" ? init.credentials : "same-origin";
@@ -155,7 +158,7 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       initiatorOrigin: documentOrigin,
       resourceType: "fetch",
       webContentsId: input.webContentsId,
-      ...(headers !== undefined ? { headers } : {}),
+      headers,
     };
 
     // A failed request reads as the web reads it; an abort keeps its own reason.
@@ -165,16 +168,36 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
     };
     if (targetOrigin === documentOrigin) return input.session.fetch(url.href, request).then((answer) => documentResponse(answer, gone), asWebFailure);
     if (!corsAllowed(input.schemes, url)) return Promise.reject(new window.TypeError("Failed to fetch"));
+    const credentialed = credentials === "include";
     const crossHeaders = new Headers(headers);
     crossHeaders.set("origin", documentOrigin);
-    return input.session.fetch(url.href, { ...request, headers: crossHeaders }).then(undefined, asWebFailure).then(async (answer) => {
-      const allowed = answer.headers.get("access-control-allow-origin");
-      if (allowed !== "*" && allowed !== documentOrigin) {
-        await answer.body?.cancel();
-        throw new window.TypeError("Failed to fetch");
-      }
-      return documentResponse(exposedResponse(answer), gone);
-    });
+    // A network request that is not simple goes only once its preflight, without cookies, allowed it.
+    // A custom scheme's handler gets the request itself, as the toolkit hands it over without a preflight.
+    const network = url.protocol === "http:" || url.protocol === "https:";
+    const preflight = async (): Promise<void> => {
+      if (!network || !needsPreflight(method, headers)) return;
+      const asking: SessionRequestInit = {
+        method: "OPTIONS",
+        headers: preflightHeaders(documentOrigin, method, headers),
+        redirect: "manual",
+        signal: request.signal,
+        initiatorOrigin: documentOrigin,
+        resourceType: "fetch",
+        webContentsId: input.webContentsId,
+      };
+      const asked = await input.session.fetch(url.href, asking).then(undefined, asWebFailure);
+      await asked.body?.cancel();
+      if (!allowsAfterPreflight(asked, { origin: documentOrigin, method, headers, credentialed })) throw new window.TypeError("Failed to fetch");
+    };
+    return preflight()
+      .then(() => input.session.fetch(url.href, { ...request, headers: crossHeaders }).then(undefined, asWebFailure))
+      .then(async (answer) => {
+        if (!passesCorsCheck(answer.headers, documentOrigin, credentialed)) {
+          await answer.body?.cancel();
+          throw new window.TypeError("Failed to fetch");
+        }
+        return documentResponse(exposedResponse(answer), gone);
+      });
   };
   const fetchInPage = realm.pageFunction((args) => pageFetch(args[0], args[1] as Record<string, unknown> | undefined));
   Object.defineProperty(window, "fetch", { value: fetchInPage, writable: true, configurable: true });

@@ -151,6 +151,8 @@ export interface DownloadStart {
   readonly requester?: SessionRequester | null;
   /** The name the server gave (an attachment's file name); the URL's last segment when absent. */
   readonly suggestedName?: string;
+  /** The answer already in hand (a navigation's): its body is the download, and nothing is asked again. */
+  readonly answer?: Response;
 }
 
 /** What the platform's own parts use of the session beyond the app's view. */
@@ -429,7 +431,12 @@ function createDownloadPath(
     // A blob is read when the download starts, so a page that revokes its URL right after the click still gets its file.
     const blob = blobs.get(url);
     const transfer = new AbortController();
-    const opened = blob !== undefined ? Promise.resolve(blobResponse(blob)) : request(url, { resourceType: "download", signal: transfer.signal, cookies: DOWNLOAD_COOKIES });
+    const opened =
+      start.answer !== undefined
+        ? Promise.resolve(start.answer)
+        : blob !== undefined
+          ? Promise.resolve(blobResponse(blob))
+          : request(url, { resourceType: "download", signal: transfer.signal, cookies: DOWNLOAD_COOKIES });
     // The item is made once the answer's head is in: a server's attachment name wins over the one the page gave.
     const head = await opened.then(
       (answer) => answer,

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readPolicies } from "../../src/platform/content-policy.ts";
+import { createHash } from "node:crypto";
+import { inlineSourcesAllow, readPolicies, sourceMatches, type PolicyDocument } from "../../src/platform/content-policy.ts";
 import { serve, until, windowsRig } from "./rig.ts";
 
 const PAGE = (other: string) => `<!doctype html><title>policy</title>
@@ -56,4 +57,117 @@ test("a header may carry several policies; the first of a repeated directive hol
     policies.map((policy) => Object.fromEntries(policy)),
     [{ "default-src": ["'self'"], "script-src": ["a.test"] }, { "connect-src": ["'none'"] }],
   );
+});
+
+test("host, port, path and scheme sources match as CSP Level 3 says", () => {
+  const http: PolicyDocument = { self: "http://a.test", scheme: "http" };
+  const https: PolicyDocument = { self: "https://a.test", scheme: "https" };
+  const viewer: PolicyDocument = { self: "ov-viewer://prod", scheme: "ov-viewer" };
+  const cases: [source: string, url: string, document: PolicyDocument, matches: boolean][] = [
+    // Hosts: "*." wants a domain under the name, never the name itself nor one that merely ends like it.
+    ["*.a.test", "https://b.a.test/x.js", https, true],
+    ["*.a.test", "https://c.b.a.test/x.js", https, true],
+    ["*.A.Test", "https://b.a.test/x.js", https, true],
+    ["*.a.test", "https://a.test/x.js", https, false],
+    ["*.a.test", "https://evila.test/x.js", https, false],
+    ["a.test", "https://b.a.test/x.js", https, false],
+    ["a.test", "https://evila.test/x.js", https, false],
+    ["https://*", "https://any.test/x.js", https, true],
+    // Ports: absent means the scheme's default; "*" any; 80 upgrades to 443 with the scheme.
+    ["a.test", "http://a.test/x.js", http, true],
+    ["a.test", "http://a.test:8080/x.js", http, false],
+    ["a.test:8080", "http://a.test:8080/x.js", http, true],
+    ["a.test:8080", "http://a.test/x.js", http, false],
+    ["a.test:8080", "https://a.test:8080/x.js", http, false],
+    ["a.test:*", "http://a.test:9999/x.js", http, true],
+    ["http://a.test:80", "https://a.test/x.js", http, true],
+    ["https://a.test:443", "https://a.test/x.js", https, true],
+    ["https://a.test:80", "https://a.test/x.js", https, false],
+    ["ov-media://cache", "ov-media://cache/0123", viewer, true],
+    ["ov-media://cache", "ov-media://other/0123", viewer, false],
+    // Paths: a prefix when the source ends in "/", else the whole path; compared with case, after decoding.
+    ["a.test/lib/", "http://a.test/lib/app.js", http, true],
+    ["a.test/Lib/", "http://a.test/Lib/app.js", http, true],
+    ["a.test/lib/", "http://a.test/Lib/app.js", http, false],
+    ["a.test/lib/", "http://a.test/library/app.js", http, false],
+    ["a.test/lib/app.js", "http://a.test/lib/app.js?v=2", http, true],
+    ["a.test/lib/app.js", "http://a.test/lib/app.jsx", http, false],
+    ["a.test/lib/app.js", "http://a.test/lib/app.js/more", http, false],
+    ["a.test/my%20lib/", "http://a.test/my lib/app.js", http, true],
+    ["a.test/", "http://a.test/anything/app.js", http, true],
+    // Schemes: a scheme-less source keeps the document's scheme or its secure upgrade.
+    ["a.test", "https://a.test/x.js", http, true],
+    ["a.test", "http://a.test/x.js", https, false],
+    ["a.test", "ws://a.test/x", http, false],
+    ["a.test", "https://a.test/x.js", viewer, false],
+    ["prod", "ov-viewer://prod/x.js", viewer, true],
+    ["http://a.test", "https://a.test/x.js", https, true],
+    ["https://a.test", "http://a.test/x.js", http, false],
+    ["ws://a.test", "wss://a.test/x", http, true],
+    ["ws://a.test", "http://a.test/x", http, false],
+    ["https:", "https://b.test/x.js", http, true],
+    ["http:", "https://b.test/x.js", http, true],
+    ["https:", "http://b.test/x.js", https, false],
+    ["ov-media:", "ov-media://cache/0123", viewer, true],
+  ];
+  for (const [source, url, document, matches] of cases) assert.equal(sourceMatches(source, new URL(url), document), matches, `${source} ${url} on ${document.scheme}`);
+});
+
+test("inline scripts: nonces exactly, digests of their text, and 'unsafe-inline' only beside neither", () => {
+  const text = "window.ran = 1;";
+  const digest = (algorithm: string, of = text) => createHash(algorithm).update(of, "utf8").digest("base64");
+  const url = (base64: string) => base64.replace(/\+/g, "-").replace(/\//g, "_");
+  const cases: [list: string[], nonce: string | null, runs: boolean][] = [
+    [["'nonce-n0nce'"], "n0nce", true],
+    [["'nonce-n0nce'"], "N0NCE", false],
+    [["'nonce-n0nce'"], "n0n", false],
+    [["'nonce-n0nce'"], "n0nce1", false],
+    [["'nonce-n0nce'"], null, false],
+    [["'nonce-n0nce'", "'unsafe-inline'"], null, false],
+    [[`'sha256-${digest("sha256", "window.other = 1;")}'`, "'unsafe-inline'"], null, false],
+    [["'unsafe-inline'"], null, true],
+    [["'self'"], null, false],
+    [[`'sha256-${digest("sha256")}'`], null, true],
+    [[`'SHA256-${digest("sha256")}'`], null, true],
+    [[`'sha384-${digest("sha384")}'`], null, true],
+    [[`'sha512-${digest("sha512")}'`], null, true],
+    [[`'sha512-${url(digest("sha512"))}'`], null, true],
+    [[`'sha256-${digest("sha256", `${text} `)}'`], null, false],
+    [[`'sha256-${digest("sha384")}'`], null, false],
+  ];
+  for (const [list, nonce, runs] of cases) assert.equal(inlineSourcesAllow(list, nonce, text), runs, `${list.join(" ")} with nonce ${String(nonce)}`);
+});
+
+test("a listed digest runs its inline script; a meta policy holds once applied, though its element goes", async (t) => {
+  const hashed = "window.hashed = true;";
+  const sha256 = createHash("sha256").update(hashed, "utf8").digest("base64");
+  const other = await serve(t, { "/lib/ok.js": { headers: { "content-type": "text/javascript" }, body: "window.libOk = true" }, "/elsewhere/no.js": { headers: { "content-type": "text/javascript" }, body: "window.elsewhere = true" } });
+  const site = await serve(t, {
+    "/hashed": {
+      headers: { "content-security-policy": `script-src 'sha256-${sha256}' 'unsafe-inline' ${other.base}/lib/` },
+      body: `<title>hashed</title><script>${hashed}</script><script>window.plain = true;</script>
+<script src="${other.base}/lib/ok.js"></script><script src="${other.base}/elsewhere/no.js"></script>`,
+    },
+    "/meta": {
+      body: `<!doctype html><html><head><meta id="policy" http-equiv="Content-Security-Policy" content="connect-src 'none'"><title>meta</title></head>
+<body><script>document.getElementById("policy").remove(); window.removed = document.querySelector("meta") === null;</script></body></html>`,
+    },
+    "/later": { body: `<title>later</title><p>no policy yet</p>` },
+    "/data": { body: "data" },
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/hashed`);
+  await until(() => window.webContents.isLoading() === false);
+  assert.deepEqual(await window.webContents.executeJavaScript("[window.hashed, window.plain, window.libOk, window.elsewhere].map(String)"), ["true", "undefined", "true", "undefined"]);
+
+  const fetchData = `fetch("/data").then((r) => r.text(), (e) => e.name)`;
+  await window.loadURL(`${site.base}/meta`);
+  assert.equal(await window.webContents.executeJavaScript("window.removed"), true);
+  assert.equal(await window.webContents.executeJavaScript(fetchData), "TypeError", "the removed meta's policy holds");
+
+  await window.loadURL(`${site.base}/later`);
+  assert.equal(await window.webContents.executeJavaScript(fetchData), "data");
+  await window.webContents.executeJavaScript(`(() => { const meta = document.createElement("meta"); meta.httpEquiv = "Content-Security-Policy"; meta.content = "connect-src 'none'"; document.head.append(meta); meta.remove(); })()`);
+  assert.equal(await window.webContents.executeJavaScript(fetchData), "TypeError", "a meta inserted later applies from its insertion");
 });

@@ -275,3 +275,32 @@ test("location.href = location.href loads the document again in place; the same 
   assert.deepEqual(log, ["did-start-navigation main same page /page#lot-7", "did-navigate-in-page main /page#lot-7"]);
   assert.equal(await window.webContents.executeJavaScript("window.marker"), 2);
 });
+
+test("a form POST's redirect: 307 and 308 repeat the method and body; 301, 302 and 303 go on as a GET without it", async (t) => {
+  const redirect = (status: number) => ({ status, headers: { location: "/target" }, body: "" });
+  const site = await serve(t, {
+    "/": { body: `<title>form</title><form id="f" method="post"><input name="lot" value="7"></form>` },
+    "/r301": redirect(301),
+    "/r302": redirect(302),
+    "/r303": redirect(303),
+    "/r307": redirect(307),
+    "/r308": redirect(308),
+    "/target": { body: "<title>target</title>" },
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  const cases = [
+    { status: 301, followed: "GET /target" },
+    { status: 302, followed: "GET /target" },
+    { status: 303, followed: "GET /target" },
+    { status: 307, followed: "POST /target lot=7" },
+    { status: 308, followed: "POST /target lot=7" },
+  ];
+  for (const c of cases) {
+    await window.loadURL(`${site.base}/`);
+    const asked = site.requests.length;
+    await window.webContents.executeJavaScript(`const f = document.getElementById("f"); f.action = "/r${c.status}"; f.requestSubmit()`);
+    await until(() => window.webContents.getTitle() === "target" && !window.webContents.isLoading());
+    assert.deepEqual(site.requests.slice(asked), [`POST /r${c.status} lot=7`, c.followed], String(c.status));
+  }
+});

@@ -12,6 +12,7 @@ const PORTAL = `<title>Portal</title><script>window.marker = "kept";</script>
 <a id="attachment" href="/attach">attachment</a>
 <a id="binary" href="/binary">binary</a>
 <a id="server-named" href="/attach" download="mine.txt">server named</a>
+<form id="export" method="post" action="/export"><input name="lot" value="7"></form>
 <iframe id="frame" src="/framed"></iframe>`;
 
 const BLOB_EXPORT = `(() => {
@@ -34,6 +35,7 @@ async function downloadRig(t: Hooks) {
     "/files/report.pdf": { headers: { "content-type": "application/pdf" }, body: "%PDF report" },
     "/attach": { headers: { "content-type": "text/plain", "content-disposition": 'attachment; filename="lots.txt"' }, body: "lot 7" },
     "/binary": { headers: { "content-type": "application/octet-stream" }, body: "bytes" },
+    "/export": { headers: { "content-type": "text/csv", "content-disposition": 'attachment; filename="export.csv"' }, body: "lot\n7\n" },
   });
   const rig = windowsRig(t);
   const items: { item: DownloadItem; requester: unknown }[] = [];
@@ -107,4 +109,26 @@ test("a download attribute on a link to another origin is ignored: the link navi
   await until(() => rig.navigations.length === 1);
   assert.deepEqual(rig.navigations, [`${rig.other.base}/files/report.pdf`]);
   assert.deepEqual(rig.items, []);
+});
+
+test("a navigation answered as an attachment is downloaded from that same answer: nothing is asked twice", async (t) => {
+  const rig = await downloadRig(t);
+  const frame = () => rig.window.webContents.mainFrame.frames[0] ?? assert.fail("the frame");
+  const cases = [
+    { name: "a load of the main process", act: () => rig.window.loadURL(`${rig.site.base}/attach`).catch(() => undefined), request: "GET /attach", filename: "lots.txt", body: "lot 7" },
+    { name: "a link", act: () => rig.window.webContents.executeJavaScript(`document.getElementById("attachment").click()`), request: "GET /attach", filename: "lots.txt", body: "lot 7" },
+    { name: "a form's POST", act: () => rig.window.webContents.executeJavaScript(`document.getElementById("export").requestSubmit()`), request: "POST /export lot=7", filename: "export.csv", body: "lot\n7\n" },
+    { name: "a subframe's navigation", act: () => frame().executeJavaScript(`location.href = "/binary"`), request: "GET /binary", filename: "binary", body: "bytes" },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const asked = rig.site.requests.length;
+    await c.act();
+    await rig.settled(i + 1);
+    const { item } = rig.items[i] ?? assert.fail(c.name);
+    assert.equal(item.getFilename(), c.filename, c.name);
+    assert.equal(item.getState(), "completed", c.name);
+    assert.equal(readFileSync(item.getSavePath(), "utf8"), c.body, c.name);
+    assert.deepEqual(rig.site.requests.slice(asked), [c.request], `${c.name}: asked once`);
+    assert.equal(await rig.window.webContents.executeJavaScript("window.marker"), "kept", `${c.name}: the page stays`);
+  }
 });
