@@ -83,6 +83,11 @@ const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 const CONTROL = /[\x00-\x08\x0a-\x1f\x7f]/;
 const PUBLIC_SUFFIXES = Object.freeze({ allowPrivateDomains: true, extractHostname: false });
 
+/** Whether text holds a control character other than tab, which no cookie may hold. */
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL.test(text);
+}
+
 function isAddress(host: string): boolean {
   return IPV4.test(host) || host.startsWith("[");
 }
@@ -168,7 +173,7 @@ interface ParsedLine {
 }
 
 function parseLine(line: string): ParsedLine | null {
-  if (CONTROL.test(line)) return null;
+  if (hasControlCharacter(line)) return null;
   const [pair = "", ...parts] = line.split(";");
   const at = pair.indexOf("=");
   const name = (at < 0 ? "" : pair.slice(0, at)).trim();

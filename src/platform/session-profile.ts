@@ -18,7 +18,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rm
 import { dirname, join } from "node:path";
 import { readExactRecord } from "@ov/base/own-record";
 import { scanStrictJson } from "@ov/base/strict-json";
-import type { Cookie, SameSite } from "./cookies.ts";
+import { hasControlCharacter, type Cookie, type SameSite } from "./cookies.ts";
 import type { Disposer } from "./events.ts";
 import type { ProtectedStorage } from "./protected-storage.ts";
 import type { Scheduler } from "./timers.ts";
@@ -80,6 +80,8 @@ function readCookie(value: unknown, storage: ProtectedStorage): Cookie | null {
   if (typeof hostOnly !== "boolean" || typeof secure !== "boolean" || typeof httpOnly !== "boolean") return null;
   if (!SAME_SITES.includes(sameSite as SameSite) || !isTime(expires) || !isTime(created) || !isTime(lastAccess)) return null;
   const opened = storage.decryptString(Buffer.from(sealed, "base64"));
+  // Text that could never have been stored would break every request's Cookie header.
+  if ([name, opened, domain, path].some(hasControlCharacter)) return null;
   return Object.freeze({ name, value: opened, domain, hostOnly, path, secure, httpOnly, sameSite: sameSite as SameSite, expires, created, lastAccess });
 }
 

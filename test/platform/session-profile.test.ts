@@ -139,6 +139,7 @@ test("a damaged file reads as empty with one warning, and the other file still c
     ["another format", () => JSON.stringify({ format: 2, cookies: [] })],
     ["an extra member", (dir) => JSON.stringify({ format: 1, cookies: [{ ...cookie(sealedBy(dir, "me")), extra: 1 }] })],
     ["a bad path", (dir) => JSON.stringify({ format: 1, cookies: [{ ...cookie(sealedBy(dir, "me")), path: "x" }] })],
+    ["a name no line could set", (dir) => JSON.stringify({ format: 1, cookies: [{ ...cookie(sealedBy(dir, "me")), name: "a\r\nX-Injected: 1" }] })],
     ["a value in the clear", () => JSON.stringify({ format: 1, cookies: [cookie("v")] })],
     ["a value sealed for another user", (dir) => JSON.stringify({ format: 1, cookies: [cookie(sealedBy(dir, "other"))] })],
   ];
