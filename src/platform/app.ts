@@ -8,7 +8,8 @@
 // stays, by a prevented close or its page's unload prompt, cancels the quit),
 // then will-quit (cancellable), then `quit`, then exits; "window-all-closed"
 // is not reported while a quit closes the windows. `exit(code)` ends at once,
-// destroying the windows without asking them. `relaunch` only records the request (the stand-in
+// destroying the windows without asking them; either way the profile's data
+// is written out as the app exits. `relaunch` only records the request (the stand-in
 // starts no new process). A certificate error (of a real TLS load, or raised
 // with `raiseCertificateError`) is refused unless a listener prevents the
 // default and answers trust through its callback. The platform id, architecture and OS
@@ -143,6 +144,14 @@ export interface InProcessAppOptions {
   readonly socketDir?: string;
   /** The windows the quit and the exit end; the composed shell passes its window manager. */
   readonly windows?: AppWindows;
+  /** What is written out as the app exits; the composed shell passes its sessions' profile. */
+  readonly profile?: AppProfile;
+}
+
+/** What the app writes out of its profile as it exits. */
+export interface AppProfile {
+  /** Writes at once what the sessions would otherwise write later. */
+  flush(): void;
 }
 
 /** What the app needs of the open windows. */
@@ -415,6 +424,7 @@ function createAppLifecycle(deps: {
   readonly events: AppEvents;
   readonly lock: InstanceLock;
   readonly windows: AppWindows | undefined;
+  readonly profile: AppProfile | undefined;
   readonly exitProcess: (code: number) => void;
 }): AppLifecycle {
   const { events, lock, windows } = deps;
@@ -470,6 +480,7 @@ function createAppLifecycle(deps: {
       exited = true;
       exitedWith = code;
       windows?.destroyAll();
+      deps.profile?.flush();
       lock.release();
       const handover = lock.handover();
       if (handover === null) deps.exitProcess(code);
@@ -513,7 +524,7 @@ export function createInProcessApp(options: InProcessAppOptions = {}): InProcess
   let appUserModelId: string | null = null;
   const relaunchRequests: RelaunchRequest[] = [];
   const lock = createInstanceLock({ userData: () => paths.get("userData"), socketDir, argv, emit: events.emit });
-  const lifecycle = createAppLifecycle({ self: () => app, events, lock, windows: options.windows, exitProcess });
+  const lifecycle = createAppLifecycle({ self: () => app, events, lock, windows: options.windows, profile: options.profile, exitProcess });
 
   const app: InProcessApp = {
     isPackaged: options.packaged ?? false,

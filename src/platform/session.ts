@@ -19,13 +19,15 @@
 // downloads.ts says; site data as site-data.ts says; the zoom factor is kept
 // per host and reaches every page of that host at once; `resolveProxy`
 // answers the configured proxy text ("DIRECT" by default); cookies are the
-// session's cookie store (cookies.ts). Test controls are on the session's driver (`createSessionDriver`).
+// session's cookie store (cookies.ts); with a profile, persistent cookies and
+// local storage are also kept in the session's folder (session-profile.ts). Test controls are on the session's driver (`createSessionDriver`).
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { readCookieSite, type CookieContext, type CookieUse } from "./cookies.ts";
 import { createDownload, readAttachmentName, safeDownloadName, urlFileName, type DownloadItem, type SaveDialogOptionsOfItem } from "./downloads.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type Emitter, type PreventableEvent } from "./events.ts";
 import { fetchFromHandler } from "./scheme-requests.ts";
+import type { SessionProfileOptions } from "./session-profile.ts";
 import { hasSchemePrivilege, type SchemeRegistry } from "./schemes.ts";
 import { createSiteData, type CacheContents, type ClearOperation, type ClearRecord, type SiteData, type SiteDataClearing, type SiteDataKind } from "./site-data.ts";
 import { fetchTrusting, readCertificateError, readPeerCertificate, type CertificateVerifier, type TrustedRequest } from "./tls-errors.ts";
@@ -230,6 +232,8 @@ export interface InProcessSessionOptions {
   readonly saveDialog?: (options: SaveDialogOptionsOfItem & { readonly defaultPath: string }, requester: SessionRequester | null) => Promise<string | null>;
   /** Decides an https certificate that failed verification; refused when absent. */
   readonly verifyCertificate?: CertificateVerifier;
+  /** Keeps persistent cookies and local storage on disk once the site data's profile is opened; memory only when absent. */
+  readonly profile?: SessionProfileOptions;
 }
 
 function schemeOf(url: string): string | null {
@@ -483,7 +487,7 @@ function createDownloadPath(
 /** The in-process session. */
 export function createInProcessSession(options: InProcessSessionOptions = {}): InProcessSession {
   const events = createEmitter<SessionEventMap>();
-  const siteData = createSiteData();
+  const siteData = createSiteData(options.profile === undefined ? {} : { profile: options.profile });
   const requests = createRequestPath(options, siteData);
   const { handlers, blobs, request } = requests;
   const download = createDownloadPath(options, events, requests);

@@ -3,8 +3,11 @@
 // when the last window went away; the default session saves downloads to the
 // app's Downloads path, asks the save dialog where no listener chose a path,
 // takes certificate errors of its TLS loads to the app's "certificate-error"
-// listeners and serves the registered privileged schemes; the app's quit
-// closes the windows and its exit destroys them). App code gets the
+// listeners, serves the registered privileged schemes and keeps its profile
+// in the app's session-data folder, opened when the app is ready (as a
+// toolkit makes its default session then) and sealed with the shell's
+// protected storage; the app's quit closes the windows and its exit destroys
+// them and writes the profile out). App code gets the
 // `DesktopShell`; the `ShellDriver` beside it holds the test controls and is
 // for tests (and the stand-in's own start-up) only.
 import { createInProcessApp, type InProcessApp, type InProcessAppOptions } from "./app.ts";
@@ -78,8 +81,12 @@ export interface InProcessShellOptions {
 /** Makes one in-process shell; nothing starts until the caller uses it. */
 export function createInProcessShell(options: InProcessShellOptions = {}): InProcessShell {
   let windows: WindowManager | null = null;
+  const scheduler = options.scheduler ?? createSystemScheduler();
+  const protectedStorage = createInProcessProtectedStorage(options.protectedStorage);
   const app = createInProcessApp({
     ...options.app,
+    // Called only once the shell is made: the session below exists by then.
+    profile: { flush: () => session.siteData.flushProfile() },
     windows: {
       closeAll() {
         for (const window of windows?.getAllWindows() ?? []) window.close();
@@ -102,6 +109,7 @@ export function createInProcessShell(options: InProcessShellOptions = {}): InPro
   let windowsDriver: WindowsDriver | null = null;
   const session = createInProcessSession({
     schemes,
+    profile: { protectedStorage, scheduler },
     ...(options.proxy !== undefined ? { proxy: options.proxy } : {}),
     downloadsDir: () => app.getPath("downloads"),
     saveDialog: async (dialogOptions, requester) => {
@@ -112,6 +120,7 @@ export function createInProcessShell(options: InProcessShellOptions = {}): InPro
     verifyCertificate: (details) =>
       app.raiseCertificateError(details.webContentsId === null ? null : (windowsDriver?.webContentsById(details.webContentsId) ?? null), details.url, details.error, details.certificate, details.isMainFrame),
   });
+  app.on("ready", () => session.siteData.openProfile(app.getPath("sessionData")));
   const made = createWindowManager({
     session,
     schemes,
@@ -134,11 +143,11 @@ export function createInProcessShell(options: InProcessShellOptions = {}): InPro
     power,
     native,
     nativeModules: createInProcessNativeModules(options.roleAddon === undefined ? {} : { roleAddon: options.roleAddon }),
-    protectedStorage: createInProcessProtectedStorage(options.protectedStorage),
+    protectedStorage,
     certificates: createInProcessRootCertificates(options.certificates),
     shortcuts: createInProcessShortcuts(),
     folderWatches: createFolderWatches(),
-    scheduler: options.scheduler ?? createSystemScheduler(),
+    scheduler,
   };
   return { shell, driver: { app, ipc, defaultSession: session, session: createSessionDriver(session), windows: made.driver, native, screen, power } };
 }

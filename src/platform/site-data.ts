@@ -8,7 +8,12 @@
 // clear of cookies for an origin takes the cookies of that origin's site
 // (its host's registrable part, whatever the scheme and port), as the
 // toolkit matches them; the stored data lists them under
-// "http(s)://<domain>". Other kinds
+// "http(s)://<domain>". Persistent cookies and local storage are also kept
+// on disk once the session's profile is open (session-profile.ts): what the
+// folder holds joins what the session holds (the session's own entries win),
+// every change is written within 30 s and at quit, and every clear that
+// reaches them writes at once, so a cleared cookie is gone from disk before
+// the clear resolves. Other kinds
 // (IndexedDB, service workers, …) are marked per origin by the test driver.
 // The network cache holds the URLs of answered http(s) GET requests, the code
 // cache the URLs of page scripts, the host resolver cache the host names
@@ -17,6 +22,7 @@
 // failed clear rejects and clears nothing.
 
 import { createCookieStore, registrableHost, type Cookie, type CookieStore } from "./cookies.ts";
+import { createSessionProfile, type ProfileKind, type SessionProfileOptions } from "./session-profile.ts";
 
 export type StorageKind = "cookies" | "filesystem" | "indexdb" | "localstorage" | "shadercache" | "websql" | "serviceworkers" | "cachestorage";
 
@@ -110,6 +116,48 @@ export interface SiteData extends SiteDataClearing {
   caches(): CacheContents;
   failNext(operation: ClearOperation): void;
   clearings(): readonly ClearRecord[];
+  /** Takes in what the session's folder keeps, and keeps it there from now on; only with a profile. */
+  openProfile(folder: string): void;
+  /** Writes at once what changed since the last write (at quit). */
+  flushProfile(): void;
+}
+
+export interface SiteDataOptions {
+  /** Keeps persistent cookies and local storage on disk once `openProfile` names the folder. */
+  readonly profile?: SessionProfileOptions;
+}
+
+/** An origin's local storage: a map that tells each change to its owner. */
+class LocalStorageArea extends Map<string, string> {
+  readonly #changed: () => void;
+
+  constructor(changed: () => void) {
+    super();
+    this.#changed = changed;
+  }
+
+  /** Adds what the profile kept, for keys not set here; tells no change. */
+  takeKept(items: ReadonlyMap<string, string>): void {
+    for (const [key, value] of items) if (!this.has(key)) super.set(key, value);
+  }
+
+  override set(key: string, value: string): this {
+    super.set(key, value);
+    this.#changed();
+    return this;
+  }
+
+  override delete(key: string): boolean {
+    const had = super.delete(key);
+    if (had) this.#changed();
+    return had;
+  }
+
+  override clear(): void {
+    const had = this.size > 0;
+    super.clear();
+    if (had) this.#changed();
+  }
 }
 
 /** Whether a cookie belongs to an origin's site, as a clear by origin matches it. */
@@ -128,9 +176,29 @@ function cookieOrigin(cookie: Cookie): string {
   return `${cookie.secure ? "https" : "http"}://${cookie.domain}`;
 }
 
-export function createSiteData(): SiteData {
-  const local = new Map<string, Map<string, string>>();
-  const jar = createCookieStore();
+export function createSiteData(options: SiteDataOptions = {}): SiteData {
+  const local = new Map<string, LocalStorageArea>();
+  const store = createCookieStore();
+  const profile = options.profile === undefined ? null : createSessionProfile(options.profile, () => ({ cookies: store.all(), localStorage: local }));
+  const changed = (kind: ProfileKind) => profile?.changed(kind);
+  // The store as the session uses it: each change it takes is noted for the profile.
+  const jar: CookieStore = {
+    set(url, line, context) {
+      const taken = store.set(url, line, context);
+      if (taken) changed("cookies");
+      return taken;
+    },
+    header: (url, context) => store.header(url, context),
+    all: () => store.all(),
+    remove(pick) {
+      store.remove(pick);
+      changed("cookies");
+    },
+    restore(cookies) {
+      store.restore(cookies);
+      changed("cookies");
+    },
+  };
   const marked = new Map<string, Set<SiteDataKind>>();
   const http = new Set<string>();
   const code = new Set<string>();
@@ -139,13 +207,13 @@ export function createSiteData(): SiteData {
   const failing = new Set<ClearOperation>();
   const records: ClearRecord[] = [];
 
-  const perOrigin = (store: Map<string, Map<string, string>>, origin: string) => {
-    let map = store.get(origin);
-    if (map === undefined) {
-      map = new Map();
-      store.set(origin, map);
+  const perOrigin = (origin: string): LocalStorageArea => {
+    let area = local.get(origin);
+    if (area === undefined) {
+      area = new LocalStorageArea(() => changed("localstorage"));
+      local.set(origin, area);
     }
-    return map;
+    return area;
   };
 
   function origins(): Set<string> {
@@ -167,7 +235,7 @@ export function createSiteData(): SiteData {
   }
 
   return {
-    localStorage: (origin) => perOrigin(local, origin),
+    localStorage: perOrigin,
     cookies: jar,
     mark(origin, kind) {
       let set = marked.get(origin);
@@ -214,6 +282,7 @@ export function createSiteData(): SiteData {
         if (options.origins === undefined && options.excludeOrigins === undefined) http.clear();
         else for (const url of [...http]) if (matches(url, options)) http.delete(url);
       }
+      profile?.flush();
     },
     async clearStorageData(options = {}) {
       begin("clearStorageData", options);
@@ -224,6 +293,7 @@ export function createSiteData(): SiteData {
       }
       const { origin } = options;
       if (kinds.includes("cookies")) jar.remove((cookie) => origin === undefined || cookieOfOrigin(cookie, origin));
+      profile?.flush();
     },
     async clearCodeCaches(options) {
       begin("clearCodeCaches", options);
@@ -245,6 +315,13 @@ export function createSiteData(): SiteData {
     },
     failNext: (operation) => void failing.add(operation),
     clearings: () => [...records],
+    openProfile(folder) {
+      if (profile === null) throw new Error("This session keeps nothing on disk");
+      const kept = profile.open(folder);
+      if (kept.cookies.length > 0) store.restore(kept.cookies);
+      for (const [origin, items] of kept.localStorage) perOrigin(origin).takeKept(items);
+    },
+    flushProfile: () => profile?.flush(),
   };
 }
 

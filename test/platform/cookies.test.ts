@@ -62,6 +62,10 @@ test("how same-site a request is: by scheme and registrable host, with the initi
     ["http://api.a.test/", { topLevel: false, siteForCookies: "http://www.a.test/page", initiator: "http://www.a.test" }, "GET", "same-site"],
     ["http://a.test/", { topLevel: false, siteForCookies: "http://b.test/", initiator: "http://a.test" }, "GET", "cross-site"],
     ["http://a.test/", { topLevel: false, siteForCookies: "http://a.test/", initiator: "null" }, "GET", "cross-site"],
+    // Two names under a public suffix are two sites, and so are two names of a private registry.
+    ["http://a.co.uk/", { topLevel: false, siteForCookies: "http://b.co.uk/", initiator: "http://b.co.uk" }, "GET", "cross-site"],
+    ["https://me.github.io/", { topLevel: false, siteForCookies: "https://you.github.io/", initiator: "https://you.github.io" }, "GET", "cross-site"],
+    ["http://api.a.co.uk/", { topLevel: false, siteForCookies: "http://www.a.co.uk/", initiator: "http://www.a.co.uk" }, "GET", "same-site"],
   ];
   for (const [url, use, method, site] of rows) assert.equal(readCookieSite(url, use, method), site, `${url} ${JSON.stringify(use)} ${method}`);
 });
@@ -141,4 +145,100 @@ test("a frame of another site than its top document neither sends nor sees a Lax
   const frame = window.webContents.mainFrame.frames[0] ?? assert.fail("the frame");
   assert.equal(await frame.executeJavaScript("window.seen"), "");
   assert.deepEqual(site.seen, ["/inner -"], "a cross-site frame gets no Lax cookie");
+});
+
+test("hostile and unusual lines are read as a toolkit reads them", () => {
+  const clock = Date.UTC(2026, 5, 1);
+  const octets4096 = "é".repeat(2047) + "xy"; // 4096 octets in 2049 characters
+  const rows: { name: string; set: [url: string, line: string, context: CookieContext][]; ask: [url: string, context: CookieContext]; sent: string }[] = [
+    { name: "CR LF in a script's line refuses it whole", set: [["http://a.test/", "c=a\r\nX-Injected: 1", SCRIPT]], ask: ["http://a.test/", HTTP], sent: "" },
+    { name: "a refused line leaves the cookie it would replace", set: [["http://a.test/", "c=ok", HTTP], ["http://a.test/", "c=bad\u0000x", HTTP]], ask: ["http://a.test/", HTTP], sent: "c=ok" },
+    { name: "a control character in an attribute refuses the line", set: [["http://a.test/", "c=1; Path=/\u007f", HTTP]], ask: ["http://a.test/", HTTP], sent: "" },
+    { name: "a tab is no control character here", set: [["http://a.test/", "c=a\tb", HTTP]], ask: ["http://a.test/", HTTP], sent: "c=a\tb" },
+    { name: "__Host- in another case still needs Secure", set: [["https://a.test/", "__host-a=1; Path=/", HTTPS]], ask: ["https://a.test/", HTTPS], sent: "" },
+    { name: "__Secure- in another case still needs Secure", set: [["https://a.test/", "__SECURE-a=1", HTTPS]], ask: ["https://a.test/", HTTPS], sent: "" },
+    { name: "__Host- with a Domain equal to the host is refused", set: [["https://a.test/", "__HOST-a=1; Secure; Path=/; Domain=a.test", HTTPS]], ask: ["https://a.test/", HTTPS], sent: "" },
+    { name: "__Host- with an empty Domain is refused", set: [["https://a.test/", "__Host-a=1; Secure; Path=/; Domain=", HTTPS]], ask: ["https://a.test/", HTTPS], sent: "" },
+    { name: "a well-formed __Host- cookie is kept", set: [["https://a.test/", "__Host-a=1; Secure; Path=/", HTTPS]], ask: ["https://a.test/", HTTPS], sent: "__Host-a=1" },
+    { name: "a nameless cookie cannot pose as __Host-", set: [["https://a.test/", "__Host-a", HTTPS]], ask: ["https://a.test/", HTTPS], sent: "" },
+    { name: "nor as __Secure- in any case", set: [["https://a.test/", "=__secure-a=1", HTTPS]], ask: ["https://a.test/", HTTPS], sent: "" },
+    { name: "a plain nameless cookie is kept", set: [["https://a.test/", "plain", HTTPS]], ask: ["https://a.test/", HTTPS], sent: "plain" },
+    { name: "name and value of 4096 octets are kept", set: [["http://a.test/", `n=${octets4096.slice(1)}`, HTTP]], ask: ["http://a.test/", HTTP], sent: `n=${octets4096.slice(1)}` },
+    { name: "name and value over 4096 octets are refused", set: [["http://a.test/", `n=${octets4096}`, HTTP]], ask: ["http://a.test/", HTTP], sent: "" },
+    { name: "an attribute over 1024 octets is ignored", set: [["http://a.test/dir/page", `k=1; Path=/${"p".repeat(1024)}`, HTTP]], ask: ["http://a.test/dir/x", HTTP], sent: "k=1" },
+    { name: "an ignored long Domain leaves the cookie host-only", set: [["http://www.a.test/", `k=1; Domain=${"d".repeat(1020)}.a.test`, HTTP]], ask: ["http://www.a.test/", HTTP], sent: "k=1" },
+    { name: "an empty Path gives the default path", set: [["http://a.test/dir/page", "k=1; Path=", HTTP]], ask: ["http://a.test/dir/x", HTTP], sent: "k=1" },
+    { name: "a Path not starting with / gives the default path", set: [["http://a.test/dir/page", "k=1; Path=dir", HTTP]], ask: ["http://a.test/dir/x", HTTP], sent: "k=1" },
+    { name: "a public suffix Domain is refused", set: [["http://www.a.co.uk/", "sid=1; Domain=co.uk", HTTP]], ask: ["http://b.co.uk/", HTTP], sent: "" },
+    { name: "so is a private registry's suffix", set: [["http://me.github.io/", "sid=1; Domain=github.io", HTTP]], ask: ["http://you.github.io/", HTTP], sent: "" },
+    { name: "a Domain under a public suffix is taken", set: [["http://www.a.co.uk/", "sid=1; Domain=a.co.uk", HTTP]], ask: ["http://api.a.co.uk/", HTTP], sent: "sid=1" },
+    { name: "a public suffix that is the host itself stays on the host", set: [["http://co.uk/", "sid=1; Domain=co.uk", HTTP]], ask: ["http://a.co.uk/", HTTP], sent: "" },
+    { name: "Secure from http://localhost is kept and sent", set: [["http://localhost:8080/", "sid=1; Secure", HTTP]], ask: ["http://localhost:9090/", HTTP], sent: "sid=1" },
+    { name: "Secure from http://127.0.0.1 is kept and sent", set: [["http://127.0.0.1:8080/", "__Secure-sid=1; Secure", HTTP]], ask: ["http://127.0.0.1/", HTTP], sent: "__Secure-sid=1" },
+    { name: "http to loopback may replace a Secure cookie", set: [["http://localhost/", "sid=1; Secure", HTTP], ["http://localhost/", "sid=2", HTTP]], ask: ["http://localhost/", HTTP], sent: "sid=2" },
+  ];
+  for (const row of rows) {
+    const store = createCookieStore(() => clock);
+    for (const [url, line, context] of row.set) store.set(url, line, context);
+    assert.equal(store.header(...row.ask), row.sent, row.name);
+  }
+});
+
+test("Expires is read by the cookie-date algorithm and both ends are capped at 400 days", () => {
+  const clock = Date.UTC(2026, 11, 31, 12);
+  const cap = clock + 400 * 24 * 3600 * 1000;
+  // What the cookie's end is: a time, null for a session cookie, or "gone" when the line deleted it.
+  const rows: [line: string, expires: number | null | "gone"][] = [
+    ["sid=1; Expires=Fri, 01 Jan 2027 10:20:30 GMT", Date.UTC(2027, 0, 1, 10, 20, 30)],
+    ["sid=1; Expires=Thu, 31 Dec 2026 23:00:00 +1200", Date.UTC(2026, 11, 31, 23)],
+    ["sid=1; Expires=Fri, 01 Jan 27 10:20:30 GMT", Date.UTC(2027, 0, 1, 10, 20, 30)],
+    ["sid=1; Expires=Mon, 01 Jan 69 00:00:00 GMT", cap],
+    ["sid=1; Expires=Thu, 01 Jan 70 00:00:00 GMT", "gone"],
+    ["sid=1; Expires=1 jan 2027 10:20:30 and more words", Date.UTC(2027, 0, 1, 10, 20, 30)],
+    ["sid=1; Expires=2027-01-01T00:00:00Z", null],
+    ["sid=1; Expires=Jan 1 2027", null],
+    ["sid=1; Expires=Fri, 01 Jan 2100 00:00:00 GMT", cap],
+    ["sid=1; Max-Age=999999999999", cap],
+    ["sid=1; Max-Age=60", clock + 60_000],
+  ];
+  for (const [line, expires] of rows) {
+    const store = createCookieStore(() => clock);
+    store.set("http://a.test/", "sid=0", HTTP);
+    store.set("http://a.test/", line, HTTP);
+    const kept = store.all();
+    if (expires === "gone") assert.deepEqual(kept, [], line);
+    else assert.equal(kept[0]?.expires, expires, line);
+  }
+});
+
+test("a domain keeps 180 cookies and the store 3300, the least recently used going first", () => {
+  let clock = Date.UTC(2026, 0, 1);
+  const store = createCookieStore(() => clock);
+  store.set("http://a.test/", "c0=1; Path=/keep", HTTP);
+  // A subdomain's cookies count with its registrable domain's.
+  for (let i = 1; i < 180; i += 1) store.set(i % 2 === 0 ? "http://a.test/" : "http://www.a.test/", `c${i}=1; Domain=a.test; Path=/other`, HTTP);
+  clock += 1000;
+  assert.equal(store.header("http://a.test/keep", HTTP), "c0=1", "sending c0 makes it recently used");
+  store.set("http://www.a.test/", "c180=1; Path=/other", HTTP);
+  const names = store.all().map((cookie) => cookie.name);
+  assert.equal(names.length, 180);
+  assert.ok(names.includes("c0") && names.includes("c180") && !names.includes("c1"), "the least recently used went, not the oldest");
+
+  const many = createCookieStore(() => clock);
+  for (let d = 0; d < 20; d += 1) for (let i = 0; i < 170; i += 1) many.set(`http://d${d}.test/`, `c${i}=1`, HTTP);
+  const left = many.all();
+  assert.equal(left.length, 3300);
+  assert.equal(left.filter((cookie) => cookie.domain === "d0.test").length, 70, "the first stored went first");
+});
+
+test("a page's cookie line with CR LF is refused, and the host's next loads still send its cookies", async (t) => {
+  const site = await cookieSite(t, { "/": { body: "<p>page</p>" } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  await window.webContents.executeJavaScript(`document.cookie = "c=a\\r\\nX-Injected: 1"; document.cookie = "ok=1"`);
+  await window.loadURL(`${site.base}/`);
+  const again = windows.create({ show: false });
+  await again.loadURL(`${site.base}/`);
+  assert.deepEqual(site.seen, ["/ -", "/ ok=1", "/ ok=1"]);
 });

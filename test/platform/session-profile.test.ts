@@ -1,0 +1,202 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { wipeSharedSession } from "../../src/main/services/session-wipe.ts";
+import type { CookieContext } from "../../src/platform/cookies.ts";
+import { createInProcessProtectedStorage } from "../../src/platform/protected-storage.ts";
+import { createInProcessSession, type Session } from "../../src/platform/session.ts";
+import { COOKIES_FILE, COOKIES_NOT_SEALED, LOCAL_STORAGE_FILE, profileFileDamaged } from "../../src/platform/session-profile.ts";
+import { createInProcessShell } from "../../src/platform/shell.ts";
+import { createFakeScheduler } from "../../src/platform/timers.ts";
+import type { Hooks } from "./rig.ts";
+
+const HTTP: CookieContext = { http: true, site: "same-site", secure: false };
+const SECRET = "token-4f1c9e7a";
+
+function tempDir(t: Hooks): string {
+  const dir = mkdtempSync(join(tmpdir(), "ov-profile-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A site whose sign-in sets a persistent and a session cookie and stores a name; each request is recorded as its path and Cookie header. */
+async function signInSite(t: Hooks) {
+  const seen: string[] = [];
+  const server = createServer((req, res) => {
+    seen.push(`${req.url} ${req.headers.cookie ?? "-"}`);
+    if (req.url === "/login") {
+      res.writeHead(200, { "content-type": "text/html", "set-cookie": `sid=${SECRET}; Max-Age=3600; HttpOnly; Path=/` });
+      res.end(`<script>document.cookie = "tab=1"; localStorage.setItem("who", "ann");</script>`);
+    } else res.writeHead(200, { "content-type": "text/html" }).end("<p>home</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+}
+
+/** One start of the app on the profile in `dir`: ready, a page loaded, `during` run, then a quit; answers the page's stored name. */
+async function run(dir: string, url: string, during?: (session: Session) => Promise<void>) {
+  const { shell, driver } = createInProcessShell({
+    app: { appDataDir: join(dir, "app-data"), exitProcess: () => undefined },
+    protectedStorage: { keyDir: join(dir, "keys") },
+    scheduler: createFakeScheduler(),
+  });
+  driver.app.emitReady();
+  const window = shell.windows.create({ show: false });
+  await window.loadURL(url);
+  const who: unknown = await window.webContents.executeJavaScript("localStorage.getItem('who')");
+  await during?.(shell.session);
+  shell.app.quit();
+  assert.equal(driver.app.exitCode(), 0);
+  return { who, folder: shell.app.getPath("sessionData") };
+}
+
+test("a persistent cookie and local storage outlast a restart on one profile, sealed, and every clear takes them off the disk", async (t) => {
+  const clears: readonly [name: string, clear: (session: Session) => Promise<void>][] = [
+    ["clearStorageData", (session) => session.clearStorageData()],
+    ["clearStorageData of cookies and local storage", (session) => session.clearStorageData({ storages: ["cookies", "localstorage"] })],
+    ["clearData", (session) => session.clearData()],
+    ["clearData of cookies and local storage", (session) => session.clearData({ dataTypes: ["cookies", "localStorage"] })],
+    ["the shared-device wipe keeping another origin", (session) => wipeSharedSession(session, "https://viewer.test")],
+    ["the shared-device wipe keeping nothing", (session) => wipeSharedSession(session, null)],
+  ];
+  for (const [name, clear] of clears) {
+    const dir = tempDir(t);
+    const site = await signInSite(t);
+    const first = await run(dir, `${site.base}/login`);
+    const cookiesFile = join(first.folder, COOKIES_FILE);
+    const localFile = join(first.folder, LOCAL_STORAGE_FILE);
+    assert.ok(existsSync(cookiesFile) && existsSync(localFile), `${name}: the quit wrote the profile`);
+    const onDisk = readFileSync(cookiesFile, "utf8");
+    assert.ok(onDisk.includes('"sid"') && !onDisk.includes(SECRET), `${name}: the cookie is on disk, its value sealed`);
+    assert.ok(!onDisk.includes('"tab"'), `${name}: a session cookie is never written`);
+
+    const second = await run(dir, `${site.base}/home`, async (session) => {
+      await clear(session);
+      assert.ok(!existsSync(cookiesFile) && !existsSync(localFile), `${name}: the clear removed both files before it resolved`);
+    });
+    assert.equal(second.who, "ann", `${name}: local storage came back`);
+
+    const third = await run(dir, `${site.base}/home`);
+    assert.equal(third.who, null, name);
+    assert.deepEqual(site.seen, ["/login -", `/home sid=${SECRET}`, "/home -"], name);
+  }
+});
+
+/** A session with a profile in `dir`, on a fake clock, its warnings recorded; opened at once unless told. */
+function profiled(dir: string, options: { readonly user?: string; readonly available?: boolean; readonly open?: boolean } = {}) {
+  const scheduler = createFakeScheduler();
+  const warnings: string[] = [];
+  const protectedStorage = createInProcessProtectedStorage({ keyDir: join(dir, "keys"), ...options });
+  const session = createInProcessSession({ profile: { protectedStorage, scheduler, warn: (message) => void warnings.push(message) } });
+  const folder = join(dir, "profile");
+  if (options.open !== false) session.siteData.openProfile(folder);
+  return { session, siteData: session.siteData, scheduler, warnings, folder, cookiesFile: join(folder, COOKIES_FILE), localFile: join(folder, LOCAL_STORAGE_FILE) };
+}
+
+test("a change is written within 30 seconds on the shell's clock, whole, and only persistent cookies go", (t) => {
+  const dir = tempDir(t);
+  const p = profiled(dir);
+  p.siteData.cookies.set("http://a.test/", "tab=1", HTTP);
+  p.scheduler.advance(60_000);
+  assert.ok(!existsSync(p.cookiesFile), "a session cookie alone leaves nothing to write");
+  p.siteData.cookies.set("http://a.test/", "sid=1; Max-Age=3600", HTTP);
+  p.scheduler.advance(20_000);
+  p.siteData.localStorage("http://a.test").set("k", "v");
+  p.scheduler.advance(9_999);
+  assert.ok(!existsSync(p.cookiesFile) && !existsSync(p.localFile), "nothing is written before the 30 s are up");
+  p.scheduler.advance(1);
+  assert.ok(existsSync(p.cookiesFile) && existsSync(p.localFile), "the changes of the 30 s go together");
+  assert.equal(p.scheduler.pending(), 0, "no write waits when nothing changed");
+  assert.deepEqual(readdirSync(dirname(p.cookiesFile)), ["Cookies"], "no temporary file is left behind");
+
+  const again = profiled(dir);
+  assert.deepEqual(again.siteData.cookies.all().map((cookie) => `${cookie.name}=${cookie.value}`), ["sid=1"]);
+  assert.deepEqual([...again.siteData.localStorage("http://a.test")], [["k", "v"]]);
+  assert.deepEqual(again.warnings, []);
+
+  // Before the profile opens nothing is written; what was kept meanwhile joins the folder's, and the session's own value wins.
+  const late = profiled(dir, { open: false });
+  late.siteData.localStorage("http://a.test").set("k", "late");
+  late.siteData.localStorage("http://a.test").set("only", "here");
+  late.scheduler.advance(60_000);
+  late.siteData.openProfile(late.folder);
+  assert.deepEqual([...late.siteData.localStorage("http://a.test")], [["k", "late"], ["only", "here"]]);
+  assert.deepEqual(late.siteData.cookies.all().map((cookie) => cookie.name), ["sid"]);
+  late.scheduler.advance(30_000);
+  assert.deepEqual([...profiled(dir).siteData.localStorage("http://a.test")], [["k", "late"], ["only", "here"]]);
+});
+
+test("a damaged file reads as empty with one warning, and the other file still counts", (t) => {
+  const sealedBy = (dir: string, user: string) => createInProcessProtectedStorage({ keyDir: join(dir, "keys"), user }).encryptString("v").toString("base64");
+  const cookie = (value: string) => ({ name: "sid", value, domain: "a.test", hostOnly: true, path: "/", secure: false, httpOnly: false, sameSite: "lax", expires: Date.now() + 3_600_000, created: 1, lastAccess: 1 });
+  const rows: readonly [name: string, text: (dir: string) => string][] = [
+    ["not JSON", () => "{ half"],
+    ["another format", () => JSON.stringify({ format: 2, cookies: [] })],
+    ["an extra member", (dir) => JSON.stringify({ format: 1, cookies: [{ ...cookie(sealedBy(dir, "me")), extra: 1 }] })],
+    ["a bad path", (dir) => JSON.stringify({ format: 1, cookies: [{ ...cookie(sealedBy(dir, "me")), path: "x" }] })],
+    ["a name no line could set", (dir) => JSON.stringify({ format: 1, cookies: [{ ...cookie(sealedBy(dir, "me")), name: "a\r\nX-Injected: 1" }] })],
+    ["a value in the clear", () => JSON.stringify({ format: 1, cookies: [cookie("v")] })],
+    ["a value sealed for another user", (dir) => JSON.stringify({ format: 1, cookies: [cookie(sealedBy(dir, "other"))] })],
+  ];
+  for (const [name, text] of rows) {
+    const dir = tempDir(t);
+    const made = profiled(dir, { user: "me", open: false });
+    mkdirSync(dirname(made.cookiesFile), { recursive: true });
+    writeFileSync(made.cookiesFile, text(dir));
+    mkdirSync(dirname(made.localFile), { recursive: true });
+    writeFileSync(made.localFile, JSON.stringify({ format: 1, origins: [{ origin: "http://a.test", items: [["k", "v"]] }] }));
+    made.siteData.openProfile(made.folder);
+    assert.deepEqual(made.siteData.cookies.all(), [], name);
+    assert.deepEqual(made.warnings, [profileFileDamaged(made.cookiesFile)], name);
+    assert.deepEqual([...made.siteData.localStorage("http://a.test")], [["k", "v"]], `${name}: local storage still read`);
+  }
+  const dir = tempDir(t);
+  const good = profiled(dir, { user: "me", open: false });
+  mkdirSync(dirname(good.cookiesFile), { recursive: true });
+  writeFileSync(good.cookiesFile, JSON.stringify({ format: 1, cookies: [cookie(sealedBy(dir, "me"))] }));
+  good.siteData.openProfile(good.folder);
+  assert.deepEqual(good.siteData.cookies.all().map((c) => c.value), ["v"], "the same file sealed for this user reads");
+});
+
+test("without protected storage no cookie reaches the disk and an older file goes, with one warning", (t) => {
+  const dir = tempDir(t);
+  const before = profiled(dir);
+  before.siteData.cookies.set("http://a.test/", "sid=1; Max-Age=3600", HTTP);
+  before.siteData.flushProfile();
+  assert.ok(existsSync(before.cookiesFile));
+  const p = profiled(dir, { available: false });
+  assert.deepEqual(p.warnings, [profileFileDamaged(p.cookiesFile)], "a file it cannot open reads as empty");
+  p.siteData.cookies.set("http://a.test/", "sid=2; Max-Age=3600", HTTP);
+  p.scheduler.advance(30_000);
+  p.siteData.cookies.set("http://a.test/", "sid=3; Max-Age=3600", HTTP);
+  p.siteData.localStorage("http://a.test").set("k", "v");
+  p.siteData.flushProfile();
+  assert.ok(!existsSync(p.cookiesFile), "no cookie file, not even the older one");
+  assert.ok(existsSync(p.localFile), "local storage is still written");
+  assert.deepEqual(p.warnings, [profileFileDamaged(p.cookiesFile), COOKIES_NOT_SEALED]);
+  assert.equal(p.siteData.cookies.header("http://a.test/", HTTP), "sid=3", "the cookie lives on for this run");
+});
+
+test("a quit writes at once, and a session without a profile keeps nothing on disk", async (t) => {
+  const dir = tempDir(t);
+  const scheduler = createFakeScheduler();
+  const { shell, driver } = createInProcessShell({ app: { appDataDir: dir, exitProcess: () => undefined }, protectedStorage: { keyDir: join(dir, "keys") }, scheduler });
+  driver.app.emitReady();
+  driver.defaultSession.siteData.cookies.set("http://a.test/", "sid=1; Max-Age=3600", HTTP);
+  const file = join(shell.app.getPath("sessionData"), COOKIES_FILE);
+  assert.ok(!existsSync(file));
+  shell.app.quit();
+  assert.ok(existsSync(file), "written at quit, before the 30 s");
+  assert.equal(scheduler.pending(), 0, "the quit's write took the timer's place");
+
+  const bare = createInProcessSession();
+  assert.throws(() => bare.siteData.openProfile(join(dir, "bare")), /keeps nothing on disk/);
+  bare.siteData.cookies.set("http://a.test/", "sid=1; Max-Age=3600", HTTP);
+  bare.siteData.flushProfile();
+  assert.ok(!existsSync(join(dir, "bare")));
+});
