@@ -184,14 +184,15 @@ export class Exchange {
       folded: head.folded,
     });
     if (decision.kind === "refuse") return this.fail(venueTlsError(decision.code));
+    // The framing rules hold for every answer: one without a body still says how a body would be framed.
+    const framing = decideVenueFraming(head.version, head.rawHeaders, decision.contentLength, read.maximumBytes, limits.headers);
+    if (framing.kind === "refuse") return this.fail(venueTlsError(framing.code));
     const headers = new Headers(decision.headers.map(([n, v]): [string, string] => [n, v]));
     if (read.method === "HEAD" || NO_BODY_STATUSES.has(status)) {
       this.finish();
       this.answer(new Response(null, { status, headers }));
       return;
     }
-    const framing = decideVenueFraming(head.rawHeaders, decision.contentLength, read.maximumBytes, limits.headers);
-    if (framing.kind === "refuse") return this.fail(venueTlsError(framing.code));
     this.frame = framing.frame;
     this.declared = decision.contentLength;
     const early = framing.frame.take(rest, this.pieces);
