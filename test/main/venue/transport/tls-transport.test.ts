@@ -486,15 +486,19 @@ describe("request", () => {
     });
   }
 
-  const shortOrLong: [string, string][] = [
+  const shortOrLong: [string, string | ((server: RawTlsServer) => Answer)][] = [
     ["a body that ends short of its length", "HTTP/1.1 200 OK\r\nContent-Length: 10\r\nConnection: close\r\n\r\nabc"],
+    // The reset may reach the client with the head, before the head is read: the peer was checked when the connection was secured.
+    ["a connection reset right after a good head", (server) => (_head, socket) => socket.write("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc", () => server.reset(socket))],
     ["a body without a length that passes the maximum", `HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n${"x".repeat(300)}`],
     ["a chunked body that ends inside a chunk", "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nab"],
     ["a chunked body that ends before its last chunk", "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nab\r\n"],
   ];
   for (const [what, answer] of shortOrLong) {
     test(`${what} fails the stream with "size"`, async () => {
-      const { transport, scheduler } = await answering(reply(answer));
+      const server = await serve();
+      server.answer = typeof answer === "string" ? reply(answer) : answer(server);
+      const { transport, scheduler } = transportFor(server.port);
       const response = await transport.request(target(), read(scheduler));
       assert.equal((await bodyRefusal(response)).code, "size");
     });
