@@ -72,7 +72,10 @@ export function readVenueHead(text: string): VenueAnswerHead | null {
     if (line.startsWith(" ") || line.startsWith("\t")) {
       // Kept only so the head reads whole; the head rules refuse a continued line.
       folded = true;
-      if (rawHeaders.length > 0) rawHeaders[rawHeaders.length - 1] = withoutBlanks(`${rawHeaders[rawHeaders.length - 1]!} ${withoutBlanks(line)}`);
+      // Joined without trimming the whole value again, so a head of many continued lines reads in linear time too.
+      const part = withoutBlanks(line);
+      const last = rawHeaders.length - 1;
+      if (last > 0 && part !== "") rawHeaders[last] = rawHeaders[last] === "" ? part : `${rawHeaders[last]!} ${part}`;
       continue;
     }
     const field = readFieldLine(line);
