@@ -20,6 +20,9 @@
 //                reads a retained item
 //   ranges       reads of 256 KiB at random offsets, p50 and p95, through the
 //                route and by hand (the transport opens one connection per call)
+//   answer head  the transport's head reader fed a hostile head (one value of
+//                a long blank run, the worst case for reading a field line)
+//                beside a plain head of the same size, in the same run
 //
 // Every figure is taken over rounds that rotate which reader goes first and
 // printed as the median with the spread (lowest and highest) of the rounds.
@@ -41,6 +44,7 @@ import type { MediaViewScope } from "../src/main/media-cache/index.ts";
 import { MediaStores } from "../src/main/media-cache/store/index.ts";
 import { mediaPage } from "./support/media-page.ts";
 import { startVenueServerProcess } from "./support/venue-server-process.ts";
+import { VenueHeadReader } from "../src/main/venue/transport/tls-head-reader.ts";
 import { createVenueTlsTransport } from "../src/main/venue/transport/tls-transport.ts";
 import { VenueVideoRoute } from "../src/main/venue/venue-media.ts";
 import { venueMediaAuthority, venueMediaPort } from "../src/main/venue/venue-media-port.ts";
@@ -219,7 +223,49 @@ interface Figures {
   readonly handP50: number[];
 }
 
+const HEAD_LIMIT = 16384;
+const HEAD_READS = 200;
+
+/** Milliseconds to read `head` whole with a fresh head reader, `HEAD_READS` times. */
+function readHeads(head: Buffer): number {
+  const started = performance.now();
+  for (let i = 0; i < HEAD_READS; i += 1) {
+    if (new VenueHeadReader(HEAD_LIMIT).push(head).kind !== "head") throw new Error("the head did not read");
+  }
+  return performance.now() - started;
+}
+
+/** The hostile head's reading time over the plain head's, per round. */
+async function headFigures(): Promise<{ bytes: number; hostile: number[]; plain: number[] }> {
+  // Inside the head limit: "X-A: a", a run of 16,300 blanks, "b"; the plain head's value is as long, with no blank in it.
+  const hostile = Buffer.from(`HTTP/1.1 200 OK\r\nX-A: a${" ".repeat(16300)}b\r\nContent-Length: 0\r\n\r\n`, "latin1");
+  const plain = Buffer.from(`HTTP/1.1 200 OK\r\nX-A: a${"x".repeat(16300)}b\r\nContent-Length: 0\r\n\r\n`, "latin1");
+  if (hostile.length !== plain.length || hostile.length - 4 > HEAD_LIMIT) throw new Error("the two heads differ in size or pass the limit");
+  readHeads(hostile);
+  readHeads(plain);
+  const times = { bytes: hostile.length, hostile: [] as number[], plain: [] as number[] };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const got = await rotate(round, [
+      ["hostile", () => Promise.resolve(readHeads(hostile))],
+      ["plain", () => Promise.resolve(readHeads(plain))],
+    ] as const);
+    times.hostile.push(got.get("hostile")! / HEAD_READS);
+    times.plain.push(got.get("plain")! / HEAD_READS);
+  }
+  return times;
+}
+
+function printHeadFigures({ bytes, hostile, plain }: { bytes: number; hostile: number[]; plain: number[] }): void {
+  const ratio = median(hostile.map((v, i) => v / plain[i]!));
+  console.log(`answer head of ${bytes} bytes, ${HEAD_READS} reads a round; median (lowest–highest) of ${ROUNDS} rotating rounds`);
+  line("  hostile head, one value of a 16,300-blank run (ms a read)", spread(hostile, 3));
+  line("  plain head of the same size (ms a read)", spread(plain, 3));
+  line("  hostile / plain", spread(hostile.map((v, i) => v / plain[i]!)), `target <= 2 ${ratio <= 2 ? "met" : "NOT met"}`);
+}
+
 async function main(): Promise<void> {
+  printHeadFigures(await headFigures());
+  console.log("");
   const root = mkdtempSync(join(tmpdir(), "ov-venue-bench-"));
   const ca = makeTestCa();
   const caPem = new X509Certificate(Buffer.from(ca.root.der, "base64")).toString();

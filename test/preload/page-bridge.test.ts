@@ -130,10 +130,13 @@ test("replies are read again on the page side, and main-side errors reach the pa
   handleValidated(C.checkForUpdates, context, null, () => {
     throw new Error("Update check failed");
   });
-  let badgeRuns = 0;
-  handleValidated(C.setBadgeCount, context, (v) => typeof v === "number" && v < 10000, () => {
-    badgeRuns += 1;
+  const badges: unknown[] = [];
+  handleValidated(C.setBadgeCount, context, (v) => typeof v === "number" && v < 10000, (count) => {
+    badges.push(count);
   });
+  // A well-formed status, always in mode "local", whatever mode was asked for.
+  const localStatus = { mode: "local", selection: "local", reason: "local-ready", offline: false, lastSyncedAtMs: null, venueSeen: true, venueName: "Hall A" };
+  handleValidated(C.venueSetMode, context, (v) => v === "local" || v === "cloud" || v === "auto", () => localStatus);
   await window.loadURL(`${portal}/`);
   const settle = (expr: string) => page(`(${expr}).then((value) => ({ value }), (error) => ({ error: error.message, name: error.name }))`);
   assert.deepEqual(await settle("ostrevaneDesktop.openUpdateDownload()"), { value: false });
@@ -141,8 +144,13 @@ test("replies are read again on the page side, and main-side errors reach the pa
   assert.deepEqual(await settle("ostrevaneDesktop.venue.snapshot()"), { value: null });
   assert.deepEqual(await settle("ostrevaneDesktop.checkForUpdates()"), { error: "Update check failed", name: "Error" });
   assert.deepEqual(await settle("ostrevaneDesktop.venue.setMode('Auto')"), { error: "Venue mode rejected", name: "Error" });
+  assert.deepEqual(await settle("ostrevaneDesktop.venue.setMode('local')"), { value: localStatus });
+  assert.deepEqual(await settle("ostrevaneDesktop.venue.setMode('cloud')"), { error: "Venue mode response rejected", name: "Error" }, "a status in another mode than the one asked for");
   assert.equal(await page("ostrevaneDesktop.setBadgeCount(10000)"), undefined, "fire and forget returns nothing, and the refusal is swallowed");
-  assert.equal(badgeRuns, 0);
+  assert.equal(await page("ostrevaneDesktop.setBadgeCount(7)"), undefined);
+  // A request sent after the count answers only once the count has been handled: the bridge keeps their order.
+  await settle("ostrevaneDesktop.openUpdateDownload()");
+  assert.deepEqual(badges, [7], "the refused count never ran; the good one arrived with its count");
 
   answers.set(C.viewerOpen, { kind: "cancelled", reason: "superseded" });
   handleValidated(C.viewerOpen, context, null, () => answers.get(C.viewerOpen));

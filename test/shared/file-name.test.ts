@@ -23,6 +23,10 @@ test("download names are cleaned to one safe file name", () => {
     ["del\u007fc1\u0085.txt", "del-c1-.txt"],
     ["evil\u202Etxt.exe", "evil-txt.exe"],
     ["iso\u2066x\u2069.pdf", "iso-x-.pdf"],
+    // Every bidirectional control, each alone between two letters.
+    ...["\u061c", "\u200e", "\u200f", "\u202a", "\u202b", "\u202c", "\u202d", "\u202e", "\u2066", "\u2067", "\u2068", "\u2069"].map(
+      (control): readonly [string, string] => [`a${control}b.txt`, "a-b.txt"],
+    ),
     ["many   \u00a0\u3000 blanks.txt", "many blanks.txt"],
     ["  padded.txt  ", "padded.txt"],
     ["trailing.txt. . ", "trailing.txt"],

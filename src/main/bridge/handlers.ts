@@ -101,10 +101,20 @@ function recheckSender(event: IpcInvokeEvent, context: IpcBridgeContext, channel
   if (!validateIpcSender(event, context, channel)) throw new Error(IPC_SENDER_REJECTED);
 }
 
-/** A handler that checks its sender again after its wait. */
+/**
+ * A handler that checks its sender again after its wait, however the wait
+ * settled: neither an answer nor a failure reaches a page that left the
+ * portal's main frame meanwhile; it gets the sender refusal instead.
+ */
 function rechecked(context: IpcBridgeContext, channel: string, work: IpcValidatedHandler): IpcValidatedHandler {
   return async (payload, event) => {
-    const result = await work(payload, event);
+    let result: unknown;
+    try {
+      result = await work(payload, event);
+    } catch (error) {
+      recheckSender(event, context, channel);
+      throw error;
+    }
     recheckSender(event, context, channel);
     return result;
   };

@@ -221,6 +221,57 @@ test("venue status follows the source and reaches the portal frame only", async 
   assert.equal(listeners.size, 0, "the window's close stops its venue connection");
 });
 
+test("a waiting venue or host request answers only a sender that is still the portal's main frame, whether its work answered or failed", async () => {
+  const status = { mode: "local", selection: "local", reason: "local-ready", offline: false, lastSyncedAtMs: null, venueSeen: true, venueName: "Hall A" };
+  const volumes = { volumes: [] };
+  const report = { role: "venue", checks: [] };
+  // channel, payload, what the work answers (or the failure it ends in), and what the page gets while its sender stays.
+  const rows: [string, string, unknown[], { value: unknown } | { fails: string }, { value: unknown } | { error: string }][] = [
+    ["venue snapshot", C.venueSnapshot, [], { value: status }, { value: status }],
+    ["venue mode change", C.venueSetMode, ["local"], { value: status }, { value: status }],
+    ["venue mode change whose source fails", C.venueSetMode, ["local"], { fails: "venue client stopped" }, { error: "Venue status source unavailable" }],
+    ["storage volumes", HOST_CHANNELS.storageVolumes, [], { value: volumes }, { value: volumes }],
+    ["storage volumes refused", HOST_CHANNELS.storageVolumes, [], { fails: "Storage volumes unavailable" }, { error: "Storage volumes unavailable" }],
+    ["host check", HOST_CHANNELS.check, ["venue"], { value: report }, { value: report }],
+    ["host check refused", HOST_CHANNELS.check, ["gateway"], { fails: "Host check unavailable" }, { error: "Host check unavailable" }],
+  ];
+  for (const [what, channel, args, outcome, stays] of rows) {
+    for (const leaves of [false, true]) {
+      let started = (): void => undefined;
+      const waiting = new Promise<void>((resolve) => (started = resolve));
+      let settle = (): void => undefined;
+      const held = new Promise<void>((resolve) => (settle = resolve));
+      // Every work waits until the test lets it settle, the way a pipe or the network keeps it waiting.
+      const work = async (): Promise<unknown> => {
+        started();
+        await held;
+        if ("fails" in outcome) throw new Error(outcome.fails);
+        return outcome.value;
+      };
+      const listeners = new Set<(s: unknown) => void>();
+      const venueSource = {
+        snapshot: work,
+        setMode: work,
+        subscribe: (listener: (s: unknown) => void) => {
+          listeners.add(listener);
+          return () => void listeners.delete(listener);
+        },
+      } as unknown as VenueStatusSource;
+      const { services } = recordingServices();
+      const { context, call, navigate, logger } = handlerRig(services, { venueSource, hostCheck: work, storageVolumes: work });
+      registerBridgeHandlers(context);
+      const answer = call(channel, ...args);
+      await waiting;
+      if (leaves) navigate("https://elsewhere.invalid/sales");
+      settle();
+      const label = `${what}, sender ${leaves ? "left" : "stayed"}`;
+      assert.deepEqual(await answer, leaves ? { error: IPC_SENDER_REJECTED } : stays, label);
+      const refusals = logger.lines.filter((line) => line.message === "IPC rejected");
+      assert.deepEqual(refusals.map((line) => line.fields), leaves ? [{ channel, isMainFrame: true, origin: "https://elsewhere.invalid", reason: "foreign-origin" }] : [], label);
+    }
+  }
+});
+
 test("without a venue client the placeholder answers: no status, the mode change refused, nothing pushed", async () => {
   const { services } = recordingServices();
   const { context, call, pushes } = handlerRig(services);

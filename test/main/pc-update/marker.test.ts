@@ -89,6 +89,9 @@ test("files that cannot be read, opened or checked peek as unreadable", async ()
     ["31 February", seal.seal(record({ createdUtc: "2026-02-31T08:00:00.000Z" }))],
     ["an eighth key", seal.seal(record({ extra: 1 }).replace("}", ',"x":1}'))],
     ["a duplicate key", seal.seal(record({}).replace('"schemaVersion":1', '"schemaVersion":1,"schemaVersion":1'))],
+    // A newer app's marker, left behind by a downgrade: not read as this app's version.
+    ["another schema version", seal.seal(record({ schemaVersion: 2 }))],
+    ["a schema version written as text", seal.seal(record({ schemaVersion: "1" }))],
   ];
   for (const [name, text] of cases) {
     await writeFile(path, text);

@@ -22,6 +22,8 @@ export interface RawTlsServer {
   answer: Answer;
   /** Resolves at the next TCP connection. */
   nextConnection(): Promise<void>;
+  /** Resets the TCP connection under `socket` (a RST, not a close), dropping whatever it has not sent. */
+  reset(socket: TLSSocket): void;
   close(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ function tracker(server: Server) {
     for (const resolve of ready) resolve();
   });
   return {
+    sockets,
     count: () => count,
     next: () => new Promise<void>((resolve) => waiting.push(resolve)),
     close: () =>
@@ -93,6 +96,10 @@ export async function startRawTlsServer(identity: Identity): Promise<RawTlsServe
       box.answer = answer;
     },
     nextConnection: track.next,
+    reset: (socket) => {
+      // A TLS socket cannot reset its connection itself: the TCP socket under it, found by the client's port, does.
+      for (const raw of track.sockets) if (raw.remotePort === socket.remotePort) raw.resetAndDestroy();
+    },
     close: track.close,
   };
 }

@@ -21,17 +21,27 @@ export interface VenueBodyFrame {
 export type VenueFramingDecision = { readonly kind: "frame"; readonly frame: VenueBodyFrame } | { readonly kind: "refuse"; readonly code: VenueTlsCode };
 
 /**
- * The frame of an answer that has a body. A Transfer-Encoding other than a
- * single "chunked", or one beside a Content-Length (the two would frame the
- * body two ways), is refused with "response"; chunked bodies are limited to
+ * How an answer is framed, for every answer whether it has a body or not. A
+ * Transfer-Encoding other than a single "chunked", one beside a
+ * Content-Length (the two would frame the body two ways), or one in an
+ * HTTP/1.0 answer (a 1.0 peer has no transfer codings, so the framing is
+ * faulty) is refused with "response"; chunked bodies are limited to
  * `maximumBytes` of data, `lineLimit` bytes per framing line and `lineLimit`
  * bytes of trailers.
  */
-export function decideVenueFraming(rawHeaders: readonly string[], contentLength: number | null, maximumBytes: number, lineLimit: number): VenueFramingDecision {
+export function decideVenueFraming(
+  version: "1.0" | "1.1",
+  rawHeaders: readonly string[],
+  contentLength: number | null,
+  maximumBytes: number,
+  lineLimit: number,
+): VenueFramingDecision {
   const codings: string[] = [];
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) if (rawHeaders[i]!.toLowerCase() === "transfer-encoding") codings.push(rawHeaders[i + 1]!);
   if (codings.length > 0) {
-    if (codings.length !== 1 || codings[0]!.toLowerCase() !== "chunked" || contentLength !== null) return Object.freeze({ kind: "refuse", code: "response" });
+    if (version === "1.0" || codings.length !== 1 || codings[0]!.toLowerCase() !== "chunked" || contentLength !== null) {
+      return Object.freeze({ kind: "refuse", code: "response" });
+    }
     return Object.freeze({ kind: "frame", frame: new ChunkedFrame(maximumBytes, lineLimit) });
   }
   return Object.freeze({ kind: "frame", frame: contentLength === null ? new CloseFrame() : new LengthFrame(contentLength) });
@@ -86,8 +96,68 @@ class CloseFrame implements VenueBodyFrame {
 const CR = 0x0d;
 const LF = 0x0a;
 const TAB = 0x09;
-// A chunk size in hexadecimal, then any chunk extensions, which are not used.
-const SIZE_LINE = /^([0-9A-Fa-f]{1,16})(?:[\t ]*;[\t -~\x80-\xff]*)?$/;
+const SP = 0x20;
+const SEMICOLON = 0x3b;
+const EQUALS = 0x3d;
+const DQUOTE = 0x22;
+const BACKSLASH = 0x5c;
+/** Most hexadecimal digits of a chunk size. */
+const SIZE_DIGITS = 16;
+
+const TOKEN_CODES: ReadonlySet<number> = new Set([..."!#$%&'*+-.^_`|~0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ"].map((c) => c.charCodeAt(0)));
+const isHex = (c: number): boolean => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+const isBlank = (c: number): boolean => c === SP || c === TAB;
+// Text of a quoted string: tab, blank and visible ASCII but the quote and the backslash, and bytes above ASCII.
+const isQuotedText = (c: number): boolean => c === TAB || c === SP || c === 0x21 || (c >= 0x23 && c <= 0x5b) || (c >= 0x5d && c <= 0x7e) || (c >= 0x80 && c <= 0xff);
+// What a backslash may escape inside a quoted string.
+const isEscapable = (c: number): boolean => c === TAB || (c >= 0x20 && c <= 0x7e) || (c >= 0x80 && c <= 0xff);
+
+function skipBlanks(line: string, at: number): number {
+  while (at < line.length && isBlank(line.charCodeAt(at))) at += 1;
+  return at;
+}
+
+function tokenEnd(line: string, at: number): number {
+  while (at < line.length && TOKEN_CODES.has(line.charCodeAt(at))) at += 1;
+  return at;
+}
+
+// Where the quoted string that opens at `at` ends (after its closing quote), or -1 when it is not one.
+function quotedEnd(line: string, at: number): number {
+  for (let i = at + 1; i < line.length; i += 1) {
+    const c = line.charCodeAt(i);
+    if (c === DQUOTE) return i + 1;
+    if (c === BACKSLASH) {
+      if (i + 1 >= line.length || !isEscapable(line.charCodeAt(i + 1))) return -1;
+      i += 1;
+    } else if (!isQuotedText(c)) return -1;
+  }
+  return -1;
+}
+
+/**
+ * Whether `line` from `at` on is a run of chunk extensions: each ";" and a
+ * token name, then optionally "=" and a token or a quoted string, with blanks
+ * and tabs allowed around ";" and "=". Read in one pass, left to right.
+ */
+export function isChunkExtensionRun(line: string, at: number): boolean {
+  let i = at;
+  while (i < line.length) {
+    i = skipBlanks(line, i);
+    if (line.charCodeAt(i) !== SEMICOLON) return false;
+    i = skipBlanks(line, i + 1);
+    const nameEnd = tokenEnd(line, i);
+    if (nameEnd === i) return false;
+    i = nameEnd;
+    const equals = skipBlanks(line, i);
+    if (line.charCodeAt(equals) !== EQUALS) continue;
+    const value = skipBlanks(line, equals + 1);
+    const valueEnd = line.charCodeAt(value) === DQUOTE ? quotedEnd(line, value) : tokenEnd(line, value);
+    if (valueEnd <= value) return false;
+    i = valueEnd;
+  }
+  return true;
+}
 
 type ChunkedState = "size" | "data" | "data-cr" | "data-lf" | "trailer" | "done";
 
@@ -176,10 +246,12 @@ class ChunkedFrame implements VenueBodyFrame {
     return null;
   }
 
+  // A chunk size in hexadecimal, then any chunk extensions, which are read and not used.
   private sizeLine(line: string): VenueTlsCode | null {
-    const match = SIZE_LINE.exec(line);
-    if (match === null) return "response";
-    const size = Number.parseInt(match[1]!, 16);
+    let digits = 0;
+    while (digits < line.length && isHex(line.charCodeAt(digits))) digits += 1;
+    if (digits === 0 || digits > SIZE_DIGITS || !isChunkExtensionRun(line, digits)) return "response";
+    const size = Number.parseInt(line.slice(0, digits), 16);
     if (!Number.isSafeInteger(size) || this.data + size > this.maximumBytes) return "size";
     this.data += size;
     this.left = size;

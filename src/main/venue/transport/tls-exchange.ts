@@ -17,7 +17,8 @@ import { VenueHeadReader } from "./tls-head-reader.ts";
 import type { VenueAnswerHead } from "./tls-head-reader.ts";
 import { venueRequestHead } from "./tls-rules.ts";
 import type { VenueLanRead, VenueTargetCopy, VenueTlsLimits } from "./tls-rules.ts";
-import { liveCertificateCheck } from "./tls-trust.ts";
+import { liveCertificateCheck, securedPeer } from "./tls-trust.ts";
+import type { SecuredPeer } from "./tls-trust.ts";
 
 /** Where a connection is actually opened: the address and port that the socket dials. */
 export interface VenueEndpoint {
@@ -60,6 +61,8 @@ export class Exchange {
   private answered = false;
   private socket: TLSSocket | null = null;
   private dialled: VenueEndpoint | null = null;
+  /** The peer as the handshake left it; null until the connection is secured. */
+  private peer: SecuredPeer | null = null;
   private headTimer: Disposable | null = null;
   private expiryTimer: Disposable | null = null;
   private idle: IdleDeadline | null = null;
@@ -106,6 +109,8 @@ export class Exchange {
     // Nothing is written before the handshake and its identity hook have passed.
     socket.once("secureConnect", () => {
       if (this.finished) return;
+      // Taken now: a reset that comes with the answer head would leave nothing of the peer to check by then.
+      this.peer = securedPeer(socket);
       if (this.aborted()) return this.fail(null);
       if (this.expired()) return this.fail(venueTlsError("timeout"));
       socket.write(venueRequestHead(this.setup.copy, this.setup.read), "latin1");
@@ -162,14 +167,14 @@ export class Exchange {
 
   private onHead(head: VenueAnswerHead, rest: Buffer): void {
     const { scheduler, limits, entryMono, read, copy } = this.setup;
-    const socket = this.socket!;
     if (this.aborted()) return this.fail(null);
     if (this.expired()) return this.fail(venueTlsError("timeout"));
     if (scheduler.monotonic() >= entryMono + limits.timeoutMs) return this.fail(venueTlsError("timeout"));
     // An interim answer (1xx), a protocol switch among them, is never what a venue read waits for.
     if (head.status < 200) return this.fail(venueTlsError("response"));
     try {
-      liveCertificateCheck(socket, this.dialled!.ip, copy.name, scheduler.now());
+      if (this.peer === null) throw venueTlsError("certificate");
+      liveCertificateCheck(this.peer, this.dialled!.ip, copy.name, scheduler.now());
     } catch (error) {
       return this.fail(error);
     }
@@ -184,14 +189,15 @@ export class Exchange {
       folded: head.folded,
     });
     if (decision.kind === "refuse") return this.fail(venueTlsError(decision.code));
+    // The framing rules hold for every answer: one without a body still says how a body would be framed.
+    const framing = decideVenueFraming(head.version, head.rawHeaders, decision.contentLength, read.maximumBytes, limits.headers);
+    if (framing.kind === "refuse") return this.fail(venueTlsError(framing.code));
     const headers = new Headers(decision.headers.map(([n, v]): [string, string] => [n, v]));
     if (read.method === "HEAD" || NO_BODY_STATUSES.has(status)) {
       this.finish();
       this.answer(new Response(null, { status, headers }));
       return;
     }
-    const framing = decideVenueFraming(head.rawHeaders, decision.contentLength, read.maximumBytes, limits.headers);
-    if (framing.kind === "refuse") return this.fail(venueTlsError(framing.code));
     this.frame = framing.frame;
     this.declared = decision.contentLength;
     const early = framing.frame.take(rest, this.pieces);

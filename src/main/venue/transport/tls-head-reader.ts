@@ -10,6 +10,8 @@
 
 /** An answer head as it arrived: status, header name/value pairs in order, and whether a line was continued. */
 export interface VenueAnswerHead {
+  /** The protocol version of the status line. */
+  readonly version: "1.0" | "1.1";
   readonly status: number;
   /** Name, value, name, value, ...: names as sent, values without surrounding blanks. */
   readonly rawHeaders: readonly string[];
@@ -29,9 +31,34 @@ const MORE: VenueHeadStep = Object.freeze({ kind: "more" });
 const REFUSE: VenueHeadStep = Object.freeze({ kind: "refuse" });
 
 // HTTP/1.0 and 1.1 only; the reason phrase may be missing, and says nothing the transport uses.
-const STATUS_LINE = /^HTTP\/1\.[01] ([0-9]{3})(?: [\t -~\x80-\xff]*)?$/;
-// A token name, the colon right after it, and the value without surrounding blanks.
-const FIELD_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[\t ]*(.*?)[\t ]*$/;
+const STATUS_LINE = /^HTTP\/1\.([01]) ([0-9]{3})(?: [\t -~\x80-\xff]*)?$/;
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const SP = 0x20;
+
+const isBlank = (code: number): boolean => code === SP || code === TAB;
+
+/** `text` without the blanks and tabs around it; no other character counts as blank (not U+00A0, which `trim` would take). */
+function withoutBlanks(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isBlank(text.charCodeAt(start))) start += 1;
+  while (end > start && isBlank(text.charCodeAt(end - 1))) end -= 1;
+  return text.slice(start, end);
+}
+
+/**
+ * A field line read as name and value: a token right before the first colon,
+ * the value after it without surrounding blanks; null for anything else. Each
+ * character is looked at a bounded number of times, so a value of any blank
+ * run costs no more than a plain one of its length.
+ */
+export function readFieldLine(line: string): readonly [name: string, value: string] | null {
+  const colon = line.indexOf(":");
+  if (colon <= 0) return null;
+  const name = line.slice(0, colon);
+  if (!TOKEN.test(name)) return null;
+  return [name, withoutBlanks(line.slice(colon + 1))];
+}
 
 /** Splits a head's text (without its ending blank line) into status and header lines; null for a malformed head. */
 export function readVenueHead(text: string): VenueAnswerHead | null {
@@ -45,14 +72,18 @@ export function readVenueHead(text: string): VenueAnswerHead | null {
     if (line.startsWith(" ") || line.startsWith("\t")) {
       // Kept only so the head reads whole; the head rules refuse a continued line.
       folded = true;
-      if (rawHeaders.length > 0) rawHeaders[rawHeaders.length - 1] = `${rawHeaders[rawHeaders.length - 1]!} ${line.trim()}`.trim();
+      // Joined without trimming the whole value again, so a head of many continued lines reads in linear time too.
+      const part = withoutBlanks(line);
+      const last = rawHeaders.length - 1;
+      if (last > 0 && part !== "") rawHeaders[last] = rawHeaders[last] === "" ? part : `${rawHeaders[last]!} ${part}`;
       continue;
     }
-    const field = FIELD_LINE.exec(line);
+    const field = readFieldLine(line);
     if (field === null) return null;
-    rawHeaders.push(field[1]!, field[2]!);
+    rawHeaders.push(field[0], field[1]);
   }
-  return Object.freeze({ status: Number(status[1]), rawHeaders: Object.freeze(rawHeaders), folded });
+  const version = status[1] === "0" ? "1.0" : "1.1";
+  return Object.freeze({ version, status: Number(status[2]), rawHeaders: Object.freeze(rawHeaders), folded });
 }
 
 /**

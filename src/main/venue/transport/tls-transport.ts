@@ -16,7 +16,7 @@ import { Exchange } from "./tls-exchange.ts";
 import type { VenueConnection, VenueEndpoint } from "./tls-exchange.ts";
 import { readCertificateSuffix, readCopy, targetCopy, VENUE_TLS_LIMITS } from "./tls-rules.ts";
 import type { VenueTargetCopy, VenueTlsLimits } from "./tls-rules.ts";
-import { liveCertificateCheck, venueIdentityHook, verifiedVenueRoots } from "./tls-trust.ts";
+import { liveCertificateCheck, securedPeer, venueIdentityHook, verifiedVenueRoots } from "./tls-trust.ts";
 import type { VenueCertificateCheck } from "./tls-trust.ts";
 import { EMBEDDED_VENUE_ROOTS } from "./venue-roots.ts";
 import type { VenueRootRecord } from "./venue-roots.ts";
@@ -126,7 +126,7 @@ export function createVenueTlsTransport(options: VenueTlsTransportOptions): Venu
         live.once("secureConnect", () => {
           if (settled) return;
           try {
-            const check = liveCertificateCheck(live, opened.dialled.ip, copy.name, scheduler.now());
+            const check = liveCertificateCheck(securedPeer(live), opened.dialled.ip, copy.name, scheduler.now());
             settled = true;
             release();
             combined.signal.removeEventListener("abort", fail);

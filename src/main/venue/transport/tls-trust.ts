@@ -151,18 +151,36 @@ export function canonicalAddress(address: string): string {
   }
 }
 
-/** The certificate check of a live connection at wall time `nowMs` (UTC ms); throws the "certificate" refusal. */
-export function liveCertificateCheck(socket: TLSSocket, ip: string, name: string, nowMs: number): VenueCertificateCheck {
-  const remote = socket.remoteAddress;
-  if (!socket.authorized || typeof remote !== "string" || canonicalAddress(remote) !== canonicalAddress(ip)) {
+/**
+ * What the check of a live connection reads of it, taken when the connection
+ * is secured: a connection that the peer resets is torn down at once and no
+ * longer knows its peer's address, though its bytes may still be read.
+ */
+export interface SecuredPeer {
+  readonly authorized: boolean;
+  readonly remoteAddress: string | undefined;
+  /** The plain peer record, which carries the names and the end of validity without parsing the certificate again. */
+  readonly certificate: PeerCertificate | null;
+}
+
+/** The peer of a connection, as its handshake left it. */
+export function securedPeer(socket: TLSSocket): SecuredPeer {
+  const certificate = socket.getPeerCertificate(false) as PeerCertificate | undefined | null;
+  const remoteAddress = socket.remoteAddress;
+  return Object.freeze({ authorized: socket.authorized, remoteAddress, certificate: certificate ?? null });
+}
+
+/** The certificate check of a live connection's peer at wall time `nowMs` (UTC ms); throws the "certificate" refusal. */
+export function liveCertificateCheck(peer: SecuredPeer, ip: string, name: string, nowMs: number): VenueCertificateCheck {
+  const remote = peer.remoteAddress;
+  if (!peer.authorized || typeof remote !== "string" || canonicalAddress(remote) !== canonicalAddress(ip)) {
     throw venueTlsError("certificate");
   }
-  // The plain peer record carries the names and the end of validity without parsing the certificate again.
-  const peer = socket.getPeerCertificate(false);
-  if (peer === undefined || peer === null || typeof peer.valid_to !== "string") throw venueTlsError("certificate");
-  const identity = exactLeafIdentity(name, peer);
+  const certificate = peer.certificate;
+  if (certificate === null || typeof certificate.valid_to !== "string") throw venueTlsError("certificate");
+  const identity = exactLeafIdentity(name, certificate);
   if (identity !== null) throw identity;
-  const validUntilMs = Date.parse(peer.valid_to);
+  const validUntilMs = Date.parse(certificate.valid_to);
   if (!Number.isFinite(validUntilMs) || validUntilMs <= nowMs) throw venueTlsError("certificate");
   return Object.freeze({ verified: true, validUntilMs });
 }

@@ -7,7 +7,7 @@ import type { VenueBodyFrame } from "../../../../src/main/venue/transport/tls-bo
 const bytes = (text: string): Buffer => Buffer.from(text, "latin1");
 
 function frameOf(rawHeaders: string[], contentLength: number | null, maximumBytes = 1024, lineLimit = 64): VenueBodyFrame {
-  const decision = decideVenueFraming(rawHeaders, contentLength, maximumBytes, lineLimit);
+  const decision = decideVenueFraming("1.1", rawHeaders, contentLength, maximumBytes, lineLimit);
   assert.equal(decision.kind, "frame");
   if (decision.kind !== "frame") throw new Error("refused");
   return decision.frame;
@@ -28,20 +28,24 @@ function run(frame: VenueBodyFrame, parts: readonly Buffer[], end = true): { bod
 const chunked = (maximumBytes = 1024, lineLimit = 64) => frameOf(["Transfer-Encoding", "chunked"], null, maximumBytes, lineLimit);
 
 describe("venue body framing", () => {
-  const decisions: [string, string[], number | null, string][] = [
-    ["no Transfer-Encoding and a length", ["Content-Length", "5"], 5, "length"],
-    ["no Transfer-Encoding and no length", [], null, "close"],
-    ["chunked", ["Transfer-Encoding", "chunked"], null, "chunked"],
-    ["chunked in another case", ["transfer-encoding", "Chunked"], null, "chunked"],
-    ["chunked beside a Content-Length", ["Transfer-Encoding", "chunked", "Content-Length", "5"], 5, "response"],
-    ["a coding before chunked", ["Transfer-Encoding", "gzip, chunked"], null, "response"],
-    ["identity", ["Transfer-Encoding", "identity"], null, "response"],
-    ["chunked twice in one header", ["Transfer-Encoding", "chunked, chunked"], null, "response"],
-    ["two Transfer-Encoding headers", ["Transfer-Encoding", "chunked", "Transfer-Encoding", "chunked"], null, "response"],
+  const decisions: [string, "1.0" | "1.1", string[], number | null, string][] = [
+    ["no Transfer-Encoding and a length", "1.1", ["Content-Length", "5"], 5, "length"],
+    ["no Transfer-Encoding and no length", "1.1", [], null, "close"],
+    ["chunked", "1.1", ["Transfer-Encoding", "chunked"], null, "chunked"],
+    ["chunked in another case", "1.1", ["transfer-encoding", "Chunked"], null, "chunked"],
+    ["chunked beside a Content-Length", "1.1", ["Transfer-Encoding", "chunked", "Content-Length", "5"], 5, "response"],
+    ["a coding before chunked", "1.1", ["Transfer-Encoding", "gzip, chunked"], null, "response"],
+    ["identity", "1.1", ["Transfer-Encoding", "identity"], null, "response"],
+    ["chunked twice in one header", "1.1", ["Transfer-Encoding", "chunked, chunked"], null, "response"],
+    ["two Transfer-Encoding headers", "1.1", ["Transfer-Encoding", "chunked", "Transfer-Encoding", "chunked"], null, "response"],
+    ["HTTP/1.0 and a length", "1.0", ["Content-Length", "5"], 5, "length"],
+    ["HTTP/1.0 and no length", "1.0", [], null, "close"],
+    // A 1.0 peer has no transfer codings: whatever it names, the framing is faulty.
+    ["HTTP/1.0 and chunked", "1.0", ["Transfer-Encoding", "chunked"], null, "response"],
   ];
-  for (const [what, rawHeaders, length, expected] of decisions) {
+  for (const [what, version, rawHeaders, length, expected] of decisions) {
     test(`an answer with ${what}: ${expected}`, () => {
-      const decision = decideVenueFraming(rawHeaders, length, 1024, 64);
+      const decision = decideVenueFraming(version, rawHeaders, length, 1024, 64);
       assert.equal(decision.kind === "frame" ? decision.frame.kind : decision.code, expected);
     });
   }
@@ -81,6 +85,23 @@ describe("venue body framing", () => {
     ["an empty size line", "\r\nab\r\n0\r\n\r\n", "response"],
     ["a bare line feed after the size", "2\nab\r\n0\r\n\r\n", "response"],
     ["no line end after the data", "2\r\nabc\r\n0\r\n\r\n", "response"],
+    // A wrong byte where the line end's first byte belongs, then the right second one.
+    ["a stray byte before the line feed after the data", "2\r\nabX\n0\r\n\r\n", "response"],
+    ["a carriage return after the data, then a stray byte", "2\r\nab\rX0\r\n\r\n", "response"],
+    ["an extension without a name", "2;\r\nab\r\n0\r\n\r\n", "response"],
+    ["an extension of blanks only", "2; \r\nab\r\n0\r\n\r\n", "response"],
+    ["an extension value without a name", "2;=b\r\nab\r\n0\r\n\r\n", "response"],
+    ["an extension with an empty value", "2;a=\r\nab\r\n0\r\n\r\n", "response"],
+    ["an extension name that is not a token", "2;a/b\r\nab\r\n0\r\n\r\n", "response"],
+    ["two names with no ; between", "2;a b\r\nab\r\n0\r\n\r\n", "response"],
+    ["a value that is neither token nor quoted", "2;a=b@c\r\nab\r\n0\r\n\r\n", "response"],
+    ["a quoted value left open", '2;a="x\r\nab\r\n0\r\n\r\n', "response"],
+    ["a quoted value ending in a lone backslash", '2;a="x\\\r\nab\r\n0\r\n\r\n', "response"],
+    ["text after a quoted value", '2;a="x"y\r\nab\r\n0\r\n\r\n', "response"],
+    ["a blank after the size alone", "2 \r\nab\r\n0\r\n\r\n", "response"],
+    ["a blank after an extension", "2;a=b \r\nab\r\n0\r\n\r\n", "response"],
+    ["an empty extension between two", "2;a;;b\r\nab\r\n0\r\n\r\n", "response"],
+    ["a size of seventeen digits", "00000000000000002\r\nab\r\n0\r\n\r\n", "response"],
     ["a control character in an extension", "2;a=\x01\r\nab\r\n0\r\n\r\n", "response"],
     ["a size line over the line limit", `2;${"x".repeat(70)}\r\nab\r\n0\r\n\r\n`, "response"],
     ["trailers over the limit", `0\r\n${"X-T: 1\r\n".repeat(12)}\r\n`, "response"],
@@ -94,6 +115,22 @@ describe("venue body framing", () => {
   for (const [what, text, code] of broken) {
     test(`a chunked body with ${what}: ${code}`, () => {
       assert.equal(run(chunked(), [bytes(text)]).code, code);
+    });
+  }
+
+  const extensions: [string, string][] = [
+    ["a name alone", ";a"],
+    ["a name and a token", ";name=value"],
+    ["several", ";a;b=c;d"],
+    ["blanks and tabs around ; and =", " \t; a \t=\t b ;c"],
+    ["a quoted value holding ; and =", ';a="x; y=z";b=c'],
+    ["a quoted value with escapes", ';a="q\\"x\\\\";b'],
+    ["an empty quoted value", ';a=""'],
+    ["bytes above ASCII in a quoted value", ';a="caf\xe9"'],
+  ];
+  for (const [what, extension] of extensions) {
+    test(`a chunk extension of ${what} is read past`, () => {
+      assert.deepEqual(run(chunked(), [bytes(`5${extension}\r\nhello\r\n0\r\n\r\n`)]), { body: "hello", code: null, complete: true });
     });
   }
 

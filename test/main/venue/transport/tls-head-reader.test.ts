@@ -33,7 +33,7 @@ describe("venue head reader", () => {
     const step = feed([bytes('HTTP/1.1 206 Partial Content\r\nETag: "a"\r\nX-Empty:\r\nContent-Length:  2 \r\nX-Tab: a\tb\r\n\r\nabXY')]);
     assert.equal(step.kind, "head");
     if (step.kind !== "head") return;
-    assert.deepEqual(step.head, { status: 206, rawHeaders: ["ETag", '"a"', "X-Empty", "", "Content-Length", "2", "X-Tab", "a\tb"], folded: false });
+    assert.deepEqual(step.head, { version: "1.1", status: 206, rawHeaders: ["ETag", '"a"', "X-Empty", "", "Content-Length", "2", "X-Tab", "a\tb"], folded: false });
     assert.equal(step.rest.toString("latin1"), "abXY");
   });
 
@@ -66,6 +66,7 @@ describe("venue head reader", () => {
     ["a bare carriage return", "HTTP/1.1 200 OK\r\nX-A: 1\rX-B: 2\r\n\r\n"],
     ["a NUL in a value", "HTTP/1.1 200 OK\r\nX-A: a\x00b\r\n\r\n"],
     ["a DEL in a value", "HTTP/1.1 200 OK\r\nX-A: a\x7fb\r\n\r\n"],
+    ["a unit separator (0x1F) in a value", "HTTP/1.1 200 OK\r\nX-A: a\x1fb\r\n\r\n"],
     ["an escape in the reason", "HTTP/1.1 200 O\x1bK\r\n\r\n"],
     ["a name outside ASCII", "HTTP/1.1 200 OK\r\nX-\xe9: 1\r\n\r\n"],
     ["a blank before the colon", "HTTP/1.1 200 OK\r\nContent-Length : 0\r\n\r\n"],
@@ -74,6 +75,7 @@ describe("venue head reader", () => {
     ["an empty line before the status line", "\r\nHTTP/1.1 200 OK\r\n\r\n"],
     ["a lower-case protocol", "http/1.1 200 OK\r\n\r\n"],
     ["another protocol version", "HTTP/2.0 200 OK\r\n\r\n"],
+    ["a later minor version", "HTTP/1.2 200 OK\r\n\r\n"],
     ["a four-digit status", "HTTP/1.1 2000 OK\r\n\r\n"],
     ["no blank after the status", "HTTP/1.1 200OK\r\n\r\n"],
     ["a request line", "GET / HTTP/1.1\r\n\r\n"],
@@ -86,22 +88,28 @@ describe("venue head reader", () => {
     });
   }
 
-  const passing: [string, string, number, string[]][] = [
-    ["HTTP/1.0", "HTTP/1.0 200 OK\r\nContent-Length: 0\r\n\r\n", 200, ["Content-Length", "0"]],
-    ["no reason phrase", "HTTP/1.1 204\r\n\r\n", 204, []],
-    ["bytes above ASCII in a value and the reason", "HTTP/1.1 200 \xc9t\xe9\r\nX-A: caf\xe9\r\n\r\n", 200, ["X-A", "caf\xe9"]],
-    ["a repeated header", "HTTP/1.1 200 OK\r\nETag: \"a\"\r\netag: \"b\"\r\n\r\n", 200, ["ETag", '"a"', "etag", '"b"']],
+  const passing: [string, string, string, number, string[]][] = [
+    ["HTTP/1.0", "HTTP/1.0 200 OK\r\nContent-Length: 0\r\n\r\n", "1.0", 200, ["Content-Length", "0"]],
+    ["no reason phrase", "HTTP/1.1 204\r\n\r\n", "1.1", 204, []],
+    ["bytes above ASCII in a value and the reason", "HTTP/1.1 200 \xc9t\xe9\r\nX-A: caf\xe9\r\n\r\n", "1.1", 200, ["X-A", "caf\xe9"]],
+    ["a repeated header", "HTTP/1.1 200 OK\r\nETag: \"a\"\r\netag: \"b\"\r\n\r\n", "1.1", 200, ["ETag", '"a"', "etag", '"b"']],
+    ["a colon inside a value", "HTTP/1.1 200 OK\r\nX-A: b:c: d\r\n\r\n", "1.1", 200, ["X-A", "b:c: d"]],
+    ["blanks and tabs around a value", "HTTP/1.1 200 OK\r\nX-A:\t \ta b\t \r\nX-B:   \r\n\r\n", "1.1", 200, ["X-A", "a b", "X-B", ""]],
+    // Only blanks and tabs surround a value: a no-break space (0xA0) is a byte of it.
+    ["no-break spaces around a value", "HTTP/1.1 200 OK\r\nX-A: \xa0a\xa0 \r\n\r\n", "1.1", 200, ["X-A", "\xa0a\xa0"]],
+    ["a long blank run inside a value", `HTTP/1.1 200 OK\r\nX-A: a${" ".repeat(16300)}b\r\n\r\n`, "1.1", 200, ["X-A", `a${" ".repeat(16300)}b`]],
   ];
-  for (const [what, text, status, rawHeaders] of passing) {
+  for (const [what, text, version, status, rawHeaders] of passing) {
     test(`a head with ${what} reads`, () => {
       const step = feed([bytes(text)]);
       assert.ok(step.kind === "head", what);
-      assert.deepEqual(step.head, { status, rawHeaders, folded: false });
+      assert.deepEqual(step.head, { version, status, rawHeaders, folded: false });
     });
   }
 
   test("a continued line is noted, also right after the status line, for the head rules to refuse", () => {
     assert.deepEqual(readVenueHead("HTTP/1.1 200 OK\r\nX-Long: a\r\n b\r\nContent-Length: 2"), {
+      version: "1.1",
       status: 200,
       rawHeaders: ["X-Long", "a b", "Content-Length", "2"],
       folded: true,
@@ -142,7 +150,7 @@ describe("venue head reader", () => {
         const text = `HTTP/1.1 ${status} Reason\r\n${fields.map(([n, v]) => `${n}: ${v}\r\n`).join("")}\r\n`;
         const step = feed([bytes(text)]);
         assert.ok(step.kind === "head");
-        assert.deepEqual(step.head, { status, rawHeaders: fields.flat(), folded: false });
+        assert.deepEqual(step.head, { version: "1.1", status, rawHeaders: fields.flat(), folded: false });
         assert.equal(step.rest.length, 0);
       }),
       { seed: 4302, numRuns: 500 },

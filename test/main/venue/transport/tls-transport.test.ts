@@ -383,6 +383,19 @@ describe("request", () => {
     ["a chunk over the maximum", `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n101\r\n${"a".repeat(257)}\r\n0\r\n\r\n`, {}, "size"],
     ["bytes past its Content-Length", "HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nabc", {}, "size"],
     ["another protocol version", "HTTP/2.0 200 OK\r\nContent-Length: 0\r\n\r\n", {}, "response"],
+    ["a later minor version", "HTTP/1.2 200 OK\r\nContent-Length: 0\r\n\r\n", {}, "response"],
+    ["a unit separator (0x1F) in a header value", "HTTP/1.1 200 OK\r\nX-A: a\x1fb\r\nContent-Length: 2\r\n\r\nab", {}, "response"],
+    ["a brotli coding", "HTTP/1.1 200 OK\r\nContent-Encoding: br\r\nContent-Length: 2\r\n\r\nab", {}, "response"],
+    ["a coding listed after identity", "HTTP/1.1 200 OK\r\nContent-Encoding: identity, deflate\r\nContent-Length: 2\r\n\r\nab", {}, "response"],
+    ["a chunk whose data ends in a stray byte before its line feed", "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nabX\n0\r\n\r\n", {}, "response"],
+    ["a chunk extension without a name", "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2;\r\nab\r\n0\r\n\r\n", {}, "response"],
+    ["chunked in an HTTP/1.0 answer", "HTTP/1.0 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nab\r\n0\r\n\r\n", {}, "response"],
+    // An answer without a body keeps the framing rules too.
+    ["a HEAD answer with a gzip transfer coding", "HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\n\r\n", { method: "HEAD" }, "response"],
+    ["a HEAD answer with chunked beside a Content-Length", "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nContent-Length: 2\r\n\r\n", { method: "HEAD" }, "response"],
+    ["a HEAD answer in HTTP/1.0 with chunked", "HTTP/1.0 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n", { method: "HEAD" }, "response"],
+    ["a 204 with two transfer codings", "HTTP/1.1 204 No Content\r\nTransfer-Encoding: gzip, chunked\r\n\r\n", {}, "response"],
+    ["a 304 with a gzip transfer coding", "HTTP/1.1 304 Not Modified\r\nETag: \"a\"\r\nTransfer-Encoding: gzip\r\n\r\n", { ifNoneMatch: '"a"' }, "response"],
   ];
   for (const [what, answer, change, code] of heads) {
     test(`an answer with ${what}: "${code}"`, async () => {
@@ -419,6 +432,9 @@ describe("request", () => {
       "abc",
     ],
     ["an HTTP/1.0 answer without a reason", "HTTP/1.0 200\r\nContent-Length: 2\r\n\r\nab", {}, [["cache-control", "no-store"], ["content-length", "2"]], "ab"],
+    ["a chunk extension whose quoted value holds ;", 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;a="x; y";b=c\r\nhello\r\n0\r\n\r\n', {}, [["cache-control", "no-store"]], "hello"],
+    ["an identity content coding", "HTTP/1.1 200 OK\r\nContent-Encoding: identity\r\nContent-Length: 2\r\n\r\nab", {}, [["cache-control", "no-store"], ["content-length", "2"]], "ab"],
+    ["a HEAD answer framed chunked", "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n", { method: "HEAD" }, [["cache-control", "no-store"]], null],
     ["bytes above ASCII in a value", 'HTTP/1.1 200 OK\r\nETag: "caf\xe9"\r\nX-A: \xe9\r\nContent-Length: 2\r\n\r\nab', {}, [["cache-control", "no-store"], ["content-length", "2"], ["etag", '"caf\xe9"']], "ab"],
   ];
   for (const [what, answer, change, headers, body] of passing) {
@@ -470,15 +486,19 @@ describe("request", () => {
     });
   }
 
-  const shortOrLong: [string, string][] = [
+  const shortOrLong: [string, string | ((server: RawTlsServer) => Answer)][] = [
     ["a body that ends short of its length", "HTTP/1.1 200 OK\r\nContent-Length: 10\r\nConnection: close\r\n\r\nabc"],
+    // The reset may reach the client with the head, before the head is read: the peer was checked when the connection was secured.
+    ["a connection reset right after a good head", (server) => (_head, socket) => socket.write("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc", () => server.reset(socket))],
     ["a body without a length that passes the maximum", `HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n${"x".repeat(300)}`],
     ["a chunked body that ends inside a chunk", "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nab"],
     ["a chunked body that ends before its last chunk", "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nab\r\n"],
   ];
   for (const [what, answer] of shortOrLong) {
     test(`${what} fails the stream with "size"`, async () => {
-      const { transport, scheduler } = await answering(reply(answer));
+      const server = await serve();
+      server.answer = typeof answer === "string" ? reply(answer) : answer(server);
+      const { transport, scheduler } = transportFor(server.port);
       const response = await transport.request(target(), read(scheduler));
       assert.equal((await bodyRefusal(response)).code, "size");
     });
