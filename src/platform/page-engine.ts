@@ -264,12 +264,13 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
   };
   const history = window.history;
   for (const method of ["pushState", "replaceState"] as const) {
-    const original = history[method].bind(history);
+    const original = history[method];
+    // A page function of the page's realm: the page never holds a function of the shell.
     Object.defineProperty(history, method, {
-      value: (state: unknown, title: string, url?: string | URL | null) => {
-        original(state, title, url);
+      value: realm.pageFunction((args) => {
+        Reflect.apply(original, history, args);
         sameDocument(window.location.href);
-      },
+      }, method),
       configurable: true,
       writable: true,
     });
