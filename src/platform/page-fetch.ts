@@ -11,6 +11,7 @@ import type { DOMWindow } from "jsdom";
 import { allowsLoad } from "./content-policy.ts";
 import type { PageRealm } from "./context-bridge.ts";
 import { realTop } from "./frame-access.ts";
+import { installPageResponses, pageResponse } from "./page-response.ts";
 import { hasSchemePrivilege, type SchemeRegistry } from "./schemes.ts";
 import type { InProcessSession, SessionRequestInit } from "./session.ts";
 
@@ -188,7 +189,9 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       return documentResponse(exposedResponse(answer), gone);
     });
   };
-  const fetchInPage = realm.pageFunction((args) => pageFetch(args[0], args[1] as Record<string, unknown> | undefined), "fetch");
+  // The page holds its own response objects, never the platform's.
+  installPageResponses(window, realm);
+  const fetchInPage = realm.pageFunction((args) => pageFetch(args[0], args[1] as Record<string, unknown> | undefined).then((answer) => pageResponse(window, realm, answer)), "fetch");
   Object.defineProperty(window, "fetch", { value: fetchInPage, writable: true, configurable: true });
 }
 

@@ -220,6 +220,34 @@ const ATTEMPTS: readonly Attempt[] = [
     control: { fake: "TypeError", aborted: "AbortError", fetched: 200, source: "function fetch() { [native code] }" },
   },
   {
+    name: "the fetch answer: response, headers, body, reader and what they answer",
+    setup: "",
+    run: `
+      const answer = await fetch("/json");
+      const copy = answer.clone();
+      const parsed = await answer.json();
+      const names = [];
+      for (const [name] of copy.headers) names[names.length] = name;
+      const reader = copy.body.getReader();
+      const first = await reader.read();
+      const bytes = await (await fetch("/data")).arrayBuffer();
+      let streamed = 0;
+      for await (const piece of (await fetch("/data")).body) { keep(piece); streamed += piece.length; }
+      const members = [answer, copy, answer.headers, copy.body, reader, first, first.value, parsed, parsed.list, bytes, answer.text, answer.json, reader.read,
+        describe(getProto(answer), "status").get, describe(getProto(reader), "closed").get, answer.headers.get, answer.headers[Symbol.iterator]];
+      for (let i = 0; i < members.length; i += 1) keep(members[i]);
+      return {
+        status: answer.status, ok: answer.ok, item: parsed.list[1], type: answer.headers.get("content-type"), named: names.includes("content-type"),
+        first: (first.value instanceof Uint8Array) + ":" + first.done, bytes: (bytes instanceof ArrayBuffer) + ":" + bytes.byteLength, streamed,
+        tag: String(answer), source: String(answer.text) + "|" + String(describe(getProto(answer), "status").get),
+      };
+    `,
+    control: {
+      status: 200, ok: true, item: "b", type: "application/json", named: true, first: "true:false", bytes: "true:4", streamed: 4,
+      tag: "[object Response]", source: "function text() { [native code] }|function get status() { [native code] }",
+    },
+  },
+  {
     name: "the shell's other page functions",
     setup: "",
     run: `
@@ -280,7 +308,7 @@ test("a hostile page gets no function of the main process from the bridge or the
     release = resolve;
   });
   const pages = Object.fromEntries(ATTEMPTS.map((attempt, i) => [`/attempt-${i}`, { body: attemptPage(attempt) }]));
-  const site = await serve(t, { ...pages, "/data": { body: "data" }, "/slow": { body: "late", hold } });
+  const site = await serve(t, { ...pages, "/data": { body: "data" }, "/json": { body: '{"list":["a","b"]}', headers: { "content-type": "application/json" } }, "/slow": { body: "late", hold } });
   t.after(() => release());
   const { windows, ipc } = windowsRig(t);
   let answer: (report: Report) => void = () => undefined;
