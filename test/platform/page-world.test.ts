@@ -337,3 +337,31 @@ test("a hostile page gets no function of the main process from the bridge or the
   // One comparison, so that a failure shows every attempt that got through.
   assert.deepEqual(outcomes, expected);
 });
+
+test("the shell waits for what a page script answers through the page's own functions: a hostile then gets none of the shell's", async (t) => {
+  const page = `<!doctype html><script>(() => {
+    ${HARNESS}
+    // Every object is a thenable now; the first then to run answers a marker of the page's choosing and stops.
+    define(Object.prototype, "then", { configurable: true, get() {
+      keep(this);
+      return function (...args) {
+        for (let i = 0; i < args.length; i += 1) keep(args[i]);
+        delete Object.prototype.then;
+        args[0]({ settledBy: "page" });
+      };
+    } });
+    window.escapes = () => {
+      const found = [];
+      for (let i = 0; i < kept.length; i += 1) if (foreign(kept[i])) found[found.length] = i + ": " + typeof kept[i];
+      return { kept: kept.length > 0, found };
+    };
+  })();</script>`;
+  const site = await serve(t, { "/": { body: page } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  assert.deepEqual(await window.webContents.executeJavaScript("({ answer: 1 })"), { settledBy: "page" });
+  assert.deepEqual(await window.webContents.executeJavaScript("escapes()"), { kept: true, found: [] });
+  // A control: with the page's then gone, answers and promises settle as they are.
+  assert.deepEqual(await window.webContents.executeJavaScript("Promise.resolve({ answer: 2 })"), { answer: 2 });
+});
