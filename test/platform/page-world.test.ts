@@ -248,6 +248,18 @@ const ATTEMPTS: readonly Attempt[] = [
     },
   },
   {
+    name: "a replaced addEventListener of frame elements while the page adds a frame",
+    setup: spied(["HTMLIFrameElement.prototype, 'addEventListener'"]),
+    run: `
+      const frame = document.createElement("iframe");
+      const loaded = new Promise((resolve) => { frame.onload = () => resolve("loaded"); });
+      frame.src = "/data";
+      document.documentElement.append(frame);
+      return { frame: await loaded };
+    `,
+    control: { frame: "loaded" },
+  },
+  {
     name: "the shell's other page functions",
     setup: "",
     run: `
