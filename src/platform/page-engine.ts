@@ -20,8 +20,9 @@
 // A document on a standard custom scheme has the origin "<scheme>://<host>" for
 // the shell (initiator origins, CORS, frames, the preload), though the page's
 // own `location.origin` reads "null" there.
-// The engine runs trusted test pages: it is not a security boundary, and the
-// `Response` objects that the page's `fetch` answers are the platform's own.
+// The engine runs trusted test pages: it is not a security boundary. What the
+// shell hands a page is of the page's own realm, but the engine's own DOM
+// functions are the main process's.
 import { createRequire } from "node:module";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
 import type { Disposable } from "@ov/base/lifecycle";
