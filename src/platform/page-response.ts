@@ -2,8 +2,9 @@
 // own realm (a response, its headers, its body stream and the body's reader)
 // whose members are page functions over the platform's `Response`, which the
 // page never sees. What the members answer is made in the page's realm too:
-// texts, byte arrays, JSON values, chunks. Iterators are the page's own
-// array iterators, taken before any page script ran.
+// texts, byte arrays, JSON values, chunks (a `Blob` is the engine's own, of
+// the page's window). Iterators are the page's own array iterators, taken
+// before any page script ran.
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
 
@@ -33,7 +34,7 @@ interface PageTools {
   iterate(list: unknown): unknown;
 }
 
-const perWindow = new WeakMap<object, { realm: PageRealm; prototypes: PagePrototypes; tools: PageTools }>();
+const perWindow = new WeakMap<object, { realm: PageRealm; prototypes: PagePrototypes; tools: PageTools; PageBlob: typeof Blob }>();
 const responses = new WeakMap<object, ResponseState>();
 const headerLists = new WeakMap<object, Headers>();
 const bodies = new WeakMap<object, ReadableStream<Uint8Array>>();
@@ -74,7 +75,9 @@ function prepare(window: DOMWindow, realm: PageRealm) {
     return prototype;
   };
   const prototypes: PagePrototypes = { response: tagged("Response"), headers: tagged("Headers"), body: tagged("ReadableStream"), reader: tagged("ReadableStreamDefaultReader"), iterator: tagged("ReadableStream AsyncIterator") };
-  const made = { realm, prototypes, tools };
+  // The engine's Blob of this window, taken before the page could replace it.
+  const PageBlob = window.Blob as unknown as typeof Blob;
+  const made = { realm, prototypes, tools, PageBlob };
   perWindow.set(window, made);
   defineResponse(made);
   defineHeaders(made);
@@ -121,6 +124,10 @@ function defineResponse(made: Made): void {
   method(realm, target, "text", "text", (_args, self) => answerOf(self).text());
   method(realm, target, "json", "json", (_args, self) => answerOf(self).json().then((value: unknown) => realm.toPage(value)));
   method(realm, target, "arrayBuffer", "arrayBuffer", (_args, self) => answerOf(self).arrayBuffer().then((bytes) => (realm.toPage(bytes) as Uint8Array).buffer));
+  method(realm, target, "blob", "blob", (_args, self) => {
+    const answer = answerOf(self);
+    return answer.arrayBuffer().then((bytes) => new made.PageBlob([realm.toPage(bytes) as BlobPart], { type: answer.headers.get("content-type") ?? "" }));
+  });
   method(realm, target, "clone", "clone", (_args, self) => pageResponseOf(made, answerOf(self).clone()));
 }
 

@@ -231,6 +231,7 @@ const ATTEMPTS: readonly Attempt[] = [
       const reader = copy.body.getReader();
       const first = await reader.read();
       const bytes = await (await fetch("/data")).arrayBuffer();
+      const blob = await (await fetch("/json")).blob();
       let streamed = 0;
       for await (const piece of (await fetch("/data")).body) { keep(piece); streamed += piece.length; }
       const members = [answer, copy, answer.headers, copy.body, reader, first, first.value, parsed, parsed.list, bytes, answer.text, answer.json, reader.read,
@@ -239,11 +240,12 @@ const ATTEMPTS: readonly Attempt[] = [
       return {
         status: answer.status, ok: answer.ok, item: parsed.list[1], type: answer.headers.get("content-type"), named: names.includes("content-type"),
         first: (first.value instanceof Uint8Array) + ":" + first.done, bytes: (bytes instanceof ArrayBuffer) + ":" + bytes.byteLength, streamed,
+        blob: (blob instanceof Blob) + ":" + blob.size + ":" + blob.type,
         tag: String(answer), source: String(answer.text) + "|" + String(describe(getProto(answer), "status").get),
       };
     `,
     control: {
-      status: 200, ok: true, item: "b", type: "application/json", named: true, first: "true:false", bytes: "true:4", streamed: 4,
+      status: 200, ok: true, item: "b", type: "application/json", named: true, first: "true:false", bytes: "true:4", streamed: 4, blob: "true:18:application/json",
       tag: "[object Response]", source: "function text() { [native code] }|function get status() { [native code] }",
     },
   },
