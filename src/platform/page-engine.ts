@@ -20,8 +20,9 @@
 // A document on a standard custom scheme has the origin "<scheme>://<host>" for
 // the shell (initiator origins, CORS, frames, the preload), though the page's
 // own `location.origin` reads "null" there.
-// The engine runs trusted test pages: it is not a security boundary, and the
-// `Response` objects that the page's `fetch` answers are the platform's own.
+// The engine runs trusted test pages: it is not a security boundary. What the
+// shell hands a page is of the page's own realm, but the engine's own DOM
+// functions are the main process's.
 import { createRequire } from "node:module";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
 import type { Disposable } from "@ov/base/lifecycle";
@@ -263,12 +264,13 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
   };
   const history = window.history;
   for (const method of ["pushState", "replaceState"] as const) {
-    const original = history[method].bind(history);
+    const original = history[method];
+    // A page function of the page's realm: the page never holds a function of the shell.
     Object.defineProperty(history, method, {
-      value: (state: unknown, title: string, url?: string | URL | null) => {
-        original(state, title, url);
+      value: realm.pageFunction((args) => {
+        Reflect.apply(original, history, args);
         sameDocument(window.location.href);
-      },
+      }, method),
       configurable: true,
       writable: true,
     });

@@ -14,6 +14,7 @@ import { allowsLoad } from "./content-policy.ts";
 import type { PageRealm } from "./context-bridge.ts";
 import { allowsAfterPreflight, needsPreflight, normalizeMethod, passesCorsCheck, preflightHeaders, withoutForbiddenHeaders } from "./cors.ts";
 import { realTop } from "./frame-access.ts";
+import { installPageResponses, pageResponse } from "./page-response.ts";
 import { hasSchemePrivilege, type SchemeRegistry } from "./schemes.ts";
 import type { InProcessSession, SessionRequestInit } from "./session.ts";
 
@@ -125,6 +126,10 @@ function documentResponse(answer: Response, gone: AbortSignal): Response {
 
 /** Gives a page window a `fetch` that goes through the session; `gone` aborts when the document goes away; an opaque document asks as origin "null". */
 export function installPageFetch(window: DOMWindow, realm: PageRealm, input: PageFetchInput, gone: AbortSignal, opaque = false): void {
+  const signalPrototype = window.AbortSignal.prototype;
+  const signalAborted = Object.getOwnPropertyDescriptor(signalPrototype, "aborted")?.get as () => boolean;
+  const signalReason = Object.getOwnPropertyDescriptor(signalPrototype, "reason")?.get as () => unknown;
+  const addListener = window.EventTarget.prototype.addEventListener;
   const pageFetch = (resource: unknown, init?: Record<string, unknown>): Promise<Response> => {
     let url: URL;
     try {
@@ -136,10 +141,18 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
     // The document's content security policy refuses before anything is asked for.
     if (!allowsLoad(window, "connect", url.href)) return Promise.reject(new window.TypeError("Failed to fetch"));
     const abort = new AbortController();
-    const pageSignal = init?.signal as (EventTarget & { aborted: boolean; reason: unknown }) | undefined;
+    const pageSignal: unknown = init?.signal;
     if (pageSignal !== undefined && pageSignal !== null) {
-      if (pageSignal.aborted) abort.abort(pageSignal.reason);
-      else pageSignal.addEventListener("abort", () => abort.abort(pageSignal.reason), { once: true });
+      // Read through the engine's own accessors, taken before the page ran: a signal of the page's making is refused.
+      let aborted: boolean;
+      try {
+        aborted = Reflect.apply(signalAborted, pageSignal, []) as boolean;
+      } catch {
+        return Promise.reject(new window.TypeError("Failed to execute 'fetch' on 'Window': member signal is not of type AbortSignal."));
+      }
+      const follow = () => abort.abort(Reflect.apply(signalReason, pageSignal, []));
+      if (aborted) follow();
+      else Reflect.apply(addListener, pageSignal, ["abort", realm.pageFunction(follow), { once: true }]);
     }
     // The document's origin by the shell's rule (the page's own `location.origin` reads "null" on a standard custom scheme).
     const documentOrigin = opaque ? "null" : schemeOrigin(input.schemes, new URL(window.location.href));
@@ -199,7 +212,9 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
         return documentResponse(exposedResponse(answer), gone);
       });
   };
-  const fetchInPage = realm.pageFunction((args) => pageFetch(args[0], args[1] as Record<string, unknown> | undefined));
+  // The page holds its own response objects, never the platform's.
+  installPageResponses(window, realm);
+  const fetchInPage = realm.pageFunction((args) => pageFetch(args[0], args[1] as Record<string, unknown> | undefined).then((answer) => pageResponse(window, realm, answer)), "fetch");
   Object.defineProperty(window, "fetch", { value: fetchInPage, writable: true, configurable: true });
 }
 

@@ -18,6 +18,7 @@ import { drop } from "@ov/base/drop";
 import type { DOMWindow } from "jsdom";
 import type { KeyInput } from "../shared/key-input.ts";
 import type { PageRealm } from "./context-bridge.ts";
+import { engineListen } from "./engine-calls.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type Emitter, type PreventableEvent } from "./events.ts";
 import { sandboxBlocksScripts, sandboxIsOpaque } from "./frame-access.ts";
 import { createFrameTree, originOf, type FrameState, type FrameTree, type PushListener, type PushRecord, type WebFrame } from "./frames.ts";
@@ -339,7 +340,7 @@ function observerFor(core: WebContentsCore, state: FrameState): DocumentObserver
     const known = state.children.find((c) => c.element === element);
     if (known !== undefined) return known;
     const child = frames.forElement(state, element);
-    element.addEventListener("load", () => {
+    engineListen(element, "load", () => {
       if (!child.detached) controller.subframeFinished(child);
     });
     return child;

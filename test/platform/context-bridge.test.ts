@@ -80,3 +80,42 @@ test("exposed values arrive as page objects; nothing of the preload's realm leak
   assert.deepEqual(received, [{ a: [1, { b: 2 }], when: "now" }]);
   assert.equal(Object.getPrototypeOf(received[0]), Object.prototype, "page values are copied into the preload's realm");
 });
+
+test("copies define their members and errors cross with name and message in both directions", async (t) => {
+  const { realm, evaluate } = page(t);
+  const received: unknown[] = [];
+  let thrownByPage: unknown;
+  realm.defineGlobal(
+    "api",
+    Object.freeze({
+      take: (value: unknown) => {
+        received.push(value);
+      },
+      callBack: (callback: () => unknown) => {
+        try {
+          callback();
+        } catch (error) {
+          thrownByPage = error;
+        }
+      },
+      bytes: () => new Uint8Array([7, 8]).buffer,
+      fails: () => {
+        const error = new TypeError("Bad seat");
+        return Promise.reject(error);
+      },
+    }),
+  );
+  evaluate(`api.take(JSON.parse('{"__proto__": {"polluted": true}, "plain": 1}'))`);
+  const copy = received[0] as Record<string, unknown>;
+  assert.equal(Object.getPrototypeOf(copy), Object.prototype, "an own __proto__ key does not set the copy's prototype");
+  assert.deepEqual(Object.keys(copy), ["__proto__", "plain"]);
+  assert.equal(copy.polluted, undefined);
+
+  evaluate(`api.callBack(() => { const error = new RangeError("Out of lane"); error.name = "LaneError"; throw error; })`);
+  assert.ok(thrownByPage instanceof Error, "the preload gets an error of its own realm");
+  assert.deepEqual([(thrownByPage as Error).name, (thrownByPage as Error).message], ["LaneError", "Out of lane"]);
+
+  assert.equal(evaluate("(() => { const b = api.bytes(); return (b instanceof Uint8Array) + ':' + b.join(); })()"), "true:7,8");
+  const failure = evaluate("api.fails().then(() => 'resolved', (e) => [e instanceof TypeError, e.name, e.message, e.stack].join('|'))");
+  assert.equal(await (failure as Promise<unknown>), "true|TypeError|Bad seat|TypeError: Bad seat");
+});

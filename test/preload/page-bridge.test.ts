@@ -154,8 +154,8 @@ test("replies are read again on the page side, and main-side errors reach the pa
 
   answers.set(C.viewerOpen, { kind: "cancelled", reason: "superseded" });
   handleValidated(C.viewerOpen, context, null, () => answers.get(C.viewerOpen));
-  // Only the message of an error crosses into the page's world; the name is checked on the script's side.
-  assert.deepEqual(await settle("ostrevaneDesktop.viewer.open()"), { error: "Viewer open superseded", name: "Error" });
+  // An error crosses into the page's world with its name and message.
+  assert.deepEqual(await settle("ostrevaneDesktop.viewer.open()"), { error: "Viewer open superseded", name: "AbortError" });
 });
 
 test("subscriptions hand the page the pushed value and remove exactly their own listener", async (t) => {

@@ -1,0 +1,14 @@
+// Engine methods the shell calls on page objects, taken from an engine window
+// of the shell's own in which no page script ever runs: a page that replaces
+// `addEventListener` on its own prototypes never sees the shell's listeners.
+// The engine's methods check their receiver by its internal object, so the
+// methods of one engine window serve the objects of every other.
+import { JSDOM } from "jsdom";
+
+let addListener: EventTarget["addEventListener"] | null = null;
+
+/** Adds a shell listener to an engine object without looking a method up on it. */
+export function engineListen(target: EventTarget, type: string, listener: () => void): void {
+  addListener ??= new JSDOM("").window.EventTarget.prototype.addEventListener;
+  Reflect.apply(addListener, target, [type, listener]);
+}
