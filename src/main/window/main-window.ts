@@ -155,7 +155,7 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
     });
     registerHandlers(window, sources);
     hub.attachWindow(window);
-    // Made before the guards' listeners exist but listening after them, so it sees their decisions.
+    // The first load's watch listens after the guards, so it sees what they cancelled; they tell it of hand-overs.
     let firstLoad: FirstLoadWatch | null = null;
     deps.attachWindowSecurity(window, () => firstLoad?.handedToSystem());
     firstLoad = watchFirstLoad(window);
