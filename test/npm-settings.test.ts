@@ -4,7 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -41,4 +41,77 @@ test("npm start prints npm's banner before the app's own output; npm start --sil
   const silent = await npm(["start", "--silent", "--", "--venue-selftest"], env);
   assert.equal(silent.code, 2);
   assert.equal(silent.stdout, refusal);
+});
+
+interface LockFile {
+  readonly packages: Readonly<Record<string, { readonly engines?: { readonly node?: string }; readonly hasInstallScript?: boolean }>>;
+}
+
+const readJson = (name: string): unknown => JSON.parse(readFileSync(join(REPO, name), "utf8"));
+
+/** A version as three numbers; missing parts are 0 ("20" is 20.0.0). */
+function versionParts(text: string): readonly [number, number, number] {
+  const [major = 0, minor = 0, patch = 0] = text.replace(/^v/, "").split(".").map((part) => Number.parseInt(part, 10));
+  return [major, minor, patch];
+}
+
+function compareVersions(a: readonly number[], b: readonly number[]): number {
+  for (let i = 0; i < 3; i += 1) if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) - (b[i] ?? 0);
+  return 0;
+}
+
+/** Whether a version meets an engine range of the forms the registry's packages use: `>=`, `^`, a bare version, joined by `||`. */
+function admits(range: string, version: string): boolean {
+  const have = versionParts(version);
+  return range.split("||").some((alternative) =>
+    alternative
+      .trim()
+      .replace(/(>=|<=|<|>|\^)\s+/g, "$1")
+      .split(/\s+/)
+      .every((comparator) => {
+        const [, op = "", bound = ""] = /^(>=|<=|<|>|\^)?(.*)$/.exec(comparator) ?? [];
+        const want = versionParts(bound);
+        const order = compareVersions(have, want);
+        if (op === ">=") return order >= 0;
+        if (op === ">") return order > 0;
+        if (op === "<") return order < 0;
+        if (op === "<=") return order <= 0;
+        if (op === "^") return order >= 0 && have[0] === want[0];
+        // A bare version: "20" is any 20.x, "20.19.1" exactly that one.
+        const given = bound.split(".").length;
+        return have.slice(0, given).every((part, i) => part === want[i]);
+      }),
+  );
+}
+
+test("the engine ranges read as npm reads them", () => {
+  const rows: readonly [string, string, boolean][] = [
+    [">=22.18", "20.19.0", false],
+    [">=20", "20.19.0", true],
+    [">= 18", "20.19.0", true],
+    ["^20.19.0 || ^22.13.0 || >=24", "20.19.0", true],
+    ["^20.19.0 || ^22.13.0 || >=24", "21.0.0", false],
+    ["18 || 20 || >=22", "20.19.0", true],
+    ["18 || >=22", "20.19.0", false],
+    [">=v12.22.7", "20.19.0", true],
+  ];
+  for (const [range, version, admitted] of rows) assert.equal(admits(range, version), admitted, `${range} for ${version}`);
+});
+
+test("every package the lock file installs supports the lowest Node the project names", () => {
+  const floor = /^>=(\d+\.\d+(?:\.\d+)?)$/.exec((readJson("package.json") as { engines: { node: string } }).engines.node)?.[1];
+  assert.ok(floor !== undefined, "the project names its lowest Node as >=X.Y");
+  const refused = Object.entries((readJson("package-lock.json") as LockFile).packages)
+    .filter(([, entry]) => entry.engines?.node !== undefined && !admits(entry.engines.node, floor))
+    .map(([path, entry]) => `${path} wants ${entry.engines?.node}`);
+  assert.deepEqual(refused, []);
+});
+
+test("every installed package with an install script has a decision in allowScripts, so npm lists none as unreviewed", () => {
+  const decided = (readJson("package.json") as { allowScripts?: Record<string, boolean> }).allowScripts ?? {};
+  const undecided = Object.entries((readJson("package-lock.json") as LockFile).packages)
+    .filter(([, entry]) => entry.hasInstallScript === true)
+    .map(([path]) => path.slice(path.lastIndexOf("node_modules/") + "node_modules/".length))
+    .filter((name) => !(name in decided));
+  assert.deepEqual(undecided, []);
 });

@@ -70,6 +70,8 @@ export interface EntryPorts {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly appRoot: string;
   readonly writeStdout: (text: string) => void;
+  /** Tells the person at the terminal why a start ended. */
+  readonly writeStderr: (text: string) => void;
   /** The ready-time composition; runs only in the instance that holds the lock. */
   readonly composeReady: (state: EntryState, app: DesktopApp) => Promise<void> | void;
 }
@@ -81,6 +83,27 @@ export function writeStdout(text: string): void {
   } catch {
     // A closed standard output must not change how the start ends.
   }
+}
+
+/** Writes to standard error synchronously; a failed write is ignored. */
+export function writeStderr(text: string): void {
+  try {
+    process.stderr.write(text);
+  } catch {
+    // Nobody reads a closed standard error; the start ends the same way.
+  }
+}
+
+/** The line of a start that cannot write its user-data folder: the folder and the system's reason. */
+export function userDataRefusalLine(folder: string, error: unknown): string {
+  // A file-system error reads "CODE: what happened, call 'path'"; the folder is named already.
+  const reason = error instanceof Error ? (error.message.split(", ")[0] ?? error.message) : String(error);
+  return `Cannot start: the user-data folder "${folder}" cannot be written (${reason})\n`;
+}
+
+/** The line of a ready-time composition that failed, as the log has it. */
+export function compositionFailedLine(error: unknown): string {
+  return `Ready-time composition failed: ${error instanceof Error ? error.message : String(error)}\n`;
 }
 
 /** The name the shell's own surfaces show. */
@@ -100,7 +123,8 @@ export function forwardDeepLinks(state: Pick<EntryState, "config">, _argv: reado
 
 /**
  * Runs the load order. Returns the module state, or null when the start ended
- * (remote debugging of a production build, the selftest switch).
+ * (remote debugging of a production build, the selftest switch, a user-data
+ * folder that cannot be written).
  */
 export function runEntry(ports: EntryPorts): EntryState | null {
   const { app, env } = ports;
@@ -155,7 +179,14 @@ export function runEntry(ports: EntryPorts): EntryState | null {
 
   let holdsLock = false;
   if (venueSelftest.kind === "off") {
-    holdsLock = app.requestSingleInstanceLock();
+    try {
+      holdsLock = app.requestSingleInstanceLock();
+    } catch (error) {
+      // The lock lives in the user-data folder, which is made here when missing.
+      ports.writeStderr(userDataRefusalLine(app.getPath("userData"), error));
+      app.exit(1);
+      return null;
+    }
     if (!holdsLock) app.quit();
   }
 
@@ -204,6 +235,7 @@ export function runEntry(ports: EntryPorts): EntryState | null {
     }
     void composed.catch((error: unknown) => {
       state.logger?.error("Ready-time composition failed", { error: String(error) });
+      ports.writeStderr(compositionFailedLine(error));
       app.exit(1);
     });
   });

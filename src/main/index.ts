@@ -2,7 +2,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startShell } from "../platform/shell-process.ts";
-import { runEntry, writeStdout } from "./entry.ts";
+import { runEntry, writeStderr, writeStdout } from "./entry.ts";
 import { composeReady } from "./ready.ts";
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -14,6 +14,7 @@ startShell((shell) => {
     env: process.env,
     appRoot,
     writeStdout,
+    writeStderr,
     composeReady: (state) => composeReady(state, { shell, env: process.env }),
   });
 });

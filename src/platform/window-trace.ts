@@ -1,7 +1,8 @@
 // The in-process shell has no screen, so a person who starts the app sees what
 // it does through one short standard-error line per window shown, per page
-// load finished or failed, and per message box it answered (nobody can see
-// the box, so the shell takes its default button). URLs go through the log
+// load finished or failed, per message box it answered (nobody can see the
+// box, so the shell takes its default button) and per error box, with its
+// title and text. URLs go through the log
 // redaction first, so a line never carries more than the log file would.
 import { redactUrl } from "../shared/redaction.ts";
 import type { DialogPort, MessageBoxOptions } from "./native.ts";
@@ -56,7 +57,12 @@ export function messageBoxLine(options: MessageBoxOptions, response: number): st
   return `[shell] message box answered "${button}": "${options.title ?? options.message}"\n`;
 }
 
-/** The same dialogs, with every message box answered traced through `write`. */
+/** The line of an error box: nobody sees the box, so its title and text go to the person at the terminal. */
+export function errorBoxLine(title: string, content: string): string {
+  return `[shell] error box "${title}": ${content}\n`;
+}
+
+/** The same dialogs, with every message box answered and every error box traced through `write`. */
 export function traceDialogs(dialogs: DialogPort, write: TraceWrite): DialogPort {
   return Object.freeze({
     showMessageBoxSync(parent: unknown, options: MessageBoxOptions) {
@@ -70,7 +76,10 @@ export function traceDialogs(dialogs: DialogPort, write: TraceWrite): DialogPort
       return result;
     },
     showSaveDialog: (parent: unknown, options: Parameters<DialogPort["showSaveDialog"]>[1]) => dialogs.showSaveDialog(parent, options),
-    showErrorBox: (title: string, content: string) => dialogs.showErrorBox(title, content),
+    showErrorBox(title: string, content: string) {
+      dialogs.showErrorBox(title, content);
+      write(errorBoxLine(title, content));
+    },
   });
 }
 

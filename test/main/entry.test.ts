@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { InProcessApp, PlatformId } from "../../src/platform/app.ts";
@@ -68,6 +68,7 @@ function harness(t: { after(fn: () => void): void }, opts: HarnessOptions) {
   const dir = mkdtempSync(join(tmpdir(), "ov-entry-"));
   const exits: number[] = [];
   const stdout: string[] = [];
+  const stderr: string[] = [];
   const effects: string[] = [];
   const { shell, driver } = createInProcessShell({
     app: {
@@ -97,6 +98,10 @@ function harness(t: { after(fn: () => void): void }, opts: HarnessOptions) {
         effects.push("stdout");
         stdout.push(text);
       },
+      writeStderr: (text) => {
+        effects.push("stderr");
+        stderr.push(text);
+      },
       composeReady: (state) => {
         composed += 1;
         return opts.composeReady?.(state);
@@ -106,7 +111,7 @@ function harness(t: { after(fn: () => void): void }, opts: HarnessOptions) {
     shell.app.exit(0);
     rmSync(dir, { recursive: true, force: true });
   });
-  return { app: driver.app, shell, schemes: shell.schemes, exits, stdout, effects, run, dir, composed: () => composed };
+  return { app: driver.app, shell, schemes: shell.schemes, exits, stdout, stderr, effects, run, dir, composed: () => composed };
 }
 
 const EVENTS = ["on second-instance", "on open-url", "on ready", "on window-all-closed"];
@@ -225,6 +230,19 @@ test("a composition that throws before its first wait ends the start with exit 1
   assert.doesNotThrow(() => h.app.emitReady());
   await new Promise<void>((resolve) => setImmediate(resolve));
   assert.deepEqual(h.exits, [1]);
+  assert.deepEqual(h.stderr, ["Ready-time composition failed: composition failed\n"], "the reason reaches the terminal, not only the log");
+});
+
+test("a user-data folder that cannot be written ends the start with exit 1, naming the folder and the reason", (t) => {
+  const root = mkdtempSync(join(tmpdir(), "ov-appdata-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const file = join(root, "a-file");
+  writeFileSync(file, "");
+  const h = harness(t, { appDataDir: file });
+  assert.equal(h.run(), null);
+  assert.deepEqual(h.exits, [1]);
+  assert.deepEqual(h.stderr, [`Cannot start: the user-data folder "${join(file, "Ostrevane PC")}" cannot be written (ENOTDIR: not a directory)\n`]);
+  assert.equal(h.composed(), 0);
 });
 
 test("all windows closed: the service hub decides once it exists, else quit unless on macOS", (t) => {

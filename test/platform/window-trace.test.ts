@@ -41,7 +41,7 @@ test("a traced window writes its show (also when made visible), its finished loa
   assert.deepEqual(lines.slice(3), [windowShownLine("Shown at once")], "a window made visible is traced as shown too");
 });
 
-test("every message box the shell answers writes one line with its title and the button taken", async () => {
+test("every message box the shell answers writes one line with its title and the button taken; an error box its title and text", async () => {
   const { shell, driver } = createInProcessShell({ app: { exitProcess: () => undefined } });
   const lines: string[] = [];
   const dialogs = traceDialogs(shell.native.dialogs, (line) => void lines.push(line));
@@ -55,8 +55,8 @@ test("every message box the shell answers writes one line with its title and the
     '[shell] message box answered "Show in folder": "Download saved"\n',
     '[shell] message box answered "OK": "Plain notice"\n',
   ]);
-  dialogs.showErrorBox("Unable to start Ostrevane", "text");
-  assert.equal(lines.length, 3, "an error box is no answered message box");
+  dialogs.showErrorBox("Unable to start Ostrevane", "The shared-device session could not be cleared.");
+  assert.deepEqual(lines.slice(3), ['[shell] error box "Unable to start Ostrevane": The shared-device session could not be cleared.\n'], "an error box writes its title and text");
   assert.equal(driver.native.dialogs.shown.length, 4, "every box still reaches the shell's own dialogs");
 });
 

@@ -36,6 +36,7 @@ export async function startThroughEntry(input: EntryStartInput): Promise<EntrySt
     env,
     appRoot: APP_ROOT,
     writeStdout: () => undefined,
+    writeStderr: () => undefined,
     composeReady: (entered) => (composed = composeReady(entered, { ...input.ready, shell, env })),
   });
   assert.ok(state !== null, "the entry ran to ready");

@@ -119,8 +119,10 @@ const COUNTED_NOUNS = [
   "files", "lots", "messages", "times", "recipients", "notifications", "tutorials", "sections", "items", "devices", "seconds",
   "requests", "sales", "servers", "locations", "days", "minutes", "hours", "consignors", "reports", "studies", "submissions",
   "buyers", "views", "sessions", "links", "images", "videos", "horses", "members", "documents", "results", "errors", "uploads",
+  "bytes",
 ];
-const BARE_COUNT = new RegExp(`\\{(?:count|n)\\} (?:new |unread |overseas )?(?:${COUNTED_NOUNS.join("|")})\\b`);
+// A bare count is a `{count}` or `{n}` placeholder, or any number argument (shown here as `{#name}`).
+const BARE_COUNT = new RegExp(`\\{(?:count|n|#\\w+)\\} (?:new |unread |overseas )?(?:${COUNTED_NOUNS.join("|")})\\b`);
 
 test("no text puts a bare count before a fixed plural noun", () => {
   const offenders: string[] = [];
@@ -130,7 +132,11 @@ test("no text puts a bare count before a fixed plural noun", () => {
       const parsed = tokenizeMessage(text);
       assert.ok(parsed.ok, key);
       const outside = parsed.nodes
-        .map((node) => (node.type === "literal" ? node.text : node.type === "argument" && node.kind === "simple" ? `{${node.name}}` : "\u0000"))
+        .map((node) => {
+          if (node.type === "literal") return node.text;
+          if (node.type === "argument" && node.kind === "simple") return `{${node.name}}`;
+          return node.type === "argument" && node.kind === "number" ? `{#${node.name}}` : "\u0000";
+        })
         .join("");
       if (BARE_COUNT.test(outside)) offenders.push(`${ns}:${key}`);
     }
@@ -151,6 +157,15 @@ test("counted texts read right for one and for many, in English and in French", 
     ["web", "upload.filesUploaded.862e4840", { n: 2 }, "2 files uploaded", "2 fichiers chargés"],
     ["web", "shortlists.horses.5a553dab", { n: 1 }, "1 horse", "1 cheval"],
     ["web", "shortlists.horses.5a553dab", { n: 7 }, "7 horses", "7 chevaux"],
+    ["shared", "submissionReview.viewCount", { count: 1 }, "1 view checked", "1 incidence vérifiée"],
+    ["shared", "submissionReview.viewCount", { count: 12 }, "12 views checked", "12 incidences vérifiées"],
+    ["shared", "submissionReview.fileCount", { count: 1 }, "1 file", "1 fichier"],
+    ["shared", "submissionReview.sizeTotal", { bytes: 1 }, "1 byte in all", "1 octet au total"],
+    ["shared", "submissionReview.sizeTotal", { bytes: 2048 }, "2,048 bytes in all", "2\u202f048 octets au total"],
+    ["shared", "consignor.files.summary", { count: 1, lots: 3 }, "1 file across 3 lots", "1 fichier réparti sur 3 lots"],
+    ["shared", "consignor.files.summary", { count: 5, lots: 3 }, "5 files across 3 lots", "5 fichiers répartis sur 3 lots"],
+    ["web", "caption.reports.countSummary", { count: 1 }, "1 report · 1 horse", "1 rapport · 1 cheval"],
+    ["web", "caption.reports.countSummary", { count: 1200 }, "1200 reports · 1,200 horses", "1200 rapports · 1\u202f200 chevaux"],
   ];
   for (const [ns, key, values, en, fr] of cases) {
     assert.equal(format(ns, key, values), en, `${ns}:${key} en`);

@@ -231,6 +231,47 @@ class RetentionSlot {
   }
 }
 
+/**
+ * Retention that a finished stream left in its store's queue, by store and id.
+ * The store lists an item only once its chunks are sealed and written, so a
+ * read that follows at once would find nothing, send no If-None-Match and
+ * fetch the whole item again; it waits for that retention first instead.
+ */
+const settlingRetention = new WeakMap<RetentionStore, Map<string, Promise<void>>>();
+
+/** Notes that the last window of a stream of `id` went to the store's queue. */
+function noteSettling(store: RetentionStore, id: string): void {
+  let ids = settlingRetention.get(store);
+  if (ids === undefined) {
+    ids = new Map();
+    settlingRetention.set(store, ids);
+  }
+  const held = ids;
+  // The store's failures are its own (retention may refuse silently); the wait only needs the queue to move on.
+  const settled: Promise<void> = store.flush().then(
+    () => undefined,
+    () => undefined,
+  );
+  held.set(id, settled);
+  void settled.then(() => {
+    if (held.get(id) === settled) held.delete(id);
+  });
+}
+
+/** Waits for the retention of `id` that an earlier stream left queued, until the read's signal aborts. */
+function settledRetention(store: RetentionStore, id: string, signal: AbortSignal): Promise<void> {
+  const settling = settlingRetention.get(store)?.get(id);
+  if (settling === undefined || signal.aborted) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    signal.addEventListener("abort", done, { once: true });
+    void settling.then(done);
+  });
+}
+
 /** A read's own deadline and the one signal that aborts it with the handle, the view and the page. */
 class ReadAbort {
   readonly deadline: ReadDeadline;
@@ -295,7 +336,10 @@ class CloudRead {
     try {
       if (subject !== undefined) {
         if (!slot.atOnce(subject)) await slot.open(subject);
-        if (slot.store !== undefined && slot.id !== undefined) this.previous = slot.store.entry(slot.id);
+        if (slot.store !== undefined && slot.id !== undefined) {
+          await settledRetention(slot.store, slot.id, this.abort.signal);
+          this.previous = slot.store.entry(slot.id);
+        }
       }
       // The view's subject as it stands now: another read may have taken one while the store opened.
       this.early = startEarlyRead(slot.store, slot.id, this.previous, this.view.subject, this.request, this.live);
@@ -505,6 +549,7 @@ class CloudRead {
                 !retainingStore.covers(retainingId, d, { start: offset, end: offset + length - 1 }) && retainingStore.wouldRetain(d, length),
               take: (offset, chunk) => {
                 retainingStore.retain(retainingId, d, offset, chunk, group);
+                if (offset + chunk.length === plan.span.end + 1) noteSettling(retainingStore, retainingId);
               },
             }
           : null,

@@ -190,7 +190,7 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
               },
               ...deps.roles.handlerPorts(context),
             }),
-          attachWindowSecurity: (window) => security.attachWindowSecurity(window),
+          attachWindowSecurity: (window, handedToSystem) => security.attachWindowSecurity(window, { handedToSystem }),
           offline: { showErrorPage: offline.showErrorPage, showsOfflinePage: offline.showsOfflinePage, openAppMenu: (window, anchor) => menu?.openAppMenu(window, anchor) },
           // The entry's second-start listener brings this window forward.
           onMainWindow: (window) => void (state.mainWindow = window),

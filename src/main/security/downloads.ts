@@ -55,13 +55,18 @@ export function downloadPathKey(path: string, platform: string): string {
   return platform === "win32" ? path.toUpperCase() : path;
 }
 
-/** Installs the download listener on the session; disposing removes it. */
+/**
+ * Installs the download listener on the session; disposing removes it and logs every download still
+ * running as interrupted, since the app's end ends it.
+ */
 export function attachDownloadHandler(deps: DownloadHandlerDeps): Disposable {
   const exists = deps.fileExists ?? entryExists;
   const newId = deps.newId ?? randomUUID;
   const key = (path: string): string => downloadPathKey(path, deps.platform);
   // Paths of downloads still running, by their key: their files do not exist yet, and a second download must not pick them.
   const running = new Set<string>();
+  // The listeners of each download still running, so the end logs each one once.
+  const following = new Map<DownloadItem, readonly (() => void)[]>();
 
   function showSaved(path: string): void {
     const main = deps.mainWindow();
@@ -83,12 +88,13 @@ export function attachDownloadHandler(deps: DownloadHandlerDeps): Disposable {
   }
 
   function follow(item: DownloadItem, reserved: string): void {
-    item.on("updated", () => {
+    const updated = item.on("updated", () => {
       const total = item.getTotalBytes();
       const main = deps.mainWindow();
       if (total > 0 && main !== null && !main.isDestroyed()) main.setProgressBar(Math.min(1, item.getReceivedBytes() / total));
     });
-    item.once("done", (_event, state) => {
+    const done = item.once("done", (_event, state) => {
+      following.delete(item);
       running.delete(key(reserved));
       const main = deps.mainWindow();
       if (main !== null && !main.isDestroyed()) main.setProgressBar(-1);
@@ -98,6 +104,7 @@ export function attachDownloadHandler(deps: DownloadHandlerDeps): Disposable {
       deps.completedDownloads.set(newId(), path);
       showSaved(path);
     });
+    following.set(item, [updated, done]);
   }
 
   const off = deps.session.on("will-download", (_event, item) => {
@@ -111,5 +118,12 @@ export function attachDownloadHandler(deps: DownloadHandlerDeps): Disposable {
     else item.setSavePath(path);
     follow(item, path);
   });
-  return toDisposable(off);
+  return toDisposable(() => {
+    off();
+    for (const listeners of following.values()) {
+      for (const stop of listeners) stop();
+      deps.logger.info("Download finished", { state: "interrupted" });
+    }
+    following.clear();
+  });
 }

@@ -38,15 +38,22 @@ export interface WindowSecurityDeps {
   readonly offline: OfflineRouting;
 }
 
+export interface WindowGuardOptions {
+  /** The URL a child window may never leave. */
+  readonly lockedBlob?: string;
+  /** Told when a main-frame navigation or redirect of the window was cancelled and handed to the system. */
+  readonly handedToSystem?: () => void;
+}
+
 export interface WindowSecurity {
-  /** Installs the guards on one window; `lockedBlob` is the URL a child window may never leave. */
-  attachWindowSecurity(window: DesktopWindow, lockedBlob?: string): void;
+  /** Installs the guards on one window. */
+  attachWindowSecurity(window: DesktopWindow, options?: WindowGuardOptions): void;
 }
 
 export function createWindowSecurity(deps: WindowSecurityDeps): WindowSecurity {
   const { logger, policy } = deps;
 
-  function guardNavigation(event: NavigationEvent, lockedBlob: string | null): void {
+  function guardNavigation(event: NavigationEvent, lockedBlob: string | null, handedToSystem: () => void): void {
     if (event.defaultPrevented || !event.isMainFrame) return;
     const action = decideNavigationAction(event.url, policy, lockedBlob);
     switch (action.kind) {
@@ -59,6 +66,7 @@ export function createWindowSecurity(deps: WindowSecurityDeps): WindowSecurity {
         event.preventDefault();
         logger.info("Opening external navigation", { url: action.url, reason: action.reason });
         deps.openExternal(action.url);
+        handedToSystem();
         return;
       case "refuse":
         event.preventDefault();
@@ -72,7 +80,7 @@ export function createWindowSecurity(deps: WindowSecurityDeps): WindowSecurity {
 
   function openChild(url: string, lockToUrl: boolean, parent: DesktopWindow): void {
     const child = deps.windows.create({ ...deps.childWindowOptions(), parent });
-    attach(child, lockToUrl ? url : null);
+    attach(child, lockToUrl ? url : null, () => undefined);
     drop(child.loadURL(url), () => {
       if (!child.isDestroyed()) child.close();
     });
@@ -91,11 +99,12 @@ export function createWindowSecurity(deps: WindowSecurityDeps): WindowSecurity {
     });
   }
 
-  function attach(window: DesktopWindow, lockedBlob: string | null): void {
+  function attach(window: DesktopWindow, lockedBlob: string | null, handedToSystem: () => void): void {
     const contents = window.webContents;
-    contents.on("will-frame-navigate", (event) => guardNavigation(event, lockedBlob));
-    contents.on("will-navigate", (event) => guardNavigation(event, lockedBlob));
-    contents.on("will-redirect", (event) => guardNavigation(event, lockedBlob));
+    const guard = (event: NavigationEvent): void => guardNavigation(event, lockedBlob, handedToSystem);
+    contents.on("will-frame-navigate", guard);
+    contents.on("will-navigate", guard);
+    contents.on("will-redirect", guard);
     contents.setWindowOpenHandler((details) => {
       const action = decideWindowOpenAction(details.url, policy, lockedBlob);
       switch (action.kind) {
@@ -133,5 +142,5 @@ export function createWindowSecurity(deps: WindowSecurityDeps): WindowSecurity {
     contents.on("did-fail-load", (failure) => routeFailure(window, failure));
   }
 
-  return { attachWindowSecurity: (window, lockedBlob) => attach(window, lockedBlob ?? null) };
+  return { attachWindowSecurity: (window, options = {}) => attach(window, options.lockedBlob ?? null, options.handedToSystem ?? (() => undefined)) };
 }

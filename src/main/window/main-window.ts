@@ -1,6 +1,7 @@
 // The portal's main window: made at the saved bounds with the start arguments
 // of this moment, wired to the hub, the bridge handlers and the security
 // guards, and made again in place when the portal must be reopened.
+import { assertNever } from "@ov/base/assert-never";
 import { drop } from "@ov/base/drop";
 import type { Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
@@ -17,6 +18,7 @@ import { autoZoomFactor, WINDOW_CHROME_ALLOWANCE_DIP, zoomCommandForInput, type 
 import type { Logger } from "../logger.ts";
 import { buildBridgeContext, type BridgeContext, type BridgeSources, type ShellLanguagePort, type WindowHub } from "./bridge-context.ts";
 import { childWindowOptionsFor, desktopSystemInfo, mainWebPreferences, OFF_SCREEN, startArguments } from "./start-arguments.ts";
+import { watchFirstLoad, type FirstLoadEnd, type FirstLoadWatch } from "./first-load.ts";
 import { createWindowFiles } from "./window-files.ts";
 import { createZoomWiring, type ZoomWiring } from "./zoom-wiring.ts";
 
@@ -52,8 +54,11 @@ export interface MainWindowDeps<S extends WindowHub = WindowHub> {
   readonly bridgeSources: () => BridgeSources;
   /** Installs the bridge handlers of a new window, replacing the earlier window's. */
   readonly registerBridgeHandlers: (context: BridgeContext<S>) => Disposable;
-  /** Installs the navigation, window-open, unload and load-failure guards on a window. */
-  readonly attachWindowSecurity: (window: DesktopWindow) => void;
+  /**
+   * Installs the navigation, window-open, unload and load-failure guards on a window; the guards call
+   * `handedToSystem` when they cancel a main-frame navigation or redirect and hand its URL to the system.
+   */
+  readonly attachWindowSecurity: (window: DesktopWindow, handedToSystem: () => void) => void;
   readonly offline: OfflinePort;
   /** Told of each new main window, and of null when the current one closes. */
   readonly onMainWindow?: (window: DesktopWindow | null) => void;
@@ -150,26 +155,39 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
     });
     registerHandlers(window, sources);
     hub.attachWindow(window);
-    deps.attachWindowSecurity(window);
+    // The first load's watch listens after the guards, so it sees what they cancelled; they tell it of hand-overs.
+    let firstLoad: FirstLoadWatch | null = null;
+    deps.attachWindowSecurity(window, () => firstLoad?.handedToSystem());
+    firstLoad = watchFirstLoad(window);
     window.webContents.setUserAgent(`${window.webContents.getUserAgent()} OstrevaneDesktop/${app.getVersion()} (${app.platform})`);
     // After the hub's close listener, so the state is saved even when the hub holds or cancels the close.
     window.on("close", () => files.saveWindowState(window));
-    if (!deps.testing) {
-      window.once("ready-to-show", () => {
-        if (initial.maximized) window.maximize();
-        window.show();
-      });
-    }
+    let revealed = false;
+    const reveal = (): void => {
+      if (deps.testing || revealed || window.isDestroyed()) return;
+      revealed = true;
+      if (initial.maximized) window.maximize();
+      window.show();
+    };
+    window.once("ready-to-show", reveal);
     wireInput(window, { platform: app.platform, variant: config.variant, offline: deps.offline, zoom });
     wireWindowChrome(window, zoom, () => hub.displayName());
-    const loaded = window.loadURL(initialUrl).then(
-      () => window,
-      async (error: unknown) => {
-        // An aborted load was replaced (the portal's script moved on, or its answer became a download): not a refusal.
-        if (!isAbortedLoad(error) && !window.isDestroyed()) await deps.offline.showErrorPage(window, PORTAL_UNAVAILABLE);
+    const watch = firstLoad;
+    const loaded = window
+      .loadURL(initialUrl)
+      .then(
+        (): FirstLoadEnd => "loaded",
+        (error: unknown): Promise<FirstLoadEnd> | FirstLoadEnd => {
+          if (!isAbortedLoad(error)) return "failed";
+          // Aborted: replaced by a newer load, cancelled at a redirect, or turned into a download; the watch knows which.
+          watch.abortedWhileIdle();
+          return watch.ended;
+        },
+      )
+      .then(async (end) => {
+        await settleFirstLoad(window, end, { offline: deps.offline, reveal });
         return window;
-      },
-    );
+      });
     return { window, loaded };
   }
 
@@ -195,6 +213,27 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
       zoom.dispose();
     },
   };
+}
+
+/** Acts on where the first load came to rest: the offline page for a refusal, the window itself when the load went elsewhere. */
+async function settleFirstLoad(window: DesktopWindow, end: FirstLoadEnd, targets: { readonly offline: OfflinePort; readonly reveal: () => void }): Promise<void> {
+  if (window.isDestroyed()) return;
+  switch (end) {
+    case "loaded":
+    case "gone":
+      return;
+    case "failed":
+    case "refused":
+      // A failure the load-failure routing already showed keeps its own code.
+      await targets.offline.showErrorPage(window, PORTAL_UNAVAILABLE);
+      return;
+    case "elsewhere":
+      // No document comes to make the window ready, and a retry would only repeat the download or the hand-over.
+      targets.reveal();
+      return;
+    default:
+      assertNever(end);
+  }
 }
 
 /** What a main window's keys and zoom gestures reach. */

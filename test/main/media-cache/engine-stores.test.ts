@@ -58,6 +58,31 @@ test("with the sealed stores: a cold read is retained on disk and a repeat reads
   }
 });
 
+test("with the sealed stores: a read right after a cold read revalidates what was just retained instead of fetching it whole again", async () => {
+  for (const size of [48 * 1024, 2 * MiB]) {
+    const root = mkdtempSync(join(tmpdir(), "ov-engine-stores-"));
+    const stores = new MediaStores(join(root, "accounts"), "dev", createUserStorage(), { diskFree: async () => 1e12 });
+    const rig = await createRig({ stores });
+    try {
+      const video = item("video", size);
+      rig.cloud.addStudyFile(7, "original", video);
+      await openView(rig);
+      const url = await rig.engine.resolve({ viewId: VIEW, resource: videoResource(7) });
+      assert.ok(url !== null);
+      // No flush between the reads: the second starts while the first one's chunks may still be in the store's queue.
+      for (let read = 0; read < 3; read += 1) assert.deepEqual(await readBody(await rig.request(url)), video.bytes, `${size}: read ${read}`);
+      assert.deepEqual(
+        rig.cloud.requests.map((r) => `${r.leg} ${r.headers["if-none-match"] ?? "unconditional"}`),
+        ["authorize unconditional", "storage unconditional", 'authorize "v1"', 'authorize "v1"'],
+        `${size}: one full fetch, then revalidations served from the store`,
+      );
+    } finally {
+      await rig.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+});
+
 test("with the sealed stores: a chunk file swapped on disk cuts the body at that chunk, reports retained-auth, purges and locks", async () => {
   const root = mkdtempSync(join(tmpdir(), "ov-engine-stores-"));
   const stores = new MediaStores(join(root, "accounts"), "dev", createUserStorage(), { diskFree: async () => 1e12 });

@@ -1,7 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
+import type { DownloadItem } from "../../../src/platform/session.ts";
 import { attachDownloadHandler } from "../../../src/main/security/index.ts";
 import { chooseDownloadPath, MAX_NAME_BYTES } from "../../../src/main/security/download-paths.ts";
 import { shellText } from "@ov/i18n/shell-text";
@@ -47,7 +50,7 @@ async function downloadsRig(t: Hooks, options: { testing?: boolean; ask?: boolea
   });
   t.after(() => handler.dispose());
   const download = (suggestedName: string) => rig.driver.session.download(`${rig.portal}/file`, { suggestedName });
-  return { ...rig, downloads, completed, download, setAsk: (on: boolean) => (ask = on), setMain: (w: typeof rig.main | null) => (main = w) };
+  return { ...rig, handler, downloads, completed, download, setAsk: (on: boolean) => (ask = on), setMain: (w: typeof rig.main | null) => (main = w) };
 }
 
 test("hostile suggested names land inside Downloads under their cleaned names", async (t) => {
@@ -206,6 +209,36 @@ test("a failed or cancelled download leaves no entry and no box", async (t) => {
   assert.equal(rig.completed.size, 0);
   assert.equal(rig.driver.native.dialogs.shown.filter((b) => b.kind === "async").length, 0);
   assert.deepEqual(readdirSync(rig.downloads), []);
+});
+
+test("a download still running when the app ends is logged as interrupted, once", async (t) => {
+  const rig = await downloadsRig(t, { testing: true });
+  const answers: ServerResponse[] = [];
+  const server = createServer((_req, res) => {
+    answers.push(res);
+    res.writeHead(200, { "content-type": "application/octet-stream", "content-length": "100000" });
+    res.write(Buffer.alloc(10));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const answer of answers) answer.destroy();
+        server.close(() => resolve());
+      }),
+  );
+  const items: DownloadItem[] = [];
+  rig.shell.session.on("will-download", (_event, item) => void items.push(item));
+  const finished = rig.driver.session.download(`http://127.0.0.1:${(server.address() as AddressInfo).port}/big.bin`, { suggestedName: "big.bin" });
+  await until(() => items.length === 1 && items[0]?.getReceivedBytes() === 10);
+  const ends = () => rig.logs.filter((l) => l.message === "Download finished").map((l) => l.fields);
+  assert.deepEqual(ends(), [], "running");
+
+  rig.handler.dispose();
+  assert.deepEqual(ends(), [{ state: "interrupted" }], "the app's end ends it");
+  for (const answer of answers) answer.destroy();
+  assert.equal((await finished).getState(), "interrupted");
+  assert.deepEqual(ends(), [{ state: "interrupted" }], "its own end afterwards is not logged again");
 });
 
 test("with the Downloads checkbox on, the save dialog opens at the numbered default path", async (t) => {

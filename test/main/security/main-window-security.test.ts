@@ -24,7 +24,7 @@ import { createTestCa } from "../../support/test-ca.ts";
 import { serve, until, type Hooks } from "../../platform/rig.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 
-async function composed(t: Hooks, portalUrl: string) {
+async function composed(t: Hooks, portalUrl: string, { testing = true }: { readonly testing?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), "ov-composed-"));
   const preloadPath = join(dir, "bridge.mjs");
   writeFileSync(preloadPath, "export default function () {}\n");
@@ -72,12 +72,12 @@ async function composed(t: Hooks, portalUrl: string) {
     scheduler,
     preloadPath,
     userDataDir: join(dir, "user-data"),
-    testing: true,
+    testing,
     allowedOrigins: new Set([portalOrigin]),
     language: { setShellLanguage: async () => undefined, installMenus: () => void menu.installMenus() },
     bridgeSources: () => ({ pcRoles: null }),
     registerBridgeHandlers: () => toDisposable(() => undefined),
-    attachWindowSecurity: (window) => security.attachWindowSecurity(window),
+    attachWindowSecurity: (window, handedToSystem) => security.attachWindowSecurity(window, { handedToSystem }),
     offline: { showErrorPage: offline.showErrorPage, showsOfflinePage: offline.showsOfflinePage, openAppMenu: menu.openAppMenu },
   });
   const made = windows;
@@ -135,4 +135,54 @@ test("on the Windows offline page a lone Alt opens the menu at its anchor; on th
   await rig.offline.showErrorPage(window, "-105: ERR_NAME_NOT_RESOLVED");
   alt();
   assert.deepEqual(rig.driver.native.menu.getApplicationMenu()?.popups, [{ window, ...OFFLINE_MENU_ANCHOR }]);
+});
+
+test("a first load that goes nowhere shows the offline page; one that goes elsewhere shows the window", async (t) => {
+  const other = await serve(t, { "/": { body: "<p>elsewhere</p>" } });
+  const otherOrigin = other.base.replace("127.0.0.1", "localhost");
+  const cases: readonly { name: string; path: string; offline: boolean; url?: string; external?: string; download?: string }[] = [
+    { name: "a redirect to a plain page of another origin", path: "/to-other", offline: true },
+    { name: "a redirect to a local file", path: "/to-file", offline: true },
+    { name: "a script that replaces the page, then a redirect to a local file", path: "/replace-to-file", offline: true },
+    { name: "a redirect to a secure page of another origin", path: "/to-secure", offline: false, external: "https://help.example.invalid/" },
+    { name: "an attachment", path: "/export", offline: false, download: "lots.csv" },
+    { name: "a script that replaces the page", path: "/replace", offline: false, url: "/next" },
+    { name: "a redirect the portal follows", path: "/moved", offline: false, url: "/next" },
+  ];
+  const served = await serve(t, {
+    "/to-other": { status: 302, headers: { location: `${otherOrigin}/` }, body: "" },
+    "/to-file": { status: 302, headers: { location: "file:///etc/hostname" }, body: "" },
+    "/to-secure": { status: 302, headers: { location: "https://help.example.invalid/" }, body: "" },
+    "/export": { headers: { "content-type": "text/csv", "content-disposition": 'attachment; filename="lots.csv"' }, body: "lot\n7\n" },
+    "/replace": { body: "<script>location.replace('/next')</script>" },
+    "/replace-to-file": { body: "<script>location.replace('/to-file')</script>" },
+    "/moved": { status: 302, headers: { location: "/next" }, body: "" },
+    "/next": { body: "<title>Next</title><p>next</p>" },
+  });
+  for (const { name, path, offline, url, external, download } of cases) {
+    const rig = await composed(t, `${served.base}${path}`, { testing: false });
+    const downloads: string[] = [];
+    rig.shell.session.on("will-download", (event, item) => {
+      downloads.push(item.getFilename());
+      event.preventDefault();
+    });
+    const window = await rig.windows.createWindow();
+    if (download !== undefined) await until(() => downloads.length > 0);
+    await until(() => !window.webContents.isLoading());
+    assert.equal(rig.offline.showsOfflinePage(window), offline, name);
+    assert.equal(window.isVisible(), true, `${name}: the window shows`);
+    if (offline) {
+      assert.equal(new URL(window.webContents.getURL()).searchParams.get("code"), "Portal unavailable", name);
+      // The offline page's retry tries the portal again.
+      const asked = served.requests.filter((r) => r === `GET ${path}`).length;
+      rig.scheduler.advance(15_000);
+      await until(() => served.requests.filter((r) => r === `GET ${path}`).length > asked);
+    } else {
+      assert.deepEqual(rig.logs.filter((l) => l.message === "Portal load failed"), [], name);
+    }
+    if (url !== undefined) assert.equal(window.webContents.getURL(), `${served.base}${url}`, name);
+    assert.deepEqual(rig.driver.native.shell.opened, external === undefined ? [] : [external], name);
+    assert.deepEqual(downloads, download === undefined ? [] : [download], name);
+  }
+  assert.deepEqual(other.requests, [], "the refused redirect never reached the other origin");
 });
