@@ -22,6 +22,7 @@ import {
   isDeadlineReason,
   rangeHeaderInForce,
   readDownloadDescriptor,
+  reportedStatus,
   representationHeaders,
   retainedReason,
   sameRepresentation,
@@ -485,7 +486,7 @@ class CloudRead {
     const check = decideByteAnswer({ status: bytes.status, headers: bytes.headers, hasBody: bytes.body !== null }, d, plan);
     if (check.kind === "mismatch") {
       cancelBody(bytes.body);
-      throw new MediaFailure(503, check.reason);
+      throw new MediaFailure(503, reportedStatus(bytes.status) ? false : check.reason);
     }
     if (plan.kind === "multiple") return this.passThrough(bytes, false);
     const upstream = bytes.body;
@@ -555,7 +556,7 @@ class CloudRead {
       case "unexpected":
         if (revalidating) measurement.revalidated(answer.status);
         cancelBody(answer.body);
-        throw new MediaFailure(503);
+        throw new MediaFailure(503, reportedStatus(answer.status) ? false : undefined);
       case "answer":
         if (revalidating) measurement.revalidated(answer.status);
         return answer;

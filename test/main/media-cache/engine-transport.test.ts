@@ -70,3 +70,31 @@ test("an authorisation that does not answer within 30 s is a 503 with the transp
     assert.equal(rig.invalidations, 0);
   });
 });
+
+test("a failing status from the cloud is reported once, as the transport classes it; a stray one is an integrity failure", async () => {
+  const cases = [
+    { leg: "authorize", status: 500, reports: [["5xx", "authorize", 500, undefined]] },
+    { leg: "authorize", status: 502, reports: [["5xx", "authorize", 502, undefined]] },
+    { leg: "authorize", status: 429, reports: [["4xx", "authorize", 429, undefined]] },
+    { leg: "storage", status: 500, reports: [["5xx", "storage", 500, undefined]] },
+    { leg: "storage", status: 404, reports: [["4xx", "storage", 404, undefined]] },
+    { leg: "authorize", status: 204, reports: [["integrity", "authorize", 204, "other"]] },
+    { leg: "storage", status: 204, reports: [["integrity", "storage", 204, "response-mismatch"]] },
+  ] as const;
+  for (const c of cases) {
+    await withRig({ transport: true }, async (rig) => {
+      rig.cloud.addStudyFile(7, "original", item("video", 1000));
+      rig.cloud.faultOnce(c.leg, { kind: "status", status: c.status });
+      await openView(rig);
+      const url = await rig.engine.resolve({ viewId: VIEW, resource: videoResource(7) });
+      const answer = await rig.request(url ?? "");
+      await readBody(answer);
+      assert.equal(answer.status, 503, `${c.leg} ${c.status}`);
+      assert.deepEqual(
+        rig.failures.map((f) => [f.kind, f.detail.leg, f.detail.status, f.detail.subReason]),
+        c.reports,
+        `${c.leg} ${c.status}`,
+      );
+    });
+  }
+});
