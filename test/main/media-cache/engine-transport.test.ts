@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { getEventListeners } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -97,4 +98,61 @@ test("a failing status from the cloud is reported once, as the transport classes
       );
     });
   }
+});
+
+/**
+ * What a signal holds for others: its abort listeners and the entries of any
+ * set it keeps on itself (where node records the signals made over it).
+ */
+function heldBy(signal: AbortSignal): number {
+  let held = getEventListeners(signal, "abort").length;
+  for (const key of Object.getOwnPropertySymbols(signal)) {
+    const value = (signal as unknown as Record<symbol, unknown>)[key] as { add?: unknown; size?: unknown } | null | undefined;
+    if (typeof value?.add === "function" && typeof value.size === "number") held += value.size;
+  }
+  return held;
+}
+
+test("64 concurrent reads through the transport leave nothing on the signals that outlive them, and warn of no listener count", async () => {
+  const made: AbortSignal[] = [];
+  const Original = globalThis.AbortController;
+  globalThis.AbortController = class extends Original {
+    constructor() {
+      super();
+      made.push(this.signal);
+    }
+  };
+  const warnings: string[] = [];
+  const onWarning = (warning: Error): void => {
+    warnings.push(warning.name);
+  };
+  process.on("warning", onWarning);
+  try {
+    await withRig({ transport: true }, async (rig) => {
+      const video = item("video", 4096);
+      rig.cloud.addStudyFile(7, "original", video);
+      await openView(rig);
+      const url = await rig.engine.resolve({ viewId: VIEW, resource: videoResource(7) });
+      assert.ok(url !== null);
+      // The transport's closing signal, the view's and the handle's are made by now; every later one is a request's.
+      const lasting = made.filter((signal) => !signal.aborted);
+      assert.ok(lasting.length >= 3);
+      const bodies = await Promise.all(Array.from({ length: 64 }, async () => readBody(await rig.request(url))));
+      for (const body of bodies) assert.deepEqual(body, video.bytes);
+      // A range read and a read that fails upstream end their requests too.
+      assert.equal((await readBody(await rig.request(url, { headers: { Range: "bytes=10-99" } }))).length, 90);
+      rig.cloud.faultOnce("authorize", { kind: "status", status: 500 });
+      assert.equal((await rig.request(url)).status, 503);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(
+        lasting.map(heldBy).filter((held) => held > 0),
+        [],
+        "no lasting signal holds anything for a finished request",
+      );
+    });
+  } finally {
+    globalThis.AbortController = Original;
+    process.off("warning", onWarning);
+  }
+  assert.deepEqual(warnings, []);
 });
