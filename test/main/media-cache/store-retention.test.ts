@@ -5,7 +5,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { basename, join } from "node:path";
 import { CHUNK_BYTES } from "@ov/media-cache/index";
-import { AccountMediaStore, MAX_PENDING } from "../../../src/main/media-cache/store/account-media-store.ts";
+import { AccountMediaStore, JOB_BYTES, MAX_PENDING } from "../../../src/main/media-cache/store/account-media-store.ts";
 import type { FileSystemPort } from "../../../src/main/media-cache/store/file-system.ts";
 import { INDEX_RESERVE, MAX_ENTRIES } from "../../../src/main/media-cache/store/retention-index.ts";
 import { seal } from "../../../src/main/media-cache/store/seal.ts";
@@ -45,15 +45,16 @@ test("retain admits chunks up to 1 MiB and at most seven full chunks waiting at 
   assert.equal(store.covers(hexId(1), d, { start: 0, end: 7 * CHUNK_BYTES }), false);
 });
 
-/** Collects garbage and lets the freed buffers go: what `arrayBuffers` counts afterwards is held. */
-async function heldArrayBuffers(): Promise<number> {
+/** Collects garbage and lets the freed buffers go: what the heap and the buffers count afterwards is held. */
+async function heldMemory(): Promise<number> {
   setFlagsFromString("--expose-gc");
   const gc = runInNewContext("gc") as () => void;
   for (let turn = 0; turn < 3; turn += 1) {
     gc();
     await new Promise((resolve) => setImmediate(resolve));
   }
-  return process.memoryUsage().arrayBuffers;
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
 }
 
 /** Holds the store's queue until the answer is called (which waits for the queue to move on). */
@@ -75,20 +76,21 @@ async function holdQueue(store: AccountMediaStore): Promise<() => Promise<void>>
   };
 }
 
-test("small windows waiting in the queue hold no more buffer bytes than the queue's cap", async () => {
+test("small windows waiting in the queue hold no more memory than the queue's cap", async () => {
   // Largest first: each size queues windows until the cap refuses one.
-  for (const windowBytes of [256 * 1024, 64 * 1024, 4096]) {
+  for (const windowBytes of [256 * 1024, 64 * 1024, 4096, 64]) {
     const rig = memoryRig();
     const store = rig.open();
     await store.ready;
     const release = await holdQueue(store);
     const bytes = contentOf("small", 1, windowBytes);
-    const before = await heldArrayBuffers();
+    const before = await heldMemory();
     let queued = 0;
     while (store.retain(hexId(queued + 1), descriptorOf(`small-${queued}`, 1, windowBytes), 0, bytes)) queued += 1;
-    const held = (await heldArrayBuffers()) - before;
-    assert.equal(queued, Math.floor(MAX_PENDING / (windowBytes + 28)), String(windowBytes));
-    assert.ok(held <= MAX_PENDING, `${windowBytes}: ${queued} windows hold ${held} bytes`);
+    const held = (await heldMemory()) - before;
+    assert.equal(queued, Math.floor(MAX_PENDING / (windowBytes + JOB_BYTES)), String(windowBytes));
+    // Beside the queue's cap, one chunk's worth for what the first run of the code keeps (its compiled form).
+    assert.ok(held <= MAX_PENDING + CHUNK_BYTES, `${windowBytes}: ${queued} windows hold ${held} bytes`);
     assert.ok(store.heldBytes <= MAX_PENDING, `${windowBytes}: ${store.heldBytes}`);
     await release();
     await store.flush();
@@ -114,7 +116,7 @@ test("the spare chunk buffers give way to small windows: the store's buffers sta
     queued += 1;
     assert.ok(store.heldBytes <= bound, `${queued}: ${store.heldBytes}`);
   }
-  assert.ok(queued > 2000);
+  assert.equal(queued, Math.floor(MAX_PENDING / (4096 + JOB_BYTES)));
   await release();
   await store.flush();
   assert.ok(store.heldBytes <= bound);
