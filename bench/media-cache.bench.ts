@@ -11,6 +11,10 @@
 //                   over node's fetch and over the app's own media transport
 //   retained share  of a cold read at loopback speed and at 100 MiB/s upstream
 //   event loop      p99 delay during every read
+//   under load      64 concurrent cold readers of 4 KiB ranges over 40 items
+//                   through the media transport: the retention queue's
+//                   buffers at their peak against its cap, and the heap after
+//                   collection before and after 20,000 more such reads
 //
 // Every figure is taken over several rounds that rotate which side goes
 // first, and printed as the median with the spread (lowest and highest) of
@@ -27,9 +31,12 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import type { UpstreamFetch } from "../src/main/media-cache/engine-types.ts";
 import { MediaTransport } from "../src/main/media-cache/transport.ts";
 import { MediaStores, accountFolderName, nodeFileSystem, type FileSystemPort } from "../src/main/media-cache/store/index.ts";
+import { MAX_PENDING } from "../src/main/media-cache/store/account-media-store.ts";
 import type { InProcessSession } from "../src/platform/session.ts";
 import type { MediaCacheEngine } from "../src/main/media-cache/engine.ts";
 import { mediaPage } from "./support/media-page.ts";
@@ -46,6 +53,13 @@ const ROUNDS = 5;
 /** The cold reads swing most from round to round, so their median takes more rounds. */
 const COLD_ROUNDS = 9;
 const CONCURRENT_RANGES = 8;
+/** The load: concurrent readers of small cold ranges over a set of items, as a grid of thumbnails and frames reads them. */
+const LOAD_READERS = 64;
+const LOAD_ITEMS = 40;
+const LOAD_ITEM_BYTES = 64 * MiB;
+const LOAD_RANGE_BYTES = 4096;
+const LOAD_PEAK_READS = 4000;
+const LOAD_HEAP_READS = 20000;
 const VIEWER = "http://127.0.0.1:9";
 const SUBJECT = "bench-subject-000000";
 const ALIAS = "bench-alias";
@@ -65,6 +79,17 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 const median = (values: readonly number[]): number => percentile(values, 0.5);
+
+/** The heap in use once garbage is collected and freed buffers have gone. */
+async function heapAfterCollection(): Promise<number> {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  for (let turn = 0; turn < 4; turn += 1) {
+    gc();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return process.memoryUsage().heapUsed;
+}
 
 interface Timed {
   readonly bytes: number;
@@ -522,6 +547,59 @@ async function main(): Promise<void> {
       authRoundTrips.push(performance.now() - started);
     }
 
+    // Under load: 64 readers at once, each reading 4 KiB ranges at scattered
+    // places of 40 items not read before, through the media transport. No
+    // range is read twice, so every read is cold and hands the store one small
+    // window to retain, while the index evicts all the time.
+    const loadItems = Array.from({ length: LOAD_ITEMS }, () => addItem(bytes.subarray(0, LOAD_ITEM_BYTES), "load"));
+    const loadUrls = await Promise.all(loadItems.map((entry) => viaTransport.resolve(entry.id)));
+    const loadStore = await viaTransport.stores.account(SUBJECT, ALIAS);
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): void => {
+      warnings.push(warning.name);
+    };
+    process.on("warning", onWarning);
+    const rangesPerItem = LOAD_ITEM_BYTES / LOAD_RANGE_BYTES;
+    let loadRead = 0;
+    const loadReads = async (total: number, each: () => void): Promise<number> => {
+      const end = loadRead + total;
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: LOAD_READERS }, async () => {
+          while (loadRead < end) {
+            const n = loadRead;
+            loadRead += 1;
+            const url = loadUrls[n % LOAD_ITEMS] ?? "";
+            // A stride prime to the number of ranges visits each range of an item once, out of order.
+            const start = ((Math.floor(n / LOAD_ITEMS) * 7919) % rangesPerItem) * LOAD_RANGE_BYTES;
+            const answer = await viaTransport.page(url, { Range: `bytes=${start}-${start + LOAD_RANGE_BYTES - 1}` });
+            const got = await drain(answer.body, performance.now());
+            if (answer.status !== 206 || got.bytes !== LOAD_RANGE_BYTES) throw new Error(`a load read answered ${answer.status} with ${got.bytes} bytes`);
+            each();
+          }
+        }),
+      );
+      return performance.now() - started;
+    };
+    let peakHeld = 0;
+    let peakPending = 0;
+    const sample = (): void => {
+      peakHeld = Math.max(peakHeld, loadStore.heldBytes);
+      peakPending = Math.max(peakPending, loadStore.stats().pendingBytes);
+    };
+    const sampler = setInterval(sample, 1);
+    const peakMs = await loadReads(LOAD_PEAK_READS, sample);
+    clearInterval(sampler);
+    // The stand-in's record of the requests it saw is the bench's, not the app's: it goes before each measure.
+    await viaTransport.engine.flush();
+    cloud.reset();
+    const heapBefore = await heapAfterCollection();
+    const heapMs = await loadReads(LOAD_HEAP_READS, () => undefined);
+    await viaTransport.engine.flush();
+    cloud.reset();
+    const heapAfter = await heapAfterCollection();
+    process.off("warning", onWarning);
+
     const percent = (values: readonly number[]): number[] => values.map((v) => v * 100);
     console.log(`media cache benchmark: items of ${ITEM_BYTES / MiB} MiB, Node ${process.version}; median (lowest–highest) of ${ROUNDS} rotating rounds, ${COLD_ROUNDS} for the cold reads`);
     console.log("floor: the baseline plus the authorisation round trip the engine makes before its bytes, in the same rounds");
@@ -554,6 +632,20 @@ async function main(): Promise<void> {
     line("event loop p99 (ms): range reads", spread(ranges.loop), "target <= 20");
     line("event loop p99 (ms): cold reads, both clients", spread(cold.engineLoop), "target <= 20", `${spread(cold.directLoop)} (direct GETs)`);
     line("event loop p99 (ms): paced cold read", spread(paced.loop), "target <= 20");
+    console.log("");
+    const heldBound = MAX_PENDING + MiB;
+    line(
+      `retention buffers held at the peak / (cap + one chunk), ${LOAD_READERS} cold readers of ${LOAD_RANGE_BYTES / 1024} KiB`,
+      (peakHeld / heldBound).toFixed(3),
+      "target <= 1.0",
+    );
+    line("  held at the peak, cap + one chunk (MiB)", `${(peakHeld / MiB).toFixed(2)}, ${(heldBound / MiB).toFixed(2)}`);
+    line("  pending at the peak, cap (MiB)", `${(peakPending / MiB).toFixed(2)}, ${(MAX_PENDING / MiB).toFixed(2)}`);
+    line(`  ${LOAD_PEAK_READS} reads in (s)`, (peakMs / 1000).toFixed(1));
+    line(`heap after collection, after - before ${LOAD_HEAP_READS} cold reads (MiB)`, ((heapAfter - heapBefore) / MiB).toFixed(2), "target <= 2.0");
+    line("  before, after (MiB)", `${(heapBefore / MiB).toFixed(2)}, ${(heapAfter / MiB).toFixed(2)}`);
+    line(`  ${LOAD_HEAP_READS} reads in (s)`, (heapMs / 1000).toFixed(1));
+    line("listener-count warnings during the load", String(warnings.filter((name) => name === "MaxListenersExceededWarning").length), "target 0");
   } finally {
     for (const side of [viaFetch, viaTransport]) {
       side.engine.lock();

@@ -32,6 +32,15 @@ export function decideAuthorizationStatus(status: number, mediaClass: string): A
   return { kind: "unexpected" };
 }
 
+/**
+ * Whether the transport has already reported an answer of this status: it
+ * counts every status from 400 on as "4xx" or "5xx", so the read's own failure
+ * for it carries no integrity reason (a failing status breaks no contract).
+ */
+export function reportedStatus(status: number): boolean {
+  return status >= 400;
+}
+
 /** The Accept header of an authorisation request. */
 export function acceptFor(resource: { readonly class: string; readonly accept?: string }): string {
   if (typeof resource.accept === "string") return resource.accept;

@@ -8,6 +8,7 @@ import { assertNever } from "@ov/base/assert-never";
 import { authorizedHeaders, mediaTypeFits, parseRange, type MediaDescriptor } from "@ov/media-cache/index";
 import type { MediaFailureKind } from "@ov/media-cache/diagnostics";
 import { MEDIA_INTEGRITY_REASONS, type MediaIntegrityReason, type MediaStreamReason } from "./failures.ts";
+import { linkSignals } from "./abort-link.ts";
 import { createReadDeadline, type ReadDeadline, type Schedule } from "./cloud-deadline.ts";
 import {
   API_CONTRACT_HEADERS,
@@ -22,6 +23,7 @@ import {
   isDeadlineReason,
   rangeHeaderInForce,
   readDownloadDescriptor,
+  reportedStatus,
   representationHeaders,
   retainedReason,
   sameRepresentation,
@@ -272,14 +274,28 @@ function settledRetention(store: RetentionStore, id: string, signal: AbortSignal
   });
 }
 
-/** A read's own deadline and the one signal that aborts it with the handle, the view and the page. */
+/**
+ * A read's own deadline and the one signal that aborts it with the handle, the
+ * view and the page. Releasing the deadline ends the read: the signal then
+ * stops listening to the handle and the view, which outlive it.
+ */
 class ReadAbort {
   readonly deadline: ReadDeadline;
   readonly signal: AbortSignal;
 
   constructor(ctx: CloudReadContext, handle: CloudHandle, request: MediaSchemeRequest) {
-    this.deadline = createReadDeadline(ctx.schedule, READ_DEADLINE_MS, ctx.now);
-    this.signal = AbortSignal.any([...ctx.signalsOf(handle), request.signal, this.deadline.signal]);
+    const deadline = createReadDeadline(ctx.schedule, READ_DEADLINE_MS, ctx.now);
+    const link = linkSignals([...ctx.signalsOf(handle), request.signal, deadline.signal]);
+    this.signal = link.signal;
+    this.deadline = {
+      signal: deadline.signal,
+      arm: () => deadline.arm(),
+      disarm: () => deadline.disarm(),
+      release: () => {
+        deadline.release();
+        link.dispose();
+      },
+    };
   }
 
   // Only the read's own deadline is a failure; any other abort (the page's own
@@ -529,7 +545,7 @@ class CloudRead {
     const check = decideByteAnswer({ status: bytes.status, headers: bytes.headers, hasBody: bytes.body !== null }, d, plan);
     if (check.kind === "mismatch") {
       cancelBody(bytes.body);
-      throw new MediaFailure(503, check.reason);
+      throw new MediaFailure(503, reportedStatus(bytes.status) ? false : check.reason);
     }
     if (plan.kind === "multiple") return this.passThrough(bytes, false);
     const upstream = bytes.body;
@@ -600,7 +616,7 @@ class CloudRead {
       case "unexpected":
         if (revalidating) measurement.revalidated(answer.status);
         cancelBody(answer.body);
-        throw new MediaFailure(503);
+        throw new MediaFailure(503, reportedStatus(answer.status) ? false : undefined);
       case "answer":
         if (revalidating) measurement.revalidated(answer.status);
         return answer;

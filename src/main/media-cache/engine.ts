@@ -26,6 +26,7 @@ import {
 } from "@ov/media-cache/index";
 import { MediaDiagnosticsCollector, type MediaFailureKind } from "@ov/media-cache/diagnostics";
 import type { MediaPolicy } from "../../shared/media-policy.ts";
+import { linkSignals, sharedAbortController, type AbortLink } from "./abort-link.ts";
 import { defaultSchedule, type Schedule } from "./cloud-deadline.ts";
 import { readCloud, type CloudHandle, type CloudReadContext } from "./cloud-read.ts";
 import { adoptSelfCut } from "./cloud-stream.ts";
@@ -254,7 +255,7 @@ export class MediaCacheEngine {
     this.token = token;
     this.close(viewId);
     const scope: MediaViewScope = Object.freeze({ accountGeneration: this.accountGeneration, viewGeneration: this.opaque(), viewId });
-    this.views.set(viewId, { scope, viewId, token, accountAlias, handles: new Map(), abort: new AbortController(), subject: undefined });
+    this.views.set(viewId, { scope, viewId, token, accountAlias, handles: new Map(), abort: sharedAbortController(), subject: undefined });
     return true;
   }
 
@@ -338,7 +339,7 @@ export class MediaCacheEngine {
     const endpoint = resourceEndpoint(resource, this.policy);
     const venue = this.venue;
     if (venue !== undefined) {
-      if (await venue.refusesUnderLocalAt(resource, view.scope, view.abort.signal)) return null;
+      if (await underView(view, (signal) => venue.refusesUnderLocalAt(resource, view.scope, signal))) return null;
       if (!this.valid(view)) throw new Error("View closed");
     }
     return this.mint(view, `${resource.class}:${endpoint}:${resource.accept ?? ""}`, endpoint, resource);
@@ -353,7 +354,7 @@ export class MediaCacheEngine {
     if (!gateOn || venue === undefined || this.enabledClasses.length === 0) return null;
     const view = this.validView(viewId);
     const resource: VenueStillResource = Object.freeze({ class: "venue-still", studyId, studyFileId, still });
-    if (!(await venue.stillMapped(resource, view.scope, view.abort.signal))) return null;
+    if (!(await underView(view, (signal) => venue.stillMapped(resource, view.scope, signal)))) return null;
     if (!this.valid(view)) throw new Error("View closed");
     const key = `venue-still:${studyId}/${studyFileId}/${still}`;
     return this.mint(view, key, key, resource);
@@ -368,7 +369,7 @@ export class MediaCacheEngine {
     resourceEndpoint(resource, this.policy);
     const venue = this.venue;
     if (venue === undefined) return { outcome: "cloud" };
-    const answer = await venue.probe(resource, view.scope, view.abort.signal);
+    const answer = await underView(view, (signal) => venue.probe(resource, view.scope, signal));
     if (!this.valid(view)) throw new Error("View closed");
     return answer;
   }
@@ -390,7 +391,8 @@ export class MediaCacheEngine {
     if (this.metadataReads.size >= MAX_METADATA_READS || this.metadataReads.has(key)) return null;
     const read: MetadataRead = { view, abort: new AbortController() };
     this.metadataReads.set(key, read);
-    const signal = AbortSignal.any([read.abort.signal, view.abort.signal]);
+    const link = linkSignals([read.abort.signal, view.abort.signal]);
+    const signal = link.signal;
     const timer = this.schedule(() => read.abort.abort(new DOMException("Metadata deadline", "TimeoutError")), METADATA_DEADLINE_MS);
     const current = (): boolean => !signal.aborted && this.valid(view) && this.metadataReads.get(key) === read;
     try {
@@ -402,6 +404,7 @@ export class MediaCacheEngine {
     } finally {
       timer.cancel();
       read.abort.abort();
+      link.dispose();
       if (this.metadataReads.get(key) === read) this.metadataReads.delete(key);
     }
   }
@@ -519,20 +522,31 @@ export class MediaCacheEngine {
     const mediaClass = handle.resource.class;
     const measurement = this.diagnostics.start(mediaClass === "venue-still" ? "clinic-image" : mediaClass);
     const trace: MediaReadTrace = { started: this.now(), range: false, ifRange: false };
+    // The read's signal, over the handle's, the view's and the request's: the
+    // venue route reads under it, and the engine's own stream over the body cuts
+    // on it. It stops listening to the handle and the view once the body ends.
+    const link = linkSignals([handle.abort.signal, handle.view.abort.signal, request.signal]);
     let response: MediaSchemeResponse;
     try {
-      response = await this.read(handle, request, measurement, origin, trace);
+      response = await this.read(handle, request, measurement, origin, trace, link.signal);
     } catch (error) {
+      link.dispose();
       const status = error instanceof MediaFailure ? error.status : 503;
       if (error instanceof MediaFailure && error.integrity !== false) this.report("integrity", handle.resource, trace, integrityReason(error.integrity));
       if (!handle.abort.signal.aborted && this.valid(handle.view) && revokesMedia(status, mediaClass)) this.lock();
       return { status, headers: this.headers(origin), body: null };
     }
-    if (response.status < 200 || response.status > 299 || response.body === null || request.method === "HEAD") return response;
+    if (response.status < 200 || response.status > 299 || response.body === null || request.method === "HEAD") {
+      link.dispose();
+      return response;
+    }
     measurement.opened();
     // A body that cuts itself on the same signals and counts into the measurement needs no second stream.
-    const body = adoptSelfCut(response.body, measurement) ? response.body : this.cut(response.body, handle, request.signal, measurement);
-    return { status: response.status, headers: response.headers, body };
+    if (adoptSelfCut(response.body, measurement)) {
+      link.dispose();
+      return response;
+    }
+    return { status: response.status, headers: response.headers, body: this.cut(response.body, handle, link, measurement) };
   }
 
   /** Records one failure: the resource's coarse identity, leg, status, range flags and elapsed time only. */
@@ -552,13 +566,19 @@ export class MediaCacheEngine {
   }
 
   /** Reads a handle's bytes from the venue route or the cloud path. */
-  async read(handle: MediaHandle, request: MediaSchemeRequest, measurement: ReadMeasurement, origin: string, trace: MediaReadTrace): Promise<MediaSchemeResponse> {
+  async read(
+    handle: MediaHandle,
+    request: MediaSchemeRequest,
+    measurement: ReadMeasurement,
+    origin: string,
+    trace: MediaReadTrace,
+    signal: AbortSignal,
+  ): Promise<MediaSchemeResponse> {
     const venue = this.venue;
     if (venue === undefined) {
       if (handle.resource.class === "venue-still") throw new MediaFailure(503);
       return readCloud(this.cloud, handle, request, measurement, origin, trace);
     }
-    const signal = AbortSignal.any([handle.abort.signal, handle.view.abort.signal, request.signal]);
     const valid = (): boolean => !handle.abort.signal.aborted && this.valid(handle.view);
     const fallback = async (): Promise<MediaSchemeResponse> => {
       if (handle.resource.class === "venue-still") throw new MediaFailure(503);
@@ -593,7 +613,7 @@ export class MediaCacheEngine {
     if (this.handles.size >= MAX_LIVE_HANDLES) throw new Error("Too many media handles");
     const id = this.opaque();
     const kept = resource.class === "venue-still" ? resource : Object.freeze({ ...(resource as MediaResource) });
-    const handle: MediaHandle = { id, view, endpoint, resource: kept as EngineResource, refs: 1, abort: new AbortController(), etag: undefined };
+    const handle: MediaHandle = { id, view, endpoint, resource: kept as EngineResource, refs: 1, abort: sharedAbortController(), etag: undefined };
     view.handles.set(key, id);
     this.handles.set(id, handle);
     return handleUrl(id);
@@ -608,13 +628,14 @@ export class MediaCacheEngine {
   }
 
   /**
-   * The engine's own stream over a read's body: cut when the handle, view or
-   * request ends or the view stops being valid; a chunk is fetched upstream
-   * only when the consumer asks for one.
+   * The engine's own stream over a read's body: cut when the read's signal
+   * aborts (the handle, view or request ended) or the view stops being valid; a
+   * chunk is fetched upstream only when the consumer asks for one. The link is
+   * disposed when the body ends, however it ends.
    */
-  private cut(upstream: ReadableStream<Uint8Array>, handle: MediaHandle, requestSignal: AbortSignal, measurement: ReadMeasurement): ReadableStream<Uint8Array> {
+  private cut(upstream: ReadableStream<Uint8Array>, handle: MediaHandle, link: AbortLink, measurement: ReadMeasurement): ReadableStream<Uint8Array> {
     const reader = upstream.getReader();
-    const signal = AbortSignal.any([handle.abort.signal, handle.view.abort.signal, requestSignal]);
+    const signal = link.signal;
     const live = (): boolean => !signal.aborted && this.valid(handle.view);
     let done = false;
     let onAbort: () => void = () => undefined;
@@ -622,6 +643,7 @@ export class MediaCacheEngine {
       if (done) return;
       done = true;
       signal.removeEventListener("abort", onAbort);
+      link.dispose();
       // The upstream may be finished; a cancel then has nothing to end.
       drop(reader.cancel());
     };
@@ -662,6 +684,7 @@ export class MediaCacheEngine {
           if (next.done) {
             done = true;
             signal.removeEventListener("abort", onAbort);
+            link.dispose();
             measurement.complete();
             controller.close();
             return;
@@ -713,6 +736,16 @@ function safeGate(gate: () => boolean): boolean {
   } catch {
     // A throwing gate counts as off.
     return false;
+  }
+}
+
+/** Runs `work` under a signal of its own that aborts with the view's; the view keeps nothing of it once the work settles. */
+async function underView<T>(view: { readonly abort: AbortController }, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const link = linkSignals([view.abort.signal]);
+  try {
+    return await work(link.signal);
+  } finally {
+    link.dispose();
   }
 }
 

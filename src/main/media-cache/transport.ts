@@ -12,6 +12,7 @@ import {
   type MediaRequestInit,
   type ProxyRoute,
 } from "./dispatcher.ts";
+import { linkSignals, sharedAbortController } from "./abort-link.ts";
 import {
   MEDIA_FAILURE_LEGS,
   MEDIA_FAILURE_REPRESENTATIONS,
@@ -181,7 +182,8 @@ export class MediaTransport {
   readonly #clock: () => number;
   readonly #delay: MediaDelay;
   readonly #dispatchers = new Map<string, MediaDispatcher>();
-  readonly #closing = new AbortController();
+  // Every request in flight listens to it while it waits on the platform or between attempts.
+  readonly #closing = sharedAbortController();
   #pinned: MediaDispatcher | null = null;
   #roots: readonly string[] | null = null;
   #rootsPending: Promise<readonly string[]> | null = null;
@@ -340,7 +342,6 @@ export class MediaTransport {
       const url = new URL(input);
       const dispatcher = await this.#dispatcherFor(url, signal);
       const retried: Array<"timeout" | "network"> = [];
-      const waitSignal = signal === null ? this.#closing.signal : AbortSignal.any([signal, this.#closing.signal]);
       for (let attempt = 0; attempt < MEDIA_ATTEMPTS; attempt += 1) {
         this.#stopIfEnded(signal);
         let response: Response;
@@ -357,7 +358,12 @@ export class MediaTransport {
             throw new CallFailure(error);
           }
           retried.push(failure.kind);
-          await this.#delay(RETRY_WAIT_MS * (attempt + 1), waitSignal);
+          const wait = linkSignals(signal === null ? [this.#closing.signal] : [signal, this.#closing.signal]);
+          try {
+            await this.#delay(RETRY_WAIT_MS * (attempt + 1), wait.signal);
+          } finally {
+            wait.dispose();
+          }
           continue;
         }
         if (this.#closed) {

@@ -1,9 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { basename, join } from "node:path";
 import { CHUNK_BYTES } from "@ov/media-cache/index";
-import { AccountMediaStore } from "../../../src/main/media-cache/store/account-media-store.ts";
+import { AccountMediaStore, JOB_BYTES, MAX_PENDING } from "../../../src/main/media-cache/store/account-media-store.ts";
 import type { FileSystemPort } from "../../../src/main/media-cache/store/file-system.ts";
 import { INDEX_RESERVE, MAX_ENTRIES } from "../../../src/main/media-cache/store/retention-index.ts";
 import { seal } from "../../../src/main/media-cache/store/seal.ts";
@@ -41,6 +43,85 @@ test("retain admits chunks up to 1 MiB and at most seven full chunks waiting at 
   assert.equal(store.stats().pendingBytes, 0);
   assert.equal(store.covers(hexId(1), d, { start: 0, end: 7 * CHUNK_BYTES - 1 }), true);
   assert.equal(store.covers(hexId(1), d, { start: 0, end: 7 * CHUNK_BYTES }), false);
+});
+
+/** Collects garbage and lets the freed buffers go: what the heap and the buffers count afterwards is held. */
+async function heldMemory(): Promise<number> {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  for (let turn = 0; turn < 3; turn += 1) {
+    gc();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+}
+
+/** Holds the store's queue until the answer is called (which waits for the queue to move on). */
+async function holdQueue(store: AccountMediaStore): Promise<() => Promise<void>> {
+  let release: () => void = () => undefined;
+  let gate: Promise<void> = Promise.resolve();
+  await new Promise<void>((started) => {
+    gate = store.serial(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+          started();
+        }),
+    );
+  });
+  return async () => {
+    release();
+    await gate;
+  };
+}
+
+test("small windows waiting in the queue hold no more memory than the queue's cap", async () => {
+  // Largest first: each size queues windows until the cap refuses one.
+  for (const windowBytes of [256 * 1024, 64 * 1024, 4096, 64]) {
+    const rig = memoryRig();
+    const store = rig.open();
+    await store.ready;
+    const release = await holdQueue(store);
+    const bytes = contentOf("small", 1, windowBytes);
+    const before = await heldMemory();
+    let queued = 0;
+    while (store.retain(hexId(queued + 1), descriptorOf(`small-${queued}`, 1, windowBytes), 0, bytes)) queued += 1;
+    const held = (await heldMemory()) - before;
+    assert.equal(queued, Math.floor(MAX_PENDING / (windowBytes + JOB_BYTES)), String(windowBytes));
+    // Beside the queue's cap, one chunk's worth for what the first run of the code keeps (its compiled form).
+    assert.ok(held <= MAX_PENDING + CHUNK_BYTES, `${windowBytes}: ${queued} windows hold ${held} bytes`);
+    assert.ok(store.heldBytes <= MAX_PENDING, `${windowBytes}: ${store.heldBytes}`);
+    await release();
+    await store.flush();
+    assert.equal(store.stats().pendingBytes, 0);
+    assert.ok(store.stats().entries > 0);
+  }
+});
+
+test("the spare chunk buffers give way to small windows: the store's buffers stay within the cap and one sealing buffer", async () => {
+  const rig = memoryRig();
+  const store = rig.open();
+  await store.ready;
+  const d = descriptorOf("big", 1, 7 * CHUNK_BYTES);
+  const content = contentOf("big", 1, 7 * CHUNK_BYTES);
+  for (let i = 0; i < 7; i += 1) assert.ok(store.retain(hexId(1), d, i * CHUNK_BYTES, content.subarray(i * CHUNK_BYTES, (i + 1) * CHUNK_BYTES)));
+  await store.flush();
+  const bound = MAX_PENDING + CHUNK_BYTES + 28;
+  assert.ok(store.heldBytes <= bound, String(store.heldBytes));
+  const release = await holdQueue(store);
+  const small = contentOf("small", 1, 4096);
+  let queued = 0;
+  while (store.retain(hexId(queued + 2), descriptorOf(`small-${queued}`, 1, 4096), 0, small)) {
+    queued += 1;
+    assert.ok(store.heldBytes <= bound, `${queued}: ${store.heldBytes}`);
+  }
+  assert.equal(queued, Math.floor(MAX_PENDING / (4096 + JOB_BYTES)));
+  await release();
+  await store.flush();
+  assert.ok(store.heldBytes <= bound);
+  // The index has no room for them all; the last ones stay, in place of the first.
+  assert.equal(store.covers(hexId(queued + 1), descriptorOf(`small-${queued - 1}`, 1, 4096), { start: 0, end: 4095 }), true);
 });
 
 test("a representation that cannot fit beside the index reserve is never retained", async () => {

@@ -49,6 +49,13 @@ export const LIMIT_FILE = "limit.json";
 /** Sealed bytes that may wait in the queue at once: eight chunks' worth. */
 export const MAX_PENDING = 8 * CHUNK_BYTES;
 /**
+ * What a queued chunk's job keeps in memory beside its copy: its closures,
+ * promises and place in the queue, with the id and descriptor it was given
+ * (about 1.9 KiB on Node 20 for a read of one small item), counted with the
+ * copy so that many small chunks cannot hold more than `MAX_PENDING` between them.
+ */
+export const JOB_BYTES = 2048;
+/**
  * The longest that a read's new last-use time stays in memory only. Recency
  * only orders eviction, so a crash may lose this much of it; in return a
  * burst of reads costs one index write rather than one per read.
@@ -151,6 +158,12 @@ export class AccountMediaStore {
   private spareSealed: Buffer | null = null;
   /** Chunk-sized buffers for the copies that `retain` makes, all zeros, that no job holds now. */
   private readonly spareCopies: Buffer[] = [];
+  /** What the queued chunks keep: each one's length and `JOB_BYTES`; with the spares never above `MAX_PENDING`. */
+  private queuedBytes = 0;
+  /** Bytes of the copy buffers kept: those the queued jobs hold and the spares. */
+  private copyBytes = 0;
+  /** Bytes of the sealed-chunk buffers kept: the spare and those that a job or a read holds. */
+  private sealedBytes = 0;
   /** The index write under way, settled when none is. */
   private writing: Promise<void> = Promise.resolve();
   /** The index write queued last. */
@@ -421,24 +434,64 @@ export class AccountMediaStore {
     if (!this.wouldRetain(descriptor, bytes.length)) return false;
     const sealedSize = bytes.length + GCM_OVERHEAD;
     this.pending += sealedSize;
-    // The copy goes into a kept buffer (all zeros while idle): a read that
-    // retains chunk after chunk makes no new buffer per chunk.
-    const whole = this.spareCopies.pop() ?? Buffer.alloc(CHUNK_BYTES);
-    whole.set(bytes);
-    const copy = whole.subarray(0, bytes.length);
+    this.queuedBytes += bytes.length + JOB_BYTES;
+    const copy = this.takeCopy(bytes);
     const generation = this.currentGeneration;
     void this.committing(generation, async () => {
       const sealedBuffer = this.takeSealedBuffer();
       try {
         return await this.insert(generation, id, descriptor, offset, copy, groupKey, sealedBuffer);
       } finally {
-        copy.fill(0);
-        if (this.spareCopies.length < MAX_PENDING / CHUNK_BYTES) this.spareCopies.push(whole);
+        this.queuedBytes -= copy.length + JOB_BYTES;
+        this.giveBackCopy(copy);
         this.giveBackSealedBuffer(sealedBuffer);
         this.pending -= sealedSize;
       }
     }).catch(dropFailure);
     return true;
+  }
+
+  /**
+   * Bytes of the chunk buffers the store keeps: the copies of the chunks
+   * waiting in the queue with the spare ones kept for the next, which stay
+   * within `MAX_PENDING` with the jobs' own keep, and the buffers for sealed chunks (one for the queue,
+   * which seals one chunk at a time, and one more per read running beside it).
+   */
+  get heldBytes(): number {
+    return this.copyBytes + this.sealedBytes;
+  }
+
+  /**
+   * A copy of a chunk for its job, exactly the chunk's size, so that what the
+   * queue holds is what it counts. A full chunk goes into a kept buffer (all
+   * zeros while idle): a read that retains chunk after chunk makes no new
+   * buffer per chunk. Spares give way to new copies, so that the spares and
+   * what the queued chunks keep stay within `MAX_PENDING` together.
+   */
+  private takeCopy(bytes: Uint8Array): Buffer {
+    const length = bytes.length;
+    let copy = length === CHUNK_BYTES ? this.spareCopies.pop() : undefined;
+    if (copy === undefined) {
+      // Filled whole at once below, so it needs no zeroing first.
+      copy = Buffer.allocUnsafeSlow(length);
+      this.copyBytes += length;
+    }
+    while (this.queuedBytes + this.spareCopies.length * CHUNK_BYTES > MAX_PENDING && this.spareCopies.length > 0) {
+      this.spareCopies.pop();
+      this.copyBytes -= CHUNK_BYTES;
+    }
+    copy.set(bytes);
+    return copy;
+  }
+
+  /** Zero-fills a job's copy and keeps it as a spare when it is a full chunk. */
+  private giveBackCopy(copy: Buffer): void {
+    copy.fill(0);
+    if (copy.length === CHUNK_BYTES && this.spareCopies.length < MAX_PENDING / CHUNK_BYTES) {
+      this.spareCopies.push(copy);
+      return;
+    }
+    this.copyBytes -= copy.length;
   }
 
   /**
@@ -449,6 +502,7 @@ export class AccountMediaStore {
   wouldRetain(descriptor: MediaDescriptor, length: number): boolean {
     if (this.key === null || length > CHUNK_BYTES) return false;
     if (this.pending + length + GCM_OVERHEAD > MAX_PENDING) return false;
+    if (this.queuedBytes + length + JOB_BYTES > MAX_PENDING) return false;
     return descriptor.length + INDEX_RESERVE <= this.index.limit;
   }
 
@@ -551,10 +605,13 @@ export class AccountMediaStore {
   private takeSealedBuffer(): Buffer {
     const spare = this.spareSealed;
     this.spareSealed = null;
-    return spare ?? Buffer.allocUnsafe(CHUNK_BYTES + GCM_OVERHEAD);
+    if (spare !== null) return spare;
+    this.sealedBytes += CHUNK_BYTES + GCM_OVERHEAD;
+    return Buffer.allocUnsafe(CHUNK_BYTES + GCM_OVERHEAD);
   }
 
   private giveBackSealedBuffer(buffer: Buffer): void {
+    if (this.spareSealed !== null) this.sealedBytes -= this.spareSealed.length;
     this.spareSealed = buffer;
   }
 
