@@ -48,6 +48,8 @@ export interface FrameState {
   errorPage: boolean;
   /** True while the frame shows a document sandboxed without "allow-same-origin". */
   opaque: boolean;
+  /** The sandbox flags of the frame's document ("allow-…" tokens, its parent's included), null when it is not sandboxed. */
+  sandbox: readonly string[] | null;
 }
 
 export interface FrameTree {
@@ -90,6 +92,7 @@ export function createFrameTree(input: { readonly schemes: SchemeRegistry; reado
       element,
       errorPage: false,
       opaque: false,
+      sandbox: null,
     };
     const frame: WebFrame = {
       name,
@@ -141,6 +144,10 @@ export function createFrameTree(input: { readonly schemes: SchemeRegistry; reado
 
   function detachChildren(state: FrameState): void {
     for (const child of state.children) {
+      // A subframe's document has an engine window of its own, which ends with it.
+      child.pageDocument?.close();
+      child.pageDocument = null;
+      child.document = null;
       child.detached = true;
       child.listeners = new Map();
       detachChildren(child);

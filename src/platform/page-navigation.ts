@@ -18,7 +18,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { DOMWindow } from "jsdom";
 import { allowsLoad } from "./content-policy.ts";
-import { realParent, realTop } from "./frame-access.ts";
+import { mayNavigate, realParent, realTop } from "./frame-access.ts";
 
 /** One navigation the page asked for. */
 export interface PageNavigationRequest {
@@ -162,6 +162,8 @@ function installHooks(): void {
       const own = document._defaultView as DOMWindow | null;
       // A link may navigate its own frame, its parent or the top frame (of any origin); each is that frame's navigation.
       const frameWindow = own === null ? null : target === "_parent" ? realParent(own) : target === "_top" ? realTop(own) : own;
+      // A sandboxed frame's link navigates no other frame than its own (its top one with "allow-top-navigation").
+      if (own !== null && frameWindow !== null && !mayNavigate(own, frameWindow)) return;
       const handler = url === null || frameWindow === undefined || frameWindow === null ? null : (handlers.get(frameWindow) ?? null);
       const sameDocument = url !== null && frameWindow === own && !named && takes(document, url, false) === null;
       if (url === null || handler === null || sameDocument) {
@@ -231,6 +233,7 @@ function installFormHooks(fromJsdom: Require): void {
       return;
     }
     const { window: frameWindow, newWindow } = formTarget(form, submitter);
+    if (frameWindow !== null && !mayNavigate(window, frameWindow as DOMWindow)) return;
     const handler = frameWindow === null ? undefined : handlers.get(frameWindow);
     if (handler === undefined) return;
     let target: URL;

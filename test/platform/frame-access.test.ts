@@ -21,7 +21,7 @@ const FRAME_PROBE = `<script>
 const PARENT_PAGE = (frameUrl: string, sandbox: string | null) => `<script>
   window.secret = "portal";
   window.messages = [];
-  addEventListener("message", (event) => messages.push({ data: event.data, origin: event.origin, sourceIsFrame: event.source !== null }));
+  addEventListener("message", (event) => messages.push({ data: event.data, origin: event.origin, sourceIsFrame: event.source === frames[0] }));
 </script><iframe ${sandbox === null ? "" : `sandbox="${sandbox}"`} src="${frameUrl}"></iframe>`;
 
 test("a cross-origin or opaque frame cannot read or write its parent's globals; a same-origin one can; postMessage crosses", async (t) => {
@@ -46,9 +46,8 @@ test("a cross-origin or opaque frame cannot read or write its parent's globals; 
     assert.equal(await window.webContents.executeJavaScript("window.secret"), c.refused ? "portal" : "changed", c.name);
     const messages = (await window.webContents.executeJavaScript("new Promise((r) => { const look = () => messages.length > 0 ? r(messages) : setTimeout(look, 1); look(); })")) as { origin: string; sourceIsFrame: boolean; data: { from: string } }[];
     const senderOrigin = c.opaque ? "null" : c.frame.startsWith("/") ? portal.base : other.base;
-    // A same-origin message is the engine's own, which names neither origin nor source.
-    const expected = c.refused ? [["frame", senderOrigin, true]] : [["frame", "", false]];
-    assert.deepEqual(messages.map((m) => [m.data.from, m.origin, m.sourceIsFrame]), expected, c.name);
+    // A message names its sender's origin and window, between same-origin windows too.
+    assert.deepEqual(messages.map((m) => [m.data.from, m.origin, m.sourceIsFrame]), [["frame", senderOrigin, true]], c.name);
     assert.equal(frame.origin, c.opaque ? "null" : senderOrigin, c.name);
     // The parent's side of the same rule.
     assert.deepEqual(
