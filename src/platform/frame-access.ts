@@ -382,6 +382,8 @@ export function installFrameAccess(window: DOMWindow, realm: PageRealm, schemes:
   records.set(window, { realm, schemes, parent, top, element: embedder?.element ?? null, sandbox, children: [], views: new WeakMap(), parse });
   if (embedder !== null) {
     const element = embedder.element;
+    // Known from the start, so the document's own scripts find their frame while it parses.
+    setFrameWindow(element, window);
     Object.defineProperty(window, "parent", { configurable: true, enumerable: true, get: realm.pageFunction(() => viewOf(window, parent)) as () => unknown });
     // `top` itself cannot be redefined; the engine's getter answers this slot.
     Object.defineProperty(window, "_top", { configurable: true, get: () => viewOf(window, top), set: () => undefined });
