@@ -208,7 +208,7 @@ function treeOf(top: DOMWindow): DOMWindow[] {
   return found;
 }
 
-type CallSite = { getFileName(): string | null | undefined };
+type CallSite = { getScriptNameOrSourceURL(): string | null | undefined };
 
 /** The page script files on the current call stack, innermost first. */
 function scriptsOnStack(): string[] {
@@ -219,7 +219,7 @@ function scriptsOnStack(): string[] {
     Error.stackTraceLimit = 40;
     Error.prepareStackTrace = (_error, sites) => sites;
     Error.captureStackTrace(holder);
-    return (holder.stack ?? []).map((site) => site.getFileName() ?? "").filter((name) => /^[a-z][a-z0-9+.-]*:/i.test(name) && !name.startsWith("node:"));
+    return (holder.stack ?? []).map((site) => site.getScriptNameOrSourceURL() ?? "").filter((name) => /^[a-z][a-z0-9+.-]*:/i.test(name) && !name.startsWith("node:"));
   } finally {
     Error.prepareStackTrace = prepare;
     Error.stackTraceLimit = limit;
@@ -240,8 +240,8 @@ function incumbentFor(target: DOMWindow): DOMWindow {
   return target;
 }
 
-/** Posts a message from `sender`'s scripts to `target`, as the standard's `postMessage`; throws in `sender`'s realm. */
-function postMessageFrom(sender: DOMWindow, target: DOMWindow, message: unknown, options: unknown): void {
+/** Posts a message from `sender`'s scripts to `target`, as the standard's `postMessage`; throws in the realm of `own`, whose function was called. */
+function postMessageFrom(sender: DOMWindow, target: DOMWindow, own: DOMWindow, message: unknown, options: unknown): void {
   const record = records.get(target);
   const raw = options !== null && typeof options === "object" ? (options as { targetOrigin?: unknown }).targetOrigin : options;
   const wanted = raw === undefined ? "/" : String(raw);
@@ -253,7 +253,7 @@ function postMessageFrom(sender: DOMWindow, target: DOMWindow, message: unknown,
       const parsed = new URL(wanted);
       origin = record === undefined ? parsed.origin : schemeOrigin(record.schemes, parsed);
     } catch {
-      throw new sender.DOMException(`Failed to execute 'postMessage' on 'Window': Invalid target origin '${wanted}' in a call to 'postMessage'.`, "SyntaxError");
+      throw new own.DOMException(`Failed to execute 'postMessage' on 'Window': Invalid target origin '${wanted}' in a call to 'postMessage'.`, "SyntaxError");
     }
     if (origin === "null" || origin !== shownOrigin(target)) return;
   }
@@ -297,7 +297,7 @@ export function viewOf(accessor: DOMWindow, target: DOMWindow): unknown {
     });
   const location = (evaluateIn(accessor, LOCATION_FACTORY) as (...parts: unknown[]) => unknown)(navigate("assign"), navigate("replace"), fail);
   const noop = realm.pageFunction(() => undefined);
-  const postMessage = realm.pageFunction(([message, targetOrigin]) => postMessageFrom(accessor, target, message, targetOrigin));
+  const postMessage = realm.pageFunction(([message, targetOrigin]) => postMessageFrom(accessor, target, accessor, message, targetOrigin));
   const relative = (window: DOMWindow | null | undefined): unknown => (window === null || window === undefined ? window : viewOf(accessor, window));
   const read = realm.pageFunction(([key]) => {
     if (sameOrigin(accessor, target)) return (target as unknown as Record<PropertyKey, unknown>)[key as PropertyKey];
@@ -397,7 +397,7 @@ export function installFrameAccess(window: DOMWindow, realm: PageRealm, schemes:
     configurable: true,
     enumerable: true,
     writable: true,
-    value: realm.pageFunction(([message, targetOrigin]) => postMessageFrom(incumbentFor(window), window, message, targetOrigin)),
+    value: realm.pageFunction(([message, targetOrigin]) => postMessageFrom(incumbentFor(window), window, window, message, targetOrigin)),
   });
   for (const kind of [window.HTMLIFrameElement, window.HTMLFrameElement]) {
     const prototype = kind.prototype;

@@ -133,7 +133,9 @@ export function createFrameTree(input: { readonly schemes: SchemeRegistry; reado
       async executeJavaScript(source) {
         const document = state.document;
         if (document === null || frame.detached) throw new Error("The frame has no document");
-        const result: unknown = await Promise.resolve((document as unknown as { eval(s: string): unknown }).eval(source));
+        // Run as one of the document's own scripts, named by its URL as the engine names them.
+        const named = `${source}\n//# sourceURL=${document.document.URL}`;
+        const result: unknown = await Promise.resolve((document as unknown as { eval(s: string): unknown }).eval(named));
         return state.realm === null ? structuredClone(result) : state.realm.fromPage(result);
       },
     };
