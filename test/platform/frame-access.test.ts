@@ -95,3 +95,65 @@ test("a frame sandboxed without allow-scripts runs neither its scripts nor its h
   assert.equal(await allowed.executeJavaScript(`document.cookie = "framed=1"; document.cookie`), "");
   assert.equal(await window.webContents.executeJavaScript("document.cookie"), "portal=1");
 });
+
+test("a sandboxed frame navigates its top window only with allow-top-navigation, by no route; a frame inside it has its flags", async (t) => {
+  const framePages: Record<string, { body: string }> = {};
+  const other = await serve(t, framePages);
+  const portalPages: Record<string, { body: string }> = { "/next": { body: "<title>next</title>" } };
+  const portal = await serve(t, portalPages);
+  Object.assign(framePages, {
+    "/link": { body: `<a id="go" href="${portal.base}/next" target="_top">next</a><script>document.getElementById("go").click()</script>` },
+    "/assign": { body: `<script>try { top.location = "${portal.base}/next"; } catch (error) { window.thrown = error.name; }</script>` },
+    "/form": { body: `<form id="f" action="${portal.base}/next" target="_top"></form><script>document.getElementById("f").submit()</script>` },
+    "/nested": { body: `<iframe src="/assign"></iframe>` },
+  });
+  const cases = [
+    { route: "/link", sandbox: "allow-scripts", navigates: false },
+    { route: "/assign", sandbox: "allow-scripts", navigates: false },
+    { route: "/form", sandbox: "allow-scripts allow-forms", navigates: false },
+    { route: "/nested", sandbox: "allow-scripts", navigates: false },
+    { route: "/link", sandbox: "allow-scripts allow-top-navigation", navigates: true },
+    { route: "/assign", sandbox: "allow-scripts allow-top-navigation", navigates: true },
+    { route: "/form", sandbox: "allow-scripts allow-forms allow-top-navigation", navigates: true },
+  ];
+  for (const [i, c] of cases.entries()) portalPages[`/${i}`] = { body: `<title>start</title><iframe sandbox="${c.sandbox}" src="${other.base}${c.route}"></iframe>` };
+  const { windows } = windowsRig(t);
+  for (const [i, c] of cases.entries()) {
+    const name = `${c.route} with "${c.sandbox}"`;
+    const window = windows.create({ show: false });
+    const navigations: string[] = [];
+    window.webContents.on("will-navigate", (event) => navigations.push(event.url));
+    await window.loadURL(`${portal.base}/${i}`).catch(() => undefined);
+    if (c.navigates) {
+      await until(() => window.webContents.getURL() === `${portal.base}/next` && !window.webContents.isLoading());
+    } else {
+      // Past the link's own task.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      assert.equal(window.webContents.getURL(), `${portal.base}/${i}`, name);
+      const inner = c.route === "/nested" ? window.webContents.mainFrame.frames[0]?.frames[0] : window.webContents.mainFrame.frames[0];
+      if (c.route === "/assign" || c.route === "/nested") assert.equal(await inner?.executeJavaScript("window.thrown"), "SecurityError", name);
+    }
+    assert.deepEqual(navigations, c.navigates ? [`${portal.base}/next`] : [], name);
+    window.destroy();
+  }
+});
+
+test("a sandboxed frame starts no download without allow-downloads, by a download link or an attachment answer", async (t) => {
+  const site = await serve(t, {
+    "/": { body: ["allow-scripts", "allow-scripts allow-downloads"].map((sandbox) => `<iframe sandbox="${sandbox}" src="/link?${sandbox.length}"></iframe><iframe sandbox="${sandbox}" src="/attach?${sandbox.length}"></iframe>`).join("") },
+    "/link": { body: `<a id="d" href="/file" download>file</a><script>document.getElementById("d").click()</script>` },
+    "/file": { headers: { "content-type": "text/plain" }, body: "file" },
+    "/attach": { headers: { "content-type": "text/plain", "content-disposition": 'attachment; filename="a.txt"' }, body: "attached" },
+  });
+  const rig = windowsRig(t);
+  const started: string[] = [];
+  rig.session.on("will-download", (event, item) => {
+    started.push(new URL(item.getURL()).pathname + new URL(item.getURL()).search);
+    event.preventDefault();
+  });
+  const window = rig.windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  const allowed = "allow-scripts allow-downloads".length;
+  assert.deepEqual(started.sort(), [`/attach?${allowed}`, "/file"].sort());
+});
