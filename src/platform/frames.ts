@@ -1,8 +1,9 @@
 // The frames of a web contents.
 //
 // In-process behaviour: the main frame is one object for the web contents'
-// whole life and each iframe element keeps one frame object across its own
-// navigations; frames of a replaced document are detached. A frame's origin
+// whole life and each iframe element, at any depth, keeps one frame object
+// across its own navigations; frames of a replaced document are detached and
+// their documents end. A frame's origin
 // is its current document's by the shell's rule, and "null" while it shows an
 // error document. Pushes (`send`) reach the listeners of the frame's current
 // document on a later turn of the event loop, each listener getting an event

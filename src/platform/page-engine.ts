@@ -1,7 +1,11 @@
 // The page engine: documents with a DOM whose scripts really run, one `vm`
 // context per document (jsdom), loaded through the session's network stack.
 //
-// In-process behaviour: a document's scripts (inline and `src`), its subframes
+// In-process behaviour: each frame's document that needs a request has an
+// engine window of its own, loaded in its parent's resource queue (so the
+// parent's load waits for it) and wired to the others by frame-access.ts;
+// about:blank frames stay in their creator's engine window. A document's
+// scripts (inline and `src`), its subframes
 // and its `fetch` calls all go through the session, so pages under custom
 // schemes load from their scheme handlers and the before-request hook sees
 // every request; images, styles and other resources are not fetched. A frame

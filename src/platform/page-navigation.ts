@@ -13,7 +13,9 @@
 // propagation goes; `form.submit()` skips both) ending in a navigation of the
 // frame its target names: `_blank` or a window name goes to the window-open
 // path, `_parent` and `_top` to those frames; `method=dialog` closes the
-// form's dialog and navigates nowhere.
+// form's dialog and navigates nowhere. A link or form of a sandboxed frame
+// navigates no other frame than its own, but its top frame with
+// "allow-top-navigation".
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { DOMWindow } from "jsdom";

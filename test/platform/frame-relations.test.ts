@@ -4,7 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { WebFrame } from "../../src/platform/web-contents.ts";
-import { serve, until, windowsRig, type Hooks } from "./rig.ts";
+import { serve, windowsRig, type Hooks } from "./rig.ts";
 
 // Each attempt answers its value, "null", "undefined" or the name of what it threw.
 const attempt = (source: string) =>
@@ -86,7 +86,7 @@ test("a depth-2 frame's load reports its own navigation events, with its own fra
 });
 
 test("every relation between frames of other origins is the cross-origin view's short list; same-origin ones are the windows themselves", async (t) => {
-  const { portal, foreign, frame, main } = await tree(t);
+  const { foreign, frame, main } = await tree(t);
   const f = frame;
   const table: [WebFrame, string, string][] = [
     // The portal's main frame reaching down.
@@ -153,7 +153,6 @@ test("every relation between frames of other origins is the cross-origin view's 
     if (got !== expected) failures.push(`${from.name || "main"}: ${source} gave ${String(got)}, not ${expected}`);
   }
   assert.deepEqual(failures, []);
-  void portal;
 });
 
 test("a foreign frame that appends a portal-origin frame reaches nothing of the portal through it", async (t) => {
