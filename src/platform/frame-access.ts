@@ -19,7 +19,8 @@
 // cross-origin to every other window, and without "allow-scripts" its scripts
 // and event handler attributes do not run; a frame inside a sandboxed one has
 // its parent's flags too. Without "allow-top-navigation" a sandboxed frame
-// cannot navigate its top window (a "SecurityError").
+// cannot navigate its top window (a "SecurityError"), through a view or, with
+// "allow-same-origin", through the window itself.
 // `postMessage` follows the standard between any two windows: the "message"
 // event carries the sender's origin and its window (or view) as `source`; a
 // target origin other than the target's drops the message, "/" stands for the
@@ -227,11 +228,11 @@ function scriptsOnStack(): string[] {
 }
 
 /**
- * The window whose script calls `target`'s own `postMessage`: the innermost page script on the stack, by the
+ * The window whose script calls a function of `target` itself (its `postMessage`, its `location`): the innermost page script on the stack, by the
  * document or script file it came from, among the windows that hold `target` itself (same origin). The target
  * when none is found.
  */
-function incumbentFor(target: DOMWindow): DOMWindow {
+export function callingWindow(target: DOMWindow): DOMWindow {
   const candidates = treeOf(realTop(target)).filter((window) => window === target || sameOrigin(window, target));
   for (const file of scriptsOnStack()) {
     const matches = candidates.filter((window) => window.document.URL === file || [...window.document.scripts].some((script) => script.src === file));
@@ -397,7 +398,7 @@ export function installFrameAccess(window: DOMWindow, realm: PageRealm, schemes:
     configurable: true,
     enumerable: true,
     writable: true,
-    value: realm.pageFunction(([message, targetOrigin]) => postMessageFrom(incumbentFor(window), window, window, message, targetOrigin)),
+    value: realm.pageFunction(([message, targetOrigin]) => postMessageFrom(callingWindow(window), window, window, message, targetOrigin)),
   });
   for (const kind of [window.HTMLIFrameElement, window.HTMLFrameElement]) {
     const prototype = kind.prototype;

@@ -20,7 +20,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { DOMWindow } from "jsdom";
 import { allowsLoad } from "./content-policy.ts";
-import { mayNavigate, realParent, realTop } from "./frame-access.ts";
+import { callingWindow, mayNavigate, realParent, realTop } from "./frame-access.ts";
 
 /** One navigation the page asked for. */
 export interface PageNavigationRequest {
@@ -102,6 +102,12 @@ function installHooks(): void {
   const location = living("window/Location-impl.js").implementation.prototype as LocationImpl;
   const locationNavigate = location._locationObjectNavigate;
   location._locationObjectNavigate = function (this: LocationImpl, url, flags = {}) {
+    // A sandboxed frame of the same origin holds its top window itself; its sandbox still applies.
+    const target = this._relevantDocument._defaultView as DOMWindow | null;
+    const caller = target === null ? null : callingWindow(target);
+    if (target !== null && caller !== null && !mayNavigate(caller, target)) {
+      throw new caller.DOMException(`Failed to set the 'href' property on 'Location': The current window does not have permission to navigate the target frame to '${serializeURL(url)}'.`, "SecurityError");
+    }
     const handler = takes(this._relevantDocument, url, false);
     if (handler === null) {
       locationNavigate.call(this, url, flags);

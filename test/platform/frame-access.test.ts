@@ -112,11 +112,15 @@ test("a sandboxed frame navigates its top window only with allow-top-navigation,
     { route: "/assign", sandbox: "allow-scripts", navigates: false },
     { route: "/form", sandbox: "allow-scripts allow-forms", navigates: false },
     { route: "/nested", sandbox: "allow-scripts", navigates: false },
+    { route: "/same-assign", sandbox: "allow-scripts allow-same-origin", navigates: false },
+    { route: "/same-assign", sandbox: "allow-scripts allow-same-origin allow-top-navigation", navigates: true },
     { route: "/link", sandbox: "allow-scripts allow-top-navigation", navigates: true },
     { route: "/assign", sandbox: "allow-scripts allow-top-navigation", navigates: true },
     { route: "/form", sandbox: "allow-scripts allow-forms allow-top-navigation", navigates: true },
   ];
-  for (const [i, c] of cases.entries()) portalPages[`/${i}`] = { body: `<title>start</title><iframe sandbox="${c.sandbox}" src="${other.base}${c.route}"></iframe>` };
+  // A frame of the portal's own origin holds the top window itself.
+  portalPages["/same-assign"] = { body: `<script>try { top.location = "${portal.base}/next"; } catch (error) { window.thrown = error.name; }</script>` };
+  for (const [i, c] of cases.entries()) portalPages[`/${i}`] = { body: `<title>start</title><iframe sandbox="${c.sandbox}" src="${c.route === "/same-assign" ? "" : other.base}${c.route}"></iframe>` };
   const { windows } = windowsRig(t);
   for (const [i, c] of cases.entries()) {
     const name = `${c.route} with "${c.sandbox}"`;
@@ -131,7 +135,7 @@ test("a sandboxed frame navigates its top window only with allow-top-navigation,
       await new Promise((resolve) => setTimeout(resolve, 30));
       assert.equal(window.webContents.getURL(), `${portal.base}/${i}`, name);
       const inner = c.route === "/nested" ? window.webContents.mainFrame.frames[0]?.frames[0] : window.webContents.mainFrame.frames[0];
-      if (c.route === "/assign" || c.route === "/nested") assert.equal(await inner?.executeJavaScript("window.thrown"), "SecurityError", name);
+      if (c.route !== "/link" && c.route !== "/form") assert.equal(await inner?.executeJavaScript("window.thrown"), "SecurityError", name);
     }
     assert.deepEqual(navigations, c.navigates ? [`${portal.base}/next`] : [], name);
     window.destroy();
