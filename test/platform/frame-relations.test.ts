@@ -197,3 +197,26 @@ test("postMessage: origin and source between any windows; a wrong target origin 
   await frame("same").executeJavaScript(`parent.postMessage("p", "*")`);
   assert.deepEqual(await named, [true, true]);
 });
+
+test("a frame's relations follow its document: a frame that navigates to the portal's origin is the window itself, a removed one ends", async (t) => {
+  const { portal, frame, main } = await tree(t);
+  const foreignFrame = frame("foreign");
+  const read = () => main.executeJavaScript(attempt("window[0].secret"));
+  assert.equal(await read(), "SecurityError");
+  const arrived = main.executeJavaScript(`new Promise((r) => document.querySelector("[name=foreign]").addEventListener("load", () => r(true), { once: true }))`);
+  await main.executeJavaScript(`window[0].location = "${portal}/grand"`);
+  assert.equal(await arrived, true);
+  assert.equal(foreignFrame.url, `${portal}/grand`);
+  assert.equal(await read(), "grand", "the same frame, now of the portal's origin");
+  assert.equal(await foreignFrame.executeJavaScript(attempt("parent.secret")), "portal");
+  assert.deepEqual(foreignFrame.frames, [], "the foreign document's frames went with it");
+
+  const same = frame("same");
+  const sameChild = frame("same", "sameChild");
+  await main.executeJavaScript(`document.querySelector("[name=same]").remove()`);
+  assert.equal(same.detached, true);
+  assert.equal(sameChild.detached, true);
+  assert.deepEqual(main.frames.map((f) => f.name), ["foreign", "blank", "sandboxed"]);
+  await assert.rejects(sameChild.executeJavaScript("1"), /The frame has no document/);
+  assert.deepEqual(await main.executeJavaScript(`[window.length, window[1] === document.querySelector("[name=blank]").contentWindow, typeof window[2].postMessage]`), [3, true, "function"]);
+});
