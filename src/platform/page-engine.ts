@@ -130,13 +130,15 @@ type SharedInput = Omit<DocumentInput, "url" | "html" | "contentType" | "setup" 
 // The observer of each prepared window's document, which its frame elements report to.
 const observers = new WeakMap<object, DocumentObserver>();
 
+// The engine keeps its loader on the window, where the page's scripts can read its fields: the shell's are private.
 class SessionResourceLoader extends ResourceLoader {
-  constructor(
-    private readonly input: SharedInput,
-    private readonly observer: DocumentObserver,
-    userAgent: string | undefined,
-  ) {
+  readonly #input: SharedInput;
+  readonly #observer: DocumentObserver;
+
+  constructor(input: SharedInput, observer: DocumentObserver, userAgent: string | undefined) {
     super(userAgent === undefined ? {} : { userAgent });
+    this.#input = input;
+    this.#observer = observer;
   }
 
   override fetch(url: string, options: FetchOptions): AbortablePromise<Buffer> | null {
@@ -146,18 +148,18 @@ class SessionResourceLoader extends ResourceLoader {
     const abort = new AbortController();
     const owner = element?.ownerDocument.defaultView as DOMWindow | null | undefined;
     const documentUrl = owner?.location.href;
-    const initiator = documentUrl === undefined ? null : schemeOrigin(this.input.schemes, new URL(documentUrl));
+    const initiator = documentUrl === undefined ? null : schemeOrigin(this.#input.schemes, new URL(documentUrl));
     const siteForCookies = owner === null || owner === undefined ? null : realTop(owner).location.href;
     // An engine-made about:blank window shares its creator's loader; its frames report to its own observer.
-    const observer = (owner === null || owner === undefined ? undefined : observers.get(owner)) ?? this.observer;
+    const observer = (owner === null || owner === undefined ? undefined : observers.get(owner)) ?? this.#observer;
     const frameElement = kind === "script" ? undefined : element;
     if (frameElement !== undefined) observer.subframe(frameElement, url);
     const response: { -readonly [K in keyof FrameAnswer]: FrameAnswer[K] } = { headers: {}, url, status: 0 };
     const request = (target: string) =>
-      this.input.session.fetch(target, {
+      this.#input.session.fetch(target, {
         resourceType: kind === "script" ? "script" : "subFrame",
         initiatorOrigin: initiator,
-        webContentsId: this.input.webContentsId,
+        webContentsId: this.#input.webContentsId,
         cookies: { topLevel: false, siteForCookies, initiator },
         signal: abort.signal,
         // A subframe follows its redirects itself, so that each one passes the frame's redirect guard.
@@ -192,7 +194,7 @@ class SessionResourceLoader extends ResourceLoader {
             await answer.body?.cancel();
             const sandbox = sandboxFlags(frameElement, windowSandbox(owner ?? null));
             if (sandbox === null || sandbox.includes("allow-downloads")) {
-              drop(this.input.session.download(at, { requester: this.input.requester, ...(attachment === null || attachment === "" ? {} : { suggestedName: attachment }) }), () => {
+              drop(this.#input.session.download(at, { requester: this.#input.requester, ...(attachment === null || attachment === "" ? {} : { suggestedName: attachment }) }), () => {
                 // The item reported its own end state to its listeners.
               });
             }

@@ -121,6 +121,7 @@ test("every relation between frames of other origins is the cross-origin view's 
     [f("foreign"), `window._frameElement.ownerDocument.defaultView`, "TypeError"],
     [f("foreign"), `Object.keys(window._commonForOrigin).join()`, foreign],
     [f("foreign"), `window._document === document`, "true"],
+    [f("foreign"), `Object.keys(window._resourceLoader).filter((key) => !["_strictSSL", "_proxy", "_userAgent"].includes(key)).join()`, ""],
     [f("foreign"), `window[0].secret`, "SecurityError"],
     [f("foreign"), `window[0].top.secret`, "SecurityError"],
     [f("foreign"), `window[0].parent === window`, "true"],
