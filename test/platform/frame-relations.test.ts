@@ -30,7 +30,7 @@ async function tree(t: Hooks) {
     "/sandboxed": page("sandboxed", ""),
   });
   Object.assign(foreignPages, {
-    "/foreign": page("foreign", `<iframe name="grand" src="${portal.base}/grand"></iframe><iframe name="foreignChild" src="/foreign-child"></iframe>`),
+    "/foreign": page("foreign", `<iframe name="grand" src="${portal.base}/grand"></iframe><iframe name="foreignChild" src="/foreign-child"></iframe><iframe name="foreignBlank"></iframe>`),
     "/foreign-child": page("foreign-child", ""),
   });
   const rig = windowsRig(t);
@@ -98,7 +98,7 @@ test("every relation between frames of other origins is the cross-origin view's 
     [main, `Object.getOwnPropertyDescriptor(window[2].HTMLIFrameElement.prototype, "contentWindow").get.call(document.querySelector("[name=foreign]")).secret`, "SecurityError"],
     [main, `Object.getOwnPropertyDescriptor(window[2].HTMLIFrameElement.prototype, "contentDocument").get.call(document.querySelector("[name=foreign]"))`, "null"],
     [main, `window[0][1].secret`, "SecurityError"],
-    [main, `window[0].length`, "2"],
+    [main, `window[0].length`, "3"],
     [main, `window[3].secret`, "SecurityError"],
     // Same-origin controls, through a foreign frame too.
     [main, `window[0][0].secret`, "grand"],
@@ -137,6 +137,14 @@ test("every relation between frames of other origins is the cross-origin view's 
     [f("foreign", "foreignChild"), `top.secret`, "SecurityError"],
     [f("foreign", "foreignChild"), `frameElement.ownerDocument.defaultView === parent`, "true"],
     // Same-origin frames read each other at depth 1 and 2.
+    // An about:blank frame of the foreign frame is of the foreign origin, at depth 2.
+    [main, `window[0][2].secret`, "SecurityError"],
+    [main, `window[0][2].document`, "SecurityError"],
+    [f("foreign", "foreignBlank"), `parent.secret`, "foreign"],
+    [f("foreign", "foreignBlank"), `top.secret`, "SecurityError"],
+    [f("foreign", "foreignBlank"), `window._top.secret`, "SecurityError"],
+    [f("foreign", "foreignBlank"), `window._parent.parent.secret`, "SecurityError"],
+    [f("foreign", "foreignBlank"), `window._frameElement.ownerDocument.defaultView.top.secret`, "SecurityError"],
     [f("same"), `parent.secret`, "portal"],
     [f("same"), `frameElement.ownerDocument.defaultView === parent`, "true"],
     [f("same"), `parent[0].secret`, "SecurityError"],
@@ -161,11 +169,11 @@ test("a foreign frame that appends a portal-origin frame reaches nothing of the 
   const reach = await frame("foreign").executeJavaScript(`new Promise((resolve) => {
     const f = document.createElement("iframe");
     f.src = "${portal}/grand";
-    f.onload = () => { try { resolve(String(window[2].top.secret)); } catch (error) { resolve(error.name); } };
+    f.onload = () => { try { resolve(String(window[3].top.secret)); } catch (error) { resolve(error.name); } };
     document.body.append(f);
   })`);
   assert.equal(reach, "SecurityError");
-  assert.equal(frame("foreign").frames.length, 3, "the appended frame is a frame of the foreign one");
+  assert.equal(frame("foreign").frames.length, 4, "the appended frame is a frame of the foreign one");
 });
 
 test("postMessage: origin and source between any windows; a wrong target origin drops, '/' is the sender's own, an unparsable one throws", async (t) => {
