@@ -8,7 +8,8 @@
 // of its own, the element's engine-side document stays empty (so the engine's
 // own `contentWindow` answers null for it), and the shell wires the relations.
 // `about:blank` and `javascript:` frames, which take their creator's origin,
-// stay the engine's, in a window linked to their creator's only.
+// stay the engine's, in a window linked to their creator's only; an
+// about:blank frame sandboxed into an opaque origin gets a window of its own.
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { types } from "node:util";
@@ -28,6 +29,10 @@ export interface FrameElementHost {
   load(element: Element, url: string, queue: (show: (bytes: Buffer, answer: FrameAnswer) => Promise<void>) => void): void;
   /** The engine made the element's document itself (about:blank, `javascript:`). */
   engineLoaded(element: Element, window: DOMWindow): void;
+  /** Whether an about:blank document of the element needs a window of its own (it has another origin than its creator). */
+  separateBlank(element: Element): boolean;
+  /** Makes the element's about:blank document in a window of its own; settles when it loaded. */
+  blank(element: Element): Promise<void>;
   /** The element's current document ends (a new load, or the element left the document). */
   leaving(element: Element): void;
   /** The document's frame elements, in document order, after one was attached or removed. */
@@ -89,6 +94,9 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
   const elementImpl = Object.getPrototypeOf(frameImpl) as FrameImpl;
   const { parseURL, serializeURL } = fromJsdom("whatwg-url") as { parseURL(input: string, options?: { baseURL?: unknown }): { scheme: string } | null; serializeURL(url: unknown): string };
   const { getAttributeValue } = fromJsdom("./jsdom/living/attributes.js") as { getAttributeValue(element: FrameImpl, name: string): string };
+  const { fireAnEvent } = fromJsdom("./jsdom/living/helpers/events.js") as { fireAnEvent(type: string, target: FrameImpl): boolean };
+  // The newest load of each element; a document made for an older one fires no load event.
+  const current = new WeakMap<FrameImpl, object>();
   const engineAttach = frameImpl._attach;
   const engineDetach = frameImpl._detach;
   const engineAttrModified = frameImpl._attrModified;
@@ -126,6 +134,14 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
     const previous = frame._contentDocument;
     frame._contentDocument = null;
     previous?._defaultView?.close();
+    const mine = {};
+    current.set(frame, mine);
+    if (url === "about:blank") {
+      void host.blank(element).then(() => {
+        if (current.get(frame) === mine && frame._attached) fireAnEvent("load", frame);
+      });
+      return;
+    }
     host.load(element, url, (show) => {
       const request = frame._ownerDocument._resourceLoader.fetch(url, { element: frame, onLoad: (bytes) => show(bytes, request?.response ?? { url, status: 0, headers: {} }) });
     });
@@ -139,7 +155,8 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
     }
     host.leaving(idlUtils.wrapperForImpl<Element>(this));
     const { url, engines } = urlOf(this);
-    if (engines) {
+    current.delete(this);
+    if (engines && !(url === "about:blank" && host.separateBlank(idlUtils.wrapperForImpl<Element>(this)))) {
       engineAttach.call(this);
       afterEngine(this, host);
     } else {
@@ -157,7 +174,8 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
     }
     host.leaving(idlUtils.wrapperForImpl<Element>(this));
     const { url, engines } = urlOf(this);
-    if (engines) {
+    current.delete(this);
+    if (engines && !(url === "about:blank" && host.separateBlank(idlUtils.wrapperForImpl<Element>(this)))) {
       engineAttrModified.call(this, name, value, oldValue);
       afterEngine(this, host);
     } else {

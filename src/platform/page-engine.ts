@@ -62,8 +62,8 @@ export interface DocumentObserver {
   subframeCommitted(element: Element, url: string, httpResponseCode: number): DocumentSetup;
   /** The new document of a subframe exists (its scripts ran). */
   subframeShown(element: Element, document: PageDocument): void;
-  /** The engine made a subframe's document itself (about:blank); answers its hooks. */
-  subframeBlank(element: Element, window: DOMWindow): DocumentSetup;
+  /** A subframe shows about:blank, in the engine's window of its creator's (null: in a window of its own); answers its hooks. */
+  subframeBlank(element: Element, window: DOMWindow | null): DocumentSetup;
   /** A subframe's document ends: its element loads anew, or it left the document. */
   subframeLeft(element: Element): void;
   /** A subframe's load failed. */
@@ -265,6 +265,16 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
     },
     engineLoaded(element, frameWindow) {
       prepareWindow(frameWindow, observer.subframeBlank(element, frameWindow), input, { window, element });
+    },
+    separateBlank(element) {
+      const sandbox = sandboxFlags(element, windowSandbox(window));
+      return sandbox !== null && !sandbox.includes("allow-same-origin");
+    },
+    async blank(element) {
+      const setup = observer.subframeBlank(element, null);
+      const page = createPageDocument({ ...input, url: "about:blank", html: "", contentType: "text/html", setup, embedder: { window, element } });
+      observer.subframeShown(element, page);
+      await page.loaded;
     },
     leaving(element) {
       loads.delete(element);

@@ -22,7 +22,7 @@ async function tree(t: Hooks) {
   Object.assign(portalPages, {
     "/": page(
       "portal",
-      `<iframe name="foreign" src="${foreign.base}/foreign"></iframe><iframe name="same" src="/same"></iframe><iframe name="blank"></iframe><iframe name="sandboxed" sandbox="allow-scripts" src="/sandboxed"></iframe>`,
+      `<iframe name="foreign" src="${foreign.base}/foreign"></iframe><iframe name="same" src="/same"></iframe><iframe name="blank"></iframe><iframe name="sandboxed" sandbox="allow-scripts" src="/sandboxed"></iframe><iframe name="sandboxedBlank" sandbox="allow-scripts"></iframe>`,
     ),
     "/same": page("same", `<iframe name="sameChild" src="/same-child"></iframe>`),
     "/same-child": page("same-child", ""),
@@ -51,7 +51,7 @@ async function tree(t: Hooks) {
 
 test("frames at depth 1 and 2 are frames of the web contents, each with its own identity, parent and URL", async (t) => {
   const { portal, foreign, main, frame } = await tree(t);
-  assert.deepEqual(main.frames.map((f) => f.name), ["foreign", "same", "blank", "sandboxed"]);
+  assert.deepEqual(main.frames.map((f) => f.name), ["foreign", "same", "blank", "sandboxed", "sandboxedBlank"]);
   const table: [string[], string, string][] = [
     [["foreign"], `${foreign}/foreign`, foreign],
     [["foreign", "grand"], `${portal}/grand`, portal],
@@ -153,6 +153,12 @@ test("every relation between frames of other origins is the cross-origin view's 
     [f("sandboxed"), `parent.secret`, "SecurityError"],
     [f("sandboxed"), `window._top.secret`, "SecurityError"],
     [f("sandboxed"), `window._parent === window`, "true"],
+    [f("sandboxedBlank"), `parent.secret`, "SecurityError"],
+    [f("sandboxedBlank"), `window._parent === window && window._top.secret`, "SecurityError"],
+    [f("sandboxedBlank"), `window._frameElement`, "null"],
+    [f("sandboxedBlank"), `Object.keys(window._commonForOrigin).length`, "1"],
+    [main, `window[4].document`, "SecurityError"],
+    [main, `document.querySelector("[name=sandboxedBlank]").contentDocument`, "null"],
     [f("blank"), `parent.secret`, "portal"],
     [f("blank"), `frameElement.name`, "blank"],
   ];
@@ -225,7 +231,7 @@ test("a frame's relations follow its document: a frame that navigates to the por
   await main.executeJavaScript(`document.querySelector("[name=same]").remove()`);
   assert.equal(same.detached, true);
   assert.equal(sameChild.detached, true);
-  assert.deepEqual(main.frames.map((f) => f.name), ["foreign", "blank", "sandboxed"]);
+  assert.deepEqual(main.frames.map((f) => f.name), ["foreign", "blank", "sandboxed", "sandboxedBlank"]);
   await assert.rejects(sameChild.executeJavaScript("1"), /The frame has no document/);
-  assert.deepEqual(await main.executeJavaScript(`[window.length, window[1] === document.querySelector("[name=blank]").contentWindow, typeof window[2].postMessage]`), [3, true, "function"]);
+  assert.deepEqual(await main.executeJavaScript(`[window.length, window[1] === document.querySelector("[name=blank]").contentWindow, typeof window[2].postMessage]`), [4, true, "function"]);
 });
