@@ -103,7 +103,10 @@ export function createFrameTree(input: { readonly schemes: SchemeRegistry; reado
       },
       get origin() {
         if (state.errorPage || state.opaque) return "null";
-        return originOf(input.schemes, state.document === null ? state.url : state.document.location.href);
+        const href = state.document === null ? state.url : state.document.location.href;
+        // An about:blank subframe has its creator's origin.
+        if (href === "about:blank" && parent !== null) return parent.frame.origin;
+        return originOf(input.schemes, href);
       },
       get detached() {
         return state.detached || input.destroyed() || (state.element !== null && !state.element.isConnected);

@@ -59,6 +59,9 @@ test("frames at depth 1 and 2 are frames of the web contents, each with its own 
     [["same"], `${portal}/same`, portal],
     [["same", "sameChild"], `${portal}/same-child`, portal],
     [["sandboxed"], `${portal}/sandboxed`, "null"],
+    [["blank"], "about:blank", portal],
+    [["foreign", "foreignBlank"], "about:blank", foreign],
+    [["sandboxedBlank"], "about:blank", "null"],
   ];
   for (const [path, url, origin] of table) {
     const f = frame(...path);
@@ -66,7 +69,8 @@ test("frames at depth 1 and 2 are frames of the web contents, each with its own 
     assert.equal(f.origin, origin, path.join("/"));
     assert.equal(f.isMainFrame, false);
     assert.equal(f.parent, path.length === 1 ? main : frame(...path.slice(0, -1)), path.join("/"));
-    assert.equal(await f.executeJavaScript("window.secret"), path.at(-1) === "grand" ? "grand" : (await f.executeJavaScript("document.title")), path.join("/"));
+    // Each frame runs in its own document.
+    assert.equal(await f.executeJavaScript("document.URL"), url, path.join("/"));
   }
 });
 
