@@ -89,6 +89,39 @@ test("a depth-2 frame's load reports its own navigation events, with its own fra
   assert.ok(seen.some(([what, f]) => what === "finish" && f === grand), "the grandchild finishes as a frame of its own");
 });
 
+test("a depth-2 frame's own navigations pass the guards with its own frame: a refused one stays, a redirect is asked for", async (t) => {
+  const site = await serve(t, {
+    "/": { body: `<iframe src="/child"></iframe>` },
+    "/child": { body: `<iframe src="/grand"></iframe>` },
+    "/grand": { body: `<a id="go" href="/moved">go</a>` },
+    "/moved": { status: 302, headers: { location: "/there" }, body: "" },
+    "/there": { body: "<title>there</title>" },
+    "/refused": { body: "<title>refused</title>" },
+  });
+  const rig = windowsRig(t);
+  const window = rig.windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  const grand = window.webContents.mainFrame.frames[0]?.frames[0];
+  assert.ok(grand);
+  const guarded: [string, string, boolean][] = [];
+  window.webContents.on("will-frame-navigate", (event) => {
+    guarded.push(["will-frame-navigate", new URL(event.url).pathname, event.frame === grand]);
+    if (event.url.endsWith("/refused")) event.preventDefault();
+  });
+  window.webContents.on("will-redirect", (event) => guarded.push(["will-redirect", new URL(event.url).pathname, event.frame === grand]));
+  const finished = new Promise<void>((resolve) => window.webContents.on("did-frame-finish-load", (d) => d.frame === grand && resolve()));
+  await grand.executeJavaScript(`location.href = "/refused"`);
+  await grand.executeJavaScript(`document.getElementById("go").click()`);
+  await finished;
+  assert.deepEqual(guarded, [
+    ["will-frame-navigate", "/refused", true],
+    ["will-frame-navigate", "/moved", true],
+    ["will-redirect", "/there", true],
+  ]);
+  assert.equal(grand.url, `${site.base}/there`);
+  assert.equal(await grand.executeJavaScript("document.title"), "there");
+});
+
 test("every relation between frames of other origins is the cross-origin view's short list; same-origin ones are the windows themselves", async (t) => {
   const { foreign, frame, main } = await tree(t);
   const f = frame;
