@@ -86,7 +86,7 @@ export function setFrameWindow(element: Element, window: DOMWindow | null): void
 }
 
 /** The current window of a frame element, whichever made it. */
-export function frameWindowOf(element: Element): DOMWindow | null {
+function frameWindowOf(element: Element): DOMWindow | null {
   if (typeof element !== "object" || element === null) return null;
   const window = frameWindows.get(element) ?? engineFrameWindow(element);
   return window === null || window.closed ? null : window;
@@ -105,7 +105,7 @@ export function windowSandbox(window: DOMWindow | null): readonly string[] | nul
 }
 
 /** Whether the window's document may do what `flag` allows: always when it is not sandboxed. */
-export function sandboxAllows(window: DOMWindow, flag: string): boolean {
+function sandboxAllows(window: DOMWindow, flag: string): boolean {
   const sandbox = windowSandbox(window);
   return sandbox === null || sandbox.includes(flag);
 }
