@@ -387,7 +387,11 @@ export function installFrameAccess(window: DOMWindow, realm: PageRealm, schemes:
     setFrameWindow(element, window);
     Object.defineProperty(window, "parent", { configurable: true, enumerable: true, get: realm.pageFunction(() => viewOf(window, parent)) as () => unknown });
     // `top` itself cannot be redefined; the engine's getter answers this slot.
-    Object.defineProperty(window, "_top", { configurable: true, get: () => viewOf(window, top), set: () => undefined });
+    Object.defineProperty(window, "_top", {
+      configurable: true,
+      get: realm.pageFunction(() => viewOf(window, top)) as () => unknown,
+      set: realm.pageFunction(() => undefined) as (value: unknown) => void,
+    });
     Object.defineProperty(window, "frameElement", {
       configurable: true,
       enumerable: true,
