@@ -1,8 +1,9 @@
 // The frames of a web contents.
 //
 // In-process behaviour: the main frame is one object for the web contents'
-// whole life and each iframe element keeps one frame object across its own
-// navigations; frames of a replaced document are detached. A frame's origin
+// whole life and each iframe element, at any depth, keeps one frame object
+// across its own navigations; frames of a replaced document are detached and
+// their documents end. A frame's origin
 // is its current document's by the shell's rule, and "null" while it shows an
 // error document. Pushes (`send`) reach the listeners of the frame's current
 // document on a later turn of the event loop, each listener getting an event
@@ -48,6 +49,8 @@ export interface FrameState {
   errorPage: boolean;
   /** True while the frame shows a document sandboxed without "allow-same-origin". */
   opaque: boolean;
+  /** The sandbox flags of the frame's document ("allow-…" tokens, its parent's included), null when it is not sandboxed. */
+  sandbox: readonly string[] | null;
 }
 
 export interface FrameTree {
@@ -90,6 +93,7 @@ export function createFrameTree(input: { readonly schemes: SchemeRegistry; reado
       element,
       errorPage: false,
       opaque: false,
+      sandbox: null,
     };
     const frame: WebFrame = {
       name,
@@ -99,7 +103,10 @@ export function createFrameTree(input: { readonly schemes: SchemeRegistry; reado
       },
       get origin() {
         if (state.errorPage || state.opaque) return "null";
-        return originOf(input.schemes, state.document === null ? state.url : state.document.location.href);
+        const href = state.document === null ? state.url : state.document.location.href;
+        // An about:blank subframe has its creator's origin.
+        if (href === "about:blank" && parent !== null) return parent.frame.origin;
+        return originOf(input.schemes, href);
       },
       get detached() {
         return state.detached || input.destroyed() || (state.element !== null && !state.element.isConnected);
@@ -130,7 +137,9 @@ export function createFrameTree(input: { readonly schemes: SchemeRegistry; reado
       async executeJavaScript(source) {
         const document = state.document;
         if (document === null || frame.detached) throw new Error("The frame has no document");
-        const result: unknown = await Promise.resolve((document as unknown as { eval(s: string): unknown }).eval(source));
+        // Run as one of the document's own scripts, named by its URL as the engine names them.
+        const named = `${source}\n//# sourceURL=${document.document.URL}`;
+        const result: unknown = await Promise.resolve((document as unknown as { eval(s: string): unknown }).eval(named));
         return state.realm === null ? structuredClone(result) : state.realm.fromPage(result);
       },
     };
@@ -141,6 +150,10 @@ export function createFrameTree(input: { readonly schemes: SchemeRegistry; reado
 
   function detachChildren(state: FrameState): void {
     for (const child of state.children) {
+      // A subframe's document has an engine window of its own, which ends with it.
+      child.pageDocument?.close();
+      child.pageDocument = null;
+      child.document = null;
       child.detached = true;
       child.listeners = new Map();
       detachChildren(child);

@@ -1,7 +1,11 @@
 // The page engine: documents with a DOM whose scripts really run, one `vm`
 // context per document (jsdom), loaded through the session's network stack.
 //
-// In-process behaviour: a document's scripts (inline and `src`), its subframes
+// In-process behaviour: each frame's document that needs a request has an
+// engine window of its own, loaded in its parent's resource queue (so the
+// parent's load waits for it) and wired to the others by frame-access.ts;
+// about:blank frames stay in their creator's engine window. A document's
+// scripts (inline and `src`), its subframes
 // and its `fetch` calls all go through the session, so pages under custom
 // schemes load from their scheme handlers and the before-request hook sees
 // every request; images, styles and other resources are not fetched. A frame
@@ -28,7 +32,8 @@ import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMW
 import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
 import { allowsLoad, installInlineScriptCheck, setResponsePolicy } from "./content-policy.ts";
-import { installFrameAccess, rawContentWindow, realTop } from "./frame-access.ts";
+import { installFrameAccess, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
+import { onFrameElements, type FrameAnswer } from "./frame-elements.ts";
 import { drop } from "@ov/base/drop";
 import { MAX_REDIRECTS, readAttachmentName } from "./load-errors.ts";
 import { installPageFetch, schemeOrigin } from "./page-fetch.ts";
@@ -50,12 +55,18 @@ export interface PageNavigation extends PageNavigationRequest {
 
 /** What a document tells its frame. */
 export interface DocumentObserver {
-  /** A subframe element started loading a URL; answer the hooks of that subframe's next document. */
-  subframe(element: Element, window: DOMWindow, url: string): DocumentSetup;
+  /** A subframe element started loading a URL, for a document in an engine window of its own. */
+  subframe(element: Element, url: string): void;
   /** A subframe's load is redirected; answers whether it may follow. */
   subframeRedirect(element: Element, url: string): boolean;
-  /** A subframe's answer arrived and its document replaces the last one. */
-  subframeCommitted(element: Element, url: string, httpResponseCode: number): void;
+  /** A subframe's answer arrived and its document replaces the last one; answers the hooks of the new document. */
+  subframeCommitted(element: Element, url: string, httpResponseCode: number): DocumentSetup;
+  /** The new document of a subframe exists (its scripts ran). */
+  subframeShown(element: Element, document: PageDocument): void;
+  /** A subframe shows about:blank, in the engine's window of its creator's (null: in a window of its own); answers its hooks. */
+  subframeBlank(element: Element, window: DOMWindow | null): DocumentSetup;
+  /** A subframe's document ends: its element loads anew, or it left the document. */
+  subframeLeft(element: Element): void;
   /** A subframe's load failed. */
   subframeFailed(element: Element, url: string, error: unknown): void;
   /** The document's title changed. */
@@ -84,6 +95,8 @@ export interface DocumentSetup {
   readonly opaqueOrigin: boolean;
   /** True for a frame sandboxed without "allow-scripts": its document runs no script of its own. */
   readonly scriptsBlocked: boolean;
+  /** The frame's sandbox flags, null when it is not sandboxed. */
+  readonly sandbox: readonly string[] | null;
 }
 
 export interface PageDocument {
@@ -109,16 +122,24 @@ export interface DocumentInput {
   /** What the page's `navigator.userAgent` reads. */
   readonly userAgent?: string;
   readonly setup: DocumentSetup;
+  /** For a subframe's document: its parent's window and its frame element. */
+  readonly embedder?: FrameEmbedder;
 }
 
+type SharedInput = Omit<DocumentInput, "url" | "html" | "contentType" | "setup" | "embedder" | "contentSecurityPolicy">;
+
+// The observer of each prepared window's document, which its frame elements report to.
+const observers = new WeakMap<object, DocumentObserver>();
+
+// The engine keeps its loader on the window, where the page's scripts can read its fields: the shell's are private.
 class SessionResourceLoader extends ResourceLoader {
-  constructor(
-    private readonly input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">,
-    private readonly observer: DocumentObserver,
-    private readonly prepare: (window: DOMWindow, setup: DocumentSetup) => void,
-    userAgent: string | undefined,
-  ) {
+  readonly #input: SharedInput;
+  readonly #observer: DocumentObserver;
+
+  constructor(input: SharedInput, observer: DocumentObserver, userAgent: string | undefined) {
     super(userAgent === undefined ? {} : { userAgent });
+    this.#input = input;
+    this.#observer = observer;
   }
 
   override fetch(url: string, options: FetchOptions): AbortablePromise<Buffer> | null {
@@ -128,19 +149,18 @@ class SessionResourceLoader extends ResourceLoader {
     const abort = new AbortController();
     const owner = element?.ownerDocument.defaultView as DOMWindow | null | undefined;
     const documentUrl = owner?.location.href;
-    const initiator = documentUrl === undefined ? null : schemeOrigin(this.input.schemes, new URL(documentUrl));
+    const initiator = documentUrl === undefined ? null : schemeOrigin(this.#input.schemes, new URL(documentUrl));
     const siteForCookies = owner === null || owner === undefined ? null : realTop(owner).location.href;
-    if (kind !== "script" && element !== undefined) {
-      const frameWindow = rawContentWindow(element);
-      if (frameWindow !== null) this.prepare(frameWindow, this.observer.subframe(element, frameWindow, url));
-    }
-    const response: { headers: Record<string, string> } = { headers: {} };
+    // An engine-made about:blank window shares its creator's loader; its frames report to its own observer.
+    const observer = (owner === null || owner === undefined ? undefined : observers.get(owner)) ?? this.#observer;
     const frameElement = kind === "script" ? undefined : element;
+    if (frameElement !== undefined) observer.subframe(frameElement, url);
+    const response: { -readonly [K in keyof FrameAnswer]: FrameAnswer[K] } = { headers: {}, url, status: 0 };
     const request = (target: string) =>
-      this.input.session.fetch(target, {
+      this.#input.session.fetch(target, {
         resourceType: kind === "script" ? "script" : "subFrame",
         initiatorOrigin: initiator,
-        webContentsId: this.input.webContentsId,
+        webContentsId: this.#input.webContentsId,
         cookies: { topLevel: false, siteForCookies, initiator },
         signal: abort.signal,
         // A subframe follows its redirects itself, so that each one passes the frame's redirect guard.
@@ -159,33 +179,35 @@ class SessionResourceLoader extends ResourceLoader {
         await answer.body?.cancel();
         if (redirects >= MAX_REDIRECTS) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
         at = new URL(location, at).href;
-        if (!this.observer.subframeRedirect(frameElement, at)) throw new TypeError("net::ERR_ABORTED");
+        if (!observer.subframeRedirect(frameElement, at)) throw new TypeError("net::ERR_ABORTED");
       }
     };
     const pending = answered()
       .then(async (answer) => {
         response.headers = Object.fromEntries(answer.headers);
+        response.url = at;
+        response.status = answer.status;
         if (kind === "script" && !answer.ok) throw new Error(`Script answered ${answer.status}`);
         if (frameElement !== undefined) {
-          // An answer the frame cannot show becomes the download, from this same answer; the frame keeps what it had.
+          // An answer the frame cannot show becomes the download, from this same answer, unless its sandbox
+          // forbids downloads; the frame keeps what it had.
           const attachment = readAttachmentName(answer.headers.get("content-disposition"));
           if (attachment !== null || !rendersInline(answer.headers.get("content-type"))) {
-            drop(this.input.session.download(at, { requester: this.input.requester, answer, ...(attachment === null || attachment === "" ? {} : { suggestedName: attachment }) }), () => {
-              // The item reported its own end state to its listeners.
-            });
+            const sandbox = sandboxFlags(frameElement, windowSandbox(owner ?? null));
+            if (sandbox === null || sandbox.includes("allow-downloads")) {
+              drop(this.#input.session.download(at, { requester: this.#input.requester, answer, ...(attachment === null || attachment === "" ? {} : { suggestedName: attachment }) }), () => {
+                // The item reported its own end state to its listeners.
+              });
+            } else {
+              await answer.body?.cancel();
+            }
             throw new TypeError("net::ERR_ABORTED");
           }
         }
-        const bytes = Buffer.from(await answer.arrayBuffer());
-        if (frameElement !== undefined) {
-          const frameWindow = rawContentWindow(frameElement);
-          if (frameWindow !== null) setResponsePolicy(frameWindow, this.input.schemes, answer.headers.get("content-security-policy"));
-          this.observer.subframeCommitted(frameElement, at, answer.status);
-        }
-        return bytes;
+        return Buffer.from(await answer.arrayBuffer());
       })
       .catch((error: unknown) => {
-        if (frameElement !== undefined) this.observer.subframeFailed(frameElement, at, error);
+        if (frameElement !== undefined) observer.subframeFailed(frameElement, at, error);
         throw error;
       });
     return Object.assign(pending, { response, abort: () => abort.abort(new Error("Document closed")) });
@@ -208,8 +230,66 @@ const BEFORE_UNLOAD_EVENT = `(() => {
   return BeforeUnloadEvent;
 })()`;
 
-/** Prepares a fresh window before its document parses: fetch, window.open, title and history hooks, preload. */
-function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<DocumentInput, "url" | "html" | "contentType" | "setup">): void {
+/** The text of a frame's answer, by the charset its type names (UTF-8 otherwise). */
+function decodeAnswer(bytes: Buffer, contentType: string): string {
+  const charset = /;\s*charset=["']?([^;"'\s]+)/i.exec(contentType)?.[1] ?? "utf-8";
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return new TextDecoder("utf-8").decode(bytes);
+  }
+}
+
+/** Takes the frame elements of a window's document: each frame's document gets an engine window of its own. */
+function watchFrames(window: DOMWindow, observer: DocumentObserver, input: SharedInput): () => void {
+  // The newest load of each element; an answer of an older one shows nothing.
+  const loads = new WeakMap<Element, object>();
+  return onFrameElements(window, {
+    load(element, _url, queue) {
+      const load = {};
+      loads.set(element, load);
+      queue(async (bytes, answer) => {
+        if (loads.get(element) !== load || !element.isConnected) return;
+        const setup = observer.subframeCommitted(element, answer.url, answer.status);
+        const contentType = answer.headers["content-type"] ?? "text/html";
+        const page = createPageDocument({
+          ...input,
+          url: answer.url,
+          html: decodeAnswer(bytes, contentType),
+          contentType,
+          contentSecurityPolicy: answer.headers["content-security-policy"] ?? null,
+          setup,
+          embedder: { window, element },
+        });
+        setFrameWindow(element, page.window);
+        observer.subframeShown(element, page);
+        await page.loaded;
+      });
+    },
+    engineLoaded(element, frameWindow) {
+      prepareWindow(frameWindow, observer.subframeBlank(element, frameWindow), input, { window, element });
+    },
+    separateBlank(element) {
+      const sandbox = sandboxFlags(element, windowSandbox(window));
+      return sandbox !== null && !sandbox.includes("allow-same-origin");
+    },
+    async blank(element) {
+      const setup = observer.subframeBlank(element, null);
+      const page = createPageDocument({ ...input, url: "about:blank", html: "", contentType: "text/html", setup, embedder: { window, element } });
+      observer.subframeShown(element, page);
+      await page.loaded;
+    },
+    leaving(element) {
+      loads.delete(element);
+      setFrameWindow(element, null);
+      observer.subframeLeft(element);
+    },
+    framesChanged: (elements) => setChildFrames(window, elements),
+  });
+}
+
+/** Prepares a fresh window before its document parses: fetch, window.open, title and history hooks, frames, preload. */
+function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInput, embedder: FrameEmbedder | null): void {
   const realm = createPageRealm((source) => (window as unknown as { eval(s: string): unknown }).eval(source));
   // The engine closes a document's window when the document goes away (also a subframe's, on its
   // frame's navigation): that ends the document's fetches and the bridge's pending answers.
@@ -221,6 +301,8 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
         gone.abort(new Error("Document closed"));
         realm.close();
       }
+      // The engine closes the windows of `window[i]`; the frames' own windows are ended by the shell.
+      (window as unknown as { _length: number })._length = 0;
       closeWindow();
     }),
     writable: true,
@@ -230,7 +312,9 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: Omit<Docu
   setResponsePolicy(window, input.schemes, null);
   // The engine asks this switch before each script and event handler attribute of the document.
   if (setup.scriptsBlocked) (window as unknown as { _runScripts: string })._runScripts = "outside-only";
-  installFrameAccess(window, realm, input.schemes, setup.opaqueOrigin);
+  installFrameAccess(window, realm, input.schemes, { embedder, sandbox: setup.sandbox });
+  observers.set(window, setup.observer);
+  gone.signal.addEventListener("abort", watchFrames(window, setup.observer, input), { once: true });
   installPageFetch(window, realm, input, gone.signal, setup.opaqueOrigin);
   // A sandboxed document's opaque origin has no storage and no cookies of the session.
   const origin = setup.opaqueOrigin ? "null" : schemeOrigin(input.schemes, new URL(window.location.href));
@@ -329,8 +413,8 @@ export function createPageDocument(input: DocumentInput): PageDocument {
   const virtualConsole = new VirtualConsole();
   // Page console output and jsdom's "not implemented" notices stay out of the test output.
   virtualConsole.on("jsdomError", () => undefined);
-  const shared = { session: input.session, schemes: input.schemes, webContentsId: input.webContentsId, requester: input.requester };
-  const loader = new SessionResourceLoader(shared, input.setup.observer, (window, setup) => prepareWindow(window, setup, shared), input.userAgent);
+  const shared: SharedInput = { session: input.session, schemes: input.schemes, webContentsId: input.webContentsId, requester: input.requester, ...(input.userAgent === undefined ? {} : { userAgent: input.userAgent }) };
+  const loader = new SessionResourceLoader(shared, input.setup.observer, input.userAgent);
   let resolveLoaded: () => void = () => undefined;
   const loaded = new Promise<void>((resolve) => {
     resolveLoaded = resolve;
@@ -344,7 +428,7 @@ export function createPageDocument(input: DocumentInput): PageDocument {
     resources: loader,
     virtualConsole,
     beforeParse: (window) => {
-      prepareWindow(window, input.setup, shared);
+      prepareWindow(window, input.setup, shared, input.embedder ?? null);
       setResponsePolicy(window, input.schemes, input.contentSecurityPolicy ?? null);
       window.addEventListener("load", () => resolveLoaded());
     },

@@ -13,12 +13,14 @@
 // propagation goes; `form.submit()` skips both) ending in a navigation of the
 // frame its target names: `_blank` or a window name goes to the window-open
 // path, `_parent` and `_top` to those frames; `method=dialog` closes the
-// form's dialog and navigates nowhere.
+// form's dialog and navigates nowhere. A link or form of a sandboxed frame
+// navigates no other frame than its own, but its top frame with
+// "allow-top-navigation".
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { DOMWindow } from "jsdom";
 import { allowsLoad } from "./content-policy.ts";
-import { realParent, realTop } from "./frame-access.ts";
+import { callingWindow, mayNavigate, realParent, realTop } from "./frame-access.ts";
 
 /** One navigation the page asked for. */
 export interface PageNavigationRequest {
@@ -100,6 +102,12 @@ function installHooks(): void {
   const location = living("window/Location-impl.js").implementation.prototype as LocationImpl;
   const locationNavigate = location._locationObjectNavigate;
   location._locationObjectNavigate = function (this: LocationImpl, url, flags = {}) {
+    // A sandboxed frame of the same origin holds its top window itself; its sandbox still applies.
+    const target = this._relevantDocument._defaultView as DOMWindow | null;
+    const caller = target === null ? null : callingWindow(target);
+    if (target !== null && caller !== null && !mayNavigate(caller, target)) {
+      throw new caller.DOMException(`Failed to set the 'href' property on 'Location': The current window does not have permission to navigate the target frame to '${serializeURL(url)}'.`, "SecurityError");
+    }
     const handler = takes(this._relevantDocument, url, false);
     if (handler === null) {
       locationNavigate.call(this, url, flags);
@@ -162,6 +170,8 @@ function installHooks(): void {
       const own = document._defaultView as DOMWindow | null;
       // A link may navigate its own frame, its parent or the top frame (of any origin); each is that frame's navigation.
       const frameWindow = own === null ? null : target === "_parent" ? realParent(own) : target === "_top" ? realTop(own) : own;
+      // A sandboxed frame's link navigates no other frame than its own (its top one with "allow-top-navigation").
+      if (own !== null && frameWindow !== null && !mayNavigate(own, frameWindow)) return;
       const handler = url === null || frameWindow === undefined || frameWindow === null ? null : (handlers.get(frameWindow) ?? null);
       const sameDocument = url !== null && frameWindow === own && !named && takes(document, url, false) === null;
       if (url === null || handler === null || sameDocument) {
@@ -231,6 +241,7 @@ function installFormHooks(fromJsdom: Require): void {
       return;
     }
     const { window: frameWindow, newWindow } = formTarget(form, submitter);
+    if (frameWindow !== null && !mayNavigate(window, frameWindow as DOMWindow)) return;
     const handler = frameWindow === null ? undefined : handlers.get(frameWindow);
     if (handler === undefined) return;
     let target: URL;

@@ -20,7 +20,7 @@ import type { KeyInput } from "../shared/key-input.ts";
 import type { PageRealm } from "./context-bridge.ts";
 import { engineListen } from "./engine-calls.ts";
 import { createEmitter, createPreventableEvent, type Disposer, type Emitter, type PreventableEvent } from "./events.ts";
-import { sandboxBlocksScripts, sandboxIsOpaque } from "./frame-access.ts";
+import { sandboxFlags } from "./frame-access.ts";
 import { createFrameTree, originOf, type FrameState, type FrameTree, type PushListener, type PushRecord, type WebFrame } from "./frames.ts";
 import type { IpcHub, IpcSender } from "./ipc.ts";
 import { createNavigationController, type NavigationController, type NavigationEventMap } from "./navigation.ts";
@@ -298,7 +298,8 @@ function setupFor(core: WebContentsCore, state: FrameState, errorPage: boolean):
     observer: observerFor(core, state),
     nodeIntegration: settings.nodeIntegration,
     opaqueOrigin: state.opaque,
-    scriptsBlocked: state.element !== null && sandboxBlocksScripts(state.element),
+    scriptsBlocked: state.sandbox !== null && !state.sandbox.includes("allow-scripts"),
+    sandbox: state.sandbox,
     viewport: () => {
       const size = input.viewport();
       return { width: size.width / core.zoomFactor, height: size.height / core.zoomFactor };
@@ -334,31 +335,65 @@ function startDownload(core: WebContentsCore, url: string, suggestedName: string
   });
 }
 
+// The frame elements whose loads are reported as the frame's finished loads.
+const finishing = new WeakSet<Element>();
+
+/** Ends a subframe's current document and every frame below it. */
+function endSubframeDocument(core: WebContentsCore, child: FrameState): void {
+  child.pageDocument?.close();
+  child.pageDocument = null;
+  child.document = null;
+  child.realm = null;
+  child.listeners = new Map();
+  core.frames.detachChildren(child);
+}
+
+/** The child frame's sandbox, as its element's attribute reads when its document commits, with its parent's. */
+function applySandbox(parent: FrameState, child: FrameState, element: Element): void {
+  child.sandbox = sandboxFlags(element, parent.sandbox);
+  child.opaque = child.sandbox !== null && !child.sandbox.includes("allow-same-origin");
+}
+
 function observerFor(core: WebContentsCore, state: FrameState): DocumentObserver {
   const { frames, controller } = core;
-  const childOf = (element: Element): FrameState => {
-    const known = state.children.find((c) => c.element === element);
-    if (known !== undefined) return known;
-    const child = frames.forElement(state, element);
-    engineListen(element, "load", () => {
-      if (!child.detached) controller.subframeFinished(child);
-    });
-    return child;
-  };
+  const childOf = (element: Element): FrameState => state.children.find((c) => c.element === element) ?? frames.forElement(state, element);
   return {
-    subframe(element, window, url) {
+    subframe(element, url) {
       const child = childOf(element);
-      frames.detachChildren(child);
-      child.document = window;
-      child.errorPage = false;
-      // The sandbox applies as the frame's attribute reads when its navigation starts.
-      child.opaque = sandboxIsOpaque(element);
+      if (!finishing.has(element)) {
+        finishing.add(element);
+        engineListen(element, "load", () => {
+          if (!child.detached) controller.subframeFinished(child);
+        });
+      }
       controller.subframeStarted(child, url);
-      return setupFor(core, child, false);
     },
     subframeRedirect: (element, url) => controller.subframeRedirect(childOf(element), url),
     subframeCommitted(element, url, httpResponseCode) {
-      controller.subframeCommitted(childOf(element), url, httpResponseCode);
+      const child = childOf(element);
+      endSubframeDocument(core, child);
+      child.errorPage = false;
+      applySandbox(state, child, element);
+      controller.subframeCommitted(child, url, httpResponseCode);
+      return setupFor(core, child, false);
+    },
+    subframeShown(element, page) {
+      const child = childOf(element);
+      child.pageDocument = page;
+      child.document = page.window;
+    },
+    subframeBlank(element, window) {
+      const child = childOf(element);
+      endSubframeDocument(core, child);
+      child.url = "about:blank";
+      child.errorPage = false;
+      applySandbox(state, child, element);
+      child.document = window;
+      return setupFor(core, child, false);
+    },
+    subframeLeft(element) {
+      const child = state.children.find((c) => c.element === element);
+      if (child !== undefined) endSubframeDocument(core, child);
     },
     subframeFailed(element, url, error) {
       controller.subframeFailed(childOf(element), url, error);
@@ -373,7 +408,8 @@ function observerFor(core: WebContentsCore, state: FrameState): DocumentObserver
     sameDocument: (url) => controller.sameDocument(state, url),
     navigate(request) {
       if (request.download !== undefined) {
-        startDownload(core, request.url, request.download === "" ? undefined : request.download);
+        // A sandboxed frame starts no download without "allow-downloads".
+        if (state.sandbox === null || state.sandbox.includes("allow-downloads")) startDownload(core, request.url, request.download === "" ? undefined : request.download);
         return;
       }
       if (request.newWindow !== null) {

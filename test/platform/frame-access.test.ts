@@ -21,7 +21,7 @@ const FRAME_PROBE = `<script>
 const PARENT_PAGE = (frameUrl: string, sandbox: string | null) => `<script>
   window.secret = "portal";
   window.messages = [];
-  addEventListener("message", (event) => messages.push({ data: event.data, origin: event.origin, sourceIsFrame: event.source !== null }));
+  addEventListener("message", (event) => messages.push({ data: event.data, origin: event.origin, sourceIsFrame: event.source === frames[0] }));
 </script><iframe ${sandbox === null ? "" : `sandbox="${sandbox}"`} src="${frameUrl}"></iframe>`;
 
 test("a cross-origin or opaque frame cannot read or write its parent's globals; a same-origin one can; postMessage crosses", async (t) => {
@@ -46,9 +46,8 @@ test("a cross-origin or opaque frame cannot read or write its parent's globals; 
     assert.equal(await window.webContents.executeJavaScript("window.secret"), c.refused ? "portal" : "changed", c.name);
     const messages = (await window.webContents.executeJavaScript("new Promise((r) => { const look = () => messages.length > 0 ? r(messages) : setTimeout(look, 1); look(); })")) as { origin: string; sourceIsFrame: boolean; data: { from: string } }[];
     const senderOrigin = c.opaque ? "null" : c.frame.startsWith("/") ? portal.base : other.base;
-    // A same-origin message is the engine's own, which names neither origin nor source.
-    const expected = c.refused ? [["frame", senderOrigin, true]] : [["frame", "", false]];
-    assert.deepEqual(messages.map((m) => [m.data.from, m.origin, m.sourceIsFrame]), expected, c.name);
+    // A message names its sender's origin and window, between same-origin windows too.
+    assert.deepEqual(messages.map((m) => [m.data.from, m.origin, m.sourceIsFrame]), [["frame", senderOrigin, true]], c.name);
     assert.equal(frame.origin, c.opaque ? "null" : senderOrigin, c.name);
     // The parent's side of the same rule.
     assert.deepEqual(
@@ -95,4 +94,70 @@ test("a frame sandboxed without allow-scripts runs neither its scripts nor its h
   await window.webContents.executeJavaScript(`document.cookie = "portal=1"`);
   assert.equal(await allowed.executeJavaScript(`document.cookie = "framed=1"; document.cookie`), "");
   assert.equal(await window.webContents.executeJavaScript("document.cookie"), "portal=1");
+});
+
+test("a sandboxed frame navigates its top window only with allow-top-navigation, by no route; a frame inside it has its flags", async (t) => {
+  const framePages: Record<string, { body: string }> = {};
+  const other = await serve(t, framePages);
+  const portalPages: Record<string, { body: string }> = { "/next": { body: "<title>next</title>" } };
+  const portal = await serve(t, portalPages);
+  Object.assign(framePages, {
+    "/link": { body: `<a id="go" href="${portal.base}/next" target="_top">next</a><script>document.getElementById("go").click()</script>` },
+    "/assign": { body: `<script>try { top.location = "${portal.base}/next"; } catch (error) { window.thrown = error.name; }</script>` },
+    "/form": { body: `<form id="f" action="${portal.base}/next" target="_top"></form><script>document.getElementById("f").submit()</script>` },
+    "/nested": { body: `<iframe src="/assign"></iframe>` },
+  });
+  const cases = [
+    { route: "/link", sandbox: "allow-scripts", navigates: false },
+    { route: "/assign", sandbox: "allow-scripts", navigates: false },
+    { route: "/form", sandbox: "allow-scripts allow-forms", navigates: false },
+    { route: "/nested", sandbox: "allow-scripts", navigates: false },
+    { route: "/same-assign", sandbox: "allow-scripts allow-same-origin", navigates: false },
+    { route: "/same-assign", sandbox: "allow-scripts allow-same-origin allow-top-navigation", navigates: true },
+    { route: "/link", sandbox: "allow-scripts allow-top-navigation", navigates: true },
+    { route: "/assign", sandbox: "allow-scripts allow-top-navigation", navigates: true },
+    { route: "/form", sandbox: "allow-scripts allow-forms allow-top-navigation", navigates: true },
+  ];
+  // A frame of the portal's own origin holds the top window itself.
+  portalPages["/same-assign"] = { body: `<script>try { top.location = "${portal.base}/next"; } catch (error) { window.thrown = error.name; }</script>` };
+  for (const [i, c] of cases.entries()) portalPages[`/${i}`] = { body: `<title>start</title><iframe sandbox="${c.sandbox}" src="${c.route === "/same-assign" ? "" : other.base}${c.route}"></iframe>` };
+  const { windows } = windowsRig(t);
+  for (const [i, c] of cases.entries()) {
+    const name = `${c.route} with "${c.sandbox}"`;
+    const window = windows.create({ show: false });
+    const navigations: string[] = [];
+    window.webContents.on("will-navigate", (event) => navigations.push(event.url));
+    await window.loadURL(`${portal.base}/${i}`).catch(() => undefined);
+    if (c.navigates) {
+      await until(() => window.webContents.getURL() === `${portal.base}/next` && !window.webContents.isLoading());
+    } else {
+      // Past the link's own task.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      assert.equal(window.webContents.getURL(), `${portal.base}/${i}`, name);
+      const inner = c.route === "/nested" ? window.webContents.mainFrame.frames[0]?.frames[0] : window.webContents.mainFrame.frames[0];
+      if (c.route !== "/link" && c.route !== "/form") assert.equal(await inner?.executeJavaScript("window.thrown"), "SecurityError", name);
+    }
+    assert.deepEqual(navigations, c.navigates ? [`${portal.base}/next`] : [], name);
+    window.destroy();
+  }
+});
+
+test("a sandboxed frame starts no download without allow-downloads, by a download link or an attachment answer", async (t) => {
+  const site = await serve(t, {
+    "/": { body: ["allow-scripts", "allow-scripts allow-downloads"].map((sandbox) => `<iframe sandbox="${sandbox}" src="/link?${sandbox.length}"></iframe><iframe sandbox="${sandbox}" src="/attach?${sandbox.length}"></iframe>`).join("") },
+    "/link": { body: `<a id="d" href="/file" download>file</a><script>document.getElementById("d").click()</script>` },
+    "/file": { headers: { "content-type": "text/plain" }, body: "file" },
+    "/attach": { headers: { "content-type": "text/plain", "content-disposition": 'attachment; filename="a.txt"' }, body: "attached" },
+  });
+  const rig = windowsRig(t);
+  const started: string[] = [];
+  rig.session.on("will-download", (event, item) => {
+    started.push(new URL(item.getURL()).pathname + new URL(item.getURL()).search);
+    event.preventDefault();
+  });
+  const window = rig.windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  const allowed = "allow-scripts allow-downloads".length;
+  assert.deepEqual(started.sort(), [`/attach?${allowed}`, "/file"].sort());
 });

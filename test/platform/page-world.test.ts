@@ -296,6 +296,38 @@ const ATTEMPTS: readonly Attempt[] = [
     control: { frame: "loaded" },
   },
   {
+    name: "the accessors the shell puts on a same-origin frame's window and on the page's frame slots",
+    setup: "",
+    run: `
+      const frame = document.createElement("iframe");
+      const loaded = new Promise((resolve) => { frame.onload = () => resolve(); });
+      frame.src = "/data";
+      document.documentElement.append(frame);
+      await loaded;
+      const inner = frame.contentWindow;
+      const found = [];
+      const take = (descriptor) => {
+        if (descriptor === undefined) return;
+        if (typeof descriptor.get === "function") found[found.length] = descriptor.get;
+        if (typeof descriptor.set === "function") found[found.length] = descriptor.set;
+        if (typeof descriptor.value === "function") found[found.length] = descriptor.value;
+      };
+      const keys = ["_top", "parent", "frameElement", "postMessage"];
+      for (let i = 0; i < keys.length; i += 1) take(describe(inner, keys[i]));
+      take(describe(window, 0));
+      // The frame's functions are of its own realm: its Function, and none reaches the process.
+      let own = 0;
+      let outside = 0;
+      for (let i = 0; i < found.length; i += 1) {
+        const made = found[i].constructor;
+        if (made === inner.Function || made === Function) own += 1;
+        try { if (made("return typeof process")() === "object") outside += 1; } catch { outside += 0; }
+      }
+      return { found: found.length >= 5, own: own === found.length, outside, parent: inner.parent === window };
+    `,
+    control: { found: true, own: true, outside: 0, parent: true },
+  },
+  {
     name: "the shell's other page functions",
     setup: "",
     run: `

@@ -73,6 +73,7 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
       online: () => shell.power.isOnline(),
       dark: () => shell.native.theme.shouldUseDarkColors,
       smoke: state.packageSmoke,
+      watchLoad: (window) => windows?.watchLoad(window) ?? null,
     }),
   );
   const aboutWindow = createAboutWindowOpener({ windows: shell.windows, clipboard: shell.native.clipboard });

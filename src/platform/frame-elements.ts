@@ -1,0 +1,193 @@
+// Frame elements' loads, taken from the page engine.
+//
+// The engine (jsdom) loads a frame element's document itself when the element
+// is attached or its `src` changes, in a window it links to the parent's
+// (`_parent`, `_top`, `_frameElement`, indexed `window[i]`, the origin's
+// shared state). In a document that the shell watches, a frame whose URL
+// needs a request is the shell's instead: its document gets an engine window
+// of its own, the element's engine-side document stays empty (so the engine's
+// own `contentWindow` answers null for it), and the shell wires the relations.
+// `about:blank` and `javascript:` frames, which take their creator's origin,
+// stay the engine's, in a window linked to their creator's only; an
+// about:blank frame sandboxed into an opaque origin gets a window of its own.
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { types } from "node:util";
+import type { DOMWindow } from "jsdom";
+
+/** The answer a frame's document was loaded from, as the shell's resource loader reports it. */
+export interface FrameAnswer {
+  /** The URL after redirects. */
+  readonly url: string;
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** What the shell does with the frame elements of one window's document. */
+export interface FrameElementHost {
+  /** The element is to load `url` in a window of its own; `queue` fetches it in the parent's resource queue and then runs `show`. */
+  load(element: Element, url: string, queue: (show: (bytes: Buffer, answer: FrameAnswer) => Promise<void>) => void): void;
+  /** The engine made the element's document itself (about:blank, `javascript:`). */
+  engineLoaded(element: Element, window: DOMWindow): void;
+  /** Whether an about:blank document of the element needs a window of its own (it has another origin than its creator). */
+  separateBlank(element: Element): boolean;
+  /** Makes the element's about:blank document in a window of its own; settles when it loaded. */
+  blank(element: Element): Promise<void>;
+  /** The element's current document ends (a new load, or the element left the document). */
+  leaving(element: Element): void;
+  /** The document's frame elements, in document order, after one was attached or removed. */
+  framesChanged(elements: readonly Element[]): void;
+}
+
+interface DocumentImpl {
+  readonly _defaultView: (DOMWindow & { _length: number }) | null;
+  readonly _resourceLoader: { fetch(url: string, options: { element: FrameImpl; onLoad(data: Buffer): Promise<void> }): { readonly response?: FrameAnswer } | null };
+  baseURL(): unknown;
+  querySelectorAll(selectors: string): { readonly length: number; item(i: number): FrameImpl };
+}
+
+interface FrameImpl {
+  readonly _ownerDocument: DocumentImpl;
+  readonly _attached: boolean;
+  _contentDocument: { readonly _defaultView: DOMWindow | null } | null;
+  _attach(): void;
+  _detach(): void;
+  _attrModified(name: string, value: string | null, oldValue: string | null): void;
+}
+
+interface EngineTools {
+  wrapperForImpl<T>(impl: unknown): T;
+  implForWrapper<T>(wrapper: unknown): T;
+}
+
+const hosts = new WeakMap<object, FrameElementHost>();
+let tools: EngineTools | null = null;
+
+function engine(): EngineTools {
+  if (tools !== null) return tools;
+  const fromJsdom = createRequire(join(dirname(createRequire(import.meta.url).resolve("jsdom")), "api.js"));
+  const idlUtils = fromJsdom("./jsdom/living/generated/utils.js") as EngineTools;
+  tools = idlUtils;
+  installHooks(fromJsdom, idlUtils);
+  return idlUtils;
+}
+
+/** Hands the frame elements of one engine window's document to a host until the answer is called. */
+export function onFrameElements(window: object, host: FrameElementHost): () => void {
+  engine();
+  hosts.set(window, host);
+  return () => {
+    if (hosts.get(window) === host) hosts.delete(window);
+  };
+}
+
+/** The window the engine itself made for a frame element (about:blank, `javascript:`), or null. */
+export function engineFrameWindow(element: Element): DOMWindow | null {
+  // A page's proxy is asked nothing: it would learn the engine's private key.
+  if (typeof element !== "object" || element === null || types.isProxy(element)) return null;
+  const impl = engine().implForWrapper<FrameImpl | null>(element);
+  return impl?._contentDocument?._defaultView ?? null;
+}
+
+function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTools): void {
+  const frameImpl = (fromJsdom("./jsdom/living/nodes/HTMLFrameElement-impl.js") as { implementation: { prototype: FrameImpl } }).implementation.prototype;
+  const elementImpl = Object.getPrototypeOf(frameImpl) as FrameImpl;
+  const { parseURL, serializeURL } = fromJsdom("whatwg-url") as { parseURL(input: string, options?: { baseURL?: unknown }): { scheme: string } | null; serializeURL(url: unknown): string };
+  const { getAttributeValue } = fromJsdom("./jsdom/living/attributes.js") as { getAttributeValue(element: FrameImpl, name: string): string };
+  const { fireAnEvent } = fromJsdom("./jsdom/living/helpers/events.js") as { fireAnEvent(type: string, target: FrameImpl): boolean };
+  // The newest load of each element; a document made for an older one fires no load event.
+  const current = new WeakMap<FrameImpl, object>();
+  const engineAttach = frameImpl._attach;
+  const engineDetach = frameImpl._detach;
+  const engineAttrModified = frameImpl._attrModified;
+
+  const hostOf = (frame: FrameImpl): FrameElementHost | undefined => {
+    const window = frame._ownerDocument._defaultView;
+    return window === null ? undefined : hosts.get(window);
+  };
+  // The URL as the engine resolves it: an empty or unparsable `src` is about:blank.
+  const urlOf = (frame: FrameImpl): { readonly url: string; readonly engines: boolean } => {
+    const src = getAttributeValue(frame, "src");
+    const base = frame._ownerDocument.baseURL();
+    const parsed = src === "" ? null : parseURL(src, base === null ? {} : { baseURL: base });
+    const url = parsed === null ? "about:blank" : serializeURL(parsed);
+    return { url, engines: url === "about:blank" || parsed?.scheme === "javascript" };
+  };
+  // The engine's indexed children answer its own links; the host's answer the shell's.
+  const changed = (frame: FrameImpl, host: FrameElementHost) => {
+    const document = frame._ownerDocument;
+    const view = document._defaultView;
+    if (view === null) return;
+    const found = document.querySelectorAll("iframe,frame");
+    const elements: Element[] = [];
+    for (let i = 0; i < found.length; i += 1) elements.push(idlUtils.wrapperForImpl<Element>(found.item(i)));
+    view._length = elements.length;
+    host.framesChanged(elements);
+  };
+  const afterEngine = (frame: FrameImpl, host: FrameElementHost) => {
+    const window = frame._contentDocument?._defaultView;
+    if (window !== null && window !== undefined) host.engineLoaded(idlUtils.wrapperForImpl<Element>(frame), window);
+  };
+  const load = (frame: FrameImpl, host: FrameElementHost, url: string) => {
+    const element = idlUtils.wrapperForImpl<Element>(frame);
+    // A document the engine made for an earlier about:blank goes as the engine would end it.
+    const previous = frame._contentDocument;
+    frame._contentDocument = null;
+    previous?._defaultView?.close();
+    const mine = {};
+    current.set(frame, mine);
+    if (url === "about:blank") {
+      void host.blank(element).then(() => {
+        if (current.get(frame) === mine && frame._attached) fireAnEvent("load", frame);
+      });
+      return;
+    }
+    host.load(element, url, (show) => {
+      const request = frame._ownerDocument._resourceLoader.fetch(url, { element: frame, onLoad: (bytes) => show(bytes, request?.response ?? { url, status: 0, headers: {} }) });
+    });
+  };
+
+  frameImpl._attach = function (this: FrameImpl) {
+    const host = hostOf(this);
+    if (host === undefined) {
+      engineAttach.call(this);
+      return;
+    }
+    host.leaving(idlUtils.wrapperForImpl<Element>(this));
+    const { url, engines } = urlOf(this);
+    current.delete(this);
+    if (engines && !(url === "about:blank" && host.separateBlank(idlUtils.wrapperForImpl<Element>(this)))) {
+      engineAttach.call(this);
+      afterEngine(this, host);
+    } else {
+      elementImpl._attach.call(this);
+      load(this, host, url);
+    }
+    changed(this, host);
+  };
+
+  frameImpl._attrModified = function (this: FrameImpl, name, value, oldValue) {
+    const host = hostOf(this);
+    if (host === undefined || name !== "src" || !this._attached) {
+      engineAttrModified.call(this, name, value, oldValue);
+      return;
+    }
+    host.leaving(idlUtils.wrapperForImpl<Element>(this));
+    const { url, engines } = urlOf(this);
+    current.delete(this);
+    if (engines && !(url === "about:blank" && host.separateBlank(idlUtils.wrapperForImpl<Element>(this)))) {
+      engineAttrModified.call(this, name, value, oldValue);
+      afterEngine(this, host);
+    } else {
+      elementImpl._attrModified.call(this, name, value, oldValue);
+      load(this, host, url);
+    }
+  };
+
+  frameImpl._detach = function (this: FrameImpl) {
+    const host = hostOf(this);
+    if (host !== undefined) host.leaving(idlUtils.wrapperForImpl<Element>(this));
+    engineDetach.call(this);
+    if (host !== undefined) changed(this, host);
+  };
+}
