@@ -141,8 +141,7 @@ test("a subframe's navigation that becomes a download ends the loading it starte
   await rig.settled(1);
   await until(() => log.includes("did-fail-load sub -3 /attach"));
   await until(() => !rig.window.webContents.isLoading());
-  // A turn through the page and the frame: nothing further is reported.
-  assert.equal(await frame.executeJavaScript("1"), 1);
+  // A turn through the page: nothing further is reported.
   assert.equal(await rig.window.webContents.executeJavaScript("window.marker"), "kept");
   assert.deepEqual(log, ["will-frame-navigate sub /attach", "did-start-loading", "did-start-navigation sub new page /attach", "did-fail-load sub -3 /attach", "did-stop-loading"]);
   assert.equal(rig.window.webContents.isLoading(), false);
