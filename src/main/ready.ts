@@ -12,6 +12,7 @@ import { venueClientVariant } from "../shared/variant.ts";
 import { forwardDeepLinks, registerProtocolClient, type EntryState } from "./entry.ts";
 import { createLogger, type Logger } from "./logger.ts";
 import { armStartShortcutGuard, machineAppRoot, startMenuProgramsDir } from "./menu/index.ts";
+import { createBridgeSharedState } from "./bridge/index.ts";
 import { buildRoleArea } from "./ready/roles.ts";
 import { buildVenueArea } from "./ready/venue.ts";
 import { buildWindowArea } from "./ready/windows.ts";
@@ -258,6 +259,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
     owned,
     venue,
     roles: { bridgeSources: () => roles.bridgeSources(), handlerPorts: (context) => roles.handlerPorts(context) },
+    bridgeState: createBridgeSharedState(),
   });
   const roles = buildRoleArea({
     shell,

@@ -88,13 +88,29 @@ export interface BridgeHandlerContext extends IpcBridgeContext {
   readonly variant?: string;
   /** The composed machine roles of the PC app, shared by all its windows. */
   readonly pcRoles?: PcRolePorts;
+  /** What every registration of this process shares; the composition makes one. */
+  readonly shared: BridgeSharedState;
 }
 
 export const VIEWER_OPEN_CANCELLED = Object.freeze({ kind: "cancelled", reason: "superseded" } as const);
 
-// Shared by every registration: a new window, a sign-out or a newer open makes a waiting open answer the cancelled record.
-let viewerRequestEpoch = 0;
-let disposeVenue: Disposable | null = null;
+/**
+ * The one copy of bridge state that outlives a window: every registration of
+ * the process gets the same one, so a new window, a sign-out or a newer open
+ * makes a waiting open answer the cancelled record, and a new window stops
+ * the earlier window's venue connection.
+ */
+export interface BridgeSharedState {
+  /** Raised by each registration, each viewer open and each sign-out. */
+  viewerRequestEpoch: number;
+  /** Stops the venue status connection of the latest registration, while it runs. */
+  disposeVenue: Disposable | null;
+}
+
+/** A fresh shared state: the composition makes one for the process, a test one of its own. */
+export function createBridgeSharedState(): BridgeSharedState {
+  return { viewerRequestEpoch: 0, disposeVenue: null };
+}
 
 /** Fails a request whose sender left the portal's main frame while it waited. */
 function recheckSender(event: IpcInvokeEvent, context: IpcBridgeContext, channel: string): void {
@@ -128,12 +144,12 @@ function venueConnection(context: BridgeHandlerContext): VenueStatusConnection {
 }
 
 async function openViewer(context: BridgeHandlerContext, event: IpcInvokeEvent): Promise<unknown> {
-  const services = context.services;
-  const epoch = ++viewerRequestEpoch;
+  const { services, shared } = context;
+  const epoch = ++shared.viewerRequestEpoch;
   const lifecycle = services.viewerSelectionEpoch;
   const raw = await services.hostedViewer();
   recheckSender(event, context, C.viewerOpen);
-  if (viewerRequestEpoch !== epoch) return VIEWER_OPEN_CANCELLED;
+  if (shared.viewerRequestEpoch !== epoch) return VIEWER_OPEN_CANCELLED;
   if (services.viewerSelectionEpoch !== lifecycle) throw new Error("Viewer lifecycle changed");
   const selection = readDesktopViewerSelection(raw, services.variant);
   if (selection === null) throw new Error("Viewer selection unavailable");
@@ -199,7 +215,7 @@ function desktopRows(context: BridgeHandlerContext, log: ResolveLog): readonly R
     [C.setActiveUploads, V.activeUploadCount, (p) => s.setActiveUploads(p as number)],
     [C.signedOut, null, async () => {
       // A viewer open still waiting answers the cancelled record; the shared role flows stay usable for the next user.
-      viewerRequestEpoch += 1;
+      context.shared.viewerRequestEpoch += 1;
       context.pcRoles?.roles.reset();
       context.pcRoles?.gateway?.reset();
       await s.signedOut();
@@ -239,14 +255,15 @@ export function registerBridgeHandlers(context: BridgeHandlerContext): Disposabl
   for (const channel of PC_ROLE_CHANNELS) context.ipcMain.removeHandler(channel);
   if (context.platform === "win32" && context.pcRoles !== undefined) store.add(registerRoleHandlers(context, context.pcRoles));
 
-  viewerRequestEpoch += 1;
-  disposeVenue?.dispose();
+  const { shared } = context;
+  shared.viewerRequestEpoch += 1;
+  shared.disposeVenue?.dispose();
   const venue = venueConnection(context);
   const ownVenue = toDisposable(() => {
     venue.dispose();
-    if (disposeVenue === ownVenue) disposeVenue = null;
+    if (shared.disposeVenue === ownVenue) shared.disposeVenue = null;
   });
-  disposeVenue = ownVenue;
+  shared.disposeVenue = ownVenue;
   store.add(ownVenue);
   handleValidated(C.venueSnapshot, context, null, rechecked(context, C.venueSnapshot, () => venue.snapshot()));
   handleValidated(C.venueSetMode, context, isVenueClientMode, rechecked(context, C.venueSetMode, (p) => venue.setMode(p)));

@@ -11,7 +11,7 @@ import type { DesktopShell } from "../../platform/shell.ts";
 import type { DesktopWindow } from "../../platform/windows.ts";
 import type { VariantConfig } from "../../shared/variant.ts";
 import { offlinePageChrome, TITLE_BAR_HEIGHT } from "../../shared/window-chrome.ts";
-import { registerBridgeHandlers } from "../bridge/index.ts";
+import { registerBridgeHandlers, type BridgeSharedState } from "../bridge/index.ts";
 import type { EntryState } from "../entry.ts";
 import { createAboutWindowOpener, createLocalPageHandler, installLocalPageHandler, PAGE_LAYOUT_PROBE, runPackagedSmoke, type AboutDiagnostics } from "../local-pages/index.ts";
 import type { Logger } from "../logger.ts";
@@ -35,6 +35,8 @@ export interface WindowAreaDeps {
   /** The venue and role members of each window's bridge. */
   readonly venue: Pick<VenueArea, "bridgeSource" | "handlerSource">;
   readonly roles: Pick<RoleArea, "bridgeSources" | "handlerPorts">;
+  /** The bridge state every window's registration shares. */
+  readonly bridgeState: BridgeSharedState;
 }
 
 export interface WindowArea {
@@ -189,6 +191,7 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
                 openAppMenu: (anchor) => menu?.openAppMenu(context.window, anchor),
               },
               ...deps.roles.handlerPorts(context),
+              shared: deps.bridgeState,
             }),
           attachWindowSecurity: (window) => security.attachWindowSecurity(window),
           offline: { showErrorPage: offline.showErrorPage, showsOfflinePage: offline.showsOfflinePage, openAppMenu: (window, anchor) => menu?.openAppMenu(window, anchor) },

@@ -135,6 +135,32 @@ test("a viewer open overtaken by a newer one or a sign-out answers the cancelled
   assert.deepEqual(await waiting, { value: VIEWER_OPEN_CANCELLED });
 });
 
+test("a new window's registration cancels a waiting viewer open and stops the earlier venue connection only through the state they share", async () => {
+  for (const sharing of [true, false]) {
+    let release = () => undefined as void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    const listeners = new Set<(status: unknown) => void>();
+    const venueSource = {
+      snapshot: async () => null,
+      setMode: async () => null,
+      subscribe: (listener: (s: unknown) => void) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    } as unknown as VenueStatusSource;
+    const first = handlerRig(viewerServices(hold).services, { venueSource });
+    registerBridgeHandlers(first.context);
+    const waiting = first.call(C.viewerOpen);
+    const second = handlerRig(viewerServices(hold).services, sharing ? { venueSource, shared: first.context.shared } : { venueSource });
+    registerBridgeHandlers(second.context);
+    release();
+    const label = sharing ? "one state for both windows" : "a state of each window's own";
+    if (sharing) assert.deepEqual(await waiting, { value: VIEWER_OPEN_CANCELLED }, label);
+    else assert.notDeepEqual(await waiting, { value: VIEWER_OPEN_CANCELLED }, label);
+    assert.equal(listeners.size, sharing ? 1 : 2, label);
+  }
+});
+
 test("a viewer open that outlives a navigation fails, and one whose sender left fails the sender check", async () => {
   let release = () => undefined as void;
   const hold = new Promise<void>((resolve) => (release = resolve));
