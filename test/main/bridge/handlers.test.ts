@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { DESKTOP_IPC_CHANNELS as C, DESKTOP_IPC_CHANNEL_DIRECTIONS, type DesktopIpcChannelKey } from "@ov/desktop-bridge/index";
+import { DESKTOP_IPC_CHANNELS as C, DESKTOP_IPC_CHANNEL_DIRECTIONS, PC_SETUP_KEYS, type DesktopIpcChannelKey } from "@ov/desktop-bridge/index";
 import { ROLE_CHANNELS } from "@ov/desktop-bridge/roles";
 import { HOST_CHANNELS } from "@ov/desktop-bridge/host";
 import { registerBridgeHandlers } from "../../../src/main/bridge/index.ts";
@@ -14,7 +14,7 @@ const VIEW = "view-0123456789abcdef";
 const INVOKE_KEYS = (Object.keys(C) as DesktopIpcChannelKey[]).filter((key) => DESKTOP_IPC_CHANNEL_DIRECTIONS[key] === "invoke");
 
 // Channels this edition never serves: the per-user PC setup does not exist in the PC app.
-const UNREGISTERED: ReadonlySet<DesktopIpcChannelKey> = new Set(["pcSetup", "pcSetupFinish"]);
+const UNREGISTERED: ReadonlySet<DesktopIpcChannelKey> = new Set(PC_SETUP_KEYS);
 
 // A near miss for every channel that takes a payload; a channel without one is sent a null.
 const REFUSED: Partial<Record<DesktopIpcChannelKey, unknown>> = {
