@@ -24,6 +24,7 @@ import type { IpcInvokeEvent } from "../../platform/ipc.ts";
 import { handleValidated, IPC_SENDER_REJECTED, sendToPortalFrame, validateIpcSender, type IpcBridgeContext, type IpcPayloadValidator, type IpcValidatedHandler } from "./ipc.ts";
 import { createResolveLog, type ResolveLog } from "./resolve-log.ts";
 import { registerRoleHandlers, type PcRolePorts } from "./role-handlers.ts";
+import { isHostCheckRole, type HostCheckRole } from "../roles/index.ts";
 import { VenueStatusConnection } from "../services/index.ts";
 import type { VenueStatusSource } from "../venue/index.ts";
 
@@ -75,12 +76,18 @@ export interface BridgeWindowChrome {
   openAppMenu(anchor: MenuAnchor): void;
 }
 
+/** The host-check and drive-list runners of an admitted engine, as the host channels call them. */
+export interface BridgeHostRunners {
+  hostCheck(role: HostCheckRole): unknown;
+  storageVolumes(): unknown;
+}
+
 export interface BridgeHandlerContext extends IpcBridgeContext {
   readonly services: BridgeServices;
   readonly onLanguage?: (language: ShellLanguage) => Promise<void>;
   readonly venueSource?: VenueStatusSource;
-  readonly hostCheck?: (role: unknown) => unknown;
-  readonly storageVolumes?: () => unknown;
+  readonly hostCheck?: BridgeHostRunners["hostCheck"];
+  readonly storageVolumes?: BridgeHostRunners["storageVolumes"];
   readonly chrome?: BridgeWindowChrome;
   /** The operating system's platform id; the role block exists only on "win32". */
   readonly platform?: string;
@@ -191,6 +198,8 @@ function bare(run: IpcValidatedHandler<undefined>): BridgeRow {
 }
 
 /** A row that checks its sender again after its wait (`read` null: no payload). */
+function afterWait(read: null, run: IpcValidatedHandler<undefined>): BridgeRow;
+function afterWait<T>(read: IpcPayloadValidator<T>, run: IpcValidatedHandler<T>): BridgeRow;
 function afterWait<T>(read: IpcPayloadValidator<T> | null, run: IpcValidatedHandler<T | undefined>): BridgeRow {
   return (channel, context) => handleValidated(channel, context, read, rechecked(context, channel, run));
 }
@@ -264,8 +273,6 @@ function bridgeRows(context: BridgeHandlerContext, venue: VenueStatusConnection,
   };
 }
 
-const isHostRole = (value: unknown): value is "venue" | "gateway" => value === "venue" || value === "gateway";
-
 /** The channels that only a PC app with its machine roles serves; which of them follow the ports it has. */
 export const PC_ROLE_CHANNELS: readonly string[] = Object.freeze([
   ...Object.values(ROLE_CHANNELS),
@@ -320,7 +327,7 @@ export function registerBridgeHandlers(context: BridgeHandlerContext): Disposabl
 
   const { hostCheck, storageVolumes } = context;
   if (hostCheck !== undefined && storageVolumes !== undefined) afterWait(null, () => storageVolumes())(HOST_CHANNELS.storageVolumes, context);
-  if (hostCheck !== undefined) afterWait(isHostRole, (role) => hostCheck(role))(HOST_CHANNELS.check, context);
+  if (hostCheck !== undefined) afterWait(isHostCheckRole, (role) => hostCheck(role))(HOST_CHANNELS.check, context);
 
   for (const [channel, register] of Object.entries(bridgeRows(context, venue, createResolveLog(context.logger)))) register(channel, context);
   return store;

@@ -1,7 +1,8 @@
 // A bridge context over the in-process message hub with one portal main frame
 // whose page can navigate away, and service hubs that record every call.
 import { createIpcHub, type IpcFrame, type IpcSender } from "../../../src/platform/ipc.ts";
-import { createBridgeSharedState, type BridgeHandlerContext } from "../../../src/main/bridge/index.ts";
+import { createBridgeSharedState } from "../../../src/main/bridge/index.ts";
+import type { BridgeHandlerContext } from "../../../src/main/bridge/handlers.ts";
 import type { BridgeServices } from "../../../src/main/bridge/handlers.ts";
 import { readRemoteError } from "../../../src/preload/transport.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
