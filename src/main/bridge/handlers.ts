@@ -206,9 +206,10 @@ function afterWait<T>(read: IpcPayloadValidator<T> | null, run: IpcValidatedHand
 
 /**
  * The rows of every channel each main window serves, keyed by channel: a
- * channel of the table without its row fails the type-check. The venue and
- * viewer rows come first and check their sender again after their wait; the
- * rest, in their order, answer what their target returns.
+ * channel of the table without its row fails the type-check. The two venue
+ * rows check their sender again after their wait, however it settled, and the
+ * viewer open checks it within its steps; the rest, in their order, answer
+ * what their target returns.
  */
 export type BridgeRows = { readonly [K in ServedInvokeKey as (typeof C)[K]]: BridgeRow };
 

@@ -67,6 +67,9 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
   const { shell, env, state, logger, scheduler, owned } = deps;
   const { app } = shell;
   const { config, testing } = state;
+  // The two late references of the composition, each a cycle of the order of building: the hub and the
+  // role steps, made before the first window, reach the current main window through `windows`; the display
+  // name, made before the menu, and the window's language switch rebuild the menu through `menu`.
   let windows: MainWindows | null = null;
   let menu: AppMenu | null = null;
   const mainWindow = (): DesktopWindow | null => windows?.mainWindow() ?? null;
