@@ -28,7 +28,7 @@ import {
 } from "../roles/index.ts";
 import type { NativeServices } from "../services/index.ts";
 import type { BridgeSources, PcRolesSources } from "../window/index.ts";
-import type { ReadyMade, ReadyStarted, ReadyTypes } from "../ready.ts";
+import type { ReadyStarted } from "../ready.ts";
 
 /** The hub members the roles composition and the one-click update read. */
 export type RoleHub = Pick<NativeServices, "venueAccount" | "updates" | "activeUploads">;
@@ -57,6 +57,14 @@ export interface RoleTypes {
   readonly host: HostCheckRunners;
   readonly update: PcOneClickUpdateHandle;
   readonly name: PcDisplayName;
+}
+
+/** What the role steps made, each absent one null. */
+export interface RoleMade {
+  readonly roles: RoleTypes["roles"];
+  readonly host: RoleTypes["host"] | null;
+  readonly update: RoleTypes["update"] | null;
+  readonly name: RoleTypes["name"] | null;
 }
 
 /** The role steps of the ready order; each makes its value from the ones before. */
@@ -143,10 +151,7 @@ export function buildRoleArea(deps: RoleAreaDeps): RoleArea {
  * steps made. A role restart goes into the installed slot through the roles
  * handle; a role change refreshes the display name.
  */
-export function roleBridgeSources(
-  made: Pick<ReadyMade<RoleTypes & Omit<ReadyTypes, keyof RoleTypes>>, "roles" | "host" | "update" | "name">,
-  restart: (roles: ProcessRoles, installed: string | null) => void,
-): Pick<BridgeSources, "hostRunners" | "pcRoles"> {
+export function roleBridgeSources(made: RoleMade, restart: (roles: ProcessRoles, installed: string | null) => void): Pick<BridgeSources, "hostRunners" | "pcRoles"> {
   const handle = made.roles.handle;
   const hostRunners = made.host === null ? {} : { hostRunners: made.host };
   if (handle === null) return { ...hostRunners, pcRoles: null };
