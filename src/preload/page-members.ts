@@ -14,10 +14,14 @@ export type PageMemberAt<T, P> = P extends readonly [infer Head, ...infer Rest]
 /** Every served invoke channel and every push channel, each with the path of the page member that uses it. */
 export type PageMemberPaths = { readonly [K in ServedInvokeKey | DesktopPushKey as (typeof C)[K]]: readonly string[] };
 
-/** Keeps only the rows whose path names a function member of the page API. */
-type CheckedPaths<M> = { readonly [K in keyof M]: [PageMemberAt<DesktopBridgeApi, M[K]>] extends [(...args: never[]) => unknown] ? M[K] : never };
+/** True for a function type; false for never and every other type. */
+type IsFunction<F> = [F] extends [never] ? false : [F] extends [(...args: never[]) => unknown] ? true : false;
 
-function pageMembers<const M extends PageMemberPaths>(members: M & CheckedPaths<M>): M {
+/** Keeps only the rows whose path names a function member of the page API. */
+type CheckedPaths<M> = { readonly [K in keyof M]: IsFunction<PageMemberAt<DesktopBridgeApi, M[K]>> extends true ? M[K] : never };
+
+/** The member table, checked: a row whose path names no function of the page API fails the type-check. */
+export function pageMembers<const M extends PageMemberPaths>(members: M & CheckedPaths<M>): M {
   return Object.freeze(members);
 }
 

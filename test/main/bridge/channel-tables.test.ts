@@ -14,7 +14,7 @@ import {
 import { registerBridgeHandlers, type PcRolePorts } from "../../../src/main/bridge/index.ts";
 import { CONDITIONAL_CHANNEL_SETS, type BridgeRows } from "../../../src/main/bridge/handlers.ts";
 import { buildDesktopBridgeApi, type DesktopBridgeApi } from "../../../src/preload/page-api.ts";
-import { PAGE_MEMBERS, type PageMemberAt, type PageMemberPaths } from "../../../src/preload/page-members.ts";
+import { PAGE_MEMBERS, pageMembers, type PageMemberAt, type PageMemberPaths } from "../../../src/preload/page-members.ts";
 import { readPageStartArguments } from "../../../src/preload/start-arguments.ts";
 import type { BridgeTransport } from "../../../src/preload/transport.ts";
 import { handlerRig, recordingServices } from "./handler-rig.ts";
@@ -32,7 +32,9 @@ export function compileTimeCases(rows: Omit<BridgeRows, typeof C.mediaOpen>, pat
   const withoutMember: PageMemberPaths = paths;
   // @ts-expect-error the page API has no member at a misspelt path
   const misspelt: PageMemberAt<DesktopBridgeApi, readonly ["imageCache", "openn"]> = () => undefined;
-  return [withoutRow, withoutMember, misspelt];
+  // @ts-expect-error a row naming a member the page API lacks
+  const wrongRow = pageMembers({ ...PAGE_MEMBERS, [C.mediaStats]: ["imageCache", "statz"] });
+  return [withoutRow, withoutMember, misspelt, wrongRow];
 }
 
 function fullRolePorts(): PcRolePorts {
