@@ -271,7 +271,7 @@ export class NativeServices implements Disposable {
     );
 
     // 17. The media scheme on the default session.
-    this.owned.addStop(installMediaScheme(session.protocol, this.media));
+    this.owned.add(installMediaScheme(session.protocol, this.media));
 
     // 18. The vault with a wrapper of its own.
     this.vault = new AccountVault({
