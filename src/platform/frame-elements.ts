@@ -33,7 +33,7 @@ export interface FrameElementHost {
   separateBlank(element: Element): boolean;
   /** Makes the element's about:blank document in a window of its own; settles when it loaded. */
   blank(element: Element): Promise<void>;
-  /** The element's current document ends (a new load, or the element left the document). */
+  /** The element's current document ends: the element left the document, or is attached anew. */
   leaving(element: Element): void;
   /** The document's frame elements, in document order, after one was attached or removed. */
   framesChanged(elements: readonly Element[]): void;
@@ -130,20 +130,32 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
   };
   const load = (frame: FrameImpl, host: FrameElementHost, url: string) => {
     const element = idlUtils.wrapperForImpl<Element>(frame);
-    // A document the engine made for an earlier about:blank goes as the engine would end it.
-    const previous = frame._contentDocument;
-    frame._contentDocument = null;
-    previous?._defaultView?.close();
     const mine = {};
     current.set(frame, mine);
+    // A document the engine made for an earlier about:blank stays until the new one commits, then goes as the
+    // engine would end it; a load that ends without a document (a download, a cancelled redirect) leaves it.
+    const replace = () => {
+      const previous = frame._contentDocument;
+      frame._contentDocument = null;
+      previous?._defaultView?.close();
+    };
     if (url === "about:blank") {
+      replace();
       void host.blank(element).then(() => {
         if (current.get(frame) === mine && frame._attached) fireAnEvent("load", frame);
       });
       return;
     }
     host.load(element, url, (show) => {
-      const request = frame._ownerDocument._resourceLoader.fetch(url, { element: frame, onLoad: (bytes) => show(bytes, request?.response ?? { url, status: 0, headers: {} }) });
+      const request = frame._ownerDocument._resourceLoader.fetch(url, {
+        element: frame,
+        // The answer of a load that a newer one replaced shows nothing.
+        onLoad: async (bytes) => {
+          if (current.get(frame) !== mine || !frame._attached) return;
+          replace();
+          await show(bytes, request?.response ?? { url, status: 0, headers: {} });
+        },
+      });
     });
   };
 
@@ -172,7 +184,7 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
       engineAttrModified.call(this, name, value, oldValue);
       return;
     }
-    host.leaving(idlUtils.wrapperForImpl<Element>(this));
+    // The frame keeps its document until the new one commits.
     const { url, engines } = urlOf(this);
     current.delete(this);
     if (engines && !(url === "about:blank" && host.separateBlank(idlUtils.wrapperForImpl<Element>(this)))) {

@@ -31,7 +31,8 @@ async function downloadRig(t: Hooks) {
   const other = await serve(t, { "/files/report.pdf": { headers: { "content-type": "application/pdf" }, body: "foreign" } });
   const site = await serve(t, {
     "/": { body: PORTAL },
-    "/framed": { body: "<p>frame</p>" },
+    "/framed": { body: `<p>frame</p><script>window.marker = "framed";</script>` },
+    "/hop": { status: 302, headers: { location: "/framed?again" }, body: "" },
     "/files/report.pdf": { headers: { "content-type": "application/pdf" }, body: "%PDF report" },
     "/attach": { headers: { "content-type": "text/plain", "content-disposition": 'attachment; filename="lots.txt"' }, body: "lot 7" },
     "/binary": { headers: { "content-type": "application/octet-stream" }, body: "bytes" },
@@ -100,6 +101,46 @@ test("a main-frame load that becomes a download rejects as aborted and keeps the
   assert.deepEqual(failures, [`main -3 ${rig.site.base}/attach`, `sub -3 ${rig.site.base}/attach`]);
   assert.equal(rig.items.map((i) => i.item.getFilename()).join(" "), "lots.txt lots.txt");
   assert.equal(rig.window.webContents.mainFrame.frames[0], frame, "the frame is still there");
+});
+
+test("a subframe's navigation that ends without a new document keeps the frame's document live: its scripts, its relations, its identity", async (t) => {
+  const rig = await downloadRig(t);
+  const main = rig.window.webContents.mainFrame;
+  const frame = main.frames[0] ?? assert.fail("the frame");
+  const framedUrl = `${rig.site.base}/framed`;
+  const failures: string[] = [];
+  rig.window.webContents.on("did-fail-load", (f) => failures.push(`${f.errorCode} ${f.validatedURL}`));
+  let guard: "will-frame-navigate" | "will-redirect" | null = null;
+  for (const name of ["will-frame-navigate", "will-redirect"] as const) {
+    rig.window.webContents.on(name, (event) => {
+      if (guard === name && !event.isMainFrame) event.preventDefault();
+    });
+  }
+  const cases = [
+    { name: "an attachment answer", to: `${rig.site.base}/attach`, guard: null, failure: `-3 ${rig.site.base}/attach`, downloads: 1 },
+    { name: "a type the frame does not show", to: `${rig.site.base}/binary`, guard: null, failure: `-3 ${rig.site.base}/binary`, downloads: 1 },
+    { name: "cancelled by will-frame-navigate", to: `${rig.site.base}/hop`, guard: "will-frame-navigate" as const, failure: null, downloads: 0 },
+    { name: "a redirect cancelled by will-redirect", to: `${rig.site.base}/hop`, guard: "will-redirect" as const, failure: `-3 ${rig.site.base}/framed?again`, downloads: 0 },
+  ];
+  for (const c of cases) {
+    guard = c.guard;
+    failures.length = 0;
+    const downloads = rig.items.length;
+    await frame.executeJavaScript(`window.ticks = 0; location.href = ${JSON.stringify(c.to)}`);
+    if (c.failure !== null) await until(() => failures.length === 1);
+    await rig.settled(downloads + c.downloads);
+    await until(() => !rig.window.webContents.isLoading());
+    assert.deepEqual(failures, c.failure === null ? [] : [c.failure], c.name);
+    assert.equal(main.frames[0], frame, `${c.name}: the same frame`);
+    assert.equal(frame.detached, false, c.name);
+    assert.equal(frame.url, framedUrl, `${c.name}: the frame's URL is its document's`);
+    assert.deepEqual(await frame.executeJavaScript(`[window.marker, window.ticks += 1, parent.marker, top === parent, frameElement === parent.document.getElementById("frame")]`), ["framed", 1, "kept", true, true], `${c.name}: the old document runs, with its relations`);
+    assert.deepEqual(
+      await rig.window.webContents.executeJavaScript(`(() => { const element = document.getElementById("frame"); return [window.length, window[0].marker, frames[0] === element.contentWindow, element.contentDocument.querySelector("p").textContent, element.contentWindow.ticks]; })()`),
+      [1, "framed", true, "frame", 1],
+      `${c.name}: the page still sees the frame's document`,
+    );
+  }
 });
 
 test("a download attribute on a link to another origin is ignored: the link navigates", async (t) => {
