@@ -25,8 +25,11 @@ export interface FrameAnswer {
 
 /** What the shell does with the frame elements of one window's document. */
 export interface FrameElementHost {
-  /** The element is to load `url` in a window of its own; `queue` fetches it in the parent's resource queue and then runs `show`. */
-  load(element: Element, url: string, queue: (show: (bytes: Buffer, answer: FrameAnswer) => Promise<void>) => void): void;
+  /**
+   * The element is to load `url` in a window of its own; `queue` fetches it in the parent's resource queue and then
+   * runs `show`, or `fail` when no answer came to show; `fail` answers whether the frame shows a new document for it.
+   */
+  load(element: Element, url: string, queue: (show: (bytes: Buffer, answer: FrameAnswer) => Promise<void>, fail: (error: unknown, answer: FrameAnswer) => boolean) => void): void;
   /** The engine made the element's document itself (about:blank, `javascript:`). */
   engineLoaded(element: Element, window: DOMWindow): void;
   /** Whether an about:blank document of the element needs a window of its own (it has another origin than its creator). */
@@ -41,7 +44,9 @@ export interface FrameElementHost {
 
 interface DocumentImpl {
   readonly _defaultView: (DOMWindow & { _length: number }) | null;
-  readonly _resourceLoader: { fetch(url: string, options: { element: FrameImpl; onLoad(data: Buffer): Promise<void> }): { readonly response?: FrameAnswer } | null };
+  readonly _resourceLoader: {
+    fetch(url: string, options: { element: FrameImpl; onLoad(data: Buffer): Promise<void>; onError(error: unknown): void }): { readonly response?: FrameAnswer } | null;
+  };
   baseURL(): unknown;
   querySelectorAll(selectors: string): { readonly length: number; item(i: number): FrameImpl };
 }
@@ -146,14 +151,20 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
       });
       return;
     }
-    host.load(element, url, (show) => {
+    host.load(element, url, (show, fail) => {
+      // The answer of a load that a newer one replaced shows nothing.
+      const newest = () => current.get(frame) === mine && frame._attached;
+      let answered = false;
       const request = frame._ownerDocument._resourceLoader.fetch(url, {
         element: frame,
-        // The answer of a load that a newer one replaced shows nothing.
         onLoad: async (bytes) => {
-          if (current.get(frame) !== mine || !frame._attached) return;
+          answered = true;
+          if (!newest()) return;
           replace();
           await show(bytes, request?.response ?? { url, status: 0, headers: {} });
+        },
+        onError: (error) => {
+          if (!answered && newest() && fail(error, request?.response ?? { url, status: 0, headers: {} })) replace();
         },
       });
     });
