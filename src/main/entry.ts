@@ -4,8 +4,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { AppPathName, DesktopApp } from "../platform/app.ts";
-import type { SchemeRegistry } from "../platform/schemes.ts";
-import type { DesktopWindow } from "../platform/windows.ts";
+import type { SchemeRegistry } from "../platform/session/schemes.ts";
+import type { DesktopWindow } from "../platform/windows/windows.ts";
 import { PC_CHANNEL } from "../shared/pc-channel.ts";
 import { resolveVariantConfig, userDataFolderName, type VariantConfig } from "../shared/variant.ts";
 import type { Logger } from "./logger.ts";

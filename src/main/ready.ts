@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { DisposableStore, toDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { DesktopApp } from "../platform/app.ts";
 import type { DesktopShell } from "../platform/shell.ts";
-import type { DesktopWindow } from "../platform/windows.ts";
+import type { DesktopWindow } from "../platform/windows/windows.ts";
 import { PC_CHANNEL } from "../shared/pc-channel.ts";
 import { venueClientVariant } from "../shared/variant.ts";
 import { forwardDeepLinks, registerProtocolClient, type EntryState } from "./entry.ts";

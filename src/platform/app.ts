@@ -24,11 +24,11 @@ import { arch as hostArch, homedir, release, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
-import type { CertificateSummary } from "./tls-errors.ts";
-import type { WebContents } from "./web-contents.ts";
+import type { CertificateSummary } from "./session/tls-errors.ts";
+import type { WebContents } from "./windows/web-contents.ts";
 
 export type { Disposer, PreventableEvent } from "./events.ts";
-export type { CertificateSummary } from "./tls-errors.ts";
+export type { CertificateSummary } from "./session/tls-errors.ts";
 
 export type PlatformId = "win32" | "darwin" | "linux";
 

@@ -17,10 +17,10 @@
 // runs when nothing holds it, and otherwise the app exits at once, so the
 // single-instance lock and its socket are removed either way.
 import type { InProcessApp, PlatformId } from "./app.ts";
-import { installReservedNameLookup } from "./name-lookup.ts";
+import { installReservedNameLookup } from "./session/name-lookup.ts";
 import { createInProcessShell, type DesktopShell } from "./shell.ts";
-import type { WindowManager } from "./windows.ts";
-import { traceDialogs, traceWindows, writeStderr } from "./window-trace.ts";
+import type { WindowManager } from "./windows/windows.ts";
+import { traceDialogs, traceWindows, writeStderr } from "./windows/window-trace.ts";
 
 export type Shell = DesktopShell;
 

@@ -11,19 +11,19 @@
 // `DesktopShell`; the `ShellDriver` beside it holds the test controls and is
 // for tests (and the stand-in's own start-up) only.
 import { createInProcessApp, type InProcessApp, type InProcessAppOptions } from "./app.ts";
-import { createInProcessRootCertificates, type InProcessRootCertificatesOptions, type RootCertificates } from "./certificates.ts";
-import { createIpcHub, type IpcHub, type IpcMain } from "./ipc.ts";
-import { createNativeSurfaces, type NativePorts, type NativeSurfaces } from "./native.ts";
-import { createInProcessNativeModules, type NativeModules } from "./native-modules.ts";
-import type { RoleAddonModule } from "./role-addon.ts";
-import { createInProcessPowerMonitor, type InProcessPowerMonitor, type NetworkState, type PowerMonitor } from "./power.ts";
-import { createInProcessProtectedStorage, type InProcessProtectedStorageOptions, type ProtectedStorage } from "./protected-storage.ts";
-import { createSchemeRegistry, type SchemeRegistry } from "./schemes.ts";
-import { createInProcessScreen, type Display, type InProcessScreen, type Screen } from "./screen.ts";
-import { createInProcessSession, createSessionDriver, type InProcessSession, type Session, type SessionDriver } from "./session.ts";
-import { createFolderWatches, createInProcessShortcuts, type FolderWatchPort, type ShortcutPort } from "./shortcuts.ts";
+import { createInProcessRootCertificates, type InProcessRootCertificatesOptions, type RootCertificates } from "./session/certificates.ts";
+import { createIpcHub, type IpcHub, type IpcMain } from "./windows/ipc.ts";
+import { createNativeSurfaces, type NativePorts, type NativeSurfaces } from "./native/native.ts";
+import { createInProcessNativeModules, type NativeModules } from "./native/native-modules.ts";
+import type { RoleAddonModule } from "./native/role-addon.ts";
+import { createInProcessPowerMonitor, type InProcessPowerMonitor, type NetworkState, type PowerMonitor } from "./native/power.ts";
+import { createInProcessProtectedStorage, type InProcessProtectedStorageOptions, type ProtectedStorage } from "./native/protected-storage.ts";
+import { createSchemeRegistry, type SchemeRegistry } from "./session/schemes.ts";
+import { createInProcessScreen, type Display, type InProcessScreen, type Screen } from "./native/screen.ts";
+import { createInProcessSession, createSessionDriver, type InProcessSession, type Session, type SessionDriver } from "./session/session.ts";
+import { createFolderWatches, createInProcessShortcuts, type FolderWatchPort, type ShortcutPort } from "./native/shortcuts.ts";
 import { createFakeScheduler, createSystemScheduler, type FakeScheduler, type Scheduler } from "./timers.ts";
-import { createWindowManager, type WindowManager, type WindowsDriver } from "./windows.ts";
+import { createWindowManager, type WindowManager, type WindowsDriver } from "./windows/windows.ts";
 import { desktopAppView, type DesktopApp } from "./app.ts";
 
 /** The shell as app code sees it. */

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { InProcessApp, PlatformId } from "../../src/platform/app.ts";
-import type { SchemeRegistry } from "../../src/platform/schemes.ts";
+import type { SchemeRegistry } from "../../src/platform/session/schemes.ts";
 import { createInProcessShell } from "../../src/platform/shell.ts";
 import { PC_CHANNEL } from "../../src/shared/pc-channel.ts";
 import { REFUSE_MACHINE_VARIANT } from "../../src/shared/variant.ts";

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DesktopApp, PlatformId } from "../../src/platform/app.ts";
 import { createInProcessShell } from "../../src/platform/shell.ts";
-import type { DesktopWindow } from "../../src/platform/windows.ts";
+import type { DesktopWindow } from "../../src/platform/windows/windows.ts";
 import { VenueAccountSession } from "../../src/main/accounts/index.ts";
 import { VENUE_CLIENT_ON, VENUE_CLIENT_STOPPING } from "../../src/main/ready/venue.ts";
 import type { PackagedVenueClientDeps, VenueClientHandle } from "../../src/main/venue/index.ts";

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { allowsAfterPreflight, isForbiddenRequestHeader, needsPreflight, passesCorsCheck, preflightHeaders } from "../../src/platform/cors.ts";
+import { allowsAfterPreflight, isForbiddenRequestHeader, needsPreflight, passesCorsCheck, preflightHeaders } from "../../src/platform/session/cors.ts";
 import { serve, windowsRig, type Hooks } from "./rig.ts";
 
 const ORIGIN = "http://127.0.0.1:1";

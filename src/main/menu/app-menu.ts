@@ -3,8 +3,8 @@
 import { drop } from "@ov/base/drop";
 import type { Disposable } from "@ov/base/lifecycle";
 import type { PlatformId } from "../../platform/app.ts";
-import type { AppMenuPort, Menu, MenuItemOptions } from "../../platform/native.ts";
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { AppMenuPort, Menu, MenuItemOptions } from "../../platform/native/native.ts";
+import type { DesktopWindow } from "../../platform/windows/windows.ts";
 import type { MenuAnchor } from "../../shared/window-chrome.ts";
 import type { ZoomCommand } from "../../shared/zoom.ts";
 import type { Logger } from "../logger.ts";

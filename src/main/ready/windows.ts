@@ -8,7 +8,7 @@ import { DisposableStore, toDisposable, type Disposable } from "@ov/base/lifecyc
 import type { Scheduler } from "@ov/base/scheduler";
 import { setShellLanguage, shellText } from "@ov/i18n/shell-text";
 import type { DesktopShell } from "../../platform/shell.ts";
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { DesktopWindow } from "../../platform/windows/windows.ts";
 import type { VariantConfig } from "../../shared/variant.ts";
 import { offlinePageChrome, TITLE_BAR_HEIGHT } from "../../shared/window-chrome.ts";
 import { registerBridgeHandlers } from "../bridge/index.ts";

@@ -2,7 +2,7 @@
 import { drop } from "@ov/base/drop";
 import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { DesktopApp } from "../../platform/app.ts";
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { DesktopWindow } from "../../platform/windows/windows.ts";
 import type { Logger } from "../logger.ts";
 import { errorText } from "@ov/base/error-text";
 

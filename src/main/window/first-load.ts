@@ -2,7 +2,7 @@
 // replaced by loads of the page itself (a script's `location.replace`, a link),
 // whose ends count as its own; the window waits for the last of them.
 import type { Disposer } from "../../platform/events.ts";
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { DesktopWindow } from "../../platform/windows/windows.ts";
 import { ABORTED_LOAD_CODE } from "../../shared/load-failure.ts";
 
 /**

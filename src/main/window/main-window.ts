@@ -8,7 +8,7 @@ import type { Scheduler } from "@ov/base/scheduler";
 import type { DesktopSystemInfo } from "@ov/desktop-bridge/index";
 import type { PlatformId } from "../../platform/app.ts";
 import type { DesktopShell } from "../../platform/shell.ts";
-import type { DesktopWindow, WebPreferences, WindowOptions } from "../../platform/windows.ts";
+import type { DesktopWindow, WebPreferences, WindowOptions } from "../../platform/windows/windows.ts";
 import { isAbortedLoad } from "../../shared/load-failure.ts";
 import type { VariantConfig } from "../../shared/variant.ts";
 import { OFFLINE_MENU_ANCHOR, offlinePageChrome, windowChromeOptions, type MenuAnchor } from "../../shared/window-chrome.ts";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createIpcHub, type IpcFrame, type IpcHub, type IpcSender } from "../../../src/platform/ipc.ts";
+import { createIpcHub, type IpcFrame, type IpcHub, type IpcSender } from "../../../src/platform/windows/ipc.ts";
 import { handleValidated, sendToPortalFrame, validateIpcSender, type BridgeWindow, type IpcBridgeContext } from "../../../src/main/bridge/ipc.ts";
 import { createLogger } from "../../../src/main/logger.ts";
 import { readRemoteError } from "../../../src/preload/transport.ts";

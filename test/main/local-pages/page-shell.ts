@@ -7,8 +7,8 @@ import { createShellTexts, type ShellTexts } from "@ov/i18n/shell-text";
 import { desktopCatalogs } from "@ov/i18n/generated/desktop";
 import { createLocalPageHandler, installLocalPageHandler } from "../../../src/main/local-pages/index.ts";
 import { createInProcessShell, type DesktopShell, type ShellDriver } from "../../../src/platform/shell.ts";
-import type { Session } from "../../../src/platform/session.ts";
-import type { DesktopWindow, WebContentsDriver, WindowManager } from "../../../src/platform/windows.ts";
+import type { Session } from "../../../src/platform/session/session.ts";
+import type { DesktopWindow, WebContentsDriver, WindowManager } from "../../../src/platform/windows/windows.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 
 export const STATIC_DIR = join(import.meta.dirname, "../../../static");

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { readRemoteError } from "../../../src/preload/transport.ts";
 import { createInProcessShell, type DesktopShell, type ShellDriver } from "../../../src/platform/shell.ts";
-import type { DesktopWindow } from "../../../src/platform/windows.ts";
+import type { DesktopWindow } from "../../../src/platform/windows/windows.ts";
 import { toDisposable } from "@ov/base/lifecycle";
 import { registerRoleHandlers } from "../../../src/main/bridge/role-handlers.ts";
 import type { IpcBridgeContext } from "../../../src/main/bridge/ipc.ts";

@@ -9,7 +9,7 @@ import { NativeServices } from "../../../src/main/services/index.ts";
 import type { NativeServicesDeps } from "../../../src/main/services/native-services.ts";
 import { createInProcessShell, type InProcessShell } from "../../../src/platform/shell.ts";
 import type { PlatformId } from "../../../src/platform/app.ts";
-import type { DesktopWindow } from "../../../src/platform/windows.ts";
+import type { DesktopWindow } from "../../../src/platform/windows/windows.ts";
 import type { VariantConfig } from "../../../src/shared/variant.ts";
 import { FakeScheduler } from "../../support/fake-scheduler.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";

@@ -25,7 +25,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { readCookieSite, type CookieContext, type CookieUse } from "./cookies.ts";
 import { createDownload, readAttachmentName, safeDownloadName, urlFileName, type DownloadItem, type SaveDialogOptionsOfItem } from "./downloads.ts";
-import { createEmitter, createPreventableEvent, type Disposer, type Emitter, type PreventableEvent } from "./events.ts";
+import { createEmitter, createPreventableEvent, type Disposer, type Emitter, type PreventableEvent } from "../events.ts";
 import { fetchFromHandler } from "./scheme-requests.ts";
 import type { SessionProfileOptions } from "./session-profile.ts";
 import { hasSchemePrivilege, type SchemeRegistry } from "./schemes.ts";

@@ -4,8 +4,8 @@
 // box, so the shell takes its default button) and per error box, with its
 // title and text. URLs go through the log
 // redaction first, so a line never carries more than the log file would.
-import { redactUrl } from "../shared/redaction.ts";
-import type { DialogPort, MessageBoxOptions } from "./native.ts";
+import { redactUrl } from "../../shared/redaction.ts";
+import type { DialogPort, MessageBoxOptions } from "../native/native.ts";
 import type { DesktopWindow, WindowManager } from "./windows.ts";
 
 export type TraceWrite = (line: string) => void;

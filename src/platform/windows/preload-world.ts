@@ -22,7 +22,7 @@ import { createContext, runInContext, Script } from "node:vm";
 import { buildSync } from "esbuild";
 import type { DOMWindow } from "jsdom";
 import { toDisposable, type Disposable } from "@ov/base/lifecycle";
-import { createPageRealm, type PageRealm } from "./context-bridge.ts";
+import { createPageRealm, type PageRealm } from "../page/context-bridge.ts";
 
 /** The event object a push listener gets before the pushed values. */
 export interface PreloadPushEvent {

@@ -8,10 +8,10 @@
 // custom schemes have cookies; others read "" and write nothing.
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
-import { readCookieSite, type CookieContext } from "./cookies.ts";
+import { readCookieSite, type CookieContext } from "../session/cookies.ts";
 import { realTop } from "./frame-access.ts";
-import { hasSchemePrivilege } from "./schemes.ts";
-import type { InProcessSession } from "./session.ts";
+import { hasSchemePrivilege } from "../session/schemes.ts";
+import type { InProcessSession } from "../session/session.ts";
 
 function installDocumentCookie(window: DOMWindow, realm: PageRealm, session: InProcessSession, opaque: boolean): void {
   const scheme = new URL(window.location.href).protocol.slice(0, -1);

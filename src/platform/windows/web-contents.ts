@@ -16,22 +16,22 @@
 // code holds `WebContents`; the test controls are on its `WebContentsDriver`.
 import { drop } from "@ov/base/drop";
 import type { DOMWindow } from "jsdom";
-import type { KeyInput } from "../shared/key-input.ts";
-import type { PageRealm } from "./context-bridge.ts";
-import { engineListen } from "./engine-calls.ts";
-import { createEmitter, createPreventableEvent, type Disposer, type Emitter, type PreventableEvent } from "./events.ts";
-import { sandboxFlags } from "./frame-access.ts";
-import { createFrameTree, originOf, type FrameState, type FrameTree, type PushListener, type PushRecord, type WebFrame } from "./frames.ts";
+import type { KeyInput } from "../../shared/key-input.ts";
+import type { PageRealm } from "../page/context-bridge.ts";
+import { engineListen } from "../page/engine-calls.ts";
+import { createEmitter, createPreventableEvent, type Disposer, type Emitter, type PreventableEvent } from "../events.ts";
+import { sandboxFlags } from "../page/frame-access.ts";
+import { createFrameTree, originOf, type FrameState, type FrameTree, type PushListener, type PushRecord, type WebFrame } from "../page/frames.ts";
 import type { IpcHub, IpcSender } from "./ipc.ts";
 import { createNavigationController, type NavigationController, type NavigationEventMap } from "./navigation.ts";
-import type { DocumentObserver, DocumentSetup } from "./page-engine.ts";
-import type { Viewport } from "./page-layout.ts";
+import type { DocumentObserver, DocumentSetup } from "../page/page-engine.ts";
+import type { Viewport } from "../page/page-layout.ts";
 import { compilePreload, readWorldSettings, type PreloadHost, type PreloadScript, type WorldSettings } from "./preload-world.ts";
-import type { SchemeRegistry } from "./schemes.ts";
-import type { InProcessSession, Session } from "./session.ts";
+import type { SchemeRegistry } from "../session/schemes.ts";
+import type { InProcessSession, Session } from "../session/session.ts";
 import type { DesktopWindow, WindowOptions } from "./windows.ts";
 
-export type { WebFrame, PushRecord } from "./frames.ts";
+export type { WebFrame, PushRecord } from "../page/frames.ts";
 export type { FrameLoadDetails, InPageNavigationDetails, LoadFailure, NavigationDetails, NavigationEvent, RedirectDetails, StartNavigationDetails } from "./navigation.ts";
 
 export interface WebPreferences {

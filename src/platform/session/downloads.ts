@@ -18,7 +18,7 @@ import { createWriteStream } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { Writable } from "node:stream";
-import { createEmitter, type Disposer } from "./events.ts";
+import { createEmitter, type Disposer } from "../events.ts";
 
 export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
 

@@ -35,15 +35,15 @@ import { allowsLoad, installInlineScriptCheck, setResponsePolicy } from "./conte
 import { installFrameAccess, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
 import { onFrameElements, type FrameAnswer } from "./frame-elements.ts";
 import { drop } from "@ov/base/drop";
-import { MAX_REDIRECTS, readAttachmentName } from "./load-errors.ts";
+import { MAX_REDIRECTS, readAttachmentName } from "../windows/load-errors.ts";
 import { installPageFetch, schemeOrigin } from "./page-fetch.ts";
 import { installPageLayout, type Viewport } from "./page-layout.ts";
 import { onPageNavigation, type PageNavigationRequest } from "./page-navigation.ts";
 import { installPageStorage } from "./page-storage.ts";
-import type { SchemeRegistry } from "./schemes.ts";
-import type { InProcessSession, SessionRequester } from "./session.ts";
+import type { SchemeRegistry } from "../session/schemes.ts";
+import type { InProcessSession, SessionRequester } from "../session/session.ts";
 
-export type { PreloadHost } from "./preload-world.ts";
+export type { PreloadHost } from "../windows/preload-world.ts";
 export { schemeOrigin } from "./page-fetch.ts";
 
 /** A navigation the page asked for: a link, `location`, a reload, or a form's submission. */

@@ -12,11 +12,11 @@
 import type { DOMWindow } from "jsdom";
 import { allowsLoad } from "./content-policy.ts";
 import type { PageRealm } from "./context-bridge.ts";
-import { allowsAfterPreflight, needsPreflight, normalizeMethod, passesCorsCheck, preflightHeaders, withoutForbiddenHeaders } from "./cors.ts";
+import { allowsAfterPreflight, needsPreflight, normalizeMethod, passesCorsCheck, preflightHeaders, withoutForbiddenHeaders } from "../session/cors.ts";
 import { realTop } from "./frame-access.ts";
 import { installPageResponses, pageResponse } from "./page-response.ts";
-import { hasSchemePrivilege, type SchemeRegistry } from "./schemes.ts";
-import type { InProcessSession, SessionRequestInit } from "./session.ts";
+import { hasSchemePrivilege, type SchemeRegistry } from "../session/schemes.ts";
+import type { InProcessSession, SessionRequestInit } from "../session/session.ts";
 
 /** What the page's fetch needs of its document's shell. */
 export interface PageFetchInput {

@@ -1,8 +1,8 @@
 // Network error codes of failed loads, and the error document a frame shows
 // in place of a page that could not be loaded.
-import { CERTIFICATE_REFUSED_PREFIX } from "./session.ts";
+import { CERTIFICATE_REFUSED_PREFIX } from "../session/session.ts";
 
-export { readAttachmentName } from "./downloads.ts";
+export { readAttachmentName } from "../session/downloads.ts";
 
 export interface LoadErrorCode {
   readonly code: number;

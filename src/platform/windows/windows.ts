@@ -11,14 +11,14 @@
 // with it. Its web contents are web-contents.ts. App code holds
 // `WindowManager` and `DesktopWindow`; the test controls are on the
 // `WindowsDriver` that comes with the manager.
-import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
+import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "../events.ts";
 import type { IpcHub } from "./ipc.ts";
-import type { Menu, NativeImage } from "./native.ts";
-import type { SchemeRegistry } from "./schemes.ts";
-import type { Rectangle, Screen } from "./screen.ts";
-import type { InProcessSession } from "./session.ts";
+import type { Menu, NativeImage } from "../native/native.ts";
+import type { SchemeRegistry } from "../session/schemes.ts";
+import type { Rectangle, Screen } from "../native/screen.ts";
+import type { InProcessSession } from "../session/session.ts";
 import { createWebContents, type WebContents, type WebContentsControl, type WebContentsDriver, type WebPreferences } from "./web-contents.ts";
-import type { PlatformId } from "./app.ts";
+import type { PlatformId } from "../app.ts";
 
 export type { InputEvent, WebContents, WebContentsDriver, WebContentsEventMap, WebFrame, WebPreferences, WindowOpenAnswer, WindowOpenDetails } from "./web-contents.ts";
 

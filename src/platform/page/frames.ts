@@ -10,10 +10,10 @@
 // object first; a push that cannot be cloned is dropped.
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
-import type { IpcFrame } from "./ipc.ts";
+import type { IpcFrame } from "../windows/ipc.ts";
 import { schemeOrigin, type PageDocument } from "./page-engine.ts";
-import type { PreloadPushEvent } from "./preload-world.ts";
-import type { SchemeRegistry } from "./schemes.ts";
+import type { PreloadPushEvent } from "../windows/preload-world.ts";
+import type { SchemeRegistry } from "../session/schemes.ts";
 
 /** A frame of a page; the same object for the frame's whole life. */
 export interface WebFrame extends IpcFrame {

@@ -5,7 +5,7 @@
 // with `setDisplays`, which also fires "display-metrics-changed" for each
 // display whose bounds, work area or scale changed, and "display-added" /
 // "display-removed" for the others. All sizes are device-independent pixels.
-import { createEmitter, type Disposer } from "./events.ts";
+import { createEmitter, type Disposer } from "../events.ts";
 
 export interface Rectangle {
   readonly x: number;

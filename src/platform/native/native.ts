@@ -15,8 +15,8 @@
 // the default button, else button 0); save boxes answer the default path.
 // `openExternal` and `showItemInFolder` only record what they were given.
 // The biometric kind is "none" except on macOS with the prompt switched on.
-import { createEmitter, type Disposer } from "./events.ts";
-import type { PlatformId } from "./app.ts";
+import { createEmitter, type Disposer } from "../events.ts";
+import type { PlatformId } from "../app.ts";
 
 /** A raw image: `width` by `height` pixels, 4 bytes each, row by row. */
 export interface NativeImage {

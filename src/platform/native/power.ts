@@ -4,7 +4,7 @@
 // In-process behaviour: the idle time and the online flag are values that
 // tests set; `emit` fires "suspend", "resume", "lock-screen" or "unlock-screen"
 // the way the system would.
-import { createEmitter, type Disposer } from "./events.ts";
+import { createEmitter, type Disposer } from "../events.ts";
 
 export type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen";
 

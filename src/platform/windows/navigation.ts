@@ -32,12 +32,12 @@
 // attribute (of its document's origin, or a blob or data URL) downloads
 // without navigating at all. The page stays either way.
 import { drop } from "@ov/base/drop";
-import { createPreventableEvent, type Emitter, type PreventableEvent } from "./events.ts";
+import { createPreventableEvent, type Emitter, type PreventableEvent } from "../events.ts";
 import { LOAD_ERRORS, LoadError, MAX_REDIRECTS, errorDocumentHtml, keepsDocument, readAttachmentName, readLoadError, type LoadErrorCode } from "./load-errors.ts";
-import type { FrameState, FrameTree, WebFrame } from "./frames.ts";
-import { createPageDocument, rendersInline, type DocumentSetup, type PageDocument, type PageNavigation } from "./page-engine.ts";
-import type { SchemeRegistry } from "./schemes.ts";
-import type { InProcessSession, SessionRequester } from "./session.ts";
+import type { FrameState, FrameTree, WebFrame } from "../page/frames.ts";
+import { createPageDocument, rendersInline, type DocumentSetup, type PageDocument, type PageNavigation } from "../page/page-engine.ts";
+import type { SchemeRegistry } from "../session/schemes.ts";
+import type { InProcessSession, SessionRequester } from "../session/session.ts";
 
 /** A navigation event that listeners may cancel. */
 export interface NavigationEvent extends PreventableEvent {

@@ -26,7 +26,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { DOMWindow } from "jsdom";
 import { schemeOrigin } from "./page-fetch.ts";
-import type { SchemeRegistry } from "./schemes.ts";
+import type { SchemeRegistry } from "../session/schemes.ts";
 
 export type PolicyLoad = "script" | "connect" | "frame" | "form";
 
