@@ -16,10 +16,12 @@
 // signal ends the process: every window goes without asking, the app's quit
 // runs when nothing holds it, and otherwise the app exits at once, so the
 // single-instance lock and its socket are removed either way.
-import type { InProcessApp, PlatformId } from "./app.ts";
+import type { InProcessApp } from "./app.ts";
+import type { PlatformId } from "./contract/app.ts";
 import { installReservedNameLookup } from "./session/name-lookup.ts";
-import { createInProcessShell, type DesktopShell } from "./shell.ts";
-import type { WindowManager } from "./windows/windows.ts";
+import { createInProcessShell } from "./shell.ts";
+import type { DesktopShell } from "./contract/shell.ts";
+import type { WindowManager } from "./contract/windows.ts";
 import { traceDialogs, traceWindows, writeStderr } from "./windows/window-trace.ts";
 
 export type Shell = DesktopShell;

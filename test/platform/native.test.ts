@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BIOMETRIC_CANCELLED, BIOMETRIC_UNAVAILABLE, createNativeSurfaces, type NativeImage } from "../../src/platform/native/native.ts";
+import { BIOMETRIC_CANCELLED, BIOMETRIC_UNAVAILABLE, createNativeSurfaces } from "../../src/platform/native/native.ts";
+import type { NativeImage } from "../../src/platform/contract/native.ts";
 import { createFolderWatches, createInProcessShortcuts, writeShortcut } from "../../src/platform/native/shortcuts.ts";
 
 const IMAGE: NativeImage = { width: 1, height: 1, bitmap: new Uint8Array([166, 109, 27, 255]) };

@@ -6,7 +6,7 @@ import { createIpcHub } from "../../src/platform/windows/ipc.ts";
 import { createSchemeRegistry } from "../../src/platform/session/schemes.ts";
 import { createInProcessScreen } from "../../src/platform/native/screen.ts";
 import { createInProcessSession, createSessionDriver } from "../../src/platform/session/session.ts";
-import type { WebContents } from "../../src/platform/windows/web-contents.ts";
+import type { WebContents } from "../../src/platform/contract/windows.ts";
 import { createWindowManager, type WindowManagerInput } from "../../src/platform/windows/windows.ts";
 
 export type Hooks = { after(fn: () => void | Promise<void>): void };

@@ -3,9 +3,9 @@
 // cancelled pseudo-navigation and puts the record on the clipboard.
 import { drop } from "@ov/base/drop";
 import { shellText } from "@ov/i18n/shell-text";
-import type { ClipboardPort } from "../../platform/native/native.ts";
-import type { NavigationEvent } from "../../platform/windows/navigation.ts";
-import type { DesktopWindow, WindowManager, WindowOptions } from "../../platform/windows/windows.ts";
+import type { ClipboardPort } from "../../platform/contract/native.ts";
+import type { NavigationEvent } from "../../platform/contract/windows.ts";
+import type { DesktopWindow, WindowManager, WindowOptions } from "../../platform/contract/windows.ts";
 import {
   aboutPageUrl,
   cutBeforeQuery,

@@ -3,7 +3,7 @@
 import { drop } from "@ov/base/drop";
 import type { Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
-import type { DesktopWindow } from "../../platform/windows/windows.ts";
+import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import { isAbortedLoad } from "../../shared/load-failure.ts";
 import { stripUrlDetails } from "../../shared/local-pages.ts";
 import { defaultTitleBarOverlay } from "../../shared/window-chrome.ts";

@@ -2,7 +2,7 @@
 // seam and device-policy switches, hooked into the hub, stopped once at quit;
 // and the venue members each window's bridge is made with.
 import { toDisposable, type Disposable } from "@ov/base/lifecycle";
-import type { DesktopApp } from "../../platform/app.ts";
+import type { DesktopApp } from "../../platform/contract/app.ts";
 import type { VariantConfig } from "../../shared/variant.ts";
 import type { EntryState } from "../entry.ts";
 import type { Logger } from "../logger.ts";

@@ -4,9 +4,9 @@
 import { drop } from "@ov/base/drop";
 import { assertNever } from "@ov/base/assert-never";
 import type { Scheduler } from "@ov/base/scheduler";
-import type { DialogPort } from "../../platform/native/native.ts";
-import type { LoadFailure, NavigationEvent } from "../../platform/windows/web-contents.ts";
-import type { DesktopWindow, WindowOptions } from "../../platform/windows/windows.ts";
+import type { DialogPort } from "../../platform/contract/native.ts";
+import type { LoadFailure, NavigationEvent } from "../../platform/contract/windows.ts";
+import type { DesktopWindow, WindowOptions } from "../../platform/contract/windows.ts";
 import type { NavigationPolicy } from "../../shared/navigation-policy.ts";
 import { ABORTED_LOAD_CODE } from "../../shared/load-failure.ts";
 import { stripUrlDetails } from "../../shared/local-pages.ts";

@@ -1,8 +1,8 @@
 // Where the first load of a main window came to rest. The first load may be
 // replaced by loads of the page itself (a script's `location.replace`, a link),
 // whose ends count as its own; the window waits for the last of them.
-import type { Disposer } from "../../platform/events.ts";
-import type { DesktopWindow } from "../../platform/windows/windows.ts";
+import type { Disposer } from "../../platform/contract/events.ts";
+import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import { ABORTED_LOAD_CODE } from "../../shared/load-failure.ts";
 
 /**

@@ -5,13 +5,7 @@
 // module of the app is the role addon, and the stand-in answers the one it was
 // given (the Unix-socket stand-in of `role-addon.ts`) for any path; without
 // one, every load fails as a require of a missing module does.
-import type { RoleAddonModule } from "./role-addon.ts";
-
-/** Loads a native module by its path. */
-export interface NativeModules {
-  /** The module's exports; throws when it cannot be loaded. */
-  load(path: string): unknown;
-}
+import type { RoleAddonModule, NativeModules } from "../contract/native.ts";
 
 export interface InProcessNativeModulesOptions {
   /** The role addon the stand-in answers; none by default. */

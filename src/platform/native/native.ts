@@ -15,56 +15,9 @@
 // the default button, else button 0); save boxes answer the default path.
 // `openExternal` and `showItemInFolder` only record what they were given.
 // The biometric kind is "none" except on macOS with the prompt switched on.
-import { createEmitter, type Disposer } from "../events.ts";
-import type { PlatformId } from "../app.ts";
-
-/** A raw image: `width` by `height` pixels, 4 bytes each, row by row. */
-export interface NativeImage {
-  readonly width: number;
-  readonly height: number;
-  readonly bitmap: Uint8Array;
-}
-
-export interface MenuItemOptions {
-  readonly id?: string;
-  readonly label?: string;
-  readonly role?: string;
-  readonly type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
-  readonly checked?: boolean;
-  readonly enabled?: boolean;
-  readonly visible?: boolean;
-  readonly accelerator?: string;
-  /** False: the accelerator is shown but pressing it does nothing. Default true. */
-  readonly registerAccelerator?: boolean;
-  readonly submenu?: readonly MenuItemOptions[];
-  readonly click?: (item: MenuItem) => void;
-}
-
-export interface MenuItem {
-  readonly id: string | null;
-  readonly label: string;
-  readonly role: string | null;
-  readonly type: "normal" | "separator" | "submenu" | "checkbox" | "radio";
-  checked: boolean;
-  readonly enabled: boolean;
-  readonly visible: boolean;
-  readonly accelerator: string | null;
-  readonly registerAccelerator: boolean;
-  readonly submenu: Menu | null;
-}
-
-export interface PopupOptions {
-  readonly window?: unknown;
-  readonly x?: number;
-  readonly y?: number;
-}
-
-export interface Menu {
-  readonly items: readonly MenuItem[];
-  popup(options?: PopupOptions): void;
-  /** Finds an item by id anywhere in the menu. */
-  getMenuItemById(id: string): MenuItem | null;
-}
+import { createEmitter } from "../events.ts";
+import type { PlatformId } from "../contract/app.ts";
+import type { Menu, PopupOptions, AppMenuPort, MenuItemOptions, Tray, NativeImage, DesktopNotification, MessageBoxOptions, SaveDialogOptions, DialogPort, ShellPort, PowerSaveBlockerPort, PowerSaveBlockerKind, NativePorts, NotificationPort, ClipboardPort, DockPort, BiometricPort, AutoUpdaterPort, ThemePort, MenuItem, BiometricKind, NotificationOptions } from "../contract/native.ts";
 
 export interface InProcessMenu extends Menu {
   /** Clicks an item found by a path of labels (or ids), as the user would. */
@@ -84,15 +37,6 @@ export interface MenuPort extends AppMenuPort {
   pressAccelerator(accelerator: string): boolean;
 }
 
-export interface Tray {
-  setImage(image: NativeImage): void;
-  setToolTip(text: string): void;
-  setContextMenu(menu: Menu | null): void;
-  on(event: "click", listener: () => void): Disposer;
-  destroy(): void;
-  isDestroyed(): boolean;
-}
-
 export interface InProcessTray extends Tray {
   readonly image: NativeImage;
   readonly toolTip: string;
@@ -100,65 +44,10 @@ export interface InProcessTray extends Tray {
   click(): void;
 }
 
-export interface NotificationOptions {
-  readonly title: string;
-  readonly body?: string;
-  readonly silent?: boolean;
-  readonly icon?: NativeImage;
-}
-
-export interface DesktopNotification {
-  readonly title: string;
-  readonly body: string;
-  show(): void;
-  close(): void;
-  on(event: "click" | "close" | "show", listener: () => void): Disposer;
-}
-
 export interface InProcessNotification extends DesktopNotification {
   readonly visible: boolean;
   /** The user clicks the notification: "click", then it closes. */
   click(): void;
-}
-
-export interface NotificationPort {
-  isSupported(): boolean;
-  create(options: NotificationOptions): InProcessNotification;
-}
-
-export interface MessageBoxOptions {
-  readonly type?: "none" | "info" | "error" | "question" | "warning";
-  readonly title?: string;
-  readonly message: string;
-  readonly detail?: string;
-  readonly buttons?: readonly string[];
-  readonly defaultId?: number;
-  readonly cancelId?: number;
-  readonly noLink?: boolean;
-}
-
-export interface MessageBoxResult {
-  readonly response: number;
-  readonly checkboxChecked: boolean;
-}
-
-export interface SaveDialogOptions {
-  readonly title?: string;
-  readonly defaultPath?: string;
-}
-
-export interface SaveDialogResult {
-  readonly canceled: boolean;
-  readonly filePath?: string;
-}
-
-export interface DialogPort {
-  /** A modal error box; usable before ready. */
-  showErrorBox(title: string, content: string): void;
-  /** Blocks until answered; the button index. */
-  showMessageBoxSync(parent: unknown, options: MessageBoxOptions): number;
-  showMessageBox(parent: unknown, options: MessageBoxOptions): Promise<MessageBoxResult>;
-  showSaveDialog(parent: unknown, options: SaveDialogOptions): Promise<SaveDialogResult>;
 }
 
 export interface ErrorBoxOptions {
@@ -178,19 +67,6 @@ export interface InProcessDialogs extends DialogPort {
   answerWith(answer: { readonly message?: (options: MessageBoxOptions) => number; readonly save?: (options: SaveDialogOptions) => string | null }): void;
 }
 
-export interface ClipboardPort {
-  writeText(text: string): void;
-  readText(): string;
-  clear(): void;
-}
-
-export interface ShellPort {
-  /** Hands a URL to the system's default handler. */
-  openExternal(url: string): Promise<void>;
-  /** Shows a file selected in its folder. */
-  showItemInFolder(path: string): void;
-}
-
 export interface InProcessShellPort extends ShellPort {
   readonly opened: readonly string[];
   readonly revealed: readonly string[];
@@ -198,66 +74,9 @@ export interface InProcessShellPort extends ShellPort {
   failOpening(on: boolean): void;
 }
 
-export interface DockPort {
-  setBadge(text: string): void;
-  getBadge(): string;
-  /** macOS: hides the dock icon. */
-  hide(): void;
-  show(): Promise<void>;
-  isVisible(): boolean;
-}
-
-export type PowerSaveBlockerKind = "prevent-app-suspension" | "prevent-display-sleep";
-
-export interface PowerSaveBlockerPort {
-  start(kind: PowerSaveBlockerKind): number;
-  stop(id: number): void;
-  isStarted(id: number): boolean;
-}
-
 export interface InProcessPowerSaveBlocker extends PowerSaveBlockerPort {
   /** The blockers running now, by id. */
   running(): ReadonlyMap<number, PowerSaveBlockerKind>;
-}
-
-export type BiometricKind = "touchid" | "none";
-
-export interface BiometricPort {
-  kind(): BiometricKind;
-  /** Shows the prompt; rejects when the user cancels, it fails, or there is none. */
-  prompt(reason: string): Promise<void>;
-}
-
-export interface AutoUpdaterPort {
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  allowDowngrade: boolean;
-}
-
-export interface ThemePort {
-  readonly shouldUseDarkColors: boolean;
-}
-
-/** The native surfaces as app code sees them. */
-export interface NativePorts {
-  readonly menu: AppMenuPort;
-  createTray(image: NativeImage): Tray;
-  readonly notifications: NotificationPort;
-  readonly dialogs: DialogPort;
-  readonly clipboard: ClipboardPort;
-  readonly shell: ShellPort;
-  readonly dock: DockPort;
-  readonly powerSaveBlocker: PowerSaveBlockerPort;
-  readonly biometric: BiometricPort;
-  readonly autoUpdater: AutoUpdaterPort;
-  readonly theme: ThemePort;
-}
-
-/** The menu port as app code sees it: menus it builds, without the test's clicks. */
-export interface AppMenuPort {
-  buildFromTemplate(template: readonly MenuItemOptions[]): Menu;
-  setApplicationMenu(menu: Menu | null): void;
-  getApplicationMenu(): Menu | null;
 }
 
 /** The native surfaces with their test controls (clicks, answers, records). */
@@ -265,7 +84,7 @@ export interface NativeSurfaces extends NativePorts {
   readonly menu: MenuPort;
   createTray(image: NativeImage): InProcessTray;
   readonly trays: () => readonly InProcessTray[];
-  readonly notifications: NotificationPort & { readonly shown: () => readonly InProcessNotification[] };
+  readonly notifications: InProcessNotifications;
   readonly dialogs: InProcessDialogs;
   readonly clipboard: ClipboardPort;
   readonly shell: InProcessShellPort;
@@ -274,6 +93,12 @@ export interface NativeSurfaces extends NativePorts {
   readonly biometric: BiometricPort & { answerWith(approve: boolean): void };
   readonly autoUpdater: AutoUpdaterPort;
   readonly theme: ThemePort & { setDark(dark: boolean): void };
+}
+
+/** The notification port with the notifications it made, which tests click. */
+export interface InProcessNotifications extends NotificationPort {
+  create(options: NotificationOptions): InProcessNotification;
+  readonly shown: () => readonly InProcessNotification[];
 }
 
 export interface NativeSurfacesOptions {

@@ -4,19 +4,8 @@
 // In-process behaviour: the idle time and the online flag are values that
 // tests set; `emit` fires "suspend", "resume", "lock-screen" or "unlock-screen"
 // the way the system would.
-import { createEmitter, type Disposer } from "../events.ts";
-
-export type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen";
-
-export interface PowerMonitor {
-  /** Seconds since the user's last input to the system. */
-  getSystemIdleTime(): number;
-  on(event: PowerEvent, listener: () => void): Disposer;
-}
-
-export interface NetworkState {
-  isOnline(): boolean;
-}
+import { createEmitter } from "../events.ts";
+import type { PowerMonitor, NetworkState, PowerEvent } from "../contract/native.ts";
 
 export interface InProcessPowerMonitor extends PowerMonitor, NetworkState {
   setIdleSeconds(seconds: number): void;

@@ -15,17 +15,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import { homedir, userInfo } from "node:os";
 import { join } from "node:path";
-
-export interface ProtectedStorage {
-  /** Whether text can be sealed now. */
-  isEncryptionAvailable(): boolean;
-  /** Seals the text for the current user; throws when unavailable. */
-  encryptString(text: string): Buffer;
-  /** Opens bytes sealed for the current user; throws on anything it cannot open. */
-  decryptString(bytes: Buffer): string;
-  /** The name of the backend the platform selected ("basic_text" means no real protection). */
-  selectedStorageBackend(): string;
-}
+import type { ProtectedStorage } from "../contract/native.ts";
 
 export interface InProcessProtectedStorageOptions {
   /** The folder of the per-user key files; keep it outside the user-data folder. */

@@ -10,15 +10,7 @@
 // draws nothing: a test types into it through the driver.
 import { connect, type Socket } from "node:net";
 import { statSync } from "node:fs";
-
-export type RolePipeRole = "venue" | "gateway";
-
-/** The helper process that serves a helper pipe, as the system reports it. */
-export interface RolePipeServer {
-  readonly processId: number;
-  /** Start time as a Windows file time. */
-  readonly creationTime: bigint;
-}
+import type { RolePipeRole, RolePipeServer, RoleAddonModule, CodeEntryAnswer, RolePipeHandle } from "../contract/native.ts";
 
 /** The parts of the machine the addon reads: pipe locations, the registry, the process table. */
 export interface RoleMachine {
@@ -30,25 +22,6 @@ export interface RoleMachine {
   installationId(role: RolePipeRole): unknown;
   /** The process that serves the helper pipe, or null when none does. */
   helperServer(attemptHex: string): RolePipeServer | null;
-}
-
-/** Opaque handle of one open pipe. */
-export interface RolePipeHandle {
-  readonly kind: "role-pipe";
-}
-
-/** What the code-entry dialog ends with: nothing, an invalid entry, or the typed code. */
-export type CodeEntryAnswer = undefined | { readonly invalid: true } | { readonly code: Uint8Array; readonly ageMs: number };
-
-/** The seven functions of the native role addon. */
-export interface RoleAddonModule {
-  openRole(role: unknown): { readonly connection: RolePipeHandle; readonly installationId: unknown };
-  openHelper(attemptHex: unknown, processId: unknown, creationTime: unknown): RolePipeHandle;
-  exchange(handle: unknown, frame: unknown): Promise<Uint8Array>;
-  close(handle: unknown): void;
-  isMediumMain(): boolean;
-  enterCode(owner: unknown): Promise<CodeEntryAnswer>;
-  cancelEntry(): void;
 }
 
 /** Test controls of the stand-in; app code only ever holds the module. */

@@ -5,38 +5,8 @@
 // with `setDisplays`, which also fires "display-metrics-changed" for each
 // display whose bounds, work area or scale changed, and "display-added" /
 // "display-removed" for the others. All sizes are device-independent pixels.
-import { createEmitter, type Disposer } from "../events.ts";
-
-export interface Rectangle {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-export interface Display {
-  readonly id: number;
-  readonly bounds: Rectangle;
-  readonly workArea: Rectangle;
-  readonly scaleFactor: number;
-}
-
-export type DisplayMetric = "bounds" | "workArea" | "scaleFactor";
-
-export interface ScreenEventMap {
-  "display-metrics-changed": [display: Display, changedMetrics: readonly DisplayMetric[]];
-  "display-added": [display: Display];
-  "display-removed": [display: Display];
-}
-
-export interface Screen {
-  getPrimaryDisplay(): Display;
-  /** Every display, the primary one first. */
-  getAllDisplays(): readonly Display[];
-  /** The display that overlaps the rectangle most (the primary one when none does). */
-  getDisplayMatching(rect: Rectangle): Display;
-  on<E extends keyof ScreenEventMap & string>(event: E, listener: (...args: ScreenEventMap[E]) => void): Disposer;
-}
+import { createEmitter } from "../events.ts";
+import type { Screen, Display, Rectangle, ScreenEventMap, DisplayMetric } from "../contract/native.ts";
 
 export interface InProcessScreen extends Screen {
   /** Replaces the displays (the first is the primary one) and reports what changed. */

@@ -8,22 +8,7 @@
 // changed file's name, or null when the platform gives none, and an error
 // closes the watch.
 import { readFileSync, unlinkSync, watch, writeFileSync } from "node:fs";
-
-export interface ShortcutPort {
-  /** The target path of a shortcut file; throws when it cannot be read. */
-  readShortcutTarget(path: string): string;
-  /** Deletes a shortcut file; throws when it cannot. */
-  deleteShortcut(path: string): void;
-}
-
-export interface FolderWatch {
-  close(): void;
-}
-
-export interface FolderWatchPort {
-  /** Watches a folder without keeping the process alive; throws when the watch cannot start. */
-  watch(folder: string, listener: (fileName: string | null) => void): FolderWatch;
-}
+import type { ShortcutPort, FolderWatchPort } from "../contract/native.ts";
 
 /** Writes a stand-in shortcut file pointing at a target (tests and the in-process shell). */
 export function writeShortcut(path: string, target: string): void {

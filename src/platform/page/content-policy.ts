@@ -25,8 +25,8 @@ import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { DOMWindow } from "jsdom";
-import { schemeOrigin } from "./page-fetch.ts";
-import type { SchemeRegistry } from "../session/schemes.ts";
+import { schemeOrigin } from "../session/schemes.ts";
+import type { SchemeRegistry } from "../contract/session.ts";
 
 export type PolicyLoad = "script" | "connect" | "frame" | "form";
 

@@ -31,8 +31,8 @@
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
 import { engineFrameWindow } from "./frame-elements.ts";
-import { schemeOrigin } from "./page-fetch.ts";
-import type { SchemeRegistry } from "../session/schemes.ts";
+import { schemeOrigin } from "../session/schemes.ts";
+import type { SchemeRegistry } from "../contract/session.ts";
 
 /** Where a frame's document sits: its parent's window and its frame element, or null for a main frame. */
 export interface FrameEmbedder {

@@ -10,20 +10,11 @@
 // object first; a push that cannot be cloned is dropped.
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
-import type { IpcFrame } from "../windows/ipc.ts";
-import { schemeOrigin, type PageDocument } from "./page-engine.ts";
+import type { PageDocument } from "./page-engine.ts";
+import { schemeOrigin } from "../session/schemes.ts";
 import type { PreloadPushEvent } from "../windows/preload-world.ts";
-import type { SchemeRegistry } from "../session/schemes.ts";
-
-/** A frame of a page; the same object for the frame's whole life. */
-export interface WebFrame extends IpcFrame {
-  readonly name: string;
-  readonly parent: WebFrame | null;
-  /** The frame's live child frames. */
-  readonly frames: readonly WebFrame[];
-  /** Runs source text in the frame's current document and answers a copy of the (awaited) result. */
-  executeJavaScript(source: string): Promise<unknown>;
-}
+import type { SchemeRegistry } from "../contract/session.ts";
+import type { WebFrame } from "../contract/windows.ts";
 
 export type PushListener = (event: PreloadPushEvent, ...args: unknown[]) => void;
 

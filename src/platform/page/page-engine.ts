@@ -36,15 +36,16 @@ import { installFrameAccess, realTop, sandboxFlags, setChildFrames, setFrameWind
 import { onFrameElements, type FrameAnswer } from "./frame-elements.ts";
 import { drop } from "@ov/base/drop";
 import { MAX_REDIRECTS, readAttachmentName } from "../windows/load-errors.ts";
-import { installPageFetch, schemeOrigin } from "./page-fetch.ts";
+import { installPageFetch } from "./page-fetch.ts";
+import { schemeOrigin } from "../session/schemes.ts";
 import { installPageLayout, type Viewport } from "./page-layout.ts";
 import { onPageNavigation, type PageNavigationRequest } from "./page-navigation.ts";
 import { installPageStorage } from "./page-storage.ts";
-import type { SchemeRegistry } from "../session/schemes.ts";
-import type { InProcessSession, SessionRequester } from "../session/session.ts";
+import type { SchemeRegistry } from "../contract/session.ts";
+import type { InProcessSession } from "../session/session.ts";
+import type { SessionRequester } from "../contract/session.ts";
 
 export type { PreloadHost } from "../windows/preload-world.ts";
-export { schemeOrigin } from "./page-fetch.ts";
 
 /** A navigation the page asked for: a link, `location`, a reload, or a form's submission. */
 export interface PageNavigation extends PageNavigationRequest {

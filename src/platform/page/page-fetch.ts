@@ -15,8 +15,10 @@ import type { PageRealm } from "./context-bridge.ts";
 import { allowsAfterPreflight, needsPreflight, normalizeMethod, passesCorsCheck, preflightHeaders, withoutForbiddenHeaders } from "../session/cors.ts";
 import { realTop } from "./frame-access.ts";
 import { installPageResponses, pageResponse } from "./page-response.ts";
-import { hasSchemePrivilege, type SchemeRegistry } from "../session/schemes.ts";
-import type { InProcessSession, SessionRequestInit } from "../session/session.ts";
+import { hasSchemePrivilege, schemeOrigin } from "../session/schemes.ts";
+import type { SchemeRegistry } from "../contract/session.ts";
+import type { InProcessSession } from "../session/session.ts";
+import type { SessionRequestInit } from "../contract/session.ts";
 
 /** What the page's fetch needs of its document's shell. */
 export interface PageFetchInput {
@@ -29,13 +31,6 @@ function fetchAllowed(schemes: SchemeRegistry, url: URL): boolean {
   const scheme = url.protocol.slice(0, -1);
   if (scheme === "http" || scheme === "https" || scheme === "data") return true;
   return hasSchemePrivilege(schemes, scheme, "supportFetchAPI");
-}
-
-/** The origin of a URL as the shell sees it: standard custom schemes have host origins, like http. */
-export function schemeOrigin(schemes: SchemeRegistry, url: URL): string {
-  const scheme = url.protocol.slice(0, -1);
-  const standard = hasSchemePrivilege(schemes, scheme, "standard");
-  return standard ? `${url.protocol}//${url.host}` : url.origin;
 }
 
 function corsAllowed(schemes: SchemeRegistry, url: URL): boolean {

@@ -8,13 +8,7 @@
 // unavailable", as the platform's call does where it has no store API.
 import { readFile } from "node:fs/promises";
 import { rootCertificates } from "node:tls";
-
-export interface RootCertificates {
-  /** The TLS library's public root list as PEM texts. */
-  publicRoots(): readonly string[];
-  /** The operating system's root store as PEM texts; rejects when it cannot be read. */
-  systemRoots(): Promise<readonly string[]>;
-}
+import type { RootCertificates } from "../contract/session.ts";
 
 export const SYSTEM_CERTIFICATES_UNAVAILABLE = "System certificate API unavailable";
 

@@ -24,6 +24,7 @@
 // is itself a public suffix).
 import { getDomain, getPublicSuffix } from "tldts";
 import { parseDate } from "tough-cookie";
+import type { CookieUse } from "../contract/session.ts";
 
 export type SameSite = "strict" | "lax" | "none";
 
@@ -347,16 +348,6 @@ export function createCookieStore(now: () => number = Date.now): CookieStore {
       enforceLimits(added.map((entry) => entry.key));
     },
   };
-}
-
-/** What a request is made for, as far as its cookies go. */
-export interface CookieUse {
-  /** A top-level navigation (or a download), whose own target is the site for cookies. */
-  readonly topLevel: boolean;
-  /** The URL of the top-level document a subresource is for. */
-  readonly siteForCookies: string | null;
-  /** The origin of the document that started it; null when the main process did. */
-  readonly initiator: string | null;
 }
 
 /** How same-site a request to `url` is. */

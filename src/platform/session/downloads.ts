@@ -18,46 +18,8 @@ import { createWriteStream } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { Writable } from "node:stream";
-import { createEmitter, type Disposer } from "../events.ts";
-
-export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
-
-/** The event object download listeners get first. */
-export interface DownloadEvent {
-  readonly item: DownloadItem;
-}
-
-export interface SaveDialogOptionsOfItem {
-  readonly title?: string;
-  readonly defaultPath?: string;
-  readonly buttonLabel?: string;
-  readonly filters?: readonly { readonly name: string; readonly extensions: readonly string[] }[];
-}
-
-export interface DownloadItemEventMap {
-  updated: [event: DownloadEvent, state: "progressing" | "interrupted"];
-  done: [event: DownloadEvent, state: "completed" | "cancelled" | "interrupted"];
-}
-
-export interface DownloadItem {
-  getURL(): string;
-  /** The name the server suggested, as given. */
-  getFilename(): string;
-  getMimeType(): string;
-  /** Takes effect only inside a "will-download" listener. */
-  setSavePath(path: string): void;
-  /** The chosen path; "" until one is chosen. */
-  getSavePath(): string;
-  setSaveDialogOptions(options: SaveDialogOptionsOfItem): void;
-  getSaveDialogOptions(): SaveDialogOptionsOfItem;
-  getReceivedBytes(): number;
-  /** 0 when the total is not known. */
-  getTotalBytes(): number;
-  getState(): DownloadState;
-  cancel(): void;
-  on<E extends keyof DownloadItemEventMap>(event: E, listener: (...args: DownloadItemEventMap[E]) => void): Disposer;
-  once<E extends keyof DownloadItemEventMap>(event: E, listener: (...args: DownloadItemEventMap[E]) => void): Disposer;
-}
+import { createEmitter } from "../events.ts";
+import type { DownloadItem, DownloadItemEventMap, SaveDialogOptionsOfItem, DownloadState, DownloadEvent } from "../contract/session.ts";
 
 /** A suggested download name reduced to one plain file name, so the default save path stays in its folder. */
 export function safeDownloadName(suggested: string): string {

@@ -2,7 +2,7 @@
 // chunk as the consumer reads, with nothing read ahead; a consumer's cancel or
 // abort cancels the handler's body stream and aborts the request's signal. A
 // scheme without the streaming privilege is read whole before the answer.
-import type { SchemeHandler, SchemeRequest, SessionRequestInit } from "./session.ts";
+import type { SchemeHandler, SchemeRequest, SessionRequestInit } from "../contract/session.ts";
 
 /**
  * Wraps a body so it is pulled only on demand, and a consumer's cancel or abort

@@ -1,24 +1,7 @@
 // Privileged custom schemes. The shell needs the list before it is ready; the
 // handlers for each scheme come later, per session. In-process behaviour: the
 // registry keeps the list and refuses a second registration, as the shell does.
-
-export interface SchemePrivileges {
-  readonly standard?: boolean;
-  readonly secure?: boolean;
-  readonly supportFetchAPI?: boolean;
-  readonly corsEnabled?: boolean;
-  readonly stream?: boolean;
-}
-
-export interface PrivilegedScheme {
-  readonly scheme: string;
-  readonly privileges: SchemePrivileges;
-}
-
-export interface SchemeRegistry {
-  registerSchemesAsPrivileged(schemes: readonly PrivilegedScheme[]): void;
-  privileged(): readonly PrivilegedScheme[];
-}
+import type { SchemeRegistry, PrivilegedScheme, SchemePrivileges } from "../contract/session.ts";
 
 export function createSchemeRegistry(): SchemeRegistry {
   let registered: readonly PrivilegedScheme[] | null = null;
@@ -34,4 +17,11 @@ export function createSchemeRegistry(): SchemeRegistry {
 /** Whether a registered scheme has a privilege (a scheme registered without it, or not at all, has not). */
 export function hasSchemePrivilege(schemes: SchemeRegistry, scheme: string, privilege: keyof SchemePrivileges): boolean {
   return schemes.privileged().find((s) => s.scheme === scheme)?.privileges[privilege] === true;
+}
+
+/** The origin of a URL as the shell sees it: standard custom schemes have host origins, like http. */
+export function schemeOrigin(schemes: SchemeRegistry, url: URL): string {
+  const scheme = url.protocol.slice(0, -1);
+  const standard = hasSchemePrivilege(schemes, scheme, "standard");
+  return standard ? `${url.protocol}//${url.host}` : url.origin;
 }

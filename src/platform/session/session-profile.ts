@@ -19,9 +19,9 @@ import { dirname, join } from "node:path";
 import { readExactRecord } from "@ov/base/own-record";
 import { scanStrictJson } from "@ov/base/strict-json";
 import { hasControlCharacter, type Cookie, type SameSite } from "./cookies.ts";
-import type { Disposer } from "../events.ts";
-import type { ProtectedStorage } from "../native/protected-storage.ts";
-import type { Scheduler } from "../timers.ts";
+import type { Disposer } from "../contract/events.ts";
+import type { ProtectedStorage } from "../contract/native.ts";
+import type { Scheduler } from "../contract/timers.ts";
 
 /** How long a change may wait before it is written, in ms. */
 export const PROFILE_WRITE_DELAY_MS = 30_000;

@@ -23,130 +23,21 @@
 // local storage are also kept in the session's folder (session-profile.ts). Test controls are on the session's driver (`createSessionDriver`).
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import { readCookieSite, type CookieContext, type CookieUse } from "./cookies.ts";
-import { createDownload, readAttachmentName, safeDownloadName, urlFileName, type DownloadItem, type SaveDialogOptionsOfItem } from "./downloads.ts";
-import { createEmitter, createPreventableEvent, type Disposer, type Emitter, type PreventableEvent } from "../events.ts";
+import { readCookieSite, type CookieContext } from "./cookies.ts";
+import type { CookieUse, SessionRequester, Session, PermissionRequestDetails, PermissionCheckDetails, DevicePermissionDetails, SchemeRequest, SchemeHandler, BeforeRequestListener, SessionRequestInit, BeforeRequestDetails, SessionEventMap, PermissionRequestHandler, PermissionCheckHandler, DevicePermissionHandler } from "../contract/session.ts";
+import { createDownload, readAttachmentName, safeDownloadName, urlFileName } from "./downloads.ts";
+import type { DownloadItem, SaveDialogOptionsOfItem } from "../contract/session.ts";
+import { createEmitter, createPreventableEvent, type Emitter } from "../events.ts";
 import { fetchFromHandler } from "./scheme-requests.ts";
 import type { SessionProfileOptions } from "./session-profile.ts";
-import { hasSchemePrivilege, type SchemeRegistry } from "./schemes.ts";
-import { createSiteData, type CacheContents, type ClearOperation, type ClearRecord, type SiteData, type SiteDataClearing, type SiteDataKind } from "./site-data.ts";
+import { hasSchemePrivilege } from "./schemes.ts";
+import type { SchemeRegistry } from "../contract/session.ts";
+import { createSiteData, type CacheContents, type ClearOperation, type ClearRecord, type SiteData } from "./site-data.ts";
+import type { SiteDataKind } from "../contract/session.ts";
 import { fetchTrusting, readCertificateError, readPeerCertificate, type CertificateVerifier, type TrustedRequest } from "./tls-errors.ts";
 
-export type { DownloadItem, DownloadState, DownloadEvent, SaveDialogOptionsOfItem } from "./downloads.ts";
 export { safeDownloadName } from "./downloads.ts";
-export type { ClearDataOptions, ClearDataType, ClearStorageOptions, StorageKind, SiteDataKind } from "./site-data.ts";
 export { ALL_STORAGE_KINDS } from "./site-data.ts";
-
-export interface SchemeRequest {
-  readonly method: string;
-  readonly url: string;
-  readonly headers: Headers;
-  /** The origin of the document that started the request, or null (the main process's own requests). */
-  readonly initiatorOrigin: string | null;
-  /** Aborts when the consumer aborts or cancels the answer. */
-  readonly signal: AbortSignal;
-  readonly body: ReadableStream<Uint8Array> | null;
-}
-
-export type SchemeHandler = (request: SchemeRequest) => Response | Promise<Response>;
-
-export interface SessionProtocol {
-  /** Installs the handler of a scheme; a second one for the same scheme throws. */
-  handle(scheme: string, handler: SchemeHandler): void;
-  unhandle(scheme: string): void;
-  isProtocolHandled(scheme: string): boolean;
-}
-
-export type ResourceType = "mainFrame" | "subFrame" | "script" | "fetch" | "download" | "other";
-
-export interface BeforeRequestDetails {
-  readonly id: number;
-  readonly url: string;
-  readonly method: string;
-  readonly resourceType: ResourceType;
-  readonly webContentsId: number | null;
-}
-
-export type BeforeRequestListener = (details: BeforeRequestDetails, callback: (answer: { readonly cancel?: boolean }) => void) => void;
-
-export interface SessionWebRequest {
-  /** Installs (or with null removes) the one before-request hook. */
-  onBeforeRequest(listener: BeforeRequestListener | null): void;
-}
-
-/** The web contents a permission or download concerns, kept opaque here. */
-export interface SessionRequester {
-  readonly id: number;
-}
-
-export interface PermissionRequestDetails {
-  readonly requestingUrl: string;
-  readonly isMainFrame: boolean;
-  /** For media requests: "audio" and/or "video". */
-  readonly mediaTypes?: readonly ("audio" | "video")[];
-}
-
-export interface PermissionCheckDetails {
-  readonly requestingUrl?: string;
-  readonly isMainFrame: boolean;
-  readonly mediaType?: "audio" | "video" | "unknown";
-}
-
-export type PermissionRequestHandler = (
-  requester: SessionRequester | null,
-  permission: string,
-  callback: (granted: boolean) => void,
-  details: PermissionRequestDetails,
-) => void;
-
-export type PermissionCheckHandler = (
-  requester: SessionRequester | null,
-  permission: string,
-  requestingOrigin: string,
-  details: PermissionCheckDetails,
-) => boolean;
-
-export interface DevicePermissionDetails {
-  readonly deviceType: "usb" | "hid" | "serial" | "bluetooth";
-  readonly origin: string;
-}
-
-export type DevicePermissionHandler = (details: DevicePermissionDetails) => boolean;
-
-export interface SessionRequestInit {
-  readonly method?: string;
-  readonly headers?: HeadersInit;
-  readonly body?: string | Uint8Array<ArrayBuffer> | null;
-  readonly signal?: AbortSignal;
-  readonly initiatorOrigin?: string | null;
-  readonly resourceType?: ResourceType;
-  readonly webContentsId?: number | null;
-  /** "manual" answers redirects as they come (documents follow them themselves). */
-  readonly redirect?: "follow" | "manual" | "error";
-  /** For a page's request: the cookies of the session go with it and its answer's Set-Cookie lines are stored. */
-  readonly cookies?: CookieUse;
-}
-
-export interface SessionEventMap {
-  "will-download": [event: PreventableEvent, item: DownloadItem, requester: SessionRequester | null];
-}
-
-/** The session as app code sees it. */
-export interface Session extends SiteDataClearing {
-  readonly protocol: SessionProtocol;
-  readonly webRequest: SessionWebRequest;
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
-  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
-  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void;
-  on<E extends keyof SessionEventMap>(event: E, listener: (...args: SessionEventMap[E]) => void): Disposer;
-  once<E extends keyof SessionEventMap>(event: E, listener: (...args: SessionEventMap[E]) => void): Disposer;
-  /** The system's proxy text for a URL, such as "DIRECT" or "PROXY host:port". */
-  resolveProxy(url: string): Promise<string>;
-  /** The shell's network fetch, through this session's hooks and handlers. */
-  fetch(url: string, init?: SessionRequestInit): Promise<Response>;
-  getUserAgent(): string;
-  setUserAgent(userAgent: string): void;
-}
 
 /** A download a page or the main process starts. */
 export interface DownloadStart {

@@ -23,33 +23,7 @@
 
 import { createCookieStore, registrableHost, type Cookie, type CookieStore } from "./cookies.ts";
 import { createSessionProfile, type ProfileKind, type SessionProfileOptions } from "./session-profile.ts";
-
-export type StorageKind = "cookies" | "filesystem" | "indexdb" | "localstorage" | "shadercache" | "websql" | "serviceworkers" | "cachestorage";
-
-/** The data types of a site-data clear. */
-export type ClearDataType = "backgroundFetch" | "cache" | "cookies" | "downloads" | "fileSystems" | "indexedDB" | "localStorage" | "serviceWorkers" | "webSQL";
-
-/** What a session holds per origin: the storage kinds and the two kinds only a site-data clear reaches. */
-export type SiteDataKind = StorageKind | "backgroundfetch" | "downloads";
-
-export interface ClearStorageOptions {
-  /** Only this origin (scheme, host, port); all origins when absent. */
-  readonly origin?: string;
-  /** Only these kinds; all kinds when absent. */
-  readonly storages?: readonly StorageKind[];
-}
-
-export interface ClearDataOptions {
-  /** Only these types; every type when absent. */
-  readonly dataTypes?: readonly ClearDataType[];
-  /** Only these origins; cannot be given with `excludeOrigins`. */
-  readonly origins?: readonly string[];
-  /** Every origin except these. */
-  readonly excludeOrigins?: readonly string[];
-  readonly avoidClosingConnections?: boolean;
-  /** Whether an origin also matches where it is embedded in other sites (no partitioned storage is kept here, so both read the same). */
-  readonly originMatchingMode?: "third-parties-included" | "origin-in-all-contexts";
-}
+import type { StorageKind, ClearDataType, SiteDataKind, SiteDataClearing, ClearDataOptions } from "../contract/session.ts";
 
 export type ClearOperation = "clearData" | "clearStorageData" | "clearCodeCaches" | "clearCache" | "clearAuthCache" | "clearHostResolverCache";
 
@@ -87,20 +61,6 @@ export interface CacheContents {
   readonly code: readonly string[];
   readonly auth: readonly string[];
   readonly hostResolver: readonly string[];
-}
-
-/** The clears of a session, in the toolkit's names. */
-export interface SiteDataClearing {
-  /** Clears site data by type and origin. */
-  clearData(options?: ClearDataOptions): Promise<void>;
-  /** Clears storage by kind, for one origin or all. */
-  clearStorageData(options?: ClearStorageOptions): Promise<void>;
-  /** Clears the compiled-script caches of these URLs (all with an empty list). */
-  clearCodeCaches(options: { readonly urls?: readonly string[] }): Promise<void>;
-  /** Clears the network cache. */
-  clearCache(): Promise<void>;
-  clearAuthCache(): Promise<void>;
-  clearHostResolverCache(): Promise<void>;
 }
 
 /** The session's site data. */

@@ -12,15 +12,7 @@ import { request as httpsRequest } from "node:https";
 import { connect, type PeerCertificate, type TLSSocket } from "node:tls";
 import { isIP } from "node:net";
 import { Readable } from "node:stream";
-
-export interface CertificateSummary {
-  readonly subjectName: string;
-  readonly issuerName: string;
-  /** "sha256/" and the base64 SHA-256 digest of the certificate. */
-  readonly fingerprint: string;
-  /** The certificate, PEM. */
-  readonly data: string;
-}
+import type { CertificateSummary } from "../contract/session.ts";
 
 export interface CertificateErrorDetails {
   readonly url: string;

@@ -32,79 +32,14 @@
 // attribute (of its document's origin, or a blob or data URL) downloads
 // without navigating at all. The page stays either way.
 import { drop } from "@ov/base/drop";
-import { createPreventableEvent, type Emitter, type PreventableEvent } from "../events.ts";
+import { createPreventableEvent, type Emitter } from "../events.ts";
 import { LOAD_ERRORS, LoadError, MAX_REDIRECTS, errorDocumentHtml, keepsDocument, readAttachmentName, readLoadError, type LoadErrorCode } from "./load-errors.ts";
-import type { FrameState, FrameTree, WebFrame } from "../page/frames.ts";
+import type { FrameState, FrameTree } from "../page/frames.ts";
+import type { NavigationEventMap, NavigationEvent } from "../contract/windows.ts";
 import { createPageDocument, rendersInline, type DocumentSetup, type PageDocument, type PageNavigation } from "../page/page-engine.ts";
-import type { SchemeRegistry } from "../session/schemes.ts";
-import type { InProcessSession, SessionRequester } from "../session/session.ts";
-
-/** A navigation event that listeners may cancel. */
-export interface NavigationEvent extends PreventableEvent {
-  readonly url: string;
-  readonly isMainFrame: boolean;
-  readonly isSameDocument: boolean;
-  readonly frame: WebFrame;
-}
-
-export interface StartNavigationDetails {
-  readonly url: string;
-  readonly isSameDocument: boolean;
-  readonly isMainFrame: boolean;
-  readonly frame: WebFrame;
-  /** Who started it: the main process ("browser") or the page. */
-  readonly initiator: "browser" | "page";
-}
-
-export interface RedirectDetails {
-  readonly url: string;
-  readonly isMainFrame: boolean;
-  readonly frame: WebFrame;
-}
-
-export interface NavigationDetails {
-  readonly url: string;
-  readonly httpResponseCode: number;
-  readonly isMainFrame: boolean;
-  readonly isSameDocument: boolean;
-  readonly frame: WebFrame;
-}
-
-export interface InPageNavigationDetails {
-  readonly url: string;
-  readonly isMainFrame: boolean;
-  readonly frame: WebFrame;
-}
-
-export interface FrameLoadDetails {
-  readonly isMainFrame: boolean;
-  readonly frame: WebFrame;
-}
-
-export interface LoadFailure {
-  readonly errorCode: number;
-  readonly errorDescription: string;
-  readonly validatedURL: string;
-  readonly isMainFrame: boolean;
-  readonly frame: WebFrame;
-}
-
-export interface NavigationEventMap {
-  "did-start-loading": [];
-  "did-start-navigation": [details: StartNavigationDetails];
-  "will-navigate": [event: NavigationEvent];
-  "will-frame-navigate": [event: NavigationEvent];
-  "will-redirect": [event: NavigationEvent];
-  "did-redirect-navigation": [details: RedirectDetails];
-  "did-navigate": [details: NavigationDetails];
-  "did-frame-navigate": [details: NavigationDetails];
-  "did-navigate-in-page": [details: InPageNavigationDetails];
-  "dom-ready": [];
-  "did-frame-finish-load": [details: FrameLoadDetails];
-  "did-finish-load": [];
-  "did-fail-load": [failure: LoadFailure];
-  "did-stop-loading": [];
-}
+import type { SchemeRegistry } from "../contract/session.ts";
+import type { InProcessSession } from "../session/session.ts";
+import type { SessionRequester } from "../contract/session.ts";
 
 export interface NavigationControllerInput {
   readonly events: Emitter<NavigationEventMap>;

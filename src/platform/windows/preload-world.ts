@@ -23,6 +23,7 @@ import { buildSync } from "esbuild";
 import type { DOMWindow } from "jsdom";
 import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "../page/context-bridge.ts";
+import type { WorldSettings } from "../contract/windows.ts";
 
 /** The event object a push listener gets before the pushed values. */
 export interface PreloadPushEvent {
@@ -44,13 +45,6 @@ export interface PreloadHost {
   on(channel: string, listener: (event: PreloadPushEvent, ...args: unknown[]) => void): () => void;
   /** Makes one value visible to the page under a global name, copied the way a context bridge does. */
   exposeInMainWorld(name: string, value: unknown): void;
-}
-
-/** How a window's web preferences set up its preload worlds. */
-export interface WorldSettings {
-  readonly sandbox: boolean;
-  readonly contextIsolation: boolean;
-  readonly nodeIntegration: boolean;
 }
 
 /** Reads the enforced settings from the preferences as given; the toolkit's defaults apply to what is absent. */

@@ -16,114 +16,23 @@
 // code holds `WebContents`; the test controls are on its `WebContentsDriver`.
 import { drop } from "@ov/base/drop";
 import type { DOMWindow } from "jsdom";
-import type { KeyInput } from "../../shared/key-input.ts";
 import type { PageRealm } from "../page/context-bridge.ts";
 import { engineListen } from "../page/engine-calls.ts";
-import { createEmitter, createPreventableEvent, type Disposer, type Emitter, type PreventableEvent } from "../events.ts";
+import { createEmitter, createPreventableEvent, type Emitter } from "../events.ts";
 import { sandboxFlags } from "../page/frame-access.ts";
-import { createFrameTree, originOf, type FrameState, type FrameTree, type PushListener, type PushRecord, type WebFrame } from "../page/frames.ts";
-import type { IpcHub, IpcSender } from "./ipc.ts";
-import { createNavigationController, type NavigationController, type NavigationEventMap } from "./navigation.ts";
+import { createFrameTree, originOf, type FrameState, type FrameTree, type PushListener, type PushRecord } from "../page/frames.ts";
+import type { WebFrame, InputEvent, RenderProcessGoneDetails, WebContents, WebPreferences, WebContentsEventMap, WindowOpenDetails, WindowOpenAnswer } from "../contract/windows.ts";
+import type { IpcHub } from "./ipc.ts";
+import { createNavigationController, type NavigationController } from "./navigation.ts";
 import type { DocumentObserver, DocumentSetup } from "../page/page-engine.ts";
 import type { Viewport } from "../page/page-layout.ts";
-import { compilePreload, readWorldSettings, type PreloadHost, type PreloadScript, type WorldSettings } from "./preload-world.ts";
-import type { SchemeRegistry } from "../session/schemes.ts";
-import type { InProcessSession, Session } from "../session/session.ts";
-import type { DesktopWindow, WindowOptions } from "./windows.ts";
+import { compilePreload, readWorldSettings, type PreloadHost, type PreloadScript } from "./preload-world.ts";
+import type { WorldSettings } from "../contract/windows.ts";
+import type { SchemeRegistry } from "../contract/session.ts";
+import type { InProcessSession } from "../session/session.ts";
+import type { DesktopWindow, WindowOptions } from "../contract/windows.ts";
 
-export type { WebFrame, PushRecord } from "../page/frames.ts";
-export type { FrameLoadDetails, InPageNavigationDetails, LoadFailure, NavigationDetails, NavigationEvent, RedirectDetails, StartNavigationDetails } from "./navigation.ts";
-
-export interface WebPreferences {
-  /** Path of the preload module (its default export takes a PreloadHost). */
-  readonly preload?: string;
-  /** Also run the preload in subframes (off by default: main frame only). */
-  readonly preloadInSubFrames?: boolean;
-  /** Default true (false when node integration is asked for without it). */
-  readonly sandbox?: boolean;
-  /** Default true. */
-  readonly contextIsolation?: boolean;
-  /** Default false; has no effect in a sandbox. */
-  readonly nodeIntegration?: boolean;
-  readonly webSecurity?: boolean;
-  readonly allowRunningInsecureContent?: boolean;
-  readonly webviewTag?: boolean;
-  readonly spellcheck?: boolean;
-  readonly backgroundThrottling?: boolean;
-  readonly devTools?: boolean;
-  /** The default zoom factor of the pages. */
-  readonly zoomFactor?: number;
-  /** Extra arguments of the page process, after the shell's own. */
-  readonly additionalArguments?: readonly string[];
-}
-
-/** A key event of the window, before the page gets it. */
-export interface InputEvent extends KeyInput {
-  readonly type: "keyDown" | "keyUp" | "char";
-  readonly isAutoRepeat?: boolean;
-}
-
-export interface RenderProcessGoneDetails {
-  readonly reason: "crashed" | "killed" | "oom" | "launch-failed" | "integrity-failure" | "clean-exit" | "abnormal-exit";
-  readonly exitCode: number;
-}
-
-export interface WindowOpenDetails {
-  readonly url: string;
-  readonly frameName: string;
-  readonly features: string;
-  readonly disposition: "new-window" | "foreground-tab";
-  readonly referrerUrl: string;
-  /** The fields of a form posted to a new window, URL-encoded. */
-  readonly postBody?: { readonly data: string; readonly contentType: "application/x-www-form-urlencoded" };
-}
-
-export type WindowOpenAnswer = { readonly action: "deny" } | { readonly action: "allow"; readonly overrideBrowserWindowOptions?: WindowOptions };
-
-export interface WebContentsEventMap extends NavigationEventMap {
-  "page-title-updated": [event: PreventableEvent, title: string];
-  "render-process-gone": [details: RenderProcessGoneDetails];
-  "preload-error": [preloadPath: string, error: Error];
-  "before-input-event": [event: PreventableEvent, input: InputEvent];
-  "zoom-changed": [direction: "in" | "out"];
-  "will-prevent-unload": [event: PreventableEvent];
-  "did-create-window": [window: DesktopWindow, details: WindowOpenDetails];
-  destroyed: [];
-}
-
-/** The web contents as app code sees them. */
-export interface WebContents extends IpcSender {
-  readonly mainFrame: WebFrame;
-  readonly session: Session;
-  /** Loads a URL into the main frame; rejects (after "did-fail-load") when the load fails. */
-  loadURL(url: string): Promise<void>;
-  reload(): Promise<void>;
-  /** Stops the load in progress; its load call rejects as aborted. */
-  stop(): void;
-  getURL(): string;
-  getTitle(): string;
-  isLoading(): boolean;
-  canGoBack(): boolean;
-  canGoForward(): boolean;
-  goBack(): Promise<void>;
-  goForward(): Promise<void>;
-  /** Sets the zoom of the page, kept for the page's host. */
-  setZoomFactor(factor: number): void;
-  getZoomFactor(): number;
-  setUserAgent(userAgent: string): void;
-  getUserAgent(): string;
-  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null): void;
-  executeJavaScript(source: string): Promise<unknown>;
-  /** The preferences the pages run with, the enforced sandbox, isolation and node switches filled in. */
-  getLastWebPreferences(): Readonly<WebPreferences & WorldSettings>;
-  /** Starts a download of the URL in this page's session. */
-  downloadURL(url: string): void;
-  openDevTools(): void;
-  closeDevTools(): void;
-  isDevToolsOpened(): boolean;
-  on<E extends keyof WebContentsEventMap>(event: E, listener: (...args: WebContentsEventMap[E]) => void): Disposer;
-  once<E extends keyof WebContentsEventMap>(event: E, listener: (...args: WebContentsEventMap[E]) => void): Disposer;
-}
+export type { PushRecord } from "../page/frames.ts";
 
 /** What tests drive on a web contents. */
 export interface WebContentsDriver {

@@ -5,8 +5,8 @@
 // title and text. URLs go through the log
 // redaction first, so a line never carries more than the log file would.
 import { redactUrl } from "../../shared/redaction.ts";
-import type { DialogPort, MessageBoxOptions } from "../native/native.ts";
-import type { DesktopWindow, WindowManager } from "./windows.ts";
+import type { DialogPort, MessageBoxOptions } from "../contract/native.ts";
+import type { DesktopWindow, WindowManager } from "../contract/windows.ts";
 
 export type TraceWrite = (line: string) => void;
 

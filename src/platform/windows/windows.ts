@@ -11,125 +11,17 @@
 // with it. Its web contents are web-contents.ts. App code holds
 // `WindowManager` and `DesktopWindow`; the test controls are on the
 // `WindowsDriver` that comes with the manager.
-import { createEmitter, createPreventableEvent, type Disposer, type PreventableEvent } from "../events.ts";
+import { createEmitter, createPreventableEvent } from "../events.ts";
 import type { IpcHub } from "./ipc.ts";
-import type { Menu, NativeImage } from "../native/native.ts";
-import type { SchemeRegistry } from "../session/schemes.ts";
-import type { Rectangle, Screen } from "../native/screen.ts";
+import type { Menu, NativeImage } from "../contract/native.ts";
+import type { SchemeRegistry } from "../contract/session.ts";
+import type { Rectangle, Screen } from "../contract/native.ts";
 import type { InProcessSession } from "../session/session.ts";
-import { createWebContents, type WebContents, type WebContentsControl, type WebContentsDriver, type WebPreferences } from "./web-contents.ts";
-import type { PlatformId } from "../app.ts";
+import { createWebContents, type WebContentsControl, type WebContentsDriver } from "./web-contents.ts";
+import type { WebContents, WindowEventMap, WindowOptions, TitleBarOverlay, DesktopWindow, WindowManager } from "../contract/windows.ts";
+import type { PlatformId } from "../contract/app.ts";
 
-export type { InputEvent, WebContents, WebContentsDriver, WebContentsEventMap, WebFrame, WebPreferences, WindowOpenAnswer, WindowOpenDetails } from "./web-contents.ts";
-
-export interface TitleBarOverlay {
-  readonly color?: string;
-  readonly symbolColor?: string;
-  readonly height?: number;
-}
-
-export interface WindowOptions {
-  readonly x?: number;
-  readonly y?: number;
-  readonly width?: number;
-  readonly height?: number;
-  readonly minWidth?: number;
-  readonly minHeight?: number;
-  /** Default true. */
-  readonly show?: boolean;
-  /** Default true. */
-  readonly resizable?: boolean;
-  readonly title?: string;
-  readonly titleBarStyle?: "default" | "hidden" | "hiddenInset";
-  readonly titleBarOverlay?: boolean | TitleBarOverlay;
-  readonly trafficLightPosition?: { readonly x: number; readonly y: number };
-  readonly backgroundColor?: string;
-  readonly parent?: DesktopWindow;
-  readonly modal?: boolean;
-  readonly autoHideMenuBar?: boolean;
-  readonly webPreferences?: WebPreferences;
-}
-
-export interface WindowEventMap {
-  close: [event: PreventableEvent];
-  closed: [];
-  "ready-to-show": [];
-  show: [];
-  hide: [];
-  focus: [];
-  blur: [];
-  minimize: [];
-  maximize: [];
-  unmaximize: [];
-  restore: [];
-  resize: [];
-  move: [];
-  "enter-full-screen": [];
-  "leave-full-screen": [];
-  "app-command": [event: PreventableEvent, command: string];
-}
-
-export interface DesktopWindow {
-  readonly id: number;
-  readonly webContents: WebContents;
-  loadURL(url: string): Promise<void>;
-  getBounds(): Rectangle;
-  setBounds(bounds: Partial<Rectangle>): void;
-  /** The bounds the window returns to when it is neither maximized, minimized nor full screen. */
-  getNormalBounds(): Rectangle;
-  /** The page's area: the bounds less the window frame. */
-  getContentBounds(): Rectangle;
-  getContentSize(): [number, number];
-  getMinimumSize(): [number, number];
-  setMinimumSize(width: number, height: number): void;
-  isResizable(): boolean;
-  setResizable(resizable: boolean): void;
-  show(): void;
-  hide(): void;
-  isVisible(): boolean;
-  focus(): void;
-  blur(): void;
-  isFocused(): boolean;
-  minimize(): void;
-  isMinimized(): boolean;
-  restore(): void;
-  /** Maximizes, showing the window when it is hidden. */
-  maximize(): void;
-  unmaximize(): void;
-  isMaximized(): boolean;
-  setFullScreen(on: boolean): void;
-  isFullScreen(): boolean;
-  /** Asks to close: "close" (preventable), then the page's unload prompt, then destroy. */
-  close(): void;
-  /** Ends the window at once, without close events or unload prompt. */
-  destroy(): void;
-  isDestroyed(): boolean;
-  getTitle(): string;
-  setTitle(title: string): void;
-  /** Changes the overlay of a window made with one; throws otherwise, and on macOS. */
-  setTitleBarOverlay(overlay: TitleBarOverlay): void;
-  /** The platform's window handle as bytes (8, little-endian). */
-  getNativeWindowHandle(): Buffer;
-  /** Taskbar progress: a share 0..1, or a negative value to remove it. */
-  setProgressBar(progress: number): void;
-  /** The taskbar overlay icon with its description; null removes it. */
-  setOverlayIcon(icon: NativeImage | null, description: string): void;
-  getParentWindow(): DesktopWindow | null;
-  getChildWindows(): readonly DesktopWindow[];
-  /** The window's own menu bar (Windows and Linux); null removes it. */
-  setMenu(menu: Menu | null): void;
-  getMenu(): Menu | null;
-  on<E extends keyof WindowEventMap>(event: E, listener: (...args: WindowEventMap[E]) => void): Disposer;
-  once<E extends keyof WindowEventMap>(event: E, listener: (...args: WindowEventMap[E]) => void): Disposer;
-}
-
-export interface WindowManager {
-  create(options?: WindowOptions): DesktopWindow;
-  getAllWindows(): readonly DesktopWindow[];
-  getFocusedWindow(): DesktopWindow | null;
-  fromWebContents(webContents: WebContents): DesktopWindow | null;
-  fromId(id: number): DesktopWindow | null;
-}
+export type { WebContentsDriver } from "./web-contents.ts";
 
 /** What tests drive and observe on one window. */
 export interface WindowDriver {
