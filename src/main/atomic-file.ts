@@ -15,7 +15,7 @@ export interface AtomicFiles {
   unlinkSync(path: string): void;
 }
 
-export const NODE_ATOMIC_FILES: AtomicFiles = { openSync, writeSync, fsyncSync, closeSync, renameSync, unlinkSync };
+export const NODE_ATOMIC_FILES: AtomicFiles = Object.freeze({ openSync, writeSync, fsyncSync, closeSync, renameSync, unlinkSync });
 
 function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;

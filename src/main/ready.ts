@@ -1,20 +1,21 @@
 // The ready-time composition: what runs, in order, once the platform is ready.
-// `runReadySteps` holds the order over ports, so that it can be checked with
+// `runReadySteps` holds the order over ports, each step making a typed value
+// from the ones before and handing it on, so that it can be checked with
 // fakes; `composeReady` gives it the real ports of this process, assembled
 // from the area builders under ready/ (venue, roles, windows).
 import { existsSync } from "node:fs";
 import { DisposableStore, toDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { DesktopApp } from "../platform/contract/app.ts";
 import type { DesktopShell } from "../platform/contract/shell.ts";
-import type { DesktopWindow } from "../platform/contract/windows.ts";
 import { PC_CHANNEL } from "../shared/pc-channel.ts";
 import { venueClientVariant } from "../shared/variant.ts";
 import { forwardDeepLinks, registerProtocolClient, type EntryState } from "./entry.ts";
 import { createLogger, type Logger } from "./logger.ts";
 import { armStartShortcutGuard, machineAppRoot, startMenuProgramsDir } from "./menu/index.ts";
+import { createBridgeSharedState } from "./bridge/index.ts";
 import { buildRoleArea } from "./ready/roles.ts";
 import { buildVenueArea } from "./ready/venue.ts";
-import { buildWindowArea } from "./ready/windows.ts";
+import { buildWindowArea, type ProcessReadyTypes } from "./ready/windows.ts";
 import { restartApp, type ProcessRoleSeams, type RestartDeps } from "./roles/index.ts";
 import { NativeServices } from "./services/index.ts";
 import { SYSTEM_SCHEDULER } from "./unref-scheduler.ts";
@@ -80,47 +81,115 @@ export async function initializeSession(services: { initialize(): Promise<void> 
   }
 }
 
+/** The types of what the ready steps make and hand on, one member per step that makes a value. */
+export interface ReadyTypes {
+  readonly services: ReadyHub;
+  readonly roles: ReadyRoles;
+  /** The host-check and drive-list runners around the admitted engine. */
+  readonly host: unknown;
+  /** The one-click update. */
+  readonly update: unknown;
+  /** The PC display name. */
+  readonly name: unknown;
+  /** The running venue client's status source. */
+  readonly venue: unknown;
+  readonly window: unknown;
+}
+
+/** What the steps before the first window made, each absent one null: the window's bridge is made from it. */
+export interface ReadyMade<T extends ReadyTypes> {
+  readonly roles: T["roles"];
+  readonly host: T["host"] | null;
+  readonly update: T["update"] | null;
+  readonly name: T["name"] | null;
+  readonly venue: T["venue"] | null;
+}
+
+/** A step that made a value and started something its owner ends. */
+export interface ReadyStarted<V> {
+  readonly value: V;
+  readonly started: Disposable;
+}
+
 /** The steps after the logger, each one port; every one that starts something answers its Disposable. */
-export interface ReadyPorts<S extends ReadyHub, W> {
+export interface ReadyPorts<T extends ReadyTypes> {
   readonly platform: string;
   /** The Start-menu shortcut guard, armed only for the packaged machine app with an app root. */
   armShortcutGuard(): Disposable | null;
-  makeServices(): S & Disposable;
-  composeRoles(services: S): Promise<ReadyRoles>;
-  /** The host checks and drive list around the admitted engine; false when no usable engine remains. */
-  startHostChecks(roles: ReadyRoles): boolean;
-  composePcUpdate(roles: ReadyRoles): void;
+  makeServices(): T["services"] & Disposable;
+  composeRoles(services: T["services"]): Promise<T["roles"]>;
+  /** The host checks and drive list around the admitted engine; null when no usable engine remains. */
+  startHostChecks(roles: T["roles"]): T["host"] | null;
+  /** The one-click update over the composed roles; null without them. */
+  composePcUpdate(roles: T["roles"], host: T["host"] | null, services: T["services"]): ReadyStarted<T["update"]> | null;
   /** The display name's first refresh (limited in time by the name) and its change listener. */
-  startDisplayName(roles: ReadyRoles, services: S): Promise<Disposable | null>;
-  initializeSession(services: S): Promise<boolean>;
-  startVenueClient(services: S): Disposable;
+  startDisplayName(roles: T["roles"], services: T["services"]): Promise<ReadyStarted<T["name"]> | null>;
+  initializeSession(services: T["services"]): Promise<boolean>;
+  startVenueClient(services: T["services"]): ReadyStarted<T["venue"]>;
   registerProtocolClient(): void;
-  installSchemes(services: S): Disposable;
-  installSecurity(services: S): Disposable;
+  installSchemes(services: T["services"]): Disposable;
+  installSecurity(services: T["services"]): Disposable;
   /** Hides the macOS dock icon in the hidden test mode. */
   hideDockInTestMode(): void;
-  buildMenu(services: S): Disposable;
-  createWindow(services: S): W;
-  runSmoke(window: W): void;
-  startUpdatePoll(services: S): void;
+  buildMenu(services: T["services"]): Disposable;
+  createWindow(services: T["services"], made: ReadyMade<T>): T["window"];
+  runSmoke(window: T["window"], services: T["services"]): void;
+  startUpdatePoll(services: T["services"]): void;
   forwardDeepLinks(): void;
-  registerActivate(services: S): Disposable;
+  registerActivate(services: T["services"]): Disposable;
 }
 
-export interface ReadyOutcome<S> {
-  readonly services: S | null;
-  readonly roles: ReadyRoles | null;
+/** The ready steps by port, in the order `runReadySteps` runs them; the optional ones are skipped when not wanted. */
+export const READY_STEPS = Object.freeze([
+  "armShortcutGuard",
+  "makeServices",
+  "composeRoles",
+  "startHostChecks",
+  "composePcUpdate",
+  "startDisplayName",
+  "initializeSession",
+  "startVenueClient",
+  "registerProtocolClient",
+  "installSchemes",
+  "installSecurity",
+  "hideDockInTestMode",
+  "buildMenu",
+  "createWindow",
+  "runSmoke",
+  "startUpdatePoll",
+  "forwardDeepLinks",
+  "registerActivate",
+] as const satisfies readonly ReadyStep[]);
+
+/** Every port of the ready steps but the platform id. */
+export type ReadyStep = Exclude<keyof ReadyPorts<ReadyTypes>, "platform">;
+
+// Every port is a step of the order: a port missing from the list fails the type-check here.
+const everyStepListed: Exclude<ReadyStep, (typeof READY_STEPS)[number]> extends never ? true : never = true;
+void everyStepListed;
+
+export interface ReadyOutcome<T extends ReadyTypes> {
+  readonly services: T["services"] | null;
+  readonly roles: T["roles"] | null;
   readonly surfaces: RoleSurfaces | null;
   /** False when the start wipe failed and the app is exiting. */
   readonly started: boolean;
 }
 
+/** Keeps what a step started in the store and answers the value it made. */
+function kept<V>(owned: DisposableStore, step: ReadyStarted<V> | null): V | null {
+  if (step === null) return null;
+  owned.add(step.started);
+  return step.value;
+}
+
 /**
- * Runs the ready steps in the order of building. Everything started goes into
+ * Runs the ready steps in the order of building, each making a typed value
+ * from the ones before and handing it on. Everything started goes into
  * `owned`, so the owner ends it all at once; the quit listeners register in
  * the same order, the shortcut sweep before the hub's and the venue stop last.
  */
-export async function runReadySteps<S extends ReadyHub, W>(ports: ReadyPorts<S, W>, owned: DisposableStore): Promise<ReadyOutcome<S>> {
+export async function runReadySteps<T extends ReadyTypes>(ports: ReadyPorts<T>, owned: DisposableStore): Promise<ReadyOutcome<T>> {
   const guard = ports.armShortcutGuard();
   if (guard !== null) owned.add(guard);
 
@@ -130,30 +199,27 @@ export async function runReadySteps<S extends ReadyHub, W>(ports: ReadyPorts<S, 
   services.setupVenueAvailable = roles.setupVenueAvailable;
   services.gatewayRoleAvailable = roles.gatewayRoleAvailable;
 
-  const engineUsable = ports.startHostChecks(roles);
-  const surfaces = decideRoleSurfaces(roles, engineUsable, ports.platform);
+  const host = ports.startHostChecks(roles);
+  const surfaces = decideRoleSurfaces(roles, host !== null, ports.platform);
   services.rolesUnavailable = surfaces.rolesUnavailable;
   services.hostChecksAvailable = surfaces.hostChecks;
 
-  if (surfaces.pcUpdate) {
-    ports.composePcUpdate(roles);
-    services.pcUpdateAvailable = true;
-  }
+  const update = surfaces.pcUpdate ? kept(owned, ports.composePcUpdate(roles, host, services)) : null;
+  if (surfaces.pcUpdate) services.pcUpdateAvailable = true;
 
-  const name = await ports.startDisplayName(roles, services);
-  if (name !== null) owned.add(name);
+  const name = kept(owned, await ports.startDisplayName(roles, services));
 
   if (!(await ports.initializeSession(services))) return Object.freeze({ services, roles, surfaces, started: false });
 
-  if (services.venueClientOn) owned.add(ports.startVenueClient(services));
+  const venue = services.venueClientOn ? kept(owned, ports.startVenueClient(services)) : null;
 
   ports.registerProtocolClient();
   owned.add(ports.installSchemes(services));
   owned.add(ports.installSecurity(services));
   ports.hideDockInTestMode();
   owned.add(ports.buildMenu(services));
-  const window = ports.createWindow(services);
-  ports.runSmoke(window);
+  const window = ports.createWindow(services, Object.freeze({ roles, host, update, name, venue }));
+  ports.runSmoke(window, services);
   ports.startUpdatePoll(services);
   ports.forwardDeepLinks();
   owned.add(ports.registerActivate(services));
@@ -248,7 +314,6 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
   };
 
   const venue = buildVenueArea({ config, app, logger, state, start: ready.startVenueClient ?? startPackagedVenueClient, ending: () => ending });
-  // The windows read the roles area, made next, only once the steps run.
   const windows = buildWindowArea({
     shell,
     env,
@@ -256,8 +321,9 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
     logger,
     scheduler: SYSTEM_SCHEDULER,
     owned,
-    venue,
-    roles: { bridgeSources: () => roles.bridgeSources(), handlerPorts: (context) => roles.handlerPorts(context) },
+    bridgeState: createBridgeSharedState(),
+    // The role restart: into the installed slot through the roles handle the window's bridge was made with.
+    restart: (handle, installed) => restartIntoInstalledSlot2(installed, { roles: handle, app, logger }),
   });
   const roles = buildRoleArea({
     shell,
@@ -269,10 +335,9 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
     state,
     mainWindow: windows.mainWindow,
     rebuildMenu: windows.installMenus,
-    restart: (handle, installed) => restartIntoInstalledSlot2(installed, { roles: handle, app, logger }),
   });
 
-  await runReadySteps<NativeServices, DesktopWindow | null>(
+  await runReadySteps<ProcessReadyTypes>(
     {
       platform: app.platform,
       armShortcutGuard: () => armShortcutGuard(shell, env, { machine: config.machine, productName: config.productName, testing, log: (message, fields) => logger.info(message, fields) }),

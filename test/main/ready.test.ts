@@ -18,9 +18,11 @@ import {
   STARTUP_BOX_TEXT,
   STARTUP_BOX_TITLE,
   STARTUP_WIPE_FAILED,
+  READY_STEPS,
   type ReadyHub,
   type ReadyPorts,
   type ReadyRoles,
+  type ReadyTypes,
 } from "../../src/main/ready.ts";
 import { FakeScheduler } from "../support/fake-scheduler.ts";
 import { recordingLogger } from "../support/recording-logger.ts";
@@ -36,12 +38,33 @@ function fakeHandle(): StartupRoles {
   } as unknown as StartupRoles;
 }
 
+type Hub = ReadyHub & { disposed: boolean };
+interface RigTypes extends ReadyTypes {
+  readonly services: Hub;
+  readonly host: object;
+  readonly update: string;
+  readonly name: string;
+  readonly venue: string;
+  readonly window: string;
+}
+
 interface Rig {
+  /** The ports the steps called, by name, in order; then "end <name>" for each one ended. */
   readonly calls: string[];
-  readonly hub: ReadyHub & { disposed: boolean };
+  readonly hub: Hub;
   readonly box: string[];
   readonly exits: number[];
-  ports(over?: Partial<ReadyPorts<ReadyHub & { disposed: boolean }, string>>): ReadyPorts<ReadyHub & { disposed: boolean }, string>;
+  ports(over?: Partial<ReadyPorts<RigTypes>>): ReadyPorts<RigTypes>;
+}
+
+/** Every step port records its own name when the steps call it. */
+function recorded(ports: ReadyPorts<RigTypes>, calls: string[]): ReadyPorts<RigTypes> {
+  const out: Record<string, unknown> = { ...ports };
+  for (const name of READY_STEPS) {
+    const port = ports[name] as (...args: unknown[]) => unknown;
+    out[name] = (...args: unknown[]) => (calls.push(name), port(...args));
+  }
+  return out as unknown as ReadyPorts<RigTypes>;
 }
 
 function rig(options: { venue?: boolean; wipe?: () => Promise<void> } = {}): Rig {
@@ -59,75 +82,68 @@ function rig(options: { venue?: boolean; wipe?: () => Promise<void> } = {}): Rig
     disposed: false,
   };
   const step = (name: string) => toDisposable(() => calls.push(`end ${name}`));
-  return {
-    calls,
-    hub,
-    box,
-    exits,
-    ports: (over = {}) => ({
-      platform: "win32",
-      armShortcutGuard: () => (calls.push("shortcut guard"), step("shortcut guard")),
-      makeServices: () => (calls.push("services"), Object.assign(hub, { dispose: () => void (hub.disposed = true) })),
-      composeRoles: async () => (calls.push("roles"), { handle: null, setupVenueAvailable: false, gatewayRoleAvailable: false, rolesUnavailable: null }),
-      startHostChecks: (roles) => (calls.push("host checks"), roles.handle !== null),
-      composePcUpdate: () => void calls.push("pc update"),
-      startDisplayName: async () => (calls.push("display name"), step("display name")),
-      initializeSession: (services) =>
-        (calls.push("session"), initializeSession({ initialize: options.wipe ?? (async () => undefined) }, logger, { showErrorBox: (t, c) => void box.push(t, c), exit: (c) => void exits.push(c) })).then(
-          (ok) => (void services, ok),
-        ),
-      startVenueClient: () => (calls.push("venue client"), step("venue client")),
-      registerProtocolClient: () => void calls.push("protocol client"),
-      installSchemes: () => (calls.push("schemes"), step("schemes")),
-      installSecurity: () => (calls.push("security"), step("security")),
-      hideDockInTestMode: () => void calls.push("dock"),
-      buildMenu: () => (calls.push("menu"), step("menu")),
-      createWindow: () => (calls.push("window"), "window"),
-      runSmoke: () => void calls.push("smoke"),
-      startUpdatePoll: () => void calls.push("update poll"),
-      forwardDeepLinks: () => void calls.push("deep links"),
-      registerActivate: () => (calls.push("activate"), step("activate")),
-      ...over,
-    }),
+  const base: ReadyPorts<RigTypes> = {
+    platform: "win32",
+    armShortcutGuard: () => step("armShortcutGuard"),
+    makeServices: () => Object.assign(hub, { dispose: () => void (hub.disposed = true) }),
+    composeRoles: async () => ({ handle: null, setupVenueAvailable: false, gatewayRoleAvailable: false, rolesUnavailable: null }),
+    startHostChecks: (roles) => (roles.handle !== null ? {} : null),
+    composePcUpdate: () => ({ value: "update", started: step("composePcUpdate") }),
+    startDisplayName: async () => ({ value: "name", started: step("startDisplayName") }),
+    initializeSession: (services) =>
+      initializeSession({ initialize: options.wipe ?? (async () => undefined) }, logger, { showErrorBox: (t, c) => void box.push(t, c), exit: (c) => void exits.push(c) }).then(
+        (ok) => (void services, ok),
+      ),
+    startVenueClient: () => ({ value: "venue", started: step("startVenueClient") }),
+    registerProtocolClient: () => undefined,
+    installSchemes: () => step("installSchemes"),
+    installSecurity: () => step("installSecurity"),
+    hideDockInTestMode: () => undefined,
+    buildMenu: () => step("buildMenu"),
+    createWindow: () => "window",
+    runSmoke: () => undefined,
+    startUpdatePoll: () => undefined,
+    forwardDeepLinks: () => undefined,
+    registerActivate: () => step("registerActivate"),
   };
+  return { calls, hub, box, exits, ports: (over = {}) => recorded({ ...base, ...over }, calls) };
 }
 
-test("the ready steps run in the order of building and end in reverse", async () => {
+test("the ready steps run in the declared order of building, each once, and end in reverse", async () => {
   const r = rig({ venue: true });
   const owned = new DisposableStore();
   const outcome = await runReadySteps(r.ports(), owned);
   assert.equal(outcome.started, true);
-  assert.deepEqual(r.calls, [
-    "shortcut guard",
-    "services",
-    "roles",
-    "host checks",
-    "display name",
-    "session",
-    "venue client",
-    "protocol client",
-    "schemes",
-    "security",
-    "dock",
-    "menu",
-    "window",
-    "smoke",
-    "update poll",
-    "deep links",
-    "activate",
-  ]);
+  // Without composed roles the one-click update is the one step skipped.
+  const expected: readonly string[] = READY_STEPS.filter((name) => name !== "composePcUpdate");
+  assert.deepEqual(r.calls, expected);
   r.calls.length = 0;
   owned.dispose();
   assert.equal(r.hub.disposed, true);
   // The venue client stops before the hub that it was attached to; the shortcut guard goes last.
-  assert.deepEqual(r.calls.indexOf("end venue client") < r.calls.indexOf("end display name"), true);
-  assert.equal(r.calls.at(-1), "end shortcut guard");
+  assert.deepEqual(r.calls.indexOf("end startVenueClient") < r.calls.indexOf("end startDisplayName"), true);
+  assert.equal(r.calls.at(-1), "end armShortcutGuard");
+});
+
+test("the window is made with what the steps before it made, and the smoke probe gets the window and the hub", async () => {
+  const r = rig({ venue: true });
+  const seen: unknown[] = [];
+  const handle = fakeHandle();
+  const roles = { handle, setupVenueAvailable: true, gatewayRoleAvailable: true, rolesUnavailable: null };
+  const ports = r.ports({
+    composeRoles: async () => roles,
+    startHostChecks: () => ({ runners: true }),
+    createWindow: (_services, made) => (seen.push(made), "window"),
+    runSmoke: (window, services) => void seen.push(window, services),
+  });
+  await runReadySteps(ports, new DisposableStore());
+  assert.deepEqual(seen, [{ roles, host: { runners: true }, update: "update", name: "name", venue: "venue" }, "window", r.hub]);
 });
 
 test("composed roles give every role surface; the venue client is skipped when the hub has it off", async () => {
   const r = rig();
   const ports = r.ports({
-    composeRoles: async () => (r.calls.push("roles"), { handle: fakeHandle(), setupVenueAvailable: true, gatewayRoleAvailable: true, rolesUnavailable: null }),
+    composeRoles: async () => ({ handle: fakeHandle(), setupVenueAvailable: true, gatewayRoleAvailable: true, rolesUnavailable: null }),
   });
   const outcome = await runReadySteps(ports, new DisposableStore());
   assert.deepEqual(outcome.surfaces, { roles: true, hostChecks: true, pcUpdate: true, rolesUnavailable: null });
@@ -135,8 +151,8 @@ test("composed roles give every role surface; the venue client is skipped when t
   assert.equal(r.hub.gatewayRoleAvailable, true);
   assert.equal(r.hub.hostChecksAvailable, true);
   assert.equal(r.hub.pcUpdateAvailable, true);
-  assert.ok(r.calls.includes("pc update"));
-  assert.ok(!r.calls.includes("venue client"));
+  assert.ok(r.calls.includes("composePcUpdate"));
+  assert.ok(!r.calls.includes("startVenueClient"));
 });
 
 test("a PC app started elevated gets no roles, host checks, or one-click update", async () => {
@@ -158,7 +174,7 @@ test("a PC app started elevated gets no roles, host checks, or one-click update"
   assert.equal(r.hub.rolesUnavailable, "elevated");
   assert.equal(r.hub.setupVenueAvailable, false);
   assert.equal(r.hub.pcUpdateAvailable, false);
-  assert.ok(!r.calls.includes("pc update"));
+  assert.ok(!r.calls.includes("composePcUpdate"));
   assert.equal(logger.lines[0]?.message, "Venue roles unavailable: the bundled engine was not admitted");
   assert.equal((logger.lines[0]?.fields as { reason?: string }).reason, "elevated");
 });
@@ -180,11 +196,11 @@ test("a hanging roles composition ends after 60 s with the warning, and the wind
   await new Promise((resolve) => setImmediate(resolve));
   scheduler.advance(59_999);
   await new Promise((resolve) => setImmediate(resolve));
-  assert.ok(!r.calls.includes("window"), "no window before the limit");
+  assert.ok(!r.calls.includes("createWindow"), "no window before the limit");
   scheduler.advance(1);
   const outcome = await running;
   assert.equal(outcome.started, true);
-  assert.ok(r.calls.includes("window"));
+  assert.ok(r.calls.includes("createWindow"));
   assert.equal(outcome.surfaces?.roles, false);
   assert.equal(outcome.surfaces?.rolesUnavailable, null);
   assert.deepEqual(logger.lines.map((l) => [l.level, l.message]), [["warn", "Venue roles unavailable: the bundled engine was not admitted"]]);
@@ -202,7 +218,7 @@ test("a failed start wipe shows the error box, exits with 1 and never makes a wi
   assert.equal(outcome.started, false);
   assert.deepEqual(r.box, [STARTUP_BOX_TITLE, STARTUP_BOX_TEXT]);
   assert.deepEqual(r.exits, [1]);
-  for (const later of ["venue client", "schemes", "window", "smoke", "update poll"]) assert.ok(!r.calls.includes(later), later);
+  for (const later of READY_STEPS.slice(READY_STEPS.indexOf("initializeSession") + 1)) assert.ok(!r.calls.includes(later), later);
 });
 
 test("initializeSession answers true after the wipe and logs the failure line otherwise", async () => {
@@ -262,7 +278,6 @@ test("a display name that cannot be decided within 5 s stays the venue role, and
   let reads = 0;
   const ports = r.ports({
     startDisplayName: async () => {
-      r.calls.push("display name");
       const name = createStartupDisplayName({
         platform: "win32",
         testing: false,
@@ -271,19 +286,19 @@ test("a display name that cannot be decided within 5 s stays the venue role, and
         scheduler,
       });
       assert.ok(name !== null);
-      return startDisplayName(name, { mainWindow: () => null, rebuildMenu: () => undefined, refreshTrayName: () => undefined }, logger);
+      return { value: "name", started: await startDisplayName(name, { mainWindow: () => null, rebuildMenu: () => undefined, refreshTrayName: () => undefined }, logger) };
     },
   });
   const running = runReadySteps(ports, new DisposableStore());
   await new Promise((resolve) => setImmediate(resolve));
   scheduler.advance(4_999);
   await new Promise((resolve) => setImmediate(resolve));
-  assert.ok(!r.calls.includes("window"));
+  assert.ok(!r.calls.includes("createWindow"));
   scheduler.advance(1);
   const outcome = await running;
   assert.equal(outcome.started, true);
   assert.equal(reads, 1);
-  assert.ok(r.calls.includes("window"));
+  assert.ok(r.calls.includes("createWindow"));
   assert.deepEqual(logger.lines.map((l) => [l.message, l.fields]), [["PC app display name", { role: "venue" }]]);
   assert.equal(scheduler.pending(), 0);
 });

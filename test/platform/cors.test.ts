@@ -2,7 +2,17 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { allowsAfterPreflight, isForbiddenRequestHeader, needsPreflight, passesCorsCheck, preflightHeaders } from "../../src/platform/session/cors.ts";
+import {
+  allowsAfterPreflight,
+  decideRedirect,
+  isForbiddenRequestHeader,
+  needsPreflight,
+  originHeader,
+  passesCorsCheck,
+  preflightHeaders,
+  serializedOrigin,
+  type FetchHop,
+} from "../../src/platform/session/cors.ts";
 import { serve, windowsRig, type Hooks } from "./rig.ts";
 
 const ORIGIN = "http://127.0.0.1:1";
@@ -227,4 +237,279 @@ test("a same-origin fetch sends none of the headers only the shell writes", asyn
   await window.loadURL(`${base}/`);
   await window.webContents.executeJavaScript(`fetch("/omit", { credentials: "omit", headers: { Cookie: "forged=1", Host: "evil.test", Origin: "https://evil.test", "X-Token": "t", "X-HTTP-Method-Override": "TRACE" } }).then((r) => r.status)`);
   assert.deepEqual(seen.slice(1), ["/omit cookie=- host=own origin=- x=t override=-"]);
+});
+
+/**
+ * A server of a redirect chain, answering as its query says: `to` redirects
+ * there (with `status`, 302 by default), `hops` redirects to itself that many
+ * times; `acao`, `acac`, `expose`, `methods` and `headers` give the CORS
+ * answer ("origin" echoes the request's Origin). Every request goes to the
+ * shared log under the server's name.
+ */
+async function hopServer(t: Hooks, name: string, log: string[]): Promise<string> {
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    void (async () => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      const body = Buffer.concat(chunks).toString("utf8");
+      const url = new URL(req.url ?? "/", "http://hop");
+      const ask = (header: string) => req.headers[header] ?? "-";
+      log.push(`${name} ${req.method} ${url.pathname} o=${ask("origin")} c=${ask("cookie")} a=${ask("authorization")} x=${ask("x-token")} t=${ask("content-type")} b=${body === "" ? "-" : body}`);
+      if (url.pathname === "/page") {
+        res.writeHead(200, { "content-type": "text/html" }).end("<p>portal</p>");
+        return;
+      }
+      const headers: Record<string, string> = { "content-type": "text/plain", "x-extra": "1" };
+      const acao = url.searchParams.get("acao");
+      if (acao !== null) headers["access-control-allow-origin"] = acao === "origin" ? String(req.headers.origin) : acao;
+      if (url.searchParams.has("acac")) headers["access-control-allow-credentials"] = "true";
+      const expose = url.searchParams.get("expose");
+      if (expose !== null) headers["access-control-expose-headers"] = expose;
+      if (url.searchParams.has("setcookie")) headers["set-cookie"] = "gone=1; Max-Age=0";
+      if (req.method === "OPTIONS") {
+        const methods = url.searchParams.get("methods");
+        const allowed = url.searchParams.get("headers");
+        if (methods !== null) headers["access-control-allow-methods"] = methods;
+        if (allowed !== null) headers["access-control-allow-headers"] = allowed;
+        res.writeHead(204, headers).end();
+        return;
+      }
+      const hops = Number(url.searchParams.get("hops") ?? "0");
+      const to = url.searchParams.get("to");
+      if (hops > 0) {
+        url.searchParams.set("hops", String(hops - 1));
+        headers.location = `${url.pathname}${url.search}`;
+      } else if (to !== null) {
+        headers.location = to;
+      }
+      res.writeHead(headers.location === undefined ? 200 : Number(url.searchParams.get("status") ?? "302"), headers).end(`${req.method} answered`);
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+test("a page fetch's redirects: each hop under the CORS rules it needs, the origin null between two foreign origins, the page's redirect mode", async (t) => {
+  const log: string[] = [];
+  const A = await hopServer(t, "A", log);
+  const B = await hopServer(t, "B", log);
+  const C = await hopServer(t, "C", log);
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${A}/page`);
+  await window.webContents.executeJavaScript(`document.cookie = "sid=1"`);
+  const at = (base: string, path: string, query: Record<string, string> = {}) => {
+    const search = new URLSearchParams(query).toString();
+    return `${base}${path}${search === "" ? "" : `?${search}`}`;
+  };
+  const names = (text: string) => text.replaceAll(A, "A").replaceAll(B, "B").replaceAll(C, "C");
+  // What a hop's server saw: method, path, Origin, Cookie, Authorization, X-Token, Content-Type and body.
+  const seen = (server: string, method: string, path: string, fields: { o?: string; c?: string; a?: string; x?: string; t?: string; b?: string } = {}) =>
+    `${server} ${method} ${path} o=${fields.o ?? "-"} c=${fields.c ?? "-"} a=${fields.a ?? "-"} x=${fields.x ?? "-"} t=${fields.t ?? "-"} b=${fields.b ?? "-"}`;
+  const chain = (count: number) => Array.from({ length: count }, () => seen("A", "GET", "/r", { c: "sid=1" }));
+  const cases: { name: string; url: string; init?: Record<string, unknown>; probe?: string; result: string; seen: string[] }[] = [
+    {
+      name: "a same-origin fetch redirected to a peer that does not allow the page",
+      url: at(A, "/r", { to: at(B, "/x") }),
+      result: "TypeError",
+      seen: [seen("A", "GET", "/r", { c: "sid=1" }), seen("B", "GET", "/x", { o: A })],
+    },
+    {
+      name: "a same-origin fetch redirected to a peer that allows it: a CORS answer, without the document's cookies",
+      url: at(A, "/r", { to: at(B, "/x", { acao: "origin" }) }),
+      result: "200 cors true B/x GET answered",
+      seen: [seen("A", "GET", "/r", { c: "sid=1" }), seen("B", "GET", "/x", { o: A })],
+    },
+    {
+      name: "a same-origin redirect stays the page's own, cookies and all",
+      url: at(A, "/r", { to: "/x" }),
+      result: "200 basic true A/x GET answered",
+      seen: [seen("A", "GET", "/r", { c: "sid=1" }), seen("A", "GET", "/x", { c: "sid=1" })],
+    },
+    {
+      name: "a peer's redirect to a third origin: the origin is null from there on",
+      url: at(B, "/r", { acao: "origin", to: at(C, "/x", { acao: "origin" }) }),
+      result: "200 cors true C/x GET answered",
+      seen: [seen("B", "GET", "/r", { o: A }), seen("C", "GET", "/x", { o: "null" })],
+    },
+    {
+      name: "a third origin that allows only the document's origin does not allow the null one",
+      url: at(B, "/r", { acao: "origin", to: at(C, "/x", { acao: A }) }),
+      result: "TypeError",
+      seen: [seen("B", "GET", "/r", { o: A }), seen("C", "GET", "/x", { o: "null" })],
+    },
+    {
+      name: "a peer's redirect answer that does not allow the page: nothing further is asked",
+      url: at(B, "/r", { to: at(C, "/x", { acao: "*" }) }),
+      result: "TypeError",
+      seen: [seen("B", "GET", "/r", { o: A })],
+    },
+    {
+      name: "back at the document's origin after a peer: still a CORS request, as origin null and without cookies",
+      url: at(B, "/r", { acao: "origin", to: at(A, "/x") }),
+      result: "TypeError",
+      seen: [seen("B", "GET", "/r", { o: A }), seen("A", "GET", "/x", { o: "null" })],
+    },
+    {
+      name: "with credentials, a tainted hop needs allow-origin null and allow-credentials",
+      url: at(B, "/r", { acao: "origin", acac: "", to: at(C, "/x", { acao: "origin", acac: "" }) }),
+      init: { credentials: "include" },
+      result: "200 cors true C/x GET answered",
+      seen: [seen("B", "GET", "/r", { o: A, c: "sid=1" }), seen("C", "GET", "/x", { o: "null", c: "sid=1" })],
+    },
+    {
+      name: "redirect error: the redirect fails the fetch",
+      url: at(A, "/r", { to: "/x" }),
+      init: { redirect: "error" },
+      result: "TypeError",
+      seen: [seen("A", "GET", "/r", { c: "sid=1" })],
+    },
+    {
+      name: "redirect manual: an opaque redirect, and the target is never asked",
+      url: at(A, "/r", { to: at(B, "/x", { acao: "*" }) }),
+      init: { redirect: "manual" },
+      result: "0 opaqueredirect false A/r ",
+      seen: [seen("A", "GET", "/r", { c: "sid=1" })],
+    },
+    { name: "a redirect mode the web does not know", url: at(A, "/x"), init: { redirect: "sideways" }, result: "TypeError", seen: [] },
+    {
+      name: "a PUT redirected to a peer is preflighted there, and not sent when the peer does not allow it",
+      url: at(A, "/r", { status: "307", to: at(B, "/x", { acao: "*" }) }),
+      init: { method: "PUT", body: "lot=7", headers: { "content-type": "text/plain" } },
+      result: "TypeError",
+      seen: [seen("A", "PUT", "/r", { o: A, c: "sid=1", t: "text/plain", b: "lot=7" }), seen("B", "OPTIONS", "/x", { o: A })],
+    },
+    {
+      name: "a PUT redirected to a peer whose preflight allows it",
+      url: at(A, "/r", { status: "307", to: at(B, "/x", { acao: "*", methods: "PUT" }) }),
+      init: { method: "PUT", body: "lot=7", headers: { "content-type": "text/plain" } },
+      result: "200 cors true B/x PUT answered",
+      seen: [
+        seen("A", "PUT", "/r", { o: A, c: "sid=1", t: "text/plain", b: "lot=7" }),
+        seen("B", "OPTIONS", "/x", { o: A }),
+        seen("B", "PUT", "/x", { o: A, t: "text/plain", b: "lot=7" }),
+      ],
+    },
+    {
+      name: "a request that is not simple, redirected by a peer to a third origin, is preflighted again there as origin null",
+      url: at(B, "/r", { acao: "origin", headers: "x-token", to: at(C, "/x", { acao: "origin", headers: "x-token" }) }),
+      init: { headers: { "X-Token": "t" } },
+      result: "200 cors true C/x GET answered",
+      seen: [seen("B", "OPTIONS", "/r", { o: A }), seen("B", "GET", "/r", { o: A, x: "t" }), seen("C", "OPTIONS", "/x", { o: "null" }), seen("C", "GET", "/x", { o: "null", x: "t" })],
+    },
+    {
+      name: "Authorization goes to the document's origin, not past a redirect to a peer",
+      url: at(A, "/r", { to: at(B, "/x", { acao: "*" }) }),
+      init: { headers: { Authorization: "Bearer t" } },
+      result: "200 cors true B/x GET answered",
+      seen: [seen("A", "GET", "/r", { c: "sid=1", a: "Bearer t" }), seen("B", "GET", "/x", { o: A })],
+    },
+    {
+      name: "a redirect to a URL with credentials of another origin",
+      url: at(A, "/r", { to: at(B.replace("http://", "http://user:secret@"), "/x", { acao: "*" }) }),
+      result: "TypeError",
+      seen: [seen("A", "GET", "/r", { c: "sid=1" })],
+    },
+    {
+      name: "a redirect to a scheme other than http or https",
+      url: at(A, "/r", { to: "data:text/plain,x" }),
+      result: "TypeError",
+      seen: [seen("A", "GET", "/r", { c: "sid=1" })],
+    },
+    { name: "twenty redirects are followed", url: at(A, "/r", { hops: "20" }), result: "200 basic true A/r GET answered", seen: chain(21) },
+    { name: "the twenty-first redirect fails", url: at(A, "/r", { hops: "21" }), result: "TypeError", seen: chain(21) },
+    {
+      name: "a POST answered by 303 goes on as a GET without body or content type",
+      url: at(A, "/r", { status: "303", to: "/x" }),
+      init: { method: "POST", body: "lot=7", headers: { "content-type": "text/plain" } },
+      result: "200 basic true A/x GET answered",
+      seen: [seen("A", "POST", "/r", { o: A, c: "sid=1", t: "text/plain", b: "lot=7" }), seen("A", "GET", "/x", { c: "sid=1" })],
+    },
+    {
+      name: "a POST answered by 307 is repeated with its body",
+      url: at(A, "/r", { status: "307", to: "/x" }),
+      init: { method: "POST", body: "lot=7", headers: { "content-type": "text/plain" } },
+      result: "200 basic true A/x POST answered",
+      seen: [seen("A", "POST", "/r", { o: A, c: "sid=1", t: "text/plain", b: "lot=7" }), seen("A", "POST", "/x", { o: A, c: "sid=1", t: "text/plain", b: "lot=7" })],
+    },
+    {
+      name: "a same-origin answer shows its own headers but never Set-Cookie",
+      url: at(A, "/x", { setcookie: "" }),
+      probe: "set-cookie",
+      result: "200 basic false A/x GET answered set-cookie=null x-extra=1",
+      seen: [seen("A", "GET", "/x", { c: "sid=1" })],
+    },
+    {
+      name: "expose-headers * shows every header of an answer without credentials",
+      url: at(B, "/x", { acao: "*", expose: "*" }),
+      result: "200 cors false B/x GET answered x-extra=1",
+      seen: [seen("B", "GET", "/x", { o: A })],
+    },
+    {
+      name: "expose-headers * is only a name with credentials",
+      url: at(B, "/x", { acao: "origin", acac: "", expose: "*" }),
+      init: { credentials: "include" },
+      result: "200 cors false B/x GET answered x-extra=null",
+      seen: [seen("B", "GET", "/x", { o: A, c: "sid=1" })],
+    },
+  ];
+  const outcomes: unknown[] = [];
+  const expected: unknown[] = [];
+  for (const c of cases) {
+    log.length = 0;
+    const probes = JSON.stringify([...(c.probe === undefined ? [] : [c.probe]), ...(c.url.includes("setcookie") || c.url.includes("expose") ? ["x-extra"] : [])]);
+    const script = `fetch(${JSON.stringify(c.url)}, ${JSON.stringify(c.init ?? {})}).then(
+      async (r) => [r.status, r.type, r.redirected, r.url.split("?")[0], await r.text()].join(" ") + ${probes}.map((name) => " " + name + "=" + r.headers.get(name)).join(""),
+      (e) => e.name,
+    )`;
+    const result = names(String(await window.webContents.executeJavaScript(script)));
+    outcomes.push({ name: c.name, result, seen: log.map(names) });
+    expected.push({ name: c.name, result: c.result, seen: c.seen.map(names) });
+  }
+  // One comparison, so that a failure shows every case that went otherwise.
+  assert.deepEqual(outcomes, expected);
+});
+
+test("the hop a redirect leads to", () => {
+  const origin = "http://a.test";
+  const originOf = (url: URL) => url.origin;
+  const hop = (url: string, extra: Partial<FetchHop> = {}): FetchHop => ({
+    url: new URL(url),
+    method: "GET",
+    body: null,
+    headers: new Headers({ authorization: "Bearer t", "content-type": "text/plain", "x-token": "t" }),
+    tainting: "basic",
+    taintedOrigin: false,
+    redirects: 0,
+    ...extra,
+  });
+  const read = (next: FetchHop | null) =>
+    next === null ? null : `${next.method} ${next.url.href} body=${next.body ?? "-"} tainted=${next.taintedOrigin} n=${next.redirects} ${[...next.headers.keys()].join(",")}`;
+  const cases: { name: string; from: FetchHop; status: number; location: string; next: string | null }[] = [
+    { name: "same origin, relative", from: hop("http://a.test/r"), status: 302, location: "/x", next: "GET http://a.test/x body=- tainted=false n=1 authorization,content-type,x-token" },
+    { name: "a fragment is kept", from: hop("http://a.test/r#f"), status: 302, location: "/x", next: "GET http://a.test/x#f body=- tainted=false n=1 authorization,content-type,x-token" },
+    { name: "the Location's own fragment wins", from: hop("http://a.test/r#f"), status: 302, location: "/x#g", next: "GET http://a.test/x#g body=- tainted=false n=1 authorization,content-type,x-token" },
+    { name: "to another origin: Authorization goes, no taint yet", from: hop("http://a.test/r"), status: 307, location: "http://b.test/x", next: "GET http://b.test/x body=- tainted=false n=1 content-type,x-token" },
+    { name: "between two foreign origins: tainted", from: hop("http://b.test/r", { tainting: "cors" }), status: 302, location: "http://c.test/x", next: "GET http://c.test/x body=- tainted=true n=1 content-type,x-token" },
+    { name: "a foreign origin back to itself: no taint", from: hop("http://b.test/r", { tainting: "cors" }), status: 302, location: "/y", next: "GET http://b.test/y body=- tainted=false n=1 authorization,content-type,x-token" },
+    { name: "POST by 302: GET without body headers", from: hop("http://a.test/r", { method: "POST", body: "b" }), status: 302, location: "/x", next: "GET http://a.test/x body=- tainted=false n=1 authorization,x-token" },
+    { name: "POST by 308: kept", from: hop("http://a.test/r", { method: "POST", body: "b" }), status: 308, location: "/x", next: "POST http://a.test/x body=b tainted=false n=1 authorization,content-type,x-token" },
+    { name: "PUT by 302: kept", from: hop("http://a.test/r", { method: "PUT", body: "b" }), status: 302, location: "/x", next: "PUT http://a.test/x body=b tainted=false n=1 authorization,content-type,x-token" },
+    { name: "PUT by 303: GET", from: hop("http://a.test/r", { method: "PUT", body: "b" }), status: 303, location: "/x", next: "GET http://a.test/x body=- tainted=false n=1 authorization,x-token" },
+    { name: "HEAD by 303: kept", from: hop("http://a.test/r", { method: "HEAD" }), status: 303, location: "/x", next: "HEAD http://a.test/x body=- tainted=false n=1 authorization,content-type,x-token" },
+    { name: "credentials, same origin, basic", from: hop("http://a.test/r"), status: 302, location: "http://u:p@a.test/x", next: "GET http://u:p@a.test/x body=- tainted=false n=1 authorization,content-type,x-token" },
+    { name: "credentials, same origin, after a CORS hop", from: hop("http://a.test/r", { tainting: "cors" }), status: 302, location: "http://u:p@a.test/x", next: null },
+    { name: "credentials, another origin", from: hop("http://a.test/r"), status: 302, location: "http://u@b.test/x", next: null },
+    { name: "not http", from: hop("http://a.test/r"), status: 302, location: "ftp://a.test/x", next: null },
+    { name: "not a URL", from: hop("http://a.test/r"), status: 302, location: "http://[x/", next: null },
+    { name: "the twentieth redirect", from: hop("http://a.test/r", { redirects: 19 }), status: 302, location: "/x", next: "GET http://a.test/x body=- tainted=false n=20 authorization,content-type,x-token" },
+    { name: "the twenty-first", from: hop("http://a.test/r", { redirects: 20 }), status: 302, location: "/x", next: null },
+  ];
+  for (const c of cases) assert.equal(read(decideRedirect(c.from, c.status, c.location, origin, originOf)), c.next, c.name);
+  const tainted = { taintedOrigin: true, tainting: "cors" as const, method: "GET" };
+  assert.equal(originHeader(origin, { taintedOrigin: false, tainting: "basic", method: "GET" }), null);
+  assert.equal(originHeader(origin, { taintedOrigin: false, tainting: "basic", method: "POST" }), origin);
+  assert.equal(originHeader(origin, tainted), "null");
+  assert.equal(serializedOrigin(origin, tainted), "null");
 });

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DownloadItem } from "../../src/platform/contract/session.ts";
-import { serve, until, windowsRig, type Hooks } from "./rig.ts";
+import { navigationLog, serve, until, windowsRig, type Hooks } from "./rig.ts";
 
 const PORTAL = `<title>Portal</title><script>window.marker = "kept";</script>
 <a id="file" href="/files/report.pdf" download>report</a>
@@ -131,4 +131,18 @@ test("a navigation answered as an attachment is downloaded from that same answer
     assert.deepEqual(rig.site.requests.slice(asked), [c.request], `${c.name}: asked once`);
     assert.equal(await rig.window.webContents.executeJavaScript("window.marker"), "kept", `${c.name}: the page stays`);
   }
+});
+
+test("a subframe's navigation that becomes a download ends the loading it started: did-stop-loading once", async (t) => {
+  const rig = await downloadRig(t);
+  const log = navigationLog(rig.window.webContents);
+  const frame = rig.window.webContents.mainFrame.frames[0] ?? assert.fail("the frame");
+  await frame.executeJavaScript(`location.href = "/attach"`);
+  await rig.settled(1);
+  await until(() => log.includes("did-fail-load sub -3 /attach"));
+  await until(() => !rig.window.webContents.isLoading());
+  // A turn through the page: nothing further is reported.
+  assert.equal(await rig.window.webContents.executeJavaScript("window.marker"), "kept");
+  assert.deepEqual(log, ["will-frame-navigate sub /attach", "did-start-loading", "did-start-navigation sub new page /attach", "did-fail-load sub -3 /attach", "did-stop-loading"]);
+  assert.equal(rig.window.webContents.isLoading(), false);
 });

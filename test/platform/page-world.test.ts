@@ -250,6 +250,40 @@ const ATTEMPTS: readonly Attempt[] = [
     },
   },
   {
+    name: "a headers init of the page's own: an entries method, a getter, an array's own iterator, an answer's headers with replaced methods",
+    setup: spied(["Object, 'entries'", "Object, 'keys'"]),
+    run: `
+      let calls = 0;
+      const counted = (answer) => function (...args) {
+        calls += 1;
+        keep(this);
+        for (let i = 0; i < args.length; i += 1) keep(args[i]);
+        return answer();
+      };
+      const sent = (headers) => fetch("/echo", { headers }).then((answer) => answer.text(), (error) => error.name);
+      const record = { "x-one": "1" };
+      define(record, "entries", { enumerable: false, value: counted(() => [["x-entries", "page"]][Symbol.iterator]()) });
+      const withGetter = { "x-one": "1" };
+      define(withGetter, "x-two", { enumerable: true, get: counted(() => "2") });
+      const pairs = [["x-three", "3"]];
+      define(pairs, Symbol.iterator, { value: counted(() => [["x-iterated", "page"]][Symbol.iterator]()) });
+      const answered = await fetch("/echo");
+      const theirs = answered.headers;
+      define(getProto(theirs), "entries", { configurable: true, writable: true, value: counted(() => [["x-entries", "page"]][Symbol.iterator]()) });
+      define(getProto(theirs), Symbol.iterator, { configurable: true, writable: true, value: counted(() => [["x-iterated", "page"]][Symbol.iterator]()) });
+      const proxied = new Proxy({ "x-one": "1" }, { ownKeys: counted(() => ["x-one"]), get: counted(() => "proxied") });
+      return {
+        record: await sent(record),
+        getter: await sent(withGetter),
+        pairs: await sent(pairs),
+        headers: await sent(theirs),
+        proxy: await sent(proxied),
+        calls,
+      };
+    `,
+    control: { record: '{"x-one":"1"}', getter: "TypeError", pairs: '{"x-three":"3"}', headers: '{"x-served":"yes"}', proxy: "TypeError", calls: 0 },
+  },
+  {
     name: "a replaced addEventListener of frame elements while the page adds a frame",
     setup: spied(["HTMLIFrameElement.prototype, 'addEventListener'"]),
     run: `
@@ -354,7 +388,10 @@ test("a hostile page gets no function of the main process from the bridge or the
     release = resolve;
   });
   const pages = Object.fromEntries(ATTEMPTS.map((attempt, i) => [`/attempt-${i}`, { body: attemptPage(attempt) }]));
-  const site = await serve(t, { ...pages, "/data": { body: "data" }, "/json": { body: '{"list":["a","b"]}', headers: { "content-type": "application/json" } }, "/slow": { body: "late", hold } });
+  const site = await serve(t, { ...pages, "/data": { body: "data" }, "/json": { body: '{"list":["a","b"]}', headers: { "content-type": "application/json" } }, "/slow": { body: "late", hold },
+    // The request's own x- headers, as JSON.
+    "/echo": { headers: { "x-served": "yes" }, body: (request) => JSON.stringify(Object.fromEntries(Object.entries(request.headers).filter(([name]) => name.startsWith("x-")))) },
+  });
   t.after(() => release());
   const { windows, ipc } = windowsRig(t);
   let answer: (report: Report) => void = () => undefined;

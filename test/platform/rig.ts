@@ -14,7 +14,8 @@ export type Hooks = { after(fn: () => void | Promise<void>): void };
 export interface Page {
   readonly status?: number;
   readonly headers?: Record<string, string>;
-  readonly body: string;
+  /** The answer's text, or what makes it from the request. */
+  readonly body: string | ((request: IncomingMessage) => string);
   /** Holds the answer until the test lets it go. */
   readonly hold?: Promise<void>;
 }
@@ -44,7 +45,7 @@ export async function serve(t: Hooks, pages: Record<string, Page>): Promise<Serv
         return;
       }
       await page.hold;
-      res.writeHead(page.status ?? 200, { "content-type": "text/html", ...page.headers }).end(page.body);
+      res.writeHead(page.status ?? 200, { "content-type": "text/html", ...page.headers }).end(typeof page.body === "string" ? page.body : page.body(req));
     })();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

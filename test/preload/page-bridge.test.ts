@@ -131,7 +131,7 @@ test("replies are read again on the page side, and main-side errors reach the pa
     throw new Error("Update check failed");
   });
   const badges: unknown[] = [];
-  handleValidated(C.setBadgeCount, context, (v) => typeof v === "number" && v < 10000, (count) => {
+  handleValidated(C.setBadgeCount, context, (v): v is number => typeof v === "number" && v < 10000, (count) => {
     badges.push(count);
   });
   // A well-formed status, always in mode "local", whatever mode was asked for.

@@ -70,7 +70,8 @@ export type DesktopIpcChannel = (typeof DESKTOP_IPC_CHANNELS)[DesktopIpcChannelK
 /** invoke: the page asks and waits for one answer; push: the main process sends an event to the page. */
 export type IpcDirection = "invoke" | "push";
 
-const PUSH_KEYS: ReadonlySet<DesktopIpcChannelKey> = new Set<DesktopIpcChannelKey>([
+/** The push channels by key, in declaration order; every other channel is invoke. */
+export const DESKTOP_PUSH_KEYS = Object.freeze([
   "venueStatus",
   "mediaSettingsChanged",
   "mediaInvalidated",
@@ -78,7 +79,26 @@ const PUSH_KEYS: ReadonlySet<DesktopIpcChannelKey> = new Set<DesktopIpcChannelKe
   "signOutRequested",
   "updateState",
   "viewsCompleteRequested",
-]);
+] as const satisfies readonly DesktopIpcChannelKey[]);
+
+export type DesktopPushKey = (typeof DESKTOP_PUSH_KEYS)[number];
+export type DesktopInvokeKey = Exclude<DesktopIpcChannelKey, DesktopPushKey>;
+
+/**
+ * The PC setup pair: declared for a per-user Windows build with a PC setup
+ * service, which this edition never has, so no window ever serves them.
+ */
+export const PC_SETUP_KEYS = Object.freeze(["pcSetup", "pcSetupFinish"] as const satisfies readonly DesktopInvokeKey[]);
+
+export type PcSetupKey = (typeof PC_SETUP_KEYS)[number];
+
+/** The invoke channels every main window serves: all but the PC setup pair. */
+export type ServedInvokeKey = Exclude<DesktopInvokeKey, PcSetupKey>;
+
+/** A served invoke channel's name. */
+export type ServedInvokeChannel = (typeof DESKTOP_IPC_CHANNELS)[ServedInvokeKey];
+
+const PUSH_KEYS: ReadonlySet<DesktopIpcChannelKey> = new Set<DesktopIpcChannelKey>(DESKTOP_PUSH_KEYS);
 
 /** The direction of every desktop channel, by key. */
 export const DESKTOP_IPC_CHANNEL_DIRECTIONS: Readonly<Record<DesktopIpcChannelKey, IpcDirection>> = Object.freeze(

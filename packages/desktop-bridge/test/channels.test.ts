@@ -1,27 +1,34 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { DESKTOP_BRIDGE_GLOBAL, DESKTOP_IPC_CHANNEL_DIRECTIONS, DESKTOP_IPC_CHANNELS } from "../src/index.ts";
+import {
+  DESKTOP_BRIDGE_GLOBAL,
+  DESKTOP_IPC_CHANNEL_DIRECTIONS,
+  DESKTOP_IPC_CHANNELS,
+  DESKTOP_PUSH_KEYS,
+  PC_SETUP_KEYS,
+  type DesktopIpcChannelKey,
+} from "../src/index.ts";
 
-test("51 unique ov-desktop channels: 44 invoke, 7 push", () => {
-  const entries = Object.entries(DESKTOP_IPC_CHANNELS);
+test("51 unique ov-desktop channels: 44 invoke, 7 push; every row keeps the name grammar and its direction follows the push list", () => {
+  const entries = Object.entries(DESKTOP_IPC_CHANNELS) as [DesktopIpcChannelKey, string][];
   assert.equal(entries.length, 51);
   assert.equal(new Set(Object.values(DESKTOP_IPC_CHANNELS)).size, 51);
   const kebab = "[a-z]+(?:-[a-z]+)*";
   const grammar = new RegExp(`^ov-desktop:(?:${kebab}:${kebab}|${kebab})$`);
-  for (const [key, name] of entries) assert.match(name, grammar, key);
+  const pushKeys: ReadonlySet<string> = new Set(DESKTOP_PUSH_KEYS);
+  for (const [key, name] of entries) {
+    assert.match(name, grammar, key);
+    assert.equal(DESKTOP_IPC_CHANNEL_DIRECTIONS[key], pushKeys.has(key) ? "push" : "invoke", key);
+  }
   assert.deepEqual(Object.keys(DESKTOP_IPC_CHANNEL_DIRECTIONS), Object.keys(DESKTOP_IPC_CHANNELS));
-  const pushes = Object.entries(DESKTOP_IPC_CHANNEL_DIRECTIONS).filter(([, d]) => d === "push").map(([k]) => DESKTOP_IPC_CHANNELS[k as keyof typeof DESKTOP_IPC_CHANNELS]);
-  assert.deepEqual(pushes, [
-    "ov-desktop:venue:status",
-    "ov-desktop:media:settings-changed",
-    "ov-desktop:media:invalidated",
-    "ov-desktop:navigate",
-    "ov-desktop:sign-out-requested",
-    "ov-desktop:update-state",
-    "ov-desktop:views:complete-requested",
-  ]);
+  assert.equal(DESKTOP_PUSH_KEYS.length, 7);
+  assert.equal(new Set(DESKTOP_PUSH_KEYS).size, 7);
+  // The push list keeps the table's own order.
+  assert.deepEqual(DESKTOP_PUSH_KEYS, entries.map(([key]) => key).filter((key) => pushKeys.has(key)));
   assert.equal(Object.values(DESKTOP_IPC_CHANNEL_DIRECTIONS).filter((d) => d === "invoke").length, 44);
+  for (const key of PC_SETUP_KEYS) assert.equal(DESKTOP_IPC_CHANNEL_DIRECTIONS[key], "invoke", key);
   assert.ok(Object.isFrozen(DESKTOP_IPC_CHANNELS) && Object.isFrozen(DESKTOP_IPC_CHANNEL_DIRECTIONS));
+  assert.ok(Object.isFrozen(DESKTOP_PUSH_KEYS) && Object.isFrozen(PC_SETUP_KEYS));
   assert.equal(DESKTOP_BRIDGE_GLOBAL, "ostrevaneDesktop");
 });
 

@@ -1,4 +1,4 @@
 // The page bridge on the main side: sender checks, validated handlers and
 // sends to the portal frame.
-export { registerBridgeHandlers, type BridgeHandlerContext } from "./handlers.ts";
+export { createBridgeSharedState, registerBridgeHandlers, type BridgeHostRunners, type BridgeSharedState } from "./handlers.ts";
 export type { PcRolePorts } from "./role-handlers.ts";

@@ -25,11 +25,11 @@ export interface IpcBridgeContext {
   readonly ipcMain: IpcMain;
 }
 
-/** A payload rule: true to accept. */
-export type IpcPayloadValidator = (value: unknown) => boolean;
+/** A payload rule: true to accept, and then the payload is a `T`. */
+export type IpcPayloadValidator<T = unknown> = (value: unknown) => value is T;
 
 /** Runs one accepted request; its result (or rejection) is the page's answer. */
-export type IpcValidatedHandler = (payload: unknown, event: IpcInvokeEvent) => unknown;
+export type IpcValidatedHandler<T = unknown> = (payload: T, event: IpcInvokeEvent) => unknown;
 
 export const IPC_SENDER_REJECTED = "IPC sender rejected";
 export const IPC_PAYLOAD_REJECTED = "IPC payload rejected";
@@ -69,14 +69,16 @@ export function validateIpcSender(event: IpcInvokeEvent, context: IpcBridgeConte
   return false;
 }
 
-function payloadAccepted(validator: IpcPayloadValidator | null, args: readonly unknown[]): boolean {
+/** The accepted payload in a box (undefined for a rule-less channel), or null when the rule refuses. */
+function acceptedPayload<T>(validator: IpcPayloadValidator<T> | null, args: readonly unknown[]): { readonly payload: T | undefined } | null {
   // Without a rule the request must carry no value at all; null and undefined count as values.
-  if (validator === null) return args.length === 0;
+  if (validator === null) return args.length === 0 ? { payload: undefined } : null;
+  const value = args[0];
   try {
-    return validator(args[0]) === true;
+    return validator(value) ? { payload: value } : null;
   } catch {
     // Rules never throw; one that does refuses the payload rather than failing open.
-    return false;
+    return null;
   }
 }
 
@@ -85,20 +87,24 @@ function payloadAccepted(validator: IpcPayloadValidator | null, args: readonly u
  * payload rule (`validator` null: the request must carry no payload),
  * replacing the channel's earlier handler.
  */
-export function handleValidated(
+export function handleValidated(channel: string, context: IpcBridgeContext, validator: null, handler: IpcValidatedHandler<undefined>): void;
+export function handleValidated<T>(channel: string, context: IpcBridgeContext, validator: IpcPayloadValidator<T>, handler: IpcValidatedHandler<T>): void;
+export function handleValidated<T>(channel: string, context: IpcBridgeContext, validator: IpcPayloadValidator<T> | null, handler: IpcValidatedHandler<T | undefined>): void;
+export function handleValidated<T>(
   channel: string,
   context: IpcBridgeContext,
-  validator: IpcPayloadValidator | null,
-  handler: IpcValidatedHandler,
+  validator: IpcPayloadValidator<T> | null,
+  handler: IpcValidatedHandler<T | undefined>,
 ): void {
   context.ipcMain.removeHandler(channel);
   context.ipcMain.handle(channel, async (event, ...args) => {
     if (!validateIpcSender(event, context, channel)) throw new Error(IPC_SENDER_REJECTED);
-    if (!payloadAccepted(validator, args)) {
+    const accepted = acceptedPayload(validator, args);
+    if (accepted === null) {
       context.logger.warn("IPC payload rejected", { channel });
       throw new Error(IPC_PAYLOAD_REJECTED);
     }
-    return await handler(args[0], event);
+    return await handler(accepted.payload, event);
   });
 }
 

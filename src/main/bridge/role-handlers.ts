@@ -15,7 +15,7 @@ import {
   validServerName,
   type AppSlotStatus,
 } from "../roles/index.ts";
-import { handleValidated, IPC_SENDER_REJECTED, sendToPortalFrame, validateIpcSender, type IpcBridgeContext, type IpcPayloadValidator } from "./ipc.ts";
+import { handleValidated, IPC_SENDER_REJECTED, sendToPortalFrame, validateIpcSender, type IpcBridgeContext, type IpcPayloadValidator, type IpcValidatedHandler } from "./ipc.ts";
 
 export interface RolePairingPort {
   getState(): unknown;
@@ -78,15 +78,28 @@ export const ACTIVATION_REFUSAL = Object.freeze({ outcome: "failed", reason: "ap
 /** What an outdated slot answers instead: a record, or a throw with the setup step's words. */
 type Refusal = { readonly answer: unknown } | { readonly fail: string };
 
+/** Wraps one row's work in the guard, the role-change call and the late sender test. */
+type RoleWrap = <P>(work: (payload: P) => unknown) => IpcValidatedHandler<P>;
+
 interface RoleRow {
   readonly channel: string;
-  readonly validator: IpcPayloadValidator | null;
-  readonly work: (payload: unknown) => unknown;
+  /** Registers the row's payload rule with its work, wrapped. */
+  readonly handle: (context: IpcBridgeContext, wrap: RoleWrap) => void;
   readonly refusal?: Refusal;
   /** The step word of the four setup channels, named in a late sender refusal. */
   readonly step?: string;
   readonly onRejectedAfter?: () => void;
   readonly changesRole?: boolean;
+}
+
+/** A row whose payload passes `read` first; the work gets it typed. */
+function withPayload<T>(channel: string, read: IpcPayloadValidator<T>, work: (payload: T) => unknown): Pick<RoleRow, "channel" | "handle"> {
+  return { channel, handle: (context, wrap) => handleValidated(channel, context, read, wrap(work)) };
+}
+
+/** A row whose request carries no payload at all. */
+function bare(channel: string, work: () => unknown): Pick<RoleRow, "channel" | "handle"> {
+  return { channel, handle: (context, wrap) => handleValidated(channel, context, null, wrap(work)) };
 }
 
 async function slotStatus(ports: PcRolePorts): Promise<AppSlotStatus> {
@@ -106,54 +119,49 @@ function setupRefusal(step: string): Refusal {
 function roleRows(ports: PcRolePorts): RoleRow[] {
   const { roles, activation, gateway, pcUpdate } = ports;
   const rows: RoleRow[] = [
-    { channel: ROLE_CHANNELS.state, validator: null, work: () => roles.getState() },
-    { channel: ROLE_CHANNELS.list, validator: isAccessToken, work: (p) => roles.listVenueContext(p as string), onRejectedAfter: () => roles.reset() },
-    { channel: ROLE_CHANNELS.select, validator: isVenueIdForm, work: (p) => roles.selectVenue(p as string), step: "select" },
-    { channel: ROLE_CHANNELS.context, validator: null, work: () => roles.setVenueContext(), refusal: setupRefusal("setContext"), step: "setContext" },
-    { channel: ROLE_CHANNELS.pairHere, validator: validServerName, work: (p) => roles.pairVenueHere(p as string), refusal: setupRefusal("pairHere"), step: "pairHere" },
-    { channel: ROLE_CHANNELS.check, validator: null, work: () => roles.checkVenueCode(), refusal: { answer: VENUE_STATE_REFUSAL } },
-    { channel: ROLE_CHANNELS.confirm, validator: null, work: () => roles.confirmVenueCode(), refusal: { answer: VENUE_STATE_REFUSAL } },
-    { channel: ROLE_CHANNELS.cancel, validator: null, work: () => roles.cancelVenueCode() },
-    { channel: ROLE_CHANNELS.detail, validator: null, work: () => roles.setupDetail() },
+    bare(ROLE_CHANNELS.state, () => roles.getState()),
+    { ...withPayload(ROLE_CHANNELS.list, isAccessToken, (token) => roles.listVenueContext(token)), onRejectedAfter: () => roles.reset() },
+    { ...withPayload(ROLE_CHANNELS.select, isVenueIdForm, (venueId) => roles.selectVenue(venueId)), step: "select" },
+    { ...bare(ROLE_CHANNELS.context, () => roles.setVenueContext()), refusal: setupRefusal("setContext"), step: "setContext" },
+    { ...withPayload(ROLE_CHANNELS.pairHere, validServerName, (name) => roles.pairVenueHere(name)), refusal: setupRefusal("pairHere"), step: "pairHere" },
+    { ...bare(ROLE_CHANNELS.check, () => roles.checkVenueCode()), refusal: { answer: VENUE_STATE_REFUSAL } },
+    { ...bare(ROLE_CHANNELS.confirm, () => roles.confirmVenueCode()), refusal: { answer: VENUE_STATE_REFUSAL } },
+    bare(ROLE_CHANNELS.cancel, () => roles.cancelVenueCode()),
+    bare(ROLE_CHANNELS.detail, () => roles.setupDetail()),
   ];
   if (ports.appSlot !== undefined) {
-    rows.push({ channel: ROLE_CHANNELS.appUpdate, validator: null, work: async () => {
+    rows.push(bare(ROLE_CHANNELS.appUpdate, async () => {
       const status = await slotStatus(ports);
       return status.kind === "outdated" ? status.installed : null;
-    } });
+    }));
   }
   if (gateway !== undefined) {
     rows.push(
-      { channel: ROLE_CHANNELS.gatewayState, validator: null, work: () => gateway.getState() },
-      { channel: ROLE_CHANNELS.linkGateway, validator: isGatewayLinkPayload, refusal: { answer: GATEWAY_REFUSAL }, changesRole: true,
-        work: (p) => {
-          const request = p as { accessToken: string; label: string };
-          return gateway.link(request.accessToken, request.label);
-        } },
-      { channel: ROLE_CHANNELS.removeGateway, validator: isGatewayRemovePayload, refusal: { answer: GATEWAY_REFUSAL }, changesRole: true,
-        work: (p) => gateway.removeCompletely((p as { accessToken: string }).accessToken) },
+      bare(ROLE_CHANNELS.gatewayState, () => gateway.getState()),
+      { ...withPayload(ROLE_CHANNELS.linkGateway, isGatewayLinkPayload, (request) => gateway.link(request.accessToken, request.label)), refusal: { answer: GATEWAY_REFUSAL }, changesRole: true },
+      { ...withPayload(ROLE_CHANNELS.removeGateway, isGatewayRemovePayload, (request) => gateway.removeCompletely(request.accessToken)), refusal: { answer: GATEWAY_REFUSAL }, changesRole: true },
     );
   }
   if (pcUpdate !== undefined) {
     rows.push(
-      { channel: PC_UPDATE_CHANNELS.start, validator: isPcUpdateRequest, work: (p) => pcUpdate.update.start(p) },
-      { channel: PC_UPDATE_CHANNELS.pendingResume, validator: null, work: () => pcUpdate.markers.peek() },
-      { channel: PC_UPDATE_CHANNELS.takeResume, validator: null, work: () => (pcUpdate.update.waitingOnWindows ? pcUpdate.markers.peek() : pcUpdate.markers.take()) },
+      withPayload(PC_UPDATE_CHANNELS.start, isPcUpdateRequest, (request) => pcUpdate.update.start(request)),
+      bare(PC_UPDATE_CHANNELS.pendingResume, () => pcUpdate.markers.peek()),
+      bare(PC_UPDATE_CHANNELS.takeResume, () => (pcUpdate.update.waitingOnWindows ? pcUpdate.markers.peek() : pcUpdate.markers.take())),
     );
   }
   if (activation !== undefined) {
     rows.push(
-      { channel: ROLE_CHANNELS.activate, validator: isRoleActivationOptions, work: (p) => activation.activate(p), refusal: { answer: ACTIVATION_REFUSAL }, step: "activate", changesRole: true },
-      { channel: ROLE_CHANNELS.changeStorage, validator: isRoleStorageChangeOptions, work: (p) => activation.changeStorage(p), refusal: { answer: ACTIVATION_REFUSAL } },
-      { channel: ROLE_CHANNELS.stopKeepMedia, validator: isRoleStopOptions, work: (p) => activation.stopKeepMedia(p), refusal: { answer: ACTIVATION_REFUSAL }, changesRole: true },
-      { channel: ROLE_CHANNELS.storageReason, validator: null, work: () => roles.storageReason() },
+      { ...withPayload(ROLE_CHANNELS.activate, isRoleActivationOptions, (options) => activation.activate(options)), refusal: { answer: ACTIVATION_REFUSAL }, step: "activate", changesRole: true },
+      { ...withPayload(ROLE_CHANNELS.changeStorage, isRoleStorageChangeOptions, (options) => activation.changeStorage(options)), refusal: { answer: ACTIVATION_REFUSAL } },
+      { ...withPayload(ROLE_CHANNELS.stopKeepMedia, isRoleStopOptions, (options) => activation.stopKeepMedia(options)), refusal: { answer: ACTIVATION_REFUSAL }, changesRole: true },
+      bare(ROLE_CHANNELS.storageReason, () => roles.storageReason()),
     );
   }
   return rows;
 }
 
 function registerRoleRow(context: IpcBridgeContext, ports: PcRolePorts, row: RoleRow): void {
-  const run = async (payload: unknown): Promise<unknown> => {
+  const run = async (work: () => unknown): Promise<unknown> => {
     if (row.refusal !== undefined) {
       const status = await slotStatus(ports);
       if (status.kind === "outdated") {
@@ -167,7 +175,7 @@ function registerRoleRow(context: IpcBridgeContext, ports: PcRolePorts, row: Rol
       }
     }
     try {
-      return await row.work(payload);
+      return await work();
     } finally {
       if (row.changesRole === true) {
         try {
@@ -178,11 +186,11 @@ function registerRoleRow(context: IpcBridgeContext, ports: PcRolePorts, row: Rol
       }
     }
   };
-  handleValidated(row.channel, context, row.validator, async (payload, event) => {
+  row.handle(context, (work) => async (payload, event) => {
     // A work that fails is still followed by the sender test: a page that left never hears the work's answer.
     let outcome: { readonly value: unknown } | { readonly error: unknown };
     try {
-      outcome = { value: await run(payload) };
+      outcome = { value: await run(() => work(payload)) };
     } catch (error) {
       outcome = { error };
     }
@@ -206,18 +214,18 @@ export function registerRoleHandlers(context: IpcBridgeContext, ports: PcRolePor
   for (const row of roleRows(ports)) registerRoleRow(context, ports, row);
   if (ports.appSlot !== undefined && ports.restartApp !== undefined) {
     const restartApp = ports.restartApp;
-    registerRoleRow(context, ports, {
-      channel: ROLE_CHANNELS.restart,
-      validator: null,
-      work: async () => {
+    registerRoleRow(
+      context,
+      ports,
+      bare(ROLE_CHANNELS.restart, async () => {
         const status = await slotStatus(ports);
         context.logger.info("Restart requested from the This PC screen", {
           outcome: status.kind,
           ...(status.kind === "outdated" ? { installed: status.installed } : {}),
         });
         await restartApp(status.kind === "outdated" ? status.installed : null);
-      },
-    });
+      }),
+    );
   }
   if (ports.pcUpdate !== undefined) store.add(ports.pcUpdate.onProgress((progress) => void sendToPortalFrame(context, PC_UPDATE_CHANNELS.progress, progress)));
   if (ports.activation !== undefined) store.add(ports.activation.onProgress((row) => void sendToPortalFrame(context, ROLE_PROGRESS_CHANNEL, row)));

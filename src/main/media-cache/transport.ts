@@ -104,8 +104,8 @@ function isTimeoutAbort(reason: unknown): boolean {
   return typeof reason === "object" && reason !== null && (reason as { name?: unknown }).name === "TimeoutError";
 }
 
-const TIMEOUT_CODES = new Set([CONNECT_TIMEOUT_CODE, "ETIMEDOUT", "UND_ERR_CONNECT_TIMEOUT", "UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT"]);
-const RETRYABLE_CODES = new Set(["ECONNRESET", "ECONNREFUSED", "ENETUNREACH", "EHOSTUNREACH", "EAI_AGAIN", "ENOTFOUND", "UND_ERR_SOCKET"]);
+const TIMEOUT_CODES: ReadonlySet<string> = new Set<string>([CONNECT_TIMEOUT_CODE, "ETIMEDOUT", "UND_ERR_CONNECT_TIMEOUT", "UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT"]);
+const RETRYABLE_CODES: ReadonlySet<string> = new Set(["ECONNRESET", "ECONNREFUSED", "ENETUNREACH", "EHOSTUNREACH", "EAI_AGAIN", "ENOTFOUND", "UND_ERR_SOCKET"]);
 
 /** Classifies a thrown error: "timeout" or "network", and whether a retry may help. */
 export function networkFailure(error: unknown): { readonly kind: "timeout" | "network"; readonly retry: boolean } {

@@ -1,5 +1,6 @@
 // Routing a window to the local offline page, and its return to the portal
 // once the network is back.
+import { assertNever } from "@ov/base/assert-never";
 import { drop } from "@ov/base/drop";
 import type { Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
@@ -8,7 +9,7 @@ import { isAbortedLoad } from "../../shared/load-failure.ts";
 import { stripUrlDetails } from "../../shared/local-pages.ts";
 import { defaultTitleBarOverlay } from "../../shared/window-chrome.ts";
 import type { Logger } from "../logger.ts";
-import { PORTAL_UNAVAILABLE } from "../window/index.ts";
+import { PORTAL_UNAVAILABLE, type FirstLoadEnd, type FirstLoadWatch } from "../window/index.ts";
 
 /** The local offline page, without its query. */
 export const OFFLINE_PAGE_URL = "ov-local://shell/error.html";
@@ -42,6 +43,11 @@ export interface OfflineRoutingDeps {
   readonly dark: () => boolean;
   /** The packaged smoke mode: the offline page stays, no retries. */
   readonly smoke: boolean;
+  /**
+   * Starts watching the load about to start in a window, told of the window's hand-overs to the system; null
+   * for a window without one, whose aborted retry is then left to the loads that replaced it.
+   */
+  readonly watchLoad: (window: DesktopWindow) => Pick<FirstLoadWatch, "abortedWhileIdle" | "ended"> | null;
 }
 
 export interface OfflineRouting extends Disposable {
@@ -82,10 +88,35 @@ export function createOfflineRouting(deps: OfflineRoutingDeps): OfflineRouting {
     }
     if (!deps.online()) return;
     release(id);
+    const watch = deps.watchLoad(window);
     drop(window.loadURL(deps.portalUrl), (error) => {
-      // An aborted retry was replaced by the portal's own next load, which reports its own failure.
-      if (!isAbortedLoad(error)) drop(showErrorPage(window, PORTAL_UNAVAILABLE));
+      if (!isAbortedLoad(error)) {
+        drop(showErrorPage(window, PORTAL_UNAVAILABLE));
+        return;
+      }
+      // Aborted: replaced by the portal's own next load, cancelled at a redirect, or turned into a download.
+      if (watch === null) return;
+      watch.abortedWhileIdle();
+      drop(watch.ended.then((end) => afterAbortedRetry(window, end)));
     });
+  }
+
+  function afterAbortedRetry(window: DesktopWindow, end: FirstLoadEnd): Promise<void> {
+    switch (end) {
+      case "refused":
+        // No document came: the window is still on the offline page, which shows again and retries on.
+        return showErrorPage(window, PORTAL_UNAVAILABLE);
+      case "elsewhere":
+      case "loaded":
+      case "failed":
+      case "gone":
+        // Elsewhere, a download or a hand-over to the system that a timed retry would repeat: the window stays
+        // as it is, with no more retries; its Retry button is the way back. A replacing load that failed was
+        // routed by the load-failure guard with its own code.
+        return Promise.resolve();
+      default:
+        return assertNever(end);
+    }
   }
 
   async function showErrorPage(window: DesktopWindow, code: string): Promise<void> {

@@ -1,6 +1,7 @@
 // The machine roles' part of the ready steps: the roles composition, the host
 // checks around its admitted engine, the one-click update and the display
-// name; and the role and host members each window's bridge is made with.
+// name, each step answering the value it made; and, from those values, the
+// role and host members each window's bridge is made with.
 import { existsSync } from "node:fs";
 import { drop } from "@ov/base/drop";
 import { toDisposable, type Disposable, type DisposableStore } from "@ov/base/lifecycle";
@@ -8,20 +9,17 @@ import type { DesktopShell } from "../../platform/contract/shell.ts";
 import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import { MEDIA_POLICIES } from "../../shared/media-policy.ts";
 import type { VariantConfig } from "../../shared/variant.ts";
-import type { BridgeHandlerContext, PcRolePorts } from "../bridge/index.ts";
 import type { EntryState } from "../entry.ts";
 import type { Logger } from "../logger.ts";
 import { composePcOneClickUpdate, pcUpdateWindowsTools, type PcOneClickUpdateHandle } from "../pc-update/index.ts";
 import {
   composeProcessRoles,
   createStartupDisplayName,
-  isHostCheckRole,
   processPowerShell,
   readDisplayRole,
   startDisplayName,
   startHostChecks,
   startMachineRoles,
-  HOST_CHECKS_UNAVAILABLE,
   type HostCheckRunners,
   type MachineRolesStart,
   type PcDisplayName,
@@ -29,7 +27,8 @@ import {
   type ProcessRoleSeams,
 } from "../roles/index.ts";
 import type { NativeServices } from "../services/index.ts";
-import type { PcRolesSources } from "../window/index.ts";
+import type { BridgeSources, PcRolesSources } from "../window/index.ts";
+import type { ReadyStarted } from "../ready.ts";
 
 /** The hub members the roles composition and the one-click update read. */
 export type RoleHub = Pick<NativeServices, "venueAccount" | "updates" | "activeUploads">;
@@ -44,52 +43,49 @@ export interface RoleAreaDeps {
   readonly logger: Logger;
   /** A simulated Windows machine under the roles; the running app gives none. */
   readonly seams: ProcessRoleSeams;
-  /** The composition's store: the role objects and the one-click update end with it. */
+  /** The composition's store: the role objects end with it. */
   readonly owned: DisposableStore;
   readonly state: Pick<EntryState, "pcName">;
   readonly mainWindow: () => DesktopWindow | null;
   /** Rebuilds the application menu, for a new display name. */
   readonly rebuildMenu: () => void;
-  /** The role restart, through the roles handle when there is one. */
-  readonly restart: (roles: ProcessRoles | null, installed: string | null) => void;
 }
 
-/** The role-side members of a window's bridge context. */
-export type RoleHandlerPorts = Pick<BridgeHandlerContext, "pcRoles" | "hostCheck" | "storageVolumes">;
+/** The types the roles part of the ready steps makes. */
+export interface RoleTypes {
+  readonly roles: MachineRolesStart<ProcessRoles>;
+  readonly host: HostCheckRunners;
+  readonly update: PcOneClickUpdateHandle;
+  readonly name: PcDisplayName;
+}
 
+/** What the role steps made, each absent one null. */
+export interface RoleMade {
+  readonly roles: RoleTypes["roles"];
+  readonly host: RoleTypes["host"] | null;
+  readonly update: RoleTypes["update"] | null;
+  readonly name: RoleTypes["name"] | null;
+}
+
+/** The role steps of the ready order; each makes its value from the ones before. */
 export interface RoleArea {
-  composeRoles(services: RoleHub): Promise<MachineRolesStart<ProcessRoles>>;
-  /** The host checks and drive list around the admitted engine; false when no usable engine remains. */
-  startHostChecks(): boolean;
-  composePcUpdate(): void;
+  composeRoles(services: RoleHub): Promise<RoleTypes["roles"]>;
+  /** The host checks and drive list around the admitted engine; null when no usable engine remains. */
+  startHostChecks(roles: RoleTypes["roles"]): RoleTypes["host"] | null;
+  /** The one-click update over the composed roles; null without them. */
+  composePcUpdate(roles: RoleTypes["roles"], host: RoleTypes["host"] | null, services: RoleHub): ReadyStarted<RoleTypes["update"]> | null;
   /** The display name's first refresh and its change listener; null when this process has no job-based name. */
-  startDisplayName(roles: unknown, services: NameHub): Promise<Disposable | null>;
-  /** The bridge sources' host and role members; read for each window. */
-  bridgeSources(): { readonly hostRunners?: HostCheckRunners; readonly pcRoles: PcRolesSources | null };
-  /** The handler context's role and host members: what the window was made with decides which channels it serves. */
-  handlerPorts(context: { readonly machinePcBuild?: true; readonly hostCheck?: object }): RoleHandlerPorts;
+  startDisplayName(roles: RoleTypes["roles"], services: NameHub): Promise<ReadyStarted<RoleTypes["name"]> | null>;
 }
 
 export function buildRoleArea(deps: RoleAreaDeps): RoleArea {
   const { shell, config, testing, logger, seams, owned, mainWindow } = deps;
   const { app } = shell;
   const powershell = processPowerShell(seams);
-  let roleStart: MachineRolesStart<ProcessRoles> = Object.freeze({ handle: null, setupVenueAvailable: false, gatewayRoleAvailable: false, rolesUnavailable: null });
-  let hub: RoleHub | null = null;
-  let hostRunners: HostCheckRunners | null = null;
-  let pcUpdate: PcOneClickUpdateHandle | null = null;
-  let rolePorts: PcRolePorts | null = null;
-  let pcName: PcDisplayName | null = null;
-  const restartRoles = (installed: string | null): void => deps.restart(roleStart.handle, installed);
-  const roleChanged = (): void => {
-    if (pcName !== null) drop(pcName.refresh());
-  };
-
+  const fetch: Parameters<typeof startHostChecks>[0]["fetch"] = (url, init) => shell.session.fetch(url, { method: init.method, redirect: init.redirect, signal: init.signal });
   return {
     composeRoles: async (services) => {
-      // The one-click update, composed later, reads this same hub.
-      hub = services;
-      roleStart = await startMachineRoles({
+      const roleStart = await startMachineRoles({
         wish: { platform: app.platform, compiled: true, packaged: app.isPackaged, variant: config.variant, testing, lab: false },
         compose: (signal) =>
           composeProcessRoles({
@@ -107,78 +103,69 @@ export function buildRoleArea(deps: RoleAreaDeps): RoleArea {
       if (roleStart.handle !== null) owned.add(disposeRoleObjects(roleStart.handle));
       return roleStart;
     },
-    startHostChecks: () => {
-      hostRunners = startHostChecks({
+    startHostChecks: (roles) =>
+      startHostChecks({
         platform: app.platform,
-        engineExe: roleStart.handle?.admitted.engineExe ?? null,
+        engineExe: roles.handle?.admitted.engineExe ?? null,
         exists: seams.engine?.exists ?? existsSync,
-        fetch: (url, init) => shell.session.fetch(url, { method: init.method, redirect: init.redirect, signal: init.signal }),
+        fetch,
         origins: { api: MEDIA_POLICIES[config.variant].apiOrigin, portal: config.portalOrigin },
         warn: (message, fields) => logger.warn(message, fields),
         ...(seams.engine?.run === undefined ? {} : { run: seams.engine.run }),
+      }),
+    composePcUpdate: (roles, host, services) => {
+      if (roles.handle === null) return null;
+      const update = composePcOneClickUpdate({
+        roles: roles.handle,
+        ...(host === null ? {} : { storageVolumes: host.storageVolumes }),
+        appVersion: app.getVersion(),
+        userData: app.getPath("userData"),
+        tempDir: app.getPath("temp"),
+        fetch: (url, init) => shell.session.fetch(url, { method: init.method, redirect: init.redirect, signal: init.signal }),
+        newerPcVersion: () => services.updates.newerPcVersion(),
+        activeUploads: () => services.activeUploads,
+        quit: () => app.quit(),
+        logger,
+        safeStorage: {
+          available: () => shell.protectedStorage.isEncryptionAvailable(),
+          encrypt: (text) => shell.protectedStorage.encryptString(text),
+          decrypt: (bytes) => shell.protectedStorage.decryptString(bytes),
+        },
+        ...pcUpdateWindowsTools(seams.powershell),
       });
-      return hostRunners !== null;
+      return { value: update, started: update };
     },
-    composePcUpdate: () => {
-      const handle = roleStart.handle;
-      const services = hub;
-      if (handle === null || services === null) return;
-      pcUpdate = owned.add(
-        composePcOneClickUpdate({
-          roles: handle,
-          ...(hostRunners === null ? {} : { storageVolumes: hostRunners.storageVolumes }),
-          appVersion: app.getVersion(),
-          userData: app.getPath("userData"),
-          tempDir: app.getPath("temp"),
-          fetch: (url, init) => shell.session.fetch(url, { method: init.method, redirect: init.redirect, signal: init.signal }),
-          newerPcVersion: () => services.updates.newerPcVersion(),
-          activeUploads: () => services.activeUploads,
-          quit: () => app.quit(),
-          logger,
-          safeStorage: {
-            available: () => shell.protectedStorage.isEncryptionAvailable(),
-            encrypt: (text) => shell.protectedStorage.encryptString(text),
-            decrypt: (bytes) => shell.protectedStorage.decryptString(bytes),
-          },
-          ...pcUpdateWindowsTools(seams.powershell),
-        }),
-      );
-    },
-    startDisplayName: async (_roles, services) => {
-      const name = createStartupDisplayName({ platform: app.platform, testing, roles: roleStart, registryRole: (signal) => readDisplayRole(signal, powershell) });
+    startDisplayName: async (roles, services) => {
+      const name = createStartupDisplayName({ platform: app.platform, testing, roles, registryRole: (signal) => readDisplayRole(signal, powershell) });
       if (name === null) return null;
       services.pcDisplayName = name;
       deps.state.pcName = { get name(): string { return name.name(); } };
-      pcName = name;
-      return startDisplayName(name, { mainWindow, rebuildMenu: deps.rebuildMenu, refreshTrayName: () => services.refreshTrayName() }, logger);
+      const started = await startDisplayName(name, { mainWindow, rebuildMenu: deps.rebuildMenu, refreshTrayName: () => services.refreshTrayName() }, logger);
+      return { value: name, started };
     },
-    // The roles, the host checks and the one-click update are settled before the first window.
-    bridgeSources: () => {
-      const handle = roleStart.handle;
-      let pcRoles: PcRolesSources | null = null;
-      if (handle !== null) {
-        rolePorts ??= pcRolePorts(handle, pcUpdate, restartRoles, roleChanged);
-        pcRoles = {
-          roles: handle.roles,
-          activation: handle.activation,
-          gateway: handle.gateway,
-          appSlot: handle.appSlot,
-          restartApp: restartRoles,
-          ...(pcUpdate === null ? {} : { pcUpdate }),
-          roleChanged,
-        };
-      }
-      return { ...(hostRunners === null ? {} : { hostRunners }), pcRoles };
-    },
-    handlerPorts: (context) => ({
-      ...(context.machinePcBuild === true && rolePorts !== null ? { pcRoles: rolePorts } : {}),
-      ...hostChannelPorts(context.hostCheck === undefined ? null : hostRunners),
+  };
+}
+
+/**
+ * The role and host members of every window's bridge, from what the role
+ * steps made. A role restart goes into the installed slot through the roles
+ * handle; a role change refreshes the display name.
+ */
+export function roleBridgeSources(made: RoleMade, restart: (roles: ProcessRoles, installed: string | null) => void): Pick<BridgeSources, "hostRunners" | "pcRoles"> {
+  const handle = made.roles.handle;
+  const hostRunners = made.host === null ? {} : { hostRunners: made.host };
+  if (handle === null) return { ...hostRunners, pcRoles: null };
+  const { name } = made;
+  return {
+    ...hostRunners,
+    pcRoles: pcRolePorts(handle, made.update, (installed) => restart(handle, installed), () => {
+      if (name !== null) drop(name.refresh());
     }),
   };
 }
 
 /** The role channels' view of the roles handle and the one-click update, shared by every window. */
-function pcRolePorts(handle: ProcessRoles, pcUpdate: PcOneClickUpdateHandle | null, restart: (installed: string | null) => void, roleChanged: () => void): PcRolePorts {
+function pcRolePorts(handle: ProcessRoles, pcUpdate: PcOneClickUpdateHandle | null, restart: (installed: string | null) => void, roleChanged: () => void): PcRolesSources {
   const { activation } = handle;
   return {
     roles: handle.roles,
@@ -202,15 +189,6 @@ function pcRolePorts(handle: ProcessRoles, pcUpdate: PcOneClickUpdateHandle | nu
           },
         }),
     roleChanged,
-  };
-}
-
-/** The host-check and drive-list channels' view of the runners; none without them. */
-function hostChannelPorts(runners: HostCheckRunners | null): Pick<BridgeHandlerContext, "hostCheck" | "storageVolumes"> {
-  if (runners === null) return {};
-  return {
-    hostCheck: (role) => (isHostCheckRole(role) ? runners.hostCheck(role) : Promise.reject(new Error(HOST_CHECKS_UNAVAILABLE))),
-    storageVolumes: () => runners.storageVolumes(),
   };
 }
 

@@ -1,11 +1,12 @@
 // The venue client's part of the ready steps: started with the hub's account
 // seam and device-policy switches, hooked into the hub, stopped once at quit;
-// and the venue members each window's bridge is made with.
+// its status source is the value the step hands on to every window's bridge.
 import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { DesktopApp } from "../../platform/contract/app.ts";
 import type { VariantConfig } from "../../shared/variant.ts";
 import type { EntryState } from "../entry.ts";
 import type { Logger } from "../logger.ts";
+import type { ReadyStarted } from "../ready.ts";
 import type { NativeServices } from "../services/index.ts";
 import type { PackagedVenueClientDeps, VenueClientHandle, VenueStatusSource } from "../venue/index.ts";
 
@@ -27,22 +28,16 @@ export interface VenueAreaDeps {
 }
 
 export interface VenueArea {
-  /** Starts the venue client and hooks it into the hub; the answer stops it before quit. */
-  startVenueClient(services: VenueHub): Disposable;
-  /** The bridge sources' venue member: the running client's status source. */
-  bridgeSource(): { readonly venueSource?: VenueStatusSource };
-  /** The handler context's venue member, when the window was made with the running client's source. */
-  handlerSource(context: { readonly venueSource?: object }): { readonly venueSource?: VenueStatusSource };
+  /** Starts the venue client and hooks it into the hub: its status source for every window's bridge, and what stops it before quit. */
+  startVenueClient(services: VenueHub): ReadyStarted<VenueStatusSource>;
 }
 
 export function buildVenueArea(deps: VenueAreaDeps): VenueArea {
-  const { config, logger, state } = deps;
+  const { config, logger } = deps;
   return {
-    startVenueClient: (services) => attachVenueClient(deps.start(venueClientDeps(config, services, logger)), services, deps),
-    bridgeSource: () => (state.venueSource === null ? {} : { venueSource: state.venueSource }),
-    handlerSource: (context) => {
-      const source = state.venueSource;
-      return source !== null && context.venueSource === source ? { venueSource: source } : {};
+    startVenueClient: (services) => {
+      const handle = deps.start(venueClientDeps(config, services, logger));
+      return { value: handle.source, started: attachVenueClient(handle, services, deps) };
     },
   };
 }

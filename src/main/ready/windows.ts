@@ -11,7 +11,7 @@ import type { DesktopShell } from "../../platform/contract/shell.ts";
 import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import type { VariantConfig } from "../../shared/variant.ts";
 import { offlinePageChrome, TITLE_BAR_HEIGHT } from "../../shared/window-chrome.ts";
-import { registerBridgeHandlers } from "../bridge/index.ts";
+import { registerBridgeHandlers, type BridgeSharedState, type PcRolePorts } from "../bridge/index.ts";
 import type { EntryState } from "../entry.ts";
 import { createAboutWindowOpener, createLocalPageHandler, installLocalPageHandler, PAGE_LAYOUT_PROBE, runPackagedSmoke, type AboutDiagnostics } from "../local-pages/index.ts";
 import type { Logger } from "../logger.ts";
@@ -19,9 +19,11 @@ import { buildDiagnosticsRecord, createAppMenu, createOfflineRouting, type AppMe
 import { attachDownloadHandler, createExternalOpener, createTestModeRequestGuard, createWindowSecurity, installCertificatePolicy, installSessionSecurity } from "../security/index.ts";
 import type { NativeServices } from "../services/index.ts";
 import { createBuiltinViewerStore, installViewerStoreHandler } from "../viewer-store/index.ts";
-import { createMainWindows, type MainWindows } from "../window/index.ts";
-import type { RoleArea } from "./roles.ts";
-import type { VenueArea } from "./venue.ts";
+import type { ReadyMade } from "../ready.ts";
+import type { ProcessRoles } from "../roles/index.ts";
+import type { VenueStatusSource } from "../venue/index.ts";
+import { createMainWindows, type BridgeContext, type BridgeSources, type MainWindows } from "../window/index.ts";
+import { roleBridgeSources, type RoleTypes } from "./roles.ts";
 import { errorText } from "@ov/base/error-text";
 
 export interface WindowAreaDeps {
@@ -32,10 +34,17 @@ export interface WindowAreaDeps {
   readonly scheduler: Scheduler;
   /** The composition's store: the offline routing and the main windows end with it. */
   readonly owned: DisposableStore;
-  /** The venue and role members of each window's bridge. */
-  readonly venue: Pick<VenueArea, "bridgeSource" | "handlerSource">;
-  readonly roles: Pick<RoleArea, "bridgeSources" | "handlerPorts">;
+  /** The bridge state every window's registration shares. */
+  readonly bridgeState: BridgeSharedState;
+  /** The role restart through the roles handle. */
+  readonly restart: (roles: ProcessRoles, installed: string | null) => void;
 }
+
+/** The types this process's ready steps make. */
+export type ProcessReadyTypes = RoleTypes & { readonly services: NativeServices; readonly venue: VenueStatusSource; readonly window: DesktopWindow | null };
+
+/** What the ready steps made before the window. */
+export type WindowMade = ReadyMade<ProcessReadyTypes>;
 
 export interface WindowArea {
   mainWindow(): DesktopWindow | null;
@@ -48,9 +57,9 @@ export interface WindowArea {
   installSecurity(services: NativeServices): Disposable;
   hideDockInTestMode(): void;
   buildMenu(services: NativeServices): Disposable;
-  /** Makes the first main window; its load settles later. */
-  createWindow(services: NativeServices): DesktopWindow | null;
-  runSmoke(window: DesktopWindow | null): void;
+  /** Makes the first main window, its bridge from what the steps before made; its load settles later. */
+  createWindow(services: NativeServices, made: WindowMade): DesktopWindow | null;
+  runSmoke(window: DesktopWindow | null, services: NativeServices): void;
   registerActivate(services: NativeServices): Disposable;
 }
 
@@ -58,10 +67,11 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
   const { shell, env, state, logger, scheduler, owned } = deps;
   const { app } = shell;
   const { config, testing } = state;
+  // The two late references of the composition, each a cycle of the order of building: the hub and the
+  // role steps, made before the first window, reach the current main window through `windows`; the display
+  // name, made before the menu, and the window's language switch rebuild the menu through `menu`.
   let windows: MainWindows | null = null;
   let menu: AppMenu | null = null;
-  // The hub the first window was made for; the smoke probe opens the diagnostics window with it.
-  let hub: NativeServices | null = null;
   const mainWindow = (): DesktopWindow | null => windows?.mainWindow() ?? null;
   const requestGuard = testing ? createTestModeRequestGuard({ smoke: state.packageSmoke, portalOrigin: config.portalOrigin, iframeOrigin: env.OV_DESKTOP_TEST_IFRAME_ORIGIN }) : null;
   const offline = owned.add(
@@ -73,6 +83,7 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
       online: () => shell.power.isOnline(),
       dark: () => shell.native.theme.shouldUseDarkColors,
       smoke: state.packageSmoke,
+      watchLoad: (window) => windows?.watchLoad(window) ?? null,
     }),
   );
   const aboutWindow = createAboutWindowOpener({ windows: shell.windows, clipboard: shell.native.clipboard });
@@ -145,8 +156,11 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
       menu.installMenus();
       return menu;
     },
-    createWindow: (services) => {
-      hub = services;
+    createWindow: (services, made) => {
+      const sources: BridgeSources = Object.freeze({
+        ...(made.venue === null ? {} : { venueSource: made.venue }),
+        ...roleBridgeSources(made, deps.restart),
+      });
       const security = createWindowSecurity({
         policy: { portalOrigin: config.portalOrigin },
         logger,
@@ -169,10 +183,7 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
           testing,
           allowedOrigins: state.allowedOrigins,
           language: { setShellLanguage: (language) => setShellLanguage(language), installMenus: () => menu?.installMenus() },
-          bridgeSources: () => ({
-            ...deps.venue.bridgeSource(),
-            ...deps.roles.bridgeSources(),
-          }),
+          bridgeSources: () => sources,
           registerBridgeHandlers: (context) =>
             registerBridgeHandlers({
               window: context.window,
@@ -181,14 +192,17 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
               ipcMain: shell.ipcMain,
               services: context.services,
               onLanguage: context.onLanguage,
-              ...deps.venue.handlerSource(context),
+              ...(context.venueSource === undefined ? {} : { venueSource: context.venueSource }),
               platform: app.platform,
               variant: config.variant,
               chrome: {
                 setTitleBarColors: (colors) => context.window.setTitleBarOverlay({ ...colors, height: TITLE_BAR_HEIGHT }),
                 openAppMenu: (anchor) => menu?.openAppMenu(context.window, anchor),
               },
-              ...deps.roles.handlerPorts(context),
+              ...(context.hostCheck === undefined ? {} : { hostCheck: context.hostCheck }),
+              ...(context.storageVolumes === undefined ? {} : { storageVolumes: context.storageVolumes }),
+              ...handlerRolePorts(context),
+              shared: deps.bridgeState,
             }),
           attachWindowSecurity: (window, handedToSystem) => security.attachWindowSecurity(window, { handedToSystem }),
           offline: { showErrorPage: offline.showErrorPage, showsOfflinePage: offline.showsOfflinePage, openAppMenu: (window, anchor) => menu?.openAppMenu(window, anchor) },
@@ -200,9 +214,8 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
       // The window exists as soon as it is made; its first load settles later.
       return windows.mainWindow();
     },
-    runSmoke: (window) => {
-      const services = hub;
-      if (!state.packageSmoke || window === null || services === null) return;
+    runSmoke: (window, services) => {
+      if (!state.packageSmoke || window === null) return;
       const root = env.OV_DESKTOP_TEST_ROOT ?? "";
       // Started with the window, so no load of it (the offline page included) can finish before the probe listens.
       drop(
@@ -226,6 +239,23 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
           else services.focus();
         }),
       ),
+  };
+}
+
+/** The role channels' ports of a window made with the composed roles; none otherwise. */
+function handlerRolePorts(context: BridgeContext): { readonly pcRoles?: PcRolePorts } {
+  const { roles, activation, gateway, appSlot, restartApp, pcUpdate, roleChanged } = context;
+  if (context.machinePcBuild !== true || roles === undefined) return {};
+  return {
+    pcRoles: {
+      roles,
+      ...(activation === undefined ? {} : { activation }),
+      ...(gateway === undefined ? {} : { gateway }),
+      ...(appSlot === undefined ? {} : { appSlot }),
+      ...(restartApp === undefined ? {} : { restartApp }),
+      ...(pcUpdate === undefined ? {} : { pcUpdate }),
+      ...(roleChanged === undefined ? {} : { roleChanged }),
+    },
   };
 }
 

@@ -28,7 +28,7 @@ export {
   isRoleStopOptions,
   isRoleStorageChangeOptions,
 } from "./helper/index.ts";
-export { HOST_CHECKS_UNAVAILABLE, isHostCheckRole } from "./host-checks/index.ts";
+export { isHostCheckRole, type HostCheckRole } from "./host-checks/index.ts";
 export { validServerName } from "./pairing/index.ts";
 export { fixedRoleState } from "./pipe/index.ts";
 // What the composition, the bridge and the one-click update use of the PowerShell toolkit.

@@ -15,7 +15,7 @@ export interface HttpsFeedFetchOptions {
   readonly idleTimeoutMs?: number;
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** Makes a feed fetch over node:https. */
 export function createHttpsFeedFetch(options: HttpsFeedFetchOptions = {}): FeedFetch {

@@ -6,13 +6,15 @@
 
 import { drop } from "@ov/base/drop";
 import type { Scheduler } from "@ov/base/scheduler";
+import { isVenueServerError } from "@ov/core/venue-client/media-failure";
+import type { VenueMediaFailureKind } from "@ov/core/venue-client/media-failure";
 import { parseRange, strongETag } from "@ov/media-cache/index";
 import { readVenueContentType } from "@ov/media-cache/venue-content-type";
 import { readVenueScopedResource, venueScopedMediaTypeFits } from "@ov/media-cache/venue-resources";
 import type { VenueScopedResource } from "@ov/media-cache/venue-resources";
 import type { MediaViewScope } from "../media-cache/index.ts";
 import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
-import { IdleDeadline, readRetryAfter, VENUE_SERVER_ERRORS } from "./transport/index.ts";
+import { IdleDeadline, readRetryAfter } from "./transport/index.ts";
 import {
   cancelStream,
   holds,
@@ -30,7 +32,6 @@ import type {
   VenueAnswer,
   VenueLeaseAuthority,
   VenueLocalRepresentation,
-  VenueMediaFailure,
   VenueMediaLease,
   VenueMediaPort,
   VenueMediaRead,
@@ -54,7 +55,6 @@ const CONTENT_RANGE = /^bytes (0|[1-9]\d*)-(0|[1-9]\d*)\/([1-9]\d*)$/;
 const TOKEN = "[a-z0-9!#$&^_.+-]+";
 const IMAGE_TYPE = new RegExp(`^image/${TOKEN}$`);
 const VIDEO_TYPE = new RegExp(`^video/${TOKEN}$`);
-const X_VENUE_ERRORS: ReadonlySet<string> = new Set(VENUE_SERVER_ERRORS);
 
 /** A frozen copy of a local representation reference with exactly its five keys, or null. */
 export function readVenueMediaRepresentation(value: unknown): VenueLocalRepresentation | null {
@@ -165,13 +165,13 @@ export function validateLocal(
 }
 
 /** The venue failure word of a well-formed 429 or 503, null for a well-formed 503 without one, undefined when malformed. */
-function refusalWord(answer: VenueAnswer): VenueMediaFailure | null | undefined {
+function refusalWord(answer: VenueAnswer): VenueMediaFailureKind | null | undefined {
   const h = answer.headers;
   if (h.get("content-length") !== "0") return undefined;
   for (const name of ["content-type", "etag", "content-range", "accept-ranges"]) if (h.get(name) !== null) return undefined;
   const header = h.get("x-venue-error");
   if (answer.status === 429) return header === null ? "venue-busy" : undefined;
-  return header !== null && X_VENUE_ERRORS.has(header) ? (header as VenueMediaFailure) : null;
+  return isVenueServerError(header) ? header : null;
 }
 
 /** One read's fence: its signals, deadlines and timers. */

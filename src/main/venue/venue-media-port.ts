@@ -5,6 +5,7 @@
 import { readVenueScopedResource } from "@ov/media-cache/venue-resources";
 import type { VenueCandidate } from "@ov/core/venue-client/client";
 import type { VenueTarget } from "@ov/core/venue-client/validation";
+import type { VenueMediaFailureKind } from "@ov/core/venue-client/media-failure";
 import { VENUE_MEDIA_AUTHORIZATION, venueKindAuthorized } from "../../shared/media-policy.ts";
 import { PC_CHANNEL } from "../../shared/pc-channel.ts";
 import type { MediaViewScope } from "../media-cache/index.ts";
@@ -67,7 +68,7 @@ export function venueMediaAuthority(runtime: VenueCandidateSource, mode: () => u
       issued.set(lease, candidate);
       return lease;
     },
-    reportFailure(lease: VenueMediaLease, failure: string, retryAfterSeconds?: number): unknown {
+    reportFailure(lease: VenueMediaLease, failure: VenueMediaFailureKind, retryAfterSeconds?: number): unknown {
       const candidate = issued.get(lease);
       return candidate === undefined ? undefined : runtime.reportMediaFailure(candidate, failure, retryAfterSeconds);
     },

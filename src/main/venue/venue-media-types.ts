@@ -4,6 +4,7 @@
 // helpers over header records and abort signals that all three use.
 
 import { drop } from "@ov/base/drop";
+import type { VenueMediaFailureKind } from "@ov/core/venue-client/media-failure";
 import type { MediaSchemeRequest, MediaSchemeResponse, MediaViewScope } from "../media-cache/index.ts";
 
 /** The one error of every refusal on the venue media path. */
@@ -17,7 +18,6 @@ export const CLOUD_REFUSALS: ReadonlySet<number> = new Set([401, 403, 404, 410])
 
 export type VenueMode = "auto" | "local" | "cloud";
 
-export type VenueMediaFailure = "venue-busy" | "clock-uncertain" | "key-unavailable" | "authority-unavailable" | "grant-stale";
 
 /** The representation a venue answer must match. */
 export interface VenueLocalRepresentation {
@@ -47,7 +47,7 @@ export interface VenueMediaLease {
 export interface VenueLeaseAuthority {
   mode(): unknown;
   acquire(resource: unknown, scope: MediaViewScope, representation?: VenueLocalRepresentation): VenueMediaLease | null;
-  reportFailure?(lease: VenueMediaLease, failure: VenueMediaFailure, retryAfterSeconds?: number): unknown;
+  reportFailure?(lease: VenueMediaLease, failure: VenueMediaFailureKind, retryAfterSeconds?: number): unknown;
   reportSuccess?(lease: VenueMediaLease): unknown;
 }
 

@@ -2,7 +2,9 @@
 // of the service hub a main window uses.
 import type { ShellLanguage } from "@ov/i18n/languages";
 import type { DesktopWindow } from "../../platform/contract/windows.ts";
+import type { BridgeHostRunners, PcRolePorts } from "../bridge/index.ts";
 import type { Logger } from "../logger.ts";
+import type { VenueStatusSource } from "../venue/index.ts";
 import type { CapabilitiesRecord, ViewerKind } from "./start-arguments.ts";
 
 /** What a main window needs of the service hub. */
@@ -26,28 +28,29 @@ export interface ShellLanguagePort {
   installMenus(): void;
 }
 
-/** The members of the machine roles composition, present only when it exists. */
+/** The members of the machine roles composition, present only when it exists, as the role channels take them. */
 export interface PcRolesSources {
-  /** The venue pairing object. */
-  readonly roles: object;
-  readonly activation: object;
-  readonly gateway: object;
-  readonly appSlot: object;
+  /** The venue pairing. */
+  readonly roles: PcRolePorts["roles"];
+  readonly activation: NonNullable<PcRolePorts["activation"]>;
+  readonly gateway: NonNullable<PcRolePorts["gateway"]>;
+  readonly appSlot: NonNullable<PcRolePorts["appSlot"]>;
   /** Restarts into the installed slot (its version), or plainly with null. */
   readonly restartApp: (installed: string | null) => void | Promise<void>;
-  /** The one-click update handle, when it exists. */
-  readonly pcUpdate?: object;
+  /** The one-click update, when it exists. */
+  readonly pcUpdate?: NonNullable<PcRolePorts["pcUpdate"]>;
   /** Starts a refresh of the PC display name without waiting for it. */
   readonly roleChanged: () => void;
 }
 
-/** What the composition has at the moment a window is made; read again for each window. */
+/** What the composition made before the first window; every window is made with it. */
 export interface BridgeSources {
-  readonly viewerSource?: object;
+  /** The built-in viewer store: it exists only with a viewer inventory, which this edition never has. */
+  readonly viewerSource?: never;
   /** The venue status source while the venue client runs. */
-  readonly venueSource?: object;
+  readonly venueSource?: VenueStatusSource;
   /** The host-check and drive-list runners of an admitted engine. */
-  readonly hostRunners?: { readonly hostCheck: object; readonly storageVolumes: object };
+  readonly hostRunners?: BridgeHostRunners;
   readonly pcRoles: PcRolesSources | null;
 }
 
@@ -58,17 +61,17 @@ export interface BridgeContext<S extends WindowHub = WindowHub> {
   readonly allowedOrigins: ReadonlySet<string>;
   readonly logger: Logger;
   readonly services: S;
-  readonly viewerSource?: object;
-  readonly venueSource?: object;
-  readonly hostCheck?: object;
-  readonly storageVolumes?: object;
-  readonly roles?: object;
-  readonly activation?: object;
-  readonly gateway?: object;
+  readonly viewerSource?: never;
+  readonly venueSource?: VenueStatusSource;
+  readonly hostCheck?: BridgeHostRunners["hostCheck"];
+  readonly storageVolumes?: BridgeHostRunners["storageVolumes"];
+  readonly roles?: PcRolesSources["roles"];
+  readonly activation?: PcRolesSources["activation"];
+  readonly gateway?: PcRolesSources["gateway"];
   readonly machinePcBuild?: true;
-  readonly appSlot?: object;
-  readonly restartApp?: (installed: string | null) => void | Promise<void>;
-  readonly pcUpdate?: object;
+  readonly appSlot?: PcRolesSources["appSlot"];
+  readonly restartApp?: PcRolesSources["restartApp"];
+  readonly pcUpdate?: PcRolesSources["pcUpdate"];
   readonly roleChanged?: () => void;
 }
 

@@ -1,6 +1,7 @@
-// Where the first load of a main window came to rest. The first load may be
-// replaced by loads of the page itself (a script's `location.replace`, a link),
-// whose ends count as its own; the window waits for the last of them.
+// Where the first load of a main window, or a later load the shell starts in
+// it (the offline page's retry), came to rest. The load may be replaced by
+// loads of the page itself (a script's `location.replace`, a link), whose ends
+// count as its own; the watch waits for the last of them.
 import type { Disposer } from "../../platform/contract/events.ts";
 import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import { ABORTED_LOAD_CODE } from "../../shared/load-failure.ts";
@@ -40,7 +41,7 @@ export interface FirstLoadWatch {
 }
 
 /**
- * Follows a window's first load from before its start: call before `loadURL`. Listeners the guards
+ * Follows a window's load from before its start: call before `loadURL`. Listeners the guards
  * installed earlier run first, so a cancelled redirect is already cancelled when this sees it.
  */
 export function watchFirstLoad(window: DesktopWindow): FirstLoadWatch {

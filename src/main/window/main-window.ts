@@ -75,6 +75,11 @@ export interface MainWindows extends Disposable {
   childWindowOptions(): WindowOptions;
   currentZoomFactor(): number;
   runZoomCommand(command: ZoomCommand): void;
+  /**
+   * Starts watching the load about to start in one of these windows (call before `loadURL`); the window's
+   * guards tell this watch of their hand-overs from then on. Null for a window these did not make, or destroyed.
+   */
+  watchLoad(window: DesktopWindow): FirstLoadWatch | null;
 }
 
 const ZOOM_REFRESH_EVENTS = ["resize", "maximize", "unmaximize", "restore", "enter-full-screen", "leave-full-screen"] as const;
@@ -87,6 +92,8 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
   // The bridge registration of the window that has the handlers now.
   let registration: { readonly window: DesktopWindow; readonly handlers: Disposable } | null = null;
   let disposed = false;
+  // Per window, the load watch its guards tell of hand-overs: the first load's, then the latest one a caller started.
+  const loadWatches = new WeakMap<DesktopWindow, { current: FirstLoadWatch }>();
   const zoom = createZoomWiring({
     screen,
     scheduler: deps.scheduler,
@@ -157,9 +164,10 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
     registerHandlers(window, sources);
     hub.attachWindow(window);
     // The first load's watch listens after the guards, so it sees what they cancelled; they tell it of hand-overs.
-    let firstLoad: FirstLoadWatch | null = null;
-    deps.attachWindowSecurity(window, () => firstLoad?.handedToSystem());
-    firstLoad = watchFirstLoad(window);
+    let watching: { current: FirstLoadWatch } | null = null;
+    deps.attachWindowSecurity(window, () => watching?.current.handedToSystem());
+    watching = { current: watchFirstLoad(window) };
+    loadWatches.set(window, watching);
     window.webContents.setUserAgent(`${window.webContents.getUserAgent()} OstrevaneDesktop/${app.getVersion()} (${app.platform})`);
     // After the hub's close listener, so the state is saved even when the hub holds or cancels the close.
     window.on("close", () => files.saveWindowState(window));
@@ -173,7 +181,7 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
     window.once("ready-to-show", reveal);
     wireInput(window, { platform: app.platform, variant: config.variant, offline: deps.offline, zoom });
     wireWindowChrome(window, zoom, () => hub.displayName());
-    const watch = firstLoad;
+    const watch = watching.current;
     const loaded = window
       .loadURL(initialUrl)
       .then(
@@ -207,6 +215,12 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
     childWindowOptions: () => childWindowOptionsFor({ devTools, zoomFactor: zoom.currentZoomFactor(), testing: deps.testing }),
     currentZoomFactor: zoom.currentZoomFactor,
     runZoomCommand: zoom.runZoomCommand,
+    watchLoad(window) {
+      const watching = loadWatches.get(window);
+      if (watching === undefined || window.isDestroyed()) return null;
+      watching.current = watchFirstLoad(window);
+      return watching.current;
+    },
     dispose() {
       if (disposed) return;
       disposed = true;

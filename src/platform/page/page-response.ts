@@ -16,8 +16,20 @@ interface PagePrototypes {
   readonly iterator: object;
 }
 
+/** What the page reads of an answer beside its headers and body: the fetch decides them, not the platform's response. */
+export interface ResponseFacts {
+  readonly type: "basic" | "cors" | "opaqueredirect";
+  /** The URL the answer came from, after any redirects, without fragment. */
+  readonly url: string;
+  readonly redirected: boolean;
+  /** 0 for an opaque redirect; the answer's own status otherwise. */
+  readonly status: number;
+  readonly statusText: string;
+}
+
 interface ResponseState {
   readonly answer: Response;
+  readonly facts: ResponseFacts;
   headers: object | null;
   body: object | null;
 }
@@ -87,9 +99,9 @@ function prepare(window: DOMWindow, realm: PageRealm) {
 
 type Made = ReturnType<typeof prepare>;
 
-function pageResponseOf(made: Made, answer: Response): object {
+function pageResponseOf(made: Made, answer: Response, facts: ResponseFacts): object {
   const response = made.tools.create(made.prototypes.response);
-  responses.set(response, { answer, headers: null, body: null });
+  responses.set(response, { answer, facts, headers: null, body: null });
   return response;
 }
 
@@ -97,12 +109,13 @@ function defineResponse(made: Made): void {
   const { realm, prototypes } = made;
   const target = prototypes.response;
   const answerOf = (self: unknown) => stateOf(responses, self, "Response").answer;
-  getter(realm, target, "status", (self) => answerOf(self).status);
-  getter(realm, target, "statusText", (self) => answerOf(self).statusText);
-  getter(realm, target, "ok", (self) => answerOf(self).ok);
-  getter(realm, target, "url", (self) => answerOf(self).url);
-  getter(realm, target, "redirected", (self) => answerOf(self).redirected);
-  getter(realm, target, "type", (self) => answerOf(self).type);
+  const factsOf = (self: unknown) => stateOf(responses, self, "Response").facts;
+  getter(realm, target, "status", (self) => factsOf(self).status);
+  getter(realm, target, "statusText", (self) => factsOf(self).statusText);
+  getter(realm, target, "ok", (self) => factsOf(self).status >= 200 && factsOf(self).status <= 299);
+  getter(realm, target, "url", (self) => factsOf(self).url);
+  getter(realm, target, "redirected", (self) => factsOf(self).redirected);
+  getter(realm, target, "type", (self) => factsOf(self).type);
   getter(realm, target, "bodyUsed", (self) => answerOf(self).bodyUsed);
   getter(realm, target, "headers", (self) => {
     const state = stateOf(responses, self, "Response");
@@ -128,7 +141,7 @@ function defineResponse(made: Made): void {
     const answer = answerOf(self);
     return answer.arrayBuffer().then((bytes) => new made.PageBlob([realm.toPage(bytes) as BlobPart], { type: answer.headers.get("content-type") ?? "" }));
   });
-  method(realm, target, "clone", "clone", (_args, self) => pageResponseOf(made, answerOf(self).clone()));
+  method(realm, target, "clone", "clone", (_args, self) => pageResponseOf(made, answerOf(self).clone(), factsOf(self)));
 }
 
 function defineHeaders(made: Made): void {
@@ -200,7 +213,12 @@ export function installPageResponses(window: DOMWindow, realm: PageRealm): void 
   prepare(window, realm);
 }
 
-/** The page's own response object for a platform answer. */
-export function pageResponse(window: DOMWindow, realm: PageRealm, answer: Response): object {
-  return pageResponseOf(prepare(window, realm), answer);
+/** The page's own response object for a platform answer, read as `facts` say. */
+export function pageResponse(window: DOMWindow, realm: PageRealm, answer: Response, facts: ResponseFacts): object {
+  return pageResponseOf(prepare(window, realm), answer, facts);
+}
+
+/** The header list behind a page's headers object of an answer, or undefined for any other value. */
+export function pageHeaderList(value: unknown): Headers | undefined {
+  return typeof value === "object" && value !== null ? headerLists.get(value) : undefined;
 }

@@ -165,3 +165,87 @@ export function allowsAfterPreflight(answer: { readonly status: number; readonly
     (name) => allowedHeaders.has(name) || (name !== "authorization" && !question.credentialed && allowedHeaders.has("*")),
   );
 }
+
+/** The statuses a fetch treats as redirects when they carry a Location. */
+export function isRedirectStatus(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+/** How many redirects a fetch follows before it fails. */
+export const MAX_FETCH_REDIRECTS = 20;
+
+/** Whether a hop's answer is the page's own ("basic") or read under the CORS rules ("cors"). */
+export type ResponseTainting = "basic" | "cors";
+
+/** A page fetch's request as it stands at one hop of its redirect chain. */
+export interface FetchHop {
+  readonly url: URL;
+  readonly method: string;
+  readonly body: string | null;
+  readonly headers: Headers;
+  /** Once a hop was cross-origin, every later hop is read under the CORS rules too. */
+  readonly tainting: ResponseTainting;
+  /** A redirect led from one foreign origin to another: the request's origin reads "null" from then on. */
+  readonly taintedOrigin: boolean;
+  readonly redirects: number;
+}
+
+/** The request's origin as its Origin header and the CORS check read it: "null" once tainted by a redirect. */
+export function serializedOrigin(origin: string, hop: Pick<FetchHop, "taintedOrigin">): string {
+  return hop.taintedOrigin ? "null" : origin;
+}
+
+/** The Origin header a hop sends, or null for none: every CORS request sends one, a basic one only for a method other than GET or HEAD. */
+export function originHeader(origin: string, hop: Pick<FetchHop, "taintedOrigin" | "tainting" | "method">): string | null {
+  if (hop.tainting === "cors" || (hop.method !== "GET" && hop.method !== "HEAD")) return serializedOrigin(origin, hop);
+  return null;
+}
+
+const REQUEST_BODY_HEADERS: readonly string[] = ["content-encoding", "content-language", "content-location", "content-type"];
+
+function hasCredentials(url: URL): boolean {
+  return url.username !== "" || url.password !== "";
+}
+
+/**
+ * The hop a followed redirect leads to, or null when the fetch fails there:
+ * a Location that is not an http or https URL, the redirect after the
+ * twentieth, a URL with credentials that leaves the request's origin (or
+ * comes after a CORS hop). A 303 (but for GET and HEAD), and a POST answered
+ * by 301 or 302, go on as a GET without body or body headers; a hop to
+ * another origin drops Authorization; a redirect from one foreign origin to
+ * another taints the request's origin. `originOf` gives a URL's origin as
+ * `origin` is written.
+ */
+export function decideRedirect(hop: FetchHop, status: number, location: string, origin: string, originOf: (url: URL) => string): FetchHop | null {
+  let next: URL;
+  try {
+    next = new URL(location, hop.url);
+  } catch {
+    return null;
+  }
+  if (next.protocol !== "http:" && next.protocol !== "https:") return null;
+  if (hop.redirects >= MAX_FETCH_REDIRECTS) return null;
+  if (hasCredentials(next) && (originOf(next) !== origin || hop.tainting === "cors")) return null;
+  // A Location without a fragment keeps the one of the URL it came from.
+  if (!location.includes("#") && hop.url.hash !== "") next.hash = hop.url.hash;
+  const headers = new Headers(hop.headers);
+  let { method, body } = hop;
+  if (((status === 301 || status === 302) && method === "POST") || (status === 303 && method !== "GET" && method !== "HEAD")) {
+    method = "GET";
+    body = null;
+    for (const name of REQUEST_BODY_HEADERS) headers.delete(name);
+  }
+  const from = originOf(hop.url);
+  const to = originOf(next);
+  if (from !== to) headers.delete("authorization");
+  return {
+    url: next,
+    method,
+    body,
+    headers,
+    tainting: hop.tainting,
+    taintedOrigin: hop.taintedOrigin || (to !== from && origin !== from),
+    redirects: hop.redirects + 1,
+  };
+}

@@ -405,6 +405,11 @@ type SubframeReports = Pick<NavigationController, "subframeStarted" | "subframeR
 function createSubframeReports(ctx: NavigationContext): SubframeReports {
   const { events } = ctx.input;
   const { main, loading } = ctx;
+  // A subframe navigating on its own, after its page loaded, ends its own loading, whether it loaded or failed
+  // (an answer that became a download fails the frame's navigation as aborted).
+  const subframeEnded = () => {
+    if (loading.isLoading() && main.pageDocument !== null && main.document?.document.readyState === "complete") loading.stop();
+  };
   return {
     subframeStarted(state, url) {
       loading.start();
@@ -423,12 +428,12 @@ function createSubframeReports(ctx: NavigationContext): SubframeReports {
     },
     subframeFinished(state) {
       events.emit("did-frame-finish-load", Object.freeze({ isMainFrame: false, frame: state.frame }));
-      // A subframe navigating on its own, after its page loaded, ends its own loading.
-      if (loading.isLoading() && main.pageDocument !== null && main.document?.document.readyState === "complete") loading.stop();
+      subframeEnded();
     },
     subframeFailed(state, url, error) {
       const failure = readLoadError(error);
       events.emit("did-fail-load", Object.freeze({ errorCode: failure.code, errorDescription: failure.name, validatedURL: url, isMainFrame: false, frame: state.frame }));
+      subframeEnded();
     },
   };
 }

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
-import { registerBridgeHandlers, type BridgeHandlerContext } from "../../../src/main/bridge/index.ts";
+import { createBridgeSharedState, registerBridgeHandlers, type BridgeHandlerContext } from "../../../src/main/bridge/handlers.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 import { recordingServices } from "./handler-rig.ts";
 import { servePages } from "../../support/page-server.ts";
@@ -72,7 +72,7 @@ test("a foreign frame inside the portal reaches no bridge member by any relation
     webPreferences: { preload: PRELOAD, sandbox: true, contextIsolation: true, additionalArguments: [`--ov-desktop-origin=${portal}`, "--ov-desktop-variant=prod"] },
   });
   const logger = recordingLogger();
-  const context: BridgeHandlerContext = { window, allowedOrigins: new Set([portal]), logger, ipcMain: shell.ipcMain, services };
+  const context: BridgeHandlerContext = { window, allowedOrigins: new Set([portal]), logger, ipcMain: shell.ipcMain, services, shared: createBridgeSharedState() };
   const registration = registerBridgeHandlers(context);
   t.after(() => registration.dispose());
   await window.loadURL(`${portal}/`);

@@ -2,7 +2,8 @@
 // whose page can navigate away, and service hubs that record every call.
 import { createIpcHub } from "../../../src/platform/windows/ipc.ts";
 import type { IpcFrame, IpcSender } from "../../../src/platform/contract/ipc.ts";
-import type { BridgeHandlerContext } from "../../../src/main/bridge/index.ts";
+import { createBridgeSharedState } from "../../../src/main/bridge/index.ts";
+import type { BridgeHandlerContext } from "../../../src/main/bridge/handlers.ts";
 import type { BridgeServices } from "../../../src/main/bridge/handlers.ts";
 import { readRemoteError } from "../../../src/preload/transport.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
@@ -48,7 +49,7 @@ export function handlerRig(services: BridgeServices, extra: Partial<BridgeHandle
   const sender: IpcSender = { id: 1, mainFrame: frame, isDestroyed: () => false, send: (channel, ...args) => frame.send(channel, ...args) };
   const window = { isDestroyed: () => false, webContents: { isDestroyed: () => false, mainFrame: frame } };
   const logger = recordingLogger();
-  const context: BridgeHandlerContext = { window, allowedOrigins: new Set([PORTAL]), logger, ipcMain: hub.ipcMain, services, ...extra };
+  const context: BridgeHandlerContext = { window, allowedOrigins: new Set([PORTAL]), logger, ipcMain: hub.ipcMain, services, shared: createBridgeSharedState(), ...extra };
   /** The page's call; a refusal settles as `{ error }` with the main side's message. */
   const call = (channel: string, ...args: unknown[]) =>
     hub.invoke(sender, frame, channel, args).then(

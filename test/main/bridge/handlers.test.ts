@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { DESKTOP_IPC_CHANNELS as C, DESKTOP_IPC_CHANNEL_DIRECTIONS, type DesktopIpcChannelKey } from "@ov/desktop-bridge/index";
+import { DESKTOP_IPC_CHANNELS as C, DESKTOP_IPC_CHANNEL_DIRECTIONS, PC_SETUP_KEYS, type DesktopIpcChannelKey } from "@ov/desktop-bridge/index";
 import { ROLE_CHANNELS } from "@ov/desktop-bridge/roles";
 import { HOST_CHANNELS } from "@ov/desktop-bridge/host";
 import { registerBridgeHandlers } from "../../../src/main/bridge/index.ts";
@@ -14,7 +14,7 @@ const VIEW = "view-0123456789abcdef";
 const INVOKE_KEYS = (Object.keys(C) as DesktopIpcChannelKey[]).filter((key) => DESKTOP_IPC_CHANNEL_DIRECTIONS[key] === "invoke");
 
 // Channels this edition never serves: the per-user PC setup does not exist in the PC app.
-const UNREGISTERED: ReadonlySet<DesktopIpcChannelKey> = new Set(["pcSetup", "pcSetupFinish"]);
+const UNREGISTERED: ReadonlySet<DesktopIpcChannelKey> = new Set(PC_SETUP_KEYS);
 
 // A near miss for every channel that takes a payload; a channel without one is sent a null.
 const REFUSED: Partial<Record<DesktopIpcChannelKey, unknown>> = {
@@ -133,6 +133,32 @@ test("a viewer open overtaken by a newer one or a sign-out answers the cancelled
   await rig.call(C.signedOut);
   releaseAgain();
   assert.deepEqual(await waiting, { value: VIEWER_OPEN_CANCELLED });
+});
+
+test("a new window's registration cancels a waiting viewer open and stops the earlier venue connection only through the state they share", async () => {
+  for (const sharing of [true, false]) {
+    let release = () => undefined as void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    const listeners = new Set<(status: unknown) => void>();
+    const venueSource = {
+      snapshot: async () => null,
+      setMode: async () => null,
+      subscribe: (listener: (s: unknown) => void) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    } as unknown as VenueStatusSource;
+    const first = handlerRig(viewerServices(hold).services, { venueSource });
+    registerBridgeHandlers(first.context);
+    const waiting = first.call(C.viewerOpen);
+    const second = handlerRig(viewerServices(hold).services, sharing ? { venueSource, shared: first.context.shared } : { venueSource });
+    registerBridgeHandlers(second.context);
+    release();
+    const label = sharing ? "one state for both windows" : "a state of each window's own";
+    if (sharing) assert.deepEqual(await waiting, { value: VIEWER_OPEN_CANCELLED }, label);
+    else assert.notDeepEqual(await waiting, { value: VIEWER_OPEN_CANCELLED }, label);
+    assert.equal(listeners.size, sharing ? 1 : 2, label);
+  }
 });
 
 test("a viewer open that outlives a navigation fails, and one whose sender left fails the sender check", async () => {

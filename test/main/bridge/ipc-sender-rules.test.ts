@@ -218,9 +218,10 @@ test("the sender is checked before the payload", async () => {
 
 test("a rule that throws refuses the payload instead of failing open", async () => {
   const { hub, window, context } = setup();
-  handleValidated("ov-desktop:test", context, () => {
+  const broken = (_value: unknown): _value is number => {
     throw new Error("rule broke");
-  }, () => "ran");
+  };
+  handleValidated("ov-desktop:test", context, broken, () => "ran");
   assert.equal(await rejection(call(hub, window.sender, window.mainFrame, "ov-desktop:test", 1)), "IPC payload rejected");
 });
 

@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
 import { AccountVault, VAULT_FILE_NAME } from "../../../src/main/accounts/account-vault.ts";
-import { registerBridgeHandlers, type BridgeHandlerContext } from "../../../src/main/bridge/index.ts";
+import { createBridgeSharedState, registerBridgeHandlers } from "../../../src/main/bridge/index.ts";
+import type { BridgeHandlerContext } from "../../../src/main/bridge/handlers.ts";
 import { DESKTOP_IPC_CHANNELS as C } from "@ov/desktop-bridge/index";
 import { recordingLogger } from "../../support/recording-logger.ts";
 import { createUserStorage } from "../../support/fake-protected-storage.ts";
@@ -39,7 +40,7 @@ async function rig(t: Hooks, answers: Record<string, (...args: unknown[]) => unk
     webPreferences: { preload: PRELOAD, sandbox: true, contextIsolation: true, additionalArguments: [`--ov-desktop-origin=${portal}`, "--ov-desktop-variant=prod"] },
   });
   const logger = recordingLogger();
-  const context: BridgeHandlerContext = { window, allowedOrigins: new Set([portal]), logger, ipcMain: shell.ipcMain, services };
+  const context: BridgeHandlerContext = { window, allowedOrigins: new Set([portal]), logger, ipcMain: shell.ipcMain, services, shared: createBridgeSharedState() };
   const registration = registerBridgeHandlers(context);
   t.after(() => registration.dispose());
   await window.loadURL(`${portal}/`);

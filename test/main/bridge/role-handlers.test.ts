@@ -186,7 +186,8 @@ test("a window's close ends its progress pushes but leaves the shared role objec
   await first.call(C.signedOut);
   assert.deepEqual(events, ["reset"], "sign-out resets the pairing for the next user");
 
-  const second = handlerRig(services, { platform: "win32", pcRoles: ports });
+  // The second window shares the process's bridge state with the first, as the composition's windows do.
+  const second = handlerRig(services, { platform: "win32", pcRoles: ports, shared: first.context.shared });
   registerBridgeHandlers(second.context);
   firstRegistration.dispose();
   assert.equal(progress.size, 1, "only the closed window's listener is gone");

@@ -10,6 +10,7 @@ import {
   OFFLINE_RETRY_MS,
   offlinePageUrl,
 } from "../../../src/main/menu/offline-routing.ts";
+import { watchFirstLoad } from "../../../src/main/window/first-load.ts";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
 import { defaultTitleBarOverlay, windowChromeOptions } from "../../../src/shared/window-chrome.ts";
 import { FakeScheduler } from "../../support/fake-scheduler.ts";
@@ -37,6 +38,7 @@ async function offlineRig(t: Hooks, options: { smoke?: boolean; handler?: boolea
     online: () => shell.power.isOnline(),
     dark: () => shell.native.theme.shouldUseDarkColors,
     smoke: options.smoke ?? false,
+    watchLoad: (window) => watchFirstLoad(window),
   });
   t.after(() => routing.dispose());
   const window = shell.windows.create({ show: false, ...windowChromeOptions("win32", "prod", false) });

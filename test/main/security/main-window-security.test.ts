@@ -21,7 +21,7 @@ import { createInProcessShell } from "../../../src/platform/shell.ts";
 import { offlinePageChrome, OFFLINE_MENU_ANCHOR } from "../../../src/shared/window-chrome.ts";
 import { FakeScheduler } from "../../support/fake-scheduler.ts";
 import { createTestCa } from "../../support/test-ca.ts";
-import { serve, until, type Hooks } from "../../platform/rig.ts";
+import { serve, until, type Hooks, type Page } from "../../platform/rig.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 
 async function composed(t: Hooks, portalUrl: string, { testing = true }: { readonly testing?: boolean } = {}) {
@@ -43,6 +43,7 @@ async function composed(t: Hooks, portalUrl: string, { testing = true }: { reado
     online: () => shell.power.isOnline(),
     dark: () => shell.native.theme.shouldUseDarkColors,
     smoke: false,
+    watchLoad: (window) => windows?.watchLoad(window) ?? null,
   });
   const menu = createAppMenu({
     menu: shell.native.menu,
@@ -185,4 +186,46 @@ test("a first load that goes nowhere shows the offline page; one that goes elsew
     assert.deepEqual(downloads, download === undefined ? [] : [download], name);
   }
   assert.deepEqual(other.requests, [], "the refused redirect never reached the other origin");
+});
+
+test("an offline page's retry refused at a redirect retries on every 15 s; one that goes elsewhere is not repeated", async (t) => {
+  const refused = { status: 302, headers: { location: "file:///etc/hostname" }, body: "" };
+  const cases: readonly { name: string; retried: Page; retriesOn: boolean; external?: string; download?: string }[] = [
+    { name: "a redirect to a local file", retried: refused, retriesOn: true },
+    { name: "an attachment", retried: { headers: { "content-type": "text/csv", "content-disposition": 'attachment; filename="lots.csv"' }, body: "lot\n7\n" }, retriesOn: false, download: "lots.csv" },
+    { name: "a redirect to a secure page of another origin", retried: { status: 302, headers: { location: "https://help.example.invalid/" }, body: "" }, retriesOn: false, external: "https://help.example.invalid/" },
+  ];
+  for (const { name, retried, retriesOn, external, download } of cases) {
+    const retries = retriesOn ? 3 : 1;
+    // The first load is refused at a redirect; the retries get the case's answer.
+    const pages: Record<string, Page> = { "/": refused };
+    const served = await serve(t, pages);
+    const rig = await composed(t, `${served.base}/`);
+    const downloads: string[] = [];
+    rig.shell.session.on("will-download", (event, item) => {
+      downloads.push(item.getFilename());
+      event.preventDefault();
+    });
+    const window = await rig.windows.createWindow();
+    const contents = window.webContents;
+    await until(() => rig.offline.showsOfflinePage(window) && !contents.isLoading());
+    pages["/"] = retried;
+    for (let tick = 1; tick <= 3; tick += 1) {
+      rig.scheduler.advance(15_000);
+      if (tick <= retries) await until(() => served.requests.length > tick);
+      // What the retry's end does next (the offline page again, or nothing) has settled.
+      await until(() => !contents.isLoading());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await until(() => !contents.isLoading());
+      // The guards log a refused navigation on the next tick.
+      rig.scheduler.advance(0);
+    }
+    assert.deepEqual(served.requests, Array<string>(1 + retries).fill("GET /"), `${name}: the first load and ${retries} retries`);
+    assert.equal(rig.offline.showsOfflinePage(window), true, `${name}: the window stays on the offline page`);
+    assert.equal(new URL(contents.getURL()).searchParams.get("code"), "Portal unavailable", name);
+    assert.equal(rig.logs.filter((l) => l.message === "Portal load failed").length, retriesOn ? 1 + retries : 1, `${name}: each refused retry shows the offline page again`);
+    assert.equal(rig.scheduler.pending(), retriesOn ? 1 : 0, `${name}: the retry timer runs on, or has stopped`);
+    assert.deepEqual(rig.driver.native.shell.opened, external === undefined ? [] : [external], name);
+    assert.deepEqual(downloads, download === undefined ? [] : [download], name);
+  }
 });

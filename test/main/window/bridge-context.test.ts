@@ -1,11 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import type { VenueStatusSource } from "../../../src/main/venue/index.ts";
 import { ROLES, windowRig } from "./window-rig.ts";
 
 
 test("each main window hands the bridge a frozen context with the members of this moment, in their order", async (t) => {
-  const venueSource = { name: "venue status" };
-  const hostRunners = { hostCheck: { name: "host check" }, storageVolumes: { name: "drives" } };
+  const venueSource: VenueStatusSource = { snapshot: async () => null, setMode: () => Promise.reject(new Error("Venue mode rejected")), subscribe: () => () => undefined };
+  const hostRunners = { hostCheck: () => "host check", storageVolumes: () => "drives" };
   const rig = await windowRig(t, { sources: { venueSource, hostRunners, pcRoles: ROLES } });
   const window = await rig.windows.createWindow();
   const [context] = rig.contexts;

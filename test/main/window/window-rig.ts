@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { toDisposable } from "@ov/base/lifecycle";
 import { createMainWindows } from "../../../src/main/window/index.ts";
-import type { BridgeContext, BridgeSources, WindowHub } from "../../../src/main/window/bridge-context.ts";
+import type { BridgeContext, BridgeSources, PcRolesSources, WindowHub } from "../../../src/main/window/bridge-context.ts";
 import type { MainWindowDeps } from "../../../src/main/window/main-window.ts";
 import type { InProcessAppOptions } from "../../../src/platform/app.ts";
 import type { Display } from "../../../src/platform/contract/native.ts";
@@ -31,13 +31,19 @@ export default function (host) {
 `;
 
 /** A machine roles composition: its members are only passed along by the window. */
-export const ROLES = Object.freeze({
-  roles: { name: "pairing" },
-  activation: { name: "activation" },
-  gateway: { name: "gateway" },
-  appSlot: { name: "slot" },
+const none = (): undefined => undefined;
+const noProgress = () => toDisposable(none);
+
+export const ROLES: PcRolesSources = Object.freeze({
+  roles: {
+    getState: none, listVenueContext: none, selectVenue: none, setVenueContext: none, pairVenueHere: none, checkVenueCode: none,
+    confirmVenueCode: none, cancelVenueCode: none, setupDetail: none, storageReason: none, reset: none,
+  },
+  activation: { activate: none, changeStorage: none, stopKeepMedia: none, onProgress: noProgress },
+  gateway: { getState: none, link: none, removeCompletely: none, reset: none },
+  appSlot: { status: () => ({ kind: "unknown" as const }) },
   restartApp: () => undefined,
-  pcUpdate: { name: "one-click update" },
+  pcUpdate: { update: { start: none, waitingOnWindows: false }, markers: { peek: none, take: none }, onProgress: noProgress },
   roleChanged: () => undefined,
 });
 

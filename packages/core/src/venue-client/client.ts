@@ -11,6 +11,8 @@ import { authorityDeadline, DEFAULT_VENUE_CLOCK, readClockSample, validClockPoli
 import type { VenueClock, VenueClockPolicy, VenueClockSample } from "./clock.ts";
 import { chargeableDeadlineMs } from "./contracts.ts";
 import { DEFAULT_VENUE_HEALTH, validHealthPolicy, VenueHealthWindow } from "./health.ts";
+import { isVenueMediaFailureKind } from "./media-failure.ts";
+import type { VenueMediaFailureKind } from "./media-failure.ts";
 import type { VenueHealthPolicy } from "./health.ts";
 import { sameRetainedVenueAuthority } from "./retained-authority.ts";
 import type { VenueCapturedAuthority } from "./retained-authority.ts";
@@ -62,7 +64,7 @@ export type VenuePlatform = "windows-desktop" | "mac-desktop" | "mobile" | "brow
 export type VenueLane = "authority" | "health";
 export type VenueCloudState = "online" | "unavailable" | "recovering";
 export type VenueOperationPhase = "other" | "certificate" | "probe" | "grant";
-export type VenueMediaFailureKind = "grant-stale" | "authority-unavailable" | "clock-uncertain" | "key-unavailable" | "venue-busy";
+export type { VenueMediaFailureKind } from "./media-failure.ts";
 
 export interface VenueClientOptions {
   readonly platform: VenuePlatform;
@@ -1046,7 +1048,7 @@ export class VenueClient {
   reportMediaFailure(candidate: VenueCandidate, failure: unknown, retryAfterSeconds?: unknown, signal?: AbortSignal): Promise<VenueStatus> {
     if (!this.currentCandidate(candidate)) return Promise.resolve(this.status());
     if (failure !== "grant-stale") {
-      if (failure !== "authority-unavailable" && failure !== "clock-uncertain" && failure !== "key-unavailable" && failure !== "venue-busy") {
+      if (!isVenueMediaFailureKind(failure)) {
         this.invalidateAuthority();
         return Promise.resolve(this.status());
       }

@@ -114,7 +114,7 @@ function wrapHandle(handle: NodeHandle): FileHandlePort {
 }
 
 /** The real file system through node:fs. */
-export const nodeFileSystem: FileSystemPort = {
+export const nodeFileSystem: FileSystemPort = Object.freeze<FileSystemPort>({
   async lstat(path) {
     const stats = await lstat(path);
     return { kind: kindOf(stats), size: stats.size };
@@ -174,4 +174,4 @@ export const nodeFileSystem: FileSystemPort = {
     const stats = await statfs(path);
     return stats.bavail * stats.bsize;
   },
-};
+});

@@ -8,6 +8,7 @@ import {
   GATEWAY_REFUSAL_REASONS,
   gatewayLinkLabel,
   isAccessToken,
+  isOneOf,
   isPositiveInt32,
   type GatewayLinkRefusal,
   type GatewayLinkResult,
@@ -56,7 +57,7 @@ export function channelRefusal(reason: string): GatewayLinkRefusal {
   if (reason === "noHelper") return "noHelper";
   if (reason.startsWith("reply:refused:")) {
     const word = reason.slice("reply:refused:".length);
-    if ((GATEWAY_REFUSAL_REASONS as readonly string[]).includes(word)) return word as GatewayLinkRefusal;
+    if (isOneOf(GATEWAY_REFUSAL_REASONS, word)) return word;
   }
   if (reason === "input" || reason === "native" || reason === "reply:refused" || reason === "reply:unconfirmed" || reason.startsWith("reply:field:")) return "unexpected";
   return "serviceUnavailable";

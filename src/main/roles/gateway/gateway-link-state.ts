@@ -32,7 +32,7 @@ export type GatewayMintOutcome =
     };
 
 /** Why a bearer check or a clinic list refused. */
-export type BearerRefusal = "unavailable" | "signedOut" | "notAllowed" | "unexpected";
+export type BearerRefusal = Extract<GatewayLinkRefusal, "unavailable" | "signedOut" | "notAllowed" | "unexpected">;
 
 /** True for a status 200 to 299 or 404: the gateway is gone from the clinic. */
 export const isGone = (status: number | null): boolean => status !== null && ((status >= 200 && status <= 299) || status === 404);

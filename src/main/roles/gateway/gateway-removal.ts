@@ -4,7 +4,7 @@
 // one elevated run. Before the cloud revoke nothing changes anywhere; after
 // it, the decommission always runs and every refusal says the gateway was
 // revoked.
-import { isAccessToken, isPositiveInt32, type GatewayRemoveRefusal, type GatewayRemoveResult } from "@ov/desktop-bridge/roles";
+import { isAccessToken, isOneOf, isPositiveInt32, type GatewayRemoveRefusal, type GatewayRemoveResult } from "@ov/desktop-bridge/roles";
 import { type GatewayDecommissionExit, isGatewayRemovable } from "../helper/index.ts";
 import { isGone, type GatewayLinkInner } from "./gateway-link-state.ts";
 
@@ -34,7 +34,7 @@ export function gatewayDecommissionRefusal(exit: Extract<GatewayDecommissionExit
     case "cloudRevokeFirst":
       return exit.reason === "unsafeInstall" && exit.phase === "plan" ? "cloudRevokeFirst" : "unexpected";
     case null:
-      return (DECOMMISSION_EXIT_REASONS as readonly string[]).includes(exit.reason) ? (exit.reason as GatewayRemoveRefusal) : "unexpected";
+      return isOneOf(DECOMMISSION_EXIT_REASONS, exit.reason) ? exit.reason : "unexpected";
     default:
       return "unexpected";
   }

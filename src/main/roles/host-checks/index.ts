@@ -7,9 +7,9 @@ export {
   usableEngineExe,
   engineHostCheck,
   engineStorageVolumes,
-  HOST_CHECKS_UNAVAILABLE,
   type EngineRun,
   runEngine,
+  type HostCheckRole,
   type HostCheckRunner,
   type DriveListRunner,
 } from "./host-checks.ts";

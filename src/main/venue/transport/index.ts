@@ -7,5 +7,5 @@
 export { createVenueTlsTransport } from "./tls-transport.ts";
 export type { VenueTlsTransport } from "./tls-transport.ts";
 export { VenueTlsError } from "./tls-errors.ts";
-export { readRetryAfter, VENUE_SERVER_ERRORS } from "./tls-head.ts";
+export { readRetryAfter } from "./tls-head.ts";
 export { IdleDeadline } from "./idle-deadline.ts";

@@ -2,11 +2,10 @@
 // and the headers rebuilt from it. Works on the raw header lines in arrival
 // order, so a repeated header is seen as such.
 
+import { isVenueServerError } from "@ov/core/venue-client/media-failure";
 import { readVenueContentType } from "@ov/media-cache/venue-content-type";
 import type { VenueTlsCode } from "./tls-errors.ts";
 
-/** The causes a 503 of the venue server may name. */
-export const VENUE_SERVER_ERRORS: readonly string[] = Object.freeze(["clock-uncertain", "key-unavailable", "authority-unavailable", "grant-stale"]);
 /** Longest Retry-After (s) handed on. */
 export const VENUE_RETRY_AFTER_MAX_S = 300;
 
@@ -76,7 +75,7 @@ export function decideVenueHead(input: VenueHeadInput): VenueHeadDecision {
   if (status === 429 && has("x-venue-error")) return refuse("response");
   if (status === 503) {
     const cause = one("x-venue-error");
-    if (cause === undefined || !VENUE_SERVER_ERRORS.includes(cause)) return refuse("response");
+    if (!isVenueServerError(cause)) return refuse("response");
     headers.push(["X-Venue-Error", cause]);
   }
   if (status === 429) {
