@@ -15,12 +15,11 @@ import { createInProcessRootCertificates, type InProcessRootCertificatesOptions 
 import { createIpcHub, type IpcHub } from "./windows/ipc.ts";
 import { createNativeSurfaces, type NativeSurfaces } from "./native/native.ts";
 import { createInProcessNativeModules } from "./native/native-modules.ts";
-import type { RoleAddonModule } from "./contract/native.ts";
+import type { RoleAddonModule, Display } from "./contract/native.ts";
 import { createInProcessPowerMonitor, type InProcessPowerMonitor } from "./native/power.ts";
 import { createInProcessProtectedStorage, type InProcessProtectedStorageOptions } from "./native/protected-storage.ts";
 import { createSchemeRegistry } from "./session/schemes.ts";
 import { createInProcessScreen, type InProcessScreen } from "./native/screen.ts";
-import type { Display } from "./contract/native.ts";
 import { createInProcessSession, createSessionDriver, type InProcessSession, type SessionDriver } from "./session/session.ts";
 import { createFolderWatches, createInProcessShortcuts } from "./native/shortcuts.ts";
 import { createFakeScheduler, createSystemScheduler, type FakeScheduler } from "./timers.ts";

@@ -4,8 +4,7 @@
 import { drop } from "@ov/base/drop";
 import { shellText } from "@ov/i18n/shell-text";
 import type { ClipboardPort } from "../../platform/contract/native.ts";
-import type { NavigationEvent } from "../../platform/contract/windows.ts";
-import type { DesktopWindow, WindowManager, WindowOptions } from "../../platform/contract/windows.ts";
+import type { NavigationEvent, DesktopWindow, WindowManager, WindowOptions } from "../../platform/contract/windows.ts";
 import {
   aboutPageUrl,
   cutBeforeQuery,

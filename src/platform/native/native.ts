@@ -17,7 +17,31 @@
 // The biometric kind is "none" except on macOS with the prompt switched on.
 import { createEmitter } from "../events.ts";
 import type { PlatformId } from "../contract/app.ts";
-import type { Menu, PopupOptions, AppMenuPort, MenuItemOptions, Tray, NativeImage, DesktopNotification, MessageBoxOptions, SaveDialogOptions, DialogPort, ShellPort, PowerSaveBlockerPort, PowerSaveBlockerKind, NativePorts, NotificationPort, ClipboardPort, DockPort, BiometricPort, AutoUpdaterPort, ThemePort, MenuItem, BiometricKind, NotificationOptions } from "../contract/native.ts";
+import type {
+  Menu,
+  PopupOptions,
+  AppMenuPort,
+  MenuItemOptions,
+  Tray,
+  NativeImage,
+  DesktopNotification,
+  MessageBoxOptions,
+  SaveDialogOptions,
+  DialogPort,
+  ShellPort,
+  PowerSaveBlockerPort,
+  PowerSaveBlockerKind,
+  NativePorts,
+  NotificationPort,
+  ClipboardPort,
+  DockPort,
+  BiometricPort,
+  AutoUpdaterPort,
+  ThemePort,
+  MenuItem,
+  BiometricKind,
+  NotificationOptions,
+} from "../contract/native.ts";
 
 export interface InProcessMenu extends Menu {
   /** Clicks an item found by a path of labels (or ids), as the user would. */

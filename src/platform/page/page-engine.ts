@@ -41,9 +41,8 @@ import { schemeOrigin } from "../session/schemes.ts";
 import { installPageLayout, type Viewport } from "./page-layout.ts";
 import { onPageNavigation, type PageNavigationRequest } from "./page-navigation.ts";
 import { installPageStorage } from "./page-storage.ts";
-import type { SchemeRegistry } from "../contract/session.ts";
+import type { SchemeRegistry, SessionRequester } from "../contract/session.ts";
 import type { InProcessSession } from "../session/session.ts";
-import type { SessionRequester } from "../contract/session.ts";
 
 export type { PreloadHost } from "../windows/preload-world.ts";
 

@@ -24,16 +24,33 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { readCookieSite, type CookieContext } from "./cookies.ts";
-import type { CookieUse, SessionRequester, Session, PermissionRequestDetails, PermissionCheckDetails, DevicePermissionDetails, SchemeRequest, SchemeHandler, BeforeRequestListener, SessionRequestInit, BeforeRequestDetails, SessionEventMap, PermissionRequestHandler, PermissionCheckHandler, DevicePermissionHandler } from "../contract/session.ts";
+import type {
+  CookieUse,
+  SessionRequester,
+  Session,
+  PermissionRequestDetails,
+  PermissionCheckDetails,
+  DevicePermissionDetails,
+  SchemeRequest,
+  SchemeHandler,
+  BeforeRequestListener,
+  SessionRequestInit,
+  BeforeRequestDetails,
+  SessionEventMap,
+  PermissionRequestHandler,
+  PermissionCheckHandler,
+  DevicePermissionHandler,
+  DownloadItem,
+  SaveDialogOptionsOfItem,
+  SchemeRegistry,
+  SiteDataKind,
+} from "../contract/session.ts";
 import { createDownload, readAttachmentName, safeDownloadName, urlFileName } from "./downloads.ts";
-import type { DownloadItem, SaveDialogOptionsOfItem } from "../contract/session.ts";
 import { createEmitter, createPreventableEvent, type Emitter } from "../events.ts";
 import { fetchFromHandler } from "./scheme-requests.ts";
 import type { SessionProfileOptions } from "./session-profile.ts";
 import { hasSchemePrivilege } from "./schemes.ts";
-import type { SchemeRegistry } from "../contract/session.ts";
 import { createSiteData, type CacheContents, type ClearOperation, type ClearRecord, type SiteData } from "./site-data.ts";
-import type { SiteDataKind } from "../contract/session.ts";
 import { fetchTrusting, readCertificateError, readPeerCertificate, type CertificateVerifier, type TrustedRequest } from "./tls-errors.ts";
 
 export { safeDownloadName } from "./downloads.ts";

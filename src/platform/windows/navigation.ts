@@ -37,9 +37,8 @@ import { LOAD_ERRORS, LoadError, MAX_REDIRECTS, errorDocumentHtml, keepsDocument
 import type { FrameState, FrameTree } from "../page/frames.ts";
 import type { NavigationEventMap, NavigationEvent } from "../contract/windows.ts";
 import { createPageDocument, rendersInline, type DocumentSetup, type PageDocument, type PageNavigation } from "../page/page-engine.ts";
-import type { SchemeRegistry } from "../contract/session.ts";
+import type { SchemeRegistry, SessionRequester } from "../contract/session.ts";
 import type { InProcessSession } from "../session/session.ts";
-import type { SessionRequester } from "../contract/session.ts";
 
 export interface NavigationControllerInput {
   readonly events: Emitter<NavigationEventMap>;

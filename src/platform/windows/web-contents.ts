@@ -21,16 +21,26 @@ import { engineListen } from "../page/engine-calls.ts";
 import { createEmitter, createPreventableEvent, type Emitter } from "../events.ts";
 import { sandboxFlags } from "../page/frame-access.ts";
 import { createFrameTree, originOf, type FrameState, type FrameTree, type PushListener, type PushRecord } from "../page/frames.ts";
-import type { WebFrame, InputEvent, RenderProcessGoneDetails, WebContents, WebPreferences, WebContentsEventMap, WindowOpenDetails, WindowOpenAnswer } from "../contract/windows.ts";
+import type {
+  WebFrame,
+  InputEvent,
+  RenderProcessGoneDetails,
+  WebContents,
+  WebPreferences,
+  WebContentsEventMap,
+  WindowOpenDetails,
+  WindowOpenAnswer,
+  WorldSettings,
+  DesktopWindow,
+  WindowOptions,
+} from "../contract/windows.ts";
 import type { IpcHub } from "./ipc.ts";
 import { createNavigationController, type NavigationController } from "./navigation.ts";
 import type { DocumentObserver, DocumentSetup } from "../page/page-engine.ts";
 import type { Viewport } from "../page/page-layout.ts";
 import { compilePreload, readWorldSettings, type PreloadHost, type PreloadScript } from "./preload-world.ts";
-import type { WorldSettings } from "../contract/windows.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
 import type { InProcessSession } from "../session/session.ts";
-import type { DesktopWindow, WindowOptions } from "../contract/windows.ts";
 
 export type { PushRecord } from "../page/frames.ts";
 

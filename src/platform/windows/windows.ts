@@ -13,9 +13,8 @@
 // `WindowsDriver` that comes with the manager.
 import { createEmitter, createPreventableEvent } from "../events.ts";
 import type { IpcHub } from "./ipc.ts";
-import type { Menu, NativeImage } from "../contract/native.ts";
+import type { Menu, NativeImage, Rectangle, Screen } from "../contract/native.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
-import type { Rectangle, Screen } from "../contract/native.ts";
 import type { InProcessSession } from "../session/session.ts";
 import { createWebContents, type WebContentsControl, type WebContentsDriver } from "./web-contents.ts";
 import type { WebContents, WindowEventMap, WindowOptions, TitleBarOverlay, DesktopWindow, WindowManager } from "../contract/windows.ts";
