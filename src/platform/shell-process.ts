@@ -9,7 +9,7 @@
 // seals for and OV_SHELL_KEY_DIR moves its key folder.
 //
 // The process's name lookup answers names under `.invalid` as not found at
-// once (name-lookup.ts), so the placeholder hosts never reach a resolver.
+// once (session/name-lookup.ts), so the placeholder hosts never reach a resolver.
 //
 // SIGINT or SIGTERM asks the app to quit, as closing it would; a page or the
 // app may keep it open (an unload prompt answered "Stay", uploads). A second

@@ -10,7 +10,7 @@
 // schemes load from their scheme handlers and the before-request hook sees
 // every request; images, styles and other resources are not fetched. A frame
 // that has a preload runs it before any of the document's scripts, in the
-// preload's own world (preload-world.ts); what it exposes reaches the page
+// preload's own world (windows/preload-world.ts); what it exposes reaches the page
 // only through the context-bridge copy. The page's `fetch` is page-fetch.ts.
 // When a document goes away (a navigation of its frame, the end of its
 // window) its pending fetches and the bodies it was reading are cancelled,

@@ -4,7 +4,7 @@
 // without running page code (page-headers-init.ts). The fetch goes hop by
 // hop: same-origin hops are the page's own; a cross-origin hop (standard
 // custom schemes count their host as origin) needs a scheme with the CORS
-// privilege and an answer that passes the CORS check (cors.ts), after a
+// privilege and an answer that passes the CORS check (session/cors.ts), after a
 // preflight when it is a network request that is not simple, and once one hop
 // was cross-origin every later one is read that way too. Redirects go as the
 // page's `redirect` asks: followed (at most 20, to http or https, each hop's

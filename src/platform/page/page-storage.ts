@@ -1,8 +1,8 @@
 // Page storage backed by the session: `localStorage`, `document.cookie` and
-// `blob:` URLs of a document live in its session (see site-data.ts), so they
+// `blob:` URLs of a document live in its session (see session/site-data.ts), so they
 // outlast the document and a clear of the session reaches every later page.
 // `localStorage` and blobs go by the document's origin as the shell sees it;
-// `document.cookie` is the session's cookie store (cookies.ts) as a script
+// `document.cookie` is the session's cookie store (session/cookies.ts) as a script
 // sees it: no HttpOnly cookie, and in a frame of another site than its top
 // document only SameSite=None ones. Documents of http, https and standard
 // custom schemes have cookies; others read "" and write nothing.

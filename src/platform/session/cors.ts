@@ -1,7 +1,7 @@
 // The cross-origin rules of a page's fetch, as the web has them: the request
 // headers a page may not set, which requests are simple, the preflight that
 // asks a server before any other cross-origin request, and the check of a
-// cross-origin answer. Pure decisions; page-fetch.ts does the asking.
+// cross-origin answer. Pure decisions; page/page-fetch.ts does the asking.
 
 /** Headers only the shell writes; a page's own are dropped. */
 const FORBIDDEN_HEADERS: ReadonlySet<string> = new Set([

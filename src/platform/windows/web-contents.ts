@@ -1,7 +1,7 @@
 // The web contents of a window: its frames, its navigations, its preload and
 // what it tells the main process.
 //
-// In-process behaviour: navigations follow navigation.ts, frames frames.ts
+// In-process behaviour: navigations follow navigation.ts, frames page/frames.ts
 // and the preload preload-world.ts. The zoom factor is kept per host in the
 // session, reaches every open page of that host when it is set, and is
 // applied again on every main-frame commit: a page of a host that
