@@ -31,7 +31,8 @@ async function downloadRig(t: Hooks) {
   const other = await serve(t, { "/files/report.pdf": { headers: { "content-type": "application/pdf" }, body: "foreign" } });
   const site = await serve(t, {
     "/": { body: PORTAL },
-    "/framed": { body: "<p>frame</p>" },
+    "/framed": { body: `<p>frame</p><script>window.marker = "framed";</script>` },
+    "/hop": { status: 302, headers: { location: "/framed?again" }, body: "" },
     "/files/report.pdf": { headers: { "content-type": "application/pdf" }, body: "%PDF report" },
     "/attach": { headers: { "content-type": "text/plain", "content-disposition": 'attachment; filename="lots.txt"' }, body: "lot 7" },
     "/binary": { headers: { "content-type": "application/octet-stream" }, body: "bytes" },
@@ -100,6 +101,76 @@ test("a main-frame load that becomes a download rejects as aborted and keeps the
   assert.deepEqual(failures, [`main -3 ${rig.site.base}/attach`, `sub -3 ${rig.site.base}/attach`]);
   assert.equal(rig.items.map((i) => i.item.getFilename()).join(" "), "lots.txt lots.txt");
   assert.equal(rig.window.webContents.mainFrame.frames[0], frame, "the frame is still there");
+});
+
+test("a subframe's navigation that ends without a new document keeps the frame's document live: its scripts, its relations, its identity", async (t) => {
+  const rig = await downloadRig(t);
+  const main = rig.window.webContents.mainFrame;
+  // Beside the loaded frame, an about:blank one the engine made in the page's own window.
+  await rig.window.webContents.executeJavaScript(`(() => { const blank = document.createElement("iframe"); blank.id = "blank"; document.body.append(blank); blank.contentWindow.marker = "blank"; })()`);
+  const frames = [
+    { id: "frame", index: 0, url: `${rig.site.base}/framed`, marker: "framed" },
+    { id: "blank", index: 1, url: "about:blank", marker: "blank" },
+  ].map((f) => ({ ...f, frame: main.frames[f.index] ?? assert.fail(f.id) }));
+  const failures: string[] = [];
+  rig.window.webContents.on("did-fail-load", (f) => failures.push(`${f.errorCode} ${f.validatedURL}`));
+  let guard: "will-frame-navigate" | "will-redirect" | null = null;
+  for (const name of ["will-frame-navigate", "will-redirect"] as const) {
+    rig.window.webContents.on(name, (event) => {
+      if (guard === name && !event.isMainFrame) event.preventDefault();
+    });
+  }
+  const cases = [
+    { name: "an attachment answer", to: `${rig.site.base}/attach`, guard: null, failure: `-3 ${rig.site.base}/attach`, downloads: 1 },
+    { name: "a type the frame does not show", to: `${rig.site.base}/binary`, guard: null, failure: `-3 ${rig.site.base}/binary`, downloads: 1 },
+    { name: "cancelled by will-frame-navigate", to: `${rig.site.base}/hop`, guard: "will-frame-navigate" as const, failure: null, downloads: 0 },
+    { name: "a redirect cancelled by will-redirect", to: `${rig.site.base}/hop`, guard: "will-redirect" as const, failure: `-3 ${rig.site.base}/framed?again`, downloads: 0 },
+  ];
+  for (const f of frames) {
+    for (const c of cases) {
+      const name = `${f.id}, ${c.name}`;
+      guard = c.guard;
+      failures.length = 0;
+      const downloads = rig.items.length;
+      await f.frame.executeJavaScript(`window.ticks = 0; location.href = ${JSON.stringify(c.to)}`);
+      if (c.failure !== null) await until(() => failures.length === 1);
+      await rig.settled(downloads + c.downloads);
+      await until(() => !rig.window.webContents.isLoading());
+      assert.deepEqual(failures, c.failure === null ? [] : [c.failure], name);
+      assert.equal(main.frames[f.index], f.frame, `${name}: the same frame`);
+      assert.equal(f.frame.detached, false, name);
+      assert.equal(f.frame.url, f.url, `${name}: the frame's URL is its document's`);
+      assert.deepEqual(
+        await f.frame.executeJavaScript(`[window.marker, window.ticks += 1, parent.marker, top === parent, frameElement === parent.document.getElementById(${JSON.stringify(f.id)})]`),
+        [f.marker, 1, "kept", true, true],
+        `${name}: the old document runs, with its relations`,
+      );
+      assert.deepEqual(
+        await rig.window.webContents.executeJavaScript(`(() => { const element = document.getElementById(${JSON.stringify(f.id)}); const w = window[${f.index}]; return [window.length, w.marker, frames[${f.index}] === element.contentWindow, element.contentDocument === w.document, element.contentWindow.ticks]; })()`),
+        [2, f.marker, true, true, 1],
+        `${name}: the page still sees the frame's document`,
+      );
+    }
+  }
+  // A load that fails commits the error document in the same frame, of an opaque origin, as the toolkit does.
+  // Port 4 is never listened on here, so a connection to it is refused.
+  const unreachable = "http://127.0.0.1:4/lots";
+  guard = null;
+  for (const f of frames) {
+    failures.length = 0;
+    await f.frame.executeJavaScript(`location.href = ${JSON.stringify(unreachable)}`);
+    await until(() => failures.length === 1 && f.frame.url === unreachable);
+    await until(() => !rig.window.webContents.isLoading());
+    assert.deepEqual(failures, [`-102 ${unreachable}`], f.id);
+    assert.equal(main.frames[f.index], f.frame, `${f.id}: the same frame shows the error document`);
+    assert.equal(f.frame.origin, "null", `${f.id}: the error document's origin is opaque`);
+    assert.deepEqual(await f.frame.executeJavaScript(`[typeof window.marker, document.body.textContent.includes("ERR_CONNECTION_REFUSED"), top === parent, frameElement]`), ["undefined", true, true, null], f.id);
+    assert.deepEqual(
+      await rig.window.webContents.executeJavaScript(`(() => { const element = document.getElementById(${JSON.stringify(f.id)}); let read; try { read = window[${f.index}].marker; } catch (error) { read = error.name; } return [window.length, read, frames[${f.index}] === element.contentWindow, element.contentDocument]; })()`),
+      [2, "SecurityError", true, null],
+      f.id,
+    );
+  }
 });
 
 test("a download attribute on a link to another origin is ignored: the link navigates", async (t) => {

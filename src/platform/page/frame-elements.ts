@@ -25,15 +25,18 @@ export interface FrameAnswer {
 
 /** What the shell does with the frame elements of one window's document. */
 export interface FrameElementHost {
-  /** The element is to load `url` in a window of its own; `queue` fetches it in the parent's resource queue and then runs `show`. */
-  load(element: Element, url: string, queue: (show: (bytes: Buffer, answer: FrameAnswer) => Promise<void>) => void): void;
+  /**
+   * The element is to load `url` in a window of its own; `queue` fetches it in the parent's resource queue and then
+   * runs `show`, or `fail` when no answer came to show; `fail` answers whether the frame shows a new document for it.
+   */
+  load(element: Element, url: string, queue: (show: (bytes: Buffer, answer: FrameAnswer) => Promise<void>, fail: (error: unknown, answer: FrameAnswer) => boolean) => void): void;
   /** The engine made the element's document itself (about:blank, `javascript:`). */
   engineLoaded(element: Element, window: DOMWindow): void;
   /** Whether an about:blank document of the element needs a window of its own (it has another origin than its creator). */
   separateBlank(element: Element): boolean;
   /** Makes the element's about:blank document in a window of its own; settles when it loaded. */
   blank(element: Element): Promise<void>;
-  /** The element's current document ends (a new load, or the element left the document). */
+  /** The element's current document ends: the element left the document, or is attached anew. */
   leaving(element: Element): void;
   /** The document's frame elements, in document order, after one was attached or removed. */
   framesChanged(elements: readonly Element[]): void;
@@ -41,7 +44,9 @@ export interface FrameElementHost {
 
 interface DocumentImpl {
   readonly _defaultView: (DOMWindow & { _length: number }) | null;
-  readonly _resourceLoader: { fetch(url: string, options: { element: FrameImpl; onLoad(data: Buffer): Promise<void> }): { readonly response?: FrameAnswer } | null };
+  readonly _resourceLoader: {
+    fetch(url: string, options: { element: FrameImpl; onLoad(data: Buffer): Promise<void>; onError(error: unknown): void }): { readonly response?: FrameAnswer } | null;
+  };
   baseURL(): unknown;
   querySelectorAll(selectors: string): { readonly length: number; item(i: number): FrameImpl };
 }
@@ -130,20 +135,38 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
   };
   const load = (frame: FrameImpl, host: FrameElementHost, url: string) => {
     const element = idlUtils.wrapperForImpl<Element>(frame);
-    // A document the engine made for an earlier about:blank goes as the engine would end it.
-    const previous = frame._contentDocument;
-    frame._contentDocument = null;
-    previous?._defaultView?.close();
     const mine = {};
     current.set(frame, mine);
+    // A document the engine made for an earlier about:blank stays until the new one commits, then goes as the
+    // engine would end it; a load that ends without a document (a download, a cancelled redirect) leaves it.
+    const replace = () => {
+      const previous = frame._contentDocument;
+      frame._contentDocument = null;
+      previous?._defaultView?.close();
+    };
     if (url === "about:blank") {
+      replace();
       void host.blank(element).then(() => {
         if (current.get(frame) === mine && frame._attached) fireAnEvent("load", frame);
       });
       return;
     }
-    host.load(element, url, (show) => {
-      const request = frame._ownerDocument._resourceLoader.fetch(url, { element: frame, onLoad: (bytes) => show(bytes, request?.response ?? { url, status: 0, headers: {} }) });
+    host.load(element, url, (show, fail) => {
+      // The answer of a load that a newer one replaced shows nothing.
+      const newest = () => current.get(frame) === mine && frame._attached;
+      let answered = false;
+      const request = frame._ownerDocument._resourceLoader.fetch(url, {
+        element: frame,
+        onLoad: async (bytes) => {
+          answered = true;
+          if (!newest()) return;
+          replace();
+          await show(bytes, request?.response ?? { url, status: 0, headers: {} });
+        },
+        onError: (error) => {
+          if (!answered && newest() && fail(error, request?.response ?? { url, status: 0, headers: {} })) replace();
+        },
+      });
     });
   };
 
@@ -172,7 +195,7 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
       engineAttrModified.call(this, name, value, oldValue);
       return;
     }
-    host.leaving(idlUtils.wrapperForImpl<Element>(this));
+    // The frame keeps its document until the new one commits.
     const { url, engines } = urlOf(this);
     current.delete(this);
     if (engines && !(url === "about:blank" && host.separateBlank(idlUtils.wrapperForImpl<Element>(this)))) {

@@ -35,7 +35,7 @@ import { allowsLoad, installInlineScriptCheck, setResponsePolicy } from "./conte
 import { installFrameAccess, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
 import { onFrameElements, type FrameAnswer } from "./frame-elements.ts";
 import { drop } from "@ov/base/drop";
-import { MAX_REDIRECTS, readAttachmentName } from "../windows/load-errors.ts";
+import { errorDocumentHtml, keepsDocument, LOAD_ERRORS, MAX_REDIRECTS, readAttachmentName, readLoadError } from "../windows/load-errors.ts";
 import { installPageFetch } from "./page-fetch.ts";
 import { schemeOrigin } from "../session/schemes.ts";
 import { installPageLayout, type Viewport } from "./page-layout.ts";
@@ -65,10 +65,12 @@ export interface DocumentObserver {
   subframeShown(element: Element, document: PageDocument): void;
   /** A subframe shows about:blank, in the engine's window of its creator's (null: in a window of its own); answers its hooks. */
   subframeBlank(element: Element, window: DOMWindow | null): DocumentSetup;
-  /** A subframe's document ends: its element loads anew, or it left the document. */
+  /** A subframe's document ends: it left the document, or is attached anew. */
   subframeLeft(element: Element): void;
   /** A subframe's load failed. */
   subframeFailed(element: Element, url: string, error: unknown): void;
+  /** A subframe shows the error document of a failed load at `url`; answers its hooks. */
+  subframeErrorDocument(element: Element, url: string): DocumentSetup;
   /** The document's title changed. */
   title(title: string): void;
   /** A same-document navigation (fragment change, history state). */
@@ -179,6 +181,7 @@ class SessionResourceLoader extends ResourceLoader {
         await answer.body?.cancel();
         if (redirects >= MAX_REDIRECTS) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
         at = new URL(location, at).href;
+        response.url = at;
         if (!observer.subframeRedirect(frameElement, at)) throw new TypeError("net::ERR_ABORTED");
       }
     };
@@ -264,6 +267,16 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
         setFrameWindow(element, page.window);
         observer.subframeShown(element, page);
         await page.loaded;
+      }, (error, answer) => {
+        // A load that was cancelled, or that the document's policy refused, leaves what the frame had; any other
+        // failure commits the error document at the failed URL.
+        const failure = readLoadError(error);
+        if (loads.get(element) !== load || !element.isConnected || window.closed || keepsDocument(failure) || failure.code === LOAD_ERRORS.blockedByCsp.code) return false;
+        const setup = observer.subframeErrorDocument(element, answer.url);
+        const page = createPageDocument({ ...input, url: answer.url, html: errorDocumentHtml(answer.url, failure), contentType: "text/html", contentSecurityPolicy: null, setup, embedder: { window, element } });
+        setFrameWindow(element, page.window);
+        observer.subframeShown(element, page);
+        return true;
       });
     },
     engineLoaded(element, frameWindow) {

@@ -317,6 +317,16 @@ function observerFor(core: WebContentsCore, state: FrameState): DocumentObserver
     subframeFailed(element, url, error) {
       controller.subframeFailed(childOf(element), url, error);
     },
+    subframeErrorDocument(element, url) {
+      const child = childOf(element);
+      endSubframeDocument(core, child);
+      child.url = url;
+      child.errorPage = true;
+      // The error document has an opaque origin and runs no script of its own.
+      child.sandbox = Object.freeze([]);
+      child.opaque = true;
+      return setupFor(core, child, true);
+    },
     title(next) {
       if (!state.frame.isMainFrame) return;
       core.title = next;
