@@ -2,8 +2,8 @@
 // packaged build, and writes what it saw to `smoke-result.json`.
 import { join } from "node:path";
 import type { Scheduler } from "@ov/base/scheduler";
-import type { Disposer } from "../../platform/events.ts";
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { Disposer } from "../../platform/contract/events.ts";
+import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import { cutBeforeQuery, localPageUrl, stripUrlDetails, type LocalPage } from "../../shared/local-pages.ts";
 import { writeFileWhole } from "../atomic-file.ts";
 import type { Logger } from "../logger.ts";

@@ -2,8 +2,8 @@
 // it (the offline page's retry), came to rest. The load may be replaced by
 // loads of the page itself (a script's `location.replace`, a link), whose ends
 // count as its own; the watch waits for the last of them.
-import type { Disposer } from "../../platform/events.ts";
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { Disposer } from "../../platform/contract/events.ts";
+import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import { ABORTED_LOAD_CODE } from "../../shared/load-failure.ts";
 
 /**
