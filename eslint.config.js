@@ -51,6 +51,25 @@ export function layerZones(subsystems = appSubsystems(), nested = nestedFolders(
   zones.push({ target: PACKAGE_ORDER.map((p) => `./packages/${p}/src`), from: ["./src", "./test", "./bench"], message: "Packages may not import the app's own folders." });
   zones.push({ target: "./src/shared", from: ["./src/main", "./src/platform", "./src/preload"], message: `Shared policy code imports only packages. ${PLATFORM_FREE}` });
   zones.push({ target: "./src/platform", from: ["./src/main", "./src/preload"], message: "The platform layer does not depend on the app." });
+  zones.push({
+    target: "./src/platform/contract",
+    from: "./src/platform",
+    except: ["./contract"],
+    message: "The platform's contract is what app code sees: it names only other contract types, never the stand-in.",
+  });
+  // App code and the test support it shares see the platform through its contract;
+  // the shell's drivers and the stand-in's parts are for the platform's own tests.
+  zones.push({
+    target: ["./src/main", "./test/support"],
+    from: "./src/platform",
+    except: ["./contract", "./shell-process.ts"],
+    message: "App code reaches the platform only through src/platform/contract/.",
+  });
+  zones.push({
+    target: `${globLiteral(`${root}/src/main`)}/{*/**/*.ts,!(index).ts}`,
+    from: "./src/platform/shell-process.ts",
+    message: "Only the entry module (src/main/index.ts) starts the shell.",
+  });
   zones.push({ target: "./src/preload", from: ["./src/main", "./src/shared", "./src/platform"], message: "The page bridge script imports only platform-free packages." });
   for (const name of subsystems) {
     const others = subsystems.filter((n) => n !== name).map((n) => `./src/main/${n}`);

@@ -38,7 +38,7 @@ import type { UpstreamFetch } from "../src/main/media-cache/engine-types.ts";
 import { MediaTransport } from "../src/main/media-cache/transport.ts";
 import { MediaStores, accountFolderName, nodeFileSystem, type FileSystemPort } from "../src/main/media-cache/store/index.ts";
 import { MAX_PENDING } from "../src/main/media-cache/store/account-media-store.ts";
-import type { InProcessSession } from "../src/platform/session.ts";
+import type { InProcessSession } from "../src/platform/session/session.ts";
 import type { MediaCacheEngine } from "../src/main/media-cache/engine.ts";
 import { mediaPage } from "./support/media-page.ts";
 import { createCloudStandin, type CloudStandin, type StandinItem } from "../test/support/cloud-standin.ts";

@@ -8,8 +8,8 @@ import { installMediaScheme } from "../../src/main/media-cache/engine-scheme.ts"
 import type { UpstreamFetch } from "../../src/main/media-cache/engine-types.ts";
 import type { MediaStores } from "../../src/main/media-cache/store/index.ts";
 import type { MediaPolicy } from "../../src/shared/media-policy.ts";
-import { createSchemeRegistry } from "../../src/platform/schemes.ts";
-import { createInProcessSession, type InProcessSession } from "../../src/platform/session.ts";
+import { createSchemeRegistry } from "../../src/platform/session/schemes.ts";
+import { createInProcessSession, type InProcessSession } from "../../src/platform/session/session.ts";
 
 export interface MediaPage {
   readonly engine: MediaCacheEngine;

@@ -3,9 +3,9 @@
 // handed in, so that this module wires and the composition builds.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { AppPathName, DesktopApp } from "../platform/app.ts";
-import type { SchemeRegistry } from "../platform/schemes.ts";
-import type { DesktopWindow } from "../platform/windows.ts";
+import type { AppPathName, DesktopApp } from "../platform/contract/app.ts";
+import type { SchemeRegistry } from "../platform/contract/session.ts";
+import type { DesktopWindow } from "../platform/contract/windows.ts";
 import { PC_CHANNEL } from "../shared/pc-channel.ts";
 import { resolveVariantConfig, userDataFolderName, type VariantConfig } from "../shared/variant.ts";
 import type { Logger } from "./logger.ts";

@@ -5,8 +5,8 @@
 // from the area builders under ready/ (venue, roles, windows).
 import { existsSync } from "node:fs";
 import { DisposableStore, toDisposable, type Disposable } from "@ov/base/lifecycle";
-import type { DesktopApp } from "../platform/app.ts";
-import type { DesktopShell } from "../platform/shell.ts";
+import type { DesktopApp } from "../platform/contract/app.ts";
+import type { DesktopShell } from "../platform/contract/shell.ts";
 import { PC_CHANNEL } from "../shared/pc-channel.ts";
 import { venueClientVariant } from "../shared/variant.ts";
 import { forwardDeepLinks, registerProtocolClient, type EntryState } from "./entry.ts";

@@ -23,89 +23,10 @@ import { createConnection, createServer, type Server } from "node:net";
 import { arch as hostArch, homedir, release, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createPreventableEvent, type Disposer, type PreventableEvent } from "./events.ts";
-import type { CertificateSummary } from "./tls-errors.ts";
-import type { WebContents } from "./web-contents.ts";
-
-export type { Disposer, PreventableEvent } from "./events.ts";
-export type { CertificateSummary } from "./tls-errors.ts";
-
-export type PlatformId = "win32" | "darwin" | "linux";
-
-export type AppPathName =
-  | "home"
-  | "appData"
-  | "userData"
-  | "sessionData"
-  | "logs"
-  | "crashDumps"
-  | "downloads"
-  | "temp";
-
-/** The shell's and its browser engine's product names and versions, as a diagnostics record shows them. */
-export interface ShellVersions {
-  readonly shell: { readonly name: string; readonly version: string };
-  readonly engine: { readonly name: string; readonly version: string };
-}
-
-export interface AppEventMap {
-  ready: [];
-  "second-instance": [argv: readonly string[], workingDirectory: string];
-  "open-url": [event: PreventableEvent, url: string];
-  activate: [];
-  "before-quit": [event: PreventableEvent];
-  "will-quit": [event: PreventableEvent];
-  quit: [exitCode: number];
-  "window-all-closed": [];
-  "certificate-error": [
-    event: PreventableEvent,
-    webContents: WebContents | null,
-    url: string,
-    error: string,
-    certificate: CertificateSummary,
-    callback: (trust: boolean) => void,
-    isMainFrame: boolean,
-  ];
-}
-
-export interface RelaunchRequest {
-  readonly args?: readonly string[];
-  readonly execPath?: string;
-}
-
-export interface DesktopApp {
-  readonly isPackaged: boolean;
-  readonly platform: PlatformId;
-  /** The process's architecture id, such as "x64". */
-  readonly arch: string;
-  readonly argv: readonly string[];
-  /** The app's resources folder (beside the executable in a packaged build). */
-  readonly resourcesPath: string;
-  /** The running executable's path. */
-  readonly execPath: string;
-  /** The OS version text ("" when it cannot be read). */
-  getSystemVersion(): string;
-  getVersion(): string;
-  /** The shell's and its engine's names and versions. */
-  readonly versions: ShellVersions;
-  getName(): string;
-  setName(name: string): void;
-  setAppUserModelId(id: string): void;
-  getAppUserModelId(): string | null;
-  /** Windows only: the COM class id that activates the app from a notification. */
-  setToastActivatorClsid(clsid: string): void;
-  getPath(name: AppPathName): string;
-  setPath(name: AppPathName, path: string): void;
-  /** A switch of the shell's own command line, such as "remote-debugging-port". */
-  hasSwitch(name: string): boolean;
-  requestSingleInstanceLock(): boolean;
-  on<E extends keyof AppEventMap>(event: E, listener: (...args: AppEventMap[E]) => void): Disposer;
-  whenReady(): Promise<void>;
-  isReady(): boolean;
-  quit(): void;
-  exit(code: number): void;
-  relaunch(request?: RelaunchRequest): void;
-}
+import { createPreventableEvent } from "./events.ts";
+import type { CertificateSummary } from "./contract/session.ts";
+import type { WebContents } from "./contract/windows.ts";
+import type { DesktopApp, RelaunchRequest, PlatformId, ShellVersions, AppEventMap, AppPathName } from "./contract/app.ts";
 
 /** What tests drive and observe on the in-process app. */
 export interface InProcessApp extends DesktopApp {

@@ -1,13 +1,7 @@
 // Small typed event plumbing shared by the shell's ports: a listener registry
 // whose `on` answers a disposer, and the preventable event record that the
 // cancellable lifecycle and navigation events carry.
-
-export type Disposer = () => void;
-
-export interface PreventableEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
+import type { PreventableEvent, Disposer } from "./contract/events.ts";
 
 /** A fresh event whose `preventDefault` can be called any number of times. */
 export function createPreventableEvent(): PreventableEvent {

@@ -9,18 +9,20 @@
 // seals for and OV_SHELL_KEY_DIR moves its key folder.
 //
 // The process's name lookup answers names under `.invalid` as not found at
-// once (name-lookup.ts), so the placeholder hosts never reach a resolver.
+// once (session/name-lookup.ts), so the placeholder hosts never reach a resolver.
 //
 // SIGINT or SIGTERM asks the app to quit, as closing it would; a page or the
 // app may keep it open (an unload prompt answered "Stay", uploads). A second
 // signal ends the process: every window goes without asking, the app's quit
 // runs when nothing holds it, and otherwise the app exits at once, so the
 // single-instance lock and its socket are removed either way.
-import type { InProcessApp, PlatformId } from "./app.ts";
-import { installReservedNameLookup } from "./name-lookup.ts";
-import { createInProcessShell, type DesktopShell } from "./shell.ts";
-import type { WindowManager } from "./windows.ts";
-import { traceDialogs, traceWindows, writeStderr } from "./window-trace.ts";
+import type { InProcessApp } from "./app.ts";
+import type { PlatformId } from "./contract/app.ts";
+import { installReservedNameLookup } from "./session/name-lookup.ts";
+import { createInProcessShell } from "./shell.ts";
+import type { DesktopShell } from "./contract/shell.ts";
+import type { WindowManager } from "./contract/windows.ts";
+import { traceDialogs, traceWindows, writeStderr } from "./windows/window-trace.ts";
 
 export type Shell = DesktopShell;
 

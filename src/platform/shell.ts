@@ -11,40 +11,22 @@
 // `DesktopShell`; the `ShellDriver` beside it holds the test controls and is
 // for tests (and the stand-in's own start-up) only.
 import { createInProcessApp, type InProcessApp, type InProcessAppOptions } from "./app.ts";
-import { createInProcessRootCertificates, type InProcessRootCertificatesOptions, type RootCertificates } from "./certificates.ts";
-import { createIpcHub, type IpcHub, type IpcMain } from "./ipc.ts";
-import { createNativeSurfaces, type NativePorts, type NativeSurfaces } from "./native.ts";
-import { createInProcessNativeModules, type NativeModules } from "./native-modules.ts";
-import type { RoleAddonModule } from "./role-addon.ts";
-import { createInProcessPowerMonitor, type InProcessPowerMonitor, type NetworkState, type PowerMonitor } from "./power.ts";
-import { createInProcessProtectedStorage, type InProcessProtectedStorageOptions, type ProtectedStorage } from "./protected-storage.ts";
-import { createSchemeRegistry, type SchemeRegistry } from "./schemes.ts";
-import { createInProcessScreen, type Display, type InProcessScreen, type Screen } from "./screen.ts";
-import { createInProcessSession, createSessionDriver, type InProcessSession, type Session, type SessionDriver } from "./session.ts";
-import { createFolderWatches, createInProcessShortcuts, type FolderWatchPort, type ShortcutPort } from "./shortcuts.ts";
-import { createFakeScheduler, createSystemScheduler, type FakeScheduler, type Scheduler } from "./timers.ts";
-import { createWindowManager, type WindowManager, type WindowsDriver } from "./windows.ts";
-import { desktopAppView, type DesktopApp } from "./app.ts";
-
-/** The shell as app code sees it. */
-export interface DesktopShell {
-  readonly app: DesktopApp;
-  readonly schemes: SchemeRegistry;
-  readonly ipcMain: IpcMain;
-  /** The default session. */
-  readonly session: Session;
-  readonly windows: WindowManager;
-  readonly screen: Screen;
-  readonly power: PowerMonitor & NetworkState;
-  readonly native: NativePorts;
-  /** The loader of the app's native modules (the role addon). */
-  readonly nativeModules: NativeModules;
-  readonly protectedStorage: ProtectedStorage;
-  readonly certificates: RootCertificates;
-  readonly shortcuts: ShortcutPort;
-  readonly folderWatches: FolderWatchPort;
-  readonly scheduler: Scheduler;
-}
+import { createInProcessRootCertificates, type InProcessRootCertificatesOptions } from "./session/certificates.ts";
+import { createIpcHub, type IpcHub } from "./windows/ipc.ts";
+import { createNativeSurfaces, type NativeSurfaces } from "./native/native.ts";
+import { createInProcessNativeModules } from "./native/native-modules.ts";
+import type { RoleAddonModule, Display } from "./contract/native.ts";
+import { createInProcessPowerMonitor, type InProcessPowerMonitor } from "./native/power.ts";
+import { createInProcessProtectedStorage, type InProcessProtectedStorageOptions } from "./native/protected-storage.ts";
+import { createSchemeRegistry } from "./session/schemes.ts";
+import { createInProcessScreen, type InProcessScreen } from "./native/screen.ts";
+import { createInProcessSession, createSessionDriver, type InProcessSession, type SessionDriver } from "./session/session.ts";
+import { createFolderWatches, createInProcessShortcuts } from "./native/shortcuts.ts";
+import { createFakeScheduler, createSystemScheduler, type FakeScheduler } from "./timers.ts";
+import { createWindowManager, type WindowsDriver } from "./windows/windows.ts";
+import type { WindowManager } from "./contract/windows.ts";
+import { desktopAppView } from "./app.ts";
+import type { DesktopShell } from "./contract/shell.ts";
 
 /** The test controls of a shell. */
 export interface ShellDriver {

@@ -7,18 +7,8 @@
 // clocks move together, starting at the given wall time.
 import { toDisposable } from "@ov/base/lifecycle";
 import type { Scheduler as SharedScheduler } from "@ov/base/scheduler";
-import type { Disposer } from "./events.ts";
-
-export interface Scheduler {
-  /** Runs once after `ms` milliseconds; the disposer cancels it. */
-  setTimeout(callback: () => void, ms: number): Disposer;
-  /** Runs every `ms` milliseconds until disposed. */
-  setInterval(callback: () => void, ms: number): Disposer;
-  /** Monotonic milliseconds. */
-  monotonicNow(): number;
-  /** Wall-clock milliseconds since the epoch. */
-  now(): number;
-}
+import type { Disposer } from "./contract/events.ts";
+import type { Scheduler } from "./contract/timers.ts";
 
 export interface FakeScheduler extends Scheduler {
   /** Moves both clocks on by `ms`, running every timer that falls due, in time order. */

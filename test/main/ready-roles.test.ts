@@ -21,7 +21,7 @@ import { runEngine } from "../../src/main/roles/host-checks/host-checks.ts";
 import type { AdmissionDeps } from "../../src/main/roles/admission/role-admission.ts";
 import type { ProcessRoleSeams } from "../../src/main/roles/index.ts";
 import { createInProcessShell, type InProcessShell } from "../../src/platform/shell.ts";
-import type { DesktopWindow } from "../../src/platform/windows.ts";
+import type { DesktopWindow } from "../../src/platform/contract/windows.ts";
 import { fakeProgram } from "./roles/support/fake-powershell.ts";
 import { driveList } from "./roles/support/host-fixtures.ts";
 import { RoleMachineStandIn, wireStatus } from "./roles/support/role-peers.ts";

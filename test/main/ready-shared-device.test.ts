@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { STARTUP_BOX_TEXT, STARTUP_BOX_TITLE, STARTUP_WIPE_FAILED } from "../../src/main/ready.ts";
 import { MACHINE_POLICY_FILE, PREFERENCES_FILE } from "../../src/main/services/hub-decisions.ts";
-import type { InProcessMenu } from "../../src/platform/native.ts";
+import type { InProcessMenu } from "../../src/platform/native/native.ts";
 import { createInProcessShell } from "../../src/platform/shell.ts";
 import { startThroughEntry } from "../support/entry-start.ts";
 import { waitFor } from "../support/wait-for.ts";

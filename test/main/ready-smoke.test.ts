@@ -9,7 +9,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { WindowManager } from "../../src/platform/windows.ts";
+import type { WindowManager } from "../../src/platform/contract/windows.ts";
 import { createInProcessShell } from "../../src/platform/shell.ts";
 import { localPageUrl, stripUrlDetails } from "../../src/shared/local-pages.ts";
 import { startThroughEntry } from "../support/entry-start.ts";

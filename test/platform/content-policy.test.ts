@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { inlineSourcesAllow, readPolicies, sourceMatches, type PolicyDocument } from "../../src/platform/content-policy.ts";
+import { inlineSourcesAllow, readPolicies, sourceMatches, type PolicyDocument } from "../../src/platform/page/content-policy.ts";
 import { serve, until, windowsRig } from "./rig.ts";
 
 const PAGE = (other: string) => `<!doctype html><title>policy</title>

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { JSDOM } from "jsdom";
-import { createPageRealm } from "../../src/platform/context-bridge.ts";
+import { createPageRealm } from "../../src/platform/page/context-bridge.ts";
 
 function page(t: { after(fn: () => void): void }) {
   const dom = new JSDOM("<!doctype html>", { runScripts: "dangerously" });

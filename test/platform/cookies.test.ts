@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createCookieStore, readCookieSite, type CookieContext } from "../../src/platform/cookies.ts";
+import { createCookieStore, readCookieSite, type CookieContext } from "../../src/platform/session/cookies.ts";
 import { windowsRig, type Hooks } from "./rig.ts";
 
 const HTTP: CookieContext = { http: true, site: "same-site", secure: false };

@@ -12,7 +12,7 @@ import {
   preflightHeaders,
   serializedOrigin,
   type FetchHop,
-} from "../../src/platform/cors.ts";
+} from "../../src/platform/session/cors.ts";
 import { serve, windowsRig, type Hooks } from "./rig.ts";
 
 const ORIGIN = "http://127.0.0.1:1";

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createEmitter } from "../../src/platform/events.ts";
-import { createInProcessSession } from "../../src/platform/session.ts";
+import { createInProcessSession } from "../../src/platform/session/session.ts";
 import { windowsRig } from "./rig.ts";
 
 interface Sample {

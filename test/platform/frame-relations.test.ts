@@ -3,7 +3,7 @@
 // cross-origin view's short list), and what same-origin documents keep.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { WebFrame } from "../../src/platform/web-contents.ts";
+import type { WebFrame } from "../../src/platform/contract/windows.ts";
 import { serve, windowsRig, type Hooks } from "./rig.ts";
 
 // Each attempt answers its value, "null", "undefined" or the name of what it threw.

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createInProcessScreen } from "../../src/platform/screen.ts";
-import { readContentBounds } from "../../src/platform/windows.ts";
+import { createInProcessScreen } from "../../src/platform/native/screen.ts";
+import { readContentBounds } from "../../src/platform/windows/windows.ts";
 import { serve, windowsRig } from "./rig.ts";
 
 test("content bounds are the window bounds less the frame; maximized and full screen fill the display", (t) => {

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createIpcHub, type IpcFrame, type IpcSender } from "../../src/platform/ipc.ts";
+import { createIpcHub } from "../../src/platform/windows/ipc.ts";
+import type { IpcFrame, IpcSender } from "../../src/platform/contract/ipc.ts";
 import { readRemoteError } from "../../src/preload/transport.ts";
 
 function fakeFrame(url: string, isMainFrame: boolean): IpcFrame & { pushes: unknown[][]; gone(): void } {

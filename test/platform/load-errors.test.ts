@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readLoadError } from "../../src/platform/load-errors.ts";
-import { BLOCKED_BY_CLIENT, UNKNOWN_URL_SCHEME } from "../../src/platform/session.ts";
+import { readLoadError } from "../../src/platform/windows/load-errors.ts";
+import { BLOCKED_BY_CLIENT, UNKNOWN_URL_SCHEME } from "../../src/platform/session/session.ts";
 
 test("a failed request reads as the load error it names; a refused certificate keeps its own error", () => {
   const refused = (code: string) => new TypeError("fetch failed", { cause: Object.assign(new Error(code), { code }) });

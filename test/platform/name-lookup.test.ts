@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import dns from "node:dns";
 import { syncBuiltinESMExports } from "node:module";
-import { installReservedNameLookup, isReservedInvalidName } from "../../src/platform/name-lookup.ts";
+import { installReservedNameLookup, isReservedInvalidName } from "../../src/platform/session/name-lookup.ts";
 
 test("which names are under the reserved invalid domain", () => {
   const cases: readonly [string, boolean][] = [

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInProcessApp } from "../../src/platform/app.ts";
-import { createInProcessNativeModules, NativeModuleMissing } from "../../src/platform/native-modules.ts";
-import { createRoleAddonStandIn, type RoleMachine } from "../../src/platform/role-addon.ts";
+import { createInProcessNativeModules, NativeModuleMissing } from "../../src/platform/native/native-modules.ts";
+import { createRoleAddonStandIn, type RoleMachine } from "../../src/platform/native/role-addon.ts";
 import { createInProcessShell } from "../../src/platform/shell.ts";
 
 function standInAddon(dir: string) {

@@ -3,8 +3,9 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BIOMETRIC_CANCELLED, BIOMETRIC_UNAVAILABLE, createNativeSurfaces, type NativeImage } from "../../src/platform/native.ts";
-import { createFolderWatches, createInProcessShortcuts, writeShortcut } from "../../src/platform/shortcuts.ts";
+import { BIOMETRIC_CANCELLED, BIOMETRIC_UNAVAILABLE, createNativeSurfaces } from "../../src/platform/native/native.ts";
+import type { NativeImage } from "../../src/platform/contract/native.ts";
+import { createFolderWatches, createInProcessShortcuts, writeShortcut } from "../../src/platform/native/shortcuts.ts";
 
 const IMAGE: NativeImage = { width: 1, height: 1, bitmap: new Uint8Array([166, 109, 27, 255]) };
 
@@ -177,7 +178,7 @@ test("shortcuts: target read, unreadable files refused, deletion; the folder wat
 });
 
 test("menus: roles must be known, a role item performs its role, accelerators fire their item unless not registered", async () => {
-  const { createNativeSurfaces, readAccelerator } = await import("../../src/platform/native.ts");
+  const { createNativeSurfaces, readAccelerator } = await import("../../src/platform/native/native.ts");
   const win = createNativeSurfaces({ platform: "win32" });
   assert.throws(() => win.menu.buildFromTemplate([{ label: "Edit", submenu: [{ role: "teleport" }] }]), /Invalid menu role "teleport"/);
   const clicked: string[] = [];
@@ -205,7 +206,7 @@ test("menus: roles must be known, a role item performs its role, accelerators fi
 });
 
 test("the error box is recorded; the dock hides on macOS only; the shell names its versions", async () => {
-  const { createNativeSurfaces } = await import("../../src/platform/native.ts");
+  const { createNativeSurfaces } = await import("../../src/platform/native/native.ts");
   const { createInProcessApp } = await import("../../src/platform/app.ts");
   const mac = createNativeSurfaces({ platform: "darwin" });
   mac.dialogs.showErrorBox("Ostrevane", "Start-up failed");

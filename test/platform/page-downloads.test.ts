@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DownloadItem } from "../../src/platform/session.ts";
+import type { DownloadItem } from "../../src/platform/contract/session.ts";
 import { navigationLog, serve, until, windowsRig, type Hooks } from "./rig.ts";
 
 const PORTAL = `<title>Portal</title><script>window.marker = "kept";</script>

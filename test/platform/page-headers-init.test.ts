@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readPageHeadersInit } from "../../src/platform/page-headers-init.ts";
+import { readPageHeadersInit } from "../../src/platform/page/page-headers-init.ts";
 
 test("a page's headers init: records and arrays of pairs as they are held, anything that needs page code refused", () => {
   const nonEnumerable = { "x-a": "1" };

@@ -5,11 +5,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { createIpcHub, type IpcFrame } from "../../src/platform/ipc.ts";
-import { createSchemeRegistry } from "../../src/platform/schemes.ts";
-import { createInProcessScreen } from "../../src/platform/screen.ts";
-import { createInProcessSession } from "../../src/platform/session.ts";
-import { createWindowManager, type WindowOptions } from "../../src/platform/windows.ts";
+import { createIpcHub } from "../../src/platform/windows/ipc.ts";
+import type { IpcFrame } from "../../src/platform/contract/ipc.ts";
+import { createSchemeRegistry } from "../../src/platform/session/schemes.ts";
+import { createInProcessScreen } from "../../src/platform/native/screen.ts";
+import { createInProcessSession } from "../../src/platform/session/session.ts";
+import { createWindowManager } from "../../src/platform/windows/windows.ts";
+import type { WindowOptions } from "../../src/platform/contract/windows.ts";
 
 const PRELOAD = `
 export default function (host) {

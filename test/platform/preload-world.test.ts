@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readWorldSettings } from "../../src/platform/preload-world.ts";
+import { readWorldSettings } from "../../src/platform/windows/preload-world.ts";
 import { serve, windowsRig, type Hooks } from "./rig.ts";
 
 // Module state, the world's own global and what the world can reach: all reported to the page.

@@ -8,7 +8,7 @@ import {
   createInProcessProtectedStorage,
   PROTECTED_STORAGE_UNAVAILABLE,
   PROTECTED_STORAGE_UNREADABLE,
-} from "../../src/platform/protected-storage.ts";
+} from "../../src/platform/native/protected-storage.ts";
 
 function keyDir(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), "ov-ps-"));

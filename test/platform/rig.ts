@@ -2,12 +2,12 @@
 // manager on one session, and the event log of a web contents.
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createIpcHub } from "../../src/platform/ipc.ts";
-import { createSchemeRegistry } from "../../src/platform/schemes.ts";
-import { createInProcessScreen } from "../../src/platform/screen.ts";
-import { createInProcessSession, createSessionDriver } from "../../src/platform/session.ts";
-import type { WebContents } from "../../src/platform/web-contents.ts";
-import { createWindowManager, type WindowManagerInput } from "../../src/platform/windows.ts";
+import { createIpcHub } from "../../src/platform/windows/ipc.ts";
+import { createSchemeRegistry } from "../../src/platform/session/schemes.ts";
+import { createInProcessScreen } from "../../src/platform/native/screen.ts";
+import { createInProcessSession, createSessionDriver } from "../../src/platform/session/session.ts";
+import type { WebContents } from "../../src/platform/contract/windows.ts";
+import { createWindowManager, type WindowManagerInput } from "../../src/platform/windows/windows.ts";
 
 export type Hooks = { after(fn: () => void | Promise<void>): void };
 

@@ -4,7 +4,8 @@ import { createServer, type Server, type Socket } from "node:net";
 import { linkSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createRoleAddonStandIn, createRoleFrameReader, encodeRoleFrame, type RoleMachine, type RolePipeServer } from "../../src/platform/role-addon.ts";
+import { createRoleAddonStandIn, createRoleFrameReader, encodeRoleFrame, type RoleMachine } from "../../src/platform/native/role-addon.ts";
+import type { RolePipeServer } from "../../src/platform/contract/native.ts";
 
 const ATTEMPT = "0123456789abcdef0123456789abcdef";
 const HELPER: RolePipeServer = { processId: 4242, creationTime: 133_500_000_000_000_000n };

@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { setImmediate as tick } from "node:timers/promises";
-import { fetchFromHandler } from "../../src/platform/scheme-requests.ts";
-import type { SchemeRequest } from "../../src/platform/session.ts";
+import { fetchFromHandler } from "../../src/platform/session/scheme-requests.ts";
+import type { SchemeRequest } from "../../src/platform/contract/session.ts";
 
 /**
  * A handler body of `count` chunks that records its pulls and its cancel; with

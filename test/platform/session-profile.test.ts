@@ -6,10 +6,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { wipeSharedSession } from "../../src/main/services/session-wipe.ts";
-import type { CookieContext } from "../../src/platform/cookies.ts";
-import { createInProcessProtectedStorage } from "../../src/platform/protected-storage.ts";
-import { createInProcessSession, type Session } from "../../src/platform/session.ts";
-import { COOKIES_FILE, COOKIES_NOT_SEALED, LOCAL_STORAGE_FILE, profileFileDamaged } from "../../src/platform/session-profile.ts";
+import type { CookieContext } from "../../src/platform/session/cookies.ts";
+import { createInProcessProtectedStorage } from "../../src/platform/native/protected-storage.ts";
+import { createInProcessSession } from "../../src/platform/session/session.ts";
+import type { Session } from "../../src/platform/contract/session.ts";
+import { COOKIES_FILE, COOKIES_NOT_SEALED, LOCAL_STORAGE_FILE, profileFileDamaged } from "../../src/platform/session/session-profile.ts";
 import { createInProcessShell } from "../../src/platform/shell.ts";
 import { createFakeScheduler } from "../../src/platform/timers.ts";
 import type { Hooks } from "./rig.ts";

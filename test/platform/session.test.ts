@@ -5,9 +5,10 @@ import { mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { createSchemeRegistry } from "../../src/platform/schemes.ts";
-import { BLOCKED_BY_CLIENT, createInProcessSession, createSessionDriver, createSchemeRequest, type SchemeRequest } from "../../src/platform/session.ts";
-import { createInProcessRootCertificates, readPemBlocks, SYSTEM_CERTIFICATES_UNAVAILABLE } from "../../src/platform/certificates.ts";
+import { createSchemeRegistry } from "../../src/platform/session/schemes.ts";
+import { BLOCKED_BY_CLIENT, createInProcessSession, createSessionDriver, createSchemeRequest } from "../../src/platform/session/session.ts";
+import type { SchemeRequest } from "../../src/platform/contract/session.ts";
+import { createInProcessRootCertificates, readPemBlocks, SYSTEM_CERTIFICATES_UNAVAILABLE } from "../../src/platform/session/certificates.ts";
 import { createTestCa } from "../support/test-ca.ts";
 
 function streamingSession() {

@@ -3,8 +3,9 @@ import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInProcessSession, createSessionDriver, type DownloadItem } from "../../src/platform/session.ts";
-import { createSchemeRegistry } from "../../src/platform/schemes.ts";
+import { createInProcessSession, createSessionDriver } from "../../src/platform/session/session.ts";
+import type { DownloadItem } from "../../src/platform/contract/session.ts";
+import { createSchemeRegistry } from "../../src/platform/session/schemes.ts";
 import { serve, windowsRig } from "./rig.ts";
 
 const STORING = `<script>

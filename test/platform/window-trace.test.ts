@@ -5,7 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createInProcessShell } from "../../src/platform/shell.ts";
 import { endAfterSecondSignal } from "../../src/platform/shell-process.ts";
-import { pageLoadLine, traceDialogs, traceWindows, windowShownLine } from "../../src/platform/window-trace.ts";
+import { pageLoadLine, traceDialogs, traceWindows, windowShownLine } from "../../src/platform/windows/window-trace.ts";
 import { serve, until } from "./rig.ts";
 
 test("the trace lines carry the title, the redacted URL and the result", () => {

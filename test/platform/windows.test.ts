@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createIpcHub } from "../../src/platform/ipc.ts";
-import { createSchemeRegistry } from "../../src/platform/schemes.ts";
-import { createInProcessScreen } from "../../src/platform/screen.ts";
-import { createInProcessSession } from "../../src/platform/session.ts";
-import { createWindowManager } from "../../src/platform/windows.ts";
+import { createIpcHub } from "../../src/platform/windows/ipc.ts";
+import { createSchemeRegistry } from "../../src/platform/session/schemes.ts";
+import { createInProcessScreen } from "../../src/platform/native/screen.ts";
+import { createInProcessSession } from "../../src/platform/session/session.ts";
+import { createWindowManager } from "../../src/platform/windows/windows.ts";
 
 function manager() {
   const schemes = createSchemeRegistry();
@@ -61,7 +61,7 @@ test("focus moves between windows; chrome, taskbar and handle records", async ()
   overlay.setTitleBarOverlay({ color: "#202020", symbolColor: "#ffffff" });
   assert.deepEqual(driver.of(overlay).titleBarOverlay(), { height: 36, color: "#202020", symbolColor: "#ffffff" });
   assert.equal(driver.of(a).titleBarOverlay(), null);
-  const { createNativeSurfaces } = await import("../../src/platform/native.ts");
+  const { createNativeSurfaces } = await import("../../src/platform/native/native.ts");
   const menu = createNativeSurfaces({ platform: "win32" }).menu.buildFromTemplate([{ label: "File" }]);
   assert.equal(a.getMenu(), null);
   a.setMenu(menu);
@@ -129,8 +129,8 @@ test("attachment answers become downloads and the navigation ends as aborted", a
   const { mkdtempSync, readFileSync, rmSync } = await import("node:fs");
   const { tmpdir } = await import("node:os");
   const { join } = await import("node:path");
-  const { readAttachmentName } = await import("../../src/platform/load-errors.ts");
-  const { safeDownloadName } = await import("../../src/platform/session.ts");
+  const { readAttachmentName } = await import("../../src/platform/windows/load-errors.ts");
+  const { safeDownloadName } = await import("../../src/platform/session/session.ts");
   const names: [string | null, string | null][] = [
     [null, null],
     ["inline", null],
@@ -205,7 +205,7 @@ test("pushes are recorded per frame; tests can invoke as a frame without a prelo
 });
 
 test("answers that are not HTML show as text, never as markup", async () => {
-  const { readDocumentSource } = await import("../../src/platform/page-engine.ts");
+  const { readDocumentSource } = await import("../../src/platform/page/page-engine.ts");
   const cases: [string, string, string, string][] = [
     ["text/html; charset=utf-8", "<p>x</p>", "text/html", "<p>x</p>"],
     ["", "<p>x</p>", "text/html", "<p>x</p>"],

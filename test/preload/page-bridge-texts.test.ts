@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { createContext, runInContext, Script } from "node:vm";
-import { bundlePreload } from "../../src/platform/preload-world.ts";
+import { bundlePreload } from "../../src/platform/windows/preload-world.ts";
 import { CATALOG_NAMESPACES, WEB_NAMESPACES, type LocaleCatalogs } from "@ov/i18n/catalog-types";
 import { english as mainEnglish } from "@ov/i18n/generated/web-en";
 import { languageNames, supportedLanguages } from "@ov/i18n/languages";

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createInProcessShell } from "../../src/platform/shell.ts";
-import type { DesktopWindow } from "../../src/platform/windows.ts";
+import type { DesktopWindow } from "../../src/platform/contract/windows.ts";
 import { handleValidated, type IpcBridgeContext } from "../../src/main/bridge/ipc.ts";
 import { DESKTOP_IPC_CHANNELS as C } from "@ov/desktop-bridge/index";
 import { recordingLogger } from "../support/recording-logger.ts";

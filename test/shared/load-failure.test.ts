@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { isAbortedLoad } from "../../src/shared/load-failure.ts";
-import { LoadError } from "../../src/platform/load-errors.ts";
+import { LoadError } from "../../src/platform/windows/load-errors.ts";
 
 test("only a load rejection of -3 or ERR_ABORTED counts as aborted", () => {
   const cases: readonly [string, unknown, boolean][] = [

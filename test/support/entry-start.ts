@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { runEntry, type EntryState } from "../../src/main/entry.ts";
 import { composeReady, type ReadyEnvironment } from "../../src/main/ready.ts";
-import type { DesktopShell } from "../../src/platform/shell.ts";
+import type { DesktopShell } from "../../src/platform/contract/shell.ts";
 
 const APP_ROOT = new URL("../..", import.meta.url).pathname;
 

@@ -20,7 +20,7 @@ import {
   isViewId,
 } from "@ov/media-cache/index";
 import { isMenuAnchor, isTitleBarColors, titleBarEnabled, type MenuAnchor, type TitleBarColors } from "../../shared/window-chrome.ts";
-import type { IpcInvokeEvent } from "../../platform/ipc.ts";
+import type { IpcInvokeEvent } from "../../platform/contract/ipc.ts";
 import { handleValidated, IPC_SENDER_REJECTED, sendToPortalFrame, validateIpcSender, type IpcBridgeContext, type IpcPayloadValidator, type IpcValidatedHandler } from "./ipc.ts";
 import { createResolveLog, type ResolveLog } from "./resolve-log.ts";
 import { registerRoleHandlers, type PcRolePorts } from "./role-handlers.ts";

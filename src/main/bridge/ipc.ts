@@ -2,7 +2,7 @@
 // check (the very main frame of this window, on the portal origin) and the
 // channel's payload rule before its handler runs; every push goes out only
 // while the window's main frame shows an allowed origin.
-import type { IpcFrame, IpcInvokeEvent, IpcMain } from "../../platform/ipc.ts";
+import type { IpcFrame, IpcInvokeEvent, IpcMain } from "../../platform/contract/ipc.ts";
 import { decideIpcFrame } from "../../shared/ipc-security.ts";
 import type { Logger } from "../logger.ts";
 

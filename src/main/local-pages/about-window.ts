@@ -3,9 +3,8 @@
 // cancelled pseudo-navigation and puts the record on the clipboard.
 import { drop } from "@ov/base/drop";
 import { shellText } from "@ov/i18n/shell-text";
-import type { ClipboardPort } from "../../platform/native.ts";
-import type { NavigationEvent } from "../../platform/navigation.ts";
-import type { DesktopWindow, WindowManager, WindowOptions } from "../../platform/windows.ts";
+import type { ClipboardPort } from "../../platform/contract/native.ts";
+import type { NavigationEvent, DesktopWindow, WindowManager, WindowOptions } from "../../platform/contract/windows.ts";
 import {
   aboutPageUrl,
   cutBeforeQuery,

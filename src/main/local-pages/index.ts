@@ -1,7 +1,7 @@
 // The shell's own pages: the `ov-local` handler over the static folder, the
 // diagnostics window and the packaged smoke probe.
 import type { Disposable } from "@ov/base/lifecycle";
-import type { SessionProtocol } from "../../platform/session.ts";
+import type { SessionProtocol } from "../../platform/contract/session.ts";
 import { LOCAL_SCHEME } from "../../shared/local-pages.ts";
 import { installSchemeHandler } from "../scheme-handler.ts";
 import type { LocalPageHandler } from "./handler.ts";

@@ -2,7 +2,7 @@
 // reader sees. Both come from inside the page, from the shell's own layout
 // (the element's client box, the body's shown text), so a page that renders
 // its texts reads as visible and one whose styles hide them does not.
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { DesktopWindow } from "../../platform/contract/windows.ts";
 
 /** One element as laid out: its box in CSS pixels and whether styles hide it. */
 export interface ElementBox {

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { DisposableStore } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import { cutBeforeQuery, localPageUrl, stripUrlDetails, type LocalPage } from "../../shared/local-pages.ts";
 import { writeFileWhole } from "../atomic-file.ts";
 import type { Logger } from "../logger.ts";

@@ -2,9 +2,9 @@
 // moment; rebuilt by its owner when the language or the display name changes.
 import { drop } from "@ov/base/drop";
 import type { Disposable } from "@ov/base/lifecycle";
-import type { PlatformId } from "../../platform/app.ts";
-import type { AppMenuPort, Menu, MenuItemOptions } from "../../platform/native.ts";
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { PlatformId } from "../../platform/contract/app.ts";
+import type { AppMenuPort, Menu, MenuItemOptions } from "../../platform/contract/native.ts";
+import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import type { MenuAnchor } from "../../shared/window-chrome.ts";
 import type { ZoomCommand } from "../../shared/zoom.ts";
 import type { Logger } from "../logger.ts";

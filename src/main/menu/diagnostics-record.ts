@@ -1,5 +1,5 @@
 // The record the diagnostics window shows and copies, built when it opens.
-import type { ShellVersions } from "../../platform/app.ts";
+import type { ShellVersions } from "../../platform/contract/app.ts";
 import type { Variant } from "../../shared/channel-hosts.ts";
 import type { AboutDiagnostics } from "../../shared/local-pages.ts";
 

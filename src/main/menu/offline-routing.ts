@@ -4,7 +4,7 @@ import { assertNever } from "@ov/base/assert-never";
 import { drop } from "@ov/base/drop";
 import type { Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import { isAbortedLoad } from "../../shared/load-failure.ts";
 import { stripUrlDetails } from "../../shared/local-pages.ts";
 import { defaultTitleBarOverlay } from "../../shared/window-chrome.ts";

@@ -5,8 +5,8 @@
 import { existsSync } from "node:fs";
 import { drop } from "@ov/base/drop";
 import { toDisposable, type Disposable, type DisposableStore } from "@ov/base/lifecycle";
-import type { DesktopShell } from "../../platform/shell.ts";
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { DesktopShell } from "../../platform/contract/shell.ts";
+import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import { MEDIA_POLICIES } from "../../shared/media-policy.ts";
 import type { VariantConfig } from "../../shared/variant.ts";
 import type { EntryState } from "../entry.ts";

@@ -2,7 +2,7 @@
 // seam and device-policy switches, hooked into the hub, stopped once at quit;
 // its status source is the value the step hands on to every window's bridge.
 import { toDisposable, type Disposable } from "@ov/base/lifecycle";
-import type { DesktopApp } from "../../platform/app.ts";
+import type { DesktopApp } from "../../platform/contract/app.ts";
 import type { VariantConfig } from "../../shared/variant.ts";
 import type { EntryState } from "../entry.ts";
 import type { Logger } from "../logger.ts";

@@ -1,8 +1,8 @@
 // Every certificate error is refused; the main window goes to the offline page.
 import { drop } from "@ov/base/drop";
 import { toDisposable, type Disposable } from "@ov/base/lifecycle";
-import type { DesktopApp } from "../../platform/app.ts";
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { DesktopApp } from "../../platform/contract/app.ts";
+import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import type { Logger } from "../logger.ts";
 import { errorText } from "@ov/base/error-text";
 

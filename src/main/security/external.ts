@@ -1,6 +1,6 @@
 // Handing a URL to the system's default handler.
 import { drop } from "@ov/base/drop";
-import type { ShellPort } from "../../platform/native.ts";
+import type { ShellPort } from "../../platform/contract/native.ts";
 
 export interface ExternalOpenDeps {
   readonly shell: Pick<ShellPort, "openExternal">;

@@ -1,7 +1,7 @@
 // The default session's guards: web permissions by the permission policy,
 // device permissions never, and the request guard of the hidden test mode.
 import { NO_DISPOSABLE, toDisposable, type Disposable } from "@ov/base/lifecycle";
-import type { Session, SessionWebRequest } from "../../platform/session.ts";
+import type { Session, SessionWebRequest } from "../../platform/contract/session.ts";
 import { allowsPermission } from "../../shared/navigation-policy.ts";
 
 export interface SessionSecurityDeps {

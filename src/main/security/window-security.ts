@@ -4,9 +4,8 @@
 import { drop } from "@ov/base/drop";
 import { assertNever } from "@ov/base/assert-never";
 import type { Scheduler } from "@ov/base/scheduler";
-import type { DialogPort } from "../../platform/native.ts";
-import type { LoadFailure, NavigationEvent } from "../../platform/web-contents.ts";
-import type { DesktopWindow, WindowOptions } from "../../platform/windows.ts";
+import type { DialogPort } from "../../platform/contract/native.ts";
+import type { LoadFailure, NavigationEvent, DesktopWindow, WindowOptions } from "../../platform/contract/windows.ts";
 import type { NavigationPolicy } from "../../shared/navigation-policy.ts";
 import { ABORTED_LOAD_CODE } from "../../shared/load-failure.ts";
 import { stripUrlDetails } from "../../shared/local-pages.ts";

@@ -6,7 +6,7 @@ import type { DevicePolicy } from "../../shared/device-policy.ts";
 import type { VariantConfig } from "../../shared/variant.ts";
 import { titleBarEnabled } from "../../shared/window-chrome.ts";
 import type { ShellPlatform } from "../../shared/key-input.ts";
-import type { DesktopShell } from "../../platform/shell.ts";
+import type { DesktopShell } from "../../platform/contract/shell.ts";
 
 /** The venue screens are part of this build. */
 const VENUE_UI_COMPILED = true;

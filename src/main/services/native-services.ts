@@ -34,9 +34,9 @@ import { DesktopUpdates, UpdatePrompt, createResponseFeedFetch, decideUpdatesEna
 import type { DevicePolicy } from "../../shared/device-policy.ts";
 import { decideEngineMediaPolicy } from "../../shared/media-policy.ts";
 import { desktopViewerOrigin, type VariantConfig } from "../../shared/variant.ts";
-import type { DesktopShell } from "../../platform/shell.ts";
-import type { DesktopWindow } from "../../platform/windows.ts";
-import type { DesktopNotification, MenuItemOptions } from "../../platform/native.ts";
+import type { DesktopShell } from "../../platform/contract/shell.ts";
+import type { DesktopWindow } from "../../platform/contract/windows.ts";
+import type { DesktopNotification, MenuItemOptions } from "../../platform/contract/native.ts";
 import { DesktopSurfaces } from "./tray.ts";
 import { hubCapabilities, type DesktopCapabilities } from "./capabilities.ts";
 import { UpdateInstall, followHostStills, hostedViewer, selectViewer, setImageStorageEnabled, viewerPrecacheUrl } from "./viewer-selection.ts";

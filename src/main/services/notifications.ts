@@ -3,7 +3,7 @@
 // route; anything else goes nowhere.
 import { isWebAppPath } from "@ov/core/web-routes";
 import type { Logger } from "../logger.ts";
-import type { DesktopNotification, NotificationPort } from "../../platform/native.ts";
+import type { DesktopNotification, NotificationPort } from "../../platform/contract/native.ts";
 
 /** The most navigation requests kept while the page is not ready. */
 export const MAX_PENDING_PATHS = 10;

@@ -1,7 +1,7 @@
 // Clearing the default web session for the next person at a shared PC. The
 // hosted viewer's origin may keep the kinds that only make it start fast
 // (its service worker and cache storage); everything naming a person goes.
-import type { SiteDataClearing, ClearDataType } from "../../platform/site-data.ts";
+import type { SiteDataClearing, ClearDataType } from "../../platform/contract/session.ts";
 
 /** The kinds cleared for every origin, the kept one too. */
 export const PERSONAL_DATA_TYPES: readonly ClearDataType[] = Object.freeze([

@@ -12,8 +12,8 @@ import type { Logger } from "../logger.ts";
 import type { MediaCacheEngine } from "../media-cache/index.ts";
 import type { DevicePolicy } from "../../shared/device-policy.ts";
 import type { VariantConfig } from "../../shared/variant.ts";
-import type { DesktopShell } from "../../platform/shell.ts";
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { DesktopShell } from "../../platform/contract/shell.ts";
+import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import { wipeSharedSession } from "./session-wipe.ts";
 
 /** The longest a sign-out waits for the venue revoke requests, ms. */

@@ -2,9 +2,9 @@
 // its power-save blocker. The tray appears only once the user keeps uploads
 // running in the background on Windows, and stays until exit.
 import { shellText } from "@ov/i18n/shell-text";
-import type { MenuItemOptions, NativeImage, Tray } from "../../platform/native.ts";
-import type { DesktopShell } from "../../platform/shell.ts";
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { MenuItemOptions, NativeImage, Tray } from "../../platform/contract/native.ts";
+import type { DesktopShell } from "../../platform/contract/shell.ts";
+import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import type { VariantConfig } from "../../shared/variant.ts";
 
 const BADGE_SIZE = 32;

@@ -7,9 +7,9 @@ import { DisposableStore, type Disposable } from "@ov/base/lifecycle";
 import { drop } from "@ov/base/drop";
 import { shellText } from "@ov/i18n/shell-text";
 import type { Logger } from "../logger.ts";
-import type { PreventableEvent } from "../../platform/events.ts";
-import type { DesktopShell } from "../../platform/shell.ts";
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { PreventableEvent } from "../../platform/contract/events.ts";
+import type { DesktopShell } from "../../platform/contract/shell.ts";
+import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import { createCloseSequencer, type CloseSequencer } from "./view-completion.ts";
 
 /** What the upload boxes need of the hub. */

@@ -1,6 +1,6 @@
 // The built-in viewer store and its `ov-viewer` scheme handler.
 import type { Disposable } from "@ov/base/lifecycle";
-import type { SessionProtocol } from "../../platform/session.ts";
+import type { SessionProtocol } from "../../platform/contract/session.ts";
 import { VIEWER_SCHEME } from "../../shared/viewer-store.ts";
 import { installSchemeHandler } from "../scheme-handler.ts";
 import type { BuiltinViewerStore } from "./store.ts";

@@ -1,7 +1,7 @@
 // The record each new main window hands to the bridge handlers, and the parts
 // of the service hub a main window uses.
 import type { ShellLanguage } from "@ov/i18n/languages";
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import type { BridgeHostRunners, PcRolePorts } from "../bridge/index.ts";
 import type { Logger } from "../logger.ts";
 import type { VenueStatusSource } from "../venue/index.ts";

@@ -3,7 +3,7 @@
 // loads of the page itself (a script's `location.replace`, a link), whose ends
 // count as its own; the watch waits for the last of them.
 import { DisposableStore } from "@ov/base/lifecycle";
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import { ABORTED_LOAD_CODE } from "../../shared/load-failure.ts";
 
 /**

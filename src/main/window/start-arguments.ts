@@ -2,8 +2,8 @@
 // locked-down web preferences and the seven start arguments the script reads.
 // Child windows get the same preferences without the script and the arguments.
 import type { DesktopSystemInfo } from "@ov/desktop-bridge/index";
-import type { DesktopApp } from "../../platform/app.ts";
-import type { WebPreferences, WindowOptions } from "../../platform/windows.ts";
+import type { DesktopApp } from "../../platform/contract/app.ts";
+import type { WebPreferences, WindowOptions } from "../../platform/contract/windows.ts";
 import type { ShellPlatform } from "../../shared/key-input.ts";
 import { MIN_WINDOW_SIZE } from "../../shared/window-state.ts";
 

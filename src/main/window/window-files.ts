@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { readOwnRecord, ownValue } from "@ov/base/own-record";
 import { scanStrictJson } from "@ov/base/strict-json";
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import type { SavedWindowState, WindowState } from "../../shared/window-state.ts";
 import { AUTO_ZOOM, parseZoomPreference, serializeZoomPreference, type ZoomPreference } from "../../shared/zoom.ts";
 import type { Logger } from "../logger.ts";

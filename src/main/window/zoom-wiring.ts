@@ -3,8 +3,8 @@
 // into one recomputation.
 import type { Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
-import type { Screen } from "../../platform/screen.ts";
-import type { DesktopWindow } from "../../platform/windows.ts";
+import type { Screen } from "../../platform/contract/native.ts";
+import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import { applyZoomCommand, autoZoomFactor, effectiveZoomFactor, isZoomChange, type ZoomCommand, type ZoomPreference } from "../../shared/zoom.ts";
 
 /** Quiet time after the last resize before the automatic factor is worked out again, in ms. */

@@ -1,6 +1,7 @@
 // A bridge context over the in-process message hub with one portal main frame
 // whose page can navigate away, and service hubs that record every call.
-import { createIpcHub, type IpcFrame, type IpcSender } from "../../../src/platform/ipc.ts";
+import { createIpcHub } from "../../../src/platform/windows/ipc.ts";
+import type { IpcFrame, IpcSender } from "../../../src/platform/contract/ipc.ts";
 import { createBridgeSharedState } from "../../../src/main/bridge/index.ts";
 import type { BridgeHandlerContext } from "../../../src/main/bridge/handlers.ts";
 import type { BridgeServices } from "../../../src/main/bridge/handlers.ts";

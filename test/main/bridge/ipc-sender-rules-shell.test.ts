@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
-import type { DesktopWindow } from "../../../src/platform/windows.ts";
+import type { DesktopWindow } from "../../../src/platform/contract/windows.ts";
 import { handleValidated, sendToPortalFrame, type IpcBridgeContext } from "../../../src/main/bridge/ipc.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 import { DESKTOP_IPC_CHANNELS, desktopBridgeValidators } from "@ov/desktop-bridge/index";

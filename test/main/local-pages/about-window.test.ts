@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createAboutWindowOpener, createLocalPageHandler } from "../../../src/main/local-pages/index.ts";
 import type { AboutWindowOptions } from "../../../src/main/local-pages/about-window.ts";
 import { aboutPageUrl, diagnosticsClipboardText, type AboutDiagnostics } from "../../../src/shared/local-pages.ts";
-import type { DesktopWindow, WebContents } from "../../../src/platform/windows.ts";
+import type { WebContents, DesktopWindow } from "../../../src/platform/contract/windows.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 import { pageShell, portalServer, STATIC_DIR } from "./page-shell.ts";
 

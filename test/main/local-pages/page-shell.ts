@@ -6,9 +6,11 @@ import { join } from "node:path";
 import { createShellTexts, type ShellTexts } from "@ov/i18n/shell-text";
 import { desktopCatalogs } from "@ov/i18n/generated/desktop";
 import { createLocalPageHandler, installLocalPageHandler } from "../../../src/main/local-pages/index.ts";
-import { createInProcessShell, type DesktopShell, type ShellDriver } from "../../../src/platform/shell.ts";
-import type { Session } from "../../../src/platform/session.ts";
-import type { DesktopWindow, WebContentsDriver, WindowManager } from "../../../src/platform/windows.ts";
+import { createInProcessShell, type ShellDriver } from "../../../src/platform/shell.ts";
+import type { DesktopShell } from "../../../src/platform/contract/shell.ts";
+import type { Session } from "../../../src/platform/contract/session.ts";
+import type { WebContentsDriver } from "../../../src/platform/windows/windows.ts";
+import type { DesktopWindow, WindowManager } from "../../../src/platform/contract/windows.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 
 export const STATIC_DIR = join(import.meta.dirname, "../../../static");

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import type { ShellLanguage } from "@ov/i18n/languages";
 import { aboutPageUrl, localPageUrl, type AboutDiagnostics } from "../../../src/shared/local-pages.ts";
 import { IN_PROCESS_SHELL_NAME, PAGE_ENGINE_NAME } from "../../../src/platform/app.ts";
-import type { DesktopWindow } from "../../../src/platform/windows.ts";
+import type { DesktopWindow } from "../../../src/platform/contract/windows.ts";
 import { pageShell, portalServer } from "./page-shell.ts";
 
 const LANGUAGES: readonly ShellLanguage[] = ["en", "fr", "en-XA"];

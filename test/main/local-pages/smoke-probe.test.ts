@@ -12,7 +12,7 @@ import {
 import { isElementVisible, type ElementBox, type PageLayoutProbe } from "../../../src/main/local-pages/layout-probe.ts";
 import { probeLocalPage } from "../../../src/main/local-pages/smoke-probe.ts";
 import { aboutPageUrl, localPageUrl, type AboutDiagnostics } from "../../../src/shared/local-pages.ts";
-import type { DesktopWindow } from "../../../src/platform/windows.ts";
+import type { DesktopWindow } from "../../../src/platform/contract/windows.ts";
 import { FakeScheduler } from "../../support/fake-scheduler.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 import { pageShell, STATIC_DIR } from "./page-shell.ts";

@@ -8,8 +8,8 @@ import type { MediaFailureDetail } from "../../../src/main/media-cache/failures.
 import { MediaTransport } from "../../../src/main/media-cache/transport.ts";
 import type { RetentionStores, UpstreamFetch, UpstreamTrack, VenueRoute } from "../../../src/main/media-cache/engine-types.ts";
 import { installMediaScheme } from "../../../src/main/media-cache/engine-scheme.ts";
-import { createSchemeRegistry } from "../../../src/platform/schemes.ts";
-import { createInProcessSession, type InProcessSession } from "../../../src/platform/session.ts";
+import { createSchemeRegistry } from "../../../src/platform/session/schemes.ts";
+import { createInProcessSession, type InProcessSession } from "../../../src/platform/session/session.ts";
 import { createCloudStandin, type CloudStandin, type StandinItem } from "../../support/cloud-standin.ts";
 import { createDiagnosticsRecorder, createFakeScheduler, createFakeStores, type FakeScheduler, type FakeStores } from "./engine-fakes.ts";
 

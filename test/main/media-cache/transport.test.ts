@@ -18,7 +18,7 @@ import {
 import { CONNECT_TIMEOUT_CODE, PROXY_TUNNEL_CODE, REPEATED_HEADER_CODE } from "../../../src/main/media-cache/dispatcher.ts";
 import type { MediaFailureDetail } from "../../../src/main/media-cache/failures.ts";
 import type { UpstreamFetch } from "../../../src/main/media-cache/engine-types.ts";
-import { SYSTEM_CERTIFICATES_UNAVAILABLE as SHELL_CERTIFICATES_UNAVAILABLE } from "../../../src/platform/certificates.ts";
+import { SYSTEM_CERTIFICATES_UNAVAILABLE as SHELL_CERTIFICATES_UNAVAILABLE } from "../../../src/platform/session/certificates.ts";
 import { refusingPort, startOrigin, startProxy, type Handler, type Origin } from "./servers.ts";
 
 let ca: TestCa;

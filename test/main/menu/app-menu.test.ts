@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { setShellLanguage, shellText } from "@ov/i18n/shell-text";
 import { buildDiagnosticsRecord, createAppMenu } from "../../../src/main/menu/index.ts";
 import { SUPPORT_MAIL_URL, type MenuState } from "../../../src/main/menu/app-menu.ts";
-import type { MenuItem } from "../../../src/platform/native.ts";
+import type { MenuItem } from "../../../src/platform/contract/native.ts";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
 
 interface Row {

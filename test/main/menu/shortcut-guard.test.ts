@@ -12,7 +12,7 @@ import {
   type ShortcutGuardDeps,
 } from "../../../src/main/menu/shortcut-guard.ts";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
-import { writeShortcut } from "../../../src/platform/shortcuts.ts";
+import { writeShortcut } from "../../../src/platform/native/shortcuts.ts";
 import { until, type Hooks } from "../../platform/rig.ts";
 
 const ROOT = "C:\\Program Files\\Ostrevane\\Desktop";

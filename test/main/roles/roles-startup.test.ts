@@ -26,7 +26,7 @@ import { buildStandInSlot, type StandInSlot } from "./support/stand-in-slot.ts";
 import { fakeAddon, fakeMakers, type MadeObjects } from "./support/role-objects.ts";
 import { driveList, engineReport, row } from "./support/host-fixtures.ts";
 import { planStandIn, standInCalls } from "./support/stand-in.ts";
-import { createNativeSurfaces } from "../../../src/platform/native.ts";
+import { createNativeSurfaces } from "../../../src/platform/native/native.ts";
 import { gatewayState as gatewayOf, venueState } from "./support/role-states.ts";
 
 const WINDOWS: CompositionWish = { platform: "win32", compiled: hostChecksCompiled(), packaged: true, variant: "prod", testing: false, lab: false };

@@ -4,7 +4,7 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, 
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
-import type { DownloadItem } from "../../../src/platform/session.ts";
+import type { DownloadItem } from "../../../src/platform/contract/session.ts";
 import { attachDownloadHandler } from "../../../src/main/security/index.ts";
 import { chooseDownloadPath, MAX_NAME_BYTES } from "../../../src/main/security/download-paths.ts";
 import { shellText } from "@ov/i18n/shell-text";

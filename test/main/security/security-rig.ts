@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { shellText } from "@ov/i18n/shell-text";
 import { createExternalOpener, createWindowSecurity } from "../../../src/main/security/index.ts";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
-import type { DesktopWindow } from "../../../src/platform/windows.ts";
+import type { DesktopWindow } from "../../../src/platform/contract/windows.ts";
 import { FakeScheduler } from "../../support/fake-scheduler.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 import { serve, type Hooks, type Page } from "../../platform/rig.ts";

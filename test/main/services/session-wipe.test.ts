@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { wipeSharedSession } from "../../../src/main/services/session-wipe.ts";
-import { createSiteData, type ClearOperation } from "../../../src/platform/site-data.ts";
+import { createSiteData, type ClearOperation } from "../../../src/platform/session/site-data.ts";
 
 const VIEWER = "https://viewer.example";
 const PORTAL = "https://portal.example";

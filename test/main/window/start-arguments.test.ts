@@ -95,7 +95,7 @@ test("developer tools only unpackaged or in the dev variant", async (t) => {
 test("a child window opened by the portal has no page bridge, no start arguments and no user-agent suffix", async (t) => {
   const rig = await windowRig(t, { pages: { "/child": "<title>Child</title>" } });
   const main = await rig.windows.createWindow();
-  const opened = new Promise<import("../../../src/platform/windows.ts").DesktopWindow>((resolve) => main.webContents.once("did-create-window", (child) => resolve(child)));
+  const opened = new Promise<import("../../../src/platform/contract/windows.ts").DesktopWindow>((resolve) => main.webContents.once("did-create-window", (child) => resolve(child)));
   await main.webContents.executeJavaScript(`window.open("${rig.origin}/child"); true`);
   const child = await opened;
   await new Promise<void>((resolve) => child.webContents.once("did-finish-load", () => resolve()));

@@ -11,9 +11,9 @@ import { createMainWindows } from "../../../src/main/window/index.ts";
 import type { BridgeContext, BridgeSources, PcRolesSources, WindowHub } from "../../../src/main/window/bridge-context.ts";
 import type { MainWindowDeps } from "../../../src/main/window/main-window.ts";
 import type { InProcessAppOptions } from "../../../src/platform/app.ts";
-import type { Display } from "../../../src/platform/screen.ts";
+import type { Display } from "../../../src/platform/contract/native.ts";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
-import type { DesktopWindow } from "../../../src/platform/windows.ts";
+import type { DesktopWindow } from "../../../src/platform/contract/windows.ts";
 import { FakeScheduler } from "../../support/fake-scheduler.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { InputEvent } from "../../../src/platform/windows.ts";
+import type { InputEvent } from "../../../src/platform/contract/windows.ts";
 import { display, windowRig } from "./window-rig.ts";
 
 const key = (type: InputEvent["type"], k: string, code: string, flags: Partial<InputEvent> = {}): InputEvent => ({ type, key: k, code, ...flags });

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createZoomWiring } from "../../../src/main/window/zoom-wiring.ts";
-import type { DesktopWindow } from "../../../src/platform/windows.ts";
+import type { DesktopWindow } from "../../../src/platform/contract/windows.ts";
 import type { ZoomPreference } from "../../../src/shared/zoom.ts";
 import { FakeScheduler } from "../../support/fake-scheduler.ts";
 

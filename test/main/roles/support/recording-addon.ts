@@ -2,7 +2,7 @@
 // order of opens, exchanges and closes, every request and reply buffer (to see
 // that each was zero-filled), and, when asked, an exchange that the addon ends
 // only later, as a native call that is still unwinding would.
-import type { RoleAddonModule } from "../../../../src/platform/role-addon.ts";
+import type { RoleAddonModule } from "../../../../src/platform/contract/native.ts";
 
 export interface RecordingAddon {
   /** The seven functions, passed through. */

@@ -8,7 +8,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes, randomUUID } from "node:crypto";
-import { createRoleAddonStandIn, createRoleFrameReader, encodeRoleFrame, type RoleAddonDriver, type RoleAddonModule, type RoleMachine, type RolePipeRole, type RolePipeServer } from "../../../../src/platform/role-addon.ts";
+import { createRoleAddonStandIn, createRoleFrameReader, encodeRoleFrame, type RoleAddonDriver, type RoleMachine } from "../../../../src/platform/native/role-addon.ts";
+import type { RoleAddonModule, RolePipeRole, RolePipeServer } from "../../../../src/platform/contract/native.ts";
 
 type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
 type JsonRecord = Record<string, Json>;
