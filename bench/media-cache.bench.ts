@@ -33,6 +33,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import type { Disposable } from "@ov/base/lifecycle";
 import type { UpstreamFetch } from "../src/main/media-cache/engine-types.ts";
 import { MediaTransport } from "../src/main/media-cache/transport.ts";
 import { MediaStores, accountFolderName, nodeFileSystem, type FileSystemPort } from "../src/main/media-cache/store/index.ts";
@@ -181,7 +182,7 @@ interface Side {
   readonly engine: MediaCacheEngine;
   readonly session: InProcessSession;
   readonly stores: MediaStores;
-  readonly uninstall: () => void;
+  readonly uninstall: Disposable;
   /** The direct GET of the baseline, through the same client as the engine's upstream. */
   readonly direct: (url: string, headers?: Record<string, string>) => Promise<Response>;
   page(url: string, headers?: Record<string, string>): Promise<Response>;
@@ -649,7 +650,7 @@ async function main(): Promise<void> {
   } finally {
     for (const side of [viaFetch, viaTransport]) {
       side.engine.lock();
-      side.uninstall();
+      side.uninstall.dispose();
     }
     await transport.close();
     await cloud.close();

@@ -375,7 +375,7 @@ async function main(): Promise<void> {
       } finally {
         await server.close();
         engine.lock();
-        uninstall();
+        uninstall.dispose();
         await stores.drain();
       }
     }

@@ -1,6 +1,7 @@
 // The media engine as a page reaches it in the benchmarks: a dev policy over
 // the cloud stand-in, the engine on the given stores and upstream fetch, and
 // an in-process session with the ov-media scheme installed.
+import type { Disposable } from "@ov/base/lifecycle";
 import { MEDIA_CLASSES } from "@ov/media-cache/index";
 import { MediaCacheEngine } from "../../src/main/media-cache/engine.ts";
 import { installMediaScheme } from "../../src/main/media-cache/engine-scheme.ts";
@@ -14,7 +15,7 @@ export interface MediaPage {
   readonly engine: MediaCacheEngine;
   readonly session: InProcessSession;
   /** Takes the ov-media handler off the session again. */
-  readonly uninstall: () => void;
+  readonly uninstall: Disposable;
 }
 
 /** An engine over `stores` and `upstream`, served on ov-media by a session of its own. */

@@ -3,6 +3,7 @@
 // translation instance of their own, apart from the web runtime. Every start
 // begins in English; the page switches the language through the bridge, with
 // no rollout gate. Nothing is stored.
+import type { Disposable } from "@ov/base/lifecycle";
 import type { FlatCatalog } from "./catalog-types.ts";
 import { desktopCatalogs } from "./generated/desktop.ts";
 import { isShellLanguage, RUNTIME_LANGUAGES, type ShellLanguage } from "./languages.ts";
@@ -15,8 +16,8 @@ export interface ShellTexts {
   readonly setShellLanguage: (language: ShellLanguage) => Promise<void>;
   /** The current shell language code. */
   readonly shellLocale: () => ShellLanguage;
-  /** Adds a listener of shell language changes; answers its removal. */
-  readonly onShellLanguageChanged: (listener: (language: ShellLanguage) => void) => () => void;
+  /** Adds a listener of shell language changes; disposing the answer removes it. */
+  readonly onShellLanguageChanged: (listener: (language: ShellLanguage) => void) => Disposable;
 }
 
 /** Builds a shell text instance over the three desktop catalogs, starting in English. */

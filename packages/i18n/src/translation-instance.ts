@@ -7,6 +7,7 @@
 // Keys are flat: a full stop is part of the key and never nests. Messages are
 // compiled on first use and cached; a replaced text is compiled again.
 import { IntlMessageFormat } from "intl-messageformat";
+import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 
 /** The language every lookup falls back to, key by key. */
 export const FALLBACK_LANGUAGE = "en";
@@ -41,8 +42,8 @@ export interface TranslationInstance {
   getResource(language: string, namespace: string, key: string): string | null;
   /** Switches the current language; the change event fires only on a real change. */
   changeLanguage(language: string): void;
-  /** Adds a language-change listener; answers its removal. */
-  onLanguageChanged(listener: (language: string) => void): () => void;
+  /** Adds a language-change listener; disposing the answer removes it. */
+  onLanguageChanged(listener: (language: string) => void): Disposable;
   /** Looks a key up in the current language, then in English, and formats it with the values. */
   translate(key: string, values?: unknown): Translation;
 }
@@ -124,9 +125,9 @@ export function createTranslationInstance(config: TranslationConfig): Translatio
     },
     onLanguageChanged(listener) {
       listeners.add(listener);
-      return () => {
+      return toDisposable(() => {
         listeners.delete(listener);
-      };
+      });
     },
     translate(qualified, values) {
       const { namespace, key } = readQualifiedKey(qualified, config.defaultNamespace);

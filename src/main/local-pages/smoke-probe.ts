@@ -1,8 +1,8 @@
 // The packaged smoke probe: shows that both local pages load and render in a
 // packaged build, and writes what it saw to `smoke-result.json`.
 import { join } from "node:path";
+import { DisposableStore } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
-import type { Disposer } from "../../platform/contract/events.ts";
 import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import { cutBeforeQuery, localPageUrl, stripUrlDetails, type LocalPage } from "../../shared/local-pages.ts";
 import { writeFileWhole } from "../atomic-file.ts";
@@ -75,8 +75,9 @@ export async function probeLocalPage(window: DesktopWindow, page: LocalPage, por
   const pageUrl = localPageUrl(page);
   const counts: Record<ProbedEvent, number> = { "will-navigate": 0, "will-frame-navigate": 0, "did-finish-load": 0, "render-process-gone": 0, "preload-error": 0 };
   const failures: ProbeFailure[] = [];
-  const listeners: Disposer[] = PROBED_EVENTS.map((name) => contents.on(name, () => void (counts[name] += 1)));
-  listeners.push(
+  const listeners = new DisposableStore();
+  for (const name of PROBED_EVENTS) listeners.addStop(contents.on(name, () => void (counts[name] += 1)));
+  listeners.addStop(
     contents.on("did-fail-load", (failure) => {
       if (stripUrlDetails(failure.validatedURL) === pageUrl) {
         failures.push(Object.freeze({ code: failure.errorCode, description: cutBeforeQuery(failure.errorDescription) }));
@@ -86,15 +87,17 @@ export async function probeLocalPage(window: DesktopWindow, page: LocalPage, por
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = ports.scheduler.after(SMOKE_PAGE_TIMEOUT_MS, () => {
-        off();
+        finished.dispose();
         reject(new Error(`Local page did not finish loading: ${page}`));
       });
-      const off = contents.on("did-finish-load", () => {
-        if (stripUrlDetails(contents.getURL()) !== pageUrl) return;
-        off();
-        timer.dispose();
-        resolve();
-      });
+      const finished = listeners.addStop(
+        contents.on("did-finish-load", () => {
+          if (stripUrlDetails(contents.getURL()) !== pageUrl) return;
+          finished.dispose();
+          timer.dispose();
+          resolve();
+        }),
+      );
     });
     const reading = (await contents.executeJavaScript(READ_SOURCE)) as Record<string, unknown> | null;
     const [headingBox, versionBox, text] = await Promise.all([
@@ -118,7 +121,7 @@ export async function probeLocalPage(window: DesktopWindow, page: LocalPage, por
       visible: window.isVisible(),
     });
   } finally {
-    for (const off of listeners) off();
+    listeners.dispose();
   }
 }
 

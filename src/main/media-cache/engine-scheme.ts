@@ -1,6 +1,7 @@
 // Installs the media engine as the handler of the `ov-media` scheme on a web
 // session: the shell's request goes to `handle` as it came, and the engine's
 // answer becomes the web response the shell streams to the page.
+import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { MediaSchemeRequest, MediaSchemeResponse } from "./engine-types.ts";
 
 export const MEDIA_SCHEME = "ov-media";
@@ -17,7 +18,7 @@ export function toWebResponse(answer: MediaSchemeResponse): Response {
 }
 
 /** Installs `handle` for `ov-media`; the answer removes it again. */
-export function installMediaScheme(protocol: SchemeProtocol, engine: { handle(request: MediaSchemeRequest): Promise<MediaSchemeResponse> }): () => void {
+export function installMediaScheme(protocol: SchemeProtocol, engine: { handle(request: MediaSchemeRequest): Promise<MediaSchemeResponse> }): Disposable {
   protocol.handle(MEDIA_SCHEME, async (request) => toWebResponse(await engine.handle(request)));
-  return () => protocol.unhandle(MEDIA_SCHEME);
+  return toDisposable(() => protocol.unhandle(MEDIA_SCHEME));
 }

@@ -64,23 +64,26 @@ function attachVenueClient(handle: VenueClientHandle, services: VenueHub, ports:
   ports.state.venueSource = handle.source;
   services.media.setVenueRoute(handle.videoRoute);
   services.beforeSignOut = () => handle.revokeSession();
-  const detachStills = services.attachHostStills(
-    () => handle.stillsActive(),
-    (listener) => handle.onStillsChanged(listener),
+  // The stills attachment answers the stop function of the handle's listener; held as a Disposable like the rest.
+  const stills = toDisposable(
+    services.attachHostStills(
+      () => handle.stillsActive(),
+      (listener) => handle.onStillsChanged(listener),
+    ),
   );
   let stopped = false;
   const stop = (): void => {
     if (stopped) return;
     stopped = true;
-    offQuit();
+    quitListener.dispose();
     logger.info(VENUE_CLIENT_STOPPING, { lanRequests: handle.lanRequests() });
     try {
-      detachStills();
+      stills.dispose();
     } finally {
       handle.dispose();
     }
   };
-  const offQuit = app.on("quit", stop);
+  const quitListener = toDisposable(app.on("quit", stop));
   logger.info(VENUE_CLIENT_ON);
   return toDisposable(() => {
     if (!ports.ending()) stop();

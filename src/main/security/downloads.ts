@@ -4,7 +4,7 @@
 import { lstatSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { drop } from "@ov/base/drop";
-import { toDisposable, type Disposable } from "@ov/base/lifecycle";
+import { DisposableStore, toDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { DialogPort, ShellPort } from "../../platform/contract/native.ts";
 import type { DownloadItem, Session } from "../../platform/contract/session.ts";
 import type { DesktopWindow } from "../../platform/contract/windows.ts";
@@ -66,7 +66,7 @@ export function attachDownloadHandler(deps: DownloadHandlerDeps): Disposable {
   // Paths of downloads still running, by their key: their files do not exist yet, and a second download must not pick them.
   const running = new Set<string>();
   // The listeners of each download still running, so the end logs each one once.
-  const following = new Map<DownloadItem, readonly (() => void)[]>();
+  const following = new Map<DownloadItem, Disposable>();
 
   function showSaved(path: string): void {
     const main = deps.mainWindow();
@@ -88,40 +88,47 @@ export function attachDownloadHandler(deps: DownloadHandlerDeps): Disposable {
   }
 
   function follow(item: DownloadItem, reserved: string): void {
-    const updated = item.on("updated", () => {
-      const total = item.getTotalBytes();
-      const main = deps.mainWindow();
-      if (total > 0 && main !== null && !main.isDestroyed()) main.setProgressBar(Math.min(1, item.getReceivedBytes() / total));
-    });
-    const done = item.once("done", (_event, state) => {
-      following.delete(item);
-      running.delete(key(reserved));
-      const main = deps.mainWindow();
-      if (main !== null && !main.isDestroyed()) main.setProgressBar(-1);
-      deps.logger.info("Download finished", { state });
-      if (state !== "completed") return;
-      const path = item.getSavePath();
-      deps.completedDownloads.set(newId(), path);
-      showSaved(path);
-    });
-    following.set(item, [updated, done]);
+    const listeners = new DisposableStore();
+    listeners.addStop(
+      item.on("updated", () => {
+        const total = item.getTotalBytes();
+        const main = deps.mainWindow();
+        if (total > 0 && main !== null && !main.isDestroyed()) main.setProgressBar(Math.min(1, item.getReceivedBytes() / total));
+      }),
+    );
+    listeners.addStop(
+      item.once("done", (_event, state) => {
+        following.delete(item);
+        running.delete(key(reserved));
+        const main = deps.mainWindow();
+        if (main !== null && !main.isDestroyed()) main.setProgressBar(-1);
+        deps.logger.info("Download finished", { state });
+        if (state !== "completed") return;
+        const path = item.getSavePath();
+        deps.completedDownloads.set(newId(), path);
+        showSaved(path);
+      }),
+    );
+    following.set(item, listeners);
   }
 
-  const off = deps.session.on("will-download", (_event, item) => {
-    const path = chooseDownloadPath({
-      downloadsDir: deps.downloadsDir(),
-      suggestedName: item.getFilename(),
-      taken: (candidate) => running.has(key(candidate)) || exists(candidate) || exists(`${candidate}${PARTIAL_SUFFIX}`),
-    });
-    running.add(key(path));
-    if (deps.askDownloadLocation() && !deps.testing) item.setSaveDialogOptions({ defaultPath: path });
-    else item.setSavePath(path);
-    follow(item, path);
-  });
+  const willDownload = toDisposable(
+    deps.session.on("will-download", (_event, item) => {
+      const path = chooseDownloadPath({
+        downloadsDir: deps.downloadsDir(),
+        suggestedName: item.getFilename(),
+        taken: (candidate) => running.has(key(candidate)) || exists(candidate) || exists(`${candidate}${PARTIAL_SUFFIX}`),
+      });
+      running.add(key(path));
+      if (deps.askDownloadLocation() && !deps.testing) item.setSaveDialogOptions({ defaultPath: path });
+      else item.setSavePath(path);
+      follow(item, path);
+    }),
+  );
   return toDisposable(() => {
-    off();
+    willDownload.dispose();
     for (const listeners of following.values()) {
-      for (const stop of listeners) stop();
+      listeners.dispose();
       deps.logger.info("Download finished", { state: "interrupted" });
     }
     following.clear();

@@ -271,7 +271,7 @@ export class NativeServices implements Disposable {
     );
 
     // 17. The media scheme on the default session.
-    this.owned.addStop(installMediaScheme(session.protocol, this.media));
+    this.owned.add(installMediaScheme(session.protocol, this.media));
 
     // 18. The vault with a wrapper of its own.
     this.vault = new AccountVault({
@@ -294,12 +294,12 @@ export class NativeServices implements Disposable {
     });
 
     // 20. Re-reads on resume; at quit the prompt and the status stop.
-    const resume = deps.shell.power.on("resume", () => drop(this.updates.checkIfDue()));
+    const resume = toDisposable(deps.shell.power.on("resume", () => drop(this.updates.checkIfDue())));
     this.owned.add(
       onceOn(app, "quit", () => {
         this.updatePrompt.dispose();
         this.updates.stop();
-        resume();
+        resume.dispose();
       }),
     );
 
@@ -705,11 +705,11 @@ export class NativeServices implements Disposable {
 
 /** Listens once to an app event; the answer stops listening. */
 function onceOn(app: DesktopShell["app"], event: "quit", listener: () => void): Disposable {
-  let stop: (() => void) | null = null;
-  stop = app.on(event, () => {
-    stop?.();
-    stop = null;
-    listener();
-  });
-  return toDisposable(() => stop?.());
+  const listening = toDisposable(
+    app.on(event, () => {
+      listening.dispose();
+      listener();
+    }),
+  );
+  return listening;
 }

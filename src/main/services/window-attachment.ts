@@ -3,7 +3,7 @@
 // shared device is wiped on the way out, and the app quits when its last
 // window goes while a wipe or an install still runs. The quit's state lives
 // in `QuitFlow`, which alone changes it.
-import { DisposableStore, toDisposable, type Disposable } from "@ov/base/lifecycle";
+import { DisposableStore, type Disposable } from "@ov/base/lifecycle";
 import { drop } from "@ov/base/drop";
 import { shellText } from "@ov/i18n/shell-text";
 import type { Logger } from "../logger.ts";
@@ -135,41 +135,43 @@ export class QuitFlow {
     // after the shared-device wipe the quit is issued again with no window left,
     // where the box could not be shown, and the app must not stay windowless.
     let confirmedThisQuit = false;
-    const beforeQuit = app.on("before-quit", (event) => {
-      if (hub.quitGate.hold(event, () => hub.installing === undefined && hub.canCompleteViews())) return;
-      if (hub.activeUploads > 0 && !this.approved && !confirmedThisQuit) {
-        if (!hub.confirmQuit()) {
+    const listeners = new DisposableStore();
+    listeners.addStop(
+      app.on("before-quit", (event) => {
+        if (hub.quitGate.hold(event, () => hub.installing === undefined && hub.canCompleteViews())) return;
+        if (hub.activeUploads > 0 && !this.approved && !confirmedThisQuit) {
+          if (!hub.confirmQuit()) {
+            event.preventDefault();
+            this.passed = false;
+            return;
+          }
+          confirmedThisQuit = true;
+        }
+        hub.updates.prepareQuit();
+        this.passed = true;
+      }),
+    );
+    listeners.addStop(
+      app.on("will-quit", (event) => {
+        if (hub.wipeOnQuit && !this.wiped) {
           event.preventDefault();
-          this.passed = false;
+          hub.wipe(false).then(
+            () => {
+              this.wiped = true;
+              app.quit();
+            },
+            () => {
+              this.passed = false;
+              confirmedThisQuit = false;
+              hub.logger.error("Shared-device wipe failed; quit cancelled");
+            },
+          );
           return;
         }
-        confirmedThisQuit = true;
-      }
-      hub.updates.prepareQuit();
-      this.passed = true;
-    });
-    const willQuit = app.on("will-quit", (event) => {
-      if (hub.wipeOnQuit && !this.wiped) {
-        event.preventDefault();
-        hub.wipe(false).then(
-          () => {
-            this.wiped = true;
-            app.quit();
-          },
-          () => {
-            this.passed = false;
-            confirmedThisQuit = false;
-            hub.logger.error("Shared-device wipe failed; quit cancelled");
-          },
-        );
-        return;
-      }
-      if (hub.updates.finishQuit()) event.preventDefault();
-    });
-    return toDisposable(() => {
-      beforeQuit();
-      willQuit();
-    });
+        if (hub.updates.finishQuit()) event.preventDefault();
+      }),
+    );
+    return listeners;
   }
 
   /** The all-windows-closed handler: while a wipe or an install runs, only a note (never on macOS). */

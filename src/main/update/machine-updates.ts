@@ -2,7 +2,7 @@
 // feed, published to the page, re-published every minute and read again on
 // focus and resume. Installing is left to the one-click update and to the
 // installer download; the platform's own application updater stays off.
-import type { Disposable } from "@ov/base/lifecycle";
+import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import { PC_CHANNEL } from "../../shared/pc-channel.ts";
 import { isAllowedDownloadUrl, type PcFeedChannel } from "../../shared/pc-feed-policy.ts";
 import { PcUpdateFeed, type FeedFetch, type PcFeedAnswer } from "./pc-update-feed.ts";
@@ -221,14 +221,14 @@ export class DesktopUpdates {
     return Promise.resolve(this.state);
   }
 
-  /** Reads now and every 60 s after; answers the stop function. Does nothing while disabled. */
-  start(): () => void {
-    if (!this.options.enabled || this.stopTimer !== undefined) return () => this.stop();
+  /** Reads now and every 60 s after; disposing the answer stops the re-reads. Does nothing while disabled. */
+  start(): Disposable {
+    if (!this.options.enabled || this.stopTimer !== undefined) return toDisposable(() => this.stop());
     void this.refresh();
     this.stopTimer = this.scheduler.every(STATUS_POLL_MS, () => {
       if (this.inflight === undefined) void this.run("updateStatus");
     });
-    return () => this.stop();
+    return toDisposable(() => this.stop());
   }
 
   /** Clears the re-read timer. */

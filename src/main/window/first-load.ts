@@ -2,7 +2,7 @@
 // it (the offline page's retry), came to rest. The load may be replaced by
 // loads of the page itself (a script's `location.replace`, a link), whose ends
 // count as its own; the watch waits for the last of them.
-import type { Disposer } from "../../platform/contract/events.ts";
+import { DisposableStore } from "@ov/base/lifecycle";
 import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import { ABORTED_LOAD_CODE } from "../../shared/load-failure.ts";
 
@@ -47,7 +47,7 @@ export interface FirstLoadWatch {
 export function watchFirstLoad(window: DesktopWindow): FirstLoadWatch {
   const contents = window.webContents;
   const last: LastNavigation = { cancelledRedirect: false, handedToSystem: false };
-  const listeners: Disposer[] = [];
+  const listeners = new DisposableStore();
   let settle: (end: FirstLoadEnd) => void = () => undefined;
   const ended = new Promise<FirstLoadEnd>((resolve) => {
     settle = resolve;
@@ -56,27 +56,31 @@ export function watchFirstLoad(window: DesktopWindow): FirstLoadWatch {
   const end = (how: FirstLoadEnd): void => {
     if (done) return;
     done = true;
-    for (const off of listeners.splice(0)) off();
+    listeners.dispose();
     settle(how);
   };
-  listeners.push(
+  listeners.addStop(
     contents.on("did-start-navigation", (details) => {
       if (!details.isMainFrame || details.isSameDocument) return;
       last.cancelledRedirect = false;
       last.handedToSystem = false;
     }),
+  );
+  listeners.addStop(
     contents.on("will-redirect", (event) => {
       if (event.isMainFrame && event.defaultPrevented) last.cancelledRedirect = true;
     }),
-    contents.on("did-finish-load", () => end("loaded")),
+  );
+  listeners.addStop(contents.on("did-finish-load", () => end("loaded")));
+  listeners.addStop(
     contents.on("did-fail-load", (failure) => {
       if (failure.isMainFrame && failure.errorCode !== ABORTED_LOAD_CODE) end("failed");
     }),
-    // Loading stops only when the newest load ended: a load replaced by a newer one does not stop it.
-    contents.on("did-stop-loading", () => end(decideAbortedEnd(last))),
-    contents.on("render-process-gone", () => end("gone")),
-    contents.once("destroyed", () => end("gone")),
   );
+  // Loading stops only when the newest load ended: a load replaced by a newer one does not stop it.
+  listeners.addStop(contents.on("did-stop-loading", () => end(decideAbortedEnd(last))));
+  listeners.addStop(contents.on("render-process-gone", () => end("gone")));
+  listeners.addStop(contents.once("destroyed", () => end("gone")));
   return {
     handedToSystem: () => {
       last.handedToSystem = true;

@@ -3,7 +3,7 @@
 // guards, and made again in place when the portal must be reopened.
 import { assertNever } from "@ov/base/assert-never";
 import { drop } from "@ov/base/drop";
-import type { Disposable } from "@ov/base/lifecycle";
+import { DisposableStore, type Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { DesktopSystemInfo } from "@ov/desktop-bridge/index";
 import type { PlatformId } from "../../platform/contract/app.ts";
@@ -101,7 +101,8 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
     save: (preference) => void files.saveZoomPreference(preference),
   });
   const devTools = !app.isPackaged || config.variant === "dev";
-  const displayWatch = (["display-metrics-changed", "display-added", "display-removed"] as const).map((event) => screen.on(event, () => zoom.refreshAutoZoom()));
+  const displayWatch = new DisposableStore();
+  for (const event of ["display-metrics-changed", "display-added", "display-removed"] as const) displayWatch.addStop(screen.on(event, () => zoom.refreshAutoZoom()));
 
   const systemInfo = (): DesktopSystemInfo => desktopSystemInfo(app, hub.selectedViewerKind);
   const webPreferences = (sources: BridgeSources = deps.bridgeSources()): WebPreferences =>
@@ -223,7 +224,7 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
     dispose() {
       if (disposed) return;
       disposed = true;
-      for (const watch of displayWatch) watch();
+      displayWatch.dispose();
       zoom.dispose();
     },
   };

@@ -111,7 +111,7 @@ export async function createRig(options: RigOptions = {}): Promise<Rig> {
       return { status: answer.status, headers: answer.headers, body: answer.body };
     },
     close: async () => {
-      uninstall();
+      uninstall.dispose();
       await transport?.close();
       await cloud.close();
     },

@@ -164,14 +164,14 @@ test("a newer feed version is published and its installer opened; an older one o
   for (const [latest, newer] of cases) {
     serveVersion(latest);
     const h = makeUpdates();
-    const stop = h.updates.start();
+    const poll = h.updates.start();
     const state = await h.updates.refresh();
     assert.deepEqual(state, feedState(latest, newer));
     assert.deepEqual(h.published, [feedState(latest, newer)]);
     assert.equal(h.updates.lastCheckedUtc, "2026-12-28T04:30:00.000Z");
     assert.equal(await h.updates.openDownload(), newer, latest);
     assert.deepEqual(h.opened, newer ? [`${PC_CHANNEL.pcFeedBase}${latest}/Ostrevane-PC-${latest}-x64.exe`] : []);
-    stop();
+    poll.dispose();
     assert.equal(h.scheduler.pending(), 0);
   }
 });
