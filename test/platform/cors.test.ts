@@ -106,6 +106,24 @@ test("the CORS check of an answer and of a preflight's answer", () => {
   }
 });
 
+/**
+ * The CORS answer headers a test peer's query asks for: `acao` ("origin" echoes the request's), `acac`,
+ * and for a preflight `methods` and `headers`.
+ */
+function corsHeaders(url: URL, req: IncomingMessage, base: Record<string, string>): Record<string, string> {
+  const headers = { ...base };
+  const acao = url.searchParams.get("acao");
+  if (acao !== null) headers["access-control-allow-origin"] = acao === "origin" ? String(req.headers.origin) : acao;
+  if (url.searchParams.has("acac")) headers["access-control-allow-credentials"] = "true";
+  if (req.method === "OPTIONS") {
+    const methods = url.searchParams.get("methods");
+    const allowed = url.searchParams.get("headers");
+    if (methods !== null) headers["access-control-allow-methods"] = methods;
+    if (allowed !== null) headers["access-control-allow-headers"] = allowed;
+  }
+  return headers;
+}
+
 /** A cross-origin peer: answers as its query says, and records what it was asked. */
 async function peer(t: Hooks): Promise<{ base: string; seen: string[] }> {
   const seen: string[] = [];
@@ -114,15 +132,8 @@ async function peer(t: Hooks): Promise<{ base: string; seen: string[] }> {
     const url = new URL(req.url ?? "/", "http://peer");
     const ask = (name: string) => req.headers[name] ?? "-";
     seen.push(`${req.method} ${url.pathname} cookie=${ask("cookie")} origin=${ask("origin")} host=${req.headers.host === own ? "own" : String(req.headers.host)} x=${ask("x-token")} acrm=${ask("access-control-request-method")} acrh=${ask("access-control-request-headers")}`);
-    const headers: Record<string, string> = { "content-type": "text/plain" };
-    const acao = url.searchParams.get("acao");
-    if (acao !== null) headers["access-control-allow-origin"] = acao === "origin" ? String(req.headers.origin) : acao;
-    if (url.searchParams.has("acac")) headers["access-control-allow-credentials"] = "true";
+    const headers = corsHeaders(url, req, { "content-type": "text/plain" });
     if (req.method === "OPTIONS") {
-      const methods = url.searchParams.get("methods");
-      const allowed = url.searchParams.get("headers");
-      if (methods !== null) headers["access-control-allow-methods"] = methods;
-      if (allowed !== null) headers["access-control-allow-headers"] = allowed;
       res.writeHead(204, headers).end();
       return;
     }
@@ -259,18 +270,11 @@ async function hopServer(t: Hooks, name: string, log: string[]): Promise<string>
         res.writeHead(200, { "content-type": "text/html" }).end("<p>portal</p>");
         return;
       }
-      const headers: Record<string, string> = { "content-type": "text/plain", "x-extra": "1" };
-      const acao = url.searchParams.get("acao");
-      if (acao !== null) headers["access-control-allow-origin"] = acao === "origin" ? String(req.headers.origin) : acao;
-      if (url.searchParams.has("acac")) headers["access-control-allow-credentials"] = "true";
+      const headers = corsHeaders(url, req, { "content-type": "text/plain", "x-extra": "1" });
       const expose = url.searchParams.get("expose");
       if (expose !== null) headers["access-control-expose-headers"] = expose;
       if (url.searchParams.has("setcookie")) headers["set-cookie"] = "gone=1; Max-Age=0";
       if (req.method === "OPTIONS") {
-        const methods = url.searchParams.get("methods");
-        const allowed = url.searchParams.get("headers");
-        if (methods !== null) headers["access-control-allow-methods"] = methods;
-        if (allowed !== null) headers["access-control-allow-headers"] = allowed;
         res.writeHead(204, headers).end();
         return;
       }

@@ -6,14 +6,10 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
-import { createBridgeSharedState, registerBridgeHandlers, type BridgeHandlerContext } from "../../../src/main/bridge/handlers.ts";
-import { recordingLogger } from "../../support/recording-logger.ts";
-import { recordingServices } from "./handler-rig.ts";
+import { openBridgedPortal, recordingServices } from "./handler-rig.ts";
 import { servePages } from "../../support/page-server.ts";
 
-const PRELOAD = fileURLToPath(new URL("../../../src/preload/page-bridge.ts", import.meta.url));
 
 // Each route answers "reached" when it finds the bridge and calls it, else what stopped it.
 const ROUTES: readonly string[] = [
@@ -67,15 +63,7 @@ test("a foreign frame inside the portal reaches no bridge member by any relation
     rmSync(dir, { recursive: true, force: true });
   });
   const { services, calls } = recordingServices({ "updates.checkForPage": () => "checked" });
-  const window = shell.windows.create({
-    show: false,
-    webPreferences: { preload: PRELOAD, sandbox: true, contextIsolation: true, additionalArguments: [`--ov-desktop-origin=${portal}`, "--ov-desktop-variant=prod"] },
-  });
-  const logger = recordingLogger();
-  const context: BridgeHandlerContext = { window, allowedOrigins: new Set([portal]), logger, ipcMain: shell.ipcMain, services, shared: createBridgeSharedState() };
-  const registration = registerBridgeHandlers(context);
-  t.after(() => registration.dispose());
-  await window.loadURL(`${portal}/`);
+  const { window } = await openBridgedPortal(t, shell, portal, services);
   const frame = window.webContents.mainFrame.frames[0];
   assert.ok(frame !== undefined && frame.origin === foreign);
   assert.equal(frame.frames.length, 2, "the foreign frame's own frames are frames of the window");

@@ -2,13 +2,18 @@
 // whose page can navigate away, and service hubs that record every call.
 import { createIpcHub } from "../../../src/platform/windows/ipc.ts";
 import type { IpcFrame, IpcSender } from "../../../src/platform/contract/ipc.ts";
-import { createBridgeSharedState } from "../../../src/main/bridge/index.ts";
+import { fileURLToPath } from "node:url";
+import { createBridgeSharedState, registerBridgeHandlers } from "../../../src/main/bridge/index.ts";
+import type { DesktopShell } from "../../../src/platform/contract/shell.ts";
+import type { DesktopWindow } from "../../../src/platform/contract/windows.ts";
 import type { BridgeHandlerContext } from "../../../src/main/bridge/handlers.ts";
 import type { BridgeServices } from "../../../src/main/bridge/handlers.ts";
 import { readRemoteError } from "../../../src/preload/transport.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 
 export const PORTAL = "https://portal.ostrevane.invalid";
+
+const PAGE_BRIDGE = fileURLToPath(new URL("../../../src/preload/page-bridge.ts", import.meta.url));
 
 /** A service hub whose every operation (nested ones too) records its path and answers what `answers` gives. */
 export function recordingServices(answers: Record<string, (...args: unknown[]) => unknown> = {}, values: Record<string, unknown> = {}) {
@@ -57,4 +62,26 @@ export function handlerRig(services: BridgeServices, extra: Partial<BridgeHandle
       (error: Error) => ({ error: readRemoteError(error).message }),
     );
   return { hub, context, logger, pushes, call, navigate: (next: string) => void (url = next) };
+}
+
+/**
+ * A main window of the in-process shell with the bundled page bridge script, its handlers registered
+ * over `services` for the portal's origin, loaded on the portal's root page.
+ */
+export async function openBridgedPortal(
+  t: { after(fn: () => void | Promise<void>): void },
+  shell: DesktopShell,
+  portal: string,
+  services: BridgeServices,
+): Promise<{ readonly window: DesktopWindow; readonly logger: ReturnType<typeof recordingLogger> }> {
+  const window = shell.windows.create({
+    show: false,
+    webPreferences: { preload: PAGE_BRIDGE, sandbox: true, contextIsolation: true, additionalArguments: [`--ov-desktop-origin=${portal}`, "--ov-desktop-variant=prod"] },
+  });
+  const logger = recordingLogger();
+  const context: BridgeHandlerContext = { window, allowedOrigins: new Set([portal]), logger, ipcMain: shell.ipcMain, services, shared: createBridgeSharedState() };
+  const registration = registerBridgeHandlers(context);
+  t.after(() => registration.dispose());
+  await window.loadURL(`${portal}/`);
+  return { window, logger };
 }

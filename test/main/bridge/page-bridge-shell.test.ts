@@ -6,21 +6,16 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
 import { AccountVault, VAULT_FILE_NAME } from "../../../src/main/accounts/account-vault.ts";
-import { createBridgeSharedState, registerBridgeHandlers } from "../../../src/main/bridge/index.ts";
-import type { BridgeHandlerContext } from "../../../src/main/bridge/handlers.ts";
 import { DESKTOP_IPC_CHANNELS as C } from "@ov/desktop-bridge/index";
-import { recordingLogger } from "../../support/recording-logger.ts";
 import { createUserStorage } from "../../support/fake-protected-storage.ts";
-import { recordingServices } from "./handler-rig.ts";
+import { openBridgedPortal, recordingServices } from "./handler-rig.ts";
 import { servePages } from "../../support/page-server.ts";
 import { ALIAS, TOKEN, createRig as createMediaRig, framePath, item, readBody } from "../media-cache/engine-rig.ts";
 
 type Hooks = { after(fn: () => void | Promise<void>): void };
 
-const PRELOAD = fileURLToPath(new URL("../../../src/preload/page-bridge.ts", import.meta.url));
 const PLAIN = `<!doctype html><p>page</p>`;
 
 
@@ -35,15 +30,7 @@ async function rig(t: Hooks, answers: Record<string, (...args: unknown[]) => unk
   });
   const vault = new AccountVault({ path: join(dir, VAULT_FILE_NAME), wrapper: createUserStorage(), enabled: () => true, unlockPrompt: async () => undefined });
   const { services, calls } = recordingServices({ saveAccount: (account) => vault.save(account), ...answers }, { vault, variant: "prod", ...values });
-  const window = shell.windows.create({
-    show: false,
-    webPreferences: { preload: PRELOAD, sandbox: true, contextIsolation: true, additionalArguments: [`--ov-desktop-origin=${portal}`, "--ov-desktop-variant=prod"] },
-  });
-  const logger = recordingLogger();
-  const context: BridgeHandlerContext = { window, allowedOrigins: new Set([portal]), logger, ipcMain: shell.ipcMain, services, shared: createBridgeSharedState() };
-  const registration = registerBridgeHandlers(context);
-  t.after(() => registration.dispose());
-  await window.loadURL(`${portal}/`);
+  const { window, logger } = await openBridgedPortal(t, shell, portal, services);
   const settle = (expr: string) => window.webContents.executeJavaScript(`(${expr}).then((value) => ({ value }), (error) => ({ error: error.message }))`);
   return { window, vault, calls, logger, settle, foreign };
 }
