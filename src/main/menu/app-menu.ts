@@ -122,29 +122,42 @@ export function buildMenuTemplate(state: MenuState, text: (key: string) => strin
 
 export interface AppMenuDeps {
   readonly menu: AppMenuPort;
-  readonly state: () => MenuState;
   readonly text: (key: string) => string;
-  readonly actions: MenuActions;
   readonly logger: Pick<Logger, "error">;
 }
 
+/** What the menu is built from: its flags of the moment and what its items run. */
+export interface MenuContent {
+  readonly state: () => MenuState;
+  readonly actions: MenuActions;
+}
+
 export interface AppMenu extends Disposable {
-  /** Builds the menu from the texts and flags of now and sets it as the application menu. */
-  installMenus(): Menu;
-  /** Opens the application menu in a window at a point of it. */
+  /** Gives the menu what it is built from, builds it and sets it as the application menu. */
+  build(content: MenuContent): Menu;
+  /** Builds the menu again from the texts and flags of now and sets it; nothing before `build`. */
+  installMenus(): Menu | null;
+  /** Opens the application menu in a window at a point of it; nothing before `build`. */
   openAppMenu(window: DesktopWindow, anchor: MenuAnchor): void;
 }
 
+/** The menu's owner, made before what rebuilds it; the menu itself exists once `build` has run. */
 export function createAppMenu(deps: AppMenuDeps): AppMenu {
+  let built: MenuContent | null = null;
   let disposed = false;
+  const install = (content: MenuContent): Menu => {
+    const menu = deps.menu.buildFromTemplate(buildMenuTemplate(content.state(), deps.text, content.actions, deps.logger));
+    if (!disposed) deps.menu.setApplicationMenu(menu);
+    return menu;
+  };
   return {
-    installMenus() {
-      const menu = deps.menu.buildFromTemplate(buildMenuTemplate(deps.state(), deps.text, deps.actions, deps.logger));
-      if (!disposed) deps.menu.setApplicationMenu(menu);
-      return menu;
+    build(content) {
+      built = content;
+      return install(content);
     },
+    installMenus: () => (built === null ? null : install(built)),
     openAppMenu(window, anchor) {
-      if (disposed || window.isDestroyed()) return;
+      if (built === null || disposed || window.isDestroyed()) return;
       deps.menu.getApplicationMenu()?.popup({ window, x: anchor.x, y: anchor.y });
     },
     dispose() {

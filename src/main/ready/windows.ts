@@ -15,7 +15,7 @@ import { registerBridgeHandlers, type BridgeSharedState, type PcRolePorts } from
 import type { EntryState } from "../entry.ts";
 import { createAboutWindowOpener, createLocalPageHandler, installLocalPageHandler, PAGE_LAYOUT_PROBE, runPackagedSmoke, type AboutDiagnostics } from "../local-pages/index.ts";
 import type { Logger } from "../logger.ts";
-import { buildDiagnosticsRecord, createAppMenu, createOfflineRouting, type AppMenu } from "../menu/index.ts";
+import { buildDiagnosticsRecord, createAppMenu, createOfflineRouting } from "../menu/index.ts";
 import { attachDownloadHandler, createExternalOpener, createTestModeRequestGuard, createWindowSecurity, installCertificatePolicy, installSessionSecurity } from "../security/index.ts";
 import type { NativeServices } from "../services/index.ts";
 import { createBuiltinViewerStore, installViewerStoreHandler } from "../viewer-store/index.ts";
@@ -67,12 +67,10 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
   const { shell, env, state, logger, scheduler, owned } = deps;
   const { app } = shell;
   const { config, testing } = state;
-  // The two late references of the composition, each a cycle of the order of building: the hub and the
-  // role steps, made before the first window, reach the current main window through `windows`; the display
-  // name, made before the menu, and the window's language switch rebuild the menu through `menu`.
-  let windows: MainWindows | null = null;
-  let menu: AppMenu | null = null;
-  const mainWindow = (): DesktopWindow | null => windows?.mainWindow() ?? null;
+  // The menu and the main windows are made here, before the steps that reach them: the hub and the role
+  // steps, made before the first window, ask `windows` for the current main window (none until `createWindow`
+  // starts them), and the display name, made before the menu, rebuilds `menu` (nothing until `buildMenu`).
+  const menu = createAppMenu({ menu: shell.native.menu, text: (key) => shellText(key), logger });
   const requestGuard = testing ? createTestModeRequestGuard({ smoke: state.packageSmoke, portalOrigin: config.portalOrigin, iframeOrigin: env.OV_DESKTOP_TEST_IFRAME_ORIGIN }) : null;
   const offline = owned.add(
     createOfflineRouting({
@@ -83,17 +81,51 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
       online: () => shell.power.isOnline(),
       dark: () => shell.native.theme.shouldUseDarkColors,
       smoke: state.packageSmoke,
-      watchLoad: (window) => windows?.watchLoad(window) ?? null,
+      watchLoad: (window) => windows.watchLoad(window),
     }),
   );
+  const windows: MainWindows<NativeServices> = createMainWindows<NativeServices>({
+    shell,
+    config,
+    logger,
+    scheduler,
+    preloadPath: join(state.appRoot, "src", "preload", "page-bridge.ts"),
+    testing,
+    allowedOrigins: state.allowedOrigins,
+    language: { setShellLanguage: (language) => setShellLanguage(language), installMenus: () => void menu.installMenus() },
+    registerBridgeHandlers: (context) =>
+      registerBridgeHandlers({
+        window: context.window,
+        allowedOrigins: context.allowedOrigins,
+        logger: context.logger,
+        ipcMain: shell.ipcMain,
+        services: context.services,
+        onLanguage: context.onLanguage,
+        ...(context.venueSource === undefined ? {} : { venueSource: context.venueSource }),
+        platform: app.platform,
+        variant: config.variant,
+        chrome: {
+          setTitleBarColors: (colors) => context.window.setTitleBarOverlay({ ...colors, height: TITLE_BAR_HEIGHT }),
+          openAppMenu: (anchor) => menu.openAppMenu(context.window, anchor),
+        },
+        ...(context.hostCheck === undefined ? {} : { hostCheck: context.hostCheck }),
+        ...(context.storageVolumes === undefined ? {} : { storageVolumes: context.storageVolumes }),
+        ...handlerRolePorts(context),
+        shared: deps.bridgeState,
+      }),
+    offline: { showErrorPage: offline.showErrorPage, showsOfflinePage: offline.showsOfflinePage, openAppMenu: (window, anchor) => menu.openAppMenu(window, anchor) },
+    // The entry's second-start listener brings this window forward.
+    onMainWindow: (window) => void (state.mainWindow = window),
+  });
+  const mainWindow = (): DesktopWindow | null => windows.mainWindow();
   const aboutWindow = createAboutWindowOpener({ windows: shell.windows, clipboard: shell.native.clipboard });
   const openAbout = (services: NativeServices): DesktopWindow =>
     aboutWindow({ parent: mainWindow(), testing, productName: services.displayName(), diagnostics: aboutDiagnostics(shell, config, services.updates.state.status), logger });
 
   return {
     mainWindow,
-    recreateWindow: (url) => windows?.recreateWindow(url) ?? Promise.resolve(),
-    installMenus: () => menu?.installMenus(),
+    recreateWindow: (url) => windows.recreateWindow(url),
+    installMenus: () => void menu.installMenus(),
     installSchemes: () => {
       const schemes = new DisposableStore();
       schemes.add(installLocalPageHandler(shell.session.protocol, createLocalPageHandler(join(state.appRoot, "static"), logger)));
@@ -132,8 +164,7 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
       if (testing && app.platform === "darwin") shell.native.dock.hide();
     },
     buildMenu: (services) => {
-      menu = createAppMenu({
-        menu: shell.native.menu,
+      menu.build({
         state: () => ({
           platform: app.platform,
           displayName: services.displayName(),
@@ -142,18 +173,15 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
           sharedDevice: services.policy.sharedDevice,
           managed: services.policy.managed,
         }),
-        text: (key) => shellText(key),
         actions: {
-          zoom: (command) => windows?.runZoomCommand(command),
+          zoom: (command) => windows.runZoomCommand(command),
           setAskDownloadLocation: (value) => void (state.askDownloadLocation = value),
           toggleSharedDevice: () => services.toggleSharedDevice(),
           checkForUpdates: () => services.checkForUpdatesFromMenu(),
           openExternal: (url) => void shell.native.shell.openExternal(url),
           openAboutWindow: () => void openAbout(services),
         },
-        logger,
       });
-      menu.installMenus();
       return menu;
     },
     createWindow: (services, made) => {
@@ -166,50 +194,18 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
         logger,
         scheduler,
         windows: shell.windows,
-        childWindowOptions: () => windows?.childWindowOptions() ?? {},
+        childWindowOptions: () => windows.childWindowOptions(),
         dialogs: shell.native.dialogs,
         text: (key) => shellText(key),
         openExternal: createExternalOpener({ shell: shell.native.shell, allowsExternal: () => (url) => services.allowsExternal(url) }),
         offline,
       });
-      windows = owned.add(
-        createMainWindows({
-          shell,
-          config,
-          hub: services,
-          logger,
-          scheduler,
-          preloadPath: join(state.appRoot, "src", "preload", "page-bridge.ts"),
-          testing,
-          allowedOrigins: state.allowedOrigins,
-          language: { setShellLanguage: (language) => setShellLanguage(language), installMenus: () => menu?.installMenus() },
-          bridgeSources: () => sources,
-          registerBridgeHandlers: (context) =>
-            registerBridgeHandlers({
-              window: context.window,
-              allowedOrigins: context.allowedOrigins,
-              logger: context.logger,
-              ipcMain: shell.ipcMain,
-              services: context.services,
-              onLanguage: context.onLanguage,
-              ...(context.venueSource === undefined ? {} : { venueSource: context.venueSource }),
-              platform: app.platform,
-              variant: config.variant,
-              chrome: {
-                setTitleBarColors: (colors) => context.window.setTitleBarOverlay({ ...colors, height: TITLE_BAR_HEIGHT }),
-                openAppMenu: (anchor) => menu?.openAppMenu(context.window, anchor),
-              },
-              ...(context.hostCheck === undefined ? {} : { hostCheck: context.hostCheck }),
-              ...(context.storageVolumes === undefined ? {} : { storageVolumes: context.storageVolumes }),
-              ...handlerRolePorts(context),
-              shared: deps.bridgeState,
-            }),
-          attachWindowSecurity: (window, handedToSystem) => security.attachWindowSecurity(window, { handedToSystem }),
-          offline: { showErrorPage: offline.showErrorPage, showsOfflinePage: offline.showsOfflinePage, openAppMenu: (window, anchor) => menu?.openAppMenu(window, anchor) },
-          // The entry's second-start listener brings this window forward.
-          onMainWindow: (window) => void (state.mainWindow = window),
-        }),
-      );
+      owned.add(windows);
+      windows.start({
+        hub: services,
+        bridgeSources: () => sources,
+        attachWindowSecurity: (window, handedToSystem) => security.attachWindowSecurity(window, { handedToSystem }),
+      });
       drop(windows.createWindow(), (error) => logger.error("Main window failed", { error: errorText(error) }));
       // The window exists as soon as it is made; its first load settles later.
       return windows.mainWindow();
@@ -224,7 +220,7 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
           openAbout: () => openAbout(services),
           facts: { version: app.getVersion(), variant: config.variant, appId: config.appId, packaged: app.isPackaged, arch: app.arch, portalOrigin: config.portalOrigin },
           blockedRemoteRequests: () => requestGuard?.blockedRemoteRequests() ?? 0,
-          sandbox: windows?.webPreferences().sandbox === true,
+          sandbox: windows.webPreferences().sandbox === true,
           logger,
           probe: { scheduler, layout: PAGE_LAYOUT_PROBE },
           save: { testRoot: root, quit: () => app.quit() },
@@ -235,7 +231,7 @@ export function buildWindowArea(deps: WindowAreaDeps): WindowArea {
     registerActivate: (services) =>
       toDisposable(
         app.on("activate", () => {
-          if (shell.windows.getAllWindows().length === 0) drop(windows?.createWindow() ?? Promise.resolve());
+          if (shell.windows.getAllWindows().length === 0) drop(windows.createWindow());
           else services.focus();
         }),
       ),

@@ -35,10 +35,10 @@ export interface OfflinePort {
   openAppMenu(window: DesktopWindow, anchor: MenuAnchor): void;
 }
 
+/** What the manager is made with: all of it stands before the hub and the bridge do. */
 export interface MainWindowDeps<S extends WindowHub = WindowHub> {
   readonly shell: Pick<DesktopShell, "app" | "windows" | "screen" | "native">;
   readonly config: Pick<VariantConfig, "portalUrl" | "portalOrigin" | "variant">;
-  readonly hub: S;
   readonly logger: Logger;
   readonly scheduler: Scheduler;
   /** The page bridge script of the app folder. */
@@ -50,21 +50,31 @@ export interface MainWindowDeps<S extends WindowHub = WindowHub> {
   /** The origins the bridge answers: the portal origin. */
   readonly allowedOrigins: ReadonlySet<string>;
   readonly language: ShellLanguagePort;
-  /** What the bridge context gets beside the fixed members, read for each new window. */
-  readonly bridgeSources: () => BridgeSources;
   /** Installs the bridge handlers of a new window, replacing the earlier window's. */
   readonly registerBridgeHandlers: (context: BridgeContext<S>) => Disposable;
-  /**
-   * Installs the navigation, window-open, unload and load-failure guards on a window; the guards call
-   * `handedToSystem` when they cancel a main-frame navigation or redirect and hand its URL to the system.
-   */
-  readonly attachWindowSecurity: (window: DesktopWindow, handedToSystem: () => void) => void;
   readonly offline: OfflinePort;
   /** Told of each new main window, and of null when the current one closes. */
   readonly onMainWindow?: (window: DesktopWindow | null) => void;
 }
 
-export interface MainWindows extends Disposable {
+/** What the windows are started with, made by the ready steps after the manager: the hub, the bridge and the guards. */
+export interface MainWindowStart<S extends WindowHub = WindowHub> {
+  readonly hub: S;
+  /** What the bridge context gets beside the fixed members, read for each new window. */
+  readonly bridgeSources: () => BridgeSources;
+  /**
+   * Installs the navigation, window-open, unload and load-failure guards on a window; the guards call
+   * `handedToSystem` when they cancel a main-frame navigation or redirect and hand its URL to the system.
+   */
+  readonly attachWindowSecurity: (window: DesktopWindow, handedToSystem: () => void) => void;
+}
+
+export interface MainWindows<S extends WindowHub = WindowHub> extends Disposable {
+  /**
+   * Wires the windows to the hub, the bridge and the guards, once, before the first window; the saved zoom is
+   * read and the displays watched from then on. Until then there is no window, and the zoom commands do nothing.
+   */
+  start(start: MainWindowStart<S>): void;
   /** Makes, wires and loads a main window (default the portal); settles when its first load has settled. */
   createWindow(initialUrl?: string): Promise<DesktopWindow>;
   /** Saves the old window's state, makes a new one on `url`, destroys the old one without close events. */
@@ -83,8 +93,40 @@ export interface MainWindows extends Disposable {
 
 const ZOOM_REFRESH_EVENTS = ["resize", "maximize", "unmaximize", "restore", "enter-full-screen", "leave-full-screen"] as const;
 
-export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>): MainWindows {
-  const { shell, config, hub, logger } = deps;
+/** The running windows of one start: everything of the manager but `start`. */
+type StartedWindows = Omit<MainWindows, "start">;
+
+export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>): MainWindows<S> {
+  // The windows of the one start, once the hub and the bridge exist.
+  let started: StartedWindows | null = null;
+  let disposed = false;
+  const running = (): StartedWindows => {
+    if (started === null) throw new Error("Main windows not started");
+    return started;
+  };
+  return {
+    start(start) {
+      if (disposed) throw new Error("Main windows disposed");
+      if (started !== null) throw new Error("Main windows already started");
+      started = startWindows(deps, start);
+    },
+    createWindow: async (initialUrl) => running().createWindow(initialUrl),
+    recreateWindow: async (url) => started?.recreateWindow(url),
+    mainWindow: () => started?.mainWindow() ?? null,
+    webPreferences: () => running().webPreferences(),
+    childWindowOptions: () => started?.childWindowOptions() ?? {},
+    currentZoomFactor: () => running().currentZoomFactor(),
+    runZoomCommand: (command) => started?.runZoomCommand(command),
+    watchLoad: (window) => started?.watchLoad(window) ?? null,
+    dispose() {
+      disposed = true;
+      started?.dispose();
+    },
+  };
+}
+
+function startWindows<S extends WindowHub>(deps: MainWindowDeps<S>, { hub, bridgeSources, attachWindowSecurity }: MainWindowStart<S>): StartedWindows {
+  const { shell, config, logger } = deps;
   const { app, screen } = shell;
   const files = createWindowFiles(deps.userDataDir ?? app.getPath("userData"), logger);
   let current: DesktopWindow | null = null;
@@ -105,7 +147,7 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
   for (const event of ["display-metrics-changed", "display-added", "display-removed"] as const) displayWatch.addStop(screen.on(event, () => zoom.refreshAutoZoom()));
 
   const systemInfo = (): DesktopSystemInfo => desktopSystemInfo(app, hub.selectedViewerKind);
-  const webPreferences = (sources: BridgeSources = deps.bridgeSources()): WebPreferences =>
+  const webPreferences = (sources: BridgeSources = bridgeSources()): WebPreferences =>
     mainWebPreferences({
       preloadPath: deps.preloadPath,
       devTools,
@@ -138,7 +180,7 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
   function make(initialUrl: string): { readonly window: DesktopWindow; readonly loaded: Promise<DesktopWindow> } {
     if (disposed) throw new Error("Main windows disposed");
     // One reading for the window's arguments and its bridge context, so the two agree.
-    const sources = deps.bridgeSources();
+    const sources = bridgeSources();
     const areas = screen.getAllDisplays().map((display) => display.workArea);
     const initial = resolveInitialWindowState(files.loadWindowState(), areas);
     const opening = screen.getDisplayMatching(initial.bounds);
@@ -165,7 +207,7 @@ export function createMainWindows<S extends WindowHub>(deps: MainWindowDeps<S>):
     hub.attachWindow(window);
     // The first load's watch listens after the guards, so it sees what they cancelled; they tell it of hand-overs.
     let watching: { current: FirstLoadWatch } | null = null;
-    deps.attachWindowSecurity(window, () => watching?.current.handedToSystem());
+    attachWindowSecurity(window, () => watching?.current.handedToSystem());
     watching = { current: watchFirstLoad(window) };
     loadWatches.set(window, watching);
     window.webContents.setUserAgent(`${window.webContents.getUserAgent()} OstrevaneDesktop/${app.getVersion()} (${app.platform})`);

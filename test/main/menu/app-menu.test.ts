@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { setShellLanguage, shellText } from "@ov/i18n/shell-text";
 import { buildDiagnosticsRecord, createAppMenu } from "../../../src/main/menu/index.ts";
-import { SUPPORT_MAIL_URL, type MenuState } from "../../../src/main/menu/app-menu.ts";
+import { SUPPORT_MAIL_URL, type MenuContent, type MenuState } from "../../../src/main/menu/app-menu.ts";
 import type { MenuItem } from "../../../src/platform/contract/native.ts";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
 
@@ -39,10 +39,9 @@ function rig(state: Partial<MenuState> = {}) {
   const errors: { message: string; fields: unknown }[] = [];
   let failing = false;
   let current: MenuState = { platform: "win32", displayName: "Ostrevane Local Server", devTools: false, askDownloadLocation: false, sharedDevice: false, managed: false, ...state };
-  const menu = createAppMenu({
-    menu: shell.native.menu,
+  const menu = createAppMenu({ menu: shell.native.menu, text: (key) => shellText(key), logger: { error: (message, fields) => void errors.push({ message, fields }) } });
+  const content: MenuContent = {
     state: () => current,
-    text: (key) => shellText(key),
     actions: {
       zoom: (command) => void calls.push(`zoom ${command}`),
       setAskDownloadLocation: (on) => {
@@ -60,9 +59,8 @@ function rig(state: Partial<MenuState> = {}) {
       openExternal: (url) => void calls.push(`open ${url}`),
       openAboutWindow: () => void calls.push("about"),
     },
-    logger: { error: (message, fields) => void errors.push({ message, fields }) },
-  });
-  return { shell, driver, menu, calls, errors, fail: () => (failing = true), set: (next: Partial<MenuState>) => (current = { ...current, ...next }) };
+  };
+  return { shell, driver, menu, build: () => menu.build(content), calls, errors, fail: () => (failing = true), set: (next: Partial<MenuState>) => (current = { ...current, ...next }) };
 }
 
 const EVERY_PLATFORM = (ctrl: string, devTools: boolean, shared: { checked: boolean; enabled?: false }, ask: boolean): readonly (Row | "-")[] => [
@@ -89,14 +87,14 @@ const EVERY_PLATFORM = (ctrl: string, devTools: boolean, shared: { checked: bool
 
 test("the Windows menu of a packaged production build", () => {
   const r = rig();
-  const menu = r.menu.installMenus();
+  const menu = r.build();
   assert.equal(r.shell.native.menu.getApplicationMenu(), menu);
   assert.deepEqual(rows(menu.items), EVERY_PLATFORM("Ctrl", false, { checked: false }, false));
 });
 
 test("the macOS menu opens with the display name's menu; dev tools appear when they exist; a managed policy greys the shared box", () => {
   const r = rig({ platform: "darwin", devTools: true, sharedDevice: true, managed: true, askDownloadLocation: true, displayName: "Ostrevane Local Server (Dev)" });
-  const menu = r.menu.installMenus();
+  const menu = r.build();
   assert.deepEqual(rows(menu.items), [
     {
       label: "Ostrevane Local Server (Dev)",
@@ -104,6 +102,26 @@ test("the macOS menu opens with the display name's menu; dev tools appear when t
     },
     ...EVERY_PLATFORM("Cmd", true, { checked: true, enabled: false }, true),
   ]);
+});
+
+/** The menu built again from the content it was built with. */
+function rebuilt(r: ReturnType<typeof rig>) {
+  const menu = r.menu.installMenus();
+  assert.ok(menu !== null);
+  return menu;
+}
+
+test("before it is built the menu sets nothing and opens nothing; once built, a rebuild sets it", () => {
+  const r = rig();
+  const window = r.shell.windows.create({ show: false });
+  assert.equal(r.menu.installMenus(), null);
+  r.menu.openAppMenu(window, { x: 8, y: 40 });
+  assert.equal(r.shell.native.menu.getApplicationMenu(), null);
+  const built = r.build();
+  const again = rebuilt(r);
+  assert.notEqual(again, built);
+  assert.equal(r.shell.native.menu.getApplicationMenu(), again);
+  window.destroy();
 });
 
 function appMenuOf(r: ReturnType<typeof rig>) {
@@ -114,7 +132,7 @@ function appMenuOf(r: ReturnType<typeof rig>) {
 
 test("menu clicks run their actions; zoom shortcuts are shown but not taken; the checkbox sets the flag", () => {
   const r = rig();
-  r.menu.installMenus();
+  r.build();
   const menu = appMenuOf(r);
   menu.click("View", "Reset zoom");
   menu.click("View", "Zoom in");
@@ -129,10 +147,10 @@ test("menu clicks run their actions; zoom shortcuts are shown but not taken; the
   assert.deepEqual(r.calls, ["zoom reset", "zoom in", "zoom out", "ask true", "shared", "updates", `open ${SUPPORT_MAIL_URL}`, "about", "about"]);
   assert.deepEqual(r.driver.native.menu.performedRoles(), ["copy"]);
   assert.equal(r.driver.native.menu.pressAccelerator("Ctrl+0"), false, "the key handler, not the menu, takes the zoom keys");
-  assert.equal(r.menu.installMenus().getMenuItemById("downloadLocation")?.checked, true, "the next build shows the flag");
+  assert.equal(rebuilt(r).getMenuItemById("downloadLocation")?.checked, true, "the next build shows the flag");
 
   const managed = rig({ managed: true });
-  managed.menu.installMenus();
+  managed.build();
   appMenuOf(managed).click("Computer", "Shared-device mode (restart)");
   assert.deepEqual(managed.calls, [], "a managed device's box does nothing");
   assert.ok(SUPPORT_MAIL_URL.startsWith("mailto:"));
@@ -141,7 +159,7 @@ test("menu clicks run their actions; zoom shortcuts are shown but not taken; the
 test("a failed shared-device switch or update check is logged and leaves the menu as it was", async () => {
   const r = rig();
   r.fail();
-  const before = r.menu.installMenus();
+  const before = r.build();
   appMenuOf(r).click("Computer", "Shared-device mode (restart)");
   appMenuOf(r).click("Help", "Check for updates…");
   await new Promise((resolve) => setImmediate(resolve));
@@ -155,9 +173,9 @@ test("a failed shared-device switch or update check is logged and leaves the men
 test("a language switch rebuilds the menu in the new language", async (t) => {
   t.after(() => setShellLanguage("en"));
   const r = rig();
-  assert.equal(r.menu.installMenus().items[0]?.label, "Edit");
+  assert.equal(r.build().items[0]?.label, "Edit");
   await setShellLanguage("fr");
-  const french = r.menu.installMenus();
+  const french = rebuilt(r);
   assert.equal(french.items[0]?.label, shellText("edit"));
   assert.notEqual(french.items[0]?.label, "Edit");
   assert.equal(r.shell.native.menu.getApplicationMenu(), french);
@@ -165,7 +183,7 @@ test("a language switch rebuilds the menu in the new language", async (t) => {
 
 test("the menu opens in a window at a point of it", () => {
   const r = rig();
-  r.menu.installMenus();
+  r.build();
   const window = r.shell.windows.create({ show: false });
   r.menu.openAppMenu(window, { x: 8, y: 40 });
   assert.deepEqual(r.driver.native.menu.getApplicationMenu()?.popups, [{ window, x: 8, y: 40 }]);

@@ -16,7 +16,7 @@ import {
   createWindowSecurity,
   installCertificatePolicy,
 } from "../../../src/main/security/index.ts";
-import { createMainWindows, type MainWindows } from "../../../src/main/window/index.ts";
+import { createMainWindows } from "../../../src/main/window/index.ts";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
 import { offlinePageChrome, OFFLINE_MENU_ANCHOR } from "../../../src/shared/window-chrome.ts";
 import { FakeScheduler } from "../../support/fake-scheduler.ts";
@@ -34,7 +34,6 @@ async function composed(t: Hooks, portalUrl: string, { testing = true }: { reado
   const logs = logger.lines;
   const scheduler = new FakeScheduler();
   const portalOrigin = new URL(portalUrl).origin;
-  let windows: MainWindows | null = null;
   const offline = createOfflineRouting({
     portalUrl,
     chrome: offlinePageChrome("win32", "prod"),
@@ -43,32 +42,12 @@ async function composed(t: Hooks, portalUrl: string, { testing = true }: { reado
     online: () => shell.power.isOnline(),
     dark: () => shell.native.theme.shouldUseDarkColors,
     smoke: false,
-    watchLoad: (window) => windows?.watchLoad(window) ?? null,
+    watchLoad: (window) => windows.watchLoad(window),
   });
-  const menu = createAppMenu({
-    menu: shell.native.menu,
-    state: () => ({ platform: "win32", displayName: "Ostrevane Local Server", devTools: false, askDownloadLocation: false, sharedDevice: false, managed: false }),
-    text: (key) => shellText(key),
-    actions: { zoom: () => undefined, setAskDownloadLocation: () => undefined, toggleSharedDevice: async () => undefined, checkForUpdates: async () => undefined, openExternal: () => undefined, openAboutWindow: () => undefined },
-    logger,
-  });
-  menu.installMenus();
-  const security = createWindowSecurity({
-    policy: { portalOrigin },
-    logger,
-    scheduler,
-    windows: shell.windows,
-    childWindowOptions: () => windows?.childWindowOptions() ?? {},
-    dialogs: shell.native.dialogs,
-    text: (key) => shellText(key),
-    openExternal: createExternalOpener({ shell: shell.native.shell, allowsExternal: () => null }),
-    offline,
-  });
-  const certificates = installCertificatePolicy({ app: shell.app, logger, mainWindow: () => windows?.mainWindow() ?? null, showErrorPage: offline.showErrorPage });
-  windows = createMainWindows({
+  const menu = createAppMenu({ menu: shell.native.menu, text: (key) => shellText(key), logger });
+  const windows = createMainWindows({
     shell,
     config: { portalUrl, portalOrigin, variant: "prod" },
-    hub: { attachWindow: () => undefined, displayName: () => "Ostrevane Local Server", capabilities: () => ({}), refreshTrayName: () => undefined },
     logger,
     scheduler,
     preloadPath,
@@ -76,10 +55,29 @@ async function composed(t: Hooks, portalUrl: string, { testing = true }: { reado
     testing,
     allowedOrigins: new Set([portalOrigin]),
     language: { setShellLanguage: async () => undefined, installMenus: () => void menu.installMenus() },
-    bridgeSources: () => ({ pcRoles: null }),
     registerBridgeHandlers: () => toDisposable(() => undefined),
-    attachWindowSecurity: (window, handedToSystem) => security.attachWindowSecurity(window, { handedToSystem }),
     offline: { showErrorPage: offline.showErrorPage, showsOfflinePage: offline.showsOfflinePage, openAppMenu: menu.openAppMenu },
+  });
+  menu.build({
+    state: () => ({ platform: "win32", displayName: "Ostrevane Local Server", devTools: false, askDownloadLocation: false, sharedDevice: false, managed: false }),
+    actions: { zoom: () => undefined, setAskDownloadLocation: () => undefined, toggleSharedDevice: async () => undefined, checkForUpdates: async () => undefined, openExternal: () => undefined, openAboutWindow: () => undefined },
+  });
+  const security = createWindowSecurity({
+    policy: { portalOrigin },
+    logger,
+    scheduler,
+    windows: shell.windows,
+    childWindowOptions: () => windows.childWindowOptions(),
+    dialogs: shell.native.dialogs,
+    text: (key) => shellText(key),
+    openExternal: createExternalOpener({ shell: shell.native.shell, allowsExternal: () => null }),
+    offline,
+  });
+  const certificates = installCertificatePolicy({ app: shell.app, logger, mainWindow: () => windows.mainWindow(), showErrorPage: offline.showErrorPage });
+  windows.start({
+    hub: { attachWindow: () => undefined, displayName: () => "Ostrevane Local Server", capabilities: () => ({}), refreshTrayName: () => undefined },
+    bridgeSources: () => ({ pcRoles: null }),
+    attachWindowSecurity: (window, handedToSystem) => security.attachWindowSecurity(window, { handedToSystem }),
   });
   const made = windows;
   t.after(() => {

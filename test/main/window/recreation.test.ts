@@ -146,3 +146,23 @@ test("a portal whose first answer is an attachment hands it to the session's dow
   assert.deepEqual(rig.offline.shown, [], "an aborted first load is no failure");
   assert.equal(window.isDestroyed(), false);
 });
+
+test("before they are started the windows make none and the zoom does nothing; once started the first window comes", async (t) => {
+  const rig = await windowRig(t, { unstarted: true });
+  assert.equal(rig.windows.mainWindow(), null);
+  assert.deepEqual(rig.windows.childWindowOptions(), {});
+  rig.windows.runZoomCommand("in");
+  await rig.windows.recreateWindow(`${rig.origin}/login`);
+  await assert.rejects(rig.windows.createWindow(), /Main windows not started/);
+  assert.deepEqual(rig.shell.windows.getAllWindows(), []);
+  assert.deepEqual(rig.calls, []);
+
+  rig.start();
+  assert.throws(() => rig.start(), /Main windows already started/);
+  const window = await rig.windows.createWindow();
+  assert.equal(rig.windows.mainWindow(), window);
+  assert.equal(window.webContents.getURL(), `${rig.origin}/`);
+  const fresh = await windowRig(t);
+  const untouched = await fresh.windows.createWindow();
+  assert.equal(window.webContents.getZoomFactor(), untouched.webContents.getZoomFactor(), "the zoom step before the start changed nothing");
+});

@@ -59,6 +59,8 @@ export interface RigOptions {
   readonly sources?: BridgeSources;
   readonly dark?: boolean;
   readonly userDataDir?: string;
+  /** Leaves the windows unstarted, for the test to start them with `start`; started by default. */
+  readonly unstarted?: boolean;
   /** Pages of the portal by path (HTML, or a body with its own headers); "/" and "/login" answer by default. */
   readonly pages?: Record<string, string | { readonly headers: Readonly<Record<string, string>>; readonly body: string }>;
 }
@@ -107,7 +109,6 @@ export async function windowRig(t: Hooks, options: RigOptions = {}) {
   const deps: MainWindowDeps = {
     shell,
     config: { portalUrl: `${origin}/`, portalOrigin: origin, variant: options.variant ?? "prod" },
-    hub,
     logger,
     scheduler,
     preloadPath,
@@ -118,16 +119,10 @@ export async function windowRig(t: Hooks, options: RigOptions = {}) {
       setShellLanguage: async (language) => void calls.push(`language ${language}`),
       installMenus: () => void calls.push("menus"),
     },
-    bridgeSources: () => options.sources ?? { pcRoles: null },
     registerBridgeHandlers(context) {
       contexts.push(context);
       calls.push(`register ${context.window.id}`);
       return toDisposable(() => calls.push(`unregister ${context.window.id}`));
-    },
-    attachWindowSecurity(window) {
-      calls.push(`security ${window.id}`);
-      // The window-open guard's part that matters here: allowed children get the child options.
-      window.webContents.setWindowOpenHandler(() => ({ action: "allow", overrideBrowserWindowOptions: windows.childWindowOptions() }));
     },
     offline: {
       async showErrorPage(window, code) {
@@ -138,6 +133,17 @@ export async function windowRig(t: Hooks, options: RigOptions = {}) {
     },
   };
   const windows = createMainWindows(deps);
+  const start = (): void =>
+    windows.start({
+      hub,
+      bridgeSources: () => options.sources ?? { pcRoles: null },
+      attachWindowSecurity(window) {
+        calls.push(`security ${window.id}`);
+        // The window-open guard's part that matters here: allowed children get the child options.
+        window.webContents.setWindowOpenHandler(() => ({ action: "allow", overrideBrowserWindowOptions: windows.childWindowOptions() }));
+      },
+    });
+  if (options.unstarted !== true) start();
   t.after(() => {
     windows.dispose();
     for (const window of shell.windows.getAllWindows()) window.destroy();
@@ -146,6 +152,7 @@ export async function windowRig(t: Hooks, options: RigOptions = {}) {
     shell,
     driver,
     windows,
+    start,
     scheduler,
     logs,
     calls,
