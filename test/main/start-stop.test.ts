@@ -1,0 +1,50 @@
+// How a start of the app begins and ends as a child process, started the way
+// the README starts it: the stop signals, the single-instance lock left by an
+// earlier run, the hand-over to a running instance, and a profile that cannot
+// be written.
+import { test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { instanceSocketPath } from "../../src/platform/app.ts";
+import { exitWithin, startApp, type AppProcess } from "../support/app-process.ts";
+import { waitFor } from "../support/wait-for.ts";
+import { serve, type Page } from "../platform/rig.ts";
+
+/** A portal page that keeps a persistent cookie and a local-storage item. */
+const KEEPING: Page = {
+  headers: { "set-cookie": "lot-notes=kept; Max-Age=86400; Path=/; HttpOnly" },
+  body: '<!doctype html><title>Lot notes</title><script>localStorage.setItem("draft", "lot 7")</script>',
+};
+
+function startOn(t: TestContext, portal: string, appData: string, env: Readonly<Record<string, string>> = {}, args: readonly string[] = []): AppProcess {
+  const run = startApp("start:unpackaged", { OV_DESKTOP_VARIANT: "prod", OV_SHELL_APPDATA: appData, OV_SHELL_KEY_DIR: join(appData, "keys"), ...env }, ["--url", portal, ...args]);
+  t.after(() => {
+    run.child.kill("SIGKILL");
+  });
+  return run;
+}
+
+function tempAppData(t: TestContext, prefix: string): string {
+  const appData = mkdtempSync(join(tmpdir(), prefix));
+  t.after(() => rmSync(appData, { recursive: true, force: true }));
+  return appData;
+}
+
+test("SIGHUP quits the app as SIGTERM does: its quit runs, the profile is written and the lock removed", async (t) => {
+  const portal = await serve(t, { "/": KEEPING });
+  const appData = tempAppData(t, "ov-start-hup-");
+  const userData = join(appData, "Ostrevane PC");
+  const run = startOn(t, `${portal.base}/`, appData);
+  await waitFor(() => run.stderr().includes('[shell] page loaded: "Lot notes"'), "the portal page", { timeoutMs: 30_000, detail: run.stderr });
+  assert.ok(existsSync(join(userData, "SingletonLock")));
+
+  run.child.kill("SIGHUP");
+  assert.deepEqual(await exitWithin(run, 30_000, "SIGHUP"), { code: 0, signal: null });
+  assert.equal(existsSync(join(userData, "SingletonLock")), false, "the lock is removed");
+  assert.equal(existsSync(instanceSocketPath(userData)), false, "the instance socket is removed");
+  assert.ok(readFileSync(join(userData, "logs", "main.log"), "utf8").includes("Venue client stopping"), "the app's own quit ran");
+  assert.match(readFileSync(join(userData, "Network", "Cookies"), "utf8"), /"name":"lot-notes"/);
+  assert.match(readFileSync(join(userData, "Local Storage", "origins"), "utf8"), /\["draft","lot 7"\]/);
+});
