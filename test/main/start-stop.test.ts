@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { instanceSocketPath } from "../../src/platform/app.ts";
+import { COOKIES_NOT_SEALED } from "../../src/platform/session/session-profile.ts";
 import { exitWithin, startApp, type AppProcess } from "../support/app-process.ts";
 import { waitFor } from "../support/wait-for.ts";
 import { serve, type Page } from "../platform/rig.ts";
@@ -47,4 +48,19 @@ test("SIGHUP quits the app as SIGTERM does: its quit runs, the profile is writte
   assert.ok(readFileSync(join(userData, "logs", "main.log"), "utf8").includes("Venue client stopping"), "the app's own quit ran");
   assert.match(readFileSync(join(userData, "Network", "Cookies"), "utf8"), /"name":"lot-notes"/);
   assert.match(readFileSync(join(userData, "Local Storage", "origins"), "utf8"), /\["draft","lot 7"\]/);
+});
+
+test("a profile that cannot keep its cookies says so at quit on standard error, in the shell's line, before the process ends", async (t) => {
+  const portal = await serve(t, { "/": KEEPING });
+  const appData = tempAppData(t, "ov-start-unsealed-");
+  const run = startOn(t, `${portal.base}/`, appData, { OV_SHELL_PROTECTED_STORAGE: "off" });
+  await waitFor(() => run.stderr().includes('[shell] page loaded: "Lot notes"'), "the portal page", { timeoutMs: 30_000, detail: run.stderr });
+  run.child.kill("SIGTERM");
+  assert.deepEqual(await exitWithin(run, 30_000, "SIGTERM"), { code: 0, signal: null });
+  const line = `[shell] warning: ${COOKIES_NOT_SEALED}\n`;
+  assert.ok(run.stderr().includes(line), run.stderr());
+  assert.doesNotMatch(run.stderr(), /\(node:\d+\)/, "no process warning of Node's own");
+  const userData = join(appData, "Ostrevane PC");
+  assert.equal(existsSync(join(userData, "Network", "Cookies")), false, "no cookie in the clear");
+  assert.match(readFileSync(join(userData, "Local Storage", "origins"), "utf8"), /\["draft","lot 7"\]/, "local storage is still kept");
 });
