@@ -46,6 +46,7 @@ export function startShell(main: (shell: Shell) => void, env: NodeJS.ProcessEnv 
       packaged: env.OV_SHELL_PACKAGED === "1",
       platform: readShellPlatform(env.OV_SHELL_PLATFORM),
       ...(env.OV_SHELL_APPDATA ? { appDataDir: env.OV_SHELL_APPDATA } : {}),
+      trace: writeStderr,
     },
     protectedStorage: {
       available: env.OV_SHELL_PROTECTED_STORAGE !== "off",
