@@ -4,10 +4,12 @@
 // be written.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { instanceSocketPath } from "../../src/platform/app.ts";
+import { HANDED_OVER_LINE } from "../../src/platform/instance-lock.ts";
 import { COOKIES_NOT_SEALED } from "../../src/platform/session/session-profile.ts";
 import { exitWithin, startApp, type AppProcess } from "../support/app-process.ts";
 import { waitFor } from "../support/wait-for.ts";
@@ -63,4 +65,33 @@ test("a profile that cannot keep its cookies says so at quit on standard error, 
   const userData = join(appData, "Ostrevane PC");
   assert.equal(existsSync(join(userData, "Network", "Cookies")), false, "no cookie in the clear");
   assert.match(readFileSync(join(userData, "Local Storage", "origins"), "utf8"), /\["draft","lot 7"\]/, "local storage is still kept");
+});
+
+test("a lock left with a live process's id and nobody on its socket is taken: the window shows; a second start then hands over with one line", async (t) => {
+  const portal = await serve(t, { "/": { body: "<!doctype html><title>Sale ring</title><p>ring</p>" } });
+  const appData = tempAppData(t, "ov-start-stale-");
+  const userData = join(appData, "Ostrevane PC");
+  // A live process that is no instance of the app: the id a crashed run left, given to another program since.
+  const other = spawn(process.execPath, ["-e", "setInterval(() => undefined, 1000)"], { stdio: "ignore" });
+  t.after(() => {
+    other.kill("SIGKILL");
+  });
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, "SingletonLock"), String(other.pid));
+
+  const first = startOn(t, `${portal.base}/`, appData);
+  await waitFor(() => first.stderr().includes("[shell] window shown: "), "the window", { timeoutMs: 30_000, detail: first.stderr });
+  await waitFor(() => first.stderr().includes('[shell] page loaded: "Sale ring"'), "the portal page", { timeoutMs: 30_000, detail: first.stderr });
+  assert.equal(readFileSync(join(userData, "SingletonLock"), "utf8"), String(first.child.pid), "the lock is the new run's");
+
+  const second = startOn(t, `${portal.base}/`, appData, {}, ["--from-second"]);
+  assert.deepEqual(await exitWithin(second, 30_000, "the second start"), { code: 0, signal: null });
+  assert.equal(second.stderr(), HANDED_OVER_LINE, "one line, and no window of its own");
+  const log = (): string => readFileSync(join(userData, "logs", "main.log"), "utf8");
+  await waitFor(() => log().includes("Second instance handed over"), "the hand-over in the running app's log", { detail: log });
+  assert.equal(first.child.exitCode, null, "the running app runs on");
+
+  first.child.kill("SIGTERM");
+  assert.deepEqual(await exitWithin(first, 30_000, "SIGTERM"), { code: 0, signal: null });
+  assert.equal(existsSync(join(userData, "SingletonLock")), false);
 });
