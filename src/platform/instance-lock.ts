@@ -141,6 +141,10 @@ function listenForSecondInstances(socketPath: string, handed: (argv: readonly st
   return server;
 }
 
+// The hand-over sockets this process serves, by path. A second start in this same process (tests compose
+// several shells in one) cannot wait on its own thread for a listener of that thread: it hands over here.
+const servedHere = new Map<string, (argv: readonly string[], cwd: string) => void>();
+
 /** The single-instance lock: the lock file with its hand-over socket while held. */
 export interface InstanceLock {
   /** Takes the lock, or hands this start's arguments to its owner and answers false. */
@@ -163,6 +167,7 @@ export interface InstanceLockDeps {
 export function createInstanceLock(deps: InstanceLockDeps): InstanceLock {
   let lockFile: string | null = null;
   let lockServer: Server | null = null;
+  let servedPath: string | null = null;
   const limits = { connectMs: deps.connectMs ?? HANDOVER_CONNECT_MS, answerMs: deps.answerMs ?? HANDOVER_ANSWER_MS };
 
   function take(file: string, socketPath: string): boolean {
@@ -176,7 +181,19 @@ export function createInstanceLock(deps: InstanceLockDeps): InstanceLock {
     }
     lockFile = file;
     lockServer = listenForSecondInstances(socketPath, deps.secondInstance);
+    servedPath = socketPath;
+    servedHere.set(socketPath, deps.secondInstance);
     return true;
+  }
+
+  function handOver(socketPath: string): HandoverOutcome {
+    const here = servedHere.get(socketPath);
+    if (here === undefined) return handOverSync(socketPath, deps.argv, limits);
+    const argv = Object.freeze([...deps.argv]);
+    const cwd = process.cwd();
+    // Delivered on a later turn, as the socket's message would be.
+    setImmediate(() => here(argv, cwd));
+    return "accepted";
   }
 
   function removeStale(file: string): void {
@@ -204,7 +221,7 @@ export function createInstanceLock(deps: InstanceLockDeps): InstanceLock {
           continue;
         }
         if (Number.isSafeInteger(owner) && owner > 0 && processAlive(owner)) {
-          const outcome = handOverSync(socketPath, deps.argv, limits);
+          const outcome = owner === process.pid ? handOver(socketPath) : handOverSync(socketPath, deps.argv, limits);
           if (outcome === "accepted") {
             deps.trace(HANDED_OVER_LINE);
             return false;
@@ -224,6 +241,8 @@ export function createInstanceLock(deps: InstanceLockDeps): InstanceLock {
     release(): void {
       lockServer?.close();
       lockServer = null;
+      if (servedPath !== null) servedHere.delete(servedPath);
+      servedPath = null;
       if (lockFile !== null) {
         try {
           unlinkSync(lockFile);
