@@ -28,7 +28,7 @@ export const HANDOVER_CONNECT_MS = 500;
 const ACK = "ack\n";
 
 /** The line of a second start whose arguments the running instance took. */
-export const HANDED_OVER_LINE = "[shell] another instance is running: handed the arguments to it\n";
+export const HANDED_OVER_LINE = "[shell] handed the arguments to the running instance\n";
 /** The line of a second start whose lock's owner listens and never took its arguments. */
 export const LOCK_BUSY_LINE = "[shell] another instance holds the single-instance lock and did not take the arguments: not started\n";
 
