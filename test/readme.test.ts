@@ -16,3 +16,10 @@ test("the README names every setting the in-process shell reads from the environ
 test("the README says how to run the end-to-end suite alone", () => {
   assert.ok(read("../README.md").includes("`node scripts/run-tests.mjs test/e2e`"));
 });
+
+test("the README says a first load that went elsewhere shows the offline page without its timer", () => {
+  const starting = read("../README.md").split("## Starting")[1]?.split("\n## ")[0] ?? "";
+  const sentence = starting.split(/(?<=\.) /).find((part) => part.startsWith("A first answer that is a download")) ?? "";
+  assert.match(sentence, /shows the offline page "Portal unavailable" with its Retry button, without the 15-second timer/);
+  assert.doesNotMatch(starting, /no offline page replaces it/);
+});

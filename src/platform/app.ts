@@ -3,7 +3,8 @@
 // In-process behaviour: `ready` fires on the first turn of the event loop after
 // the entry module has loaded; the single-instance lock is a lock file in the
 // user-data folder holding the owner's process id, plus a Unix socket through
-// which a second start hands over its arguments before it quits; `quit()` runs
+// which a second start hands over its arguments before it quits, and a lock
+// nobody answers for is taken as stale (instance-lock.ts); `quit()` runs
 // before-quit (cancellable), then asks every window to close (a window that
 // stays, by a prevented close or its page's unload prompt, cancels the quit),
 // then will-quit (cancellable), then `quit`, then exits; "window-all-closed"
@@ -16,14 +17,15 @@
 // version come from the options, never from the host, so tests can run the
 // Windows branches anywhere. The shell names itself as what it is: OvShell at
 // this package's version, over its page engine jsdom at jsdom's version.
-import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
-import { createConnection, createServer, type Server } from "node:net";
+import { readFileSync } from "node:fs";
 import { arch as hostArch, homedir, release, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createPreventableEvent } from "./events.ts";
+import { createInstanceLock, type InstanceLock } from "./instance-lock.ts";
+
+export { instanceSocketPath } from "./instance-lock.ts";
 import type { CertificateSummary } from "./contract/session.ts";
 import type { WebContents } from "./contract/windows.ts";
 import type { DesktopApp, RelaunchRequest, PlatformId, ShellVersions, AppEventMap, AppPathName } from "./contract/app.ts";
@@ -67,6 +69,8 @@ export interface InProcessAppOptions {
   readonly windows?: AppWindows;
   /** What is written out as the app exits; the composed shell passes its sessions' profile. */
   readonly profile?: AppProfile;
+  /** Where the shell's own lines of the app go (how a second start's hand-over ended); nowhere unless given. */
+  readonly trace?: (line: string) => void;
 }
 
 /** What the app writes out of its profile as it exits. */
@@ -145,21 +149,6 @@ export function inProcessShellVersions(): ShellVersions {
   return ownVersions;
 }
 
-/** The single-instance hand-over socket of a user-data folder, in `socketDir` (the temp folder unless given). */
-export function instanceSocketPath(userData: string, socketDir: string = tmpdir()): string {
-  const digest = createHash("sha256").update(userData).digest("hex").slice(0, 24);
-  return join(socketDir, `ov-instance-${digest}.sock`);
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 type AppEmit = <E extends keyof AppEventMap>(event: E, ...args: AppEventMap[E]) => void;
 
 /** The app's listeners: a listener added while an event is delivered hears the next one only. */
@@ -227,119 +216,9 @@ function createAppPaths(appData: string, name: () => string): AppPaths {
   };
 }
 
-/** Serves the hand-over socket: each well-formed message of a second start becomes "second-instance". */
-function listenForSecondInstances(socketPath: string, emit: AppEmit): Server {
-  try {
-    unlinkSync(socketPath);
-  } catch {
-    // No stale socket from an earlier owner.
-  }
-  const server = createServer((socket) => {
-    let data = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => {
-      data += chunk;
-      if (data.length > 1 << 20) socket.destroy();
-    });
-    socket.on("end", () => {
-      try {
-        const message = JSON.parse(data) as { argv?: unknown; cwd?: unknown };
-        if (Array.isArray(message.argv) && message.argv.every((a) => typeof a === "string") && typeof message.cwd === "string") {
-          emit("second-instance", Object.freeze([...(message.argv as string[])]), message.cwd);
-        }
-      } catch {
-        // A malformed hand-over is dropped; the other start has quit already.
-      }
-      socket.end();
-    });
-    socket.on("error", () => socket.destroy());
-  });
-  server.on("error", () => undefined);
-  server.listen(socketPath);
-  return server;
-}
-
-/** Sends this start's arguments to the owner's socket, retrying every 50 ms while the owner is not listening yet. */
-function handOver(socketPath: string, argv: readonly string[]): Promise<void> {
-  const payload = JSON.stringify({ argv, cwd: process.cwd() });
-  const attempt = (left: number): Promise<void> =>
-    new Promise<void>((resolve) => {
-      const socket = createConnection(socketPath);
-      socket.on("connect", () => {
-        socket.end(payload);
-      });
-      socket.on("close", (hadError) => {
-        if (hadError && left > 0) setTimeout(() => void attempt(left - 1).then(resolve), 50);
-        else resolve();
-      });
-      socket.on("error", () => undefined);
-    });
-  return attempt(40);
-}
-
-/** The single-instance lock: the lock file with its hand-over socket while held, or the hand-over to the owner when refused. */
-interface InstanceLock {
-  request(): boolean;
-  release(): void;
-  /** The hand-over to the owning start, once the lock was refused. */
-  handover(): Promise<void> | null;
-}
-
-function createInstanceLock(deps: { readonly userData: () => string; readonly socketDir: string; readonly argv: readonly string[]; readonly emit: AppEmit }): InstanceLock {
-  let lockFile: string | null = null;
-  let lockServer: Server | null = null;
-  let pendingHandover: Promise<void> | null = null;
-  return {
-    request(): boolean {
-      if (lockFile !== null) return true;
-      const userData = deps.userData();
-      mkdirSync(userData, { recursive: true });
-      const file = join(userData, "SingletonLock");
-      const socketPath = instanceSocketPath(userData, deps.socketDir);
-      for (let tries = 0; tries < 2; tries += 1) {
-        try {
-          const fd = openSync(file, "wx", 0o600);
-          writeSync(fd, String(process.pid));
-          closeSync(fd);
-          lockFile = file;
-          lockServer = listenForSecondInstances(socketPath, deps.emit);
-          return true;
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-        }
-        const owner = Number.parseInt(readFileSync(file, "utf8"), 10);
-        if (Number.isSafeInteger(owner) && owner > 0 && processAlive(owner)) {
-          pendingHandover = handOver(socketPath, deps.argv);
-          return false;
-        }
-        try {
-          unlinkSync(file);
-        } catch {
-          // Another start removed the stale lock first; the next open decides.
-        }
-      }
-      pendingHandover = handOver(socketPath, deps.argv);
-      return false;
-    },
-    release(): void {
-      lockServer?.close();
-      lockServer = null;
-      if (lockFile !== null) {
-        try {
-          unlinkSync(lockFile);
-        } catch {
-          // Already gone: a wipe of the user-data folder removed it.
-        }
-        lockFile = null;
-      }
-    },
-    handover: () => pendingHandover,
-  };
-}
-
 type AppLifecycle = Pick<InProcessApp, "whenReady" | "isReady" | "emitReady" | "quit" | "exit" | "emitWindowAllClosed" | "exitCode">;
 
-/** Ready, quit and exit: the quit's cancellable steps, and the exit that waits for a hand-over before the process ends. */
+/** Ready, quit and exit: the quit's cancellable steps, and the exit that writes the profile and lets the lock go. */
 function createAppLifecycle(deps: {
   readonly self: () => InProcessApp;
   readonly events: AppEvents;
@@ -403,9 +282,7 @@ function createAppLifecycle(deps: {
       windows?.destroyAll();
       deps.profile?.flush();
       lock.release();
-      const handover = lock.handover();
-      if (handover === null) deps.exitProcess(code);
-      else void handover.then(() => deps.exitProcess(code));
+      deps.exitProcess(code);
     },
     emitWindowAllClosed(): void {
       if (closingForQuit || exited) return;
@@ -444,7 +321,13 @@ export function createInProcessApp(options: InProcessAppOptions = {}): InProcess
   const paths = createAppPaths(options.appDataDir ?? join(homedir(), ".config"), () => name);
   let appUserModelId: string | null = null;
   const relaunchRequests: RelaunchRequest[] = [];
-  const lock = createInstanceLock({ userData: () => paths.get("userData"), socketDir, argv, emit: events.emit });
+  const lock = createInstanceLock({
+    userData: () => paths.get("userData"),
+    socketDir,
+    argv,
+    secondInstance: (otherArgv, cwd) => events.emit("second-instance", otherArgv, cwd),
+    trace: options.trace ?? (() => undefined),
+  });
   const lifecycle = createAppLifecycle({ self: () => app, events, lock, windows: options.windows, profile: options.profile, exitProcess });
 
   const app: InProcessApp = {

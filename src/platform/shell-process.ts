@@ -12,7 +12,8 @@
 // once (session/name-lookup.ts), so the placeholder hosts never reach a resolver.
 //
 // SIGINT or SIGTERM asks the app to quit, as closing it would; a page or the
-// app may keep it open (an unload prompt answered "Stay", uploads). A second
+// app may keep it open (an unload prompt answered "Stay", uploads). SIGHUP
+// (the terminal closed, the user logging off) is taken as SIGTERM. A second
 // signal ends the process: every window goes without asking, the app's quit
 // runs when nothing holds it, and otherwise the app exits at once, so the
 // single-instance lock and its socket are removed either way.
@@ -25,6 +26,9 @@ import type { WindowManager } from "./contract/windows.ts";
 import { traceDialogs, traceWindows, writeStderr } from "./windows/window-trace.ts";
 
 export type Shell = DesktopShell;
+
+/** The signals that ask the app to quit; a second one of any ends it. */
+export const STOP_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(["SIGINT", "SIGTERM", "SIGHUP"]);
 
 const PLATFORMS: readonly PlatformId[] = ["win32", "darwin", "linux"];
 
@@ -42,6 +46,7 @@ export function startShell(main: (shell: Shell) => void, env: NodeJS.ProcessEnv 
       packaged: env.OV_SHELL_PACKAGED === "1",
       platform: readShellPlatform(env.OV_SHELL_PLATFORM),
       ...(env.OV_SHELL_APPDATA ? { appDataDir: env.OV_SHELL_APPDATA } : {}),
+      trace: writeStderr,
     },
     protectedStorage: {
       available: env.OV_SHELL_PROTECTED_STORAGE !== "off",
@@ -73,8 +78,7 @@ export function startShell(main: (shell: Shell) => void, env: NodeJS.ProcessEnv 
     }
     endAfterSecondSignal(app, made.shell.windows);
   };
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
+  for (const signal of STOP_SIGNALS) process.on(signal, onSignal);
   setImmediate(() => app.emitReady());
 }
 

@@ -68,7 +68,7 @@ export function createInProcessShell(options: InProcessShellOptions = {}): InPro
   const app = createInProcessApp({
     ...options.app,
     // Called only once the shell is made: the session below exists by then.
-    profile: { flush: () => session.siteData.flushProfile() },
+    profile: { flush: () => session.siteData.flushProfile("quit") },
     windows: {
       closeAll() {
         for (const window of windows?.getAllWindows() ?? []) window.close();

@@ -2,8 +2,8 @@
 // in-process shell (the hidden test mode, on a loopback portal): a first page
 // that moves on by script or by a redirect, or whose first answer is a
 // download, ends the first load as aborted, and that is no failure: the window
-// goes on to the portal's next page, or stays where it is, and never shows the
-// offline page.
+// goes on to the portal's next page; a download leaves no page to show, so the
+// offline page shows, tried again only by its Retry button.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
@@ -53,12 +53,21 @@ test("a first page that moves on to /login, by its own script or by a 302, loads
   }
 });
 
-test("a first answer that is an attachment becomes a download, and the window does not go to the offline page", async (t) => {
+test("a first answer that is an attachment is saved once, and the window shows the offline page \"Portal unavailable\" whose Retry button asks again", async (t) => {
   const attachment: Page = { headers: { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="sale-catalogue.pdf"' }, body: "%PDF-1.7 catalogue" };
-  const { window, log, downloads } = await startOn(t, { "/": attachment });
+  const { portal, window, log, downloads } = await startOn(t, { "/": attachment });
+  const contents = window.webContents;
   await waitFor(() => log().includes("Download finished"), "the download", { detail: log });
   assert.match(log(), /Download finished \{"state":"completed"\}/);
   assert.deepEqual(readdirSync(downloads), ["sale-catalogue.pdf"]);
-  assert.ok(!log().includes("Portal load failed"), log());
-  assert.notEqual(stripUrlDetails(window.webContents.getURL()), OFFLINE_PAGE_URL);
+  await waitFor(() => stripUrlDetails(contents.getURL()) === OFFLINE_PAGE_URL && !contents.isLoading(), "the offline page", { detail: log });
+  assert.equal(new URL(contents.getURL()).searchParams.get("code"), "Portal unavailable");
+  assert.equal(await contents.executeJavaScript('document.getElementById("code").textContent'), "Portal unavailable");
+  assert.equal(log().split("Portal load failed").length, 2, "shown once");
+  assert.deepEqual(portal.requests, ["GET /"], "the portal was asked once");
+
+  // The way back: the page's Retry button asks the portal again.
+  await contents.executeJavaScript('document.getElementById("retry").click()');
+  await waitFor(() => portal.requests.length === 2, "the retry's request", { detail: log });
+  assert.deepEqual(portal.requests, ["GET /", "GET /"]);
 });

@@ -25,11 +25,13 @@ test("npm start shows its window lines on standard error and stops cleanly on SI
   });
   await waitFor(() => run.stderr().includes("[shell] window shown") && run.stderr().includes("[shell] page loaded"), "the window lines", { timeoutMs: 30_000, detail: run.stderr });
   const lines = run.stderr().trim().split("\n");
-  // The portal fails first, then the offline page loads; the window shows once it has something to show.
-  assert.match(lines[0] ?? "", /^\[shell\] page failed -105 ERR_NAME_NOT_RESOLVED: "Ostrevane Local Server" https:\/\/portal\.ostrevane\.invalid\/$/);
+  // The portal's load starts and fails first, then the offline page loads; the window shows once it has something to show.
+  assert.equal(lines[0], '[shell] page loading: "Ostrevane Local Server" https://portal.ostrevane.invalid/');
+  assert.match(lines[1] ?? "", /^\[shell\] page failed -105 ERR_NAME_NOT_RESOLVED: "Ostrevane Local Server" https:\/\/portal\.ostrevane\.invalid\/$/);
+  assert.ok(lines.some((line) => /^\[shell\] page loading: "Ostrevane (Local Server|is offline)" ov-local:\/\/shell\/error\.html\?/.test(line)), run.stderr());
   assert.ok(lines.some((line) => /^\[shell\] page loaded: "Ostrevane is offline" ov-local:\/\/shell\/error\.html\?/.test(line)), run.stderr());
   assert.ok(lines.some((line) => /^\[shell\] window shown: "Ostrevane (Local Server|is offline)"$/.test(line)), run.stderr());
-  assert.equal(lines.length, 3, "one line per window shown and per load");
+  assert.equal(lines.length, 5, "one line per window shown and per load started and ended");
 
   run.child.kill("SIGTERM");
   assert.equal((await exitWithin(run, 30_000, "SIGTERM")).code, 0);

@@ -1,5 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { navigationLog, serve, until, windowsRig } from "./rig.ts";
 
 const LOADED = ["dom-ready", "did-frame-finish-load main", "did-finish-load", "did-stop-loading"];
@@ -303,4 +305,52 @@ test("a form POST's redirect: 307 and 308 repeat the method and body; 301, 302 a
     await until(() => window.webContents.getTitle() === "target" && !window.webContents.isLoading());
     assert.deepEqual(site.requests.slice(asked), [`POST /r${c.status} lot=7`, c.followed], String(c.status));
   }
+});
+
+test("a redirect chain of 19 hops loads without a listener warning; a hop in flight still ends with a stopped load", async (t) => {
+  const hops = 19;
+  const closedEarly: string[] = [];
+  const server = createServer((req, res) => {
+    const url = req.url ?? "";
+    const hop = /^\/(hop|held)\/(\d+)$/.exec(url);
+    if (hop === null) {
+      res.writeHead(200, { "content-type": "text/html" }).end("<title>End</title><p>end</p>");
+      return;
+    }
+    const n = Number(hop[2]);
+    if (hop[1] === "held" && n === 12) {
+      // Held until the client gives up on it.
+      res.on("close", () => closedEarly.push(url));
+      return;
+    }
+    res.writeHead(302, { location: n + 1 < hops ? `/${hop[1]}/${n + 1}` : "/end" }).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const warnings: string[] = [];
+  const onWarning = (warning: Error): void => void warnings.push(`${warning.name}: ${warning.message}`);
+  process.on("warning", onWarning);
+  t.after(() => process.off("warning", onWarning));
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  const log = navigationLog(window.webContents);
+  await window.loadURL(`${base}/hop/0`);
+  assert.equal(window.webContents.getURL(), `${base}/end`);
+  assert.equal(log.filter((line) => line.startsWith("will-redirect")).length, hops);
+  // A second chain on the same window, and a turn for a warning to be reported.
+  await window.loadURL(`${base}/hop/0`);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(warnings, []);
+
+  const pending = window.loadURL(`${base}/held/0`);
+  await until(() => log.includes("will-redirect /held/12"));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  window.webContents.stop();
+  await assert.rejects(pending, /ERR_ABORTED \(-3\)/);
+  await until(() => closedEarly.length > 0);
+  assert.deepEqual(closedEarly, ["/held/12"], "the hop in flight was ended with the load");
 });

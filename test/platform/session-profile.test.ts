@@ -10,7 +10,7 @@ import type { CookieContext } from "../../src/platform/session/cookies.ts";
 import { createInProcessProtectedStorage } from "../../src/platform/native/protected-storage.ts";
 import { createInProcessSession } from "../../src/platform/session/session.ts";
 import type { Session } from "../../src/platform/contract/session.ts";
-import { COOKIES_FILE, COOKIES_NOT_SEALED, LOCAL_STORAGE_FILE, profileFileDamaged } from "../../src/platform/session/session-profile.ts";
+import { COOKIES_FILE, COOKIES_NOT_SEALED, LOCAL_STORAGE_FILE, profileFileDamaged, profileWriteFailed } from "../../src/platform/session/session-profile.ts";
 import { createInProcessShell } from "../../src/platform/shell.ts";
 import { createFakeScheduler } from "../../src/platform/timers.ts";
 import type { Hooks } from "./rig.ts";
@@ -200,4 +200,94 @@ test("a quit writes at once, and a session without a profile keeps nothing on di
   bare.siteData.cookies.set("http://a.test/", "sid=1; Max-Age=3600", HTTP);
   bare.siteData.flushProfile();
   assert.ok(!existsSync(join(dir, "bare")));
+});
+
+test("a kind whose write failed stays due: the timer 30 s on, the next change or the quit writes it once it can", (t) => {
+  const retries: readonly [name: string, retry: (p: ReturnType<typeof profiled>) => void][] = [
+    ["the timer 30 s on", (p) => p.scheduler.advance(30_000)],
+    ["a change of the other kind, written at once", (p) => {
+      p.siteData.localStorage("http://a.test").set("k", "v");
+      p.siteData.flushProfile();
+    }],
+    ["the quit", (p) => p.siteData.flushProfile("quit")],
+  ];
+  for (const [name, retry] of retries) {
+    const dir = tempDir(t);
+    const p = profiled(dir);
+    // A folder where the cookies file belongs: no write can replace it.
+    mkdirSync(join(p.cookiesFile, "blocked"), { recursive: true });
+    p.siteData.cookies.set("http://a.test/", "sid=1; Max-Age=3600", HTTP);
+    p.siteData.flushProfile();
+    assert.equal(p.warnings.length, 1, `${name}: the failure is said`);
+    assert.deepEqual(p.warnings, [profileWriteFailed(p.cookiesFile, new Error("EISDIR: illegal operation on a directory, rename"))], name);
+    assert.deepEqual(readdirSync(dirname(p.cookiesFile)), ["Cookies"], `${name}: the failed write left no private file`);
+    rmSync(p.cookiesFile, { recursive: true });
+    retry(p);
+    assert.ok(existsSync(p.cookiesFile), `${name}: the cookie was written without a change of its own`);
+    assert.deepEqual(profiled(dir).siteData.cookies.all().map((cookie) => cookie.name), ["sid"], name);
+    assert.equal(p.warnings.length, 1, `${name}: a write that worked says nothing`);
+    p.scheduler.advance(60_000);
+    assert.equal(p.scheduler.pending(), 0, `${name}: nothing is due any more`);
+  }
+});
+
+test("a failure that lasts is said when it starts and again at quit; by default on standard error, at once, as the shell's line", (t) => {
+  const dir = tempDir(t);
+  const p = profiled(dir);
+  mkdirSync(join(p.cookiesFile, "blocked"), { recursive: true });
+  p.siteData.cookies.set("http://a.test/", "sid=1; Max-Age=3600", HTTP);
+  for (let tick = 0; tick < 3; tick += 1) p.scheduler.advance(30_000);
+  assert.equal(p.warnings.length, 1, "a failure that goes on is said once while the run goes on");
+  assert.equal(p.scheduler.pending(), 1, "and stays due");
+  p.siteData.flushProfile("quit");
+  assert.equal(p.warnings.length, 2, "the quit says it again");
+  assert.equal(p.warnings[1], p.warnings[0]);
+
+  const written: string[] = [];
+  const write = process.stderr.write.bind(process.stderr);
+  process.stderr.write = ((chunk: string | Uint8Array) => {
+    written.push(String(chunk));
+    return true;
+  }) as typeof process.stderr.write;
+  try {
+    const scheduler = createFakeScheduler();
+    const session = createInProcessSession({ profile: { protectedStorage: createInProcessProtectedStorage({ keyDir: join(dir, "keys"), available: false }), scheduler } });
+    session.siteData.openProfile(join(dir, "other"));
+    session.siteData.cookies.set("http://a.test/", "sid=1; Max-Age=3600", HTTP);
+    session.siteData.flushProfile("quit");
+  } finally {
+    process.stderr.write = write;
+  }
+  assert.deepEqual(written, [`[shell] warning: ${COOKIES_NOT_SEALED}\n`], "written before the flush returned, in the shell's form");
+});
+
+test("private files that killed writes left behind go at the next open and with every clear; other files stay", async (t) => {
+  const dir = tempDir(t);
+  const folder = join(dir, "profile");
+  const leave = (): readonly string[] => {
+    const left = [join(folder, `${COOKIES_FILE}.4242.0123456789ab.tmp`), join(folder, `${LOCAL_STORAGE_FILE}.77.ba9876543210.tmp`)];
+    for (const file of left) {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, JSON.stringify({ format: 1, origins: [{ origin: "http://a.test", items: [["who", "ann"]] }] }));
+    }
+    return left;
+  };
+  const kept = join(folder, "Local Storage", "notes.tmp");
+  const left = leave();
+  writeFileSync(kept, "not the profile's");
+  const p = profiled(dir);
+  assert.deepEqual(left.filter((file) => existsSync(file)), [], "the open removed them");
+  assert.equal(readFileSync(kept, "utf8"), "not the profile's", "a file of another name stays");
+
+  const clears: readonly [name: string, clear: (session: Session) => Promise<void>][] = [
+    ["clearStorageData", (session) => session.clearStorageData()],
+    ["clearData", (session) => session.clearData()],
+    ["the shared-device wipe", (session) => wipeSharedSession(session, null)],
+  ];
+  for (const [name, clear] of clears) {
+    const again = leave();
+    await clear(p.session.appView);
+    assert.deepEqual(again.filter((file) => existsSync(file)), [], `${name}: the clear removed them before it resolved`);
+  }
+  assert.ok(existsSync(kept));
 });

@@ -1,11 +1,11 @@
 // The standard-error trace of the in-process shell: one line per window shown
-// and per main-frame load finished or failed, URLs redacted as in the log,
+// and per main-frame load started, finished or failed, URLs redacted as in the log,
 // and per message box answered; the second stop signal.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createInProcessShell } from "../../src/platform/shell.ts";
 import { endAfterSecondSignal } from "../../src/platform/shell-process.ts";
-import { pageLoadLine, traceDialogs, traceWindows, windowShownLine } from "../../src/platform/windows/window-trace.ts";
+import { pageLoadingLine, pageLoadLine, traceDialogs, traceWindows, windowShownLine } from "../../src/platform/windows/window-trace.ts";
 import { serve, until } from "./rig.ts";
 
 test("the trace lines carry the title, the redacted URL and the result", () => {
@@ -16,7 +16,7 @@ test("the trace lines carry the title, the redacted URL and the result", () => {
   assert.equal(pageLoadLine("Portal", "https://portal.example.invalid/", { errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" }), '[shell] page failed -105 ERR_NAME_NOT_RESOLVED: "Portal" https://portal.example.invalid/\n');
 });
 
-test("a traced window writes its show (also when made visible), its finished load and its failed load, once each", async (t) => {
+test("a traced window writes its show (also when made visible), and each main-frame load's start and its finish or failure, once each", async (t) => {
   const served = await serve(t, { "/": { body: "<title>Fixture</title><p>hello</p>" } });
   const { shell } = createInProcessShell({ app: { exitProcess: () => undefined } });
   const lines: string[] = [];
@@ -27,18 +27,46 @@ test("a traced window writes its show (also when made visible), its finished loa
   assert.equal(windows.fromId(window.id), window);
 
   await window.loadURL(`${served.base}/`);
-  await until(() => lines.length === 1);
-  assert.match(lines[0] ?? "", /^\[shell\] page loaded: ".*" http:\/\/127\.0\.0\.1:\d+\/\n$/);
+  await until(() => lines.length === 2);
+  assert.equal(lines[0], pageLoadingLine("Traced", `${served.base}/`), "the start, before the page's own title");
+  assert.match(lines[1] ?? "", /^\[shell\] page loaded: ".*" http:\/\/127\.0\.0\.1:\d+\/\n$/);
   window.show();
-  assert.equal(lines[1], windowShownLine(window.getTitle()));
+  assert.equal(lines[2], windowShownLine(window.getTitle()));
+
+  await window.webContents.executeJavaScript('history.pushState({}, "", "/pushed")');
+  assert.equal(lines.length, 3, "a step within the document is no load");
 
   await window.loadURL("http://127.0.0.1:1/").catch(() => undefined);
-  await until(() => lines.length === 3);
-  assert.match(lines[2] ?? "", /^\[shell\] page failed -\d+ ERR_[A-Z_]+: ".*" http:\/\/127\.0\.0\.1:1\/\n$/);
+  await until(() => lines.length === 5);
+  assert.equal(lines[3], pageLoadingLine("Fixture", "http://127.0.0.1:1/"));
+  assert.match(lines[4] ?? "", /^\[shell\] page failed -\d+ ERR_[A-Z_]+: ".*" http:\/\/127\.0\.0\.1:1\/\n$/);
 
   const shown = windows.create({ title: "Shown at once" });
   t.after(() => shown.destroy());
-  assert.deepEqual(lines.slice(3), [windowShownLine("Shown at once")], "a window made visible is traced as shown too");
+  assert.deepEqual(lines.slice(5), [windowShownLine("Shown at once")], "a window made visible is traced as shown too");
+});
+
+test("a portal that never answers shows its start: one loading line, the URL redacted, and nothing more while it waits", async (t) => {
+  let release: () => void = () => undefined;
+  const hold = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const served = await serve(t, { "/": { body: "<title>Late</title>", hold } });
+  t.after(() => release());
+  const { shell } = createInProcessShell({ app: { exitProcess: () => undefined } });
+  const lines: string[] = [];
+  const windows = traceWindows(shell.windows, (line) => void lines.push(line));
+  const window = windows.create({ show: false, title: "Ostrevane Local Server" });
+  t.after(() => window.destroy());
+  const loading = window.loadURL(`${served.base}/?token=abc123`);
+  await until(() => served.requests.length === 1);
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  assert.equal(lines.length, 1, lines.join(""));
+  assert.match(lines[0] ?? "", /^\[shell\] page loading: "Ostrevane Local Server" http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+  assert.equal(lines[0]?.includes("abc123"), false, "redacted as in the log");
+  release();
+  await loading;
+  assert.equal(lines.length, 2);
 });
 
 test("every message box the shell answers writes one line with its title and the button taken; an error box its title and text", async () => {

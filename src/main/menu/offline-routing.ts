@@ -50,9 +50,18 @@ export interface OfflineRoutingDeps {
   readonly watchLoad: (window: DesktopWindow) => Pick<FirstLoadWatch, "abortedWhileIdle" | "ended"> | null;
 }
 
+/** How the offline page tries the portal again. */
+export interface ErrorPageOptions {
+  /**
+   * Whether it tries again every 15 s (the default). Without, its Retry button is the way back: for a load
+   * that went elsewhere (a download, a hand-over to the system), which a timed retry would only repeat.
+   */
+  readonly timedRetry?: boolean;
+}
+
 export interface OfflineRouting extends Disposable {
   /** Routes a window to the offline page; a window already there, or destroyed, stays as it is. */
-  showErrorPage(window: DesktopWindow, code: string): Promise<void>;
+  showErrorPage(window: DesktopWindow, code: string, options?: ErrorPageOptions): Promise<void>;
   /** Whether the window shows the offline page now. */
   showsOfflinePage(window: DesktopWindow): boolean;
   /** Whether a URL without query, fragment and credentials is the offline page. */
@@ -119,7 +128,7 @@ export function createOfflineRouting(deps: OfflineRoutingDeps): OfflineRouting {
     }
   }
 
-  async function showErrorPage(window: DesktopWindow, code: string): Promise<void> {
+  async function showErrorPage(window: DesktopWindow, code: string, options: ErrorPageOptions = {}): Promise<void> {
     if (disposed || window.isDestroyed() || errorWindows.has(window.id)) return;
     const id = window.id;
     errorWindows.add(id);
@@ -139,6 +148,11 @@ export function createOfflineRouting(deps: OfflineRoutingDeps): OfflineRouting {
       if (!isAbortedLoad(error)) logger.error("Offline page unavailable");
     }
     if (deps.smoke || disposed || window.isDestroyed() || !errorWindows.has(id)) return;
+    if (options.timedRetry === false) {
+      // As after a retry that went elsewhere: the page stays without a timer, and a later failure routes anew.
+      release(id);
+      return;
+    }
     timers.set(id, deps.scheduler.every(OFFLINE_RETRY_MS, () => retry(window, id)));
   }
 

@@ -27,8 +27,8 @@ export const PORTAL_UNAVAILABLE = "Portal unavailable";
 
 /** The offline page routing, as the main window uses it. */
 export interface OfflinePort {
-  /** Routes a window to the offline page with a code; a window already there stays as it is. */
-  showErrorPage(window: DesktopWindow, code: string): Promise<void>;
+  /** Routes a window to the offline page with a code; a window already there stays as it is. Without `timedRetry` only its Retry button tries again. */
+  showErrorPage(window: DesktopWindow, code: string, options?: { readonly timedRetry?: boolean }): Promise<void>;
   /** Whether the window shows the offline page now. */
   showsOfflinePage(window: DesktopWindow): boolean;
   /** Opens the application menu in a window at a point of it. */
@@ -272,7 +272,7 @@ function startWindows<S extends WindowHub>(deps: MainWindowDeps<S>, { hub, bridg
   };
 }
 
-/** Acts on where the first load came to rest: the offline page for a refusal, the window itself when the load went elsewhere. */
+/** Acts on where the first load came to rest: the offline page, retried every 15 s after a refusal and only by its button when the load went elsewhere. */
 async function settleFirstLoad(window: DesktopWindow, end: FirstLoadEnd, targets: { readonly offline: OfflinePort; readonly reveal: () => void }): Promise<void> {
   if (window.isDestroyed()) return;
   switch (end) {
@@ -285,7 +285,9 @@ async function settleFirstLoad(window: DesktopWindow, end: FirstLoadEnd, targets
       await targets.offline.showErrorPage(window, PORTAL_UNAVAILABLE);
       return;
     case "elsewhere":
-      // No document comes to make the window ready, and a retry would only repeat the download or the hand-over.
+      // No document comes, and a timed retry would only repeat the download or the hand-over: the offline page
+      // gives the window something to show and a way back, by its Retry button.
+      await targets.offline.showErrorPage(window, PORTAL_UNAVAILABLE, { timedRetry: false });
       targets.reveal();
       return;
     default:

@@ -9,13 +9,19 @@
 // changes meanwhile), at quit, and at once after a clear. Session cookies are
 // never written. Each cookie's value is sealed with the protected storage (a
 // cookie may be a session token); when it cannot seal, no cookie is written
-// and the cookies file goes, with one warning. A file that cannot be read
-// (not JSON, another shape, a value sealed for another user or key) reads as
-// empty, with one warning; the next write replaces it. A kind with nothing
-// left to keep has no file.
+// and the cookies file goes. A kind whose write failed (it cannot seal, the
+// file cannot be written) stays due: the next change, the timer 30 s on and the
+// quit write it again; a failure is said when it starts, and at quit for every
+// kind still not written. Warnings are standard-error lines of the shell,
+// written at once, unless the profile is given its own place for them. A file
+// that cannot be read (not JSON, another shape, a value sealed for another user
+// or key) reads as empty, with one warning; the next write replaces it. A kind
+// with nothing left to keep has no file. A private file a write left behind (a
+// write cut short by a kill) is a whole copy of its kind: the next open and
+// every clear remove it.
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { readExactRecord } from "@ov/base/own-record";
 import { scanStrictJson } from "@ov/base/strict-json";
 import { hasControlCharacter, type Cookie, type SameSite } from "./cookies.ts";
@@ -45,7 +51,7 @@ export interface ProfileContents {
 export interface SessionProfileOptions {
   readonly protectedStorage: ProtectedStorage;
   readonly scheduler: Scheduler;
-  /** Where a damaged file or an unsealable cookie is reported; a process warning unless given. */
+  /** Where a damaged file or a failed write is reported; a standard-error line of the shell unless given. */
   readonly warn?: (message: string) => void;
 }
 
@@ -54,12 +60,36 @@ export interface SessionProfile {
   open(folder: string): ProfileContents;
   /** Notes that a kind changed; it is written within 30 s once the profile is open. */
   changed(kind: ProfileKind): void;
-  /** Writes at once every kind that changed. */
-  flush(): void;
+  /** Writes at once every kind that changed; at quit, says again which kinds it could not write. */
+  flush(when?: "quit"): void;
+  /** After a clear: writes at once, and removes what earlier writes left behind. */
+  cleared(): void;
 }
 
 export const profileFileDamaged = (file: string): string => `The session data file "${file}" could not be read; it is read as empty`;
 export const COOKIES_NOT_SEALED = "Cookies could not be sealed with the protected storage; persistent cookies are kept for this run only";
+/** The warning of a file the profile could not write, with the system's reason. */
+export function profileWriteFailed(file: string, error: unknown): string {
+  // A file-system error reads "CODE: what happened, call 'path'"; the file is named already.
+  const reason = error instanceof Error ? (error.message.split(", ")[0] ?? error.message) : String(error);
+  return `The session data file "${file}" could not be written (${reason})`;
+}
+
+/** A profile warning as the shell's standard-error line. */
+export function profileWarningLine(message: string): string {
+  return `[shell] warning: ${message}\n`;
+}
+
+function warnOnStderr(message: string): void {
+  try {
+    process.stderr.write(profileWarningLine(message));
+  } catch {
+    // Nobody reads a closed standard error; the profile goes on the same way.
+  }
+}
+
+/** A write that did not reach the disk, with what to say about it. */
+class ProfileWriteFailure extends Error {}
 
 const SAME_SITES: readonly SameSite[] = ["strict", "lax", "none"];
 const COOKIE_KEYS = ["name", "value", "domain", "hostOnly", "path", "secure", "httpOnly", "sameSite", "expires", "created", "lastAccess"];
@@ -116,6 +146,26 @@ function readLocalStorage(file: string): Map<string, Map<string, string>> | null
   return origins;
 }
 
+/** The private name a write of `file` uses until its rename. */
+function pendingName(file: string): string {
+  return `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+}
+
+/** Removes the private files of `file` that writes cut short left in its folder. */
+function removeLeftovers(file: string): void {
+  const name = basename(file);
+  let entries: string[];
+  try {
+    entries = readdirSync(dirname(file));
+  } catch {
+    // No folder yet: no write ever started there.
+    return;
+  }
+  // The kinds' file names are plain words: nothing in them needs escaping.
+  const pending = new RegExp(`^${name}\\.\\d+\\.[0-9a-f]{12}\\.tmp$`);
+  for (const entry of entries) if (pending.test(entry)) rmSync(join(dirname(file), entry), { force: true });
+}
+
 /** Writes the text in place of `file` at once or not at all; with null, removes the file. */
 function replaceFile(file: string, text: string | null): void {
   if (text === null) {
@@ -123,7 +173,7 @@ function replaceFile(file: string, text: string | null): void {
     return;
   }
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const pending = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  const pending = pendingName(file);
   const fd = openSync(pending, "wx", 0o600);
   try {
     writeSync(fd, text);
@@ -134,29 +184,34 @@ function replaceFile(file: string, text: string | null): void {
     throw error;
   }
   closeSync(fd);
-  renameSync(pending, file);
+  try {
+    renameSync(pending, file);
+  } catch (error) {
+    rmSync(pending, { force: true });
+    throw error;
+  }
 }
 
 /** The profile of one session; `contents` answers what the session holds now. */
 export function createSessionProfile(options: SessionProfileOptions, contents: () => ProfileContents): SessionProfile {
-  const warn = options.warn ?? ((message: string) => process.emitWarning(message));
+  const warn = options.warn ?? warnOnStderr;
   const storage = options.protectedStorage;
   let folder: string | null = null;
   let timer: Disposer | null = null;
   const dirty = new Set<ProfileKind>();
-  let unsealedWarned = false;
+  // The kinds whose last write failed: a failure is said when it starts, not at each try while it lasts.
+  const failing = new Set<ProfileKind>();
 
-  function cookiesText(cookies: readonly Cookie[]): string | null {
+  /** The cookies file's text, null for none, or "unsealable". */
+  function cookiesText(cookies: readonly Cookie[]): string | null | "unsealable" {
     const kept = cookies.filter((cookie) => cookie.expires !== null);
     if (kept.length === 0) return null;
     try {
       const items = kept.map((cookie) => ({ ...cookie, value: storage.encryptString(cookie.value).toString("base64") }));
       return JSON.stringify({ format: FORMAT, cookies: items });
     } catch {
-      // The protected storage cannot seal: no cookie value goes to disk in the clear, nor does an older file stay behind.
-      if (!unsealedWarned) warn(COOKIES_NOT_SEALED);
-      unsealedWarned = true;
-      return null;
+      // The protected storage cannot seal: the write fails (below).
+      return "unsealable";
     }
   }
 
@@ -165,13 +220,25 @@ export function createSessionProfile(options: SessionProfileOptions, contents: (
     return items.length === 0 ? null : JSON.stringify({ format: FORMAT, origins: items });
   }
 
+  /** Writes one kind's file; throws a ProfileWriteFailure saying why it did not. */
   function write(kind: ProfileKind, at: string): void {
     const now = contents();
-    if (kind === "cookies") replaceFile(join(at, COOKIES_FILE), cookiesText(now.cookies));
-    else replaceFile(join(at, LOCAL_STORAGE_FILE), localStorageText(now.localStorage));
+    const file = join(at, kind === "cookies" ? COOKIES_FILE : LOCAL_STORAGE_FILE);
+    const text = kind === "cookies" ? cookiesText(now.cookies) : localStorageText(now.localStorage);
+    try {
+      // No cookie value goes to disk in the clear, nor does an older file stay behind.
+      replaceFile(file, text === "unsealable" ? null : text);
+    } catch (error) {
+      throw new ProfileWriteFailure(profileWriteFailed(file, error));
+    }
+    if (text === "unsealable") throw new ProfileWriteFailure(COOKIES_NOT_SEALED);
   }
 
-  function flush(): void {
+  function schedule(): void {
+    if (folder !== null) timer ??= options.scheduler.setTimeout(() => flush(), PROFILE_WRITE_DELAY_MS);
+  }
+
+  function flush(when?: "quit"): void {
     timer?.();
     timer = null;
     if (folder === null) return;
@@ -179,11 +246,15 @@ export function createSessionProfile(options: SessionProfileOptions, contents: (
       try {
         write(kind, folder);
         dirty.delete(kind);
+        failing.delete(kind);
       } catch (error) {
-        // Kept as changed: the next write (the next change's, or the one at quit) tries again.
-        warn(`The session data could not be written: ${error instanceof Error ? error.message : String(error)}`);
+        // Kept as due: the next change, the timer or the quit writes it again.
+        const message = error instanceof ProfileWriteFailure ? error.message : profileWriteFailed(folder, error);
+        if (when === "quit" || !failing.has(kind)) warn(message);
+        failing.add(kind);
       }
     }
+    if (when !== "quit" && dirty.size > 0) schedule();
   }
 
   function read<T>(file: string, reader: () => T | null, empty: T): T {
@@ -197,20 +268,29 @@ export function createSessionProfile(options: SessionProfileOptions, contents: (
     return empty;
   }
 
+  function removeAllLeftovers(at: string): void {
+    for (const file of [COOKIES_FILE, LOCAL_STORAGE_FILE]) removeLeftovers(join(at, file));
+  }
+
   return {
     open(at) {
       folder = at;
       const cookiesFile = join(at, COOKIES_FILE);
       const localFile = join(at, LOCAL_STORAGE_FILE);
+      removeAllLeftovers(at);
       const cookies = read<readonly Cookie[]>(cookiesFile, () => readCookies(cookiesFile, storage), []);
       const localStorage = read<LocalStorageContents>(localFile, () => readLocalStorage(localFile), new Map());
-      if (dirty.size > 0) timer ??= options.scheduler.setTimeout(flush, PROFILE_WRITE_DELAY_MS);
+      if (dirty.size > 0) schedule();
       return { cookies, localStorage };
     },
     changed(kind) {
       dirty.add(kind);
-      if (folder !== null) timer ??= options.scheduler.setTimeout(flush, PROFILE_WRITE_DELAY_MS);
+      schedule();
     },
     flush,
+    cleared() {
+      flush();
+      if (folder !== null) removeAllLeftovers(folder);
+    },
   };
 }

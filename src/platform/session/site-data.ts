@@ -78,8 +78,8 @@ export interface SiteData extends SiteDataClearing {
   clearings(): readonly ClearRecord[];
   /** Takes in what the session's folder keeps, and keeps it there from now on; only with a profile. */
   openProfile(folder: string): void;
-  /** Writes at once what changed since the last write (at quit). */
-  flushProfile(): void;
+  /** Writes at once what changed since the last write; at quit, says again what it could not write. */
+  flushProfile(when?: "quit"): void;
 }
 
 export interface SiteDataOptions {
@@ -242,7 +242,7 @@ export function createSiteData(options: SiteDataOptions = {}): SiteData {
         if (options.origins === undefined && options.excludeOrigins === undefined) http.clear();
         else for (const url of [...http]) if (matches(url, options)) http.delete(url);
       }
-      profile?.flush();
+      profile?.cleared();
     },
     async clearStorageData(options = {}) {
       begin("clearStorageData", options);
@@ -253,7 +253,7 @@ export function createSiteData(options: SiteDataOptions = {}): SiteData {
       }
       const { origin } = options;
       if (kinds.includes("cookies")) jar.remove((cookie) => origin === undefined || cookieOfOrigin(cookie, origin));
-      profile?.flush();
+      profile?.cleared();
     },
     async clearCodeCaches(options) {
       begin("clearCodeCaches", options);
@@ -281,7 +281,7 @@ export function createSiteData(options: SiteDataOptions = {}): SiteData {
       if (kept.cookies.length > 0) store.restore(kept.cookies);
       for (const [origin, items] of kept.localStorage) perOrigin(origin).takeKept(items);
     },
-    flushProfile: () => profile?.flush(),
+    flushProfile: (when) => profile?.flush(when),
   };
 }
 

@@ -310,58 +310,70 @@ async function loadMainFrame(ctx: NavigationContext, url: string, historyMove: n
   let answer: Response | null = blank ? new Response("", { headers: { "content-type": "text/html" } }) : null;
   let method = form?.method ?? "GET";
   let body = form?.body ?? null;
-  for (let redirects = 0; answer === null; redirects += 1) {
-    // Each request ends with the load, unless its answer goes on as a download.
-    const request = new AbortController();
-    const endRequest = () => request.abort(attempt.signal.reason);
-    if (attempt.signal.aborted) endRequest();
-    else attempt.signal.addEventListener("abort", endRequest, { once: true });
-    let response: Response;
+  // Each hop's request ends with the load, unless its answer goes on as a download. Its listener on the
+  // load goes with the hop (the last one once the answer is read), so no redirect chain piles them up.
+  let endRequest: (() => void) | null = null;
+  const releaseRequest = (): void => {
+    if (endRequest !== null) attempt.signal.removeEventListener("abort", endRequest);
+    endRequest = null;
+  };
+  let html: string;
+  try {
+    for (let redirects = 0; answer === null; redirects += 1) {
+      releaseRequest();
+      const request = new AbortController();
+      const end = (): void => request.abort(attempt.signal.reason);
+      if (attempt.signal.aborted) end();
+      else attempt.signal.addEventListener("abort", end, { once: true });
+      endRequest = end;
+      let response: Response;
+      try {
+        response = await input.session.fetch(target, {
+          method,
+          body,
+          ...(body !== null ? { headers: { "content-type": "application/x-www-form-urlencoded" } } : {}),
+          redirect: "manual",
+          resourceType: "mainFrame",
+          webContentsId: input.webContentsId,
+          initiatorOrigin,
+          cookies: { topLevel: true, siteForCookies: null, initiator: initiatorOrigin },
+          signal: request.signal,
+        });
+      } catch (error) {
+        attempt.failWith(target, error);
+      }
+      if (!attempt.current()) {
+        await response.body?.cancel();
+        attempt.fail(target, LOAD_ERRORS.aborted, true);
+      }
+      const location = response.headers.get("location");
+      if (response.status >= 300 && response.status < 400 && location !== null) {
+        await response.body?.cancel();
+        const next = followRedirect(ctx, attempt, target, location, redirects);
+        // A 303, and a POST answered by 301 or 302, go on as a GET without the body; 307 and 308 keep both.
+        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
+          method = "GET";
+          body = null;
+        }
+        target = next;
+        continue;
+      }
+      const attachment = readAttachmentName(response.headers.get("content-disposition"));
+      if (attachment !== null || !rendersInline(response.headers.get("content-type"))) {
+        // The navigation itself ends as aborted; its answer is the download's.
+        releaseRequest();
+        turnToDownload(input, target, response, attachment);
+        attempt.fail(target, LOAD_ERRORS.aborted, true);
+      }
+      answer = response;
+    }
     try {
-      response = await input.session.fetch(target, {
-        method,
-        body,
-        ...(body !== null ? { headers: { "content-type": "application/x-www-form-urlencoded" } } : {}),
-        redirect: "manual",
-        resourceType: "mainFrame",
-        webContentsId: input.webContentsId,
-        initiatorOrigin,
-        cookies: { topLevel: true, siteForCookies: null, initiator: initiatorOrigin },
-        signal: request.signal,
-      });
+      html = await answer.text();
     } catch (error) {
       attempt.failWith(target, error);
     }
-    if (!attempt.current()) {
-      await response.body?.cancel();
-      attempt.fail(target, LOAD_ERRORS.aborted, true);
-    }
-    const location = response.headers.get("location");
-    if (response.status >= 300 && response.status < 400 && location !== null) {
-      await response.body?.cancel();
-      const next = followRedirect(ctx, attempt, target, location, redirects);
-      // A 303, and a POST answered by 301 or 302, go on as a GET without the body; 307 and 308 keep both.
-      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
-        method = "GET";
-        body = null;
-      }
-      target = next;
-      continue;
-    }
-    const attachment = readAttachmentName(response.headers.get("content-disposition"));
-    if (attachment !== null || !rendersInline(response.headers.get("content-type"))) {
-      // The navigation itself ends as aborted; its answer is the download's.
-      attempt.signal.removeEventListener("abort", endRequest);
-      turnToDownload(input, target, response, attachment);
-      attempt.fail(target, LOAD_ERRORS.aborted, true);
-    }
-    answer = response;
-  }
-  let html: string;
-  try {
-    html = await answer.text();
-  } catch (error) {
-    attempt.failWith(target, error);
+  } finally {
+    releaseRequest();
   }
   attempt.abortedUnlessCurrent(target);
   const page = commitMainFrame(ctx, target, answer, html, historyMove);

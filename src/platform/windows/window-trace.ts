@@ -1,6 +1,7 @@
 // The in-process shell has no screen, so a person who starts the app sees what
 // it does through one short standard-error line per window shown, per page
-// load finished or failed, per message box it answered (nobody can see the
+// load started (a portal that never answers shows what the window waits
+// for), finished or failed, per message box it answered (nobody can see the
 // box, so the shell takes its default button) and per error box, with its
 // title and text. URLs go through the log
 // redaction first, so a line never carries more than the log file would.
@@ -21,9 +22,17 @@ export function pageLoadLine(title: string, url: string, failure: { readonly err
   return `[shell] page ${result}: "${title}" ${redactUrl(url)}\n`;
 }
 
+/** The line of a main-frame load that started. */
+export function pageLoadingLine(title: string, url: string): string {
+  return `[shell] page loading: "${title}" ${redactUrl(url)}\n`;
+}
+
 function traceWindow(window: DesktopWindow, write: TraceWrite): void {
   window.on("show", () => write(windowShownLine(window.getTitle())));
   const contents = window.webContents;
+  contents.on("did-start-navigation", (details) => {
+    if (details.isMainFrame && !details.isSameDocument && !window.isDestroyed()) write(pageLoadingLine(window.getTitle(), details.url));
+  });
   contents.on("did-finish-load", () => {
     if (!window.isDestroyed()) write(pageLoadLine(window.getTitle(), contents.getURL(), null));
   });

@@ -98,6 +98,21 @@ test("a window that left the offline page on its own, or was destroyed, is let g
   assert.equal(rig.logs.filter((l) => l.message === "Portal load failed").length, 2, "a destroyed window is not routed");
 });
 
+test("an offline page without timed retries stays until its own Retry, and a later failure routes the window anew", async (t) => {
+  const rig = await offlineRig(t);
+  await rig.routing.showErrorPage(rig.window, "Portal unavailable", { timedRetry: false });
+  assert.equal(rig.routing.showsOfflinePage(rig.window), true);
+  assert.equal(new URL(rig.window.webContents.getURL()).searchParams.get("code"), "Portal unavailable");
+  assert.equal(rig.scheduler.pending(), 0, "no retry timer");
+  rig.scheduler.advance(OFFLINE_RETRY_MS * 4);
+  assert.deepEqual(rig.served.requests, [], "the portal is not asked again");
+  assert.equal(rig.routing.errorWindows().size, 0);
+
+  await rig.routing.showErrorPage(rig.window, "-102: refused");
+  assert.equal(rig.logs.filter((l) => l.message === "Portal load failed").length, 2, "a later failure shows the page again");
+  assert.equal(rig.scheduler.pending(), 1, "this time with its retry timer");
+});
+
 test("a refused retry shows the offline page again with \"Portal unavailable\"", async (t) => {
   const rig = await offlineRig(t);
   await rig.routing.showErrorPage(rig.window, "-102: refused");

@@ -136,29 +136,32 @@ test("on the Windows offline page a lone Alt opens the menu at its anchor; on th
   assert.deepEqual(rig.driver.native.menu.getApplicationMenu()?.popups, [{ window, ...OFFLINE_MENU_ANCHOR }]);
 });
 
-test("a first load that goes nowhere shows the offline page; one that goes elsewhere shows the window", async (t) => {
+test("a first load refused at a redirect shows the offline page retried every 15 s; one that went elsewhere shows it with only its Retry button", async (t) => {
   const other = await serve(t, { "/": { body: "<p>elsewhere</p>" } });
   const otherOrigin = other.base.replace("127.0.0.1", "localhost");
-  const cases: readonly { name: string; path: string; offline: boolean; url?: string; external?: string; download?: string }[] = [
-    { name: "a redirect to a plain page of another origin", path: "/to-other", offline: true },
-    { name: "a redirect to a local file", path: "/to-file", offline: true },
-    { name: "a script that replaces the page, then a redirect to a local file", path: "/replace-to-file", offline: true },
-    { name: "a redirect to a secure page of another origin", path: "/to-secure", offline: false, external: "https://help.example.invalid/" },
-    { name: "an attachment", path: "/export", offline: false, download: "lots.csv" },
-    { name: "a script that replaces the page", path: "/replace", offline: false, url: "/next" },
-    { name: "a redirect the portal follows", path: "/moved", offline: false, url: "/next" },
+  // "timed": the offline page, retried every 15 s; "button": the offline page, tried again only by its button; "portal": the portal's page.
+  const cases: readonly { name: string; path: string; shows: "timed" | "button" | "portal"; url?: string; external?: string; download?: string }[] = [
+    { name: "a redirect to a plain page of another origin", path: "/to-other", shows: "timed" },
+    { name: "a redirect to a local file", path: "/to-file", shows: "timed" },
+    { name: "a script that replaces the page, then a redirect to a local file", path: "/replace-to-file", shows: "timed" },
+    { name: "a redirect to a secure page of another origin", path: "/to-secure", shows: "button", external: "https://help.example.invalid/" },
+    { name: "an attachment", path: "/export", shows: "button", download: "lots.csv" },
+    { name: "a redirect within the portal to an attachment", path: "/to-export", shows: "button", download: "lots.csv" },
+    { name: "a script that replaces the page", path: "/replace", shows: "portal", url: "/next" },
+    { name: "a redirect the portal follows", path: "/moved", shows: "portal", url: "/next" },
   ];
   const served = await serve(t, {
     "/to-other": { status: 302, headers: { location: `${otherOrigin}/` }, body: "" },
     "/to-file": { status: 302, headers: { location: "file:///etc/hostname" }, body: "" },
     "/to-secure": { status: 302, headers: { location: "https://help.example.invalid/" }, body: "" },
     "/export": { headers: { "content-type": "text/csv", "content-disposition": 'attachment; filename="lots.csv"' }, body: "lot\n7\n" },
+    "/to-export": { status: 302, headers: { location: "/export" }, body: "" },
     "/replace": { body: "<script>location.replace('/next')</script>" },
     "/replace-to-file": { body: "<script>location.replace('/to-file')</script>" },
     "/moved": { status: 302, headers: { location: "/next" }, body: "" },
     "/next": { body: "<title>Next</title><p>next</p>" },
   });
-  for (const { name, path, offline, url, external, download } of cases) {
+  for (const { name, path, shows, url, external, download } of cases) {
     const rig = await composed(t, `${served.base}${path}`, { testing: false });
     const downloads: string[] = [];
     rig.shell.session.on("will-download", (event, item) => {
@@ -168,20 +171,24 @@ test("a first load that goes nowhere shows the offline page; one that goes elsew
     const window = await rig.windows.createWindow();
     if (download !== undefined) await until(() => downloads.length > 0);
     await until(() => !window.webContents.isLoading());
-    assert.equal(rig.offline.showsOfflinePage(window), offline, name);
+    assert.equal(rig.offline.showsOfflinePage(window), shows !== "portal", name);
     assert.equal(window.isVisible(), true, `${name}: the window shows`);
-    if (offline) {
-      assert.equal(new URL(window.webContents.getURL()).searchParams.get("code"), "Portal unavailable", name);
+    const asked = served.requests.filter((r) => r === `GET ${path}`).length;
+    if (shows !== "portal") assert.equal(new URL(window.webContents.getURL()).searchParams.get("code"), "Portal unavailable", name);
+    else assert.deepEqual(rig.logs.filter((l) => l.message === "Portal load failed"), [], name);
+    if (shows === "timed") {
       // The offline page's retry tries the portal again.
-      const asked = served.requests.filter((r) => r === `GET ${path}`).length;
       rig.scheduler.advance(15_000);
       await until(() => served.requests.filter((r) => r === `GET ${path}`).length > asked);
     } else {
-      assert.deepEqual(rig.logs.filter((l) => l.message === "Portal load failed"), [], name);
+      assert.equal(rig.scheduler.pending(), 0, `${name}: no timer tries the portal again`);
+      rig.scheduler.advance(45_000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(served.requests.filter((r) => r === `GET ${path}`).length, asked, `${name}: nothing asked the portal again`);
     }
     if (url !== undefined) assert.equal(window.webContents.getURL(), `${served.base}${url}`, name);
-    assert.deepEqual(rig.driver.native.shell.opened, external === undefined ? [] : [external], name);
-    assert.deepEqual(downloads, download === undefined ? [] : [download], name);
+    assert.deepEqual(rig.driver.native.shell.opened, external === undefined ? [] : [external], `${name}: handed to the system once`);
+    assert.deepEqual(downloads, download === undefined ? [] : [download], `${name}: saved once`);
   }
   assert.deepEqual(other.requests, [], "the refused redirect never reached the other origin");
 });

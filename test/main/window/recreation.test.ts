@@ -126,13 +126,13 @@ test("the hidden test mode: every window off screen and never shown", async (t) 
 test("a refused first load shows the offline page with \"Portal unavailable\" before the promise settles", async (t) => {
   const rig = await windowRig(t);
   const window = await rig.windows.createWindow("http://127.0.0.1:4/");
-  assert.deepEqual(rig.offline.shown.map((s) => [s.window, s.code]), [[window, "Portal unavailable"]]);
+  assert.deepEqual(rig.offline.shown.map((s) => [s.window, s.code, s.timedRetry]), [[window, "Portal unavailable", true]]);
   const fine = await rig.windows.createWindow();
   assert.equal(rig.offline.shown.length, 1, "a load that works shows nothing");
   assert.equal(fine.webContents.getURL(), `${rig.origin}/`);
 });
 
-test("a portal whose first answer is an attachment hands it to the session's downloads and shows no offline page", async (t) => {
+test("a portal whose first answer is an attachment hands it to the session's downloads and shows the offline page without timed retries", async (t) => {
   const rig = await windowRig(t, { pages: { "/export": { headers: { "content-type": "text/csv", "content-disposition": 'attachment; filename="lots.csv"' }, body: "lot\n7\n" } } });
   const downloads: string[] = [];
   rig.shell.session.on("will-download", (event, item) => {
@@ -143,8 +143,8 @@ test("a portal whose first answer is an attachment hands it to the session's dow
   // The download item is made once its answer's head is in, which may come after the aborted load settles.
   await waitFor(() => downloads.length > 0, "the attachment's download");
   assert.deepEqual(downloads, ["lots.csv"]);
-  assert.deepEqual(rig.offline.shown, [], "an aborted first load is no failure");
-  assert.equal(window.isDestroyed(), false);
+  assert.deepEqual(rig.offline.shown, [{ window, code: "Portal unavailable", timedRetry: false }], "no page came, and a timed retry would only download again");
+  assert.equal(window.isVisible(), true);
 });
 
 test("before they are started the windows make none and the zoom does nothing; once started the first window comes", async (t) => {

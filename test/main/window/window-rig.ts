@@ -101,7 +101,7 @@ export async function windowRig(t: Hooks, options: RigOptions = {}) {
   };
   const contexts: BridgeContext[] = [];
   const offline = {
-    shown: [] as { window: DesktopWindow; code: string }[],
+    shown: [] as { window: DesktopWindow; code: string; timedRetry: boolean }[],
     menus: [] as { window: DesktopWindow; x: number; y: number }[],
     showing: false,
   };
@@ -125,8 +125,8 @@ export async function windowRig(t: Hooks, options: RigOptions = {}) {
       return toDisposable(() => calls.push(`unregister ${context.window.id}`));
     },
     offline: {
-      async showErrorPage(window, code) {
-        offline.shown.push({ window, code });
+      async showErrorPage(window, code, options) {
+        offline.shown.push({ window, code, timedRetry: options?.timedRetry !== false });
       },
       showsOfflinePage: () => offline.showing,
       openAppMenu: (window, anchor) => void offline.menus.push({ window, ...anchor }),
