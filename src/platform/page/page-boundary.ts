@@ -519,13 +519,8 @@ function pageHandled(faults: RealmFaults, promise: object): void {
   }
 }
 
-/** What the process-wide rejection events need of the process. */
-export interface RejectionSource {
-  on(event: "unhandledRejection", listener: (reason: unknown, promise: Promise<unknown>) => void): unknown;
-  on(event: "rejectionHandled", listener: (promise: Promise<unknown>) => void): unknown;
-  off(event: "unhandledRejection", listener: (reason: unknown, promise: Promise<unknown>) => void): unknown;
-  off(event: "rejectionHandled", listener: (promise: Promise<unknown>) => void): unknown;
-}
+/** What the process-wide rejection events need of the process: its listeners' adding and removing. */
+export type RejectionSource = Pick<NodeJS.EventEmitter, "on" | "off">;
 
 /**
  * Takes the process's unhandled rejections: a page realm's go to that page,
