@@ -4,6 +4,7 @@
 // line), and the main process goes on. Each case is a real page in the
 // in-process shell with a preload of its own; the controls show that a page
 // still sees its own errors.
+import { EventEmitter } from "node:events";
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -222,4 +223,33 @@ test("an answer of the bridge that settles after its document closed settles not
     closing.destroy();
     staying.destroy();
   }
+});
+
+test("the process's fault rules: the profile is written before an uncaught exception ends the process, and a main rejection reaches the app", () => {
+  const source = new EventEmitter();
+  const calls: string[] = [];
+  const faults = installProcessFaults({
+    app: {
+      emitUnhandledRejection: (reason) => {
+        calls.push(`app ${String((reason as Error).message)}`);
+        if ((reason as Error).message === "second") throw new Error("listener failed");
+      },
+    },
+    flushProfile: () => calls.push("profile written"),
+    write: (line) => calls.push(line),
+    source,
+  });
+  source.emit("unhandledRejection", new Error("first"), Promise.resolve());
+  source.emit("unhandledRejection", new Error("second"), Promise.resolve());
+  source.emit("uncaughtExceptionMonitor", new Error("fatal"), "uncaughtException");
+  assert.deepEqual(calls, [
+    "[shell] unhandled rejection in the main process: Error: first\n",
+    "app first",
+    "[shell] unhandled rejection in the main process: Error: second\n",
+    "app second",
+    "[shell] unhandled rejection in the main process: Error: listener failed\n",
+    "profile written",
+  ]);
+  faults.dispose();
+  assert.deepEqual(["unhandledRejection", "rejectionHandled", "uncaughtExceptionMonitor"].map((name) => source.listenerCount(name)), [0, 0, 0], "disposed, it listens no more");
 });
