@@ -154,8 +154,10 @@ test("npm run smoke probes both local pages and exits 0 with every key of smoke-
 });
 
 test("a portal page that leaves rejections unhandled and registers a throwing bridge listener: the app runs on, quits on SIGINT and keeps the page's cookie and storage", async (t) => {
-  const page = `<!doctype html><title>Faulty portal</title><script>
-    if (!document.cookie.includes("seat=")) {
+  // The first start's page sets a persistent cookie and a stored item; the second start's only reports what it finds.
+  let firstStart = true;
+  const page = () => `<!doctype html><title>Faulty portal</title><script>
+    if (${String(firstStart)}) {
       document.cookie = "seat=kept; Max-Age=86400; Path=/";
       localStorage.setItem("lot", "kept");
     }
@@ -188,6 +190,7 @@ test("a portal page that leaves rejections unhandled and registers a throwing br
   assert.ok(log.includes("Venue client stopping"), `the app's own quit ran:\n${log}`);
 
   // The next start reads what the quit wrote: the page finds its persistent cookie and its stored item.
+  firstStart = false;
   const second = start();
   t.after(() => second.child.kill("SIGKILL"));
   const reported = "GET /report?cookie=seat%3Dkept&lot=kept";
