@@ -5,9 +5,9 @@
 // In-process behaviour: the page world is a `vm` context (a DOM window). Plain
 // objects and arrays are copied member by member into objects of the page's
 // realm and keep their frozenness, down to the boundary's depth bound (a value
-// that cannot be copied is refused with an error of the page's realm); functions become page functions that copy
-// their arguments back into the preload's world, call the original and copy
-// the answer out again; promises become page promises; errors become page
+// that cannot be copied is refused with an error of the page's realm);
+// functions become page functions that copy their arguments back into the
+// preload's world, call the original and copy the answer out again; promises become page promises; errors become page
 // errors with the same name and message and a stack of those alone (nothing
 // else of them crosses, no frame of the main process); byte arrays are
 // copied. Class instances cross as plain copies of their own enumerable
