@@ -21,6 +21,8 @@ export default function (host) {
     after: (callback) => setTimeout(() => callback(), 0),
     take: (value) => (value !== null && typeof value === "object" && value.self === value ? "cycle kept" : typeof value),
     refuse: () => Promise.reject(new Error("IPC payload rejected")),
+    // A rejection of the preload's own world, left unhandled: its document's line, never the page's event.
+    worldReject: () => void Promise.reject(new Error("world")),
     later: () => host.invoke("held"),
     note: (value) => host.invoke("note", value),
   }));
@@ -110,6 +112,7 @@ test("a page's unhandled rejections are dispatched on its window, a later handle
     api.refuse();
     Promise.reject(new Error("quiet"));
     Promise.reject(new Error("late"));
+    api.worldReject();
   </script>`;
   const site = await serve(t, { "/": { body: page } });
   const { windows } = windowsRig(t);
@@ -117,7 +120,7 @@ test("a page's unhandled rejections are dispatched on its window, a later handle
   await window.loadURL(`${site.base}/`);
   const mainOwn = new Error("main realm");
   void Promise.reject(mainOwn);
-  for (let i = 0; i < 200 && faults.lines.length < 5; i += 1) await turns(1);
+  for (let i = 0; i < 200 && faults.lines.length < 7; i += 1) await turns(1);
   await turns(4);
   const seen = (await window.webContents.executeJavaScript("seen")) as unknown[][];
   const unhandled = seen.filter((row) => row[0] === "unhandledrejection").map((row) => row[1]);
@@ -128,7 +131,7 @@ test("a page's unhandled rejections are dispatched on its window, a later handle
   }
   assert.deepEqual(seen.filter((row) => row[0] === "rejectionhandled").map((row) => row[1]), ["late"]);
   assert.equal(await window.webContents.executeJavaScript("window.same"), true, "the event names the page's own promise");
-  const expected = ["Error: IPC payload rejected", "TypeError: Failed to fetch", "Error: async", "Error: late", "Error: rejected"];
+  const expected = ["Error: IPC payload rejected", "TypeError: Failed to fetch", "Error: async", "Error: late", "Error: rejected", "Error: world"];
   const pageLines = faults.lines.filter((line) => line.startsWith("[shell] page error"));
   assert.deepEqual([...pageLines].sort(), expected.map((what) => `[shell] page error: Uncaught (in promise) ${what} ${site.base}/\n`).sort(), "one line per rejection no listener cancelled");
   assert.deepEqual(faults.main, [mainOwn], "the main process's own rejection is the main process's");
