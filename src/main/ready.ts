@@ -299,6 +299,8 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
   logger.info("Ostrevane Desktop starting", { variant: config.variant, portalOrigin: config.portalOrigin, packaged: app.isPackaged });
   // The entry brings the window forward; the line shows that the other start ran nothing of its own.
   app.on("second-instance", () => logger.info("Second instance handed over"));
+  // The app's own promise rejected with no handler: one line, and the app goes on (a page's are the page's).
+  app.on("unhandled-rejection", (reason) => logger.error("Unhandled rejection in the main process", { error: errorText(reason) }));
 
   const owned = new DisposableStore();
   // At quit the composition ends what it started, after the hub's quit listeners and before the venue client's.

@@ -36,6 +36,8 @@ export interface InProcessApp extends DesktopApp {
   /** Fires "window-all-closed"; with no listener the app quits, as the platform does. */
   emitWindowAllClosed(): void;
   emitActivate(): void;
+  /** A main-process promise rejected with no handler: tells the app's "unhandled-rejection" listeners. */
+  emitUnhandledRejection(reason: unknown): void;
   /** Another start of the app handing over its arguments, without the lock's socket. */
   emitSecondInstance(argv: readonly string[], workingDirectory: string): void;
   /** macOS: the system asks the app to open a URL; answers whether a listener prevented the default. */
@@ -363,6 +365,7 @@ export function createInProcessApp(options: InProcessAppOptions = {}): InProcess
     relaunch: (request: RelaunchRequest = {}) => void relaunchRequests.push(Object.freeze({ ...request })),
     emitWindowAllClosed: lifecycle.emitWindowAllClosed,
     emitActivate: () => events.emit("activate"),
+    emitUnhandledRejection: (reason) => events.emit("unhandled-rejection", reason),
     emitSecondInstance: (otherArgv, workingDirectory) => events.emit("second-instance", Object.freeze([...otherArgv]), workingDirectory),
     emitOpenUrl(url) {
       const event = preventable();

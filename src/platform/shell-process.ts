@@ -17,12 +17,23 @@
 // signal ends the process: every window goes without asking, the app's quit
 // runs when nothing holds it, and otherwise the app exits at once, so the
 // single-instance lock and its socket are removed either way.
+//
+// A page's faults are the page's (page/page-boundary.ts): its unhandled
+// rejections go to its window's `unhandledrejection` event, and what no
+// listener of the page cancelled makes one "[shell] page error: …" line on
+// standard error. A rejection of the main process's own code makes one
+// "[shell] unhandled rejection in the main process: …" line and reaches the
+// app's "unhandled-rejection" listeners; the process goes on. An uncaught
+// exception of the main process still ends it (Node's own report and exit
+// code 1), with the profile written first.
 import type { InProcessApp } from "./app.ts";
 import type { PlatformId } from "./contract/app.ts";
 import { installReservedNameLookup } from "./session/name-lookup.ts";
 import { createInProcessShell } from "./shell.ts";
 import type { DesktopShell } from "./contract/shell.ts";
 import type { WindowManager } from "./contract/windows.ts";
+import { DisposableStore, toDisposable, type Disposable } from "@ov/base/lifecycle";
+import { mainErrorText, routeRejections, writePageErrorsTo, type RejectionSource } from "./page/page-boundary.ts";
 import { traceDialogs, traceWindows, writeStderr } from "./windows/window-trace.ts";
 
 export type Shell = DesktopShell;
@@ -55,6 +66,8 @@ export function startShell(main: (shell: Shell) => void, env: NodeJS.ProcessEnv 
     },
   });
   const { app } = made.driver;
+  // For the life of the process, before the main script runs, so that nothing it starts escapes the rules.
+  installProcessFaults({ app, flushProfile: () => made.driver.defaultSession.siteData.flushProfile(), write: writeStderr });
   // Standard output is the app's own; what the shell shows goes to standard error.
   const shell: Shell = {
     ...made.shell,
@@ -88,4 +101,46 @@ export function endAfterSecondSignal(app: Pick<InProcessApp, "quit" | "exit" | "
   for (const window of windows.getAllWindows()) window.destroy();
   app.quit();
   if (app.exitCode() === null) app.exit(0);
+}
+
+/** The line of a main-process promise rejected with no handler. */
+export function mainRejectionLine(reason: unknown): string {
+  return `[shell] unhandled rejection in the main process: ${mainErrorText(reason)}\n`;
+}
+
+/**
+ * The process's fault rules: pages' rejections to their pages and the lines to
+ * `write`; the main process's rejections to its line and the app's listeners;
+ * the profile written before an uncaught exception ends the process.
+ */
+export function installProcessFaults(input: {
+  readonly app: Pick<InProcessApp, "emitUnhandledRejection">;
+  readonly flushProfile: () => void;
+  readonly write: (line: string) => void;
+  readonly source?: RejectionSource;
+}): Disposable {
+  const source = input.source ?? process;
+  const store = new DisposableStore();
+  store.add(writePageErrorsTo(input.write));
+  store.add(
+    routeRejections((reason) => {
+      input.write(mainRejectionLine(reason));
+      try {
+        input.app.emitUnhandledRejection(reason);
+      } catch (error) {
+        // A listener that fails must not turn a reported rejection into an uncaught exception.
+        input.write(mainRejectionLine(error));
+      }
+    }, source),
+  );
+  const beforeExit = (): void => {
+    try {
+      input.flushProfile();
+    } catch {
+      // The process ends either way; Node reports the exception that ends it.
+    }
+  };
+  source.on("uncaughtExceptionMonitor", beforeExit);
+  store.add(toDisposable(() => void source.off("uncaughtExceptionMonitor", beforeExit)));
+  return store;
 }

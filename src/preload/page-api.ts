@@ -7,7 +7,7 @@ import { readDesktopViewerSelection, type ViewerSelection } from "@ov/desktop-br
 import { PC_UPDATE_CHANNELS, readPcUpdateProgress, readPcUpdateResult, readPcUpdateResume, type PcUpdateResult } from "@ov/desktop-bridge/pc-update";
 import { PAGE_HOST_TABLES, readDriveListReply, readHostCheckReply } from "./host-contract.ts";
 import { createRoleEvents, createRolesBridge, createVenueBridge } from "./venue-roles.ts";
-import { fireAndForget, type BridgeTransport } from "./transport.ts";
+import { fireAndForget, requireCallback, type BridgeTransport } from "./transport.ts";
 import type { PageStartArguments } from "./start-arguments.ts";
 
 const LAUNCH_FAILED: PcUpdateResult = Object.freeze({ outcome: "refused", reason: "launchFailed" });
@@ -37,8 +37,15 @@ export function buildDesktopBridgeApi(transport: BridgeTransport, args: PageStar
   const doneOne = (channel: string) => async (value: unknown): Promise<void> => {
     await request(channel, value);
   };
-  const subscribe = (channel: string) => (callback: (value: unknown) => void) => listen(channel, (value) => callback(value));
-  const signal = (channel: string) => (callback: () => void) => listen(channel, () => callback());
+  // A listener member refuses a callback that is not a function before it listens.
+  const subscribe = (channel: string) => (callback: (value: unknown) => void) => {
+    requireCallback(callback);
+    return listen(channel, (value) => callback(value));
+  };
+  const signal = (channel: string) => (callback: () => void) => {
+    requireCallback(callback);
+    return listen(channel, () => callback());
+  };
   const caps = args.capabilities;
   const onWindows = args.platform === "win32";
 
@@ -54,11 +61,13 @@ export function buildDesktopBridgeApi(transport: BridgeTransport, args: PageStar
 
   const pcUpdate = Object.freeze({
     start: async (updateRequest: unknown) => readPcUpdateResult(await request(PC_UPDATE_CHANNELS.start, updateRequest)) ?? LAUNCH_FAILED,
-    onProgress: (callback: (progress: unknown) => void) =>
-      listen(PC_UPDATE_CHANNELS.progress, (value) => {
+    onProgress: (callback: (progress: unknown) => void) => {
+      requireCallback(callback);
+      return listen(PC_UPDATE_CHANNELS.progress, (value) => {
         const progress = readPcUpdateProgress(value);
         if (progress !== null) callback(progress);
-      }),
+      });
+    },
     pendingResume: async () => readPcUpdateResume(await request(PC_UPDATE_CHANNELS.pendingResume)),
     takeResume: async () => readPcUpdateResume(await request(PC_UPDATE_CHANNELS.takeResume)),
   });
@@ -104,12 +113,14 @@ export function buildDesktopBridgeApi(transport: BridgeTransport, args: PageStar
     notificationPreference: Object.freeze({ get: send(C.notificationsPreference), set: sendOne(C.notificationsSetEnabled) }),
     setBadgeCount: (count: unknown): void => fireAndForget(transport, C.setBadgeCount, count),
     onNavigate: (callback: (path: unknown) => void) => {
+      requireCallback(callback);
       const remove = listen(C.navigate, (value) => callback(value));
       fireAndForget(transport, C.navigationReady);
       return remove;
     },
     onSignOutRequested: signal(C.signOutRequested),
     onViewsCompleteRequested: (callback: (requestId: number) => void) => {
+      requireCallback(callback);
       const remove = listen(C.viewsCompleteRequested, (value) => {
         if (desktopBridgeValidators.viewsRequestId(value)) callback(value);
       });

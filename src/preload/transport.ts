@@ -42,6 +42,14 @@ export function createBridgeTransport(host: TransportHost): BridgeTransport {
   });
 }
 
+/** The refusal of a request whose payload the main process's rule refuses, in its own words. */
+export const PAYLOAD_REJECTED = "IPC payload rejected";
+
+/** Refuses at once, as a bad payload is refused, a listener member given something other than a function. */
+export function requireCallback(callback: unknown): void {
+  if (typeof callback !== "function") throw new Error(PAYLOAD_REJECTED);
+}
+
 /** Sends and forgets: the page never sees the answer or a refusal. */
 export function fireAndForget(transport: BridgeTransport, channel: string, ...payload: [] | [unknown]): void {
   drop(transport.request(channel, ...payload));

@@ -15,7 +15,7 @@ import {
   readRoleStorageReason,
   readSetupDetailReply,
 } from "./role-contract.ts";
-import type { BridgeListen, BridgeRequest, BridgeTransport } from "./transport.ts";
+import { requireCallback, type BridgeListen, type BridgeRequest, type BridgeTransport } from "./transport.ts";
 
 export interface VenueBridgeApi {
   snapshot(): Promise<VenueStatus | null>;
@@ -34,6 +34,7 @@ export function createVenueBridge(transport: BridgeTransport): VenueBridgeApi {
       return status;
     },
     subscribe: (callback: (status: VenueStatus | null) => void) => {
+      requireCallback(callback);
       let active = true;
       const remove = transport.listen(DESKTOP_IPC_CHANNELS.venueStatus, (value) => {
         if (active) callback(readVenueStatus(value));
@@ -101,6 +102,7 @@ export function createRolesBridge(request: BridgeRequest, events: RoleEvents) {
       ask(ROLE.linkGateway, readGatewayLinkResult, { accessToken, label: readOwnLabel(linkRequest) }),
     removeGateway: (accessToken: unknown) => ask(ROLE.removeGateway, readGatewayRemoveResult, { accessToken }),
     onProgress: (callback: (row: unknown) => void) => {
+      requireCallback(callback);
       const listener = (value: unknown) => {
         const row = readRoleActivationProgress(value);
         if (row !== null) callback(row);

@@ -84,6 +84,15 @@ test("a second start restores, shows and focuses the main window that the compos
   assert.ok(window.isFocused(), "focused");
 });
 
+test("a rejection of the app's own code with no handler is one line of the log, and the app goes on", async (t) => {
+  const started = await startApp(t, { packaged: false, platform: "win32", execPath: SLOT_EXE, env: {} });
+  started.driver.app.emitUnhandledRejection(new Error("Lost answer"));
+  const lines = started.log().split("\n").filter((line) => line.includes("Unhandled rejection in the main process"));
+  assert.equal(lines.length, 1, started.log());
+  assert.match(lines[0] ?? "", / ERROR Unhandled rejection in the main process {"error":"Lost answer"}$/);
+  assert.equal(started.driver.app.exitCode(), null, "the app runs on");
+});
+
 test("the session lets the selected viewer's frame go full screen, and the viewer no further", async (t) => {
   const { driver } = await startApp(t, { packaged: true, platform: "win32", execPath: SLOT_EXE, env: {} });
   const viewer = `${desktopViewerOrigin({ variant: "prod" }, false, undefined)}/viewer/index.html`;

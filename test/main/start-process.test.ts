@@ -154,3 +154,50 @@ test("npm run smoke probes both local pages and exits 0 with every key of smoke-
   assert.ok(log.includes(`about rendered: ${version}`), log);
   assert.ok(!log.includes("Packaged local-page probe failed"), log);
 });
+
+test("a portal page that leaves rejections unhandled and registers a throwing bridge listener: the app runs on, quits on SIGINT and keeps the page's cookie and storage", async (t) => {
+  // The first start's page sets a persistent cookie and a stored item; the second start's only reports what it finds.
+  let firstStart = true;
+  const page = () => `<!doctype html><title>Faulty portal</title><script>
+    if (${String(firstStart)}) {
+      document.cookie = "seat=kept; Max-Age=86400; Path=/";
+      localStorage.setItem("lot", "kept");
+    }
+    fetch("/report?cookie=" + encodeURIComponent(document.cookie) + "&lot=" + encodeURIComponent(String(localStorage.getItem("lot"))));
+    fetch("http://127.0.0.1:1/beacon");
+    Promise.reject(new Error("left unhandled"));
+    ostrevaneDesktop.imageCache.onInvalidated(() => { throw new Error("listener fault"); });
+    ostrevaneDesktop.imageCache.clear();
+  </script>`;
+  const portal = await serve(t, { "/": { body: page }, "/report": { body: "" } });
+  const appData = mkdtempSync(join(tmpdir(), "ov-start-faults-"));
+  const start = () => startApp("start:unpackaged", { OV_DESKTOP_VARIANT: "prod", OV_SHELL_APPDATA: appData, OV_SHELL_KEY_DIR: join(appData, "keys") }, ["--url", `${portal.base}/`]);
+  const first = start();
+  t.after(() => {
+    first.child.kill("SIGKILL");
+    rmSync(appData, { recursive: true, force: true });
+  });
+  const faults = [`[shell] page error: Uncaught (in promise) Error: left unhandled ${portal.base}/`, `[shell] page error: Uncaught Error: listener fault ${portal.base}/`];
+  await waitFor(() => faults.every((line) => first.stderr().includes(line)) || first.child.exitCode !== null, "the page's error lines", { timeoutMs: 30_000, detail: first.stderr });
+  assert.ok(faults.every((line) => first.stderr().includes(line)), first.stderr());
+  assert.ok(/\[shell\] page error: Uncaught \(in promise\) TypeError: .*http:\/\/127\.0\.0\.1:\d+\//.test(first.stderr()), first.stderr());
+  // The page's faults ended nothing: the app still runs a while later, with no stack trace of Node's own.
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  assert.equal(first.child.exitCode, null, first.stderr());
+  assert.ok(!first.stderr().includes("    at "), first.stderr());
+
+  first.child.kill("SIGINT");
+  assert.deepEqual(await exitWithin(first, 30_000, "SIGINT"), { code: 0, signal: null });
+  const log = readFileSync(join(appData, "Ostrevane PC", "logs", "main.log"), "utf8");
+  assert.ok(log.includes("Venue client stopping"), `the app's own quit ran:\n${log}`);
+
+  // The next start reads what the quit wrote: the page finds its persistent cookie and its stored item.
+  firstStart = false;
+  const second = start();
+  t.after(() => second.child.kill("SIGKILL"));
+  const reported = "GET /report?cookie=seat%3Dkept&lot=kept";
+  await waitFor(() => portal.requests.filter((line) => line.startsWith("GET /report")).length >= 2, "the second start's report", { timeoutMs: 30_000, detail: second.stderr });
+  assert.deepEqual(portal.requests.filter((line) => line.startsWith("GET /report")), [reported, reported], second.stderr());
+  second.child.kill("SIGINT");
+  assert.equal((await exitWithin(second, 30_000, "SIGINT")).code, 0);
+});

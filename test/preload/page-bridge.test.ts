@@ -182,3 +182,26 @@ test("subscriptions hand the page the pushed value and remove exactly their own 
   assert.deepEqual(await page("got"), { a: ["/first"], b: ["/first", "/second"], views: [1] });
   assert.equal(readyNotices, 2, "each registration announces the page again");
 });
+
+test("a listener member given something other than a function refuses at once, as a bad payload is refused", async (t) => {
+  const { portal, window, page, context } = await rig(t);
+  handleValidated(C.navigationReady, context, null, () => undefined);
+  handleValidated(C.viewsCompletionReady, context, null, () => undefined);
+  await window.loadURL(`${portal}/`);
+  const members = ["imageCache.onInvalidated", "imageCache.onSettingsChanged", "onNavigate", "onViewsCompleteRequested", "onSignOutRequested", "onUpdateState", "venue.subscribe"];
+  const outcomes = (await page(`(() => {
+    const member = (path) => path.split(".").reduce((at, name) => at[name], ostrevaneDesktop);
+    const out = {};
+    for (const path of ${JSON.stringify(members)}) {
+      const refusals = [];
+      for (const given of ["x", 1, {}, null, undefined]) {
+        try { member(path)(given); refusals.push("accepted"); } catch (error) { refusals.push((error instanceof Error) + ":" + error.message); }
+      }
+      // The control: a function is taken, and the member answers its remover.
+      out[path] = { refusals, remover: typeof member(path)(() => undefined) };
+    }
+    return out;
+  })()`)) as Record<string, unknown>;
+  const refused = { refusals: Array<string>(5).fill("true:IPC payload rejected"), remover: "function" };
+  assert.deepEqual(outcomes, Object.fromEntries(members.map((path) => [path, refused])));
+});

@@ -40,6 +40,12 @@ export interface AppEventMap {
     callback: (trust: boolean) => void,
     isMainFrame: boolean,
   ];
+  /**
+   * A promise of the main process's own code was rejected and had no handler
+   * by the end of its turn; the process goes on. A page's rejections never
+   * come here: they are the page's (its `unhandledrejection` event).
+   */
+  "unhandled-rejection": [reason: unknown];
 }
 
 export interface RelaunchRequest {

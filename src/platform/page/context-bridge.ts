@@ -4,9 +4,10 @@
 //
 // In-process behaviour: the page world is a `vm` context (a DOM window). Plain
 // objects and arrays are copied member by member into objects of the page's
-// realm and keep their frozenness; functions become page functions that copy
-// their arguments back into the preload's world, call the original and copy
-// the answer out again; promises become page promises; errors become page
+// realm and keep their frozenness, down to the boundary's depth bound (a value
+// that cannot be copied is refused with an error of the page's realm);
+// functions become page functions that copy their arguments back into the
+// preload's world, call the original and copy the answer out again; promises become page promises; errors become page
 // errors with the same name and message and a stack of those alone (nothing
 // else of them crosses, no frame of the main process); byte arrays are
 // copied. Class instances cross as plain copies of their own enumerable
@@ -23,9 +24,14 @@
 // is adopted through the intrinsic `then` of the page's realm with handlers
 // made there. A function the page gets from the shell is a method made in the
 // page's realm, whose source reads as native code.
+//
+// The rules of the crossing itself (how deep a copy goes, what is refused,
+// how errors cross, where a page's throw is reported) are the page
+// boundary's (page-boundary.ts); this module applies them to functions and
+// promises.
 
-import { runInThisContext } from "node:vm";
-import { isArrayBuffer, isNativeError, isPromise, isUint8Array } from "node:util/types";
+import { isPromise } from "node:util/types";
+import { answerPage, copyAcross, mainRealmTools, ownOrNewError, realmTools, toRealmError, type Crossing } from "./page-boundary.ts";
 
 export interface PageRealm {
   /** Copies a preload value into the page's realm. */
@@ -46,179 +52,17 @@ export interface PageRealm {
   close(): void;
 }
 
-interface RealmTools {
-  readonly objectPrototype: object;
-  readonly errorPrototype: object;
-  object(): Record<string, unknown>;
-  array(): unknown[];
-  fn(impl: (self: unknown, args: readonly unknown[]) => unknown, name: string): (...args: unknown[]) => unknown;
-  promise(executor: (resolve: (v: unknown) => void, reject: (e: unknown) => void) => void): Promise<unknown>;
-  /** Attaches handlers made in this realm through this realm's intrinsic `then`; throws what that throws. */
-  adopt(promise: Promise<unknown>, onResolve: (value: unknown) => void, onReject: (error: unknown) => void): void;
-  error(name: string, message: string): Error;
-  /** Gives an error of this realm the stack its name and message alone make. */
-  scrub(error: unknown): void;
-  bytes(length: number): Uint8Array;
-  define(target: object, name: string, value: unknown): void;
-}
-
 // Built-ins of the main process, taken before any world exists.
 const ReflectApply = Reflect.apply;
-const ReflectDefineProperty = Reflect.defineProperty;
-const ReflectGetOwnPropertyDescriptor = Reflect.getOwnPropertyDescriptor;
-const ReflectGetPrototypeOf = Reflect.getPrototypeOf;
-const ObjectKeys = Object.keys;
 const ObjectFreeze = Object.freeze;
-const ObjectIsFrozen = Object.isFrozen;
-const ArrayIsArray = Array.isArray;
-const typedArrayPrototype = ReflectGetPrototypeOf(Uint8Array.prototype) as object;
-const TypedArrayPrototypeSet = (typedArrayPrototype as { set: (source: ArrayLike<number>) => void }).set;
-const TypedArrayPrototypeGetLength = ReflectGetOwnPropertyDescriptor(typedArrayPrototype, "length")?.get as () => number;
-
-// How far up a prototype chain the realm of a value is looked for.
-const MAX_CHAIN = 64;
-
-// Evaluated once in each realm before any script of its own, so later changes
-// the realm makes to its globals cannot reach these helpers. In a page realm
-// it also gives `Function.prototype.toString` the native reading for the
-// functions the bridge makes there.
-const toolsSource = (pageRealm: boolean): string => `(() => {
-  "use strict";
-  const O = Object, D = O.defineProperty, F = O.freeze, R = Reflect.apply, P = Promise, pThen = P.prototype.then, U = Uint8Array;
-  const errors = O.create(null);
-  errors.Error = Error; errors.TypeError = TypeError; errors.RangeError = RangeError; errors.SyntaxError = SyntaxError;
-  errors.ReferenceError = ReferenceError; errors.EvalError = EvalError; errors.URIError = URIError;
-  const errorToString = Error.prototype.toString;
-  const wmGet = WeakMap.prototype.get, wmSet = WeakMap.prototype.set, natives = new WeakMap();
-  const native = (f, name) => { R(wmSet, natives, [f, name]); return f; };
-  if (${pageRealm}) {
-    const fnToString = Function.prototype.toString;
-    const toString = { toString() {
-      const name = R(wmGet, natives, [this]);
-      return name === undefined ? R(fnToString, this, []) : "function " + name + "() { [native code] }";
-    } }.toString;
-    native(toString, "toString");
-    D(Function.prototype, "toString", { value: toString, writable: true, enumerable: false, configurable: true });
-  }
-  const scrub = (e) => {
-    let header = "Error";
-    try { header = R(errorToString, e, []); } catch { /* a name or message that cannot be read leaves the plain header */ }
-    try { D(e, "stack", { value: header, writable: true, enumerable: false, configurable: true }); } catch { /* a frozen error keeps its stack */ }
-  };
-  return F({
-    objectPrototype: O.prototype,
-    errorPrototype: Error.prototype,
-    object: () => ({}),
-    array: () => [],
-    fn: (impl, name) => native({ [name](...args) { return impl(this, args); } }[name], name),
-    promise: (executor) => new P(executor),
-    adopt: (promise, onResolve, onReject) => { R(pThen, promise, [(v) => { onResolve(v); }, (e) => { onReject(e); }]); },
-    error: (name, message) => {
-      const C = errors[name];
-      const e = C === undefined ? new Error(message) : new C(message);
-      if (C === undefined) D(e, "name", { value: name, writable: true, enumerable: false, configurable: true });
-      scrub(e);
-      return e;
-    },
-    scrub,
-    bytes: (length) => new U(length),
-    define: (target, name, value) => D(target, name, { value, writable: false, enumerable: true, configurable: false }),
-  });
-})()`;
 
 type Evaluate = (source: string) => unknown;
 
-// The main process's own realm: the home side the copies come from and go back to.
-let mainTools: RealmTools | null = null;
-function mainRealmTools(): RealmTools {
-  mainTools ??= runInThisContext(toolsSource(false)) as RealmTools;
-  return mainTools;
-}
-
-/** Whether `value` has `prototype` on its chain, walked with the built-in lookup (a proxy's trap gets only its target). */
-function inherits(value: object, prototype: object): boolean {
-  let at: object | null = value;
-  for (let step = 0; step < MAX_CHAIN; step += 1) {
-    try {
-      at = ReflectGetPrototypeOf(at) as object | null;
-    } catch {
-      // A proxy whose trap throws belongs to no realm the bridge knows.
-      return false;
-    }
-    if (at === null) return false;
-    if (at === prototype) return true;
-  }
-  return false;
-}
-
-/** An own data member, read without running an accessor; undefined when there is none. */
-function ownValue(target: object, key: string): unknown {
-  try {
-    const descriptor = ReflectGetOwnPropertyDescriptor(target, key);
-    return descriptor !== undefined && "value" in descriptor ? descriptor.value : undefined;
-  } catch {
-    // A proxy whose trap throws has no member to read.
-    return undefined;
-  }
-}
-
-function isErrorOf(tools: RealmTools, value: object): boolean {
-  return isNativeError(value) || inherits(value, tools.errorPrototype);
-}
-
-/** The name and message of a thrown value, read on the side that threw it. */
-function errorParts(tools: RealmTools, error: unknown): { name: string; message: string } {
-  if (typeof error !== "object" || error === null || !isErrorOf(tools, error)) {
-    let message = "";
-    try {
-      message = String(error);
-    } catch {
-      // A value with no text of its own crosses as an error without message.
-    }
-    return { name: "Error", message };
-  }
-  let name: unknown;
-  let message: unknown;
-  try {
-    ({ name, message } = error as { name: unknown; message: unknown });
-  } catch {
-    // An accessor that throws leaves the plain parts.
-  }
-  return { name: typeof name === "string" ? name : "Error", message: typeof message === "string" ? message : "" };
-}
-
-function byteLength(bytes: Uint8Array): number {
-  return ReflectApply(TypedArrayPrototypeGetLength, bytes, []);
-}
-
-function copyBytes(into: Uint8Array, from: Uint8Array): Uint8Array {
-  ReflectApply(TypedArrayPrototypeSet, into, [from]);
-  return into;
-}
-
-function functionName(fn: object): string {
-  const name = ownValue(fn, "name");
-  return typeof name === "string" ? name : "";
-}
-
 /** Builds the copier for one page realm; `evaluate` runs source text in that realm. */
 export function createPageRealm(evaluate: Evaluate): PageRealm {
-  const tools = evaluate(toolsSource(true)) as RealmTools;
+  const tools = realmTools(evaluate, true);
   const home = mainRealmTools();
-  const toPageMemo = new WeakMap<object, unknown>();
-  const fromPageMemo = new WeakMap<object, unknown>();
   let closed = false;
-
-  /** A page error that tells of a home error (or any thrown value): its name and message, nothing else. */
-  function toPageError(error: unknown): Error {
-    const { name, message } = errorParts(home, error);
-    return tools.error(name, message);
-  }
-
-  function fromPageError(error: unknown): Error {
-    const { name, message } = errorParts(tools, error);
-    return home.error(name, message);
-  }
 
   /** Adopts a promise through the page's own `then`; a `then` that throws rejects with what it threw. */
   function adopt(promise: Promise<unknown>, onResolve: (value: unknown) => void, onReject: (error: unknown) => void): void {
@@ -229,107 +73,81 @@ export function createPageRealm(evaluate: Evaluate): PageRealm {
     }
   }
 
-  function copyMembers(source: object, copy: object, frozen: boolean, each: (value: unknown) => unknown): object {
-    const keys = ObjectKeys(source);
-    for (let i = 0; i < keys.length; i += 1) {
-      const key = keys[i] as string;
-      const descriptor = ReflectGetOwnPropertyDescriptor(source, key);
-      if (descriptor === undefined || !("value" in descriptor)) continue;
-      ReflectDefineProperty(copy, key, { value: each(descriptor.value), writable: true, enumerable: true, configurable: true });
-    }
-    return frozen ? ObjectFreeze(copy) : copy;
-  }
-
-  function toPage(value: unknown, seen: Map<object, unknown> = new Map()): unknown {
-    if (value === null || (typeof value !== "object" && typeof value !== "function")) return value;
-    const source = value as object;
-    const known = seen.get(source) ?? toPageMemo.get(source);
-    if (known !== undefined) return known;
-    if (typeof value === "function") {
-      const original = value as (...args: unknown[]) => unknown;
-      const wrapped = tools.fn((_self, args) => {
-        const copies: unknown[] = [];
-        for (let i = 0; i < args.length; i += 1) copies[i] = fromPage(args[i]);
-        let result: unknown;
-        try {
-          result = ReflectApply(original, undefined, copies);
-        } catch (error) {
-          // Only a page error may reach the page: a home error would hand it the home realm.
-          throw toPageError(error);
-        }
-        return toPage(result);
-      }, functionName(source));
-      toPageMemo.set(source, wrapped);
-      return wrapped;
-    }
-    if (isPromise(value)) {
-      return tools.promise((resolve, reject) => {
+  const intoPage: Crossing = {
+    from: home,
+    to: tools,
+    functions: new WeakMap(),
+    arrayBuffers: true,
+    // A home function as the page gets it: a page function that copies its arguments home and its answer back.
+    fn: (original, name) =>
+      tools.fn(
+        (_self, args) =>
+          answerPage(tools, () => {
+            const copies: unknown[] = [];
+            for (let i = 0; i < args.length; i += 1) copies[i] = fromPage(args[i]);
+            return toPage(ReflectApply(original, undefined, copies));
+          }),
+        name,
+      ),
+    promise: (value) =>
+      tools.promise((resolve, reject) => {
         adopt(
           value,
           (result) => {
-            if (!closed) resolve(toPage(result));
+            if (closed) return;
+            let copy: unknown;
+            try {
+              copy = toPage(result);
+            } catch (error) {
+              reject(toRealmError(tools, home, error));
+              return;
+            }
+            resolve(copy);
           },
           (error) => {
-            if (!closed) reject(toPageError(error));
+            if (!closed) reject(toRealmError(tools, home, error));
           },
         );
-      });
-    }
-    if (isErrorOf(home, source)) return toPageError(source);
-    if (isUint8Array(value) || isArrayBuffer(value)) {
-      const bytes = isArrayBuffer(value) ? new Uint8Array(value) : value;
-      return copyBytes(tools.bytes(byteLength(bytes)), bytes);
-    }
-    const copy = ArrayIsArray(source) ? tools.array() : tools.object();
-    seen.set(source, copy);
-    return copyMembers(source, copy, ObjectIsFrozen(source), (member) => toPage(member, seen));
-  }
+      }),
+  };
 
-  function fromPage(value: unknown, seen: Map<object, unknown> = new Map()): unknown {
-    if (value === null || (typeof value !== "object" && typeof value !== "function")) return value;
-    const source = value as object;
-    const known = seen.get(source) ?? fromPageMemo.get(source);
-    if (known !== undefined) return known;
-    if (typeof value === "function") {
-      const original = value as (...args: unknown[]) => unknown;
-      const wrapped = home.fn((_self, args) => {
+  const outOfPage: Crossing = {
+    from: tools,
+    to: home,
+    functions: new WeakMap(),
+    arrayBuffers: false,
+    // A page function as home code gets it: it copies its arguments into the page, and a throw of the page
+    // reaches the caller as a home error (the boundary keeps the page's own for its report).
+    fn: (original, name) =>
+      home.fn((_self, args) => {
         const copies: unknown[] = [];
         for (let i = 0; i < args.length; i += 1) copies[i] = toPage(args[i]);
         let result: unknown;
         try {
           result = ReflectApply(original, undefined, copies);
         } catch (error) {
-          throw fromPageError(error);
+          throw toRealmError(home, tools, error);
         }
         return fromPage(result);
-      }, functionName(source));
-      fromPageMemo.set(source, wrapped);
-      return wrapped;
-    }
-    if (isPromise(value)) {
-      return home.promise((resolve, reject) => {
+      }, name),
+    promise: (value) =>
+      home.promise((resolve, reject) => {
         adopt(
           value,
-          (result) => resolve(fromPage(result)),
+          (result) => {
+            try {
+              resolve(fromPage(result));
+            } catch (error) {
+              reject(error);
+            }
+          },
           (error) => reject(fromPage(error)),
         );
-      });
-    }
-    if (isErrorOf(tools, source)) return fromPageError(source);
-    if (isUint8Array(value)) return copyBytes(home.bytes(byteLength(value)), value);
-    const copy = ArrayIsArray(source) ? home.array() : home.object();
-    seen.set(source, copy);
-    return copyMembers(source, copy, ObjectIsFrozen(source), (member) => fromPage(member, seen));
-  }
+      }),
+  };
 
-  /** What a platform service threw, as the page may see it: its own errors without the main process's frames, a new page error otherwise. */
-  function pageError(error: unknown): unknown {
-    if (typeof error === "object" && error !== null && inherits(error, tools.objectPrototype)) {
-      if (inherits(error, tools.errorPrototype)) tools.scrub(error);
-      return error;
-    }
-    return toPageError(error);
-  }
+  const toPage = (value: unknown): unknown => copyAcross(value, intoPage);
+  const fromPage = (value: unknown): unknown => copyAcross(value, outOfPage);
 
   return {
     pageFunction: (impl, name = "") =>
@@ -340,7 +158,7 @@ export function createPageRealm(evaluate: Evaluate): PageRealm {
         try {
           result = impl(ObjectFreeze(list), self);
         } catch (error) {
-          throw pageError(error);
+          throw ownOrNewError(tools, error);
         }
         if (!isPromise(result)) return result;
         return tools.promise((resolve, reject) => {
@@ -350,13 +168,13 @@ export function createPageRealm(evaluate: Evaluate): PageRealm {
               if (!closed) resolve(answer);
             },
             (error) => {
-              if (!closed) reject(pageError(error));
+              if (!closed) reject(ownOrNewError(tools, error));
             },
           );
         });
       }, name),
-    toPage: (value) => toPage(value),
-    fromPage: (value) => fromPage(value),
+    toPage,
+    fromPage,
     close() {
       closed = true;
     },

@@ -12,3 +12,11 @@ export function engineListen(target: EventTarget, type: string, listener: () => 
   addListener ??= new JSDOM("").window.EventTarget.prototype.addEventListener;
   Reflect.apply(addListener, target, [type, listener]);
 }
+
+let dispatch: EventTarget["dispatchEvent"] | null = null;
+
+/** Dispatches an event on an engine object without looking a method up on it; false when a listener cancelled it. */
+export function engineDispatch(target: EventTarget, event: Event): boolean {
+  dispatch ??= new JSDOM("").window.EventTarget.prototype.dispatchEvent;
+  return Reflect.apply(dispatch, target, [event]) as boolean;
+}

@@ -28,6 +28,7 @@
 // data crosses as a copy made in the target's realm (what JSON carries).
 // Through a view the sender is the view's holder; through a window's own
 // `postMessage` it is the window whose script is on the call stack.
+import { callIntoPage } from "./page-boundary.ts";
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
 import { engineFrameWindow } from "./frame-elements.ts";
@@ -261,14 +262,14 @@ function postMessageFrom(sender: DOMWindow, target: DOMWindow, own: DOMWindow, m
   // The data crosses as a copy made in the target's realm.
   const text = JSON.stringify(message === undefined ? null : message);
   const origin = shownOrigin(sender);
-  setTimeout(() => {
+  setTimeout(() => callIntoPage(target, () => {
     if (target.closed || sender.closed) return;
     const data = record === undefined ? JSON.parse(text) : record.parse(text);
     const event = new target.MessageEvent("message", { data, origin });
     // The engine takes only its own windows as a source; the sender's window or view is set on the event itself.
     Object.defineProperty(event, "source", { value: viewOf(target, sender), enumerable: true });
     target.dispatchEvent(event);
-  }, 0);
+  }), 0);
 }
 
 /** How `target` appears to scripts of `accessor`: itself while same-origin, else its cross-origin view. */

@@ -7,9 +7,12 @@
 // is its current document's by the shell's rule, and "null" while it shows an
 // error document. Pushes (`send`) reach the listeners of the frame's current
 // document on a later turn of the event loop, each listener getting an event
-// object first; a push that cannot be cloned is dropped.
+// object first, each inside the page boundary (a listener's throw is reported
+// to its page and the others still run); a push that cannot be cloned is
+// dropped.
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
+import { callIntoPage } from "./page-boundary.ts";
 import type { PageDocument } from "./page-engine.ts";
 import { schemeOrigin } from "../session/schemes.ts";
 import type { PreloadPushEvent } from "../windows/preload-world.ts";
@@ -122,7 +125,8 @@ export function createFrameTree(input: { readonly schemes: SchemeRegistry; reado
         setImmediate(() => {
           if (listeners !== state.listeners) return;
           const event: PreloadPushEvent = Object.freeze({ channel });
-          for (const listener of [...(listeners.get(channel) ?? [])]) listener(event, ...copies);
+          // Each listener inside the page boundary: a throw is its page's, and the next listener still runs.
+          for (const listener of [...(listeners.get(channel) ?? [])]) callIntoPage(state.document, () => listener(event, ...copies));
         });
       },
       async executeJavaScript(source) {

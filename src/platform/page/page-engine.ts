@@ -31,6 +31,7 @@ import { createRequire } from "node:module";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
 import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
+import { reportUncaughtLine, watchPageWindow } from "./page-boundary.ts";
 import { allowsLoad, installInlineScriptCheck, setResponsePolicy } from "./content-policy.ts";
 import { installFrameAccess, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
 import { onFrameElements, type FrameAnswer } from "./frame-elements.ts";
@@ -304,6 +305,8 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
 /** Prepares a fresh window before its document parses: fetch, window.open, title and history hooks, frames, preload. */
 function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInput, embedder: FrameEmbedder | null): void {
   const realm = createPageRealm((source) => (window as unknown as { eval(s: string): unknown }).eval(source));
+  // From here on the page's errors and unhandled rejections are reported to it, until its document ends.
+  const faults = watchPageWindow(window);
   // The engine closes a document's window when the document goes away (also a subframe's, on its
   // frame's navigation): that ends the document's fetches and the bridge's pending answers.
   const gone = new AbortController();
@@ -313,6 +316,7 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
       if (!gone.signal.aborted) {
         gone.abort(new Error("Document closed"));
         realm.close();
+        faults.close();
       }
       // The engine closes the windows of `window[i]`; the frames' own windows are ended by the shell.
       (window as unknown as { _length: number })._length = 0;
@@ -424,8 +428,12 @@ export function readDocumentSource(contentType: string, body: string): { readonl
 export function createPageDocument(input: DocumentInput): PageDocument {
   installInlineScriptCheck();
   const virtualConsole = new VirtualConsole();
-  // Page console output and jsdom's "not implemented" notices stay out of the test output.
-  virtualConsole.on("jsdomError", () => undefined);
+  let documentWindow: DOMWindow | null = null;
+  // Page console output and jsdom's "not implemented" notices stay out of the test output; an uncaught error
+  // of the page that no listener cancelled makes the page boundary's line.
+  virtualConsole.on("jsdomError", (error: Error & { type?: string; detail?: unknown }) => {
+    if (error.type === "unhandled exception" && documentWindow !== null) reportUncaughtLine(documentWindow, error.detail);
+  });
   const shared: SharedInput = { session: input.session, schemes: input.schemes, webContentsId: input.webContentsId, requester: input.requester, ...(input.userAgent === undefined ? {} : { userAgent: input.userAgent }) };
   const loader = new SessionResourceLoader(shared, input.setup.observer, input.userAgent);
   let resolveLoaded: () => void = () => undefined;
@@ -441,6 +449,7 @@ export function createPageDocument(input: DocumentInput): PageDocument {
     resources: loader,
     virtualConsole,
     beforeParse: (window) => {
+      documentWindow = window;
       prepareWindow(window, input.setup, shared, input.embedder ?? null);
       setResponsePolicy(window, input.schemes, input.contentSecurityPolicy ?? null);
       window.addEventListener("load", () => resolveLoaded());

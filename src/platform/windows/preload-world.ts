@@ -16,13 +16,15 @@
 // `require`, `process` and `Buffer`. Without context isolation the preload
 // runs in the page's own realm, where the page sees its globals, and
 // `exposeInMainWorld` throws, as the context bridge does there. Timers the
-// preload starts end with its document.
+// preload starts end with its document, and run inside the page boundary: a
+// throw in one is reported to the document, not to the main process.
 import { builtinModules, createRequire } from "node:module";
 import { createContext, runInContext, Script } from "node:vm";
 import { buildSync } from "esbuild";
 import type { DOMWindow } from "jsdom";
 import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "../page/context-bridge.ts";
+import { callIntoPage, watchPreloadWorld, type PageWatch } from "../page/page-boundary.ts";
 import type { WorldSettings } from "../contract/windows.ts";
 
 /** The event object a push listener gets before the pushed values. */
@@ -108,7 +110,8 @@ function runPreload(path: string, source: string, script: Script, settings: Worl
     if (ended || typeof callback !== "function") return id;
     const run = () => {
       if (!repeat) timers.delete(id);
-      (callback as (...a: unknown[]) => void)(...args);
+      // The shell runs the timer for the document: a throw is reported there, never to the main process.
+      callIntoPage(document.window, () => (callback as (...a: unknown[]) => void)(...args));
     };
     const delay = typeof ms === "number" && ms > 0 ? ms : 0;
     timers.set(id, repeat ? setInterval(run, delay) : setTimeout(run, delay));
@@ -125,6 +128,7 @@ function runPreload(path: string, source: string, script: Script, settings: Worl
   let wrapper: ModuleWrapper;
   let hostInWorld: unknown;
   let worldRealm: PageRealm | null = null;
+  let worldWatch: PageWatch | null = null;
   let requireInWorld: unknown;
   const host: PreloadHost = Object.freeze({ ...document.host, exposeInMainWorld: (name: string, value: unknown) => document.pageRealm.defineGlobal(name, value) });
 
@@ -134,10 +138,12 @@ function runPreload(path: string, source: string, script: Script, settings: Worl
     const evaluate = (text: string): unknown => runInContext(text, context);
     const realm = createPageRealm(evaluate);
     worldRealm = realm;
+    // The world's unhandled rejections are its document's, never the main process's.
+    worldWatch = watchPreloadWorld(evaluate, () => document.window.location.href);
     const global = evaluate("globalThis") as Record<string, unknown>;
     for (const [name, fn] of Object.entries(worldTimers)) global[name] = realm.toPage(fn);
     global.queueMicrotask = realm.toPage((callback: unknown) => {
-      if (typeof callback === "function") queueMicrotask(() => (callback as () => void)());
+      if (typeof callback === "function") queueMicrotask(() => callIntoPage(document.window, () => (callback as () => void)()));
     });
     global.console = realm.toPage(Object.freeze({ log: () => undefined, warn: () => undefined, error: () => undefined, info: () => undefined }));
     if (settings.sandbox) {
@@ -167,6 +173,7 @@ function runPreload(path: string, source: string, script: Script, settings: Worl
     for (const timer of timers.values()) clearTimeout(timer);
     timers.clear();
     worldRealm?.close();
+    worldWatch?.close();
   });
   // The module record the preload writes its export to belongs to its own world, like everything else it holds.
   const module = (worldRealm ?? document.pageRealm).toPage({ exports: {} }) as { exports: unknown };

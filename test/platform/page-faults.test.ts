@@ -1,0 +1,258 @@
+// A page's faults are the page's: what page code throws when the shell calls
+// it, what a page leaves rejected and what the bridge cannot copy all stay in
+// the page (its `error` and `unhandledrejection` events, one standard-error
+// line), and the main process goes on. Each case is a real page in the
+// in-process shell with a preload of its own; the controls show that a page
+// still sees its own errors.
+import { EventEmitter } from "node:events";
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { installProcessFaults } from "../../src/platform/shell-process.ts";
+import { NOT_CLONEABLE } from "../../src/platform/page/page-boundary.ts";
+import { serve, windowsRig, type Hooks } from "./rig.ts";
+
+const PRELOAD = `
+export default function (host) {
+  host.exposeInMainWorld("api", Object.freeze({
+    on: (callback) => host.on("tick", (_event, value) => callback(value)),
+    after: (callback) => setTimeout(() => callback(), 0),
+    take: (value) => (value !== null && typeof value === "object" && value.self === value ? "cycle kept" : typeof value),
+    refuse: () => Promise.reject(new Error("IPC payload rejected")),
+    // A rejection of the preload's own world, left unhandled: its document's line, never the page's event.
+    worldReject: () => void Promise.reject(new Error("world")),
+    later: () => host.invoke("held"),
+    note: (value) => host.invoke("note", value),
+  }));
+}
+`;
+
+function preloadFile(t: Hooks): string {
+  const dir = mkdtempSync(join(tmpdir(), "ov-page-faults-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const path = join(dir, "bridge.mjs");
+  writeFileSync(path, PRELOAD);
+  return path;
+}
+
+/**
+ * The shell process's fault rules, as `startShell` installs them, with their lines and the main process's
+ * rejections recorded. The test runner's own rejection listeners are set aside meanwhile: in the shell
+ * process nothing else listens.
+ */
+function shellFaults(t: Hooks): { readonly lines: string[]; readonly main: unknown[] } {
+  const lines: string[] = [];
+  const main: unknown[] = [];
+  const runner = process.listeners("unhandledRejection");
+  process.removeAllListeners("unhandledRejection");
+  const faults = installProcessFaults({ app: { emitUnhandledRejection: (reason) => main.push(reason) }, flushProfile: () => undefined, write: (line) => lines.push(line) });
+  t.after(() => {
+    faults.dispose();
+    for (const listener of runner) process.on("unhandledRejection", listener);
+  });
+  return { lines, main };
+}
+
+const turns = async (count: number): Promise<void> => {
+  for (let i = 0; i < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
+test("a page function that throws when the shell calls it is reported to its page, and the next listener still runs", async (t) => {
+  const faults = shellFaults(t);
+  const page = `<!doctype html><title>listeners</title><script>
+    window.seen = { errors: [], got: [] };
+    window.thrown = [];
+    addEventListener("error", (event) => {
+      seen.errors.push([event.message, thrown.includes(event.error), event.error instanceof Error]);
+      if (event.message === "quiet") event.preventDefault();
+    });
+    api.on((value) => { const error = new Error(value); thrown.push(error); throw error; });
+    api.on((value) => { seen.got.push(value); });
+    api.after(() => { const error = new Error("timer"); thrown.push(error); throw error; });
+    // The control: the page's own throw in its own timer, which the engine reports as before.
+    setTimeout(() => { const error = new Error("own"); thrown.push(error); throw error; }, 0);
+  </script>`;
+  const site = await serve(t, { "/": { body: page } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false, webPreferences: { preload: preloadFile(t) } });
+  await window.loadURL(`${site.base}/`);
+  window.webContents.mainFrame.send("tick", "loud");
+  window.webContents.mainFrame.send("tick", "quiet");
+  await turns(4);
+  const seen = (await window.webContents.executeJavaScript("seen")) as { errors: unknown[][]; got: string[] };
+  assert.deepEqual(seen.got, ["loud", "quiet"], "the listener after the one that threw got every push");
+  const byMessage = (rows: unknown[][]) => [...rows].sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+  // Each error event carries the page's own error object, as thrown.
+  assert.deepEqual(byMessage(seen.errors), [["loud", true, true], ["own", true, true], ["quiet", true, true], ["timer", true, true]]);
+  assert.deepEqual([...faults.lines].sort(), ["loud", "own", "timer"].map((what) => `[shell] page error: Uncaught Error: ${what} ${site.base}/\n`), "one line per error no listener cancelled");
+  assert.deepEqual(faults.main, []);
+});
+
+test("a page's unhandled rejections are dispatched on its window, a later handler is told, and the main process's go to its own line", async (t) => {
+  const faults = shellFaults(t);
+  const page = `<!doctype html><title>rejections</title><script>
+    window.seen = [];
+    const record = (event) => {
+      const reason = event.reason;
+      seen.push([event.type, reason && reason.message, reason instanceof Error, event.promise instanceof Promise, event.cancelable, event instanceof PromiseRejectionEvent]);
+    };
+    addEventListener("unhandledrejection", (event) => {
+      record(event);
+      if (event.reason.message === "quiet") event.preventDefault();
+      if (event.reason.message === "late") setTimeout(() => event.promise.catch(() => undefined), 0);
+    });
+    addEventListener("rejectionhandled", record);
+    window.kept = new Error("rejected");
+    window.keptPromise = Promise.reject(kept);
+    addEventListener("unhandledrejection", (event) => { if (event.reason === kept) window.same = event.promise === keptPromise; });
+    (async () => { throw new Error("async"); })();
+    fetch("http://127.0.0.1:1/beacon");
+    api.refuse();
+    Promise.reject(new Error("quiet"));
+    Promise.reject(new Error("late"));
+    api.worldReject();
+  </script>`;
+  const site = await serve(t, { "/": { body: page } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false, webPreferences: { preload: preloadFile(t) } });
+  await window.loadURL(`${site.base}/`);
+  const mainOwn = new Error("main realm");
+  void Promise.reject(mainOwn);
+  for (let i = 0; i < 200 && faults.lines.length < 7; i += 1) await turns(1);
+  await turns(4);
+  const seen = (await window.webContents.executeJavaScript("seen")) as unknown[][];
+  const unhandled = seen.filter((row) => row[0] === "unhandledrejection").map((row) => row[1]);
+  assert.deepEqual([...unhandled].sort(), ["IPC payload rejected", "Failed to fetch", "async", "late", "quiet", "rejected"].sort());
+  for (const row of seen) {
+    const cancelable = row[0] === "unhandledrejection";
+    assert.deepEqual(row.slice(2), [true, true, cancelable, true], `${String(row[0])} ${String(row[1])}: a PromiseRejectionEvent of the page's own values`);
+  }
+  assert.deepEqual(seen.filter((row) => row[0] === "rejectionhandled").map((row) => row[1]), ["late"]);
+  assert.equal(await window.webContents.executeJavaScript("window.same"), true, "the event names the page's own promise");
+  const expected = ["Error: IPC payload rejected", "TypeError: Failed to fetch", "Error: async", "Error: late", "Error: rejected", "Error: world"];
+  const pageLines = faults.lines.filter((line) => line.startsWith("[shell] page error"));
+  assert.deepEqual([...pageLines].sort(), expected.map((what) => `[shell] page error: Uncaught (in promise) ${what} ${site.base}/\n`).sort(), "one line per rejection no listener cancelled");
+  assert.deepEqual(faults.main, [mainOwn], "the main process's own rejection is the main process's");
+  assert.deepEqual(faults.lines.filter((line) => !pageLines.includes(line)), ["[shell] unhandled rejection in the main process: Error: main realm\n"]);
+});
+
+test("arguments the bridge cannot copy are refused with an error of the page's realm; what it can copy still crosses", async (t) => {
+  const page = `<!doctype html><title>copies</title><script>
+    const deep = (levels, make) => { let value = 0; for (let i = 0; i < levels; i += 1) value = make(value); return value; };
+    const cycle = { name: "loop" };
+    cycle.self = cycle;
+    const trap = (name) => new Proxy({}, { [name]() { throw new RangeError("trap"); } });
+    const attempt = (value) => {
+      try {
+        return ["copied", api.take(value)];
+      } catch (error) {
+        return [error.constructor === Error, error.message, error.stack, error.constructor.constructor("return typeof process")()];
+      }
+    };
+    window.outcomes = {
+      deepObject: attempt(deep(20000, (o) => ({ o }))),
+      deepArray: attempt(deep(20000, (o) => [o])),
+      ownKeysTrap: attempt(trap("ownKeys")),
+      descriptorTrap: attempt({ inner: new Proxy({ a: 1 }, { getOwnPropertyDescriptor() { throw new Error("getter"); } }) }),
+      deepInArgs: attempt([1, deep(20000, (o) => ({ o }))]),
+      cycle: attempt(cycle),
+      shallow: attempt(deep(900, (o) => ({ o }))),
+    };
+  </script>`;
+  const site = await serve(t, { "/": { body: page } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false, webPreferences: { preload: preloadFile(t) } });
+  await window.loadURL(`${site.base}/`);
+  const refused = [true, NOT_CLONEABLE, `Error: ${NOT_CLONEABLE}`, "undefined"];
+  assert.deepEqual(await window.webContents.executeJavaScript("outcomes"), {
+    deepObject: refused,
+    deepArray: refused,
+    ownKeysTrap: refused,
+    descriptorTrap: refused,
+    deepInArgs: refused,
+    cycle: ["copied", "cycle kept"],
+    shallow: ["copied", "object"],
+  });
+});
+
+test("a function the shell makes for a page hands it page errors with the shell's frames scrubbed, sync and async", async (t) => {
+  const page = `<!doctype html><title>views</title><iframe src="FOREIGN/"></iframe><script>
+    const parts = (error) => [error instanceof TypeError, error.constructor === TypeError, error.stack === error.name + ": " + error.message, error.constructor.constructor("return typeof process")()];
+    window.probe = async () => {
+      const out = {};
+      try { frames[0].location.replace("http://["); out.replace = ["replaced"]; } catch (error) { out.replace = parts(error); }
+      try { frames[0].location.href = "http://["; out.href = ["assigned"]; } catch (error) { out.href = parts(error); }
+      out.async = await fetch("http://[").then(() => ["fetched"], parts);
+      return out;
+    };
+  </script>`;
+  const foreign = await serve(t, { "/": { body: "<p>foreign</p>" } });
+  const site = await serve(t, { "/": { body: page.replace("FOREIGN", foreign.base) } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  const pageError = [true, true, true, "undefined"];
+  assert.deepEqual(await window.webContents.executeJavaScript("probe()"), { replace: pageError, href: pageError, async: pageError });
+});
+
+test("an answer of the bridge that settles after its document closed settles nothing in it; a document still open gets it", async (t) => {
+  const site = await serve(t, {
+    "/": { body: `<!doctype html><title>asks</title><script>api.later().then((value) => api.note("resolved " + value), (error) => api.note("rejected " + error.message.endsWith("late")));</script>` },
+    "/next": { body: "<!doctype html><title>next</title>" },
+  });
+  const { windows, ipc } = windowsRig(t);
+  const held: { resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+  const notes: unknown[] = [];
+  ipc.ipcMain.handle("held", () => new Promise((resolve, reject) => held.push({ resolve, reject })));
+  ipc.ipcMain.handle("note", (_event, value) => void notes.push(value));
+  const preload = preloadFile(t);
+  for (const settle of ["resolve", "reject"] as const) {
+    held.length = 0;
+    notes.length = 0;
+    const closing = windows.create({ show: false, webPreferences: { preload } });
+    const staying = windows.create({ show: false, webPreferences: { preload } });
+    await closing.loadURL(`${site.base}/`);
+    await staying.loadURL(`${site.base}/`);
+    while (held.length < 2) await turns(1);
+    await closing.loadURL(`${site.base}/next`);
+    for (const answer of held) {
+      if (settle === "resolve") answer.resolve("late");
+      else answer.reject(new Error("late"));
+    }
+    await turns(6);
+    assert.deepEqual(notes, [settle === "resolve" ? "resolved late" : "rejected true"], `${settle}: only the open document's handler ran`);
+    closing.destroy();
+    staying.destroy();
+  }
+});
+
+test("the process's fault rules: the profile is written before an uncaught exception ends the process, and a main rejection reaches the app", () => {
+  const source = new EventEmitter();
+  const calls: string[] = [];
+  const faults = installProcessFaults({
+    app: {
+      emitUnhandledRejection: (reason) => {
+        calls.push(`app ${String((reason as Error).message)}`);
+        if ((reason as Error).message === "second") throw new Error("listener failed");
+      },
+    },
+    flushProfile: () => calls.push("profile written"),
+    write: (line) => calls.push(line),
+    source,
+  });
+  source.emit("unhandledRejection", new Error("first"), Promise.resolve());
+  source.emit("unhandledRejection", new Error("second"), Promise.resolve());
+  source.emit("uncaughtExceptionMonitor", new Error("fatal"), "uncaughtException");
+  assert.deepEqual(calls, [
+    "[shell] unhandled rejection in the main process: Error: first\n",
+    "app first",
+    "[shell] unhandled rejection in the main process: Error: second\n",
+    "app second",
+    "[shell] unhandled rejection in the main process: Error: listener failed\n",
+    "profile written",
+  ]);
+  faults.dispose();
+  assert.deepEqual(["unhandledRejection", "rejectionHandled", "uncaughtExceptionMonitor"].map((name) => source.listenerCount(name)), [0, 0, 0], "disposed, it listens no more");
+});
