@@ -66,6 +66,9 @@ test("how same-site a request is: by scheme and registrable host, with the initi
     ["http://a.co.uk/", { topLevel: false, siteForCookies: "http://b.co.uk/", initiator: "http://b.co.uk" }, "GET", "cross-site"],
     ["https://me.github.io/", { topLevel: false, siteForCookies: "https://you.github.io/", initiator: "https://you.github.io" }, "GET", "cross-site"],
     ["http://api.a.co.uk/", { topLevel: false, siteForCookies: "http://www.a.co.uk/", initiator: "http://www.a.co.uk" }, "GET", "same-site"],
+    // A WebSocket is of the site of its http twin.
+    ["ws://api.a.test/", { topLevel: false, siteForCookies: "http://www.a.test/", initiator: "http://www.a.test" }, "GET", "same-site"],
+    ["wss://a.test/", { topLevel: false, siteForCookies: "http://a.test/", initiator: "http://a.test" }, "GET", "cross-site"],
   ];
   for (const [url, use, method, site] of rows) assert.equal(readCookieSite(url, use, method), site, `${url} ${JSON.stringify(use)} ${method}`);
 });

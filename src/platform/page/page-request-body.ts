@@ -142,6 +142,22 @@ function copyBytes(buffer: unknown, offset: unknown, length: unknown): Uint8Arra
 
 const utf8 = new TextEncoder();
 
+/** The bytes of a page's binary value (an `ArrayBuffer`, a typed array, a `DataView`, a `Blob`), or null for a value of any other kind; throws a TypeError for a shared buffer. */
+export function readBinaryBody(value: unknown): ExtractedBody | null {
+  if (typeof value !== "object" || value === null || isProxy(value)) return null;
+  if (isArrayBuffer(value)) return { bytes: new Uint8Array(value).slice(), contentType: null };
+  if (isSharedArrayBuffer(value)) return refuse("a shared buffer is not sent.");
+  if (isView(value)) {
+    return isDataView(value)
+      ? { bytes: copyBytes(ReflectApply(viewBuffer, value, []), ReflectApply(viewOffset, value, []), ReflectApply(viewLength, value, [])), contentType: null }
+      : { bytes: copyBytes(ReflectApply(typedBuffer, value, []), ReflectApply(typedOffset, value, []), ReflectApply(typedLength, value, [])), contentType: null };
+  }
+  const found = engineState(value);
+  if (found?.kind !== "blob") return null;
+  const { bytes, type } = blobParts(found.state);
+  return { bytes: bytes.slice(), contentType: type === "" ? null : type };
+}
+
 /**
  * The body of a page's fetch as it is sent, or null for none; throws a
  * TypeError for a body that is not sent. `duplex` is the page's `duplex` member.
@@ -154,13 +170,8 @@ export async function extractPageBody(value: unknown, duplex: unknown): Promise<
     return { bytes: utf8.encode(String(value)), contentType: "text/plain;charset=UTF-8" };
   }
   if (isProxy(value)) return refuse("a proxy is not read.");
-  if (isArrayBuffer(value)) return { bytes: new Uint8Array(value).slice(), contentType: null };
-  if (isSharedArrayBuffer(value)) return refuse("a shared buffer is not sent.");
-  if (isView(value)) {
-    return isDataView(value)
-      ? { bytes: copyBytes(ReflectApply(viewBuffer, value, []), ReflectApply(viewOffset, value, []), ReflectApply(viewLength, value, [])), contentType: null }
-      : { bytes: copyBytes(ReflectApply(typedBuffer, value, []), ReflectApply(typedOffset, value, []), ReflectApply(typedLength, value, [])), contentType: null };
-  }
+  const binary = readBinaryBody(value);
+  if (binary !== null) return binary;
   if (isPageBodyStream(value)) {
     if (duplex !== "half") throw new TypeError("Failed to execute 'fetch' on 'Window': The `duplex` member must be specified for a request with a streaming body");
     throw new TypeError("Failed to fetch: a streaming upload is not sent");
@@ -168,10 +179,8 @@ export async function extractPageBody(value: unknown, duplex: unknown): Promise<
   const found = engineState(value);
   if (found === null) return refuse("the value is not of a body type this fetch sends.");
   switch (found.kind) {
-    case "blob": {
-      const { bytes, type } = blobParts(found.state);
-      return { bytes: bytes.slice(), contentType: type === "" ? null : type };
-    }
+    case "blob":
+      return readBinaryBody(value);
     case "params":
       return { bytes: utf8.encode(formUrlEncoded(found.state)), contentType: "application/x-www-form-urlencoded;charset=UTF-8" };
     case "form":

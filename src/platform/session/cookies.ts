@@ -112,11 +112,14 @@ export function registrableHost(host: string): string {
   return getDomain(lower, PUBLIC_SUFFIXES) ?? lower;
 }
 
-/** The site of a URL (scheme and registrable host), or null for one without a host. */
+// A WebSocket's site is that of the http scheme it stands beside.
+const SITE_SCHEMES: Readonly<Record<string, string>> = Object.freeze({ "ws:": "http:", "wss:": "https:" });
+
+/** The site of a URL (scheme and registrable host; ws and wss count as http and https), or null for one without a host. */
 export function siteOf(url: string): string | null {
   try {
     const parsed = new URL(url);
-    return parsed.hostname === "" ? null : `${parsed.protocol}//${registrableHost(parsed.hostname)}`;
+    return parsed.hostname === "" ? null : `${SITE_SCHEMES[parsed.protocol] ?? parsed.protocol}//${registrableHost(parsed.hostname)}`;
   } catch {
     return null;
   }
