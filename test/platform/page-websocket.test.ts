@@ -17,11 +17,14 @@ interface SocketSite {
   readonly port: string;
   /** Each handshake the server took, as "path cookie=… origin=… protocol=…". */
   readonly handshakes: string[];
+  /** Called with the code of the next connection that closes. */
+  readonly closes: ((code: number) => void)[];
 }
 
 /** A loopback site: its page at "/" (with the policy header given), and an echo socket at every other path, which sets a cookie in its handshake. */
 async function socketSite(t: Hooks, policy: string | null = null): Promise<SocketSite> {
   const handshakes: string[] = [];
+  const closes: ((code: number) => void)[] = [];
   const server = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html", ...(policy === null ? {} : { "content-security-policy": policy }) }).end("<p>portal</p>");
   });
@@ -30,6 +33,7 @@ async function socketSite(t: Hooks, policy: string | null = null): Promise<Socke
   sockets.on("connection", (socket: WebSocket, request: IncomingMessage) => {
     handshakes.push(`${request.url} cookie=${request.headers.cookie ?? "-"} origin=${request.headers.origin ?? "-"} protocol=${request.headers["sec-websocket-protocol"] ?? "-"}`);
     socket.on("message", (data: Buffer, isBinary: boolean) => socket.send(isBinary ? data : `echo ${data.toString("utf8")}`, { binary: isBinary }));
+    socket.on("close", (code: number) => closes.shift()?.(code));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   t.after(() => new Promise<void>((resolve) => {
@@ -38,7 +42,7 @@ async function socketSite(t: Hooks, policy: string | null = null): Promise<Socke
     server.close(() => resolve());
   }));
   const port = String((server.address() as AddressInfo).port);
-  return { base: `http://127.0.0.1:${port}`, port, handshakes };
+  return { base: `http://127.0.0.1:${port}`, port, handshakes, closes };
 }
 
 // Opens a socket in the page and answers what happened to it: each event in order, with what it carried.
@@ -203,4 +207,19 @@ test("a page's wss: socket over an unknown authority asks the certificate questi
   assert.deepEqual(await run("/again"), ["open ", `message echo hi ${wss}`, "close 1000 true done"]);
   assert.deepEqual(reached, ["/trusted", "/again"]);
   assert.deepEqual(asked, ["/refused net::ERR_CERT_AUTHORITY_INVALID false", "/trusted net::ERR_CERT_AUTHORITY_INVALID false"], "a trusted certificate is not asked about again");
+});
+
+test("a page's open WebSocket ends when its document goes away, and a new document's socket opens as before", async (t) => {
+  const site = await socketSite(t);
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  const ws = site.base.replace("http:", "ws:");
+  assert.equal(await window.webContents.executeJavaScript(`new Promise((resolve) => { window.kept = new WebSocket(${JSON.stringify(`${ws}/kept`)}); window.kept.onopen = () => resolve("open"); })`), "open");
+  const closed = new Promise<number>((resolve) => {
+    site.closes.push(resolve);
+  });
+  await window.loadURL(`${site.base}/?next`);
+  assert.equal(await closed, 1006, "the server saw the connection end without a closing handshake");
+  assert.deepEqual(await window.webContents.executeJavaScript(`(${RUN_SOCKET})(${JSON.stringify(`${ws}/next`)}, null, ["hi"])`), ["open ", `message echo hi ${ws}`, "close 1000 true done"]);
 });

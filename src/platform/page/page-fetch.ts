@@ -1,7 +1,13 @@
 // The page's `fetch`: through the session, with the document's origin as
 // initiator. Request headers only the shell writes (Cookie, Host, Origin, ...)
 // are dropped from what the page gives, and the page's headers init is read
-// without running page code (page-headers-init.ts). The fetch goes hop by
+// without running page code (page-headers-init.ts), its body as the web
+// extracts it (page-request-body.ts: text, form data, blobs, bytes, with the
+// Content-Type each brings). The mode decides what another origin is asked:
+// "same-origin" never asks it (the fetch fails first), "no-cors" asks it with
+// only safelisted methods and headers and no preflight, and answers an opaque
+// response (status 0, no headers, no body), "cors" (the default) asks under
+// the CORS rules; "navigate" is refused. The fetch goes hop by
 // hop: same-origin hops are the page's own; a cross-origin hop (standard
 // custom schemes count their host as origin) needs a scheme with the CORS
 // privilege and an answer that passes the CORS check (session/cors.ts), after a
