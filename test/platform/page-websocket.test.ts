@@ -1,5 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import dns from "node:dns";
+import { syncBuiltinESMExports } from "node:module";
 import { createServer, type IncomingMessage } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -8,6 +10,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { BeforeRequestDetails } from "../../src/platform/contract/session.ts";
+import { installReservedNameLookup } from "../../src/platform/session/name-lookup.ts";
 import { createInProcessShell } from "../../src/platform/shell.ts";
 import { createTestCa } from "../support/test-ca.ts";
 import { windowsRig, type Hooks } from "./rig.ts";
@@ -222,4 +225,37 @@ test("a page's open WebSocket ends when its document goes away, and a new docume
   await window.loadURL(`${site.base}/?next`);
   assert.equal(await closed, 1006, "the server saw the connection end without a closing handshake");
   assert.deepEqual(await window.webContents.executeJavaScript(`(${RUN_SOCKET})(${JSON.stringify(`${ws}/next`)}, null, ["hi"])`), ["open ", `message echo hi ${ws}`, "close 1000 true done"]);
+});
+
+test("a page's WebSocket looks its host up through the process's name lookup: a reserved name fails without a query, another name is asked", async (t) => {
+  const site = await socketSite(t);
+  const asked: string[] = [];
+  const realLookup = dns.lookup;
+  // The system resolver stand-in: it records every name and resolves "localhost" only.
+  dns.lookup = ((host: string, options: unknown, callback?: unknown) => {
+    asked.push(host);
+    const done = (typeof options === "function" ? options : callback) as (error: Error | null, address: string | { address: string; family: number }[], family?: number) => void;
+    const all = typeof options === "object" && options !== null && (options as { all?: boolean }).all === true;
+    process.nextTick(() => {
+      if (host !== "localhost") done(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND" }), "", 0);
+      else if (all) done(null, [{ address: "127.0.0.1", family: 4 }]);
+      else done(null, "127.0.0.1", 4);
+    });
+  }) as typeof dns.lookup;
+  syncBuiltinESMExports();
+  const uninstall = installReservedNameLookup();
+  t.after(() => {
+    uninstall();
+    dns.lookup = realLookup;
+    syncBuiltinESMExports();
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  const run = (url: string) => window.webContents.executeJavaScript(`(${RUN_SOCKET})(${JSON.stringify(url)}, null, ["hi"])`);
+  assert.deepEqual(await run("ws://feed.ostrevane.invalid/echo"), ["error", "close 1006 false "]);
+  assert.deepEqual(asked, [], "the reserved name reached no resolver");
+  const named = `ws://localhost:${site.port}`;
+  assert.deepEqual(await run(`${named}/echo`), ["open ", `message echo hi ${named}`, "close 1000 true done"]);
+  assert.deepEqual(asked, ["localhost"]);
 });
