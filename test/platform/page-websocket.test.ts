@@ -91,6 +91,18 @@ test("a page's WebSocket goes through the session: the request hook, cookies and
     "close 1000 true done",
   ]);
   assert.deepEqual(site.handshakes, [`/echo cookie=sid=1 origin=${site.base} protocol=feed.v1,feed.v0`]);
+  // By default a binary message is the page's Blob, and a Blob goes as binary.
+  const blob = await window.webContents.executeJavaScript(`new Promise((resolve) => {
+    const socket = new WebSocket(${JSON.stringify(`${wsBase}/blob`)});
+    socket.onopen = () => socket.send(new Blob(["blob-bytes"]));
+    socket.onmessage = (event) => {
+      if (!(event.data instanceof Blob)) return resolve("not a Blob");
+      const reader = new FileReader();
+      reader.onload = () => { socket.close(); resolve(event.data.size + " " + reader.result); };
+      reader.readAsText(event.data);
+    };
+  })`);
+  assert.equal(blob, "10 blob-bytes");
   assert.equal(await window.webContents.executeJavaScript("document.cookie"), "sid=1; ws=1", "the handshake's Set-Cookie is the session's");
   // A relative URL and an http one are read as ws.
   assert.deepEqual(await run("/relative", null, []), ["open ", "close 1000 true done"]);
@@ -99,6 +111,7 @@ test("a page's WebSocket goes through the session: the request hook, cookies and
   assert.deepEqual(other.handshakes, [], "the cancelled socket never reached its server");
   assert.deepEqual(asked, [
     "webSocket GET ws://127.0.0.1:SITE/echo true",
+    "webSocket GET ws://127.0.0.1:SITE/blob true",
     "webSocket GET ws://127.0.0.1:SITE/relative true",
     "webSocket GET ws://127.0.0.1:SITE/from-http true",
     "webSocket GET ws://127.0.0.1:OTHER/echo true",

@@ -159,7 +159,6 @@ export function readCloseArguments(code: number | undefined, reason: string | un
 /** The shell's side of one page socket. */
 interface SocketState {
   readonly url: string;
-  readonly origin: string;
   readonly abort: AbortController;
   connection: SessionSocket | null;
   ended: boolean;
@@ -213,13 +212,13 @@ export function installPageWebSocket(window: DOMWindow, realm: PageRealm, input:
     });
     connection.on("message", (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       if (state.ended || gone.aborted || hooks === null) return;
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data);
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
       if (!isBinary) {
         hooks.message(socket, bytes.toString("utf8"));
         return;
       }
       // The engine's own Blob of this window, and a buffer of the page's realm.
-      hooks.message(socket, hooks.binaryType(socket) === "arraybuffer" ? (pageBytes(new Uint8Array(bytes)).buffer as ArrayBuffer) : new PageBlob([bytes]));
+      hooks.message(socket, hooks.binaryType(socket) === "arraybuffer" ? (pageBytes(new Uint8Array(bytes)).buffer as ArrayBuffer) : new PageBlob([new Uint8Array(bytes)]));
     });
     connection.once("close", (code: number, reason: Buffer) => ended(socket, state, failed, code, reason.toString("utf8")));
     hooks?.opened(socket, connection.protocol, connection.extensions);
@@ -240,7 +239,7 @@ export function installPageWebSocket(window: DOMWindow, realm: PageRealm, input:
         throw new PageDOMException(error instanceof Error ? error.message : String(error), "SyntaxError");
       }
       const origin = opaque ? "null" : schemeOrigin(input.schemes, new URL(window.location.href));
-      const state: SocketState = { url, origin, abort: new AbortController(), connection: null, ended: false };
+      const state: SocketState = { url, abort: new AbortController(), connection: null, ended: false };
       sockets.set(socket, state);
       live.add(state);
       if (!allowsLoad(window, "connect", url)) {
