@@ -16,7 +16,7 @@ import type { IncomingMessage } from "node:http";
 import type { TLSSocket } from "node:tls";
 import { WebSocket } from "ws";
 import type { CookieUse } from "../contract/session.ts";
-import { readCertificateError } from "./tls-errors.ts";
+import { readCertificateError, shownFingerprint } from "./tls-errors.ts";
 
 export type { WebSocket } from "ws";
 
@@ -46,11 +46,6 @@ export interface SocketPipeline {
 }
 
 export const BLOCKED_SOCKET = "net::ERR_BLOCKED_BY_CLIENT";
-
-function shownFingerprint(socket: TLSSocket): string {
-  const raw = socket.getPeerCertificate().fingerprint256.replace(/:/g, "");
-  return `sha256/${Buffer.from(raw, "hex").toString("base64")}`;
-}
 
 function setCookieLines(answer: IncomingMessage): readonly string[] {
   const lines = answer.headers["set-cookie"];
