@@ -109,6 +109,19 @@ test("host, port, path and scheme sources match as CSP Level 3 says", () => {
     ["http:", "https://b.test/x.js", http, true],
     ["https:", "http://b.test/x.js", https, false],
     ["ov-media:", "ov-media://cache/0123", viewer, true],
+    // 'self': the document's origin, or its host and port over https and wss, and over ws from http.
+    ["'self'", "http://a.test/x", http, true],
+    ["'self'", "ws://a.test/socket", http, true],
+    ["'self'", "wss://a.test/socket", http, true],
+    ["'self'", "https://a.test/x", http, true],
+    ["'self'", "wss://a.test/socket", https, true],
+    ["'self'", "ws://a.test/socket", https, false],
+    ["'self'", "http://a.test/x", https, false],
+    ["'self'", "ws://a.test:8080/socket", http, false],
+    ["'self'", "ws://b.test/socket", http, false],
+    ["'self'", "ws://a.test.evil/socket", http, false],
+    ["'self'", "ov-viewer://prod/x.js", viewer, true],
+    ["'self'", "ov-viewer://other/x.js", viewer, false],
   ];
   for (const [source, url, document, matches] of cases) assert.equal(sourceMatches(source, new URL(url), document), matches, `${source} ${url} on ${document.scheme}`);
 });

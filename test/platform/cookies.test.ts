@@ -66,6 +66,9 @@ test("how same-site a request is: by scheme and registrable host, with the initi
     ["http://a.co.uk/", { topLevel: false, siteForCookies: "http://b.co.uk/", initiator: "http://b.co.uk" }, "GET", "cross-site"],
     ["https://me.github.io/", { topLevel: false, siteForCookies: "https://you.github.io/", initiator: "https://you.github.io" }, "GET", "cross-site"],
     ["http://api.a.co.uk/", { topLevel: false, siteForCookies: "http://www.a.co.uk/", initiator: "http://www.a.co.uk" }, "GET", "same-site"],
+    // A WebSocket is of the site of its http twin.
+    ["ws://api.a.test/", { topLevel: false, siteForCookies: "http://www.a.test/", initiator: "http://www.a.test" }, "GET", "same-site"],
+    ["wss://a.test/", { topLevel: false, siteForCookies: "http://a.test/", initiator: "http://a.test" }, "GET", "cross-site"],
   ];
   for (const [url, use, method, site] of rows) assert.equal(readCookieSite(url, use, method), site, `${url} ${JSON.stringify(use)} ${method}`);
 });
@@ -173,6 +176,13 @@ test("hostile and unusual lines are read as a toolkit reads them", () => {
     { name: "so is a private registry's suffix", set: [["http://me.github.io/", "sid=1; Domain=github.io", HTTP]], ask: ["http://you.github.io/", HTTP], sent: "" },
     { name: "a Domain under a public suffix is taken", set: [["http://www.a.co.uk/", "sid=1; Domain=a.co.uk", HTTP]], ask: ["http://api.a.co.uk/", HTTP], sent: "sid=1" },
     { name: "a public suffix that is the host itself stays on the host", set: [["http://co.uk/", "sid=1; Domain=co.uk", HTTP]], ask: ["http://a.co.uk/", HTTP], sent: "" },
+    { name: "an empty Domain after another leaves the earlier one standing", set: [["http://home.example.org/", "test=42; domain=sibling.example.org; domain=", HTTP]], ask: ["http://home.example.org/", HTTP], sent: "" },
+    { name: "an empty Domain before another is ignored", set: [["http://home.example.org/", "test=43; domain=; domain=example.org", HTTP]], ask: ["http://www.example.org/", HTTP], sent: "test=43" },
+    { name: "an empty Domain alone leaves the cookie host-only", set: [["http://home.example.org/", "test=44; domain=", HTTP]], ask: ["http://www.home.example.org/", HTTP], sent: "" },
+    { name: "a Domain matches on a label boundary only: not set from outside it", set: [["http://evilexample.com/", "k=1; Domain=example.com", HTTP]], ask: ["http://example.com/", HTTP], sent: "" },
+    { name: "nor sent outside it", set: [["http://www.example.com/", "k=1; Domain=example.com", HTTP]], ask: ["http://evilexample.com/", HTTP], sent: "" },
+    { name: "LF in a line refuses it whole", set: [["http://a.test/", "c=a\nb", SCRIPT]], ask: ["http://a.test/", HTTP], sent: "" },
+    { name: "DEL in a value refuses the line whole", set: [["http://a.test/", "c=a\u007fb", SCRIPT]], ask: ["http://a.test/", HTTP], sent: "" },
     { name: "Secure from http://localhost is kept and sent", set: [["http://localhost:8080/", "sid=1; Secure", HTTP]], ask: ["http://localhost:9090/", HTTP], sent: "sid=1" },
     { name: "Secure from http://127.0.0.1 is kept and sent", set: [["http://127.0.0.1:8080/", "__Secure-sid=1; Secure", HTTP]], ask: ["http://127.0.0.1/", HTTP], sent: "__Secure-sid=1" },
     { name: "http to loopback may replace a Secure cookie", set: [["http://localhost/", "sid=1; Secure", HTTP], ["http://localhost/", "sid=2", HTTP]], ask: ["http://localhost/", HTTP], sent: "sid=2" },
@@ -241,4 +251,71 @@ test("a page's cookie line with CR LF is refused, and the host's next loads stil
   const again = windows.create({ show: false });
   await again.loadURL(`${site.base}/`);
   assert.deepEqual(site.seen, ["/ -", "/ ok=1", "/ ok=1"]);
+});
+
+test("pages of named hosts meet the Domain rules: an empty Domain leaves the earlier one standing, and a Domain matches only on a label boundary", async (t) => {
+  const { windows, schemes, session } = windowsRig(t);
+  // A standard scheme gives each page the host it names without any name lookup.
+  schemes.registerSchemesAsPrivileged([{ scheme: "ov-site", privileges: { standard: true, secure: true } }]);
+  session.protocol.handle("ov-site", () => new Response("<p>site</p>", { headers: { "content-type": "text/html" } }));
+  const window = windows.create({ show: false });
+  // Each step: the page's host, what its script writes, and what its document.cookie then reads.
+  const steps: [host: string, writes: string[], reads: string][] = [
+    ["home.example.org", ["test=42; domain=sibling.example.org; domain=", "kept=1; domain=example.org; domain="], "kept=1"],
+    ["sibling.example.org", [], "kept=1"],
+    ["www.example.com", ["k=1; Domain=example.com"], "k=1"],
+    ["evilexample.com", ["e=1; Domain=example.com"], ""],
+    ["api.example.com", [], "k=1"],
+  ];
+  const seen: [string, string][] = [];
+  for (const [host, writes] of steps) {
+    await window.loadURL(`ov-site://${host}/`);
+    const read: unknown = await window.webContents.executeJavaScript(`${JSON.stringify(writes)}.forEach((line) => { document.cookie = line; }); document.cookie`);
+    seen.push([host, String(read)]);
+  }
+  assert.deepEqual(seen, steps.map(([host, , reads]) => [host, reads]));
+});
+
+test("a page's cookie text with LF or DEL is refused whole, and the host's next loads still send its cookies", async (t) => {
+  const site = await cookieSite(t, { "/": { body: "<p>page</p>" } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  const texts: [name: string, text: string][] = [
+    ["LF", "c=a\\nX-Injected: 1"],
+    ["LF in an attribute", "c=a; Path=/\\n"],
+    ["DEL", "c=a\\u007fb"],
+  ];
+  for (const [name, text] of texts) {
+    site.seen.length = 0;
+    await window.loadURL(`${site.base}/`);
+    const read: unknown = await window.webContents.executeJavaScript(`document.cookie = "${text}"; document.cookie = "ok=1"; document.cookie`);
+    await window.loadURL(`${site.base}/`);
+    assert.equal(read, "ok=1", name);
+    assert.deepEqual(site.seen.slice(1), ["/ ok=1"], name);
+  }
+});
+
+test("a frame's fetch takes its cookie site from the top frame: a cross-site frame's own server gets no Lax cookie, a same-site frame's does", async (t) => {
+  // 127.0.0.1 and localhost are two sites on the same loopback server; the port does not count.
+  const site = await cookieSite(t, {
+    "/set": { headers: { "set-cookie": "lax=1" }, body: "<p>set</p>" },
+    "/outer": { body: "<p>outer</p>" },
+    "/inner": { body: "<p>inner</p>" },
+    "/api": { body: "ok" },
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/set`);
+  const tops: [name: string, top: string, sent: string][] = [
+    ["a cross-site top", site.base.replace("127.0.0.1", "localhost"), "/api -"],
+    ["a same-site top", site.base, "/api lax=1"],
+  ];
+  for (const [name, top, sent] of tops) {
+    await window.loadURL(`${top}/outer`);
+    await window.webContents.executeJavaScript(`new Promise((resolve) => { const f = document.createElement("iframe"); f.src = ${JSON.stringify(`${site.base}/inner`)}; f.onload = resolve; document.body.append(f); })`);
+    const frame = window.webContents.mainFrame.frames[0] ?? assert.fail("the frame");
+    site.seen.length = 0;
+    assert.equal(await frame.executeJavaScript(`fetch("/api").then((r) => r.text())`), "ok", name);
+    assert.deepEqual(site.seen, [sent], name);
+  }
 });

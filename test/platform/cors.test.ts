@@ -338,6 +338,12 @@ test("a page fetch's redirects: each hop under the CORS rules it needs, the orig
       seen: [seen("B", "GET", "/r", { o: A }), seen("C", "GET", "/x", { o: "null" })],
     },
     {
+      name: "a hop that stays on the third origin keeps the origin null",
+      url: at(B, "/r", { acao: "origin", to: at(C, "/r", { acao: "origin", to: at(C, "/x", { acao: "origin" }) }) }),
+      result: "200 cors true C/x GET answered",
+      seen: [seen("B", "GET", "/r", { o: A }), seen("C", "GET", "/r", { o: "null" }), seen("C", "GET", "/x", { o: "null" })],
+    },
+    {
       name: "a third origin that allows only the document's origin does not allow the null one",
       url: at(B, "/r", { acao: "origin", to: at(C, "/x", { acao: A }) }),
       result: "TypeError",
@@ -438,6 +444,20 @@ test("a page fetch's redirects: each hop under the CORS rules it needs, the orig
       seen: [seen("A", "POST", "/r", { o: A, c: "sid=1", t: "text/plain", b: "lot=7" }), seen("A", "POST", "/x", { o: A, c: "sid=1", t: "text/plain", b: "lot=7" })],
     },
     {
+      name: "a POST answered by 308 is repeated with its body, as by 307",
+      url: at(A, "/r", { status: "308", to: "/x" }),
+      init: { method: "POST", body: "lot=7", headers: { "content-type": "text/plain" } },
+      result: "200 basic true A/x POST answered",
+      seen: [seen("A", "POST", "/r", { o: A, c: "sid=1", t: "text/plain", b: "lot=7" }), seen("A", "POST", "/x", { o: A, c: "sid=1", t: "text/plain", b: "lot=7" })],
+    },
+    {
+      name: "a byte body is repeated on 308 to a peer, after its preflight",
+      url: at(A, "/r", { status: "308", to: at(B, "/x", { acao: "*", methods: "PUT" }) }),
+      init: { method: "PUT", body: "new Uint8Array([108, 111, 116])" },
+      result: "200 cors true B/x PUT answered",
+      seen: [seen("A", "PUT", "/r", { o: A, c: "sid=1", b: "lot" }), seen("B", "OPTIONS", "/x", { o: A }), seen("B", "PUT", "/x", { o: A, b: "lot" })],
+    },
+    {
       name: "a same-origin answer shows its own headers but never Set-Cookie",
       url: at(A, "/x", { setcookie: "" }),
       probe: "set-cookie",
@@ -463,7 +483,10 @@ test("a page fetch's redirects: each hop under the CORS rules it needs, the orig
   for (const c of cases) {
     log.length = 0;
     const probes = JSON.stringify([...(c.probe === undefined ? [] : [c.probe]), ...(c.url.includes("setcookie") || c.url.includes("expose") ? ["x-extra"] : [])]);
-    const script = `fetch(${JSON.stringify(c.url)}, ${JSON.stringify(c.init ?? {})}).then(
+    // A body given as "new …" is an expression the page evaluates.
+    const { body, ...rest } = c.init ?? {};
+    const init = typeof body === "string" && body.startsWith("new ") ? `Object.assign(${JSON.stringify(rest)}, { body: ${body} })` : JSON.stringify(c.init ?? {});
+    const script = `fetch(${JSON.stringify(c.url)}, ${init}).then(
       async (r) => [r.status, r.type, r.redirected, r.url.split("?")[0], await r.text()].join(" ") + ${probes}.map((name) => " " + name + "=" + r.headers.get(name)).join(""),
       (e) => e.name,
     )`;

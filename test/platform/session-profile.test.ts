@@ -10,7 +10,7 @@ import type { CookieContext } from "../../src/platform/session/cookies.ts";
 import { createInProcessProtectedStorage } from "../../src/platform/native/protected-storage.ts";
 import { createInProcessSession } from "../../src/platform/session/session.ts";
 import type { Session } from "../../src/platform/contract/session.ts";
-import { COOKIES_FILE, COOKIES_NOT_SEALED, LOCAL_STORAGE_FILE, profileFileDamaged, profileWriteFailed } from "../../src/platform/session/session-profile.ts";
+import { COOKIES_FILE, COOKIES_NOT_SEALED, LOCAL_STORAGE_FILE, profileFileDamaged, profileRecordsDropped, profileWriteFailed } from "../../src/platform/session/session-profile.ts";
 import { createInProcessShell } from "../../src/platform/shell.ts";
 import { createFakeScheduler } from "../../src/platform/timers.ts";
 import type { Hooks } from "./rig.ts";
@@ -132,19 +132,22 @@ test("a change is written within 30 seconds on the shell's clock, whole, and onl
   assert.deepEqual([...profiled(dir).siteData.localStorage("http://a.test")], [["k", "late"], ["only", "here"]]);
 });
 
-test("a damaged file reads as empty with one warning, and the other file still counts", (t) => {
+test("a damaged file reads as empty with one warning, a damaged record drops only its cookie, and the other file still counts", (t) => {
   const sealedBy = (dir: string, user: string) => createInProcessProtectedStorage({ keyDir: join(dir, "keys"), user }).encryptString("v").toString("base64");
-  const cookie = (value: string) => ({ name: "sid", value, domain: "a.test", hostOnly: true, path: "/", secure: false, httpOnly: false, sameSite: "lax", expires: Date.now() + 3_600_000, created: 1, lastAccess: 1 });
-  const rows: readonly [name: string, text: (dir: string) => string][] = [
-    ["not JSON", () => "{ half"],
-    ["another format", () => JSON.stringify({ format: 2, cookies: [] })],
-    ["an extra member", (dir) => JSON.stringify({ format: 1, cookies: [{ ...cookie(sealedBy(dir, "me")), extra: 1 }] })],
-    ["a bad path", (dir) => JSON.stringify({ format: 1, cookies: [{ ...cookie(sealedBy(dir, "me")), path: "x" }] })],
-    ["a name no line could set", (dir) => JSON.stringify({ format: 1, cookies: [{ ...cookie(sealedBy(dir, "me")), name: "a\r\nX-Injected: 1" }] })],
-    ["a value in the clear", () => JSON.stringify({ format: 1, cookies: [cookie("v")] })],
-    ["a value sealed for another user", (dir) => JSON.stringify({ format: 1, cookies: [cookie(sealedBy(dir, "other"))] })],
+  const cookie = (value: string, name = "sid") => ({ name, value, domain: "a.test", hostOnly: true, path: "/", secure: false, httpOnly: false, sameSite: "lax", expires: Date.now() + 3_600_000, created: 1, lastAccess: 1 });
+  // The damage is the whole file's, or the number of records left out.
+  const rows: readonly [name: string, text: (dir: string) => string, kept: string[], damage: "file" | number][] = [
+    ["not JSON", () => "{ half", [], "file"],
+    ["another format", () => JSON.stringify({ format: 2, cookies: [] }), [], "file"],
+    ["an extra member", (dir) => JSON.stringify({ format: 1, cookies: [{ ...cookie(sealedBy(dir, "me")), extra: 1 }, cookie(sealedBy(dir, "me"), "keep")] }), ["keep"], 1],
+    ["a bad path", (dir) => JSON.stringify({ format: 1, cookies: [cookie(sealedBy(dir, "me"), "keep"), { ...cookie(sealedBy(dir, "me")), path: "x" }] }), ["keep"], 1],
+    ["a name no line could set", (dir) => JSON.stringify({ format: 1, cookies: [{ ...cookie(sealedBy(dir, "me")), name: "a\r\nX-Injected: 1" }, cookie(sealedBy(dir, "me"), "keep")] }), ["keep"], 1],
+    ["a value in the clear", (dir) => JSON.stringify({ format: 1, cookies: [cookie("v"), cookie(sealedBy(dir, "me"), "keep")] }), ["keep"], 1],
+    ["a value sealed for another user", (dir) => JSON.stringify({ format: 1, cookies: [cookie(sealedBy(dir, "other")), cookie(sealedBy(dir, "me"), "keep")] }), ["keep"], 1],
+    ["a record that is no record", (dir) => JSON.stringify({ format: 1, cookies: [7, cookie(sealedBy(dir, "me"), "keep"), null] }), ["keep"], 2],
+    ["every record damaged", (dir) => JSON.stringify({ format: 1, cookies: [cookie(sealedBy(dir, "other")), cookie("v", "keep")] }), [], 2],
   ];
-  for (const [name, text] of rows) {
+  for (const [name, text, kept, damage] of rows) {
     const dir = tempDir(t);
     const made = profiled(dir, { user: "me", open: false });
     mkdirSync(dirname(made.cookiesFile), { recursive: true });
@@ -152,8 +155,8 @@ test("a damaged file reads as empty with one warning, and the other file still c
     mkdirSync(dirname(made.localFile), { recursive: true });
     writeFileSync(made.localFile, JSON.stringify({ format: 1, origins: [{ origin: "http://a.test", items: [["k", "v"]] }] }));
     made.siteData.openProfile(made.folder);
-    assert.deepEqual(made.siteData.cookies.all(), [], name);
-    assert.deepEqual(made.warnings, [profileFileDamaged(made.cookiesFile)], name);
+    assert.deepEqual(made.siteData.cookies.all().map((c) => `${c.name}=${c.value}`), kept.map((n) => `${n}=v`), name);
+    assert.deepEqual(made.warnings, [damage === "file" ? profileFileDamaged(made.cookiesFile) : profileRecordsDropped(made.cookiesFile, damage)], name);
     assert.deepEqual([...made.siteData.localStorage("http://a.test")], [["k", "v"]], `${name}: local storage still read`);
   }
   const dir = tempDir(t);
@@ -162,6 +165,19 @@ test("a damaged file reads as empty with one warning, and the other file still c
   writeFileSync(good.cookiesFile, JSON.stringify({ format: 1, cookies: [cookie(sealedBy(dir, "me"))] }));
   good.siteData.openProfile(good.folder);
   assert.deepEqual(good.siteData.cookies.all().map((c) => c.value), ["v"], "the same file sealed for this user reads");
+  assert.deepEqual(good.warnings, [], "and warns of nothing");
+});
+
+test("a page after a restart still sends the persistent cookies a damaged record stood beside", async (t) => {
+  const dir = tempDir(t);
+  const site = await signInSite(t);
+  const first = await run(dir, `${site.base}/login`);
+  const cookiesFile = join(first.folder, COOKIES_FILE);
+  const file = JSON.parse(readFileSync(cookiesFile, "utf8")) as { format: number; cookies: Record<string, unknown>[] };
+  const sid = file.cookies[0] ?? assert.fail("the sign-in cookie is on disk");
+  writeFileSync(cookiesFile, JSON.stringify({ format: 1, cookies: [{ ...sid, name: "broken", path: "no-slash" }, sid] }));
+  await run(dir, `${site.base}/home`);
+  assert.deepEqual(site.seen, ["/login -", `/home sid=${SECRET}`]);
 });
 
 test("without protected storage no cookie reaches the disk and an older file goes, with one warning", (t) => {
@@ -171,7 +187,7 @@ test("without protected storage no cookie reaches the disk and an older file goe
   before.siteData.flushProfile();
   assert.ok(existsSync(before.cookiesFile));
   const p = profiled(dir, { available: false });
-  assert.deepEqual(p.warnings, [profileFileDamaged(p.cookiesFile)], "a file it cannot open reads as empty");
+  assert.deepEqual(p.warnings, [profileRecordsDropped(p.cookiesFile, 1)], "a record it cannot open is left out");
   p.siteData.cookies.set("http://a.test/", "sid=2; Max-Age=3600", HTTP);
   p.scheduler.advance(30_000);
   p.siteData.cookies.set("http://a.test/", "sid=3; Max-Age=3600", HTTP);
@@ -179,7 +195,7 @@ test("without protected storage no cookie reaches the disk and an older file goe
   p.siteData.flushProfile();
   assert.ok(!existsSync(p.cookiesFile), "no cookie file, not even the older one");
   assert.ok(existsSync(p.localFile), "local storage is still written");
-  assert.deepEqual(p.warnings, [profileFileDamaged(p.cookiesFile), COOKIES_NOT_SEALED]);
+  assert.deepEqual(p.warnings, [profileRecordsDropped(p.cookiesFile, 1), COOKIES_NOT_SEALED]);
   assert.equal(p.siteData.cookies.header("http://a.test/", HTTP), "sid=3", "the cookie lives on for this run");
 });
 

@@ -23,7 +23,7 @@ export interface SessionProtocol {
   isProtocolHandled(scheme: string): boolean;
 }
 
-export type ResourceType = "mainFrame" | "subFrame" | "script" | "fetch" | "download" | "other";
+export type ResourceType = "mainFrame" | "subFrame" | "script" | "fetch" | "webSocket" | "download" | "other";
 
 export interface BeforeRequestDetails {
   readonly id: number;

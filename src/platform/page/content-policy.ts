@@ -147,13 +147,30 @@ function matchPath(wanted: string | undefined, path: string): boolean {
   return want.endsWith("/") ? have.startsWith(want) : have === want;
 }
 
+/** 'self': the document's origin, or its host and port (each the same, or its scheme's default) over https or wss, or over ws from http. */
+function selfMatches(url: URL, self: string): boolean {
+  if (url.origin === self || `${url.protocol}//${url.host}` === self) return true;
+  let own: URL;
+  try {
+    own = new URL(self);
+  } catch {
+    return false;
+  }
+  if (own.hostname === "" || own.hostname !== url.hostname) return false;
+  const scheme = url.protocol.slice(0, -1);
+  const ownScheme = own.protocol.slice(0, -1);
+  // The same port, or each its scheme's default (a URL keeps no default port).
+  if (url.port !== own.port) return false;
+  return scheme === "https" || scheme === "wss" || (ownScheme === "http" && scheme === "ws");
+}
+
 const HOST_SOURCE = /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*|(?:\*\.)?[a-z0-9-]+(?:\.[a-z0-9-]+)*)(?::(\d+|\*))?(\/[^;,]*)?$/i;
 
 /** Whether one source of a list allows the URL for the document. */
 export function sourceMatches(source: string, url: URL, document: PolicyDocument): boolean {
   const lower = source.toLowerCase();
   const scheme = url.protocol.slice(0, -1).toLowerCase();
-  if (lower === "'self'") return url.origin === document.self || `${url.protocol}//${url.host}` === document.self;
+  if (lower === "'self'") return selfMatches(url, document.self);
   if (lower === "*") return ["http", "https", "ws", "wss"].includes(scheme) || scheme === document.scheme;
   if (/^[a-z][a-z0-9+.-]*:$/.test(lower)) return matchScheme(lower.slice(0, -1), scheme) !== null;
   const match = HOST_SOURCE.exec(source);

@@ -5,10 +5,12 @@
 // engine window of its own, loaded in its parent's resource queue (so the
 // parent's load waits for it) and wired to the others by frame-access.ts;
 // about:blank frames stay in their creator's engine window. A document's
-// scripts (inline and `src`), its subframes
-// and its `fetch` calls all go through the session, so pages under custom
-// schemes load from their scheme handlers and the before-request hook sees
-// every request; images, styles and other resources are not fetched. A frame
+// scripts (inline and `src`), its subframes, its `fetch` calls and its
+// WebSockets (page-websocket.ts) all go through the session, so pages under
+// custom schemes load from their scheme handlers and the before-request hook
+// sees every request; images, styles and other resources are not fetched,
+// and the page has no XMLHttpRequest (the engine's own would go around the
+// session). A frame
 // that has a preload runs it before any of the document's scripts, in the
 // preload's own world (windows/preload-world.ts); what it exposes reaches the page
 // only through the context-bridge copy. The page's `fetch` is page-fetch.ts.
@@ -42,6 +44,7 @@ import { schemeOrigin } from "../session/schemes.ts";
 import { installPageLayout, type Viewport } from "./page-layout.ts";
 import { onPageNavigation, type PageNavigationRequest } from "./page-navigation.ts";
 import { installPageStorage } from "./page-storage.ts";
+import { installPageWebSocket } from "./page-websocket.ts";
 import type { SchemeRegistry, SessionRequester } from "../contract/session.ts";
 import type { InProcessSession } from "../session/session.ts";
 
@@ -302,6 +305,9 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
   });
 }
 
+// The engine's classes that would make requests of their own, outside the session.
+const ENGINE_REQUEST_CLASSES: readonly string[] = ["XMLHttpRequest", "XMLHttpRequestEventTarget", "XMLHttpRequestUpload"];
+
 /** Prepares a fresh window before its document parses: fetch, window.open, title and history hooks, frames, preload. */
 function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInput, embedder: FrameEmbedder | null): void {
   const realm = createPageRealm((source) => (window as unknown as { eval(s: string): unknown }).eval(source));
@@ -333,6 +339,9 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
   observers.set(window, setup.observer);
   gone.signal.addEventListener("abort", watchFrames(window, setup.observer, input), { once: true });
   installPageFetch(window, realm, input, gone.signal, setup.opaqueOrigin);
+  installPageWebSocket(window, realm, input, gone.signal, setup.opaqueOrigin);
+  // The engine's XMLHttpRequest has a network client of its own, around the session: the page has none.
+  for (const name of ENGINE_REQUEST_CLASSES) Reflect.deleteProperty(window, name);
   // A sandboxed document's opaque origin has no storage and no cookies of the session.
   const origin = setup.opaqueOrigin ? "null" : schemeOrigin(input.schemes, new URL(window.location.href));
   installPageStorage(window, realm, input.session, origin);

@@ -1,7 +1,13 @@
 // The page's `fetch`: through the session, with the document's origin as
 // initiator. Request headers only the shell writes (Cookie, Host, Origin, ...)
 // are dropped from what the page gives, and the page's headers init is read
-// without running page code (page-headers-init.ts). The fetch goes hop by
+// without running page code (page-headers-init.ts), its body as the web
+// extracts it (page-request-body.ts: text, form data, blobs, bytes, with the
+// Content-Type each brings). The mode decides what another origin is asked:
+// "same-origin" never asks it (the fetch fails first), "no-cors" asks it with
+// only safelisted methods and headers and no preflight, and answers an opaque
+// response (status 0, no headers, no body), "cors" (the default) asks under
+// the CORS rules; "navigate" is refused. The fetch goes hop by
 // hop: same-origin hops are the page's own; a cross-origin hop (standard
 // custom schemes count their host as origin) needs a scheme with the CORS
 // privilege and an answer that passes the CORS check (session/cors.ts), after a
@@ -21,8 +27,10 @@ import type { PageRealm } from "./context-bridge.ts";
 import {
   allowsAfterPreflight,
   decideRedirect,
+  isNoCorsMethod,
   isRedirectStatus,
   needsPreflight,
+  noCorsHeaders,
   normalizeMethod,
   originHeader,
   passesCorsCheck,
@@ -34,6 +42,7 @@ import {
 } from "../session/cors.ts";
 import { realTop } from "./frame-access.ts";
 import { readPageHeadersInit } from "./page-headers-init.ts";
+import { extractPageBody, learnBodyClasses, type ExtractedBody } from "./page-request-body.ts";
 import { installPageResponses, pageResponse, type ResponseFacts } from "./page-response.ts";
 import { hasSchemePrivilege, schemeOrigin } from "../session/schemes.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
@@ -141,11 +150,22 @@ function readRedirectMode(value: unknown): RedirectMode {
   throw new TypeError("Failed to execute 'fetch' on 'Window': Failed to read the 'redirect' property from 'RequestInit': The provided value is not a valid enum value of type RequestRedirect.");
 }
 
+/** How a fetch treats another origin: refused ("same-origin"), asked under the CORS rules ("cors"), or answered opaque ("no-cors"). */
+type RequestMode = "same-origin" | "no-cors" | "cors";
+
+function readRequestMode(value: unknown): RequestMode {
+  if (value === undefined) return "cors";
+  if (value === "same-origin" || value === "no-cors" || value === "cors") return value;
+  if (value === "navigate") throw new TypeError("Failed to execute 'fetch' on 'Window': Cannot construct a Request with a RequestInit whose mode member is set as 'navigate'.");
+  throw new TypeError("Failed to execute 'fetch' on 'Window': Failed to read the 'mode' property from 'RequestInit': The provided value is not a valid enum value of type RequestMode.");
+}
+
 /** What every hop of one page fetch shares. */
 interface PageRequest {
   readonly input: PageFetchInput;
   readonly documentOrigin: string;
   readonly credentials: "omit" | "same-origin" | "include";
+  readonly mode: RequestMode;
   readonly redirect: RedirectMode;
   readonly siteForCookies: string;
   readonly signal: AbortSignal;
@@ -191,15 +211,18 @@ async function preflight(request: PageRequest, hop: FetchHop, origin: string, cr
 async function fetchHop(request: PageRequest, hop: FetchHop): Promise<{ readonly answer: Response; readonly hop: FetchHop }> {
   const { input } = request;
   const basic = hop.tainting === "basic" && schemeOrigin(input.schemes, hop.url) === request.documentOrigin;
-  if (!basic && !corsAllowed(input.schemes, hop.url)) throw request.fail();
-  const at: FetchHop = basic ? hop : { ...hop, tainting: "cors" };
+  // A same-origin fetch never asks another origin; a no-cors one asks it without the CORS rules, and its answer stays hidden.
+  if (!basic && request.mode === "same-origin") throw request.fail();
+  const opaque = !basic && request.mode === "no-cors";
+  if (!basic && !opaque && !corsAllowed(input.schemes, hop.url)) throw request.fail();
+  const at: FetchHop = basic ? hop : { ...hop, tainting: opaque ? "opaque" : "cors" };
   const origin = serializedOrigin(request.documentOrigin, at);
   const credentialed = request.credentials === "include";
   // Cookies go as the request's credentials say: by default only while every hop was the document's own origin.
   const withCookies = credentialed || (request.credentials === "same-origin" && basic);
   // A network request that is not simple goes only once its preflight, without cookies, allowed it.
   // A custom scheme's handler gets the request itself, as the toolkit hands it over without a preflight.
-  if (!basic && isNetwork(at.url) && needsPreflight(at.method, at.headers)) await preflight(request, at, origin, credentialed);
+  if (at.tainting === "cors" && isNetwork(at.url) && needsPreflight(at.method, at.headers)) await preflight(request, at, origin, credentialed);
   const headers = new Headers(at.headers);
   const sentOrigin = originHeader(request.documentOrigin, at);
   if (sentOrigin !== null) headers.set("origin", sentOrigin);
@@ -217,7 +240,7 @@ async function fetchHop(request: PageRequest, hop: FetchHop): Promise<{ readonly
       webContentsId: input.webContentsId,
     })
     .then(undefined, request.webFailure);
-  if (!basic && !passesCorsCheck(answer.headers, origin, credentialed)) {
+  if (at.tainting === "cors" && !passesCorsCheck(answer.headers, origin, credentialed)) {
     await answer.body?.cancel();
     throw request.fail();
   }
@@ -231,6 +254,11 @@ async function runFetch(request: PageRequest, first: FetchHop): Promise<Answered
     const { answer, hop: at } = await fetchHop(request, hop);
     const location = answer.headers.get("location");
     if (!isRedirectStatus(answer.status) || location === null) {
+      if (at.tainting === "opaque") {
+        // What another origin answered a no-cors fetch: nothing of it reaches the page.
+        await answer.body?.cancel();
+        return { answer: new Response(null), facts: { type: "opaque", url: "", redirected: false, status: 0, statusText: "" } };
+      }
       const facts: ResponseFacts = { type: at.tainting, url: withoutFragment(at.url), redirected: at.redirects > 0, status: answer.status, statusText: answer.statusText };
       return { answer: filteredResponse(answer, at.tainting, request.credentials === "include"), facts };
     }
@@ -263,12 +291,23 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
     if (!allowsLoad(window, "connect", url.href)) return Promise.reject(new window.TypeError("Failed to fetch"));
     let headers: Headers;
     let redirect: RedirectMode;
+    let mode: RequestMode;
+    let method: string;
+    let extracted: Promise<ExtractedBody | null>;
     try {
       headers = withoutForbiddenHeaders(readPageHeadersInit(init?.headers));
       redirect = readRedirectMode(init?.redirect);
+      mode = readRequestMode(init?.mode);
+      method = typeof init?.method === "string" ? normalizeMethod(init.method) : "GET";
+      if (mode === "no-cors" && !isNoCorsMethod(method)) throw new TypeError(`Failed to execute 'fetch' on 'Window': '${method}' is unsupported in no-cors mode.`);
+      const body: unknown = init?.body;
+      if (body !== undefined && body !== null && (method === "GET" || method === "HEAD")) throw new TypeError("Failed to execute 'fetch' on 'Window': Request with GET/HEAD method cannot have body.");
+      extracted = extractPageBody(body, init?.duplex);
     } catch (error) {
       return Promise.reject(new window.TypeError(error instanceof Error ? error.message : "Failed to fetch"));
     }
+    // A no-cors fetch follows its redirects: one that asks otherwise fails before anything is sent.
+    if (mode === "no-cors" && redirect !== "follow") return Promise.reject(new window.TypeError("Failed to fetch"));
     const abort = new AbortController();
     const pageSignal: unknown = init?.signal;
     if (pageSignal !== undefined && pageSignal !== null) {
@@ -283,13 +322,12 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       if (aborted) follow();
       else Reflect.apply(addListener, pageSignal, ["abort", realm.pageFunction(follow), { once: true }]);
     }
-    const method = typeof init?.method === "string" ? normalizeMethod(init.method) : "GET";
-    const body = typeof init?.body === "string" ? init.body : null;
     const request: PageRequest = {
       input,
       // The document's origin by the shell's rule (the page's own `location.origin` reads "null" on a standard custom scheme).
       documentOrigin: opaque ? "null" : schemeOrigin(input.schemes, new URL(window.location.href)),
       credentials: init?.credentials === "include" || init?.credentials === "omit" ? init.credentials : "same-origin",
+      mode,
       redirect,
       siteForCookies: realTop(window).location.href,
       signal: AbortSignal.any([abort.signal, gone]),
@@ -299,11 +337,22 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
         throw new window.TypeError("Failed to fetch");
       },
     };
-    const first: FetchHop = { url, method, body, headers, tainting: "basic", taintedOrigin: false, redirects: 0 };
-    return runFetch(request, first).then(({ answer, facts }) => ({ answer: documentResponse(answer, gone), facts }));
+    return extracted.then(
+      (body) => {
+        // A body's kind brings its Content-Type unless the page gave one; a no-cors request keeps only the safelisted headers.
+        if (body?.contentType != null && !headers.has("content-type")) headers.set("content-type", body.contentType);
+        const sent = mode === "no-cors" ? noCorsHeaders(headers) : headers;
+        const first: FetchHop = { url, method, body: body?.bytes ?? null, headers: sent, tainting: "basic", taintedOrigin: false, redirects: 0 };
+        return runFetch(request, first).then(({ answer, facts }) => ({ answer: documentResponse(answer, gone), facts }));
+      },
+      (error: unknown) => {
+        throw new window.TypeError(error instanceof Error ? error.message : "Failed to fetch");
+      },
+    );
   };
   // The page holds its own response objects, never the platform's.
   installPageResponses(window, realm);
+  learnBodyClasses(window);
   const fetchInPage = realm.pageFunction(
     (args) => pageFetch(args[0], args[1] as Record<string, unknown> | undefined).then(({ answer, facts }) => pageResponse(window, realm, answer, facts)),
     "fetch",

@@ -18,11 +18,11 @@ interface PagePrototypes {
 
 /** What the page reads of an answer beside its headers and body: the fetch decides them, not the platform's response. */
 export interface ResponseFacts {
-  readonly type: "basic" | "cors" | "opaqueredirect";
-  /** The URL the answer came from, after any redirects, without fragment. */
+  readonly type: "basic" | "cors" | "opaque" | "opaqueredirect";
+  /** The URL the answer came from, after any redirects, without fragment ("" for an opaque answer). */
   readonly url: string;
   readonly redirected: boolean;
-  /** 0 for an opaque redirect; the answer's own status otherwise. */
+  /** 0 for an opaque answer or redirect; the answer's own status otherwise. */
   readonly status: number;
   readonly statusText: string;
 }
@@ -221,4 +221,9 @@ export function pageResponse(window: DOMWindow, realm: PageRealm, answer: Respon
 /** The header list behind a page's headers object of an answer, or undefined for any other value. */
 export function pageHeaderList(value: unknown): Headers | undefined {
   return typeof value === "object" && value !== null ? headerLists.get(value) : undefined;
+}
+
+/** Whether a value is the page's body stream of one of its answers. */
+export function isPageBodyStream(value: unknown): boolean {
+  return typeof value === "object" && value !== null && bodies.has(value);
 }

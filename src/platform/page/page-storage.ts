@@ -2,6 +2,9 @@
 // `blob:` URLs of a document live in its session (see session/site-data.ts), so they
 // outlast the document and a clear of the session reaches every later page.
 // `localStorage` and blobs go by the document's origin as the shell sees it;
+// an origin's `localStorage` holds at most 5 MiB of keys and values
+// (site-data.ts), and a `setItem` past it throws QuotaExceededError and
+// writes nothing;
 // `document.cookie` is the session's cookie store (session/cookies.ts) as a script
 // sees it: no HttpOnly cookie, and in a frame of another site than its top
 // document only SameSite=None ones. Documents of http, https and standard
@@ -12,6 +15,7 @@ import { readCookieSite, type CookieContext } from "../session/cookies.ts";
 import { realTop } from "./frame-access.ts";
 import { hasSchemePrivilege } from "../session/schemes.ts";
 import type { InProcessSession } from "../session/session.ts";
+import { fitsStorageQuota } from "../session/site-data.ts";
 
 function installDocumentCookie(window: DOMWindow, realm: PageRealm, session: InProcessSession, opaque: boolean): void {
   const scheme = new URL(window.location.href).protocol.slice(0, -1);
@@ -38,12 +42,20 @@ export function installPageStorage(window: DOMWindow, realm: PageRealm, session:
   installDocumentCookie(window, realm, session, origin === "null");
   if (origin === "null") return;
   const items = session.siteData.localStorage(origin);
+  // The engine's own DOMException of this window, taken before the page could replace it.
+  const PageDOMException = window.DOMException;
   const make = (window as unknown as { eval(s: string): unknown }).eval(
     "(getItem, setItem, removeItem, clear, key, size) => Object.freeze({ getItem, setItem, removeItem, clear, key, get length() { return size(); } })",
   ) as (...parts: unknown[]) => unknown;
   const storage = make(
     realm.pageFunction(([key]) => items.get(String(key)) ?? null),
-    realm.pageFunction(([key, value]) => void items.set(String(key), String(value))),
+    realm.pageFunction(([key, value]) => {
+      const name = String(key);
+      const text = String(value);
+      // Past the origin's quota nothing is written, and the page learns it as the web tells it.
+      if (!fitsStorageQuota(items, name, text)) throw new PageDOMException(`Failed to execute 'setItem' on 'Storage': Setting the value of '${name}' exceeded the quota.`, "QuotaExceededError");
+      items.set(name, text);
+    }),
     realm.pageFunction(([key]) => void items.delete(String(key))),
     realm.pageFunction(() => items.clear()),
     realm.pageFunction(([index]) => [...items.keys()][Number(index)] ?? null),

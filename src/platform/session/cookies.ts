@@ -15,8 +15,11 @@
 // top-level GET, None always; a cross-site context cannot store Lax or Strict
 // cookies. `Max-Age` (it wins) and `Expires` (read by the cookie-date
 // algorithm) end a cookie, never more than 400 days on; a cookie already ended
-// is deleted. A `Domain` that is a public suffix is refused unless it is the
-// host itself (then the cookie is host-only). The `__Secure-` and `__Host-`
+// is deleted. A `Domain` covers its host and the hosts below it, matched on
+// a label boundary (`example.com` never covers `evilexample.com`); an empty
+// `Domain` is ignored, so an earlier one stands. A `Domain` that is a public
+// suffix is refused unless it is the host itself (then the cookie is
+// host-only). The `__Secure-` and `__Host-`
 // name prefixes are enforced in any case, and a nameless cookie cannot pose
 // as one. A domain (its registrable part) keeps at most 180 cookies and the
 // store 3300, the least recently used going first. A site is the scheme with
@@ -109,11 +112,14 @@ export function registrableHost(host: string): string {
   return getDomain(lower, PUBLIC_SUFFIXES) ?? lower;
 }
 
-/** The site of a URL (scheme and registrable host), or null for one without a host. */
+// A WebSocket's site is that of the http scheme it stands beside.
+const SITE_SCHEMES: Readonly<Record<string, string>> = Object.freeze({ "ws:": "http:", "wss:": "https:" });
+
+/** The site of a URL (scheme and registrable host; ws and wss count as http and https), or null for one without a host. */
 export function siteOf(url: string): string | null {
   try {
     const parsed = new URL(url);
-    return parsed.hostname === "" ? null : `${parsed.protocol}//${registrableHost(parsed.hostname)}`;
+    return parsed.hostname === "" ? null : `${SITE_SCHEMES[parsed.protocol] ?? parsed.protocol}//${registrableHost(parsed.hostname)}`;
   } catch {
     return null;
   }
@@ -160,8 +166,10 @@ function secureFor(url: URL, context: CookieContext): boolean {
 interface ParsedLine {
   readonly name: string;
   readonly value: string;
-  /** The Domain attribute's value ("" when given empty), or null when there was none. */
+  /** The last non-empty Domain attribute's value without its leading dot, or null when there was none. */
   readonly domain: string | null;
+  /** Whether any Domain attribute was given, an empty one too (a `__Host-` cookie may have none). */
+  readonly domainGiven: boolean;
   /** A valid Path attribute's value, or null (none, empty or not starting with "/"). */
   readonly path: string | null;
   readonly secure: boolean;
@@ -182,6 +190,7 @@ function parseLine(line: string): ParsedLine | null {
   if (name === "" && value === "") return null;
   if (octets(name) + octets(value) > MAX_NAME_VALUE_OCTETS) return null;
   let domain: string | null = null;
+  let domainGiven = false;
   let path: string | null = null;
   let secure = false;
   let httpOnly = false;
@@ -193,7 +202,11 @@ function parseLine(line: string): ParsedLine | null {
     const key = (eq < 0 ? part : part.slice(0, eq)).trim().toLowerCase();
     const raw = eq < 0 ? "" : part.slice(eq + 1).trim();
     if (octets(raw) > MAX_ATTRIBUTE_OCTETS) continue;
-    if (key === "domain") domain = raw.replace(/^\./, "").toLowerCase();
+    if (key === "domain") {
+      domainGiven = true;
+      // An empty Domain is ignored, so an earlier one stands.
+      if (raw !== "") domain = raw.replace(/^\./, "").toLowerCase();
+    }
     else if (key === "path") path = raw.startsWith("/") ? raw : null;
     else if (key === "secure") secure = true;
     else if (key === "httponly") httpOnly = true;
@@ -204,11 +217,12 @@ function parseLine(line: string): ParsedLine | null {
       if (date !== undefined) expires = date.getTime();
     }
   }
-  return { name, value, domain, path, secure, httpOnly, sameSite, maxAge, expires };
+  return { name, value, domain, domainGiven, path, secure, httpOnly, sameSite, maxAge, expires };
 }
 
 /** The cookie's domain and host-only flag for a request host, or null when its Domain attribute is refused. */
 function readDomain(host: string, domain: string | null): { readonly domain: string; readonly hostOnly: boolean } | null {
+  // "Domain=." leaves nothing once its dot goes: the cookie stays on the host.
   if (domain === null || domain === "") return { domain: host, hostOnly: true };
   // A public suffix (or an address) is only ever the host itself, and then the cookie stays on that host.
   if (isAddress(host) || isPublicSuffix(domain)) return domain === host ? { domain: host, hostOnly: true } : null;
@@ -219,7 +233,7 @@ function readDomain(host: string, domain: string | null): { readonly domain: str
 function prefixesAllow(line: ParsedLine): boolean {
   if (line.name === "") return !startsWithFolded(line.value, "__secure-") && !startsWithFolded(line.value, "__host-");
   if (startsWithFolded(line.name, "__secure-") && !line.secure) return false;
-  if (startsWithFolded(line.name, "__host-") && (!line.secure || line.domain !== null || line.path !== "/")) return false;
+  if (startsWithFolded(line.name, "__host-") && (!line.secure || line.domainGiven || line.path !== "/")) return false;
   return true;
 }
 

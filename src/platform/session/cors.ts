@@ -94,6 +94,20 @@ function isSafelistedHeader(name: string, value: string): boolean {
   }
 }
 
+const NO_CORS_HEADERS: ReadonlySet<string> = new Set(["accept", "accept-language", "content-language", "content-type"]);
+
+/** The headers a no-cors request keeps: only the safelisted accept, language and content-type ones; any other is left out, as the web leaves it. */
+export function noCorsHeaders(headers: Headers): Headers {
+  const kept = new Headers();
+  for (const [name, value] of headers) if (NO_CORS_HEADERS.has(name) && isSafelistedHeader(name, value)) kept.append(name, value);
+  return kept;
+}
+
+/** Whether a no-cors request may use this method (GET, HEAD or POST). */
+export function isNoCorsMethod(method: string): boolean {
+  return SIMPLE_METHODS.has(method);
+}
+
 /** The names of the headers that make a request not simple, in lower case, sorted, each once. */
 export function corsUnsafeHeaderNames(headers: Headers): readonly string[] {
   const unsafe = new Set<string>();
@@ -174,14 +188,14 @@ export function isRedirectStatus(status: number): boolean {
 /** How many redirects a fetch follows before it fails. */
 export const MAX_FETCH_REDIRECTS = 20;
 
-/** Whether a hop's answer is the page's own ("basic") or read under the CORS rules ("cors"). */
-export type ResponseTainting = "basic" | "cors";
+/** Whether a hop's answer is the page's own ("basic"), read under the CORS rules ("cors"), or never shown to the page ("opaque", a cross-origin no-cors answer). */
+export type ResponseTainting = "basic" | "cors" | "opaque";
 
 /** A page fetch's request as it stands at one hop of its redirect chain. */
 export interface FetchHop {
   readonly url: URL;
   readonly method: string;
-  readonly body: string | null;
+  readonly body: string | Uint8Array<ArrayBuffer> | null;
   readonly headers: Headers;
   /** Once a hop was cross-origin, every later hop is read under the CORS rules too. */
   readonly tainting: ResponseTainting;

@@ -9,16 +9,18 @@
 // changes meanwhile), at quit, and at once after a clear. Session cookies are
 // never written. Each cookie's value is sealed with the protected storage (a
 // cookie may be a session token); when it cannot seal, no cookie is written
-// and the cookies file goes. A kind whose write failed (it cannot seal, the
-// file cannot be written) stays due: the next change, the timer 30 s on and the
-// quit write it again; a failure is said when it starts, and at quit for every
-// kind still not written. Warnings are standard-error lines of the shell,
-// written at once, unless the profile is given its own place for them. A file
-// that cannot be read (not JSON, another shape, a value sealed for another user
-// or key) reads as empty, with one warning; the next write replaces it. A kind
-// with nothing left to keep has no file. A private file a write left behind (a
-// write cut short by a kill) is a whole copy of its kind: the next open and
-// every clear remove it.
+// and the cookies file goes. A kind whose write failed (it
+// cannot seal, the file cannot be written) stays due: the next change, the
+// timer 30 s on and the quit write it again; a failure is said when it starts,
+// and at quit for every kind still not written. Warnings are standard-error
+// lines of the shell, written at once, unless the profile is given its own
+// place for them. A file that cannot be read (not JSON, another shape) reads as
+// empty, with one warning; the next write replaces it. In the cookies file a
+// damaged record (another shape, a text no line could set, a value sealed for
+// another user or key) drops that cookie only, with one warning for the file.
+// A kind with nothing left to keep has no file. A private file a write left
+// behind (a write cut short by a kill) is a whole copy of its kind: the next
+// open and every clear remove it.
 import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
@@ -67,6 +69,7 @@ export interface SessionProfile {
 }
 
 export const profileFileDamaged = (file: string): string => `The session data file "${file}" could not be read; it is read as empty`;
+export const profileRecordsDropped = (file: string, count: number): string => `The session data file "${file}" held ${count} damaged record(s); they were left out`;
 export const COOKIES_NOT_SEALED = "Cookies could not be sealed with the protected storage; persistent cookies are kept for this run only";
 /** The warning of a file the profile could not write, with the system's reason. */
 export function profileWriteFailed(file: string, error: unknown): string {
@@ -115,16 +118,24 @@ function readCookie(value: unknown, storage: ProtectedStorage): Cookie | null {
   return Object.freeze({ name, value: opened, domain, hostOnly, path, secure, httpOnly, sameSite: sameSite as SameSite, expires, created, lastAccess });
 }
 
-function readCookies(file: string, storage: ProtectedStorage): Cookie[] | null {
+/** The cookies of a file, each damaged record left out and counted; null when the file itself cannot be read. */
+function readCookies(file: string, storage: ProtectedStorage): { readonly cookies: Cookie[]; readonly dropped: number } | null {
   const items = readFileBody(file, "cookies");
   if (items === null) return null;
   const cookies: Cookie[] = [];
+  let dropped = 0;
   for (const item of items) {
-    const cookie = readCookie(item, storage);
-    if (cookie === null) return null;
-    cookies.push(cookie);
+    let cookie: Cookie | null;
+    try {
+      cookie = readCookie(item, storage);
+    } catch {
+      // A value the protected storage cannot open (sealed for another user or key) damages that record only.
+      cookie = null;
+    }
+    if (cookie === null) dropped += 1;
+    else cookies.push(cookie);
   }
-  return cookies;
+  return { cookies, dropped };
 }
 
 function readLocalStorage(file: string): Map<string, Map<string, string>> | null {
@@ -278,7 +289,9 @@ export function createSessionProfile(options: SessionProfileOptions, contents: (
       const cookiesFile = join(at, COOKIES_FILE);
       const localFile = join(at, LOCAL_STORAGE_FILE);
       removeAllLeftovers(at);
-      const cookies = read<readonly Cookie[]>(cookiesFile, () => readCookies(cookiesFile, storage), []);
+      const kept = read<{ readonly cookies: readonly Cookie[]; readonly dropped: number }>(cookiesFile, () => readCookies(cookiesFile, storage), { cookies: [], dropped: 0 });
+      if (kept.dropped > 0) warn(profileRecordsDropped(cookiesFile, kept.dropped));
+      const { cookies } = kept;
       const localStorage = read<LocalStorageContents>(localFile, () => readLocalStorage(localFile), new Map());
       if (dirty.size > 0) schedule();
       return { cookies, localStorage };

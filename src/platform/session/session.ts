@@ -18,7 +18,8 @@
 // the installed hooks (none installed: refused); downloads are as
 // downloads.ts says; site data as site-data.ts says; the zoom factor is kept
 // per host and reaches every page of that host at once; `resolveProxy`
-// answers the configured proxy text ("DIRECT" by default); cookies are the
+// answers the configured proxy text ("DIRECT" by default); a page's WebSocket
+// opens on the same request path (web-sockets.ts); cookies are the
 // session's cookie store (cookies.ts); with a profile, persistent cookies and
 // local storage are also kept in the session's folder (session-profile.ts). Test controls are on the session's driver (`createSessionDriver`).
 import { randomUUID } from "node:crypto";
@@ -52,6 +53,7 @@ import type { SessionProfileOptions } from "./session-profile.ts";
 import { hasSchemePrivilege } from "./schemes.ts";
 import { createSiteData, type CacheContents, type ClearOperation, type ClearRecord, type SiteData } from "./site-data.ts";
 import { fetchTrusting, readCertificateError, readPeerCertificate, type CertificateVerifier, type TrustedRequest } from "./tls-errors.ts";
+import { openSessionSocket, type SocketRequest, type WebSocket } from "./web-sockets.ts";
 
 export { safeDownloadName } from "./downloads.ts";
 export { ALL_STORAGE_KINDS } from "./site-data.ts";
@@ -79,6 +81,8 @@ export interface InProcessSession extends Session {
   setZoomForHost(host: string, factor: number): void;
   /** Listens to zoom changes by host; answers the remover. */
   onZoomForHost(listener: (host: string, factor: number) => void): () => void;
+  /** Opens a page's WebSocket through the session's request path (web-sockets.ts); `opened` gets it as it opens. */
+  openWebSocket(url: string, request: SocketRequest, opened: (socket: WebSocket) => void): Promise<void>;
   /** Registers the bytes behind a `blob:` URL of a document of `origin`; answers the URL. */
   registerBlob(origin: string, bytes: Uint8Array, type: string): string;
   revokeBlob(url: string): void;
@@ -188,6 +192,7 @@ interface RequestPath {
   readonly blobs: Map<string, BlobEntry>;
   setBeforeRequest(listener: BeforeRequestListener | null): void;
   request(url: string, init?: SessionRequestInit): Promise<Response>;
+  openSocket(url: string, request: SocketRequest, opened: (socket: WebSocket) => void): Promise<void>;
 }
 
 function createRequestPath(options: InProcessSessionOptions, siteData: SiteData): RequestPath {
@@ -226,21 +231,24 @@ function createRequestPath(options: InProcessSessionOptions, siteData: SiteData)
     });
   }
 
-  /** An https request over a certificate that fails verification: the verifier decides, and a trusted one is accepted. */
-  async function overCertificateError(url: string, error: string, init: SessionRequestInit, method: string): Promise<Response> {
+  /** The fingerprint accepted for a URL whose certificate failed with `error`: one trusted before, else the verifier's; throws the error when refused. */
+  async function trustCertificate(url: string, error: string, webContentsId: number | null, isMainFrame: boolean, signal: AbortSignal | undefined): Promise<string> {
     const endpoint = new URL(url).host;
-    const request: TrustedRequest = { method, headers: new Headers(init.headers), body: init.body ?? null, ...(init.signal !== undefined ? { signal: init.signal } : {}) };
     const known = trusted.get(endpoint);
-    if (known !== undefined) return fetchTrusting(url, known, request);
-    const certificate = await readPeerCertificate(url, init.signal);
+    if (known !== undefined) return known;
+    const certificate = await readPeerCertificate(url, signal);
     const verifier = options.verifyCertificate;
-    const trust =
-      verifier === undefined
-        ? false
-        : await verifier(Object.freeze({ url, error, certificate, webContentsId: init.webContentsId ?? null, isMainFrame: init.resourceType === "mainFrame" }));
+    const trust = verifier === undefined ? false : await verifier(Object.freeze({ url, error, certificate, webContentsId, isMainFrame }));
     if (!trust) throw new TypeError(error);
     trusted.set(endpoint, certificate.fingerprint);
-    return fetchTrusting(url, certificate.fingerprint, request);
+    return certificate.fingerprint;
+  }
+
+  /** An https request over a certificate that fails verification: the verifier decides, and a trusted one is accepted. */
+  async function overCertificateError(url: string, error: string, init: SessionRequestInit, method: string): Promise<Response> {
+    const request: TrustedRequest = { method, headers: new Headers(init.headers), body: init.body ?? null, ...(init.signal !== undefined ? { signal: init.signal } : {}) };
+    const fingerprint = await trustCertificate(url, error, init.webContentsId ?? null, init.resourceType === "mainFrame", init.signal);
+    return fetchTrusting(url, fingerprint, request);
   }
 
   async function overNetwork(url: string, init: SessionRequestInit, method: string): Promise<Response> {
@@ -321,6 +329,25 @@ function createRequestPath(options: InProcessSessionOptions, siteData: SiteData)
     throw new TypeError(UNKNOWN_URL_SCHEME);
   }
 
+  function openSocket(url: string, socket: SocketRequest, opened: (socket: WebSocket) => void): Promise<void> {
+    return openSessionSocket(
+      url,
+      socket,
+      {
+        passesHook: (target, webContentsId) => passesHook(Object.freeze({ id: nextRequestId++, url: target, method: "GET", resourceType: "webSocket", webContentsId })),
+        cookieHeader: (target, use) => siteData.cookies.header(target, cookieContext(target, use, "GET")),
+        storeCookies(target, use, lines) {
+          const context = cookieContext(target, use, "GET");
+          for (const line of lines) siteData.cookies.set(target, line, context);
+        },
+        noteHost: (host) => siteData.noteHost(host),
+        knownCertificate: (target) => trusted.get(new URL(target).host) ?? null,
+        trustCertificate: (target, error, webContentsId, signal) => trustCertificate(target, error, webContentsId, false, signal),
+      },
+      opened,
+    );
+  }
+
   return {
     handlers,
     blobs,
@@ -328,6 +355,7 @@ function createRequestPath(options: InProcessSessionOptions, siteData: SiteData)
       beforeRequest = listener;
     },
     request,
+    openSocket,
   };
 }
 
@@ -397,7 +425,7 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
   const events = createEmitter<SessionEventMap>();
   const siteData = createSiteData(options.profile === undefined ? {} : { profile: options.profile });
   const requests = createRequestPath(options, siteData);
-  const { handlers, blobs, request } = requests;
+  const { handlers, blobs, request, openSocket } = requests;
   const download = createDownloadPath(options, events, requests);
   const zoomByHost = new Map<string, number>();
   const zoomListeners = new Set<(host: string, factor: number) => void>();
@@ -465,6 +493,7 @@ export function createInProcessSession(options: InProcessSessionOptions = {}): I
       return url;
     },
     revokeBlob: (url) => void blobs.delete(url),
+    openWebSocket: (url, socket, opened) => openSocket(url, socket, opened),
     requestPermission(requester, permission, details) {
       const hook = permissionRequest;
       if (hook === null) return Promise.resolve(false);

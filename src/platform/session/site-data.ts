@@ -63,9 +63,25 @@ export interface CacheContents {
   readonly hostResolver: readonly string[];
 }
 
+/** How much one origin's local storage holds at most: its keys and values together, in UTF-16 code units (5 MiB of text, as browsers count it). */
+export const LOCAL_STORAGE_QUOTA_UNITS = 5 * 1024 * 1024;
+
+/** One origin's local storage: its items, and how much they hold. */
+export interface OriginStorage extends Map<string, string> {
+  /** The keys' and values' length in all, in UTF-16 code units. */
+  readonly units: number;
+}
+
+/** Whether setting `key` to `value` keeps an origin's storage within its quota (a key already held counts once). */
+export function fitsStorageQuota(storage: OriginStorage, key: string, value: string): boolean {
+  const held = storage.get(key);
+  const freed = held === undefined ? 0 : key.length + held.length;
+  return storage.units - freed + key.length + value.length <= LOCAL_STORAGE_QUOTA_UNITS;
+}
+
 /** The session's site data. */
 export interface SiteData extends SiteDataClearing {
-  localStorage(origin: string): Map<string, string>;
+  localStorage(origin: string): OriginStorage;
   readonly cookies: CookieStore;
   mark(origin: string, kind: SiteDataKind): void;
   stored(): ReadonlyMap<string, ReadonlySet<SiteDataKind>>;
@@ -87,35 +103,53 @@ export interface SiteDataOptions {
   readonly profile?: SessionProfileOptions;
 }
 
-/** An origin's local storage: a map that tells each change to its owner. */
-class LocalStorageArea extends Map<string, string> {
+/** An origin's local storage: a map that counts what it holds and tells each change to its owner. */
+class LocalStorageArea extends Map<string, string> implements OriginStorage {
   readonly #changed: () => void;
+  #units = 0;
 
   constructor(changed: () => void) {
     super();
     this.#changed = changed;
   }
 
+  get units(): number {
+    return this.#units;
+  }
+
   /** Adds what the profile kept, for keys not set here; tells no change. */
   takeKept(items: ReadonlyMap<string, string>): void {
-    for (const [key, value] of items) if (!this.has(key)) super.set(key, value);
+    for (const [key, value] of items) if (!this.has(key)) this.#put(key, value);
+  }
+
+  #put(key: string, value: string): void {
+    const held = super.get(key);
+    if (held !== undefined) this.#units -= key.length + held.length;
+    super.set(key, value);
+    this.#units += key.length + value.length;
   }
 
   override set(key: string, value: string): this {
-    super.set(key, value);
+    // The base class's constructor sets nothing; every item goes through the count.
+    this.#put(key, value);
     this.#changed();
     return this;
   }
 
   override delete(key: string): boolean {
+    const held = super.get(key);
     const had = super.delete(key);
-    if (had) this.#changed();
+    if (had) {
+      this.#units -= key.length + (held ?? "").length;
+      this.#changed();
+    }
     return had;
   }
 
   override clear(): void {
     const had = this.size > 0;
     super.clear();
+    this.#units = 0;
     if (had) this.#changed();
   }
 }

@@ -53,14 +53,22 @@ export function readCertificateError(error: unknown): string | null {
   return null;
 }
 
+/** The certificate a TLS socket's server showed, as "sha256/<base64 digest>". */
+export function shownFingerprint(socket: TLSSocket): string {
+  return fingerprintOf(socket.getPeerCertificate());
+}
+
+function fingerprintOf(peer: PeerCertificate): string {
+  return `sha256/${Buffer.from(peer.fingerprint256.replace(/:/g, ""), "hex").toString("base64")}`;
+}
+
 function summaryOf(peer: PeerCertificate): CertificateSummary {
   const name = (entry: Record<string, unknown> | undefined) => (typeof entry?.CN === "string" ? entry.CN : "");
   const pem = `-----BEGIN CERTIFICATE-----\n${(peer.raw.toString("base64").match(/.{1,64}/g) ?? []).join("\n")}\n-----END CERTIFICATE-----\n`;
-  const digest = Buffer.from(peer.fingerprint256.replace(/:/g, ""), "hex").toString("base64");
   return Object.freeze({
     subjectName: name(peer.subject as unknown as Record<string, unknown>),
     issuerName: name(peer.issuer as unknown as Record<string, unknown>),
-    fingerprint: `sha256/${digest}`,
+    fingerprint: fingerprintOf(peer),
     data: pem,
   });
 }
@@ -127,7 +135,7 @@ export function fetchTrusting(url: string, fingerprint: string, init: TrustedReq
     request.once("socket", (socket) => {
       socket.once("secureConnect", () => {
         // Trust covers the certificate that was shown, not whatever the host answers with later.
-        const shown = summaryOf((socket as TLSSocket).getPeerCertificate()).fingerprint;
+        const shown = shownFingerprint(socket as TLSSocket);
         if (shown !== fingerprint) request.destroy(new Error("net::ERR_CERT_AUTHORITY_INVALID"));
       });
     });
