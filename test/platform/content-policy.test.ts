@@ -6,9 +6,9 @@ import { serve, until, windowsRig } from "./rig.ts";
 
 const PAGE = (other: string) => `<!doctype html><title>policy</title>
 <script>window.inline = true;</script>
-<script nonce="n0nce">window.withNonce = true;</script>
+<script nonce="n0nce">window.withNonce = true; document.addEventListener("error", (e) => { if (e.target.src.endsWith("/remote.js")) window.remoteRefused = true; }, true);</script>
 <script src="/own.js"></script>
-<script src="${other}/remote.js" onerror="window.remoteRefused = true"></script>
+<script src="${other}/remote.js"></script>
 <iframe src="${other}/frame"></iframe>
 <form id="f" action="/sent"><input name="q" value="1"></form>`;
 

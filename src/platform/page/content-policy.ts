@@ -22,13 +22,15 @@
 // refused fetch; a refused subframe fails with ERR_BLOCKED_BY_CSP; a refused
 // form does not submit.
 import { createHash } from "node:crypto";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
 import type { DOMWindow } from "jsdom";
 import { schemeOrigin } from "../session/schemes.ts";
+import { makingContexts, type CodeGeneration } from "./page-contexts.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
 
 export type PolicyLoad = "script" | "connect" | "frame" | "form";
+
+/** What an inline check is for: a script element, an event-handler attribute, or a `javascript:` URL navigation. */
+export type InlineKind = "script" | "attribute" | "navigation";
 
 type Policy = ReadonlyMap<string, readonly string[]>;
 
@@ -37,10 +39,18 @@ interface DocumentPolicies {
   readonly headers: readonly Policy[];
   /** The policies of meta elements, kept from their insertion on. */
   readonly metas: Policy[];
+  /** For a document that inherited its creator's policies: the creator's origin and scheme, which 'self' names. */
+  readonly document?: PolicyDocument;
 }
 
-const FALLBACKS: Readonly<Record<PolicyLoad, readonly string[]>> = Object.freeze({
+/** What a directive is looked up for: a load, string compilation, an inline check of a handler or a `javascript:` URL. */
+type PolicyCheck = PolicyLoad | "eval" | "attribute" | "navigation";
+
+const FALLBACKS: Readonly<Record<PolicyCheck, readonly string[]>> = Object.freeze({
   script: ["script-src-elem", "script-src", "default-src"],
+  navigation: ["script-src-elem", "script-src", "default-src"],
+  attribute: ["script-src-attr", "script-src", "default-src"],
+  eval: ["script-src", "default-src"],
   connect: ["connect-src", "default-src"],
   frame: ["frame-src", "child-src", "default-src"],
   form: ["form-action"],
@@ -71,21 +81,21 @@ export function setResponsePolicy(window: DOMWindow, schemes: SchemeRegistry, he
 }
 
 /** Applies the policy of a meta element just inserted into the document; it holds from then on. */
-function applyMetaPolicy(window: DOMWindow, httpEquiv: string | null, content: string | null): void {
+export function applyMetaPolicy(window: DOMWindow, httpEquiv: string | null, content: string | null): void {
   const record = byWindow.get(window);
   if (record === undefined || (httpEquiv ?? "").trim().toLowerCase() !== "content-security-policy") return;
   // A meta policy has no frame-ancestors, sandbox or reporting.
   for (const policy of readPolicies(content ?? "")) record.metas.push(new Map([...policy].filter(([name]) => !["frame-ancestors", "sandbox", "report-uri", "report-to"].includes(name))));
 }
 
-function policiesOf(window: DOMWindow): { readonly schemes: SchemeRegistry; readonly policies: readonly Policy[] } | null {
+function policiesOf(window: DOMWindow): { readonly document: () => PolicyDocument; readonly policies: readonly Policy[] } | null {
   const record = byWindow.get(window);
   if (record === undefined) return null;
-  return { schemes: record.schemes, policies: [...record.headers, ...record.metas] };
+  return { document: () => record.document ?? policyDocument(record.schemes, window), policies: [...record.headers, ...record.metas] };
 }
 
-function sourceList(policy: Policy, load: PolicyLoad): readonly string[] | null {
-  for (const name of FALLBACKS[load]) {
+function sourceList(policy: Policy, check: PolicyCheck): readonly string[] | null {
+  for (const name of FALLBACKS[check]) {
     const list = policy.get(name);
     if (list !== undefined) return list;
   }
@@ -147,14 +157,19 @@ function matchPath(wanted: string | undefined, path: string): boolean {
   return want.endsWith("/") ? have.startsWith(want) : have === want;
 }
 
+const NETWORK_SCHEMES: readonly string[] = ["http", "https", "ws", "wss"];
+// `*` never allows these, even to a document of the same scheme: they must be named.
+const LOCAL_SCHEMES: readonly string[] = ["data", "blob", "filesystem"];
+
 const HOST_SOURCE = /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*|(?:\*\.)?[a-z0-9-]+(?:\.[a-z0-9-]+)*)(?::(\d+|\*))?(\/[^;,]*)?$/i;
 
-/** Whether one source of a list allows the URL for the document. */
-export function sourceMatches(source: string, url: URL, document: PolicyDocument): boolean {
+/** Whether one source of a list allows the URL for the document; after a redirect a source's path no longer counts. */
+export function sourceMatches(source: string, url: URL, document: PolicyDocument, redirected = false): boolean {
   const lower = source.toLowerCase();
   const scheme = url.protocol.slice(0, -1).toLowerCase();
-  if (lower === "'self'") return url.origin === document.self || `${url.protocol}//${url.host}` === document.self;
-  if (lower === "*") return ["http", "https", "ws", "wss"].includes(scheme) || scheme === document.scheme;
+  // 'self' and hosts name URLs with a host: a blob: URL is never 'self', though its origin reads as its creator's.
+  if (lower === "'self'") return url.host !== "" && (url.origin === document.self || `${url.protocol}//${url.host}` === document.self);
+  if (lower === "*") return NETWORK_SCHEMES.includes(scheme) || (scheme === document.scheme && !LOCAL_SCHEMES.includes(scheme));
   if (/^[a-z][a-z0-9+.-]*:$/.test(lower)) return matchScheme(lower.slice(0, -1), scheme) !== null;
   const match = HOST_SOURCE.exec(source);
   if (match === null || url.host === "") return false;
@@ -167,11 +182,16 @@ export function sourceMatches(source: string, url: URL, document: PolicyDocument
   // An upgraded scheme needs a port that may upgrade too, and an upgraded port an upgraded scheme.
   if (schemeMatch === "upgrade" && portMatch === "exact") return false;
   if (portMatch === "upgrade" && schemeMatch !== "upgrade") return false;
-  return matchHost(host.toLowerCase(), url.hostname.toLowerCase()) && matchPath(path, url.pathname);
+  return matchHost(host.toLowerCase(), url.hostname.toLowerCase()) && (redirected || matchPath(path, url.pathname));
 }
 
-/** Whether the document may load the URL (a script, a fetch, a subframe or a form's target). */
-export function allowsLoad(window: DOMWindow, load: PolicyLoad, url: string): boolean {
+function policyDocument(schemes: SchemeRegistry, window: DOMWindow): PolicyDocument {
+  const documentUrl = new URL(window.location.href);
+  return { self: schemeOrigin(schemes, documentUrl), scheme: documentUrl.protocol.slice(0, -1).toLowerCase() };
+}
+
+/** Whether the document may load the URL (a script, a fetch, a subframe or a form's target), first asked or after a redirect. */
+export function allowsLoad(window: DOMWindow, load: PolicyLoad, url: string, redirected = false): boolean {
   const found = policiesOf(window);
   if (found === null || found.policies.length === 0) return true;
   let target: URL;
@@ -180,31 +200,35 @@ export function allowsLoad(window: DOMWindow, load: PolicyLoad, url: string): bo
   } catch {
     return false;
   }
-  const documentUrl = new URL(window.location.href);
-  const document: PolicyDocument = { self: schemeOrigin(found.schemes, documentUrl), scheme: documentUrl.protocol.slice(0, -1).toLowerCase() };
+  const document = found.document();
   return found.policies.every((policy) => {
     const list = sourceList(policy, load);
-    return list === null || list.some((source) => sourceMatches(source, target, document));
+    return list === null || list.some((source) => sourceMatches(source, target, document, redirected));
   });
 }
 
 const NONCE_SOURCE = /^'nonce-([A-Za-z0-9+/_-]+={0,2})'$/i;
 const HASH_SOURCE = /^'(sha256|sha384|sha512)-([A-Za-z0-9+/_-]+={0,2})'$/i;
 
-/** Whether a list's inline sources allow a script of this nonce and text. */
-export function inlineSourcesAllow(list: readonly string[], nonce: string | null, text: string): boolean {
+/**
+ * Whether a list's inline sources allow inline code of this kind: a script by its nonce or the digest of its text;
+ * an event-handler attribute or a `javascript:` URL only by a digest beside 'unsafe-hashes', never by a nonce.
+ */
+export function inlineSourcesAllow(list: readonly string[], nonce: string | null, text: string, kind: InlineKind = "script"): boolean {
   let named = false;
+  const hashes = kind === "script" || list.some((source) => source.toLowerCase() === "'unsafe-hashes'");
   const digests = new Map<string, string>();
   for (const source of list) {
     const byNonce = NONCE_SOURCE.exec(source);
     if (byNonce !== null) {
       named = true;
-      if (nonce !== null && byNonce[1] === nonce) return true;
+      if (kind === "script" && nonce !== null && byNonce[1] === nonce) return true;
       continue;
     }
     const byHash = HASH_SOURCE.exec(source);
     if (byHash === null) continue;
     named = true;
+    if (!hashes) continue;
     const algorithm = (byHash[1] ?? "").toLowerCase();
     const digest = digests.get(algorithm) ?? createHash(algorithm).update(text, "utf8").digest("base64");
     digests.set(algorithm, digest);
@@ -215,50 +239,85 @@ export function inlineSourcesAllow(list: readonly string[], nonce: string | null
   return !named && list.some((source) => source.toLowerCase() === "'unsafe-inline'");
 }
 
-/** Whether the document may run an inline script with this nonce and text. */
-export function allowsInlineScript(window: DOMWindow, nonce: string | null, text: string): boolean {
+/** Whether the document may run inline code: a script (with its nonce), a handler attribute's text, or a `javascript:` URL (the whole URL). */
+export function allowsInline(window: DOMWindow, kind: InlineKind, nonce: string | null, text: string): boolean {
   const found = policiesOf(window);
   if (found === null) return true;
-  return found.policies.every((policy) => {
-    const list = sourceList(policy, "script");
-    return list === null || inlineSourcesAllow(list, nonce, text);
+  const allowed = found.policies.every((policy) => {
+    const list = sourceList(policy, kind);
+    return list === null || inlineSourcesAllow(list, nonce, text, kind);
+  });
+  if (!allowed) reportViolation(window, INLINE_REFUSALS[kind]);
+  return allowed;
+}
+
+/** Whether the document may run an inline script with this nonce and text. */
+export function allowsInlineScript(window: DOMWindow, nonce: string | null, text: string): boolean {
+  return allowsInline(window, "script", nonce, text);
+}
+
+const INLINE_REFUSALS: Readonly<Record<InlineKind, string>> = Object.freeze({
+  script: "Refused to execute inline script because it violates the document's Content Security Policy.",
+  attribute: "Refused to execute inline event handler because it violates the document's Content Security Policy.",
+  navigation: "Refused to run the JavaScript URL because it violates the document's Content Security Policy.",
+});
+
+/** What a document's policies let its context compile besides its scripts: strings with 'unsafe-eval', WebAssembly with it or 'wasm-unsafe-eval'. */
+export function codeGenerationOf(policies: readonly Policy[]): CodeGeneration {
+  const lists = policies.map((policy) => sourceList(policy, "eval")).filter((list): list is readonly string[] => list !== null);
+  const has = (list: readonly string[], keyword: string) => list.some((source) => source.toLowerCase() === keyword);
+  return Object.freeze({
+    strings: lists.every((list) => has(list, "'unsafe-eval'")),
+    wasm: lists.every((list) => has(list, "'unsafe-eval'") || has(list, "'wasm-unsafe-eval'")),
   });
 }
 
-interface ElementImpl {
-  readonly _ownerDocument: { readonly _defaultView: DOMWindow | null };
-  getAttributeNS(namespace: null, name: string): string | null;
+/** What the context of a document with this policy header may compile. */
+export function headerCodeGeneration(header: string | null): CodeGeneration {
+  return codeGenerationOf(header === null ? [] : readPolicies(header));
 }
 
-interface ScriptImpl extends ElementImpl {
-  readonly text: string;
-  _fetchInternalScript(): void;
+/** Runs `make`, which makes the engine's window for a frame of `creator` (about:blank, `javascript:`), with what the creator's policy lets it compile. */
+export function makingChildContext<T>(creator: DOMWindow, make: () => T): T {
+  return makingContexts(codeGenerationOf(policiesOf(creator)?.policies ?? []), make);
 }
 
-interface MetaImpl extends ElementImpl {
-  readonly isConnected: boolean;
-  _attach(): void;
+/** Whether the document may compile a string into code now (a timer's string); reports the refusal. */
+export function allowsStringCompilation(window: DOMWindow): boolean {
+  const allowed = codeGenerationOf(policiesOf(window)?.policies ?? []).strings;
+  if (!allowed) reportViolation(window, "Refused to evaluate a string as JavaScript because 'unsafe-eval' is not an allowed source of script in the document's Content Security Policy.");
+  return allowed;
 }
 
-let installed = false;
+/** Gives a document made by its creator (about:blank) a copy of the creator's policies, as they stand now. */
+export function inheritPolicy(window: DOMWindow, creator: DOMWindow): void {
+  const from = byWindow.get(creator);
+  if (from === undefined) return;
+  const document = from.document ?? policyDocument(from.schemes, creator);
+  byWindow.set(window, { schemes: from.schemes, headers: [...from.headers, ...from.metas], metas: [], document });
+}
 
-/** Makes the engine ask the document's policy before it runs an inline script, and apply a meta policy when its element is inserted. */
-export function installInlineScriptCheck(): void {
-  if (installed) return;
-  installed = true;
-  const fromJsdom = createRequire(join(dirname(createRequire(import.meta.url).resolve("jsdom")), "api.js"));
-  const script = (fromJsdom("./jsdom/living/nodes/HTMLScriptElement-impl.js") as { implementation: { prototype: ScriptImpl } }).implementation.prototype;
-  const original = script._fetchInternalScript;
-  script._fetchInternalScript = function (this: ScriptImpl) {
-    const window = this._ownerDocument._defaultView;
-    if (window !== null && !allowsInlineScript(window, this.getAttributeNS(null, "nonce"), this.text)) return;
-    original.call(this);
-  };
-  const meta = (fromJsdom("./jsdom/living/nodes/HTMLMetaElement-impl.js") as { implementation: { prototype: MetaImpl } }).implementation.prototype;
-  const attach = meta._attach;
-  meta._attach = function (this: MetaImpl) {
-    attach.call(this);
-    const window = this._ownerDocument._defaultView;
-    if (window !== null && this.isConnected) applyMetaPolicy(window, this.getAttributeNS(null, "http-equiv"), this.getAttributeNS(null, "content"));
-  };
+/** Whether a `<base href>` of this URL may set the document's base URL (`base-uri`, which has no fallback). */
+export function allowsBaseUrl(window: DOMWindow, url: string): boolean {
+  const found = policiesOf(window);
+  if (found === null) return true;
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  const document = found.document();
+  const allowed = found.policies.every((policy) => {
+    const list = policy.get("base-uri");
+    return list === undefined || list.some((source) => sourceMatches(source, target, document));
+  });
+  if (!allowed) reportViolation(window, `Refused to set the document's base URI to '${target.href}' because it violates the document's Content Security Policy.`);
+  return allowed;
+}
+
+/** The window's console error for a refusal, as a browser writes it to the page's console. */
+function reportViolation(window: DOMWindow, text: string): void {
+  const console = (window as unknown as { _virtualConsole?: { emit(event: string, ...args: unknown[]): boolean } })._virtualConsole;
+  console?.emit("error", text);
 }

@@ -31,7 +31,9 @@ import { createRequire } from "node:module";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
 import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
-import { allowsLoad, installInlineScriptCheck, setResponsePolicy } from "./content-policy.ts";
+import { allowsLoad, allowsStringCompilation, headerCodeGeneration, inheritPolicy, makingChildContext, setResponsePolicy } from "./content-policy.ts";
+import { installContentPolicyHooks } from "./content-policy-hooks.ts";
+import { evaluateInPage, makingContexts } from "./page-contexts.ts";
 import { installFrameAccess, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
 import { onFrameElements, type FrameAnswer } from "./frame-elements.ts";
 import { drop } from "@ov/base/drop";
@@ -126,9 +128,11 @@ export interface DocumentInput {
   readonly setup: DocumentSetup;
   /** For a subframe's document: its parent's window and its frame element. */
   readonly embedder?: FrameEmbedder;
+  /** For an about:blank document made by another: the creator, whose policies it keeps in place of its own. */
+  readonly policyCreator?: DOMWindow;
 }
 
-type SharedInput = Omit<DocumentInput, "url" | "html" | "contentType" | "setup" | "embedder" | "contentSecurityPolicy">;
+type SharedInput = Omit<DocumentInput, "url" | "html" | "contentType" | "setup" | "embedder" | "contentSecurityPolicy" | "policyCreator">;
 
 // The observer of each prepared window's document, which its frame elements report to.
 const observers = new WeakMap<object, DocumentObserver>();
@@ -281,6 +285,8 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
     },
     engineLoaded(element, frameWindow) {
       prepareWindow(frameWindow, observer.subframeBlank(element, frameWindow), input, { window, element });
+      // The engine's about:blank and `javascript:` documents are their creator's: they keep its policies.
+      inheritPolicy(frameWindow, window);
     },
     separateBlank(element) {
       const sandbox = sandboxFlags(element, windowSandbox(window));
@@ -288,7 +294,7 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
     },
     async blank(element) {
       const setup = observer.subframeBlank(element, null);
-      const page = createPageDocument({ ...input, url: "about:blank", html: "", contentType: "text/html", setup, embedder: { window, element } });
+      const page = createPageDocument({ ...input, url: "about:blank", html: "", contentType: "text/html", setup, embedder: { window, element }, policyCreator: window });
       observer.subframeShown(element, page);
       await page.loaded;
     },
@@ -301,9 +307,23 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
   });
 }
 
+/** Makes `setTimeout` and `setInterval` ask the document's policy before they take a string to compile ('unsafe-eval'). */
+function refuseStringTimers(window: DOMWindow, realm: PageRealm): void {
+  for (const name of ["setTimeout", "setInterval"] as const) {
+    const descriptor = Object.getOwnPropertyDescriptor(window, name);
+    const original = descriptor?.value as ((...args: unknown[]) => number) | undefined;
+    if (descriptor === undefined || original === undefined) continue;
+    Object.defineProperty(window, name, {
+      ...descriptor,
+      // A refused string still gets its timer, which runs nothing, as a browser's does.
+      value: realm.pageFunction(([handler, ...rest]) => Reflect.apply(original, window, [typeof handler === "function" || allowsStringCompilation(window) ? handler : () => undefined, ...rest]), name),
+    });
+  }
+}
+
 /** Prepares a fresh window before its document parses: fetch, window.open, title and history hooks, frames, preload. */
 function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInput, embedder: FrameEmbedder | null): void {
-  const realm = createPageRealm((source) => (window as unknown as { eval(s: string): unknown }).eval(source));
+  const realm = createPageRealm((source) => evaluateInPage(window, source));
   // The engine closes a document's window when the document goes away (also a subframe's, on its
   // frame's navigation): that ends the document's fetches and the bridge's pending answers.
   const gone = new AbortController();
@@ -321,7 +341,7 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
     writable: true,
     configurable: true,
   });
-  beforeUnloadEvents.set(window, (window as unknown as { eval(s: string): unknown }).eval(BEFORE_UNLOAD_EVENT) as BeforeUnloadEventClass);
+  beforeUnloadEvents.set(window, evaluateInPage(window, BEFORE_UNLOAD_EVENT) as BeforeUnloadEventClass);
   setResponsePolicy(window, input.schemes, null);
   // The engine asks this switch before each script and event handler attribute of the document.
   if (setup.scriptsBlocked) (window as unknown as { _runScripts: string })._runScripts = "outside-only";
@@ -333,6 +353,7 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
   const origin = setup.opaqueOrigin ? "null" : schemeOrigin(input.schemes, new URL(window.location.href));
   installPageStorage(window, realm, input.session, origin);
   installPageLayout(window, realm, () => setup.viewport());
+  refuseStringTimers(window, realm);
   const stopNavigation = onPageNavigation(window, (request) => setup.observer.navigate(Object.freeze({ ...request, method: request.method ?? "GET", body: request.body ?? null })));
   gone.signal.addEventListener("abort", stopNavigation, { once: true });
   if (setup.nodeIntegration) {
@@ -422,7 +443,7 @@ export function readDocumentSource(contentType: string, body: string): { readonl
 
 /** Creates one document, runs its preload and then its scripts. */
 export function createPageDocument(input: DocumentInput): PageDocument {
-  installInlineScriptCheck();
+  installContentPolicyHooks();
   const virtualConsole = new VirtualConsole();
   // Page console output and jsdom's "not implemented" notices stay out of the test output.
   virtualConsole.on("jsdomError", () => undefined);
@@ -433,7 +454,8 @@ export function createPageDocument(input: DocumentInput): PageDocument {
     resolveLoaded = resolve;
   });
   const shown = readDocumentSource(input.contentType, input.html);
-  const dom = new JSDOM(shown.source, {
+  const creator = input.policyCreator;
+  const make = (): JSDOM => new JSDOM(shown.source, {
     url: input.url,
     contentType: shown.contentType,
     runScripts: "dangerously",
@@ -442,10 +464,13 @@ export function createPageDocument(input: DocumentInput): PageDocument {
     virtualConsole,
     beforeParse: (window) => {
       prepareWindow(window, input.setup, shared, input.embedder ?? null);
-      setResponsePolicy(window, input.schemes, input.contentSecurityPolicy ?? null);
+      if (creator === undefined) setResponsePolicy(window, input.schemes, input.contentSecurityPolicy ?? null);
+      else inheritPolicy(window, creator);
       window.addEventListener("load", () => resolveLoaded());
     },
   });
+  // What the document's context may compile is fixed when the engine makes it, from the answer's policy (or its creator's).
+  const dom = creator === undefined ? makingContexts(headerCodeGeneration(input.contentSecurityPolicy ?? null), make) : makingChildContext(creator, make);
   const window = dom.window;
   let closed = false;
   return {

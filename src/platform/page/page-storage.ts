@@ -12,6 +12,7 @@ import { readCookieSite, type CookieContext } from "../session/cookies.ts";
 import { realTop } from "./frame-access.ts";
 import { hasSchemePrivilege } from "../session/schemes.ts";
 import type { InProcessSession } from "../session/session.ts";
+import { evaluateInPage } from "./page-contexts.ts";
 
 function installDocumentCookie(window: DOMWindow, realm: PageRealm, session: InProcessSession, opaque: boolean): void {
   const scheme = new URL(window.location.href).protocol.slice(0, -1);
@@ -38,7 +39,8 @@ export function installPageStorage(window: DOMWindow, realm: PageRealm, session:
   installDocumentCookie(window, realm, session, origin === "null");
   if (origin === "null") return;
   const items = session.siteData.localStorage(origin);
-  const make = (window as unknown as { eval(s: string): unknown }).eval(
+  const make = evaluateInPage(
+    window,
     "(getItem, setItem, removeItem, clear, key, size) => Object.freeze({ getItem, setItem, removeItem, clear, key, get length() { return size(); } })",
   ) as (...parts: unknown[]) => unknown;
   const storage = make(
