@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { inlineSourcesAllow, readPolicies, sourceMatches, type PolicyDocument } from "../../src/platform/page/content-policy.ts";
-import { serve, until, windowsRig } from "./rig.ts";
+import { serve, until, windowsRig, type Page } from "./rig.ts";
 
 const PAGE = (other: string) => `<!doctype html><title>policy</title>
 <script>window.inline = true;</script>
@@ -109,6 +109,18 @@ test("host, port, path and scheme sources match as CSP Level 3 says", () => {
     ["http:", "https://b.test/x.js", http, true],
     ["https:", "http://b.test/x.js", https, false],
     ["ov-media:", "ov-media://cache/0123", viewer, true],
+    // `*`: network schemes and the document's own, never data:, blob: or filesystem:; 'self' is never a blob: URL.
+    ["*", "https://any.test/x.js", http, true],
+    ["*", "ov-viewer://prod/x.js", viewer, true],
+    ["*", "ov-media://cache/0123", viewer, false],
+    ["*", "data:text/javascript,1", http, false],
+    ["*", "blob:http://a.test/0123", http, false],
+    ["*", "blob:http://a.test/0123", { self: "http://a.test", scheme: "blob" }, false],
+    ["*", "data:text/javascript,1", { self: "null", scheme: "data" }, false],
+    ["*", "filesystem:http://a.test/temporary/x.js", { self: "null", scheme: "filesystem" }, false],
+    ["'self'", "http://a.test/x.js", http, true],
+    ["'self'", "blob:http://a.test/0123", http, false],
+    ["'self'", "blob:ov-viewer://prod/0123", viewer, false],
   ];
   for (const [source, url, document, matches] of cases) assert.equal(sourceMatches(source, new URL(url), document), matches, `${source} ${url} on ${document.scheme}`);
 });
@@ -170,4 +182,73 @@ test("a listed digest runs its inline script; a meta policy holds once applied, 
   assert.equal(await window.webContents.executeJavaScript(fetchData), "data");
   await window.webContents.executeJavaScript(`(() => { const meta = document.createElement("meta"); meta.httpEquiv = "Content-Security-Policy"; meta.content = "connect-src 'none'"; document.head.append(meta); meta.remove(); })()`);
   assert.equal(await window.webContents.executeJavaScript(fetchData), "TypeError", "a meta inserted later applies from its insertion");
+});
+
+// Every way a page runs code besides its script elements, each reporting what ran into `seen`.
+const PROBE = `window.seen = [];
+const record = (name, run) => { try { run(); seen.push(name); } catch (e) { seen.push(name + ":" + e.name); } };
+document.getElementById("img").dispatchEvent(new Event("error"));
+document.getElementById("svg").dispatchEvent(new Event("load"));
+const button = document.createElement("button");
+button.setAttribute("onclick", "seen.push('set')");
+document.body.append(button);
+button.click();
+document.getElementById("link").click();
+location.href = "javascript:seen.push('location')";
+if (document.getElementById("frame").contentDocument.body.textContent === "framed") seen.push("frame");
+record("eval", () => eval("1"));
+record("indirect", () => (0, eval)("1"));
+record("function", () => new Function("return 1")());
+setTimeout("seen.push('timer')", 0);
+record("wasm", () => new WebAssembly.Module(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])));
+const child = document.createElement("iframe");
+document.body.append(child);
+record("child-eval", () => child.contentWindow.eval("1"));
+child.contentWindow.document.write("<script>parent.seen.push('written')<\\/script>");
+for (const src of [URL.createObjectURL(new Blob(["seen.push('blob')"], { type: "text/javascript" })), "data:text/javascript,seen.push('data')", window.remote]) {
+  const script = document.createElement("script");
+  script.src = src;
+  document.body.append(script);
+}`;
+
+test("handlers, javascript: URLs, string compilation, child documents and script URLs are governed by script-src", async (t) => {
+  const other = await serve(t, { "/remote.js": { headers: { "content-type": "text/javascript" }, body: "seen.push('remote')" } });
+  const img = "seen.push('img')";
+  const link = "javascript:seen.push('link')";
+  const hash = (text: string) => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+  const page = `<!doctype html><title>probe</title><img id="img" onerror="${img}"><svg id="svg" nonce="abc" onload="seen.push('svg')"></svg>
+<a id="link" href="${link}">link</a><iframe id="frame" src="javascript:'framed'"></iframe>
+<script src="/settings.js"></script><script src="/probe.js"></script>`;
+  const cases: [policy: string | null, ran: string[]][] = [
+    [null, ["img", "svg", "set", "frame", "eval", "indirect", "function", "wasm", "child-eval", "written", "link", "location", "timer", "blob", "data", "remote"]],
+    ["script-src 'self' 'nonce-abc'", ["eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm:CompileError", "child-eval:EvalError"]],
+    // A nonce allows no handler and no javascript: URL; a digest does, beside 'unsafe-hashes' only.
+    [`script-src 'self' 'nonce-abc' ${hash(img)} ${hash(link)}`, ["eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm:CompileError", "child-eval:EvalError"]],
+    [`script-src 'self' 'nonce-abc' 'unsafe-hashes' ${hash(img)} ${hash(link)}`, ["img", "eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm:CompileError", "child-eval:EvalError", "link"]],
+    ["script-src 'self' 'unsafe-inline'", ["img", "svg", "set", "frame", "eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm:CompileError", "child-eval:EvalError", "written", "link", "location"]],
+    ["script-src 'self' 'unsafe-eval'", ["eval", "indirect", "function", "wasm", "child-eval", "timer"]],
+    ["script-src 'self' 'wasm-unsafe-eval' blob:", ["eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm", "child-eval:EvalError", "blob"]],
+    // `*` allows network schemes only, never blob: or data:.
+    ["script-src * 'unsafe-eval'", ["eval", "indirect", "function", "wasm", "child-eval", "timer", "remote"]],
+    // Without script-src, default-src governs every one of them.
+    ["default-src 'self'", ["eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm:CompileError", "child-eval:EvalError"]],
+    [`default-src 'self' ${other.base} 'unsafe-inline' 'unsafe-eval'`, ["img", "svg", "set", "frame", "eval", "indirect", "function", "wasm", "child-eval", "written", "link", "location", "timer", "remote"]],
+  ];
+  const pages: Record<string, Page> = {
+    "/settings.js": { headers: { "content-type": "text/javascript" }, body: `window.remote = ${JSON.stringify(`${other.base}/remote.js`)};` },
+    "/probe.js": { headers: { "content-type": "text/javascript" }, body: PROBE },
+  };
+  cases.forEach(([policy], i) => {
+    pages[`/page${i}`] = { headers: policy === null ? {} : { "content-security-policy": policy }, body: page };
+  });
+  const site = await serve(t, pages);
+  const { windows } = windowsRig(t);
+  for (const [i, [policy, ran]] of cases.entries()) {
+    const window = windows.create({ show: false });
+    await window.loadURL(`${site.base}/page${i}`);
+    // Links, location changes, timers and script elements run on later tasks.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(await window.webContents.executeJavaScript("[...window.seen].sort()"), [...ran].sort(), String(policy));
+    window.destroy();
+  }
 });
