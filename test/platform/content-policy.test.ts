@@ -252,3 +252,33 @@ test("handlers, javascript: URLs, string compilation, child documents and script
     window.destroy();
   }
 });
+
+test("a script and a frame whose request redirects pass the document's policy at every hop", async (t) => {
+  const other = await serve(t, { "/remote.js": { headers: { "content-type": "text/javascript" }, body: "window.remote = true" }, "/frame": { body: "<p>frame</p>" } });
+  const page = `<!doctype html><title>hops</title><script src="/redir.js"></script><iframe src="/redir-frame"></iframe>`;
+  const cases: [policy: string, runs: boolean, framed: boolean][] = [
+    ["script-src 'self'; frame-src 'self'", false, false],
+    [`script-src 'self' ${other.base}; frame-src 'self' ${other.base}`, true, true],
+    // After a redirect a source's path no longer counts, only its host.
+    [`script-src 'self' ${other.base}/only/this.js; frame-src 'self' ${other.base}/only/this`, true, true],
+  ];
+  const pages: Record<string, Page> = {
+    "/redir.js": { status: 302, headers: { location: `${other.base}/remote.js` }, body: "" },
+    "/redir-frame": { status: 302, headers: { location: `${other.base}/frame` }, body: "" },
+  };
+  cases.forEach(([policy], i) => {
+    pages[`/page${i}`] = { headers: { "content-security-policy": policy }, body: page };
+  });
+  const site = await serve(t, pages);
+  const { windows } = windowsRig(t);
+  for (const [i, [policy, runs, framed]] of cases.entries()) {
+    const window = windows.create({ show: false });
+    const failures: string[] = [];
+    window.webContents.on("did-fail-load", (f) => failures.push(`${f.isMainFrame ? "main" : "sub"} ${f.errorCode}`));
+    await window.loadURL(`${site.base}/page${i}`);
+    assert.equal(await window.webContents.executeJavaScript("window.remote === true"), runs, policy);
+    assert.deepEqual(failures, framed ? [] : ["sub -30"], policy);
+    assert.equal(window.webContents.mainFrame.frames[0]?.url === `${other.base}/frame`, framed, policy);
+    window.destroy();
+  }
+});

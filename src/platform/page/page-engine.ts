@@ -169,24 +169,27 @@ class SessionResourceLoader extends ResourceLoader {
         webContentsId: this.#input.webContentsId,
         cookies: { topLevel: false, siteForCookies, initiator },
         signal: abort.signal,
-        // A subframe follows its redirects itself, so that each one passes the frame's redirect guard.
-        ...(frameElement !== undefined ? { redirect: "manual" as const } : {}),
+        // A script or subframe follows its redirects itself, so that each one passes the document's policy and a
+        // subframe's the frame's redirect guard.
+        redirect: "manual",
       });
     let at = url;
+    // The document's policy decides before anything is asked for, and again at every redirect.
+    const refuses = (target: string, redirected: boolean): boolean =>
+      owner !== null && owner !== undefined && !allowsLoad(owner, kind === "script" ? "script" : "frame", target, redirected);
+    const refusal = kind === "script" ? "Refused by the document's Content-Security-Policy" : "net::ERR_BLOCKED_BY_CSP";
     const answered = async (): Promise<Response> => {
-      // The document's policy decides before anything is asked for.
-      if (owner !== null && owner !== undefined && !allowsLoad(owner, kind === "script" ? "script" : "frame", url)) {
-        throw new TypeError(kind === "script" ? "Refused by the document's Content-Security-Policy" : "net::ERR_BLOCKED_BY_CSP");
-      }
+      if (refuses(url, false)) throw new TypeError(refusal);
       for (let redirects = 0; ; redirects += 1) {
         const answer = await request(at);
         const location = answer.headers.get("location");
-        if (frameElement === undefined || answer.status < 300 || answer.status >= 400 || location === null) return answer;
+        if (answer.status < 300 || answer.status >= 400 || location === null) return answer;
         await answer.body?.cancel();
         if (redirects >= MAX_REDIRECTS) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
         at = new URL(location, at).href;
         response.url = at;
-        if (!observer.subframeRedirect(frameElement, at)) throw new TypeError("net::ERR_ABORTED");
+        if (refuses(at, true)) throw new TypeError(refusal);
+        if (frameElement !== undefined && !observer.subframeRedirect(frameElement, at)) throw new TypeError("net::ERR_ABORTED");
       }
     };
     const pending = answered()
