@@ -282,3 +282,42 @@ test("a script and a frame whose request redirects pass the document's policy at
     window.destroy();
   }
 });
+
+test("a document that forbids being framed (frame-ancestors, X-Frame-Options) is not shown in a frame of another origin", async (t) => {
+  const framed = (headers: Record<string, string>): Page => ({ headers, body: "<title>framed</title><p>framed</p>" });
+  const pages = (allowed: string): Record<string, Page> => ({
+    "/deny": framed({ "x-frame-options": "DENY" }),
+    "/sameorigin": framed({ "x-frame-options": "sameorigin" }),
+    "/conflicting": framed({ "x-frame-options": "SAMEORIGIN, ALLOWALL" }),
+    "/unknown": framed({ "x-frame-options": "ALLOW-FROM http://a.test" }),
+    "/none": framed({ "content-security-policy": "frame-ancestors 'none'" }),
+    "/self": framed({ "content-security-policy": "frame-ancestors 'self'" }),
+    "/allowed": framed({ "content-security-policy": `frame-ancestors ${allowed}` }),
+    // frame-ancestors, once named, stands in place of X-Frame-Options.
+    "/both": framed({ "content-security-policy": `script-src 'none'; frame-ancestors ${allowed}`, "x-frame-options": "DENY" }),
+  });
+  const names = ["deny", "sameorigin", "conflicting", "unknown", "none", "self", "allowed", "both"];
+  // The host's page is served once its origin, which the other origin's frames name as allowed, is known.
+  const host: Record<string, Page> = {};
+  const site = await serve(t, host);
+  const other = await serve(t, pages(site.base));
+  Object.assign(host, pages(site.base), { "/page": { body: `<title>host</title>${names.map((name) => `<iframe src="${other.base}/${name}"></iframe><iframe src="/${name}"></iframe>`).join("")}` } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  const failures: string[] = [];
+  window.webContents.on("did-fail-load", (f) => failures.push(`${f.errorCode} ${new URL(f.validatedURL).port === new URL(site.base).port ? "own" : "other"}${new URL(f.validatedURL).pathname}`));
+  await window.loadURL(`${site.base}/page`);
+  await until(() => !window.webContents.isLoading());
+  const shown = window.webContents.mainFrame.frames.map((frame) => `${frame.origin === "null" ? "blocked" : frame.origin === site.base ? "own" : "other"} ${new URL(frame.url).pathname}`);
+  assert.deepEqual(shown, [
+    "blocked /deny", "blocked /deny",
+    "blocked /sameorigin", "own /sameorigin",
+    "blocked /conflicting", "blocked /conflicting",
+    "other /unknown", "own /unknown",
+    "blocked /none", "blocked /none",
+    "blocked /self", "own /self",
+    "other /allowed", "own /allowed",
+    "other /both", "own /both",
+  ]);
+  assert.deepEqual(failures.sort(), ["-27 other/deny", "-27 own/deny", "-27 other/sameorigin", "-27 other/conflicting", "-27 own/conflicting", "-27 other/none", "-27 own/none", "-27 other/self"].sort());
+});

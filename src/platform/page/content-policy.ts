@@ -321,3 +321,48 @@ function reportViolation(window: DOMWindow, text: string): void {
   const console = (window as unknown as { _virtualConsole?: { emit(event: string, ...args: unknown[]): boolean } })._virtualConsole;
   console?.emit("error", text);
 }
+
+/** The answer headers a document's framing is decided by. */
+export interface FramingHeaders {
+  readonly contentSecurityPolicy: string | null;
+  readonly xFrameOptions: string | null;
+}
+
+/**
+ * Whether a document answered at `url` may be shown in a frame whose ancestors have these origins (nearest first):
+ * `frame-ancestors` of its header policies when one names it (each ancestor must match, 'self' being the document's
+ * origin), else `X-Frame-Options` ("DENY"; "SAMEORIGIN" wants every ancestor of the document's origin; more than one
+ * value with one of these is a refusal, other values allow).
+ */
+export function allowsFraming(schemes: SchemeRegistry, url: string, headers: FramingHeaders, ancestors: readonly string[]): boolean {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  const self = schemeOrigin(schemes, target);
+  const document: PolicyDocument = { self, scheme: target.protocol.slice(0, -1).toLowerCase() };
+  const lists = (headers.contentSecurityPolicy === null ? [] : readPolicies(headers.contentSecurityPolicy))
+    .map((policy) => policy.get("frame-ancestors"))
+    .filter((list): list is readonly string[] => list !== undefined);
+  if (lists.length > 0) {
+    return lists.every((list) =>
+      ancestors.every((origin) => {
+        let ancestor: URL;
+        try {
+          ancestor = new URL(origin);
+        } catch {
+          // An opaque ancestor ("null") matches no source.
+          return false;
+        }
+        return list.some((source) => sourceMatches(source, ancestor, document));
+      }),
+    );
+  }
+  if (headers.xFrameOptions === null) return true;
+  const values = new Set(headers.xFrameOptions.split(",").map((value) => value.trim().toLowerCase()));
+  if (values.size > 1) return ![...values].some((value) => ["deny", "sameorigin", "allowall"].includes(value));
+  if (values.has("deny")) return false;
+  return !values.has("sameorigin") || ancestors.every((origin) => origin === self);
+}

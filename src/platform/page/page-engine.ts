@@ -31,10 +31,10 @@ import { createRequire } from "node:module";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
 import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
-import { allowsLoad, allowsStringCompilation, headerCodeGeneration, inheritPolicy, makingChildContext, setResponsePolicy } from "./content-policy.ts";
+import { allowsFraming, allowsLoad, allowsStringCompilation, headerCodeGeneration, inheritPolicy, makingChildContext, setResponsePolicy } from "./content-policy.ts";
 import { installContentPolicyHooks } from "./content-policy-hooks.ts";
 import { evaluateInPage, makingContexts } from "./page-contexts.ts";
-import { installFrameAccess, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
+import { installFrameAccess, realParent, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
 import { onFrameElements, type FrameAnswer } from "./frame-elements.ts";
 import { drop } from "@ov/base/drop";
 import { errorDocumentHtml, keepsDocument, LOAD_ERRORS, MAX_REDIRECTS, readAttachmentName, readLoadError } from "../windows/load-errors.ts";
@@ -148,6 +148,18 @@ class SessionResourceLoader extends ResourceLoader {
     this.#observer = observer;
   }
 
+  /** Whether the answer's document may be shown in a frame of `parent`'s document (`frame-ancestors`, `X-Frame-Options`). */
+  #mayFrame(parent: DOMWindow, url: string, headers: Headers): boolean {
+    const ancestors: string[] = [];
+    for (let at = parent; ; at = realParent(at)) {
+      // A sandboxed document without "allow-same-origin" has an opaque origin, which no source names.
+      const sandbox = windowSandbox(at);
+      ancestors.push(sandbox !== null && !sandbox.includes("allow-same-origin") ? "null" : schemeOrigin(this.#input.schemes, new URL(at.location.href)));
+      if (realParent(at) === at) break;
+    }
+    return allowsFraming(this.#input.schemes, url, { contentSecurityPolicy: headers.get("content-security-policy"), xFrameOptions: headers.get("x-frame-options") }, ancestors);
+  }
+
   override fetch(url: string, options: FetchOptions): AbortablePromise<Buffer> | null {
     const element = options.element;
     const kind = element?.localName;
@@ -198,6 +210,11 @@ class SessionResourceLoader extends ResourceLoader {
         response.url = at;
         response.status = answer.status;
         if (kind === "script" && !answer.ok) throw new Error(`Script answered ${answer.status}`);
+        if (frameElement !== undefined && owner !== null && owner !== undefined && !this.#mayFrame(owner, at, answer.headers)) {
+          // A document that forbids this frame is not shown; the frame shows the error document.
+          await answer.body?.cancel();
+          throw new TypeError("net::ERR_BLOCKED_BY_RESPONSE");
+        }
         if (frameElement !== undefined) {
           // An answer the frame cannot show becomes the download, from this same answer, unless its sandbox
           // forbids downloads; the frame keeps what it had.
