@@ -321,3 +321,30 @@ test("a document that forbids being framed (frame-ancestors, X-Frame-Options) is
   ]);
   assert.deepEqual(failures.sort(), ["-27 other/deny", "-27 own/deny", "-27 other/sameorigin", "-27 other/conflicting", "-27 own/conflicting", "-27 other/none", "-27 own/none", "-27 other/self"].sort());
 });
+
+test("a <base href> outside base-uri (header or meta) is ignored; one inside it sets the document's base URL", async (t) => {
+  const other = await serve(t, {});
+  const cases: [name: string, policy: string | null, head: string, base: (own: string) => string][] = [
+    ["open", null, `<base href="${other.base}/elsewhere/">`, () => `${other.base}/elsewhere/`],
+    ["header none", "base-uri 'none'", `<base href="${other.base}/elsewhere/">`, (own) => `${own}/dir/page`],
+    ["header self, other", "base-uri 'self'", `<base href="${other.base}/elsewhere/">`, (own) => `${own}/dir/page`],
+    ["header self, own", "base-uri 'self'", `<base href="/sub/">`, (own) => `${own}/sub/`],
+    ["header names other", `base-uri ${other.base}`, `<base href="${other.base}/elsewhere/">`, () => `${other.base}/elsewhere/`],
+    ["meta none", null, `<meta http-equiv="Content-Security-Policy" content="base-uri 'none'"><base href="${other.base}/elsewhere/">`, (own) => `${own}/dir/page`],
+    // base-uri has no fallback to default-src.
+    ["default-src only", "default-src 'self'", `<base href="${other.base}/elsewhere/">`, () => `${other.base}/elsewhere/`],
+  ];
+  const pages: Record<string, Page> = {};
+  cases.forEach(([, policy, head], i) => {
+    pages[`/dir/page${i}`] = { headers: policy === null ? {} : { "content-security-policy": policy }, body: `<!doctype html><html><head>${head}<title>base</title></head><body><a id="a" href="x.html">x</a></body></html>` };
+  });
+  const site = await serve(t, pages);
+  const { windows } = windowsRig(t);
+  for (const [i, [name, , , base]] of cases.entries()) {
+    const window = windows.create({ show: false });
+    await window.loadURL(`${site.base}/dir/page${i}`);
+    assert.equal(await window.webContents.executeJavaScript("document.baseURI"), base(site.base).replace(/page$/, `page${i}`), name);
+    assert.equal(await window.webContents.executeJavaScript(`document.getElementById("a").href`), new URL("x.html", base(site.base)).href, name);
+    window.destroy();
+  }
+});
