@@ -348,3 +348,33 @@ test("a <base href> outside base-uri (header or meta) is ignored; one inside it 
     window.destroy();
   }
 });
+
+test("an about:blank child, in its creator's window or sandboxed in one of its own, keeps its creator's policy", async (t) => {
+  const frames = `<iframe></iframe><iframe sandbox="allow-scripts"></iframe>`;
+  const cases: [name: string, headers: Record<string, string>, head: string, seen: [eval: string, written: boolean]][] = [
+    ["header", { "content-security-policy": "script-src 'self'" }, "", ["EvalError", false]],
+    ["meta", {}, `<meta http-equiv="Content-Security-Policy" content="script-src 'self'">`, ["EvalError", false]],
+    ["allowing", { "content-security-policy": "script-src 'self' 'unsafe-eval' 'unsafe-inline'" }, "", ["ran", true]],
+    ["none", {}, "", ["ran", true]],
+  ];
+  const pages: Record<string, Page> = {};
+  cases.forEach(([, headers, head], i) => {
+    pages[`/page${i}`] = { headers, body: `<!doctype html><html><head>${head}<title>parent</title></head><body>${frames}</body></html>` };
+  });
+  const site = await serve(t, pages);
+  const { windows } = windowsRig(t);
+  const probe = `(() => {
+    let ran;
+    try { eval("1"); ran = "ran"; } catch (e) { ran = e.name; }
+    document.write("<script>window.written = true<\\/script>");
+    return [ran, window.written === true];
+  })()`;
+  for (const [i, [name, , , seen]] of cases.entries()) {
+    const window = windows.create({ show: false });
+    await window.loadURL(`${site.base}/page${i}`);
+    const children = window.webContents.mainFrame.frames;
+    assert.equal(children.length, 2, name);
+    for (const child of children) assert.deepEqual(await child.executeJavaScript(probe), seen, `${name}: ${child.url}`);
+    window.destroy();
+  }
+});
