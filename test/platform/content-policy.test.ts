@@ -196,6 +196,8 @@ button.click();
 document.getElementById("link").click();
 location.href = "javascript:seen.push('location')";
 if (document.getElementById("frame").contentDocument.body.textContent === "framed") seen.push("frame");
+// The engine gives an svg element's onload to the window, as it does a body's: read there it passes the same check.
+if (typeof window.onload === "function") seen.push("window-onload");
 record("eval", () => eval("1"));
 record("indirect", () => (0, eval)("1"));
 record("function", () => new Function("return 1")());
@@ -220,19 +222,19 @@ test("handlers, javascript: URLs, string compilation, child documents and script
 <a id="link" href="${link}">link</a><iframe id="frame" src="javascript:'framed'"></iframe>
 <script src="/settings.js"></script><script src="/probe.js"></script>`;
   const cases: [policy: string | null, ran: string[]][] = [
-    [null, ["img", "svg", "set", "frame", "eval", "indirect", "function", "wasm", "child-eval", "written", "link", "location", "timer", "blob", "data", "remote"]],
+    [null, ["img", "svg", "set", "frame", "window-onload", "eval", "indirect", "function", "wasm", "child-eval", "written", "link", "location", "timer", "blob", "data", "remote"]],
     ["script-src 'self' 'nonce-abc'", ["eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm:CompileError", "child-eval:EvalError"]],
     // A nonce allows no handler and no javascript: URL; a digest does, beside 'unsafe-hashes' only.
     [`script-src 'self' 'nonce-abc' ${hash(img)} ${hash(link)}`, ["eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm:CompileError", "child-eval:EvalError"]],
     [`script-src 'self' 'nonce-abc' 'unsafe-hashes' ${hash(img)} ${hash(link)}`, ["img", "eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm:CompileError", "child-eval:EvalError", "link"]],
-    ["script-src 'self' 'unsafe-inline'", ["img", "svg", "set", "frame", "eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm:CompileError", "child-eval:EvalError", "written", "link", "location"]],
+    ["script-src 'self' 'unsafe-inline'", ["img", "svg", "set", "frame", "window-onload", "eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm:CompileError", "child-eval:EvalError", "written", "link", "location"]],
     ["script-src 'self' 'unsafe-eval'", ["eval", "indirect", "function", "wasm", "child-eval", "timer"]],
     ["script-src 'self' 'wasm-unsafe-eval' blob:", ["eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm", "child-eval:EvalError", "blob"]],
     // `*` allows network schemes only, never blob: or data:.
     ["script-src * 'unsafe-eval'", ["eval", "indirect", "function", "wasm", "child-eval", "timer", "remote"]],
     // Without script-src, default-src governs every one of them.
     ["default-src 'self'", ["eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm:CompileError", "child-eval:EvalError"]],
-    [`default-src 'self' ${other.base} 'unsafe-inline' 'unsafe-eval'`, ["img", "svg", "set", "frame", "eval", "indirect", "function", "wasm", "child-eval", "written", "link", "location", "timer", "remote"]],
+    [`default-src 'self' ${other.base} 'unsafe-inline' 'unsafe-eval'`, ["img", "svg", "set", "frame", "window-onload", "eval", "indirect", "function", "wasm", "child-eval", "written", "link", "location", "timer", "remote"]],
   ];
   const pages: Record<string, Page> = {
     "/settings.js": { headers: { "content-type": "text/javascript" }, body: `window.remote = ${JSON.stringify(`${other.base}/remote.js`)};` },

@@ -97,9 +97,25 @@ export function runJavaScriptUrl(window: DOMWindow, url: string): unknown {
   return engineWindow === undefined || javaScriptUrl === null ? undefined : javaScriptUrl(engineWindow, url);
 }
 
+let windowHandlerValue: ((window: DOMWindow, event: string) => unknown) | null = null;
+
+/** Makes the window's own handler attributes (`<body onload>`, read as `window.onload`) pass the same check as its elements'. */
+export function governWindowHandlers(window: DOMWindow): void {
+  installContentPolicyHooks();
+  const value = windowHandlerValue;
+  if (value === null) return;
+  for (const name of Object.getOwnPropertyNames(window)) {
+    const descriptor = Object.getOwnPropertyDescriptor(window, name);
+    if (!name.startsWith("on") || descriptor?.get === undefined || descriptor.set === undefined) continue;
+    const event = name.slice(2);
+    // The engine's own getters reach a copy of the compilation taken before these hooks.
+    Object.defineProperty(window, name, { ...descriptor, get: () => value(window, event) });
+  }
+}
+
 function hookEventHandlers(fromJsdom: Require): void {
   const accessor = fromJsdom("./jsdom/living/helpers/create-event-accessor.js") as { getCurrentEventHandlerValue(target: HandlerTarget, event: string): unknown };
-  const idlUtils = fromJsdom("./jsdom/living/generated/utils.js") as { implForWrapper<T>(wrapper: unknown): T; wrapperForImpl<T>(impl: unknown): T };
+  const idlUtils = fromJsdom("./jsdom/living/generated/utils.js") as { implForWrapper<T>(wrapper: unknown): T; wrapperForImpl<T>(impl: unknown): T; tryWrapperForImpl(impl: unknown): unknown };
   const reportException = fromJsdom("./jsdom/living/helpers/runtime-script-errors.js") as (window: unknown, error: unknown) => void;
   const converter = (name: string) => fromJsdom(`./jsdom/living/generated/${name}.js`) as Convert;
   const onError = converter("OnErrorEventHandlerNonNull");
@@ -152,6 +168,7 @@ function hookEventHandlers(fromJsdom: Require): void {
     if (fn !== null) target._setEventHandlerFor(event, fn);
     return target._getEventHandlerFor(event);
   };
+  windowHandlerValue = (window, event) => idlUtils.tryWrapperForImpl(accessor.getCurrentEventHandlerValue(window as unknown as HandlerTarget, event));
 }
 
 function hookJavaScriptUrls(fromJsdom: Require): void {

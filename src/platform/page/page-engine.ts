@@ -32,7 +32,7 @@ import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMW
 import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
 import { allowsFraming, allowsLoad, allowsStringCompilation, headerCodeGeneration, inheritPolicy, makingChildContext, setResponsePolicy } from "./content-policy.ts";
-import { installContentPolicyHooks } from "./content-policy-hooks.ts";
+import { governWindowHandlers, installContentPolicyHooks } from "./content-policy-hooks.ts";
 import { evaluateInPage, makingContexts } from "./page-contexts.ts";
 import { installFrameAccess, realParent, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
 import { onFrameElements, type FrameAnswer } from "./frame-elements.ts";
@@ -374,6 +374,7 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
   installPageStorage(window, realm, input.session, origin);
   installPageLayout(window, realm, () => setup.viewport());
   refuseStringTimers(window, realm);
+  governWindowHandlers(window);
   const stopNavigation = onPageNavigation(window, (request) => setup.observer.navigate(Object.freeze({ ...request, method: request.method ?? "GET", body: request.body ?? null })));
   gone.signal.addEventListener("abort", stopNavigation, { once: true });
   if (setup.nodeIntegration) {
