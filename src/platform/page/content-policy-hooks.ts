@@ -14,7 +14,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { Script } from "node:vm";
 import type { DOMWindow } from "jsdom";
-import { allowsBaseUrl, allowsInline, applyMetaPolicy } from "./content-policy.ts";
+import { allowsBaseUrl, allowsInline, allowsJavaScriptUrl, applyMetaPolicy } from "./content-policy.ts";
 import { contextCodeGeneration, evaluateInPage } from "./page-contexts.ts";
 
 interface ElementImpl {
@@ -177,7 +177,7 @@ function hookJavaScriptUrls(fromJsdom: Require): void {
   const reportException = fromJsdom("./jsdom/living/helpers/runtime-script-errors.js") as (window: unknown, error: unknown, filename: string) => void;
   javaScriptUrl = (window, url) => {
     // A `javascript:` URL is inline script of the document it runs in: hashed whole, only beside 'unsafe-hashes'.
-    if (window._runScripts !== "dangerously" || !allowsInline(window._globalProxy, "navigation", null, url)) return undefined;
+    if (window._runScripts !== "dangerously" || !allowsJavaScriptUrl(window._globalProxy, url)) return undefined;
     const source = Buffer.from(percentDecodeString(url.slice("javascript:".length))).toString();
     try {
       return evaluateInPage(window._globalProxy, source, url);

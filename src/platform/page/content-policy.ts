@@ -1,26 +1,39 @@
-// A document's content security policy, enforced on what the document loads.
+// A document's content security policy, enforced on what the document loads and runs.
 //
 // In-process behaviour: a document's policies are those of its answer's
 // Content-Security-Policy headers (each comma-separated policy on its own)
 // and those of the `<meta http-equiv="Content-Security-Policy">` elements
 // inserted into it so far (a meta policy holds once applied, whatever later
-// becomes of its element); a load must pass every one. Enforced: scripts
-// (`script-src-elem`, then `script-src`, then `default-src`; an inline script
-// needs its nonce or the digest of its text ('sha256-', 'sha384-',
-// 'sha512-'), or 'unsafe-inline' when the list names neither), fetches
+// becomes of its element); an about:blank document keeps a copy of its
+// creator's. A load must pass every one. Enforced: scripts
+// (`script-src-elem`, then `script-src`, then `default-src`), at the first
+// URL and at every redirect, where a source's path no longer counts; inline
+// code as inline script (content-policy-hooks.ts): a script element by its
+// nonce or the digest of its text ('sha256-', 'sha384-', 'sha512-'), an
+// event-handler attribute (`script-src-attr` first) and a `javascript:` URL
+// only by a digest beside 'unsafe-hashes', each by 'unsafe-inline' when the
+// list names no nonce or digest; string compilation (`eval`, the Function
+// constructors, string timers: `script-src`, then `default-src`) only with
+// 'unsafe-eval', WebAssembly with it or 'wasm-unsafe-eval', fixed for a
+// document's context when it is made (page-contexts.ts); fetches
 // (`connect-src`, then `default-src`), subframes (`frame-src`, then
-// `child-src`, then `default-src`) and form submissions (`form-action`, no
-// fallback). Sources: 'none', 'self' (the document's origin by the shell's
-// rule), `*` (network schemes and the document's own), schemes ("https:",
-// which also allows the secure form of an insecure scheme), and hosts as
-// CSP Level 3 matches them: a scheme (the document's when absent; http
-// allows https and ws wss), a host or "*." and a domain under it, a port
-// (the scheme's default when absent, "*" any; 80 upgrades to 443), and a
-// path (a prefix when it ends in "/", else the whole path). Images, styles
-// and fonts are never fetched here, so their directives have nothing to
-// check. A refused script fires "error"; a refused fetch fails as any
-// refused fetch; a refused subframe fails with ERR_BLOCKED_BY_CSP; a refused
-// form does not submit.
+// `child-src`, then `default-src`), form submissions (`form-action`) and
+// `<base href>` (`base-uri`), neither with a fallback; and whether a document
+// may be shown in a frame (`frame-ancestors` of its header, else
+// X-Frame-Options). Sources: 'none', 'self' (the document's origin by the
+// shell's rule; never a blob: URL), `*` (network schemes and the document's
+// own, never data:, blob: or filesystem:), schemes ("https:", which also
+// allows the secure form of an insecure scheme), and hosts as CSP Level 3
+// matches them: a scheme (the document's when absent; http allows https and
+// ws wss), a host or "*." and a domain under it, a port (the scheme's default
+// when absent, "*" any; 80 upgrades to 443), and a path (a prefix when it
+// ends in "/", else the whole path). Images, styles and fonts are never
+// fetched here, so their directives have nothing to check. A refused script
+// fires "error"; a refused fetch fails as any refused fetch; a refused
+// subframe fails with ERR_BLOCKED_BY_CSP, a refused framing with
+// ERR_BLOCKED_BY_RESPONSE and the error document; a refused form does not
+// submit. A refusal of inline code or string compilation is written to the
+// page's console.
 import { createHash } from "node:crypto";
 import type { DOMWindow } from "jsdom";
 import { schemeOrigin } from "../session/schemes.ts";
@@ -249,6 +262,11 @@ export function allowsInline(window: DOMWindow, kind: InlineKind, nonce: string 
   });
   if (!allowed) reportViolation(window, INLINE_REFUSALS[kind]);
   return allowed;
+}
+
+/** Whether a `javascript:` URL (the whole URL, as serialized) may run in the document it navigates. */
+export function allowsJavaScriptUrl(window: DOMWindow, url: string): boolean {
+  return allowsInline(window, "navigation", null, url);
 }
 
 /** Whether the document may run an inline script with this nonce and text. */
