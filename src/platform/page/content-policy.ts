@@ -15,7 +15,8 @@
 // list names no nonce or digest; string compilation (`eval`, the Function
 // constructors, string timers: `script-src`, then `default-src`) only with
 // 'unsafe-eval', WebAssembly with it or 'wasm-unsafe-eval', fixed for a
-// document's context when it is made (page-contexts.ts); fetches
+// document's context when it is made (page-contexts.ts), from its header and
+// the meta policies before its first script; fetches
 // (`connect-src`, then `default-src`), subframes (`frame-src`, then
 // `child-src`, then `default-src`), form submissions (`form-action`) and
 // `<base href>` (`base-uri`), neither with a fallback; and whether a document
@@ -35,7 +36,7 @@
 // submit. A refusal of inline code or string compilation is written to the
 // page's console.
 import { createHash } from "node:crypto";
-import type { DOMWindow } from "jsdom";
+import { JSDOM, type DOMWindow } from "jsdom";
 import { schemeOrigin } from "../session/schemes.ts";
 import { makingContexts, type CodeGeneration } from "./page-contexts.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
@@ -290,9 +291,21 @@ export function codeGenerationOf(policies: readonly Policy[]): CodeGeneration {
   });
 }
 
-/** What the context of a document with this policy header may compile. */
-export function headerCodeGeneration(header: string | null): CodeGeneration {
-  return codeGenerationOf(header === null ? [] : readPolicies(header));
+/** The policies of the meta elements an HTML source has before its first script, which therefore hold for all of its scripts. */
+export function readLeadingMetaPolicies(html: string): readonly Policy[] {
+  if (!/http-equiv\s*=\s*["']?\s*content-security-policy/i.test(html)) return [];
+  const policies: Policy[] = [];
+  // A fragment is parsed inert: no script runs and no frame loads.
+  for (const element of JSDOM.fragment(html).querySelectorAll("meta, script")) {
+    if (element.localName === "script") break;
+    if ((element.getAttribute("http-equiv") ?? "").trim().toLowerCase() === "content-security-policy") policies.push(...readPolicies(element.getAttribute("content") ?? ""));
+  }
+  return policies;
+}
+
+/** What the context of a document may compile, by its answer's policy header and the meta policies before its first script. */
+export function documentCodeGeneration(header: string | null, html: string): CodeGeneration {
+  return codeGenerationOf([...(header === null ? [] : readPolicies(header)), ...readLeadingMetaPolicies(html)]);
 }
 
 /** Runs `make`, which makes the engine's window for a frame of `creator` (about:blank, `javascript:`), with what the creator's policy lets it compile. */

@@ -31,7 +31,7 @@ import { createRequire } from "node:module";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
 import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
-import { allowsFraming, allowsLoad, allowsStringCompilation, headerCodeGeneration, inheritPolicy, makingChildContext, setResponsePolicy } from "./content-policy.ts";
+import { allowsFraming, allowsLoad, allowsStringCompilation, documentCodeGeneration, inheritPolicy, makingChildContext, setResponsePolicy } from "./content-policy.ts";
 import { governWindowHandlers, installContentPolicyHooks } from "./content-policy-hooks.ts";
 import { evaluateInPage, makingContexts } from "./page-contexts.ts";
 import { installFrameAccess, realParent, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
@@ -490,8 +490,9 @@ export function createPageDocument(input: DocumentInput): PageDocument {
       window.addEventListener("load", () => resolveLoaded());
     },
   });
-  // What the document's context may compile is fixed when the engine makes it, from the answer's policy (or its creator's).
-  const dom = creator === undefined ? makingContexts(headerCodeGeneration(input.contentSecurityPolicy ?? null), make) : makingChildContext(creator, make);
+  // What the document's context may compile is fixed when the engine makes it, from the answer's policy and the meta
+  // policies ahead of its scripts (or its creator's).
+  const dom = creator === undefined ? makingContexts(documentCodeGeneration(input.contentSecurityPolicy ?? null, shown.contentType === "text/html" ? shown.source : ""), make) : makingChildContext(creator, make);
   const window = dom.window;
   let closed = false;
   return {
