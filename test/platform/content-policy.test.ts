@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { inlineSourcesAllow, readPolicies, sourceMatches, type PolicyDocument } from "../../src/platform/page/content-policy.ts";
 import { serve, until, windowsRig, type Page } from "./rig.ts";
+import type { WebFrame } from "../../src/platform/contract/windows.ts";
 
 const PAGE = (other: string) => `<!doctype html><title>policy</title>
 <script>window.inline = true;</script>
@@ -297,21 +298,26 @@ test("a document that forbids being framed (frame-ancestors, X-Frame-Options) is
     "/allowed": framed({ "content-security-policy": `frame-ancestors ${allowed}` }),
     // frame-ancestors, once named, stands in place of X-Frame-Options.
     "/both": framed({ "content-security-policy": `script-src 'none'; frame-ancestors ${allowed}`, "x-frame-options": "DENY" }),
+    // Framed again inside a frame of its own origin: every ancestor counts, up to the top.
+    "/outer": { body: `<title>outer</title><iframe src="/sameorigin"></iframe><iframe src="/nested"></iframe>` },
+    "/nested": framed({ "content-security-policy": `frame-ancestors 'self' ${allowed}` }),
   });
   const names = ["deny", "sameorigin", "conflicting", "unknown", "none", "self", "allowed", "both"];
   // The host's page is served once its origin, which the other origin's frames name as allowed, is known.
   const host: Record<string, Page> = {};
   const site = await serve(t, host);
   const other = await serve(t, pages(site.base));
-  Object.assign(host, pages(site.base), { "/page": { body: `<title>host</title>${names.map((name) => `<iframe src="${other.base}/${name}"></iframe><iframe src="/${name}"></iframe>`).join("")}` } });
+  Object.assign(host, pages(site.base), { "/page": { body: `<title>host</title>${names.map((name) => `<iframe src="${other.base}/${name}"></iframe><iframe src="/${name}"></iframe>`).join("")}<iframe src="${other.base}/outer"></iframe>` } });
   const { windows } = windowsRig(t);
   const window = windows.create({ show: false });
   const failures: string[] = [];
   window.webContents.on("did-fail-load", (f) => failures.push(`${f.errorCode} ${new URL(f.validatedURL).port === new URL(site.base).port ? "own" : "other"}${new URL(f.validatedURL).pathname}`));
   await window.loadURL(`${site.base}/page`);
   await until(() => !window.webContents.isLoading());
-  const shown = window.webContents.mainFrame.frames.map((frame) => `${frame.origin === "null" ? "blocked" : frame.origin === site.base ? "own" : "other"} ${new URL(frame.url).pathname}`);
-  assert.deepEqual(shown, [
+  const describe = (frame: WebFrame) => `${frame.origin === "null" ? "blocked" : frame.origin === site.base ? "own" : "other"} ${new URL(frame.url).pathname}`;
+  const frames = window.webContents.mainFrame.frames;
+  assert.deepEqual(frames.at(-1)?.frames.map(describe), ["blocked /sameorigin", "other /nested"]);
+  assert.deepEqual(frames.slice(0, -1).map(describe), [
     "blocked /deny", "blocked /deny",
     "blocked /sameorigin", "own /sameorigin",
     "blocked /conflicting", "blocked /conflicting",
@@ -321,7 +327,7 @@ test("a document that forbids being framed (frame-ancestors, X-Frame-Options) is
     "other /allowed", "own /allowed",
     "other /both", "own /both",
   ]);
-  assert.deepEqual(failures.sort(), ["-27 other/deny", "-27 own/deny", "-27 other/sameorigin", "-27 other/conflicting", "-27 own/conflicting", "-27 other/none", "-27 own/none", "-27 other/self"].sort());
+  assert.deepEqual(failures.sort(), ["-27 other/deny", "-27 own/deny", "-27 other/sameorigin", "-27 other/sameorigin", "-27 other/conflicting", "-27 own/conflicting", "-27 other/none", "-27 own/none", "-27 other/self"].sort());
 });
 
 test("a <base href> outside base-uri (header or meta) is ignored; one inside it sets the document's base URL", async (t) => {
