@@ -2,13 +2,14 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { inlineSourcesAllow, readPolicies, sourceMatches, type PolicyDocument } from "../../src/platform/page/content-policy.ts";
-import { serve, until, windowsRig } from "./rig.ts";
+import { serve, until, windowsRig, type Page } from "./rig.ts";
+import type { WebFrame } from "../../src/platform/contract/windows.ts";
 
 const PAGE = (other: string) => `<!doctype html><title>policy</title>
 <script>window.inline = true;</script>
-<script nonce="n0nce">window.withNonce = true;</script>
+<script nonce="n0nce">window.withNonce = true; document.addEventListener("error", (e) => { if (e.target.src.endsWith("/remote.js")) window.remoteRefused = true; }, true);</script>
 <script src="/own.js"></script>
-<script src="${other}/remote.js" onerror="window.remoteRefused = true"></script>
+<script src="${other}/remote.js"></script>
 <iframe src="${other}/frame"></iframe>
 <form id="f" action="/sent"><input name="q" value="1"></form>`;
 
@@ -122,6 +123,18 @@ test("host, port, path and scheme sources match as CSP Level 3 says", () => {
     ["'self'", "ws://a.test.evil/socket", http, false],
     ["'self'", "ov-viewer://prod/x.js", viewer, true],
     ["'self'", "ov-viewer://other/x.js", viewer, false],
+    // `*`: network schemes and the document's own, never data:, blob: or filesystem:; 'self' is never a blob: URL.
+    ["*", "https://any.test/x.js", http, true],
+    ["*", "ov-viewer://prod/x.js", viewer, true],
+    ["*", "ov-media://cache/0123", viewer, false],
+    ["*", "data:text/javascript,1", http, false],
+    ["*", "blob:http://a.test/0123", http, false],
+    ["*", "blob:http://a.test/0123", { self: "http://a.test", scheme: "blob" }, false],
+    ["*", "data:text/javascript,1", { self: "null", scheme: "data" }, false],
+    ["*", "filesystem:http://a.test/temporary/x.js", { self: "null", scheme: "filesystem" }, false],
+    ["'self'", "http://a.test/x.js", http, true],
+    ["'self'", "blob:http://a.test/0123", http, false],
+    ["'self'", "blob:ov-viewer://prod/0123", viewer, false],
   ];
   for (const [source, url, document, matches] of cases) assert.equal(sourceMatches(source, new URL(url), document), matches, `${source} ${url} on ${document.scheme}`);
 });
@@ -183,4 +196,229 @@ test("a listed digest runs its inline script; a meta policy holds once applied, 
   assert.equal(await window.webContents.executeJavaScript(fetchData), "data");
   await window.webContents.executeJavaScript(`(() => { const meta = document.createElement("meta"); meta.httpEquiv = "Content-Security-Policy"; meta.content = "connect-src 'none'"; document.head.append(meta); meta.remove(); })()`);
   assert.equal(await window.webContents.executeJavaScript(fetchData), "TypeError", "a meta inserted later applies from its insertion");
+});
+
+// Every way a page runs code besides its script elements, each reporting what ran into `seen`.
+const PROBE = `window.seen = [];
+const record = (name, run) => { try { run(); seen.push(name); } catch (e) { seen.push(name + ":" + e.name); } };
+document.getElementById("img").dispatchEvent(new Event("error"));
+document.getElementById("svg").dispatchEvent(new Event("load"));
+const button = document.createElement("button");
+button.setAttribute("onclick", "seen.push('set')");
+document.body.append(button);
+button.click();
+document.getElementById("link").click();
+location.href = "javascript:seen.push('location')";
+if (document.getElementById("frame").contentDocument.body.textContent === "framed") seen.push("frame");
+// The engine gives an svg element's onload to the window, as it does a body's: read there it passes the same check.
+if (typeof window.onload === "function") seen.push("window-onload");
+record("eval", () => eval("1"));
+record("indirect", () => (0, eval)("1"));
+record("function", () => new Function("return 1")());
+setTimeout("seen.push('timer')", 0);
+record("wasm", () => new WebAssembly.Module(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])));
+const child = document.createElement("iframe");
+document.body.append(child);
+record("child-eval", () => child.contentWindow.eval("1"));
+child.contentWindow.document.write("<script>parent.seen.push('written')<\\/script>");
+for (const src of [URL.createObjectURL(new Blob(["seen.push('blob')"], { type: "text/javascript" })), "data:text/javascript,seen.push('data')", window.remote]) {
+  const script = document.createElement("script");
+  script.src = src;
+  document.body.append(script);
+}`;
+
+test("handlers, javascript: URLs, string compilation, child documents and script URLs are governed by script-src", async (t) => {
+  const other = await serve(t, { "/remote.js": { headers: { "content-type": "text/javascript" }, body: "seen.push('remote')" } });
+  const img = "seen.push('img')";
+  const link = "javascript:seen.push('link')";
+  const hash = (text: string) => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+  const page = `<!doctype html><title>probe</title><img id="img" onerror="${img}"><svg id="svg" nonce="abc" onload="seen.push('svg')"></svg>
+<a id="link" href="${link}">link</a><iframe id="frame" src="javascript:'framed'"></iframe>
+<script src="/settings.js"></script><script src="/probe.js"></script>`;
+  const cases: [policy: string | null, ran: string[]][] = [
+    [null, ["img", "svg", "set", "frame", "window-onload", "eval", "indirect", "function", "wasm", "child-eval", "written", "link", "location", "timer", "blob", "data", "remote"]],
+    ["script-src 'self' 'nonce-abc'", ["eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm:CompileError", "child-eval:EvalError"]],
+    // A nonce allows no handler and no javascript: URL; a digest does, beside 'unsafe-hashes' only.
+    [`script-src 'self' 'nonce-abc' ${hash(img)} ${hash(link)}`, ["eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm:CompileError", "child-eval:EvalError"]],
+    [`script-src 'self' 'nonce-abc' 'unsafe-hashes' ${hash(img)} ${hash(link)}`, ["img", "eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm:CompileError", "child-eval:EvalError", "link"]],
+    ["script-src 'self' 'unsafe-inline'", ["img", "svg", "set", "frame", "window-onload", "eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm:CompileError", "child-eval:EvalError", "written", "link", "location"]],
+    ["script-src 'self' 'unsafe-eval'", ["eval", "indirect", "function", "wasm", "child-eval", "timer"]],
+    ["script-src 'self' 'wasm-unsafe-eval' blob:", ["eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm", "child-eval:EvalError", "blob"]],
+    // `*` allows network schemes only, never blob: or data:.
+    ["script-src * 'unsafe-eval'", ["eval", "indirect", "function", "wasm", "child-eval", "timer", "remote"]],
+    // Without script-src, default-src governs every one of them.
+    ["default-src 'self'", ["eval:EvalError", "indirect:EvalError", "function:EvalError", "wasm:CompileError", "child-eval:EvalError"]],
+    [`default-src 'self' ${other.base} 'unsafe-inline' 'unsafe-eval'`, ["img", "svg", "set", "frame", "window-onload", "eval", "indirect", "function", "wasm", "child-eval", "written", "link", "location", "timer", "remote"]],
+  ];
+  const pages: Record<string, Page> = {
+    "/settings.js": { headers: { "content-type": "text/javascript" }, body: `window.remote = ${JSON.stringify(`${other.base}/remote.js`)};` },
+    "/probe.js": { headers: { "content-type": "text/javascript" }, body: PROBE },
+  };
+  cases.forEach(([policy], i) => {
+    pages[`/page${i}`] = { headers: policy === null ? {} : { "content-security-policy": policy }, body: page };
+  });
+  const site = await serve(t, pages);
+  const { windows } = windowsRig(t);
+  for (const [i, [policy, ran]] of cases.entries()) {
+    const window = windows.create({ show: false });
+    await window.loadURL(`${site.base}/page${i}`);
+    // Links, location changes, timers and script elements run on later tasks.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(await window.webContents.executeJavaScript("[...window.seen].sort()"), [...ran].sort(), String(policy));
+    window.destroy();
+  }
+});
+
+test("a script and a frame whose request redirects pass the document's policy at every hop", async (t) => {
+  const other = await serve(t, { "/remote.js": { headers: { "content-type": "text/javascript" }, body: "window.remote = true" }, "/frame": { body: "<p>frame</p>" } });
+  const page = `<!doctype html><title>hops</title><script src="/redir.js"></script><iframe src="/redir-frame"></iframe>`;
+  const cases: [policy: string, runs: boolean, framed: boolean][] = [
+    ["script-src 'self'; frame-src 'self'", false, false],
+    [`script-src 'self' ${other.base}; frame-src 'self' ${other.base}`, true, true],
+    // After a redirect a source's path no longer counts, only its host.
+    [`script-src 'self' ${other.base}/only/this.js; frame-src 'self' ${other.base}/only/this`, true, true],
+  ];
+  const pages: Record<string, Page> = {
+    "/redir.js": { status: 302, headers: { location: `${other.base}/remote.js` }, body: "" },
+    "/redir-frame": { status: 302, headers: { location: `${other.base}/frame` }, body: "" },
+  };
+  cases.forEach(([policy], i) => {
+    pages[`/page${i}`] = { headers: { "content-security-policy": policy }, body: page };
+  });
+  const site = await serve(t, pages);
+  const { windows } = windowsRig(t);
+  for (const [i, [policy, runs, framed]] of cases.entries()) {
+    const window = windows.create({ show: false });
+    const failures: string[] = [];
+    window.webContents.on("did-fail-load", (f) => failures.push(`${f.isMainFrame ? "main" : "sub"} ${f.errorCode}`));
+    await window.loadURL(`${site.base}/page${i}`);
+    assert.equal(await window.webContents.executeJavaScript("window.remote === true"), runs, policy);
+    assert.deepEqual(failures, framed ? [] : ["sub -30"], policy);
+    assert.equal(window.webContents.mainFrame.frames[0]?.url === `${other.base}/frame`, framed, policy);
+    window.destroy();
+  }
+});
+
+test("a document that forbids being framed (frame-ancestors, X-Frame-Options) is not shown in a frame of another origin", async (t) => {
+  const framed = (headers: Record<string, string>): Page => ({ headers, body: "<title>framed</title><p>framed</p>" });
+  const pages = (allowed: string): Record<string, Page> => ({
+    "/deny": framed({ "x-frame-options": "DENY" }),
+    "/sameorigin": framed({ "x-frame-options": "sameorigin" }),
+    "/conflicting": framed({ "x-frame-options": "SAMEORIGIN, ALLOWALL" }),
+    "/unknown": framed({ "x-frame-options": "ALLOW-FROM http://a.test" }),
+    "/none": framed({ "content-security-policy": "frame-ancestors 'none'" }),
+    "/self": framed({ "content-security-policy": "frame-ancestors 'self'" }),
+    "/allowed": framed({ "content-security-policy": `frame-ancestors ${allowed}` }),
+    // frame-ancestors, once named, stands in place of X-Frame-Options.
+    "/both": framed({ "content-security-policy": `script-src 'none'; frame-ancestors ${allowed}`, "x-frame-options": "DENY" }),
+    // Framed again inside a frame of its own origin: every ancestor counts, up to the top.
+    "/outer": { body: `<title>outer</title><iframe src="/sameorigin"></iframe><iframe src="/nested"></iframe>` },
+    "/nested": framed({ "content-security-policy": `frame-ancestors 'self' ${allowed}` }),
+  });
+  const names = ["deny", "sameorigin", "conflicting", "unknown", "none", "self", "allowed", "both"];
+  // The host's page is served once its origin, which the other origin's frames name as allowed, is known.
+  const host: Record<string, Page> = {};
+  const site = await serve(t, host);
+  const other = await serve(t, pages(site.base));
+  Object.assign(host, pages(site.base), { "/page": { body: `<title>host</title>${names.map((name) => `<iframe src="${other.base}/${name}"></iframe><iframe src="/${name}"></iframe>`).join("")}<iframe src="${other.base}/outer"></iframe>` } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  const failures: string[] = [];
+  window.webContents.on("did-fail-load", (f) => failures.push(`${f.errorCode} ${new URL(f.validatedURL).port === new URL(site.base).port ? "own" : "other"}${new URL(f.validatedURL).pathname}`));
+  await window.loadURL(`${site.base}/page`);
+  await until(() => !window.webContents.isLoading());
+  const describe = (frame: WebFrame) => `${frame.origin === "null" ? "blocked" : frame.origin === site.base ? "own" : "other"} ${new URL(frame.url).pathname}`;
+  const frames = window.webContents.mainFrame.frames;
+  assert.deepEqual(frames.at(-1)?.frames.map(describe), ["blocked /sameorigin", "other /nested"]);
+  assert.deepEqual(frames.slice(0, -1).map(describe), [
+    "blocked /deny", "blocked /deny",
+    "blocked /sameorigin", "own /sameorigin",
+    "blocked /conflicting", "blocked /conflicting",
+    "other /unknown", "own /unknown",
+    "blocked /none", "blocked /none",
+    "blocked /self", "own /self",
+    "other /allowed", "own /allowed",
+    "other /both", "own /both",
+  ]);
+  assert.deepEqual(failures.sort(), ["-27 other/deny", "-27 own/deny", "-27 other/sameorigin", "-27 other/sameorigin", "-27 other/conflicting", "-27 own/conflicting", "-27 other/none", "-27 own/none", "-27 other/self"].sort());
+});
+
+test("a <base href> outside base-uri (header or meta) is ignored; one inside it sets the document's base URL", async (t) => {
+  const other = await serve(t, {});
+  const cases: [name: string, policy: string | null, head: string, base: (own: string) => string][] = [
+    ["open", null, `<base href="${other.base}/elsewhere/">`, () => `${other.base}/elsewhere/`],
+    ["header none", "base-uri 'none'", `<base href="${other.base}/elsewhere/">`, (own) => `${own}/dir/page`],
+    ["header self, other", "base-uri 'self'", `<base href="${other.base}/elsewhere/">`, (own) => `${own}/dir/page`],
+    ["header self, own", "base-uri 'self'", `<base href="/sub/">`, (own) => `${own}/sub/`],
+    ["header names other", `base-uri ${other.base}`, `<base href="${other.base}/elsewhere/">`, () => `${other.base}/elsewhere/`],
+    ["meta none", null, `<meta http-equiv="Content-Security-Policy" content="base-uri 'none'"><base href="${other.base}/elsewhere/">`, (own) => `${own}/dir/page`],
+    // base-uri has no fallback to default-src.
+    ["default-src only", "default-src 'self'", `<base href="${other.base}/elsewhere/">`, () => `${other.base}/elsewhere/`],
+  ];
+  const pages: Record<string, Page> = {};
+  cases.forEach(([, policy, head], i) => {
+    pages[`/dir/page${i}`] = { headers: policy === null ? {} : { "content-security-policy": policy }, body: `<!doctype html><html><head>${head}<title>base</title></head><body><a id="a" href="x.html">x</a></body></html>` };
+  });
+  const site = await serve(t, pages);
+  const { windows } = windowsRig(t);
+  for (const [i, [name, , , base]] of cases.entries()) {
+    const window = windows.create({ show: false });
+    await window.loadURL(`${site.base}/dir/page${i}`);
+    assert.equal(await window.webContents.executeJavaScript("document.baseURI"), base(site.base).replace(/page$/, `page${i}`), name);
+    assert.equal(await window.webContents.executeJavaScript(`document.getElementById("a").href`), new URL("x.html", base(site.base)).href, name);
+    window.destroy();
+  }
+});
+
+test("an about:blank child, in its creator's window or sandboxed in one of its own, keeps its creator's policy", async (t) => {
+  const frames = `<iframe></iframe><iframe sandbox="allow-scripts"></iframe>`;
+  const cases: [name: string, headers: Record<string, string>, head: string, seen: [eval: string, written: boolean]][] = [
+    ["header", { "content-security-policy": "script-src 'self'" }, "", ["EvalError", false]],
+    ["meta", {}, `<meta http-equiv="Content-Security-Policy" content="script-src 'self'">`, ["EvalError", false]],
+    ["allowing", { "content-security-policy": "script-src 'self' 'unsafe-eval' 'unsafe-inline'" }, "", ["ran", true]],
+    ["none", {}, "", ["ran", true]],
+  ];
+  const pages: Record<string, Page> = {};
+  cases.forEach(([, headers, head], i) => {
+    pages[`/page${i}`] = { headers, body: `<!doctype html><html><head>${head}<title>parent</title></head><body>${frames}</body></html>` };
+  });
+  const site = await serve(t, pages);
+  const { windows } = windowsRig(t);
+  const probe = `(() => {
+    let ran;
+    try { eval("1"); ran = "ran"; } catch (e) { ran = e.name; }
+    document.write("<script>window.written = true<\\/script>");
+    return [ran, window.written === true];
+  })()`;
+  for (const [i, [name, , , seen]] of cases.entries()) {
+    const window = windows.create({ show: false });
+    await window.loadURL(`${site.base}/page${i}`);
+    const children = window.webContents.mainFrame.frames;
+    assert.equal(children.length, 2, name);
+    for (const child of children) assert.deepEqual(await child.executeJavaScript(probe), seen, `${name}: ${child.url}`);
+    window.destroy();
+  }
+});
+
+test("a meta policy ahead of the document's scripts governs their string compilation; one after a script does not reach back", async (t) => {
+  const meta = (policy: string) => `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
+  const script = `<script src="/evals.js"></script>`;
+  const cases: [name: string, head: string, ran: string][] = [
+    ["leading", `${meta("script-src 'self'")}${script}`, "EvalError"],
+    ["leading, allowing", `${meta("script-src 'self' 'unsafe-eval'")}${script}`, "ran"],
+    ["trailing", `${script}${meta("script-src 'self'")}`, "ran"],
+    ["none", script, "ran"],
+  ];
+  const pages: Record<string, Page> = { "/evals.js": { headers: { "content-type": "text/javascript" }, body: `window.ran = (() => { try { return new Function("return 'ran'")(); } catch (e) { return e.name; } })();` } };
+  cases.forEach(([, head], i) => {
+    pages[`/page${i}`] = { body: `<!doctype html><html><head>${head}<title>meta</title></head><body></body></html>` };
+  });
+  const site = await serve(t, pages);
+  const { windows } = windowsRig(t);
+  for (const [i, [name, , ran]] of cases.entries()) {
+    const window = windows.create({ show: false });
+    await window.loadURL(`${site.base}/page${i}`);
+    assert.equal(await window.webContents.executeJavaScript("window.ran"), ran, name);
+    window.destroy();
+  }
 });

@@ -1,34 +1,50 @@
-// A document's content security policy, enforced on what the document loads.
+// A document's content security policy, enforced on what the document loads and runs.
 //
 // In-process behaviour: a document's policies are those of its answer's
 // Content-Security-Policy headers (each comma-separated policy on its own)
 // and those of the `<meta http-equiv="Content-Security-Policy">` elements
 // inserted into it so far (a meta policy holds once applied, whatever later
-// becomes of its element); a load must pass every one. Enforced: scripts
-// (`script-src-elem`, then `script-src`, then `default-src`; an inline script
-// needs its nonce or the digest of its text ('sha256-', 'sha384-',
-// 'sha512-'), or 'unsafe-inline' when the list names neither), fetches
+// becomes of its element); an about:blank document keeps a copy of its
+// creator's. A load must pass every one. Enforced: scripts
+// (`script-src-elem`, then `script-src`, then `default-src`), at the first
+// URL and at every redirect, where a source's path no longer counts; inline
+// code as inline script (content-policy-hooks.ts): a script element by its
+// nonce or the digest of its text ('sha256-', 'sha384-', 'sha512-'), an
+// event-handler attribute (`script-src-attr` first) and a `javascript:` URL
+// only by a digest beside 'unsafe-hashes', each by 'unsafe-inline' when the
+// list names no nonce or digest; string compilation (`eval`, the Function
+// constructors, string timers: `script-src`, then `default-src`) only with
+// 'unsafe-eval', WebAssembly with it or 'wasm-unsafe-eval', fixed for a
+// document's context when it is made (page-contexts.ts), from its header and
+// the meta policies before its first script; fetches
 // (`connect-src`, then `default-src`), subframes (`frame-src`, then
-// `child-src`, then `default-src`) and form submissions (`form-action`, no
-// fallback). Sources: 'none', 'self' (the document's origin by the shell's
-// rule), `*` (network schemes and the document's own), schemes ("https:",
-// which also allows the secure form of an insecure scheme), and hosts as
-// CSP Level 3 matches them: a scheme (the document's when absent; http
-// allows https and ws wss), a host or "*." and a domain under it, a port
-// (the scheme's default when absent, "*" any; 80 upgrades to 443), and a
-// path (a prefix when it ends in "/", else the whole path). Images, styles
-// and fonts are never fetched here, so their directives have nothing to
-// check. A refused script fires "error"; a refused fetch fails as any
-// refused fetch; a refused subframe fails with ERR_BLOCKED_BY_CSP; a refused
-// form does not submit.
+// `child-src`, then `default-src`), form submissions (`form-action`) and
+// `<base href>` (`base-uri`), neither with a fallback; and whether a document
+// may be shown in a frame (`frame-ancestors` of its header, else
+// X-Frame-Options). Sources: 'none', 'self' (the document's origin by the
+// shell's rule; never a blob: URL), `*` (network schemes and the document's
+// own, never data:, blob: or filesystem:), schemes ("https:", which also
+// allows the secure form of an insecure scheme), and hosts as CSP Level 3
+// matches them: a scheme (the document's when absent; http allows https and
+// ws wss), a host or "*." and a domain under it, a port (the scheme's default
+// when absent, "*" any; 80 upgrades to 443), and a path (a prefix when it
+// ends in "/", else the whole path). Images, styles and fonts are never
+// fetched here, so their directives have nothing to check. A refused script
+// fires "error"; a refused fetch fails as any refused fetch; a refused
+// subframe fails with ERR_BLOCKED_BY_CSP, a refused framing with
+// ERR_BLOCKED_BY_RESPONSE and the error document; a refused form does not
+// submit. A refusal of inline code or string compilation is written to the
+// page's console.
 import { createHash } from "node:crypto";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
-import type { DOMWindow } from "jsdom";
+import { JSDOM, type DOMWindow } from "jsdom";
 import { schemeOrigin } from "../session/schemes.ts";
+import { makingContexts, type CodeGeneration } from "./page-contexts.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
 
 export type PolicyLoad = "script" | "connect" | "frame" | "form";
+
+/** What an inline check is for: a script element, an event-handler attribute, or a `javascript:` URL navigation. */
+export type InlineKind = "script" | "attribute" | "navigation";
 
 type Policy = ReadonlyMap<string, readonly string[]>;
 
@@ -37,10 +53,18 @@ interface DocumentPolicies {
   readonly headers: readonly Policy[];
   /** The policies of meta elements, kept from their insertion on. */
   readonly metas: Policy[];
+  /** For a document that inherited its creator's policies: the creator's origin and scheme, which 'self' names. */
+  readonly document?: PolicyDocument;
 }
 
-const FALLBACKS: Readonly<Record<PolicyLoad, readonly string[]>> = Object.freeze({
+/** What a directive is looked up for: a load, string compilation, an inline check of a handler or a `javascript:` URL. */
+type PolicyCheck = PolicyLoad | "eval" | "attribute" | "navigation";
+
+const FALLBACKS: Readonly<Record<PolicyCheck, readonly string[]>> = Object.freeze({
   script: ["script-src-elem", "script-src", "default-src"],
+  navigation: ["script-src-elem", "script-src", "default-src"],
+  attribute: ["script-src-attr", "script-src", "default-src"],
+  eval: ["script-src", "default-src"],
   connect: ["connect-src", "default-src"],
   frame: ["frame-src", "child-src", "default-src"],
   form: ["form-action"],
@@ -71,21 +95,21 @@ export function setResponsePolicy(window: DOMWindow, schemes: SchemeRegistry, he
 }
 
 /** Applies the policy of a meta element just inserted into the document; it holds from then on. */
-function applyMetaPolicy(window: DOMWindow, httpEquiv: string | null, content: string | null): void {
+export function applyMetaPolicy(window: DOMWindow, httpEquiv: string | null, content: string | null): void {
   const record = byWindow.get(window);
   if (record === undefined || (httpEquiv ?? "").trim().toLowerCase() !== "content-security-policy") return;
   // A meta policy has no frame-ancestors, sandbox or reporting.
   for (const policy of readPolicies(content ?? "")) record.metas.push(new Map([...policy].filter(([name]) => !["frame-ancestors", "sandbox", "report-uri", "report-to"].includes(name))));
 }
 
-function policiesOf(window: DOMWindow): { readonly schemes: SchemeRegistry; readonly policies: readonly Policy[] } | null {
+function policiesOf(window: DOMWindow): { readonly document: () => PolicyDocument; readonly policies: readonly Policy[] } | null {
   const record = byWindow.get(window);
   if (record === undefined) return null;
-  return { schemes: record.schemes, policies: [...record.headers, ...record.metas] };
+  return { document: () => record.document ?? policyDocument(record.schemes, window), policies: [...record.headers, ...record.metas] };
 }
 
-function sourceList(policy: Policy, load: PolicyLoad): readonly string[] | null {
-  for (const name of FALLBACKS[load]) {
+function sourceList(policy: Policy, check: PolicyCheck): readonly string[] | null {
+  for (const name of FALLBACKS[check]) {
     const list = policy.get(name);
     if (list !== undefined) return list;
   }
@@ -164,14 +188,19 @@ function selfMatches(url: URL, self: string): boolean {
   return scheme === "https" || scheme === "wss" || (ownScheme === "http" && scheme === "ws");
 }
 
+const NETWORK_SCHEMES: readonly string[] = ["http", "https", "ws", "wss"];
+// `*` never allows these, even to a document of the same scheme: they must be named.
+const LOCAL_SCHEMES: readonly string[] = ["data", "blob", "filesystem"];
+
 const HOST_SOURCE = /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*|(?:\*\.)?[a-z0-9-]+(?:\.[a-z0-9-]+)*)(?::(\d+|\*))?(\/[^;,]*)?$/i;
 
-/** Whether one source of a list allows the URL for the document. */
-export function sourceMatches(source: string, url: URL, document: PolicyDocument): boolean {
+/** Whether one source of a list allows the URL for the document; after a redirect a source's path no longer counts. */
+export function sourceMatches(source: string, url: URL, document: PolicyDocument, redirected = false): boolean {
   const lower = source.toLowerCase();
   const scheme = url.protocol.slice(0, -1).toLowerCase();
-  if (lower === "'self'") return selfMatches(url, document.self);
-  if (lower === "*") return ["http", "https", "ws", "wss"].includes(scheme) || scheme === document.scheme;
+  // 'self' and hosts name URLs with a host: a blob: URL is never 'self', though its origin reads as its creator's.
+  if (lower === "'self'") return url.host !== "" && selfMatches(url, document.self);
+  if (lower === "*") return NETWORK_SCHEMES.includes(scheme) || (scheme === document.scheme && !LOCAL_SCHEMES.includes(scheme));
   if (/^[a-z][a-z0-9+.-]*:$/.test(lower)) return matchScheme(lower.slice(0, -1), scheme) !== null;
   const match = HOST_SOURCE.exec(source);
   if (match === null || url.host === "") return false;
@@ -184,11 +213,16 @@ export function sourceMatches(source: string, url: URL, document: PolicyDocument
   // An upgraded scheme needs a port that may upgrade too, and an upgraded port an upgraded scheme.
   if (schemeMatch === "upgrade" && portMatch === "exact") return false;
   if (portMatch === "upgrade" && schemeMatch !== "upgrade") return false;
-  return matchHost(host.toLowerCase(), url.hostname.toLowerCase()) && matchPath(path, url.pathname);
+  return matchHost(host.toLowerCase(), url.hostname.toLowerCase()) && (redirected || matchPath(path, url.pathname));
 }
 
-/** Whether the document may load the URL (a script, a fetch, a subframe or a form's target). */
-export function allowsLoad(window: DOMWindow, load: PolicyLoad, url: string): boolean {
+function policyDocument(schemes: SchemeRegistry, window: DOMWindow): PolicyDocument {
+  const documentUrl = new URL(window.location.href);
+  return { self: schemeOrigin(schemes, documentUrl), scheme: documentUrl.protocol.slice(0, -1).toLowerCase() };
+}
+
+/** Whether the document may load the URL (a script, a fetch, a subframe or a form's target), first asked or after a redirect. */
+export function allowsLoad(window: DOMWindow, load: PolicyLoad, url: string, redirected = false): boolean {
   const found = policiesOf(window);
   if (found === null || found.policies.length === 0) return true;
   let target: URL;
@@ -197,31 +231,35 @@ export function allowsLoad(window: DOMWindow, load: PolicyLoad, url: string): bo
   } catch {
     return false;
   }
-  const documentUrl = new URL(window.location.href);
-  const document: PolicyDocument = { self: schemeOrigin(found.schemes, documentUrl), scheme: documentUrl.protocol.slice(0, -1).toLowerCase() };
+  const document = found.document();
   return found.policies.every((policy) => {
     const list = sourceList(policy, load);
-    return list === null || list.some((source) => sourceMatches(source, target, document));
+    return list === null || list.some((source) => sourceMatches(source, target, document, redirected));
   });
 }
 
 const NONCE_SOURCE = /^'nonce-([A-Za-z0-9+/_-]+={0,2})'$/i;
 const HASH_SOURCE = /^'(sha256|sha384|sha512)-([A-Za-z0-9+/_-]+={0,2})'$/i;
 
-/** Whether a list's inline sources allow a script of this nonce and text. */
-export function inlineSourcesAllow(list: readonly string[], nonce: string | null, text: string): boolean {
+/**
+ * Whether a list's inline sources allow inline code of this kind: a script by its nonce or the digest of its text;
+ * an event-handler attribute or a `javascript:` URL only by a digest beside 'unsafe-hashes', never by a nonce.
+ */
+export function inlineSourcesAllow(list: readonly string[], nonce: string | null, text: string, kind: InlineKind = "script"): boolean {
   let named = false;
+  const hashes = kind === "script" || list.some((source) => source.toLowerCase() === "'unsafe-hashes'");
   const digests = new Map<string, string>();
   for (const source of list) {
     const byNonce = NONCE_SOURCE.exec(source);
     if (byNonce !== null) {
       named = true;
-      if (nonce !== null && byNonce[1] === nonce) return true;
+      if (kind === "script" && nonce !== null && byNonce[1] === nonce) return true;
       continue;
     }
     const byHash = HASH_SOURCE.exec(source);
     if (byHash === null) continue;
     named = true;
+    if (!hashes) continue;
     const algorithm = (byHash[1] ?? "").toLowerCase();
     const digest = digests.get(algorithm) ?? createHash(algorithm).update(text, "utf8").digest("base64");
     digests.set(algorithm, digest);
@@ -232,50 +270,147 @@ export function inlineSourcesAllow(list: readonly string[], nonce: string | null
   return !named && list.some((source) => source.toLowerCase() === "'unsafe-inline'");
 }
 
-/** Whether the document may run an inline script with this nonce and text. */
-export function allowsInlineScript(window: DOMWindow, nonce: string | null, text: string): boolean {
+/** Whether the document may run inline code: a script (with its nonce), a handler attribute's text, or a `javascript:` URL (the whole URL). */
+export function allowsInline(window: DOMWindow, kind: InlineKind, nonce: string | null, text: string): boolean {
   const found = policiesOf(window);
   if (found === null) return true;
-  return found.policies.every((policy) => {
-    const list = sourceList(policy, "script");
-    return list === null || inlineSourcesAllow(list, nonce, text);
+  const allowed = found.policies.every((policy) => {
+    const list = sourceList(policy, kind);
+    return list === null || inlineSourcesAllow(list, nonce, text, kind);
+  });
+  if (!allowed) reportViolation(window, INLINE_REFUSALS[kind]);
+  return allowed;
+}
+
+/** Whether a `javascript:` URL (the whole URL, as serialized) may run in the document it navigates. */
+export function allowsJavaScriptUrl(window: DOMWindow, url: string): boolean {
+  return allowsInline(window, "navigation", null, url);
+}
+
+/** Whether the document may run an inline script with this nonce and text. */
+export function allowsInlineScript(window: DOMWindow, nonce: string | null, text: string): boolean {
+  return allowsInline(window, "script", nonce, text);
+}
+
+const INLINE_REFUSALS: Readonly<Record<InlineKind, string>> = Object.freeze({
+  script: "Refused to execute inline script because it violates the document's Content Security Policy.",
+  attribute: "Refused to execute inline event handler because it violates the document's Content Security Policy.",
+  navigation: "Refused to run the JavaScript URL because it violates the document's Content Security Policy.",
+});
+
+/** What a document's policies let its context compile besides its scripts: strings with 'unsafe-eval', WebAssembly with it or 'wasm-unsafe-eval'. */
+export function codeGenerationOf(policies: readonly Policy[]): CodeGeneration {
+  const lists = policies.map((policy) => sourceList(policy, "eval")).filter((list): list is readonly string[] => list !== null);
+  const has = (list: readonly string[], keyword: string) => list.some((source) => source.toLowerCase() === keyword);
+  return Object.freeze({
+    strings: lists.every((list) => has(list, "'unsafe-eval'")),
+    wasm: lists.every((list) => has(list, "'unsafe-eval'") || has(list, "'wasm-unsafe-eval'")),
   });
 }
 
-interface ElementImpl {
-  readonly _ownerDocument: { readonly _defaultView: DOMWindow | null };
-  getAttributeNS(namespace: null, name: string): string | null;
+/** The policies of the meta elements an HTML source has before its first script, which therefore hold for all of its scripts. */
+export function readLeadingMetaPolicies(html: string): readonly Policy[] {
+  if (!/http-equiv\s*=\s*["']?\s*content-security-policy/i.test(html)) return [];
+  const policies: Policy[] = [];
+  // A fragment is parsed inert: no script runs and no frame loads.
+  for (const element of JSDOM.fragment(html).querySelectorAll("meta, script")) {
+    if (element.localName === "script") break;
+    if ((element.getAttribute("http-equiv") ?? "").trim().toLowerCase() === "content-security-policy") policies.push(...readPolicies(element.getAttribute("content") ?? ""));
+  }
+  return policies;
 }
 
-interface ScriptImpl extends ElementImpl {
-  readonly text: string;
-  _fetchInternalScript(): void;
+/** What the context of a document may compile, by its answer's policy header and the meta policies before its first script. */
+export function documentCodeGeneration(header: string | null, html: string): CodeGeneration {
+  return codeGenerationOf([...(header === null ? [] : readPolicies(header)), ...readLeadingMetaPolicies(html)]);
 }
 
-interface MetaImpl extends ElementImpl {
-  readonly isConnected: boolean;
-  _attach(): void;
+/** Runs `make`, which makes the engine's window for a frame of `creator` (about:blank, `javascript:`), with what the creator's policy lets it compile. */
+export function makingChildContext<T>(creator: DOMWindow, make: () => T): T {
+  return makingContexts(codeGenerationOf(policiesOf(creator)?.policies ?? []), make);
 }
 
-let installed = false;
+/** Whether the document may compile a string into code now (a timer's string); reports the refusal. */
+export function allowsStringCompilation(window: DOMWindow): boolean {
+  const allowed = codeGenerationOf(policiesOf(window)?.policies ?? []).strings;
+  if (!allowed) reportViolation(window, "Refused to evaluate a string as JavaScript because 'unsafe-eval' is not an allowed source of script in the document's Content Security Policy.");
+  return allowed;
+}
 
-/** Makes the engine ask the document's policy before it runs an inline script, and apply a meta policy when its element is inserted. */
-export function installInlineScriptCheck(): void {
-  if (installed) return;
-  installed = true;
-  const fromJsdom = createRequire(join(dirname(createRequire(import.meta.url).resolve("jsdom")), "api.js"));
-  const script = (fromJsdom("./jsdom/living/nodes/HTMLScriptElement-impl.js") as { implementation: { prototype: ScriptImpl } }).implementation.prototype;
-  const original = script._fetchInternalScript;
-  script._fetchInternalScript = function (this: ScriptImpl) {
-    const window = this._ownerDocument._defaultView;
-    if (window !== null && !allowsInlineScript(window, this.getAttributeNS(null, "nonce"), this.text)) return;
-    original.call(this);
-  };
-  const meta = (fromJsdom("./jsdom/living/nodes/HTMLMetaElement-impl.js") as { implementation: { prototype: MetaImpl } }).implementation.prototype;
-  const attach = meta._attach;
-  meta._attach = function (this: MetaImpl) {
-    attach.call(this);
-    const window = this._ownerDocument._defaultView;
-    if (window !== null && this.isConnected) applyMetaPolicy(window, this.getAttributeNS(null, "http-equiv"), this.getAttributeNS(null, "content"));
-  };
+/** Gives a document made by its creator (about:blank) a copy of the creator's policies, as they stand now. */
+export function inheritPolicy(window: DOMWindow, creator: DOMWindow): void {
+  const from = byWindow.get(creator);
+  if (from === undefined) return;
+  const document = from.document ?? policyDocument(from.schemes, creator);
+  byWindow.set(window, { schemes: from.schemes, headers: [...from.headers, ...from.metas], metas: [], document });
+}
+
+/** Whether a `<base href>` of this URL may set the document's base URL (`base-uri`, which has no fallback). */
+export function allowsBaseUrl(window: DOMWindow, url: string): boolean {
+  const found = policiesOf(window);
+  if (found === null) return true;
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  const document = found.document();
+  const allowed = found.policies.every((policy) => {
+    const list = policy.get("base-uri");
+    return list === undefined || list.some((source) => sourceMatches(source, target, document));
+  });
+  if (!allowed) reportViolation(window, `Refused to set the document's base URI to '${target.href}' because it violates the document's Content Security Policy.`);
+  return allowed;
+}
+
+/** The window's console error for a refusal, as a browser writes it to the page's console. */
+function reportViolation(window: DOMWindow, text: string): void {
+  const console = (window as unknown as { _virtualConsole?: { emit(event: string, ...args: unknown[]): boolean } })._virtualConsole;
+  console?.emit("error", text);
+}
+
+/** The answer headers a document's framing is decided by. */
+export interface FramingHeaders {
+  readonly contentSecurityPolicy: string | null;
+  readonly xFrameOptions: string | null;
+}
+
+/**
+ * Whether a document answered at `url` may be shown in a frame whose ancestors have these origins (nearest first):
+ * `frame-ancestors` of its header policies when one names it (each ancestor must match, 'self' being the document's
+ * origin), else `X-Frame-Options` ("DENY"; "SAMEORIGIN" wants every ancestor of the document's origin; more than one
+ * value with one of these is a refusal, other values allow).
+ */
+export function allowsFraming(schemes: SchemeRegistry, url: string, headers: FramingHeaders, ancestors: readonly string[]): boolean {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  const self = schemeOrigin(schemes, target);
+  const document: PolicyDocument = { self, scheme: target.protocol.slice(0, -1).toLowerCase() };
+  const lists = (headers.contentSecurityPolicy === null ? [] : readPolicies(headers.contentSecurityPolicy))
+    .map((policy) => policy.get("frame-ancestors"))
+    .filter((list): list is readonly string[] => list !== undefined);
+  if (lists.length > 0) {
+    return lists.every((list) =>
+      ancestors.every((origin) => {
+        let ancestor: URL;
+        try {
+          ancestor = new URL(origin);
+        } catch {
+          // An opaque ancestor ("null") matches no source.
+          return false;
+        }
+        return list.some((source) => sourceMatches(source, ancestor, document));
+      }),
+    );
+  }
+  if (headers.xFrameOptions === null) return true;
+  const values = new Set(headers.xFrameOptions.split(",").map((value) => value.trim().toLowerCase()));
+  if (values.size > 1) return ![...values].some((value) => ["deny", "sameorigin", "allowall"].includes(value));
+  if (values.has("deny")) return false;
+  return !values.has("sameorigin") || ancestors.every((origin) => origin === self);
 }

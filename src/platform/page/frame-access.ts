@@ -34,6 +34,7 @@ import type { PageRealm } from "./context-bridge.ts";
 import { engineFrameWindow } from "./frame-elements.ts";
 import { schemeOrigin } from "../session/schemes.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
+import { evaluateInPage } from "./page-contexts.ts";
 
 /** Where a frame's document sits: its parent's window and its frame element, or null for a main frame. */
 export interface FrameEmbedder {
@@ -179,7 +180,7 @@ const VIEW_KEYS: readonly string[] = ["window", "self", "frames", "parent", "top
 const HARMLESS_SYMBOLS: readonly symbol[] = [Symbol.toStringTag, Symbol.hasInstance, Symbol.isConcatSpreadable, Symbol.toPrimitive];
 
 function evaluateIn(window: DOMWindow, source: string): unknown {
-  return (window as unknown as { eval(s: string): unknown }).eval(source);
+  return evaluateInPage(window, source);
 }
 
 /** The window of the `index`-th frame element of `window`'s document, or undefined past the last. */

@@ -14,6 +14,8 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { types } from "node:util";
 import type { DOMWindow } from "jsdom";
+import { makingChildContext } from "./content-policy.ts";
+import { runJavaScriptUrl } from "./content-policy-hooks.ts";
 
 /** The answer a frame's document was loaded from, as the shell's resource loader reports it. */
 export interface FrameAnswer {
@@ -43,7 +45,7 @@ export interface FrameElementHost {
 }
 
 interface DocumentImpl {
-  readonly _defaultView: (DOMWindow & { _length: number }) | null;
+  readonly _defaultView: (DOMWindow & { _length: number; _runScripts: string }) | null;
   readonly _resourceLoader: {
     fetch(url: string, options: { element: FrameImpl; onLoad(data: Buffer): Promise<void>; onError(error: unknown): void }): { readonly response?: FrameAnswer } | null;
   };
@@ -54,7 +56,7 @@ interface DocumentImpl {
 interface FrameImpl {
   readonly _ownerDocument: DocumentImpl;
   readonly _attached: boolean;
-  _contentDocument: { readonly _defaultView: DOMWindow | null } | null;
+  _contentDocument: { readonly _defaultView: DOMWindow | null; readonly body: { textContent: string } | null } | null;
   _attach(): void;
   _detach(): void;
   _attrModified(name: string, value: string | null, oldValue: string | null): void;
@@ -129,9 +131,30 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
     view._length = elements.length;
     host.framesChanged(elements);
   };
-  const afterEngine = (frame: FrameImpl, host: FrameElementHost) => {
-    const window = frame._contentDocument?._defaultView;
-    if (window !== null && window !== undefined) host.engineLoaded(idlUtils.wrapperForImpl<Element>(frame), window);
+  // The engine makes an about:blank or `javascript:` frame's window at once, with what its creator's policy lets
+  // it compile; the shell runs a `javascript:` URL itself once the window is the shell's, so that its policy applies.
+  const engineLoads = (frame: FrameImpl, host: FrameElementHost, url: string, load: () => void) => {
+    const creator = frame._ownerDocument._defaultView;
+    if (creator === null) {
+      load();
+      return;
+    }
+    const runScripts = creator._runScripts;
+    const script = url.startsWith("javascript:");
+    if (script) creator._runScripts = "outside-only";
+    try {
+      makingChildContext(creator, load);
+    } finally {
+      creator._runScripts = runScripts;
+    }
+    const document = frame._contentDocument;
+    const window = document?._defaultView;
+    if (window === null || window === undefined) return;
+    if (script) (window as unknown as { _runScripts: string })._runScripts = runScripts;
+    host.engineLoaded(idlUtils.wrapperForImpl<Element>(frame), window);
+    if (!script) return;
+    const result = runJavaScriptUrl(window, url);
+    if (typeof result === "string" && document?.body !== null && document?.body !== undefined) document.body.textContent = result;
   };
   const load = (frame: FrameImpl, host: FrameElementHost, url: string) => {
     const element = idlUtils.wrapperForImpl<Element>(frame);
@@ -180,8 +203,7 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
     const { url, engines } = urlOf(this);
     current.delete(this);
     if (engines && !(url === "about:blank" && host.separateBlank(idlUtils.wrapperForImpl<Element>(this)))) {
-      engineAttach.call(this);
-      afterEngine(this, host);
+      engineLoads(this, host, url, () => engineAttach.call(this));
     } else {
       elementImpl._attach.call(this);
       load(this, host, url);
@@ -199,8 +221,7 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
     const { url, engines } = urlOf(this);
     current.delete(this);
     if (engines && !(url === "about:blank" && host.separateBlank(idlUtils.wrapperForImpl<Element>(this)))) {
-      engineAttrModified.call(this, name, value, oldValue);
-      afterEngine(this, host);
+      engineLoads(this, host, url, () => engineAttrModified.call(this, name, value, oldValue));
     } else {
       elementImpl._attrModified.call(this, name, value, oldValue);
       load(this, host, url);

@@ -15,6 +15,7 @@ import type { PageRealm } from "./context-bridge.ts";
 import { callIntoPage } from "./page-boundary.ts";
 import type { PageDocument } from "./page-engine.ts";
 import { schemeOrigin } from "../session/schemes.ts";
+import { evaluateInPage } from "./page-contexts.ts";
 import type { PreloadPushEvent } from "../windows/preload-world.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
 import type { WebFrame } from "../contract/windows.ts";
@@ -132,9 +133,8 @@ export function createFrameTree(input: { readonly schemes: SchemeRegistry; reado
       async executeJavaScript(source) {
         const document = state.document;
         if (document === null || frame.detached) throw new Error("The frame has no document");
-        // Run as one of the document's own scripts, named by its URL as the engine names them.
-        const named = `${source}\n//# sourceURL=${document.document.URL}`;
-        const result: unknown = await Promise.resolve((document as unknown as { eval(s: string): unknown }).eval(named));
+        // Run as one of the document's own scripts, named by its URL as the engine names them; no policy of the page applies.
+        const result: unknown = await Promise.resolve(evaluateInPage(document, source, document.document.URL));
         return state.realm === null ? structuredClone(result) : state.realm.fromPage(result);
       },
     };

@@ -44,6 +44,7 @@ import type { DOMWindow } from "jsdom";
 import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import { redactLogMessage, redactUrl } from "../../shared/redaction.ts";
 import { engineDispatch } from "./engine-calls.ts";
+import { evaluateInPage } from "./page-contexts.ts";
 
 /** How many levels of objects and arrays a copy goes down before it refuses the value. */
 export const MAX_COPY_DEPTH = 1000;
@@ -397,7 +398,7 @@ export interface PageWatch {
 
 /** Watches a page's window before its first script: its errors and rejections are reported to it from now on. */
 export function watchPageWindow(window: DOMWindow): PageWatch {
-  const evaluate = (source: string): unknown => (window as unknown as { eval(s: string): unknown }).eval(source);
+  const evaluate = (source: string): unknown => evaluateInPage(window, source);
   const tools = realmTools(evaluate, true);
   const faults: RealmFaults = {
     tools,

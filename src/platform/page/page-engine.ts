@@ -34,8 +34,10 @@ import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMW
 import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
 import { reportUncaughtLine, watchPageWindow } from "./page-boundary.ts";
-import { allowsLoad, installInlineScriptCheck, setResponsePolicy } from "./content-policy.ts";
-import { installFrameAccess, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
+import { allowsFraming, allowsLoad, allowsStringCompilation, documentCodeGeneration, inheritPolicy, makingChildContext, setResponsePolicy } from "./content-policy.ts";
+import { governWindowHandlers, installContentPolicyHooks } from "./content-policy-hooks.ts";
+import { evaluateInPage, makingContexts } from "./page-contexts.ts";
+import { installFrameAccess, realParent, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
 import { onFrameElements, type FrameAnswer } from "./frame-elements.ts";
 import { drop } from "@ov/base/drop";
 import { errorDocumentHtml, keepsDocument, LOAD_ERRORS, MAX_REDIRECTS, readAttachmentName, readLoadError } from "../windows/load-errors.ts";
@@ -130,9 +132,11 @@ export interface DocumentInput {
   readonly setup: DocumentSetup;
   /** For a subframe's document: its parent's window and its frame element. */
   readonly embedder?: FrameEmbedder;
+  /** For an about:blank document made by another: the creator, whose policies it keeps in place of its own. */
+  readonly policyCreator?: DOMWindow;
 }
 
-type SharedInput = Omit<DocumentInput, "url" | "html" | "contentType" | "setup" | "embedder" | "contentSecurityPolicy">;
+type SharedInput = Omit<DocumentInput, "url" | "html" | "contentType" | "setup" | "embedder" | "contentSecurityPolicy" | "policyCreator">;
 
 // The observer of each prepared window's document, which its frame elements report to.
 const observers = new WeakMap<object, DocumentObserver>();
@@ -146,6 +150,18 @@ class SessionResourceLoader extends ResourceLoader {
     super(userAgent === undefined ? {} : { userAgent });
     this.#input = input;
     this.#observer = observer;
+  }
+
+  /** Whether the answer's document may be shown in a frame of `parent`'s document (`frame-ancestors`, `X-Frame-Options`). */
+  #mayFrame(parent: DOMWindow, url: string, headers: Headers): boolean {
+    const ancestors: string[] = [];
+    for (let at = parent; ; at = realParent(at)) {
+      // A sandboxed document without "allow-same-origin" has an opaque origin, which no source names.
+      const sandbox = windowSandbox(at);
+      ancestors.push(sandbox !== null && !sandbox.includes("allow-same-origin") ? "null" : schemeOrigin(this.#input.schemes, new URL(at.location.href)));
+      if (realParent(at) === at) break;
+    }
+    return allowsFraming(this.#input.schemes, url, { contentSecurityPolicy: headers.get("content-security-policy"), xFrameOptions: headers.get("x-frame-options") }, ancestors);
   }
 
   override fetch(url: string, options: FetchOptions): AbortablePromise<Buffer> | null {
@@ -169,24 +185,27 @@ class SessionResourceLoader extends ResourceLoader {
         webContentsId: this.#input.webContentsId,
         cookies: { topLevel: false, siteForCookies, initiator },
         signal: abort.signal,
-        // A subframe follows its redirects itself, so that each one passes the frame's redirect guard.
-        ...(frameElement !== undefined ? { redirect: "manual" as const } : {}),
+        // A script or subframe follows its redirects itself, so that each one passes the document's policy and a
+        // subframe's the frame's redirect guard.
+        redirect: "manual",
       });
     let at = url;
+    // The document's policy decides before anything is asked for, and again at every redirect.
+    const refuses = (target: string, redirected: boolean): boolean =>
+      owner !== null && owner !== undefined && !allowsLoad(owner, kind === "script" ? "script" : "frame", target, redirected);
+    const refusal = kind === "script" ? "Refused by the document's Content-Security-Policy" : "net::ERR_BLOCKED_BY_CSP";
     const answered = async (): Promise<Response> => {
-      // The document's policy decides before anything is asked for.
-      if (owner !== null && owner !== undefined && !allowsLoad(owner, kind === "script" ? "script" : "frame", url)) {
-        throw new TypeError(kind === "script" ? "Refused by the document's Content-Security-Policy" : "net::ERR_BLOCKED_BY_CSP");
-      }
+      if (refuses(url, false)) throw new TypeError(refusal);
       for (let redirects = 0; ; redirects += 1) {
         const answer = await request(at);
         const location = answer.headers.get("location");
-        if (frameElement === undefined || answer.status < 300 || answer.status >= 400 || location === null) return answer;
+        if (answer.status < 300 || answer.status >= 400 || location === null) return answer;
         await answer.body?.cancel();
         if (redirects >= MAX_REDIRECTS) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
         at = new URL(location, at).href;
         response.url = at;
-        if (!observer.subframeRedirect(frameElement, at)) throw new TypeError("net::ERR_ABORTED");
+        if (refuses(at, true)) throw new TypeError(refusal);
+        if (frameElement !== undefined && !observer.subframeRedirect(frameElement, at)) throw new TypeError("net::ERR_ABORTED");
       }
     };
     const pending = answered()
@@ -195,6 +214,11 @@ class SessionResourceLoader extends ResourceLoader {
         response.url = at;
         response.status = answer.status;
         if (kind === "script" && !answer.ok) throw new Error(`Script answered ${answer.status}`);
+        if (frameElement !== undefined && owner !== null && owner !== undefined && !this.#mayFrame(owner, at, answer.headers)) {
+          // A document that forbids this frame is not shown; the frame shows the error document.
+          await answer.body?.cancel();
+          throw new TypeError("net::ERR_BLOCKED_BY_RESPONSE");
+        }
         if (frameElement !== undefined) {
           // An answer the frame cannot show becomes the download, from this same answer, unless its sandbox
           // forbids downloads; the frame keeps what it had.
@@ -285,6 +309,8 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
     },
     engineLoaded(element, frameWindow) {
       prepareWindow(frameWindow, observer.subframeBlank(element, frameWindow), input, { window, element });
+      // The engine's about:blank and `javascript:` documents are their creator's: they keep its policies.
+      inheritPolicy(frameWindow, window);
     },
     separateBlank(element) {
       const sandbox = sandboxFlags(element, windowSandbox(window));
@@ -292,7 +318,7 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
     },
     async blank(element) {
       const setup = observer.subframeBlank(element, null);
-      const page = createPageDocument({ ...input, url: "about:blank", html: "", contentType: "text/html", setup, embedder: { window, element } });
+      const page = createPageDocument({ ...input, url: "about:blank", html: "", contentType: "text/html", setup, embedder: { window, element }, policyCreator: window });
       observer.subframeShown(element, page);
       await page.loaded;
     },
@@ -308,9 +334,23 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
 // The engine's classes that would make requests of their own, outside the session.
 const ENGINE_REQUEST_CLASSES: readonly string[] = ["XMLHttpRequest", "XMLHttpRequestEventTarget", "XMLHttpRequestUpload"];
 
+/** Makes `setTimeout` and `setInterval` ask the document's policy before they take a string to compile ('unsafe-eval'). */
+function refuseStringTimers(window: DOMWindow, realm: PageRealm): void {
+  for (const name of ["setTimeout", "setInterval"] as const) {
+    const descriptor = Object.getOwnPropertyDescriptor(window, name);
+    const original = descriptor?.value as ((...args: unknown[]) => number) | undefined;
+    if (descriptor === undefined || original === undefined) continue;
+    Object.defineProperty(window, name, {
+      ...descriptor,
+      // A refused string still gets its timer, which runs nothing, as a browser's does.
+      value: realm.pageFunction(([handler, ...rest]) => Reflect.apply(original, window, [typeof handler === "function" || allowsStringCompilation(window) ? handler : () => undefined, ...rest]), name),
+    });
+  }
+}
+
 /** Prepares a fresh window before its document parses: fetch, window.open, title and history hooks, frames, preload. */
 function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInput, embedder: FrameEmbedder | null): void {
-  const realm = createPageRealm((source) => (window as unknown as { eval(s: string): unknown }).eval(source));
+  const realm = createPageRealm((source) => evaluateInPage(window, source));
   // From here on the page's errors and unhandled rejections are reported to it, until its document ends.
   const faults = watchPageWindow(window);
   // The engine closes a document's window when the document goes away (also a subframe's, on its
@@ -331,7 +371,7 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
     writable: true,
     configurable: true,
   });
-  beforeUnloadEvents.set(window, (window as unknown as { eval(s: string): unknown }).eval(BEFORE_UNLOAD_EVENT) as BeforeUnloadEventClass);
+  beforeUnloadEvents.set(window, evaluateInPage(window, BEFORE_UNLOAD_EVENT) as BeforeUnloadEventClass);
   setResponsePolicy(window, input.schemes, null);
   // The engine asks this switch before each script and event handler attribute of the document.
   if (setup.scriptsBlocked) (window as unknown as { _runScripts: string })._runScripts = "outside-only";
@@ -346,6 +386,8 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
   const origin = setup.opaqueOrigin ? "null" : schemeOrigin(input.schemes, new URL(window.location.href));
   installPageStorage(window, realm, input.session, origin);
   installPageLayout(window, realm, () => setup.viewport());
+  refuseStringTimers(window, realm);
+  governWindowHandlers(window);
   const stopNavigation = onPageNavigation(window, (request) => setup.observer.navigate(Object.freeze({ ...request, method: request.method ?? "GET", body: request.body ?? null })));
   gone.signal.addEventListener("abort", stopNavigation, { once: true });
   if (setup.nodeIntegration) {
@@ -435,7 +477,7 @@ export function readDocumentSource(contentType: string, body: string): { readonl
 
 /** Creates one document, runs its preload and then its scripts. */
 export function createPageDocument(input: DocumentInput): PageDocument {
-  installInlineScriptCheck();
+  installContentPolicyHooks();
   const virtualConsole = new VirtualConsole();
   let documentWindow: DOMWindow | null = null;
   // Page console output and jsdom's "not implemented" notices stay out of the test output; an uncaught error
@@ -450,7 +492,8 @@ export function createPageDocument(input: DocumentInput): PageDocument {
     resolveLoaded = resolve;
   });
   const shown = readDocumentSource(input.contentType, input.html);
-  const dom = new JSDOM(shown.source, {
+  const creator = input.policyCreator;
+  const make = (): JSDOM => new JSDOM(shown.source, {
     url: input.url,
     contentType: shown.contentType,
     runScripts: "dangerously",
@@ -460,10 +503,14 @@ export function createPageDocument(input: DocumentInput): PageDocument {
     beforeParse: (window) => {
       documentWindow = window;
       prepareWindow(window, input.setup, shared, input.embedder ?? null);
-      setResponsePolicy(window, input.schemes, input.contentSecurityPolicy ?? null);
+      if (creator === undefined) setResponsePolicy(window, input.schemes, input.contentSecurityPolicy ?? null);
+      else inheritPolicy(window, creator);
       window.addEventListener("load", () => resolveLoaded());
     },
   });
+  // What the document's context may compile is fixed when the engine makes it, from the answer's policy and the meta
+  // policies ahead of its scripts (or its creator's).
+  const dom = creator === undefined ? makingContexts(documentCodeGeneration(input.contentSecurityPolicy ?? null, shown.contentType === "text/html" ? shown.source : ""), make) : makingChildContext(creator, make);
   const window = dom.window;
   let closed = false;
   return {

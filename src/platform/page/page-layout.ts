@@ -12,6 +12,7 @@
 // hidden subtrees, scripts and styles left out. Nothing else of CSS is modelled.
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
+import { evaluateInPage } from "./page-contexts.ts";
 
 export interface Viewport {
   readonly width: number;
@@ -113,7 +114,7 @@ function shownText(window: DOMWindow, element: Element): string {
 
 /** Gives a page window boxes for its elements, their shown text and its viewport size. */
 export function installPageLayout(window: DOMWindow, realm: PageRealm, viewport: () => Viewport): void {
-  const evaluate = (source: string): unknown => (window as unknown as { eval(s: string): unknown }).eval(source);
+  const evaluate = (source: string): unknown => evaluateInPage(window, source);
   const prototype = window.Element.prototype;
   const rectOf = evaluate(
     "(w, h) => Object.freeze({ x: 0, y: 0, top: 0, left: 0, width: w, height: h, right: w, bottom: h, toJSON() { return { x: 0, y: 0, width: w, height: h }; } })",

@@ -7,6 +7,7 @@
 // before any page script ran.
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
+import { evaluateInPage } from "./page-contexts.ts";
 
 interface PagePrototypes {
   readonly response: object;
@@ -74,7 +75,7 @@ function method(realm: PageRealm, target: object, key: string | symbol, name: st
 function prepare(window: DOMWindow, realm: PageRealm) {
   const known = perWindow.get(window);
   if (known !== undefined) return known;
-  const evaluate = (source: string): unknown => (window as unknown as { eval(s: string): unknown }).eval(source);
+  const evaluate = (source: string): unknown => evaluateInPage(window, source);
   const tools = evaluate(`(() => {
     "use strict";
     const create = Object.create, apply = Reflect.apply, values = Array.prototype[Symbol.iterator];

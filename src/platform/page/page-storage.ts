@@ -16,6 +16,7 @@ import { realTop } from "./frame-access.ts";
 import { hasSchemePrivilege } from "../session/schemes.ts";
 import type { InProcessSession } from "../session/session.ts";
 import { fitsStorageQuota } from "../session/site-data.ts";
+import { evaluateInPage } from "./page-contexts.ts";
 
 function installDocumentCookie(window: DOMWindow, realm: PageRealm, session: InProcessSession, opaque: boolean): void {
   const scheme = new URL(window.location.href).protocol.slice(0, -1);
@@ -44,7 +45,8 @@ export function installPageStorage(window: DOMWindow, realm: PageRealm, session:
   const items = session.siteData.localStorage(origin);
   // The engine's own DOMException of this window, taken before the page could replace it.
   const PageDOMException = window.DOMException;
-  const make = (window as unknown as { eval(s: string): unknown }).eval(
+  const make = evaluateInPage(
+    window,
     "(getItem, setItem, removeItem, clear, key, size) => Object.freeze({ getItem, setItem, removeItem, clear, key, get length() { return size(); } })",
   ) as (...parts: unknown[]) => unknown;
   const storage = make(

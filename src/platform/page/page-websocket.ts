@@ -21,6 +21,7 @@ import type { DOMWindow } from "jsdom";
 import { allowsLoad } from "./content-policy.ts";
 import type { PageRealm } from "./context-bridge.ts";
 import { realTop } from "./frame-access.ts";
+import { evaluateInPage } from "./page-contexts.ts";
 import { readBinaryBody } from "./page-request-body.ts";
 import { schemeOrigin } from "../session/schemes.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
@@ -287,7 +288,7 @@ export function installPageWebSocket(window: DOMWindow, realm: PageRealm, input:
       return undefined;
     }),
   };
-  const make = (window as unknown as { eval(source: string): unknown }).eval(PAGE_CLASS) as (host: unknown) => PageSocketHooks;
+  const make = evaluateInPage(window, PAGE_CLASS) as (host: unknown) => PageSocketHooks;
   hooks = make(Object.freeze(host));
   Object.defineProperty(window, "WebSocket", { value: hooks.WebSocket, writable: true, configurable: true });
 }

@@ -15,6 +15,7 @@ export const LOAD_ERRORS = Object.freeze({
   failed: { code: -2, name: "ERR_FAILED" },
   blocked: { code: -20, name: "ERR_BLOCKED_BY_CLIENT" },
   blockedByCsp: { code: -30, name: "ERR_BLOCKED_BY_CSP" },
+  blockedByResponse: { code: -27, name: "ERR_BLOCKED_BY_RESPONSE" },
   connectionRefused: { code: -102, name: "ERR_CONNECTION_REFUSED" },
   nameNotResolved: { code: -105, name: "ERR_NAME_NOT_RESOLVED" },
   certCommonNameInvalid: { code: -200, name: "ERR_CERT_COMMON_NAME_INVALID" },

@@ -26,6 +26,7 @@ import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "../page/context-bridge.ts";
 import { callIntoPage, watchPreloadWorld, type PageWatch } from "../page/page-boundary.ts";
 import type { WorldSettings } from "../contract/windows.ts";
+import { evaluateInPage } from "../page/page-contexts.ts";
 
 /** The event object a push listener gets before the pushed values. */
 export interface PreloadPushEvent {
@@ -156,7 +157,7 @@ function runPreload(path: string, source: string, script: Script, settings: Worl
     hostInWorld = realm.toPage(host);
     wrapper = script.runInContext(context) as ModuleWrapper;
   } else {
-    const pageEval = (text: string): unknown => (document.window as unknown as { eval(s: string): unknown }).eval(text);
+    const pageEval = (text: string): unknown => evaluateInPage(document.window, text);
     const noBridge: PreloadHost = Object.freeze({
       ...host,
       exposeInMainWorld: () => {

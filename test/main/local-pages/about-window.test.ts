@@ -202,12 +202,13 @@ test("navigations the page starts itself (location, links, forms) are refused be
 
 test("a subframe's own navigation is refused, even to the diagnostics document or the copy address", async (t) => {
   const { open, options, copied, shell } = setup(t);
-  // The diagnostics page's own policy refuses every frame; served here without it, the window's guard is what refuses the frame's navigations.
+  // The diagnostics page's own policy refuses every frame, and the framed page's refuses being framed; served here
+  // without them, the window's guard is what refuses the frame's navigations.
   const pages = createLocalPageHandler(STATIC_DIR, recordingLogger(), shell.texts);
   shell.session.protocol.unhandle("ov-local");
   shell.session.protocol.handle("ov-local", async (request) => {
     const answer = await pages(request);
-    if (!new URL(request.url).pathname.endsWith("/about.html")) return answer;
+    if (!new URL(request.url).pathname.endsWith(".html")) return answer;
     const headers = new Headers(answer.headers);
     headers.delete("content-security-policy");
     return new Response((await answer.text()).replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/i, ""), { status: answer.status, headers });
