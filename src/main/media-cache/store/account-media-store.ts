@@ -413,16 +413,29 @@ export class AccountMediaStore {
    * `indexRoom` more bytes of `index.bin`. Runs only inside jobs.
    */
   async evict(indexRoom = 0): Promise<void> {
-    const pinned = new Set(this.pins.keys());
     const byBytes = this.usage + this.pending + INDEX_RESERVE - this.index.limit;
-    if (byBytes > 0) {
-      const entries = [...this.index.entries.values()].map((e) => ({ id: e.id, used: e.used, bytes: entryBytes(e) }));
-      for (const id of evictionCandidates(entries, pinned, byBytes)) await this.remove(id);
-    }
+    if (byBytes > 0) await this.evictDown(byBytes, entryBytes);
     const byIndex = this.indexBytes() + indexRoom - INDEX_RESERVE;
-    if (byIndex > 0) {
-      const entries = [...this.index.entries.values()].map((e) => ({ id: e.id, used: e.used, bytes: this.entrySize(e) + 1 }));
-      for (const id of evictionCandidates(entries, pinned, byIndex)) await this.remove(id);
+    if (byIndex > 0) await this.evictDown(byIndex, (entry) => this.entrySize(entry) + 1);
+  }
+
+  /**
+   * Removes entries in eviction order until `needed` bytes, as `size` counts
+   * them, are freed. Reads pin entries while earlier removals wait for the
+   * disk, so the pins are looked at again at each entry, right before its
+   * removal unlists it: a pinned one is passed over and the next one goes.
+   */
+  private async evictDown(needed: number, size: (entry: RetainedEntry) => number): Promise<void> {
+    const entries = [...this.index.entries.values()].map((e) => ({ id: e.id, used: e.used, bytes: size(e) }));
+    // The whole order: which entries a read holds is decided at each one.
+    const order = evictionCandidates(entries, new Set(), Number.POSITIVE_INFINITY);
+    let left = needed;
+    for (const id of order) {
+      if (left <= 0) return;
+      const entry = this.index.entries.get(id);
+      if (entry === undefined || this.pins.has(id)) continue;
+      left -= size(entry);
+      await this.remove(id);
     }
   }
 
