@@ -76,7 +76,7 @@ async function lookDown(fs: FileSystemPort, folders: readonly string[], file: st
 
 /**
  * Reads a whole regular file of at most `max` bytes without following links,
- * into the start of `into` when given (at least `max` bytes long). The path is
+ * into the start of `into` when given and long enough, else into a new buffer. The path is
  * looked at before it is opened, so a FIFO or device in its place is refused
  * rather than waited on. The looks at the folders and the file are made at
  * once and judged in order, outermost first, as a walk down would judge them.
@@ -97,7 +97,8 @@ export async function readSafe(fs: FileSystemPort, path: string, max: number, in
   try {
     const opened = await handle.stat();
     if (opened.kind !== "file" || opened.size > max) throw new Error(INVALID_FILE);
-    return await handle.read(opened.size, into);
+    // A file larger than the buffer offered is read into one of its own, for its caller to refuse.
+    return await handle.read(opened.size, into !== undefined && into.length >= opened.size ? into : undefined);
   } finally {
     // The bytes are in hand: nothing waits for the descriptor to be released,
     // and a close that fails after the read leaves nothing to undo.
