@@ -129,7 +129,8 @@ export interface AtomicOptions {
 /**
  * Writes `bytes` as `path` through an exclusive no-follow temporary of mode
  * 0600 that is flushed, renamed over the path, and made durable by flushing
- * the folder. A failed write leaves the temporary for the next opening to delete.
+ * the folder. A failed write or rename deletes its temporary; one that cannot
+ * be deleted either is left for the next opening to sweep.
  */
 export async function atomic(
   fs: FileSystemPort,
@@ -143,10 +144,16 @@ export async function atomic(
   const temporary = temporaryName(path, random);
   const handle = await fs.openExclusive(temporary, FILE_MODE);
   try {
-    await handle.write(bytes);
-    if (options.syncFile !== false) await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.write(bytes);
+      if (options.syncFile !== false) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    // A full disk fails the write: its temporary would hold space the store needs until the next opening.
+    await fs.unlink(temporary).catch(leaveTemporary);
+    throw error;
   }
   try {
     await fs.rename(temporary, path);
@@ -159,8 +166,8 @@ export async function atomic(
 }
 
 function leaveTemporary(error: unknown): void {
-  // A temporary that a failed rename left and that cannot be deleted either is
-  // swept by the next opening; the rename's own failure decides the write.
+  // A temporary that a failed write or rename left and that cannot be deleted
+  // either is swept by the next opening; the first failure decides the write.
   void error;
 }
 
