@@ -3,6 +3,7 @@
 // route-wide limit of eight still reads at once, and the busy marks that a
 // venue 429 on a still leaves for the single retry under Local.
 
+import { linkSignals } from "@ov/base/abort-link";
 import { drop } from "@ov/base/drop";
 import type { Scheduler } from "@ov/base/scheduler";
 import { PLAIN_ABORT, timeLimit } from "@ov/base/time-limit";
@@ -88,14 +89,17 @@ export class StudyBatches<T> {
     if (held !== undefined) return held.answer;
     if (table.size >= VENUE_STUDY_BATCH_LIMIT) table.clear();
     const limit = timeLimit(VENUE_BATCH_LOOKUP_LIMIT_MS, this.scheduler, undefined, PLAIN_ABORT);
-    const combined = AbortSignal.any([signal, limit.signal]);
+    const combined = linkSignals([signal, limit.signal]);
     const answer = Promise.resolve()
-      .then(() => lookup(studyId, combined))
+      .then(() => lookup(studyId, combined.signal))
       .then(
         (a): BatchAnswer<T> => (a !== null && typeof a === "object" && (a.outcome === "found" || a.outcome === "absent") ? a : { outcome: "error" }),
         (): BatchAnswer<T> => ({ outcome: "error" }),
       )
-      .finally(() => limit.dispose());
+      .finally(() => {
+        combined.dispose();
+        limit.dispose();
+      });
     const entry: BatchEntry<T> = { started: now, answer };
     table.set(studyId, entry);
     const kept = table;

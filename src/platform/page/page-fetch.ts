@@ -16,6 +16,7 @@
 // more. A failed request reads as the web reads it ("Failed to fetch"); an
 // abort keeps its reason.
 import type { DOMWindow } from "jsdom";
+import { linkSignals } from "@ov/base/abort-link";
 import { allowsLoad } from "./content-policy.ts";
 import type { PageRealm } from "./context-bridge.ts";
 import {
@@ -86,7 +87,7 @@ function filteredResponse(answer: Response, tainting: ResponseTainting, credenti
  * the document is gone the upstream is cancelled and the page side stays
  * pending, so nothing settles in a document that no longer runs.
  */
-function documentBody(upstream: ReadableStream<Uint8Array>, gone: AbortSignal): ReadableStream<Uint8Array> {
+function documentBody(upstream: ReadableStream<Uint8Array>, gone: AbortSignal, ended: () => void): ReadableStream<Uint8Array> {
   const reader = upstream.getReader();
   const never = new Promise<void>(() => undefined);
   const cancelUpstream = () => {
@@ -105,12 +106,14 @@ function documentBody(upstream: ReadableStream<Uint8Array>, gone: AbortSignal): 
         } catch (error) {
           if (gone.aborted) return never;
           gone.removeEventListener("abort", cancelUpstream);
+          ended();
           controller.error(error);
           return undefined;
         }
         if (gone.aborted) return never;
         if (chunk.done) {
           gone.removeEventListener("abort", cancelUpstream);
+          ended();
           controller.close();
         } else {
           controller.enqueue(chunk.value);
@@ -119,6 +122,7 @@ function documentBody(upstream: ReadableStream<Uint8Array>, gone: AbortSignal): 
       },
       async cancel(reason) {
         gone.removeEventListener("abort", cancelUpstream);
+        ended();
         await reader.cancel(reason);
       },
     },
@@ -126,10 +130,13 @@ function documentBody(upstream: ReadableStream<Uint8Array>, gone: AbortSignal): 
   );
 }
 
-/** The answer with its body read through `documentBody`. */
-function documentResponse(answer: Response, gone: AbortSignal): Response {
-  if (answer.body === null) return answer;
-  return new Response(documentBody(answer.body, gone), { status: answer.status, statusText: answer.statusText, headers: answer.headers });
+/** The answer with its body read through `documentBody`; `ended` runs once the body has ended, or at once without one. */
+function documentResponse(answer: Response, gone: AbortSignal, ended: () => void): Response {
+  if (answer.body === null) {
+    ended();
+    return answer;
+  }
+  return new Response(documentBody(answer.body, gone, ended), { status: answer.status, statusText: answer.statusText, headers: answer.headers });
 }
 
 
@@ -285,6 +292,8 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
     }
     const method = typeof init?.method === "string" ? normalizeMethod(init.method) : "GET";
     const body = typeof init?.body === "string" ? init.body : null;
+    // The document's signal outlives its fetches: each one links to it until its body ends.
+    const link = linkSignals([abort.signal, gone]);
     const request: PageRequest = {
       input,
       // The document's origin by the shell's rule (the page's own `location.origin` reads "null" on a standard custom scheme).
@@ -292,7 +301,7 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       credentials: init?.credentials === "include" || init?.credentials === "omit" ? init.credentials : "same-origin",
       redirect,
       siteForCookies: realTop(window).location.href,
-      signal: AbortSignal.any([abort.signal, gone]),
+      signal: link.signal,
       fail: () => new window.TypeError("Failed to fetch"),
       webFailure(error) {
         if (abort.signal.aborted || gone.aborted) throw error;
@@ -300,7 +309,13 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       },
     };
     const first: FetchHop = { url, method, body, headers, tainting: "basic", taintedOrigin: false, redirects: 0 };
-    return runFetch(request, first).then(({ answer, facts }) => ({ answer: documentResponse(answer, gone), facts }));
+    return runFetch(request, first).then(
+      ({ answer, facts }) => ({ answer: documentResponse(answer, gone, link.dispose), facts }),
+      (error: unknown) => {
+        link.dispose();
+        throw error;
+      },
+    );
   };
   // The page holds its own response objects, never the platform's.
   installPageResponses(window, realm);
