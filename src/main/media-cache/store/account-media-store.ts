@@ -746,10 +746,15 @@ export class AccountMediaStore {
     await atomic(this.fs, join(this.directory, part.file), sealed, this.random, { syncFile: false, syncFolder: false });
     this.unsynced.push(part.file);
     this.active(generation);
+    // A part appended to an entry whose group stays grows its serialised
+    // record by the part alone: the kept size follows without serialising
+    // the entry again, which for an entry of many small parts is most of the index.
+    const kept = listed && (group === undefined || target.group === group) ? this.entrySizes.get(target) : undefined;
     if (group !== undefined) target.group = group;
     target.parts.push(part);
     this.index.entries.set(id, target);
-    this.changed(target);
+    if (kept === undefined) this.changed(target);
+    else this.entrySizes.set(target, kept + serializedPartBytes(part) - (target.parts.length === 1 ? 1 : 0));
     return true;
   }
 
