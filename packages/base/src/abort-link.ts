@@ -7,22 +7,26 @@
 //
 // The abort controller comes from the script context's global scope (every
 // context this code runs in has one), read when used, as in `time-limit`.
-import type { HostAbortSignal } from "./time-limit.ts";
 
 /** What a link uses of a source signal. */
-interface AbortSource {
+export interface AbortSource {
   readonly aborted: boolean;
   readonly reason: unknown;
   addEventListener(type: "abort", listener: () => void, options?: { readonly once?: boolean }): void;
   removeEventListener(type: "abort", listener: () => void): void;
 }
 
-interface HostAbortController {
+/** The host's own abort signal type where its declarations are loaded, else the shape a link uses. */
+export type HostAbortSignal = typeof globalThis extends { AbortSignal: { prototype: infer S } } ? S & AbortSource : AbortSource;
+
+export interface HostAbortController {
   readonly signal: HostAbortSignal;
   abort(reason?: unknown): void;
 }
 
-const newController = (): HostAbortController => new (globalThis as unknown as { readonly AbortController: new () => HostAbortController }).AbortController();
+/** A new controller of the script context's own kind. */
+export const newAbortController = (): HostAbortController =>
+  new (globalThis as unknown as { readonly AbortController: new () => HostAbortController }).AbortController();
 
 /** A signal that aborts with the first of its sources, until disposed. */
 export interface AbortLink {
@@ -37,7 +41,7 @@ export interface AbortLink {
  * the link aborts or `dispose` runs, and nothing afterwards.
  */
 export function linkSignals(sources: readonly AbortSource[]): AbortLink {
-  const controller = newController();
+  const controller = newAbortController();
   const listening: Array<readonly [AbortSource, () => void]> = [];
   const dispose = (): void => {
     for (const [source, listener] of listening) source.removeEventListener("abort", listener);
