@@ -6,7 +6,8 @@
 // listener off again when its wait ends.
 //
 // The abort controller comes from the script context's global scope (every
-// context this code runs in has one), read when used, as in `time-limit`.
+// context this code runs in has one), read when used, so the package
+// type-checks against the bare language library.
 
 /** What a link uses of a source signal. */
 export interface AbortSource {
