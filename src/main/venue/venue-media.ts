@@ -7,7 +7,6 @@
 // serve goes to the engine's cloud path; under Local it is refused; under
 // Cloud the venue is not consulted.
 
-import { linkSignals } from "@ov/base/abort-link";
 import type { Scheduler } from "@ov/base/scheduler";
 import { PLAIN_ABORT, timeLimit } from "@ov/base/time-limit";
 import type { VenueMapping } from "@ov/core/venue-client/mapping";
@@ -397,18 +396,15 @@ export class VenueVideoRoute implements VenueRoute {
     if (entry === undefined) {
       if (view.cache.size >= VENUE_MAPPING_CACHE_LIMIT) for (const [k, e] of view.cache) if (expired(e)) view.cache.delete(k);
       if (view.cache.size >= VENUE_MAPPING_CACHE_LIMIT) return ERROR;
-      const limit = timeLimit(plan.timeoutMs, this.timers, undefined, PLAIN_ABORT);
-      const combined = linkSignals([signal, limit.signal]);
+      // The limit follows the caller's signal until the lookup settles.
+      const limit = timeLimit(plan.timeoutMs, this.timers, signal, PLAIN_ABORT);
       const answer = Promise.resolve()
-        .then(() => plan.lookup(combined.signal))
+        .then(() => plan.lookup(limit.signal))
         .then(
           (a): VenueRouteAnswer => (a !== null && typeof a === "object" && (a.outcome === "found" || a.outcome === "absent") ? a : ERROR),
           (): VenueRouteAnswer => ERROR,
         )
-        .finally(() => {
-          combined.dispose();
-          limit.dispose();
-        });
+        .finally(() => limit.dispose());
       const stored: CacheEntry = { started: now, answer };
       view.cache.set(plan.key, stored);
       entry = stored;

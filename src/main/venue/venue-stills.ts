@@ -3,7 +3,6 @@
 // route-wide limit of eight still reads at once, and the busy marks that a
 // venue 429 on a still leaves for the single retry under Local.
 
-import { linkSignals } from "@ov/base/abort-link";
 import { drop } from "@ov/base/drop";
 import type { Scheduler } from "@ov/base/scheduler";
 import { PLAIN_ABORT, timeLimit } from "@ov/base/time-limit";
@@ -88,18 +87,15 @@ export class StudyBatches<T> {
     const held = table.get(studyId);
     if (held !== undefined) return held.answer;
     if (table.size >= VENUE_STUDY_BATCH_LIMIT) table.clear();
-    const limit = timeLimit(VENUE_BATCH_LOOKUP_LIMIT_MS, this.scheduler, undefined, PLAIN_ABORT);
-    const combined = linkSignals([signal, limit.signal]);
+    // The limit follows the caller's signal until the lookup settles.
+    const limit = timeLimit(VENUE_BATCH_LOOKUP_LIMIT_MS, this.scheduler, signal, PLAIN_ABORT);
     const answer = Promise.resolve()
-      .then(() => lookup(studyId, combined.signal))
+      .then(() => lookup(studyId, limit.signal))
       .then(
         (a): BatchAnswer<T> => (a !== null && typeof a === "object" && (a.outcome === "found" || a.outcome === "absent") ? a : { outcome: "error" }),
         (): BatchAnswer<T> => ({ outcome: "error" }),
       )
-      .finally(() => {
-        combined.dispose();
-        limit.dispose();
-      });
+      .finally(() => limit.dispose());
     const entry: BatchEntry<T> = { started: now, answer };
     table.set(studyId, entry);
     const kept = table;
