@@ -125,6 +125,14 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { args: "after-used", argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none", ignoreRestSiblings: true }],
       "@typescript-eslint/switch-exhaustiveness-check": ["error", { considerDefaultExhaustiveForUnions: true }],
       "import-x/no-restricted-paths": ["error", { basePath: root, zones: layerZones() }],
+      "no-restricted-properties": [
+        "error",
+        {
+          object: "AbortSignal",
+          property: "any",
+          message: "Link the signals with linkSignals (@ov/base/abort-link): AbortSignal.any keeps an entry on each source until that source ends.",
+        },
+      ],
     },
   },
   {

@@ -15,6 +15,11 @@
 //                   through the media transport: the retention queue's
 //                   buffers at their peak against its cap, and the heap after
 //                   collection before and after 20,000 more such reads
+//   retained small  64 concurrent readers of 4 KiB ranges retained before:
+//                   the sealed-part buffers the reads hold at their peak
+//   loop under load 4, 16 and 64 concurrent readers of mixed ranges (4 KiB
+//                   to 1 MiB) over 160 MiB of items with the store capped at
+//                   64 MiB: the event loop's p99 delay and its longest
 //
 // Every figure is taken over several rounds that rotate which side goes
 // first, and printed as the median with the spread (lowest and highest) of
@@ -61,6 +66,19 @@ const LOAD_ITEM_BYTES = 64 * MiB;
 const LOAD_RANGE_BYTES = 4096;
 const LOAD_PEAK_READS = 4000;
 const LOAD_HEAP_READS = 20000;
+/** Retained small reads: readers at once, each reading these many 4 KiB ranges retained before, over a few items. */
+const RETAINED_READERS = 64;
+const RETAINED_RANGES_EACH = 10;
+const RETAINED_ITEMS = 8;
+/** Event loop under load: readers at once of mixed ranges over a working set larger than the store's cap. */
+const LOOP_READERS = [4, 16, 64] as const;
+const LOOP_READS = 1000;
+const LOOP_ROUNDS = 2;
+const LOOP_ITEMS = 10;
+const LOOP_ITEM_BYTES = 16 * MiB;
+const LOOP_CAP_BYTES = 64 * MiB;
+/** Range sizes of the mixed reads, drawn evenly: mostly small, some larger, a few whole chunks. */
+const LOOP_RANGE_BYTES = [4096, 4096, 4096, 4096, 65536, 65536, MiB] as const;
 const VIEWER = "http://127.0.0.1:9";
 const SUBJECT = "bench-subject-000000";
 const ALIAS = "bench-alias";
@@ -232,6 +250,13 @@ async function main(): Promise<void> {
   const viaTransport = await makeSide(
     cloud,
     join(root, "transport"),
+    (url, init, track) => transport.fetch(url, init, track),
+    (url, headers = {}) => transport.fetch(url, { headers }, false),
+    nodeFileSystem,
+  );
+  const underLoad = await makeSide(
+    cloud,
+    join(root, "loop"),
     (url, init, track) => transport.fetch(url, init, track),
     (url, headers = {}) => transport.fetch(url, { headers }, false),
     nodeFileSystem,
@@ -601,6 +626,90 @@ async function main(): Promise<void> {
     const heapAfter = await heapAfterCollection();
     process.off("warning", onWarning);
 
+    // Retained small reads: 4 KiB ranges read cold once (each retained as a
+    // part of its own), then read again by 64 readers at once, all from the
+    // store. What the reads hold of sealed-part buffers is sampled at every
+    // piece they hand over and every millisecond.
+    const retainedItems = Array.from({ length: RETAINED_ITEMS }, () => addItem(bytes.subarray(0, LOAD_ITEM_BYTES), "small"));
+    const retainedUrls = await Promise.all(retainedItems.map((entry) => viaTransport.resolve(entry.id)));
+    const smallRanges = Array.from({ length: RETAINED_READERS * RETAINED_RANGES_EACH }, (_, n) => ({
+      url: retainedUrls[n % RETAINED_ITEMS] ?? "",
+      start: ((Math.floor(n / RETAINED_ITEMS) * 7919) % rangesPerItem) * LOAD_RANGE_BYTES,
+    }));
+    const readRanges = async (list: readonly { url: string; start: number }[], each: () => void): Promise<void> => {
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: RETAINED_READERS }, async () => {
+          while (next < list.length) {
+            const { url, start } = list[next] ?? { url: "", start: 0 };
+            next += 1;
+            const answer = await viaTransport.page(url, { Range: `bytes=${start}-${start + LOAD_RANGE_BYTES - 1}` });
+            const reader = answer.body?.getReader();
+            let got = 0;
+            for (;;) {
+              const piece = await reader?.read();
+              each();
+              if (piece === undefined || piece.done) break;
+              got += piece.value.length;
+            }
+            if (answer.status !== 206 || got !== LOAD_RANGE_BYTES) throw new Error(`a retained small read answered ${answer.status} with ${got} bytes`);
+          }
+        }),
+      );
+    };
+    await readRanges(smallRanges, () => undefined);
+    await viaTransport.engine.flush();
+    const smallStorageBefore = cloud.count("storage");
+    let peakRead = 0;
+    let peakReadHeld = 0;
+    const sampleRead = (): void => {
+      peakRead = Math.max(peakRead, loadStore.readHeldBytes);
+      peakReadHeld = Math.max(peakReadHeld, loadStore.heldBytes);
+    };
+    const readSampler = setInterval(sampleRead, 1);
+    // The same ranges in another order, so that readers of one item run side by side.
+    await readRanges([...smallRanges].reverse(), sampleRead);
+    clearInterval(readSampler);
+    const smallFromStore = cloud.count("storage") === smallStorageBefore;
+    await viaTransport.engine.flush();
+    cloud.reset();
+
+    // The event loop under load: readers of mixed ranges at random places of
+    // items that together pass the store's cap, so that reads are cold and
+    // retained, and the store retains and evicts, all at once.
+    const loopStore = await underLoad.stores.account(SUBJECT, ALIAS);
+    await loopStore.limit(LOOP_CAP_BYTES);
+    const loopItems = Array.from({ length: LOOP_ITEMS }, () => addItem(bytes.subarray(0, LOOP_ITEM_BYTES), "loop"));
+    const loopUrls = await Promise.all(loopItems.map((entry) => underLoad.resolve(entry.id)));
+    const loopFigures = new Map<number, { p99: number[]; max: number[] }>();
+    for (let round = 0; round < LOOP_ROUNDS; round += 1) {
+      for (const readers of LOOP_READERS) {
+        let left = LOOP_READS;
+        loop.reset();
+        loop.enable();
+        await Promise.all(
+          Array.from({ length: readers }, async () => {
+            while (left > 0) {
+              left -= 1;
+              const size = LOOP_RANGE_BYTES[Math.floor(nextRandom() * LOOP_RANGE_BYTES.length)] ?? 4096;
+              const start = Math.floor(nextRandom() * (LOOP_ITEM_BYTES - size));
+              const url = loopUrls[Math.floor(nextRandom() * LOOP_ITEMS)] ?? "";
+              const answer = await underLoad.page(url, { Range: `bytes=${start}-${start + size - 1}` });
+              const got = await drain(answer.body, performance.now());
+              if (answer.status !== 206 || got.bytes !== size) throw new Error(`a loop read answered ${answer.status} with ${got.bytes} bytes`);
+            }
+          }),
+        );
+        loop.disable();
+        const figures = loopFigures.get(readers) ?? { p99: [], max: [] };
+        figures.p99.push(loop.percentile(99) / 1e6);
+        figures.max.push(loop.max / 1e6);
+        loopFigures.set(readers, figures);
+        await underLoad.engine.flush();
+        cloud.reset();
+      }
+    }
+
     const percent = (values: readonly number[]): number[] => values.map((v) => v * 100);
     console.log(`media cache benchmark: items of ${ITEM_BYTES / MiB} MiB, Node ${process.version}; median (lowest–highest) of ${ROUNDS} rotating rounds, ${COLD_ROUNDS} for the cold reads`);
     console.log("floor: the baseline plus the authorisation round trip the engine makes before its bytes, in the same rounds");
@@ -647,8 +756,17 @@ async function main(): Promise<void> {
     line("  before, after (MiB)", `${(heapBefore / MiB).toFixed(2)}, ${(heapAfter / MiB).toFixed(2)}`);
     line(`  ${LOAD_HEAP_READS} reads in (s)`, (heapMs / 1000).toFixed(1));
     line("listener-count warnings during the load", String(warnings.filter((name) => name === "MaxListenersExceededWarning").length), "target 0");
+    console.log("");
+    line(`held read buffers at the peak, ${RETAINED_READERS} retained readers of ${LOAD_RANGE_BYTES / 1024} KiB (MiB)`, (peakRead / MiB).toFixed(2), "target <= 8");
+    line("  all the store's buffers at the peak (MiB)", (peakReadHeld / MiB).toFixed(2));
+    line("  served without a byte request", String(smallFromStore));
+    for (const readers of LOOP_READERS) {
+      const figures = loopFigures.get(readers) ?? { p99: [], max: [] };
+      line(`event loop p99 (ms): ${readers} loopback readers of mixed ranges`, spread(figures.p99), "target <= 20");
+      line("  longest delay (ms)", spread(figures.max));
+    }
   } finally {
-    for (const side of [viaFetch, viaTransport]) {
+    for (const side of [viaFetch, viaTransport, underLoad]) {
       side.engine.lock();
       side.uninstall.dispose();
     }
@@ -656,6 +774,7 @@ async function main(): Promise<void> {
     await cloud.close();
     await viaFetch.stores.drain();
     await viaTransport.stores.drain();
+    await underLoad.stores.drain();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,6 @@
 // The layer rules, shown on small snippets linted at paths inside the tree:
-// each forbidden import fails with the layer rule, its allowed form passes.
+// each forbidden import fails with the layer rule, its allowed form passes;
+// and the one restricted call, AbortSignal.any, with the link that replaces it.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { ESLint } from "eslint";
@@ -32,6 +33,7 @@ async function ruleHits(filePath: string, code: string): Promise<string[]> {
 const BOUNDARY = "import-x/no-restricted-paths";
 const GLOBALS = "no-restricted-globals";
 const NODE = "import-x/no-nodejs-modules";
+const PROPERTY = "no-restricted-properties";
 
 const cases: readonly (readonly [string, string, string, readonly string[]])[] = [
   ["a package imports a later package", "packages/base/src/fixture.ts", 'import { uniqueJson } from "@ov/core/venue-client/unique-json";\nexport const x = uniqueJson;\n', [BOUNDARY]],
@@ -82,6 +84,9 @@ const cases: readonly (readonly [string, string, string, readonly string[]])[] =
   ["a package starts a timer", "packages/core/src/fixture.ts", "export const x = setTimeout(() => undefined, 1);\n", [GLOBALS]],
   ["shared policy uses Buffer and document", "src/shared/fixture.ts", 'export const x = [Buffer.from("a"), document.title];\n', [GLOBALS, GLOBALS]],
   ["main may start a timer", "src/main/fixture.ts", "export const x = setTimeout(() => undefined, 1);\n", []],
+  ["main combines signals with AbortSignal.any", "src/main/venue/fixture.ts", "export const x = (a: AbortSignal, b: AbortSignal) => AbortSignal.any([a, b]);\n", [PROPERTY]],
+  ["the platform combines signals with AbortSignal.any", "src/platform/page/fixture.ts", "export const x = (a: AbortSignal, b: AbortSignal) => AbortSignal.any([a, b]);\n", [PROPERTY]],
+  ["the platform links signals", "src/platform/page/fixture.ts", 'import { linkSignals } from "@ov/base/abort-link";\nexport const x = (a: AbortSignal, b: AbortSignal) => linkSignals([a, b]);\n', []],
 ];
 
 for (const [name, filePath, code, expected] of cases) {

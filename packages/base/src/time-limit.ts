@@ -6,25 +6,13 @@
 // The abort signal and the "TimeoutError" come from the script context's global
 // scope (every context this code runs in has them), read when used, so the
 // package type-checks against the bare language library.
+import { linkSignals, newAbortController, type AbortSource, type HostAbortSignal } from "./abort-link.ts";
 import type { Scheduler } from "./scheduler.ts";
 
-/** What this module uses of the host's abort signal. */
-interface AbortSignalShape {
-  readonly aborted: boolean;
-  readonly reason: unknown;
-  addEventListener(type: "abort", listener: () => void, options?: { readonly once?: boolean }): void;
-  removeEventListener(type: "abort", listener: () => void): void;
-}
+export type { HostAbortSignal };
 
-/** The host's own abort signal type where its declarations are loaded, else the shape this module uses. */
-export type HostAbortSignal = typeof globalThis extends { AbortSignal: { prototype: infer S } } ? S & AbortSignalShape : AbortSignalShape;
-
-interface HostAbortGlobals {
-  readonly AbortController: new () => { readonly signal: HostAbortSignal; abort(reason?: unknown): void };
-  readonly DOMException: new (message: string, name: string) => unknown;
-}
-
-const host = (): HostAbortGlobals => globalThis as unknown as HostAbortGlobals;
+const newTimeoutError = (message: string): unknown =>
+  new (globalThis as unknown as { readonly DOMException: new (message: string, name: string) => unknown }).DOMException(message, "TimeoutError");
 
 /** A running time limit: its signal, and `dispose` to clear the timer (the signal stays as it is). */
 export interface TimeLimit {
@@ -36,26 +24,24 @@ export interface TimeLimit {
 export const PLAIN_ABORT = (): undefined => undefined;
 
 /** The default reason: the host's "TimeoutError", as a fetch given a timed-out signal reports it. */
-export const timeoutError = (): unknown => new (host().DOMException)("The operation timed out.", "TimeoutError");
+export const timeoutError = (): unknown => newTimeoutError("The operation timed out.");
 
 /**
  * A signal that fires after `ms` milliseconds on the scheduler with `reason()`,
  * or at once with the reason of `also` when that signal fires first; `dispose`
  * clears the timer and stops following `also`.
  */
-export function timeLimit(ms: number, scheduler: Pick<Scheduler, "after">, also?: AbortSignalShape, reason: () => unknown = timeoutError): TimeLimit {
-  const controller = new (host().AbortController)();
-  const timer = scheduler.after(ms, () => controller.abort(reason()));
-  const onAbort = (): void => controller.abort(also?.reason);
-  if (also !== undefined) {
-    if (also.aborted) onAbort();
-    else also.addEventListener("abort", onAbort, { once: true });
-  }
+export function timeLimit(ms: number, scheduler: Pick<Scheduler, "after">, also?: AbortSource, reason: () => unknown = timeoutError): TimeLimit {
+  const limit = newAbortController();
+  const timer = scheduler.after(ms, () => limit.abort(reason()));
+  if (also === undefined) return { signal: limit.signal, dispose: () => timer.dispose() };
+  // The limit and `also` as one signal: the first of them to fire decides its reason.
+  const link = linkSignals([limit.signal, also]);
   return {
-    signal: controller.signal,
+    signal: link.signal,
     dispose() {
       timer.dispose();
-      also?.removeEventListener("abort", onAbort);
+      link.dispose();
     },
   };
 }

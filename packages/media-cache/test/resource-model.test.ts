@@ -422,6 +422,14 @@ test("evictionCandidates", () => {
     assert.deepEqual(evictionCandidates(entries, pinned, needed), expected, `${[...pinned].join()} ${needed}`);
   }
   assert.equal(entries[0]?.id, "c", "the input order is left alone");
+  // Unequal sizes: the small old entries go before the large recent one that alone would free enough.
+  const sized = [
+    { id: "large", used: 9, bytes: 100 },
+    { id: "small", used: 2, bytes: 5 },
+    { id: "oldest", used: 1, bytes: 20 },
+  ];
+  assert.deepEqual(evictionCandidates(sized, new Set(), 50), ["oldest", "small", "large"]);
+  assert.deepEqual(evictionCandidates(sized, new Set(), 20), ["oldest"]);
 });
 
 test("evictionCandidates never names a pinned id and frees enough when it can (property)", () => {

@@ -8,7 +8,7 @@ import { assertNever } from "@ov/base/assert-never";
 import { authorizedHeaders, mediaTypeFits, parseRange, type MediaDescriptor } from "@ov/media-cache/index";
 import type { MediaFailureKind } from "@ov/media-cache/diagnostics";
 import { MEDIA_INTEGRITY_REASONS, type MediaIntegrityReason, type MediaStreamReason } from "./failures.ts";
-import { linkSignals } from "./abort-link.ts";
+import { linkSignals } from "@ov/base/abort-link";
 import { createReadDeadline, type ReadDeadline, type Schedule } from "./cloud-deadline.ts";
 import {
   API_CONTRACT_HEADERS,

@@ -8,6 +8,8 @@ import { Agent, request, type ClientRequest, type ClientRequestArgs, type Incomi
 import { connect as netConnect, isIP, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { connect as tlsConnect, type TLSSocket } from "node:tls";
+import type { Scheduler } from "@ov/base/scheduler";
+import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 import { webBody } from "./web-body.ts";
 
 export type ProxyRoute = { readonly kind: "direct" } | { readonly kind: "proxy"; readonly uri: string };
@@ -336,12 +338,18 @@ function responseOf(res: IncomingMessage, url: URL, method: string, status: numb
   return response;
 }
 
+/** What a pool is made with beside its route and roots. */
+export interface MediaDispatcherOptions {
+  /** The connect settings; `MEDIA_CONNECT_OPTIONS` by default. */
+  readonly settings?: MediaConnectSettings;
+  /** The timers of the connect time-out; unreferenced real timers by default. */
+  readonly scheduler?: Pick<Scheduler, "after">;
+}
+
 /** Makes a connection pool for a route, trusting exactly `roots` (PEM texts). */
-export function createMediaDispatcher(
-  route: ProxyRoute,
-  roots: readonly string[],
-  settings: MediaConnectSettings = MEDIA_CONNECT_OPTIONS,
-): MediaDispatcher {
+export function createMediaDispatcher(route: ProxyRoute, roots: readonly string[], options: MediaDispatcherOptions = {}): MediaDispatcher {
+  const settings = options.settings ?? MEDIA_CONNECT_OPTIONS;
+  const scheduler = options.scheduler ?? SYSTEM_SCHEDULER;
   const connector: Connector = { settings, ca: [...roots], proxy: route.kind === "proxy" ? new URL(route.uri) : null };
   const attempts = new Set<{ abort: (error: Error) => void }>();
   /** Every connection made and not yet closed, to know when a closing pool is done. */
@@ -363,7 +371,7 @@ export function createMediaDispatcher(
       const finish = (error: Error | null, stream?: Duplex) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        timer.dispose();
         attempts.delete(attempt);
         if (error !== null || stream === undefined) {
           for (const socket of sockets) socket.destroy();
@@ -380,10 +388,7 @@ export function createMediaDispatcher(
       };
       const attempt = { abort: (error: Error) => finish(error) };
       attempts.add(attempt);
-      const timer = setTimeout(
-        () => finish(codedError("Media connection timed out", CONNECT_TIMEOUT_CODE)),
-        settings.connectTimeoutMs,
-      );
+      const timer = scheduler.after(settings.connectTimeoutMs, () => finish(codedError("Media connection timed out", CONNECT_TIMEOUT_CODE)));
       establish(connector, target, sockets).then(
         (stream) => finish(null, stream),
         (error: unknown) => finish(error instanceof Error ? error : new Error(String(error))),

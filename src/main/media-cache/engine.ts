@@ -26,7 +26,8 @@ import {
 } from "@ov/media-cache/index";
 import { MediaDiagnosticsCollector, type MediaFailureKind } from "@ov/media-cache/diagnostics";
 import type { MediaPolicy } from "../../shared/media-policy.ts";
-import { linkSignals, sharedAbortController, type AbortLink } from "./abort-link.ts";
+import { linkSignals, type AbortLink } from "@ov/base/abort-link";
+import { sharedAbortController } from "./shared-abort.ts";
 import { defaultSchedule, type Schedule } from "./cloud-deadline.ts";
 import { readCloud, type CloudHandle, type CloudReadContext } from "./cloud-read.ts";
 import { adoptSelfCut } from "./cloud-stream.ts";

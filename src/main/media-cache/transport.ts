@@ -12,7 +12,8 @@ import {
   type MediaRequestInit,
   type ProxyRoute,
 } from "./dispatcher.ts";
-import { linkSignals, sharedAbortController } from "./abort-link.ts";
+import { linkSignals } from "@ov/base/abort-link";
+import { sharedAbortController } from "./shared-abort.ts";
 import {
   MEDIA_FAILURE_LEGS,
   MEDIA_FAILURE_REPRESENTATIONS,

@@ -4,6 +4,7 @@
 // media type, conditionals) before a byte reaches the media engine, and a read
 // the venue cannot serve falls back to the cloud leg, except under Local.
 
+import { linkSignals } from "@ov/base/abort-link";
 import { drop } from "@ov/base/drop";
 import type { Scheduler } from "@ov/base/scheduler";
 import { isVenueServerError } from "@ov/core/venue-client/media-failure";
@@ -338,7 +339,8 @@ export class VenueMediaBroker {
     const expire = (): void => timeout.abort(new DOMException("Venue read timed out", "TimeoutError"));
     let opening: { dispose(): void } | null = this.scheduler.after(VENUE_OPENING_LIMIT_MS, expire);
     let whole: { dispose(): void } | null = this.scheduler.after(window, expire);
-    const combined = AbortSignal.any([...callers, lease.signal, timeout.signal]);
+    // Every way the fence ends aborts `timeout` (the whole window's timer at the latest), which takes the link off the others.
+    const combined = linkSignals([...callers, lease.signal, timeout.signal]).signal;
     const clearOpening = (): void => {
       opening?.dispose();
       opening = null;

@@ -396,10 +396,10 @@ export class VenueVideoRoute implements VenueRoute {
     if (entry === undefined) {
       if (view.cache.size >= VENUE_MAPPING_CACHE_LIMIT) for (const [k, e] of view.cache) if (expired(e)) view.cache.delete(k);
       if (view.cache.size >= VENUE_MAPPING_CACHE_LIMIT) return ERROR;
-      const limit = timeLimit(plan.timeoutMs, this.timers, undefined, PLAIN_ABORT);
-      const combined = AbortSignal.any([signal, limit.signal]);
+      // The limit follows the caller's signal until the lookup settles.
+      const limit = timeLimit(plan.timeoutMs, this.timers, signal, PLAIN_ABORT);
       const answer = Promise.resolve()
-        .then(() => plan.lookup(combined))
+        .then(() => plan.lookup(limit.signal))
         .then(
           (a): VenueRouteAnswer => (a !== null && typeof a === "object" && (a.outcome === "found" || a.outcome === "absent") ? a : ERROR),
           (): VenueRouteAnswer => ERROR,

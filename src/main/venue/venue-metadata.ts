@@ -5,6 +5,7 @@
 // one failed attempt ends venue metadata for that request in that view.
 
 import { createHash } from "node:crypto";
+import { linkSignals } from "@ov/base/abort-link";
 import type { Scheduler } from "@ov/base/scheduler";
 import { decodeVenueMetadata } from "@ov/core/venue-client/browser-metadata";
 import type { VenueMetadataItem, VenueMetadataRequest } from "@ov/core/venue-client/browser-metadata";
@@ -125,35 +126,40 @@ export function createDesktopVenueMetadata(options: DesktopVenueMetadataOptions)
     async function fetchItem(item: VenueMetadataItem, lease: VenueMediaLease, live: () => boolean, before: number): Promise<Record<string, unknown> | null> {
       const rep = item.representation;
       if (!live() || rep.length < 1 || rep.length > VENUE_METADATA_ITEM_MAX_BYTES || before + rep.length > VENUE_METADATA_TOTAL_MAX_BYTES) return null;
-      const both = AbortSignal.any([signal, lease.signal]);
-      const local = localRepresentation(rep);
-      const answer = await port.open(lease, item.resource, Object.freeze({ representation: local, method: "GET", range: null, ifRange: null, ifNoneMatch: null, signal: both }));
-      if (answer === null || answer === undefined) return null;
+      // The lease's signal outlives this item: linked for the item's read only.
+      const both = linkSignals([signal, lease.signal]);
       try {
-        const h = answer.headers;
-        const encoding = h.get("content-encoding");
-        if (!live() || answer.status !== 200 || (encoding !== null && encoding !== "identity")) return null;
-        if (h.get("content-type") !== rep.mime || h.get("etag") !== rep.localETag || h.get("content-length") !== String(rep.length) || answer.body === null) return null;
-        const buffer = new Uint8Array(rep.length);
-        let at = 0;
-        const reader = answer.body.getReader();
+        const local = localRepresentation(rep);
+        const answer = await port.open(lease, item.resource, Object.freeze({ representation: local, method: "GET", range: null, ifRange: null, ifNoneMatch: null, signal: both.signal }));
+        if (answer === null || answer === undefined) return null;
         try {
-          for (;;) {
-            if (!live()) return null;
-            const next = await reader.read();
-            if (!live()) return null;
-            if (next.done) break;
-            if (next.value.length === 0 || at + next.value.length > buffer.length) return null;
-            buffer.set(next.value, at);
-            at += next.value.length;
+          const h = answer.headers;
+          const encoding = h.get("content-encoding");
+          if (!live() || answer.status !== 200 || (encoding !== null && encoding !== "identity")) return null;
+          if (h.get("content-type") !== rep.mime || h.get("etag") !== rep.localETag || h.get("content-length") !== String(rep.length) || answer.body === null) return null;
+          const buffer = new Uint8Array(rep.length);
+          let at = 0;
+          const reader = answer.body.getReader();
+          try {
+            for (;;) {
+              if (!live()) return null;
+              const next = await reader.read();
+              if (!live()) return null;
+              if (next.done) break;
+              if (next.value.length === 0 || at + next.value.length > buffer.length) return null;
+              buffer.set(next.value, at);
+              at += next.value.length;
+            }
+          } finally {
+            reader.cancel().catch(() => undefined);
           }
+          if (at !== buffer.length || createHash("sha256").update(buffer).digest("hex") !== rep.version || !live()) return null;
+          return decodeVenueMetadata(buffer, item);
         } finally {
-          reader.cancel().catch(() => undefined);
+          cancelStream(answer.body);
         }
-        if (at !== buffer.length || createHash("sha256").update(buffer).digest("hex") !== rep.version || !live()) return null;
-        return decodeVenueMetadata(buffer, item);
       } finally {
-        cancelStream(answer.body);
+        both.dispose();
       }
     }
   };

@@ -5,6 +5,7 @@
 // the bytes of a resource never change identity between the venue and the
 // cloud, or between two versions.
 
+import { linkSignals } from "@ov/base/abort-link";
 import type { Scheduler } from "@ov/base/scheduler";
 import { PLAIN_ABORT, timeLimit } from "@ov/base/time-limit";
 import { strongETag } from "@ov/media-cache/index";
@@ -211,7 +212,8 @@ export class VenueScopedMedia {
     if (view.saturated && unrecorded()) return cloudOrRefuse();
 
     const limit = timeLimit(VENUE_RESOLVER_LIMIT_MS, this.scheduler, undefined, PLAIN_ABORT);
-    const bound = AbortSignal.any([signal, request.signal, limit.signal]);
+    const link = linkSignals([signal, request.signal, limit.signal]);
+    const bound = link.signal;
     try {
       if (!bound.aborted && valid()) {
         const answer = await raceAbort(Promise.resolve().then(() => this.resolver.resolve(resource, scope, bound)), bound);
@@ -224,6 +226,7 @@ export class VenueScopedMedia {
     } catch {
       // A failed, late or aborted resolver leaves the read without a mapping.
     } finally {
+      link.dispose();
       limit.dispose();
     }
     if (!valid()) throw venueMediaRefusal();

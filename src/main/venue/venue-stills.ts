@@ -87,10 +87,10 @@ export class StudyBatches<T> {
     const held = table.get(studyId);
     if (held !== undefined) return held.answer;
     if (table.size >= VENUE_STUDY_BATCH_LIMIT) table.clear();
-    const limit = timeLimit(VENUE_BATCH_LOOKUP_LIMIT_MS, this.scheduler, undefined, PLAIN_ABORT);
-    const combined = AbortSignal.any([signal, limit.signal]);
+    // The limit follows the caller's signal until the lookup settles.
+    const limit = timeLimit(VENUE_BATCH_LOOKUP_LIMIT_MS, this.scheduler, signal, PLAIN_ABORT);
     const answer = Promise.resolve()
-      .then(() => lookup(studyId, combined))
+      .then(() => lookup(studyId, limit.signal))
       .then(
         (a): BatchAnswer<T> => (a !== null && typeof a === "object" && (a.outcome === "found" || a.outcome === "absent") ? a : { outcome: "error" }),
         (): BatchAnswer<T> => ({ outcome: "error" }),

@@ -22,6 +22,7 @@
 // more. A failed request reads as the web reads it ("Failed to fetch"); an
 // abort keeps its reason.
 import type { DOMWindow } from "jsdom";
+import { linkSignals } from "@ov/base/abort-link";
 import { allowsLoad } from "./content-policy.ts";
 import type { PageRealm } from "./context-bridge.ts";
 import {
@@ -95,7 +96,7 @@ function filteredResponse(answer: Response, tainting: ResponseTainting, credenti
  * the document is gone the upstream is cancelled and the page side stays
  * pending, so nothing settles in a document that no longer runs.
  */
-function documentBody(upstream: ReadableStream<Uint8Array>, gone: AbortSignal): ReadableStream<Uint8Array> {
+function documentBody(upstream: ReadableStream<Uint8Array>, gone: AbortSignal, ended: () => void): ReadableStream<Uint8Array> {
   const reader = upstream.getReader();
   const never = new Promise<void>(() => undefined);
   const cancelUpstream = () => {
@@ -114,12 +115,14 @@ function documentBody(upstream: ReadableStream<Uint8Array>, gone: AbortSignal): 
         } catch (error) {
           if (gone.aborted) return never;
           gone.removeEventListener("abort", cancelUpstream);
+          ended();
           controller.error(error);
           return undefined;
         }
         if (gone.aborted) return never;
         if (chunk.done) {
           gone.removeEventListener("abort", cancelUpstream);
+          ended();
           controller.close();
         } else {
           controller.enqueue(chunk.value);
@@ -128,6 +131,7 @@ function documentBody(upstream: ReadableStream<Uint8Array>, gone: AbortSignal): 
       },
       async cancel(reason) {
         gone.removeEventListener("abort", cancelUpstream);
+        ended();
         await reader.cancel(reason);
       },
     },
@@ -135,10 +139,13 @@ function documentBody(upstream: ReadableStream<Uint8Array>, gone: AbortSignal): 
   );
 }
 
-/** The answer with its body read through `documentBody`. */
-function documentResponse(answer: Response, gone: AbortSignal): Response {
-  if (answer.body === null) return answer;
-  return new Response(documentBody(answer.body, gone), { status: answer.status, statusText: answer.statusText, headers: answer.headers });
+/** The answer with its body read through `documentBody`; `ended` runs once the body has ended, or at once without one. */
+function documentResponse(answer: Response, gone: AbortSignal, ended: () => void): Response {
+  if (answer.body === null) {
+    ended();
+    return answer;
+  }
+  return new Response(documentBody(answer.body, gone, ended), { status: answer.status, statusText: answer.statusText, headers: answer.headers });
 }
 
 
@@ -322,6 +329,8 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       if (aborted) follow();
       else Reflect.apply(addListener, pageSignal, ["abort", realm.pageFunction(follow), { once: true }]);
     }
+    // The document's signal outlives its fetches: each one links to it until its body ends.
+    const link = linkSignals([abort.signal, gone]);
     const request: PageRequest = {
       input,
       // The document's origin by the shell's rule (the page's own `location.origin` reads "null" on a standard custom scheme).
@@ -330,7 +339,7 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       mode,
       redirect,
       siteForCookies: realTop(window).location.href,
-      signal: AbortSignal.any([abort.signal, gone]),
+      signal: link.signal,
       fail: () => new window.TypeError("Failed to fetch"),
       webFailure(error) {
         if (abort.signal.aborted || gone.aborted) throw error;
@@ -343,9 +352,16 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
         if (body?.contentType != null && !headers.has("content-type")) headers.set("content-type", body.contentType);
         const sent = mode === "no-cors" ? noCorsHeaders(headers) : headers;
         const first: FetchHop = { url, method, body: body?.bytes ?? null, headers: sent, tainting: "basic", taintedOrigin: false, redirects: 0 };
-        return runFetch(request, first).then(({ answer, facts }) => ({ answer: documentResponse(answer, gone), facts }));
+        return runFetch(request, first).then(
+          ({ answer, facts }) => ({ answer: documentResponse(answer, gone, link.dispose), facts }),
+          (error: unknown) => {
+            link.dispose();
+            throw error;
+          },
+        );
       },
       (error: unknown) => {
+        link.dispose();
         throw new window.TypeError(error instanceof Error ? error.message : "Failed to fetch");
       },
     );

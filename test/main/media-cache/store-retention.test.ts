@@ -543,3 +543,47 @@ test("a limit asked for while the store is still opening waits for the opening a
   assert.equal(third.stats().limitBytes, 20000000);
   assert.equal(third.covers(hexId(7), d, { start: 0, end: 999 }), true);
 });
+
+test("reads of small parts side by side each hold a buffer of their part's size, not a chunk's", async () => {
+  const rig = memoryRig();
+  const store = rig.open();
+  await store.ready;
+  const readers = 64;
+  const windowBytes = 4096;
+  for (let n = 0; n < readers; n += 1) {
+    const d = descriptorOf(`s${n}`, 1, 64 * windowBytes);
+    assert.ok(store.retain(hexId(n), d, 0, contentOf(`s${n}`, 1, 64 * windowBytes).subarray(0, windowBytes)));
+    await store.flush();
+  }
+  const idle = store.heldBytes;
+  // Every read stops after its first piece, holding its buffer.
+  const reads = Array.from({ length: readers }, (_, n) => store.read(hexId(n), { start: 0, end: windowBytes - 1 }, () => true)[Symbol.asyncIterator]());
+  const pieces = await Promise.all(reads.map((read) => read.next()));
+  for (const [n, piece] of pieces.entries()) assert.deepEqual(piece.value, contentOf(`s${n}`, 1, 64 * windowBytes).subarray(0, windowBytes));
+  assert.equal(store.readHeldBytes, readers * (windowBytes + 28));
+  assert.equal(store.heldBytes, idle + readers * (windowBytes + 28));
+  for (const read of reads) assert.equal((await read.next()).done, true);
+  assert.equal(store.readHeldBytes, 0);
+  assert.equal(store.heldBytes, idle);
+});
+
+test("a read over parts of growing sizes reads each whole, and a file longer than its part fails authentication", async () => {
+  const rig = memoryRig();
+  const store = rig.open();
+  await store.ready;
+  const length = 2 * CHUNK_BYTES + 300;
+  const d = descriptorOf("grow", 1, length);
+  const content = contentOf("grow", 1, length);
+  const cuts = [0, 100, 300, CHUNK_BYTES + 300, length];
+  for (let at = 0; at + 1 < cuts.length; at += 1) store.retain(hexId(1), d, cuts[at]!, content.subarray(cuts[at], cuts[at + 1]));
+  await store.flush();
+  assert.deepEqual(await collect(store.read(hexId(1), { start: 0, end: length - 1 }, () => true)), content);
+  assert.equal(store.readHeldBytes, 0);
+  const [small, larger] = [...store.entry(hexId(1))!.parts].sort((a, b) => a.start - b.start);
+  rig.disk.writeFile(join(STORE_PATH, small!.file), rig.disk.readFile(join(STORE_PATH, larger!.file))!);
+  assert.deepEqual(await readError(store.read(hexId(1), { start: 0, end: 99 }, () => true)), {
+    reason: "auth",
+    message: "Retained chunk failed authentication",
+    delivered: 0,
+  });
+});

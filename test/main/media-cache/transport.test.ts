@@ -2,6 +2,8 @@ import { after, before, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { rootCertificates } from "node:tls";
 import { createTestCa, type TestCa, type TestLeaf } from "../../support/test-ca.ts";
+import { drop } from "@ov/base/drop";
+import { FakeScheduler } from "../../support/fake-scheduler.ts";
 import {
   MAX_MEDIA_POOLS,
   MediaTransport,
@@ -604,7 +606,7 @@ test("a pinned origin goes straight over its own roots, skipping the proxy resol
   assert.deepEqual(asked, []);
 });
 
-test("a connection that does not finish its handshake in time is a timeout, retried and then reported", async (t) => {
+test("a connection that does not finish its handshake in time is a timeout on the scheduler, retried and then reported", async (t) => {
   const { createServer } = await import("node:net");
   const held = new Set<import("node:net").Socket>();
   const silent = createServer((socket) => {
@@ -617,10 +619,34 @@ test("a connection that does not finish its handshake in time is a timeout, retr
     return new Promise<void>((resolve) => silent.close(() => resolve()));
   });
   const port = (silent.address() as { port: number }).port;
+  const clock = new FakeScheduler();
+  const settings = { connectTimeoutMs: 30, autoSelectFamily: true, autoSelectFamilyAttemptTimeoutMs: 1000 };
   const { transport, reports, waits } = harness(t, "DIRECT", {
-    createDispatcher: (route, roots) => createMediaDispatcher(route, roots, { connectTimeoutMs: 30, autoSelectFamily: true, autoSelectFamilyAttemptTimeoutMs: 1000 }),
+    createDispatcher: (route, roots) => createMediaDispatcher(route, roots, { settings, scheduler: clock }),
   });
-  await assert.rejects(transport.fetch(`https://127.0.0.1:${port}/slow`), { message: TRANSPORT_UNAVAILABLE });
+  let settled = false;
+  const fetched = transport.fetch(`https://127.0.0.1:${port}/slow`).then(
+    () => "answered",
+    (error: unknown) => (error instanceof Error ? error.message : String(error)),
+  );
+  drop(
+    fetched.then(() => {
+      settled = true;
+    }),
+  );
+  // Each attempt's time-out falls due only when the clock reaches it.
+  const timeouts: number[] = [];
+  while (!settled) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (clock.pending() === 0) continue;
+    clock.advance(settings.connectTimeoutMs - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(settled, false, "not before the time-out");
+    clock.advance(1);
+    timeouts.push(clock.pending());
+  }
+  assert.equal(await fetched, TRANSPORT_UNAVAILABLE);
+  assert.deepEqual(timeouts, [0, 0, 0], "three attempts, each ended by its own time-out");
   assert.deepEqual(waits, [250, 500]);
   assert.deepEqual(reports.map((r) => [r.kind, r.recovered]), [["timeout", false]]);
 });

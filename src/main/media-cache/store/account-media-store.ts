@@ -164,6 +164,8 @@ export class AccountMediaStore {
   private copyBytes = 0;
   /** Bytes of the sealed-chunk buffers kept: the spare and those that a job or a read holds. */
   private sealedBytes = 0;
+  /** Bytes of the sealed-part buffers that reads hold now. */
+  private readBytes = 0;
   /** The index write under way, settled when none is. */
   private writing: Promise<void> = Promise.resolve();
   /** The index write queued last. */
@@ -413,16 +415,29 @@ export class AccountMediaStore {
    * `indexRoom` more bytes of `index.bin`. Runs only inside jobs.
    */
   async evict(indexRoom = 0): Promise<void> {
-    const pinned = new Set(this.pins.keys());
     const byBytes = this.usage + this.pending + INDEX_RESERVE - this.index.limit;
-    if (byBytes > 0) {
-      const entries = [...this.index.entries.values()].map((e) => ({ id: e.id, used: e.used, bytes: entryBytes(e) }));
-      for (const id of evictionCandidates(entries, pinned, byBytes)) await this.remove(id);
-    }
+    if (byBytes > 0) await this.evictDown(byBytes, entryBytes);
     const byIndex = this.indexBytes() + indexRoom - INDEX_RESERVE;
-    if (byIndex > 0) {
-      const entries = [...this.index.entries.values()].map((e) => ({ id: e.id, used: e.used, bytes: this.entrySize(e) + 1 }));
-      for (const id of evictionCandidates(entries, pinned, byIndex)) await this.remove(id);
+    if (byIndex > 0) await this.evictDown(byIndex, (entry) => this.entrySize(entry) + 1);
+  }
+
+  /**
+   * Removes entries in eviction order until `needed` bytes, as `size` counts
+   * them, are freed. Reads pin entries while earlier removals wait for the
+   * disk, so the pins are looked at again at each entry, right before its
+   * removal unlists it: a pinned one is passed over and the next one goes.
+   */
+  private async evictDown(needed: number, size: (entry: RetainedEntry) => number): Promise<void> {
+    const entries = [...this.index.entries.values()].map((e) => ({ id: e.id, used: e.used, bytes: size(e) }));
+    // The whole order: which entries a read holds is decided at each one.
+    const order = evictionCandidates(entries, new Set(), Number.POSITIVE_INFINITY);
+    let left = needed;
+    for (const id of order) {
+      if (left <= 0) return;
+      const entry = this.index.entries.get(id);
+      if (entry === undefined || this.pins.has(id)) continue;
+      left -= size(entry);
+      await this.remove(id);
     }
   }
 
@@ -455,10 +470,16 @@ export class AccountMediaStore {
    * Bytes of the chunk buffers the store keeps: the copies of the chunks
    * waiting in the queue with the spare ones kept for the next, which stay
    * within `MAX_PENDING` with the jobs' own keep, and the buffers for sealed chunks (one for the queue,
-   * which seals one chunk at a time, and one more per read running beside it).
+   * which seals one chunk at a time, and one per read running beside it, as
+   * large as the largest part it has read).
    */
   get heldBytes(): number {
     return this.copyBytes + this.sealedBytes;
+  }
+
+  /** Bytes of the buffers for sealed parts that the reads running now hold: each read's largest part so far. */
+  get readHeldBytes(): number {
+    return this.readBytes;
   }
 
   /**
@@ -531,7 +552,8 @@ export class AccountMediaStore {
       };
       live();
       const parts = [...entry.parts].sort((a, b) => a.start - b.start);
-      // One buffer for the sealed bytes of every chunk of this read; each plaintext is its own.
+      // One buffer for the sealed bytes of the chunks of this read, as large as
+      // the largest part read so far; each plaintext is its own.
       let sealedBuffer: Buffer | null = null;
       let position = range.start;
       try {
@@ -541,7 +563,10 @@ export class AccountMediaStore {
           live();
           let sealed: Buffer;
           try {
-            sealedBuffer ??= this.takeSealedBuffer();
+            if (sealedBuffer === null || sealedBuffer.length < part.bytes) {
+              if (sealedBuffer !== null) this.giveBackReadBuffer(sealedBuffer);
+              sealedBuffer = this.takeReadBuffer(part.bytes);
+            }
             sealed = await readSafe(this.fs, join(this.directory, part.file), CHUNK_BYTES + GCM_OVERHEAD, sealedBuffer);
           } catch (error) {
             throw new RetainedReadError(isNotFound(error) ? "missing" : "read", "Retained chunk unreadable");
@@ -566,7 +591,7 @@ export class AccountMediaStore {
           yield piece;
         }
       } finally {
-        if (sealedBuffer !== null) this.giveBackSealedBuffer(sealedBuffer);
+        if (sealedBuffer !== null) this.giveBackReadBuffer(sealedBuffer);
       }
       if (position <= range.end) throw new RetainedReadError("missing", "Incomplete cache coverage");
       // Every byte was delivered: the new last-use time counts at once for
@@ -596,11 +621,10 @@ export class AccountMediaStore {
   }
 
   /**
-   * A buffer for the sealed bytes of one chunk (ciphertext only: nothing in it
-   * needs wiping). One is kept between uses, so that a short range read does
-   * not allocate a whole chunk's worth first and retention seals chunk after
-   * chunk into the same one; a read and a job that run side by side each have
-   * their own.
+   * A buffer for the sealed bytes of one whole chunk (ciphertext only: nothing
+   * in it needs wiping). One is kept between uses, so that retention seals
+   * chunk after chunk into the same one and a read of whole chunks reuses it;
+   * a read and a job that run side by side each have their own.
    */
   private takeSealedBuffer(): Buffer {
     const spare = this.spareSealed;
@@ -613,6 +637,29 @@ export class AccountMediaStore {
   private giveBackSealedBuffer(buffer: Buffer): void {
     if (this.spareSealed !== null) this.sealedBytes -= this.spareSealed.length;
     this.spareSealed = buffer;
+  }
+
+  /**
+   * A buffer for a read's sealed part of `size` bytes: the kept one for a
+   * whole chunk, else one of just that size, so that reads of small parts
+   * side by side hold their parts' bytes and not a chunk each.
+   */
+  private takeReadBuffer(size: number): Buffer {
+    let buffer: Buffer;
+    if (size >= CHUNK_BYTES) {
+      buffer = this.takeSealedBuffer();
+    } else {
+      buffer = Buffer.allocUnsafe(size);
+      this.sealedBytes += size;
+    }
+    this.readBytes += buffer.length;
+    return buffer;
+  }
+
+  private giveBackReadBuffer(buffer: Buffer): void {
+    this.readBytes -= buffer.length;
+    if (buffer.length === CHUNK_BYTES + GCM_OVERHEAD) this.giveBackSealedBuffer(buffer);
+    else this.sealedBytes -= buffer.length;
   }
 
   /** Keeps an entry's size up to date when only its `used` time changed from `before`. */
@@ -699,10 +746,15 @@ export class AccountMediaStore {
     await atomic(this.fs, join(this.directory, part.file), sealed, this.random, { syncFile: false, syncFolder: false });
     this.unsynced.push(part.file);
     this.active(generation);
+    // A part appended to an entry whose group stays grows its serialised
+    // record by the part alone: the kept size follows without serialising
+    // the entry again, which for an entry of many small parts is most of the index.
+    const kept = listed && (group === undefined || target.group === group) ? this.entrySizes.get(target) : undefined;
     if (group !== undefined) target.group = group;
     target.parts.push(part);
     this.index.entries.set(id, target);
-    this.changed(target);
+    if (kept === undefined) this.changed(target);
+    else this.entrySizes.set(target, kept + serializedPartBytes(part) - (target.parts.length === 1 ? 1 : 0));
     return true;
   }
 

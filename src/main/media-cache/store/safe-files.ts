@@ -76,7 +76,7 @@ async function lookDown(fs: FileSystemPort, folders: readonly string[], file: st
 
 /**
  * Reads a whole regular file of at most `max` bytes without following links,
- * into the start of `into` when given (at least `max` bytes long). The path is
+ * into the start of `into` when given and long enough, else into a new buffer. The path is
  * looked at before it is opened, so a FIFO or device in its place is refused
  * rather than waited on. The looks at the folders and the file are made at
  * once and judged in order, outermost first, as a walk down would judge them.
@@ -97,7 +97,8 @@ export async function readSafe(fs: FileSystemPort, path: string, max: number, in
   try {
     const opened = await handle.stat();
     if (opened.kind !== "file" || opened.size > max) throw new Error(INVALID_FILE);
-    return await handle.read(opened.size, into);
+    // A file larger than the buffer offered is read into one of its own, for its caller to refuse.
+    return await handle.read(opened.size, into !== undefined && into.length >= opened.size ? into : undefined);
   } finally {
     // The bytes are in hand: nothing waits for the descriptor to be released,
     // and a close that fails after the read leaves nothing to undo.
@@ -128,7 +129,8 @@ export interface AtomicOptions {
 /**
  * Writes `bytes` as `path` through an exclusive no-follow temporary of mode
  * 0600 that is flushed, renamed over the path, and made durable by flushing
- * the folder. A failed write leaves the temporary for the next opening to delete.
+ * the folder. A failed write or rename deletes its temporary; one that cannot
+ * be deleted either is left for the next opening to sweep.
  */
 export async function atomic(
   fs: FileSystemPort,
@@ -142,10 +144,16 @@ export async function atomic(
   const temporary = temporaryName(path, random);
   const handle = await fs.openExclusive(temporary, FILE_MODE);
   try {
-    await handle.write(bytes);
-    if (options.syncFile !== false) await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.write(bytes);
+      if (options.syncFile !== false) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    // A full disk fails the write: its temporary would hold space the store needs until the next opening.
+    await fs.unlink(temporary).catch(leaveTemporary);
+    throw error;
   }
   try {
     await fs.rename(temporary, path);
@@ -158,8 +166,8 @@ export async function atomic(
 }
 
 function leaveTemporary(error: unknown): void {
-  // A temporary that a failed rename left and that cannot be deleted either is
-  // swept by the next opening; the rename's own failure decides the write.
+  // A temporary that a failed write or rename left and that cannot be deleted
+  // either is swept by the next opening; the first failure decides the write.
   void error;
 }
 

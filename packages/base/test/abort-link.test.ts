@@ -1,9 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { getEventListeners } from "node:events";
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { linkSignals, sharedAbortController } from "../../../src/main/media-cache/abort-link.ts";
+import { linkSignals } from "../src/abort-link.ts";
 
 const listeners = (signal: AbortSignal): number => getEventListeners(signal, "abort").length;
 
@@ -37,35 +35,4 @@ test("a link over a source that has aborted already is aborted at once and liste
   assert.equal(link.signal.aborted, true);
   assert.equal((link.signal.reason as Error).message, "gone");
   assert.equal(listeners(live.signal), 0);
-});
-
-test("a shared signal takes a listener per concurrent request without a warning, and holds none once they end", async () => {
-  const warnings: string[] = [];
-  const onWarning = (warning: Error): void => {
-    warnings.push(warning.name);
-  };
-  process.on("warning", onWarning);
-  try {
-    const shared = sharedAbortController();
-    const links = Array.from({ length: 64 }, () => linkSignals([shared.signal]));
-    assert.equal(listeners(shared.signal), 64);
-    for (const link of links) link.dispose();
-    assert.equal(listeners(shared.signal), 0);
-    await new Promise((resolve) => setImmediate(resolve));
-  } finally {
-    process.off("warning", onWarning);
-  }
-  assert.deepEqual(warnings, []);
-});
-
-test("the media cache combines no signals with AbortSignal.any, which keeps an entry on each source for good", () => {
-  const root = join(import.meta.dirname, "../../../src/main/media-cache");
-  const files = readdirSync(root, { recursive: true, encoding: "utf8" }).filter((name) => name.endsWith(".ts"));
-  assert.ok(files.length > 10);
-  const using = files.filter((name) =>
-    readFileSync(join(root, name), "utf8")
-      .split("\n")
-      .some((line) => !line.trimStart().startsWith("//") && /AbortSignal\.any\(/.test(line)),
-  );
-  assert.deepEqual(using, []);
 });
