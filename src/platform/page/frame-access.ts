@@ -57,8 +57,8 @@ interface WindowRecord {
   readonly sandbox: readonly string[] | null;
   /** The window's frame elements in document order. */
   children: readonly Element[];
-  /** Views of other windows made for this window's scripts. */
-  readonly views: WeakMap<DOMWindow, object>;
+  /** Views of other frames (by their frame) and windows made for this window's scripts. */
+  readonly views: WeakMap<object, object>;
   /** The realm's own JSON reader, taken before its scripts ran. */
   readonly parse: (text: string) => unknown;
 }
@@ -68,6 +68,21 @@ const records = new WeakMap<object, WindowRecord>();
 const frameWindows = new WeakMap<Element, DOMWindow>();
 let nextOpaque = 1;
 const opaqueIds = new WeakMap<object, string>();
+
+/**
+ * One attachment of a frame element: the frame a held reference to its window stands for. It outlives the
+ * frame's documents and ends when the element leaves its document (or is attached anew, which makes a new frame).
+ */
+interface FrameContext {
+  readonly element: Element;
+  ended: boolean;
+}
+
+const contexts = new WeakMap<Element, FrameContext>();
+// The frame each frame's window was shown in.
+const windowContexts = new WeakMap<object, FrameContext>();
+// Windows whose document went away; the engine's windows have no `closed` of their own.
+const endedWindows = new WeakSet<object>();
 
 /** The window's parent frame's window, whatever its scripts may see. */
 export function realParent(window: DOMWindow): DOMWindow {
@@ -79,17 +94,61 @@ export function realTop(window: DOMWindow): DOMWindow {
   return records.get(window)?.top ?? (window.top as unknown as DOMWindow);
 }
 
-/** Records (or, with null, forgets) the window the shell made for a frame element's document. */
+/** The window's document went away: it answers `closed` true, and nothing reaches it any more. */
+export function markWindowEnded(window: DOMWindow): void {
+  endedWindows.add(window);
+}
+
+/** Whether the window's document went away. */
+export function windowEnded(window: DOMWindow): boolean {
+  return endedWindows.has(window);
+}
+
+/** Records (or, with null, forgets) the window the shell made for a frame element's document; null ends the element's frame. */
 export function setFrameWindow(element: Element, window: DOMWindow | null): void {
-  if (window === null) frameWindows.delete(element);
-  else frameWindows.set(element, window);
+  if (window === null) {
+    frameWindows.delete(element);
+    const context = contexts.get(element);
+    if (context !== undefined) context.ended = true;
+    contexts.delete(element);
+    return;
+  }
+  frameWindows.set(element, window);
+  let context = contexts.get(element);
+  if (context === undefined) {
+    context = { element, ended: false };
+    contexts.set(element, context);
+  }
+  windowContexts.set(window, context);
 }
 
 /** The current window of a frame element, whichever made it. */
 function frameWindowOf(element: Element): DOMWindow | null {
   if (typeof element !== "object" || element === null) return null;
   const window = frameWindows.get(element) ?? engineFrameWindow(element);
-  return window === null || window.closed ? null : window;
+  return window === null || endedWindows.has(window) ? null : window;
+}
+
+/** The window a frame element shows now, or null when it has none. */
+export function currentFrameWindow(element: Element): DOMWindow | null {
+  return frameWindowOf(element);
+}
+
+/** The frame's current window, or null once the frame is gone. */
+function contextWindow(context: FrameContext): DOMWindow | null {
+  return context.ended ? null : frameWindowOf(context.element);
+}
+
+/** Whether `candidate` is a parent, grandparent… of `window`. */
+function isAncestor(candidate: DOMWindow, window: DOMWindow): boolean {
+  let at = window;
+  for (let depth = 0; depth < 64; depth += 1) {
+    const parent = realParent(at);
+    if (parent === at) return false;
+    if (parent === candidate) return true;
+    at = parent;
+  }
+  return false;
 }
 
 /** The sandbox flags of a frame shown by `element` inside a parent with `parentFlags`: a nested frame has both. */
@@ -117,10 +176,24 @@ export function mayNavigate(initiator: DOMWindow, target: DOMWindow): boolean {
   return target === realTop(initiator) && sandboxAllows(initiator, "allow-top-navigation");
 }
 
+/** Whether `url` is a `javascript:` URL. */
+export function isJavaScriptUrl(url: string): boolean {
+  return /^[\s\u0000-\u001f]*javascript:/i.test(url);
+}
+
+/**
+ * Whether the `javascript:` URL `url`, handed over for a navigation that `initiator`'s document starts, runs in the
+ * frame of `target`: only when both documents are of one origin; otherwise that navigation does nothing.
+ */
+export function allowsJavaScriptUrl(initiator: DOMWindow, target: DOMWindow, _url: string): boolean {
+  return initiator === target || sameOrigin(initiator, target);
+}
+
 /** The origin a window's document has for the same-origin rule. */
 export function effectiveOrigin(window: DOMWindow): string {
   const record = records.get(window);
-  if (record !== undefined && record.sandbox !== null && !record.sandbox.includes("allow-same-origin")) {
+  // A window whose document went away is of no origin any more; a sandboxed one without "allow-same-origin" of its own.
+  if (endedWindows.has(window) || (record !== undefined && record.sandbox !== null && !record.sandbox.includes("allow-same-origin"))) {
     let id = opaqueIds.get(window);
     if (id === undefined) {
       id = `opaque:${nextOpaque++}`;
@@ -128,7 +201,13 @@ export function effectiveOrigin(window: DOMWindow): string {
     }
     return id;
   }
-  const href = window.location.href;
+  let href: string;
+  try {
+    href = window.location.href;
+  } catch {
+    // The engine's window lost its document without the shell's knowing: of no origin.
+    return "null";
+  }
   if (href.startsWith("about:")) {
     const parent = realParent(window);
     return parent === window ? "null" : effectiveOrigin(parent);
@@ -146,23 +225,26 @@ function shownOrigin(window: DOMWindow): string {
   return origin.startsWith("opaque:") ? "null" : origin;
 }
 
-function sameOrigin(a: DOMWindow, b: DOMWindow): boolean {
+/** Whether the two windows' documents are of one origin (an opaque origin is of none but its own window's). */
+export function sameOrigin(a: DOMWindow, b: DOMWindow): boolean {
   const origin = effectiveOrigin(a);
   return origin !== "null" && origin === effectiveOrigin(b);
 }
 
-// Built in the accessing window's realm, so what its scripts hold is theirs.
-const VIEW_FACTORY = `((read, write, keys, fail) => new Proxy(Object.create(null), {
+// Built in the accessing window's realm, so what its scripts hold is theirs. A window proxy of its own: every
+// step asks the shell, which answers from the frame's current document.
+const VIEW_FACTORY = `((read, write, has, keys, describe, define, remove, proto) => new Proxy(Object.create(null), {
   get: (_t, key) => read(key),
-  set: (_t, key, value) => { write(key, value); return true; },
-  has: (_t, key) => keys().includes(key),
+  set: (_t, key, value) => write(key, value),
+  has: (_t, key) => has(key),
   ownKeys: () => keys(),
-  getOwnPropertyDescriptor: (_t, key) => { fail(key); },
-  defineProperty: (_t, key) => { fail(key); },
-  deleteProperty: (_t, key) => { fail(key); },
-  getPrototypeOf: () => null,
+  getOwnPropertyDescriptor: (_t, key) => describe(key),
+  defineProperty: (_t, key, descriptor) => define(key, descriptor),
+  deleteProperty: (_t, key) => remove(key),
+  getPrototypeOf: () => proto(),
   setPrototypeOf: () => false,
   preventExtensions: () => false,
+  isExtensible: () => true,
 }))`;
 
 const LOCATION_FACTORY = `((assign, replace, fail) => new Proxy(Object.create(null), {
@@ -262,7 +344,8 @@ function postMessageFrom(sender: DOMWindow, target: DOMWindow, own: DOMWindow, m
   const text = JSON.stringify(message === undefined ? null : message);
   const origin = shownOrigin(sender);
   setTimeout(() => {
-    if (target.closed || sender.closed) return;
+    // A message to a window that is gone, or from one, is dropped.
+    if (endedWindows.has(target) || endedWindows.has(sender)) return;
     const data = record === undefined ? JSON.parse(text) : record.parse(text);
     const event = new target.MessageEvent("message", { data, origin });
     // The engine takes only its own windows as a source; the sender's window or view is set on the event itself.
@@ -271,13 +354,47 @@ function postMessageFrom(sender: DOMWindow, target: DOMWindow, own: DOMWindow, m
   }, 0);
 }
 
-/** How `target` appears to scripts of `accessor`: itself while same-origin, else its cross-origin view. */
+/**
+ * How `target` appears to scripts of `accessor`: itself, or while same-origin an ancestor itself (its document
+ * outlives the accessor's); any other frame's window as a view that stands for that frame, whatever document it
+ * shows later; else a cross-origin view of the window.
+ */
 export function viewOf(accessor: DOMWindow, target: DOMWindow): unknown {
-  if (target === accessor || sameOrigin(accessor, target)) return target;
+  if (target === accessor) return target;
+  const context = windowContexts.get(target);
   const record = records.get(accessor);
+  if (context !== undefined && record !== undefined && !isAncestor(target, accessor)) {
+    const known = record.views.get(context);
+    if (known !== undefined) return known;
+    const view = makeView(accessor, record, () => contextWindow(context));
+    record.views.set(context, view);
+    return view;
+  }
+  if (sameOrigin(accessor, target)) return target;
   if (record === undefined) return null;
   const known = record.views.get(target);
   if (known !== undefined) return known;
+  const view = makeView(accessor, record, () => (endedWindows.has(target) ? null : target));
+  record.views.set(target, view);
+  return view;
+}
+
+type Descriptor = PropertyDescriptor & Record<string, unknown>;
+
+/** The frame's own members and named children a cross-origin window shows, indexed children first. */
+function crossOriginKeys(target: DOMWindow | null): string[] {
+  if (target === null) return [...VIEW_KEYS];
+  const children = records.get(target)?.children ?? [];
+  const named = children.map((element) => element.getAttribute("name") ?? "").filter((name) => name !== "" && !VIEW_KEYS.includes(name));
+  return [...children.map((_element, i) => String(i)), ...VIEW_KEYS, ...new Set(named)];
+}
+
+/**
+ * A view for `accessor`'s scripts of the window `current` answers at each step: the window's own members while it
+ * is of the accessor's origin, the short cross-origin list while it is not, and once it is gone (null) the list of
+ * a closed window (`closed` true, nothing reached, nothing thrown).
+ */
+function makeView(accessor: DOMWindow, record: WindowRecord, current: () => DOMWindow | null): object {
   const { realm } = record;
   const blocked = (key: unknown): never => {
     const name = typeof key === "symbol" ? key.toString() : String(key);
@@ -286,23 +403,31 @@ export function viewOf(accessor: DOMWindow, target: DOMWindow): unknown {
       "SecurityError",
     );
   };
+  const same = (window: DOMWindow | null): window is DOMWindow => window !== null && (window === accessor || sameOrigin(accessor, window));
   const fail = realm.pageFunction(([key]) => blocked(key));
   const navigate = (how: "assign" | "replace") =>
     realm.pageFunction(([url]) => {
       const resolved = new URL(String(url), accessor.location.href).href;
+      const target = current();
+      // A frame that is gone navigates nowhere.
+      if (target === null) return;
       if (!mayNavigate(accessor, target)) {
         throw new accessor.DOMException(`Failed to set the 'href' property on 'Location': The current window does not have permission to navigate the target frame to '${resolved}'.`, "SecurityError");
       }
+      if (isJavaScriptUrl(resolved) && !allowsJavaScriptUrl(accessor, target, resolved)) return;
       const location = target.location as unknown as Record<"assign" | "replace", (u: string) => void>;
       location[how](resolved);
     });
   const location = (evaluateIn(accessor, LOCATION_FACTORY) as (...parts: unknown[]) => unknown)(navigate("assign"), navigate("replace"), fail);
   const noop = realm.pageFunction(() => undefined);
-  const postMessage = realm.pageFunction(([message, targetOrigin]) => postMessageFrom(accessor, target, accessor, message, targetOrigin));
+  const postMessage = realm.pageFunction(([message, targetOrigin]) => {
+    const target = current();
+    if (target !== null) postMessageFrom(accessor, target, accessor, message, targetOrigin);
+  });
   const relative = (window: DOMWindow | null | undefined): unknown => (window === null || window === undefined ? window : viewOf(accessor, window));
-  const read = realm.pageFunction(([key]) => {
-    if (sameOrigin(accessor, target)) return (target as unknown as Record<PropertyKey, unknown>)[key as PropertyKey];
-    if (typeof key === "symbol") return HARMLESS_SYMBOLS.includes(key) ? undefined : blocked(key);
+  // The short list, for a window of another origin or (null) one that is gone.
+  const crossOriginRead = (target: DOMWindow | null, key: PropertyKey): unknown => {
+    if (typeof key === "symbol") return HARMLESS_SYMBOLS.includes(key) || target === null ? undefined : blocked(key);
     const name = String(key);
     switch (name) {
       case "window":
@@ -310,15 +435,15 @@ export function viewOf(accessor: DOMWindow, target: DOMWindow): unknown {
       case "frames":
         return view;
       case "parent":
-        return viewOf(accessor, realParent(target));
+        return target === null ? null : viewOf(accessor, realParent(target));
       case "top":
-        return viewOf(accessor, realTop(target));
+        return target === null ? null : viewOf(accessor, realTop(target));
       case "opener":
         return null;
       case "closed":
-        return target.closed;
+        return target === null;
       case "length":
-        return records.get(target)?.children.length ?? 0;
+        return target === null ? 0 : (records.get(target)?.children.length ?? 0);
       case "location":
         return location;
       case "postMessage":
@@ -330,26 +455,68 @@ export function viewOf(accessor: DOMWindow, target: DOMWindow): unknown {
       case "then":
         return undefined;
       default: {
+        if (target === null) return undefined;
         if (/^(0|[1-9]\d*)$/.test(name)) return relative(childAt(target, Number(name)));
         const named = childNamed(target, name);
         return named === null ? blocked(key) : relative(named);
       }
     }
+  };
+  const read = realm.pageFunction(([key]) => {
+    const target = current();
+    if (!same(target)) return crossOriginRead(target, key as PropertyKey);
+    // The view is the window proxy of the frame: its own names answer the view, not one document's window.
+    if (key === "window" || key === "self" || key === "frames") return view;
+    return Reflect.get(target, key as PropertyKey, target);
   });
   const write = realm.pageFunction(([key, value]) => {
-    if (sameOrigin(accessor, target)) {
-      (target as unknown as Record<PropertyKey, unknown>)[key as PropertyKey] = value;
-      return;
-    }
+    const target = current();
+    if (same(target)) return Reflect.set(target, key as PropertyKey, value, target);
     if (key === "location") {
       (location as { href: unknown }).href = value;
-      return;
+      return true;
     }
-    blocked(key);
+    // A frame that is gone takes nothing, and refuses nothing.
+    return target === null ? true : blocked(key);
   });
-  const keys = realm.pageFunction(() => (sameOrigin(accessor, target) ? Reflect.ownKeys(target) : [...VIEW_KEYS]));
-  const view = (evaluateIn(accessor, VIEW_FACTORY) as (...parts: unknown[]) => object)(read, write, keys, fail);
-  record.views.set(target, view);
+  const has = realm.pageFunction(([key]) => {
+    const target = current();
+    if (same(target)) return Reflect.has(target, key as PropertyKey);
+    return typeof key === "string" && crossOriginKeys(target).includes(key);
+  });
+  const keys = realm.pageFunction(() => {
+    const target = current();
+    return same(target) ? Reflect.ownKeys(target) : crossOriginKeys(target);
+  });
+  const describe = realm.pageFunction(([key]) => {
+    const target = current();
+    if (same(target)) {
+      const own = Reflect.getOwnPropertyDescriptor(target, key as PropertyKey);
+      // A window proxy reports every member configurable: the frame may show another document later.
+      return own === undefined ? undefined : Object.assign(Object.create(null) as Descriptor, own, { configurable: true });
+    }
+    if (typeof key !== "string" || !crossOriginKeys(target).includes(key)) return target === null ? undefined : blocked(key);
+    // Indexed children are enumerable, the other members of the short list are not.
+    return Object.assign(Object.create(null) as Descriptor, { value: crossOriginRead(target, key), writable: false, enumerable: /^\d+$/.test(key), configurable: true });
+  });
+  const define = realm.pageFunction(([key, descriptor]) => {
+    const target = current();
+    if (!same(target)) return target === null ? false : blocked(key);
+    const wanted = descriptor as Descriptor;
+    // A member made non-configurable could not stay the frame's once it shows another document.
+    if (Object.hasOwn(wanted, "configurable") && wanted.configurable === false) return false;
+    return Reflect.defineProperty(target, key as PropertyKey, wanted);
+  });
+  const remove = realm.pageFunction(([key]) => {
+    const target = current();
+    if (same(target)) return Reflect.deleteProperty(target, key as PropertyKey);
+    return target === null ? true : blocked(key);
+  });
+  const proto = realm.pageFunction(() => {
+    const target = current();
+    return same(target) ? Reflect.getPrototypeOf(target) : null;
+  });
+  const view = (evaluateIn(accessor, VIEW_FACTORY) as (...parts: unknown[]) => object)(read, write, has, keys, describe, define, remove, proto);
   return view;
 }
 
@@ -398,6 +565,8 @@ export function installFrameAccess(window: DOMWindow, realm: PageRealm, schemes:
       get: realm.pageFunction(() => (sameOrigin(window, parent) ? element : null)) as () => unknown,
     });
   }
+  // The engine's windows have no `closed`: a window reads it true once its document went away.
+  Object.defineProperty(window, "closed", { configurable: true, enumerable: true, get: realm.pageFunction(() => endedWindows.has(window)) as () => unknown });
   Object.defineProperty(window, "postMessage", {
     configurable: true,
     enumerable: true,

@@ -32,7 +32,7 @@ import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMW
 import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
 import { allowsLoad, installInlineScriptCheck, setResponsePolicy } from "./content-policy.ts";
-import { installFrameAccess, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
+import { allowsJavaScriptUrl, currentFrameWindow, installFrameAccess, markWindowEnded, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
 import { onFrameElements, type FrameAnswer } from "./frame-elements.ts";
 import { drop } from "@ov/base/drop";
 import { errorDocumentHtml, keepsDocument, LOAD_ERRORS, MAX_REDIRECTS, readAttachmentName, readLoadError } from "../windows/load-errors.ts";
@@ -282,6 +282,10 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
     engineLoaded(element, frameWindow) {
       prepareWindow(frameWindow, observer.subframeBlank(element, frameWindow), input, { window, element });
     },
+    allowsJavaScriptUrl(element, url) {
+      const shown = currentFrameWindow(element);
+      return shown === null || allowsJavaScriptUrl(window, shown, url);
+    },
     separateBlank(element) {
       const sandbox = sandboxFlags(element, windowSandbox(window));
       return sandbox !== null && !sandbox.includes("allow-same-origin");
@@ -311,6 +315,7 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
   Object.defineProperty(window, "close", {
     value: realm.pageFunction(() => {
       if (!gone.signal.aborted) {
+        markWindowEnded(window);
         gone.abort(new Error("Document closed"));
         realm.close();
       }

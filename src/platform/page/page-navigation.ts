@@ -20,7 +20,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { DOMWindow } from "jsdom";
 import { allowsLoad } from "./content-policy.ts";
-import { callingWindow, mayNavigate, realParent, realTop } from "./frame-access.ts";
+import { allowsJavaScriptUrl, callingWindow, mayNavigate, realParent, realTop } from "./frame-access.ts";
 
 /** One navigation the page asked for. */
 export interface PageNavigationRequest {
@@ -85,6 +85,7 @@ function installHooks(): void {
   const fromJsdom = createRequire(join(dirname(createRequire(import.meta.url).resolve("jsdom")), "api.js"));
   const living = (path: string) => fromJsdom(`./jsdom/living/${path}`) as { implementation: { prototype: unknown } };
   const { serializeURL, serializeURLOrigin } = fromJsdom("whatwg-url") as { serializeURL(url: UrlRecord, excludeFragment?: boolean): string; serializeURLOrigin(url: UrlRecord): string };
+  const runJavaScriptUrl = javaScriptUrlRunner(fromJsdom);
 
   // A different document, or a reload: the controller's. A change to a URL that differs only by a fragment: the
   // engine's. The same URL without a fragment (`location.href = location.href`) loads the document again.
@@ -108,6 +109,7 @@ function installHooks(): void {
     if (target !== null && caller !== null && !mayNavigate(caller, target)) {
       throw new caller.DOMException(`Failed to set the 'href' property on 'Location': The current window does not have permission to navigate the target frame to '${serializeURL(url)}'.`, "SecurityError");
     }
+    if (url.scheme === "javascript" && target !== null && caller !== null && !allowsJavaScriptUrl(caller, target, serializeURL(url))) return;
     const handler = takes(this._relevantDocument, url, false);
     if (handler === null) {
       locationNavigate.call(this, url, flags);
@@ -147,7 +149,7 @@ function installHooks(): void {
     setTimeout(() => handler(Object.freeze({ url: "", kind: "traverse", delta: documents, newWindow: null })), 0);
   };
 
-  installFormHooks(fromJsdom);
+  installFormHooks(fromJsdom, runJavaScriptUrl);
 
   for (const path of ["nodes/HTMLAnchorElement-impl.js", "nodes/HTMLAreaElement-impl.js"]) {
     const link = living(path).implementation.prototype as HyperlinkImpl;
@@ -172,6 +174,11 @@ function installHooks(): void {
       const frameWindow = own === null ? null : target === "_parent" ? realParent(own) : target === "_top" ? realTop(own) : own;
       // A sandboxed frame's link navigates no other frame than its own (its top one with "allow-top-navigation").
       if (own !== null && frameWindow !== null && !mayNavigate(own, frameWindow)) return;
+      // A `javascript:` URL aimed at the parent or top frame runs there only between documents of one origin.
+      if (url !== null && url.scheme === "javascript" && own !== null && frameWindow !== null && frameWindow !== own && !named) {
+        if (allowsJavaScriptUrl(own, frameWindow, serializeURL(url))) runJavaScriptUrl(frameWindow, serializeURL(url));
+        return;
+      }
       const handler = url === null || frameWindow === undefined || frameWindow === null ? null : (handlers.get(frameWindow) ?? null);
       const sameDocument = url !== null && frameWindow === own && !named && takes(document, url, false) === null;
       if (url === null || handler === null || sameDocument) {
@@ -205,6 +212,16 @@ interface SubmitterImpl {
 
 type Require = (path: string) => unknown;
 
+/** Runs a `javascript:` URL in a frame's window as the engine's own navigation does (on a later task). */
+function javaScriptUrlRunner(fromJsdom: Require): (target: DOMWindow, href: string) => void {
+  const { navigate } = fromJsdom("./jsdom/living/window/navigation.js") as { navigate(window: object, url: UrlRecord, flags: object): void };
+  const { parseURL } = fromJsdom("whatwg-url") as { parseURL(input: string): UrlRecord | null };
+  return (target, href) => {
+    const url = parseURL(href);
+    if (url !== null && url.scheme === "javascript") navigate(target, url, { replacement: false, exceptionsEnabled: true });
+  };
+}
+
 /** Where a form's target sends its navigation: a frame's handler, or a new window's name. */
 function formTarget(form: FormImpl, submitter: SubmitterImpl | null): { readonly window: object | null; readonly newWindow: string | null } {
   const own = form._ownerDocument._defaultView as DOMWindow | null;
@@ -216,7 +233,7 @@ function formTarget(form: FormImpl, submitter: SubmitterImpl | null): { readonly
   return { window: own, newWindow: raw };
 }
 
-function installFormHooks(fromJsdom: Require): void {
+function installFormHooks(fromJsdom: Require, runJavaScriptUrl: (target: DOMWindow, href: string) => void): void {
   const formImpl = (fromJsdom("./jsdom/living/nodes/HTMLFormElement-impl.js") as { implementation: { prototype: FormImpl } }).implementation.prototype;
   const { isSubmitButton } = fromJsdom("./jsdom/living/helpers/form-controls.js") as { isSubmitButton(element: unknown): boolean };
   const { fireAnEvent } = fromJsdom("./jsdom/living/helpers/events.js") as { fireAnEvent(type: string, target: unknown, eventClass: unknown, init: object): boolean };
@@ -252,6 +269,11 @@ function installFormHooks(fromJsdom: Require): void {
     }
     // The document's content security policy may refuse where the form goes.
     if (!allowsLoad(window, "form", target.href)) return;
+    // A `javascript:` action runs in the frame the form aims at, between documents of one origin only.
+    if (target.protocol === "javascript:" && newWindow === null) {
+      if (frameWindow !== null && allowsJavaScriptUrl(window, frameWindow as DOMWindow, target.href)) runJavaScriptUrl(frameWindow as DOMWindow, target.href);
+      return;
+    }
     const fields = new URLSearchParams();
     for (const [name, value] of new window.FormData(element)) if (typeof value === "string") fields.append(name, value);
     if (button !== null && button.getAttribute("name") !== null) fields.append(button.getAttribute("name") ?? "", button.value);
