@@ -161,3 +161,94 @@ test("a sandboxed frame starts no download without allow-downloads, by a downloa
   const allowed = "allow-scripts allow-downloads".length;
   assert.deepEqual(started.sort(), [`/attach?${allowed}`, "/file"].sort());
 });
+
+test("a page that posts to its cross-origin frame and removes it at once goes on: the message is dropped, the held window reads closed", async (t) => {
+  const other = await serve(t, { "/listen": { body: `<script>window.got = []; addEventListener("message", (e) => got.push(e.data));</script>` } });
+  const page = (remove: boolean) => `<iframe src="${other.base}/listen"></iframe><script>
+    onload = () => { window.held = frames[0]; held.postMessage("b", "*"); ${remove ? `document.querySelector("iframe").remove();` : ""} };
+  </script>`;
+  const portal = await serve(t, { "/removed": { body: page(true) }, "/kept": { body: page(false) } });
+  const { windows } = windowsRig(t);
+  for (const remove of [true, false]) {
+    const window = windows.create({ show: false });
+    await window.loadURL(`${portal.base}/${remove ? "removed" : "kept"}`);
+    // Past the delivery's own task.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(await window.webContents.executeJavaScript(`[held.closed, held.length]`), remove ? [true, 0] : [false, 0]);
+    // The control: a frame that stays gets the message.
+    if (!remove) assert.deepEqual(await window.webContents.mainFrame.frames[0]?.executeJavaScript("got"), ["b"]);
+    window.destroy();
+  }
+});
+
+test("a javascript: URL runs in another frame only when both documents are of one origin; from another origin it does nothing, by every route", async (t) => {
+  const foreignPages: Record<string, { body: string }> = {};
+  const foreign = await serve(t, foreignPages);
+  const portalPages: Record<string, { body: string }> = {};
+  const portal = await serve(t, portalPages);
+  // Each route aims `javascript:top.mark(name)` (or the portal's own `mark`) at a frame of the portal's origin.
+  // A route's script runs once the sibling frame shows its document.
+  const once = (source: string) => `<script>const go = () => parent[0] ? ${source} : setTimeout(go, 1); go();</script>`;
+  const routes: Record<string, string> = {
+    href: once(`parent.location.href = "javascript:mark('href')"`),
+    assign: once(`parent.location = "javascript:mark('assign')"`),
+    replace: once(`top.location.replace("javascript:mark('replace')")`),
+    sibling: once(`parent.sib.location = "javascript:top.mark('sibling')"`),
+    indexed: once(`parent[0].location.href = "javascript:top.mark('indexed')"`),
+    link: `<a id="go" href="javascript:mark('link')" target="_top">go</a><script>document.getElementById("go").click()</script>`,
+    form: `<form id="f" action="javascript:mark('form')" target="_top"></form><script>document.getElementById("f").submit()</script>`,
+    parentLink: `<a id="go" href="javascript:mark('parentLink')" target="_parent">go</a><script>document.getElementById("go").click()</script>`,
+  };
+  for (const [name, body] of Object.entries(routes)) {
+    foreignPages[`/${name}`] = { body };
+    portalPages[`/${name}`] = { body };
+  }
+  foreignPages["/deep"] = { body: `<iframe src="/deep2"></iframe>` };
+  foreignPages["/deep2"] = { body: `<iframe src="/deep3"></iframe>` };
+  foreignPages["/deep3"] = { body: `<script>top.location = "javascript:mark('deep')"</script>` };
+  portalPages["/sandboxed"] = { body: `<script>top.location = "javascript:mark('sandboxed')"</script>` };
+  portalPages["/sib"] = { body: "<title>sib</title>" };
+  const start = (frame: string, sandbox = "") => `<title>start</title><script>window.hits = []; window.mark = (name) => hits.push(name);</script><iframe name="sib" src="/sib"></iframe><iframe ${sandbox} src="${frame}"></iframe>`;
+  const cases: { name: string; frame: string; sandbox?: string; runs: boolean }[] = [
+    ...Object.keys(routes).map((name) => ({ name, frame: `${foreign.base}/${name}`, runs: false })),
+    { name: "deep", frame: `${foreign.base}/deep`, runs: false },
+    { name: "sandboxed", frame: "/sandboxed", sandbox: `sandbox="allow-scripts allow-top-navigation"`, runs: false },
+    // The controls: the same routes from a frame of the portal's own origin.
+    ...Object.keys(routes).map((name) => ({ name, frame: `/${name}`, runs: true })),
+  ];
+  for (const [i, c] of cases.entries()) portalPages[`/${i}`] = { body: start(c.frame, c.sandbox) };
+  const { windows } = windowsRig(t);
+  for (const [i, c] of cases.entries()) {
+    const label = `${c.name} from ${c.runs ? "the portal's origin" : "another origin"}`;
+    const window = windows.create({ show: false });
+    const navigations: string[] = [];
+    window.webContents.on("will-frame-navigate", (event) => navigations.push(event.url));
+    await window.loadURL(`${portal.base}/${i}`);
+    if (c.runs) {
+      const hits = await window.webContents.executeJavaScript(`new Promise((r) => { let n = 0; const look = () => hits.length > 0 || n++ > 50 ? r(hits) : setTimeout(look, 1); look(); })`);
+      assert.deepEqual(hits, [c.name], label);
+    } else {
+      // Past the routes' and the engine's own tasks.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.deepEqual(await window.webContents.executeJavaScript("hits"), [], label);
+    }
+    // Nothing replaced a document: the portal and its sibling frame stay.
+    assert.equal(window.webContents.getURL(), `${portal.base}/${i}`, label);
+    assert.equal(await window.webContents.mainFrame.frames.find((f) => f.name === "sib")?.executeJavaScript("document.title"), "sib", label);
+    assert.deepEqual(navigations, [], label);
+    window.destroy();
+  }
+});
+
+test("an iframe's src set to a javascript: URL runs in its document only while it is of the setter's origin", async (t) => {
+  const foreign = await serve(t, { "/": { body: `<title>foreign</title>` } });
+  const portal = await serve(t, { "/": { body: `<script>window.hits = []; window.mark = (name) => hits.push(name);</script><iframe src="${foreign.base}/"></iframe><iframe src="/same"></iframe>` }, "/same": { body: "<title>same</title>" } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${portal.base}/`);
+  await window.webContents.executeJavaScript(`document.querySelectorAll("iframe")[0].src = "javascript:parent.mark('foreign')"; document.querySelectorAll("iframe")[1].src = "javascript:parent.mark('same')"; 1`);
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  assert.deepEqual(await window.webContents.executeJavaScript("hits"), ["same"]);
+  // The foreign frame keeps its document.
+  assert.equal(await window.webContents.mainFrame.frames[0]?.executeJavaScript("document.title"), "foreign");
+});
