@@ -1,6 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { serve, until, windowsRig } from "./rig.ts";
+import type { IncomingMessage } from "node:http";
+import { drop } from "@ov/base/drop";
+import { serve, until, windowsRig, type Page } from "./rig.ts";
 
 // What a frame's scripts get when they reach for their parent and top, and what the parent gets of the frame.
 const FRAME_PROBE = `<script>
@@ -251,4 +253,151 @@ test("an iframe's src set to a javascript: URL runs in its document only while i
   assert.deepEqual(await window.webContents.executeJavaScript("hits"), ["same"]);
   // The foreign frame keeps its document.
   assert.equal(await window.webContents.mainFrame.frames[0]?.executeJavaScript("document.title"), "foreign");
+});
+
+test("a sandboxed frame opens a window only with allow-popups, by window.open, a link or a form; the window keeps the opener's sandbox unless it may escape", async (t) => {
+  const routes = {
+    "/popup": { body: "<title>popup</title>" },
+    "/open": { body: `<script>window.answer = String(window.open("/popup?open"))</script>` },
+    "/link": { body: `<a id="go" href="/popup?link" target="_blank">go</a><script>document.getElementById("go").click()</script>` },
+    "/form": { body: `<form id="f" action="/popup" target="_blank"><input name="form" value="1"></form><script>document.getElementById("f").submit()</script>` },
+  };
+  const foreign = await serve(t, routes);
+  const portalPages: Record<string, { body: string }> = { ...routes };
+  const portal = await serve(t, portalPages);
+  const popups = "allow-scripts allow-forms allow-popups";
+  const cases: { sandbox: string | null; asks: boolean; keeps: boolean }[] = [
+    { sandbox: null, asks: true, keeps: false },
+    { sandbox: "allow-scripts allow-forms", asks: false, keeps: false },
+    { sandbox: "allow-scripts allow-forms allow-same-origin", asks: false, keeps: false },
+    { sandbox: popups, asks: true, keeps: true },
+    { sandbox: `${popups} allow-popups-to-escape-sandbox`, asks: true, keeps: false },
+  ];
+  const pages: { base: string; sandbox: string | null; asks: boolean; keeps: boolean; path: string }[] = [];
+  for (const c of cases) {
+    for (const base of [portal.base, foreign.base]) {
+      const path = `/case${pages.length}`;
+      pages.push({ ...c, base, path });
+      const attribute = c.sandbox === null ? "" : `sandbox="${c.sandbox}"`;
+      portalPages[path] = { body: ["/open", "/link", "/form"].map((route) => `<iframe ${attribute} src="${base}${route}"></iframe>`).join("") };
+    }
+  }
+  const { windows } = windowsRig(t);
+  for (const c of pages) {
+    const label = `${c.sandbox ?? "not sandboxed"} at ${c.base === portal.base ? "the portal's" : "another"} origin`;
+    const window = windows.create({ show: false });
+    const asked: { url: string; sandboxFlags?: readonly string[] }[] = [];
+    const opened: string[] = [];
+    window.webContents.setWindowOpenHandler((details) => {
+      asked.push(details);
+      return { action: "allow" };
+    });
+    window.webContents.on("did-create-window", (child) => {
+      drop(until(() => child.webContents.getURL() !== "" && !child.webContents.isLoading()).then(() => opened.push(child.webContents.mainFrame.origin)));
+    });
+    await window.loadURL(`${portal.base}${c.path}`);
+    if (c.asks) await until(() => opened.length === 3);
+    else await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.deepEqual(asked.map((d) => new URL(d.url).search).sort(), c.asks ? ["?form=1", "?link", "?open"] : [], label);
+    // The opener's flags as the handler is told them, and the origin of what the new window shows.
+    const flags = c.sandbox === null ? undefined : c.sandbox.split(" ");
+    assert.deepEqual(asked.map((d) => d.sandboxFlags), c.asks ? [flags, flags, flags] : [], label);
+    assert.deepEqual(opened, c.asks ? Array(3).fill(c.keeps ? "null" : c.base) : [], label);
+    assert.equal(await window.webContents.mainFrame.frames[0]?.executeJavaScript("window.answer"), "null", label);
+    window.destroy();
+  }
+});
+
+test("a sandboxed frame submits forms only with allow-forms, by submit() and requestSubmit(), GET and POST", async (t) => {
+  const kinds: Record<string, string> = {
+    // requestSubmit() fires its "submit" event only where a form may be submitted.
+    counted: `<form id="f" action="/target"></form><script>window.submits = 0; document.getElementById("f").addEventListener("submit", (e) => { submits += 1; e.preventDefault(); }); document.getElementById("f").requestSubmit();</script>`,
+    get: `<form id="f" action="/target"><input name="f" value="get"></form><script>document.getElementById("f").submit()</script>`,
+    post: `<form id="f" method="post" action="/target" target="_top"><input name="f" value="post"></form><script>document.getElementById("f").requestSubmit()</script>`,
+  };
+  const pages: Record<string, { body: string }> = { "/target": { body: "<title>target</title>" } };
+  for (const [kind, body] of Object.entries(kinds)) pages[`/${kind}`] = { body };
+  const sandboxes = { refused: "allow-scripts allow-top-navigation", allowed: "allow-scripts allow-top-navigation allow-forms" };
+  for (const [name, sandbox] of Object.entries(sandboxes)) for (const kind of Object.keys(kinds)) pages[`/${name}/${kind}`] = { body: `<iframe sandbox="${sandbox}" src="/${kind}"></iframe>` };
+  const site = await serve(t, pages);
+  const { windows } = windowsRig(t);
+  for (const name of Object.keys(sandboxes)) {
+    const allowed = name === "allowed";
+    site.requests.length = 0;
+    const counting = windows.create({ show: false });
+    await counting.loadURL(`${site.base}/${name}/counted`);
+    assert.equal(await counting.webContents.mainFrame.frames[0]?.executeJavaScript("window.submits"), allowed ? 1 : 0, name);
+    for (const kind of ["get", "post"]) {
+      const window = windows.create({ show: false });
+      await window.loadURL(`${site.base}/${name}/${kind}`).catch(() => undefined);
+    }
+    const sent = () => site.requests.filter((r) => r.includes("/target")).sort();
+    if (allowed) await until(() => sent().length === 2);
+    else await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.deepEqual(sent(), allowed ? ["GET /target?f=get", "POST /target f=post"] : [], name);
+  }
+});
+
+test("a nested frame's flags are its own and its parent's, at every level: a broader list of its own gains nothing", async (t) => {
+  const broad = "allow-scripts allow-same-origin allow-popups allow-forms";
+  const level = (next: string) => `<script>window.open("/popup")</script><form id="f" action="/submitted"></form><script>document.getElementById("f").submit()</script>${next}`;
+  const site = await serve(t, {
+    "/narrow": { body: `<iframe sandbox="allow-scripts" src="/level1"></iframe>` },
+    "/broad": { body: `<iframe sandbox="${broad}" src="/level1"></iframe>` },
+    "/level1": { body: `<iframe sandbox="${broad}" src="/level2"></iframe>` },
+    "/level2": { body: `<iframe src="/level3"></iframe>` },
+    "/level3": { body: level("") },
+    "/popup": { body: "" },
+    "/submitted": { body: "" },
+  });
+  const { windows } = windowsRig(t);
+  for (const parent of ["narrow", "broad"]) {
+    const window = windows.create({ show: false });
+    let asked = 0;
+    window.webContents.setWindowOpenHandler(() => {
+      asked += 1;
+      return { action: "deny" };
+    });
+    site.requests.length = 0;
+    await window.loadURL(`${site.base}/${parent}`);
+    const level2 = window.webContents.mainFrame.frames[0]?.frames[0];
+    const level3 = level2?.frames[0];
+    assert.ok(level2 !== undefined && level3 !== undefined, parent);
+    const widens = parent === "broad";
+    assert.deepEqual([level2.origin, level3.origin], widens ? [site.base, site.base] : ["null", "null"], parent);
+    const submitted = () => site.requests.some((r) => r.startsWith("GET /submitted"));
+    if (widens) await until(() => asked === 1 && submitted());
+    else await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.equal(asked, widens ? 1 : 0, parent);
+    assert.equal(submitted(), widens, parent);
+    window.destroy();
+  }
+});
+
+test("a frame sandboxed without allow-same-origin fetches from an opaque origin: its own server is another origin, asked with Origin: null", async (t) => {
+  const origins: string[] = [];
+  const answer = (cors: boolean): Page => ({
+    headers: cors ? { "access-control-allow-origin": "*" } : {},
+    body: (request: IncomingMessage) => {
+      origins.push(`${request.url ?? ""} ${request.headers.origin ?? "-"} ${request.headers.cookie ?? "-"}`);
+      return "data";
+    },
+  });
+  // Each frame names itself in the query of what it asks.
+  const probe = `<script>window.result = Promise.all(["/data", "/open"].map((path) => fetch(path + location.search).then((r) => r.text(), (e) => e.name)))</script>`;
+  const site = await serve(t, {
+    "/": { body: `<script>document.cookie = "portal=1"</script><iframe sandbox="allow-scripts" src="/frame?opaque"></iframe><iframe sandbox="allow-scripts allow-same-origin" src="/frame?same"></iframe>` },
+    "/frame": { body: probe },
+    "/data": answer(false),
+    "/open": answer(true),
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  const [opaque, same] = window.webContents.mainFrame.frames;
+  assert.ok(opaque !== undefined && same !== undefined);
+  assert.deepEqual(await opaque.executeJavaScript("window.result"), ["TypeError", "data"]);
+  assert.deepEqual(await same.executeJavaScript("window.result"), ["data", "data"]);
+  // The opaque document asks cross-origin, with no cookie of the portal; the control asks as the portal itself.
+  assert.deepEqual([...origins].sort(), ["/data?opaque null -", "/data?same - portal=1", "/open?opaque null -", "/open?same - portal=1"]);
 });

@@ -15,12 +15,15 @@
 // path, `_parent` and `_top` to those frames; `method=dialog` closes the
 // form's dialog and navigates nowhere. A link or form of a sandboxed frame
 // navigates no other frame than its own, but its top frame with
-// "allow-top-navigation".
+// "allow-top-navigation"; a sandboxed frame submits forms only with
+// "allow-forms". A `javascript:` URL aimed at another frame (a link's or a
+// form's target, a location) runs there only between documents of one
+// origin, and does nothing otherwise.
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { DOMWindow } from "jsdom";
 import { allowsLoad } from "./content-policy.ts";
-import { allowsJavaScriptUrl, callingWindow, mayNavigate, realParent, realTop } from "./frame-access.ts";
+import { allowsJavaScriptUrl, callingWindow, mayNavigate, realParent, realTop, windowSandbox } from "./frame-access.ts";
 
 /** One navigation the page asked for. */
 export interface PageNavigationRequest {
@@ -212,6 +215,12 @@ interface SubmitterImpl {
 
 type Require = (path: string) => unknown;
 
+/** Whether the window's document may submit forms: a sandboxed one only with "allow-forms". */
+function submitsForms(window: object): boolean {
+  const sandbox = windowSandbox(window as DOMWindow);
+  return sandbox === null || sandbox.includes("allow-forms");
+}
+
 /** Runs a `javascript:` URL in a frame's window as the engine's own navigation does (on a later task). */
 function javaScriptUrlRunner(fromJsdom: Require): (target: DOMWindow, href: string) => void {
   const { navigate } = fromJsdom("./jsdom/living/window/navigation.js") as { navigate(window: object, url: UrlRecord, flags: object): void };
@@ -243,7 +252,7 @@ function installFormHooks(fromJsdom: Require, runJavaScriptUrl: (target: DOMWind
 
   const submit = (form: FormImpl, submitter: SubmitterImpl | null): void => {
     const window = form._ownerDocument._defaultView as DOMWindow | null;
-    if (window === null) return;
+    if (window === null || !submitsForms(window)) return;
     const element = idlUtils.wrapperForImpl<HTMLFormElement>(form);
     const button = submitter === null ? null : idlUtils.wrapperForImpl<HTMLButtonElement>(submitter);
     const method = (button?.getAttribute("formmethod") ?? element.getAttribute("method") ?? "get").trim().toLowerCase();
@@ -293,6 +302,8 @@ function installFormHooks(fromJsdom: Require, runJavaScriptUrl: (target: DOMWind
       if (!isSubmitButton(submitter)) throw new TypeError("The specified element is not a submit button");
       if (submitter.form !== this) throw DOMException.create(this._globalObject, ["The specified element is not owned by this form element", "NotFoundError"]);
     }
+    // A sandboxed document without "allow-forms" submits nothing: no validation, no "submit" event.
+    if (!submitsForms(window)) return;
     if (!this.hasAttributeNS(null, "novalidate") && !this.reportValidity()) return;
     // Only a handler's preventDefault() stops the submission; stopping the event's propagation does not.
     if (!fireAnEvent("submit", this, SubmitEvent, { bubbles: true, cancelable: true, submitter })) return;
