@@ -2,6 +2,8 @@
 // a toolkit lets through between documents of other origins (nothing but the
 // cross-origin view's short list), and what same-origin documents keep.
 import { test } from "node:test";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import assert from "node:assert/strict";
 import type { WebFrame } from "../../src/platform/contract/windows.ts";
 import { serve, windowsRig, type Hooks } from "./rig.ts";
@@ -342,4 +344,47 @@ test("Object.keys and for...in of a cross-origin view list its indexed frames, i
   assert.ok(!names.includes("secret") && !names.includes("got") && !names.includes("document"), names.join());
   // The control: the same-origin frame's own globals.
   assert.deepEqual(await main.executeJavaScript(`[Object.keys(frames[1]).includes("secret"), Object.keys(frames[1]).includes("got")]`), [true, true]);
+});
+
+test("a frame whose src changed shows the newer document though the older answer arrives last, and the older load's failure replaces nothing", async (t) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const html = (response: ServerResponse, body: string) => response.writeHead(200, { "content-type": "text/html" }).end(body);
+  const server = createServer((request, response) => {
+    const path = request.url ?? "";
+    if (path === "/") html(response, `<script>window.shown = []</script>`);
+    else if (path === "/fast") html(response, `<script>parent.shown.push("fast")</script>`);
+    // The older loads answer once the test lets them go: one with a document, one by dropping the connection.
+    else if (path === "/slow") void held.then(() => html(response, `<script>parent.shown.push("slow")</script>`));
+    else if (path === "/failing") void held.then(() => request.socket.destroy());
+    else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  t.after(() => release());
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const rig = windowsRig(t);
+  const window = rig.windows.create({ show: false });
+  await window.loadURL(`${base}/`);
+  const main = window.webContents.mainFrame;
+  const failed: string[] = [];
+  window.webContents.on("did-fail-load", (failure) => failed.push(failure.validatedURL));
+  // The newer document is one of the engine's own (about:blank) or an answer that comes before the older one.
+  const pairs = [["/slow", "/fast"], ["/slow", "about:blank"], ["/failing", "/fast"], ["/failing", "about:blank"]];
+  await main.executeJavaScript(`for (const [older, newer] of ${JSON.stringify(pairs)}) { const f = document.createElement("iframe"); f.src = older; document.body.append(f); f.src = newer; } 1`);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  release();
+  const shown = () => main.executeJavaScript(`[...document.querySelectorAll("iframe")].map((f) => f.contentDocument === null ? "none" : f.contentDocument.URL)`);
+  const expected = [`${base}/fast`, "about:blank", `${base}/fast`, "about:blank"];
+  for (let i = 0; i < 300 && (failed.filter((url) => url.endsWith("/failing")).length < 2 || JSON.stringify(await shown()) !== JSON.stringify(expected)); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  // Past the older answers' own tasks.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(await shown(), expected);
+  // The older document never ran; its failure was reported and replaced nothing.
+  assert.deepEqual(await main.executeJavaScript("shown"), ["fast", "fast"]);
+  assert.equal(failed.filter((url) => url.endsWith("/failing")).length, 2);
 });
