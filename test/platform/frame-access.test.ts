@@ -205,6 +205,9 @@ test("a javascript: URL runs in another frame only when both documents are of on
     foreignPages[`/${name}`] = { body };
     portalPages[`/${name}`] = { body };
   }
+  // A window name, of a new window or of the portal's own frame: nothing runs in the portal either.
+  foreignPages["/open"] = { body: once(`window.open("javascript:top.mark('open')", "sib")`) };
+  foreignPages["/named"] = { body: `<a id="go" href="javascript:top.mark('named')" target="sib">go</a><script>document.getElementById("go").click()</script>` };
   foreignPages["/deep"] = { body: `<iframe src="/deep2"></iframe>` };
   foreignPages["/deep2"] = { body: `<iframe src="/deep3"></iframe>` };
   foreignPages["/deep3"] = { body: `<script>top.location = "javascript:mark('deep')"</script>` };
@@ -214,6 +217,8 @@ test("a javascript: URL runs in another frame only when both documents are of on
   const cases: { name: string; frame: string; sandbox?: string; runs: boolean }[] = [
     ...Object.keys(routes).map((name) => ({ name, frame: `${foreign.base}/${name}`, runs: false })),
     { name: "deep", frame: `${foreign.base}/deep`, runs: false },
+    { name: "open", frame: `${foreign.base}/open`, runs: false },
+    { name: "named", frame: `${foreign.base}/named`, runs: false },
     { name: "sandboxed", frame: "/sandboxed", sandbox: `sandbox="allow-scripts allow-top-navigation"`, runs: false },
     // The controls: the same routes from a frame of the portal's own origin.
     ...Object.keys(routes).map((name) => ({ name, frame: `/${name}`, runs: true })),

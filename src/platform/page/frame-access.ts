@@ -13,8 +13,21 @@
 // WindowProxy: only `window`, `self`, `frames`, `parent`, `top`, `opener`,
 // `closed`, `length`, indexed and named child frames, `postMessage`, `focus`,
 // `blur`, `close` and a `location` that can only be assigned or replaced are
-// reachable; reading or writing anything else throws a "SecurityError"
-// DOMException, and `contentDocument` and `frameElement` read null.
+// reachable (and listed: its own keys are the indexes, which alone enumerate,
+// then those names); reading or writing anything else throws a
+// "SecurityError" DOMException, and `contentDocument` and `frameElement` read
+// null. A reference to another frame's window (`window[i]`, a named child,
+// `contentWindow`, a message's `source`) stands for the frame, not for one
+// document: it is a view of whatever document the frame shows now, that
+// document's own window members while it is of the accessor's origin, the
+// short list while it is not; once the frame is gone (its element removed,
+// its parent's document ended) it reads `closed` true, `length` 0, `parent`
+// and `top` null, drops messages and throws nothing. Only an ancestor, whose
+// document outlives the accessor's, is handed over as its window itself. A
+// window reads `closed` true once its document went away; a message to or
+// from such a window is dropped. A `javascript:` URL that a document aims at
+// another frame runs there only while both are of one origin
+// (`allowsJavaScriptUrl`, which every navigation path asks).
 // A frame sandboxed without "allow-same-origin" has an opaque origin: it is
 // cross-origin to every other window, and without "allow-scripts" its scripts
 // and event handler attributes do not run; a frame inside a sandboxed one has
@@ -31,6 +44,7 @@
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
 import { engineFrameWindow } from "./frame-elements.ts";
+import { evaluateIn, makeWindowView } from "./window-view.ts";
 import { schemeOrigin } from "../session/schemes.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
 
@@ -231,37 +245,6 @@ export function sameOrigin(a: DOMWindow, b: DOMWindow): boolean {
   return origin !== "null" && origin === effectiveOrigin(b);
 }
 
-// Built in the accessing window's realm, so what its scripts hold is theirs. A window proxy of its own: every
-// step asks the shell, which answers from the frame's current document.
-const VIEW_FACTORY = `((read, write, has, keys, describe, define, remove, proto) => new Proxy(Object.create(null), {
-  get: (_t, key) => read(key),
-  set: (_t, key, value) => write(key, value),
-  has: (_t, key) => has(key),
-  ownKeys: () => keys(),
-  getOwnPropertyDescriptor: (_t, key) => describe(key),
-  defineProperty: (_t, key, descriptor) => define(key, descriptor),
-  deleteProperty: (_t, key) => remove(key),
-  getPrototypeOf: () => proto(),
-  setPrototypeOf: () => false,
-  preventExtensions: () => false,
-  isExtensible: () => true,
-}))`;
-
-const LOCATION_FACTORY = `((assign, replace, fail) => new Proxy(Object.create(null), {
-  get: (_t, key) => key === "replace" ? replace : fail(key),
-  set: (_t, key, value) => { if (key !== "href") fail(key); assign(value); return true; },
-  getOwnPropertyDescriptor: (_t, key) => { fail(key); },
-  defineProperty: (_t, key) => { fail(key); },
-  deleteProperty: (_t, key) => { fail(key); },
-  getPrototypeOf: () => null,
-}))`;
-
-const VIEW_KEYS: readonly string[] = ["window", "self", "frames", "parent", "top", "opener", "closed", "length", "location", "postMessage", "focus", "blur", "close"];
-const HARMLESS_SYMBOLS: readonly symbol[] = [Symbol.toStringTag, Symbol.hasInstance, Symbol.isConcatSpreadable, Symbol.toPrimitive];
-
-function evaluateIn(window: DOMWindow, source: string): unknown {
-  return (window as unknown as { eval(s: string): unknown }).eval(source);
-}
 
 /** The window of the `index`-th frame element of `window`'s document, or undefined past the last. */
 function childAt(window: DOMWindow, index: number): DOMWindow | null | undefined {
@@ -379,145 +362,30 @@ export function viewOf(accessor: DOMWindow, target: DOMWindow): unknown {
   return view;
 }
 
-type Descriptor = PropertyDescriptor & Record<string, unknown>;
-
-/** The frame's own members and named children a cross-origin window shows, indexed children first. */
-function crossOriginKeys(target: DOMWindow | null): string[] {
-  if (target === null) return [...VIEW_KEYS];
-  const children = records.get(target)?.children ?? [];
-  const named = children.map((element) => element.getAttribute("name") ?? "").filter((name) => name !== "" && !VIEW_KEYS.includes(name));
-  return [...children.map((_element, i) => String(i)), ...VIEW_KEYS, ...new Set(named)];
-}
-
-/**
- * A view for `accessor`'s scripts of the window `current` answers at each step: the window's own members while it
- * is of the accessor's origin, the short cross-origin list while it is not, and once it is gone (null) the list of
- * a closed window (`closed` true, nothing reached, nothing thrown).
- */
+/** The view of the window `current` answers at each step, for `accessor`'s scripts. */
 function makeView(accessor: DOMWindow, record: WindowRecord, current: () => DOMWindow | null): object {
-  const { realm } = record;
-  const blocked = (key: unknown): never => {
-    const name = typeof key === "symbol" ? key.toString() : String(key);
-    throw new accessor.DOMException(
-      `Failed to read a named property '${name}' from 'Window': Blocked a frame with origin "${shownOrigin(accessor)}" from accessing a cross-origin frame.`,
-      "SecurityError",
-    );
-  };
-  const same = (window: DOMWindow | null): window is DOMWindow => window !== null && (window === accessor || sameOrigin(accessor, window));
-  const fail = realm.pageFunction(([key]) => blocked(key));
-  const navigate = (how: "assign" | "replace") =>
-    realm.pageFunction(([url]) => {
-      const resolved = new URL(String(url), accessor.location.href).href;
-      const target = current();
-      // A frame that is gone navigates nowhere.
-      if (target === null) return;
+  return makeWindowView({
+    accessor,
+    realm: record.realm,
+    current,
+    sameOrigin: (window) => window === accessor || sameOrigin(accessor, window),
+    shownOrigin: () => shownOrigin(accessor),
+    viewOf: (window) => viewOf(accessor, window),
+    parentOf: realParent,
+    topOf: realTop,
+    children: (window) => records.get(window)?.children ?? [],
+    childAt,
+    childNamed,
+    navigate(target, url, how) {
       if (!mayNavigate(accessor, target)) {
-        throw new accessor.DOMException(`Failed to set the 'href' property on 'Location': The current window does not have permission to navigate the target frame to '${resolved}'.`, "SecurityError");
+        throw new accessor.DOMException(`Failed to set the 'href' property on 'Location': The current window does not have permission to navigate the target frame to '${url}'.`, "SecurityError");
       }
-      if (isJavaScriptUrl(resolved) && !allowsJavaScriptUrl(accessor, target, resolved)) return;
+      if (isJavaScriptUrl(url) && !allowsJavaScriptUrl(accessor, target, url)) return;
       const location = target.location as unknown as Record<"assign" | "replace", (u: string) => void>;
-      location[how](resolved);
-    });
-  const location = (evaluateIn(accessor, LOCATION_FACTORY) as (...parts: unknown[]) => unknown)(navigate("assign"), navigate("replace"), fail);
-  const noop = realm.pageFunction(() => undefined);
-  const postMessage = realm.pageFunction(([message, targetOrigin]) => {
-    const target = current();
-    if (target !== null) postMessageFrom(accessor, target, accessor, message, targetOrigin);
+      location[how](url);
+    },
+    postMessage: (target, message, targetOrigin) => postMessageFrom(accessor, target, accessor, message, targetOrigin),
   });
-  const relative = (window: DOMWindow | null | undefined): unknown => (window === null || window === undefined ? window : viewOf(accessor, window));
-  // The short list, for a window of another origin or (null) one that is gone.
-  const crossOriginRead = (target: DOMWindow | null, key: PropertyKey): unknown => {
-    if (typeof key === "symbol") return HARMLESS_SYMBOLS.includes(key) || target === null ? undefined : blocked(key);
-    const name = String(key);
-    switch (name) {
-      case "window":
-      case "self":
-      case "frames":
-        return view;
-      case "parent":
-        return target === null ? null : viewOf(accessor, realParent(target));
-      case "top":
-        return target === null ? null : viewOf(accessor, realTop(target));
-      case "opener":
-        return null;
-      case "closed":
-        return target === null;
-      case "length":
-        return target === null ? 0 : (records.get(target)?.children.length ?? 0);
-      case "location":
-        return location;
-      case "postMessage":
-        return postMessage;
-      case "focus":
-      case "blur":
-      case "close":
-        return noop;
-      case "then":
-        return undefined;
-      default: {
-        if (target === null) return undefined;
-        if (/^(0|[1-9]\d*)$/.test(name)) return relative(childAt(target, Number(name)));
-        const named = childNamed(target, name);
-        return named === null ? blocked(key) : relative(named);
-      }
-    }
-  };
-  const read = realm.pageFunction(([key]) => {
-    const target = current();
-    if (!same(target)) return crossOriginRead(target, key as PropertyKey);
-    // The view is the window proxy of the frame: its own names answer the view, not one document's window.
-    if (key === "window" || key === "self" || key === "frames") return view;
-    return Reflect.get(target, key as PropertyKey, target);
-  });
-  const write = realm.pageFunction(([key, value]) => {
-    const target = current();
-    if (same(target)) return Reflect.set(target, key as PropertyKey, value, target);
-    if (key === "location") {
-      (location as { href: unknown }).href = value;
-      return true;
-    }
-    // A frame that is gone takes nothing, and refuses nothing.
-    return target === null ? true : blocked(key);
-  });
-  const has = realm.pageFunction(([key]) => {
-    const target = current();
-    if (same(target)) return Reflect.has(target, key as PropertyKey);
-    return typeof key === "string" && crossOriginKeys(target).includes(key);
-  });
-  const keys = realm.pageFunction(() => {
-    const target = current();
-    return same(target) ? Reflect.ownKeys(target) : crossOriginKeys(target);
-  });
-  const describe = realm.pageFunction(([key]) => {
-    const target = current();
-    if (same(target)) {
-      const own = Reflect.getOwnPropertyDescriptor(target, key as PropertyKey);
-      // A window proxy reports every member configurable: the frame may show another document later.
-      return own === undefined ? undefined : Object.assign(Object.create(null) as Descriptor, own, { configurable: true });
-    }
-    if (typeof key !== "string" || !crossOriginKeys(target).includes(key)) return target === null ? undefined : blocked(key);
-    // Indexed children are enumerable, the other members of the short list are not.
-    return Object.assign(Object.create(null) as Descriptor, { value: crossOriginRead(target, key), writable: false, enumerable: /^\d+$/.test(key), configurable: true });
-  });
-  const define = realm.pageFunction(([key, descriptor]) => {
-    const target = current();
-    if (!same(target)) return target === null ? false : blocked(key);
-    const wanted = descriptor as Descriptor;
-    // A member made non-configurable could not stay the frame's once it shows another document.
-    if (Object.hasOwn(wanted, "configurable") && wanted.configurable === false) return false;
-    return Reflect.defineProperty(target, key as PropertyKey, wanted);
-  });
-  const remove = realm.pageFunction(([key]) => {
-    const target = current();
-    if (same(target)) return Reflect.deleteProperty(target, key as PropertyKey);
-    return target === null ? true : blocked(key);
-  });
-  const proto = realm.pageFunction(() => {
-    const target = current();
-    return same(target) ? Reflect.getPrototypeOf(target) : null;
-  });
-  const view = (evaluateIn(accessor, VIEW_FACTORY) as (...parts: unknown[]) => object)(read, write, has, keys, describe, define, remove, proto);
-  return view;
 }
 
 /** Sets the window's child frames (its document's frame elements, in order): `window[i]` answers each by the rule. */
