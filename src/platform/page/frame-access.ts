@@ -113,11 +113,6 @@ export function markWindowEnded(window: DOMWindow): void {
   endedWindows.add(window);
 }
 
-/** Whether the window's document went away. */
-export function windowEnded(window: DOMWindow): boolean {
-  return endedWindows.has(window);
-}
-
 /** Records (or, with null, forgets) the window the shell made for a frame element's document; null ends the element's frame. */
 export function setFrameWindow(element: Element, window: DOMWindow | null): void {
   if (window === null) {
@@ -190,9 +185,9 @@ export function mayNavigate(initiator: DOMWindow, target: DOMWindow): boolean {
   return target === realTop(initiator) && sandboxAllows(initiator, "allow-top-navigation");
 }
 
-/** Whether `url` is a `javascript:` URL. */
+/** Whether the resolved URL `url` is a `javascript:` URL. */
 export function isJavaScriptUrl(url: string): boolean {
-  return /^[\s\u0000-\u001f]*javascript:/i.test(url);
+  return /^javascript:/i.test(url);
 }
 
 /**
@@ -244,7 +239,6 @@ export function sameOrigin(a: DOMWindow, b: DOMWindow): boolean {
   const origin = effectiveOrigin(a);
   return origin !== "null" && origin === effectiveOrigin(b);
 }
-
 
 /** The window of the `index`-th frame element of `window`'s document, or undefined past the last. */
 function childAt(window: DOMWindow, index: number): DOMWindow | null | undefined {
