@@ -2,6 +2,8 @@
 // a toolkit lets through between documents of other origins (nothing but the
 // cross-origin view's short list), and what same-origin documents keep.
 import { test } from "node:test";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import assert from "node:assert/strict";
 import type { WebFrame } from "../../src/platform/contract/windows.ts";
 import { serve, windowsRig, type Hooks } from "./rig.ts";
@@ -28,10 +30,12 @@ async function tree(t: Hooks) {
     "/same-child": page("same-child", ""),
     "/grand": page("grand", ""),
     "/sandboxed": page("sandboxed", ""),
+    "/same-next": page("same-next", ""),
   });
   Object.assign(foreignPages, {
     "/foreign": page("foreign", `<iframe name="grand" src="${portal.base}/grand"></iframe><iframe name="foreignChild" src="/foreign-child"></iframe><iframe name="foreignBlank"></iframe>`),
     "/foreign-child": page("foreign-child", ""),
+    "/foreign-next": page("foreign-next", `<iframe></iframe><iframe></iframe>`),
   });
   const rig = windowsRig(t);
   const window = rig.windows.create({ show: false });
@@ -271,4 +275,116 @@ test("a frame's relations follow its document: a frame that navigates to the por
   assert.deepEqual(main.frames.map((f) => f.name), ["foreign", "blank", "sandboxed", "sandboxedBlank"]);
   await assert.rejects(sameChild.executeJavaScript("1"), /The frame has no document/);
   assert.deepEqual(await main.executeJavaScript(`[window.length, window[1] === document.querySelector("[name=blank]").contentWindow, typeof window[2].postMessage]`), [4, true, "function"]);
+});
+
+test("a held frame window stands for the frame: after the frame navigates it reaches the frame's new document, once the frame is gone it reads closed", async (t) => {
+  const { portal, foreign, frame, main } = await tree(t);
+  await main.executeJavaScript(`window.held = { foreign: frames[0], same: frames[1], element: document.querySelector("[name=foreign]").contentWindow }; 1`);
+  const loadOf = (name: string) => main.executeJavaScript(`new Promise((r) => document.querySelector("[name=${name}]").addEventListener("load", () => r(true), { once: true }))`);
+  // Each frame navigates itself within its own origin, as a viewer frame that reloads.
+  for (const [name, next] of [["foreign", `${foreign}/foreign-next`], ["same", `${portal}/same-next`]] as const) {
+    const loaded = loadOf(name);
+    await frame(name).executeJavaScript(`location.href = "${next}"`);
+    await loaded;
+  }
+  const check = async (table: readonly (readonly [string, string])[]) => {
+    const failures: string[] = [];
+    for (const [source, expected] of table) {
+      const got = await main.executeJavaScript(attempt(source));
+      if (got !== expected) failures.push(`${source} gave ${String(got)}, not ${expected}`);
+    }
+    assert.deepEqual(failures, []);
+  };
+  await check([
+    ["held.foreign === frames[0] && held.element === frames[0] && held.same === frames[1]", "true"],
+    ["held.foreign.closed", "false"],
+    ["held.foreign.length", "2"],
+    ["held.foreign.top === window && held.foreign.parent === window", "true"],
+    ["typeof held.foreign[1].postMessage", "function"],
+    [`"postMessage" in held.foreign`, "true"],
+    ["held.foreign.secret", "SecurityError"],
+    ["held.same.secret", "same-next"],
+    ["held.same.document.title", "same-next"],
+    ["held.same.closed", "false"],
+    ["held.same.window === held.same", "true"],
+  ]);
+  // A message through the held window reaches the new document.
+  await main.executeJavaScript(`held.foreign.postMessage("after", "*")`);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(await frame("foreign").executeJavaScript("got"), [["after", portal, "parent"]]);
+  // Its location navigates the frame.
+  const moved = loadOf("foreign");
+  await main.executeJavaScript(`held.foreign.location = "${foreign}/foreign-child"`);
+  await moved;
+  assert.equal(frame("foreign").url, `${foreign}/foreign-child`);
+
+  await main.executeJavaScript(`document.querySelector("[name=foreign]").remove(); document.querySelector("[name=same]").remove()`);
+  await check([
+    ["held.foreign.closed", "true"],
+    ["held.same.closed", "true"],
+    ["held.element.closed", "true"],
+    ["held.foreign.length", "0"],
+    ["held.foreign.top", "null"],
+    ["held.foreign.parent", "null"],
+    [`held.foreign.postMessage("gone", "*")`, "undefined"],
+    [`held.foreign.location = "${foreign}/foreign-child"`, `${foreign}/foreign-child`],
+    ["held.foreign[0]", "undefined"],
+    [`"postMessage" in held.foreign`, "true"],
+    ["held.same.secret", "undefined"],
+  ]);
+  assert.deepEqual(main.frames.map((f) => f.name), ["blank", "sandboxed", "sandboxedBlank"]);
+});
+
+test("Object.keys and for...in of a cross-origin view list its indexed frames, its own names lists the short list; a same-origin frame's globals stay listed", async (t) => {
+  const { main } = await tree(t);
+  assert.deepEqual(await main.executeJavaScript(`(() => { const keys = []; for (const key in frames[0]) keys.push(key); return [Object.keys(frames[0]), keys]; })()`), [["0", "1", "2"], ["0", "1", "2"]]);
+  const names = (await main.executeJavaScript(`Object.getOwnPropertyNames(frames[0])`)) as string[];
+  assert.deepEqual(names.slice(0, 4), ["0", "1", "2", "window"]);
+  assert.ok(names.includes("postMessage") && names.includes("grand"), names.join());
+  assert.ok(!names.includes("secret") && !names.includes("got") && !names.includes("document"), names.join());
+  // The control: the same-origin frame's own globals.
+  assert.deepEqual(await main.executeJavaScript(`[Object.keys(frames[1]).includes("secret"), Object.keys(frames[1]).includes("got")]`), [true, true]);
+});
+
+test("a frame whose src changed shows the newer document though the older answer arrives last, and the older load's failure replaces nothing", async (t) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const html = (response: ServerResponse, body: string) => response.writeHead(200, { "content-type": "text/html" }).end(body);
+  const server = createServer((request, response) => {
+    const path = request.url ?? "";
+    if (path === "/") html(response, `<script>window.shown = []</script>`);
+    else if (path === "/fast") html(response, `<script>parent.shown.push("fast")</script>`);
+    // The older loads answer once the test lets them go: one with a document, one by dropping the connection.
+    else if (path === "/slow") void held.then(() => html(response, `<script>parent.shown.push("slow")</script>`));
+    else if (path === "/failing") void held.then(() => request.socket.destroy());
+    else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  t.after(() => release());
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const rig = windowsRig(t);
+  const window = rig.windows.create({ show: false });
+  await window.loadURL(`${base}/`);
+  const main = window.webContents.mainFrame;
+  const failed: string[] = [];
+  window.webContents.on("did-fail-load", (failure) => failed.push(failure.validatedURL));
+  // The newer document is one of the engine's own (about:blank) or an answer that comes before the older one.
+  const pairs = [["/slow", "/fast"], ["/slow", "about:blank"], ["/failing", "/fast"], ["/failing", "about:blank"]];
+  await main.executeJavaScript(`for (const [older, newer] of ${JSON.stringify(pairs)}) { const f = document.createElement("iframe"); f.src = older; document.body.append(f); f.src = newer; } 1`);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  release();
+  const shown = () => main.executeJavaScript(`[...document.querySelectorAll("iframe")].map((f) => f.contentDocument === null ? "none" : f.contentDocument.URL)`);
+  const expected = [`${base}/fast`, "about:blank", `${base}/fast`, "about:blank"];
+  for (let i = 0; i < 300 && (failed.filter((url) => url.endsWith("/failing")).length < 2 || JSON.stringify(await shown()) !== JSON.stringify(expected)); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  // Past the older answers' own tasks.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(await shown(), expected);
+  // The older document never ran; its failure was reported and replaced nothing.
+  assert.deepEqual(await main.executeJavaScript("shown"), ["fast", "fast"]);
+  assert.equal(failed.filter((url) => url.endsWith("/failing")).length, 2);
 });

@@ -157,6 +157,11 @@ export interface WindowOpenDetails {
   readonly referrerUrl: string;
   /** The fields of a form posted to a new window, URL-encoded. */
   readonly postBody?: { readonly data: string; readonly contentType: "application/x-www-form-urlencoded" };
+  /**
+   * The opener frame's sandbox flags ("allow-…" tokens), present when it is sandboxed: the window it opens keeps
+   * that sandbox unless the flags include "allow-popups-to-escape-sandbox".
+   */
+  readonly sandboxFlags?: readonly string[];
 }
 
 export type WindowOpenAnswer = { readonly action: "deny" } | { readonly action: "allow"; readonly overrideBrowserWindowOptions?: WindowOptions };

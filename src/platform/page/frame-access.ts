@@ -13,8 +13,21 @@
 // WindowProxy: only `window`, `self`, `frames`, `parent`, `top`, `opener`,
 // `closed`, `length`, indexed and named child frames, `postMessage`, `focus`,
 // `blur`, `close` and a `location` that can only be assigned or replaced are
-// reachable; reading or writing anything else throws a "SecurityError"
-// DOMException, and `contentDocument` and `frameElement` read null.
+// reachable (and listed: its own keys are the indexes, which alone enumerate,
+// then those names); reading or writing anything else throws a
+// "SecurityError" DOMException, and `contentDocument` and `frameElement` read
+// null. A reference to another frame's window (`window[i]`, a named child,
+// `contentWindow`, a message's `source`) stands for the frame, not for one
+// document: it is a view of whatever document the frame shows now, that
+// document's own window members while it is of the accessor's origin, the
+// short list while it is not; once the frame is gone (its element removed,
+// its parent's document ended) it reads `closed` true, `length` 0, `parent`
+// and `top` null, drops messages and throws nothing. Only an ancestor, whose
+// document outlives the accessor's, is handed over as its window itself. A
+// window reads `closed` true once its document went away; a message to or
+// from such a window is dropped. A `javascript:` URL that a document aims at
+// another frame runs there only while both are of one origin
+// (`allowsJavaScriptUrl`, which every navigation path asks).
 // A frame sandboxed without "allow-same-origin" has an opaque origin: it is
 // cross-origin to every other window, and without "allow-scripts" its scripts
 // and event handler attributes do not run; a frame inside a sandboxed one has
@@ -32,9 +45,9 @@ import { callIntoPage } from "./page-boundary.ts";
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
 import { engineFrameWindow } from "./frame-elements.ts";
+import { evaluateIn, makeWindowView } from "./window-view.ts";
 import { schemeOrigin } from "../session/schemes.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
-import { evaluateInPage } from "./page-contexts.ts";
 
 /** Where a frame's document sits: its parent's window and its frame element, or null for a main frame. */
 export interface FrameEmbedder {
@@ -59,8 +72,8 @@ interface WindowRecord {
   readonly sandbox: readonly string[] | null;
   /** The window's frame elements in document order. */
   children: readonly Element[];
-  /** Views of other windows made for this window's scripts. */
-  readonly views: WeakMap<DOMWindow, object>;
+  /** Views of other frames (by their frame) and windows made for this window's scripts. */
+  readonly views: WeakMap<object, object>;
   /** The realm's own JSON reader, taken before its scripts ran. */
   readonly parse: (text: string) => unknown;
 }
@@ -70,6 +83,21 @@ const records = new WeakMap<object, WindowRecord>();
 const frameWindows = new WeakMap<Element, DOMWindow>();
 let nextOpaque = 1;
 const opaqueIds = new WeakMap<object, string>();
+
+/**
+ * One attachment of a frame element: the frame a held reference to its window stands for. It outlives the
+ * frame's documents and ends when the element leaves its document (or is attached anew, which makes a new frame).
+ */
+interface FrameContext {
+  readonly element: Element;
+  ended: boolean;
+}
+
+const contexts = new WeakMap<Element, FrameContext>();
+// The frame each frame's window was shown in.
+const windowContexts = new WeakMap<object, FrameContext>();
+// Windows whose document went away; the engine's windows have no `closed` of their own.
+const endedWindows = new WeakSet<object>();
 
 /** The window's parent frame's window, whatever its scripts may see. */
 export function realParent(window: DOMWindow): DOMWindow {
@@ -81,17 +109,56 @@ export function realTop(window: DOMWindow): DOMWindow {
   return records.get(window)?.top ?? (window.top as unknown as DOMWindow);
 }
 
-/** Records (or, with null, forgets) the window the shell made for a frame element's document. */
+/** The window's document went away: it answers `closed` true, and nothing reaches it any more. */
+export function markWindowEnded(window: DOMWindow): void {
+  endedWindows.add(window);
+}
+
+/** Records (or, with null, forgets) the window the shell made for a frame element's document; null ends the element's frame. */
 export function setFrameWindow(element: Element, window: DOMWindow | null): void {
-  if (window === null) frameWindows.delete(element);
-  else frameWindows.set(element, window);
+  if (window === null) {
+    frameWindows.delete(element);
+    const context = contexts.get(element);
+    if (context !== undefined) context.ended = true;
+    contexts.delete(element);
+    return;
+  }
+  frameWindows.set(element, window);
+  let context = contexts.get(element);
+  if (context === undefined) {
+    context = { element, ended: false };
+    contexts.set(element, context);
+  }
+  windowContexts.set(window, context);
 }
 
 /** The current window of a frame element, whichever made it. */
 function frameWindowOf(element: Element): DOMWindow | null {
   if (typeof element !== "object" || element === null) return null;
   const window = frameWindows.get(element) ?? engineFrameWindow(element);
-  return window === null || window.closed ? null : window;
+  return window === null || endedWindows.has(window) ? null : window;
+}
+
+/** The window a frame element shows now, or null when it has none. */
+export function currentFrameWindow(element: Element): DOMWindow | null {
+  return frameWindowOf(element);
+}
+
+/** The frame's current window, or null once the frame is gone. */
+function contextWindow(context: FrameContext): DOMWindow | null {
+  return context.ended ? null : frameWindowOf(context.element);
+}
+
+/** Whether `candidate` is a parent, grandparent… of `window`. */
+function isAncestor(candidate: DOMWindow, window: DOMWindow): boolean {
+  let at = window;
+  for (let depth = 0; depth < 64; depth += 1) {
+    const parent = realParent(at);
+    if (parent === at) return false;
+    if (parent === candidate) return true;
+    at = parent;
+  }
+  return false;
 }
 
 /** The sandbox flags of a frame shown by `element` inside a parent with `parentFlags`: a nested frame has both. */
@@ -119,10 +186,24 @@ export function mayNavigate(initiator: DOMWindow, target: DOMWindow): boolean {
   return target === realTop(initiator) && sandboxAllows(initiator, "allow-top-navigation");
 }
 
+/** Whether the resolved URL `url` is a `javascript:` URL. */
+export function isJavaScriptUrl(url: string): boolean {
+  return /^javascript:/i.test(url);
+}
+
+/**
+ * Whether the `javascript:` URL `url`, handed over for a navigation that `initiator`'s document starts, runs in the
+ * frame of `target`: only when both documents are of one origin; otherwise that navigation does nothing.
+ */
+export function allowsJavaScriptUrl(initiator: DOMWindow, target: DOMWindow, _url: string): boolean {
+  return initiator === target || sameOrigin(initiator, target);
+}
+
 /** The origin a window's document has for the same-origin rule. */
 export function effectiveOrigin(window: DOMWindow): string {
   const record = records.get(window);
-  if (record !== undefined && record.sandbox !== null && !record.sandbox.includes("allow-same-origin")) {
+  // A window whose document went away is of no origin any more; a sandboxed one without "allow-same-origin" of its own.
+  if (endedWindows.has(window) || (record !== undefined && record.sandbox !== null && !record.sandbox.includes("allow-same-origin"))) {
     let id = opaqueIds.get(window);
     if (id === undefined) {
       id = `opaque:${nextOpaque++}`;
@@ -130,7 +211,13 @@ export function effectiveOrigin(window: DOMWindow): string {
     }
     return id;
   }
-  const href = window.location.href;
+  let href: string;
+  try {
+    href = window.location.href;
+  } catch {
+    // The engine's window lost its document without the shell's knowing: of no origin.
+    return "null";
+  }
   if (href.startsWith("about:")) {
     const parent = realParent(window);
     return parent === window ? "null" : effectiveOrigin(parent);
@@ -148,39 +235,10 @@ function shownOrigin(window: DOMWindow): string {
   return origin.startsWith("opaque:") ? "null" : origin;
 }
 
-function sameOrigin(a: DOMWindow, b: DOMWindow): boolean {
+/** Whether the two windows' documents are of one origin (an opaque origin is of none but its own window's). */
+export function sameOrigin(a: DOMWindow, b: DOMWindow): boolean {
   const origin = effectiveOrigin(a);
   return origin !== "null" && origin === effectiveOrigin(b);
-}
-
-// Built in the accessing window's realm, so what its scripts hold is theirs.
-const VIEW_FACTORY = `((read, write, keys, fail) => new Proxy(Object.create(null), {
-  get: (_t, key) => read(key),
-  set: (_t, key, value) => { write(key, value); return true; },
-  has: (_t, key) => keys().includes(key),
-  ownKeys: () => keys(),
-  getOwnPropertyDescriptor: (_t, key) => { fail(key); },
-  defineProperty: (_t, key) => { fail(key); },
-  deleteProperty: (_t, key) => { fail(key); },
-  getPrototypeOf: () => null,
-  setPrototypeOf: () => false,
-  preventExtensions: () => false,
-}))`;
-
-const LOCATION_FACTORY = `((assign, replace, fail) => new Proxy(Object.create(null), {
-  get: (_t, key) => key === "replace" ? replace : fail(key),
-  set: (_t, key, value) => { if (key !== "href") fail(key); assign(value); return true; },
-  getOwnPropertyDescriptor: (_t, key) => { fail(key); },
-  defineProperty: (_t, key) => { fail(key); },
-  deleteProperty: (_t, key) => { fail(key); },
-  getPrototypeOf: () => null,
-}))`;
-
-const VIEW_KEYS: readonly string[] = ["window", "self", "frames", "parent", "top", "opener", "closed", "length", "location", "postMessage", "focus", "blur", "close"];
-const HARMLESS_SYMBOLS: readonly symbol[] = [Symbol.toStringTag, Symbol.hasInstance, Symbol.isConcatSpreadable, Symbol.toPrimitive];
-
-function evaluateIn(window: DOMWindow, source: string): unknown {
-  return evaluateInPage(window, source);
 }
 
 /** The window of the `index`-th frame element of `window`'s document, or undefined past the last. */
@@ -264,7 +322,8 @@ function postMessageFrom(sender: DOMWindow, target: DOMWindow, own: DOMWindow, m
   const text = JSON.stringify(message === undefined ? null : message);
   const origin = shownOrigin(sender);
   setTimeout(() => callIntoPage(target, () => {
-    if (target.closed || sender.closed) return;
+    // A message to a window that is gone, or from one, is dropped.
+    if (endedWindows.has(target) || endedWindows.has(sender)) return;
     const data = record === undefined ? JSON.parse(text) : record.parse(text);
     const event = new target.MessageEvent("message", { data, origin });
     // The engine takes only its own windows as a source; the sender's window or view is set on the event itself.
@@ -273,86 +332,55 @@ function postMessageFrom(sender: DOMWindow, target: DOMWindow, own: DOMWindow, m
   }), 0);
 }
 
-/** How `target` appears to scripts of `accessor`: itself while same-origin, else its cross-origin view. */
+/**
+ * How `target` appears to scripts of `accessor`: itself, or while same-origin an ancestor itself (its document
+ * outlives the accessor's); any other frame's window as a view that stands for that frame, whatever document it
+ * shows later; else a cross-origin view of the window.
+ */
 export function viewOf(accessor: DOMWindow, target: DOMWindow): unknown {
-  if (target === accessor || sameOrigin(accessor, target)) return target;
+  if (target === accessor) return target;
+  const context = windowContexts.get(target);
   const record = records.get(accessor);
+  if (context !== undefined && record !== undefined && !isAncestor(target, accessor)) {
+    const known = record.views.get(context);
+    if (known !== undefined) return known;
+    const view = makeView(accessor, record, () => contextWindow(context));
+    record.views.set(context, view);
+    return view;
+  }
+  if (sameOrigin(accessor, target)) return target;
   if (record === undefined) return null;
   const known = record.views.get(target);
   if (known !== undefined) return known;
-  const { realm } = record;
-  const blocked = (key: unknown): never => {
-    const name = typeof key === "symbol" ? key.toString() : String(key);
-    throw new accessor.DOMException(
-      `Failed to read a named property '${name}' from 'Window': Blocked a frame with origin "${shownOrigin(accessor)}" from accessing a cross-origin frame.`,
-      "SecurityError",
-    );
-  };
-  const fail = realm.pageFunction(([key]) => blocked(key));
-  const navigate = (how: "assign" | "replace") =>
-    realm.pageFunction(([url]) => {
-      const resolved = new URL(String(url), accessor.location.href).href;
-      if (!mayNavigate(accessor, target)) {
-        throw new accessor.DOMException(`Failed to set the 'href' property on 'Location': The current window does not have permission to navigate the target frame to '${resolved}'.`, "SecurityError");
-      }
-      const location = target.location as unknown as Record<"assign" | "replace", (u: string) => void>;
-      location[how](resolved);
-    });
-  const location = (evaluateIn(accessor, LOCATION_FACTORY) as (...parts: unknown[]) => unknown)(navigate("assign"), navigate("replace"), fail);
-  const noop = realm.pageFunction(() => undefined);
-  const postMessage = realm.pageFunction(([message, targetOrigin]) => postMessageFrom(accessor, target, accessor, message, targetOrigin));
-  const relative = (window: DOMWindow | null | undefined): unknown => (window === null || window === undefined ? window : viewOf(accessor, window));
-  const read = realm.pageFunction(([key]) => {
-    if (sameOrigin(accessor, target)) return (target as unknown as Record<PropertyKey, unknown>)[key as PropertyKey];
-    if (typeof key === "symbol") return HARMLESS_SYMBOLS.includes(key) ? undefined : blocked(key);
-    const name = String(key);
-    switch (name) {
-      case "window":
-      case "self":
-      case "frames":
-        return view;
-      case "parent":
-        return viewOf(accessor, realParent(target));
-      case "top":
-        return viewOf(accessor, realTop(target));
-      case "opener":
-        return null;
-      case "closed":
-        return target.closed;
-      case "length":
-        return records.get(target)?.children.length ?? 0;
-      case "location":
-        return location;
-      case "postMessage":
-        return postMessage;
-      case "focus":
-      case "blur":
-      case "close":
-        return noop;
-      case "then":
-        return undefined;
-      default: {
-        if (/^(0|[1-9]\d*)$/.test(name)) return relative(childAt(target, Number(name)));
-        const named = childNamed(target, name);
-        return named === null ? blocked(key) : relative(named);
-      }
-    }
-  });
-  const write = realm.pageFunction(([key, value]) => {
-    if (sameOrigin(accessor, target)) {
-      (target as unknown as Record<PropertyKey, unknown>)[key as PropertyKey] = value;
-      return;
-    }
-    if (key === "location") {
-      (location as { href: unknown }).href = value;
-      return;
-    }
-    blocked(key);
-  });
-  const keys = realm.pageFunction(() => (sameOrigin(accessor, target) ? Reflect.ownKeys(target) : [...VIEW_KEYS]));
-  const view = (evaluateIn(accessor, VIEW_FACTORY) as (...parts: unknown[]) => object)(read, write, keys, fail);
+  const view = makeView(accessor, record, () => (endedWindows.has(target) ? null : target));
   record.views.set(target, view);
   return view;
+}
+
+/** The view of the window `current` answers at each step, for `accessor`'s scripts. */
+function makeView(accessor: DOMWindow, record: WindowRecord, current: () => DOMWindow | null): object {
+  return makeWindowView({
+    accessor,
+    realm: record.realm,
+    current,
+    sameOrigin: (window) => window === accessor || sameOrigin(accessor, window),
+    shownOrigin: () => shownOrigin(accessor),
+    viewOf: (window) => viewOf(accessor, window),
+    parentOf: realParent,
+    topOf: realTop,
+    children: (window) => records.get(window)?.children ?? [],
+    childAt,
+    childNamed,
+    navigate(target, url, how) {
+      if (!mayNavigate(accessor, target)) {
+        throw new accessor.DOMException(`Failed to set the 'href' property on 'Location': The current window does not have permission to navigate the target frame to '${url}'.`, "SecurityError");
+      }
+      if (isJavaScriptUrl(url) && !allowsJavaScriptUrl(accessor, target, url)) return;
+      const location = target.location as unknown as Record<"assign" | "replace", (u: string) => void>;
+      location[how](url);
+    },
+    postMessage: (target, message, targetOrigin) => postMessageFrom(accessor, target, accessor, message, targetOrigin),
+  });
 }
 
 /** Sets the window's child frames (its document's frame elements, in order): `window[i]` answers each by the rule. */
@@ -400,6 +428,8 @@ export function installFrameAccess(window: DOMWindow, realm: PageRealm, schemes:
       get: realm.pageFunction(() => (sameOrigin(window, parent) ? element : null)) as () => unknown,
     });
   }
+  // The engine's windows have no `closed`: a window reads it true once its document went away.
+  Object.defineProperty(window, "closed", { configurable: true, enumerable: true, get: realm.pageFunction(() => endedWindows.has(window)) as () => unknown });
   Object.defineProperty(window, "postMessage", {
     configurable: true,
     enumerable: true,

@@ -34,6 +34,8 @@ export interface FrameElementHost {
   load(element: Element, url: string, queue: (show: (bytes: Buffer, answer: FrameAnswer) => Promise<void>, fail: (error: unknown, answer: FrameAnswer) => boolean) => void): void;
   /** The engine made the element's document itself (about:blank, `javascript:`). */
   engineLoaded(element: Element, window: DOMWindow): void;
+  /** Whether a `javascript:` URL set as the element's `src` runs in the document the frame shows now. */
+  allowsJavaScriptUrl(element: Element, url: string): boolean;
   /** Whether an about:blank document of the element needs a window of its own (it has another origin than its creator). */
   separateBlank(element: Element): boolean;
   /** Makes the element's about:blank document in a window of its own; settles when it loaded. */
@@ -113,12 +115,13 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
     return window === null ? undefined : hosts.get(window);
   };
   // The URL as the engine resolves it: an empty or unparsable `src` is about:blank.
-  const urlOf = (frame: FrameImpl): { readonly url: string; readonly engines: boolean } => {
+  const urlOf = (frame: FrameImpl): { readonly url: string; readonly engines: boolean; readonly script: boolean } => {
     const src = getAttributeValue(frame, "src");
     const base = frame._ownerDocument.baseURL();
     const parsed = src === "" ? null : parseURL(src, base === null ? {} : { baseURL: base });
     const url = parsed === null ? "about:blank" : serializeURL(parsed);
-    return { url, engines: url === "about:blank" || parsed?.scheme === "javascript" };
+    const script = parsed?.scheme === "javascript";
+    return { url, engines: url === "about:blank" || script, script };
   };
   // The engine's indexed children answer its own links; the host's answer the shell's.
   const changed = (frame: FrameImpl, host: FrameElementHost) => {
@@ -218,7 +221,12 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
       return;
     }
     // The frame keeps its document until the new one commits.
-    const { url, engines } = urlOf(this);
+    const { url, engines, script } = urlOf(this);
+    // A `javascript:` URL aimed at a document of another origin does nothing.
+    if (script && !host.allowsJavaScriptUrl(idlUtils.wrapperForImpl<Element>(this), url)) {
+      elementImpl._attrModified.call(this, name, value, oldValue);
+      return;
+    }
     current.delete(this);
     if (engines && !(url === "about:blank" && host.separateBlank(idlUtils.wrapperForImpl<Element>(this)))) {
       engineLoads(this, host, url, () => engineAttrModified.call(this, name, value, oldValue));

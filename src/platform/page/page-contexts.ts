@@ -59,10 +59,23 @@ export function contextCodeGeneration(window: object): CodeGeneration {
   return made.get(window)?.codeGeneration ?? ALL;
 }
 
+// Each window's own `eval`, taken at the shell's first call (while the shell prepares the window, before any
+// script of the page runs), so a page that replaces `window.eval` later never receives the shell's source.
+const evals = new WeakMap<object, (source: string) => unknown>();
+
+function pageEval(window: object): (source: string) => unknown {
+  let found = evals.get(window);
+  if (found === undefined) {
+    found = (window as { eval(source: string): unknown }).eval;
+    evals.set(window, found);
+  }
+  return found;
+}
+
 /** Runs the shell's own source in a page's window and answers its completion value; no policy of the page applies. */
 export function evaluateInPage(window: object, source: string, filename?: string): unknown {
   const found = made.get(window);
   // A context that compiles strings runs the source as an indirect eval, so its declarations stay its own.
-  if (found === undefined || found.codeGeneration.strings) return (window as { eval(source: string): unknown }).eval(filename === undefined ? source : `${source}\n//# sourceURL=${filename}`);
+  if (found === undefined || found.codeGeneration.strings) return pageEval(window)(filename === undefined ? source : `${source}\n//# sourceURL=${filename}`);
   return vm.runInContext(source, found.context, filename === undefined ? {} : { filename });
 }

@@ -37,7 +37,7 @@ import { reportUncaughtLine, watchPageWindow } from "./page-boundary.ts";
 import { allowsFraming, allowsLoad, allowsStringCompilation, documentCodeGeneration, inheritPolicy, makingChildContext, setResponsePolicy } from "./content-policy.ts";
 import { governWindowHandlers, installContentPolicyHooks } from "./content-policy-hooks.ts";
 import { evaluateInPage, makingContexts } from "./page-contexts.ts";
-import { installFrameAccess, realParent, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
+import { allowsJavaScriptUrl, currentFrameWindow, installFrameAccess, markWindowEnded, realParent, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
 import { onFrameElements, type FrameAnswer } from "./frame-elements.ts";
 import { drop } from "@ov/base/drop";
 import { errorDocumentHtml, keepsDocument, LOAD_ERRORS, MAX_REDIRECTS, readAttachmentName, readLoadError } from "../windows/load-errors.ts";
@@ -312,6 +312,10 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
       // The engine's about:blank and `javascript:` documents are their creator's: they keep its policies.
       inheritPolicy(frameWindow, window);
     },
+    allowsJavaScriptUrl(element, url) {
+      const shown = currentFrameWindow(element);
+      return shown === null || allowsJavaScriptUrl(window, shown, url);
+    },
     separateBlank(element) {
       const sandbox = sandboxFlags(element, windowSandbox(window));
       return sandbox !== null && !sandbox.includes("allow-same-origin");
@@ -360,6 +364,7 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
   Object.defineProperty(window, "close", {
     value: realm.pageFunction(() => {
       if (!gone.signal.aborted) {
+        markWindowEnded(window);
         gone.abort(new Error("Document closed"));
         realm.close();
         faults.close();

@@ -15,12 +15,15 @@
 // path, `_parent` and `_top` to those frames; `method=dialog` closes the
 // form's dialog and navigates nowhere. A link or form of a sandboxed frame
 // navigates no other frame than its own, but its top frame with
-// "allow-top-navigation".
+// "allow-top-navigation"; a sandboxed frame submits forms only with
+// "allow-forms". A `javascript:` URL aimed at another frame (a link's or a
+// form's target, a location) runs there only between documents of one
+// origin, and does nothing otherwise.
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { DOMWindow } from "jsdom";
 import { allowsLoad } from "./content-policy.ts";
-import { callingWindow, mayNavigate, realParent, realTop } from "./frame-access.ts";
+import { allowsJavaScriptUrl, callingWindow, mayNavigate, realParent, realTop, windowSandbox } from "./frame-access.ts";
 
 /** One navigation the page asked for. */
 export interface PageNavigationRequest {
@@ -85,6 +88,7 @@ function installHooks(): void {
   const fromJsdom = createRequire(join(dirname(createRequire(import.meta.url).resolve("jsdom")), "api.js"));
   const living = (path: string) => fromJsdom(`./jsdom/living/${path}`) as { implementation: { prototype: unknown } };
   const { serializeURL, serializeURLOrigin } = fromJsdom("whatwg-url") as { serializeURL(url: UrlRecord, excludeFragment?: boolean): string; serializeURLOrigin(url: UrlRecord): string };
+  const runJavaScriptUrl = javaScriptUrlRunner(fromJsdom);
 
   // A different document, or a reload: the controller's. A change to a URL that differs only by a fragment: the
   // engine's. The same URL without a fragment (`location.href = location.href`) loads the document again.
@@ -108,6 +112,7 @@ function installHooks(): void {
     if (target !== null && caller !== null && !mayNavigate(caller, target)) {
       throw new caller.DOMException(`Failed to set the 'href' property on 'Location': The current window does not have permission to navigate the target frame to '${serializeURL(url)}'.`, "SecurityError");
     }
+    if (url.scheme === "javascript" && target !== null && caller !== null && !allowsJavaScriptUrl(caller, target, serializeURL(url))) return;
     const handler = takes(this._relevantDocument, url, false);
     if (handler === null) {
       locationNavigate.call(this, url, flags);
@@ -147,7 +152,7 @@ function installHooks(): void {
     setTimeout(() => handler(Object.freeze({ url: "", kind: "traverse", delta: documents, newWindow: null })), 0);
   };
 
-  installFormHooks(fromJsdom);
+  installFormHooks(fromJsdom, runJavaScriptUrl);
 
   for (const path of ["nodes/HTMLAnchorElement-impl.js", "nodes/HTMLAreaElement-impl.js"]) {
     const link = living(path).implementation.prototype as HyperlinkImpl;
@@ -172,6 +177,11 @@ function installHooks(): void {
       const frameWindow = own === null ? null : target === "_parent" ? realParent(own) : target === "_top" ? realTop(own) : own;
       // A sandboxed frame's link navigates no other frame than its own (its top one with "allow-top-navigation").
       if (own !== null && frameWindow !== null && !mayNavigate(own, frameWindow)) return;
+      // A `javascript:` URL aimed at the parent or top frame runs there only between documents of one origin.
+      if (url !== null && url.scheme === "javascript" && own !== null && frameWindow !== null && frameWindow !== own && !named) {
+        if (allowsJavaScriptUrl(own, frameWindow, serializeURL(url))) runJavaScriptUrl(frameWindow, serializeURL(url));
+        return;
+      }
       const handler = url === null || frameWindow === undefined || frameWindow === null ? null : (handlers.get(frameWindow) ?? null);
       const sameDocument = url !== null && frameWindow === own && !named && takes(document, url, false) === null;
       if (url === null || handler === null || sameDocument) {
@@ -205,6 +215,22 @@ interface SubmitterImpl {
 
 type Require = (path: string) => unknown;
 
+/** Whether the window's document may submit forms: a sandboxed one only with "allow-forms". */
+function submitsForms(window: object): boolean {
+  const sandbox = windowSandbox(window as DOMWindow);
+  return sandbox === null || sandbox.includes("allow-forms");
+}
+
+/** Runs a `javascript:` URL in a frame's window as the engine's own navigation does (on a later task). */
+function javaScriptUrlRunner(fromJsdom: Require): (target: DOMWindow, href: string) => void {
+  const { navigate } = fromJsdom("./jsdom/living/window/navigation.js") as { navigate(window: object, url: UrlRecord, flags: object): void };
+  const { parseURL } = fromJsdom("whatwg-url") as { parseURL(input: string): UrlRecord | null };
+  return (target, href) => {
+    const url = parseURL(href);
+    if (url !== null && url.scheme === "javascript") navigate(target, url, { replacement: false, exceptionsEnabled: true });
+  };
+}
+
 /** Where a form's target sends its navigation: a frame's handler, or a new window's name. */
 function formTarget(form: FormImpl, submitter: SubmitterImpl | null): { readonly window: object | null; readonly newWindow: string | null } {
   const own = form._ownerDocument._defaultView as DOMWindow | null;
@@ -216,7 +242,7 @@ function formTarget(form: FormImpl, submitter: SubmitterImpl | null): { readonly
   return { window: own, newWindow: raw };
 }
 
-function installFormHooks(fromJsdom: Require): void {
+function installFormHooks(fromJsdom: Require, runJavaScriptUrl: (target: DOMWindow, href: string) => void): void {
   const formImpl = (fromJsdom("./jsdom/living/nodes/HTMLFormElement-impl.js") as { implementation: { prototype: FormImpl } }).implementation.prototype;
   const { isSubmitButton } = fromJsdom("./jsdom/living/helpers/form-controls.js") as { isSubmitButton(element: unknown): boolean };
   const { fireAnEvent } = fromJsdom("./jsdom/living/helpers/events.js") as { fireAnEvent(type: string, target: unknown, eventClass: unknown, init: object): boolean };
@@ -226,7 +252,7 @@ function installFormHooks(fromJsdom: Require): void {
 
   const submit = (form: FormImpl, submitter: SubmitterImpl | null): void => {
     const window = form._ownerDocument._defaultView as DOMWindow | null;
-    if (window === null) return;
+    if (window === null || !submitsForms(window)) return;
     const element = idlUtils.wrapperForImpl<HTMLFormElement>(form);
     const button = submitter === null ? null : idlUtils.wrapperForImpl<HTMLButtonElement>(submitter);
     const method = (button?.getAttribute("formmethod") ?? element.getAttribute("method") ?? "get").trim().toLowerCase();
@@ -252,6 +278,11 @@ function installFormHooks(fromJsdom: Require): void {
     }
     // The document's content security policy may refuse where the form goes.
     if (!allowsLoad(window, "form", target.href)) return;
+    // A `javascript:` action runs in the frame the form aims at, between documents of one origin only.
+    if (target.protocol === "javascript:" && newWindow === null) {
+      if (frameWindow !== null && allowsJavaScriptUrl(window, frameWindow as DOMWindow, target.href)) runJavaScriptUrl(frameWindow as DOMWindow, target.href);
+      return;
+    }
     const fields = new URLSearchParams();
     for (const [name, value] of new window.FormData(element)) if (typeof value === "string") fields.append(name, value);
     if (button !== null && button.getAttribute("name") !== null) fields.append(button.getAttribute("name") ?? "", button.value);
@@ -271,6 +302,8 @@ function installFormHooks(fromJsdom: Require): void {
       if (!isSubmitButton(submitter)) throw new TypeError("The specified element is not a submit button");
       if (submitter.form !== this) throw DOMException.create(this._globalObject, ["The specified element is not owned by this form element", "NotFoundError"]);
     }
+    // A sandboxed document without "allow-forms" submits nothing: no validation, no "submit" event.
+    if (!submitsForms(window)) return;
     if (!this.hasAttributeNS(null, "novalidate") && !this.reportValidity()) return;
     // Only a handler's preventDefault() stops the submission; stopping the event's propagation does not.
     if (!fireAnEvent("submit", this, SubmitEvent, { bubbles: true, cancelable: true, submitter })) return;

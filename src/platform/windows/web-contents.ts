@@ -12,8 +12,12 @@
 // the page does not get the key), "zoom-changed" with "in" or "out",
 // "will-prevent-unload" (preventable: preventing it lets the page unload),
 // "did-create-window", "destroyed". about:blank is an empty document made
-// without a request, unless a handler for the about scheme was installed. App
-// code holds `WebContents`; the test controls are on its `WebContentsDriver`.
+// without a request, unless a handler for the about scheme was installed. A
+// sandboxed frame asks for a new window (`window.open`, a link's or a form's
+// new-window target) only with "allow-popups"; the window-open details carry
+// its flags, and the window keeps that sandbox for all its documents unless
+// they include "allow-popups-to-escape-sandbox". App code holds
+// `WebContents`; the test controls are on its `WebContentsDriver`.
 import { drop } from "@ov/base/drop";
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "../page/context-bridge.ts";
@@ -151,6 +155,7 @@ class WebContentsCore {
     this.frames = createFrameTree({ schemes: input.schemes, destroyed: () => this.destroyed });
     this.main = this.frames.main;
     this.webContents = appFacingWebContents(this);
+    cores.set(this.webContents, this);
     this.controller = createNavigationController({
       events: this.events,
       frames: this.frames,
@@ -229,18 +234,37 @@ function setupFor(core: WebContentsCore, state: FrameState, errorPage: boolean):
   };
 }
 
-function openWindow(core: WebContentsCore, url: string, frameName: string, features: string, referrerUrl: string, postData: string | null = null): void {
+// The core behind each web contents' app-facing object, for the windows a page opens.
+const cores = new WeakMap<WebContents, WebContentsCore>();
+
+/** The sandbox a window opened by a frame with `opener` flags keeps: the opener's, unless it lets popups escape. */
+function popupSandbox(opener: readonly string[] | null): readonly string[] | null {
+  return opener === null || opener.includes("allow-popups-to-escape-sandbox") ? null : opener;
+}
+
+/** A new window asked for by the page in `state`'s frame: a sandboxed frame asks only with "allow-popups". */
+function openWindow(core: WebContentsCore, state: FrameState, url: string, frameName: string, features: string, postData: string | null = null): void {
+  const opener = state.sandbox;
+  if (opener !== null && !opener.includes("allow-popups")) return;
   const details: WindowOpenDetails = Object.freeze({
     url,
     frameName,
     features,
     disposition: "new-window",
-    referrerUrl,
+    referrerUrl: state.url,
     ...(postData === null ? {} : { postBody: Object.freeze({ data: postData, contentType: "application/x-www-form-urlencoded" as const }) }),
+    ...(opener === null ? {} : { sandboxFlags: Object.freeze([...opener]) }),
   });
   const answer = core.openHandler === null ? { action: "allow" as const } : core.openHandler(details);
   if (answer.action !== "allow") return;
   const child = core.input.openChild(answer.overrideBrowserWindowOptions);
+  // Every document of the new window keeps the opener's sandbox.
+  const sandbox = popupSandbox(opener);
+  const childCore = cores.get(child.webContents);
+  if (sandbox !== null && childCore !== undefined) {
+    childCore.main.sandbox = sandbox;
+    childCore.main.opaque = !sandbox.includes("allow-same-origin");
+  }
   core.events.emit("did-create-window", child, details);
   drop(child.webContents.loadURL(url), () => {
     // The child window reported its own failed load.
@@ -342,14 +366,14 @@ function observerFor(core: WebContentsCore, state: FrameState): DocumentObserver
         return;
       }
       if (request.newWindow !== null) {
-        openWindow(core, request.url, request.newWindow === "_blank" ? "" : request.newWindow, "", state.url, request.method === "POST" ? request.body : null);
+        openWindow(core, state, request.url, request.newWindow === "_blank" ? "" : request.newWindow, "", request.method === "POST" ? request.body : null);
         return;
       }
       drop(controller.fromPage(state, request), () => {
         // The frame reported its failed load; the page has no promise to hand it to.
       });
     },
-    windowOpen: (url, frameName, features) => openWindow(core, url, frameName, features, state.url),
+    windowOpen: (url, frameName, features) => openWindow(core, state, url, frameName, features),
     domReady: () => controller.domReady(state),
   };
 }
