@@ -21,7 +21,7 @@ import {
 } from "@ov/media-cache/index";
 import { isMenuAnchor, isTitleBarColors, titleBarEnabled, type MenuAnchor, type TitleBarColors } from "../../shared/window-chrome.ts";
 import type { IpcInvokeEvent } from "../../platform/contract/ipc.ts";
-import { handleValidated, IPC_SENDER_REJECTED, sendToPortalFrame, validateIpcSender, type IpcBridgeContext, type IpcPayloadValidator, type IpcValidatedHandler } from "./ipc.ts";
+import { handleValidated, IPC_SENDER_REJECTED, pushToPortalFrame, validateIpcSender, type IpcBridgeContext, type IpcPayloadValidator, type IpcValidatedHandler } from "./ipc.ts";
 import { createResolveLog, type ResolveLog } from "./resolve-log.ts";
 import { registerRoleHandlers, type PcRolePorts } from "./role-handlers.ts";
 import { isHostCheckRole, type HostCheckRole } from "../roles/index.ts";
@@ -146,7 +146,7 @@ function rechecked<T>(context: IpcBridgeContext, channel: string, work: IpcValid
 /** The window's venue status connection: the venue client's source, or the placeholder while none runs. */
 function venueConnection(context: BridgeHandlerContext): VenueStatusConnection {
   return new VenueStatusConnection(context.venueSource, (status) => {
-    sendToPortalFrame(context, C.venueStatus, status);
+    pushToPortalFrame(context, "venueStatus", status);
   });
 }
 

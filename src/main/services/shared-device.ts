@@ -15,6 +15,7 @@ import type { VariantConfig } from "../../shared/variant.ts";
 import type { DesktopShell } from "../../platform/contract/shell.ts";
 import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import { wipeSharedSession } from "./session-wipe.ts";
+import type { PagePush } from "./page-push.ts";
 
 /** The longest a sign-out waits for the venue revoke requests, ms. */
 export const VENUE_REVOKE_SETTLE_MS = 2000;
@@ -121,7 +122,7 @@ export interface IdleHub {
   readonly shell: { readonly power: Pick<DesktopShell["power"], "getSystemIdleTime"> };
   readonly scheduler: Scheduler;
   readonly logger: Pick<Logger, "error">;
-  send(channel: string): boolean;
+  push: PagePush;
   signedOut(): Promise<void>;
 }
 
@@ -153,7 +154,7 @@ export class IdleWatch implements Disposable {
     }
     if (this.requestStands) return;
     this.requestStands = true;
-    hub.send("ov-desktop:sign-out-requested");
+    hub.push("signOutRequested");
     this.cancel();
     this.wipeTimer = hub.scheduler.after(IDLE_WIPE_DELAY_MS, () => {
       this.wipeTimer = undefined;

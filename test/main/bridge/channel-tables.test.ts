@@ -17,6 +17,7 @@ import { buildDesktopBridgeApi, type DesktopBridgeApi } from "../../../src/prelo
 import { PAGE_MEMBERS, pageMembers, type PageMemberAt, type PageMemberPaths } from "../../../src/preload/page-members.ts";
 import { readPageStartArguments } from "../../../src/preload/start-arguments.ts";
 import type { BridgeTransport } from "../../../src/preload/transport.ts";
+import type { PagePush } from "../../../src/main/services/page-push.ts";
 import { handlerRig, recordingServices } from "./handler-rig.ts";
 
 const KEYS = Object.keys(C) as DesktopIpcChannelKey[];
@@ -25,7 +26,7 @@ const SERVED = KEYS.filter((key) => DESKTOP_IPC_CHANNEL_DIRECTIONS[key] === "inv
 const PUSHED = KEYS.filter((key) => DESKTOP_IPC_CHANNEL_DIRECTIONS[key] === "push").map((key) => C[key]);
 
 /** Compile-time only: never called, each case must fail the type-check. */
-export function compileTimeCases(rows: Omit<BridgeRows, typeof C.mediaOpen>, paths: Omit<PageMemberPaths, typeof C.notify>): unknown[] {
+export function compileTimeCases(rows: Omit<BridgeRows, typeof C.mediaOpen>, paths: Omit<PageMemberPaths, typeof C.notify>, push: PagePush): unknown[] {
   // @ts-expect-error a served channel without its handler row is no table of rows
   const withoutRow: BridgeRows = rows;
   // @ts-expect-error a served channel without its page member is no table of members
@@ -34,7 +35,17 @@ export function compileTimeCases(rows: Omit<BridgeRows, typeof C.mediaOpen>, pat
   const misspelt: PageMemberAt<DesktopBridgeApi, readonly ["imageCache", "openn"]> = () => undefined;
   // @ts-expect-error a row naming a member the page API lacks
   const wrongRow = pageMembers({ ...PAGE_MEMBERS, [C.mediaStats]: ["imageCache", "statz"] });
-  return [withoutRow, withoutMember, misspelt, wrongRow];
+  // @ts-expect-error a push is sent by its key, never by a channel name
+  const byName = push("ov-desktop:navigate", "/sales");
+  // @ts-expect-error a push carries its key's payload
+  const wrongPayload = push("viewsCompleteRequested", "1");
+  // @ts-expect-error a push with a payload cannot go without it
+  const noPayload = push("navigate");
+  // @ts-expect-error a push that carries nothing takes no payload
+  const extraPayload = push("signOutRequested", true);
+  // @ts-expect-error an invoke channel is no push
+  const invokeKey = push("notify", "/sales");
+  return [withoutRow, withoutMember, misspelt, wrongRow, byName, wrongPayload, noPayload, extraPayload, invokeKey];
 }
 
 function fullRolePorts(): PcRolePorts {
