@@ -134,7 +134,8 @@ export interface ReadyPorts<T extends ReadyTypes> {
   buildMenu(services: T["services"]): Disposable;
   createWindow(services: T["services"], made: ReadyMade<T>): T["window"];
   runSmoke(window: T["window"], services: T["services"]): void;
-  startUpdatePoll(services: T["services"]): void;
+  /** The update status's first read and its re-reads, which end with the answer. */
+  startUpdatePoll(services: T["services"]): Disposable;
   forwardDeepLinks(): void;
   registerActivate(services: T["services"]): Disposable;
 }
@@ -220,7 +221,7 @@ export async function runReadySteps<T extends ReadyTypes>(ports: ReadyPorts<T>, 
   owned.add(ports.buildMenu(services));
   const window = ports.createWindow(services, Object.freeze({ roles, host, update, name, venue }));
   ports.runSmoke(window, services);
-  ports.startUpdatePoll(services);
+  owned.add(ports.startUpdatePoll(services));
   ports.forwardDeepLinks();
   owned.add(ports.registerActivate(services));
   return Object.freeze({ services, roles, surfaces, started: true });
@@ -375,7 +376,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
       buildMenu: windows.buildMenu,
       createWindow: windows.createWindow,
       runSmoke: windows.runSmoke,
-      startUpdatePoll: (services) => void services.updates.start(),
+      startUpdatePoll: (services) => services.updates.start(),
       forwardDeepLinks: () => {
         forwardDeepLinks(state, app.argv.slice(1));
         forwardDeepLinks(state, state.earlyLinks.splice(0));
