@@ -322,7 +322,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
     logger,
     scheduler: SYSTEM_SCHEDULER,
     owned,
-    bridgeState: createBridgeSharedState(),
+    bridgeState: owned.add(createBridgeSharedState()),
     // The role restart: into the installed slot through the roles handle the window's bridge was made with.
     restart: (handle, installed) => restartIntoInstalledSlot2(installed, { roles: handle, app, logger }),
   });

@@ -3,6 +3,8 @@
 // kept with the place it was made until its first dispose. A suite starts it
 // before the code under test makes anything and reads what is left once that
 // code's owner has ended it.
+import assert from "node:assert/strict";
+import { afterEach, beforeEach } from "node:test";
 import { setDisposableTracker, type Disposable } from "@ov/base/lifecycle";
 
 export interface DisposableLeaks {
@@ -38,6 +40,40 @@ export function trackDisposables(): DisposableLeaks {
       if (!tracking) return;
       tracking = false;
       setDisposableTracker(null);
+    },
+  };
+}
+
+/** Where a checked test hands what it started, so that its check ends it first. */
+export interface TestOwned {
+  add<T extends Disposable>(disposable: T): T;
+}
+
+/**
+ * Checks every test of the calling file: tracking starts before each test,
+ * and after it what the test handed to the answer is ended and any Disposable
+ * made during the test and still live fails it, named by where it was made.
+ * What the code under test starts must end with what it answered.
+ */
+export function checkEachTestDisposes(): TestOwned {
+  let owned: Disposable[] = [];
+  let leaks: DisposableLeaks | null = null;
+  beforeEach(() => {
+    owned = [];
+    leaks = trackDisposables();
+  });
+  afterEach(() => {
+    const ending = owned.splice(0).reverse();
+    for (const disposable of ending) disposable.dispose();
+    leaks?.stop();
+    const left = leaks?.undisposed() ?? [];
+    leaks = null;
+    assert.deepEqual(left, [], "every Disposable made during the test is disposed once what it started has ended");
+  });
+  return {
+    add: (disposable) => {
+      owned.push(disposable);
+      return disposable;
     },
   };
 }
