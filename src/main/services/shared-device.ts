@@ -4,7 +4,7 @@
 // wipe then rejects so that a quit waiting on it is cancelled.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import type { Disposable } from "@ov/base/lifecycle";
+import { MutableDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import { drop } from "@ov/base/drop";
 import type { AccountVault, VenueAccountSession } from "../accounts/index.ts";
@@ -129,7 +129,7 @@ export interface IdleHub {
 /** The idle sign-out: the standing request to the page and the timer that signs out if the page does not. */
 export class IdleWatch implements Disposable {
   private requestStands = false;
-  private wipeTimer: Disposable | undefined;
+  private readonly wipeTimer = new MutableDisposable();
 
   constructor(private readonly hub: IdleHub) {}
 
@@ -140,7 +140,7 @@ export class IdleWatch implements Disposable {
 
   /** The idle wipe's timer while it runs. */
   get timer(): Disposable | undefined {
-    return this.wipeTimer;
+    return this.wipeTimer.value;
   }
 
   /** One idle check: asks the page to sign out once the limit is reached, and signs out 10 s later unless the page did. */
@@ -155,9 +155,8 @@ export class IdleWatch implements Disposable {
     if (this.requestStands) return;
     this.requestStands = true;
     hub.push("signOutRequested");
-    this.cancel();
-    this.wipeTimer = hub.scheduler.after(IDLE_WIPE_DELAY_MS, () => {
-      this.wipeTimer = undefined;
+    this.wipeTimer.value = hub.scheduler.after(IDLE_WIPE_DELAY_MS, () => {
+      this.wipeTimer.clear();
       if (!this.requestStands) return;
       drop(hub.signedOut(), (error) => hub.logger.error("Idle wipe failed", { error: String(error) }));
     });
@@ -165,12 +164,11 @@ export class IdleWatch implements Disposable {
 
   /** Cancels the idle wipe's timer (sign-out). */
   cancel(): void {
-    this.wipeTimer?.dispose();
-    this.wipeTimer = undefined;
+    this.wipeTimer.clear();
   }
 
   dispose(): void {
-    this.cancel();
+    this.wipeTimer.dispose();
   }
 }
 
