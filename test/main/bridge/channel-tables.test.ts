@@ -35,6 +35,9 @@ export function compileTimeCases(rows: Omit<BridgeRows, typeof C.mediaOpen>, pat
   const misspelt: PageMemberAt<DesktopBridgeApi, readonly ["imageCache", "openn"]> = () => undefined;
   // @ts-expect-error a row naming a member the page API lacks
   const wrongRow = pageMembers({ ...PAGE_MEMBERS, [C.mediaStats]: ["imageCache", "statz"] });
+  const withoutNotify: Omit<typeof PAGE_MEMBERS, typeof C.notify> = PAGE_MEMBERS;
+  // @ts-expect-error a member table without a channel's row (the one error names the channel)
+  const missingRow = pageMembers(withoutNotify);
   // @ts-expect-error a push is sent by its key, never by a channel name
   const byName = push("ov-desktop:navigate", "/sales");
   // @ts-expect-error a push carries its key's payload
@@ -45,7 +48,7 @@ export function compileTimeCases(rows: Omit<BridgeRows, typeof C.mediaOpen>, pat
   const extraPayload = push("signOutRequested", true);
   // @ts-expect-error an invoke channel is no push
   const invokeKey = push("notify", "/sales");
-  return [withoutRow, withoutMember, misspelt, wrongRow, byName, wrongPayload, noPayload, extraPayload, invokeKey];
+  return [withoutRow, withoutMember, misspelt, wrongRow, missingRow, byName, wrongPayload, noPayload, extraPayload, invokeKey];
 }
 
 function fullRolePorts(): PcRolePorts {
@@ -65,10 +68,9 @@ function fullRolePorts(): PcRolePorts {
   };
 }
 
-test("the table sizes: 51 channels, 44 invoke of which 42 every window serves, 7 push, the PC setup pair apart", () => {
-  assert.equal(KEYS.length, 51);
-  assert.equal(SERVED.length, 42);
-  assert.equal(PUSHED.length, 7);
+test("the table's parts: every channel is pushed, served by every window or one of the PC setup pair apart", () => {
+  assert.equal(SERVED.length + PUSHED.length + PC_SETUP_KEYS.length, KEYS.length);
+  assert.ok(SERVED.length > 0 && PUSHED.length > 0);
   assert.deepEqual(PC_SETUP_KEYS, ["pcSetup", "pcSetupFinish"]);
   assert.deepEqual(PUSHED, DESKTOP_PUSH_KEYS.map((key) => C[key]));
 });

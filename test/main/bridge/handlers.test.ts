@@ -52,7 +52,6 @@ test("every invoke channel refuses a payload outside its rule before its handler
   const { services, calls } = recordingServices();
   const { context, call, logger } = handlerRig(services, { hostCheck: () => "ran", storageVolumes: () => "ran" });
   register(context);
-  assert.equal(INVOKE_KEYS.length, 44);
   for (const key of INVOKE_KEYS) {
     const answer = await call(C[key], key in REFUSED ? REFUSED[key] : null);
     if (UNREGISTERED.has(key)) assert.match(String((answer as { error?: string }).error), /No handler registered/, key);
@@ -62,7 +61,8 @@ test("every invoke channel refuses a payload outside its rule before its handler
     assert.deepEqual(await call(channel, channel === HOST_CHANNELS.check ? "server" : null), { error: IPC_PAYLOAD_REJECTED }, channel);
   }
   assert.deepEqual(calls, [], "no handler ran");
-  assert.equal(logger.lines.filter((line) => line.message === "IPC payload rejected").length, 44);
+  const refusals = INVOKE_KEYS.length - UNREGISTERED.size + Object.values(HOST_CHANNELS).length;
+  assert.equal(logger.lines.filter((line) => line.message === "IPC payload rejected").length, refusals, "one line per refused request");
 });
 
 test("without the machine roles no role channel has a handler, and without a host check neither host channel", async () => {
