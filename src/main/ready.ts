@@ -314,7 +314,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
     }
   };
 
-  const venue = buildVenueArea({ config, app, logger, state, start: ready.startVenueClient ?? startPackagedVenueClient, ending: () => ending });
+  const venue = buildVenueArea({ config, app, logger, start: ready.startVenueClient ?? startPackagedVenueClient, ending: () => ending });
   const windows = buildWindowArea({
     shell,
     env,

@@ -146,7 +146,6 @@ test("the page reads the running venue client's status through the bridge; quit 
   const deps = given[0] as PackagedVenueClientDeps;
   assert.deepEqual({ variant: deps.variant, machine: deps.machine, stills: deps.stills, documents: deps.documents }, { variant: "prod", machine: true, stills: true, documents: true });
   assert.ok(deps.account instanceof VenueAccountSession, "the client follows the hub's venue account seam");
-  assert.equal(app.state.venueSource, handle.source);
   assert.deepEqual(logged(app.log(), VENUE_CLIENT_ON), [null]);
 
   const window = await portalPage(app.shell, app.portal);
@@ -236,7 +235,6 @@ test("the hidden test mode starts no venue client and hides the macOS dock; an o
     });
     assert.equal(app.state.testing, row.testing, row.name);
     assert.equal(started, row.venue ? 1 : 0, row.name);
-    assert.equal(app.state.venueSource !== null, row.venue, row.name);
     assert.equal(logged(app.log(), VENUE_CLIENT_ON).length, row.venue ? 1 : 0, row.name);
     assert.equal(app.driver.native.dock.isVisible(), row.dockVisible, row.name);
     app.shell.app.exit(0);
