@@ -5,7 +5,7 @@ import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { DesktopApp } from "../../platform/contract/app.ts";
 import type { VariantConfig } from "../../shared/variant.ts";
 import type { Logger } from "../logger.ts";
-import type { ReadyStarted } from "../ready.ts";
+import type { ReadyStarted } from "./step-types.ts";
 import type { NativeServices } from "../services/index.ts";
 import type { PackagedVenueClientDeps, VenueClientHandle, VenueStatusSource } from "../venue/index.ts";
 
