@@ -9,7 +9,6 @@ import type { DesktopWindow } from "../platform/contract/windows.ts";
 import { PC_CHANNEL } from "../shared/pc-channel.ts";
 import { resolveVariantConfig, userDataFolderName, type VariantConfig } from "../shared/variant.ts";
 import type { Logger } from "./logger.ts";
-import type { VenueStatusSource } from "./venue/index.ts";
 import { decideVenueSelftest, venueSelftestRefusalLine, type VenueSelftestDecision } from "./venue-selftest.ts";
 
 export const HIDDEN_TEST_ROOT_REQUIRED = "Hidden tests require an isolated directory";
@@ -57,8 +56,6 @@ export interface EntryState {
   logger: Logger | null;
   /** The current main window; replaced when the window is made again. */
   mainWindow: DesktopWindow | null;
-  /** The venue client's status source while it runs; each new main window's bridge reads it. */
-  venueSource: VenueStatusSource | null;
   /** The native service hub, from the ready-time composition on. */
   services: EntryServices | null;
   pcName: { readonly name: string } | null;
@@ -203,7 +200,6 @@ export function runEntry(ports: EntryPorts): EntryState | null {
     askDownloadLocation: false,
     logger: null,
     mainWindow: null,
-    venueSource: null,
     services: null,
     pcName: null,
   };

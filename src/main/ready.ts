@@ -21,24 +21,9 @@ import { NativeServices } from "./services/index.ts";
 import { SYSTEM_SCHEDULER } from "./unref-scheduler.ts";
 import { startPackagedVenueClient, type PackagedVenueClientDeps, type VenueClientHandle } from "./venue/index.ts";
 import { errorText } from "@ov/base/error-text";
+import type { ReadyMade, ReadyRoles, ReadyStarted, ReadyTypes } from "./ready/step-types.ts";
 
-/** What the roles composition left: the shape the start-up roles step answers. */
-export interface ReadyRoles {
-  readonly handle: unknown;
-  readonly setupVenueAvailable: boolean;
-  readonly gatewayRoleAvailable: boolean;
-  readonly rolesUnavailable: "elevated" | null;
-}
-
-/** The hub members the composition sets. */
-export interface ReadyHub {
-  setupVenueAvailable: boolean;
-  gatewayRoleAvailable: boolean;
-  rolesUnavailable: string | null;
-  hostChecksAvailable: boolean;
-  pcUpdateAvailable: boolean;
-  readonly venueClientOn: boolean;
-}
+export type { ReadyHub, ReadyMade, ReadyRoles, ReadyStarted, ReadyTypes } from "./ready/step-types.ts";
 
 /** Which optional parts the roles composition leaves standing, for the life of the process. */
 export interface RoleSurfaces {
@@ -81,35 +66,8 @@ export async function initializeSession(services: { initialize(): Promise<void> 
   }
 }
 
-/** The types of what the ready steps make and hand on, one member per step that makes a value. */
-export interface ReadyTypes {
-  readonly services: ReadyHub;
-  readonly roles: ReadyRoles;
-  /** The host-check and drive-list runners around the admitted engine. */
-  readonly host: unknown;
-  /** The one-click update. */
-  readonly update: unknown;
-  /** The PC display name. */
-  readonly name: unknown;
-  /** The running venue client's status source. */
-  readonly venue: unknown;
-  readonly window: unknown;
-}
 
-/** What the steps before the first window made, each absent one null: the window's bridge is made from it. */
-export interface ReadyMade<T extends ReadyTypes> {
-  readonly roles: T["roles"];
-  readonly host: T["host"] | null;
-  readonly update: T["update"] | null;
-  readonly name: T["name"] | null;
-  readonly venue: T["venue"] | null;
-}
 
-/** A step that made a value and started something its owner ends. */
-export interface ReadyStarted<V> {
-  readonly value: V;
-  readonly started: Disposable;
-}
 
 /** The steps after the logger, each one port; every one that starts something answers its Disposable. */
 export interface ReadyPorts<T extends ReadyTypes> {
@@ -134,7 +92,8 @@ export interface ReadyPorts<T extends ReadyTypes> {
   buildMenu(services: T["services"]): Disposable;
   createWindow(services: T["services"], made: ReadyMade<T>): T["window"];
   runSmoke(window: T["window"], services: T["services"]): void;
-  startUpdatePoll(services: T["services"]): void;
+  /** The update status's first read and its re-reads, which end with the answer. */
+  startUpdatePoll(services: T["services"]): Disposable;
   forwardDeepLinks(): void;
   registerActivate(services: T["services"]): Disposable;
 }
@@ -220,7 +179,7 @@ export async function runReadySteps<T extends ReadyTypes>(ports: ReadyPorts<T>, 
   owned.add(ports.buildMenu(services));
   const window = ports.createWindow(services, Object.freeze({ roles, host, update, name, venue }));
   ports.runSmoke(window, services);
-  ports.startUpdatePoll(services);
+  owned.add(ports.startUpdatePoll(services));
   ports.forwardDeepLinks();
   owned.add(ports.registerActivate(services));
   return Object.freeze({ services, roles, surfaces, started: true });
@@ -315,7 +274,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
     }
   };
 
-  const venue = buildVenueArea({ config, app, logger, state, start: ready.startVenueClient ?? startPackagedVenueClient, ending: () => ending });
+  const venue = buildVenueArea({ config, app, logger, start: ready.startVenueClient ?? startPackagedVenueClient, ending: () => ending });
   const windows = buildWindowArea({
     shell,
     env,
@@ -323,7 +282,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
     logger,
     scheduler: SYSTEM_SCHEDULER,
     owned,
-    bridgeState: createBridgeSharedState(),
+    bridgeState: owned.add(createBridgeSharedState()),
     // The role restart: into the installed slot through the roles handle the window's bridge was made with.
     restart: (handle, installed) => restartIntoInstalledSlot2(installed, { roles: handle, app, logger }),
   });
@@ -377,7 +336,7 @@ export async function composeReady(state: EntryState, ready: ReadyEnvironment): 
       buildMenu: windows.buildMenu,
       createWindow: windows.createWindow,
       runSmoke: windows.runSmoke,
-      startUpdatePoll: (services) => void services.updates.start(),
+      startUpdatePoll: (services) => services.updates.start(),
       forwardDeepLinks: () => {
         forwardDeepLinks(state, app.argv.slice(1));
         forwardDeepLinks(state, state.earlyLinks.splice(0));

@@ -8,9 +8,14 @@ export type { Scheduler };
 /** The real timers of the event loop, unreferenced. */
 export const SYSTEM_SCHEDULER: Scheduler = Object.freeze({
   after(ms: number, run: () => void): Disposable {
-    const handle = setTimeout(run, ms);
+    // A timer that has fired is spent: its Disposable counts as disposed from then on.
+    const handle = setTimeout(() => {
+      timer.dispose();
+      run();
+    }, ms);
     handle.unref();
-    return toDisposable(() => clearTimeout(handle));
+    const timer = toDisposable(() => clearTimeout(handle));
+    return timer;
   },
   every(ms: number, run: () => void): Disposable {
     const handle = setInterval(run, ms);

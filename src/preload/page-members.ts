@@ -20,8 +20,15 @@ type IsFunction<F> = [F] extends [never] ? false : [F] extends [(...args: never[
 /** Keeps only the rows whose path names a function member of the page API. */
 type CheckedPaths<M> = { readonly [K in keyof M]: IsFunction<PageMemberAt<DesktopBridgeApi, M[K]>> extends true ? M[K] : never };
 
-/** The member table, checked: a row whose path names no function of the page API fails the type-check. */
-export function pageMembers<const M extends PageMemberPaths>(members: M & CheckedPaths<M>): M {
+/** The rows the table lacks: each one a required member, so the type-check names the missing channel. */
+type MissingRows<M> = { readonly [K in Exclude<keyof PageMemberPaths, keyof M>]: readonly string[] };
+
+/**
+ * The member table, checked: a channel without its row fails the type-check
+ * with one error naming that channel, and a row whose path names no function
+ * of the page API fails at that row.
+ */
+export function pageMembers<const M extends { readonly [channel: string]: readonly string[] }>(members: M & CheckedPaths<M> & MissingRows<M>): M {
   return Object.freeze(members);
 }
 

@@ -17,6 +17,7 @@ import type { PackagedVenueClientDeps, VenueClientHandle } from "../../src/main/
 import { startPackagedVenueClient, urlsAt } from "../../src/main/venue/venue-client-runtime.ts";
 import { startThroughEntry } from "../support/entry-start.ts";
 import { servePages } from "../support/page-server.ts";
+import { trackDisposables } from "../support/disposable-tracker.ts";
 import { waitFor } from "../support/wait-for.ts";
 import { json, startApiServer, type ApiServer } from "./venue/api-server.ts";
 import { contextBody, MEMBER_ID, routes, USER_ID } from "./venue/venue-client-rig.ts";
@@ -123,6 +124,8 @@ test("the page reads the running venue client's status through the bridge; quit 
   const given: PackagedVenueClientDeps[] = [];
   const disposedDuring: (number | null)[] = [];
   let real: VenueClientHandle | null = null;
+  const leaks = trackDisposables();
+  t.after(() => leaks.stop());
   const app = await startApp(t, {
     venue: (deps) => {
       given.push(deps);
@@ -143,7 +146,6 @@ test("the page reads the running venue client's status through the bridge; quit 
   const deps = given[0] as PackagedVenueClientDeps;
   assert.deepEqual({ variant: deps.variant, machine: deps.machine, stills: deps.stills, documents: deps.documents }, { variant: "prod", machine: true, stills: true, documents: true });
   assert.ok(deps.account instanceof VenueAccountSession, "the client follows the hub's venue account seam");
-  assert.equal(app.state.venueSource, handle.source);
   assert.deepEqual(logged(app.log(), VENUE_CLIENT_ON), [null]);
 
   const window = await portalPage(app.shell, app.portal);
@@ -165,6 +167,8 @@ test("the page reads the running venue client's status through the bridge; quit 
   const last = app.quit.ran.at(-1);
   assert.ok(app.quit.ran.length >= 3, "the hub's listeners and the composition's own ran too");
   assert.deepEqual(disposedDuring, [last], "the handle is disposed once, by the last quit listener");
+  leaks.stop();
+  assert.deepEqual(leaks.undisposed(), [], "the quit ends everything the composition made");
   assert.deepEqual(logged(app.log(), VENUE_CLIENT_STOPPING), [{ lanRequests: handle.lanRequests() }]);
 });
 
@@ -231,7 +235,6 @@ test("the hidden test mode starts no venue client and hides the macOS dock; an o
     });
     assert.equal(app.state.testing, row.testing, row.name);
     assert.equal(started, row.venue ? 1 : 0, row.name);
-    assert.equal(app.state.venueSource !== null, row.venue, row.name);
     assert.equal(logged(app.log(), VENUE_CLIENT_ON).length, row.venue ? 1 : 0, row.name);
     assert.equal(app.driver.native.dock.isVisible(), row.dockVisible, row.name);
     app.shell.app.exit(0);

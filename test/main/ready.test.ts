@@ -24,6 +24,7 @@ import {
   type ReadyRoles,
   type ReadyTypes,
 } from "../../src/main/ready.ts";
+import { trackDisposables } from "../support/disposable-tracker.ts";
 import { FakeScheduler } from "../support/fake-scheduler.ts";
 import { recordingLogger } from "../support/recording-logger.ts";
 
@@ -102,15 +103,17 @@ function rig(options: { venue?: boolean; wipe?: () => Promise<void> } = {}): Rig
     buildMenu: () => step("buildMenu"),
     createWindow: () => "window",
     runSmoke: () => undefined,
-    startUpdatePoll: () => undefined,
+    startUpdatePoll: () => step("startUpdatePoll"),
     forwardDeepLinks: () => undefined,
     registerActivate: () => step("registerActivate"),
   };
   return { calls, hub, box, exits, ports: (over = {}) => recorded({ ...base, ...over }, calls) };
 }
 
-test("the ready steps run in the declared order of building, each once, and end in reverse", async () => {
+test("the ready steps run in the declared order of building, each once, and end in reverse", async (t) => {
   const r = rig({ venue: true });
+  const leaks = trackDisposables();
+  t.after(() => leaks.stop());
   const owned = new DisposableStore();
   const outcome = await runReadySteps(r.ports(), owned);
   assert.equal(outcome.started, true);
@@ -123,6 +126,8 @@ test("the ready steps run in the declared order of building, each once, and end 
   // The venue client stops before the hub that it was attached to; the shortcut guard goes last.
   assert.deepEqual(r.calls.indexOf("end startVenueClient") < r.calls.indexOf("end startDisplayName"), true);
   assert.equal(r.calls.at(-1), "end armShortcutGuard");
+  leaks.stop();
+  assert.deepEqual(leaks.undisposed(), [], "the store ends everything a step started");
 });
 
 test("the window is made with what the steps before it made, and the smoke probe gets the window and the hub", async () => {

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { SYSTEM_SCHEDULER, monotonicNow } from "../../src/main/unref-scheduler.ts";
+import { trackDisposables } from "../support/disposable-tracker.ts";
 
 test("system timers fire, repeat and cancel", async (t) => {
   // The scheduler's timers do not hold the event loop open; this one does, for the test.
@@ -26,6 +27,18 @@ test("system timers fire, repeat and cancel", async (t) => {
   // A cancelled timer scheduled before the one that fired never runs.
   assert.deepEqual(fired, ["once"]);
   assert.equal(ticks, 3);
+});
+
+test("a one-shot timer that has fired is spent: nothing of it is left to dispose", async (t) => {
+  const keepAlive = setInterval(() => undefined, 60000);
+  t.after(() => clearInterval(keepAlive));
+  const leaks = trackDisposables();
+  t.after(() => leaks.stop());
+  const pending = SYSTEM_SCHEDULER.after(60000, () => undefined);
+  await new Promise<void>((resolve) => void SYSTEM_SCHEDULER.after(0, resolve));
+  leaks.stop();
+  assert.equal(leaks.undisposed().length, 1, "only the timer still waiting");
+  pending.dispose();
 });
 
 test("the monotonic clock never goes back", () => {

@@ -11,6 +11,8 @@ import { createInProcessShell } from "../../src/platform/shell.ts";
 import type { DesktopWindow } from "../../src/platform/contract/windows.ts";
 import { handleValidated, type IpcBridgeContext } from "../../src/main/bridge/ipc.ts";
 import { DESKTOP_IPC_CHANNELS as C } from "@ov/desktop-bridge/index";
+import { ROLE_CHANNELS } from "@ov/desktop-bridge/roles";
+import { PAGE_MEMBERS } from "../../src/preload/page-members.ts";
 import { recordingLogger } from "../support/recording-logger.ts";
 import { servePages } from "../support/page-server.ts";
 
@@ -106,8 +108,9 @@ test("the API is frozen, and its values and groups follow the start arguments", 
   assert.equal(shape.platform, "win32");
   assert.equal(shape.variant, "prod");
   assert.deepEqual(shape.system, { osName: "Windows", osRelease: "10", arch: "x64", viewerKind: "hosted", viewerVersion: null, extra: 1 });
-  assert.equal(shape.rolesCount, 19);
-  assert.equal(shape.imageCacheCount, 16);
+  // One roles member per role channel and the progress listener; one image-cache member per row of the member table.
+  assert.equal(shape.rolesCount, Object.keys(ROLE_CHANNELS).length + 1);
+  assert.equal(shape.imageCacheCount, new Set(Object.values(PAGE_MEMBERS).flatMap(([group, member]) => (group === "imageCache" ? [member] : []))).size);
   assert.ok(shape.keys.includes("roles") && shape.keys.includes("pcUpdate") && shape.keys.includes("pcSetup") && shape.keys.includes("window"));
   assert.ok(!shape.keys.includes("host"), "a capability given as the text \"true\" does not count");
   assert.ok(!shape.keys.includes("commit"), "an unstamped build has no commit member");

@@ -7,6 +7,8 @@ interface Timer {
   at: number;
   readonly period: number | null;
   readonly run: () => void;
+  /** The Disposable the timer was answered with; a one-shot timer that fires is spent and disposes it. */
+  handle?: Disposable;
 }
 
 export class FakeScheduler implements Scheduler {
@@ -37,7 +39,7 @@ export class FakeScheduler implements Scheduler {
       const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
       if (due === undefined) break;
       this.clock = due.at;
-      if (due.period === null) this.timers = this.timers.filter((t) => t !== due);
+      if (due.period === null) due.handle?.dispose();
       else due.at += due.period;
       due.run();
     }
@@ -47,8 +49,10 @@ export class FakeScheduler implements Scheduler {
   private add(ms: number, period: number | null, run: () => void): Disposable {
     const timer: Timer = { id: this.nextId++, at: this.clock + ms, period, run };
     this.timers.push(timer);
-    return toDisposable(() => {
+    const disposable = toDisposable(() => {
       this.timers = this.timers.filter((t) => t !== timer);
     });
+    timer.handle = disposable;
+    return disposable;
   }
 }

@@ -7,9 +7,11 @@ import ts from "typescript";
 
 /** Each circle of relative imports among the .ts files under `dir`, as the files along it. */
 export function importCircles(dir: string): string[][] {
-  const files = readdirSync(dir, { recursive: true, encoding: "utf8" })
+  // Absolute from the start: the imports resolve to absolute paths, and a relative folder would match none of them.
+  const root = resolve(dir);
+  const files = readdirSync(root, { recursive: true, encoding: "utf8" })
     .filter((f) => f.endsWith(".ts"))
-    .map((f) => join(dir, f))
+    .map((f) => join(root, f))
     .sort();
   const known = new Set(files);
   const edges = new Map<string, string[]>();
@@ -27,7 +29,7 @@ export function importCircles(dir: string): string[][] {
     onPath.push(file);
     for (const next of edges.get(file) ?? []) {
       const at = onPath.indexOf(next);
-      if (at >= 0) circles.push([...onPath.slice(at), next].map((f) => relative(dir, f)));
+      if (at >= 0) circles.push([...onPath.slice(at), next].map((f) => relative(root, f)));
       else if (!done.has(next)) visit(next);
     }
     onPath.pop();

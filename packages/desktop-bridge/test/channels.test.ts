@@ -9,10 +9,9 @@ import {
   type DesktopIpcChannelKey,
 } from "../src/index.ts";
 
-test("51 unique ov-desktop channels: 44 invoke, 7 push; every row keeps the name grammar and its direction follows the push list", () => {
+test("unique ov-desktop channels, each invoke or push; every row keeps the name grammar and its direction follows the push list", () => {
   const entries = Object.entries(DESKTOP_IPC_CHANNELS) as [DesktopIpcChannelKey, string][];
-  assert.equal(entries.length, 51);
-  assert.equal(new Set(Object.values(DESKTOP_IPC_CHANNELS)).size, 51);
+  assert.equal(new Set(Object.values(DESKTOP_IPC_CHANNELS)).size, entries.length);
   const kebab = "[a-z]+(?:-[a-z]+)*";
   const grammar = new RegExp(`^ov-desktop:(?:${kebab}:${kebab}|${kebab})$`);
   const pushKeys: ReadonlySet<string> = new Set(DESKTOP_PUSH_KEYS);
@@ -21,11 +20,11 @@ test("51 unique ov-desktop channels: 44 invoke, 7 push; every row keeps the name
     assert.equal(DESKTOP_IPC_CHANNEL_DIRECTIONS[key], pushKeys.has(key) ? "push" : "invoke", key);
   }
   assert.deepEqual(Object.keys(DESKTOP_IPC_CHANNEL_DIRECTIONS), Object.keys(DESKTOP_IPC_CHANNELS));
-  assert.equal(DESKTOP_PUSH_KEYS.length, 7);
-  assert.equal(new Set(DESKTOP_PUSH_KEYS).size, 7);
-  // The push list keeps the table's own order.
+  assert.ok(DESKTOP_PUSH_KEYS.length > 0);
+  assert.equal(new Set(DESKTOP_PUSH_KEYS).size, DESKTOP_PUSH_KEYS.length);
+  // The push list keeps the table's own order, and every other channel is invoke.
   assert.deepEqual(DESKTOP_PUSH_KEYS, entries.map(([key]) => key).filter((key) => pushKeys.has(key)));
-  assert.equal(Object.values(DESKTOP_IPC_CHANNEL_DIRECTIONS).filter((d) => d === "invoke").length, 44);
+  assert.equal(Object.values(DESKTOP_IPC_CHANNEL_DIRECTIONS).filter((d) => d === "invoke").length, entries.length - DESKTOP_PUSH_KEYS.length);
   for (const key of PC_SETUP_KEYS) assert.equal(DESKTOP_IPC_CHANNEL_DIRECTIONS[key], "invoke", key);
   assert.ok(Object.isFrozen(DESKTOP_IPC_CHANNELS) && Object.isFrozen(DESKTOP_IPC_CHANNEL_DIRECTIONS));
   assert.ok(Object.isFrozen(DESKTOP_PUSH_KEYS) && Object.isFrozen(PC_SETUP_KEYS));

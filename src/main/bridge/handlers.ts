@@ -8,7 +8,7 @@ import { HOST_CHANNELS } from "@ov/desktop-bridge/host";
 import { isVenueClientMode } from "@ov/desktop-bridge/venue";
 import { readDesktopViewerSelection, type ViewerSelection } from "@ov/desktop-bridge/viewer";
 import { isShellLanguage, type ShellLanguage } from "@ov/i18n/languages";
-import { toDisposable, DisposableStore, type Disposable } from "@ov/base/lifecycle";
+import { DisposableStore, MutableDisposable, type Disposable } from "@ov/base/lifecycle";
 import {
   isLimit,
   isMediaMetadataCancel,
@@ -21,7 +21,7 @@ import {
 } from "@ov/media-cache/index";
 import { isMenuAnchor, isTitleBarColors, titleBarEnabled, type MenuAnchor, type TitleBarColors } from "../../shared/window-chrome.ts";
 import type { IpcInvokeEvent } from "../../platform/contract/ipc.ts";
-import { handleValidated, IPC_SENDER_REJECTED, sendToPortalFrame, validateIpcSender, type IpcBridgeContext, type IpcPayloadValidator, type IpcValidatedHandler } from "./ipc.ts";
+import { handleValidated, IPC_SENDER_REJECTED, pushToPortalFrame, validateIpcSender, type IpcBridgeContext, type IpcPayloadValidator, type IpcValidatedHandler } from "./ipc.ts";
 import { createResolveLog, type ResolveLog } from "./resolve-log.ts";
 import { registerRoleHandlers, type PcRolePorts } from "./role-handlers.ts";
 import { isHostCheckRole, type HostCheckRole } from "../roles/index.ts";
@@ -107,16 +107,17 @@ export const VIEWER_OPEN_CANCELLED = Object.freeze({ kind: "cancelled", reason: 
  * makes a waiting open answer the cancelled record, and a new window stops
  * the earlier window's venue connection.
  */
-export interface BridgeSharedState {
+export interface BridgeSharedState extends Disposable {
   /** Raised by each registration, each viewer open and each sign-out. */
   viewerRequestEpoch: number;
-  /** Stops the venue status connection of the latest registration, while it runs. */
-  disposeVenue: Disposable | null;
+  /** The venue status connection of the latest registration, while it runs. */
+  readonly venue: MutableDisposable<VenueStatusConnection>;
 }
 
-/** A fresh shared state: the composition makes one for the process, a test one of its own. */
+/** A fresh shared state: the composition makes one for the process, a test one of its own; disposing it ends the venue connection it holds. */
 export function createBridgeSharedState(): BridgeSharedState {
-  return { viewerRequestEpoch: 0, disposeVenue: null };
+  const venue = new MutableDisposable<VenueStatusConnection>();
+  return { viewerRequestEpoch: 0, venue, dispose: () => venue.dispose() };
 }
 
 /** Fails a request whose sender left the portal's main frame while it waited. */
@@ -146,7 +147,7 @@ function rechecked<T>(context: IpcBridgeContext, channel: string, work: IpcValid
 /** The window's venue status connection: the venue client's source, or the placeholder while none runs. */
 function venueConnection(context: BridgeHandlerContext): VenueStatusConnection {
   return new VenueStatusConnection(context.venueSource, (status) => {
-    sendToPortalFrame(context, C.venueStatus, status);
+    pushToPortalFrame(context, "venueStatus", status);
   });
 }
 
@@ -317,14 +318,12 @@ export function registerBridgeHandlers(context: BridgeHandlerContext): Disposabl
 
   const { shared } = context;
   shared.viewerRequestEpoch += 1;
-  shared.disposeVenue?.dispose();
+  shared.venue.clear();
   const venue = venueConnection(context);
-  const ownVenue = toDisposable(() => {
-    venue.dispose();
-    if (shared.disposeVenue === ownVenue) shared.disposeVenue = null;
+  shared.venue.value = venue;
+  store.addStop(() => {
+    if (shared.venue.value === venue) shared.venue.clear();
   });
-  shared.disposeVenue = ownVenue;
-  store.add(ownVenue);
 
   const { hostCheck, storageVolumes } = context;
   if (hostCheck !== undefined && storageVolumes !== undefined) afterWait(null, () => storageVolumes())(HOST_CHANNELS.storageVolumes, context);

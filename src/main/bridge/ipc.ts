@@ -4,7 +4,9 @@
 // while the window's main frame shows an allowed origin.
 import type { IpcFrame, IpcInvokeEvent, IpcMain } from "../../platform/contract/ipc.ts";
 import { decideIpcFrame } from "../../shared/ipc-security.ts";
+import type { DesktopPushKey } from "@ov/desktop-bridge/index";
 import type { Logger } from "../logger.ts";
+import { pushChannel, type PagePushArgs } from "../services/index.ts";
 
 /** What the bridge needs of a main window: its web contents' current main frame, and whether it is gone. */
 export interface BridgeWindow {
@@ -120,4 +122,9 @@ export function sendToPortalFrame(context: Omit<IpcBridgeContext, "ipcMain" | "l
   if (!decision.allowed) return false;
   frame.send(channel, ...args);
   return true;
+}
+
+/** Sends a push by its key, with the payload that key carries, as sendToPortalFrame sends it. */
+export function pushToPortalFrame<K extends DesktopPushKey>(context: Omit<IpcBridgeContext, "ipcMain" | "logger">, key: K, ...payload: PagePushArgs<K>): boolean {
+  return sendToPortalFrame(context, pushChannel(key), ...payload);
 }

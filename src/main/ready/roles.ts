@@ -28,7 +28,7 @@ import {
 } from "../roles/index.ts";
 import type { NativeServices } from "../services/index.ts";
 import type { BridgeSources, PcRolesSources } from "../window/index.ts";
-import type { ReadyStarted } from "../ready.ts";
+import type { ReadyStarted } from "./step-types.ts";
 
 /** The hub members the roles composition and the one-click update read. */
 export type RoleHub = Pick<NativeServices, "venueAccount" | "updates" | "activeUploads">;

@@ -4,9 +4,8 @@
 import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { DesktopApp } from "../../platform/contract/app.ts";
 import type { VariantConfig } from "../../shared/variant.ts";
-import type { EntryState } from "../entry.ts";
 import type { Logger } from "../logger.ts";
-import type { ReadyStarted } from "../ready.ts";
+import type { ReadyStarted } from "./step-types.ts";
 import type { NativeServices } from "../services/index.ts";
 import type { PackagedVenueClientDeps, VenueClientHandle, VenueStatusSource } from "../venue/index.ts";
 
@@ -20,7 +19,6 @@ export interface VenueAreaDeps {
   readonly config: Pick<VariantConfig, "variant" | "machine">;
   readonly app: Pick<DesktopApp, "on">;
   readonly logger: Logger;
-  readonly state: Pick<EntryState, "venueSource">;
   /** Starts the venue client: the packaged one, or the one a test stands up. */
   readonly start: (deps: PackagedVenueClientDeps) => VenueClientHandle;
   /** True while the composition ends at quit: the venue client's own quit listener, the last one, stops it then. */
@@ -59,9 +57,8 @@ function venueClientDeps(config: Pick<VariantConfig, "variant" | "machine">, ser
  * bridge, its media route, its session revoke at sign-out and its stills
  * state; one quit listener stops it, once. The answer stops it earlier.
  */
-function attachVenueClient(handle: VenueClientHandle, services: VenueHub, ports: Pick<VenueAreaDeps, "app" | "logger" | "state" | "ending">): Disposable {
+function attachVenueClient(handle: VenueClientHandle, services: VenueHub, ports: Pick<VenueAreaDeps, "app" | "logger" | "ending">): Disposable {
   const { app, logger } = ports;
-  ports.state.venueSource = handle.source;
   services.media.setVenueRoute(handle.videoRoute);
   services.beforeSignOut = () => handle.revokeSession();
   // The stills attachment answers the stop function of the handle's listener; held as a Disposable like the rest.

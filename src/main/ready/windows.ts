@@ -19,7 +19,7 @@ import { buildDiagnosticsRecord, createAppMenu, createOfflineRouting } from "../
 import { attachDownloadHandler, createExternalOpener, createTestModeRequestGuard, createWindowSecurity, installCertificatePolicy, installSessionSecurity } from "../security/index.ts";
 import type { NativeServices } from "../services/index.ts";
 import { createBuiltinViewerStore, installViewerStoreHandler } from "../viewer-store/index.ts";
-import type { ReadyMade } from "../ready.ts";
+import type { ReadyMade } from "./step-types.ts";
 import type { ProcessRoles } from "../roles/index.ts";
 import type { VenueStatusSource } from "../venue/index.ts";
 import { createMainWindows, type BridgeContext, type BridgeSources, type MainWindows } from "../window/index.ts";

@@ -16,7 +16,7 @@ import type { Scheduler } from "@ov/base/scheduler";
 import { drop } from "@ov/base/drop";
 import { MediaDiagnosticsCollector, type MediaFailureKind } from "@ov/media-cache/diagnostics";
 import { AccountVault, VenueAccountSession, createUnlockPrompt, removeAccount, saveAccount, type AccountSavingDependencies } from "../accounts/index.ts";
-import type { SavedAccount } from "@ov/desktop-bridge/index";
+import type { DesktopPushKey, SavedAccount } from "@ov/desktop-bridge/index";
 import type { Logger } from "../logger.ts";
 import {
   MediaCacheEngine,
@@ -53,6 +53,7 @@ import {
 } from "./hub-decisions.ts";
 import { createViewCompletionGate, createCloseSequencer, type CloseSequencer, type ViewCompletionGate, type ViewCompletionOutcome } from "./view-completion.ts";
 import { QuitFlow, quitBox } from "./window-attachment.ts";
+import { pushChannel, type PagePushArgs } from "./page-push.ts";
 import {
   IdleWatch,
   deleteNotificationChoice,
@@ -195,7 +196,7 @@ export class NativeServices implements Disposable {
     this.surfaces = new DesktopSurfaces(this);
     this.ensureTrayPort = deps.ensureTray ?? (() => this.surfaces.ensureTray());
 
-    this.views = createViewCompletionGate({ send: (id) => this.send("ov-desktop:views:complete-requested", id), scheduler: this.scheduler });
+    this.views = createViewCompletionGate({ send: (id) => this.push("viewsCompleteRequested", id), scheduler: this.scheduler });
     this.quitGate = createCloseSequencer(
       () => this.completeViews("quit"),
       () => app.quit(),
@@ -244,7 +245,7 @@ export class NativeServices implements Disposable {
       policy: mediaPolicy,
       stores,
       fetch: this.transport.fetch,
-      invalidated: () => void this.send("ov-desktop:media:invalidated"),
+      invalidated: () => void this.push("mediaInvalidated"),
       failure,
       diagnostics: this.diagnostics,
       ...(this.venueClientOn ? { portalVideoOrigin: deps.config.portalOrigin } : {}),
@@ -287,7 +288,7 @@ export class NativeServices implements Disposable {
     this.updatePrompt = new UpdatePrompt({
       activeUploads: () => this.activeUploads,
       publish: () => {
-        if (updates !== undefined) this.send("ov-desktop:update-state", this.updatePrompt.decorate(updates.state));
+        if (updates !== undefined) this.push("updateState", this.updatePrompt.decorate(updates.state));
       },
       notify: (version, uploads) => this.noticeBoard.notifyUpdateReady(version, uploads),
       scheduler: this.scheduler,
@@ -308,7 +309,7 @@ export class NativeServices implements Disposable {
       enabled: decideUpdatesEnabled({ packaged: app.isPackaged, testing: deps.testing, testUpdateFeed: deps.env.OV_DESKTOP_TEST_UPDATE_FEED }),
       publish: (state) => {
         this.updatePrompt.observe(state);
-        this.send("ov-desktop:update-state", this.updatePrompt.decorate(state));
+        this.push("updateState", this.updatePrompt.decorate(state));
       },
       pcFeed: {
         fetch: createResponseFeedFetch((url, init) => session.fetch(url, init)),
@@ -427,11 +428,11 @@ export class NativeServices implements Disposable {
   // ---- small members -------------------------------------------------------
 
   /** Pushes to the page while the main window shows the portal origin; false when it could not. */
-  send(channel: string, ...payload: unknown[]): boolean {
+  push<K extends DesktopPushKey>(key: K, ...payload: PagePushArgs<K>): boolean {
     const window = this.window();
     if (window === null || window.isDestroyed()) return false;
     if (!pushAllowed(window.webContents.getURL(), this.config.portalOrigin)) return false;
-    window.webContents.send(channel, ...payload);
+    window.webContents.send(pushChannel(key), ...payload);
     return true;
   }
 
@@ -615,7 +616,7 @@ export class NativeServices implements Disposable {
   /** The page is ready for native navigation: the queued paths, oldest first, then the update state. */
   ready(): void {
     this.navigation.markReady();
-    this.send("ov-desktop:update-state", this.updatePrompt.decorate(this.updates.state));
+    this.push("updateState", this.updatePrompt.decorate(this.updates.state));
   }
 
   notificationsEnabled(): boolean {

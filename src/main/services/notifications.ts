@@ -4,6 +4,7 @@
 import { isWebAppPath } from "@ov/core/web-routes";
 import type { Logger } from "../logger.ts";
 import type { DesktopNotification, NotificationPort } from "../../platform/contract/native.ts";
+import type { PagePush } from "./page-push.ts";
 
 /** The most navigation requests kept while the page is not ready. */
 export const MAX_PENDING_PATHS = 10;
@@ -92,7 +93,7 @@ export class DesktopNotices {
 export interface NavigationHub {
   readonly logger: Pick<Logger, "warn">;
   focus(): void;
-  send(channel: string, ...payload: unknown[]): boolean;
+  push: PagePush;
 }
 
 /**
@@ -123,7 +124,7 @@ export class NavigationQueue {
     }
     this.hub.focus();
     if (this.pageReady) {
-      this.hub.send("ov-desktop:navigate", path);
+      this.hub.push("navigate", path);
       return;
     }
     const next = decidePendingPaths(this.queue, path);
@@ -134,7 +135,7 @@ export class NavigationQueue {
   markReady(): void {
     this.pageReady = true;
     const queued = this.queue.splice(0, this.queue.length);
-    for (const path of queued) this.hub.send("ov-desktop:navigate", path);
+    for (const path of queued) this.hub.push("navigate", path);
   }
 
   /** The page went away (a new document, or a window made again): paths queue until it is ready again. */

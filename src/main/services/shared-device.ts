@@ -4,7 +4,7 @@
 // wipe then rejects so that a quit waiting on it is cancelled.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import type { Disposable } from "@ov/base/lifecycle";
+import { MutableDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import { drop } from "@ov/base/drop";
 import type { AccountVault, VenueAccountSession } from "../accounts/index.ts";
@@ -15,6 +15,7 @@ import type { VariantConfig } from "../../shared/variant.ts";
 import type { DesktopShell } from "../../platform/contract/shell.ts";
 import type { DesktopWindow } from "../../platform/contract/windows.ts";
 import { wipeSharedSession } from "./session-wipe.ts";
+import type { PagePush } from "./page-push.ts";
 
 /** The longest a sign-out waits for the venue revoke requests, ms. */
 export const VENUE_REVOKE_SETTLE_MS = 2000;
@@ -121,14 +122,14 @@ export interface IdleHub {
   readonly shell: { readonly power: Pick<DesktopShell["power"], "getSystemIdleTime"> };
   readonly scheduler: Scheduler;
   readonly logger: Pick<Logger, "error">;
-  send(channel: string): boolean;
+  push: PagePush;
   signedOut(): Promise<void>;
 }
 
 /** The idle sign-out: the standing request to the page and the timer that signs out if the page does not. */
 export class IdleWatch implements Disposable {
   private requestStands = false;
-  private wipeTimer: Disposable | undefined;
+  private readonly wipeTimer = new MutableDisposable();
 
   constructor(private readonly hub: IdleHub) {}
 
@@ -139,7 +140,7 @@ export class IdleWatch implements Disposable {
 
   /** The idle wipe's timer while it runs. */
   get timer(): Disposable | undefined {
-    return this.wipeTimer;
+    return this.wipeTimer.value;
   }
 
   /** One idle check: asks the page to sign out once the limit is reached, and signs out 10 s later unless the page did. */
@@ -153,10 +154,9 @@ export class IdleWatch implements Disposable {
     }
     if (this.requestStands) return;
     this.requestStands = true;
-    hub.send("ov-desktop:sign-out-requested");
-    this.cancel();
-    this.wipeTimer = hub.scheduler.after(IDLE_WIPE_DELAY_MS, () => {
-      this.wipeTimer = undefined;
+    hub.push("signOutRequested");
+    this.wipeTimer.value = hub.scheduler.after(IDLE_WIPE_DELAY_MS, () => {
+      this.wipeTimer.clear();
       if (!this.requestStands) return;
       drop(hub.signedOut(), (error) => hub.logger.error("Idle wipe failed", { error: String(error) }));
     });
@@ -164,12 +164,11 @@ export class IdleWatch implements Disposable {
 
   /** Cancels the idle wipe's timer (sign-out). */
   cancel(): void {
-    this.wipeTimer?.dispose();
-    this.wipeTimer = undefined;
+    this.wipeTimer.clear();
   }
 
   dispose(): void {
-    this.cancel();
+    this.wipeTimer.dispose();
   }
 }
 

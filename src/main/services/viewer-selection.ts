@@ -8,6 +8,7 @@ import { SYSTEM_SCHEDULER } from "../unref-scheduler.ts";
 import type { MediaCacheEngine, MediaTransport } from "../media-cache/index.ts";
 import { writePreferenceFile } from "../policy/index.ts";
 import type { VariantConfig } from "../../shared/variant.ts";
+import type { PagePush } from "./page-push.ts";
 
 /** The precache page's path on the viewer origin. */
 export const PRECACHE_PATH = "/viewer/precache.html";
@@ -132,20 +133,20 @@ export function viewerPrecacheUrl(hub: PrecacheHub): Promise<string | null> {
 /** What the media settings need of the hub. */
 export interface MediaSettingsHub {
   readonly media: Pick<MediaCacheEngine, "setStorageEnabled" | "stats">;
-  send(channel: string, ...payload: unknown[]): boolean;
+  push: PagePush;
 }
 
 /** Saves the image-storage switch first, so a failed write changes nothing; then tells the page. */
 export function setImageStorageEnabled(hub: MediaSettingsHub & { readonly imageStoragePreferencesPath: string }, enabled: boolean): void {
   writePreferenceFile(hub.imageStoragePreferencesPath, { enabled });
   hub.media.setStorageEnabled(enabled);
-  hub.send("ov-desktop:media:settings-changed", hub.media.stats());
+  hub.push("mediaSettingsChanged", hub.media.stats());
 }
 
 /** The page hears the media settings now and at every change of the venue client's stills state; answers the unsubscribe function. */
 export function followHostStills(hub: MediaSettingsHub, onChanged: (listener: () => void) => () => void): () => void {
-  hub.send("ov-desktop:media:settings-changed", hub.media.stats());
-  return onChanged(() => hub.send("ov-desktop:media:settings-changed", hub.media.stats()));
+  hub.push("mediaSettingsChanged", hub.media.stats());
+  return onChanged(() => hub.push("mediaSettingsChanged", hub.media.stats()));
 }
 
 /** What an install attempt needs of the hub. */

@@ -3,3 +3,4 @@
 export { createResponseFeedFetch } from "./response-feed-fetch.ts";
 export { decideUpdatesEnabled, DesktopUpdates } from "./machine-updates.ts";
 export { UpdatePrompt } from "./update-prompt.ts";
+export type { UpdateState } from "./update-state.ts";

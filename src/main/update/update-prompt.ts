@@ -2,7 +2,7 @@
 // the prompt; unclaimed for 10 s, an OS notification stands in once per
 // version. A snooze keeps it silent about that version until it is offered
 // again. This build publishes no "downloaded" state, so the prompt stays idle.
-import type { Disposable } from "@ov/base/lifecycle";
+import { MutableDisposable } from "@ov/base/lifecycle";
 import { SYSTEM_SCHEDULER, type Scheduler } from "../unref-scheduler.ts";
 import type { UpdatePromptReply, UpdateState } from "./update-state.ts";
 
@@ -29,7 +29,7 @@ export class UpdatePrompt {
   private acknowledged = false;
   private dismissed = false;
   private notified = false;
-  private cancelTimer: Disposable | undefined;
+  private readonly cancelTimer = new MutableDisposable();
   private requestId = 0;
 
   constructor(options: UpdatePromptOptions) {
@@ -89,15 +89,15 @@ export class UpdatePrompt {
   }
 
   dispose(): void {
-    this.stopTimer();
+    this.cancelTimer.dispose();
   }
 
   /** Restarts the fallback timer for the held version. */
   arm(): void {
     this.stopTimer();
     if (this.version === undefined) return;
-    this.cancelTimer = this.scheduler.after(DESKTOP_UPDATE_ACK_MS, () => {
-      this.cancelTimer = undefined;
+    this.cancelTimer.value = this.scheduler.after(DESKTOP_UPDATE_ACK_MS, () => {
+      this.cancelTimer.clear();
       this.fallback();
     });
   }
@@ -110,7 +110,6 @@ export class UpdatePrompt {
   }
 
   private stopTimer(): void {
-    this.cancelTimer?.dispose();
-    this.cancelTimer = undefined;
+    this.cancelTimer.clear();
   }
 }

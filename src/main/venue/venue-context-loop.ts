@@ -8,7 +8,7 @@
 // session.
 
 import { drop } from "@ov/base/drop";
-import type { Disposable } from "@ov/base/lifecycle";
+import { MutableDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { VenueDiscoverySession } from "@ov/core/venue-client/discovery";
 import type { VenueClientRuntime } from "@ov/core/venue-client/runtime";
@@ -211,7 +211,7 @@ export class VenueContextLoop {
   private readonly choice = new SessionChoice();
   /** Counts the refreshes: the answer to one that a later one superseded is dropped. */
   private generation = 0;
-  private pending: Disposable | null = null;
+  private readonly pending = new MutableDisposable();
   private inflight: ContextCall | null = null;
   /** Set while the loop itself moves the status runtime: what the runtime tells meanwhile is not published. */
   private quiet = false;
@@ -286,7 +286,7 @@ export class VenueContextLoop {
     });
     if (accepted !== null) this.locate(accepted, session.sessionId);
     else if (!(outcome === "unavailable" && this.locatedIn(session.sessionId))) this.leave(outcome);
-    this.pending = this.deps.scheduler.after(VENUE_CONTEXT_REFRESH_MS[outcome], () => drop(this.refresh()));
+    this.pending.value = this.deps.scheduler.after(VENUE_CONTEXT_REFRESH_MS[outcome], () => drop(this.refresh()));
   }
 
   /** Ends the loop: no refresh acts any more, no listener is added, and the venue seen is forgotten. False when it had ended already. */
@@ -297,12 +297,11 @@ export class VenueContextLoop {
     return true;
   }
 
-  /** Cancels the wait for the next refresh and the call under way, each even when the other failed. */
+  /** Cancels the wait for the next refresh, for good, and the call under way, each even when the other failed. */
   cancel(): void {
-    const { pending, inflight } = this;
-    this.pending = null;
+    const { inflight } = this;
     this.inflight = null;
-    attempt(() => pending?.dispose());
+    attempt(() => this.pending.dispose());
     attempt(() => inflight?.abort());
   }
 
@@ -310,8 +309,7 @@ export class VenueContextLoop {
   private supersede(): number {
     this.generation += 1;
     const mine = this.generation;
-    this.pending?.dispose();
-    this.pending = null;
+    this.pending.clear();
     this.inflight?.abort();
     this.inflight = null;
     return mine;

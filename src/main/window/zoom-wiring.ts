@@ -1,7 +1,7 @@
 // The one zoom of the main window: the user's preference, the automatic factor
 // of the current content width, and a 200 ms debounce that folds resize bursts
 // into one recomputation.
-import type { Disposable } from "@ov/base/lifecycle";
+import { MutableDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { Screen } from "../../platform/contract/native.ts";
 import type { DesktopWindow } from "../../platform/contract/windows.ts";
@@ -37,8 +37,7 @@ const isLive = (window: DesktopWindow | null | undefined): window is DesktopWind
 export function createZoomWiring(input: ZoomWiringInput): ZoomWiring {
   let preference = input.preference;
   let autoZoom = autoZoomFactor(input.screen.getPrimaryDisplay().workArea.width);
-  let pending: Disposable | null = null;
-  let disposed = false;
+  const pending = new MutableDisposable();
 
   const autoZoomFor = (window: DesktopWindow | null): number =>
     autoZoomFactor(isLive(window) ? window.getContentBounds().width : input.screen.getPrimaryDisplay().workArea.width);
@@ -70,17 +69,14 @@ export function createZoomWiring(input: ZoomWiringInput): ZoomWiring {
     },
     refreshAutoZoom,
     refreshAutoZoomSoon() {
-      if (disposed) return;
-      pending?.dispose();
-      pending = input.scheduler.after(ZOOM_REFRESH_DELAY_MS, () => {
-        pending = null;
+      if (pending.isDisposed) return;
+      pending.value = input.scheduler.after(ZOOM_REFRESH_DELAY_MS, () => {
+        pending.clear();
         refreshAutoZoom();
       });
     },
     dispose() {
-      disposed = true;
-      pending?.dispose();
-      pending = null;
+      pending.dispose();
     },
   };
 }

@@ -17,6 +17,7 @@ import { buildDesktopBridgeApi, type DesktopBridgeApi } from "../../../src/prelo
 import { PAGE_MEMBERS, pageMembers, type PageMemberAt, type PageMemberPaths } from "../../../src/preload/page-members.ts";
 import { readPageStartArguments } from "../../../src/preload/start-arguments.ts";
 import type { BridgeTransport } from "../../../src/preload/transport.ts";
+import type { PagePush } from "../../../src/main/services/page-push.ts";
 import { handlerRig, recordingServices } from "./handler-rig.ts";
 
 const KEYS = Object.keys(C) as DesktopIpcChannelKey[];
@@ -25,7 +26,7 @@ const SERVED = KEYS.filter((key) => DESKTOP_IPC_CHANNEL_DIRECTIONS[key] === "inv
 const PUSHED = KEYS.filter((key) => DESKTOP_IPC_CHANNEL_DIRECTIONS[key] === "push").map((key) => C[key]);
 
 /** Compile-time only: never called, each case must fail the type-check. */
-export function compileTimeCases(rows: Omit<BridgeRows, typeof C.mediaOpen>, paths: Omit<PageMemberPaths, typeof C.notify>): unknown[] {
+export function compileTimeCases(rows: Omit<BridgeRows, typeof C.mediaOpen>, paths: Omit<PageMemberPaths, typeof C.notify>, push: PagePush): unknown[] {
   // @ts-expect-error a served channel without its handler row is no table of rows
   const withoutRow: BridgeRows = rows;
   // @ts-expect-error a served channel without its page member is no table of members
@@ -34,7 +35,20 @@ export function compileTimeCases(rows: Omit<BridgeRows, typeof C.mediaOpen>, pat
   const misspelt: PageMemberAt<DesktopBridgeApi, readonly ["imageCache", "openn"]> = () => undefined;
   // @ts-expect-error a row naming a member the page API lacks
   const wrongRow = pageMembers({ ...PAGE_MEMBERS, [C.mediaStats]: ["imageCache", "statz"] });
-  return [withoutRow, withoutMember, misspelt, wrongRow];
+  const withoutNotify: Omit<typeof PAGE_MEMBERS, typeof C.notify> = PAGE_MEMBERS;
+  // @ts-expect-error a member table without a channel's row (the one error names the channel)
+  const missingRow = pageMembers(withoutNotify);
+  // @ts-expect-error a push is sent by its key, never by a channel name
+  const byName = push("ov-desktop:navigate", "/sales");
+  // @ts-expect-error a push carries its key's payload
+  const wrongPayload = push("viewsCompleteRequested", "1");
+  // @ts-expect-error a push with a payload cannot go without it
+  const noPayload = push("navigate");
+  // @ts-expect-error a push that carries nothing takes no payload
+  const extraPayload = push("signOutRequested", true);
+  // @ts-expect-error an invoke channel is no push
+  const invokeKey = push("notify", "/sales");
+  return [withoutRow, withoutMember, misspelt, wrongRow, missingRow, byName, wrongPayload, noPayload, extraPayload, invokeKey];
 }
 
 function fullRolePorts(): PcRolePorts {
@@ -54,10 +68,9 @@ function fullRolePorts(): PcRolePorts {
   };
 }
 
-test("the table sizes: 51 channels, 44 invoke of which 42 every window serves, 7 push, the PC setup pair apart", () => {
-  assert.equal(KEYS.length, 51);
-  assert.equal(SERVED.length, 42);
-  assert.equal(PUSHED.length, 7);
+test("the table's parts: every channel is pushed, served by every window or one of the PC setup pair apart", () => {
+  assert.equal(SERVED.length + PUSHED.length + PC_SETUP_KEYS.length, KEYS.length);
+  assert.ok(SERVED.length > 0 && PUSHED.length > 0);
   assert.deepEqual(PC_SETUP_KEYS, ["pcSetup", "pcSetupFinish"]);
   assert.deepEqual(PUSHED, DESKTOP_PUSH_KEYS.map((key) => C[key]));
 });

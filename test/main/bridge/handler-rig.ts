@@ -9,6 +9,7 @@ import type { DesktopWindow } from "../../../src/platform/contract/windows.ts";
 import type { BridgeHandlerContext } from "../../../src/main/bridge/handlers.ts";
 import type { BridgeServices } from "../../../src/main/bridge/handlers.ts";
 import { readRemoteError } from "../../../src/preload/transport.ts";
+import type { TestOwned } from "../../support/disposable-tracker.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 
 export const PORTAL = "https://portal.ostrevane.invalid";
@@ -36,7 +37,7 @@ export function recordingServices(answers: Record<string, (...args: unknown[]) =
   return { services: node("") as BridgeServices, calls };
 }
 
-export function handlerRig(services: BridgeServices, extra: Partial<BridgeHandlerContext> = {}) {
+export function handlerRig(services: BridgeServices, extra: Partial<BridgeHandlerContext> = {}, shared = createBridgeSharedState()) {
   const hub = createIpcHub();
   let url = `${PORTAL}/sales`;
   const frame: IpcFrame = {
@@ -54,7 +55,7 @@ export function handlerRig(services: BridgeServices, extra: Partial<BridgeHandle
   const sender: IpcSender = { id: 1, mainFrame: frame, isDestroyed: () => false, send: (channel, ...args) => frame.send(channel, ...args) };
   const window = { isDestroyed: () => false, webContents: { isDestroyed: () => false, mainFrame: frame } };
   const logger = recordingLogger();
-  const context: BridgeHandlerContext = { window, allowedOrigins: new Set([PORTAL]), logger, ipcMain: hub.ipcMain, services, shared: createBridgeSharedState(), ...extra };
+  const context: BridgeHandlerContext = { window, allowedOrigins: new Set([PORTAL]), logger, ipcMain: hub.ipcMain, services, shared, ...extra };
   /** The page's call; a refusal settles as `{ error }` with the main side's message. */
   const call = (channel: string, ...args: unknown[]) =>
     hub.invoke(sender, frame, channel, args).then(
@@ -62,6 +63,18 @@ export function handlerRig(services: BridgeServices, extra: Partial<BridgeHandle
       (error: Error) => ({ error: readRemoteError(error).message }),
     );
   return { hub, context, logger, pushes, call, navigate: (next: string) => void (url = next) };
+}
+
+/**
+ * The rig of a suite whose every test is checked for Disposables left: each
+ * rig's shared state and each registration go to `owned`, which the check
+ * ends after the test.
+ */
+export function ownedRigs(owned: TestOwned) {
+  return {
+    handlerRig: (services: BridgeServices, extra: Partial<BridgeHandlerContext> = {}) => handlerRig(services, extra, owned.add(createBridgeSharedState())),
+    register: (context: BridgeHandlerContext) => owned.add(registerBridgeHandlers(context)),
+  };
 }
 
 /**

@@ -3,12 +3,15 @@ import assert from "node:assert/strict";
 import { DESKTOP_IPC_CHANNELS as C, DESKTOP_IPC_CHANNEL_DIRECTIONS, PC_SETUP_KEYS, type DesktopIpcChannelKey } from "@ov/desktop-bridge/index";
 import { ROLE_CHANNELS } from "@ov/desktop-bridge/roles";
 import { HOST_CHANNELS } from "@ov/desktop-bridge/host";
-import { registerBridgeHandlers } from "../../../src/main/bridge/index.ts";
 import { IPC_PAYLOAD_REJECTED, IPC_SENDER_REJECTED } from "../../../src/main/bridge/ipc.ts";
 import { VIEWER_OPEN_CANCELLED } from "../../../src/main/bridge/handlers.ts";
 import { RESOLVE_LOG_KEY_LIMIT } from "../../../src/main/bridge/resolve-log.ts";
 import type { VenueStatusSource } from "../../../src/main/venue/index.ts";
-import { handlerRig, recordingServices } from "./handler-rig.ts";
+import { checkEachTestDisposes } from "../../support/disposable-tracker.ts";
+import { ownedRigs, recordingServices } from "./handler-rig.ts";
+
+// Each test ends its registrations and rigs; whatever they made must be disposed with them.
+const { handlerRig, register } = ownedRigs(checkEachTestDisposes());
 
 const VIEW = "view-0123456789abcdef";
 const INVOKE_KEYS = (Object.keys(C) as DesktopIpcChannelKey[]).filter((key) => DESKTOP_IPC_CHANNEL_DIRECTIONS[key] === "invoke");
@@ -48,8 +51,7 @@ const REFUSED: Partial<Record<DesktopIpcChannelKey, unknown>> = {
 test("every invoke channel refuses a payload outside its rule before its handler runs", async () => {
   const { services, calls } = recordingServices();
   const { context, call, logger } = handlerRig(services, { hostCheck: () => "ran", storageVolumes: () => "ran" });
-  registerBridgeHandlers(context);
-  assert.equal(INVOKE_KEYS.length, 44);
+  register(context);
   for (const key of INVOKE_KEYS) {
     const answer = await call(C[key], key in REFUSED ? REFUSED[key] : null);
     if (UNREGISTERED.has(key)) assert.match(String((answer as { error?: string }).error), /No handler registered/, key);
@@ -59,13 +61,14 @@ test("every invoke channel refuses a payload outside its rule before its handler
     assert.deepEqual(await call(channel, channel === HOST_CHANNELS.check ? "server" : null), { error: IPC_PAYLOAD_REJECTED }, channel);
   }
   assert.deepEqual(calls, [], "no handler ran");
-  assert.equal(logger.lines.filter((line) => line.message === "IPC payload rejected").length, 44);
+  const refusals = INVOKE_KEYS.length - UNREGISTERED.size + Object.values(HOST_CHANNELS).length;
+  assert.equal(logger.lines.filter((line) => line.message === "IPC payload rejected").length, refusals, "one line per refused request");
 });
 
 test("without the machine roles no role channel has a handler, and without a host check neither host channel", async () => {
   const { services } = recordingServices();
   const { context, hub } = handlerRig(services, { storageVolumes: () => [] });
-  registerBridgeHandlers(context);
+  register(context);
   const served = new Set(hub.channels());
   for (const channel of [...Object.values(ROLE_CHANNELS), ...Object.values(HOST_CHANNELS)]) assert.ok(!served.has(channel), channel);
 });
@@ -81,7 +84,7 @@ test("accepted requests reach their one operation and answer its result", async 
     },
   });
   const { context, call } = handlerRig(services);
-  registerBridgeHandlers(context);
+  register(context);
   assert.deepEqual(await call(C.accountsSave, account), { value: undefined });
   assert.deepEqual(await call(C.accountsGet, "a1"), { value: account });
   assert.deepEqual(await call(C.openUpdateDownload), { value: true });
@@ -117,7 +120,7 @@ test("a viewer open overtaken by a newer one or a sign-out answers the cancelled
   const hold = new Promise<void>((resolve) => (release = resolve));
   const { services } = viewerServices(hold);
   const { context, call } = handlerRig(services);
-  registerBridgeHandlers(context);
+  register(context);
   const first = call(C.viewerOpen);
   const second = call(C.viewerOpen);
   release();
@@ -128,7 +131,7 @@ test("a viewer open overtaken by a newer one or a sign-out answers the cancelled
   const holdAgain = new Promise<void>((resolve) => (releaseAgain = resolve));
   const again = viewerServices(holdAgain);
   const rig = handlerRig(again.services);
-  registerBridgeHandlers(rig.context);
+  register(rig.context);
   const waiting = rig.call(C.viewerOpen);
   await rig.call(C.signedOut);
   releaseAgain();
@@ -149,10 +152,10 @@ test("a new window's registration cancels a waiting viewer open and stops the ea
       },
     } as unknown as VenueStatusSource;
     const first = handlerRig(viewerServices(hold).services, { venueSource });
-    registerBridgeHandlers(first.context);
+    register(first.context);
     const waiting = first.call(C.viewerOpen);
     const second = handlerRig(viewerServices(hold).services, sharing ? { venueSource, shared: first.context.shared } : { venueSource });
-    registerBridgeHandlers(second.context);
+    register(second.context);
     release();
     const label = sharing ? "one state for both windows" : "a state of each window's own";
     if (sharing) assert.deepEqual(await waiting, { value: VIEWER_OPEN_CANCELLED }, label);
@@ -166,7 +169,7 @@ test("a viewer open that outlives a navigation fails, and one whose sender left 
   const hold = new Promise<void>((resolve) => (release = resolve));
   const { services, bumpLifecycle } = viewerServices(hold);
   const { context, call, navigate } = handlerRig(services);
-  registerBridgeHandlers(context);
+  register(context);
   const waiting = call(C.viewerOpen);
   bumpLifecycle();
   release();
@@ -179,7 +182,7 @@ test("a viewer open that outlives a navigation fails, and one whose sender left 
 test("a resolve without a handle logs once per shape, and a full set of keys starts over", async () => {
   const { services } = recordingServices({ "media.resolve": () => null });
   const { context, call, logger } = handlerRig(services);
-  registerBridgeHandlers(context);
+  register(context);
   const request = (n: number) => ({ viewId: VIEW, resource: { class: "dicom-frame", url: `https://cdn.invalid/p/${n}/a.dcm` } });
   const lines = () => logger.lines.filter((line) => line.message === "Media resolve: no handle");
   assert.deepEqual(await call(C.mediaResolve, request(1)), { value: null });
@@ -204,7 +207,7 @@ test("a resolve that throws logs \"Media resolve: failed\" once per shape and er
     },
   });
   const { context, call, logger } = handlerRig(services);
-  registerBridgeHandlers(context);
+  register(context);
   const request = (n: number) => ({ viewId: VIEW, resource: { class: "dicom-frame", url: `https://cdn.invalid/v/${n}.dcm` } });
   assert.deepEqual(await call(C.mediaResolve, request(1)), { error: "Media view closed" }, "the page gets the engine's own error");
   assert.deepEqual(await call(C.mediaResolve, request(2)), { error: "Media view closed again" });
@@ -237,7 +240,7 @@ test("venue status follows the source and reaches the portal frame only", async 
   const venueSource = raw as unknown as VenueStatusSource;
   const { services } = recordingServices();
   const { context, call, pushes } = handlerRig(services, { venueSource });
-  const registration = registerBridgeHandlers(context);
+  const registration = register(context);
   const snapshot = await call(C.venueSnapshot);
   assert.equal((snapshot as { value: { mode: string } | null }).value?.mode, "local");
   assert.deepEqual(await call(C.venueSetMode, "cloud"), { error: "Venue mode response rejected" });
@@ -285,7 +288,7 @@ test("a waiting venue or host request answers only a sender that is still the po
       } as unknown as VenueStatusSource;
       const { services } = recordingServices();
       const { context, call, navigate, logger } = handlerRig(services, { venueSource, hostCheck: work, storageVolumes: work });
-      registerBridgeHandlers(context);
+      register(context);
       const answer = call(channel, ...args);
       await waiting;
       if (leaves) navigate("https://elsewhere.invalid/sales");
@@ -301,7 +304,7 @@ test("a waiting venue or host request answers only a sender that is still the po
 test("without a venue client the placeholder answers: no status, the mode change refused, nothing pushed", async () => {
   const { services } = recordingServices();
   const { context, call, pushes } = handlerRig(services);
-  registerBridgeHandlers(context);
+  register(context);
   assert.deepEqual(await call(C.venueSnapshot), { value: null });
   assert.deepEqual(await call(C.venueSetMode, "local"), { error: "Venue status source unavailable" });
   assert.deepEqual(await call(C.venueSetMode, "LOCAL"), { error: IPC_PAYLOAD_REJECTED });
@@ -322,7 +325,7 @@ test("title-bar colours reach the window only on Windows with the hidden title b
     const chrome = { setTitleBarColors: () => void seen.push("colors"), openAppMenu: () => void seen.push("menu") };
     const { services } = recordingServices();
     const { context, call } = handlerRig(services, { platform, variant, chrome });
-    registerBridgeHandlers(context);
+    register(context);
     assert.deepEqual(await call(C.windowTitleBarColors, colors), { value: undefined });
     assert.deepEqual(await call(C.windowAppMenu, anchor), { value: undefined });
     assert.deepEqual(seen, want, `${platform} ${variant}`);

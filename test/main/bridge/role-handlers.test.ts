@@ -3,9 +3,13 @@ import assert from "node:assert/strict";
 import { ROLE_CHANNELS, ROLE_PROGRESS_CHANNEL } from "@ov/desktop-bridge/roles";
 import { PC_UPDATE_CHANNELS } from "@ov/desktop-bridge/pc-update";
 import { DESKTOP_IPC_CHANNELS as C } from "@ov/desktop-bridge/index";
-import { registerBridgeHandlers, type PcRolePorts } from "../../../src/main/bridge/index.ts";
+import type { PcRolePorts } from "../../../src/main/bridge/index.ts";
 import { VENUE_STATE_REFUSAL } from "../../../src/main/bridge/role-handlers.ts";
-import { handlerRig, recordingServices } from "./handler-rig.ts";
+import { checkEachTestDisposes } from "../../support/disposable-tracker.ts";
+import { ownedRigs, recordingServices } from "./handler-rig.ts";
+
+// Each test ends its registrations and rigs; whatever they made must be disposed with them.
+const { handlerRig, register } = ownedRigs(checkEachTestDisposes());
 
 const TOKEN = "bearer-token";
 
@@ -45,10 +49,10 @@ test("role channels exist only on Windows with the composed roles", async () => 
   const { ports } = rolePorts();
   const { services } = recordingServices();
   const linux = handlerRig(services, { platform: "linux", pcRoles: ports });
-  registerBridgeHandlers(linux.context);
+  register(linux.context);
   assert.ok(!linux.hub.channels().includes(ROLE_CHANNELS.state));
   const windows = handlerRig(services, { platform: "win32", pcRoles: ports });
-  registerBridgeHandlers(windows.context);
+  register(windows.context);
   assert.ok(windows.hub.channels().includes(ROLE_CHANNELS.state));
   assert.ok(!windows.hub.channels().includes(ROLE_CHANNELS.gatewayState), "no gateway link, no gateway channels");
   assert.ok(!windows.hub.channels().includes(PC_UPDATE_CHANNELS.start), "no one-click update, no update channels");
@@ -58,7 +62,7 @@ test("an outdated app slot refuses the guarded operations in their own words", a
   const { ports, events } = rolePorts({ slot: () => ({ kind: "outdated", installed: "2.0.0" }) });
   const { services } = recordingServices();
   const { context, call, logger } = handlerRig(services, { platform: "win32", pcRoles: ports });
-  registerBridgeHandlers(context);
+  register(context);
   assert.deepEqual(await call(ROLE_CHANNELS.check), { value: VENUE_STATE_REFUSAL });
   assert.deepEqual(await call(ROLE_CHANNELS.context), { error: "Role setup refused: Ostrevane was updated [setContext \u00b7 appOutdated]" });
   assert.deepEqual(await call(ROLE_CHANNELS.appUpdate), { value: "2.0.0" });
@@ -75,7 +79,7 @@ test("a slot check that throws lets a guarded operation run", async () => {
   });
   const { services } = recordingServices();
   const { context, call } = handlerRig(services, { platform: "win32", pcRoles: ports });
-  registerBridgeHandlers(context);
+  register(context);
   await call(ROLE_CHANNELS.check);
   assert.deepEqual(events, ["checkVenueCode"]);
 });
@@ -95,7 +99,7 @@ test("a sender that left during the wait is refused, with the setup step where t
   const { services } = recordingServices();
   const rig = handlerRig(services, { platform: "win32", pcRoles: ports });
   leave = () => rig.navigate("https://elsewhere.invalid/");
-  registerBridgeHandlers(rig.context);
+  register(rig.context);
   assert.deepEqual(await rig.call(ROLE_CHANNELS.list, TOKEN), { error: "IPC sender rejected" });
   assert.deepEqual(events, ["reset"], "the pairing is reset when the list never reached the page");
   rig.navigate("https://portal.ostrevane.invalid/this-pc");
@@ -119,7 +123,7 @@ test("the all-zero GUID passes the select rule and reaches the pairing, which re
   };
   const { services } = recordingServices();
   const { context, call, logger } = handlerRig(services, { platform: "win32", pcRoles });
-  registerBridgeHandlers(context);
+  register(context);
   const nil = "00000000-0000-0000-0000-000000000000";
   assert.deepEqual(await call(ROLE_CHANNELS.select, nil), { error: "Venue choices unavailable [select \u00b7 notInList]" });
   assert.deepEqual(selected, [nil]);
@@ -150,7 +154,7 @@ test("a work that throws is still followed by the sender test: a page that left 
   const { services } = recordingServices();
   const rig = handlerRig(services, { platform: "win32", pcRoles });
   leave = () => rig.navigate("https://elsewhere.invalid/");
-  registerBridgeHandlers(rig.context);
+  register(rig.context);
   const options = { role: "venue", storageBudgetGiB: 2048, markPrivate: false, adapterInterfaceId: null, networkId: null };
   const cases: [string, unknown[], string, string[]][] = [
     [ROLE_CHANNELS.list, [TOKEN], "IPC sender rejected", ["reset"]],
@@ -180,7 +184,7 @@ test("a window's close ends its progress pushes but leaves the shared role objec
   const { ports, events, progress } = rolePorts();
   const { services } = recordingServices({ signedOut: () => undefined });
   const first = handlerRig(services, { platform: "win32", pcRoles: ports });
-  const firstRegistration = registerBridgeHandlers(first.context);
+  const firstRegistration = register(first.context);
   for (const listener of progress) listener({ row: 1 });
   assert.deepEqual(first.pushes, [[ROLE_PROGRESS_CHANNEL, { row: 1 }]]);
   await first.call(C.signedOut);
@@ -188,7 +192,7 @@ test("a window's close ends its progress pushes but leaves the shared role objec
 
   // The second window shares the process's bridge state with the first, as the composition's windows do.
   const second = handlerRig(services, { platform: "win32", pcRoles: ports, shared: first.context.shared });
-  registerBridgeHandlers(second.context);
+  register(second.context);
   firstRegistration.dispose();
   assert.equal(progress.size, 1, "only the closed window's listener is gone");
   assert.deepEqual(await second.call(ROLE_CHANNELS.confirm), { value: "confirmed" });
@@ -210,7 +214,7 @@ test("take-resume only peeks while the update waits on Windows, and a restart na
   };
   const { services } = recordingServices();
   const { context, call, logger } = handlerRig(services, { platform: "win32", pcRoles });
-  registerBridgeHandlers(context);
+  register(context);
   await call(PC_UPDATE_CHANNELS.takeResume);
   update.waitingOnWindows = false;
   await call(PC_UPDATE_CHANNELS.takeResume);

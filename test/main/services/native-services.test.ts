@@ -9,7 +9,7 @@ import { createInProcessShell } from "../../../src/platform/shell.ts";
 import { FakeScheduler } from "../../support/fake-scheduler.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 import { hubRig, type HubRig } from "./hub-rig.ts";
-import type { SavedAccount } from "@ov/desktop-bridge/index";
+import { DESKTOP_IPC_CHANNELS as C, type SavedAccount } from "@ov/desktop-bridge/index";
 
 interface Rig extends HubRig {
   readonly trays: { count: number };
@@ -34,18 +34,18 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 test("a push reaches the page only while the main window shows the portal origin", async (t) => {
   const r = await rig(t);
-  assert.equal(r.hub.send("ov-desktop:navigate", "/sales"), false, "no window yet");
+  assert.equal(r.hub.push("navigate", "/sales"), false, "no window yet");
   const window = await r.openWindow();
   const pushes = () =>
     r.driver.windows
       .of(window)
       .webContents.pushes()
       .map((p) => p.channel)
-      .filter((channel) => channel === "ov-desktop:navigate");
-  assert.equal(r.hub.send("ov-desktop:navigate", "/sales"), true);
+      .filter((channel) => channel === C.navigate);
+  assert.equal(r.hub.push("navigate", "/sales"), true);
   assert.deepEqual(pushes(), ["ov-desktop:navigate"]);
   await window.loadURL("about:blank");
-  assert.equal(r.hub.send("ov-desktop:navigate", "/sales"), false);
+  assert.equal(r.hub.push("navigate", "/sales"), false);
   assert.deepEqual(pushes(), ["ov-desktop:navigate"]);
 });
 

@@ -11,7 +11,7 @@ import { authorityDeadline, DEFAULT_VENUE_CLOCK, readClockSample, validClockPoli
 import type { VenueClock, VenueClockPolicy, VenueClockSample } from "./clock.ts";
 import { chargeableDeadlineMs } from "./contracts.ts";
 import { DEFAULT_VENUE_HEALTH, validHealthPolicy, VenueHealthWindow } from "./health.ts";
-import { isVenueMediaFailureKind } from "./media-failure.ts";
+import { GRANT_STALE, isVenueMediaFailureKind, VENUE_BUSY } from "./media-failure.ts";
 import type { VenueMediaFailureKind } from "./media-failure.ts";
 import type { VenueHealthPolicy } from "./health.ts";
 import { sameRetainedVenueAuthority } from "./retained-authority.ts";
@@ -1047,15 +1047,15 @@ export class VenueClient {
   /** A LAN media refusal for this candidate; answers the status once the report has been applied. Never rejects. */
   reportMediaFailure(candidate: VenueCandidate, failure: unknown, retryAfterSeconds?: unknown, signal?: AbortSignal): Promise<VenueStatus> {
     if (!this.currentCandidate(candidate)) return Promise.resolve(this.status());
-    if (failure !== "grant-stale") {
-      if (!isVenueMediaFailureKind(failure)) {
-        this.invalidateAuthority();
-        return Promise.resolve(this.status());
-      }
+    if (!isVenueMediaFailureKind(failure)) {
+      this.invalidateAuthority();
+      return Promise.resolve(this.status());
+    }
+    if (failure !== GRANT_STALE) {
       const now = this.clockSample();
       if (now !== null) {
         const waitMs =
-          failure === "venue-busy" && typeof retryAfterSeconds === "number" && Number.isSafeInteger(retryAfterSeconds)
+          failure === VENUE_BUSY && typeof retryAfterSeconds === "number" && Number.isSafeInteger(retryAfterSeconds)
             ? Math.min(300, Math.max(1, retryAfterSeconds)) * 1000
             : MEDIA_RETRY_PAUSE_MS;
         const recorded = this.state.mediaUnavailable?.nextRetry ?? 0;

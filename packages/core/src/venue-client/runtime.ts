@@ -6,6 +6,7 @@
 import type { Scheduler } from "@ov/base/scheduler";
 import type { VenueCandidate, VenueClient, VenueLane } from "./client.ts";
 import { VenueOperationDeadline } from "./contracts.ts";
+import { GRANT_STALE, isVenueMediaFailureKind } from "./media-failure.ts";
 import { sameVenueStatus } from "./status.ts";
 import type { VenueStatus } from "./status.ts";
 import { readVenueContext, sameVenueAuthority } from "./validation.ts";
@@ -232,7 +233,7 @@ export class VenueClientRuntime {
   /** Passes a LAN media refusal; answers, later, the status. Never rejects. */
   reportMediaFailure(candidate: VenueCandidate, failure: unknown, retryAfterSeconds?: unknown): Promise<VenueStatus> {
     if (!this.enabled() || !this.client.acceptsMediaFeedback(candidate)) return Promise.resolve(this.snapshot());
-    if (failure !== "grant-stale") {
+    if (!isVenueMediaFailureKind(failure) || failure !== GRANT_STALE) {
       const answer = this.client.reportMediaFailure(candidate, failure, retryAfterSeconds);
       this.publish();
       return answer;

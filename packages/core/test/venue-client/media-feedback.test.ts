@@ -3,6 +3,13 @@ import assert from "node:assert/strict";
 import { Rig } from "./rig.ts";
 import { drainMicrotasks } from "./virtual-time.ts";
 import { venueClientState } from "./client-driver.ts";
+import { GRANT_STALE, VENUE_BUSY, VENUE_MEDIA_FAILURE_KINDS, VENUE_SERVER_ERRORS, type VenueMediaFailureKind } from "../../src/venue-client/media-failure.ts";
+
+/** Compile-time only: never called; a failure narrowed by the lists' guard compares only with a word of the lists. */
+export function compileTimeCases(failure: VenueMediaFailureKind): boolean {
+  // @ts-expect-error a word outside the lists never equals a narrowed failure
+  return failure === "grant-stal";
+}
 
 async function ready(mode: "auto" | "local" = "auto"): Promise<Rig> {
   const r = new Rig().withContext();
@@ -10,6 +17,13 @@ async function ready(mode: "auto" | "local" = "auto"): Promise<Rig> {
   await r.acquire();
   return r;
 }
+
+test("the two words the client branches on are the lists' own", () => {
+  assert.ok((VENUE_SERVER_ERRORS as readonly string[]).includes(GRANT_STALE));
+  assert.ok(!(VENUE_SERVER_ERRORS as readonly string[]).includes(VENUE_BUSY));
+  assert.deepEqual(VENUE_MEDIA_FAILURE_KINDS, [...VENUE_SERVER_ERRORS, VENUE_BUSY]);
+  assert.deepEqual([GRANT_STALE, VENUE_BUSY], ["grant-stale", "venue-busy"]);
+});
 
 test("pause lengths: venue-busy Retry-After held to 1..300 s, else 30 s; a shorter second wait never shortens the first", async () => {
   const table: readonly [string, unknown, number][] = [

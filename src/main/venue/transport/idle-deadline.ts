@@ -4,11 +4,11 @@
 // for what is left of that wait, so a fast stream costs one timer per limit
 // instead of one per chunk.
 
-import type { Disposable } from "@ov/base/lifecycle";
+import { MutableDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 
 export class IdleDeadline implements Disposable {
-  private timer: Disposable | null = null;
+  private readonly timer = new MutableDisposable();
   /** Monotonic start of the wait under way, ms; null between waits. */
   private since: number | null = null;
   private disposed = false;
@@ -24,7 +24,7 @@ export class IdleDeadline implements Disposable {
   begin(): void {
     if (this.disposed) return;
     this.since = this.scheduler.monotonic();
-    if (this.timer === null) this.arm(this.limitMs);
+    if (this.timer.value === undefined) this.arm(this.limitMs);
   }
 
   /** The wait is over; answers whether it stayed within the limit. */
@@ -37,16 +37,15 @@ export class IdleDeadline implements Disposable {
   dispose(): void {
     this.disposed = true;
     this.since = null;
-    this.timer?.dispose();
-    this.timer = null;
+    this.timer.dispose();
   }
 
   private arm(ms: number): void {
-    this.timer = this.scheduler.after(ms, () => this.fire());
+    this.timer.value = this.scheduler.after(ms, () => this.fire());
   }
 
   private fire(): void {
-    this.timer = null;
+    this.timer.clear();
     // Between waits nothing is timed; the next wait arms afresh.
     if (this.disposed || this.since === null) return;
     const left = this.since + this.limitMs - this.scheduler.monotonic();

@@ -4,7 +4,7 @@
 // straight off the paused connection under the idle, head and expiry
 // deadlines. A finished exchange never reports again.
 
-import type { Disposable } from "@ov/base/lifecycle";
+import { MutableDisposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { TLSSocket } from "node:tls";
 import { IdleDeadline } from "./idle-deadline.ts";
@@ -63,8 +63,8 @@ export class Exchange {
   private dialled: VenueEndpoint | null = null;
   /** The peer as the handshake left it; null until the connection is secured. */
   private peer: SecuredPeer | null = null;
-  private headTimer: Disposable | null = null;
-  private expiryTimer: Disposable | null = null;
+  private readonly headTimer = new MutableDisposable();
+  private readonly expiryTimer = new MutableDisposable();
   private idle: IdleDeadline | null = null;
   private body: ReadableStreamDefaultController<Uint8Array> | null = null;
   /** How the body is delimited; null until the head has passed. */
@@ -87,7 +87,7 @@ export class Exchange {
   /** Arms the deadlines and opens the connection that `open` makes. */
   start(open: () => VenueConnection): void {
     const { scheduler, limits, signal } = this.setup;
-    this.headTimer = scheduler.after(limits.timeoutMs, () => this.fail(venueTlsError("timeout")));
+    this.headTimer.value = scheduler.after(limits.timeoutMs, () => this.fail(venueTlsError("timeout")));
     this.armExpiry();
     if (this.finished) return;
     signal?.addEventListener("abort", this.onAbort, { once: true });
@@ -131,8 +131,8 @@ export class Exchange {
     const { scheduler, entryMono, remaining, read } = this.setup;
     const left = Math.min(entryMono + remaining - scheduler.monotonic(), read.expiresAtMs - scheduler.now());
     if (left <= 0) return this.fail(venueTlsError("timeout"));
-    this.expiryTimer = scheduler.after(Math.min(left, MAX_TIMER_MS), () => {
-      this.expiryTimer = null;
+    this.expiryTimer.value = scheduler.after(Math.min(left, MAX_TIMER_MS), () => {
+      this.expiryTimer.clear();
       if (!this.finished) this.armExpiry();
     });
   }
@@ -178,8 +178,7 @@ export class Exchange {
     } catch (error) {
       return this.fail(error);
     }
-    this.headTimer?.dispose();
-    this.headTimer = null;
+    this.headTimer.clear();
     const { status } = head;
     const decision = decideVenueHead({
       status,
@@ -300,10 +299,9 @@ export class Exchange {
     if (this.finished) return;
     this.finished = true;
     this.setup.signal?.removeEventListener("abort", this.onAbort);
-    this.headTimer?.dispose();
-    this.expiryTimer?.dispose();
+    this.headTimer.dispose();
+    this.expiryTimer.dispose();
     this.idle?.dispose();
-    this.headTimer = this.expiryTimer = null;
     this.pieces.length = 0;
     this.socket?.destroy();
     this.waiting?.();
