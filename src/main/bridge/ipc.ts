@@ -4,9 +4,8 @@
 // while the window's main frame shows an allowed origin.
 import type { IpcFrame, IpcInvokeEvent, IpcMain } from "../../platform/contract/ipc.ts";
 import { decideIpcFrame } from "../../shared/ipc-security.ts";
-import type { DesktopPushKey } from "@ov/desktop-bridge/index";
 import type { Logger } from "../logger.ts";
-import { pushChannel, type PagePushArgs } from "../services/index.ts";
+import { pushChannel, type PagePushArgs, type PortalPushKey } from "../services/index.ts";
 
 /** What the bridge needs of a main window: its web contents' current main frame, and whether it is gone. */
 export interface BridgeWindow {
@@ -111,20 +110,15 @@ export function handleValidated<T>(
 }
 
 /**
- * Sends an event to the context window's main frame when it shows an allowed
- * origin; drops it silently otherwise (window gone, foreign page). Answers
- * whether it was sent.
+ * Sends a push by its key, with the payload that key carries, to the context
+ * window's main frame when it shows an allowed origin; drops it silently
+ * otherwise (window gone, foreign page). Answers whether it was sent.
  */
-export function sendToPortalFrame(context: Omit<IpcBridgeContext, "ipcMain" | "logger">, channel: string, ...args: unknown[]): boolean {
+export function pushToPortalFrame<K extends PortalPushKey>(context: Omit<IpcBridgeContext, "ipcMain" | "logger">, key: K, ...payload: PagePushArgs<K>): boolean {
   const frame = currentMainFrame(context.window);
   if (frame === null) return false;
   const decision = decideIpcFrame({ isMainFrame: true, frameUrl: frameUrl(frame) }, context.allowedOrigins);
   if (!decision.allowed) return false;
-  frame.send(channel, ...args);
+  frame.send(pushChannel(key), ...payload);
   return true;
-}
-
-/** Sends a push by its key, with the payload that key carries, as sendToPortalFrame sends it. */
-export function pushToPortalFrame<K extends DesktopPushKey>(context: Omit<IpcBridgeContext, "ipcMain" | "logger">, key: K, ...payload: PagePushArgs<K>): boolean {
-  return sendToPortalFrame(context, pushChannel(key), ...payload);
 }

@@ -2,8 +2,8 @@
 // PC app. Each request waits on pipes, helpers or the cloud, so its sender is
 // checked again before the answer goes out; operations that would act on an
 // app slot older than the installed one are refused first.
-import { ROLE_CHANNELS, ROLE_PROGRESS_CHANNEL, isAccessToken, type RoleState } from "@ov/desktop-bridge/roles";
-import { PC_UPDATE_CHANNELS, isPcUpdateRequest } from "@ov/desktop-bridge/pc-update";
+import { ROLE_CHANNELS, isAccessToken, type ActivationProgressRow, type RoleState } from "@ov/desktop-bridge/roles";
+import { PC_UPDATE_CHANNELS, isPcUpdateRequest, type PcUpdateProgress } from "@ov/desktop-bridge/pc-update";
 import { DisposableStore, type Disposable } from "@ov/base/lifecycle";
 import {
   isGatewayLinkPayload,
@@ -15,7 +15,7 @@ import {
   validServerName,
   type AppSlotStatus,
 } from "../roles/index.ts";
-import { handleValidated, IPC_SENDER_REJECTED, sendToPortalFrame, validateIpcSender, type IpcBridgeContext, type IpcPayloadValidator, type IpcValidatedHandler } from "./ipc.ts";
+import { handleValidated, IPC_SENDER_REJECTED, pushToPortalFrame, validateIpcSender, type IpcBridgeContext, type IpcPayloadValidator, type IpcValidatedHandler } from "./ipc.ts";
 
 export interface RolePairingPort {
   getState(): unknown;
@@ -35,7 +35,7 @@ export interface RoleActivationPort {
   activate(options: unknown): unknown;
   changeStorage(options: unknown): unknown;
   stopKeepMedia(options: unknown): unknown;
-  onProgress(listener: (row: unknown) => void): Disposable;
+  onProgress(listener: (row: ActivationProgressRow) => void): Disposable;
 }
 
 export interface GatewayLinkPort {
@@ -48,7 +48,7 @@ export interface GatewayLinkPort {
 export interface PcUpdatePort {
   readonly update: { start(request: unknown): unknown; readonly waitingOnWindows: boolean };
   readonly markers: { peek(): unknown; take(): unknown };
-  onProgress(listener: (progress: unknown) => void): Disposable;
+  onProgress(listener: (progress: PcUpdateProgress) => void): Disposable;
 }
 
 /** The composed machine roles, shared by every window of the PC app. */
@@ -227,8 +227,8 @@ export function registerRoleHandlers(context: IpcBridgeContext, ports: PcRolePor
       }),
     );
   }
-  if (ports.pcUpdate !== undefined) store.add(ports.pcUpdate.onProgress((progress) => void sendToPortalFrame(context, PC_UPDATE_CHANNELS.progress, progress)));
-  if (ports.activation !== undefined) store.add(ports.activation.onProgress((row) => void sendToPortalFrame(context, ROLE_PROGRESS_CHANNEL, row)));
+  if (ports.pcUpdate !== undefined) store.add(ports.pcUpdate.onProgress((progress) => void pushToPortalFrame(context, "pcUpdateProgress", progress)));
+  if (ports.activation !== undefined) store.add(ports.activation.onProgress((row) => void pushToPortalFrame(context, "roleProgress", row)));
   return store;
 }
 

@@ -327,6 +327,7 @@ export class NativeServices implements Disposable {
       },
       scheduler: this.scheduler,
     });
+    this.owned.add(this.updates);
 
     // 22. Before-quit and will-quit.
     this.owned.add(this.quit.installListeners());

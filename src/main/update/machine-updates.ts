@@ -2,7 +2,7 @@
 // feed, published to the page, re-published every minute and read again on
 // focus and resume. Installing is left to the one-click update and to the
 // installer download; the platform's own application updater stays off.
-import { toDisposable, type Disposable } from "@ov/base/lifecycle";
+import { MutableDisposable, toDisposable, type Disposable } from "@ov/base/lifecycle";
 import { PC_CHANNEL } from "../../shared/pc-channel.ts";
 import { isAllowedDownloadUrl, type PcFeedChannel } from "../../shared/pc-feed-policy.ts";
 import { PcUpdateFeed, type FeedFetch, type PcFeedAnswer } from "./pc-update-feed.ts";
@@ -65,7 +65,7 @@ export function decideUpdatesEnabled(input: UpdatesEnabledInput): boolean {
 
 const ERROR_STATE: UpdateState = Object.freeze({ status: "error", message: UNAVAILABLE, reason: "noAdapter" });
 
-export class DesktopUpdates {
+export class DesktopUpdates implements Disposable {
   private published: UpdateState = IDLE_STATE;
   private lastChecked: string | null = null;
   private readonly options: DesktopUpdatesOptions;
@@ -73,7 +73,8 @@ export class DesktopUpdates {
   private readonly monotonic: () => number;
   private readonly scheduler: Scheduler;
   private inflight: { readonly kind: ReadKind; readonly promise: Promise<UpdateState> } | undefined;
-  private stopTimer: Disposable | undefined;
+  /** The re-read timer while started; stop() clears it, so that start() can start it again. */
+  private readonly stopTimer = new MutableDisposable();
   private lastRead = Number.NEGATIVE_INFINITY;
 
   constructor(options: DesktopUpdatesOptions) {
@@ -223,17 +224,21 @@ export class DesktopUpdates {
 
   /** Reads now and every 60 s after; disposing the answer stops the re-reads. Does nothing while disabled. */
   start(): Disposable {
-    if (!this.options.enabled || this.stopTimer !== undefined) return toDisposable(() => this.stop());
+    if (!this.options.enabled || this.stopTimer.isDisposed || this.stopTimer.value !== undefined) return toDisposable(() => this.stop());
     void this.refresh();
-    this.stopTimer = this.scheduler.every(STATUS_POLL_MS, () => {
+    this.stopTimer.value = this.scheduler.every(STATUS_POLL_MS, () => {
       if (this.inflight === undefined) void this.run("updateStatus");
     });
     return toDisposable(() => this.stop());
   }
 
-  /** Clears the re-read timer. */
+  /** Clears the re-read timer; start() starts it again. */
   stop(): void {
-    this.stopTimer?.dispose();
-    this.stopTimer = undefined;
+    this.stopTimer.clear();
+  }
+
+  /** Ends the re-reads for good, with the hub that owns this. */
+  dispose(): void {
+    this.stopTimer.dispose();
   }
 }

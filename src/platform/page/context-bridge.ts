@@ -32,6 +32,7 @@
 
 import { isPromise } from "node:util/types";
 import { answerPage, copyAcross, mainRealmTools, ownOrNewError, realmTools, toRealmError, type Crossing } from "./page-boundary.ts";
+import { ObjectFreeze, ReflectApply } from "./intrinsics.ts";
 
 export interface PageRealm {
   /** Copies a preload value into the page's realm. */
@@ -51,10 +52,6 @@ export interface PageRealm {
   /** The document went away: page promises of the bridge never settle after this. */
   close(): void;
 }
-
-// Built-ins of the main process, taken before any world exists.
-const ReflectApply = Reflect.apply;
-const ObjectFreeze = Object.freeze;
 
 type Evaluate = (source: string) => unknown;
 

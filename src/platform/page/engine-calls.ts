@@ -4,13 +4,14 @@
 // The engine's methods check their receiver by its internal object, so the
 // methods of one engine window serve the objects of every other.
 import { JSDOM } from "jsdom";
+import { ReflectApply } from "./intrinsics.ts";
 
 let addListener: EventTarget["addEventListener"] | null = null;
 
 /** Adds a shell listener to an engine object without looking a method up on it. */
 export function engineListen(target: EventTarget, type: string, listener: () => void): void {
   addListener ??= new JSDOM("").window.EventTarget.prototype.addEventListener;
-  Reflect.apply(addListener, target, [type, listener]);
+  ReflectApply(addListener, target, [type, listener]);
 }
 
 let dispatch: EventTarget["dispatchEvent"] | null = null;
@@ -18,5 +19,5 @@ let dispatch: EventTarget["dispatchEvent"] | null = null;
 /** Dispatches an event on an engine object without looking a method up on it; false when a listener cancelled it. */
 export function engineDispatch(target: EventTarget, event: Event): boolean {
   dispatch ??= new JSDOM("").window.EventTarget.prototype.dispatchEvent;
-  return Reflect.apply(dispatch, target, [event]) as boolean;
+  return ReflectApply(dispatch, target, [event]) as boolean;
 }

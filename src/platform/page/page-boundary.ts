@@ -34,8 +34,9 @@
 //    "[shell] page error: …" line for the sinks added with `writePageErrorsTo`
 //    (standard error, in the shell process), its URL redacted as the shell's
 //    load lines are. A closed document reports nothing: it runs nothing more.
-// 6. Nothing here looks a method up on a value of another realm: built-ins
-//    are taken when this module loads, and the helpers of each realm are made
+// 6. Nothing here looks a method up on a value of another realm: the main
+//    realm's built-ins are taken once, when intrinsics.ts loads (the one set
+//    of them for this module and the readers of page values), and the helpers of each realm are made
 //    there before its first script (`realmTools`).
 import { createRequire } from "node:module";
 import { runInThisContext } from "node:vm";
@@ -45,6 +46,18 @@ import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import { redactLogMessage, redactUrl } from "../../shared/redaction.ts";
 import { engineDispatch } from "./engine-calls.ts";
 import { evaluateInPage } from "./page-contexts.ts";
+import {
+  ArrayIsArray,
+  ObjectFreeze,
+  ObjectIsFrozen,
+  ObjectKeys,
+  ReflectApply,
+  ReflectDefineProperty,
+  ReflectGetOwnPropertyDescriptor,
+  ReflectGetPrototypeOf,
+  TypedArrayPrototypeGetLength,
+  TypedArrayPrototypeSet,
+} from "./intrinsics.ts";
 
 /** How many levels of objects and arrays a copy goes down before it refuses the value. */
 export const MAX_COPY_DEPTH = 1000;
@@ -69,19 +82,6 @@ export interface RealmTools {
   bytes(length: number): Uint8Array;
   define(target: object, name: string, value: unknown): void;
 }
-
-// Built-ins of the main process, taken before any realm exists.
-const ReflectApply = Reflect.apply;
-const ReflectDefineProperty = Reflect.defineProperty;
-const ReflectGetOwnPropertyDescriptor = Reflect.getOwnPropertyDescriptor;
-const ReflectGetPrototypeOf = Reflect.getPrototypeOf;
-const ObjectKeys = Object.keys;
-const ObjectFreeze = Object.freeze;
-const ObjectIsFrozen = Object.isFrozen;
-const ArrayIsArray = Array.isArray;
-const typedArrayPrototype = ReflectGetPrototypeOf(Uint8Array.prototype) as object;
-const TypedArrayPrototypeSet = (typedArrayPrototype as { set: (source: ArrayLike<number>) => void }).set;
-const TypedArrayPrototypeGetLength = ReflectGetOwnPropertyDescriptor(typedArrayPrototype, "length")?.get as () => number;
 
 // How far up a prototype chain the realm of a value is looked for.
 const MAX_CHAIN = 64;

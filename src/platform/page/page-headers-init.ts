@@ -7,13 +7,7 @@
 // TypeError, so a page's fetch gets exactly the headers it wrote or fails.
 import { isProxy } from "node:util/types";
 import { pageHeaderList } from "./page-response.ts";
-
-// Taken when this module loads, before any page exists.
-const ReflectGetOwnPropertyDescriptor = Reflect.getOwnPropertyDescriptor;
-const ReflectGetPrototypeOf = Reflect.getPrototypeOf;
-const ReflectOwnKeys = Reflect.ownKeys;
-const ArrayIsArray = Array.isArray;
-const SymbolIterator = Symbol.iterator;
+import { ArrayIsArray, ReflectGetOwnPropertyDescriptor, ReflectGetPrototypeOf, ReflectOwnKeys, SymbolIterator } from "./intrinsics.ts";
 
 // How far up a prototype chain an iterator is looked for.
 const MAX_CHAIN = 64;

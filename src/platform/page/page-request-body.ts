@@ -13,29 +13,27 @@
 import { isArrayBuffer, isDataView, isProxy, isSharedArrayBuffer } from "node:util/types";
 import type { DOMWindow } from "jsdom";
 import { isPageBodyStream } from "./page-response.ts";
+import {
+  ArrayBufferIsView,
+  ArrayIsArray,
+  BufferIsBuffer,
+  DataViewPrototypeGetBuffer,
+  DataViewPrototypeGetByteLength,
+  DataViewPrototypeGetByteOffset,
+  ObjectGetOwnPropertySymbols,
+  ReflectApply,
+  ReflectGetOwnPropertyDescriptor,
+  ReflectGetPrototypeOf,
+  TypedArrayPrototypeGetBuffer,
+  TypedArrayPrototypeGetByteLength,
+  TypedArrayPrototypeGetByteOffset,
+} from "./intrinsics.ts";
 
 /** What a page's body is sent as: its bytes, and the Content-Type its kind brings (null for none). */
 export interface ExtractedBody {
   readonly bytes: Uint8Array<ArrayBuffer>;
   readonly contentType: string | null;
 }
-
-// Taken when this module loads, before any page exists.
-const ReflectGetOwnPropertyDescriptor = Reflect.getOwnPropertyDescriptor;
-const ReflectGetPrototypeOf = Reflect.getPrototypeOf;
-const ReflectApply = Reflect.apply;
-const ObjectGetOwnPropertySymbols = Object.getOwnPropertySymbols;
-const ArrayIsArray = Array.isArray;
-const BufferIsBuffer = Buffer.isBuffer;
-const TypedArrayPrototype = ReflectGetPrototypeOf(Uint8Array.prototype) as object;
-const getter = (prototype: object, name: string) => (ReflectGetOwnPropertyDescriptor(prototype, name)?.get ?? (() => undefined)) as (this: unknown) => unknown;
-const typedBuffer = getter(TypedArrayPrototype, "buffer");
-const typedOffset = getter(TypedArrayPrototype, "byteOffset");
-const typedLength = getter(TypedArrayPrototype, "byteLength");
-const viewBuffer = getter(DataView.prototype, "buffer");
-const viewOffset = getter(DataView.prototype, "byteOffset");
-const viewLength = getter(DataView.prototype, "byteLength");
-const isView = ArrayBuffer.isView;
 
 const REFUSED = "Failed to execute 'fetch' on 'Window': Failed to read the 'body' property from 'RequestInit'";
 
@@ -147,10 +145,10 @@ export function readBinaryBody(value: unknown): ExtractedBody | null {
   if (typeof value !== "object" || value === null || isProxy(value)) return null;
   if (isArrayBuffer(value)) return { bytes: new Uint8Array(value).slice(), contentType: null };
   if (isSharedArrayBuffer(value)) return refuse("a shared buffer is not sent.");
-  if (isView(value)) {
+  if (ArrayBufferIsView(value)) {
     return isDataView(value)
-      ? { bytes: copyBytes(ReflectApply(viewBuffer, value, []), ReflectApply(viewOffset, value, []), ReflectApply(viewLength, value, [])), contentType: null }
-      : { bytes: copyBytes(ReflectApply(typedBuffer, value, []), ReflectApply(typedOffset, value, []), ReflectApply(typedLength, value, [])), contentType: null };
+      ? { bytes: copyBytes(ReflectApply(DataViewPrototypeGetBuffer, value, []), ReflectApply(DataViewPrototypeGetByteOffset, value, []), ReflectApply(DataViewPrototypeGetByteLength, value, [])), contentType: null }
+      : { bytes: copyBytes(ReflectApply(TypedArrayPrototypeGetBuffer, value, []), ReflectApply(TypedArrayPrototypeGetByteOffset, value, []), ReflectApply(TypedArrayPrototypeGetByteLength, value, [])), contentType: null };
   }
   const found = engineState(value);
   if (found?.kind !== "blob") return null;

@@ -8,6 +8,7 @@
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
 import { evaluateInPage } from "./page-contexts.ts";
+import { ObjectDefineProperty, ReflectApply } from "./intrinsics.ts";
 
 interface PagePrototypes {
   readonly response: object;
@@ -53,9 +54,6 @@ const headerLists = new WeakMap<object, Headers>();
 const bodies = new WeakMap<object, ReadableStream<Uint8Array>>();
 const readers = new WeakMap<object, ReaderState>();
 const iterators = new WeakMap<object, AsyncIterator<Uint8Array>>();
-
-const ReflectApply = Reflect.apply;
-const ObjectDefineProperty = Object.defineProperty;
 
 function stateOf<T>(map: WeakMap<object, T>, self: unknown, what: string): T {
   const state = typeof self === "object" && self !== null ? map.get(self) : undefined;

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInProcessShell } from "../../../src/platform/shell.ts";
 import type { DesktopWindow } from "../../../src/platform/contract/windows.ts";
-import { handleValidated, sendToPortalFrame, type IpcBridgeContext } from "../../../src/main/bridge/ipc.ts";
+import { handleValidated, pushToPortalFrame, type IpcBridgeContext } from "../../../src/main/bridge/ipc.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
 import { DESKTOP_IPC_CHANNELS, desktopBridgeValidators } from "@ov/desktop-bridge/index";
 import { servePages } from "../../support/page-server.ts";
@@ -118,7 +118,7 @@ test("on the shell: payload rules hold for the portal main frame, and pushes fol
     ],
   );
   await mainWindow.loadURL(`${foreign}/`);
-  assert.equal(sendToPortalFrame(context, "ov-desktop:venue:status", null), false);
+  assert.equal(pushToPortalFrame(context, "venueStatus", null), false);
   await mainWindow.loadURL(`${portal}/`);
-  assert.equal(sendToPortalFrame(context, "ov-desktop:venue:status", null), true);
+  assert.equal(pushToPortalFrame(context, "venueStatus", null), true);
 });

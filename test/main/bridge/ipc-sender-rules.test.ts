@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createIpcHub, type IpcHub } from "../../../src/platform/windows/ipc.ts";
 import type { IpcFrame, IpcSender } from "../../../src/platform/contract/ipc.ts";
-import { handleValidated, sendToPortalFrame, validateIpcSender, type BridgeWindow, type IpcBridgeContext } from "../../../src/main/bridge/ipc.ts";
+import { handleValidated, pushToPortalFrame, validateIpcSender, type BridgeWindow, type IpcBridgeContext } from "../../../src/main/bridge/ipc.ts";
 import { createLogger } from "../../../src/main/logger.ts";
 import { readRemoteError } from "../../../src/preload/transport.ts";
 import { recordingLogger } from "../../support/recording-logger.ts";
@@ -289,8 +289,8 @@ test("pushes go only to the main frame while it shows the portal origin", () => 
   for (const [name, step, sent] of cases) {
     window.mainFrame.pushes.length = 0;
     step();
-    assert.equal(sendToPortalFrame(context, "ov-desktop:venue:status", { n: 1 }), sent, name);
-    assert.deepEqual(window.mainFrame.pushes, sent ? [["ov-desktop:venue:status", { n: 1 }]] : [], name);
+    assert.equal(pushToPortalFrame(context, "navigate", "/sales/1"), sent, name);
+    assert.deepEqual(window.mainFrame.pushes, sent ? [["ov-desktop:navigate", "/sales/1"]] : [], name);
     assert.deepEqual(window.child.pushes, [], name);
   }
 });

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { ROLE_CHANNELS, ROLE_PROGRESS_CHANNEL } from "@ov/desktop-bridge/roles";
+import { ROLE_CHANNELS, ROLE_PROGRESS_CHANNEL, type ActivationProgressRow } from "@ov/desktop-bridge/roles";
 import { PC_UPDATE_CHANNELS } from "@ov/desktop-bridge/pc-update";
 import { DESKTOP_IPC_CHANNELS as C } from "@ov/desktop-bridge/index";
 import type { PcRolePorts } from "../../../src/main/bridge/index.ts";
@@ -15,7 +15,7 @@ const TOKEN = "bearer-token";
 
 function rolePorts(options: { slot?: () => unknown; list?: () => Promise<unknown>; activate?: () => Promise<unknown> } = {}) {
   const events: string[] = [];
-  const progress = new Set<(row: unknown) => void>();
+  const progress = new Set<(row: ActivationProgressRow) => void>();
   const ports: PcRolePorts = {
     roles: {
       getState: () => "state",
@@ -185,8 +185,9 @@ test("a window's close ends its progress pushes but leaves the shared role objec
   const { services } = recordingServices({ signedOut: () => undefined });
   const first = handlerRig(services, { platform: "win32", pcRoles: ports });
   const firstRegistration = register(first.context);
-  for (const listener of progress) listener({ row: 1 });
-  assert.deepEqual(first.pushes, [[ROLE_PROGRESS_CHANNEL, { row: 1 }]]);
+  const row: ActivationProgressRow = { step: "installing", state: "running" };
+  for (const listener of progress) listener(row);
+  assert.deepEqual(first.pushes, [[ROLE_PROGRESS_CHANNEL, row]]);
   await first.call(C.signedOut);
   assert.deepEqual(events, ["reset"], "sign-out resets the pairing for the next user");
 

@@ -2,7 +2,6 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { ALIAS, PORTAL, TOKEN, VIEWER, createRig, framePath, item, openView, readBody, videoResource, withRig } from "./engine-rig.ts";
 import { createFakeVenueRoute, streamOf } from "./engine-fakes.ts";
-import { invalidatedThrough } from "../../../src/main/media-cache/engine-push.ts";
 
 const VIEW_A = "view-aaaaaaaaaaaaaaaa";
 const VIEW_B = "view-bbbbbbbbbbbbbbbb";
@@ -270,14 +269,15 @@ test("erase orders the next open after it and hands a failure to it", async () =
   });
 });
 
-test("invalidation goes out through the hub's send as one media-invalidated push per lock", async () => {
+// The hub sends each call as one media-invalidated push (test/main/services/shared-device.test.ts counts them).
+test("the engine calls its invalidated callback once per lock, for all views together", async () => {
   const sent: string[] = [];
-  await withRig({ invalidated: invalidatedThrough((channel) => sent.push(channel)) }, async (rig) => {
+  await withRig({ invalidated: () => void sent.push("invalidated") }, async (rig) => {
     await openView(rig, VIEW_A);
     await openView(rig, VIEW_B);
     assert.deepEqual(sent, []);
     rig.engine.lock();
-    assert.deepEqual(sent, ["ov-desktop:media:invalidated"], "one push for all views");
+    assert.deepEqual(sent, ["invalidated"], "one call for all views");
     rig.engine.selectViewerOrigin(VIEWER);
     assert.equal(sent.length, 1, "the same viewer origin changes nothing");
     rig.engine.selectViewerOrigin("http://127.0.0.1:6");

@@ -370,3 +370,22 @@ test("a push that fails still leaves the state stored, and the read does not rej
   assert.deepEqual(updates.state, feedState("1.2.3", true));
   assert.equal(pushes, 1);
 });
+
+test("stop clears the re-read timer and start starts it again; once disposed, start starts none", async () => {
+  serveVersion("1.2.3");
+  const h = makeUpdates();
+  const timers = () => h.scheduler.pending();
+  const idle = timers();
+  const steps: [string, () => void, number][] = [
+    ["started", () => void h.updates.start(), 1],
+    ["stopped", () => h.updates.stop(), 0],
+    ["started again", () => void h.updates.start(), 1],
+    ["disposed", () => h.updates.dispose(), 0],
+    ["started after the dispose", () => void h.updates.start(), 0],
+  ];
+  for (const [name, step, more] of steps) {
+    step();
+    await h.updates.refresh();
+    assert.equal(timers() - idle, more, name);
+  }
+});

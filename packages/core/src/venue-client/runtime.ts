@@ -3,6 +3,7 @@
 // time limit, forwards the host's context, mode and connectivity, passes the
 // media feedback, and publishes each distinct status to its listeners.
 
+import { MutableDisposable, toDisposable, type Disposable } from "@ov/base/lifecycle";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { VenueCandidate, VenueClient, VenueLane } from "./client.ts";
 import { VenueOperationDeadline } from "./contracts.ts";
@@ -75,7 +76,8 @@ export class VenueClientRuntime {
   private generation = 0;
   private context: VenueContext | null = null;
   private online = true;
-  private readonly wakes: Record<VenueLane, (() => void) | null> = { authority: null, health: null };
+  /** Each lane's pending wake; a wake that fires or is replaced is cleared first. */
+  private readonly wakes: Readonly<Record<VenueLane, MutableDisposable>> = { authority: new MutableDisposable(), health: new MutableDisposable() };
   private readonly operations: Record<VenueLane, LaneOperation | null> = { authority: null, health: null };
   private readonly listeners = new Set<VenueStatusListener>();
   private feedback: Renewal | null = null;
@@ -96,8 +98,8 @@ export class VenueClientRuntime {
   /** What the lanes hold now: for checks of the one-operation, one-wake rule. */
   lanes(): Readonly<Record<VenueLane, { readonly wake: boolean; readonly operation: boolean }>> {
     return Object.freeze({
-      authority: Object.freeze({ wake: this.wakes.authority !== null, operation: this.operations.authority !== null }),
-      health: Object.freeze({ wake: this.wakes.health !== null, operation: this.operations.health !== null }),
+      authority: Object.freeze({ wake: this.wakes.authority.value !== undefined, operation: this.operations.authority !== null }),
+      health: Object.freeze({ wake: this.wakes.health.value !== undefined, operation: this.operations.health !== null }),
     });
   }
 
@@ -150,6 +152,7 @@ export class VenueClientRuntime {
     this.disposed = true;
     this.context = null;
     this.stop();
+    for (const lane of LANES) this.wakes[lane].dispose();
     this.listeners.clear();
   }
 
@@ -248,8 +251,7 @@ export class VenueClientRuntime {
       running.abort.abort();
       this.cancel(running.cancelDeadline);
     }
-    this.cancel(this.wakes.authority);
-    this.wakes.authority = null;
+    this.wakes.authority.clear();
 
     const controller = new AbortController();
     const generation = this.generation;
@@ -343,8 +345,7 @@ export class VenueClientRuntime {
       this.cancel(renewal.cancelDeadline);
     }
     for (const lane of LANES) {
-      this.cancel(this.wakes[lane]);
-      this.wakes[lane] = null;
+      this.wakes[lane].clear();
       const op = this.operations[lane];
       this.operations[lane] = null;
       if (op !== null) {
@@ -359,14 +360,14 @@ export class VenueClientRuntime {
   }
 
   private arm(lane: VenueLane, delay: number): void {
-    this.cancel(this.wakes[lane]);
-    this.wakes[lane] = null;
+    this.wakes[lane].clear();
     if (!this.enabled()) return;
     const generation = this.generation;
     let handle: unknown = null;
+    let held: Disposable | undefined;
     const wake = (): void => {
-      if (generation !== this.generation || !this.enabled() || this.wakes[lane] !== handle) return;
-      this.wakes[lane] = null;
+      if (generation !== this.generation || !this.enabled() || this.wakes[lane].value !== held) return;
+      this.wakes[lane].clear();
       this.run(lane);
     };
     try {
@@ -380,7 +381,9 @@ export class VenueClientRuntime {
       this.stop();
       return;
     }
-    this.wakes[lane] = handle as () => void;
+    const cancel = handle as () => void;
+    held = toDisposable(() => this.cancel(cancel));
+    this.wakes[lane].value = held;
   }
 
   private current(lane: VenueLane, op: LaneOperation): boolean {

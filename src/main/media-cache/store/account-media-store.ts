@@ -6,6 +6,7 @@ import { createHash, createHmac, randomBytes as cryptoRandomBytes } from "node:c
 import { join } from "node:path";
 import type { ProtectedStorageWrapper } from "../../protected-storage-wrapper.ts";
 import { SYSTEM_SCHEDULER, type Scheduler } from "../../unref-scheduler.ts";
+import { MutableDisposable } from "@ov/base/lifecycle";
 import { isNotFound, nodeFileSystem, type EntryStat, type FileSystemPort } from "./file-system.ts";
 import { createJobQueue, type JobQueue } from "./job-queue.ts";
 import { RetainedReadError } from "./retained-read-error.ts";
@@ -173,7 +174,7 @@ export class AccountMediaStore {
   /** True while a last-use time changed in memory that no index write has taken yet. */
   private touched = false;
   /** The timer of the deferred write of last-use times, while one waits. */
-  private touchTimer: { dispose(): void } | null = null;
+  private readonly touchTimer = new MutableDisposable();
 
   /** Opens (or makes) the store in `directory`; `ready` tells the outcome. */
   constructor(directory: string, wrapper: ProtectedStorageWrapper, diskFree?: DiskFree, environment: StoreEnvironment = {}) {
@@ -274,7 +275,7 @@ export class AccountMediaStore {
    * holds their changes; last-use times still held in memory are written now.
    */
   async flush(): Promise<void> {
-    if (this.touchTimer !== null) this.writeTouches(this.currentGeneration);
+    if (this.touchTimer.value !== undefined) this.writeTouches(this.currentGeneration);
     await this.queue.flush();
     // The jobs queued before this call have run by now, and the write they share
     // was queued by them, after them: it is the latest write or an earlier one.
@@ -288,8 +289,7 @@ export class AccountMediaStore {
     this.key = null;
     this.ids.clear();
     // Last-use times not written yet are dropped with the store: they only ordered eviction.
-    this.touchTimer?.dispose();
-    this.touchTimer = null;
+    this.touchTimer.clear();
     this.touched = false;
   }
 
@@ -603,10 +603,7 @@ export class AccountMediaStore {
         entry.used = this.now();
         this.usedChanged(entry, before);
         this.touched = true;
-        this.touchTimer ??= this.scheduler.after(TOUCH_WRITE_MS, () => {
-          this.touchTimer = null;
-          this.writeTouches(generation);
-        });
+        this.touchTimer.value ??= this.scheduler.after(TOUCH_WRITE_MS, () => this.writeTouches(generation));
       }
     } finally {
       this.unpin(id);
@@ -615,8 +612,7 @@ export class AccountMediaStore {
 
   /** Queues an index write for last-use times that only memory holds; its failure is dropped. */
   private writeTouches(generation: number): void {
-    this.touchTimer?.dispose();
-    this.touchTimer = null;
+    this.touchTimer.clear();
     void this.committing(generation, async () => this.touched).catch(dropFailure);
   }
 

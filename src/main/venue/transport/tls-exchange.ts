@@ -65,7 +65,7 @@ export class Exchange {
   private peer: SecuredPeer | null = null;
   private readonly headTimer = new MutableDisposable();
   private readonly expiryTimer = new MutableDisposable();
-  private idle: IdleDeadline | null = null;
+  private readonly idle = new MutableDisposable<IdleDeadline>();
   private body: ReadableStreamDefaultController<Uint8Array> | null = null;
   /** How the body is delimited; null until the head has passed. */
   private frame: VenueBodyFrame | null = null;
@@ -201,7 +201,7 @@ export class Exchange {
     this.declared = decision.contentLength;
     const early = framing.frame.take(rest, this.pieces);
     if (early !== null) return this.fail(venueTlsError(early));
-    this.idle = new IdleDeadline(scheduler, limits.timeoutMs, () => this.fail(venueTlsError("timeout")));
+    this.idle.value = new IdleDeadline(scheduler, limits.timeoutMs, () => this.fail(venueTlsError("timeout")));
     const body = new ReadableStream<Uint8Array>(
       {
         start: (controller) => {
@@ -221,7 +221,7 @@ export class Exchange {
     if (this.aborted()) return void this.fail(null);
     if (this.expired()) return void this.fail(venueTlsError("timeout"));
     if (this.deliver(controller)) return undefined;
-    const idle = this.idle!;
+    const idle = this.idle.value!;
     idle.begin();
     return new Promise<void>((resolve) => {
       this.waiting = () => {
@@ -301,7 +301,7 @@ export class Exchange {
     this.setup.signal?.removeEventListener("abort", this.onAbort);
     this.headTimer.dispose();
     this.expiryTimer.dispose();
-    this.idle?.dispose();
+    this.idle.dispose();
     this.pieces.length = 0;
     this.socket?.destroy();
     this.waiting?.();
