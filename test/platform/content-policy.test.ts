@@ -400,25 +400,28 @@ test("an about:blank child, in its creator's window or sandboxed in one of its o
   }
 });
 
-test("a meta policy ahead of the document's scripts governs their string compilation; one after a script does not reach back", async (t) => {
+test("a meta policy ahead of the document's scripts governs their string compilation; one after a script does not reach back; one outside the head is none", async (t) => {
   const meta = (policy: string) => `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
   const script = `<script src="/evals.js"></script>`;
-  const cases: [name: string, head: string, ran: string][] = [
-    ["leading", `${meta("script-src 'self'")}${script}`, "EvalError"],
-    ["leading, allowing", `${meta("script-src 'self' 'unsafe-eval'")}${script}`, "ran"],
-    ["trailing", `${script}${meta("script-src 'self'")}`, "ran"],
-    ["none", script, "ran"],
+  const inline = `<script>window.inline = true;</script>`;
+  const cases: [name: string, head: string, body: string, ran: string, inline: boolean][] = [
+    ["leading", `${meta("script-src 'self'")}${script}`, inline, "EvalError", false],
+    ["leading, allowing", `${meta("script-src 'self' 'unsafe-eval'")}${script}`, inline, "ran", false],
+    ["trailing", `${script}${meta("script-src 'self'")}`, inline, "ran", false],
+    ["none", script, inline, "ran", true],
+    // A meta policy in the body is no policy, before or after the scripts.
+    ["in the body", "", `${meta("script-src 'self'")}${script}${inline}`, "ran", true],
   ];
   const pages: Record<string, Page> = { "/evals.js": { headers: { "content-type": "text/javascript" }, body: `window.ran = (() => { try { return new Function("return 'ran'")(); } catch (e) { return e.name; } })();` } };
-  cases.forEach(([, head], i) => {
-    pages[`/page${i}`] = { body: `<!doctype html><html><head>${head}<title>meta</title></head><body></body></html>` };
+  cases.forEach(([, head, body], i) => {
+    pages[`/page${i}`] = { body: `<!doctype html><html><head>${head}<title>meta</title></head><body>${body}</body></html>` };
   });
   const site = await serve(t, pages);
   const { windows } = windowsRig(t);
-  for (const [i, [name, , ran]] of cases.entries()) {
+  for (const [i, [name, , , ran, ranInline]] of cases.entries()) {
     const window = windows.create({ show: false });
     await window.loadURL(`${site.base}/page${i}`);
-    assert.equal(await window.webContents.executeJavaScript("window.ran"), ran, name);
+    assert.deepEqual(await window.webContents.executeJavaScript("[window.ran, window.inline === true]"), [ran, ranInline], name);
     window.destroy();
   }
 });

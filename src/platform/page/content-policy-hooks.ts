@@ -14,7 +14,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { Script } from "node:vm";
 import type { DOMWindow } from "jsdom";
-import { allowsBaseUrl, allowsInline, allowsJavaScriptUrl, applyMetaPolicy } from "./content-policy.ts";
+import { allowsBaseUrl, allowsInline, allowsJavaScriptUrl, applyMetaPolicy, isHeadMeta } from "./content-policy.ts";
 import { contextCodeGeneration, evaluateInPage } from "./page-contexts.ts";
 
 interface ElementImpl {
@@ -29,6 +29,7 @@ interface ScriptImpl extends ElementImpl {
 
 interface MetaImpl extends ElementImpl {
   readonly isConnected: boolean;
+  readonly parentElement: { readonly localName: string; readonly namespaceURI: string | null } | null;
   _attach(): void;
 }
 
@@ -83,7 +84,8 @@ export function installContentPolicyHooks(): void {
   meta._attach = function (this: MetaImpl) {
     attach.call(this);
     const window = this._ownerDocument._defaultView;
-    if (window !== null && this.isConnected) applyMetaPolicy(window, this.getAttributeNS(null, "http-equiv"), this.getAttributeNS(null, "content"));
+    // A meta policy outside the head is no policy.
+    if (window !== null && this.isConnected && isHeadMeta(this)) applyMetaPolicy(window, this.getAttributeNS(null, "http-equiv"), this.getAttributeNS(null, "content"));
   };
   hookEventHandlers(fromJsdom);
   hookJavaScriptUrls(fromJsdom);

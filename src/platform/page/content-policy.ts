@@ -94,7 +94,13 @@ export function setResponsePolicy(window: DOMWindow, schemes: SchemeRegistry, he
   byWindow.set(window, { schemes, headers: header === null ? [] : readPolicies(header), metas: [] });
 }
 
-/** Applies the policy of a meta element just inserted into the document; it holds from then on. */
+/** Whether a meta element may carry a policy: only as a child of the head, as a browser reads it. */
+export function isHeadMeta(element: { readonly parentElement: { readonly localName: string; readonly namespaceURI: string | null } | null }): boolean {
+  const parent = element.parentElement;
+  return parent !== null && parent.localName === "head" && parent.namespaceURI === "http://www.w3.org/1999/xhtml";
+}
+
+/** Applies the policy of a meta element just inserted into the document's head; it holds from then on. */
 export function applyMetaPolicy(window: DOMWindow, httpEquiv: string | null, content: string | null): void {
   const record = byWindow.get(window);
   if (record === undefined || (httpEquiv ?? "").trim().toLowerCase() !== "content-security-policy") return;
@@ -312,10 +318,10 @@ export function codeGenerationOf(policies: readonly Policy[]): CodeGeneration {
 export function readLeadingMetaPolicies(html: string): readonly Policy[] {
   if (!/http-equiv\s*=\s*["']?\s*content-security-policy/i.test(html)) return [];
   const policies: Policy[] = [];
-  // A fragment is parsed inert: no script runs and no frame loads.
-  for (const element of JSDOM.fragment(html).querySelectorAll("meta, script")) {
+  // Parsed inert (no script runs, nothing loads) as a whole document, so that a meta outside the head is seen as such.
+  for (const element of new JSDOM(html).window.document.querySelectorAll("meta, script")) {
     if (element.localName === "script") break;
-    if ((element.getAttribute("http-equiv") ?? "").trim().toLowerCase() === "content-security-policy") policies.push(...readPolicies(element.getAttribute("content") ?? ""));
+    if (isHeadMeta(element) && (element.getAttribute("http-equiv") ?? "").trim().toLowerCase() === "content-security-policy") policies.push(...readPolicies(element.getAttribute("content") ?? ""));
   }
   return policies;
 }
