@@ -370,13 +370,15 @@ test("a <base href> outside base-uri (header or meta) is ignored; one inside it 
   }
 });
 
-test("an about:blank child, in its creator's window or sandboxed in one of its own, keeps its creator's policy", async (t) => {
-  const frames = `<iframe></iframe><iframe sandbox="allow-scripts"></iframe>`;
-  const cases: [name: string, headers: Record<string, string>, head: string, seen: [eval: string, written: boolean]][] = [
-    ["header", { "content-security-policy": "script-src 'self'" }, "", ["EvalError", false]],
-    ["meta", {}, `<meta http-equiv="Content-Security-Policy" content="script-src 'self'">`, ["EvalError", false]],
-    ["allowing", { "content-security-policy": "script-src 'self' 'unsafe-eval' 'unsafe-inline'" }, "", ["ran", true]],
-    ["none", {}, "", ["ran", true]],
+test("an about:blank or srcdoc child, in its creator's window or sandboxed in one of its own, keeps its creator's policy", async (t) => {
+  // A srcdoc child's own inline script is governed by its creator's policy too.
+  const srcdoc = `<script>window.inline = true;</script>`;
+  const frames = `<iframe></iframe><iframe sandbox="allow-scripts"></iframe><iframe srcdoc="${srcdoc}"></iframe><iframe sandbox="allow-scripts" srcdoc="${srcdoc}"></iframe>`;
+  const cases: [name: string, headers: Record<string, string>, head: string, seen: [eval: string, written: boolean, inline: boolean]][] = [
+    ["header", { "content-security-policy": "script-src 'self'" }, "", ["EvalError", false, false]],
+    ["meta", {}, `<meta http-equiv="Content-Security-Policy" content="script-src 'self'">`, ["EvalError", false, false]],
+    ["allowing", { "content-security-policy": "script-src 'self' 'unsafe-eval' 'unsafe-inline'" }, "", ["ran", true, true]],
+    ["none", {}, "", ["ran", true, true]],
   ];
   const pages: Record<string, Page> = {};
   cases.forEach(([, headers, head], i) => {
@@ -388,14 +390,14 @@ test("an about:blank child, in its creator's window or sandboxed in one of its o
     let ran;
     try { eval("1"); ran = "ran"; } catch (e) { ran = e.name; }
     document.write("<script>window.written = true<\\/script>");
-    return [ran, window.written === true];
+    return [ran, window.written === true, window.inline === true];
   })()`;
-  for (const [i, [name, , , seen]] of cases.entries()) {
+  for (const [i, [name, , , [ran, written, inline]]] of cases.entries()) {
     const window = windows.create({ show: false });
     await window.loadURL(`${site.base}/page${i}`);
     const children = window.webContents.mainFrame.frames;
-    assert.equal(children.length, 2, name);
-    for (const child of children) assert.deepEqual(await child.executeJavaScript(probe), seen, `${name}: ${child.url}`);
+    assert.deepEqual(children.map((child) => child.url), ["about:blank", "about:blank", "about:srcdoc", "about:srcdoc"], name);
+    for (const child of children) assert.deepEqual(await child.executeJavaScript(probe), [ran, written, child.url === "about:srcdoc" && inline], `${name}: ${child.url}`);
     window.destroy();
   }
 });

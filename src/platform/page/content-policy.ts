@@ -5,7 +5,7 @@
 // and those of the `<meta http-equiv="Content-Security-Policy">` elements
 // inserted into it so far (a meta policy holds once applied, whatever later
 // becomes of its element); an about:blank document keeps a copy of its
-// creator's. A load must pass every one. Enforced: scripts
+// creator's, as does an about:srcdoc one. A load must pass every one. Enforced: scripts
 // (`script-src-elem`, then `script-src`, then `default-src`), at the first
 // URL and at every redirect, where a source's path no longer counts; inline
 // code as inline script (content-policy-hooks.ts): a script element by its
@@ -331,9 +331,12 @@ export function documentCodeGeneration(header: string | null, html: string): Cod
   return codeGenerationOf([...(header === null ? [] : readPolicies(header)), ...readLeadingMetaPolicies(html)]);
 }
 
-/** Runs `make`, which makes the engine's window for a frame of `creator` (about:blank, `javascript:`), with what the creator's policy lets it compile. */
-export function makingChildContext<T>(creator: DOMWindow, make: () => T): T {
-  return makingContexts(codeGenerationOf(policiesOf(creator)?.policies ?? []), make);
+/**
+ * Runs `make`, which makes the engine's window for a document of `creator` (about:blank, `javascript:`, about:srcdoc),
+ * with what the creator's policy, and the meta policies ahead of the first script of its own markup, let it compile.
+ */
+export function makingChildContext<T>(creator: DOMWindow, make: () => T, html = ""): T {
+  return makingContexts(codeGenerationOf([...(policiesOf(creator)?.policies ?? []), ...readLeadingMetaPolicies(html)]), make);
 }
 
 /** Whether the document may compile a string into code now (a timer's string); reports the refusal. */
