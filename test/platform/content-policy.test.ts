@@ -427,3 +427,48 @@ test("a meta policy ahead of the document's scripts governs their string compila
     window.destroy();
   }
 });
+
+test("each refusal fires the document's securitypolicyviolation event, at the refused element or the document", async (t) => {
+  const other = await serve(t, { "/remote.js": { headers: { "content-type": "text/javascript" }, body: "window.remote = true" }, "/data": { headers: { "access-control-allow-origin": "*" }, body: "data" }, "/frame": { body: "<p>frame</p>" } });
+  const listen = `window.events = []; addEventListener("securitypolicyviolation", (e) => events.push([e.violatedDirective, e.effectiveDirective, e.blockedURI, e.target.nodeName, e.disposition, e.bubbles && e.composed, e.originalPolicy, e.documentURI === location.href, e instanceof SecurityPolicyViolationEvent].join(" ")));`;
+  const run = `
+    const script = document.createElement("script"); script.textContent = "window.inline = true"; document.body.append(script);
+    const img = document.createElement("img"); img.setAttribute("onerror", "window.handler = true"); document.body.append(img); img.dispatchEvent(new Event("error"));
+    const link = document.createElement("a"); link.href = "javascript:window.link = true"; document.body.append(link); link.click();
+    setTimeout("window.timer = true", 0);
+    const remote = document.createElement("script"); remote.src = ${JSON.stringify(`${other.base}/remote.js`)}; document.body.append(remote);
+    window.fetched = fetch(${JSON.stringify(`${other.base}/data#part`)}).then((r) => r.text(), (e) => e.name);
+    const frame = document.createElement("iframe"); frame.src = ${JSON.stringify(`${other.base}/frame`)}; document.body.append(frame);
+    const base = document.createElement("base"); base.href = ${JSON.stringify(`${other.base}/x/`)}; document.head.append(base); window.base = document.baseURI;`;
+  const strict = "script-src 'self'; connect-src 'self'; frame-src 'self'; base-uri 'self'";
+  const cases: [policy: string, events: string[], done: Record<string, unknown>][] = [
+    [strict, [
+      `script-src-elem script-src-elem inline SCRIPT enforce true ${strict} true true`,
+      `script-src-attr script-src-attr inline IMG enforce true ${strict} true true`,
+      `script-src-elem script-src-elem inline #document enforce true ${strict} true true`,
+      `script-src script-src eval #document enforce true ${strict} true true`,
+      `script-src-elem script-src-elem ${other.base}/remote.js #document enforce true ${strict} true true`,
+      `connect-src connect-src ${other.base}/data #document enforce true ${strict} true true`,
+      `frame-src frame-src ${other.base} #document enforce true ${strict} true true`,
+      `base-uri base-uri ${other.base}/x/ #document enforce true ${strict} true true`,
+    ], { inline: false, handler: false, link: false, timer: false, remote: false, fetched: "TypeError", own: false }],
+    // The control: a policy that allows each of them fires nothing.
+    [`script-src 'self' 'unsafe-inline' 'unsafe-eval' ${other.base}; connect-src 'self' ${other.base}; frame-src ${other.base}; base-uri ${other.base}`, [], { inline: true, handler: true, link: true, timer: true, remote: true, fetched: "data", own: false }],
+  ];
+  const pages: Record<string, Page> = { "/listen.js": { headers: { "content-type": "text/javascript" }, body: listen }, "/run.js": { headers: { "content-type": "text/javascript" }, body: run } };
+  cases.forEach(([policy], i) => {
+    pages[`/page${i}`] = { headers: { "content-security-policy": policy }, body: `<!doctype html><html><head><title>events</title><script src="/listen.js"></script></head><body><script src="/run.js"></script></body></html>` };
+  });
+  const site = await serve(t, pages);
+  const { windows } = windowsRig(t);
+  for (const [i, [policy, events, done]] of cases.entries()) {
+    const window = windows.create({ show: false });
+    await window.loadURL(`${site.base}/page${i}`);
+    await until(() => !window.webContents.isLoading());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const seen = (await window.webContents.executeJavaScript(`(async () => ({ inline: window.inline === true, handler: window.handler === true, link: window.link === true, timer: window.timer === true, remote: window.remote === true, fetched: await window.fetched, own: window.base.startsWith(location.origin) }))()`)) as Record<string, unknown>;
+    assert.deepEqual(seen, { ...done, own: events.length > 0 }, policy);
+    assert.deepEqual(((await window.webContents.executeJavaScript("events")) as string[]).sort(), [...events].sort(), policy);
+    window.destroy();
+  }
+});

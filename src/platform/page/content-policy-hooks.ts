@@ -24,6 +24,7 @@ interface ElementImpl {
 
 interface ScriptImpl extends ElementImpl {
   readonly text: string;
+  readonly isConnected: boolean;
   _fetchInternalScript(): void;
 }
 
@@ -73,10 +74,11 @@ export function installContentPolicyHooks(): void {
   installed = true;
   const fromJsdom = createRequire(join(dirname(createRequire(import.meta.url).resolve("jsdom")), "api.js")) as Require;
   const script = (fromJsdom("./jsdom/living/nodes/HTMLScriptElement-impl.js") as { implementation: { prototype: ScriptImpl } }).implementation.prototype;
+  const { wrapperForImpl } = fromJsdom("./jsdom/living/generated/utils.js") as { wrapperForImpl(impl: unknown): object };
   const original = script._fetchInternalScript;
   script._fetchInternalScript = function (this: ScriptImpl) {
     const window = this._ownerDocument._defaultView;
-    if (window !== null && !allowsInline(window, "script", this.getAttributeNS(null, "nonce"), this.text)) return;
+    if (window !== null && !allowsInline(window, "script", this.getAttributeNS(null, "nonce"), this.text, this.isConnected ? wrapperForImpl(this) : null)) return;
     original.call(this);
   };
   const meta = (fromJsdom("./jsdom/living/nodes/HTMLMetaElement-impl.js") as { implementation: { prototype: MetaImpl } }).implementation.prototype;
@@ -161,7 +163,9 @@ function hookEventHandlers(fromJsdom: Require): void {
     const isWindow = target.constructor.name === "Window";
     const proxy = isWindow ? (target as unknown as EngineWindow)._globalProxy : (target.ownerDocument?._defaultView ?? null);
     if (proxy === null) return engineValue(target, event);
-    if (!allowsInline(proxy, "attribute", null, value.body)) {
+    // A refused handler's event goes to its element while the element is in the document, else to the document.
+    const element = isWindow || (target as { readonly isConnected?: boolean }).isConnected !== true ? null : idlUtils.wrapperForImpl<object>(target);
+    if (!allowsInline(proxy, "attribute", null, value.body, element)) {
       target._setEventHandlerFor(event, null);
       return null;
     }

@@ -36,6 +36,7 @@ import { createPageRealm, type PageRealm } from "./context-bridge.ts";
 import { reportUncaughtLine, watchPageWindow } from "./page-boundary.ts";
 import { allowsFraming, allowsLoad, allowsStringCompilation, documentCodeGeneration, inheritPolicy, makingChildContext, setResponsePolicy } from "./content-policy.ts";
 import { governWindowHandlers, installContentPolicyHooks } from "./content-policy-hooks.ts";
+import { installViolationEvents } from "./content-policy-reports.ts";
 import { evaluateInPage, makingContexts } from "./page-contexts.ts";
 import { allowsJavaScriptUrl, currentFrameWindow, installFrameAccess, markWindowEnded, realParent, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
 import { documentBaseUrl, onFrameElements, originUrl, setDocumentCreator, type FrameAnswer } from "./frame-elements.ts";
@@ -381,6 +382,7 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
   // The engine readies its selector engine at a document's first query (the base URL's is one), adding listeners
   // through the page's own addEventListener: done here, before any script of the page could replace it.
   documentBaseUrl(window);
+  installViolationEvents(window);
   setResponsePolicy(window, input.schemes, null);
   // The engine asks this switch before each script and event handler attribute of the document.
   if (setup.scriptsBlocked) (window as unknown as { _runScripts: string })._runScripts = "outside-only";
