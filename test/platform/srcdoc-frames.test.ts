@@ -120,3 +120,28 @@ test("setting, changing or removing srcdoc loads the frame anew; a changed src d
   // Each load fired the element's load event once; the src changed under srcdoc loaded nothing.
   assert.deepEqual(await window.webContents.executeJavaScript("loads"), ["first", "second", "other", "third"]);
 });
+
+test("an about:blank child and a srcdoc frame inside it fetch as their creator's origin; an opaque one as null", async (t) => {
+  const site = await serve(t, {
+    "/data": { body: "data" },
+    "/page": {
+      body: `<!doctype html><title>children</title><iframe id="blank"></iframe><iframe id="opaque" sandbox="allow-scripts"></iframe><script>
+        window.out = {};
+        const ask = (name, child) => child.fetch("/data").then((r) => r.text(), (e) => e.name).then((text) => { out[name] = text; });
+        const blank = document.getElementById("blank");
+        ask("blank", blank.contentWindow);
+        blank.contentDocument.body.innerHTML = '<iframe id="nested" srcdoc="<p>nested</p>"></iframe>';
+        const nested = blank.contentDocument.getElementById("nested");
+        nested.addEventListener("load", () => { out.nestedOrigin = nested.contentWindow.origin === origin; out.nestedBase = nested.contentDocument.baseURI; ask("nested", nested.contentWindow); });
+      </script>`,
+    },
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/page`);
+  for (let i = 0; i < 200 && ((await window.webContents.executeJavaScript("Object.keys(out).length")) as number) < 4; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.deepEqual(await window.webContents.executeJavaScript("out"), { blank: "data", nestedOrigin: true, nestedBase: `${site.base}/page`, nested: "data" });
+  // The control: a sandboxed child without allow-same-origin asks as the opaque origin, which this server does not allow.
+  const opaque = window.webContents.mainFrame.frames.find((frame) => frame.origin === "null");
+  assert.equal(opaque === undefined ? "none" : await opaque.executeJavaScript(`fetch(${JSON.stringify(`${site.base}/data`)}).then((r) => r.text(), (e) => e.name)`), "TypeError");
+});

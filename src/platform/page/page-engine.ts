@@ -309,6 +309,8 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
       });
     },
     engineLoaded(element, frameWindow) {
+      // The engine gave the document its creator's origin; the shell reads its origin and base URL from the creator too.
+      setDocumentCreator(frameWindow, window, false);
       prepareWindow(frameWindow, observer.subframeBlank(element, frameWindow), input, { window, element });
       // The engine's about:blank and `javascript:` documents are their creator's: they keep its policies.
       inheritPolicy(frameWindow, window);
