@@ -79,7 +79,7 @@ test("an iframe's srcdoc is its document: about:srcdoc of its parent's origin an
   }
 });
 
-test("setting, changing or removing srcdoc loads the frame anew; a changed src does nothing while srcdoc stands", async (t) => {
+test("setting, changing or removing srcdoc loads the frame anew; a changed src does nothing while srcdoc stands, a navigation leaves it", async (t) => {
   const site = await serve(t, {
     "/page": { body: `<!doctype html><title>changes</title><script>window.loads = [];</script>` },
     "/plain": { body: "<p>plain</p>" },
@@ -110,6 +110,9 @@ test("setting, changing or removing srcdoc loads the frame anew; a changed src d
     [`f.src = "/other"`, "second", () => "about:srcdoc"],
     [`f.removeAttribute("srcdoc")`, "other", (base) => `${base}/other`],
     [`f.srcdoc = "<p>third</p>"`, "third", () => "about:srcdoc"],
+    // A navigation of the frame (here a link of its document, relative to the parent's base) leaves srcdoc for its URL.
+    [`f.contentDocument.body.innerHTML = "<a id=a href=plain>a</a>"; f.contentDocument.getElementById("a").click()`, "plain", (base) => `${base}/plain`],
+    [`f.srcdoc = "<p>fourth</p>"`, "fourth", () => "about:srcdoc"],
   ];
   for (const [change, shown, url] of cases) {
     await window.webContents.executeJavaScript(`{ const f = document.getElementById("f"); ${change}; }`);
@@ -118,7 +121,7 @@ test("setting, changing or removing srcdoc loads the frame anew; a changed src d
     assert.equal(await shows(shown, url(site.base)), true, change);
   }
   // Each load fired the element's load event once; the src changed under srcdoc loaded nothing.
-  assert.deepEqual(await window.webContents.executeJavaScript("loads"), ["first", "second", "other", "third"]);
+  assert.deepEqual(await window.webContents.executeJavaScript("loads"), ["first", "second", "other", "third", "plain", "fourth"]);
 });
 
 test("an about:blank child and a srcdoc frame inside it fetch as their creator's origin; an opaque one as null", async (t) => {

@@ -13,7 +13,8 @@
 // An iframe with a `srcdoc` attribute shows that markup instead of its `src`,
 // as the document `about:srcdoc`, always in a window of its own: its origin
 // is its parent's unless its sandbox makes it opaque, its base URL its
-// parent's, and a change or removal of the attribute loads the frame anew.
+// parent's, and a change or removal of the attribute loads the frame anew;
+// a navigation of the frame (a link, `location`) leaves it for its URL.
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { types } from "node:util";
@@ -138,8 +139,22 @@ export function engineFrameWindow(element: Element): DOMWindow | null {
   return impl?._contentDocument?._defaultView ?? null;
 }
 
+// Frames whose navigation (a link, `location`) is loading their `src` now, over their `srcdoc`.
+const navigating = new WeakSet<object>();
+
+/** Navigates a frame element's frame to `url` by loading it as its `src`, as a navigation of a srcdoc frame does too. */
+export function navigateFrameElement(element: Element, url: string): void {
+  const impl = engine().implForWrapper<object>(element);
+  navigating.add(impl);
+  try {
+    element.setAttribute("src", url);
+  } finally {
+    navigating.delete(impl);
+  }
+}
+
 function isSrcdoc(frame: FrameImpl): boolean {
-  return frame.localName === "iframe" && frame.hasAttributeNS(null, "srcdoc");
+  return frame.localName === "iframe" && frame.hasAttributeNS(null, "srcdoc") && !navigating.has(frame);
 }
 
 function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTools): void {
