@@ -4,7 +4,9 @@
 // In-process behaviour: each frame's document that needs a request has an
 // engine window of its own, loaded in its parent's resource queue (so the
 // parent's load waits for it) and wired to the others by frame-access.ts;
-// about:blank frames stay in their creator's engine window. A document's
+// about:blank frames stay in their creator's engine window, and a srcdoc
+// frame's document (about:srcdoc) gets one of its own, made from the
+// attribute's markup, with its creator's origin, base URL and policy. A document's
 // scripts (inline and `src`), its subframes, its `fetch` calls and its
 // WebSockets (page-websocket.ts) all go through the session, so pages under
 // custom schemes load from their scheme handlers and the before-request hook
