@@ -370,13 +370,15 @@ test("a <base href> outside base-uri (header or meta) is ignored; one inside it 
   }
 });
 
-test("an about:blank child, in its creator's window or sandboxed in one of its own, keeps its creator's policy", async (t) => {
-  const frames = `<iframe></iframe><iframe sandbox="allow-scripts"></iframe>`;
-  const cases: [name: string, headers: Record<string, string>, head: string, seen: [eval: string, written: boolean]][] = [
-    ["header", { "content-security-policy": "script-src 'self'" }, "", ["EvalError", false]],
-    ["meta", {}, `<meta http-equiv="Content-Security-Policy" content="script-src 'self'">`, ["EvalError", false]],
-    ["allowing", { "content-security-policy": "script-src 'self' 'unsafe-eval' 'unsafe-inline'" }, "", ["ran", true]],
-    ["none", {}, "", ["ran", true]],
+test("an about:blank or srcdoc child, in its creator's window or sandboxed in one of its own, keeps its creator's policy", async (t) => {
+  // A srcdoc child's own inline script is governed by its creator's policy too.
+  const srcdoc = `<script>window.inline = true;</script>`;
+  const frames = `<iframe></iframe><iframe sandbox="allow-scripts"></iframe><iframe srcdoc="${srcdoc}"></iframe><iframe sandbox="allow-scripts" srcdoc="${srcdoc}"></iframe>`;
+  const cases: [name: string, headers: Record<string, string>, head: string, seen: [eval: string, written: boolean, inline: boolean]][] = [
+    ["header", { "content-security-policy": "script-src 'self'" }, "", ["EvalError", false, false]],
+    ["meta", {}, `<meta http-equiv="Content-Security-Policy" content="script-src 'self'">`, ["EvalError", false, false]],
+    ["allowing", { "content-security-policy": "script-src 'self' 'unsafe-eval' 'unsafe-inline'" }, "", ["ran", true, true]],
+    ["none", {}, "", ["ran", true, true]],
   ];
   const pages: Record<string, Page> = {};
   cases.forEach(([, headers, head], i) => {
@@ -388,37 +390,85 @@ test("an about:blank child, in its creator's window or sandboxed in one of its o
     let ran;
     try { eval("1"); ran = "ran"; } catch (e) { ran = e.name; }
     document.write("<script>window.written = true<\\/script>");
-    return [ran, window.written === true];
+    return [ran, window.written === true, window.inline === true];
   })()`;
-  for (const [i, [name, , , seen]] of cases.entries()) {
+  for (const [i, [name, , , [ran, written, inline]]] of cases.entries()) {
     const window = windows.create({ show: false });
     await window.loadURL(`${site.base}/page${i}`);
     const children = window.webContents.mainFrame.frames;
-    assert.equal(children.length, 2, name);
-    for (const child of children) assert.deepEqual(await child.executeJavaScript(probe), seen, `${name}: ${child.url}`);
+    assert.deepEqual(children.map((child) => child.url), ["about:blank", "about:blank", "about:srcdoc", "about:srcdoc"], name);
+    for (const child of children) assert.deepEqual(await child.executeJavaScript(probe), [ran, written, child.url === "about:srcdoc" && inline], `${name}: ${child.url}`);
     window.destroy();
   }
 });
 
-test("a meta policy ahead of the document's scripts governs their string compilation; one after a script does not reach back", async (t) => {
+test("a meta policy ahead of the document's scripts governs their string compilation; one after a script does not reach back; one outside the head is none", async (t) => {
   const meta = (policy: string) => `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
   const script = `<script src="/evals.js"></script>`;
-  const cases: [name: string, head: string, ran: string][] = [
-    ["leading", `${meta("script-src 'self'")}${script}`, "EvalError"],
-    ["leading, allowing", `${meta("script-src 'self' 'unsafe-eval'")}${script}`, "ran"],
-    ["trailing", `${script}${meta("script-src 'self'")}`, "ran"],
-    ["none", script, "ran"],
+  const inline = `<script>window.inline = true;</script>`;
+  const cases: [name: string, head: string, body: string, ran: string, inline: boolean][] = [
+    ["leading", `${meta("script-src 'self'")}${script}`, inline, "EvalError", false],
+    ["leading, allowing", `${meta("script-src 'self' 'unsafe-eval'")}${script}`, inline, "ran", false],
+    ["trailing", `${script}${meta("script-src 'self'")}`, inline, "ran", false],
+    ["none", script, inline, "ran", true],
+    // A meta policy in the body is no policy, before or after the scripts.
+    ["in the body", "", `${meta("script-src 'self'")}${script}${inline}`, "ran", true],
   ];
   const pages: Record<string, Page> = { "/evals.js": { headers: { "content-type": "text/javascript" }, body: `window.ran = (() => { try { return new Function("return 'ran'")(); } catch (e) { return e.name; } })();` } };
-  cases.forEach(([, head], i) => {
-    pages[`/page${i}`] = { body: `<!doctype html><html><head>${head}<title>meta</title></head><body></body></html>` };
+  cases.forEach(([, head, body], i) => {
+    pages[`/page${i}`] = { body: `<!doctype html><html><head>${head}<title>meta</title></head><body>${body}</body></html>` };
   });
   const site = await serve(t, pages);
   const { windows } = windowsRig(t);
-  for (const [i, [name, , ran]] of cases.entries()) {
+  for (const [i, [name, , , ran, ranInline]] of cases.entries()) {
     const window = windows.create({ show: false });
     await window.loadURL(`${site.base}/page${i}`);
-    assert.equal(await window.webContents.executeJavaScript("window.ran"), ran, name);
+    assert.deepEqual(await window.webContents.executeJavaScript("[window.ran, window.inline === true]"), [ran, ranInline], name);
+    window.destroy();
+  }
+});
+
+test("each refusal fires the document's securitypolicyviolation event, at the refused element or the document", async (t) => {
+  const other = await serve(t, { "/remote.js": { headers: { "content-type": "text/javascript" }, body: "window.remote = true" }, "/data": { headers: { "access-control-allow-origin": "*" }, body: "data" }, "/frame": { body: "<p>frame</p>" } });
+  const listen = `window.events = []; addEventListener("securitypolicyviolation", (e) => events.push([e.violatedDirective, e.effectiveDirective, e.blockedURI, e.target.nodeName, e.disposition, e.bubbles && e.composed, e.originalPolicy, e.documentURI === location.href, e instanceof SecurityPolicyViolationEvent].join(" ")));`;
+  const run = `
+    const script = document.createElement("script"); script.textContent = "window.inline = true"; document.body.append(script);
+    const img = document.createElement("img"); img.setAttribute("onerror", "window.handler = true"); document.body.append(img); img.dispatchEvent(new Event("error"));
+    const link = document.createElement("a"); link.href = "javascript:window.link = true"; document.body.append(link); link.click();
+    setTimeout("window.timer = true", 0);
+    const remote = document.createElement("script"); remote.src = ${JSON.stringify(`${other.base}/remote.js`)}; document.body.append(remote);
+    window.fetched = fetch(${JSON.stringify(`${other.base}/data#part`)}).then((r) => r.text(), (e) => e.name);
+    const frame = document.createElement("iframe"); frame.src = ${JSON.stringify(`${other.base}/frame`)}; document.body.append(frame);
+    const base = document.createElement("base"); base.href = ${JSON.stringify(`${other.base}/x/`)}; document.head.append(base); window.base = document.baseURI;`;
+  const strict = "script-src 'self'; connect-src 'self'; frame-src 'self'; base-uri 'self'";
+  const cases: [policy: string, events: string[], done: Record<string, unknown>][] = [
+    [strict, [
+      `script-src-elem script-src-elem inline SCRIPT enforce true ${strict} true true`,
+      `script-src-attr script-src-attr inline IMG enforce true ${strict} true true`,
+      `script-src-elem script-src-elem inline #document enforce true ${strict} true true`,
+      `script-src script-src eval #document enforce true ${strict} true true`,
+      `script-src-elem script-src-elem ${other.base}/remote.js #document enforce true ${strict} true true`,
+      `connect-src connect-src ${other.base}/data #document enforce true ${strict} true true`,
+      `frame-src frame-src ${other.base} #document enforce true ${strict} true true`,
+      `base-uri base-uri ${other.base}/x/ #document enforce true ${strict} true true`,
+    ], { inline: false, handler: false, link: false, timer: false, remote: false, fetched: "TypeError", own: false }],
+    // The control: a policy that allows each of them fires nothing.
+    [`script-src 'self' 'unsafe-inline' 'unsafe-eval' ${other.base}; connect-src 'self' ${other.base}; frame-src ${other.base}; base-uri ${other.base}`, [], { inline: true, handler: true, link: true, timer: true, remote: true, fetched: "data", own: false }],
+  ];
+  const pages: Record<string, Page> = { "/listen.js": { headers: { "content-type": "text/javascript" }, body: listen }, "/run.js": { headers: { "content-type": "text/javascript" }, body: run } };
+  cases.forEach(([policy], i) => {
+    pages[`/page${i}`] = { headers: { "content-security-policy": policy }, body: `<!doctype html><html><head><title>events</title><script src="/listen.js"></script></head><body><script src="/run.js"></script></body></html>` };
+  });
+  const site = await serve(t, pages);
+  const { windows } = windowsRig(t);
+  for (const [i, [policy, events, done]] of cases.entries()) {
+    const window = windows.create({ show: false });
+    await window.loadURL(`${site.base}/page${i}`);
+    await until(() => !window.webContents.isLoading());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const seen = (await window.webContents.executeJavaScript(`(async () => ({ inline: window.inline === true, handler: window.handler === true, link: window.link === true, timer: window.timer === true, remote: window.remote === true, fetched: await window.fetched, own: window.base.startsWith(location.origin) }))()`)) as Record<string, unknown>;
+    assert.deepEqual(seen, { ...done, own: events.length > 0 }, policy);
+    assert.deepEqual(((await window.webContents.executeJavaScript("events")) as string[]).sort(), [...events].sort(), policy);
     window.destroy();
   }
 });

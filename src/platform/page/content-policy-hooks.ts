@@ -14,7 +14,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { Script } from "node:vm";
 import type { DOMWindow } from "jsdom";
-import { allowsBaseUrl, allowsInline, allowsJavaScriptUrl, applyMetaPolicy } from "./content-policy.ts";
+import { allowsBaseUrl, allowsInline, allowsJavaScriptUrl, applyMetaPolicy, isHeadMeta } from "./content-policy.ts";
 import { contextCodeGeneration, evaluateInPage } from "./page-contexts.ts";
 
 interface ElementImpl {
@@ -24,11 +24,13 @@ interface ElementImpl {
 
 interface ScriptImpl extends ElementImpl {
   readonly text: string;
+  readonly isConnected: boolean;
   _fetchInternalScript(): void;
 }
 
 interface MetaImpl extends ElementImpl {
   readonly isConnected: boolean;
+  readonly parentElement: { readonly localName: string; readonly namespaceURI: string | null } | null;
   _attach(): void;
 }
 
@@ -72,10 +74,11 @@ export function installContentPolicyHooks(): void {
   installed = true;
   const fromJsdom = createRequire(join(dirname(createRequire(import.meta.url).resolve("jsdom")), "api.js")) as Require;
   const script = (fromJsdom("./jsdom/living/nodes/HTMLScriptElement-impl.js") as { implementation: { prototype: ScriptImpl } }).implementation.prototype;
+  const { wrapperForImpl } = fromJsdom("./jsdom/living/generated/utils.js") as { wrapperForImpl(impl: unknown): object };
   const original = script._fetchInternalScript;
   script._fetchInternalScript = function (this: ScriptImpl) {
     const window = this._ownerDocument._defaultView;
-    if (window !== null && !allowsInline(window, "script", this.getAttributeNS(null, "nonce"), this.text)) return;
+    if (window !== null && !allowsInline(window, "script", this.getAttributeNS(null, "nonce"), this.text, this.isConnected ? wrapperForImpl(this) : null)) return;
     original.call(this);
   };
   const meta = (fromJsdom("./jsdom/living/nodes/HTMLMetaElement-impl.js") as { implementation: { prototype: MetaImpl } }).implementation.prototype;
@@ -83,7 +86,8 @@ export function installContentPolicyHooks(): void {
   meta._attach = function (this: MetaImpl) {
     attach.call(this);
     const window = this._ownerDocument._defaultView;
-    if (window !== null && this.isConnected) applyMetaPolicy(window, this.getAttributeNS(null, "http-equiv"), this.getAttributeNS(null, "content"));
+    // A meta policy outside the head is no policy.
+    if (window !== null && this.isConnected && isHeadMeta(this)) applyMetaPolicy(window, this.getAttributeNS(null, "http-equiv"), this.getAttributeNS(null, "content"));
   };
   hookEventHandlers(fromJsdom);
   hookJavaScriptUrls(fromJsdom);
@@ -159,7 +163,9 @@ function hookEventHandlers(fromJsdom: Require): void {
     const isWindow = target.constructor.name === "Window";
     const proxy = isWindow ? (target as unknown as EngineWindow)._globalProxy : (target.ownerDocument?._defaultView ?? null);
     if (proxy === null) return engineValue(target, event);
-    if (!allowsInline(proxy, "attribute", null, value.body)) {
+    // A refused handler's event goes to its element while the element is in the document, else to the document.
+    const element = isWindow || (target as { readonly isConnected?: boolean }).isConnected !== true ? null : idlUtils.wrapperForImpl<object>(target);
+    if (!allowsInline(proxy, "attribute", null, value.body, element)) {
       target._setEventHandlerFor(event, null);
       return null;
     }

@@ -5,7 +5,7 @@
 // and those of the `<meta http-equiv="Content-Security-Policy">` elements
 // inserted into it so far (a meta policy holds once applied, whatever later
 // becomes of its element); an about:blank document keeps a copy of its
-// creator's. A load must pass every one. Enforced: scripts
+// creator's, as does an about:srcdoc one. A load must pass every one. Enforced: scripts
 // (`script-src-elem`, then `script-src`, then `default-src`), at the first
 // URL and at every redirect, where a source's path no longer counts; inline
 // code as inline script (content-policy-hooks.ts): a script element by its
@@ -34,11 +34,13 @@
 // subframe fails with ERR_BLOCKED_BY_CSP, a refused framing with
 // ERR_BLOCKED_BY_RESPONSE and the error document; a refused form does not
 // submit. A refusal of inline code or string compilation is written to the
-// page's console.
+// page's console, and every refusal fires the document's
+// "securitypolicyviolation" event (content-policy-reports.ts).
 import { createHash } from "node:crypto";
 import { JSDOM, type DOMWindow } from "jsdom";
 import { schemeOrigin } from "../session/schemes.ts";
 import { makingContexts, type CodeGeneration } from "./page-contexts.ts";
+import { blockedUri, fireViolation } from "./content-policy-reports.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
 
 export type PolicyLoad = "script" | "connect" | "frame" | "form";
@@ -71,6 +73,20 @@ const FALLBACKS: Readonly<Record<PolicyCheck, readonly string[]>> = Object.freez
 });
 
 const byWindow = new WeakMap<object, DocumentPolicies>();
+// Each policy's own text, which its violations name.
+const policyTexts = new WeakMap<Policy, string>();
+
+// The directive each check stands for, which a violation names whichever directive of the policy answered.
+const EFFECTIVE: Readonly<Record<PolicyCheck | "base", string>> = Object.freeze({
+  script: "script-src-elem",
+  navigation: "script-src-elem",
+  attribute: "script-src-attr",
+  eval: "script-src",
+  connect: "connect-src",
+  frame: "frame-src",
+  form: "form-action",
+  base: "base-uri",
+});
 
 /** Reads one header or meta text into its policies (a header may carry several, comma-separated). */
 export function readPolicies(text: string): readonly Policy[] {
@@ -84,6 +100,7 @@ export function readPolicies(text: string): readonly Policy[] {
         // The first of a repeated directive holds.
         if (key !== "" && !directives.has(key)) directives.set(key, sources);
       }
+      policyTexts.set(directives, one.trim());
       return directives;
     })
     .filter((policy) => policy.size > 0);
@@ -94,12 +111,22 @@ export function setResponsePolicy(window: DOMWindow, schemes: SchemeRegistry, he
   byWindow.set(window, { schemes, headers: header === null ? [] : readPolicies(header), metas: [] });
 }
 
-/** Applies the policy of a meta element just inserted into the document; it holds from then on. */
+/** Whether a meta element may carry a policy: only as a child of the head, as a browser reads it. */
+export function isHeadMeta(element: { readonly parentElement: { readonly localName: string; readonly namespaceURI: string | null } | null }): boolean {
+  const parent = element.parentElement;
+  return parent !== null && parent.localName === "head" && parent.namespaceURI === "http://www.w3.org/1999/xhtml";
+}
+
+/** Applies the policy of a meta element just inserted into the document's head; it holds from then on. */
 export function applyMetaPolicy(window: DOMWindow, httpEquiv: string | null, content: string | null): void {
   const record = byWindow.get(window);
   if (record === undefined || (httpEquiv ?? "").trim().toLowerCase() !== "content-security-policy") return;
   // A meta policy has no frame-ancestors, sandbox or reporting.
-  for (const policy of readPolicies(content ?? "")) record.metas.push(new Map([...policy].filter(([name]) => !["frame-ancestors", "sandbox", "report-uri", "report-to"].includes(name))));
+  for (const policy of readPolicies(content ?? "")) {
+    const kept: Policy = new Map([...policy].filter(([name]) => !["frame-ancestors", "sandbox", "report-uri", "report-to"].includes(name)));
+    policyTexts.set(kept, policyTexts.get(policy) ?? "");
+    record.metas.push(kept);
+  }
 }
 
 function policiesOf(window: DOMWindow): { readonly document: () => PolicyDocument; readonly policies: readonly Policy[] } | null {
@@ -232,10 +259,13 @@ export function allowsLoad(window: DOMWindow, load: PolicyLoad, url: string, red
     return false;
   }
   const document = found.document();
-  return found.policies.every((policy) => {
+  const refusing = found.policies.find((policy) => {
     const list = sourceList(policy, load);
-    return list === null || list.some((source) => sourceMatches(source, target, document, redirected));
+    return list !== null && !list.some((source) => sourceMatches(source, target, document, redirected));
   });
+  if (refusing === undefined) return true;
+  reportViolation(window, null, { check: load, blocked: blockedUri(target, load === "frame" || redirected), policy: refusing });
+  return false;
 }
 
 const NONCE_SOURCE = /^'nonce-([A-Za-z0-9+/_-]+={0,2})'$/i;
@@ -270,16 +300,20 @@ export function inlineSourcesAllow(list: readonly string[], nonce: string | null
   return !named && list.some((source) => source.toLowerCase() === "'unsafe-inline'");
 }
 
-/** Whether the document may run inline code: a script (with its nonce), a handler attribute's text, or a `javascript:` URL (the whole URL). */
-export function allowsInline(window: DOMWindow, kind: InlineKind, nonce: string | null, text: string): boolean {
+/**
+ * Whether the document may run inline code: a script (with its nonce), a handler attribute's text, or a `javascript:`
+ * URL (the whole URL); `element` is the script or the handler's element, which a refusal's event is fired at.
+ */
+export function allowsInline(window: DOMWindow, kind: InlineKind, nonce: string | null, text: string, element: object | null = null): boolean {
   const found = policiesOf(window);
   if (found === null) return true;
-  const allowed = found.policies.every((policy) => {
+  const refusing = found.policies.find((policy) => {
     const list = sourceList(policy, kind);
-    return list === null || inlineSourcesAllow(list, nonce, text, kind);
+    return list !== null && !inlineSourcesAllow(list, nonce, text, kind);
   });
-  if (!allowed) reportViolation(window, INLINE_REFUSALS[kind]);
-  return allowed;
+  if (refusing === undefined) return true;
+  reportViolation(window, INLINE_REFUSALS[kind], { check: kind, blocked: "inline", policy: refusing, target: element });
+  return false;
 }
 
 /** Whether a `javascript:` URL (the whole URL, as serialized) may run in the document it navigates. */
@@ -312,10 +346,10 @@ export function codeGenerationOf(policies: readonly Policy[]): CodeGeneration {
 export function readLeadingMetaPolicies(html: string): readonly Policy[] {
   if (!/http-equiv\s*=\s*["']?\s*content-security-policy/i.test(html)) return [];
   const policies: Policy[] = [];
-  // A fragment is parsed inert: no script runs and no frame loads.
-  for (const element of JSDOM.fragment(html).querySelectorAll("meta, script")) {
+  // Parsed inert (no script runs, nothing loads) as a whole document, so that a meta outside the head is seen as such.
+  for (const element of new JSDOM(html).window.document.querySelectorAll("meta, script")) {
     if (element.localName === "script") break;
-    if ((element.getAttribute("http-equiv") ?? "").trim().toLowerCase() === "content-security-policy") policies.push(...readPolicies(element.getAttribute("content") ?? ""));
+    if (isHeadMeta(element) && (element.getAttribute("http-equiv") ?? "").trim().toLowerCase() === "content-security-policy") policies.push(...readPolicies(element.getAttribute("content") ?? ""));
   }
   return policies;
 }
@@ -325,16 +359,20 @@ export function documentCodeGeneration(header: string | null, html: string): Cod
   return codeGenerationOf([...(header === null ? [] : readPolicies(header)), ...readLeadingMetaPolicies(html)]);
 }
 
-/** Runs `make`, which makes the engine's window for a frame of `creator` (about:blank, `javascript:`), with what the creator's policy lets it compile. */
-export function makingChildContext<T>(creator: DOMWindow, make: () => T): T {
-  return makingContexts(codeGenerationOf(policiesOf(creator)?.policies ?? []), make);
+/**
+ * Runs `make`, which makes the engine's window for a document of `creator` (about:blank, `javascript:`, about:srcdoc),
+ * with what the creator's policy, and the meta policies ahead of the first script of its own markup, let it compile.
+ */
+export function makingChildContext<T>(creator: DOMWindow, make: () => T, html = ""): T {
+  return makingContexts(codeGenerationOf([...(policiesOf(creator)?.policies ?? []), ...readLeadingMetaPolicies(html)]), make);
 }
 
 /** Whether the document may compile a string into code now (a timer's string); reports the refusal. */
 export function allowsStringCompilation(window: DOMWindow): boolean {
-  const allowed = codeGenerationOf(policiesOf(window)?.policies ?? []).strings;
-  if (!allowed) reportViolation(window, "Refused to evaluate a string as JavaScript because 'unsafe-eval' is not an allowed source of script in the document's Content Security Policy.");
-  return allowed;
+  const refusing = (policiesOf(window)?.policies ?? []).find((policy) => !codeGenerationOf([policy]).strings);
+  if (refusing === undefined) return true;
+  reportViolation(window, "Refused to evaluate a string as JavaScript because 'unsafe-eval' is not an allowed source of script in the document's Content Security Policy.", { check: "eval", blocked: "eval", policy: refusing });
+  return false;
 }
 
 /** Gives a document made by its creator (about:blank) a copy of the creator's policies, as they stand now. */
@@ -356,18 +394,28 @@ export function allowsBaseUrl(window: DOMWindow, url: string): boolean {
     return false;
   }
   const document = found.document();
-  const allowed = found.policies.every((policy) => {
+  const refusing = found.policies.find((policy) => {
     const list = policy.get("base-uri");
-    return list === undefined || list.some((source) => sourceMatches(source, target, document));
+    return list !== undefined && !list.some((source) => sourceMatches(source, target, document));
   });
-  if (!allowed) reportViolation(window, `Refused to set the document's base URI to '${target.href}' because it violates the document's Content Security Policy.`);
-  return allowed;
+  if (refusing === undefined) return true;
+  reportViolation(window, `Refused to set the document's base URI to '${target.href}' because it violates the document's Content Security Policy.`, { check: "base", blocked: blockedUri(target, false), policy: refusing });
+  return false;
 }
 
-/** The window's console error for a refusal, as a browser writes it to the page's console. */
-function reportViolation(window: DOMWindow, text: string): void {
+/** A refusal as the document learns it. */
+interface Refusal {
+  readonly check: PolicyCheck | "base";
+  readonly blocked: string;
+  readonly policy: Policy;
+  readonly target?: object | null;
+}
+
+/** A refusal's console error (a line the engine writes for inline code and string compilation) and the document's violation event. */
+function reportViolation(window: DOMWindow, text: string | null, refusal: Refusal): void {
   const console = (window as unknown as { _virtualConsole?: { emit(event: string, ...args: unknown[]): boolean } })._virtualConsole;
-  console?.emit("error", text);
+  if (text !== null) console?.emit("error", text);
+  fireViolation(window, { effectiveDirective: EFFECTIVE[refusal.check], blockedURI: refusal.blocked, originalPolicy: policyTexts.get(refusal.policy) ?? "", target: refusal.target ?? null });
 }
 
 /** The answer headers a document's framing is decided by. */

@@ -10,6 +10,11 @@
 // `about:blank` and `javascript:` frames, which take their creator's origin,
 // stay the engine's, in a window linked to their creator's only; an
 // about:blank frame sandboxed into an opaque origin gets a window of its own.
+// An iframe with a `srcdoc` attribute shows that markup instead of its `src`,
+// as the document `about:srcdoc`, always in a window of its own: its origin
+// is its parent's unless its sandbox makes it opaque, its base URL its
+// parent's, and a change or removal of the attribute loads the frame anew;
+// a navigation of the frame (a link, `location`) leaves it for its URL.
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { types } from "node:util";
@@ -38,8 +43,8 @@ export interface FrameElementHost {
   allowsJavaScriptUrl(element: Element, url: string): boolean;
   /** Whether an about:blank document of the element needs a window of its own (it has another origin than its creator). */
   separateBlank(element: Element): boolean;
-  /** Makes the element's about:blank document in a window of its own; settles when it loaded. */
-  blank(element: Element): Promise<void>;
+  /** Makes the element's about:blank document, or with `srcdoc` its about:srcdoc document of that markup, in a window of its own; settles when it loaded. */
+  blank(element: Element, srcdoc: string | null): Promise<void>;
   /** The element's current document ends: the element left the document, or is attached anew. */
   leaving(element: Element): void;
   /** The document's frame elements, in document order, after one was attached or removed. */
@@ -58,7 +63,9 @@ interface DocumentImpl {
 interface FrameImpl {
   readonly _ownerDocument: DocumentImpl;
   readonly _attached: boolean;
+  readonly localName: string;
   _contentDocument: { readonly _defaultView: DOMWindow | null; readonly body: { textContent: string } | null } | null;
+  hasAttributeNS(namespace: null, name: string): boolean;
   _attach(): void;
   _detach(): void;
   _attrModified(name: string, value: string | null, oldValue: string | null): void;
@@ -70,6 +77,40 @@ interface EngineTools {
 }
 
 const hosts = new WeakMap<object, FrameElementHost>();
+// The window whose document made each about:srcdoc or separate about:blank document, which lends it its base URL.
+const creators = new WeakMap<object, DOMWindow>();
+
+/** Records the window that made a document shown in a window of its own (about:srcdoc, about:blank); before it parses. */
+export function setDocumentCreator(window: DOMWindow, creator: DOMWindow, opaque: boolean): void {
+  const idlUtils = engine();
+  creators.set(window, creator);
+  // The engine gives its about:blank documents their creator's origin, and any other about: document an opaque one.
+  if (opaque) return;
+  const origin = idlUtils.implForWrapper<{ _origin: string }>(creator.document)._origin;
+  idlUtils.implForWrapper<{ _origin: string }>(window.document)._origin = origin;
+  // The window keeps a copy of its document's origin, made with it.
+  (window as unknown as { _origin: string })._origin = origin;
+}
+
+/** The document's base URL, as the engine holds it (never through members the page may replace). */
+export function documentBaseUrl(window: DOMWindow): string {
+  return engine().implForWrapper<{ baseURLSerialized(): string }>(window.document).baseURLSerialized();
+}
+
+/**
+ * The URL a document's origin and cookies are read from: its own, or for an about:srcdoc or about:blank document
+ * the URL of the document that made it (and so on up).
+ */
+export function originUrl(window: DOMWindow): URL {
+  let at = window;
+  for (let depth = 0; depth < 64; depth += 1) {
+    const url = new URL(at.location.href);
+    const creator = creators.get(at);
+    if (url.protocol !== "about:" || creator === undefined) return url;
+    at = creator;
+  }
+  return new URL("about:blank");
+}
 let tools: EngineTools | null = null;
 
 function engine(): EngineTools {
@@ -98,12 +139,43 @@ export function engineFrameWindow(element: Element): DOMWindow | null {
   return impl?._contentDocument?._defaultView ?? null;
 }
 
+// Frames whose navigation (a link, `location`) is loading their `src` now, over their `srcdoc`.
+const navigating = new WeakSet<object>();
+
+/** Navigates a frame element's frame to `url` by loading it as its `src`, as a navigation of a srcdoc frame does too. */
+export function navigateFrameElement(element: Element, url: string): void {
+  const impl = engine().implForWrapper<object>(element);
+  navigating.add(impl);
+  try {
+    element.setAttribute("src", url);
+  } finally {
+    navigating.delete(impl);
+  }
+}
+
+function isSrcdoc(frame: FrameImpl): boolean {
+  return frame.localName === "iframe" && frame.hasAttributeNS(null, "srcdoc") && !navigating.has(frame);
+}
+
 function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTools): void {
   const frameImpl = (fromJsdom("./jsdom/living/nodes/HTMLFrameElement-impl.js") as { implementation: { prototype: FrameImpl } }).implementation.prototype;
   const elementImpl = Object.getPrototypeOf(frameImpl) as FrameImpl;
   const { parseURL, serializeURL } = fromJsdom("whatwg-url") as { parseURL(input: string, options?: { baseURL?: unknown }): { scheme: string } | null; serializeURL(url: unknown): string };
   const { getAttributeValue } = fromJsdom("./jsdom/living/attributes.js") as { getAttributeValue(element: FrameImpl, name: string): string };
   const { fireAnEvent } = fromJsdom("./jsdom/living/helpers/events.js") as { fireAnEvent(type: string, target: FrameImpl): boolean };
+  interface FallbackDocument {
+    readonly URL: string;
+    readonly _defaultView: DOMWindow | null;
+    _fallbackBaseURL(): unknown;
+  }
+  const documentImpl = (fromJsdom("./jsdom/living/nodes/Document-impl.js") as { implementation: { prototype: FallbackDocument } }).implementation.prototype;
+  const fallbackBase = documentImpl._fallbackBaseURL;
+  // An about:srcdoc or about:blank document in a window of its own takes its creator's base URL, as the engine's own about:blank does.
+  documentImpl._fallbackBaseURL = function (this: FallbackDocument) {
+    const creator = this._defaultView === null ? undefined : creators.get(this._defaultView);
+    if (creator === undefined || !(this.URL === "about:blank" || this.URL === "about:srcdoc")) return fallbackBase.call(this);
+    return idlUtils.implForWrapper<{ baseURL(): unknown }>(creator.document).baseURL();
+  };
   // The newest load of each element; a document made for an older one fires no load event.
   const current = new WeakMap<FrameImpl, object>();
   const engineAttach = frameImpl._attach;
@@ -115,7 +187,9 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
     return window === null ? undefined : hosts.get(window);
   };
   // The URL as the engine resolves it: an empty or unparsable `src` is about:blank.
+  // An iframe's `srcdoc` wins over its `src`.
   const urlOf = (frame: FrameImpl): { readonly url: string; readonly engines: boolean; readonly script: boolean } => {
+    if (isSrcdoc(frame)) return { url: "about:srcdoc", engines: false, script: false };
     const src = getAttributeValue(frame, "src");
     const base = frame._ownerDocument.baseURL();
     const parsed = src === "" ? null : parseURL(src, base === null ? {} : { baseURL: base });
@@ -170,9 +244,9 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
       frame._contentDocument = null;
       previous?._defaultView?.close();
     };
-    if (url === "about:blank") {
+    if (url === "about:blank" || url === "about:srcdoc") {
       replace();
-      void host.blank(element).then(() => {
+      void host.blank(element, url === "about:srcdoc" ? getAttributeValue(frame, "srcdoc") : null).then(() => {
         if (current.get(frame) === mine && frame._attached) fireAnEvent("load", frame);
       });
       return;
@@ -216,8 +290,17 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
 
   frameImpl._attrModified = function (this: FrameImpl, name, value, oldValue) {
     const host = hostOf(this);
-    if (host === undefined || name !== "src" || !this._attached) {
+    if (host === undefined || !(name === "src" || (name === "srcdoc" && this.localName === "iframe")) || !this._attached) {
       engineAttrModified.call(this, name, value, oldValue);
+      return;
+    }
+    // While `srcdoc` is set, `src` changes nothing; setting, changing or removing `srcdoc` loads the frame anew.
+    if (name === "src" && isSrcdoc(this)) {
+      elementImpl._attrModified.call(this, name, value, oldValue);
+      return;
+    }
+    if (name === "srcdoc" && value === oldValue) {
+      elementImpl._attrModified.call(this, name, value, oldValue);
       return;
     }
     // The frame keeps its document until the new one commits.
@@ -229,7 +312,8 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
     }
     current.delete(this);
     if (engines && !(url === "about:blank" && host.separateBlank(idlUtils.wrapperForImpl<Element>(this)))) {
-      engineLoads(this, host, url, () => engineAttrModified.call(this, name, value, oldValue));
+      // The engine loads on a change of `src` only.
+      engineLoads(this, host, url, () => (name === "src" ? engineAttrModified.call(this, name, value, oldValue) : engineAttrModified.call(this, "src", getAttributeValue(this, "src"), getAttributeValue(this, "src"))));
     } else {
       elementImpl._attrModified.call(this, name, value, oldValue);
       load(this, host, url);

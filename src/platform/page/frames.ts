@@ -99,8 +99,8 @@ export function createFrameTree(input: { readonly schemes: SchemeRegistry; reado
       get origin() {
         if (state.errorPage || state.opaque) return "null";
         const href = state.document === null ? state.url : state.document.location.href;
-        // An about:blank subframe has its creator's origin.
-        if (href === "about:blank" && parent !== null) return parent.frame.origin;
+        // An about:blank or about:srcdoc subframe has its creator's origin.
+        if ((href === "about:blank" || href === "about:srcdoc") && parent !== null) return parent.frame.origin;
         return originOf(input.schemes, href);
       },
       get detached() {

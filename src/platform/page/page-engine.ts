@@ -4,7 +4,9 @@
 // In-process behaviour: each frame's document that needs a request has an
 // engine window of its own, loaded in its parent's resource queue (so the
 // parent's load waits for it) and wired to the others by frame-access.ts;
-// about:blank frames stay in their creator's engine window. A document's
+// about:blank frames stay in their creator's engine window, and a srcdoc
+// frame's document (about:srcdoc) gets one of its own, made from the
+// attribute's markup, with its creator's origin, base URL and policy. A document's
 // scripts (inline and `src`), its subframes, its `fetch` calls and its
 // WebSockets (page-websocket.ts) all go through the session, so pages under
 // custom schemes load from their scheme handlers and the before-request hook
@@ -36,9 +38,10 @@ import { createPageRealm, type PageRealm } from "./context-bridge.ts";
 import { reportUncaughtLine, watchPageWindow } from "./page-boundary.ts";
 import { allowsFraming, allowsLoad, allowsStringCompilation, documentCodeGeneration, inheritPolicy, makingChildContext, setResponsePolicy } from "./content-policy.ts";
 import { governWindowHandlers, installContentPolicyHooks } from "./content-policy-hooks.ts";
+import { installViolationEvents } from "./content-policy-reports.ts";
 import { evaluateInPage, makingContexts } from "./page-contexts.ts";
 import { allowsJavaScriptUrl, currentFrameWindow, installFrameAccess, markWindowEnded, realParent, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
-import { onFrameElements, type FrameAnswer } from "./frame-elements.ts";
+import { documentBaseUrl, onFrameElements, originUrl, setDocumentCreator, type FrameAnswer } from "./frame-elements.ts";
 import { drop } from "@ov/base/drop";
 import { errorDocumentHtml, keepsDocument, LOAD_ERRORS, MAX_REDIRECTS, readAttachmentName, readLoadError } from "../windows/load-errors.ts";
 import { installPageFetch } from "./page-fetch.ts";
@@ -69,8 +72,8 @@ export interface DocumentObserver {
   subframeCommitted(element: Element, url: string, httpResponseCode: number): DocumentSetup;
   /** The new document of a subframe exists (its scripts ran). */
   subframeShown(element: Element, document: PageDocument): void;
-  /** A subframe shows about:blank, in the engine's window of its creator's (null: in a window of its own); answers its hooks. */
-  subframeBlank(element: Element, window: DOMWindow | null): DocumentSetup;
+  /** A subframe shows about:blank (or about:srcdoc), in the engine's window of its creator's (null: in a window of its own); answers its hooks. */
+  subframeBlank(element: Element, window: DOMWindow | null, url?: string): DocumentSetup;
   /** A subframe's document ends: it left the document, or is attached anew. */
   subframeLeft(element: Element): void;
   /** A subframe's load failed. */
@@ -132,7 +135,7 @@ export interface DocumentInput {
   readonly setup: DocumentSetup;
   /** For a subframe's document: its parent's window and its frame element. */
   readonly embedder?: FrameEmbedder;
-  /** For an about:blank document made by another: the creator, whose policies it keeps in place of its own. */
+  /** For an about:blank or about:srcdoc document made by another: the creator, whose policies and base URL it keeps. */
   readonly policyCreator?: DOMWindow;
 }
 
@@ -308,6 +311,8 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
       });
     },
     engineLoaded(element, frameWindow) {
+      // The engine gave the document its creator's origin; the shell reads its origin and base URL from the creator too.
+      setDocumentCreator(frameWindow, window, false);
       prepareWindow(frameWindow, observer.subframeBlank(element, frameWindow), input, { window, element });
       // The engine's about:blank and `javascript:` documents are their creator's: they keep its policies.
       inheritPolicy(frameWindow, window);
@@ -320,9 +325,10 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
       const sandbox = sandboxFlags(element, windowSandbox(window));
       return sandbox !== null && !sandbox.includes("allow-same-origin");
     },
-    async blank(element) {
-      const setup = observer.subframeBlank(element, null);
-      const page = createPageDocument({ ...input, url: "about:blank", html: "", contentType: "text/html", setup, embedder: { window, element }, policyCreator: window });
+    async blank(element, srcdoc) {
+      const url = srcdoc === null ? "about:blank" : "about:srcdoc";
+      const setup = observer.subframeBlank(element, null, url);
+      const page = createPageDocument({ ...input, url, html: srcdoc ?? "", contentType: "text/html", setup, embedder: { window, element }, policyCreator: window });
       observer.subframeShown(element, page);
       await page.loaded;
     },
@@ -377,6 +383,10 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
     configurable: true,
   });
   beforeUnloadEvents.set(window, evaluateInPage(window, BEFORE_UNLOAD_EVENT) as BeforeUnloadEventClass);
+  // The engine readies its selector engine at a document's first query (the base URL's is one), adding listeners
+  // through the page's own addEventListener: done here, before any script of the page could replace it.
+  documentBaseUrl(window);
+  installViolationEvents(window);
   setResponsePolicy(window, input.schemes, null);
   // The engine asks this switch before each script and event handler attribute of the document.
   if (setup.scriptsBlocked) (window as unknown as { _runScripts: string })._runScripts = "outside-only";
@@ -388,7 +398,7 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
   // The engine's XMLHttpRequest has a network client of its own, around the session: the page has none.
   for (const name of ENGINE_REQUEST_CLASSES) Reflect.deleteProperty(window, name);
   // A sandboxed document's opaque origin has no storage and no cookies of the session.
-  const origin = setup.opaqueOrigin ? "null" : schemeOrigin(input.schemes, new URL(window.location.href));
+  const origin = setup.opaqueOrigin ? "null" : schemeOrigin(input.schemes, originUrl(window));
   installPageStorage(window, realm, input.session, origin);
   installPageLayout(window, realm, () => setup.viewport());
   refuseStringTimers(window, realm);
@@ -507,6 +517,7 @@ export function createPageDocument(input: DocumentInput): PageDocument {
     virtualConsole,
     beforeParse: (window) => {
       documentWindow = window;
+      if (creator !== undefined) setDocumentCreator(window, creator, input.setup.opaqueOrigin);
       prepareWindow(window, input.setup, shared, input.embedder ?? null);
       if (creator === undefined) setResponsePolicy(window, input.schemes, input.contentSecurityPolicy ?? null);
       else inheritPolicy(window, creator);
@@ -515,7 +526,7 @@ export function createPageDocument(input: DocumentInput): PageDocument {
   });
   // What the document's context may compile is fixed when the engine makes it, from the answer's policy and the meta
   // policies ahead of its scripts (or its creator's).
-  const dom = creator === undefined ? makingContexts(documentCodeGeneration(input.contentSecurityPolicy ?? null, shown.contentType === "text/html" ? shown.source : ""), make) : makingChildContext(creator, make);
+  const dom = creator === undefined ? makingContexts(documentCodeGeneration(input.contentSecurityPolicy ?? null, shown.contentType === "text/html" ? shown.source : ""), make) : makingChildContext(creator, make, shown.source);
   const window = dom.window;
   let closed = false;
   return {

@@ -42,6 +42,7 @@ import {
   type ResponseTainting,
 } from "../session/cors.ts";
 import { realTop } from "./frame-access.ts";
+import { documentBaseUrl, originUrl } from "./frame-elements.ts";
 import { readPageHeadersInit } from "./page-headers-init.ts";
 import { extractPageBody, learnBodyClasses, type ExtractedBody } from "./page-request-body.ts";
 import { installPageResponses, pageResponse, type ResponseFacts } from "./page-response.ts";
@@ -289,7 +290,7 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
   const pageFetch = (resource: unknown, init?: Record<string, unknown>): Promise<Answered> => {
     let url: URL;
     try {
-      url = new URL(String(typeof resource === "object" && resource !== null && "url" in resource ? (resource as { url: unknown }).url : resource), window.location.href);
+      url = new URL(String(typeof resource === "object" && resource !== null && "url" in resource ? (resource as { url: unknown }).url : resource), documentBaseUrl(window));
     } catch {
       return Promise.reject(new window.TypeError("Failed to fetch: invalid URL"));
     }
@@ -334,7 +335,7 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
     const request: PageRequest = {
       input,
       // The document's origin by the shell's rule (the page's own `location.origin` reads "null" on a standard custom scheme).
-      documentOrigin: opaque ? "null" : schemeOrigin(input.schemes, new URL(window.location.href)),
+      documentOrigin: opaque ? "null" : schemeOrigin(input.schemes, originUrl(window)),
       credentials: init?.credentials === "include" || init?.credentials === "omit" ? init.credentials : "same-origin",
       mode,
       redirect,

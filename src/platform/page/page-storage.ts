@@ -13,26 +13,29 @@ import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
 import { readCookieSite, type CookieContext } from "../session/cookies.ts";
 import { realTop } from "./frame-access.ts";
+import { originUrl } from "./frame-elements.ts";
 import { hasSchemePrivilege } from "../session/schemes.ts";
 import type { InProcessSession } from "../session/session.ts";
 import { fitsStorageQuota } from "../session/site-data.ts";
 import { evaluateInPage } from "./page-contexts.ts";
 
 function installDocumentCookie(window: DOMWindow, realm: PageRealm, session: InProcessSession, opaque: boolean): void {
-  const scheme = new URL(window.location.href).protocol.slice(0, -1);
+  // An about:srcdoc or about:blank document has the cookies of the document that made it.
+  const own = () => originUrl(window).href;
+  const scheme = new URL(own()).protocol.slice(0, -1);
   const schemes = session.schemes;
   const cookieable = !opaque && (scheme === "http" || scheme === "https" || (schemes !== null && hasSchemePrivilege(schemes, scheme, "standard")));
   const secure = scheme === "https" || (schemes !== null && hasSchemePrivilege(schemes, scheme, "secure"));
   const context = (): CookieContext => {
-    const href = window.location.href;
+    const href = own();
     const site = readCookieSite(href, { topLevel: false, siteForCookies: realTop(window).location.href, initiator: href }, "GET");
     return { http: false, site, secure };
   };
   Object.defineProperty(window.document, "cookie", {
     configurable: true,
-    get: realm.pageFunction(() => (cookieable ? session.siteData.cookies.header(window.location.href, context()) : "")) as () => string,
+    get: realm.pageFunction(() => (cookieable ? session.siteData.cookies.header(own(), context()) : "")) as () => string,
     set: realm.pageFunction(([text]) => {
-      if (cookieable) session.siteData.cookies.set(window.location.href, String(text), context());
+      if (cookieable) session.siteData.cookies.set(own(), String(text), context());
     }) as (value: string) => void,
   });
 }

@@ -21,6 +21,7 @@ import type { DOMWindow } from "jsdom";
 import { allowsLoad } from "./content-policy.ts";
 import type { PageRealm } from "./context-bridge.ts";
 import { realTop } from "./frame-access.ts";
+import { originUrl } from "./frame-elements.ts";
 import { evaluateInPage } from "./page-contexts.ts";
 import { readBinaryBody } from "./page-request-body.ts";
 import { schemeOrigin } from "../session/schemes.ts";
@@ -239,7 +240,7 @@ export function installPageWebSocket(window: DOMWindow, realm: PageRealm, input:
       } catch (error) {
         throw new PageDOMException(error instanceof Error ? error.message : String(error), "SyntaxError");
       }
-      const origin = opaque ? "null" : schemeOrigin(input.schemes, new URL(window.location.href));
+      const origin = opaque ? "null" : schemeOrigin(input.schemes, originUrl(window));
       const state: SocketState = { url, abort: new AbortController(), connection: null, ended: false };
       sockets.set(socket, state);
       live.add(state);

@@ -35,6 +35,7 @@ import { drop } from "@ov/base/drop";
 import { createPreventableEvent, type Emitter } from "../events.ts";
 import { LOAD_ERRORS, LoadError, MAX_REDIRECTS, errorDocumentHtml, keepsDocument, readAttachmentName, readLoadError, type LoadErrorCode } from "./load-errors.ts";
 import type { FrameState, FrameTree } from "../page/frames.ts";
+import { navigateFrameElement } from "../page/frame-elements.ts";
 import type { NavigationEventMap, NavigationEvent } from "../contract/windows.ts";
 import { createPageDocument, rendersInline, type DocumentSetup, type PageDocument, type PageNavigation } from "../page/page-engine.ts";
 import type { SchemeRegistry, SessionRequester } from "../contract/session.ts";
@@ -407,7 +408,7 @@ async function navigateFromPage(ctx: NavigationContext, state: FrameState, reque
     return;
   }
   // A subframe navigates by loading its element again; the engine's load then reports its steps.
-  state.element?.setAttribute("src", request.url);
+  if (state.element !== null) navigateFrameElement(state.element, request.url);
 }
 
 type SubframeReports = Pick<NavigationController, "subframeStarted" | "subframeRedirect" | "subframeCommitted" | "subframeFinished" | "subframeFailed">;

@@ -325,10 +325,10 @@ function observerFor(core: WebContentsCore, state: FrameState): DocumentObserver
       child.pageDocument = page;
       child.document = page.window;
     },
-    subframeBlank(element, window) {
+    subframeBlank(element, window, url = "about:blank") {
       const child = childOf(element);
       endSubframeDocument(core, child);
-      child.url = "about:blank";
+      child.url = url;
       child.errorPage = false;
       applySandbox(state, child, element);
       child.document = window;
