@@ -354,3 +354,59 @@ test("a redirect chain of 19 hops loads without a listener warning; a hop in fli
   await until(() => closedEarly.length > 0);
   assert.deepEqual(closedEarly, ["/held/12"], "the hop in flight was ended with the load");
 });
+
+test("a form aimed at a subframe, by its name or from inside it, reaches the server in the form's encoding: a POST with its body and type, a GET with its query", async (t) => {
+  const seen: string[] = [];
+  const fields = `<input name="lot" value="7 &amp; 8"><input name="note" value="a=b">`;
+  const form = (id: string, attributes: string) => `<form id="${id}" ${attributes}>${fields}</form>`;
+  const site = await serve(t, {
+    "/": {
+      body: `<iframe name="child" src="/child"></iframe>
+${form("url", `method="post" action="/got?url" target="child"`)}
+${form("multipart", `method="post" enctype="multipart/form-data" action="/got?multipart" target="child"`)}
+${form("plain", `method="post" enctype="text/plain" action="/got?plain" target="child"`)}
+${form("get", `action="/got" target="child"`)}`,
+    },
+    "/child": { body: `<title>child</title>${form("inside", `method="post" action="/got?inside"`)}` },
+    "/got": {
+      body: (request) => {
+        seen.push(`${request.method} ${request.url} ${request.headers["content-type"] ?? "-"}`);
+        return `<title>got ${(request.url ?? "").replace(/&/g, "&amp;")}</title>`;
+      },
+    },
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  const child = window.webContents.mainFrame.frames[0];
+  assert.ok(child);
+  const urlencoded = "lot=7+%26+8&note=a%3Db";
+  const exactly = (text: string) => new RegExp(`^${text.replace(/[+?]/g, "\\$&")}$`);
+  const cases: { submit: () => Promise<unknown>; path: string; request: RegExp; body: RegExp }[] = [
+    { submit: () => window.webContents.executeJavaScript(`document.getElementById("url").submit()`), path: "/got?url", request: /^POST \/got\?url application\/x-www-form-urlencoded$/, body: exactly(urlencoded) },
+    { submit: () => window.webContents.executeJavaScript(`document.getElementById("multipart").requestSubmit()`), path: "/got?multipart", request: /^POST \/got\?multipart multipart\/form-data; boundary=(\S+)$/, body: /^--(\S+)\r\nContent-Disposition: form-data; name="lot"\r\n\r\n7 & 8\r\n--\1\r\nContent-Disposition: form-data; name="note"\r\n\r\na=b\r\n--\1--\r\n$/ },
+    { submit: () => window.webContents.executeJavaScript(`document.getElementById("plain").submit()`), path: "/got?plain", request: /^POST \/got\?plain text\/plain$/, body: /^lot=7 & 8\r\nnote=a=b\r\n$/ },
+    // The controls: a GET puts the fields in the query, and a form inside the frame posts as well.
+    { submit: () => window.webContents.executeJavaScript(`document.getElementById("get").submit()`), path: `/got?${urlencoded}`, request: exactly(`GET /got?${urlencoded} -`), body: /^$/ },
+    { submit: () => child.executeJavaScript(`document.getElementById("inside").submit()`), path: "/got?inside", request: /^POST \/got\?inside application\/x-www-form-urlencoded$/, body: exactly(urlencoded) },
+  ];
+  for (const c of cases) {
+    seen.length = 0;
+    site.requests.length = 0;
+    if (c.path === "/got?inside") {
+      await child.executeJavaScript(`location.href = "/child"`);
+      await until(() => child.url === `${site.base}/child` && !window.webContents.isLoading());
+      site.requests.length = 0;
+    }
+    await c.submit();
+    await until(() => seen.length === 1 && child.url === `${site.base}${c.path}` && !window.webContents.isLoading());
+    assert.match(seen[0] ?? "", c.request, c.path);
+    const line = site.requests[0] ?? "";
+    const prefix = `${(seen[0] ?? "").split(" ")[0]} ${c.path}`;
+    assert.ok(line.startsWith(prefix), `${line} / ${prefix}`);
+    assert.match(line.slice(prefix.length + 1), c.body, c.path);
+    if (c.path === "/got?multipart") assert.equal(/boundary=(\S+)$/.exec(seen[0] ?? "")?.[1], /^--(\S+)\r\n/.exec(line.slice(prefix.length + 1))?.[1], "the body's boundary is the one its type names");
+    assert.equal(await child.executeJavaScript("document.title"), `got ${c.path}`);
+    assert.equal(window.webContents.getURL(), `${site.base}/`, "the portal stays");
+  }
+});

@@ -182,7 +182,8 @@ function sandboxAllows(window: DOMWindow, flag: string): boolean {
 /** Whether `initiator`'s document may navigate the frame of `target` by the sandbox's rule. */
 export function mayNavigate(initiator: DOMWindow, target: DOMWindow): boolean {
   if (target === initiator || windowSandbox(initiator) === null) return true;
-  // A sandboxed frame navigates itself and, with "allow-top-navigation", its top frame.
+  // A sandboxed frame navigates itself, its own descendants and, with "allow-top-navigation", its top frame.
+  if (isAncestor(initiator, target)) return true;
   return target === realTop(initiator) && sandboxAllows(initiator, "allow-top-navigation");
 }
 
@@ -251,6 +252,36 @@ function childAt(window: DOMWindow, index: number): DOMWindow | null | undefined
 function childNamed(window: DOMWindow, name: string): DOMWindow | null {
   for (const element of records.get(window)?.children ?? []) {
     if (element.getAttribute("name") === name) return frameWindowOf(element);
+  }
+  return null;
+}
+
+/** Whether `accessor`'s document is familiar with the frame of `target`: of its origin, or of an ancestor's, or `target` is its top. */
+function familiarWith(accessor: DOMWindow, target: DOMWindow): boolean {
+  if (target === accessor || target === realTop(accessor)) return true;
+  for (let at = target, depth = 0; depth < 64; depth += 1) {
+    if (sameOrigin(accessor, at)) return true;
+    const parent = realParent(at);
+    if (parent === at) return false;
+    at = parent;
+  }
+  return false;
+}
+
+/**
+ * The window of the frame a target name (not "_blank", "_self", "_parent" or "_top") chooses for a navigation that
+ * `initiator`'s document starts: a frame of its tree by that name (its frame element's name), the initiator's own
+ * descendants first, one it is familiar with; null when there is none (the name is a new window's).
+ */
+export function namedFrame(initiator: DOMWindow, name: string): DOMWindow | null {
+  if (name === "") return null;
+  const own = records.get(initiator)?.element;
+  if (own !== null && own !== undefined && own.getAttribute("name") === name) return initiator;
+  const below = treeOf(initiator).slice(1);
+  const rest = treeOf(realTop(initiator)).filter((window) => window !== initiator && !below.includes(window));
+  for (const window of [...below, ...rest]) {
+    const element = records.get(window)?.element;
+    if (element !== null && element !== undefined && element.getAttribute("name") === name && familiarWith(initiator, window)) return window;
   }
   return null;
 }

@@ -45,6 +45,7 @@ import { installPageFetch } from "./page-fetch.ts";
 import { schemeOrigin } from "../session/schemes.ts";
 import { installPageLayout, type Viewport } from "./page-layout.ts";
 import { onPageNavigation, type PageNavigationRequest } from "./page-navigation.ts";
+import type { FormBody } from "./form-submission.ts";
 import { installPageStorage } from "./page-storage.ts";
 import { installPageWebSocket } from "./page-websocket.ts";
 import type { SchemeRegistry, SessionRequester } from "../contract/session.ts";
@@ -55,8 +56,8 @@ export type { PreloadHost } from "../windows/preload-world.ts";
 /** A navigation the page asked for: a link, `location`, a reload, or a form's submission. */
 export interface PageNavigation extends PageNavigationRequest {
   readonly method: "GET" | "POST";
-  /** The form's fields, URL-encoded, for a POST. */
-  readonly body: string | null;
+  /** The form's fields in its encoding, with their Content-Type, for a POST. */
+  readonly body: FormBody | null;
 }
 
 /** What a document tells its frame. */
@@ -140,6 +141,19 @@ type SharedInput = Omit<DocumentInput, "url" | "html" | "contentType" | "setup" 
 
 // The observer of each prepared window's document, which its frame elements report to.
 const observers = new WeakMap<object, DocumentObserver>();
+// A form's POST a frame element's next load sends, taken by that load.
+const frameForms = new WeakMap<Element, FormBody>();
+
+/** Navigates a subframe by loading its element anew at `url`; with a form's body, that load is its POST. */
+export function loadFrameElement(element: Element, url: string, body: FormBody | null): void {
+  if (body !== null) frameForms.set(element, body);
+  try {
+    element.setAttribute("src", url);
+  } finally {
+    // The element's load takes the body at once; a load that made no request (about:blank) leaves it behind.
+    frameForms.delete(element);
+  }
+}
 
 // The engine keeps its loader on the window, where the page's scripts can read its fields: the shell's are private.
 class SessionResourceLoader extends ResourceLoader {
@@ -178,8 +192,12 @@ class SessionResourceLoader extends ResourceLoader {
     const frameElement = kind === "script" ? undefined : element;
     if (frameElement !== undefined) observer.subframe(frameElement, url);
     const response: { -readonly [K in keyof FrameAnswer]: FrameAnswer[K] } = { headers: {}, url, status: 0 };
+    // A subframe's load that a form's POST started sends its body, until a redirect turns it into a GET.
+    let form = frameElement === undefined ? null : (frameForms.get(frameElement) ?? null);
+    if (frameElement !== undefined) frameForms.delete(frameElement);
     const request = (target: string) =>
       this.#input.session.fetch(target, {
+        ...(form === null ? {} : { method: "POST", body: form.bytes, headers: { "content-type": form.contentType } }),
         resourceType: kind === "script" ? "script" : "subFrame",
         initiatorOrigin: initiator,
         webContentsId: this.#input.webContentsId,
@@ -203,6 +221,8 @@ class SessionResourceLoader extends ResourceLoader {
         await answer.body?.cancel();
         if (redirects >= MAX_REDIRECTS) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
         at = new URL(location, at).href;
+        // A 303, and a POST answered by 301 or 302, go on as a GET without the body; 307 and 308 keep both.
+        if (answer.status !== 307 && answer.status !== 308) form = null;
         response.url = at;
         if (refuses(at, true)) throw new TypeError(refusal);
         if (frameElement !== undefined && !observer.subframeRedirect(frameElement, at)) throw new TypeError("net::ERR_ABORTED");

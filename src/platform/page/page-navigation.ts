@@ -23,7 +23,9 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { DOMWindow } from "jsdom";
 import { allowsLoad } from "./content-policy.ts";
-import { allowsJavaScriptUrl, callingWindow, mayNavigate, realParent, realTop, windowSandbox } from "./frame-access.ts";
+import { allowsJavaScriptUrl, callingWindow, mayNavigate, namedFrame, realParent, realTop, windowSandbox } from "./frame-access.ts";
+import { encodeFormBody, readEnctype, urlEncodedEntries, type FormBody } from "./form-submission.ts";
+import { readFormEntries } from "./page-request-body.ts";
 
 /** One navigation the page asked for. */
 export interface PageNavigationRequest {
@@ -39,8 +41,8 @@ export interface PageNavigationRequest {
   readonly download?: string;
   /** A form's method: GET puts the fields in the query, POST in the body (GET when absent). */
   readonly method?: "GET" | "POST";
-  /** The form's fields, URL-encoded, for a POST. */
-  readonly body?: string | null;
+  /** The form's fields in its encoding, with their Content-Type, for a POST. */
+  readonly body?: FormBody | null;
 }
 
 export type PageNavigationHandler = (request: PageNavigationRequest) => void;
@@ -72,6 +74,33 @@ interface HyperlinkImpl {
 
 const handlers = new WeakMap<object, PageNavigationHandler>();
 let installed = false;
+let runJavaScript: ((target: DOMWindow, href: string) => void) | null = null;
+
+/** The frame a link's, a form's or `window.open`'s target chooses, or the name of a new window ("_blank" or a name no frame has). */
+export function chooseTarget(own: DOMWindow, raw: string): { readonly window: DOMWindow; readonly newWindow: null } | { readonly window: null; readonly newWindow: string } {
+  const name = raw.trim();
+  const keyword = name.toLowerCase();
+  if (keyword === "" || keyword === "_self") return { window: own, newWindow: null };
+  if (keyword === "_parent") return { window: realParent(own), newWindow: null };
+  if (keyword === "_top") return { window: realTop(own), newWindow: null };
+  const named = keyword === "_blank" ? null : namedFrame(own, name);
+  return named === null ? { window: null, newWindow: name } : { window: named, newWindow: null };
+}
+
+/**
+ * Navigates the frame of `target` to the resolved `url` for `initiator`'s document, as a link would (on a later
+ * task): nothing when the sandbox forbids it, a `javascript:` URL only between documents of one origin.
+ */
+export function navigateFrame(initiator: DOMWindow, target: DOMWindow, url: string): void {
+  installHooks();
+  if (!mayNavigate(initiator, target)) return;
+  if (/^javascript:/i.test(url)) {
+    if (allowsJavaScriptUrl(initiator, target, url)) runJavaScript?.(target, url);
+    return;
+  }
+  const handler = handlers.get(target);
+  if (handler !== undefined) setTimeout(() => handler(Object.freeze({ url, kind: "push" as const, newWindow: null })), 0);
+}
 
 /** Routes the page navigations of one engine window to a handler until the answer is called. */
 export function onPageNavigation(window: object, handler: PageNavigationHandler): () => void {
@@ -89,6 +118,7 @@ function installHooks(): void {
   const living = (path: string) => fromJsdom(`./jsdom/living/${path}`) as { implementation: { prototype: unknown } };
   const { serializeURL, serializeURLOrigin } = fromJsdom("whatwg-url") as { serializeURL(url: UrlRecord, excludeFragment?: boolean): string; serializeURLOrigin(url: UrlRecord): string };
   const runJavaScriptUrl = javaScriptUrlRunner(fromJsdom);
+  runJavaScript = runJavaScriptUrl;
 
   // A different document, or a reload: the controller's. A change to a URL that differs only by a fragment: the
   // engine's. The same URL without a fragment (`location.href = location.href`) loads the document again.
@@ -170,11 +200,11 @@ function installHooks(): void {
           return;
         }
       }
-      const target = (this.getAttributeNS(null, "target") ?? "").trim().toLowerCase();
-      const named = target !== "" && !["_self", "_parent", "_top"].includes(target);
       const own = document._defaultView as DOMWindow | null;
-      // A link may navigate its own frame, its parent or the top frame (of any origin); each is that frame's navigation.
-      const frameWindow = own === null ? null : target === "_parent" ? realParent(own) : target === "_top" ? realTop(own) : own;
+      // A link may navigate its own frame, its parent, the top frame (of any origin) or a frame its target names; each is that frame's navigation.
+      const chosen = own === null ? null : chooseTarget(own, this.getAttributeNS(null, "target") ?? "");
+      const named = chosen?.newWindow !== null && chosen?.newWindow !== undefined;
+      const frameWindow = own === null || chosen === null ? null : (chosen.window ?? own);
       // A sandboxed frame's link navigates no other frame than its own (its top one with "allow-top-navigation").
       if (own !== null && frameWindow !== null && !mayNavigate(own, frameWindow)) return;
       // A `javascript:` URL aimed at the parent or top frame runs there only between documents of one origin.
@@ -188,7 +218,7 @@ function installHooks(): void {
         follow.call(this);
         return;
       }
-      const request = Object.freeze({ url: serializeURL(url), kind: frameWindow === own ? kindOf(document, url, false) : ("push" as const), newWindow: named ? (this.getAttributeNS(null, "target") ?? "").trim() : null });
+      const request = Object.freeze({ url: serializeURL(url), kind: frameWindow === own ? kindOf(document, url, false) : ("push" as const), newWindow: chosen?.newWindow ?? null });
       // Links follow on a later task, as the engine does it.
       setTimeout(() => handler(request), 0);
     };
@@ -231,15 +261,12 @@ function javaScriptUrlRunner(fromJsdom: Require): (target: DOMWindow, href: stri
   };
 }
 
-/** Where a form's target sends its navigation: a frame's handler, or a new window's name. */
+/** Where a form's target sends its navigation: a frame's handler (the form's own for a new window's name), and that name. */
 function formTarget(form: FormImpl, submitter: SubmitterImpl | null): { readonly window: object | null; readonly newWindow: string | null } {
   const own = form._ownerDocument._defaultView as DOMWindow | null;
-  const raw = (submitter?.getAttributeNS(null, "formtarget") ?? form.getAttributeNS(null, "target") ?? "").trim();
-  const target = raw.toLowerCase();
-  if (target === "" || target === "_self") return { window: own, newWindow: null };
-  if (target === "_parent") return { window: own === null ? null : realParent(own), newWindow: null };
-  if (target === "_top") return { window: own === null ? null : realTop(own), newWindow: null };
-  return { window: own, newWindow: raw };
+  if (own === null) return { window: null, newWindow: null };
+  const chosen = chooseTarget(own, submitter?.getAttributeNS(null, "formtarget") ?? form.getAttributeNS(null, "target") ?? "");
+  return { window: chosen.window ?? own, newWindow: chosen.newWindow };
 }
 
 function installFormHooks(fromJsdom: Require, runJavaScriptUrl: (target: DOMWindow, href: string) => void): void {
@@ -283,12 +310,13 @@ function installFormHooks(fromJsdom: Require, runJavaScriptUrl: (target: DOMWind
       if (frameWindow !== null && allowsJavaScriptUrl(window, frameWindow as DOMWindow, target.href)) runJavaScriptUrl(frameWindow as DOMWindow, target.href);
       return;
     }
-    const fields = new URLSearchParams();
-    for (const [name, value] of new window.FormData(element)) if (typeof value === "string") fields.append(name, value);
-    if (button !== null && button.getAttribute("name") !== null) fields.append(button.getAttribute("name") ?? "", button.value);
+    // The entry list: the form's fields (its "formdata" listeners may add more), then the submitter's own.
+    const entries = [...(readFormEntries(new window.FormData(element)) ?? [])];
+    if (button !== null && button.getAttribute("name") !== null) entries.push({ name: button.getAttribute("name") ?? "", value: button.value });
     const post = method === "post";
-    if (!post) target.search = fields.toString();
-    handler(Object.freeze({ url: target.href, kind: "push" as const, newWindow, method: post ? ("POST" as const) : ("GET" as const), body: post ? fields.toString() : null }));
+    if (!post) target.search = urlEncodedEntries(entries);
+    const body = post ? encodeFormBody(entries, readEnctype(button?.getAttribute("formenctype") ?? element.getAttribute("enctype"))) : null;
+    handler(Object.freeze({ url: target.href, kind: "push" as const, newWindow, method: post ? ("POST" as const) : ("GET" as const), body }));
   };
 
   const requestSubmit = formImpl.requestSubmit;

@@ -36,7 +36,7 @@ import { createPreventableEvent, type Emitter } from "../events.ts";
 import { LOAD_ERRORS, LoadError, MAX_REDIRECTS, errorDocumentHtml, keepsDocument, readAttachmentName, readLoadError, type LoadErrorCode } from "./load-errors.ts";
 import type { FrameState, FrameTree } from "../page/frames.ts";
 import type { NavigationEventMap, NavigationEvent } from "../contract/windows.ts";
-import { createPageDocument, rendersInline, type DocumentSetup, type PageDocument, type PageNavigation } from "../page/page-engine.ts";
+import { createPageDocument, loadFrameElement, rendersInline, type DocumentSetup, type PageDocument, type PageNavigation } from "../page/page-engine.ts";
 import type { SchemeRegistry, SessionRequester } from "../contract/session.ts";
 import type { InProcessSession } from "../session/session.ts";
 
@@ -330,8 +330,8 @@ async function loadMainFrame(ctx: NavigationContext, url: string, historyMove: n
       try {
         response = await input.session.fetch(target, {
           method,
-          body,
-          ...(body !== null ? { headers: { "content-type": "application/x-www-form-urlencoded" } } : {}),
+          body: body === null ? null : body.bytes,
+          ...(body !== null ? { headers: { "content-type": body.contentType } } : {}),
           redirect: "manual",
           resourceType: "mainFrame",
           webContentsId: input.webContentsId,
@@ -406,8 +406,8 @@ async function navigateFromPage(ctx: NavigationContext, state: FrameState, reque
     await loadMainFrame(ctx, request.url, request.kind === "reload" || request.kind === "replace" ? 0 : null, "page", request);
     return;
   }
-  // A subframe navigates by loading its element again; the engine's load then reports its steps.
-  state.element?.setAttribute("src", request.url);
+  // A subframe navigates by loading its element again, a form's POST with its body; the engine's load then reports its steps.
+  if (state.element !== null) loadFrameElement(state.element, request.url, request.method === "POST" ? request.body : null);
 }
 
 type SubframeReports = Pick<NavigationController, "subframeStarted" | "subframeRedirect" | "subframeCommitted" | "subframeFinished" | "subframeFailed">;

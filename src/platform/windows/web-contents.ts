@@ -41,6 +41,7 @@ import type {
 import type { IpcHub } from "./ipc.ts";
 import { createNavigationController, type NavigationController } from "./navigation.ts";
 import type { DocumentObserver, DocumentSetup } from "../page/page-engine.ts";
+import type { FormBody } from "../page/form-submission.ts";
 import type { Viewport } from "../page/page-layout.ts";
 import { compilePreload, readWorldSettings, type PreloadHost, type PreloadScript } from "./preload-world.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
@@ -243,7 +244,7 @@ function popupSandbox(opener: readonly string[] | null): readonly string[] | nul
 }
 
 /** A new window asked for by the page in `state`'s frame: a sandboxed frame asks only with "allow-popups". */
-function openWindow(core: WebContentsCore, state: FrameState, url: string, frameName: string, features: string, postData: string | null = null): void {
+function openWindow(core: WebContentsCore, state: FrameState, url: string, frameName: string, features: string, postData: FormBody | null = null): void {
   const opener = state.sandbox;
   if (opener !== null && !opener.includes("allow-popups")) return;
   const details: WindowOpenDetails = Object.freeze({
@@ -252,7 +253,7 @@ function openWindow(core: WebContentsCore, state: FrameState, url: string, frame
     features,
     disposition: "new-window",
     referrerUrl: state.url,
-    ...(postData === null ? {} : { postBody: Object.freeze({ data: postData, contentType: "application/x-www-form-urlencoded" as const }) }),
+    ...(postData === null ? {} : { postBody: Object.freeze({ data: new TextDecoder().decode(postData.bytes), contentType: postData.contentType }) }),
     ...(opener === null ? {} : { sandboxFlags: Object.freeze([...opener]) }),
   });
   const answer = core.openHandler === null ? { action: "allow" as const } : core.openHandler(details);
