@@ -37,14 +37,14 @@ import { reportUncaughtLine, watchPageWindow } from "./page-boundary.ts";
 import { allowsFraming, allowsLoad, allowsStringCompilation, documentCodeGeneration, inheritPolicy, makingChildContext, setResponsePolicy } from "./content-policy.ts";
 import { governWindowHandlers, installContentPolicyHooks } from "./content-policy-hooks.ts";
 import { evaluateInPage, makingContexts } from "./page-contexts.ts";
-import { allowsJavaScriptUrl, currentFrameWindow, installFrameAccess, markWindowEnded, realParent, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
+import { allowsJavaScriptUrl, currentFrameWindow, installFrameAccess, markWindowEnded, realParent, realTop, sandboxFlags, setChildFrames, setFrameWindow, viewOf, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
 import { onFrameElements, type FrameAnswer } from "./frame-elements.ts";
 import { drop } from "@ov/base/drop";
 import { errorDocumentHtml, keepsDocument, LOAD_ERRORS, MAX_REDIRECTS, readAttachmentName, readLoadError } from "../windows/load-errors.ts";
 import { installPageFetch } from "./page-fetch.ts";
 import { schemeOrigin } from "../session/schemes.ts";
 import { installPageLayout, type Viewport } from "./page-layout.ts";
-import { onPageNavigation, type PageNavigationRequest } from "./page-navigation.ts";
+import { chooseTarget, navigateFrame, onPageNavigation, type PageNavigationRequest } from "./page-navigation.ts";
 import type { FormBody } from "./form-submission.ts";
 import { installPageStorage } from "./page-storage.ts";
 import { installPageWebSocket } from "./page-websocket.ts";
@@ -421,14 +421,24 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
   }
   Object.defineProperty(window, "open", {
     value: realm.pageFunction(([url, target, features]) => {
+      const written = url === undefined || url === null ? "" : String(url);
       let resolved = "about:blank";
       try {
-        resolved = new URL(String(url ?? ""), window.location.href).href;
+        resolved = new URL(written, window.location.href).href;
       } catch {
         // An unparsable URL is handed on as written; the window-open policy refuses it.
-        resolved = String(url);
+        resolved = written;
       }
-      setup.observer.windowOpen(resolved, target === undefined ? "" : String(target), features === undefined ? "" : String(features));
+      const name = target === undefined ? "" : String(target);
+      // A name of an existing frame (or "_self", "_parent", "_top") navigates that frame and answers it.
+      const chosen = name.trim() === "" ? null : chooseTarget(window, name).window;
+      if (chosen !== null) {
+        if (written !== "" && !navigateFrame(window, chosen, resolved)) {
+          throw new window.DOMException(`Failed to execute 'open' on 'Window': The current window does not have permission to navigate the target frame to '${resolved}'.`, "SecurityError");
+        }
+        return viewOf(window, chosen);
+      }
+      setup.observer.windowOpen(resolved, name, features === undefined ? "" : String(features));
       return null;
     }),
     writable: true,

@@ -89,17 +89,18 @@ export function chooseTarget(own: DOMWindow, raw: string): { readonly window: DO
 
 /**
  * Navigates the frame of `target` to the resolved `url` for `initiator`'s document, as a link would (on a later
- * task): nothing when the sandbox forbids it, a `javascript:` URL only between documents of one origin.
+ * task); a `javascript:` URL runs only between documents of one origin. False when the sandbox forbids it.
  */
-export function navigateFrame(initiator: DOMWindow, target: DOMWindow, url: string): void {
+export function navigateFrame(initiator: DOMWindow, target: DOMWindow, url: string): boolean {
   installHooks();
-  if (!mayNavigate(initiator, target)) return;
+  if (!mayNavigate(initiator, target)) return false;
   if (/^javascript:/i.test(url)) {
     if (allowsJavaScriptUrl(initiator, target, url)) runJavaScript?.(target, url);
-    return;
+    return true;
   }
   const handler = handlers.get(target);
   if (handler !== undefined) setTimeout(() => handler(Object.freeze({ url, kind: "push" as const, newWindow: null })), 0);
+  return true;
 }
 
 /** Routes the page navigations of one engine window to a handler until the answer is called. */
