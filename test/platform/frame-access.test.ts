@@ -475,3 +475,43 @@ test("a window name or a link's target names an existing frame the opener is fam
     window.destroy();
   }
 });
+
+test("a frame navigates another only while it is of that frame's origin or of one of its ancestors', or it is its top: a foreign frame cannot navigate the portal's other frames", async (t) => {
+  const foreignPages: Record<string, { body: string }> = {};
+  const foreign = await serve(t, foreignPages);
+  const portalPages: Record<string, { body: string }> = {};
+  const portal = await serve(t, portalPages);
+  Object.assign(foreignPages, { "/foreign": { body: `<iframe name="inner" src="${portal.base}/inner"></iframe>` }, "/next": { body: "<title>next</title>" } });
+  Object.assign(portalPages, {
+    "/": { body: `<iframe name="sib" src="/sib"></iframe><iframe name="foreign" src="${foreign.base}/foreign"></iframe><iframe name="same" src="/same"></iframe>` },
+    "/sib": { body: "<title>sib</title>" },
+    "/same": { body: "<title>same</title>" },
+    "/inner": { body: "<title>inner</title>" },
+    "/next": { body: "<title>next</title>" },
+  });
+  const { windows } = windowsRig(t);
+  const attempt = (source: string) => `(() => { try { ${source}; return "navigated"; } catch (error) { return error.name; } })()`;
+  // [who, what, the frame it aims at, what it answers, whether that frame moves]
+  const cases: [string[], string, string[], string, boolean][] = [
+    [["foreign"], `parent.sib.location = "${portal.base}/next"`, ["sib"], "SecurityError", false],
+    [["foreign"], `parent[0].location.replace("${portal.base}/next")`, ["sib"], "SecurityError", false],
+    [["foreign"], `parent[2].location.href = "${portal.base}/next"`, ["same"], "SecurityError", false],
+    // The controls: its own child (of the portal's origin), the portal's own frames among themselves, and from above.
+    [["foreign"], `window[0].location = "${portal.base}/next"`, ["foreign", "inner"], "navigated", true],
+    [["same"], `parent.sib.location = "/next"`, ["sib"], "navigated", true],
+    [["foreign", "inner"], `top.sib.location = "/next"`, ["sib"], "navigated", true],
+    [[], `frames[1][0].location = "/next"`, ["foreign", "inner"], "navigated", true],
+  ];
+  for (const [from, source, to, answer, moves] of cases) {
+    const window = windows.create({ show: false });
+    await window.loadURL(`${portal.base}/`);
+    const frame = (path: string[]) => path.reduce((at, name) => at.frames.find((f) => f.name === name) ?? assert.fail(path.join("/")), window.webContents.mainFrame);
+    const target = frame(to);
+    const before = target.url;
+    assert.equal(await frame(from).executeJavaScript(attempt(source)), answer, source);
+    if (moves) await until(() => target.url === `${portal.base}/next` && !window.webContents.isLoading());
+    else await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.equal(target.url, moves ? `${portal.base}/next` : before, source);
+    window.destroy();
+  }
+});

@@ -179,9 +179,14 @@ function sandboxAllows(window: DOMWindow, flag: string): boolean {
   return sandbox === null || sandbox.includes(flag);
 }
 
-/** Whether `initiator`'s document may navigate the frame of `target` by the sandbox's rule. */
+/**
+ * Whether `initiator`'s document may navigate the frame of `target`: a frame it is familiar with (its top, or one
+ * whose own or an ancestor's document is of its origin, so its own descendants too), and by the sandbox's rule.
+ */
 export function mayNavigate(initiator: DOMWindow, target: DOMWindow): boolean {
-  if (target === initiator || windowSandbox(initiator) === null) return true;
+  if (target === initiator) return true;
+  if (!familiarWith(initiator, target)) return false;
+  if (windowSandbox(initiator) === null) return true;
   // A sandboxed frame navigates itself, its own descendants and, with "allow-top-navigation", its top frame.
   if (isAncestor(initiator, target)) return true;
   return target === realTop(initiator) && sandboxAllows(initiator, "allow-top-navigation");
