@@ -28,6 +28,11 @@
 // from such a window is dropped. A `javascript:` URL that a document aims at
 // another frame runs there only while both are of one origin
 // (`allowsJavaScriptUrl`, which every navigation path asks).
+// A document navigates another frame only when it is familiar with it: its
+// top, or a frame whose own document or an ancestor's is of its origin (so
+// its descendants); a foreign frame cannot navigate the portal's other
+// frames. A target name (a link's, a form's, `window.open`'s) chooses a frame
+// of the tree by its element's name only among those.
 // A frame sandboxed without "allow-same-origin" has an opaque origin: it is
 // cross-origin to every other window, and without "allow-scripts" its scripts
 // and event handler attributes do not run; a frame inside a sandboxed one has

@@ -11,9 +11,14 @@
 // A form's submission is the engine's own submission algorithm (validation,
 // then a "submit" event that only `preventDefault()` stops, however its
 // propagation goes; `form.submit()` skips both) ending in a navigation of the
-// frame its target names: `_blank` or a window name goes to the window-open
-// path, `_parent` and `_top` to those frames; `method=dialog` closes the
-// form's dialog and navigates nowhere. A link or form of a sandboxed frame
+// frame its target names, its fields in the query of a GET or the body of a
+// POST in the form's encoding (form-submission.ts): `_parent` and `_top` to
+// those frames, a name to the frame of the tree by that name that the
+// document is familiar with (as for a link's target and `window.open`),
+// `_blank` or a name no such frame has to the window-open path;
+// `method=dialog` closes the form's dialog and navigates nowhere. A document
+// navigates another frame only where frame-access.ts's rule lets it (a
+// "SecurityError" for a location, nothing for a link or form). A link or form of a sandboxed frame
 // navigates no other frame than its own, but its top frame with
 // "allow-top-navigation"; a sandboxed frame submits forms only with
 // "allow-forms". A `javascript:` URL aimed at another frame (a link's or a
