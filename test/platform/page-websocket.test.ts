@@ -272,3 +272,42 @@ test("a page's WebSocket looks its host up through the process's name lookup: a 
   assert.deepEqual(await run(`${named}/echo`), ["open ", `message echo hi ${named}`, "close 1000 true done"]);
   assert.deepEqual(asked, ["localhost"]);
 });
+
+test("a frame under a frame of another site is a third party: its WebSocket and its fetch carry none of its own site's Lax cookies; the top frame's do", async (t) => {
+  const handshakes: string[] = [];
+  const fetched: string[] = [];
+  // One server under two sites: the portal at 127.0.0.1, a foreign frame at localhost.
+  const bases = { portal: "", foreign: "" };
+  const server = createServer((request, response) => {
+    if (request.url?.startsWith("/data")) fetched.push(`${request.url} ${request.headers.cookie ?? "-"}`);
+    const body = request.url === "/" ? `<script>document.cookie = "sid=1"</script><iframe src="${bases.foreign}/foreign"></iframe>` : request.url === "/foreign" ? `<iframe src="${bases.portal}/nested"></iframe>` : "<p>page</p>";
+    response.writeHead(200, { "content-type": "text/html" }).end(body);
+  });
+  const sockets = new WebSocketServer({ server });
+  sockets.on("connection", (_socket: WebSocket, request: IncomingMessage) => handshakes.push(`${request.url} ${request.headers.cookie ?? "-"}`));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => {
+    sockets.close();
+    server.closeAllConnections();
+    server.close(() => resolve());
+  }));
+  const port = (server.address() as AddressInfo).port;
+  bases.portal = `http://127.0.0.1:${port}`;
+  bases.foreign = `http://localhost:${port}`;
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${bases.portal}/`);
+  const foreign = window.webContents.mainFrame.frames[0];
+  const nested = foreign?.frames[0];
+  assert.ok(foreign !== undefined && nested !== undefined);
+  assert.equal(nested.url, `${bases.portal}/nested`);
+  const ask = (name: string) => `new Promise((resolve) => {
+    const socket = new WebSocket("ws://127.0.0.1:${port}/${name}");
+    socket.onopen = () => { socket.close(); fetch("${bases.portal}/data?${name}", { credentials: "include" }).then(() => resolve("asked"), (error) => resolve(error.name)); };
+    socket.onerror = () => resolve("error");
+  })`;
+  for (const [name, frame] of [["top", window.webContents.mainFrame], ["foreign", foreign], ["nested", nested]] as const) assert.equal(await frame.executeJavaScript(ask(name)), name === "foreign" ? "TypeError" : "asked", name);
+  // The foreign frame's own fetch is refused by CORS, after the request went out without the cookie.
+  assert.deepEqual(handshakes, ["/top sid=1", "/foreign -", "/nested -"]);
+  assert.deepEqual(fetched, ["/data?top sid=1", "/data?foreign -", "/data?nested -"]);
+});

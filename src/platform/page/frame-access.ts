@@ -51,6 +51,7 @@ import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
 import { engineFrameWindow } from "./frame-elements.ts";
 import { evaluateIn, makeWindowView } from "./window-view.ts";
+import { siteOf } from "../session/cookies.ts";
 import { schemeOrigin } from "../session/schemes.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
 
@@ -208,6 +209,22 @@ export function isJavaScriptUrl(url: string): boolean {
  */
 export function allowsJavaScriptUrl(initiator: DOMWindow, target: DOMWindow, _url: string): boolean {
   return initiator === target || sameOrigin(initiator, target);
+}
+
+/**
+ * The site for cookies of the requests `window`'s document makes: its top document's URL while every document from
+ * it up to the top is of the top's site, else null (a frame under a frame of another site is a third party).
+ */
+export function siteForCookies(window: DOMWindow): string | null {
+  const top = realTop(window);
+  const site = siteOf(effectiveOrigin(top));
+  for (let at = window, depth = 0; site !== null && depth < 64; depth += 1) {
+    if (siteOf(effectiveOrigin(at)) !== site) return null;
+    const parent = realParent(at);
+    if (parent === at) return top.location.href;
+    at = parent;
+  }
+  return null;
 }
 
 /** The origin a window's document has for the same-origin rule. */

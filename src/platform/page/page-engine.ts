@@ -37,7 +37,7 @@ import { reportUncaughtLine, watchPageWindow } from "./page-boundary.ts";
 import { allowsFraming, allowsLoad, allowsStringCompilation, documentCodeGeneration, inheritPolicy, makingChildContext, setResponsePolicy } from "./content-policy.ts";
 import { governWindowHandlers, installContentPolicyHooks } from "./content-policy-hooks.ts";
 import { evaluateInPage, makingContexts } from "./page-contexts.ts";
-import { allowsJavaScriptUrl, currentFrameWindow, installFrameAccess, markWindowEnded, realParent, realTop, sandboxFlags, setChildFrames, setFrameWindow, viewOf, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
+import { allowsJavaScriptUrl, currentFrameWindow, installFrameAccess, markWindowEnded, realParent, sandboxFlags, setChildFrames, setFrameWindow, siteForCookies as frameSiteForCookies, viewOf, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
 import { onFrameElements, type FrameAnswer } from "./frame-elements.ts";
 import { drop } from "@ov/base/drop";
 import { errorDocumentHtml, keepsDocument, LOAD_ERRORS, MAX_REDIRECTS, readAttachmentName, readLoadError } from "../windows/load-errors.ts";
@@ -186,7 +186,7 @@ class SessionResourceLoader extends ResourceLoader {
     const owner = element?.ownerDocument.defaultView as DOMWindow | null | undefined;
     const documentUrl = owner?.location.href;
     const initiator = documentUrl === undefined ? null : schemeOrigin(this.#input.schemes, new URL(documentUrl));
-    const siteForCookies = owner === null || owner === undefined ? null : realTop(owner).location.href;
+    const siteForCookies = owner === null || owner === undefined ? null : frameSiteForCookies(owner);
     // An engine-made about:blank window shares its creator's loader; its frames report to its own observer.
     const observer = (owner === null || owner === undefined ? undefined : observers.get(owner)) ?? this.#observer;
     const frameElement = kind === "script" ? undefined : element;

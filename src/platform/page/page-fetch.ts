@@ -41,7 +41,7 @@ import {
   type FetchHop,
   type ResponseTainting,
 } from "../session/cors.ts";
-import { realTop } from "./frame-access.ts";
+import { siteForCookies } from "./frame-access.ts";
 import { readPageHeadersInit } from "./page-headers-init.ts";
 import { extractPageBody, learnBodyClasses, type ExtractedBody } from "./page-request-body.ts";
 import { installPageResponses, pageResponse, type ResponseFacts } from "./page-response.ts";
@@ -174,7 +174,7 @@ interface PageRequest {
   readonly credentials: "omit" | "same-origin" | "include";
   readonly mode: RequestMode;
   readonly redirect: RedirectMode;
-  readonly siteForCookies: string;
+  readonly siteForCookies: string | null;
   readonly signal: AbortSignal;
   /** The page's failure of a fetch. */
   fail(): Error;
@@ -338,7 +338,7 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       credentials: init?.credentials === "include" || init?.credentials === "omit" ? init.credentials : "same-origin",
       mode,
       redirect,
-      siteForCookies: realTop(window).location.href,
+      siteForCookies: siteForCookies(window),
       signal: link.signal,
       fail: () => new window.TypeError("Failed to fetch"),
       webFailure(error) {

@@ -12,7 +12,7 @@
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
 import { readCookieSite, type CookieContext } from "../session/cookies.ts";
-import { realTop } from "./frame-access.ts";
+import { siteForCookies } from "./frame-access.ts";
 import { hasSchemePrivilege } from "../session/schemes.ts";
 import type { InProcessSession } from "../session/session.ts";
 import { fitsStorageQuota } from "../session/site-data.ts";
@@ -25,7 +25,7 @@ function installDocumentCookie(window: DOMWindow, realm: PageRealm, session: InP
   const secure = scheme === "https" || (schemes !== null && hasSchemePrivilege(schemes, scheme, "secure"));
   const context = (): CookieContext => {
     const href = window.location.href;
-    const site = readCookieSite(href, { topLevel: false, siteForCookies: realTop(window).location.href, initiator: href }, "GET");
+    const site = readCookieSite(href, { topLevel: false, siteForCookies: siteForCookies(window), initiator: href }, "GET");
     return { http: false, site, secure };
   };
   Object.defineProperty(window.document, "cookie", {
