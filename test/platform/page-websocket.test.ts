@@ -310,4 +310,6 @@ test("a frame under a frame of another site is a third party: its WebSocket and 
   // The foreign frame's own fetch is refused by CORS, after the request went out without the cookie.
   assert.deepEqual(handshakes, ["/top sid=1", "/foreign -", "/nested -"]);
   assert.deepEqual(fetched, ["/data?top sid=1", "/data?foreign -", "/data?nested -"]);
+  // Its document.cookie reads none of them either.
+  assert.deepEqual([await window.webContents.executeJavaScript("document.cookie"), await nested.executeJavaScript("document.cookie")], ["sid=1", ""]);
 });
