@@ -13,7 +13,7 @@ import type { BeforeRequestDetails } from "../../src/platform/contract/session.t
 import { installReservedNameLookup } from "../../src/platform/session/name-lookup.ts";
 import { createInProcessShell } from "../../src/platform/shell.ts";
 import { createTestCa } from "../support/test-ca.ts";
-import { windowsRig, type Hooks } from "./rig.ts";
+import { serve, until, windowsRig, type Hooks } from "./rig.ts";
 
 interface SocketSite {
   readonly base: string;
@@ -137,6 +137,26 @@ test("a page's WebSocket is held to connect-src: another port is refused before 
   const own = `${site.base.replace("http:", "ws:")}/echo`;
   assert.deepEqual(await run(own), ["open ", `message echo hi ${site.base.replace("http:", "ws:")}`, "close 1000 true done"]);
   assert.deepEqual(asked, [own]);
+});
+
+test("a data: frame keeps its parent's connect-src: its WebSocket to another port is refused, as the parent's own is", async (t) => {
+  const other = await socketSite(t);
+  const otherSocket = other.base.replace("http:", "ws:");
+  const script = (name: string) => `<script>const s = new WebSocket("${otherSocket}/${name}"); s.onopen = () => s.close();</script>`;
+  const pages = await serve(t, {
+    "/": { headers: { "content-security-policy": "connect-src 'self'" }, body: `<iframe src="data:text/html,${encodeURIComponent(script("data"))}"></iframe>` },
+    // The control: a frame of no policy connects.
+    "/open": { body: `<iframe src="data:text/html,${encodeURIComponent(script("open"))}"></iframe>` },
+  });
+  const { windows } = windowsRig(t);
+  for (const path of ["/", "/open"]) {
+    const window = windows.create({ show: false });
+    await window.loadURL(`${pages.base}${path}`);
+  }
+  await until(() => other.handshakes.length > 0);
+  // Past the refused socket's own turn.
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  assert.deepEqual(other.handshakes.map((line) => line.split(" ")[0]), ["/open"]);
 });
 
 test("what a page's WebSocket refuses as the web does, and the engine's XMLHttpRequest the page does not have", async (t) => {

@@ -311,6 +311,8 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
           contentSecurityPolicy: answer.headers["content-security-policy"] ?? null,
           setup,
           embedder: { window, element },
+          // A data: document has no policy of its own: it keeps its parent's, as an about:blank one does.
+          ...(answer.url.startsWith("data:") ? { policyCreator: window } : {}),
         });
         setFrameWindow(element, page.window);
         observer.subframeShown(element, page);
