@@ -410,3 +410,30 @@ ${form("get", `action="/got" target="child"`)}`,
     assert.equal(window.webContents.getURL(), `${site.base}/`, "the portal stays");
   }
 });
+
+test("a form's POST to a new window that the handler lets open loads there as that POST, in the form's encoding; a GET loads its query", async (t) => {
+  const seen: string[] = [];
+  const site = await serve(t, {
+    "/": {
+      body: `<form id="post" method="post" enctype="text/plain" action="/got" target="_blank"><input name="lot" value="7"></form>
+<form id="get" action="/got" target="_blank"><input name="lot" value="8"></form>`,
+    },
+    "/got": {
+      body: (request) => {
+        seen.push(`${request.method} ${request.url} ${request.headers["content-type"] ?? "-"}`);
+        return "<title>got</title>";
+      },
+    },
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  window.webContents.setWindowOpenHandler(() => ({ action: "allow", overrideBrowserWindowOptions: { show: false } }));
+  await window.loadURL(`${site.base}/`);
+  for (const [id, expected] of [["post", ["POST /got text/plain", "POST /got lot=7\r\n"]], ["get", ["GET /got?lot=8 -", "GET /got?lot=8"]]] as const) {
+    seen.length = 0;
+    site.requests.length = 0;
+    await window.webContents.executeJavaScript(`document.getElementById("${id}").submit()`);
+    await until(() => seen.length === 1);
+    assert.deepEqual([seen[0], site.requests[0]], expected, id);
+  }
+});

@@ -267,7 +267,9 @@ function openWindow(core: WebContentsCore, state: FrameState, url: string, frame
     childCore.main.opaque = !sandbox.includes("allow-same-origin");
   }
   core.events.emit("did-create-window", child, details);
-  drop(child.webContents.loadURL(url), () => {
+  // A form's POST loads in the new window as that POST.
+  const load = childCore === undefined || postData === null ? child.webContents.loadURL(url) : childCore.controller.load(url, null, "page", { method: "POST", body: postData });
+  drop(load, () => {
     // The child window reported its own failed load.
   });
 }
