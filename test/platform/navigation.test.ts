@@ -437,3 +437,24 @@ test("a form's POST to a new window that the handler lets open loads there as th
     assert.deepEqual([seen[0], site.requests[0]], expected, id);
   }
 });
+
+test("a form POST aimed at a subframe follows its redirects as a main frame's does: 307 and 308 repeat it, 301, 302 and 303 go on as a GET", async (t) => {
+  const redirect = (status: number) => ({ status, headers: { location: "/target" }, body: "" });
+  const site = await serve(t, {
+    "/": { body: `<iframe name="child" src="/child"></iframe><form id="f" method="post" target="child"><input name="lot" value="7"></form>` },
+    "/child": { body: "<title>child</title>" },
+    ...Object.fromEntries([301, 302, 303, 307, 308].map((status) => [`/r${status}`, redirect(status)])),
+    "/target": { body: "<title>target</title>" },
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  for (const [status, followed] of [[301, "GET /target"], [302, "GET /target"], [303, "GET /target"], [307, "POST /target lot=7"], [308, "POST /target lot=7"]] as const) {
+    await window.loadURL(`${site.base}/`);
+    const child = window.webContents.mainFrame.frames[0];
+    assert.ok(child);
+    site.requests.length = 0;
+    await window.webContents.executeJavaScript(`const f = document.getElementById("f"); f.action = "/r${status}"; f.submit()`);
+    await until(() => child.url === `${site.base}/target` && !window.webContents.isLoading());
+    assert.deepEqual(site.requests, [`POST /r${status} lot=7`, followed], String(status));
+  }
+});

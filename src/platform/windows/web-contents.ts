@@ -16,7 +16,8 @@
 // sandboxed frame asks for a new window (`window.open`, a link's or a form's
 // new-window target) only with "allow-popups"; the window-open details carry
 // its flags, and the window keeps that sandbox for all its documents unless
-// they include "allow-popups-to-escape-sandbox". App code holds
+// they include "allow-popups-to-escape-sandbox". A form's POST to a new
+// window loads there as that POST. App code holds
 // `WebContents`; the test controls are on its `WebContentsDriver`.
 import { drop } from "@ov/base/drop";
 import type { DOMWindow } from "jsdom";
