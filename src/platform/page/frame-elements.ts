@@ -10,6 +10,8 @@
 // `about:blank` and `javascript:` frames, which take their creator's origin,
 // stay the engine's, in a window linked to their creator's only; an
 // about:blank frame sandboxed into an opaque origin gets a window of its own.
+// A frame's own navigations load in it without touching the element's `src`,
+// which keeps what its document wrote, as in a browser.
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { types } from "node:util";
@@ -71,6 +73,7 @@ interface EngineTools {
 
 const hosts = new WeakMap<object, FrameElementHost>();
 let tools: EngineTools | null = null;
+let navigateHook: ((element: Element, url: string) => boolean) | null = null;
 
 function engine(): EngineTools {
   if (tools !== null) return tools;
@@ -88,6 +91,16 @@ export function onFrameElements(window: object, host: FrameElementHost): () => v
   return () => {
     if (hosts.get(window) === host) hosts.delete(window);
   };
+}
+
+/**
+ * Loads `url` in the frame of a watched element as a navigation of the frame itself, which leaves the element's
+ * `src` as its document wrote it (a frame's later URLs are its own, not its parent's to read). False when the
+ * engine makes that document from the attribute itself (about:blank, `javascript:`) or the element is not the shell's.
+ */
+export function navigateFrameElement(element: Element, url: string): boolean {
+  engine();
+  return navigateHook?.(element, url) ?? false;
 }
 
 /** The window the engine itself made for a frame element (about:blank, `javascript:`), or null. */
@@ -234,6 +247,16 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
       elementImpl._attrModified.call(this, name, value, oldValue);
       load(this, host, url);
     }
+  };
+
+  navigateHook = (element, url) => {
+    if (types.isProxy(element)) return false;
+    const frame = idlUtils.implForWrapper<FrameImpl | null>(element);
+    const host = frame === null ? undefined : hostOf(frame);
+    if (frame === null || host === undefined || !frame._attached || url === "about:blank" || url.startsWith("javascript:")) return false;
+    current.delete(frame);
+    load(frame, host, url);
+    return true;
   };
 
   frameImpl._detach = function (this: FrameImpl) {

@@ -38,7 +38,7 @@ import { allowsFraming, allowsLoad, allowsStringCompilation, documentCodeGenerat
 import { governWindowHandlers, installContentPolicyHooks } from "./content-policy-hooks.ts";
 import { evaluateInPage, makingContexts } from "./page-contexts.ts";
 import { allowsJavaScriptUrl, currentFrameWindow, installFrameAccess, markWindowEnded, realParent, sandboxFlags, setChildFrames, setFrameWindow, siteForCookies as frameSiteForCookies, viewOf, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
-import { onFrameElements, type FrameAnswer } from "./frame-elements.ts";
+import { navigateFrameElement, onFrameElements, type FrameAnswer } from "./frame-elements.ts";
 import { drop } from "@ov/base/drop";
 import { errorDocumentHtml, keepsDocument, LOAD_ERRORS, MAX_REDIRECTS, readAttachmentName, readLoadError } from "../windows/load-errors.ts";
 import { installPageFetch } from "./page-fetch.ts";
@@ -148,7 +148,8 @@ const frameForms = new WeakMap<Element, FormBody>();
 export function loadFrameElement(element: Element, url: string, body: FormBody | null): void {
   if (body !== null) frameForms.set(element, body);
   try {
-    element.setAttribute("src", url);
+    // The engine's own documents (about:blank, `javascript:`) come from the attribute.
+    if (!navigateFrameElement(element, url)) element.setAttribute("src", url);
   } finally {
     // The element's load takes the body at once; a load that made no request (about:blank) leaves it behind.
     frameForms.delete(element);
