@@ -458,3 +458,50 @@ test("a form POST aimed at a subframe follows its redirects as a main frame's do
     assert.deepEqual(site.requests, [`POST /r${status} lot=7`, followed], String(status));
   }
 });
+
+test("a navigation's cookies go by the document that started it: a foreign frame's POST or GET to the portal is cross-site, the portal's own is same-site", async (t) => {
+  const seen: string[] = [];
+  // One server under two sites: the portal at 127.0.0.1, a foreign frame at localhost.
+  const bases = { portal: "", foreign: "" };
+  const form = (path: string, target: string) => `<form id="f" method="post" action="${bases.portal}${path}" target="${target}"><input name="a" value="1"></form><script>onload = () => document.getElementById("f").submit()</script>`;
+  const pages: Record<string, () => string> = {
+    "/": () => `<script>document.cookie = "strict=1; SameSite=Strict"; document.cookie = "lax=1"</script><iframe src="${bases.foreign}/foreign"></iframe>`,
+    "/foreign": () => "<p>foreign</p>",
+    "/self-post": () => form("/sink?self-post", "_self"),
+    "/top-post": () => form("/sink?top-post", "_top"),
+    "/top-get": () => `<script>top.location = "${bases.portal}/sink?top-get"</script>`,
+    "/portal-post": () => form("/sink?portal-post", "_self"),
+  };
+  const server = createServer((request, response) => {
+    const path = (request.url ?? "").split("?")[0] ?? "";
+    if (path === "/sink") seen.push(`${(request.url ?? "").slice("/sink?".length)} ${request.method} ${request.headers.cookie ?? "-"}`);
+    response.writeHead(200, { "content-type": "text/html" }).end(pages[path]?.() ?? "<p>sink</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  }));
+  const port = (server.address() as AddressInfo).port;
+  bases.portal = `http://127.0.0.1:${port}`;
+  bases.foreign = `http://localhost:${port}`;
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  const cases: [string, string, string][] = [
+    // A foreign frame's navigations of its own frame and of the top one.
+    ["frame", `${bases.foreign}/self-post`, "self-post POST -"],
+    ["frame", `${bases.foreign}/top-post`, "top-post POST -"],
+    ["frame", `${bases.foreign}/top-get`, "top-get GET lax=1"],
+    // The controls: the portal's own frame posts same-site, and so does its main frame.
+    ["frame", `${bases.portal}/portal-post`, "portal-post POST strict=1; lax=1"],
+    ["main", `${bases.portal}/portal-post`, "portal-post POST strict=1; lax=1"],
+  ];
+  for (const [where, url, expected] of cases) {
+    await window.loadURL(`${bases.portal}/`);
+    seen.length = 0;
+    if (where === "main") await window.webContents.executeJavaScript(`location.href = ${JSON.stringify(url)}`);
+    else await window.webContents.executeJavaScript(`document.querySelector("iframe").src = ${JSON.stringify(url)}; 1`);
+    await until(() => seen.length === 1 && !window.webContents.isLoading());
+    assert.equal(seen[0], expected, url);
+  }
+});

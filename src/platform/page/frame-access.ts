@@ -88,6 +88,13 @@ const records = new WeakMap<object, WindowRecord>();
 // The windows the shell made for frame elements (the engine's own about:blank windows are not here).
 const frameWindows = new WeakMap<Element, DOMWindow>();
 let nextOpaque = 1;
+// The holder of a view whose location is being set, for the navigation hook to name as its initiator.
+let viewInitiator: DOMWindow | null = null;
+
+/** The window whose script sets another frame's location through a view, while that call runs; else null. */
+export function navigatingView(): DOMWindow | null {
+  return viewInitiator;
+}
 const opaqueIds = new WeakMap<object, string>();
 
 /**
@@ -257,8 +264,8 @@ export function effectiveOrigin(window: DOMWindow): string {
   }
 }
 
-/** The origin a window shows to others ("null" for an opaque one). */
-function shownOrigin(window: DOMWindow): string {
+/** The origin a window shows to others and its requests name ("null" for an opaque one). */
+export function shownOrigin(window: DOMWindow): string {
   const origin = effectiveOrigin(window);
   return origin.startsWith("opaque:") ? "null" : origin;
 }
@@ -435,7 +442,13 @@ function makeView(accessor: DOMWindow, record: WindowRecord, current: () => DOMW
       }
       if (isJavaScriptUrl(url) && !allowsJavaScriptUrl(accessor, target, url)) return;
       const location = target.location as unknown as Record<"assign" | "replace", (u: string) => void>;
-      location[how](url);
+      const outer = viewInitiator;
+      viewInitiator = accessor;
+      try {
+        location[how](url);
+      } finally {
+        viewInitiator = outer;
+      }
     },
     postMessage: (target, message, targetOrigin) => postMessageFrom(accessor, target, accessor, message, targetOrigin),
   });

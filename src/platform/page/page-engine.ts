@@ -141,18 +141,24 @@ type SharedInput = Omit<DocumentInput, "url" | "html" | "contentType" | "setup" 
 
 // The observer of each prepared window's document, which its frame elements report to.
 const observers = new WeakMap<object, DocumentObserver>();
-// A form's POST a frame element's next load sends, taken by that load.
-const frameForms = new WeakMap<Element, FormBody>();
+/** What a frame element's next load carries when a page started it: a form's POST body, the initiating document's origin. */
+interface FrameNavigation {
+  readonly body: FormBody | null;
+  readonly initiator: string | null;
+}
 
-/** Navigates a subframe by loading its element anew at `url`; with a form's body, that load is its POST. */
-export function loadFrameElement(element: Element, url: string, body: FormBody | null): void {
-  if (body !== null) frameForms.set(element, body);
+// Taken by the element's next load.
+const frameNavigations = new WeakMap<Element, FrameNavigation>();
+
+/** Navigates a subframe by loading its element anew at `url`, as `initiator`'s document asked; with a form's body, that load is its POST. */
+export function loadFrameElement(element: Element, url: string, body: FormBody | null, initiator: string | null): void {
+  frameNavigations.set(element, { body, initiator });
   try {
     // The engine's own documents (about:blank, `javascript:`) come from the attribute.
     if (!navigateFrameElement(element, url)) element.setAttribute("src", url);
   } finally {
-    // The element's load takes the body at once; a load that made no request (about:blank) leaves it behind.
-    frameForms.delete(element);
+    // The element's load takes it at once; a load that made no request (about:blank) leaves it behind.
+    frameNavigations.delete(element);
   }
 }
 
@@ -186,16 +192,18 @@ class SessionResourceLoader extends ResourceLoader {
     const abort = new AbortController();
     const owner = element?.ownerDocument.defaultView as DOMWindow | null | undefined;
     const documentUrl = owner?.location.href;
-    const initiator = documentUrl === undefined ? null : schemeOrigin(this.#input.schemes, new URL(documentUrl));
+    const frameElement = kind === "script" ? undefined : element;
+    // A subframe's load that a page started (its own document, a form) is that document's request, a form's POST with its body.
+    const navigation = frameElement === undefined ? undefined : frameNavigations.get(frameElement);
+    if (frameElement !== undefined) frameNavigations.delete(frameElement);
+    const initiator = navigation?.initiator ?? (documentUrl === undefined ? null : schemeOrigin(this.#input.schemes, new URL(documentUrl)));
     const siteForCookies = owner === null || owner === undefined ? null : frameSiteForCookies(owner);
     // An engine-made about:blank window shares its creator's loader; its frames report to its own observer.
     const observer = (owner === null || owner === undefined ? undefined : observers.get(owner)) ?? this.#observer;
-    const frameElement = kind === "script" ? undefined : element;
     if (frameElement !== undefined) observer.subframe(frameElement, url);
     const response: { -readonly [K in keyof FrameAnswer]: FrameAnswer[K] } = { headers: {}, url, status: 0 };
-    // A subframe's load that a form's POST started sends its body, until a redirect turns it into a GET.
-    let form = frameElement === undefined ? null : (frameForms.get(frameElement) ?? null);
-    if (frameElement !== undefined) frameForms.delete(frameElement);
+    // A form's body goes until a redirect turns the load into a GET.
+    let form = navigation?.body ?? null;
     const request = (target: string) =>
       this.#input.session.fetch(target, {
         ...(form === null ? {} : { method: "POST", body: form.bytes, headers: { "content-type": form.contentType } }),

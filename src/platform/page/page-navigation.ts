@@ -21,14 +21,17 @@
 // "SecurityError" for a location, nothing for a link or form). A link or form of a sandboxed frame
 // navigates no other frame than its own, but its top frame with
 // "allow-top-navigation"; a sandboxed frame submits forms only with
-// "allow-forms". A `javascript:` URL aimed at another frame (a link's or a
+// "allow-forms". Each navigation names the document that started it (the
+// holder of a view whose location was set, a link's or a form's document),
+// whose origin its request carries for the cookies' site rules. A
+// `javascript:` URL aimed at another frame (a link's or a
 // form's target, a location) runs there only between documents of one
 // origin, and does nothing otherwise.
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { DOMWindow } from "jsdom";
 import { allowsLoad } from "./content-policy.ts";
-import { allowsJavaScriptUrl, callingWindow, mayNavigate, namedFrame, realParent, realTop, windowSandbox } from "./frame-access.ts";
+import { allowsJavaScriptUrl, callingWindow, mayNavigate, namedFrame, navigatingView, realParent, realTop, shownOrigin, windowSandbox } from "./frame-access.ts";
 import { encodeFormBody, readEnctype, urlEncodedEntries, type FormBody } from "./form-submission.ts";
 import { readFormEntries } from "./page-request-body.ts";
 
@@ -48,6 +51,8 @@ export interface PageNavigationRequest {
   readonly method?: "GET" | "POST";
   /** The form's fields in its encoding, with their Content-Type, for a POST. */
   readonly body?: FormBody | null;
+  /** The origin of the document that started it, as its request names it ("null" for an opaque one). */
+  readonly initiator?: string;
 }
 
 export type PageNavigationHandler = (request: PageNavigationRequest) => void;
@@ -104,7 +109,8 @@ export function navigateFrame(initiator: DOMWindow, target: DOMWindow, url: stri
     return true;
   }
   const handler = handlers.get(target);
-  if (handler !== undefined) setTimeout(() => handler(Object.freeze({ url, kind: "push" as const, newWindow: null })), 0);
+  const request = Object.freeze({ url, kind: "push" as const, newWindow: null, initiator: shownOrigin(initiator) });
+  if (handler !== undefined) setTimeout(() => handler(request), 0);
   return true;
 }
 
@@ -144,7 +150,7 @@ function installHooks(): void {
   location._locationObjectNavigate = function (this: LocationImpl, url, flags = {}) {
     // A sandboxed frame of the same origin holds its top window itself; its sandbox still applies.
     const target = this._relevantDocument._defaultView as DOMWindow | null;
-    const caller = target === null ? null : callingWindow(target);
+    const caller = target === null ? null : (navigatingView() ?? callingWindow(target));
     if (target !== null && caller !== null && !mayNavigate(caller, target)) {
       throw new caller.DOMException(`Failed to set the 'href' property on 'Location': The current window does not have permission to navigate the target frame to '${serializeURL(url)}'.`, "SecurityError");
     }
@@ -154,7 +160,7 @@ function installHooks(): void {
       locationNavigate.call(this, url, flags);
       return;
     }
-    handler(Object.freeze({ url: serializeURL(url), kind: kindOf(this._relevantDocument, url, flags.replacement === true), newWindow: null }));
+    handler(Object.freeze({ url: serializeURL(url), kind: kindOf(this._relevantDocument, url, flags.replacement === true), newWindow: null, ...(caller === null ? {} : { initiator: shownOrigin(caller) }) }));
   };
   const locationReload = location.reload;
   location.reload = function (this: LocationImpl) {
@@ -224,7 +230,7 @@ function installHooks(): void {
         follow.call(this);
         return;
       }
-      const request = Object.freeze({ url: serializeURL(url), kind: frameWindow === own ? kindOf(document, url, false) : ("push" as const), newWindow: chosen?.newWindow ?? null });
+      const request = Object.freeze({ url: serializeURL(url), kind: frameWindow === own ? kindOf(document, url, false) : ("push" as const), newWindow: chosen?.newWindow ?? null, ...(own === null ? {} : { initiator: shownOrigin(own) }) });
       // Links follow on a later task, as the engine does it.
       setTimeout(() => handler(request), 0);
     };
@@ -322,7 +328,7 @@ function installFormHooks(fromJsdom: Require, runJavaScriptUrl: (target: DOMWind
     const post = method === "post";
     if (!post) target.search = urlEncodedEntries(entries);
     const body = post ? encodeFormBody(entries, readEnctype(button?.getAttribute("formenctype") ?? element.getAttribute("enctype"))) : null;
-    handler(Object.freeze({ url: target.href, kind: "push" as const, newWindow, method: post ? ("POST" as const) : ("GET" as const), body }));
+    handler(Object.freeze({ url: target.href, kind: "push" as const, newWindow, method: post ? ("POST" as const) : ("GET" as const), body, initiator: shownOrigin(window) }));
   };
 
   const requestSubmit = formImpl.requestSubmit;

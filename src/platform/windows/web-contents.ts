@@ -269,7 +269,7 @@ function openWindow(core: WebContentsCore, state: FrameState, url: string, frame
   }
   core.events.emit("did-create-window", child, details);
   // A form's POST loads in the new window as that POST.
-  const load = childCore === undefined || postData === null ? child.webContents.loadURL(url) : childCore.controller.load(url, null, "page", { method: "POST", body: postData });
+  const load = childCore === undefined || postData === null ? child.webContents.loadURL(url) : childCore.controller.load(url, null, "page", { method: "POST", body: postData, initiator: state.frame.origin });
   drop(load, () => {
     // The child window reported its own failed load.
   });
