@@ -406,3 +406,112 @@ test("a frame sandboxed without allow-same-origin fetches from an opaque origin:
   // The opaque document asks cross-origin, with no cookie of the portal; the control asks as the portal itself.
   assert.deepEqual([...origins].sort(), ["/data?opaque null -", "/data?same - portal=1", "/open?opaque null -", "/open?same - portal=1"]);
 });
+
+test("a window name or a link's target names an existing frame the opener is familiar with and may navigate; a foreign frame's name is a new window's", async (t) => {
+  const foreignPages: Record<string, { body: string }> = {};
+  const foreign = await serve(t, foreignPages);
+  const portalPages: Record<string, { body: string }> = {};
+  const portal = await serve(t, portalPages);
+  // Each opener's script runs once the sibling frame shows its document.
+  const once = (source: string) => `<script>const go = () => parent[0] ? ${source} : setTimeout(go, 1); go();</script>`;
+  const answer = (source: string) => `(() => { try { window.answer = ${source} === null ? "null" : "frame"; } catch (error) { window.answer = error.name; } })()`;
+  const routes: Record<string, string> = {
+    open: once(answer(`window.open("${portal.base}/sib-next", "sib")`)),
+    link: `<a id="go" href="${portal.base}/sib-next" target="sib">go</a><script>document.getElementById("go").click()</script>`,
+    script: once(`window.open("javascript:top.mark('script')", "sib")`),
+    outer: `<iframe name="inner" src="/inner"></iframe><script>onload = () => ${answer(`window.open("/inner-next", "inner")`)}</script>`,
+  };
+  for (const [name, body] of Object.entries(routes)) {
+    foreignPages[`/${name}`] = { body };
+    portalPages[`/${name}`] = { body };
+  }
+  for (const pages of [foreignPages, portalPages]) Object.assign(pages, { "/inner": { body: "<title>inner</title>" }, "/inner-next": { body: "<title>inner-next</title>" } });
+  Object.assign(portalPages, { "/sib": { body: "<title>sib</title>" }, "/sib-next": { body: "<title>sib-next</title>" } });
+  const cases: { route: string; from: string; sandbox?: string; sib: string; inner?: string; asked: string[]; hits?: string[]; answer?: string }[] = [
+    // The controls: the portal's own frame navigates its sibling by name, and runs a javascript: URL there.
+    { route: "open", from: portal.base, sib: "sib-next", asked: [], answer: "frame" },
+    { route: "link", from: portal.base, sib: "sib-next", asked: [] },
+    { route: "script", from: portal.base, sib: "sib", asked: [], hits: ["script"] },
+    // A foreign frame is not familiar with the portal's frames: the name is a new window's, asked of the handler.
+    { route: "open", from: foreign.base, sib: "sib", asked: ["sib"], answer: "null" },
+    { route: "link", from: foreign.base, sib: "sib", asked: ["sib"] },
+    { route: "script", from: foreign.base, sib: "sib", asked: ["sib"], hits: [] },
+    // A sandboxed frame of the portal's origin may not navigate its sibling, and opens no window for it either.
+    { route: "open", from: portal.base, sandbox: "allow-scripts allow-same-origin allow-popups", sib: "sib", asked: [], answer: "SecurityError" },
+    { route: "link", from: portal.base, sandbox: "allow-scripts allow-same-origin allow-popups", sib: "sib", asked: [] },
+    { route: "script", from: portal.base, sandbox: "allow-scripts allow-same-origin allow-popups", sib: "sib", asked: [], hits: [] },
+    // Any frame, sandboxed too, navigates its own child by name.
+    { route: "outer", from: foreign.base, sib: "sib", inner: "inner-next", asked: [], answer: "frame" },
+    { route: "outer", from: foreign.base, sandbox: "allow-scripts", sib: "sib", inner: "inner-next", asked: [], answer: "frame" },
+  ];
+  for (const [i, c] of cases.entries()) {
+    portalPages[`/${i}`] = { body: `<script>window.hits = []; window.mark = (name) => hits.push(name);</script><iframe name="sib" src="/sib"></iframe><iframe ${c.sandbox === undefined ? "" : `sandbox="${c.sandbox}"`} src="${c.from}/${c.route}"></iframe>` };
+  }
+  const { windows } = windowsRig(t);
+  for (const [i, c] of cases.entries()) {
+    const label = `${c.route} from ${c.from === portal.base ? "the portal's origin" : "another origin"}${c.sandbox === undefined ? "" : ` sandboxed "${c.sandbox}"`}`;
+    const window = windows.create({ show: false });
+    const asked: string[] = [];
+    window.webContents.setWindowOpenHandler((details) => {
+      asked.push(details.frameName);
+      return { action: "deny" };
+    });
+    await window.loadURL(`${portal.base}/${i}`);
+    const [sib, opener] = window.webContents.mainFrame.frames;
+    assert.ok(sib !== undefined && opener !== undefined, label);
+    if (c.sib !== "sib") await until(() => sib.url === `${portal.base}/${c.sib}` && !window.webContents.isLoading());
+    else if (c.inner !== undefined) await until(() => opener.frames[0]?.url === `${c.from}/${c.inner}` && !window.webContents.isLoading());
+    else if (c.asked.length > 0) await until(() => asked.length > 0);
+    // Past the routes' and the engine's own tasks.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.equal(sib.url, `${portal.base}/${c.sib}`, label);
+    assert.equal(await sib.executeJavaScript("document.title"), c.sib, label);
+    assert.deepEqual(asked, c.asked, label);
+    if (c.hits !== undefined) assert.deepEqual(await window.webContents.executeJavaScript("hits"), c.hits, label);
+    if (c.inner !== undefined) assert.equal(opener.frames[0]?.url, `${c.from}/${c.inner}`, label);
+    // window.open answers the frame it chose, null for a window it only asked for, and throws where the sandbox forbids the navigation.
+    if (c.answer !== undefined) assert.equal(await opener.executeJavaScript("window.answer"), c.answer, label);
+    assert.equal(window.webContents.getURL(), `${portal.base}/${i}`, label);
+    window.destroy();
+  }
+});
+
+test("a frame navigates another only while it is of that frame's origin or of one of its ancestors', or it is its top: a foreign frame cannot navigate the portal's other frames", async (t) => {
+  const foreignPages: Record<string, { body: string }> = {};
+  const foreign = await serve(t, foreignPages);
+  const portalPages: Record<string, { body: string }> = {};
+  const portal = await serve(t, portalPages);
+  Object.assign(foreignPages, { "/foreign": { body: `<iframe name="inner" src="${portal.base}/inner"></iframe>` }, "/next": { body: "<title>next</title>" } });
+  Object.assign(portalPages, {
+    "/": { body: `<iframe name="sib" src="/sib"></iframe><iframe name="foreign" src="${foreign.base}/foreign"></iframe><iframe name="same" src="/same"></iframe>` },
+    "/sib": { body: "<title>sib</title>" },
+    "/same": { body: "<title>same</title>" },
+    "/inner": { body: "<title>inner</title>" },
+    "/next": { body: "<title>next</title>" },
+  });
+  const { windows } = windowsRig(t);
+  const attempt = (source: string) => `(() => { try { ${source}; return "navigated"; } catch (error) { return error.name; } })()`;
+  // [who, what, the frame it aims at, what it answers, whether that frame moves]
+  const cases: [string[], string, string[], string, boolean][] = [
+    [["foreign"], `parent.sib.location = "${portal.base}/next"`, ["sib"], "SecurityError", false],
+    [["foreign"], `parent[0].location.replace("${portal.base}/next")`, ["sib"], "SecurityError", false],
+    [["foreign"], `parent[2].location.href = "${portal.base}/next"`, ["same"], "SecurityError", false],
+    // The controls: its own child (of the portal's origin), the portal's own frames among themselves, and from above.
+    [["foreign"], `window[0].location = "${portal.base}/next"`, ["foreign", "inner"], "navigated", true],
+    [["same"], `parent.sib.location = "/next"`, ["sib"], "navigated", true],
+    [["foreign", "inner"], `top.sib.location = "/next"`, ["sib"], "navigated", true],
+    [[], `frames[1][0].location = "/next"`, ["foreign", "inner"], "navigated", true],
+  ];
+  for (const [from, source, to, answer, moves] of cases) {
+    const window = windows.create({ show: false });
+    await window.loadURL(`${portal.base}/`);
+    const frame = (path: string[]) => path.reduce((at, name) => at.frames.find((f) => f.name === name) ?? assert.fail(path.join("/")), window.webContents.mainFrame);
+    const target = frame(to);
+    const before = target.url;
+    assert.equal(await frame(from).executeJavaScript(attempt(source)), answer, source);
+    if (moves) await until(() => target.url === `${portal.base}/next` && !window.webContents.isLoading());
+    else await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.equal(target.url, moves ? `${portal.base}/next` : before, source);
+    window.destroy();
+  }
+});

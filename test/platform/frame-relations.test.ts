@@ -388,3 +388,18 @@ test("a frame whose src changed shows the newer document though the older answer
   assert.deepEqual(await main.executeJavaScript("shown"), ["fast", "fast"]);
   assert.equal(failed.filter((url) => url.endsWith("/failing")).length, 2);
 });
+
+test("a frame that navigates itself leaves its element's src as written: a foreign parent learns nothing of a portal-origin frame's new URL", async (t) => {
+  const { portal, frame } = await tree(t);
+  const grand = frame("foreign", "grand");
+  const parentSees = () => frame("foreign").executeJavaScript(`[document.querySelector("[name=grand]").getAttribute("src"), document.querySelector("[name=grand]").src]`);
+  const before = await parentSees();
+  assert.deepEqual(before, [`${portal}/grand`, `${portal}/grand`]);
+  const loaded = frame("foreign").executeJavaScript(`new Promise((r) => document.querySelector("[name=grand]").addEventListener("load", () => r(true), { once: true }))`);
+  await grand.executeJavaScript(`location.href = "/same-next?token=secret"`);
+  await loaded;
+  // The frame itself is at its new document (the control); its element still reads what its parent wrote.
+  assert.equal(grand.url, `${portal}/same-next?token=secret`);
+  assert.equal(await grand.executeJavaScript("document.title"), "same-next");
+  assert.deepEqual(await parentSees(), before);
+});

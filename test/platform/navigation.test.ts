@@ -354,3 +354,154 @@ test("a redirect chain of 19 hops loads without a listener warning; a hop in fli
   await until(() => closedEarly.length > 0);
   assert.deepEqual(closedEarly, ["/held/12"], "the hop in flight was ended with the load");
 });
+
+test("a form aimed at a subframe, by its name or from inside it, reaches the server in the form's encoding: a POST with its body and type, a GET with its query", async (t) => {
+  const seen: string[] = [];
+  const fields = `<input name="lot" value="7 &amp; 8"><input name="note" value="a=b">`;
+  const form = (id: string, attributes: string) => `<form id="${id}" ${attributes}>${fields}</form>`;
+  const site = await serve(t, {
+    "/": {
+      body: `<iframe name="child" src="/child"></iframe>
+${form("url", `method="post" action="/got?url" target="child"`)}
+${form("multipart", `method="post" enctype="multipart/form-data" action="/got?multipart" target="child"`)}
+${form("plain", `method="post" enctype="text/plain" action="/got?plain" target="child"`)}
+${form("get", `action="/got" target="child"`)}`,
+    },
+    "/child": { body: `<title>child</title>${form("inside", `method="post" action="/got?inside"`)}` },
+    "/got": {
+      body: (request) => {
+        seen.push(`${request.method} ${request.url} ${request.headers["content-type"] ?? "-"}`);
+        return `<title>got ${(request.url ?? "").replace(/&/g, "&amp;")}</title>`;
+      },
+    },
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  const child = window.webContents.mainFrame.frames[0];
+  assert.ok(child);
+  const urlencoded = "lot=7+%26+8&note=a%3Db";
+  const exactly = (text: string) => new RegExp(`^${text.replace(/[+?]/g, "\\$&")}$`);
+  const cases: { submit: () => Promise<unknown>; path: string; request: RegExp; body: RegExp }[] = [
+    { submit: () => window.webContents.executeJavaScript(`document.getElementById("url").submit()`), path: "/got?url", request: /^POST \/got\?url application\/x-www-form-urlencoded$/, body: exactly(urlencoded) },
+    { submit: () => window.webContents.executeJavaScript(`document.getElementById("multipart").requestSubmit()`), path: "/got?multipart", request: /^POST \/got\?multipart multipart\/form-data; boundary=(\S+)$/, body: /^--(\S+)\r\nContent-Disposition: form-data; name="lot"\r\n\r\n7 & 8\r\n--\1\r\nContent-Disposition: form-data; name="note"\r\n\r\na=b\r\n--\1--\r\n$/ },
+    { submit: () => window.webContents.executeJavaScript(`document.getElementById("plain").submit()`), path: "/got?plain", request: /^POST \/got\?plain text\/plain$/, body: /^lot=7 & 8\r\nnote=a=b\r\n$/ },
+    // The controls: a GET puts the fields in the query, and a form inside the frame posts as well.
+    { submit: () => window.webContents.executeJavaScript(`document.getElementById("get").submit()`), path: `/got?${urlencoded}`, request: exactly(`GET /got?${urlencoded} -`), body: /^$/ },
+    { submit: () => child.executeJavaScript(`document.getElementById("inside").submit()`), path: "/got?inside", request: /^POST \/got\?inside application\/x-www-form-urlencoded$/, body: exactly(urlencoded) },
+  ];
+  for (const c of cases) {
+    seen.length = 0;
+    site.requests.length = 0;
+    if (c.path === "/got?inside") {
+      await child.executeJavaScript(`location.href = "/child"`);
+      await until(() => child.url === `${site.base}/child` && !window.webContents.isLoading());
+      site.requests.length = 0;
+    }
+    await c.submit();
+    await until(() => seen.length === 1 && child.url === `${site.base}${c.path}` && !window.webContents.isLoading());
+    assert.match(seen[0] ?? "", c.request, c.path);
+    const line = site.requests[0] ?? "";
+    const prefix = `${(seen[0] ?? "").split(" ")[0]} ${c.path}`;
+    assert.ok(line.startsWith(prefix), `${line} / ${prefix}`);
+    assert.match(line.slice(prefix.length + 1), c.body, c.path);
+    if (c.path === "/got?multipart") assert.equal(/boundary=(\S+)$/.exec(seen[0] ?? "")?.[1], /^--(\S+)\r\n/.exec(line.slice(prefix.length + 1))?.[1], "the body's boundary is the one its type names");
+    assert.equal(await child.executeJavaScript("document.title"), `got ${c.path}`);
+    assert.equal(window.webContents.getURL(), `${site.base}/`, "the portal stays");
+  }
+});
+
+test("a form's POST to a new window that the handler lets open loads there as that POST, in the form's encoding; a GET loads its query", async (t) => {
+  const seen: string[] = [];
+  const site = await serve(t, {
+    "/": {
+      body: `<form id="post" method="post" enctype="text/plain" action="/got" target="_blank"><input name="lot" value="7"></form>
+<form id="get" action="/got" target="_blank"><input name="lot" value="8"></form>`,
+    },
+    "/got": {
+      body: (request) => {
+        seen.push(`${request.method} ${request.url} ${request.headers["content-type"] ?? "-"}`);
+        return "<title>got</title>";
+      },
+    },
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  window.webContents.setWindowOpenHandler(() => ({ action: "allow", overrideBrowserWindowOptions: { show: false } }));
+  await window.loadURL(`${site.base}/`);
+  for (const [id, expected] of [["post", ["POST /got text/plain", "POST /got lot=7\r\n"]], ["get", ["GET /got?lot=8 -", "GET /got?lot=8"]]] as const) {
+    seen.length = 0;
+    site.requests.length = 0;
+    await window.webContents.executeJavaScript(`document.getElementById("${id}").submit()`);
+    await until(() => seen.length === 1);
+    assert.deepEqual([seen[0], site.requests[0]], expected, id);
+  }
+});
+
+test("a form POST aimed at a subframe follows its redirects as a main frame's does: 307 and 308 repeat it, 301, 302 and 303 go on as a GET", async (t) => {
+  const redirect = (status: number) => ({ status, headers: { location: "/target" }, body: "" });
+  const site = await serve(t, {
+    "/": { body: `<iframe name="child" src="/child"></iframe><form id="f" method="post" target="child"><input name="lot" value="7"></form>` },
+    "/child": { body: "<title>child</title>" },
+    ...Object.fromEntries([301, 302, 303, 307, 308].map((status) => [`/r${status}`, redirect(status)])),
+    "/target": { body: "<title>target</title>" },
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  for (const [status, followed] of [[301, "GET /target"], [302, "GET /target"], [303, "GET /target"], [307, "POST /target lot=7"], [308, "POST /target lot=7"]] as const) {
+    await window.loadURL(`${site.base}/`);
+    const child = window.webContents.mainFrame.frames[0];
+    assert.ok(child);
+    site.requests.length = 0;
+    await window.webContents.executeJavaScript(`const f = document.getElementById("f"); f.action = "/r${status}"; f.submit()`);
+    await until(() => child.url === `${site.base}/target` && !window.webContents.isLoading());
+    assert.deepEqual(site.requests, [`POST /r${status} lot=7`, followed], String(status));
+  }
+});
+
+test("a navigation's cookies go by the document that started it: a foreign frame's POST or GET to the portal is cross-site, the portal's own is same-site", async (t) => {
+  const seen: string[] = [];
+  // One server under two sites: the portal at 127.0.0.1, a foreign frame at localhost.
+  const bases = { portal: "", foreign: "" };
+  const form = (path: string, target: string) => `<form id="f" method="post" action="${bases.portal}${path}" target="${target}"><input name="a" value="1"></form><script>onload = () => document.getElementById("f").submit()</script>`;
+  const pages: Record<string, () => string> = {
+    "/": () => `<script>document.cookie = "strict=1; SameSite=Strict"; document.cookie = "lax=1"</script><iframe src="${bases.foreign}/foreign"></iframe>`,
+    "/foreign": () => "<p>foreign</p>",
+    "/self-post": () => form("/sink?self-post", "_self"),
+    "/top-post": () => form("/sink?top-post", "_top"),
+    "/top-get": () => `<script>top.location = "${bases.portal}/sink?top-get"</script>`,
+    "/portal-post": () => form("/sink?portal-post", "_self"),
+  };
+  const server = createServer((request, response) => {
+    const path = (request.url ?? "").split("?")[0] ?? "";
+    if (path === "/sink") seen.push(`${(request.url ?? "").slice("/sink?".length)} ${request.method} ${request.headers.cookie ?? "-"}`);
+    response.writeHead(200, { "content-type": "text/html" }).end(pages[path]?.() ?? "<p>sink</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  }));
+  const port = (server.address() as AddressInfo).port;
+  bases.portal = `http://127.0.0.1:${port}`;
+  bases.foreign = `http://localhost:${port}`;
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  const cases: [string, string, string][] = [
+    // A foreign frame's navigations of its own frame and of the top one.
+    ["frame", `${bases.foreign}/self-post`, "self-post POST -"],
+    ["frame", `${bases.foreign}/top-post`, "top-post POST -"],
+    ["frame", `${bases.foreign}/top-get`, "top-get GET lax=1"],
+    // The controls: the portal's own frame posts same-site, and so does its main frame.
+    ["frame", `${bases.portal}/portal-post`, "portal-post POST strict=1; lax=1"],
+    ["main", `${bases.portal}/portal-post`, "portal-post POST strict=1; lax=1"],
+  ];
+  for (const [where, url, expected] of cases) {
+    await window.loadURL(`${bases.portal}/`);
+    seen.length = 0;
+    if (where === "main") await window.webContents.executeJavaScript(`location.href = ${JSON.stringify(url)}`);
+    else await window.webContents.executeJavaScript(`document.querySelector("iframe").src = ${JSON.stringify(url)}; 1`);
+    await until(() => seen.length === 1 && !window.webContents.isLoading());
+    assert.equal(seen[0], expected, url);
+  }
+});

@@ -13,7 +13,7 @@ import type { BeforeRequestDetails } from "../../src/platform/contract/session.t
 import { installReservedNameLookup } from "../../src/platform/session/name-lookup.ts";
 import { createInProcessShell } from "../../src/platform/shell.ts";
 import { createTestCa } from "../support/test-ca.ts";
-import { windowsRig, type Hooks } from "./rig.ts";
+import { serve, until, windowsRig, type Hooks } from "./rig.ts";
 
 interface SocketSite {
   readonly base: string;
@@ -137,6 +137,26 @@ test("a page's WebSocket is held to connect-src: another port is refused before 
   const own = `${site.base.replace("http:", "ws:")}/echo`;
   assert.deepEqual(await run(own), ["open ", `message echo hi ${site.base.replace("http:", "ws:")}`, "close 1000 true done"]);
   assert.deepEqual(asked, [own]);
+});
+
+test("a data: frame keeps its parent's connect-src: its WebSocket to another port is refused, as the parent's own is", async (t) => {
+  const other = await socketSite(t);
+  const otherSocket = other.base.replace("http:", "ws:");
+  const script = (name: string) => `<script>const s = new WebSocket("${otherSocket}/${name}"); s.onopen = () => s.close();</script>`;
+  const pages = await serve(t, {
+    "/": { headers: { "content-security-policy": "connect-src 'self'" }, body: `<iframe src="data:text/html,${encodeURIComponent(script("data"))}"></iframe>` },
+    // The control: a frame of no policy connects.
+    "/open": { body: `<iframe src="data:text/html,${encodeURIComponent(script("open"))}"></iframe>` },
+  });
+  const { windows } = windowsRig(t);
+  for (const path of ["/", "/open"]) {
+    const window = windows.create({ show: false });
+    await window.loadURL(`${pages.base}${path}`);
+  }
+  await until(() => other.handshakes.length > 0);
+  // Past the refused socket's own turn.
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  assert.deepEqual(other.handshakes.map((line) => line.split(" ")[0]), ["/open"]);
 });
 
 test("what a page's WebSocket refuses as the web does, and the engine's XMLHttpRequest the page does not have", async (t) => {
@@ -271,4 +291,45 @@ test("a page's WebSocket looks its host up through the process's name lookup: a 
   const named = `ws://localhost:${site.port}`;
   assert.deepEqual(await run(`${named}/echo`), ["open ", `message echo hi ${named}`, "close 1000 true done"]);
   assert.deepEqual(asked, ["localhost"]);
+});
+
+test("a frame under a frame of another site is a third party: its WebSocket and its fetch carry none of its own site's Lax cookies; the top frame's do", async (t) => {
+  const handshakes: string[] = [];
+  const fetched: string[] = [];
+  // One server under two sites: the portal at 127.0.0.1, a foreign frame at localhost.
+  const bases = { portal: "", foreign: "" };
+  const server = createServer((request, response) => {
+    if (request.url?.startsWith("/data")) fetched.push(`${request.url} ${request.headers.cookie ?? "-"}`);
+    const body = request.url === "/" ? `<script>document.cookie = "sid=1"</script><iframe src="${bases.foreign}/foreign"></iframe>` : request.url === "/foreign" ? `<iframe src="${bases.portal}/nested"></iframe>` : "<p>page</p>";
+    response.writeHead(200, { "content-type": "text/html" }).end(body);
+  });
+  const sockets = new WebSocketServer({ server });
+  sockets.on("connection", (_socket: WebSocket, request: IncomingMessage) => handshakes.push(`${request.url} ${request.headers.cookie ?? "-"}`));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => {
+    sockets.close();
+    server.closeAllConnections();
+    server.close(() => resolve());
+  }));
+  const port = (server.address() as AddressInfo).port;
+  bases.portal = `http://127.0.0.1:${port}`;
+  bases.foreign = `http://localhost:${port}`;
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${bases.portal}/`);
+  const foreign = window.webContents.mainFrame.frames[0];
+  const nested = foreign?.frames[0];
+  assert.ok(foreign !== undefined && nested !== undefined);
+  assert.equal(nested.url, `${bases.portal}/nested`);
+  const ask = (name: string) => `new Promise((resolve) => {
+    const socket = new WebSocket("ws://127.0.0.1:${port}/${name}");
+    socket.onopen = () => { socket.close(); fetch("${bases.portal}/data?${name}", { credentials: "include" }).then(() => resolve("asked"), (error) => resolve(error.name)); };
+    socket.onerror = () => resolve("error");
+  })`;
+  for (const [name, frame] of [["top", window.webContents.mainFrame], ["foreign", foreign], ["nested", nested]] as const) assert.equal(await frame.executeJavaScript(ask(name)), name === "foreign" ? "TypeError" : "asked", name);
+  // The foreign frame's own fetch is refused by CORS, after the request went out without the cookie.
+  assert.deepEqual(handshakes, ["/top sid=1", "/foreign -", "/nested -"]);
+  assert.deepEqual(fetched, ["/data?top sid=1", "/data?foreign -", "/data?nested -"]);
+  // Its document.cookie reads none of them either.
+  assert.deepEqual([await window.webContents.executeJavaScript("document.cookie"), await nested.executeJavaScript("document.cookie")], ["sid=1", ""]);
 });

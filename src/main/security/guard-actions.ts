@@ -13,7 +13,8 @@ export type WindowOpenAction =
   | { readonly kind: "deny-locked" }
   | { readonly kind: "child-window"; readonly url: string; readonly lockToUrl: boolean }
   | { readonly kind: "external"; readonly url: string; readonly reason: NavigationReason }
-  | { readonly kind: "refuse"; readonly rawUrl: string; readonly reason: NavigationReason };
+  /** "sandboxed-opener": a sandboxed frame's popup that keeps its sandbox, which a window of the shell's own would drop. */
+  | { readonly kind: "refuse"; readonly rawUrl: string; readonly reason: NavigationReason | "sandboxed-opener" };
 
 /** What the navigation guard does with a main-frame navigation or redirect to `rawUrl`. */
 export function decideNavigationAction(rawUrl: string, policy: NavigationPolicy, lockedBlob: string | null): NavigationAction {
@@ -24,11 +25,17 @@ export function decideNavigationAction(rawUrl: string, policy: NavigationPolicy,
   return { kind: "refuse", rawUrl, reason: decision.reason };
 }
 
-/** What the window-open guard does with a page's request to open `rawUrl`. */
-export function decideWindowOpenAction(rawUrl: string, policy: NavigationPolicy, lockedBlob: string | null): WindowOpenAction {
+/**
+ * What the window-open guard does with a page's request to open `rawUrl`; `sandboxFlags` are the opener frame's when
+ * it is sandboxed. A child window of the shell runs unsandboxed, so a popup that keeps its opener's sandbox gets none.
+ */
+export function decideWindowOpenAction(rawUrl: string, policy: NavigationPolicy, lockedBlob: string | null, sandboxFlags: readonly string[] | null = null): WindowOpenAction {
   if (lockedBlob !== null) return { kind: "deny-locked" };
   const decision = decideWindowOpen(rawUrl, policy);
-  if (decision.disposition === "child-window" && decision.url !== undefined) return { kind: "child-window", url: decision.url, lockToUrl: decision.reason === "same-origin-blob" };
+  if (decision.disposition === "child-window" && decision.url !== undefined) {
+    if (sandboxFlags !== null && !sandboxFlags.includes("allow-popups-to-escape-sandbox")) return { kind: "refuse", rawUrl, reason: "sandboxed-opener" };
+    return { kind: "child-window", url: decision.url, lockToUrl: decision.reason === "same-origin-blob" };
+  }
   if (decision.disposition === "external" && decision.url !== undefined) return { kind: "external", url: decision.url, reason: decision.reason };
   return { kind: "refuse", rawUrl, reason: decision.reason };
 }

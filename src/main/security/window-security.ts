@@ -105,7 +105,7 @@ export function createWindowSecurity(deps: WindowSecurityDeps): WindowSecurity {
     contents.on("will-navigate", guard);
     contents.on("will-redirect", guard);
     contents.setWindowOpenHandler((details) => {
-      const action = decideWindowOpenAction(details.url, policy, lockedBlob);
+      const action = decideWindowOpenAction(details.url, policy, lockedBlob, details.sandboxFlags ?? null);
       switch (action.kind) {
         case "deny-locked":
           break;

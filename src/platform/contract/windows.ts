@@ -155,8 +155,8 @@ export interface WindowOpenDetails {
   readonly features: string;
   readonly disposition: "new-window" | "foreground-tab";
   readonly referrerUrl: string;
-  /** The fields of a form posted to a new window, URL-encoded. */
-  readonly postBody?: { readonly data: string; readonly contentType: "application/x-www-form-urlencoded" };
+  /** The fields of a form posted to a new window, in the form's encoding, with the Content-Type it names. */
+  readonly postBody?: { readonly data: string; readonly contentType: string };
   /**
    * The opener frame's sandbox flags ("allow-…" tokens), present when it is sandboxed: the window it opens keeps
    * that sandbox unless the flags include "allow-popups-to-escape-sandbox".

@@ -28,6 +28,11 @@
 // from such a window is dropped. A `javascript:` URL that a document aims at
 // another frame runs there only while both are of one origin
 // (`allowsJavaScriptUrl`, which every navigation path asks).
+// A document navigates another frame only when it is familiar with it: its
+// top, or a frame whose own document or an ancestor's is of its origin (so
+// its descendants); a foreign frame cannot navigate the portal's other
+// frames. A target name (a link's, a form's, `window.open`'s) chooses a frame
+// of the tree by its element's name only among those.
 // A frame sandboxed without "allow-same-origin" has an opaque origin: it is
 // cross-origin to every other window, and without "allow-scripts" its scripts
 // and event handler attributes do not run; a frame inside a sandboxed one has
@@ -46,6 +51,7 @@ import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
 import { engineFrameWindow } from "./frame-elements.ts";
 import { evaluateIn, makeWindowView } from "./window-view.ts";
+import { siteOf } from "../session/cookies.ts";
 import { schemeOrigin } from "../session/schemes.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
 
@@ -82,6 +88,13 @@ const records = new WeakMap<object, WindowRecord>();
 // The windows the shell made for frame elements (the engine's own about:blank windows are not here).
 const frameWindows = new WeakMap<Element, DOMWindow>();
 let nextOpaque = 1;
+// The holder of a view whose location is being set, for the navigation hook to name as its initiator.
+let viewInitiator: DOMWindow | null = null;
+
+/** The window whose script sets another frame's location through a view, while that call runs; else null. */
+export function navigatingView(): DOMWindow | null {
+  return viewInitiator;
+}
 const opaqueIds = new WeakMap<object, string>();
 
 /**
@@ -179,10 +192,16 @@ function sandboxAllows(window: DOMWindow, flag: string): boolean {
   return sandbox === null || sandbox.includes(flag);
 }
 
-/** Whether `initiator`'s document may navigate the frame of `target` by the sandbox's rule. */
+/**
+ * Whether `initiator`'s document may navigate the frame of `target`: a frame it is familiar with (its top, or one
+ * whose own or an ancestor's document is of its origin, so its own descendants too), and by the sandbox's rule.
+ */
 export function mayNavigate(initiator: DOMWindow, target: DOMWindow): boolean {
-  if (target === initiator || windowSandbox(initiator) === null) return true;
-  // A sandboxed frame navigates itself and, with "allow-top-navigation", its top frame.
+  if (target === initiator) return true;
+  if (!familiarWith(initiator, target)) return false;
+  if (windowSandbox(initiator) === null) return true;
+  // A sandboxed frame navigates itself, its own descendants and, with "allow-top-navigation", its top frame.
+  if (isAncestor(initiator, target)) return true;
   return target === realTop(initiator) && sandboxAllows(initiator, "allow-top-navigation");
 }
 
@@ -197,6 +216,22 @@ export function isJavaScriptUrl(url: string): boolean {
  */
 export function allowsJavaScriptUrl(initiator: DOMWindow, target: DOMWindow, _url: string): boolean {
   return initiator === target || sameOrigin(initiator, target);
+}
+
+/**
+ * The site for cookies of the requests `window`'s document makes: its top document's URL while every document from
+ * it up to the top is of the top's site, else null (a frame under a frame of another site is a third party).
+ */
+export function siteForCookies(window: DOMWindow): string | null {
+  const top = realTop(window);
+  const site = siteOf(effectiveOrigin(top));
+  for (let at = window, depth = 0; site !== null && depth < 64; depth += 1) {
+    if (siteOf(effectiveOrigin(at)) !== site) return null;
+    const parent = realParent(at);
+    if (parent === at) return top.location.href;
+    at = parent;
+  }
+  return null;
 }
 
 /** The origin a window's document has for the same-origin rule. */
@@ -229,8 +264,8 @@ export function effectiveOrigin(window: DOMWindow): string {
   }
 }
 
-/** The origin a window shows to others ("null" for an opaque one). */
-function shownOrigin(window: DOMWindow): string {
+/** The origin a window shows to others and its requests name ("null" for an opaque one). */
+export function shownOrigin(window: DOMWindow): string {
   const origin = effectiveOrigin(window);
   return origin.startsWith("opaque:") ? "null" : origin;
 }
@@ -251,6 +286,36 @@ function childAt(window: DOMWindow, index: number): DOMWindow | null | undefined
 function childNamed(window: DOMWindow, name: string): DOMWindow | null {
   for (const element of records.get(window)?.children ?? []) {
     if (element.getAttribute("name") === name) return frameWindowOf(element);
+  }
+  return null;
+}
+
+/** Whether `accessor`'s document is familiar with the frame of `target`: of its origin, or of an ancestor's, or `target` is its top. */
+function familiarWith(accessor: DOMWindow, target: DOMWindow): boolean {
+  if (target === accessor || target === realTop(accessor)) return true;
+  for (let at = target, depth = 0; depth < 64; depth += 1) {
+    if (sameOrigin(accessor, at)) return true;
+    const parent = realParent(at);
+    if (parent === at) return false;
+    at = parent;
+  }
+  return false;
+}
+
+/**
+ * The window of the frame a target name (not "_blank", "_self", "_parent" or "_top") chooses for a navigation that
+ * `initiator`'s document starts: a frame of its tree by that name (its frame element's name), the initiator's own
+ * descendants first, one it is familiar with; null when there is none (the name is a new window's).
+ */
+export function namedFrame(initiator: DOMWindow, name: string): DOMWindow | null {
+  if (name === "") return null;
+  const own = records.get(initiator)?.element;
+  if (own !== null && own !== undefined && own.getAttribute("name") === name) return initiator;
+  const below = treeOf(initiator).slice(1);
+  const rest = treeOf(realTop(initiator)).filter((window) => window !== initiator && !below.includes(window));
+  for (const window of [...below, ...rest]) {
+    const element = records.get(window)?.element;
+    if (element !== null && element !== undefined && element.getAttribute("name") === name && familiarWith(initiator, window)) return window;
   }
   return null;
 }
@@ -377,7 +442,13 @@ function makeView(accessor: DOMWindow, record: WindowRecord, current: () => DOMW
       }
       if (isJavaScriptUrl(url) && !allowsJavaScriptUrl(accessor, target, url)) return;
       const location = target.location as unknown as Record<"assign" | "replace", (u: string) => void>;
-      location[how](url);
+      const outer = viewInitiator;
+      viewInitiator = accessor;
+      try {
+        location[how](url);
+      } finally {
+        viewInitiator = outer;
+      }
     },
     postMessage: (target, message, targetOrigin) => postMessageFrom(accessor, target, accessor, message, targetOrigin),
   });

@@ -15,6 +15,8 @@
 // is its parent's unless its sandbox makes it opaque, its base URL its
 // parent's, and a change or removal of the attribute loads the frame anew;
 // a navigation of the frame (a link, `location`) leaves it for its URL.
+// A frame's own navigations load in it without touching the element's `src`,
+// which keeps what its document wrote, as in a browser.
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { types } from "node:util";
@@ -112,6 +114,7 @@ export function originUrl(window: DOMWindow): URL {
   return new URL("about:blank");
 }
 let tools: EngineTools | null = null;
+let navigateHook: ((element: Element, url: string) => boolean) | null = null;
 
 function engine(): EngineTools {
   if (tools !== null) return tools;
@@ -131,6 +134,16 @@ export function onFrameElements(window: object, host: FrameElementHost): () => v
   };
 }
 
+/**
+ * Loads `url` in the frame of a watched element as a navigation of the frame itself, which leaves the element's
+ * `src` as its document wrote it (a frame's later URLs are its own, not its parent's to read). False when the
+ * engine makes that document from the attribute itself (about:blank, `javascript:`) or the element is not the shell's.
+ */
+export function navigateFrameElement(element: Element, url: string): boolean {
+  engine();
+  return navigateHook?.(element, url) ?? false;
+}
+
 /** The window the engine itself made for a frame element (about:blank, `javascript:`), or null. */
 export function engineFrameWindow(element: Element): DOMWindow | null {
   // A page's proxy is asked nothing: it would learn the engine's private key.
@@ -142,8 +155,8 @@ export function engineFrameWindow(element: Element): DOMWindow | null {
 // Frames whose navigation (a link, `location`) is loading their `src` now, over their `srcdoc`.
 const navigating = new WeakSet<object>();
 
-/** Navigates a frame element's frame to `url` by loading it as its `src`, as a navigation of a srcdoc frame does too. */
-export function navigateFrameElement(element: Element, url: string): void {
+/** Loads `url` as the frame element's `src` for a navigation of its frame, which leaves a srcdoc frame for it too. */
+export function setFrameSource(element: Element, url: string): void {
   const impl = engine().implForWrapper<object>(element);
   navigating.add(impl);
   try {
@@ -318,6 +331,16 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
       elementImpl._attrModified.call(this, name, value, oldValue);
       load(this, host, url);
     }
+  };
+
+  navigateHook = (element, url) => {
+    if (types.isProxy(element)) return false;
+    const frame = idlUtils.implForWrapper<FrameImpl | null>(element);
+    const host = frame === null ? undefined : hostOf(frame);
+    if (frame === null || host === undefined || !frame._attached || url === "about:blank" || url.startsWith("javascript:")) return false;
+    current.delete(frame);
+    load(frame, host, url);
+    return true;
   };
 
   frameImpl._detach = function (this: FrameImpl) {

@@ -40,14 +40,15 @@ import { allowsFraming, allowsLoad, allowsStringCompilation, documentCodeGenerat
 import { governWindowHandlers, installContentPolicyHooks } from "./content-policy-hooks.ts";
 import { installViolationEvents } from "./content-policy-reports.ts";
 import { evaluateInPage, makingContexts } from "./page-contexts.ts";
-import { allowsJavaScriptUrl, currentFrameWindow, installFrameAccess, markWindowEnded, realParent, realTop, sandboxFlags, setChildFrames, setFrameWindow, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
-import { documentBaseUrl, onFrameElements, originUrl, setDocumentCreator, type FrameAnswer } from "./frame-elements.ts";
+import { allowsJavaScriptUrl, currentFrameWindow, installFrameAccess, markWindowEnded, realParent, sandboxFlags, setChildFrames, setFrameWindow, siteForCookies as frameSiteForCookies, viewOf, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
+import { documentBaseUrl, navigateFrameElement, onFrameElements, originUrl, setDocumentCreator, setFrameSource, type FrameAnswer } from "./frame-elements.ts";
 import { drop } from "@ov/base/drop";
 import { errorDocumentHtml, keepsDocument, LOAD_ERRORS, MAX_REDIRECTS, readAttachmentName, readLoadError } from "../windows/load-errors.ts";
 import { installPageFetch } from "./page-fetch.ts";
 import { schemeOrigin } from "../session/schemes.ts";
 import { installPageLayout, type Viewport } from "./page-layout.ts";
-import { onPageNavigation, type PageNavigationRequest } from "./page-navigation.ts";
+import { chooseTarget, navigateFrame, onPageNavigation, type PageNavigationRequest } from "./page-navigation.ts";
+import type { FormBody } from "./form-submission.ts";
 import { installPageStorage } from "./page-storage.ts";
 import { installPageWebSocket } from "./page-websocket.ts";
 import type { SchemeRegistry, SessionRequester } from "../contract/session.ts";
@@ -58,8 +59,8 @@ export type { PreloadHost } from "../windows/preload-world.ts";
 /** A navigation the page asked for: a link, `location`, a reload, or a form's submission. */
 export interface PageNavigation extends PageNavigationRequest {
   readonly method: "GET" | "POST";
-  /** The form's fields, URL-encoded, for a POST. */
-  readonly body: string | null;
+  /** The form's fields in its encoding, with their Content-Type, for a POST. */
+  readonly body: FormBody | null;
 }
 
 /** What a document tells its frame. */
@@ -143,6 +144,26 @@ type SharedInput = Omit<DocumentInput, "url" | "html" | "contentType" | "setup" 
 
 // The observer of each prepared window's document, which its frame elements report to.
 const observers = new WeakMap<object, DocumentObserver>();
+/** What a frame element's next load carries when a page started it: a form's POST body, the initiating document's origin. */
+interface FrameNavigation {
+  readonly body: FormBody | null;
+  readonly initiator: string | null;
+}
+
+// Taken by the element's next load.
+const frameNavigations = new WeakMap<Element, FrameNavigation>();
+
+/** Navigates a subframe by loading its element anew at `url`, as `initiator`'s document asked; with a form's body, that load is its POST. */
+export function loadFrameElement(element: Element, url: string, body: FormBody | null, initiator: string | null): void {
+  frameNavigations.set(element, { body, initiator });
+  try {
+    // The engine's own documents (about:blank, `javascript:`) come from the attribute.
+    if (!navigateFrameElement(element, url)) setFrameSource(element, url);
+  } finally {
+    // The element's load takes it at once; a load that made no request (about:blank) leaves it behind.
+    frameNavigations.delete(element);
+  }
+}
 
 // The engine keeps its loader on the window, where the page's scripts can read its fields: the shell's are private.
 class SessionResourceLoader extends ResourceLoader {
@@ -174,15 +195,21 @@ class SessionResourceLoader extends ResourceLoader {
     const abort = new AbortController();
     const owner = element?.ownerDocument.defaultView as DOMWindow | null | undefined;
     const documentUrl = owner?.location.href;
-    const initiator = documentUrl === undefined ? null : schemeOrigin(this.#input.schemes, new URL(documentUrl));
-    const siteForCookies = owner === null || owner === undefined ? null : realTop(owner).location.href;
+    const frameElement = kind === "script" ? undefined : element;
+    // A subframe's load that a page started (its own document, a form) is that document's request, a form's POST with its body.
+    const navigation = frameElement === undefined ? undefined : frameNavigations.get(frameElement);
+    if (frameElement !== undefined) frameNavigations.delete(frameElement);
+    const initiator = navigation?.initiator ?? (documentUrl === undefined ? null : schemeOrigin(this.#input.schemes, new URL(documentUrl)));
+    const siteForCookies = owner === null || owner === undefined ? null : frameSiteForCookies(owner);
     // An engine-made about:blank window shares its creator's loader; its frames report to its own observer.
     const observer = (owner === null || owner === undefined ? undefined : observers.get(owner)) ?? this.#observer;
-    const frameElement = kind === "script" ? undefined : element;
     if (frameElement !== undefined) observer.subframe(frameElement, url);
     const response: { -readonly [K in keyof FrameAnswer]: FrameAnswer[K] } = { headers: {}, url, status: 0 };
+    // A form's body goes until a redirect turns the load into a GET.
+    let form = navigation?.body ?? null;
     const request = (target: string) =>
       this.#input.session.fetch(target, {
+        ...(form === null ? {} : { method: "POST", body: form.bytes, headers: { "content-type": form.contentType } }),
         resourceType: kind === "script" ? "script" : "subFrame",
         initiatorOrigin: initiator,
         webContentsId: this.#input.webContentsId,
@@ -206,6 +233,8 @@ class SessionResourceLoader extends ResourceLoader {
         await answer.body?.cancel();
         if (redirects >= MAX_REDIRECTS) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
         at = new URL(location, at).href;
+        // A 303, and a POST answered by 301 or 302, go on as a GET without the body; 307 and 308 keep both.
+        if (answer.status !== 307 && answer.status !== 308) form = null;
         response.url = at;
         if (refuses(at, true)) throw new TypeError(refusal);
         if (frameElement !== undefined && !observer.subframeRedirect(frameElement, at)) throw new TypeError("net::ERR_ABORTED");
@@ -294,6 +323,8 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
           contentSecurityPolicy: answer.headers["content-security-policy"] ?? null,
           setup,
           embedder: { window, element },
+          // A data: document has no policy of its own: it keeps its parent's, as an about:blank one does.
+          ...(answer.url.startsWith("data:") ? { policyCreator: window } : {}),
         });
         setFrameWindow(element, page.window);
         observer.subframeShown(element, page);
@@ -411,14 +442,24 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
   }
   Object.defineProperty(window, "open", {
     value: realm.pageFunction(([url, target, features]) => {
+      const written = url === undefined || url === null ? "" : String(url);
       let resolved = "about:blank";
       try {
-        resolved = new URL(String(url ?? ""), window.location.href).href;
+        resolved = new URL(written, window.location.href).href;
       } catch {
         // An unparsable URL is handed on as written; the window-open policy refuses it.
-        resolved = String(url);
+        resolved = written;
       }
-      setup.observer.windowOpen(resolved, target === undefined ? "" : String(target), features === undefined ? "" : String(features));
+      const name = target === undefined ? "" : String(target);
+      // A name of an existing frame (or "_self", "_parent", "_top") navigates that frame and answers it.
+      const chosen = name.trim() === "" ? null : chooseTarget(window, name).window;
+      if (chosen !== null) {
+        if (written !== "" && !navigateFrame(window, chosen, resolved)) {
+          throw new window.DOMException(`Failed to execute 'open' on 'Window': The current window does not have permission to navigate the target frame to '${resolved}'.`, "SecurityError");
+        }
+        return viewOf(window, chosen);
+      }
+      setup.observer.windowOpen(resolved, name, features === undefined ? "" : String(features));
       return null;
     }),
     writable: true,

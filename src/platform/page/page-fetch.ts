@@ -41,7 +41,7 @@ import {
   type FetchHop,
   type ResponseTainting,
 } from "../session/cors.ts";
-import { realTop } from "./frame-access.ts";
+import { siteForCookies } from "./frame-access.ts";
 import { documentBaseUrl, originUrl } from "./frame-elements.ts";
 import { readPageHeadersInit } from "./page-headers-init.ts";
 import { extractPageBody, learnBodyClasses, type ExtractedBody } from "./page-request-body.ts";
@@ -175,7 +175,7 @@ interface PageRequest {
   readonly credentials: "omit" | "same-origin" | "include";
   readonly mode: RequestMode;
   readonly redirect: RedirectMode;
-  readonly siteForCookies: string;
+  readonly siteForCookies: string | null;
   readonly signal: AbortSignal;
   /** The page's failure of a fetch. */
   fail(): Error;
@@ -339,7 +339,7 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       credentials: init?.credentials === "include" || init?.credentials === "omit" ? init.credentials : "same-origin",
       mode,
       redirect,
-      siteForCookies: realTop(window).location.href,
+      siteForCookies: siteForCookies(window),
       signal: link.signal,
       fail: () => new window.TypeError("Failed to fetch"),
       webFailure(error) {

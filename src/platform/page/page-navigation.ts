@@ -11,19 +11,29 @@
 // A form's submission is the engine's own submission algorithm (validation,
 // then a "submit" event that only `preventDefault()` stops, however its
 // propagation goes; `form.submit()` skips both) ending in a navigation of the
-// frame its target names: `_blank` or a window name goes to the window-open
-// path, `_parent` and `_top` to those frames; `method=dialog` closes the
-// form's dialog and navigates nowhere. A link or form of a sandboxed frame
+// frame its target names, its fields in the query of a GET or the body of a
+// POST in the form's encoding (form-submission.ts): `_parent` and `_top` to
+// those frames, a name to the frame of the tree by that name that the
+// document is familiar with (as for a link's target and `window.open`),
+// `_blank` or a name no such frame has to the window-open path;
+// `method=dialog` closes the form's dialog and navigates nowhere. A document
+// navigates another frame only where frame-access.ts's rule lets it (a
+// "SecurityError" for a location, nothing for a link or form). A link or form of a sandboxed frame
 // navigates no other frame than its own, but its top frame with
 // "allow-top-navigation"; a sandboxed frame submits forms only with
-// "allow-forms". A `javascript:` URL aimed at another frame (a link's or a
+// "allow-forms". Each navigation names the document that started it (the
+// holder of a view whose location was set, a link's or a form's document),
+// whose origin its request carries for the cookies' site rules. A
+// `javascript:` URL aimed at another frame (a link's or a
 // form's target, a location) runs there only between documents of one
 // origin, and does nothing otherwise.
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { DOMWindow } from "jsdom";
 import { allowsLoad } from "./content-policy.ts";
-import { allowsJavaScriptUrl, callingWindow, mayNavigate, realParent, realTop, windowSandbox } from "./frame-access.ts";
+import { allowsJavaScriptUrl, callingWindow, mayNavigate, namedFrame, navigatingView, realParent, realTop, shownOrigin, windowSandbox } from "./frame-access.ts";
+import { encodeFormBody, readEnctype, urlEncodedEntries, type FormBody } from "./form-submission.ts";
+import { readFormEntries } from "./page-request-body.ts";
 
 /** One navigation the page asked for. */
 export interface PageNavigationRequest {
@@ -39,8 +49,10 @@ export interface PageNavigationRequest {
   readonly download?: string;
   /** A form's method: GET puts the fields in the query, POST in the body (GET when absent). */
   readonly method?: "GET" | "POST";
-  /** The form's fields, URL-encoded, for a POST. */
-  readonly body?: string | null;
+  /** The form's fields in its encoding, with their Content-Type, for a POST. */
+  readonly body?: FormBody | null;
+  /** The origin of the document that started it, as its request names it ("null" for an opaque one). */
+  readonly initiator?: string;
 }
 
 export type PageNavigationHandler = (request: PageNavigationRequest) => void;
@@ -72,6 +84,35 @@ interface HyperlinkImpl {
 
 const handlers = new WeakMap<object, PageNavigationHandler>();
 let installed = false;
+let runJavaScript: ((target: DOMWindow, href: string) => void) | null = null;
+
+/** The frame a link's, a form's or `window.open`'s target chooses, or the name of a new window ("_blank" or a name no frame has). */
+export function chooseTarget(own: DOMWindow, raw: string): { readonly window: DOMWindow; readonly newWindow: null } | { readonly window: null; readonly newWindow: string } {
+  const name = raw.trim();
+  const keyword = name.toLowerCase();
+  if (keyword === "" || keyword === "_self") return { window: own, newWindow: null };
+  if (keyword === "_parent") return { window: realParent(own), newWindow: null };
+  if (keyword === "_top") return { window: realTop(own), newWindow: null };
+  const named = keyword === "_blank" ? null : namedFrame(own, name);
+  return named === null ? { window: null, newWindow: name } : { window: named, newWindow: null };
+}
+
+/**
+ * Navigates the frame of `target` to the resolved `url` for `initiator`'s document, as a link would (on a later
+ * task); a `javascript:` URL runs only between documents of one origin. False when the sandbox forbids it.
+ */
+export function navigateFrame(initiator: DOMWindow, target: DOMWindow, url: string): boolean {
+  installHooks();
+  if (!mayNavigate(initiator, target)) return false;
+  if (/^javascript:/i.test(url)) {
+    if (allowsJavaScriptUrl(initiator, target, url)) runJavaScript?.(target, url);
+    return true;
+  }
+  const handler = handlers.get(target);
+  const request = Object.freeze({ url, kind: "push" as const, newWindow: null, initiator: shownOrigin(initiator) });
+  if (handler !== undefined) setTimeout(() => handler(request), 0);
+  return true;
+}
 
 /** Routes the page navigations of one engine window to a handler until the answer is called. */
 export function onPageNavigation(window: object, handler: PageNavigationHandler): () => void {
@@ -89,6 +130,7 @@ function installHooks(): void {
   const living = (path: string) => fromJsdom(`./jsdom/living/${path}`) as { implementation: { prototype: unknown } };
   const { serializeURL, serializeURLOrigin } = fromJsdom("whatwg-url") as { serializeURL(url: UrlRecord, excludeFragment?: boolean): string; serializeURLOrigin(url: UrlRecord): string };
   const runJavaScriptUrl = javaScriptUrlRunner(fromJsdom);
+  runJavaScript = runJavaScriptUrl;
 
   // A different document, or a reload: the controller's. A change to a URL that differs only by a fragment: the
   // engine's. The same URL without a fragment (`location.href = location.href`) loads the document again.
@@ -108,7 +150,7 @@ function installHooks(): void {
   location._locationObjectNavigate = function (this: LocationImpl, url, flags = {}) {
     // A sandboxed frame of the same origin holds its top window itself; its sandbox still applies.
     const target = this._relevantDocument._defaultView as DOMWindow | null;
-    const caller = target === null ? null : callingWindow(target);
+    const caller = target === null ? null : (navigatingView() ?? callingWindow(target));
     if (target !== null && caller !== null && !mayNavigate(caller, target)) {
       throw new caller.DOMException(`Failed to set the 'href' property on 'Location': The current window does not have permission to navigate the target frame to '${serializeURL(url)}'.`, "SecurityError");
     }
@@ -118,7 +160,7 @@ function installHooks(): void {
       locationNavigate.call(this, url, flags);
       return;
     }
-    handler(Object.freeze({ url: serializeURL(url), kind: kindOf(this._relevantDocument, url, flags.replacement === true), newWindow: null }));
+    handler(Object.freeze({ url: serializeURL(url), kind: kindOf(this._relevantDocument, url, flags.replacement === true), newWindow: null, ...(caller === null ? {} : { initiator: shownOrigin(caller) }) }));
   };
   const locationReload = location.reload;
   location.reload = function (this: LocationImpl) {
@@ -170,11 +212,11 @@ function installHooks(): void {
           return;
         }
       }
-      const target = (this.getAttributeNS(null, "target") ?? "").trim().toLowerCase();
-      const named = target !== "" && !["_self", "_parent", "_top"].includes(target);
       const own = document._defaultView as DOMWindow | null;
-      // A link may navigate its own frame, its parent or the top frame (of any origin); each is that frame's navigation.
-      const frameWindow = own === null ? null : target === "_parent" ? realParent(own) : target === "_top" ? realTop(own) : own;
+      // A link may navigate its own frame, its parent, the top frame (of any origin) or a frame its target names; each is that frame's navigation.
+      const chosen = own === null ? null : chooseTarget(own, this.getAttributeNS(null, "target") ?? "");
+      const named = chosen?.newWindow !== null && chosen?.newWindow !== undefined;
+      const frameWindow = own === null || chosen === null ? null : (chosen.window ?? own);
       // A sandboxed frame's link navigates no other frame than its own (its top one with "allow-top-navigation").
       if (own !== null && frameWindow !== null && !mayNavigate(own, frameWindow)) return;
       // A `javascript:` URL aimed at the parent or top frame runs there only between documents of one origin.
@@ -188,7 +230,7 @@ function installHooks(): void {
         follow.call(this);
         return;
       }
-      const request = Object.freeze({ url: serializeURL(url), kind: frameWindow === own ? kindOf(document, url, false) : ("push" as const), newWindow: named ? (this.getAttributeNS(null, "target") ?? "").trim() : null });
+      const request = Object.freeze({ url: serializeURL(url), kind: frameWindow === own ? kindOf(document, url, false) : ("push" as const), newWindow: chosen?.newWindow ?? null, ...(own === null ? {} : { initiator: shownOrigin(own) }) });
       // Links follow on a later task, as the engine does it.
       setTimeout(() => handler(request), 0);
     };
@@ -231,15 +273,12 @@ function javaScriptUrlRunner(fromJsdom: Require): (target: DOMWindow, href: stri
   };
 }
 
-/** Where a form's target sends its navigation: a frame's handler, or a new window's name. */
+/** Where a form's target sends its navigation: a frame's handler (the form's own for a new window's name), and that name. */
 function formTarget(form: FormImpl, submitter: SubmitterImpl | null): { readonly window: object | null; readonly newWindow: string | null } {
   const own = form._ownerDocument._defaultView as DOMWindow | null;
-  const raw = (submitter?.getAttributeNS(null, "formtarget") ?? form.getAttributeNS(null, "target") ?? "").trim();
-  const target = raw.toLowerCase();
-  if (target === "" || target === "_self") return { window: own, newWindow: null };
-  if (target === "_parent") return { window: own === null ? null : realParent(own), newWindow: null };
-  if (target === "_top") return { window: own === null ? null : realTop(own), newWindow: null };
-  return { window: own, newWindow: raw };
+  if (own === null) return { window: null, newWindow: null };
+  const chosen = chooseTarget(own, submitter?.getAttributeNS(null, "formtarget") ?? form.getAttributeNS(null, "target") ?? "");
+  return { window: chosen.window ?? own, newWindow: chosen.newWindow };
 }
 
 function installFormHooks(fromJsdom: Require, runJavaScriptUrl: (target: DOMWindow, href: string) => void): void {
@@ -283,12 +322,13 @@ function installFormHooks(fromJsdom: Require, runJavaScriptUrl: (target: DOMWind
       if (frameWindow !== null && allowsJavaScriptUrl(window, frameWindow as DOMWindow, target.href)) runJavaScriptUrl(frameWindow as DOMWindow, target.href);
       return;
     }
-    const fields = new URLSearchParams();
-    for (const [name, value] of new window.FormData(element)) if (typeof value === "string") fields.append(name, value);
-    if (button !== null && button.getAttribute("name") !== null) fields.append(button.getAttribute("name") ?? "", button.value);
+    // The entry list: the form's fields (its "formdata" listeners may add more), then the submitter's own.
+    const entries = [...(readFormEntries(new window.FormData(element)) ?? [])];
+    if (button !== null && button.getAttribute("name") !== null) entries.push({ name: button.getAttribute("name") ?? "", value: button.value });
     const post = method === "post";
-    if (!post) target.search = fields.toString();
-    handler(Object.freeze({ url: target.href, kind: "push" as const, newWindow, method: post ? ("POST" as const) : ("GET" as const), body: post ? fields.toString() : null }));
+    if (!post) target.search = urlEncodedEntries(entries);
+    const body = post ? encodeFormBody(entries, readEnctype(button?.getAttribute("formenctype") ?? element.getAttribute("enctype"))) : null;
+    handler(Object.freeze({ url: target.href, kind: "push" as const, newWindow, method: post ? ("POST" as const) : ("GET" as const), body, initiator: shownOrigin(window) }));
   };
 
   const requestSubmit = formImpl.requestSubmit;

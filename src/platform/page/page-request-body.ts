@@ -13,6 +13,7 @@
 import { isArrayBuffer, isDataView, isProxy, isSharedArrayBuffer } from "node:util/types";
 import type { DOMWindow } from "jsdom";
 import { isPageBodyStream } from "./page-response.ts";
+import type { FormEntry } from "./form-submission.ts";
 import {
   ArrayBufferIsView,
   ArrayIsArray,
@@ -130,6 +131,27 @@ async function multipart(state: object): Promise<ExtractedBody> {
   // The network stack's own encoder writes the parts and picks the boundary.
   const encoded = new Response(form);
   return { bytes: new Uint8Array(await encoded.arrayBuffer()), contentType: encoded.headers.get("content-type") };
+}
+
+/** The entries of an engine `FormData` (strings, and files with their name, type and bytes), read from its engine state; null for any other value. */
+export function readFormEntries(value: unknown): readonly FormEntry[] | null {
+  if (typeof value !== "object" || value === null || isProxy(value)) return null;
+  const found = engineState(value);
+  if (found?.kind !== "form") return null;
+  const entries: FormEntry[] = [];
+  for (const entry of list(found.state, "_entries")) {
+    if (typeof entry !== "object" || entry === null || isProxy(entry)) refuse("the body's engine state cannot be read.");
+    const name = text(ownValue(entry, "name"));
+    const item = ownValue(entry, "value");
+    if (typeof item === "string") {
+      entries.push({ name, value: item });
+      continue;
+    }
+    const file = typeof item === "object" && item !== null && !isProxy(item) ? item : refuse("the body's engine state cannot be read.");
+    const { bytes, type } = blobParts(file);
+    entries.push({ name, value: { name: text(ownValue(file, "name")), type, bytes: bytes.slice() } });
+  }
+  return entries;
 }
 
 function copyBytes(buffer: unknown, offset: unknown, length: unknown): Uint8Array<ArrayBuffer> {

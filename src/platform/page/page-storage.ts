@@ -12,7 +12,7 @@
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
 import { readCookieSite, type CookieContext } from "../session/cookies.ts";
-import { realTop } from "./frame-access.ts";
+import { siteForCookies } from "./frame-access.ts";
 import { originUrl } from "./frame-elements.ts";
 import { hasSchemePrivilege } from "../session/schemes.ts";
 import type { InProcessSession } from "../session/session.ts";
@@ -28,7 +28,7 @@ function installDocumentCookie(window: DOMWindow, realm: PageRealm, session: InP
   const secure = scheme === "https" || (schemes !== null && hasSchemePrivilege(schemes, scheme, "secure"));
   const context = (): CookieContext => {
     const href = own();
-    const site = readCookieSite(href, { topLevel: false, siteForCookies: realTop(window).location.href, initiator: href }, "GET");
+    const site = readCookieSite(href, { topLevel: false, siteForCookies: siteForCookies(window), initiator: href }, "GET");
     return { http: false, site, secure };
   };
   Object.defineProperty(window.document, "cookie", {

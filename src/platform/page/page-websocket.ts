@@ -20,7 +20,7 @@
 import type { DOMWindow } from "jsdom";
 import { allowsLoad } from "./content-policy.ts";
 import type { PageRealm } from "./context-bridge.ts";
-import { realTop } from "./frame-access.ts";
+import { siteForCookies } from "./frame-access.ts";
 import { originUrl } from "./frame-elements.ts";
 import { evaluateInPage } from "./page-contexts.ts";
 import { readBinaryBody } from "./page-request-body.ts";
@@ -249,7 +249,7 @@ export function installPageWebSocket(window: DOMWindow, realm: PageRealm, input:
         queueMicrotask(() => ended(socket, state, true, 1006, ""));
         return url;
       }
-      const cookies = { topLevel: false, siteForCookies: realTop(window).location.href, initiator: origin };
+      const cookies = { topLevel: false, siteForCookies: siteForCookies(window), initiator: origin };
       const request = { protocols: asked, origin, userAgent, cookies, webContentsId: input.webContentsId, signal: state.abort.signal };
       input.session.openWebSocket(url, request, (connection) => opened(socket, state, connection)).then(undefined, () => ended(socket, state, true, 1006, ""));
       return url;

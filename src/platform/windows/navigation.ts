@@ -35,9 +35,8 @@ import { drop } from "@ov/base/drop";
 import { createPreventableEvent, type Emitter } from "../events.ts";
 import { LOAD_ERRORS, LoadError, MAX_REDIRECTS, errorDocumentHtml, keepsDocument, readAttachmentName, readLoadError, type LoadErrorCode } from "./load-errors.ts";
 import type { FrameState, FrameTree } from "../page/frames.ts";
-import { navigateFrameElement } from "../page/frame-elements.ts";
 import type { NavigationEventMap, NavigationEvent } from "../contract/windows.ts";
-import { createPageDocument, rendersInline, type DocumentSetup, type PageDocument, type PageNavigation } from "../page/page-engine.ts";
+import { createPageDocument, loadFrameElement, rendersInline, type DocumentSetup, type PageDocument, type PageNavigation } from "../page/page-engine.ts";
 import type { SchemeRegistry, SessionRequester } from "../contract/session.ts";
 import type { InProcessSession } from "../session/session.ts";
 
@@ -64,7 +63,7 @@ export type SupersedeReason = "replaced" | "stopped" | "crashed" | "destroyed";
 
 export interface NavigationController {
   /** A main-frame load of the main process; `historyMove` null adds an entry, 0 reloads, ±1 moves. */
-  load(url: string, historyMove: number | null, initiator?: "browser" | "page", form?: Pick<PageNavigation, "method" | "body">): Promise<void>;
+  load(url: string, historyMove: number | null, initiator?: "browser" | "page", form?: Pick<PageNavigation, "method" | "body" | "initiator">): Promise<void>;
   /** A navigation the page asked for in one of its frames. */
   fromPage(state: FrameState, request: PageNavigation): Promise<void>;
   /** A same-document change the page made. */
@@ -290,7 +289,7 @@ function commitMainFrame(ctx: NavigationContext, target: string, answer: Respons
   return page;
 }
 
-async function loadMainFrame(ctx: NavigationContext, url: string, historyMove: number | null, initiator: "browser" | "page" = "browser", form?: Pick<PageNavigation, "method" | "body">): Promise<void> {
+async function loadMainFrame(ctx: NavigationContext, url: string, historyMove: number | null, initiator: "browser" | "page" = "browser", form?: Pick<PageNavigation, "method" | "body" | "initiator">): Promise<void> {
   const { input, main } = ctx;
   const { events } = input;
   if (input.destroyed()) throw new Error("The web contents are destroyed");
@@ -305,7 +304,8 @@ async function loadMainFrame(ctx: NavigationContext, url: string, historyMove: n
   if (input.stays()) attempt.fail(target, LOAD_ERRORS.aborted, false);
   ctx.loading.start();
   events.emit("did-start-navigation", Object.freeze({ url: target, isSameDocument: false, isMainFrame: true, frame: main.frame, initiator }));
-  const initiatorOrigin = initiator === "page" ? main.frame.origin : null;
+  // A page's navigation is the request of the document that started it (a frame's, for the top one too).
+  const initiatorOrigin = initiator === "page" ? (form?.initiator ?? main.frame.origin) : null;
   // about:blank is made in place, without a request, unless a test serves the about scheme itself.
   const blank = target === "about:blank" && !input.session.protocol.isProtocolHandled("about");
   let answer: Response | null = blank ? new Response("", { headers: { "content-type": "text/html" } }) : null;
@@ -331,8 +331,8 @@ async function loadMainFrame(ctx: NavigationContext, url: string, historyMove: n
       try {
         response = await input.session.fetch(target, {
           method,
-          body,
-          ...(body !== null ? { headers: { "content-type": "application/x-www-form-urlencoded" } } : {}),
+          body: body === null ? null : body.bytes,
+          ...(body !== null ? { headers: { "content-type": body.contentType } } : {}),
           redirect: "manual",
           resourceType: "mainFrame",
           webContentsId: input.webContentsId,
@@ -407,8 +407,8 @@ async function navigateFromPage(ctx: NavigationContext, state: FrameState, reque
     await loadMainFrame(ctx, request.url, request.kind === "reload" || request.kind === "replace" ? 0 : null, "page", request);
     return;
   }
-  // A subframe navigates by loading its element again; the engine's load then reports its steps.
-  if (state.element !== null) navigateFrameElement(state.element, request.url);
+  // A subframe navigates by loading its element again, a form's POST with its body; the engine's load then reports its steps.
+  if (state.element !== null) loadFrameElement(state.element, request.url, request.method === "POST" ? request.body : null, request.initiator ?? null);
 }
 
 type SubframeReports = Pick<NavigationController, "subframeStarted" | "subframeRedirect" | "subframeCommitted" | "subframeFinished" | "subframeFailed">;

@@ -16,7 +16,8 @@
 // sandboxed frame asks for a new window (`window.open`, a link's or a form's
 // new-window target) only with "allow-popups"; the window-open details carry
 // its flags, and the window keeps that sandbox for all its documents unless
-// they include "allow-popups-to-escape-sandbox". App code holds
+// they include "allow-popups-to-escape-sandbox". A form's POST to a new
+// window loads there as that POST. App code holds
 // `WebContents`; the test controls are on its `WebContentsDriver`.
 import { drop } from "@ov/base/drop";
 import type { DOMWindow } from "jsdom";
@@ -41,6 +42,7 @@ import type {
 import type { IpcHub } from "./ipc.ts";
 import { createNavigationController, type NavigationController } from "./navigation.ts";
 import type { DocumentObserver, DocumentSetup } from "../page/page-engine.ts";
+import type { FormBody } from "../page/form-submission.ts";
 import type { Viewport } from "../page/page-layout.ts";
 import { compilePreload, readWorldSettings, type PreloadHost, type PreloadScript } from "./preload-world.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
@@ -243,7 +245,7 @@ function popupSandbox(opener: readonly string[] | null): readonly string[] | nul
 }
 
 /** A new window asked for by the page in `state`'s frame: a sandboxed frame asks only with "allow-popups". */
-function openWindow(core: WebContentsCore, state: FrameState, url: string, frameName: string, features: string, postData: string | null = null): void {
+function openWindow(core: WebContentsCore, state: FrameState, url: string, frameName: string, features: string, postData: FormBody | null = null): void {
   const opener = state.sandbox;
   if (opener !== null && !opener.includes("allow-popups")) return;
   const details: WindowOpenDetails = Object.freeze({
@@ -252,7 +254,7 @@ function openWindow(core: WebContentsCore, state: FrameState, url: string, frame
     features,
     disposition: "new-window",
     referrerUrl: state.url,
-    ...(postData === null ? {} : { postBody: Object.freeze({ data: postData, contentType: "application/x-www-form-urlencoded" as const }) }),
+    ...(postData === null ? {} : { postBody: Object.freeze({ data: new TextDecoder().decode(postData.bytes), contentType: postData.contentType }) }),
     ...(opener === null ? {} : { sandboxFlags: Object.freeze([...opener]) }),
   });
   const answer = core.openHandler === null ? { action: "allow" as const } : core.openHandler(details);
@@ -266,7 +268,9 @@ function openWindow(core: WebContentsCore, state: FrameState, url: string, frame
     childCore.main.opaque = !sandbox.includes("allow-same-origin");
   }
   core.events.emit("did-create-window", child, details);
-  drop(child.webContents.loadURL(url), () => {
+  // A form's POST loads in the new window as that POST.
+  const load = childCore === undefined || postData === null ? child.webContents.loadURL(url) : childCore.controller.load(url, null, "page", { method: "POST", body: postData, initiator: state.frame.origin });
+  drop(load, () => {
     // The child window reported its own failed load.
   });
 }

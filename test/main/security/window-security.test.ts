@@ -232,3 +232,38 @@ test("a portal page that sets location.href to itself passes the navigation guar
   assert.equal(rig.main.webContents.getURL(), `${rig.portal}/`);
   assert.deepEqual(rig.logs.filter((l) => l.level !== "info"), [], "nothing refused");
 });
+
+test("a popup of a sandboxed frame that may not escape its sandbox gets no child window of the shell; one that may escape does, and outside URLs still go to the system", async (t) => {
+  const cases: { sandbox: string; url: string; child: boolean; opened: string[]; logs: string[] }[] = [
+    { sandbox: "allow-scripts allow-popups", url: "/login", child: false, opened: [], logs: ["Window open refused sandboxed-opener"] },
+    { sandbox: "allow-scripts allow-same-origin allow-popups", url: "/login", child: false, opened: [], logs: ["Window open refused sandboxed-opener"] },
+    // The controls: a frame whose popups escape the sandbox, and an outside URL, which leaves the shell.
+    { sandbox: "allow-scripts allow-popups allow-popups-to-escape-sandbox", url: "/login", child: true, opened: [], logs: [] },
+    { sandbox: "allow-scripts allow-popups", url: "https://outside.example/x", child: false, opened: ["https://outside.example/x"], logs: ["Opening external window external-safe"] },
+  ];
+  const pages = Object.fromEntries(
+    cases.flatMap((c, i) => [
+      [`/opener${i}`, { body: `<iframe sandbox="${c.sandbox}" src="/sandboxed${i}"></iframe>` }],
+      [`/sandboxed${i}`, { body: `<script>window.open(${JSON.stringify(c.url)})</script>` }],
+    ]),
+  );
+  const rig = await securityRig(t, pages);
+  const login = `${rig.portal}/login`;
+  for (const [i, c] of cases.entries()) {
+    const label = `${c.sandbox} to ${c.url}`;
+    rig.served.requests.length = 0;
+    rig.logs.length = 0;
+    await rig.main.loadURL(`${rig.portal}/opener${i}`);
+    if (c.child) await until(() => rig.shell.windows.getAllWindows().length === 2);
+    else await until(() => rig.logs.length > 0);
+    const child = rig.shell.windows.getAllWindows().find((w) => w !== rig.main);
+    assert.equal(child !== undefined, c.child, label);
+    assert.deepEqual(rig.driver.native.shell.opened.slice(c.opened.length === 0 ? rig.driver.native.shell.opened.length : -c.opened.length), c.opened, label);
+    assert.deepEqual(rig.logs.map((l) => `${l.message} ${(l.fields as { reason: string }).reason}`), c.logs, label);
+    if (child !== undefined) {
+      await until(() => child.webContents.getURL() === login && !child.webContents.isLoading());
+      child.destroy();
+    }
+    assert.equal(rig.served.requests.filter((r) => r.startsWith("GET /login")).length, c.child ? 1 : 0, label);
+  }
+});
