@@ -256,3 +256,75 @@ test("the process's fault rules: the profile is written before an uncaught excep
   faults.dispose();
   assert.deepEqual(["unhandledRejection", "rejectionHandled", "uncaughtExceptionMonitor"].map((name) => source.listenerCount(name)), [0, 0, 0], "disposed, it listens no more");
 });
+
+test("no error the engine or the shell hands a page, and no member of its window's interfaces, leads to the main realm's Function", async (t) => {
+  // What a value's `constructor.constructor` runs: "undefined" for the page's own Function, "object" for the main realm's.
+  const page = `<!doctype html><title>realms</title><iframe src="FOREIGN/"></iframe><script>
+    const reach = (value) => { try { return value.constructor.constructor("return typeof process")(); } catch (error) { return "refused " + error.message; } };
+    const thrown = (call) => { try { call(); return "not thrown"; } catch (error) { return [error.name, reach(error)]; } };
+    window.probe = async () => {
+      const socketError = await new Promise((resolve) => { const socket = new WebSocket("ws://127.0.0.1:1/"); socket.onerror = (event) => resolve(["event " + event.type, reach(event)]); });
+      return {
+        own: thrown(() => { throw new Error("own"); }),
+        quota: thrown(() => localStorage.setItem("big", "x".repeat(6000000))),
+        crossOrigin: thrown(() => frames[0].document),
+        selector: thrown(() => document.querySelector("::::")),
+        bridge: await api.refuse().then(() => "resolved", (error) => [error.name, reach(error)]),
+        fetch: await fetch("http://127.0.0.1:1/").then(() => "fetched", (error) => [error.name, reach(error)]),
+        socketError,
+        event: reach(new Event("x")),
+        isTrusted: reach(Object.getOwnPropertyDescriptor(new Event("x"), "isTrusted").get),
+        handler: reach(Object.getOwnPropertyDescriptor(window, "onload").get),
+        method: reach(document.querySelector),
+        location: reach(location.assign),
+      };
+    };
+    // Every function and prototype of the window's public surface (its engine internals, named with a leading
+    // underscore or a symbol, left out), with its interfaces and their prototypes.
+    window.walk = () => {
+      const roots = [Function.prototype, Object.prototype];
+      const homed = (value) => { let at = value; for (let i = 0; i < 64; i += 1) { at = Object.getPrototypeOf(at); if (at === null) return true; if (roots.includes(at)) return true; } return false; };
+      const seen = new Set(), offenders = [], queue = [[window, "window"], [document, "document"], [location, "location"], [new Event("x"), "event"]];
+      while (queue.length > 0) {
+        const [value, path] = queue.shift();
+        if (value === null || (typeof value !== "object" && typeof value !== "function") || seen.has(value)) continue;
+        seen.add(value);
+        if (!homed(value)) offenders.push(path);
+        for (const key of Object.getOwnPropertyNames(value).concat(path === "window" ? Object.getOwnPropertyNames(Object.getPrototypeOf(value)) : [])) {
+          if (key.startsWith("_")) continue;
+          let descriptor;
+          try { descriptor = Object.getOwnPropertyDescriptor(value, key); } catch { continue; }
+          if (descriptor === undefined) continue;
+          for (const [member, name] of [[descriptor.value, key], [descriptor.get, key + " (get)"], [descriptor.set, key + " (set)"]]) {
+            if (typeof member === "function" || key === "prototype") queue.push([member, path + "." + name]);
+          }
+        }
+        try { queue.push([Object.getPrototypeOf(value), path + ".__proto__"]); } catch { /* a view of another origin */ }
+      }
+      return { seen: seen.size, offenders: offenders.slice(0, 12) };
+    };
+  </script>`;
+  const foreign = await serve(t, { "/": { body: "<p>foreign</p>" } });
+  const site = await serve(t, { "/": { body: page.replace("FOREIGN", foreign.base) } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false, webPreferences: { preload: preloadFile(t) } });
+  await window.loadURL(`${site.base}/`);
+  const pageOwn = "undefined";
+  assert.deepEqual(await window.webContents.executeJavaScript("probe()"), {
+    own: ["Error", pageOwn],
+    quota: ["QuotaExceededError", pageOwn],
+    crossOrigin: ["SecurityError", pageOwn],
+    selector: ["SyntaxError", pageOwn],
+    bridge: ["Error", pageOwn],
+    fetch: ["TypeError", pageOwn],
+    socketError: ["event error", pageOwn],
+    event: pageOwn,
+    isTrusted: pageOwn,
+    handler: pageOwn,
+    method: pageOwn,
+    location: pageOwn,
+  });
+  const walked = (await window.webContents.executeJavaScript("walk()")) as { seen: number; offenders: string[] };
+  assert.ok(walked.seen > 1000, `the walk reached the interfaces (${walked.seen})`);
+  assert.deepEqual(walked.offenders, []);
+});

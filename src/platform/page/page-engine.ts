@@ -392,7 +392,7 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
   installPageStorage(window, realm, input.session, origin);
   installPageLayout(window, realm, () => setup.viewport());
   refuseStringTimers(window, realm);
-  governWindowHandlers(window);
+  governWindowHandlers(window, realm);
   const stopNavigation = onPageNavigation(window, (request) => setup.observer.navigate(Object.freeze({ ...request, method: request.method ?? "GET", body: request.body ?? null })));
   gone.signal.addEventListener("abort", stopNavigation, { once: true });
   if (setup.nodeIntegration) {
