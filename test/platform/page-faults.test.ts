@@ -328,3 +328,51 @@ test("no error the engine or the shell hands a page, and no member of its window
   assert.ok(walked.seen > 1000, `the walk reached the interfaces (${walked.seen})`);
   assert.deepEqual(walked.offenders, []);
 });
+
+test("a page that replaces eval and the built-ins the shell could use receives neither the shell's source nor a main-realm value, and its bridge, fetch, frames and messages still work", async (t) => {
+  const foreign = await serve(t, { "/": { body: `<p>foreign</p><script>addEventListener("message", (event) => event.source.postMessage("back " + event.data, "*"));</script>` } });
+  // The first script replaces them before anything else runs; each replacement notes what it was handed.
+  const page = `<!doctype html><title>replaced</title><script>
+    const apply = Reflect.apply, functions = Function.prototype, objects = Object.prototype;
+    const own = { eval: window.eval, define: Object.defineProperty, then: Promise.prototype.then, parse: JSON.parse };
+    window.handed = { sources: [], foreign: [] };
+    const isOwn = (value) => { let at = value; for (let i = 0; i < 64; i += 1) { at = Object.getPrototypeOf(at); if (at === null || at === functions || at === objects) return true; } return false; };
+    const note = (where, values) => { for (const value of values) if ((typeof value === "function" || (typeof value === "object" && value !== null)) && !isOwn(value)) handed.foreign.push(where); };
+    window.eval = function (source) { handed.sources.push(String(source).slice(0, 60)); return apply(own.eval, this, [source]); };
+    functions.call = function (self, ...args) { note("call", [this, self, ...args]); return apply(this, self, args); };
+    functions.apply = function (self, args) { note("apply", [this, self, ...(args ?? [])]); return apply(this, self, args ?? []); };
+    Object.defineProperty = function (target, key, descriptor) { note("defineProperty", [target, descriptor?.get, descriptor?.set, descriptor?.value]); return apply(own.define, Object, [target, key, descriptor]); };
+    Promise.prototype.then = function (resolved, rejected) { note("then", [this, resolved, rejected]); return apply(own.then, this, [resolved, rejected]); };
+    JSON.parse = function (text, reviver) { handed.sources.push("JSON.parse " + String(text).slice(0, 40)); return apply(own.parse, JSON, [text, reviver]); };
+  </script><iframe src="FOREIGN/"></iframe><script>
+    window.got = {};
+    api.on((value) => { got.push = value; });
+    addEventListener("message", (event) => { got.message = event.data; note("message", [event, event.source]); });
+    window.run = async () => {
+      got.take = api.take({ self: null });
+      got.refused = await api.refuse().catch((error) => { note("refusal", [error]); return error.message; });
+      const response = await fetch("/data");
+      note("fetch", [response, response.headers]);
+      const data = await response.json();
+      note("json", [data]);
+      got.fetched = data.lot;
+      const view = frames[0];
+      note("view", [view, view.location, view.postMessage]);
+      view.postMessage("hi", "*");
+      for (let i = 0; i < 50 && got.message === undefined; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      got.closed = view.closed;
+      return { got, handed };
+    };
+  </script>`;
+  const site = await serve(t, { "/": { body: page.replace("FOREIGN", foreign.base) }, "/data": { headers: { "content-type": "application/json" }, body: '{"lot":7}' } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false, webPreferences: { preload: preloadFile(t) } });
+  await window.loadURL(`${site.base}/`);
+  window.webContents.mainFrame.send("tick", "pushed");
+  await turns(2);
+  assert.deepEqual(await window.webContents.executeJavaScript("run()"), {
+    got: { push: "pushed", take: "object", refused: "IPC payload rejected", fetched: 7, message: "back hi", closed: false },
+    // The page's own `response.json()` may parse with the page's JSON; the shell's source never goes through its eval.
+    handed: { sources: [], foreign: [] },
+  });
+});
