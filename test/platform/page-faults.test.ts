@@ -376,3 +376,56 @@ test("a page that replaces eval and the built-ins the shell could use receives n
     handed: { sources: [], foreign: [] },
   });
 });
+
+test("the shell's errors for a page are the engine's own classes, whatever the page put in their place on its window", async (t) => {
+  const page = `<!doctype html><title>replaced errors</title><script>
+    const own = { TypeError, DOMException };
+    window.called = [];
+    window.TypeError = function () { called.push("TypeError"); throw new Error("replaced TypeError"); };
+    window.DOMException = function () { called.push("DOMException"); throw new Error("replaced DOMException"); };
+    const kind = (error) => error instanceof own.TypeError ? "TypeError" : error instanceof own.DOMException ? "DOMException " + error.name : "other " + error;
+    const rejected = (call) => { try { return call().then(() => "resolved", kind); } catch (error) { return "threw " + kind(error); } };
+    window.probe = async () => ({
+      invalidUrl: await rejected(() => fetch("http://[")),
+      closedPort: await rejected(() => fetch("http://127.0.0.1:1/")),
+      refusedScheme: await rejected(() => fetch("file:///etc/hostname")),
+      badInit: await rejected(() => fetch("/", { method: "GET", body: "x" })),
+      quota: (() => { try { localStorage.setItem("big", "x".repeat(6000000)); return "stored"; } catch (error) { return kind(error); } })(),
+      socket: (() => { try { new WebSocket("http://["); return "made"; } catch (error) { return kind(error); } })(),
+      called,
+    });
+  </script>`;
+  const site = await serve(t, { "/": { body: page } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  assert.deepEqual(await window.webContents.executeJavaScript("probe()"), {
+    invalidUrl: "TypeError",
+    closedPort: "TypeError",
+    refusedScheme: "TypeError",
+    badInit: "TypeError",
+    quota: "DOMException QuotaExceededError",
+    socket: "DOMException SyntaxError",
+    called: [],
+  });
+});
+
+test("a dialog form closes its dialog with the engine's own event, whatever the page put in place of Event and dispatchEvent", async (t) => {
+  const faults = shellFaults(t);
+  const page = `<!doctype html><title>dialog</title>
+    <dialog open><form method="dialog"><button value="yes">OK</button></form></dialog><script>
+    window.seen = [];
+    const dialog = document.querySelector("dialog");
+    dialog.addEventListener("close", (event) => seen.push([event.type, dialog.returnValue, dialog.open]));
+    window.Event = function () { throw new Error("replaced Event"); };
+    HTMLDialogElement.prototype.dispatchEvent = function () { throw new Error("replaced dispatchEvent"); };
+    document.querySelector("button").click();
+  </script>`;
+  const site = await serve(t, { "/": { body: page } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  await turns(4);
+  assert.deepEqual(await window.webContents.executeJavaScript("seen"), [["close", "yes", false]]);
+  assert.deepEqual(faults.lines, [], "nothing of the page's replacements ran");
+});
