@@ -429,3 +429,36 @@ test("a dialog form closes its dialog with the engine's own event, whatever the 
   assert.deepEqual(await window.webContents.executeJavaScript("seen"), [["close", "yes", false]]);
   assert.deepEqual(faults.lines, [], "nothing of the page's replacements ran");
 });
+
+test("a page's throw of a value that cannot be read (a revoked proxy, a throwing stack getter, a custom inspector) is reported to it without running its code or ending the process", async (t) => {
+  const faults = shellFaults(t);
+  const page = `<!doctype html><title>hostile throws</title><script>
+    window.seen = [];
+    window.inspected = [];
+    const revoked = Proxy.revocable({}, {});
+    revoked.revoke();
+    const values = {
+      revoked: revoked.proxy,
+      trap: new Proxy({}, { get() { throw new Error("trap"); }, getPrototypeOf() { throw new Error("trap"); } }),
+      getter: { get stack() { throw new Error("stack getter"); }, get message() { throw new Error("message getter"); } },
+      inspector: { [Symbol.for("nodejs.util.inspect.custom")](...args) { inspected.push(args.length); return "inspected"; } },
+    };
+    const names = new Map(Object.entries(values).map(([name, value]) => [value, name]));
+    addEventListener("error", (event) => seen.push(names.get(event.error) ?? "other " + event.message));
+    for (const [name, value] of Object.entries(values)) {
+      if (name === "revoked") setTimeout(() => { throw value; }, 0);
+      if (name === "trap") requestAnimationFrame(() => { throw value; });
+      if (name === "getter") queueMicrotask(() => { throw value; });
+      if (name === "inspector") { document.documentElement.addEventListener("x", () => { throw value; }); setTimeout(() => document.documentElement.dispatchEvent(new Event("x")), 0); }
+    }
+  </script><script>throw values.inspector;</script>`;
+  const site = await serve(t, { "/": { body: page } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  for (let i = 0; i < 100 && faults.lines.length < 5; i += 1) await turns(1);
+  assert.deepEqual([...((await window.webContents.executeJavaScript("seen")) as string[])].sort(), ["getter", "inspector", "inspector", "revoked", "trap"]);
+  assert.deepEqual(await window.webContents.executeJavaScript("inspected"), [], "the shell never ran the page's inspector");
+  assert.equal(faults.lines.length, 5, faults.lines.join(""));
+  for (const line of faults.lines) assert.match(line, /^\[shell\] page error: Uncaught( .*)? http:\/\/127\.0\.0\.1:\d+\/\n$/);
+});

@@ -35,6 +35,8 @@
 // ERR_BLOCKED_BY_RESPONSE and the error document; a refused form does not
 // submit. A refusal of inline code or string compilation is written to the
 // page's console.
+// Before the engine loads: its report of a page's throws is the shell's.
+import "./engine-report.ts";
 import { createHash } from "node:crypto";
 import { JSDOM, type DOMWindow } from "jsdom";
 import { schemeOrigin } from "../session/schemes.ts";

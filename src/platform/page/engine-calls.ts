@@ -3,6 +3,8 @@
 // `addEventListener` on its own prototypes never sees the shell's listeners.
 // The engine's methods check their receiver by its internal object, so the
 // methods of one engine window serve the objects of every other.
+// Before the engine loads: its report of a page's throws is the shell's.
+import "./engine-report.ts";
 import { JSDOM } from "jsdom";
 
 let addListener: EventTarget["addEventListener"] | null = null;

@@ -29,6 +29,8 @@
 // The engine runs trusted test pages: it is not a security boundary. What the
 // shell hands a page is of the page's own realm, but the engine's own DOM
 // functions are the main process's.
+// Before the engine loads: its report of a page's throws is the shell's.
+import "./engine-report.ts";
 import { createRequire } from "node:module";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
 import type { Disposable } from "@ov/base/lifecycle";
