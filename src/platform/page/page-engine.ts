@@ -31,6 +31,7 @@
 // functions are the main process's.
 // Before the engine loads: its report of a page's throws is the shell's.
 import "./engine-report.ts";
+import { setMaxListeners } from "node:events";
 import { createRequire } from "node:module";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
 import type { Disposable } from "@ov/base/lifecycle";
@@ -362,6 +363,8 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
   // The engine closes a document's window when the document goes away (also a subframe's, on its
   // frame's navigation): that ends the document's fetches and the bridge's pending answers.
   const gone = new AbortController();
+  // Each fetch, socket and bridge answer of the document in flight follows it: as many as the page makes at once.
+  setMaxListeners(0, gone.signal);
   const closeWindow = window.close;
   Object.defineProperty(window, "close", {
     value: realm.pageFunction(() => {
