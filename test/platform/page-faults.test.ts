@@ -462,3 +462,26 @@ test("a page's throw of a value that cannot be read (a revoked proxy, a throwing
   assert.equal(faults.lines.length, 5, faults.lines.join(""));
   for (const line of faults.lines) assert.match(line, /^\[shell\] page error: Uncaught( .*)? http:\/\/127\.0\.0\.1:\d+\/\n$/);
 });
+
+test("no engine object of one page's window leads to another page's realm", async (t) => {
+  const inner = `<!doctype html><title>inner</title><script>
+    // Whose Function a value's constructor is: this window's, the main realm's (it has a process), or another page's.
+    const whose = (value) => { const global = value.constructor("return globalThis")(); return global === window ? "own" : typeof global.process === "object" ? "main" : "another page"; };
+    const names = Object.getOwnPropertyNames(window).concat(["DOMException", "Event", "Node", "Document", "HTMLElement", "StyleSheet", "CSSStyleSheet", "MediaList", "CSSRule", "CSSStyleDeclaration", "XPathResult", "XPathEvaluator"]);
+    window.classes = {};
+    for (const name of names) {
+      const value = Object.getOwnPropertyDescriptor(window, name)?.value;
+      if (typeof value === "function" && /^[A-Z]/.test(name)) (classes[whose(value)] ??= []).push(name);
+    }
+  </script>`;
+  const site = await serve(t, { "/": { body: `<!doctype html><title>outer</title><iframe src="/inner"></iframe>` }, "/inner": { body: inner } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  // Pages loaded before it, in this process, made their windows first.
+  const second = windows.create({ show: false });
+  await second.loadURL(`${site.base}/`);
+  const classes = (await second.webContents.executeJavaScript(`frames[0].classes`)) as Record<string, string[]>;
+  assert.equal(classes["another page"], undefined, `${String(classes["another page"])}`);
+  for (const name of ["DOMException", "Event", "Node", "HTMLElement"]) assert.ok(classes.own?.includes(name), name);
+});

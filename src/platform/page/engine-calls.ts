@@ -5,13 +5,21 @@
 // methods of one engine window serve the objects of every other.
 // Before the engine loads: its report of a page's throws is the shell's.
 import "./engine-report.ts";
-import { JSDOM } from "jsdom";
+import { JSDOM, type DOMWindow } from "jsdom";
+
+let own: DOMWindow | null = null;
+
+/** The shell's own engine window, in which no page script ever runs. */
+export function shellOwnWindow(): DOMWindow {
+  own ??= new JSDOM("").window;
+  return own;
+}
 
 let addListener: EventTarget["addEventListener"] | null = null;
 
 /** Adds a shell listener to an engine object without looking a method up on it. */
 export function engineListen(target: EventTarget, type: string, listener: () => void): void {
-  addListener ??= new JSDOM("").window.EventTarget.prototype.addEventListener;
+  addListener ??= shellOwnWindow().EventTarget.prototype.addEventListener;
   Reflect.apply(addListener, target, [type, listener]);
 }
 
@@ -19,6 +27,6 @@ let dispatch: EventTarget["dispatchEvent"] | null = null;
 
 /** Dispatches an event on an engine object without looking a method up on it; false when a listener cancelled it. */
 export function engineDispatch(target: EventTarget, event: Event): boolean {
-  dispatch ??= new JSDOM("").window.EventTarget.prototype.dispatchEvent;
+  dispatch ??= shellOwnWindow().EventTarget.prototype.dispatchEvent;
   return Reflect.apply(dispatch, target, [event]) as boolean;
 }

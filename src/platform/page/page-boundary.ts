@@ -26,7 +26,9 @@
 //    the page is handed leads through `constructor` to the main realm. The
 //    engine's internals (members named with a leading underscore, its
 //    symbol-keyed implementation objects) stay as they are: the in-process
-//    engine is no sandbox, only the surface a page is meant to use is kept.
+//    engine is no sandbox, only the surface a page is meant to use is kept;
+//    nor do the classes it makes once for all windows (its CSS object model,
+//    XPath), which no one page's intrinsics may root.
 // 3. Every call from the shell into page code runs in `callIntoPage`: a throw
 //    there is the page's. It is reported as the engine reports a script's
 //    uncaught exception (the window's `error` event, with the page's own
@@ -53,7 +55,7 @@ import { isArrayBuffer, isNativeError, isPromise, isUint8Array } from "node:util
 import type { DOMWindow } from "jsdom";
 import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import { redactLogMessage, redactUrl } from "../../shared/redaction.ts";
-import { engineDispatch } from "./engine-calls.ts";
+import { engineDispatch, shellOwnWindow } from "./engine-calls.ts";
 import { evaluateInPage } from "./page-contexts.ts";
 
 /** How many levels of objects and arrays a copy goes down before it refuses the value. */
@@ -430,29 +432,9 @@ function engineInterfaceNames(): readonly string[] {
   return interfaceNames;
 }
 
-/**
- * Gives the engine's objects of a window the page's intrinsics at the roots of
- * their chains. The engine makes its interfaces, their prototypes' members and
- * a window's own members in the main realm, so without this `DOMException`,
- * `Event`, `document.querySelector` or `location.assign` would lead through
- * their `constructor` to the main realm's Function (and the process).
- * Each interface is made for its window, so nothing here is shared by two.
- */
-function homeEngineObjects(window: DOMWindow, tools: RealmTools): void {
+/** The engine's objects of a window: its own members, its interfaces with their members and prototypes, its document's and location's own members, an event's. */
+function engineObjectsOf(window: DOMWindow): Set<object> {
   const seen = new Set<object>();
-  const rehome = (target: object): void => {
-    // Up the chain to its root: a subclass's root is its base interface, a prototype's the base's prototype.
-    let at: object = target;
-    for (let step = 0; step < MAX_CHAIN; step += 1) {
-      const next = ReflectGetPrototypeOf(at) as object | null;
-      if (next === null) return;
-      if (next === MainFunctionPrototype || next === MainObjectPrototype) {
-        ReflectSetPrototypeOf(at, next === MainFunctionPrototype ? tools.functionPrototype : tools.objectPrototype);
-        return;
-      }
-      at = next;
-    }
-  };
   const visitMember = (descriptor: PropertyDescriptor | undefined, key: string | symbol, reach: number): void => {
     if (descriptor === undefined) return;
     const { value, get, set } = descriptor as { value?: unknown; get?: unknown; set?: unknown };
@@ -464,7 +446,6 @@ function homeEngineObjects(window: DOMWindow, tools: RealmTools): void {
   const visit = (target: object, reach: number): void => {
     if (seen.has(target)) return;
     seen.add(target);
-    rehome(target);
     if (reach >= MAX_ENGINE_REACH) return;
     const keys = ReflectOwnKeys(target);
     for (let i = 0; i < keys.length; i += 1) {
@@ -480,6 +461,37 @@ function homeEngineObjects(window: DOMWindow, tools: RealmTools): void {
   // An event's unforgeable `isTrusted` is one getter per window, defined on each event: one event shows it.
   const EventClass = ownValue(window, "Event");
   if (typeof EventClass === "function") visit(new (EventClass as new (type: string) => object)(""), 1);
+  return seen;
+}
+
+// What the engine makes once for every window (its CSS object model and XPath classes): found in a window
+// of the shell's own, and left as it is, since no one page's intrinsics may be the root of another's objects.
+let sharedEngineObjects: Set<object> | null = null;
+
+/**
+ * Gives the engine's objects of a window the page's intrinsics at the roots of
+ * their chains. The engine makes its interfaces, their prototypes' members and
+ * a window's own members in the main realm, so without this `DOMException`,
+ * `Event`, `document.querySelector` or `location.assign` would lead through
+ * their `constructor` to the main realm's Function (and the process).
+ */
+function homeEngineObjects(window: DOMWindow, tools: RealmTools): void {
+  sharedEngineObjects ??= engineObjectsOf(shellOwnWindow());
+  const shared = sharedEngineObjects;
+  for (const target of engineObjectsOf(window)) {
+    if (shared.has(target)) continue;
+    // Up the chain to its root: a subclass's root is its base interface, a prototype's the base's prototype.
+    let at: object = target;
+    for (let step = 0; step < MAX_CHAIN && !shared.has(at); step += 1) {
+      const next = ReflectGetPrototypeOf(at) as object | null;
+      if (next === null) break;
+      if (next === MainFunctionPrototype || next === MainObjectPrototype) {
+        ReflectSetPrototypeOf(at, next === MainFunctionPrototype ? tools.functionPrototype : tools.objectPrototype);
+        break;
+      }
+      at = next;
+    }
+  }
 }
 
 /** Watches a page's window before its first script: its errors and rejections are reported to it from now on. */
