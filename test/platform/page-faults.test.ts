@@ -485,3 +485,26 @@ test("no engine object of one page's window leads to another page's realm", asyn
   assert.equal(classes["another page"], undefined, `${String(classes["another page"])}`);
   for (const name of ["DOMException", "Event", "Node", "HTMLElement"]) assert.ok(classes.own?.includes(name), name);
 });
+
+test("a promise an engine method hands a page is the page's: its rejection left unhandled is the page's, never the main process's", async (t) => {
+  const faults = shellFaults(t);
+  const page = `<!doctype html><title>engine promises</title><script>
+    window.seen = [];
+    addEventListener("unhandledrejection", (event) => seen.push(["unhandled", event.reason.name]));
+    const defined = customElements.whenDefined("lot-card");
+    window.samples = { pagePromise: defined instanceof Promise, realm: defined.constructor.constructor("return typeof process")() };
+    defined.then((made) => seen.push(["defined", made === window.LotCard]));
+    window.LotCard = class extends HTMLElement {};
+    customElements.define("lot-card", LotCard);
+    customElements.whenDefined("not a valid name");
+  </script>`;
+  const site = await serve(t, { "/": { body: page } });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  for (let i = 0; i < 100 && faults.lines.length < 1; i += 1) await turns(1);
+  assert.deepEqual(await window.webContents.executeJavaScript("samples"), { pagePromise: true, realm: "undefined" });
+  assert.deepEqual(await window.webContents.executeJavaScript("seen"), [["defined", true], ["unhandled", "SyntaxError"]]);
+  assert.deepEqual(faults.main, [], "the main process's own rejections are none of these");
+  assert.deepEqual(faults.lines, [`[shell] page error: Uncaught (in promise) SyntaxError: Name argument is not a valid custom element name. ${site.base}/\n`]);
+});

@@ -355,6 +355,16 @@ function refuseStringTimers(window: DOMWindow, realm: PageRealm): void {
   }
 }
 
+/** Makes `customElements.whenDefined`, the engine's one method that answers a promise of its own realm, answer a page promise. */
+function adoptEnginePromises(window: DOMWindow, realm: PageRealm): void {
+  const prototype = (window as unknown as { CustomElementRegistry?: { prototype: object } }).CustomElementRegistry?.prototype;
+  const descriptor = prototype === undefined ? undefined : Object.getOwnPropertyDescriptor(prototype, "whenDefined");
+  const original = descriptor?.value as ((...args: unknown[]) => unknown) | undefined;
+  if (prototype === undefined || descriptor === undefined || original === undefined) return;
+  // Left unhandled, its rejection is then the page's (its `unhandledrejection` event), not the main process's.
+  Object.defineProperty(prototype, "whenDefined", { ...descriptor, value: realm.pageFunction((args, self) => Reflect.apply(original, self, args), "whenDefined") });
+}
+
 /** Prepares a fresh window before its document parses: fetch, window.open, title and history hooks, frames, preload. */
 function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInput, embedder: FrameEmbedder | null): void {
   const realm = createPageRealm((source) => evaluateInPage(window, source));
@@ -397,6 +407,7 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
   installPageStorage(window, realm, input.session, origin);
   installPageLayout(window, realm, () => setup.viewport());
   refuseStringTimers(window, realm);
+  adoptEnginePromises(window, realm);
   governWindowHandlers(window, realm);
   const stopNavigation = onPageNavigation(window, (request) => setup.observer.navigate(Object.freeze({ ...request, method: request.method ?? "GET", body: request.body ?? null })));
   gone.signal.addEventListener("abort", stopNavigation, { once: true });
