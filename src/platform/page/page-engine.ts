@@ -36,7 +36,8 @@ import { createRequire } from "node:module";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
 import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
-import { reportUncaughtLine, watchPageWindow } from "./page-boundary.ts";
+import { callIntoPage, reportUncaughtLine, watchPageWindow } from "./page-boundary.ts";
+import { engineDispatch } from "./engine-calls.ts";
 import { allowsFraming, allowsLoad, allowsStringCompilation, documentCodeGeneration, inheritPolicy, makingChildContext, setResponsePolicy } from "./content-policy.ts";
 import { governWindowHandlers, installContentPolicyHooks } from "./content-policy-hooks.ts";
 import { evaluateInPage, makingContexts } from "./page-contexts.ts";
@@ -248,20 +249,27 @@ class SessionResourceLoader extends ResourceLoader {
   }
 }
 
-type BeforeUnloadEventClass = new (type: string, init: EventInit) => Omit<Event, "returnValue"> & { returnValue: string };
+/** The page's unload event, made in its realm, and the text a page set to ask to stay, read from its own slot. */
+interface BeforeUnloadParts {
+  make(): Event;
+  returnValueOf(event: Event): string;
+}
 
 // Each window's own BeforeUnloadEvent, kept apart from what its scripts may later do to their globals.
-const beforeUnloadEvents = new WeakMap<object, BeforeUnloadEventClass>();
+const beforeUnloadEvents = new WeakMap<object, BeforeUnloadParts>();
 
 // The engine has no BeforeUnloadEvent: its returnValue is the text a page sets to ask the user to stay.
 const BEFORE_UNLOAD_EVENT = `(() => {
+  let returnValueOf;
   class BeforeUnloadEvent extends Event {
     #returnValue = "";
+    static { returnValueOf = (event) => event.#returnValue; }
     get returnValue() { return this.#returnValue; }
     set returnValue(value) { this.#returnValue = String(value); }
   }
   Object.defineProperty(globalThis, "BeforeUnloadEvent", { value: BeforeUnloadEvent, writable: true, configurable: true });
-  return BeforeUnloadEvent;
+  // What the shell uses: nothing the page can replace later (the class's members, Event's getters) is asked.
+  return Object.freeze({ make: () => new BeforeUnloadEvent("beforeunload", { cancelable: true }), returnValueOf });
 })()`;
 
 /** The text of a frame's answer, by the charset its type names (UTF-8 otherwise). */
@@ -391,7 +399,7 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
     writable: true,
     configurable: true,
   });
-  beforeUnloadEvents.set(window, evaluateInPage(window, BEFORE_UNLOAD_EVENT) as BeforeUnloadEventClass);
+  beforeUnloadEvents.set(window, evaluateInPage(window, BEFORE_UNLOAD_EVENT) as BeforeUnloadParts);
   setResponsePolicy(window, input.schemes, null);
   // The engine asks this switch before each script and event handler attribute of the document.
   if (setup.scriptsBlocked) (window as unknown as { _runScripts: string })._runScripts = "outside-only";
@@ -539,12 +547,16 @@ export function createPageDocument(input: DocumentInput): PageDocument {
     loaded,
     asksToStay() {
       if (closed) return false;
-      const BeforeUnload = beforeUnloadEvents.get(window);
-      if (BeforeUnload === undefined) return false;
-      const event = new BeforeUnload("beforeunload", { cancelable: true });
-      window.dispatchEvent(event as unknown as Event);
-      // Either form asks to stay: preventDefault(), or a non-empty returnValue (what a handler's returned text sets too).
-      return event.defaultPrevented || event.returnValue !== "";
+      const unload = beforeUnloadEvents.get(window);
+      if (unload === undefined) return false;
+      let stays = false;
+      // Dispatched by the engine itself; what the page's listeners throw is the page's, and asks nothing.
+      callIntoPage(window, () => {
+        const event = unload.make();
+        // Either form asks to stay: preventDefault() (or a handler's returned text), or a non-empty returnValue.
+        stays = !engineDispatch(window, event) || unload.returnValueOf(event) !== "";
+      });
+      return stays;
     },
     close() {
       if (closed) return;
