@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installProcessFaults } from "../../src/platform/shell-process.ts";
 import { NOT_CLONEABLE } from "../../src/platform/page/page-boundary.ts";
-import { serve, windowsRig, type Hooks } from "./rig.ts";
+import { serve, windowsRig, type Hooks, type Page } from "./rig.ts";
 
 const PRELOAD = `
 export default function (host) {
@@ -507,4 +507,27 @@ test("a promise an engine method hands a page is the page's: its rejection left 
   assert.deepEqual(await window.webContents.executeJavaScript("seen"), [["defined", true], ["unhandled", "SyntaxError"]]);
   assert.deepEqual(faults.main, [], "the main process's own rejections are none of these");
   assert.deepEqual(faults.lines, [`[shell] page error: Uncaught (in promise) SyntaxError: Name argument is not a valid custom element name. ${site.base}/\n`]);
+});
+
+test("a page that replaced its window's close, or the members the engine's close reads, ends as any page does when it navigates or its window goes", async (t) => {
+  const faults = shellFaults(t);
+  const replacing = [
+    `window.close = function () { throw new Error("replaced close"); };`,
+    `Object.defineProperty(Document.prototype, "body", { get() { throw new Error("replaced body"); } });`,
+    `Document.prototype.close = function () { throw new Error("replaced document close"); };`,
+  ];
+  const pages: Record<string, Page> = { "/next": { body: "<!doctype html><title>next</title>" } };
+  for (const [i, script] of replacing.entries()) pages[`/${i}`] = { body: `<!doctype html><title>page ${i}</title><script>${script}</script>` };
+  const site = await serve(t, pages);
+  const { windows } = windowsRig(t);
+  for (const i of replacing.keys()) {
+    const window = windows.create({ show: false });
+    await window.loadURL(`${site.base}/${i}`);
+    await window.loadURL(`${site.base}/next`);
+    assert.equal(window.webContents.getTitle(), "next", replacing[i]);
+    await window.loadURL(`${site.base}/${i}`);
+    window.destroy();
+    assert.equal(window.isDestroyed(), true);
+  }
+  assert.deepEqual(faults.lines, [], "an ended document reports nothing");
 });

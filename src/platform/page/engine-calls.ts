@@ -30,3 +30,18 @@ export function engineDispatch(target: EventTarget, event: Event): boolean {
   dispatch ??= shellOwnWindow().EventTarget.prototype.dispatchEvent;
   return Reflect.apply(dispatch, target, [event]) as boolean;
 }
+
+// The shell's close of each window it prepared: what ends its document, whatever the page put in `window.close`.
+const closes = new WeakMap<object, () => void>();
+
+/** Notes the shell's own close of a window it prepared. */
+export function setWindowClose(window: object, close: () => void): void {
+  closes.set(window, close);
+}
+
+/** Ends the document of an engine window by the shell's own close (the window's `close` member for one the shell did not prepare). */
+export function closeEngineWindow(window: DOMWindow): void {
+  const close = closes.get(window);
+  if (close === undefined) window.close();
+  else close();
+}

@@ -37,7 +37,7 @@ import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMW
 import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
 import { callIntoPage, reportUncaughtLine, watchPageWindow } from "./page-boundary.ts";
-import { engineDispatch } from "./engine-calls.ts";
+import { closeEngineWindow, engineDispatch, setWindowClose } from "./engine-calls.ts";
 import { allowsFraming, allowsLoad, allowsStringCompilation, documentCodeGeneration, inheritPolicy, makingChildContext, setResponsePolicy } from "./content-policy.ts";
 import { governWindowHandlers, installContentPolicyHooks } from "./content-policy-hooks.ts";
 import { evaluateInPage, makingContexts } from "./page-contexts.ts";
@@ -384,21 +384,25 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
   // Each fetch, socket and bridge answer of the document in flight follows it: as many as the page makes at once.
   setMaxListeners(0, gone.signal);
   const closeWindow = window.close;
-  Object.defineProperty(window, "close", {
-    value: realm.pageFunction(() => {
-      if (!gone.signal.aborted) {
-        markWindowEnded(window);
-        gone.abort(new Error("Document closed"));
-        realm.close();
-        faults.close();
-      }
-      // The engine closes the windows of `window[i]`; the frames' own windows are ended by the shell.
-      (window as unknown as { _length: number })._length = 0;
+  const close = (): void => {
+    if (!gone.signal.aborted) {
+      markWindowEnded(window);
+      gone.abort(new Error("Document closed"));
+      realm.close();
+      faults.close();
+    }
+    // The engine closes the windows of `window[i]`; the frames' own windows are ended by the shell.
+    (window as unknown as { _length: number })._length = 0;
+    try {
       closeWindow();
-    }),
-    writable: true,
-    configurable: true,
-  });
+    } catch {
+      // The engine's close reads the document's members, which the page may have replaced with its own that throw:
+      // the document has ended already (above), and the caller (a navigation, the quit) goes on.
+    }
+  };
+  // The shell ends the document by this one, never by the page's `window.close` member.
+  setWindowClose(window, close);
+  Object.defineProperty(window, "close", { value: realm.pageFunction(close), writable: true, configurable: true });
   beforeUnloadEvents.set(window, evaluateInPage(window, BEFORE_UNLOAD_EVENT) as BeforeUnloadParts);
   setResponsePolicy(window, input.schemes, null);
   // The engine asks this switch before each script and event handler attribute of the document.
@@ -562,7 +566,7 @@ export function createPageDocument(input: DocumentInput): PageDocument {
       if (closed) return;
       closed = true;
       resolveLoaded();
-      window.close();
+      closeEngineWindow(window);
     },
   };
 }
