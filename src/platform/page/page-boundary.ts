@@ -33,7 +33,9 @@
 //    there is the page's. It is reported as the engine reports a script's
 //    uncaught exception (the window's `error` event, with the page's own
 //    error when the throw began as one), and the caller goes on with its next
-//    listener. A throw of a preload world is reported on the line alone.
+//    listener. A throw of a preload world is reported on the line alone. That
+//    report is the engine's step as engine-report.ts gives it, which reads a
+//    thrown value only as data and never throws.
 // 4. A rejection of a page's promise that has no handler by the end of its
 //    turn is the page's too (`routeRejections`): a cancelable
 //    `unhandledrejection` event on its window, a `rejectionhandled` event
