@@ -653,6 +653,13 @@ test("a document on a standard custom scheme has a host origin for its frame, it
   }
 });
 
+// A page that replaced the engine's dispatch and the members the shell could read of its unload event.
+const REPLACED_UNLOAD_PARTS = [
+  `EventTarget.prototype.dispatchEvent = function () { throw new Error("replaced dispatchEvent"); };`,
+  `Object.defineProperty(Event.prototype, "defaultPrevented", { get() { throw new Error("replaced defaultPrevented"); } });`,
+  `Object.defineProperty(BeforeUnloadEvent.prototype, "returnValue", { get() { throw new Error("replaced returnValue"); }, set() {} });`,
+].join(" ");
+
 test("the unload prompt is a BeforeUnloadEvent: preventDefault, a returnValue or a returned text asks to stay", async (t) => {
   const forms = [
     { name: "preventDefault", script: `addEventListener("beforeunload", (e) => e.preventDefault())`, asks: true },
@@ -661,6 +668,10 @@ test("the unload prompt is a BeforeUnloadEvent: preventDefault, a returnValue or
     { name: "handler property returns text", script: `onbeforeunload = () => "unsaved"`, asks: true },
     { name: "empty returnValue", script: `addEventListener("beforeunload", (e) => { e.returnValue = ""; })`, asks: false },
     { name: "handler that only looks", script: `addEventListener("beforeunload", (e) => { window.seen = e.type; })`, asks: false },
+    // What the page put in place of the engine's dispatch and the event's members is never what the shell asks.
+    { name: "replaced dispatch and getters, preventDefault", script: `${REPLACED_UNLOAD_PARTS} addEventListener("beforeunload", (e) => e.preventDefault())`, asks: true },
+    { name: "replaced dispatch and getters, returned text", script: `${REPLACED_UNLOAD_PARTS} onbeforeunload = () => "unsaved"`, asks: true },
+    { name: "replaced dispatch and getters, no handler", script: REPLACED_UNLOAD_PARTS, asks: false },
   ];
   const pages: Pages = { "/next": { body: "next" } };
   for (const [i, form] of forms.entries()) pages[`/${i}`] = { body: `<script>${form.script}</script>` };

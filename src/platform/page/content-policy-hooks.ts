@@ -15,6 +15,7 @@ import { dirname, join } from "node:path";
 import { Script } from "node:vm";
 import type { DOMWindow } from "jsdom";
 import { allowsBaseUrl, allowsInline, allowsJavaScriptUrl, applyMetaPolicy, isHeadMeta } from "./content-policy.ts";
+import type { PageRealm } from "./context-bridge.ts";
 import { contextCodeGeneration, evaluateInPage } from "./page-contexts.ts";
 
 interface ElementImpl {
@@ -104,7 +105,7 @@ export function runJavaScriptUrl(window: DOMWindow, url: string): unknown {
 let windowHandlerValue: ((window: DOMWindow, event: string) => unknown) | null = null;
 
 /** Makes the window's own handler attributes (`<body onload>`, read as `window.onload`) pass the same check as its elements'. */
-export function governWindowHandlers(window: DOMWindow): void {
+export function governWindowHandlers(window: DOMWindow, realm: Pick<PageRealm, "pageFunction">): void {
   installContentPolicyHooks();
   const value = windowHandlerValue;
   if (value === null) return;
@@ -113,7 +114,7 @@ export function governWindowHandlers(window: DOMWindow): void {
     if (!name.startsWith("on") || descriptor?.get === undefined || descriptor.set === undefined) continue;
     const event = name.slice(2);
     // The engine's own getters reach a copy of the compilation taken before these hooks.
-    Object.defineProperty(window, name, { ...descriptor, get: () => value(window, event) });
+    Object.defineProperty(window, name, { ...descriptor, get: realm.pageFunction(() => value(window, event), `get ${name}`) as () => unknown });
   }
 }
 

@@ -36,6 +36,8 @@
 // submit. A refusal of inline code or string compilation is written to the
 // page's console, and every refusal fires the document's
 // "securitypolicyviolation" event (content-policy-reports.ts).
+// Before the engine loads: its report of a page's throws is the shell's.
+import "./engine-report.ts";
 import { createHash } from "node:crypto";
 import { JSDOM, type DOMWindow } from "jsdom";
 import { schemeOrigin } from "../session/schemes.ts";

@@ -23,6 +23,7 @@ import { types } from "node:util";
 import type { DOMWindow } from "jsdom";
 import { makingChildContext } from "./content-policy.ts";
 import { runJavaScriptUrl } from "./content-policy-hooks.ts";
+import { closeEngineWindow } from "./engine-calls.ts";
 
 /** The answer a frame's document was loaded from, as the shell's resource loader reports it. */
 export interface FrameAnswer {
@@ -255,7 +256,7 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
     const replace = () => {
       const previous = frame._contentDocument;
       frame._contentDocument = null;
-      previous?._defaultView?.close();
+      if (previous?._defaultView) closeEngineWindow(previous._defaultView);
     };
     if (url === "about:blank" || url === "about:srcdoc") {
       replace();

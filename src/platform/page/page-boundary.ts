@@ -19,11 +19,23 @@
 //    receiving realm made itself while the shell ran keeps its identity and
 //    loses the shell's stack frames (`ownOrNewError`). No object, function or
 //    stack frame of the main process reaches a page.
+//    The engine makes a window's interfaces (DOMException, Event, …), their
+//    members and the window's own in the main realm; before the page's first
+//    script they get the page's Function.prototype and Object.prototype at the
+//    roots of their chains (`homeEngineObjects`), so that no error or event
+//    the page is handed leads through `constructor` to the main realm. The
+//    engine's internals (members named with a leading underscore, its
+//    symbol-keyed implementation objects) stay as they are: the in-process
+//    engine is no sandbox, only the surface a page is meant to use is kept;
+//    nor do the classes it makes once for all windows (its CSS object model,
+//    XPath), which no one page's intrinsics may root.
 // 3. Every call from the shell into page code runs in `callIntoPage`: a throw
 //    there is the page's. It is reported as the engine reports a script's
 //    uncaught exception (the window's `error` event, with the page's own
 //    error when the throw began as one), and the caller goes on with its next
-//    listener. A throw of a preload world is reported on the line alone.
+//    listener. A throw of a preload world is reported on the line alone. That
+//    report is the engine's step as engine-report.ts gives it, which reads a
+//    thrown value only as data and never throws.
 // 4. A rejection of a page's promise that has no handler by the end of its
 //    turn is the page's too (`routeRejections`): a cancelable
 //    `unhandledrejection` event on its window, a `rejectionhandled` event
@@ -38,16 +50,20 @@
 //    realm's built-ins are taken once, when intrinsics.ts loads (the one set
 //    of them for this module and the readers of page values), and the helpers of each realm are made
 //    there before its first script (`realmTools`).
+import { readdirSync } from "node:fs";
 import { createRequire } from "node:module";
+import { dirname } from "node:path";
 import { runInThisContext } from "node:vm";
 import { isArrayBuffer, isNativeError, isPromise, isUint8Array } from "node:util/types";
 import type { DOMWindow } from "jsdom";
 import { toDisposable, type Disposable } from "@ov/base/lifecycle";
 import { redactLogMessage, redactUrl } from "../../shared/redaction.ts";
-import { engineDispatch } from "./engine-calls.ts";
+import { engineDispatch, shellOwnWindow } from "./engine-calls.ts";
 import { evaluateInPage } from "./page-contexts.ts";
 import {
   ArrayIsArray,
+  MainFunctionPrototype,
+  MainObjectPrototype,
   ObjectFreeze,
   ObjectIsFrozen,
   ObjectKeys,
@@ -55,6 +71,8 @@ import {
   ReflectDefineProperty,
   ReflectGetOwnPropertyDescriptor,
   ReflectGetPrototypeOf,
+  ReflectOwnKeys,
+  ReflectSetPrototypeOf,
   TypedArrayPrototypeGetLength,
   TypedArrayPrototypeSet,
 } from "./intrinsics.ts";
@@ -68,6 +86,7 @@ export const NOT_CLONEABLE = "An object could not be cloned.";
 /** The helpers made in one realm before any script of its own. */
 export interface RealmTools {
   readonly objectPrototype: object;
+  readonly functionPrototype: object;
   readonly errorPrototype: object;
   readonly promisePrototype: object;
   object(): Record<string, unknown>;
@@ -115,6 +134,7 @@ const toolsSource = (pageRealm: boolean): string => `(() => {
   };
   return F({
     objectPrototype: O.prototype,
+    functionPrototype: Function.prototype,
     errorPrototype: Error.prototype,
     promisePrototype: P.prototype,
     object: () => ({}),
@@ -396,10 +416,91 @@ export interface PageWatch {
   close(): void;
 }
 
+// How far from the window the engine's objects are looked for: the window's members, an interface's
+// members, and the members of its prototype.
+const MAX_ENGINE_REACH = 3;
+
+// The names the engine may give its interfaces on a window: one generated module per interface. The
+// window's own keys do not list them (a context's global enumerates only its enumerable members).
+let interfaceNames: readonly string[] | null = null;
+function engineInterfaceNames(): readonly string[] {
+  if (interfaceNames === null) {
+    const generated = dirname(createRequire(import.meta.url).resolve("jsdom/lib/jsdom/living/generated/utils.js"));
+    interfaceNames = readdirSync(generated)
+      .filter((file) => file.endsWith(".js"))
+      .map((file) => file.slice(0, -3))
+      .concat(["HTMLDocument", "Window", "Image", "Audio", "Option"]);
+  }
+  return interfaceNames;
+}
+
+/** The engine's objects of a window: its own members, its interfaces with their members and prototypes, its document's and location's own members, an event's. */
+function engineObjectsOf(window: DOMWindow): Set<object> {
+  const seen = new Set<object>();
+  const visitMember = (descriptor: PropertyDescriptor | undefined, key: string | symbol, reach: number): void => {
+    if (descriptor === undefined) return;
+    const { value, get, set } = descriptor as { value?: unknown; get?: unknown; set?: unknown };
+    for (const member of [value, get, set]) {
+      // Functions, and an interface's prototype; other values are the page's data, not the engine's shape.
+      if (typeof member === "function" || (key === "prototype" && typeof member === "object" && member !== null)) visit(member as object, reach);
+    }
+  };
+  const visit = (target: object, reach: number): void => {
+    if (seen.has(target)) return;
+    seen.add(target);
+    if (reach >= MAX_ENGINE_REACH) return;
+    const keys = ReflectOwnKeys(target);
+    for (let i = 0; i < keys.length; i += 1) {
+      const key = keys[i] as string | symbol;
+      visitMember(ReflectGetOwnPropertyDescriptor(target, key), key, reach + 1);
+    }
+  };
+  // The window and its unforgeable instances carry members of their own; the rest hang off the interfaces.
+  visit(window, 0);
+  for (const name of engineInterfaceNames()) visitMember(ReflectGetOwnPropertyDescriptor(window, name), name, 1);
+  visit(window.document, 1);
+  visit(window.location, 1);
+  // An event's unforgeable `isTrusted` is one getter per window, defined on each event: one event shows it.
+  const EventClass = ownValue(window, "Event");
+  if (typeof EventClass === "function") visit(new (EventClass as new (type: string) => object)(""), 1);
+  return seen;
+}
+
+// What the engine makes once for every window (its CSS object model and XPath classes): found in a window
+// of the shell's own, and left as it is, since no one page's intrinsics may be the root of another's objects.
+let sharedEngineObjects: Set<object> | null = null;
+
+/**
+ * Gives the engine's objects of a window the page's intrinsics at the roots of
+ * their chains. The engine makes its interfaces, their prototypes' members and
+ * a window's own members in the main realm, so without this `DOMException`,
+ * `Event`, `document.querySelector` or `location.assign` would lead through
+ * their `constructor` to the main realm's Function (and the process).
+ */
+function homeEngineObjects(window: DOMWindow, tools: RealmTools): void {
+  sharedEngineObjects ??= engineObjectsOf(shellOwnWindow());
+  const shared = sharedEngineObjects;
+  for (const target of engineObjectsOf(window)) {
+    if (shared.has(target)) continue;
+    // Up the chain to its root: a subclass's root is its base interface, a prototype's the base's prototype.
+    let at: object = target;
+    for (let step = 0; step < MAX_CHAIN && !shared.has(at); step += 1) {
+      const next = ReflectGetPrototypeOf(at) as object | null;
+      if (next === null) break;
+      if (next === MainFunctionPrototype || next === MainObjectPrototype) {
+        ReflectSetPrototypeOf(at, next === MainFunctionPrototype ? tools.functionPrototype : tools.objectPrototype);
+        break;
+      }
+      at = next;
+    }
+  }
+}
+
 /** Watches a page's window before its first script: its errors and rejections are reported to it from now on. */
 export function watchPageWindow(window: DOMWindow): PageWatch {
   const evaluate = (source: string): unknown => evaluateInPage(window, source);
   const tools = realmTools(evaluate, true);
+  homeEngineObjects(window, tools);
   const faults: RealmFaults = {
     tools,
     window,

@@ -31,11 +31,15 @@
 // The engine runs trusted test pages: it is not a security boundary. What the
 // shell hands a page is of the page's own realm, but the engine's own DOM
 // functions are the main process's.
+// Before the engine loads: its report of a page's throws is the shell's.
+import "./engine-report.ts";
+import { setMaxListeners } from "node:events";
 import { createRequire } from "node:module";
 import { JSDOM, ResourceLoader, VirtualConsole, type AbortablePromise, type DOMWindow, type FetchOptions } from "jsdom";
 import type { Disposable } from "@ov/base/lifecycle";
 import { createPageRealm, type PageRealm } from "./context-bridge.ts";
-import { reportUncaughtLine, watchPageWindow } from "./page-boundary.ts";
+import { callIntoPage, reportUncaughtLine, watchPageWindow } from "./page-boundary.ts";
+import { closeEngineWindow, engineDispatch, setWindowClose } from "./engine-calls.ts";
 import { allowsFraming, allowsLoad, allowsStringCompilation, documentCodeGeneration, inheritPolicy, makingChildContext, setResponsePolicy } from "./content-policy.ts";
 import { governWindowHandlers, installContentPolicyHooks } from "./content-policy-hooks.ts";
 import { installViolationEvents } from "./content-policy-reports.ts";
@@ -277,20 +281,27 @@ class SessionResourceLoader extends ResourceLoader {
   }
 }
 
-type BeforeUnloadEventClass = new (type: string, init: EventInit) => Omit<Event, "returnValue"> & { returnValue: string };
+/** The page's unload event, made in its realm, and the text a page set to ask to stay, read from its own slot. */
+interface BeforeUnloadParts {
+  make(): Event;
+  returnValueOf(event: Event): string;
+}
 
 // Each window's own BeforeUnloadEvent, kept apart from what its scripts may later do to their globals.
-const beforeUnloadEvents = new WeakMap<object, BeforeUnloadEventClass>();
+const beforeUnloadEvents = new WeakMap<object, BeforeUnloadParts>();
 
 // The engine has no BeforeUnloadEvent: its returnValue is the text a page sets to ask the user to stay.
 const BEFORE_UNLOAD_EVENT = `(() => {
+  let returnValueOf;
   class BeforeUnloadEvent extends Event {
     #returnValue = "";
+    static { returnValueOf = (event) => event.#returnValue; }
     get returnValue() { return this.#returnValue; }
     set returnValue(value) { this.#returnValue = String(value); }
   }
   Object.defineProperty(globalThis, "BeforeUnloadEvent", { value: BeforeUnloadEvent, writable: true, configurable: true });
-  return BeforeUnloadEvent;
+  // What the shell uses: nothing the page can replace later (the class's members, Event's getters) is asked.
+  return Object.freeze({ make: () => new BeforeUnloadEvent("beforeunload", { cancelable: true }), returnValueOf });
 })()`;
 
 /** The text of a frame's answer, by the charset its type names (UTF-8 otherwise). */
@@ -389,6 +400,16 @@ function refuseStringTimers(window: DOMWindow, realm: PageRealm): void {
   }
 }
 
+/** Makes `customElements.whenDefined`, the engine's one method that answers a promise of its own realm, answer a page promise. */
+function adoptEnginePromises(window: DOMWindow, realm: PageRealm): void {
+  const prototype = (window as unknown as { CustomElementRegistry?: { prototype: object } }).CustomElementRegistry?.prototype;
+  const descriptor = prototype === undefined ? undefined : Object.getOwnPropertyDescriptor(prototype, "whenDefined");
+  const original = descriptor?.value as ((...args: unknown[]) => unknown) | undefined;
+  if (prototype === undefined || descriptor === undefined || original === undefined) return;
+  // Left unhandled, its rejection is then the page's (its `unhandledrejection` event), not the main process's.
+  Object.defineProperty(prototype, "whenDefined", { ...descriptor, value: realm.pageFunction((args, self) => Reflect.apply(original, self, args), "whenDefined") });
+}
+
 /** Prepares a fresh window before its document parses: fetch, window.open, title and history hooks, frames, preload. */
 function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInput, embedder: FrameEmbedder | null): void {
   const realm = createPageRealm((source) => evaluateInPage(window, source));
@@ -397,23 +418,29 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
   // The engine closes a document's window when the document goes away (also a subframe's, on its
   // frame's navigation): that ends the document's fetches and the bridge's pending answers.
   const gone = new AbortController();
+  // Each fetch, socket and bridge answer of the document in flight follows it: as many as the page makes at once.
+  setMaxListeners(0, gone.signal);
   const closeWindow = window.close;
-  Object.defineProperty(window, "close", {
-    value: realm.pageFunction(() => {
-      if (!gone.signal.aborted) {
-        markWindowEnded(window);
-        gone.abort(new Error("Document closed"));
-        realm.close();
-        faults.close();
-      }
-      // The engine closes the windows of `window[i]`; the frames' own windows are ended by the shell.
-      (window as unknown as { _length: number })._length = 0;
+  const close = (): void => {
+    if (!gone.signal.aborted) {
+      markWindowEnded(window);
+      gone.abort(new Error("Document closed"));
+      realm.close();
+      faults.close();
+    }
+    // The engine closes the windows of `window[i]`; the frames' own windows are ended by the shell.
+    (window as unknown as { _length: number })._length = 0;
+    try {
       closeWindow();
-    }),
-    writable: true,
-    configurable: true,
-  });
-  beforeUnloadEvents.set(window, evaluateInPage(window, BEFORE_UNLOAD_EVENT) as BeforeUnloadEventClass);
+    } catch {
+      // The engine's close reads the document's members, which the page may have replaced with its own that throw:
+      // the document has ended already (above), and the caller (a navigation, the quit) goes on.
+    }
+  };
+  // The shell ends the document by this one, never by the page's `window.close` member.
+  setWindowClose(window, close);
+  Object.defineProperty(window, "close", { value: realm.pageFunction(close), writable: true, configurable: true });
+  beforeUnloadEvents.set(window, evaluateInPage(window, BEFORE_UNLOAD_EVENT) as BeforeUnloadParts);
   // The engine readies its selector engine at a document's first query (the base URL's is one), adding listeners
   // through the page's own addEventListener: done here, before any script of the page could replace it.
   documentBaseUrl(window);
@@ -433,7 +460,8 @@ function prepareWindow(window: DOMWindow, setup: DocumentSetup, input: SharedInp
   installPageStorage(window, realm, input.session, origin);
   installPageLayout(window, realm, () => setup.viewport());
   refuseStringTimers(window, realm);
-  governWindowHandlers(window);
+  adoptEnginePromises(window, realm);
+  governWindowHandlers(window, realm);
   const stopNavigation = onPageNavigation(window, (request) => setup.observer.navigate(Object.freeze({ ...request, method: request.method ?? "GET", body: request.body ?? null })));
   gone.signal.addEventListener("abort", stopNavigation, { once: true });
   if (setup.nodeIntegration) {
@@ -575,18 +603,22 @@ export function createPageDocument(input: DocumentInput): PageDocument {
     loaded,
     asksToStay() {
       if (closed) return false;
-      const BeforeUnload = beforeUnloadEvents.get(window);
-      if (BeforeUnload === undefined) return false;
-      const event = new BeforeUnload("beforeunload", { cancelable: true });
-      window.dispatchEvent(event as unknown as Event);
-      // Either form asks to stay: preventDefault(), or a non-empty returnValue (what a handler's returned text sets too).
-      return event.defaultPrevented || event.returnValue !== "";
+      const unload = beforeUnloadEvents.get(window);
+      if (unload === undefined) return false;
+      let stays = false;
+      // Dispatched by the engine itself; what the page's listeners throw is the page's, and asks nothing.
+      callIntoPage(window, () => {
+        const event = unload.make();
+        // Either form asks to stay: preventDefault() (or a handler's returned text), or a non-empty returnValue.
+        stays = !engineDispatch(window, event) || unload.returnValueOf(event) !== "";
+      });
+      return stays;
     },
     close() {
       if (closed) return;
       closed = true;
       resolveLoaded();
-      window.close();
+      closeEngineWindow(window);
     },
   };
 }

@@ -287,16 +287,18 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
   const signalAborted = Object.getOwnPropertyDescriptor(signalPrototype, "aborted")?.get as () => boolean;
   const signalReason = Object.getOwnPropertyDescriptor(signalPrototype, "reason")?.get as () => unknown;
   const addListener = window.EventTarget.prototype.addEventListener;
+  // The page's own TypeError, taken before its scripts could put another function in its place.
+  const PageTypeError = window.TypeError;
   const pageFetch = (resource: unknown, init?: Record<string, unknown>): Promise<Answered> => {
     let url: URL;
     try {
       url = new URL(String(typeof resource === "object" && resource !== null && "url" in resource ? (resource as { url: unknown }).url : resource), documentBaseUrl(window));
     } catch {
-      return Promise.reject(new window.TypeError("Failed to fetch: invalid URL"));
+      return Promise.reject(new PageTypeError("Failed to fetch: invalid URL"));
     }
-    if (!fetchAllowed(input.schemes, url)) return Promise.reject(new window.TypeError("Failed to fetch"));
+    if (!fetchAllowed(input.schemes, url)) return Promise.reject(new PageTypeError("Failed to fetch"));
     // The document's content security policy refuses before anything is asked for.
-    if (!allowsLoad(window, "connect", url.href)) return Promise.reject(new window.TypeError("Failed to fetch"));
+    if (!allowsLoad(window, "connect", url.href)) return Promise.reject(new PageTypeError("Failed to fetch"));
     let headers: Headers;
     let redirect: RedirectMode;
     let mode: RequestMode;
@@ -312,10 +314,10 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       if (body !== undefined && body !== null && (method === "GET" || method === "HEAD")) throw new TypeError("Failed to execute 'fetch' on 'Window': Request with GET/HEAD method cannot have body.");
       extracted = extractPageBody(body, init?.duplex);
     } catch (error) {
-      return Promise.reject(new window.TypeError(error instanceof Error ? error.message : "Failed to fetch"));
+      return Promise.reject(new PageTypeError(error instanceof Error ? error.message : "Failed to fetch"));
     }
     // A no-cors fetch follows its redirects: one that asks otherwise fails before anything is sent.
-    if (mode === "no-cors" && redirect !== "follow") return Promise.reject(new window.TypeError("Failed to fetch"));
+    if (mode === "no-cors" && redirect !== "follow") return Promise.reject(new PageTypeError("Failed to fetch"));
     const abort = new AbortController();
     const pageSignal: unknown = init?.signal;
     if (pageSignal !== undefined && pageSignal !== null) {
@@ -324,7 +326,7 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       try {
         aborted = Reflect.apply(signalAborted, pageSignal, []) as boolean;
       } catch {
-        return Promise.reject(new window.TypeError("Failed to execute 'fetch' on 'Window': member signal is not of type AbortSignal."));
+        return Promise.reject(new PageTypeError("Failed to execute 'fetch' on 'Window': member signal is not of type AbortSignal."));
       }
       const follow = () => abort.abort(Reflect.apply(signalReason, pageSignal, []));
       if (aborted) follow();
@@ -341,10 +343,10 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       redirect,
       siteForCookies: siteForCookies(window),
       signal: link.signal,
-      fail: () => new window.TypeError("Failed to fetch"),
+      fail: () => new PageTypeError("Failed to fetch"),
       webFailure(error) {
         if (abort.signal.aborted || gone.aborted) throw error;
-        throw new window.TypeError("Failed to fetch");
+        throw new PageTypeError("Failed to fetch");
       },
     };
     return extracted.then(
@@ -363,7 +365,7 @@ export function installPageFetch(window: DOMWindow, realm: PageRealm, input: Pag
       },
       (error: unknown) => {
         link.dispose();
-        throw new window.TypeError(error instanceof Error ? error.message : "Failed to fetch");
+        throw new PageTypeError(error instanceof Error ? error.message : "Failed to fetch");
       },
     );
   };

@@ -31,6 +31,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { DOMWindow } from "jsdom";
 import { allowsLoad } from "./content-policy.ts";
+import { callIntoPage } from "./page-boundary.ts";
 import { allowsJavaScriptUrl, callingWindow, mayNavigate, namedFrame, navigatingView, realParent, realTop, shownOrigin, windowSandbox } from "./frame-access.ts";
 import { encodeFormBody, readEnctype, urlEncodedEntries, type FormBody } from "./form-submission.ts";
 import { readFormEntries } from "./page-request-body.ts";
@@ -287,7 +288,7 @@ function installFormHooks(fromJsdom: Require, runJavaScriptUrl: (target: DOMWind
   const { fireAnEvent } = fromJsdom("./jsdom/living/helpers/events.js") as { fireAnEvent(type: string, target: unknown, eventClass: unknown, init: object): boolean };
   const SubmitEvent = fromJsdom("./jsdom/living/generated/SubmitEvent.js");
   const DOMException = fromJsdom("./jsdom/living/generated/DOMException.js") as { create(globalObject: unknown, args: [string, string]): Error };
-  const idlUtils = fromJsdom("./jsdom/living/generated/utils.js") as { wrapperForImpl<T>(impl: unknown): T };
+  const idlUtils = fromJsdom("./jsdom/living/generated/utils.js") as { wrapperForImpl<T>(impl: unknown): T; implForWrapper(wrapper: unknown): unknown };
 
   const submit = (form: FormImpl, submitter: SubmitterImpl | null): void => {
     const window = form._ownerDocument._defaultView as DOMWindow | null;
@@ -301,7 +302,10 @@ function installFormHooks(fromJsdom: Require, runJavaScriptUrl: (target: DOMWind
       if (dialog !== null && dialog.hasAttribute("open")) {
         (dialog as { returnValue?: string }).returnValue = button?.value ?? "";
         dialog.removeAttribute("open");
-        setTimeout(() => dialog.dispatchEvent(new window.Event("close")), 0);
+        // The engine's own event, fired on the element itself: nothing the page put on its window or prototypes runs
+        // but its listeners, and a throw of theirs is the page's.
+        const dialogImpl = idlUtils.implForWrapper(dialog);
+        setTimeout(() => callIntoPage(window, () => void fireAnEvent("close", dialogImpl, undefined, {})), 0);
       }
       return;
     }
