@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { navigationLog, serve, until, windowsRig } from "./rig.ts";
+import { listenLoopback, navigationLog, recordWarnings, serve, until, windowsRig } from "./rig.ts";
 
 const LOADED = ["dom-ready", "did-frame-finish-load main", "did-finish-load", "did-stop-loading"];
 
@@ -331,10 +331,7 @@ test("a redirect chain of 19 hops loads without a listener warning; a hop in fli
     return new Promise<void>((resolve) => server.close(() => resolve()));
   });
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const warnings: string[] = [];
-  const onWarning = (warning: Error): void => void warnings.push(`${warning.name}: ${warning.message}`);
-  process.on("warning", onWarning);
-  t.after(() => process.off("warning", onWarning));
+  const warnings = recordWarnings(t);
   const { windows } = windowsRig(t);
   const window = windows.create({ show: false });
   const log = navigationLog(window.webContents);
@@ -477,12 +474,7 @@ test("a navigation's cookies go by the document that started it: a foreign frame
     if (path === "/sink") seen.push(`${(request.url ?? "").slice("/sink?".length)} ${request.method} ${request.headers.cookie ?? "-"}`);
     response.writeHead(200, { "content-type": "text/html" }).end(pages[path]?.() ?? "<p>sink</p>");
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(() => new Promise<void>((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  }));
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenLoopback(t, server);
   bases.portal = `http://127.0.0.1:${port}`;
   bases.foreign = `http://localhost:${port}`;
   const { windows } = windowsRig(t);

@@ -11,7 +11,7 @@ import { createPageRealm } from "../../src/platform/page/context-bridge.ts";
 import { installPageFetch } from "../../src/platform/page/page-fetch.ts";
 import { createSchemeRegistry } from "../../src/platform/session/schemes.ts";
 import { createInProcessSession } from "../../src/platform/session/session.ts";
-import { serve, windowsRig } from "./rig.ts";
+import { recordWarnings, serve, windowsRig } from "./rig.ts";
 
 /** What the signal holds for the signals combined from it: its listeners, and the dependants the runtime keeps for `AbortSignal.any`. */
 function held(signal: AbortSignal): { listeners: number; dependants: number } {
@@ -79,10 +79,7 @@ test("a document's many fetches leave nothing on its lifetime signal, and one st
 
 test("a page's many fetches at once print no listener warning, and each one answers", async (t) => {
   const site = await serve(t, { "/": { body: "<!doctype html><title>many</title>" }, "/item": { body: "item" } });
-  const warnings: string[] = [];
-  const onWarning = (warning: Error): void => void warnings.push(`${warning.name}: ${warning.message}`);
-  process.on("warning", onWarning);
-  t.after(() => process.off("warning", onWarning));
+  const warnings = recordWarnings(t);
   const { windows } = windowsRig(t);
   const window = windows.create({ show: false });
   await window.loadURL(`${site.base}/`);

@@ -1,6 +1,6 @@
 // A small shell for the platform's contract tests: loopback pages, a window
 // manager on one session, and the event log of a web contents.
-import { createServer, type IncomingMessage } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createIpcHub } from "../../src/platform/windows/ipc.ts";
 import { createSchemeRegistry } from "../../src/platform/session/schemes.ts";
@@ -51,6 +51,27 @@ export async function serve(t: Hooks, pages: Record<string, Page>): Promise<Serv
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
   return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
+}
+
+/** Listens on a free loopback port until the test ends (open connections closed first); answers the port. */
+export async function listenLoopback(t: Hooks, server: Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  }));
+  return (server.address() as AddressInfo).port;
+}
+
+/** The process's warnings ("Name: message") while the test runs. */
+export function recordWarnings(t: Hooks): string[] {
+  const warnings: string[] = [];
+  const onWarning = (warning: Error): void => void warnings.push(`${warning.name}: ${warning.message}`);
+  process.on("warning", onWarning);
+  t.after(() => {
+    process.off("warning", onWarning);
+  });
+  return warnings;
 }
 
 export function windowsRig(t: Hooks, extra: Partial<WindowManagerInput> = {}) {
