@@ -546,3 +546,38 @@ test("a main-process load with post data is a POST of those bytes, with the extr
   assert.deepEqual(site.received, [], "a refused load sends nothing");
   assert.equal(window.webContents.getURL(), `${site.base}/got`, "the page stays");
 });
+
+test("a form's action is resolved against its document's base URL; an empty one submits to the document's own URL; without a base element against the document's URL", async (t) => {
+  const forms = `<form id="post" method="post" action="got?post"><input name="lot" value="7"></form>
+<form id="get" action="got"><input name="lot" value="8"></form>
+<form id="empty" action=""><input name="lot" value="9"></form>
+<form id="button" action="got"><button id="submitter" formaction="other">go</button></form>`;
+  const titled = { body: (request: { method?: string; url?: string }) => `<title>${request.method} ${request.url ?? ""}</title>` };
+  const site = await serve(t, {
+    "/deep/based": { body: `<base href="/elsewhere/">${forms}` },
+    "/deep/plain": { body: forms },
+    "/elsewhere/got": titled,
+    "/elsewhere/other": titled,
+    "/deep/got": titled,
+    "/deep/other": titled,
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  const cases: { page: string; submit: string; url: string; method: string }[] = [
+    { page: "/deep/based", submit: `document.getElementById("post").submit()`, url: "/elsewhere/got?post", method: "POST" },
+    { page: "/deep/based", submit: `document.getElementById("get").submit()`, url: "/elsewhere/got?lot=8", method: "GET" },
+    { page: "/deep/based", submit: `document.getElementById("submitter").click()`, url: "/elsewhere/other", method: "GET" },
+    { page: "/deep/based", submit: `document.getElementById("empty").submit()`, url: "/deep/based?lot=9", method: "GET" },
+    // The controls: without a base element the action goes by the document's URL.
+    { page: "/deep/plain", submit: `document.getElementById("post").submit()`, url: "/deep/got?post", method: "POST" },
+    { page: "/deep/plain", submit: `document.getElementById("get").submit()`, url: "/deep/got?lot=8", method: "GET" },
+    { page: "/deep/plain", submit: `document.getElementById("submitter").click()`, url: "/deep/other", method: "GET" },
+  ];
+  for (const c of cases) {
+    await window.loadURL(`${site.base}${c.page}`);
+    site.received.length = 0;
+    await window.webContents.executeJavaScript(`${c.submit}; 1`);
+    await until(() => window.webContents.getURL() === `${site.base}${c.url}` && !window.webContents.isLoading());
+    assert.deepEqual(site.received.map((r) => `${r.method} ${r.url}`), [`${c.method} ${c.url}`], `${c.page} ${c.submit}`);
+  }
+});

@@ -5,7 +5,8 @@
 // - A navigation the page starts (a link, `location`, a form) first fires
 //   "will-frame-navigate" and, in the main frame, "will-navigate"; either can
 //   cancel it. Loads of the main process (`loadURL`, `reload`, back and
-//   forward) and page reloads skip them.
+//   forward) and page reloads skip them. A `loadURL` with post data is a POST
+//   of those bytes with its extra headers (load-options.ts).
 // - "did-start-loading" (when nothing was loading), then
 //   "did-start-navigation" with the same-document and main-frame flags.
 // - Each redirect, of any frame: "will-redirect" (cancellable: the load ends
