@@ -240,7 +240,7 @@ test("a form's target, a handler that only stops propagation, form.submit() and 
 
   await window.webContents.executeJavaScript(`document.getElementById("blank").requestSubmit(); document.getElementById("named").requestSubmit()`);
   assert.deepEqual(opened, [
-    { url: `${site.base}/posted`, frameName: "", postBody: { data: "lot=7", contentType: "application/x-www-form-urlencoded" } },
+    { url: `${site.base}/posted`, frameName: "", postBody: { data: [{ type: "rawData", bytes: new TextEncoder().encode("lot=7") }], contentType: "application/x-www-form-urlencoded" } },
     { url: `${site.base}/search?q=mare`, frameName: "catalogue", postBody: null },
   ]);
   assert.deepEqual(navigations, [], "a targeted form does not navigate its own frame");
@@ -495,5 +495,81 @@ test("a navigation's cookies go by the document that started it: a foreign frame
     else await window.webContents.executeJavaScript(`document.querySelector("iframe").src = ${JSON.stringify(url)}; 1`);
     await until(() => seen.length === 1 && !window.webContents.isLoading());
     assert.equal(seen[0], expected, url);
+  }
+});
+
+test("a main-process load with post data is a POST of those bytes, with the extra headers; without options it is a GET; bad options refuse the load", async (t) => {
+  const site = await serve(t, {
+    "/got": { body: (request) => `<title>${request.method} ${String(request.headers["x-lot"] ?? "-")}</title>` },
+    "/see-other": { status: 303, headers: { location: "/got?after" }, body: "" },
+    "/again": { status: 307, headers: { location: "/got?again" }, body: "" },
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  // Bytes that are no UTF-8 text, in two pieces sent as one body.
+  const bytes = [new Uint8Array([0, 1, 0xc3]), new Uint8Array([0xff, 0x0a])];
+  const postData = bytes.map((piece) => ({ type: "rawData" as const, bytes: piece }));
+  const cases: { name: string; url: string; load: () => Promise<void>; seen: { method: string; url: string; contentType: string | null; hex: string }[]; title: string }[] = [
+    { name: "post data with its type", url: "/got", load: () => window.loadURL(`${site.base}/got`, { postData, extraHeaders: "Content-Type: application/octet-stream\nX-Lot: 7" }), seen: [{ method: "POST", url: "/got", contentType: "application/octet-stream", hex: "0001c3ff0a" }], title: "POST 7" },
+    { name: "post data without a type", url: "/got", load: () => window.webContents.loadURL(`${site.base}/got`, { postData }), seen: [{ method: "POST", url: "/got", contentType: null, hex: "0001c3ff0a" }], title: "POST -" },
+    { name: "a 307 repeats it", url: "/got?again", load: () => window.loadURL(`${site.base}/again`, { postData, extraHeaders: "Content-Type: text/plain\r\n" }), seen: [{ method: "POST", url: "/again", contentType: "text/plain", hex: "0001c3ff0a" }, { method: "POST", url: "/got?again", contentType: "text/plain", hex: "0001c3ff0a" }], title: "POST -" },
+    { name: "a 303 goes on as a GET without it", url: "/got?after", load: () => window.loadURL(`${site.base}/see-other`, { postData, extraHeaders: "Content-Type: text/plain\nX-Lot: 8" }), seen: [{ method: "POST", url: "/see-other", contentType: "text/plain", hex: "0001c3ff0a" }, { method: "GET", url: "/got?after", contentType: null, hex: "" }], title: "GET 8" },
+    // The controls: no options, and extra headers alone, load as a GET.
+    { name: "no options", url: "/got", load: () => window.loadURL(`${site.base}/got`), seen: [{ method: "GET", url: "/got", contentType: null, hex: "" }], title: "GET -" },
+    { name: "extra headers alone", url: "/got", load: () => window.loadURL(`${site.base}/got`, { extraHeaders: "X-Lot: 9" }), seen: [{ method: "GET", url: "/got", contentType: null, hex: "" }], title: "GET 9" },
+  ];
+  for (const c of cases) {
+    site.received.length = 0;
+    await c.load();
+    assert.equal(window.webContents.getURL(), `${site.base}${c.url}`, c.name);
+    assert.deepEqual(site.received.map((r) => ({ method: r.method, url: r.url, contentType: r.contentType, hex: r.bytes.toString("hex") })), c.seen, c.name);
+    assert.equal(window.webContents.getTitle(), c.title, c.name);
+  }
+
+  site.received.length = 0;
+  const refused: { options: unknown; error: RegExp }[] = [
+    { options: { postData: "lot=7" }, error: /postData must be an array/ },
+    { options: { postData: [{ type: "file", path: "/etc/passwd" }] }, error: /Each postData piece must be/ },
+    { options: { postData: [{ type: "rawData", bytes: "lot=7" }] }, error: /Each postData piece must be/ },
+    { options: { postData, extraHeaders: "Content-Type text/plain" }, error: /Invalid extra header line/ },
+    { options: { extraHeaders: 7 }, error: /extraHeaders must be a string/ },
+  ];
+  for (const c of refused) await assert.rejects(window.loadURL(`${site.base}/got?refused`, c.options as Parameters<typeof window.loadURL>[1]), c.error);
+  assert.deepEqual(site.received, [], "a refused load sends nothing");
+  assert.equal(window.webContents.getURL(), `${site.base}/got`, "the page stays");
+});
+
+test("a form's action is resolved against its document's base URL; an empty one submits to the document's own URL; without a base element against the document's URL", async (t) => {
+  const forms = `<form id="post" method="post" action="got?post"><input name="lot" value="7"></form>
+<form id="get" action="got"><input name="lot" value="8"></form>
+<form id="empty" action=""><input name="lot" value="9"></form>
+<form id="button" action="got"><button id="submitter" formaction="other">go</button></form>`;
+  const titled = { body: (request: { method?: string; url?: string }) => `<title>${request.method} ${request.url ?? ""}</title>` };
+  const site = await serve(t, {
+    "/deep/based": { body: `<base href="/elsewhere/">${forms}` },
+    "/deep/plain": { body: forms },
+    "/elsewhere/got": titled,
+    "/elsewhere/other": titled,
+    "/deep/got": titled,
+    "/deep/other": titled,
+  });
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  const cases: { page: string; submit: string; url: string; method: string }[] = [
+    { page: "/deep/based", submit: `document.getElementById("post").submit()`, url: "/elsewhere/got?post", method: "POST" },
+    { page: "/deep/based", submit: `document.getElementById("get").submit()`, url: "/elsewhere/got?lot=8", method: "GET" },
+    { page: "/deep/based", submit: `document.getElementById("submitter").click()`, url: "/elsewhere/other", method: "GET" },
+    { page: "/deep/based", submit: `document.getElementById("empty").submit()`, url: "/deep/based?lot=9", method: "GET" },
+    // The controls: without a base element the action goes by the document's URL.
+    { page: "/deep/plain", submit: `document.getElementById("post").submit()`, url: "/deep/got?post", method: "POST" },
+    { page: "/deep/plain", submit: `document.getElementById("get").submit()`, url: "/deep/got?lot=8", method: "GET" },
+    { page: "/deep/plain", submit: `document.getElementById("submitter").click()`, url: "/deep/other", method: "GET" },
+  ];
+  for (const c of cases) {
+    await window.loadURL(`${site.base}${c.page}`);
+    site.received.length = 0;
+    await window.webContents.executeJavaScript(`${c.submit}; 1`);
+    await until(() => window.webContents.getURL() === `${site.base}${c.url}` && !window.webContents.isLoading());
+    assert.deepEqual(site.received.map((r) => `${r.method} ${r.url}`), [`${c.method} ${c.url}`], `${c.page} ${c.submit}`);
   }
 });

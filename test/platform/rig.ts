@@ -24,19 +24,31 @@ export interface Served {
   readonly base: string;
   /** Every request as "METHOD /path body". */
   readonly requests: string[];
+  /** Every request as it came: method, URL, Content-Type (null without one) and the body's bytes. */
+  readonly received: Received[];
 }
 
-async function readBody(request: IncomingMessage): Promise<string> {
+export interface Received {
+  readonly method: string;
+  readonly url: string;
+  readonly contentType: string | null;
+  readonly bytes: Buffer;
+}
+
+async function readBody(request: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of request) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString("utf8");
+  return Buffer.concat(chunks);
 }
 
 export async function serve(t: Hooks, pages: Record<string, Page>): Promise<Served> {
   const requests: string[] = [];
+  const received: Received[] = [];
   const server = createServer((req, res) => {
     void (async () => {
-      const body = await readBody(req);
+      const bytes = await readBody(req);
+      const body = bytes.toString("utf8");
+      received.push({ method: req.method ?? "", url: req.url ?? "", contentType: req.headers["content-type"] ?? null, bytes });
       requests.push(`${req.method} ${req.url}${body === "" ? "" : ` ${body}`}`);
       const path = (req.url ?? "").split("?")[0] ?? "";
       const page = pages[req.url ?? ""] ?? pages[path];
@@ -50,7 +62,7 @@ export async function serve(t: Hooks, pages: Record<string, Page>): Promise<Serv
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests, received };
 }
 
 /** Listens on a free loopback port until the test ends (open connections closed first); answers the port. */

@@ -1,5 +1,6 @@
 // What the window guards do with the navigation decisions: pure, so the
 // wiring only carries the action out.
+import type { LoadURLOptions, WindowOpenDetails } from "../../platform/contract/windows.ts";
 import { decideTopLevelNavigation, decideWindowOpen, type NavigationPolicy, type NavigationReason } from "../../shared/navigation-policy.ts";
 
 export type NavigationAction =
@@ -38,4 +39,17 @@ export function decideWindowOpenAction(rawUrl: string, policy: NavigationPolicy,
   }
   if (decision.disposition === "external" && decision.url !== undefined) return { kind: "external", url: decision.url, reason: decision.reason };
   return { kind: "refuse", rawUrl, reason: decision.reason };
+}
+
+/**
+ * How the shell's child window loads a popup's URL: a form posted to a new window is loaded as that POST, its body
+ * and Content-Type as the page sent them; anything else is a plain load. A Content-Type that could not stand as one
+ * header line is left out rather than split into others.
+ */
+export function childLoadOptions(details: Pick<WindowOpenDetails, "postBody">): LoadURLOptions | undefined {
+  const post = details.postBody;
+  if (post === undefined) return undefined;
+  const contentType = post.contentType.trim();
+  const header = contentType === "" || /[\r\n\0]/.test(contentType) ? {} : { extraHeaders: `Content-Type: ${contentType}` };
+  return Object.freeze({ postData: post.data, ...header });
 }

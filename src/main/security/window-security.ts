@@ -5,12 +5,12 @@ import { drop } from "@ov/base/drop";
 import { assertNever } from "@ov/base/assert-never";
 import type { Scheduler } from "@ov/base/scheduler";
 import type { DialogPort } from "../../platform/contract/native.ts";
-import type { LoadFailure, NavigationEvent, DesktopWindow, WindowOptions } from "../../platform/contract/windows.ts";
+import type { LoadFailure, LoadURLOptions, NavigationEvent, DesktopWindow, WindowOptions } from "../../platform/contract/windows.ts";
 import type { NavigationPolicy } from "../../shared/navigation-policy.ts";
 import { ABORTED_LOAD_CODE } from "../../shared/load-failure.ts";
 import { stripUrlDetails } from "../../shared/local-pages.ts";
 import type { Logger } from "../logger.ts";
-import { decideNavigationAction, decideWindowOpenAction } from "./guard-actions.ts";
+import { childLoadOptions, decideNavigationAction, decideWindowOpenAction } from "./guard-actions.ts";
 import { errorText } from "@ov/base/error-text";
 
 export { ABORTED_LOAD_CODE };
@@ -77,10 +77,11 @@ export function createWindowSecurity(deps: WindowSecurityDeps): WindowSecurity {
     }
   }
 
-  function openChild(url: string, lockToUrl: boolean, parent: DesktopWindow): void {
+  /** A child window of the shell for a popup's URL; a form posted to a new window loads there as that POST. */
+  function openChild(url: string, lockToUrl: boolean, parent: DesktopWindow, load: LoadURLOptions | undefined): void {
     const child = deps.windows.create({ ...deps.childWindowOptions(), parent });
     attach(child, lockToUrl ? url : null, () => undefined);
-    drop(child.loadURL(url), () => {
+    drop(child.loadURL(url, load), () => {
       if (!child.isDestroyed()) child.close();
     });
   }
@@ -110,7 +111,7 @@ export function createWindowSecurity(deps: WindowSecurityDeps): WindowSecurity {
         case "deny-locked":
           break;
         case "child-window":
-          openChild(action.url, action.lockToUrl, window);
+          openChild(action.url, action.lockToUrl, window, childLoadOptions(details));
           break;
         case "external":
           logger.info("Opening external window", { url: action.url, reason: action.reason });

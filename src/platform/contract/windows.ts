@@ -53,10 +53,24 @@ export interface WindowEventMap {
   "app-command": [event: PreventableEvent, command: string];
 }
 
+/** A piece of a load's POST body: bytes as they are sent. */
+export interface UploadRawData {
+  readonly type: "rawData";
+  readonly bytes: Uint8Array;
+}
+
+/** How a main-frame load is asked for: with post data it is a POST of those bytes. */
+export interface LoadURLOptions {
+  /** The body, its pieces sent one after the other. */
+  readonly postData?: readonly UploadRawData[];
+  /** Further request headers, one `Name: value` a line (the body's `Content-Type` among them). */
+  readonly extraHeaders?: string;
+}
+
 export interface DesktopWindow {
   readonly id: number;
   readonly webContents: WebContents;
-  loadURL(url: string): Promise<void>;
+  loadURL(url: string, options?: LoadURLOptions): Promise<void>;
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
   /** The bounds the window returns to when it is neither maximized, minimized nor full screen. */
@@ -156,7 +170,7 @@ export interface WindowOpenDetails {
   readonly disposition: "new-window" | "foreground-tab";
   readonly referrerUrl: string;
   /** The fields of a form posted to a new window, in the form's encoding, with the Content-Type it names. */
-  readonly postBody?: { readonly data: string; readonly contentType: string };
+  readonly postBody?: { readonly data: readonly UploadRawData[]; readonly contentType: string };
   /**
    * The opener frame's sandbox flags ("allow-…" tokens), present when it is sandboxed: the window it opens keeps
    * that sandbox unless the flags include "allow-popups-to-escape-sandbox".
@@ -182,7 +196,7 @@ export interface WebContents extends IpcSender {
   readonly mainFrame: WebFrame;
   readonly session: Session;
   /** Loads a URL into the main frame; rejects (after "did-fail-load") when the load fails. */
-  loadURL(url: string): Promise<void>;
+  loadURL(url: string, options?: LoadURLOptions): Promise<void>;
   reload(): Promise<void>;
   /** Stops the load in progress; its load call rejects as aborted. */
   stop(): void;

@@ -11,8 +11,9 @@
 // A form's submission is the engine's own submission algorithm (validation,
 // then a "submit" event that only `preventDefault()` stops, however its
 // propagation goes; `form.submit()` skips both) ending in a navigation of the
-// frame its target names, its fields in the query of a GET or the body of a
-// POST in the form's encoding (form-submission.ts): `_parent` and `_top` to
+// frame its target names, at its action resolved against the document's base
+// URL (an empty action is the document's own URL), its fields in the query of
+// a GET or the body of a POST in the form's encoding (form-submission.ts): `_parent` and `_top` to
 // those frames, a name to the frame of the tree by that name that the
 // document is familiar with (as for a link's target and `window.open`),
 // `_blank` or a name no such frame has to the window-open path;
@@ -282,6 +283,16 @@ function formTarget(form: FormImpl, submitter: SubmitterImpl | null): { readonly
   return { window: chosen.window ?? own, newWindow: chosen.newWindow };
 }
 
+/**
+ * Where a form submits: the submitter's `formaction`, else the form's `action`, parsed against its document's base
+ * URL (a `<base href>` counts); without one, or an empty one, the document's own URL. Throws for a URL that does not parse.
+ */
+function formAction(form: HTMLFormElement, submitter: HTMLButtonElement | null): URL {
+  const action = (submitter?.hasAttribute("formaction") === true ? submitter.getAttribute("formaction") : form.getAttribute("action")) ?? "";
+  const document = form.ownerDocument;
+  return action === "" ? new URL(document.URL) : new URL(action, document.baseURI);
+}
+
 function installFormHooks(fromJsdom: Require, runJavaScriptUrl: (target: DOMWindow, href: string) => void): void {
   const formImpl = (fromJsdom("./jsdom/living/nodes/HTMLFormElement-impl.js") as { implementation: { prototype: FormImpl } }).implementation.prototype;
   const { isSubmitButton } = fromJsdom("./jsdom/living/helpers/form-controls.js") as { isSubmitButton(element: unknown): boolean };
@@ -315,7 +326,7 @@ function installFormHooks(fromJsdom: Require, runJavaScriptUrl: (target: DOMWind
     if (handler === undefined) return;
     let target: URL;
     try {
-      target = new URL(button?.getAttribute("formaction") ?? element.getAttribute("action") ?? "", window.location.href);
+      target = formAction(element, button);
     } catch {
       return;
     }

@@ -5,7 +5,8 @@
 // - A navigation the page starts (a link, `location`, a form) first fires
 //   "will-frame-navigate" and, in the main frame, "will-navigate"; either can
 //   cancel it. Loads of the main process (`loadURL`, `reload`, back and
-//   forward) and page reloads skip them.
+//   forward) and page reloads skip them. A `loadURL` with post data is a POST
+//   of those bytes with its extra headers (load-options.ts).
 // - "did-start-loading" (when nothing was loading), then
 //   "did-start-navigation" with the same-document and main-frame flags.
 // - Each redirect, of any frame: "will-redirect" (cancellable: the load ends
@@ -59,11 +60,14 @@ export interface NavigationControllerInput {
   readonly destroyed: () => boolean;
 }
 
+/** What a main-frame load sends: a form's POST and its document, or the main process's own request with its extra headers. */
+export type MainFrameRequest = Pick<PageNavigation, "method" | "body" | "initiator"> & { readonly headers?: readonly (readonly [string, string])[] };
+
 export type SupersedeReason = "replaced" | "stopped" | "crashed" | "destroyed";
 
 export interface NavigationController {
   /** A main-frame load of the main process; `historyMove` null adds an entry, 0 reloads, ±1 moves. */
-  load(url: string, historyMove: number | null, initiator?: "browser" | "page", form?: Pick<PageNavigation, "method" | "body" | "initiator">): Promise<void>;
+  load(url: string, historyMove: number | null, initiator?: "browser" | "page", form?: MainFrameRequest): Promise<void>;
   /** A navigation the page asked for in one of its frames. */
   fromPage(state: FrameState, request: PageNavigation): Promise<void>;
   /** A same-document change the page made. */
@@ -251,6 +255,14 @@ function beginMainFrameAttempt(ctx: NavigationContext, historyMove: number | nul
   };
 }
 
+/** A hop's headers: the extra ones, and the body's Content-Type while the body goes (none when it names none). */
+function requestHeaders(extra: readonly (readonly [string, string])[], body: PageNavigation["body"]): Headers {
+  const headers = new Headers();
+  for (const [name, value] of extra) headers.append(name, value);
+  if (body !== null && body.contentType !== "") headers.set("content-type", body.contentType);
+  return headers;
+}
+
 /** A main-frame redirect: "will-redirect" may cancel it, then "did-redirect-navigation"; returns the next URL. */
 function followRedirect(ctx: NavigationContext, attempt: MainFrameAttempt, target: string, location: string, redirects: number): string {
   const { events } = ctx.input;
@@ -289,7 +301,7 @@ function commitMainFrame(ctx: NavigationContext, target: string, answer: Respons
   return page;
 }
 
-async function loadMainFrame(ctx: NavigationContext, url: string, historyMove: number | null, initiator: "browser" | "page" = "browser", form?: Pick<PageNavigation, "method" | "body" | "initiator">): Promise<void> {
+async function loadMainFrame(ctx: NavigationContext, url: string, historyMove: number | null, initiator: "browser" | "page" = "browser", form?: MainFrameRequest): Promise<void> {
   const { input, main } = ctx;
   const { events } = input;
   if (input.destroyed()) throw new Error("The web contents are destroyed");
@@ -332,7 +344,7 @@ async function loadMainFrame(ctx: NavigationContext, url: string, historyMove: n
         response = await input.session.fetch(target, {
           method,
           body: body === null ? null : body.bytes,
-          ...(body !== null ? { headers: { "content-type": body.contentType } } : {}),
+          headers: requestHeaders(form?.headers ?? [], body),
           redirect: "manual",
           resourceType: "mainFrame",
           webContentsId: input.webContentsId,

@@ -47,6 +47,7 @@ import type { Viewport } from "../page/page-layout.ts";
 import { compilePreload, readWorldSettings, type PreloadHost, type PreloadScript } from "./preload-world.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
 import type { InProcessSession } from "../session/session.ts";
+import { readLoadOptions } from "./load-options.ts";
 
 export type { PushRecord } from "../page/frames.ts";
 
@@ -254,7 +255,7 @@ function openWindow(core: WebContentsCore, state: FrameState, url: string, frame
     features,
     disposition: "new-window",
     referrerUrl: state.url,
-    ...(postData === null ? {} : { postBody: Object.freeze({ data: new TextDecoder().decode(postData.bytes), contentType: postData.contentType }) }),
+    ...(postData === null ? {} : { postBody: Object.freeze({ data: Object.freeze([Object.freeze({ type: "rawData" as const, bytes: postData.bytes.slice() })]), contentType: postData.contentType }) }),
     ...(opener === null ? {} : { sandboxFlags: Object.freeze([...opener]) }),
   });
   const answer = core.openHandler === null ? { action: "allow" as const } : core.openHandler(details);
@@ -400,7 +401,10 @@ function appFacingWebContents(core: WebContentsCore): WebContents {
     session: session.appView,
     isDestroyed: () => core.destroyed,
     send: (channel, ...args) => main.frame.send(channel, ...args),
-    loadURL: (url) => core.controller.load(url, null),
+    loadURL: async (url, options) => {
+      const { method, body, headers } = readLoadOptions(options);
+      await core.controller.load(url, null, "browser", { method, body, headers });
+    },
     reload: () => core.controller.load(main.url, 0),
     stop: () => {
       if (core.controller.isLoading()) core.controller.supersede("stopped");

@@ -397,7 +397,7 @@ function createWindow(options: WindowOptions, input: WindowManagerInput, registr
   const window: DesktopWindow = {
     id,
     webContents: null as unknown as WebContents,
-    loadURL: (url) => window.webContents.loadURL(url),
+    loadURL: (url, options) => window.webContents.loadURL(url, options),
     ...geometryMembers(context, frame),
     ...visibilityMembers(context),
     ...sizeStateMembers(context),

@@ -267,3 +267,50 @@ test("a popup of a sandboxed frame that may not escape its sandbox gets no child
     assert.equal(rig.served.requests.filter((r) => r.startsWith("GET /login")).length, c.child ? 1 : 0, label);
   }
 });
+
+test("a form posted to a new window opens a child window that loads it as that POST, its body and Content-Type as sent; a GET form's child loads its query", async (t) => {
+  const field = `<input name="lot" value="7 &amp; 8"><input name="note" value="é=1">`;
+  const rig = await securityRig(t, {
+    "/": {
+      body: `<title>Portal</title>
+<form id="urlencoded" method="post" action="/login?case=urlencoded" target="_blank">${field}</form>
+<form id="multipart" method="post" enctype="multipart/form-data" action="/login?case=multipart" target="_blank">${field}</form>
+<form id="plain" method="post" enctype="text/plain" action="/login?case=plain" target="_blank">${field}</form>
+<form id="get" action="/login" target="_blank">${field}</form>`,
+    },
+    "/login": { body: (request) => `<title>${request.method}</title>` },
+  });
+  await rig.main.loadURL(`${rig.portal}/`);
+  const utf8 = (text: string) => Buffer.from(text, "utf8").toString("hex");
+  const cases: { form: string; url: string; method: string; type: RegExp | null; fields: unknown[] | null; hex: string | null }[] = [
+    { form: "urlencoded", url: "/login?case=urlencoded", method: "POST", type: /^application\/x-www-form-urlencoded$/, fields: null, hex: utf8("lot=7+%26+8&note=%C3%A9%3D1") },
+    { form: "multipart", url: "/login?case=multipart", method: "POST", type: /^multipart\/form-data; boundary=\S+$/, fields: [["lot", "7 & 8"], ["note", "é=1"]], hex: null },
+    { form: "plain", url: "/login?case=plain", method: "POST", type: /^text\/plain$/, fields: null, hex: utf8("lot=7 & 8\r\nnote=é=1\r\n") },
+    // The control: a GET form's child loads the fields in its query, without a body.
+    { form: "get", url: "/login?lot=7+%26+8&note=%C3%A9%3D1", method: "GET", type: null, fields: null, hex: "" },
+  ];
+  for (const c of cases) {
+    rig.served.received.length = 0;
+    const before = new Set(rig.shell.windows.getAllWindows());
+    await rig.main.webContents.executeJavaScript(`document.getElementById(${JSON.stringify(c.form)}).requestSubmit(); 1`);
+    await until(() => rig.shell.windows.getAllWindows().length === before.size + 1);
+    const child = rig.shell.windows.getAllWindows().find((w) => !before.has(w)) ?? assert.fail("a child window was made");
+    assert.equal(child.getParentWindow(), rig.main);
+    await until(() => child.webContents.getURL() === `${rig.portal}${c.url}` && !child.webContents.isLoading());
+    assert.equal(child.webContents.getTitle(), c.method, `${c.form}: the child shows the answer to its request`);
+    const got = rig.served.received.filter((r) => r.url === c.url);
+    assert.equal(got.length, 1, `${c.form}: one request reached the server`);
+    const request = got[0] ?? assert.fail();
+    assert.equal(request.method, c.method, c.form);
+    if (c.type === null) assert.equal(request.contentType, null, c.form);
+    else assert.match(request.contentType ?? "", c.type, c.form);
+    if (c.hex !== null) assert.equal(request.bytes.toString("hex"), c.hex, c.form);
+    if (c.fields !== null) {
+      const form = await new Response(new Uint8Array(request.bytes), { headers: { "content-type": request.contentType ?? "" } }).formData();
+      const entries: unknown[] = [];
+      for (const [name, value] of form) entries.push(typeof value === "string" ? [name, value] : [name, value.name, value.type, Buffer.from(await value.arrayBuffer()).toString("hex")]);
+      assert.deepEqual(entries, c.fields, c.form);
+    }
+    assert.equal(rig.main.webContents.getURL(), `${rig.portal}/`, "the portal stays");
+  }
+});
