@@ -47,6 +47,7 @@
 // Through a view the sender is the view's holder; through a window's own
 // `postMessage` it is the window whose script is on the call stack.
 import { callIntoPage } from "./page-boundary.ts";
+import { engineDispatch } from "./engine-calls.ts";
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
 import { engineFrameWindow } from "./frame-elements.ts";
@@ -82,6 +83,8 @@ interface WindowRecord {
   readonly views: WeakMap<object, object>;
   /** The realm's own JSON reader, taken before its scripts ran. */
   readonly parse: (text: string) => unknown;
+  /** The engine's MessageEvent class of the window, taken before its scripts ran. */
+  readonly MessageEvent: typeof MessageEvent;
 }
 
 const records = new WeakMap<object, WindowRecord>();
@@ -390,10 +393,11 @@ function postMessageFrom(sender: DOMWindow, target: DOMWindow, own: DOMWindow, m
     // A message to a window that is gone, or from one, is dropped.
     if (endedWindows.has(target) || endedWindows.has(sender)) return;
     const data = record === undefined ? JSON.parse(text) : record.parse(text);
-    const event = new target.MessageEvent("message", { data, origin });
+    // The engine's own event and dispatch, whatever the page put in `MessageEvent` or `dispatchEvent`.
+    const event = new (record?.MessageEvent ?? target.MessageEvent)("message", { data, origin });
     // The engine takes only its own windows as a source; the sender's window or view is set on the event itself.
     Object.defineProperty(event, "source", { value: viewOf(target, sender), enumerable: true });
-    target.dispatchEvent(event);
+    engineDispatch(target, event);
   }), 0);
 }
 
@@ -481,7 +485,7 @@ export function installFrameAccess(window: DOMWindow, realm: PageRealm, schemes:
   const parent = embedder?.window ?? window;
   const top = embedder === null ? window : realTop(embedder.window);
   const parse = evaluateIn(window, "JSON.parse") as (text: string) => unknown;
-  records.set(window, { realm, schemes, parent, top, element: embedder?.element ?? null, sandbox, children: [], views: new WeakMap(), parse });
+  records.set(window, { realm, schemes, parent, top, element: embedder?.element ?? null, sandbox, children: [], views: new WeakMap(), parse, MessageEvent: window.MessageEvent });
   if (embedder !== null) {
     const element = embedder.element;
     // Known from the start, so the document's own scripts find their frame while it parses.
