@@ -52,6 +52,7 @@ import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
 import { engineFrameWindow } from "./frame-elements.ts";
 import { evaluateIn, makeWindowView } from "./window-view.ts";
+import { SHELL_EVAL_FILE } from "./page-contexts.ts";
 import { siteOf } from "../session/cookies.ts";
 import { schemeOrigin } from "../session/schemes.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
@@ -337,9 +338,15 @@ function treeOf(top: DOMWindow): DOMWindow[] {
   return found;
 }
 
-type CallSite = { getScriptNameOrSourceURL(): string | null | undefined };
+type CallSite = { getScriptNameOrSourceURL(): string | null | undefined; isEval(): boolean; getEvalOrigin(): string | undefined };
 
-/** The page script files on the current call stack, innermost first. */
+// What the stack names a page's own eval (or Function) code by: its realm is not known from its file.
+const UNKNOWN_REALM = "";
+
+/**
+ * The page script files on the current call stack, innermost first; a page's own eval code as UNKNOWN_REALM. The
+ * shell's own code in a page's realm (made by its eval, see page-contexts.ts) is no page script.
+ */
 function scriptsOnStack(): string[] {
   const prepare = Error.prepareStackTrace;
   const limit = Error.stackTraceLimit;
@@ -348,7 +355,13 @@ function scriptsOnStack(): string[] {
     Error.stackTraceLimit = 40;
     Error.prepareStackTrace = (_error, sites) => sites;
     Error.captureStackTrace(holder);
-    return (holder.stack ?? []).map((site) => site.getScriptNameOrSourceURL() ?? "").filter((name) => /^[a-z][a-z0-9+.-]*:/i.test(name) && !name.startsWith("node:"));
+    const files: string[] = [];
+    for (const site of holder.stack ?? []) {
+      const name = site.getScriptNameOrSourceURL() ?? "";
+      if (/^[a-z][a-z0-9+.-]*:/i.test(name) && !name.startsWith("node:")) files.push(name);
+      else if (site.isEval() && !(site.getEvalOrigin() ?? "").includes(SHELL_EVAL_FILE)) files.push(UNKNOWN_REALM);
+    }
+    return files;
   } finally {
     Error.prepareStackTrace = prepare;
     Error.stackTraceLimit = limit;
@@ -356,17 +369,37 @@ function scriptsOnStack(): string[] {
 }
 
 /**
- * The window whose script calls a function of `target` itself (its `postMessage`, its `location`): the innermost page script on the stack, by the
- * document or script file it came from, among the windows that hold `target` itself (same origin). The target
- * when none is found.
+ * The windows whose script may be calling a function of `target` itself (its `postMessage`, its `location`, its
+ * frame relations): those whose document or script file is the innermost page script on the stack, among the
+ * windows that hold `target` itself (same origin); more than one when their files are the same (about:blank). Just
+ * the target when none is found, or when the innermost is a page's own eval code, whose realm the stack does not tell.
  */
-export function callingWindow(target: DOMWindow): DOMWindow {
+function callingWindows(target: DOMWindow): readonly DOMWindow[] {
   const candidates = treeOf(realTop(target)).filter((window) => window === target || sameOrigin(window, target));
   for (const file of scriptsOnStack()) {
+    if (file === UNKNOWN_REALM) return [target];
     const matches = candidates.filter((window) => window.document.URL === file || [...window.document.scripts].some((script) => script.src === file));
-    if (matches.length > 0) return matches.includes(target) && matches.length > 1 ? target : (matches[0] ?? target);
+    if (matches.length > 0) return matches;
   }
-  return target;
+  return [target];
+}
+
+/** The window whose script calls a function of `target` itself: of several that may be, the target. */
+export function callingWindow(target: DOMWindow): DOMWindow {
+  const callers = callingWindows(target);
+  return callers.includes(target) ? target : (callers[0] ?? target);
+}
+
+/**
+ * How `window` appears to the script that reads it through a relation of `owner` (its `parent`, `top`, `window[i]`,
+ * a frame element's `contentWindow`): as that script's own view, so that every same-origin script holds one and the
+ * same reference to a frame whichever window's members led it there. Where the stack leaves the caller open (same
+ * files), the window itself when it is one of them or their ancestor.
+ */
+function relationFor(owner: DOMWindow, window: DOMWindow): unknown {
+  const callers = callingWindows(owner);
+  const own = callers.find((caller) => caller === window || (isAncestor(window, caller) && sameOrigin(caller, window)));
+  return viewOf(own ?? (callers.includes(owner) ? owner : (callers[0] ?? owner)), window);
 }
 
 /** Posts a message from `sender`'s scripts to `target`, as the standard's `postMessage`; throws in the realm of `own`, whose function was called. */
@@ -473,7 +506,7 @@ export function setChildFrames(window: DOMWindow, elements: readonly Element[]):
       enumerable: true,
       get: record.realm.pageFunction(() => {
         const child = frameWindowOf(element);
-        return child === null ? null : viewOf(window, child);
+        return child === null ? null : relationFor(window, child);
       }) as () => unknown,
     });
   }
@@ -490,11 +523,11 @@ export function installFrameAccess(window: DOMWindow, realm: PageRealm, schemes:
     const element = embedder.element;
     // Known from the start, so the document's own scripts find their frame while it parses.
     setFrameWindow(element, window);
-    Object.defineProperty(window, "parent", { configurable: true, enumerable: true, get: realm.pageFunction(() => viewOf(window, parent)) as () => unknown });
+    Object.defineProperty(window, "parent", { configurable: true, enumerable: true, get: realm.pageFunction(() => relationFor(window, parent)) as () => unknown });
     // `top` itself cannot be redefined; the engine's getter answers this slot.
     Object.defineProperty(window, "_top", {
       configurable: true,
-      get: realm.pageFunction(() => viewOf(window, top)) as () => unknown,
+      get: realm.pageFunction(() => relationFor(window, top)) as () => unknown,
       set: realm.pageFunction(() => undefined) as (value: unknown) => void,
     });
     Object.defineProperty(window, "frameElement", {
@@ -518,7 +551,7 @@ export function installFrameAccess(window: DOMWindow, realm: PageRealm, schemes:
       enumerable: true,
       get: realm.pageFunction((_args, self) => {
         const child = frameWindowOf(self as Element);
-        return child === null ? null : viewOf(window, child);
+        return child === null ? null : relationFor(window, child);
       }) as () => unknown,
     });
     Object.defineProperty(prototype, "contentDocument", {
