@@ -340,6 +340,8 @@ function treeOf(top: DOMWindow): DOMWindow[] {
 
 type CallSite = { getScriptNameOrSourceURL(): string | null | undefined; isEval(): boolean; getEvalOrigin(): string | undefined };
 
+// The shell's own modules (and the engine's, under node_modules), which are no page's scripts.
+const SHELL_FILES = new URL("..", import.meta.url).href;
 // What the stack names a page's own eval (or Function) code by: its realm is not known from its file.
 const UNKNOWN_REALM = "";
 
@@ -358,6 +360,7 @@ function scriptsOnStack(): string[] {
     const files: string[] = [];
     for (const site of holder.stack ?? []) {
       const name = site.getScriptNameOrSourceURL() ?? "";
+      if (name.startsWith(SHELL_FILES) || name.includes("/node_modules/")) continue;
       if (/^[a-z][a-z0-9+.-]*:/i.test(name) && !name.startsWith("node:")) files.push(name);
       else if (site.isEval() && !(site.getEvalOrigin() ?? "").includes(SHELL_EVAL_FILE)) files.push(UNKNOWN_REALM);
     }
@@ -375,10 +378,15 @@ function scriptsOnStack(): string[] {
  * the target when none is found, or when the innermost is a page's own eval code, whose realm the stack does not tell.
  */
 function callingWindows(target: DOMWindow): readonly DOMWindow[] {
-  const candidates = treeOf(realTop(target)).filter((window) => window === target || sameOrigin(window, target));
-  for (const file of scriptsOnStack()) {
+  const files = scriptsOnStack();
+  if (files.length === 0 || files[0] === UNKNOWN_REALM) return [target];
+  const tree = treeOf(realTop(target));
+  for (const file of files) {
     if (file === UNKNOWN_REALM) return [target];
-    const matches = candidates.filter((window) => window.document.URL === file || [...window.document.scripts].some((script) => script.src === file));
+    // The documents of that URL, else those with a script of that file; a window's origin is asked of those alone.
+    const documents = tree.filter((window) => window.document.URL === file);
+    const named = documents.length > 0 ? documents : tree.filter((window) => [...window.document.scripts].some((script) => script.src === file));
+    const matches = named.filter((window) => window === target || sameOrigin(window, target));
     if (matches.length > 0) return matches;
   }
   return [target];
@@ -398,6 +406,7 @@ export function callingWindow(target: DOMWindow): DOMWindow {
  */
 function relationFor(owner: DOMWindow, window: DOMWindow): unknown {
   const callers = callingWindows(owner);
+  if (callers.length === 1 && callers[0] === owner) return viewOf(owner, window);
   const own = callers.find((caller) => caller === window || (isAncestor(window, caller) && sameOrigin(caller, window)));
   return viewOf(own ?? (callers.includes(owner) ? owner : (callers[0] ?? owner)), window);
 }
