@@ -47,10 +47,12 @@
 // Through a view the sender is the view's holder; through a window's own
 // `postMessage` it is the window whose script is on the call stack.
 import { callIntoPage } from "./page-boundary.ts";
+import { engineDispatch } from "./engine-calls.ts";
 import type { DOMWindow } from "jsdom";
 import type { PageRealm } from "./context-bridge.ts";
 import { engineFrameWindow } from "./frame-elements.ts";
 import { evaluateIn, makeWindowView } from "./window-view.ts";
+import { SHELL_EVAL_FILE } from "./page-contexts.ts";
 import { siteOf } from "../session/cookies.ts";
 import { schemeOrigin } from "../session/schemes.ts";
 import type { SchemeRegistry } from "../contract/session.ts";
@@ -82,6 +84,8 @@ interface WindowRecord {
   readonly views: WeakMap<object, object>;
   /** The realm's own JSON reader, taken before its scripts ran. */
   readonly parse: (text: string) => unknown;
+  /** The engine's MessageEvent class of the window, taken before its scripts ran. */
+  readonly MessageEvent: typeof MessageEvent;
 }
 
 const records = new WeakMap<object, WindowRecord>();
@@ -334,9 +338,17 @@ function treeOf(top: DOMWindow): DOMWindow[] {
   return found;
 }
 
-type CallSite = { getScriptNameOrSourceURL(): string | null | undefined };
+type CallSite = { getScriptNameOrSourceURL(): string | null | undefined; isEval(): boolean; getEvalOrigin(): string | undefined };
 
-/** The page script files on the current call stack, innermost first. */
+// The shell's own modules (and the engine's, under node_modules), which are no page's scripts.
+const SHELL_FILES = new URL("..", import.meta.url).href;
+// What the stack names a page's own eval (or Function) code by: its realm is not known from its file.
+const UNKNOWN_REALM = "";
+
+/**
+ * The page script files on the current call stack, innermost first; a page's own eval code as UNKNOWN_REALM. The
+ * shell's own code in a page's realm (made by its eval, see page-contexts.ts) is no page script.
+ */
 function scriptsOnStack(): string[] {
   const prepare = Error.prepareStackTrace;
   const limit = Error.stackTraceLimit;
@@ -345,7 +357,14 @@ function scriptsOnStack(): string[] {
     Error.stackTraceLimit = 40;
     Error.prepareStackTrace = (_error, sites) => sites;
     Error.captureStackTrace(holder);
-    return (holder.stack ?? []).map((site) => site.getScriptNameOrSourceURL() ?? "").filter((name) => /^[a-z][a-z0-9+.-]*:/i.test(name) && !name.startsWith("node:"));
+    const files: string[] = [];
+    for (const site of holder.stack ?? []) {
+      const name = site.getScriptNameOrSourceURL() ?? "";
+      if (name.startsWith(SHELL_FILES) || name.includes("/node_modules/")) continue;
+      if (/^[a-z][a-z0-9+.-]*:/i.test(name) && !name.startsWith("node:")) files.push(name);
+      else if (site.isEval() && !(site.getEvalOrigin() ?? "").includes(SHELL_EVAL_FILE)) files.push(UNKNOWN_REALM);
+    }
+    return files;
   } finally {
     Error.prepareStackTrace = prepare;
     Error.stackTraceLimit = limit;
@@ -353,17 +372,43 @@ function scriptsOnStack(): string[] {
 }
 
 /**
- * The window whose script calls a function of `target` itself (its `postMessage`, its `location`): the innermost page script on the stack, by the
- * document or script file it came from, among the windows that hold `target` itself (same origin). The target
- * when none is found.
+ * The windows whose script may be calling a function of `target` itself (its `postMessage`, its `location`, its
+ * frame relations): those whose document or script file is the innermost page script on the stack, among the
+ * windows that hold `target` itself (same origin); more than one when their files are the same (about:blank). Just
+ * the target when none is found, or when the innermost is a page's own eval code, whose realm the stack does not tell.
  */
-export function callingWindow(target: DOMWindow): DOMWindow {
-  const candidates = treeOf(realTop(target)).filter((window) => window === target || sameOrigin(window, target));
-  for (const file of scriptsOnStack()) {
-    const matches = candidates.filter((window) => window.document.URL === file || [...window.document.scripts].some((script) => script.src === file));
-    if (matches.length > 0) return matches.includes(target) && matches.length > 1 ? target : (matches[0] ?? target);
+function callingWindows(target: DOMWindow): readonly DOMWindow[] {
+  const files = scriptsOnStack();
+  if (files.length === 0 || files[0] === UNKNOWN_REALM) return [target];
+  const tree = treeOf(realTop(target));
+  for (const file of files) {
+    if (file === UNKNOWN_REALM) return [target];
+    // The documents of that URL, else those with a script of that file; a window's origin is asked of those alone.
+    const documents = tree.filter((window) => window.document.URL === file);
+    const named = documents.length > 0 ? documents : tree.filter((window) => [...window.document.scripts].some((script) => script.src === file));
+    const matches = named.filter((window) => window === target || sameOrigin(window, target));
+    if (matches.length > 0) return matches;
   }
-  return target;
+  return [target];
+}
+
+/** The window whose script calls a function of `target` itself: of several that may be, the target. */
+export function callingWindow(target: DOMWindow): DOMWindow {
+  const callers = callingWindows(target);
+  return callers.includes(target) ? target : (callers[0] ?? target);
+}
+
+/**
+ * How `window` appears to the script that reads it through a relation of `owner` (its `parent`, `top`, `window[i]`,
+ * a frame element's `contentWindow`): as that script's own view, so that every same-origin script holds one and the
+ * same reference to a frame whichever window's members led it there. Where the stack leaves the caller open (same
+ * files), the window itself when it is one of them or their ancestor.
+ */
+function relationFor(owner: DOMWindow, window: DOMWindow): unknown {
+  const callers = callingWindows(owner);
+  if (callers.length === 1 && callers[0] === owner) return viewOf(owner, window);
+  const own = callers.find((caller) => caller === window || (isAncestor(window, caller) && sameOrigin(caller, window)));
+  return viewOf(own ?? (callers.includes(owner) ? owner : (callers[0] ?? owner)), window);
 }
 
 /** Posts a message from `sender`'s scripts to `target`, as the standard's `postMessage`; throws in the realm of `own`, whose function was called. */
@@ -390,10 +435,11 @@ function postMessageFrom(sender: DOMWindow, target: DOMWindow, own: DOMWindow, m
     // A message to a window that is gone, or from one, is dropped.
     if (endedWindows.has(target) || endedWindows.has(sender)) return;
     const data = record === undefined ? JSON.parse(text) : record.parse(text);
-    const event = new target.MessageEvent("message", { data, origin });
+    // The engine's own event and dispatch, whatever the page put in `MessageEvent` or `dispatchEvent`.
+    const event = new (record?.MessageEvent ?? target.MessageEvent)("message", { data, origin });
     // The engine takes only its own windows as a source; the sender's window or view is set on the event itself.
     Object.defineProperty(event, "source", { value: viewOf(target, sender), enumerable: true });
-    target.dispatchEvent(event);
+    engineDispatch(target, event);
   }), 0);
 }
 
@@ -469,7 +515,7 @@ export function setChildFrames(window: DOMWindow, elements: readonly Element[]):
       enumerable: true,
       get: record.realm.pageFunction(() => {
         const child = frameWindowOf(element);
-        return child === null ? null : viewOf(window, child);
+        return child === null ? null : relationFor(window, child);
       }) as () => unknown,
     });
   }
@@ -481,16 +527,16 @@ export function installFrameAccess(window: DOMWindow, realm: PageRealm, schemes:
   const parent = embedder?.window ?? window;
   const top = embedder === null ? window : realTop(embedder.window);
   const parse = evaluateIn(window, "JSON.parse") as (text: string) => unknown;
-  records.set(window, { realm, schemes, parent, top, element: embedder?.element ?? null, sandbox, children: [], views: new WeakMap(), parse });
+  records.set(window, { realm, schemes, parent, top, element: embedder?.element ?? null, sandbox, children: [], views: new WeakMap(), parse, MessageEvent: window.MessageEvent });
   if (embedder !== null) {
     const element = embedder.element;
     // Known from the start, so the document's own scripts find their frame while it parses.
     setFrameWindow(element, window);
-    Object.defineProperty(window, "parent", { configurable: true, enumerable: true, get: realm.pageFunction(() => viewOf(window, parent)) as () => unknown });
+    Object.defineProperty(window, "parent", { configurable: true, enumerable: true, get: realm.pageFunction(() => relationFor(window, parent)) as () => unknown });
     // `top` itself cannot be redefined; the engine's getter answers this slot.
     Object.defineProperty(window, "_top", {
       configurable: true,
-      get: realm.pageFunction(() => viewOf(window, top)) as () => unknown,
+      get: realm.pageFunction(() => relationFor(window, top)) as () => unknown,
       set: realm.pageFunction(() => undefined) as (value: unknown) => void,
     });
     Object.defineProperty(window, "frameElement", {
@@ -514,7 +560,7 @@ export function installFrameAccess(window: DOMWindow, realm: PageRealm, schemes:
       enumerable: true,
       get: realm.pageFunction((_args, self) => {
         const child = frameWindowOf(self as Element);
-        return child === null ? null : viewOf(window, child);
+        return child === null ? null : relationFor(window, child);
       }) as () => unknown,
     });
     Object.defineProperty(prototype, "contentDocument", {

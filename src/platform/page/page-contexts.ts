@@ -72,6 +72,9 @@ function pageEval(window: object): (source: string) => unknown {
   return found;
 }
 
+/** The file an eval's origin names for the shell's own source run in a page's realm (by this module). */
+export const SHELL_EVAL_FILE: string = import.meta.url;
+
 /** Runs the shell's own source in a page's window and answers its completion value; no policy of the page applies. */
 export function evaluateInPage(window: object, source: string, filename?: string): unknown {
   const found = made.get(window);
