@@ -39,7 +39,7 @@ import { traceDialogs, traceWindows, writeStderr } from "./windows/window-trace.
 export type Shell = DesktopShell;
 
 /** The signals that ask the app to quit; a second one of any ends it. */
-export const STOP_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(["SIGINT", "SIGTERM", "SIGHUP"]);
+const STOP_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(["SIGINT", "SIGTERM", "SIGHUP"]);
 
 const PLATFORMS: readonly PlatformId[] = ["win32", "darwin", "linux"];
 
@@ -104,7 +104,7 @@ export function endAfterSecondSignal(app: Pick<InProcessApp, "quit" | "exit" | "
 }
 
 /** The line of a main-process promise rejected with no handler. */
-export function mainRejectionLine(reason: unknown): string {
+function mainRejectionLine(reason: unknown): string {
   return `[shell] unhandled rejection in the main process: ${mainErrorText(reason)}\n`;
 }
 

@@ -7,12 +7,9 @@
 import { EventEmitter } from "node:events";
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { installProcessFaults } from "../../src/platform/shell-process.ts";
 import { NOT_CLONEABLE } from "../../src/platform/page/page-boundary.ts";
-import { serve, windowsRig, type Hooks, type Page } from "./rig.ts";
+import { preloadFile, serve, windowsRig, type Hooks, type Page } from "./rig.ts";
 
 const PRELOAD = `
 export default function (host) {
@@ -28,14 +25,6 @@ export default function (host) {
   }));
 }
 `;
-
-function preloadFile(t: Hooks): string {
-  const dir = mkdtempSync(join(tmpdir(), "ov-page-faults-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const path = join(dir, "bridge.mjs");
-  writeFileSync(path, PRELOAD);
-  return path;
-}
 
 /**
  * The shell process's fault rules, as `startShell` installs them, with their lines and the main process's
@@ -76,7 +65,7 @@ test("a page function that throws when the shell calls it is reported to its pag
   </script>`;
   const site = await serve(t, { "/": { body: page } });
   const { windows } = windowsRig(t);
-  const window = windows.create({ show: false, webPreferences: { preload: preloadFile(t) } });
+  const window = windows.create({ show: false, webPreferences: { preload: preloadFile(t, PRELOAD) } });
   await window.loadURL(`${site.base}/`);
   window.webContents.mainFrame.send("tick", "loud");
   window.webContents.mainFrame.send("tick", "quiet");
@@ -116,7 +105,7 @@ test("a page's unhandled rejections are dispatched on its window, a later handle
   </script>`;
   const site = await serve(t, { "/": { body: page } });
   const { windows } = windowsRig(t);
-  const window = windows.create({ show: false, webPreferences: { preload: preloadFile(t) } });
+  const window = windows.create({ show: false, webPreferences: { preload: preloadFile(t, PRELOAD) } });
   await window.loadURL(`${site.base}/`);
   const mainOwn = new Error("main realm");
   void Promise.reject(mainOwn);
@@ -163,7 +152,7 @@ test("arguments the bridge cannot copy are refused with an error of the page's r
   </script>`;
   const site = await serve(t, { "/": { body: page } });
   const { windows } = windowsRig(t);
-  const window = windows.create({ show: false, webPreferences: { preload: preloadFile(t) } });
+  const window = windows.create({ show: false, webPreferences: { preload: preloadFile(t, PRELOAD) } });
   await window.loadURL(`${site.base}/`);
   const refused = [true, NOT_CLONEABLE, `Error: ${NOT_CLONEABLE}`, "undefined"];
   assert.deepEqual(await window.webContents.executeJavaScript("outcomes"), {
@@ -207,7 +196,7 @@ test("an answer of the bridge that settles after its document closed settles not
   const notes: unknown[] = [];
   ipc.ipcMain.handle("held", () => new Promise((resolve, reject) => held.push({ resolve, reject })));
   ipc.ipcMain.handle("note", (_event, value) => void notes.push(value));
-  const preload = preloadFile(t);
+  const preload = preloadFile(t, PRELOAD);
   for (const settle of ["resolve", "reject"] as const) {
     held.length = 0;
     notes.length = 0;
@@ -307,7 +296,7 @@ test("no error the engine or the shell hands a page, and no member of its window
   const foreign = await serve(t, { "/": { body: "<p>foreign</p>" } });
   const site = await serve(t, { "/": { body: page.replace("FOREIGN", foreign.base) } });
   const { windows } = windowsRig(t);
-  const window = windows.create({ show: false, webPreferences: { preload: preloadFile(t) } });
+  const window = windows.create({ show: false, webPreferences: { preload: preloadFile(t, PRELOAD) } });
   await window.loadURL(`${site.base}/`);
   const pageOwn = "undefined";
   assert.deepEqual(await window.webContents.executeJavaScript("probe()"), {
@@ -366,7 +355,7 @@ test("a page that replaces eval and the built-ins the shell could use receives n
   </script>`;
   const site = await serve(t, { "/": { body: page.replace("FOREIGN", foreign.base) }, "/data": { headers: { "content-type": "application/json" }, body: '{"lot":7}' } });
   const { windows } = windowsRig(t);
-  const window = windows.create({ show: false, webPreferences: { preload: preloadFile(t) } });
+  const window = windows.create({ show: false, webPreferences: { preload: preloadFile(t, PRELOAD) } });
   await window.loadURL(`${site.base}/`);
   window.webContents.mainFrame.send("tick", "pushed");
   await turns(2);

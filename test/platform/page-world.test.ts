@@ -1,9 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { serve, windowsRig, type Hooks } from "./rig.ts";
+import { preloadFile, serve, windowsRig } from "./rig.ts";
 
 // A page world holds no function of the main process: each attempt below is a
 // hostile page script that replaces built-ins the shell might call, hands the
@@ -349,14 +346,6 @@ const ATTEMPTS: readonly Attempt[] = [
   },
 ];
 
-function preloadFile(t: Hooks): string {
-  const dir = mkdtempSync(join(tmpdir(), "ov-page-world-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const path = join(dir, "bridge.mjs");
-  writeFileSync(path, PRELOAD);
-  return path;
-}
-
 function attemptPage(attempt: Attempt): string {
   const script = `(() => {
     ${HARNESS}
@@ -399,7 +388,7 @@ test("a hostile page gets no function of the main process from the bridge or the
     answer(report as Report);
     return true;
   });
-  const window = windows.create({ show: false, webPreferences: { preload: preloadFile(t) } });
+  const window = windows.create({ show: false, webPreferences: { preload: preloadFile(t, PRELOAD) } });
   const outcomes: unknown[] = [];
   const expected: unknown[] = [];
   for (const [i, attempt] of ATTEMPTS.entries()) {

@@ -1,7 +1,10 @@
 // A small shell for the platform's contract tests: loopback pages, a window
 // manager on one session, and the event log of a web contents.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createIpcHub } from "../../src/platform/windows/ipc.ts";
 import { createSchemeRegistry } from "../../src/platform/session/schemes.ts";
 import { createInProcessScreen } from "../../src/platform/native/screen.ts";
@@ -73,6 +76,15 @@ export async function listenLoopback(t: Hooks, server: Server): Promise<number> 
     server.close(() => resolve());
   }));
   return (server.address() as AddressInfo).port;
+}
+
+/** Writes `source` as a preload module in a temporary folder of the test's own; answers its path. */
+export function preloadFile(t: Hooks, source: string, name = "bridge.mjs"): string {
+  const dir = mkdtempSync(join(tmpdir(), "ov-preload-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const path = join(dir, name);
+  writeFileSync(path, source);
+  return path;
 }
 
 /** The process's warnings ("Name: message") while the test runs. */

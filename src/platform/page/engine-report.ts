@@ -16,6 +16,7 @@
 import Module, { createRequire } from "node:module";
 import { inspect } from "node:util";
 import { isProxy } from "node:util/types";
+import { ReflectGetOwnPropertyDescriptor, ReflectGetPrototypeOf } from "./intrinsics.ts";
 
 const require = createRequire(import.meta.url);
 const HELPER = require.resolve("jsdom/lib/jsdom/living/helpers/runtime-script-errors.js");
@@ -65,9 +66,9 @@ function readData(value: unknown, key: string | symbol): unknown {
   let at: unknown = value;
   for (let step = 0; step < MAX_CHAIN; step += 1) {
     if (at === null || (typeof at !== "object" && typeof at !== "function") || isProxy(at)) return undefined;
-    const descriptor = Reflect.getOwnPropertyDescriptor(at, key);
+    const descriptor = ReflectGetOwnPropertyDescriptor(at, key);
     if (descriptor !== undefined) return "value" in descriptor ? descriptor.value : undefined;
-    at = Reflect.getPrototypeOf(at);
+    at = ReflectGetPrototypeOf(at);
   }
   return undefined;
 }

@@ -78,7 +78,7 @@ import {
 } from "./intrinsics.ts";
 
 /** How many levels of objects and arrays a copy goes down before it refuses the value. */
-export const MAX_COPY_DEPTH = 1000;
+const MAX_COPY_DEPTH = 1000;
 
 /** The refusal of a value that cannot be copied across. */
 export const NOT_CLONEABLE = "An object could not be cloned.";
@@ -206,12 +206,12 @@ export function ownValue(target: object, key: string): unknown {
 }
 
 /** Whether `value` is an error of the realm of `tools` (or a native error of any realm). */
-export function isErrorOf(tools: RealmTools, value: object): boolean {
+function isErrorOf(tools: RealmTools, value: object): boolean {
   return isNativeError(value) || inherits(value, tools.errorPrototype);
 }
 
 /** The name and message of a thrown value, read on the side that threw it. */
-export function errorParts(tools: RealmTools, error: unknown): { name: string; message: string } {
+function errorParts(tools: RealmTools, error: unknown): { name: string; message: string } {
   if (typeof error !== "object" || error === null || !isErrorOf(tools, error)) {
     let message = "";
     try {
@@ -351,7 +351,7 @@ export function writePageErrorsTo(write: PageErrorWrite): Disposable {
 }
 
 /** The line of a page's uncaught error or rejection. */
-export function pageErrorLine(what: string, url: string): string {
+function pageErrorLine(what: string, url: string): string {
   const text = redactLogMessage(what).replace(/\s+/g, " ").trim();
   return `[shell] page error: ${text} ${redactUrl(url)}\n`;
 }
@@ -540,7 +540,7 @@ function pageErrorFor(tools: RealmTools, error: unknown): unknown {
 }
 
 /** Reports a throw of page code that the shell called to the page of `window`. */
-export function reportPageThrow(window: DOMWindow | null, error: unknown): void {
+function reportPageThrow(window: DOMWindow | null, error: unknown): void {
   const faults = window === null ? undefined : byWindow.get(window);
   if (faults === undefined) {
     writeLine(`Uncaught ${describe(mainRealmTools(), error)}`, "about:blank");
