@@ -13,7 +13,7 @@ import {
   serializedOrigin,
   type FetchHop,
 } from "../../src/platform/session/cors.ts";
-import { serve, windowsRig, type Hooks } from "./rig.ts";
+import { listenLoopback, serve, windowsRig, type Hooks } from "./rig.ts";
 
 const ORIGIN = "http://127.0.0.1:1";
 
@@ -289,9 +289,7 @@ async function hopServer(t: Hooks, name: string, log: string[]): Promise<string>
       res.writeHead(headers.location === undefined ? 200 : Number(url.searchParams.get("status") ?? "302"), headers).end(`${req.method} answered`);
     })();
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return `http://127.0.0.1:${await listenLoopback(t, server)}`;
 }
 
 test("a page fetch's redirects: each hop under the CORS rules it needs, the origin null between two foreign origins, the page's redirect mode", async (t) => {

@@ -1,8 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { windowsRig, type Hooks } from "./rig.ts";
+import { listenLoopback, windowsRig, type Hooks } from "./rig.ts";
 
 /**
  * A site that records each request as "NAME METHOD /path cookie=… origin=… x=… acrm=…" and answers as its
@@ -24,9 +23,7 @@ async function modeSite(t: Hooks, name: string, log: string[]): Promise<string> 
     if (to !== null) headers.location = to;
     res.writeHead(to === null ? 200 : 302, headers).end(`${req.method} answered`);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return `http://127.0.0.1:${await listenLoopback(t, server)}`;
 }
 
 test("a page's fetch modes: same-origin refuses another origin, no-cors answers opaque without a preflight, cors is the default, navigate is refused", async (t) => {

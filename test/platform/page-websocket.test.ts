@@ -48,6 +48,15 @@ async function socketSite(t: Hooks, policy: string | null = null): Promise<Socke
   return { base: `http://127.0.0.1:${port}`, port, handshakes, closes };
 }
 
+/** A window on a new socket site's page; answers the site, the window and the site's ws: base. */
+async function socketPage(t: Hooks) {
+  const site = await socketSite(t);
+  const { windows } = windowsRig(t);
+  const window = windows.create({ show: false });
+  await window.loadURL(`${site.base}/`);
+  return { site, window, ws: site.base.replace("http:", "ws:") };
+}
+
 // Opens a socket in the page and answers what happened to it: each event in order, with what it carried.
 const RUN_SOCKET = `(url, protocols, steps) => new Promise((resolve) => {
   const log = [];
@@ -160,11 +169,7 @@ test("a data: frame keeps its parent's connect-src: its WebSocket to another por
 });
 
 test("what a page's WebSocket refuses as the web does, and the engine's XMLHttpRequest the page does not have", async (t) => {
-  const site = await socketSite(t);
-  const { windows } = windowsRig(t);
-  const window = windows.create({ show: false });
-  await window.loadURL(`${site.base}/`);
-  const ws = site.base.replace("http:", "ws:");
+  const { window, ws } = await socketPage(t);
   const result = await window.webContents.executeJavaScript(`(() => {
     const name = (make) => { try { make(); return "made"; } catch (error) { return error instanceof DOMException ? error.name : error.constructor.name; } };
     const connecting = new WebSocket(${JSON.stringify(`${ws}/slow`)});
@@ -246,11 +251,7 @@ test("a page's wss: socket over an unknown authority asks the certificate questi
 });
 
 test("a page's open WebSocket ends when its document goes away, and a new document's socket opens as before", async (t) => {
-  const site = await socketSite(t);
-  const { windows } = windowsRig(t);
-  const window = windows.create({ show: false });
-  await window.loadURL(`${site.base}/`);
-  const ws = site.base.replace("http:", "ws:");
+  const { site, window, ws } = await socketPage(t);
   assert.equal(await window.webContents.executeJavaScript(`new Promise((resolve) => { window.kept = new WebSocket(${JSON.stringify(`${ws}/kept`)}); window.kept.onopen = () => resolve("open"); })`), "open");
   const closed = new Promise<number>((resolve) => {
     site.closes.push(resolve);

@@ -323,11 +323,6 @@ export function allowsJavaScriptUrl(window: DOMWindow, url: string): boolean {
   return allowsInline(window, "navigation", null, url);
 }
 
-/** Whether the document may run an inline script with this nonce and text. */
-export function allowsInlineScript(window: DOMWindow, nonce: string | null, text: string): boolean {
-  return allowsInline(window, "script", nonce, text);
-}
-
 const INLINE_REFUSALS: Readonly<Record<InlineKind, string>> = Object.freeze({
   script: "Refused to execute inline script because it violates the document's Content Security Policy.",
   attribute: "Refused to execute inline event handler because it violates the document's Content Security Policy.",
@@ -335,7 +330,7 @@ const INLINE_REFUSALS: Readonly<Record<InlineKind, string>> = Object.freeze({
 });
 
 /** What a document's policies let its context compile besides its scripts: strings with 'unsafe-eval', WebAssembly with it or 'wasm-unsafe-eval'. */
-export function codeGenerationOf(policies: readonly Policy[]): CodeGeneration {
+function codeGenerationOf(policies: readonly Policy[]): CodeGeneration {
   const lists = policies.map((policy) => sourceList(policy, "eval")).filter((list): list is readonly string[] => list !== null);
   const has = (list: readonly string[], keyword: string) => list.some((source) => source.toLowerCase() === keyword);
   return Object.freeze({
@@ -345,7 +340,7 @@ export function codeGenerationOf(policies: readonly Policy[]): CodeGeneration {
 }
 
 /** The policies of the meta elements an HTML source has before its first script, which therefore hold for all of its scripts. */
-export function readLeadingMetaPolicies(html: string): readonly Policy[] {
+function readLeadingMetaPolicies(html: string): readonly Policy[] {
   if (!/http-equiv\s*=\s*["']?\s*content-security-policy/i.test(html)) return [];
   const policies: Policy[] = [];
   // Parsed inert (no script runs, nothing loads) as a whole document, so that a meta outside the head is seen as such.

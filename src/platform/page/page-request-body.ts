@@ -13,7 +13,7 @@
 import { isArrayBuffer, isDataView, isProxy, isSharedArrayBuffer } from "node:util/types";
 import type { DOMWindow } from "jsdom";
 import { isPageBodyStream } from "./page-response.ts";
-import type { FormEntry } from "./form-submission.ts";
+import type { FormEntry, FormFile } from "./form-submission.ts";
 import {
   ArrayBufferIsView,
   ArrayIsArray,
@@ -114,32 +114,15 @@ function formUrlEncoded(state: object): string {
   return new URLSearchParams(pairs).toString();
 }
 
-async function multipart(state: object): Promise<ExtractedBody> {
-  const form = new FormData();
-  for (const entry of list(state, "_entries")) {
-    if (typeof entry !== "object" || entry === null || isProxy(entry)) refuse("the body's engine state cannot be read.");
-    const name = text(ownValue(entry, "name"));
-    const value = ownValue(entry, "value");
-    if (typeof value === "string") {
-      form.append(name, value);
-      continue;
-    }
-    const file = typeof value === "object" && value !== null && !isProxy(value) ? value : refuse("the body's engine state cannot be read.");
-    const { bytes, type } = blobParts(file);
-    form.append(name, new File([bytes.slice()], text(ownValue(file, "name")), { type }));
-  }
-  // The network stack's own encoder writes the parts and picks the boundary.
-  const encoded = new Response(form);
-  return { bytes: new Uint8Array(await encoded.arrayBuffer()), contentType: encoded.headers.get("content-type") };
+/** A form entry as read from the engine: a file's bytes are a copy of its own. */
+interface EngineFormEntry extends FormEntry {
+  readonly value: string | (FormFile & { readonly bytes: Uint8Array<ArrayBuffer> });
 }
 
-/** The entries of an engine `FormData` (strings, and files with their name, type and bytes), read from its engine state; null for any other value. */
-export function readFormEntries(value: unknown): readonly FormEntry[] | null {
-  if (typeof value !== "object" || value === null || isProxy(value)) return null;
-  const found = engineState(value);
-  if (found?.kind !== "form") return null;
-  const entries: FormEntry[] = [];
-  for (const entry of list(found.state, "_entries")) {
+/** The entries of an engine `FormData`'s state: strings, and files with their name, type and a copy of their bytes. */
+function formEntries(state: object): readonly EngineFormEntry[] {
+  const entries: EngineFormEntry[] = [];
+  for (const entry of list(state, "_entries")) {
     if (typeof entry !== "object" || entry === null || isProxy(entry)) refuse("the body's engine state cannot be read.");
     const name = text(ownValue(entry, "name"));
     const item = ownValue(entry, "value");
@@ -152,6 +135,24 @@ export function readFormEntries(value: unknown): readonly FormEntry[] | null {
     entries.push({ name, value: { name: text(ownValue(file, "name")), type, bytes: bytes.slice() } });
   }
   return entries;
+}
+
+async function multipart(entries: readonly EngineFormEntry[]): Promise<ExtractedBody> {
+  const form = new FormData();
+  for (const { name, value } of entries) {
+    if (typeof value === "string") form.append(name, value);
+    else form.append(name, new File([value.bytes], value.name, { type: value.type }));
+  }
+  // The network stack's own encoder writes the parts and picks the boundary.
+  const encoded = new Response(form);
+  return { bytes: new Uint8Array(await encoded.arrayBuffer()), contentType: encoded.headers.get("content-type") };
+}
+
+/** The entries of an engine `FormData` (strings, and files with their name, type and bytes), read from its engine state; null for any other value. */
+export function readFormEntries(value: unknown): readonly FormEntry[] | null {
+  if (typeof value !== "object" || value === null || isProxy(value)) return null;
+  const found = engineState(value);
+  return found?.kind === "form" ? formEntries(found.state) : null;
 }
 
 function copyBytes(buffer: unknown, offset: unknown, length: unknown): Uint8Array<ArrayBuffer> {
@@ -204,6 +205,6 @@ export async function extractPageBody(value: unknown, duplex: unknown): Promise<
     case "params":
       return { bytes: utf8.encode(formUrlEncoded(found.state)), contentType: "application/x-www-form-urlencoded;charset=UTF-8" };
     case "form":
-      return multipart(found.state);
+      return multipart(formEntries(found.state));
   }
 }

@@ -8,6 +8,7 @@
 // with that error. Trusted, it is sent again accepting exactly that
 // certificate for that host and port (the answer is remembered for the
 // session, so the next request to it is not asked about again).
+import type { ClientRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { connect, type PeerCertificate, type TLSSocket } from "node:tls";
 import { isIP } from "node:net";
@@ -53,9 +54,14 @@ export function readCertificateError(error: unknown): string | null {
   return null;
 }
 
-/** The certificate a TLS socket's server showed, as "sha256/<base64 digest>". */
-export function shownFingerprint(socket: TLSSocket): string {
-  return fingerprintOf(socket.getPeerCertificate());
+/** Holds an https request to the certificate of `fingerprint`: one the server shows otherwise ends it with an authority error. */
+export function acceptOnly(request: ClientRequest, fingerprint: string): void {
+  request.once("socket", (socket) => {
+    socket.once("secureConnect", () => {
+      // Trust covers the certificate that was shown, not whatever the host answers with later.
+      if (fingerprintOf((socket as TLSSocket).getPeerCertificate()) !== fingerprint) request.destroy(new Error("net::ERR_CERT_AUTHORITY_INVALID"));
+    });
+  });
 }
 
 function fingerprintOf(peer: PeerCertificate): string {
@@ -132,13 +138,7 @@ export function fetchTrusting(url: string, fingerprint: string, init: TrustedReq
         resolve(new Response(nullBody ? null : (Readable.toWeb(answer) as ReadableStream<Uint8Array>), { status, statusText: answer.statusMessage ?? "", headers: answerHeaders }));
       },
     );
-    request.once("socket", (socket) => {
-      socket.once("secureConnect", () => {
-        // Trust covers the certificate that was shown, not whatever the host answers with later.
-        const shown = shownFingerprint(socket as TLSSocket);
-        if (shown !== fingerprint) request.destroy(new Error("net::ERR_CERT_AUTHORITY_INVALID"));
-      });
-    });
+    acceptOnly(request, fingerprint);
     request.once("error", reject);
     request.end(init.body ?? undefined);
   });

@@ -13,10 +13,9 @@
 // handshake is never redirected, and the permessage-deflate extension is not
 // offered. An abort of the signal ends a connection still being made.
 import type { IncomingMessage } from "node:http";
-import type { TLSSocket } from "node:tls";
 import { WebSocket } from "ws";
 import type { CookieUse } from "../contract/session.ts";
-import { readCertificateError, shownFingerprint } from "./tls-errors.ts";
+import { acceptOnly, readCertificateError } from "./tls-errors.ts";
 
 export type { WebSocket } from "ws";
 
@@ -61,14 +60,7 @@ function connect(url: string, headers: Record<string, string>, request: SocketRe
       perMessageDeflate: false,
       rejectUnauthorized: fingerprint === null,
       finishRequest(handshake) {
-        if (fingerprint !== null) {
-          handshake.once("socket", (tls) => {
-            tls.once("secureConnect", () => {
-              // Trust covers the certificate that was shown, not whatever the host answers with later.
-              if (shownFingerprint(tls as TLSSocket) !== fingerprint) handshake.destroy(new Error("net::ERR_CERT_AUTHORITY_INVALID"));
-            });
-          });
-        }
+        if (fingerprint !== null) acceptOnly(handshake, fingerprint);
         handshake.end();
       },
     });
