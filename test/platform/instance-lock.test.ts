@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInstanceLock, HANDED_OVER_LINE, instanceSocketPath, LOCK_BUSY_LINE } from "../../src/platform/instance-lock.ts";
+import { createInstanceLock, instanceSocketPath, LOCK_BUSY_LINE } from "../../src/platform/instance-lock.ts";
 import { until } from "./rig.ts";
 
 const INSTANCE_LOCK = new URL("../../src/platform/instance-lock.ts", import.meta.url).pathname;
@@ -109,8 +109,8 @@ setInterval(() => undefined, 1000);`,
   await until(() => owner.out().includes("owner"), 5_000);
   const second = secondStart(where);
   assert.equal(second.lock.request(), false, "the start ends");
-  assert.deepEqual(second.lines, [HANDED_OVER_LINE]);
-  assert.match(HANDED_OVER_LINE, /handed the arguments/);
+  // The README quotes this line.
+  assert.deepEqual(second.lines, ["[shell] handed the arguments to the running instance\n"]);
   await until(() => owner.out().includes("handed"), 5_000);
   assert.equal(owner.out(), "owner\nhanded exe --from-second\n");
   assert.equal(readFileSync(where.lockFile, "utf8"), String(owner.process.pid), "the owner keeps its lock");
