@@ -405,6 +405,8 @@ export function callingWindow(target: DOMWindow): DOMWindow {
  * files), the window itself when it is one of them or their ancestor.
  */
 function relationFor(owner: DOMWindow, window: DOMWindow): unknown {
+  // A window that is no frame's (the top) is itself to every script of the owner's origin, whichever calls: no stack asked.
+  if (!windowContexts.has(window) && sameOrigin(owner, window)) return window;
   const callers = callingWindows(owner);
   if (callers.length === 1 && callers[0] === owner) return viewOf(owner, window);
   const own = callers.find((caller) => caller === window || (isAncestor(window, caller) && sameOrigin(caller, window)));
