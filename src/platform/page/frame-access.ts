@@ -215,10 +215,10 @@ export function isJavaScriptUrl(url: string): boolean {
 }
 
 /**
- * Whether the `javascript:` URL `url`, handed over for a navigation that `initiator`'s document starts, runs in the
- * frame of `target`: only when both documents are of one origin; otherwise that navigation does nothing.
+ * Whether a `javascript:` URL, handed over for a navigation that `initiator`'s document starts, runs in the frame of
+ * `target`: only when both documents are of one origin; otherwise that navigation does nothing.
  */
-export function allowsJavaScriptUrl(initiator: DOMWindow, target: DOMWindow, _url: string): boolean {
+export function allowsJavaScriptUrl(initiator: DOMWindow, target: DOMWindow): boolean {
   return initiator === target || sameOrigin(initiator, target);
 }
 
@@ -488,7 +488,7 @@ function makeView(accessor: DOMWindow, record: WindowRecord, current: () => DOMW
       if (!mayNavigate(accessor, target)) {
         throw new accessor.DOMException(`Failed to set the 'href' property on 'Location': The current window does not have permission to navigate the target frame to '${url}'.`, "SecurityError");
       }
-      if (isJavaScriptUrl(url) && !allowsJavaScriptUrl(accessor, target, url)) return;
+      if (isJavaScriptUrl(url) && !allowsJavaScriptUrl(accessor, target)) return;
       const location = target.location as unknown as Record<"assign" | "replace", (u: string) => void>;
       const outer = viewInitiator;
       viewInitiator = accessor;

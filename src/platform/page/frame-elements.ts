@@ -43,7 +43,7 @@ export interface FrameElementHost {
   /** The engine made the element's document itself (about:blank, `javascript:`). */
   engineLoaded(element: Element, window: DOMWindow): void;
   /** Whether a `javascript:` URL set as the element's `src` runs in the document the frame shows now. */
-  allowsJavaScriptUrl(element: Element, url: string): boolean;
+  allowsJavaScriptUrl(element: Element): boolean;
   /** Whether an about:blank document of the element needs a window of its own (it has another origin than its creator). */
   separateBlank(element: Element): boolean;
   /** Makes the element's about:blank document, or with `srcdoc` its about:srcdoc document of that markup, in a window of its own; settles when it loaded. */
@@ -317,7 +317,7 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
     // The frame keeps its document until the new one commits.
     const { url, engines, script } = urlOf(this);
     // A `javascript:` URL aimed at a document of another origin does nothing.
-    if (script && !host.allowsJavaScriptUrl(idlUtils.wrapperForImpl<Element>(this), url)) {
+    if (script && !host.allowsJavaScriptUrl(idlUtils.wrapperForImpl<Element>(this))) {
       elementImpl._attrModified.call(this, name, value, oldValue);
       return;
     }

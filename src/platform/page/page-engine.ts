@@ -358,9 +358,9 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
       // The engine's about:blank and `javascript:` documents are their creator's: they keep its policies.
       inheritPolicy(frameWindow, window);
     },
-    allowsJavaScriptUrl(element, url) {
+    allowsJavaScriptUrl(element) {
       const shown = currentFrameWindow(element);
-      return shown === null || allowsJavaScriptUrl(window, shown, url);
+      return shown === null || allowsJavaScriptUrl(window, shown);
     },
     separateBlank(element) {
       const sandbox = sandboxFlags(element, windowSandbox(window));
