@@ -33,7 +33,7 @@ import { dirname, join } from "node:path";
 import type { DOMWindow } from "jsdom";
 import { allowsLoad } from "./content-policy.ts";
 import { callIntoPage } from "./page-boundary.ts";
-import { allowsJavaScriptUrl, callingWindow, mayNavigate, namedFrame, navigatingView, realParent, realTop, shownOrigin, windowSandbox } from "./frame-access.ts";
+import { allowsJavaScriptUrl, callingWindow, isJavaScriptUrl, mayNavigate, namedFrame, navigatingView, realParent, realTop, shownOrigin, windowSandbox } from "./frame-access.ts";
 import { encodeFormBody, readEnctype, urlEncodedEntries, type FormBody } from "./form-submission.ts";
 import { readFormEntries } from "./page-request-body.ts";
 
@@ -106,7 +106,7 @@ export function chooseTarget(own: DOMWindow, raw: string): { readonly window: DO
 export function navigateFrame(initiator: DOMWindow, target: DOMWindow, url: string): boolean {
   installHooks();
   if (!mayNavigate(initiator, target)) return false;
-  if (/^javascript:/i.test(url)) {
+  if (isJavaScriptUrl(url)) {
     if (allowsJavaScriptUrl(initiator, target)) runJavaScript?.(target, url);
     return true;
   }
