@@ -2,7 +2,16 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { IncomingMessage } from "node:http";
 import { drop } from "@ov/base/drop";
-import { serve, until, windowsRig, type Page } from "./rig.ts";
+import { serve, until, windowsRig, type Hooks, type Page } from "./rig.ts";
+
+/** A foreign server and the portal's, whose pages a test fills in once both listen (they name each other's addresses). */
+async function twoOrigins(t: Hooks) {
+  const foreignPages: Record<string, { body: string }> = {};
+  const foreign = await serve(t, foreignPages);
+  const portalPages: Record<string, { body: string }> = {};
+  const portal = await serve(t, portalPages);
+  return { foreign, foreignPages, portal, portalPages };
+}
 
 // What a frame's scripts get when they reach for their parent and top, and what the parent gets of the frame.
 const FRAME_PROBE = `<script>
@@ -184,10 +193,7 @@ test("a page that posts to its cross-origin frame and removes it at once goes on
 });
 
 test("a javascript: URL runs in another frame only when both documents are of one origin; from another origin it does nothing, by every route", async (t) => {
-  const foreignPages: Record<string, { body: string }> = {};
-  const foreign = await serve(t, foreignPages);
-  const portalPages: Record<string, { body: string }> = {};
-  const portal = await serve(t, portalPages);
+  const { foreign, foreignPages, portal, portalPages } = await twoOrigins(t);
   // Each route aims `javascript:top.mark(name)` (or the portal's own `mark`) at a frame of the portal's origin.
   // A route's script runs once the sibling frame shows its document.
   const once = (source: string) => `<script>const go = () => parent[0] ? ${source} : setTimeout(go, 1); go();</script>`;
@@ -408,10 +414,7 @@ test("a frame sandboxed without allow-same-origin fetches from an opaque origin:
 });
 
 test("a window name or a link's target names an existing frame the opener is familiar with and may navigate; a foreign frame's name is a new window's", async (t) => {
-  const foreignPages: Record<string, { body: string }> = {};
-  const foreign = await serve(t, foreignPages);
-  const portalPages: Record<string, { body: string }> = {};
-  const portal = await serve(t, portalPages);
+  const { foreign, foreignPages, portal, portalPages } = await twoOrigins(t);
   // Each opener's script runs once the sibling frame shows its document.
   const once = (source: string) => `<script>const go = () => parent[0] ? ${source} : setTimeout(go, 1); go();</script>`;
   const answer = (source: string) => `(() => { try { window.answer = ${source} === null ? "null" : "frame"; } catch (error) { window.answer = error.name; } })()`;
@@ -477,10 +480,7 @@ test("a window name or a link's target names an existing frame the opener is fam
 });
 
 test("a frame navigates another only while it is of that frame's origin or of one of its ancestors', or it is its top: a foreign frame cannot navigate the portal's other frames", async (t) => {
-  const foreignPages: Record<string, { body: string }> = {};
-  const foreign = await serve(t, foreignPages);
-  const portalPages: Record<string, { body: string }> = {};
-  const portal = await serve(t, portalPages);
+  const { foreign, foreignPages, portal, portalPages } = await twoOrigins(t);
   Object.assign(foreignPages, { "/foreign": { body: `<iframe name="inner" src="${portal.base}/inner"></iframe>` }, "/next": { body: "<title>next</title>" } });
   Object.assign(portalPages, {
     "/": { body: `<iframe name="sib" src="/sib"></iframe><iframe name="foreign" src="${foreign.base}/foreign"></iframe><iframe name="same" src="/same"></iframe>` },

@@ -215,10 +215,10 @@ export function isJavaScriptUrl(url: string): boolean {
 }
 
 /**
- * Whether the `javascript:` URL `url`, handed over for a navigation that `initiator`'s document starts, runs in the
- * frame of `target`: only when both documents are of one origin; otherwise that navigation does nothing.
+ * Whether a `javascript:` URL, handed over for a navigation that `initiator`'s document starts, runs in the frame of
+ * `target`: only when both documents are of one origin; otherwise that navigation does nothing.
  */
-export function allowsJavaScriptUrl(initiator: DOMWindow, target: DOMWindow, _url: string): boolean {
+export function allowsJavaScriptUrl(initiator: DOMWindow, target: DOMWindow): boolean {
   return initiator === target || sameOrigin(initiator, target);
 }
 
@@ -405,6 +405,8 @@ export function callingWindow(target: DOMWindow): DOMWindow {
  * files), the window itself when it is one of them or their ancestor.
  */
 function relationFor(owner: DOMWindow, window: DOMWindow): unknown {
+  // A window that is no frame's (the top) is itself to every script of the owner's origin, whichever calls: no stack asked.
+  if (!windowContexts.has(window) && sameOrigin(owner, window)) return window;
   const callers = callingWindows(owner);
   if (callers.length === 1 && callers[0] === owner) return viewOf(owner, window);
   const own = callers.find((caller) => caller === window || (isAncestor(window, caller) && sameOrigin(caller, window)));
@@ -486,7 +488,7 @@ function makeView(accessor: DOMWindow, record: WindowRecord, current: () => DOMW
       if (!mayNavigate(accessor, target)) {
         throw new accessor.DOMException(`Failed to set the 'href' property on 'Location': The current window does not have permission to navigate the target frame to '${url}'.`, "SecurityError");
       }
-      if (isJavaScriptUrl(url) && !allowsJavaScriptUrl(accessor, target, url)) return;
+      if (isJavaScriptUrl(url) && !allowsJavaScriptUrl(accessor, target)) return;
       const location = target.location as unknown as Record<"assign" | "replace", (u: string) => void>;
       const outer = viewInitiator;
       viewInitiator = accessor;

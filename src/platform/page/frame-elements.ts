@@ -43,7 +43,7 @@ export interface FrameElementHost {
   /** The engine made the element's document itself (about:blank, `javascript:`). */
   engineLoaded(element: Element, window: DOMWindow): void;
   /** Whether a `javascript:` URL set as the element's `src` runs in the document the frame shows now. */
-  allowsJavaScriptUrl(element: Element, url: string): boolean;
+  allowsJavaScriptUrl(element: Element): boolean;
   /** Whether an about:blank document of the element needs a window of its own (it has another origin than its creator). */
   separateBlank(element: Element): boolean;
   /** Makes the element's about:blank document, or with `srcdoc` its about:srcdoc document of that markup, in a window of its own; settles when it loaded. */
@@ -135,14 +135,25 @@ export function onFrameElements(window: object, host: FrameElementHost): () => v
   };
 }
 
+// Frames whose navigation (a link, `location`) is loading their `src` now, over their `srcdoc`.
+const navigating = new WeakSet<object>();
+
 /**
- * Loads `url` in the frame of a watched element as a navigation of the frame itself, which leaves the element's
- * `src` as its document wrote it (a frame's later URLs are its own, not its parent's to read). False when the
- * engine makes that document from the attribute itself (about:blank, `javascript:`) or the element is not the shell's.
+ * Navigates the frame of a frame element to `url`. A watched element's frame loads it as a navigation of the frame
+ * itself, which leaves the element's `src` as its document wrote it (a frame's later URLs are its own, not its
+ * parent's to read). The documents the engine makes from the attribute itself (about:blank, `javascript:`), and an
+ * element that is not the shell's, take `url` as the element's `src`, which leaves a srcdoc frame for it too.
  */
-export function navigateFrameElement(element: Element, url: string): boolean {
-  engine();
-  return navigateHook?.(element, url) ?? false;
+export function navigateFrameElement(element: Element, url: string): void {
+  const tools = engine();
+  if (navigateHook?.(element, url) === true) return;
+  const impl = tools.implForWrapper<object>(element);
+  navigating.add(impl);
+  try {
+    element.setAttribute("src", url);
+  } finally {
+    navigating.delete(impl);
+  }
 }
 
 /** The window the engine itself made for a frame element (about:blank, `javascript:`), or null. */
@@ -151,20 +162,6 @@ export function engineFrameWindow(element: Element): DOMWindow | null {
   if (typeof element !== "object" || element === null || types.isProxy(element)) return null;
   const impl = engine().implForWrapper<FrameImpl | null>(element);
   return impl?._contentDocument?._defaultView ?? null;
-}
-
-// Frames whose navigation (a link, `location`) is loading their `src` now, over their `srcdoc`.
-const navigating = new WeakSet<object>();
-
-/** Loads `url` as the frame element's `src` for a navigation of its frame, which leaves a srcdoc frame for it too. */
-export function setFrameSource(element: Element, url: string): void {
-  const impl = engine().implForWrapper<object>(element);
-  navigating.add(impl);
-  try {
-    element.setAttribute("src", url);
-  } finally {
-    navigating.delete(impl);
-  }
 }
 
 function isSrcdoc(frame: FrameImpl): boolean {
@@ -320,7 +317,7 @@ function installHooks(fromJsdom: (path: string) => unknown, idlUtils: EngineTool
     // The frame keeps its document until the new one commits.
     const { url, engines, script } = urlOf(this);
     // A `javascript:` URL aimed at a document of another origin does nothing.
-    if (script && !host.allowsJavaScriptUrl(idlUtils.wrapperForImpl<Element>(this), url)) {
+    if (script && !host.allowsJavaScriptUrl(idlUtils.wrapperForImpl<Element>(this))) {
       elementImpl._attrModified.call(this, name, value, oldValue);
       return;
     }

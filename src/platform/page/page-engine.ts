@@ -45,7 +45,7 @@ import { governWindowHandlers, installContentPolicyHooks } from "./content-polic
 import { installViolationEvents } from "./content-policy-reports.ts";
 import { evaluateInPage, makingContexts } from "./page-contexts.ts";
 import { allowsJavaScriptUrl, currentFrameWindow, installFrameAccess, markWindowEnded, realParent, sandboxFlags, setChildFrames, setFrameWindow, siteForCookies as frameSiteForCookies, viewOf, windowSandbox, type FrameEmbedder } from "./frame-access.ts";
-import { documentBaseUrl, navigateFrameElement, onFrameElements, originUrl, setDocumentCreator, setFrameSource, type FrameAnswer } from "./frame-elements.ts";
+import { documentBaseUrl, navigateFrameElement, onFrameElements, originUrl, setDocumentCreator, type FrameAnswer } from "./frame-elements.ts";
 import { drop } from "@ov/base/drop";
 import { errorDocumentHtml, keepsDocument, LOAD_ERRORS, MAX_REDIRECTS, readAttachmentName, readLoadError } from "../windows/load-errors.ts";
 import { installPageFetch } from "./page-fetch.ts";
@@ -161,8 +161,7 @@ const frameNavigations = new WeakMap<Element, FrameNavigation>();
 export function loadFrameElement(element: Element, url: string, body: FormBody | null, initiator: string | null): void {
   frameNavigations.set(element, { body, initiator });
   try {
-    // The engine's own documents (about:blank, `javascript:`) come from the attribute.
-    if (!navigateFrameElement(element, url)) setFrameSource(element, url);
+    navigateFrameElement(element, url);
   } finally {
     // The element's load takes it at once; a load that made no request (about:blank) leaves it behind.
     frameNavigations.delete(element);
@@ -359,9 +358,9 @@ function watchFrames(window: DOMWindow, observer: DocumentObserver, input: Share
       // The engine's about:blank and `javascript:` documents are their creator's: they keep its policies.
       inheritPolicy(frameWindow, window);
     },
-    allowsJavaScriptUrl(element, url) {
+    allowsJavaScriptUrl(element) {
       const shown = currentFrameWindow(element);
-      return shown === null || allowsJavaScriptUrl(window, shown, url);
+      return shown === null || allowsJavaScriptUrl(window, shown);
     },
     separateBlank(element) {
       const sandbox = sandboxFlags(element, windowSandbox(window));

@@ -33,7 +33,7 @@ import { dirname, join } from "node:path";
 import type { DOMWindow } from "jsdom";
 import { allowsLoad } from "./content-policy.ts";
 import { callIntoPage } from "./page-boundary.ts";
-import { allowsJavaScriptUrl, callingWindow, mayNavigate, namedFrame, navigatingView, realParent, realTop, shownOrigin, windowSandbox } from "./frame-access.ts";
+import { allowsJavaScriptUrl, callingWindow, isJavaScriptUrl, mayNavigate, namedFrame, navigatingView, realParent, realTop, shownOrigin, windowSandbox } from "./frame-access.ts";
 import { encodeFormBody, readEnctype, urlEncodedEntries, type FormBody } from "./form-submission.ts";
 import { readFormEntries } from "./page-request-body.ts";
 
@@ -106,8 +106,8 @@ export function chooseTarget(own: DOMWindow, raw: string): { readonly window: DO
 export function navigateFrame(initiator: DOMWindow, target: DOMWindow, url: string): boolean {
   installHooks();
   if (!mayNavigate(initiator, target)) return false;
-  if (/^javascript:/i.test(url)) {
-    if (allowsJavaScriptUrl(initiator, target, url)) runJavaScript?.(target, url);
+  if (isJavaScriptUrl(url)) {
+    if (allowsJavaScriptUrl(initiator, target)) runJavaScript?.(target, url);
     return true;
   }
   const handler = handlers.get(target);
@@ -156,7 +156,7 @@ function installHooks(): void {
     if (target !== null && caller !== null && !mayNavigate(caller, target)) {
       throw new caller.DOMException(`Failed to set the 'href' property on 'Location': The current window does not have permission to navigate the target frame to '${serializeURL(url)}'.`, "SecurityError");
     }
-    if (url.scheme === "javascript" && target !== null && caller !== null && !allowsJavaScriptUrl(caller, target, serializeURL(url))) return;
+    if (url.scheme === "javascript" && target !== null && caller !== null && !allowsJavaScriptUrl(caller, target)) return;
     const handler = takes(this._relevantDocument, url, false);
     if (handler === null) {
       locationNavigate.call(this, url, flags);
@@ -223,7 +223,7 @@ function installHooks(): void {
       if (own !== null && frameWindow !== null && !mayNavigate(own, frameWindow)) return;
       // A `javascript:` URL aimed at the parent or top frame runs there only between documents of one origin.
       if (url !== null && url.scheme === "javascript" && own !== null && frameWindow !== null && frameWindow !== own && !named) {
-        if (allowsJavaScriptUrl(own, frameWindow, serializeURL(url))) runJavaScriptUrl(frameWindow, serializeURL(url));
+        if (allowsJavaScriptUrl(own, frameWindow)) runJavaScriptUrl(frameWindow, serializeURL(url));
         return;
       }
       const handler = url === null || frameWindow === undefined || frameWindow === null ? null : (handlers.get(frameWindow) ?? null);
@@ -334,7 +334,7 @@ function installFormHooks(fromJsdom: Require, runJavaScriptUrl: (target: DOMWind
     if (!allowsLoad(window, "form", target.href)) return;
     // A `javascript:` action runs in the frame the form aims at, between documents of one origin only.
     if (target.protocol === "javascript:" && newWindow === null) {
-      if (frameWindow !== null && allowsJavaScriptUrl(window, frameWindow as DOMWindow, target.href)) runJavaScriptUrl(frameWindow as DOMWindow, target.href);
+      if (frameWindow !== null && allowsJavaScriptUrl(window, frameWindow as DOMWindow)) runJavaScriptUrl(frameWindow as DOMWindow, target.href);
       return;
     }
     // The entry list: the form's fields (its "formdata" listeners may add more), then the submitter's own.
