@@ -66,9 +66,6 @@ export async function initializeSession(services: { initialize(): Promise<void> 
   }
 }
 
-
-
-
 /** The steps after the logger, each one port; every one that starts something answers its Disposable. */
 export interface ReadyPorts<T extends ReadyTypes> {
   readonly platform: string;
