@@ -73,7 +73,8 @@ const RETAINED_ITEMS = 8;
 /** Event loop under load: readers at once of mixed ranges over a working set larger than the store's cap. */
 const LOOP_READERS = [4, 16, 64] as const;
 const LOOP_READS = 1000;
-const LOOP_ROUNDS = 2;
+/** Odd, so that the median printed is a round of its own and not the lower of two. */
+const LOOP_ROUNDS = 3;
 const LOOP_ITEMS = 10;
 const LOOP_ITEM_BYTES = 16 * MiB;
 const LOOP_CAP_BYTES = 64 * MiB;
