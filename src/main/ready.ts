@@ -23,7 +23,7 @@ import { startPackagedVenueClient, type PackagedVenueClientDeps, type VenueClien
 import { errorText } from "@ov/base/error-text";
 import type { ReadyMade, ReadyRoles, ReadyStarted, ReadyTypes } from "./ready/step-types.ts";
 
-export type { ReadyHub, ReadyMade, ReadyRoles, ReadyStarted, ReadyTypes } from "./ready/step-types.ts";
+export type { ReadyHub, ReadyRoles, ReadyTypes } from "./ready/step-types.ts";
 
 /** Which optional parts the roles composition leaves standing, for the life of the process. */
 export interface RoleSurfaces {
