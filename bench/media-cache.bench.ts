@@ -73,7 +73,8 @@ const RETAINED_ITEMS = 8;
 /** Event loop under load: readers at once of mixed ranges over a working set larger than the store's cap. */
 const LOOP_READERS = [4, 16, 64] as const;
 const LOOP_READS = 1000;
-const LOOP_ROUNDS = 2;
+/** Odd, so that the median printed is a round of its own and not the lower of two. */
+const LOOP_ROUNDS = 3;
 const LOOP_ITEMS = 10;
 const LOOP_ITEM_BYTES = 16 * MiB;
 const LOOP_CAP_BYTES = 64 * MiB;
@@ -247,20 +248,17 @@ async function main(): Promise<void> {
     },
   };
   const viaFetch = await makeSide(cloud, join(root, "fetch"), (url, init) => fetch(url, init), (url, headers = {}) => fetch(url, { headers }), countingFs);
-  const viaTransport = await makeSide(
-    cloud,
-    join(root, "transport"),
-    (url, init, track) => transport.fetch(url, init, track),
-    (url, headers = {}) => transport.fetch(url, { headers }, false),
-    nodeFileSystem,
-  );
-  const underLoad = await makeSide(
-    cloud,
-    join(root, "loop"),
-    (url, init, track) => transport.fetch(url, init, track),
-    (url, headers = {}) => transport.fetch(url, { headers }, false),
-    nodeFileSystem,
-  );
+  /** A side over the app's media transport, with stores of its own in `folder`. */
+  const transportSide = (folder: string): Promise<Side> =>
+    makeSide(
+      cloud,
+      join(root, folder),
+      (url, init, track) => transport.fetch(url, init, track),
+      (url, headers = {}) => transport.fetch(url, { headers }, false),
+      nodeFileSystem,
+    );
+  const viaTransport = await transportSide("transport");
+  const underLoad = await transportSide("loop");
   const bytes = randomBytes(ITEM_BYTES);
   const pacedBytes = bytes.subarray(0, PACED_BYTES);
   let nextId = 1000;
@@ -685,24 +683,24 @@ async function main(): Promise<void> {
     for (let round = 0; round < LOOP_ROUNDS; round += 1) {
       for (const readers of LOOP_READERS) {
         let left = LOOP_READS;
-        loop.reset();
-        loop.enable();
-        await Promise.all(
-          Array.from({ length: readers }, async () => {
-            while (left > 0) {
-              left -= 1;
-              const size = LOOP_RANGE_BYTES[Math.floor(nextRandom() * LOOP_RANGE_BYTES.length)] ?? 4096;
-              const start = Math.floor(nextRandom() * (LOOP_ITEM_BYTES - size));
-              const url = loopUrls[Math.floor(nextRandom() * LOOP_ITEMS)] ?? "";
-              const answer = await underLoad.page(url, { Range: `bytes=${start}-${start + size - 1}` });
-              const got = await drain(answer.body, performance.now());
-              if (answer.status !== 206 || got.bytes !== size) throw new Error(`a loop read answered ${answer.status} with ${got.bytes} bytes`);
-            }
-          }),
+        const [, p99] = await withLoop(() =>
+          Promise.all(
+            Array.from({ length: readers }, async () => {
+              while (left > 0) {
+                left -= 1;
+                const size = LOOP_RANGE_BYTES[Math.floor(nextRandom() * LOOP_RANGE_BYTES.length)] ?? 4096;
+                const start = Math.floor(nextRandom() * (LOOP_ITEM_BYTES - size));
+                const url = loopUrls[Math.floor(nextRandom() * LOOP_ITEMS)] ?? "";
+                const answer = await underLoad.page(url, { Range: `bytes=${start}-${start + size - 1}` });
+                const got = await drain(answer.body, performance.now());
+                if (answer.status !== 206 || got.bytes !== size) throw new Error(`a loop read answered ${answer.status} with ${got.bytes} bytes`);
+              }
+            }),
+          ),
         );
-        loop.disable();
         const figures = loopFigures.get(readers) ?? { p99: [], max: [] };
-        figures.p99.push(loop.percentile(99) / 1e6);
+        figures.p99.push(p99);
+        // The histogram keeps its values once disabled, until the next reset.
         figures.max.push(loop.max / 1e6);
         loopFigures.set(readers, figures);
         await underLoad.engine.flush();

@@ -23,7 +23,7 @@ import { startPackagedVenueClient, type PackagedVenueClientDeps, type VenueClien
 import { errorText } from "@ov/base/error-text";
 import type { ReadyMade, ReadyRoles, ReadyStarted, ReadyTypes } from "./ready/step-types.ts";
 
-export type { ReadyHub, ReadyMade, ReadyRoles, ReadyStarted, ReadyTypes } from "./ready/step-types.ts";
+export type { ReadyHub, ReadyRoles, ReadyTypes } from "./ready/step-types.ts";
 
 /** Which optional parts the roles composition leaves standing, for the life of the process. */
 export interface RoleSurfaces {
@@ -65,9 +65,6 @@ export async function initializeSession(services: { initialize(): Promise<void> 
     return false;
   }
 }
-
-
-
 
 /** The steps after the logger, each one port; every one that starts something answers its Disposable. */
 export interface ReadyPorts<T extends ReadyTypes> {

@@ -4,42 +4,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHUNK_BYTES } from "@ov/media-cache/index";
-import { MediaStores, nodeFileSystem, type FileSystemPort } from "../../../src/main/media-cache/store/index.ts";
+import { MediaStores, nodeFileSystem } from "../../../src/main/media-cache/store/index.ts";
 import { createUserStorage } from "../../support/fake-protected-storage.ts";
+import { holdingRemovals } from "./support/holding-removals.ts";
 import { ALIAS, SUBJECT, createRig, item, openView, readBody, resolveVideo, type Rig } from "./engine-rig.ts";
 
 const MiB = 1024 * 1024;
 const READERS = 4;
-
-/** The real file system whose removals, once held, wait until released; `held` settles at the first one held. */
-function holdingRemovals(): { fs: FileSystemPort; held: Promise<void>; hold(): void; release(): void } {
-  let holding = false;
-  let heard: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => {
-    heard = resolve;
-  });
-  const waiting: Array<() => void> = [];
-  return {
-    fs: {
-      ...nodeFileSystem,
-      unlink: async (path) => {
-        if (holding) {
-          heard();
-          await new Promise<void>((resolve) => waiting.push(resolve));
-        }
-        await nodeFileSystem.unlink(path);
-      },
-    },
-    held,
-    hold() {
-      holding = true;
-    },
-    release() {
-      holding = false;
-      for (const resume of waiting.splice(0)) resume();
-    },
-  };
-}
 
 /** Reads an item through the engine one chunk-sized range at a time, each retained before the next. */
 async function retainByRanges(rig: Rig, url: string, length: number): Promise<void> {
@@ -53,7 +24,7 @@ async function retainByRanges(rig: Rig, url: string, length: number): Promise<vo
 
 test("readers of a retained item racing an eviction that waits on an older removal keep their bytes: no purge, no lock", async () => {
   const root = mkdtempSync(join(tmpdir(), "ov-engine-evict-"));
-  const removals = holdingRemovals();
+  const removals = holdingRemovals(nodeFileSystem);
   const stores = new MediaStores(join(root, "accounts"), "dev", createUserStorage(), { diskFree: async () => 1e12, fs: removals.fs });
   const rig = await createRig({ stores });
   try {

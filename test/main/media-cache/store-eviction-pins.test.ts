@@ -2,38 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { CHUNK_BYTES } from "@ov/media-cache/index";
 import { AccountMediaStore } from "../../../src/main/media-cache/store/account-media-store.ts";
-import type { FileSystemPort } from "../../../src/main/media-cache/store/file-system.ts";
 import { RetainedReadError } from "../../../src/main/media-cache/store/retained-read-error.ts";
 import { collect, contentOf, descriptorOf } from "./support/content.ts";
+import { holdingRemovals } from "./support/holding-removals.ts";
 import { hexId, memoryRig, STORE_PATH } from "./support/memory-store.ts";
-
-/** A port whose file removals wait until the test releases them; `held` settles at the first one. */
-function holdingRemovals(base: FileSystemPort): { fs: FileSystemPort; held: Promise<void>; release(): void } {
-  let holding = true;
-  let heard: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => {
-    heard = resolve;
-  });
-  const waiting: Array<() => void> = [];
-  const fs: FileSystemPort = {
-    ...base,
-    unlink: async (path) => {
-      if (holding) {
-        heard();
-        await new Promise<void>((resolve) => waiting.push(resolve));
-      }
-      await base.unlink(path);
-    },
-  };
-  return {
-    fs,
-    held,
-    release() {
-      holding = false;
-      for (const resume of waiting.splice(0)) resume();
-    },
-  };
-}
 
 const X = hexId(1);
 const A = hexId(2);
@@ -61,6 +33,7 @@ test("an entry pinned while an earlier removal waits is passed over, and the evi
   assert.equal(store.stats().entries, 3);
 
   // Four chunks of B: the first one's eviction needs X and A by their age, and waits on X's removal.
+  removals.hold();
   rig.clock.now += 1;
   const bLength = 4 * CHUNK_BYTES;
   const bBytes = contentOf(B, 1, bLength);

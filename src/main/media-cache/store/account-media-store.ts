@@ -746,11 +746,12 @@ export class AccountMediaStore {
     // record by the part alone: the kept size follows without serialising
     // the entry again, which for an entry of many small parts is most of the index.
     const kept = listed && (group === undefined || target.group === group) ? this.entrySizes.get(target) : undefined;
+    const grown = kept === undefined ? undefined : kept + this.growth(target, part, group, fresh);
     if (group !== undefined) target.group = group;
     target.parts.push(part);
     this.index.entries.set(id, target);
-    if (kept === undefined) this.changed(target);
-    else this.entrySizes.set(target, kept + serializedPartBytes(part) - (target.parts.length === 1 ? 1 : 0));
+    if (grown === undefined) this.changed(target);
+    else this.entrySizes.set(target, grown);
     return true;
   }
 
